@@ -1,0 +1,2 @@
+// Names every layer agrees on.
+export const APP_NAME = 'Quibforge';

@@ -1,0 +1,46 @@
+// Bundles the main process, its workers and the application pages into dist/.
+// Pages are self-contained: nothing they run is loaded from a network.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const src = join(root, 'app', 'src');
+const out = join(root, 'dist');
+
+const listTs = (dir) =>
+  existsSync(dir)
+    ? readdirSync(dir)
+        .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+        .map((f) => join(dir, f))
+    : [];
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022', absWorkingDir: root };
+
+await Promise.all([
+  build({
+    ...common,
+    entryPoints: [join(src, 'main', 'index.ts'), ...listTs(join(src, 'main', 'workers'))],
+    outbase: join(src, 'main'),
+    outdir: join(out, 'main'),
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+  }),
+  build({
+    ...common,
+    // The bridge script runs first in every application page.
+    entryPoints: { bridge: join(src, 'renderer', 'bridge.ts'), main: join(src, 'renderer', 'main', 'index.ts') },
+    outdir: join(out, 'renderer'),
+    platform: 'browser',
+    format: 'iife',
+  }),
+]);
+
+// Static page files (HTML, styles) are copied as they are.
+for (const page of readdirSync(join(src, 'renderer', 'pages'))) {
+  cpSync(join(src, 'renderer', 'pages', page), join(out, 'renderer', page), { recursive: true });
+}
