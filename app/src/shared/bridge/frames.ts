@@ -1,0 +1,80 @@
+// Wire frames between a page and the main process. One JSON text frame per message;
+// values inside `args` and `value` are in the encodePlain form.
+
+export type ClientFrame =
+  | { t: 'req'; id: number; name: string; args: unknown[] }
+  | { t: 'send'; name: string; args: unknown[] };
+
+export type ServerFrame =
+  | { t: 'res'; id: number; ok: true; value: unknown }
+  | { t: 'res'; id: number; ok: false; error: { message: string } }
+  | { t: 'push'; name: string; args: unknown[] };
+
+/** Path of the bridge's WebSocket endpoint on the host server. */
+export const BRIDGE_PATH = '/bridge';
+
+/** Upper bound of one frame in either direction. */
+export const MAX_BRIDGE_FRAME_BYTES = 64 * 1024 * 1024;
+
+/** Close code the server uses when a newer connection of the same window takes over. */
+export const CLOSE_REPLACED = 4001;
+
+/** The fragment key that carries a window's credentials into its page. */
+export const WINDOW_FRAGMENT_KEY = 'qf';
+
+/** Messages the shell layer itself exchanges with its pages; application names may not start with this. */
+export const SHELL_PREFIX = 'shell:';
+
+export const SHELL_MESSAGES = {
+  /** page → main: the page's DOM has loaded and its bridge is connected. */
+  domReady: 'shell:dom-ready',
+  /** page → main: the page's load event fired. */
+  loaded: 'shell:loaded',
+  /** page → main: the page is going away (reload or navigation), so a drop is expected. */
+  unloading: 'shell:unloading',
+  /** page → main: {visible, fullScreen} whenever either changes. */
+  viewState: 'shell:view-state',
+  /** page → main: the user gave input (for idle time). */
+  userInput: 'shell:user-input',
+  /** main → page (address host only): open this address as a new window. */
+  openWindow: 'shell:open-window',
+  /** main → page: leave or enter full screen through the page's own API. */
+  setFullScreen: 'shell:set-full-screen',
+  /** main → page: reload the document (hosts that cannot reload a page themselves). */
+  reload: 'shell:reload',
+  /** main → page: close the window (hosts that cannot close a page themselves). */
+  close: 'shell:close',
+} as const;
+
+/** Credentials a page receives in its address fragment: `#qf=<token>.<pageId>`. */
+export interface WindowCredentials {
+  token: string;
+  pageId: number;
+}
+
+const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
+
+export function formatWindowFragment(credentials: WindowCredentials): string {
+  return `${WINDOW_FRAGMENT_KEY}=${credentials.token}.${credentials.pageId}`;
+}
+
+export function parseWindowFragment(fragment: string): WindowCredentials | null {
+  const text = fragment.startsWith('#') ? fragment.slice(1) : fragment;
+  for (const part of text.split('&')) {
+    const eq = part.indexOf('=');
+    if (eq < 0 || part.slice(0, eq) !== WINDOW_FRAGMENT_KEY) continue;
+    const [token, page] = part.slice(eq + 1).split('.');
+    const pageId = Number(page);
+    if (TOKEN_PATTERN.test(token ?? '') && Number.isSafeInteger(pageId) && pageId > 0) return { token, pageId };
+  }
+  return null;
+}
+
+export function isClientFrame(value: unknown): value is ClientFrame {
+  if (value === null || typeof value !== 'object') return false;
+  const frame = value as Record<string, unknown>;
+  if (typeof frame.name !== 'string' || frame.name.length === 0 || frame.name.length > 200) return false;
+  if (!Array.isArray(frame.args)) return false;
+  if (frame.t === 'send') return true;
+  return frame.t === 'req' && Number.isSafeInteger(frame.id);
+}

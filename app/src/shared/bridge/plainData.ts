@@ -1,0 +1,142 @@
+// Plain-data encoding for the bridge: records, lists, text, numbers, booleans and null
+// travel as JSON; byte arrays travel tagged so that they arrive as byte arrays.
+// Anything with behaviour (functions, class instances) is refused, as a structured
+// copy would refuse it.
+
+const BYTES_TAG = '$bytes';
+const ESCAPE_TAG = '$esc';
+
+export class UncloneableError extends Error {
+  constructor(what: string) {
+    super(`An object could not be cloned: ${what}`);
+    this.name = 'UncloneableError';
+  }
+}
+
+/** Turns a value into JSON-safe form. Throws UncloneableError for non-plain data. */
+export function encodePlain(value: unknown): unknown {
+  return encode(value, 0);
+}
+
+/** Reverses encodePlain. Byte arrays come back as Uint8Array. */
+export function decodePlain(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(decodePlain);
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length === 1) {
+    if (keys[0] === BYTES_TAG && typeof record[BYTES_TAG] === 'string') return base64ToBytes(record[BYTES_TAG] as string);
+    if (keys[0] === ESCAPE_TAG && record[ESCAPE_TAG] !== null && typeof record[ESCAPE_TAG] === 'object') {
+      return decodeRecord(record[ESCAPE_TAG] as Record<string, unknown>);
+    }
+  }
+  return decodeRecord(record);
+}
+
+const MAX_DEPTH = 200;
+
+function encode(value: unknown, depth: number): unknown {
+  if (depth > MAX_DEPTH) throw new UncloneableError('nesting too deep');
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      return value;
+    case 'undefined':
+      return undefined;
+    case 'function':
+      throw new UncloneableError('function');
+    case 'symbol':
+      throw new UncloneableError('symbol');
+    case 'bigint':
+      throw new UncloneableError('bigint');
+    case 'object':
+      break;
+  }
+  if (value === null) return null;
+  if (Array.isArray(value)) return value.map((item) => (item === undefined ? null : encode(item, depth + 1)));
+  if (value instanceof Uint8Array) return { [BYTES_TAG]: bytesToBase64(value) };
+  if (value instanceof ArrayBuffer) return { [BYTES_TAG]: bytesToBase64(new Uint8Array(value)) };
+  if (ArrayBuffer.isView(value)) {
+    return { [BYTES_TAG]: bytesToBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+  }
+  if (value instanceof Date) return value.toISOString();
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) {
+    throw new UncloneableError(proto?.constructor?.name ?? 'object with a prototype');
+  }
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
+    if (item === undefined) continue;
+    out[key] = encode(item, depth + 1);
+  }
+  const keys = Object.keys(out);
+  // A record that happens to look like a tag is wrapped so it decodes as itself.
+  if (keys.length === 1 && (keys[0] === BYTES_TAG || keys[0] === ESCAPE_TAG)) return { [ESCAPE_TAG]: out };
+  return out;
+}
+
+function decodeRecord(record: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(record)) out[key] = decodePlain(item);
+  return out;
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const LOOKUP = (() => {
+  const table = new Int16Array(128).fill(-1);
+  for (let i = 0; i < ALPHABET.length; i++) table[ALPHABET.charCodeAt(i)] = i;
+  return table;
+})();
+// Text is built in slices so huge arrays never hit the argument-count limit.
+const CHUNK_BYTES = 3 * 8192;
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  for (let start = 0; start < bytes.length; start += CHUNK_BYTES) {
+    const end = Math.min(start + CHUNK_BYTES, bytes.length);
+    const codes: number[] = [];
+    let i = start;
+    for (; i + 2 < end; i += 3) {
+      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      codes.push(
+        ALPHABET.charCodeAt(n >>> 18),
+        ALPHABET.charCodeAt((n >>> 12) & 63),
+        ALPHABET.charCodeAt((n >>> 6) & 63),
+        ALPHABET.charCodeAt(n & 63),
+      );
+    }
+    const rest = end - i;
+    if (rest === 1) {
+      const n = bytes[i] << 16;
+      codes.push(ALPHABET.charCodeAt(n >>> 18), ALPHABET.charCodeAt((n >>> 12) & 63), 61, 61);
+    } else if (rest === 2) {
+      const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
+      codes.push(ALPHABET.charCodeAt(n >>> 18), ALPHABET.charCodeAt((n >>> 12) & 63), ALPHABET.charCodeAt((n >>> 6) & 63), 61);
+    }
+    parts.push(String.fromCharCode(...codes));
+  }
+  return parts.join('');
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  let length = text.length;
+  while (length > 0 && text.charCodeAt(length - 1) === 61) length--;
+  const out = new Uint8Array(Math.floor((length * 3) / 4));
+  let buffer = 0;
+  let bits = 0;
+  let o = 0;
+  for (let i = 0; i < length; i++) {
+    const code = text.charCodeAt(i);
+    const v = code < 128 ? LOOKUP[code] : -1;
+    if (v < 0) throw new Error('invalid base64 text');
+    buffer = (buffer << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (buffer >>> bits) & 0xff;
+    }
+  }
+  return o === out.length ? out : out.subarray(0, o);
+}

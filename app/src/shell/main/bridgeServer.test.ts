@@ -1,0 +1,177 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { parseWindowFragment } from '../../shared/bridge/frames';
+import { createShellFixture, hostedFor, type ShellFixture } from '../../../test/shellFixture';
+import { waitFor } from '../../../test/browser';
+import type { ShellWindow } from './types';
+
+let fixture: ShellFixture;
+beforeEach(async () => {
+  fixture = await createShellFixture({ closeGraceMs: 300 });
+});
+afterEach(async () => {
+  await fixture.dispose();
+});
+
+interface Credentials {
+  token: string;
+  pageId: number;
+}
+
+async function openWindow(): Promise<{ window: ShellWindow; credentials: Credentials }> {
+  const window = fixture.windows.createWindow({ page: 'probe.html', kind: 'main', width: 800, height: 600 });
+  const hosted = await hostedFor(fixture, window.id);
+  return { window, credentials: parseWindowFragment(hosted.request.credentialsFragment)! };
+}
+
+type Outcome = { opened: true; socket: WebSocket } | { opened: false; status: number };
+
+function connect(options: { token?: string; page?: string; origin?: string | null; host?: string; path?: string }): Promise<Outcome> {
+  const query = new URLSearchParams();
+  if (options.token !== undefined) query.set('token', options.token);
+  if (options.page !== undefined) query.set('page', options.page);
+  const headers: Record<string, string> = {};
+  if (options.origin !== null) headers.Origin = options.origin ?? fixture.host.origin;
+  if (options.host) headers.Host = options.host;
+  const socket = new WebSocket(`ws://127.0.0.1:${fixture.host.port}${options.path ?? '/bridge'}?${query}`, { headers });
+  return new Promise((resolve) => {
+    socket.on('open', () => resolve({ opened: true, socket }));
+    socket.on('unexpected-response', (_req, res) => resolve({ opened: false, status: res.statusCode ?? 0 }));
+    socket.on('error', () => resolve({ opened: false, status: 0 }));
+  });
+}
+
+function request(socket: WebSocket, id: number, name: string, args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: { message: string } }> {
+  return new Promise((resolve) => {
+    const onMessage = (data: WebSocket.RawData) => {
+      const frame = JSON.parse(data.toString());
+      if (frame.t === 'res' && frame.id === id) {
+        socket.off('message', onMessage);
+        resolve(frame);
+      }
+    };
+    socket.on('message', onMessage);
+    socket.send(JSON.stringify({ t: 'req', id, name, args }));
+  });
+}
+
+describe('bridge upgrade security', () => {
+  const otherToken = 'a'.repeat(64);
+  const cases: Array<{ name: string; make: (c: Credentials, other: Credentials) => Parameters<typeof connect>[0]; opens: boolean }> = [
+    { name: 'the window token, own page id, own origin and host', make: (c) => ({ token: c.token, page: String(c.pageId) }), opens: true },
+    { name: 'no token', make: (c) => ({ page: String(c.pageId) }), opens: false },
+    { name: 'an unknown token', make: (c) => ({ token: otherToken, page: String(c.pageId) }), opens: false },
+    { name: 'a token in upper case', make: (c) => ({ token: c.token.toUpperCase(), page: String(c.pageId) }), opens: false },
+    { name: 'a foreign Origin', make: (c) => ({ token: c.token, page: String(c.pageId), origin: 'http://evil.example' }), opens: false },
+    { name: 'the origin of another loopback port', make: (c) => ({ token: c.token, page: String(c.pageId), origin: 'http://127.0.0.1:19105' }), opens: false },
+    { name: 'no Origin at all', make: (c) => ({ token: c.token, page: String(c.pageId), origin: null }), opens: false },
+    { name: 'Host named localhost', make: (c) => ({ token: c.token, page: String(c.pageId), host: `localhost:${fixture.host.port}` }), opens: false },
+    { name: 'a rebinding Host', make: (c) => ({ token: c.token, page: String(c.pageId), host: `attacker.example:${fixture.host.port}` }), opens: false },
+    { name: "another page's id with this window's token", make: (c, other) => ({ token: c.token, page: String(other.pageId) }), opens: false },
+    { name: 'a path other than the bridge', make: (c) => ({ token: c.token, page: String(c.pageId), path: '/other' }), opens: false },
+  ];
+
+  it.each(cases)('$name → opens: $opens', async ({ make, opens }) => {
+    const { credentials } = await openWindow();
+    const { credentials: other } = await openWindow();
+    const outcome = await connect(make(credentials, other));
+    expect(outcome.opened).toBe(opens);
+    if (outcome.opened) outcome.socket.close();
+    else expect([403, 404]).toContain(outcome.status);
+  });
+
+  it('assigns the sender from the connection, whatever a message says', async () => {
+    const first = await openWindow();
+    const second = await openWindow();
+    const seen: number[] = [];
+    fixture.bridge.handle('who', (origin, claimed) => {
+      seen.push(origin.window.id);
+      return { window: origin.window.id, page: origin.page.id, claimed };
+    });
+    const a = (await connect({ token: first.credentials.token, page: String(first.credentials.pageId) })) as { socket: WebSocket };
+    const b = (await connect({ token: second.credentials.token, page: String(second.credentials.pageId) })) as { socket: WebSocket };
+    const fromA = await request(a.socket, 1, 'who', [{ window: second.window.id }]);
+    const fromB = await request(b.socket, 1, 'who', []);
+    expect(fromA.value).toEqual({ window: first.window.id, page: first.credentials.pageId, claimed: { window: second.window.id } });
+    expect(fromB.value).toEqual({ window: second.window.id, page: second.credentials.pageId });
+    a.socket.close();
+    b.socket.close();
+  });
+});
+
+describe('bridge requests', () => {
+  it('answers, fails with the handler message, and fails for an unknown name', async () => {
+    const { credentials } = await openWindow();
+    fixture.bridge.handle('add', (_origin, a, b) => (a as number) + (b as number));
+    fixture.bridge.handle('boom', async () => {
+      throw new Error('Failed to save file: disk full');
+    });
+    fixture.bridge.handle('uncloneable', () => ({ fn: () => 1 }));
+    const { socket } = (await connect({ token: credentials.token, page: String(credentials.pageId) })) as { socket: WebSocket };
+    expect(await request(socket, 1, 'add', [2, 3])).toMatchObject({ ok: true, value: 5 });
+    expect(await request(socket, 2, 'boom', [])).toMatchObject({ ok: false, error: { message: 'Failed to save file: disk full' } });
+    expect(await request(socket, 3, 'missing', [])).toMatchObject({ ok: false, error: { message: "No handler registered for 'missing'" } });
+    expect((await request(socket, 4, 'uncloneable', [])).ok).toBe(false);
+    socket.close();
+  });
+
+  it('refuses a second handler for one name and shell-reserved names', () => {
+    fixture.bridge.handle('once', () => 1);
+    expect(() => fixture.bridge.handle('once', () => 2)).toThrow();
+    expect(() => fixture.bridge.handle('shell:dom-ready', () => 2)).toThrow();
+  });
+});
+
+describe('window lifetime over the connection', () => {
+  it('keeps the window across a reconnect within the grace period', async () => {
+    const { window, credentials } = await openWindow();
+    let closed = false;
+    window.onClosed(() => (closed = true));
+    const first = (await connect({ token: credentials.token, page: String(credentials.pageId) })) as { socket: WebSocket };
+    first.socket.send(JSON.stringify({ t: 'send', name: 'shell:unloading', args: [] }));
+    first.socket.close();
+    await waitFor(() => !window.page.isConnected(), 'the drop');
+    const second = await connect({ token: credentials.token, page: String(credentials.pageId) });
+    expect(second.opened).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(closed).toBe(false);
+    expect(window.isDestroyed()).toBe(false);
+    if (second.opened) second.socket.close();
+  });
+
+  it('counts a connection gone past the grace period as closed, and refuses its token afterwards', async () => {
+    const { window, credentials } = await openWindow();
+    const gone: string[] = [];
+    window.onPageGone(({ reason }) => gone.push(reason));
+    let closed = false;
+    window.onClosed(() => (closed = true));
+    const first = (await connect({ token: credentials.token, page: String(credentials.pageId) })) as { socket: WebSocket };
+    first.socket.terminate();
+    await waitFor(() => closed, 'the window to count as closed', 3_000);
+    expect(gone).toEqual(['connection-lost']);
+    expect(fixture.windows.fromId(window.id)).toBeUndefined();
+    const again = await connect({ token: credentials.token, page: String(credentials.pageId) });
+    expect(again.opened).toBe(false);
+  });
+
+  it('fires closed when the browser closes the window', async () => {
+    const { window } = await openWindow();
+    const hosted = await hostedFor(fixture, window.id);
+    let closed = 0;
+    window.onClosed(() => closed++);
+    hosted.closeFromBrowser();
+    hosted.closeFromBrowser();
+    expect(closed).toBe(1);
+    expect(window.isDestroyed()).toBe(true);
+  });
+
+  it('lets a close listener cancel the close', async () => {
+    const { window } = await openWindow();
+    const stop = window.onClose((event) => event.preventDefault());
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    stop.dispose();
+    window.close();
+    expect(window.isDestroyed()).toBe(true);
+  });
+});

@@ -1,0 +1,258 @@
+// The bridge's main side: authenticates each page's WebSocket at the upgrade, routes
+// requests and one-way sends to their handlers with a server-assigned origin, and
+// pushes messages to one page in order, with back-pressure.
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { Emitter, toDisposable, type Disposable, type Event } from '../../shared/events';
+import {
+  BRIDGE_PATH,
+  CLOSE_REPLACED,
+  MAX_BRIDGE_FRAME_BYTES,
+  SHELL_MESSAGES,
+  SHELL_PREFIX,
+  isClientFrame,
+  type ServerFrame,
+} from '../../shared/bridge/frames';
+import { decodePlain, encodePlain } from '../../shared/bridge/plainData';
+import type { HostServer } from './hostServer';
+import type { RequestHandler, RequestOrigin, SendHandler } from './types';
+
+/** Above this many queued bytes a page counts as congested and producers should pause. */
+export const PUSH_HIGH_WATER_BYTES = 8 * 1024 * 1024;
+/** Below this many queued bytes a congested page counts as drained again. */
+export const PUSH_LOW_WATER_BYTES = 1024 * 1024;
+
+export interface PageRegistration {
+  token: string;
+  pageId: number;
+  /** Resolved lazily: the window object exists only after registration. */
+  origin: () => RequestOrigin;
+  onConnected(): void;
+  /** `expected` is true when the page said it was unloading (reload, navigation). */
+  onDisconnected(expected: boolean): void;
+  onShellMessage(name: string, args: unknown[]): void;
+}
+
+export interface PageChannel extends Disposable {
+  send(name: string, ...args: unknown[]): void;
+  isConnected(): boolean;
+  readonly bufferedBytes: number;
+  isCongested(): boolean;
+  readonly onDrained: Event<void>;
+  /** Closes the current connection, if any. */
+  disconnect(): void;
+}
+
+export interface BridgeServer {
+  handle(name: string, handler: RequestHandler): Disposable;
+  on(name: string, handler: SendHandler): Disposable;
+  hasHandler(name: string): boolean;
+  registerPage(registration: PageRegistration): PageChannel;
+  close(): Promise<void>;
+}
+
+export interface BridgeServerOptions {
+  host: HostServer;
+  logger?: Pick<Console, 'warn' | 'error'>;
+}
+
+export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
+  const logger = options.logger ?? console;
+  const { host } = options;
+  const handlers = new Map<string, RequestHandler>();
+  const listeners = new Map<string, Set<SendHandler>>();
+  const pages = new Set<PageEntry>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_FRAME_BYTES, perMessageDeflate: false });
+
+  interface PageEntry {
+    registration: PageRegistration;
+    tokenBytes: Buffer;
+    socket: WebSocket | null;
+    unloading: boolean;
+    congested: boolean;
+    drained: Emitter<void>;
+  }
+
+  const findPage = (token: string): PageEntry | null => {
+    const candidate = Buffer.from(token, 'utf8');
+    let found: PageEntry | null = null;
+    // Compare against every page so the time taken does not depend on which one matched.
+    for (const entry of pages) {
+      if (entry.tokenBytes.length === candidate.length && timingSafeEqual(entry.tokenBytes, candidate)) found = entry;
+    }
+    return found;
+  };
+
+  const refuse = (socket: Duplex, status: number, reason: string) => {
+    logger.warn(`[bridge] refused a connection: ${reason}`);
+    socket.end(`HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : 'Not Found'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.destroy();
+  };
+
+  host.setUpgradeHandler((request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(request.url ?? '/', host.origin);
+    if (url.pathname !== BRIDGE_PATH) return refuse(socket, 404, 'unknown path');
+    if (request.headers.host !== host.hostHeader) return refuse(socket, 403, 'wrong Host');
+    if (request.headers.origin !== host.origin) return refuse(socket, 403, 'foreign Origin');
+    const token = url.searchParams.get('token') ?? '';
+    const entry = /^[0-9a-f]{64}$/.test(token) ? findPage(token) : null;
+    if (!entry) return refuse(socket, 403, 'no valid window token');
+    if (url.searchParams.get('page') !== String(entry.registration.pageId)) return refuse(socket, 403, 'page id does not match its window');
+    wss.handleUpgrade(request, socket, head, (ws) => attach(entry, ws));
+  });
+
+  const attach = (entry: PageEntry, ws: WebSocket) => {
+    if (!pages.has(entry)) {
+      ws.close(1008);
+      return;
+    }
+    const previous = entry.socket;
+    entry.socket = ws;
+    entry.unloading = false;
+    entry.congested = false;
+    if (previous) previous.close(CLOSE_REPLACED, 'replaced');
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return ws.close(1003, 'text frames only');
+      let frame: unknown;
+      try {
+        frame = JSON.parse(data.toString());
+      } catch {
+        return ws.close(1003, 'malformed frame');
+      }
+      if (!isClientFrame(frame)) return ws.close(1003, 'malformed frame');
+      let args: unknown[];
+      try {
+        args = (frame.args as unknown[]).map(decodePlain);
+      } catch {
+        return ws.close(1003, 'malformed frame');
+      }
+      if (frame.name.startsWith(SHELL_PREFIX)) {
+        if (frame.t !== 'send') return;
+        if (frame.name === SHELL_MESSAGES.unloading) entry.unloading = true;
+        entry.registration.onShellMessage(frame.name, args);
+        return;
+      }
+      if (frame.t === 'send') deliverSend(entry, frame.name, args);
+      else void answerRequest(entry, ws, frame.id, frame.name, args);
+    });
+    ws.on('close', () => {
+      if (entry.socket !== ws) return;
+      entry.socket = null;
+      const expected = entry.unloading;
+      entry.unloading = false;
+      if (pages.has(entry)) entry.registration.onDisconnected(expected);
+    });
+    ws.on('error', () => ws.terminate());
+    entry.registration.onConnected();
+  };
+
+  const deliverSend = (entry: PageEntry, name: string, args: unknown[]) => {
+    const set = listeners.get(name);
+    if (!set) return;
+    const origin = entry.registration.origin();
+    for (const listener of [...set]) {
+      try {
+        listener(origin, ...args);
+      } catch (error) {
+        logger.error(`[bridge] handler of '${name}' failed:`, error);
+      }
+    }
+  };
+
+  const answerRequest = async (entry: PageEntry, ws: WebSocket, id: number, name: string, args: unknown[]) => {
+    let frame: ServerFrame;
+    const handler = handlers.get(name);
+    try {
+      if (!handler) throw new Error(`No handler registered for '${name}'`);
+      const value = await handler(entry.registration.origin(), ...args);
+      frame = { t: 'res', id, ok: true, value: encodePlain(value) };
+    } catch (error) {
+      frame = { t: 'res', id, ok: false, error: { message: errorMessage(error) } };
+    }
+    // An answer for a page that has since reloaded belongs to a document that is gone.
+    if (entry.socket === ws && ws.readyState === ws.OPEN) write(entry, ws, frame);
+  };
+
+  const write = (entry: PageEntry, ws: WebSocket, frame: ServerFrame) => {
+    ws.send(JSON.stringify(frame), () => {
+      if (entry.congested && ws.bufferedAmount <= PUSH_LOW_WATER_BYTES) {
+        entry.congested = false;
+        entry.drained.fire();
+      }
+    });
+    if (ws.bufferedAmount > PUSH_HIGH_WATER_BYTES) entry.congested = true;
+  };
+
+  return {
+    handle(name, handler) {
+      if (name.startsWith(SHELL_PREFIX)) throw new Error(`'${name}' is reserved for the shell`);
+      if (handlers.has(name)) throw new Error(`Attempted to register a second handler for '${name}'`);
+      handlers.set(name, handler);
+      return toDisposable(() => {
+        if (handlers.get(name) === handler) handlers.delete(name);
+      });
+    },
+    on(name, handler) {
+      if (name.startsWith(SHELL_PREFIX)) throw new Error(`'${name}' is reserved for the shell`);
+      let set = listeners.get(name);
+      if (!set) listeners.set(name, (set = new Set()));
+      const entry: SendHandler = (origin, ...args) => handler(origin, ...args);
+      set.add(entry);
+      return toDisposable(() => set!.delete(entry));
+    },
+    hasHandler: (name) => handlers.has(name),
+    registerPage(registration) {
+      const entry: PageEntry = {
+        registration,
+        tokenBytes: Buffer.from(registration.token, 'utf8'),
+        socket: null,
+        unloading: false,
+        congested: false,
+        drained: new Emitter<void>(),
+      };
+      pages.add(entry);
+      return {
+        send(name, ...args) {
+          const ws = entry.socket;
+          if (!ws || ws.readyState !== ws.OPEN) return;
+          let encoded: unknown[];
+          try {
+            encoded = args.map(encodePlain);
+          } catch (error) {
+            logger.error(`[bridge] push '${name}' carries data that cannot cross:`, error);
+            return;
+          }
+          write(entry, ws, { t: 'push', name, args: encoded });
+        },
+        isConnected: () => entry.socket !== null && entry.socket.readyState === entry.socket.OPEN,
+        get bufferedBytes() {
+          return entry.socket?.bufferedAmount ?? 0;
+        },
+        isCongested: () => entry.congested,
+        onDrained: entry.drained.event,
+        disconnect() {
+          entry.socket?.close(1000, 'window closed');
+        },
+        dispose() {
+          pages.delete(entry);
+          const ws = entry.socket;
+          entry.socket = null;
+          ws?.close(1000, 'window closed');
+          entry.drained.dispose();
+        },
+      };
+    },
+    close: async () => {
+      for (const entry of pages) entry.socket?.terminate();
+      pages.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}

@@ -1,0 +1,170 @@
+// The loopback HTTP server that serves the application pages and their built assets,
+// applies the response-header hook, and hands WebSocket upgrades to the bridge.
+import { createReadStream, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { extname, join, normalize, sep } from 'node:path';
+
+export type ResourceType = 'mainFrame' | 'script' | 'stylesheet' | 'image' | 'font' | 'other';
+
+export interface ResponseHeaderDetails {
+  url: string;
+  resourceType: ResourceType;
+  headers: Record<string, string>;
+}
+
+/** Answers the headers to send; may remove, replace or add. */
+export type ResponseHeaderHook = (details: ResponseHeaderDetails) => Record<string, string>;
+
+export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+export interface HostServer {
+  /** Starts listening on 127.0.0.1; the address getters are valid afterwards. */
+  listen(): Promise<void>;
+  readonly port: number;
+  /** `http://127.0.0.1:<port>` */
+  readonly origin: string;
+  /** `127.0.0.1:<port>`, the only Host header accepted. */
+  readonly hostHeader: string;
+  readonly server: Server;
+  setResponseHeaderHook(hook: ResponseHeaderHook | null): void;
+  setUpgradeHandler(handler: UpgradeHandler): void;
+  close(): Promise<void>;
+}
+
+export interface HostServerOptions {
+  pagesDir: string;
+  /** Fixed port (QUIBFORGE_PORT); ephemeral when absent. */
+  port?: number;
+  logger?: Pick<Console, 'warn'>;
+}
+
+export const LOOPBACK_ADDRESS = '127.0.0.1';
+/** Ports the application's own loopback bridges use; the host server never takes one of them. */
+export const RESERVED_PORT_RANGE = { first: 19100, last: 19200 } as const;
+const MAX_EPHEMERAL_ATTEMPTS = 5;
+
+const CONTENT_TYPES: Record<string, { type: string; resource: ResourceType }> = {
+  '.html': { type: 'text/html; charset=utf-8', resource: 'mainFrame' },
+  '.js': { type: 'text/javascript; charset=utf-8', resource: 'script' },
+  '.mjs': { type: 'text/javascript; charset=utf-8', resource: 'script' },
+  '.css': { type: 'text/css; charset=utf-8', resource: 'stylesheet' },
+  '.map': { type: 'application/json; charset=utf-8', resource: 'other' },
+  '.json': { type: 'application/json; charset=utf-8', resource: 'other' },
+  '.svg': { type: 'image/svg+xml', resource: 'image' },
+  '.png': { type: 'image/png', resource: 'image' },
+  '.jpg': { type: 'image/jpeg', resource: 'image' },
+  '.webp': { type: 'image/webp', resource: 'image' },
+  '.gif': { type: 'image/gif', resource: 'image' },
+  '.ico': { type: 'image/x-icon', resource: 'image' },
+  '.woff2': { type: 'font/woff2', resource: 'font' },
+  '.woff': { type: 'font/woff', resource: 'font' },
+  '.ttf': { type: 'font/ttf', resource: 'font' },
+  '.wasm': { type: 'application/wasm', resource: 'other' },
+  '.onnx': { type: 'application/octet-stream', resource: 'other' },
+};
+
+export function isReservedPort(port: number): boolean {
+  return port >= RESERVED_PORT_RANGE.first && port <= RESERVED_PORT_RANGE.last;
+}
+
+export function createHostServer(options: HostServerOptions): HostServer {
+  if (options.port !== undefined && (isReservedPort(options.port) || !Number.isInteger(options.port) || options.port < 1 || options.port > 65535)) {
+    throw new Error(`host server port ${options.port} is not allowed (19100-19200 belong to the loopback bridges)`);
+  }
+  const root = normalize(options.pagesDir + sep);
+  let hook: ResponseHeaderHook | null = null;
+  let upgrade: UpgradeHandler | null = null;
+  let hostHeader = '';
+
+  const server = createServer((request, response) => serve(request, response));
+  server.on('upgrade', (request, socket, head) => {
+    if (upgrade) upgrade(request, socket, head);
+    else socket.destroy();
+  });
+
+  const serve = (request: IncomingMessage, response: ServerResponse) => {
+    if (request.headers.host !== hostHeader) return plain(response, 421, 'Misdirected request');
+    if (request.method !== 'GET' && request.method !== 'HEAD') return plain(response, 405, 'Method not allowed');
+    const url = new URL(request.url ?? '/', `http://${hostHeader}`);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(url.pathname);
+    } catch {
+      return plain(response, 400, 'Bad request');
+    }
+    if (pathname === '/') pathname = '/index.html';
+    if (pathname.includes('\0') || pathname.split('/').some((part) => part.startsWith('.'))) return plain(response, 404, 'Not found');
+    const file = normalize(join(root, pathname));
+    if (!file.startsWith(root)) return plain(response, 404, 'Not found');
+    let size: number;
+    try {
+      const stat = statSync(file);
+      if (!stat.isFile()) return plain(response, 404, 'Not found');
+      size = stat.size;
+    } catch {
+      return plain(response, 404, 'Not found');
+    }
+    const kind = CONTENT_TYPES[extname(file).toLowerCase()] ?? { type: 'application/octet-stream', resource: 'other' as const };
+    let headers: Record<string, string> = {
+      'Content-Type': kind.type,
+      'Content-Length': String(size),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+    };
+    if (hook) headers = hook({ url: url.href, resourceType: kind.resource, headers: { ...headers } });
+    response.writeHead(200, headers);
+    if (request.method === 'HEAD') return response.end();
+    createReadStream(file).on('error', () => response.destroy()).pipe(response);
+  };
+
+  let port = 0;
+
+  return {
+    async listen() {
+      port = await listenLoopback(server, options.port);
+      hostHeader = `${LOOPBACK_ADDRESS}:${port}`;
+    },
+    get port() {
+      return port;
+    },
+    get origin() {
+      return `http://${hostHeader}`;
+    },
+    get hostHeader() {
+      return hostHeader;
+    },
+    server,
+    setResponseHeaderHook: (next) => (hook = next),
+    setUpgradeHandler: (next) => (upgrade = next),
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (!server.listening) return resolve();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+async function listenLoopback(server: Server, fixedPort: number | undefined): Promise<number> {
+  for (let attempt = 0; attempt < MAX_EPHEMERAL_ATTEMPTS; attempt++) {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(fixedPort ?? 0, LOOPBACK_ADDRESS, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const port = (server.address() as AddressInfo).port;
+    if (!isReservedPort(port)) return port;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+  throw new Error('no free port outside the reserved range');
+}
+
+function plain(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  response.end(text);
+}

@@ -1,0 +1,303 @@
+// Windows: each one shows one application page through a window host. A window gets a
+// fresh 256-bit token at creation that only its page receives; the page keeps its id
+// across reloads, and a window whose connection stays gone for the grace period counts
+// as closed.
+import { randomBytes } from 'node:crypto';
+import { DisposableStore, Emitter, type Event } from '../../shared/events';
+import { SHELL_MESSAGES, formatWindowFragment } from '../../shared/bridge/frames';
+import type { BridgeServer, PageChannel } from './bridgeServer';
+import type { Bounds, CloseEvent, HostedWindow, PageGoneReason, RequestOrigin, ShellPage, ShellWindow, WindowHost } from './types';
+
+/** How long a dropped page connection may stay away before its window counts as closed. */
+export const WINDOW_CLOSE_GRACE_MS = 10_000;
+const TOKEN_BYTES = 32;
+
+export interface CreateWindowOptions {
+  /** Page file under the pages folder, e.g. "index.html". */
+  page: string;
+  kind: string;
+  width: number;
+  height: number;
+  /** Shown at creation; otherwise shown when asked (usually at ready-to-show). */
+  show?: boolean;
+  query?: Record<string, string>;
+}
+
+export interface WindowRegistry {
+  createWindow(options: CreateWindowOptions): ShellWindow;
+  all(): ShellWindow[];
+  fromId(id: number): ShellWindow | undefined;
+  fromPageId(pageId: number): ShellWindow | undefined;
+  readonly onWindowCreated: Event<ShellWindow>;
+  /** Fires after the last window closed (not while quitting). */
+  readonly onAllClosed: Event<void>;
+  /** The page's latest input, for idle time; 0 when none reported. */
+  lastUserInputAt(): number;
+  dispose(): Promise<void>;
+}
+
+export interface WindowRegistryOptions {
+  bridge: BridgeServer;
+  /** The host server's origin, read when a window is created. */
+  origin: () => string;
+  windowHost: () => WindowHost;
+  isQuitting: () => boolean;
+  now?: () => number;
+  closeGraceMs?: number;
+  logger?: Pick<Console, 'warn' | 'error'>;
+}
+
+export function createWindowRegistry(options: WindowRegistryOptions): WindowRegistry {
+  const logger = options.logger ?? console;
+  const now = options.now ?? Date.now;
+  const graceMs = options.closeGraceMs ?? WINDOW_CLOSE_GRACE_MS;
+  const windows = new Map<number, ShellWindowImpl>();
+  const created = new Emitter<ShellWindow>();
+  const allClosed = new Emitter<void>();
+  let windowSeq = 0;
+  let pageSeq = 0;
+  let lastInputAt = 0;
+
+  class ShellWindowImpl implements ShellWindow {
+    readonly id = ++windowSeq;
+    readonly page: ShellPage;
+    readonly url: string;
+    private readonly store = new DisposableStore();
+    private readonly channel: PageChannel;
+    private hosted: Promise<HostedWindow | null>;
+    private destroyed = false;
+    private visible = false;
+    private focused = false;
+    private fullScreen = false;
+    private readyShown = false;
+    private bounds: Bounds;
+    private graceTimer: NodeJS.Timeout | null = null;
+
+    private readonly readyToShow = this.store.add(new Emitter<void>());
+    private readonly didFinishLoad = this.store.add(new Emitter<void>());
+    private readonly showEmitter = this.store.add(new Emitter<void>());
+    private readonly hideEmitter = this.store.add(new Emitter<void>());
+    private readonly closeEmitter = this.store.add(new Emitter<CloseEvent>());
+    private readonly closedEmitter = this.store.add(new Emitter<void>());
+    private readonly enterFullScreen = this.store.add(new Emitter<void>());
+    private readonly leaveFullScreen = this.store.add(new Emitter<void>());
+    private readonly pageGone = this.store.add(new Emitter<{ reason: PageGoneReason }>());
+
+    readonly onReadyToShow = this.readyToShow.event;
+    readonly onDidFinishLoad = this.didFinishLoad.event;
+    readonly onShow = this.showEmitter.event;
+    readonly onHide = this.hideEmitter.event;
+    readonly onClose = this.closeEmitter.event;
+    readonly onClosed = this.closedEmitter.event;
+    readonly onEnterFullScreen = this.enterFullScreen.event;
+    readonly onLeaveFullScreen = this.leaveFullScreen.event;
+    readonly onPageGone = this.pageGone.event;
+
+    constructor(
+      readonly kind: string,
+      windowOptions: CreateWindowOptions,
+    ) {
+      const pageId = ++pageSeq;
+      const token = randomBytes(TOKEN_BYTES).toString('hex');
+      this.bounds = { x: 0, y: 0, width: windowOptions.width, height: windowOptions.height };
+      const query = new URLSearchParams(windowOptions.query ?? {}).toString();
+      this.url = `${options.origin()}/${windowOptions.page}${query ? `?${query}` : ''}`;
+      const origin: RequestOrigin = { window: this, page: undefined as unknown as ShellPage };
+      this.channel = options.bridge.registerPage({
+        token,
+        pageId,
+        origin: () => origin,
+        onConnected: () => this.connected(),
+        onDisconnected: (expected) => this.disconnected(expected),
+        onShellMessage: (name, args) => this.shellMessage(name, args),
+      });
+      const self = this;
+      const channel = this.channel;
+      this.page = {
+        id: pageId,
+        send: (name, ...args) => {
+          if (!self.destroyed) channel.send(name, ...args);
+        },
+        isDestroyed: () => self.destroyed,
+        isConnected: () => !self.destroyed && channel.isConnected(),
+        reload: () => self.reload(),
+        get bufferedBytes() {
+          return channel.bufferedBytes;
+        },
+        isCongested: () => channel.isCongested(),
+        onDrained: channel.onDrained,
+      };
+      (origin as { page: ShellPage }).page = this.page;
+      this.visible = windowOptions.show === true;
+      this.hosted = options
+        .windowHost()
+        .openWindow({
+          windowId: this.id,
+          url: this.url,
+          credentialsFragment: formatWindowFragment({ token, pageId }),
+          bounds: this.bounds,
+          show: this.visible,
+        })
+        .then((hosted) => {
+          if (this.destroyed) {
+            void hosted.close();
+            return null;
+          }
+          this.store.add(hosted.onClosed(() => this.finalize()));
+          this.store.add(hosted.onCrashed(() => this.pageGone.fire({ reason: 'crashed' })));
+          return hosted;
+        })
+        .catch((error) => {
+          logger.error(`[shell] window ${this.id} could not be opened:`, error);
+          queueMicrotask(() => this.finalize());
+          return null;
+        });
+    }
+
+    show(): void {
+      if (this.destroyed) return;
+      this.withHosted((h) => h.show());
+      this.setVisible(true);
+    }
+    hide(): void {
+      if (this.destroyed) return;
+      this.withHosted((h) => h.hide());
+      this.setVisible(false);
+    }
+    focus(): void {
+      if (this.destroyed) return;
+      this.withHosted((h) => h.focus());
+      this.setVisible(true);
+    }
+    close(): void {
+      if (this.destroyed) return;
+      let prevented = false;
+      this.closeEmitter.fire({
+        preventDefault: () => (prevented = true),
+        get defaultPrevented() {
+          return prevented;
+        },
+      });
+      if (!prevented) this.destroy();
+    }
+    destroy(): void {
+      if (this.destroyed) return;
+      this.withHosted((h) => h.close());
+      this.finalize();
+    }
+    isDestroyed = () => this.destroyed;
+    isVisible = () => !this.destroyed && this.visible;
+    isFocused = () => !this.destroyed && this.focused;
+    isFullScreen = () => !this.destroyed && this.fullScreen;
+    setFullScreen(on: boolean): void {
+      if (this.destroyed) return;
+      this.withHosted(async (h) => {
+        const applied = await h.setFullScreen(on);
+        if (!applied) this.page.send(SHELL_MESSAGES.setFullScreen, on);
+      });
+    }
+    getBounds = () => ({ ...this.bounds });
+    setBounds(bounds: Partial<Bounds>): void {
+      if (this.destroyed) return;
+      this.bounds = { ...this.bounds, ...bounds };
+      const next = { ...this.bounds };
+      this.withHosted((h) => h.setBounds(next));
+    }
+    reload(): void {
+      if (this.destroyed) return;
+      this.withHosted((h) => h.reload());
+    }
+
+    private withHosted(action: (hosted: HostedWindow) => Promise<unknown>): void {
+      void this.hosted.then((hosted) => (hosted ? action(hosted) : undefined)).catch((error) => {
+        if (!this.destroyed) logger.warn(`[shell] window ${this.id}: host action failed:`, error);
+      });
+    }
+
+    private setVisible(visible: boolean): void {
+      if (this.visible === visible) return;
+      this.visible = visible;
+      (visible ? this.showEmitter : this.hideEmitter).fire();
+    }
+
+    private connected(): void {
+      if (this.graceTimer) {
+        clearTimeout(this.graceTimer);
+        this.graceTimer = null;
+      }
+    }
+
+    private disconnected(expected: boolean): void {
+      if (this.destroyed) return;
+      if (!expected) this.pageGone.fire({ reason: 'connection-lost' });
+      if (this.graceTimer) clearTimeout(this.graceTimer);
+      this.graceTimer = setTimeout(() => {
+        this.graceTimer = null;
+        if (!this.channel.isConnected()) this.destroy();
+      }, graceMs);
+    }
+
+    private shellMessage(name: string, args: unknown[]): void {
+      if (this.destroyed) return;
+      switch (name) {
+        case SHELL_MESSAGES.domReady:
+          if (!this.readyShown) {
+            this.readyShown = true;
+            this.readyToShow.fire();
+          }
+          return;
+        case SHELL_MESSAGES.loaded:
+          this.didFinishLoad.fire();
+          return;
+        case SHELL_MESSAGES.viewState: {
+          const state = args[0] as { visible?: unknown; fullScreen?: unknown; focused?: unknown } | undefined;
+          if (typeof state?.focused === 'boolean') this.focused = state.focused;
+          if (typeof state?.visible === 'boolean') this.setVisible(state.visible);
+          if (typeof state?.fullScreen === 'boolean' && state.fullScreen !== this.fullScreen) {
+            this.fullScreen = state.fullScreen;
+            (state.fullScreen ? this.enterFullScreen : this.leaveFullScreen).fire();
+          }
+          return;
+        }
+        case SHELL_MESSAGES.userInput:
+          lastInputAt = now();
+          return;
+      }
+    }
+
+    private finalize(): void {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      if (this.graceTimer) clearTimeout(this.graceTimer);
+      this.channel.dispose();
+      windows.delete(this.id);
+      try {
+        this.closedEmitter.fire();
+      } catch (error) {
+        logger.error(`[shell] closed listener of window ${this.id} failed:`, error);
+      }
+      this.store.dispose();
+      if (windows.size === 0 && !options.isQuitting()) allClosed.fire();
+    }
+  }
+
+  return {
+    createWindow(windowOptions) {
+      const window = new ShellWindowImpl(windowOptions.kind, windowOptions);
+      windows.set(window.id, window);
+      created.fire(window);
+      return window;
+    },
+    all: () => [...windows.values()],
+    fromId: (id) => windows.get(id),
+    fromPageId: (pageId) => [...windows.values()].find((w) => w.page.id === pageId),
+    onWindowCreated: created.event,
+    onAllClosed: allClosed.event,
+    lastUserInputAt: () => lastInputAt,
+    async dispose() {
+      for (const window of [...windows.values()]) window.destroy();
+      created.dispose();
+      allClosed.dispose();
+    },
+  };
+}

@@ -1,0 +1,284 @@
+// The page side of the bridge: finds the window's credentials (address fragment first,
+// then the tab's session storage, which survives a reload), connects the WebSocket,
+// queues messages until connected, reconnects after a drop, and reports the page's
+// load and view state to the shell.
+import {
+  BRIDGE_PATH,
+  CLOSE_REPLACED,
+  SHELL_MESSAGES,
+  SHELL_PREFIX,
+  WINDOW_FRAGMENT_KEY,
+  parseWindowFragment,
+  type ClientFrame,
+  type ServerFrame,
+  type WindowCredentials,
+} from '../../shared/bridge/frames';
+import { decodePlain, encodePlain } from '../../shared/bridge/plainData';
+
+export type PushListener = (...args: unknown[]) => void;
+export type ConnectionStatus = 'waiting-for-credentials' | 'connecting' | 'connected' | 'reconnecting' | 'closed';
+
+export interface PageTransport {
+  invoke(name: string, ...args: unknown[]): Promise<unknown>;
+  send(name: string, ...args: unknown[]): void;
+  /** Registers for one push name; the returned function removes exactly this registration. */
+  on(name: string, listener: PushListener): () => void;
+  readonly status: ConnectionStatus;
+  onStatus(listener: (status: ConnectionStatus) => void): () => void;
+}
+
+const SESSION_KEY = 'quibforge.window';
+const RECONNECT_FIRST_MS = 200;
+const RECONNECT_MAX_MS = 5_000;
+/** User input is reported at most this often; it only feeds idle time. */
+const INPUT_REPORT_INTERVAL_MS = 1_000;
+/** Close codes after which reconnecting cannot help. */
+const FINAL_CLOSE_CODES = new Set([CLOSE_REPLACED, 1000, 1008]);
+
+export function createPageTransport(win: Window = window): PageTransport {
+  const doc = win.document;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, Set<PushListener>>();
+  const statusListeners = new Set<(s: ConnectionStatus) => void>();
+  const queue: string[] = [];
+  let socket: WebSocket | null = null;
+  let status: ConnectionStatus = 'connecting';
+  let seq = 0;
+  let reconnectDelay = RECONNECT_FIRST_MS;
+  let domReadySent = false;
+
+  const setStatus = (next: ConnectionStatus) => {
+    if (status === next) return;
+    status = next;
+    for (const listener of [...statusListeners]) listener(next);
+  };
+
+  const takeCredentials = (): WindowCredentials | null => {
+    const fromFragment = parseWindowFragment(win.location.hash);
+    if (fromFragment) {
+      try {
+        win.sessionStorage.setItem(SESSION_KEY, `${WINDOW_FRAGMENT_KEY}=${fromFragment.token}.${fromFragment.pageId}`);
+      } catch {
+        // Storage may be unavailable; the page then cannot survive a reload, but works.
+      }
+      // The token must not linger in the address bar, history or copied links.
+      win.history.replaceState(win.history.state, '', win.location.pathname + win.location.search);
+      return fromFragment;
+    }
+    try {
+      return parseWindowFragment(win.sessionStorage.getItem(SESSION_KEY) ?? '');
+    } catch {
+      return null;
+    }
+  };
+
+  const write = (frame: ClientFrame) => {
+    const text = JSON.stringify(frame);
+    if (socket && socket.readyState === WebSocket.OPEN) socket.send(text);
+    else queue.push(text);
+  };
+
+  const connect = (credentials: WindowCredentials) => {
+    const url = `ws://${win.location.host}${BRIDGE_PATH}?token=${credentials.token}&page=${credentials.pageId}`;
+    const ws = new WebSocket(url);
+    socket = ws;
+    ws.onopen = () => {
+      reconnectDelay = RECONNECT_FIRST_MS;
+      setStatus('connected');
+      while (queue.length > 0 && ws.readyState === WebSocket.OPEN) ws.send(queue.shift()!);
+      maybeSendDomReady();
+      reportViewState();
+    };
+    ws.onmessage = (message) => {
+      if (typeof message.data !== 'string') return;
+      let frame: ServerFrame;
+      try {
+        frame = JSON.parse(message.data) as ServerFrame;
+      } catch {
+        return;
+      }
+      if (frame.t === 'res') {
+        const entry = pending.get(frame.id);
+        if (!entry) return;
+        pending.delete(frame.id);
+        if (frame.ok) entry.resolve(decodePlain(frame.value));
+        else entry.reject(new Error(frame.error.message));
+      } else if (frame.t === 'push') {
+        const args = frame.args.map(decodePlain);
+        if (frame.name.startsWith(SHELL_PREFIX)) handleShellPush(frame.name, args);
+        else dispatch(frame.name, args);
+      }
+    };
+    ws.onclose = (event) => {
+      if (socket !== ws) return;
+      socket = null;
+      // Answers to requests of a lost connection will never arrive.
+      for (const entry of pending.values()) entry.reject(new Error('The bridge connection was lost'));
+      pending.clear();
+      if (FINAL_CLOSE_CODES.has(event.code)) {
+        setStatus('closed');
+        return;
+      }
+      setStatus('reconnecting');
+      win.setTimeout(() => connect(credentials), reconnectDelay);
+      reconnectDelay = Math.min(reconnectDelay * 2, RECONNECT_MAX_MS);
+    };
+  };
+
+  const dispatch = (name: string, args: unknown[]) => {
+    const set = listeners.get(name);
+    if (!set) return;
+    for (const listener of [...set]) {
+      if (!set.has(listener)) continue;
+      try {
+        listener(...args);
+      } catch (error) {
+        console.error(`[bridge] listener of '${name}' failed:`, error);
+      }
+    }
+  };
+
+  const handleShellPush = (name: string, args: unknown[]) => {
+    switch (name) {
+      case SHELL_MESSAGES.openWindow:
+        if (typeof args[0] === 'string') openWindowFor(args[0]);
+        return;
+      case SHELL_MESSAGES.reload:
+        win.location.reload();
+        return;
+      case SHELL_MESSAGES.close:
+        win.close();
+        return;
+      case SHELL_MESSAGES.setFullScreen:
+        if (args[0] === true) void doc.documentElement.requestFullscreen?.().catch(() => {});
+        else if (doc.fullscreenElement) void doc.exitFullscreen().catch(() => {});
+        return;
+    }
+  };
+
+  const openWindowFor = (address: string) => {
+    // Only addresses of this page's own origin are opened.
+    let target: URL;
+    try {
+      target = new URL(address);
+    } catch {
+      return;
+    }
+    if (target.origin !== win.location.origin) return;
+    // Without 'noopener' a blocked popup is detectable (null); the link is cut afterwards.
+    // The new page's own fragment credentials take precedence over copied session storage.
+    const opened = win.open(target.href, '_blank');
+    if (opened) opened.opener = null;
+    else offerOpenLink(target.href);
+  };
+
+  const offerOpenLink = (href: string) => {
+    const link = doc.createElement('a');
+    link.href = href;
+    link.target = '_blank';
+    link.rel = 'noopener';
+    link.textContent = 'Open the new window';
+    link.style.cssText = 'position:fixed;right:12px;bottom:12px;z-index:2147483647;padding:8px 12px;background:#1f6feb;color:#fff;border-radius:6px;font:13px system-ui;';
+    link.addEventListener('click', () => win.setTimeout(() => link.remove(), 0));
+    doc.body.appendChild(link);
+  };
+
+  const maybeSendDomReady = () => {
+    if (domReadySent || doc.readyState === 'loading' || !socket || socket.readyState !== WebSocket.OPEN) return;
+    domReadySent = true;
+    write({ t: 'send', name: SHELL_MESSAGES.domReady, args: [] });
+  };
+
+  const reportViewState = () => {
+    write({
+      t: 'send',
+      name: SHELL_MESSAGES.viewState,
+      args: [{ visible: doc.visibilityState === 'visible', fullScreen: doc.fullscreenElement !== null, focused: doc.hasFocus() }],
+    });
+  };
+
+  let lastInputReport = 0;
+  const reportInput = () => {
+    const now = Date.now();
+    if (now - lastInputReport < INPUT_REPORT_INTERVAL_MS) return;
+    lastInputReport = now;
+    write({ t: 'send', name: SHELL_MESSAGES.userInput, args: [] });
+  };
+
+  doc.addEventListener('DOMContentLoaded', maybeSendDomReady);
+  win.addEventListener('load', () => write({ t: 'send', name: SHELL_MESSAGES.loaded, args: [] }));
+  win.addEventListener('pagehide', () => {
+    if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ t: 'send', name: SHELL_MESSAGES.unloading, args: [] }));
+  });
+  doc.addEventListener('visibilitychange', reportViewState);
+  doc.addEventListener('fullscreenchange', reportViewState);
+  win.addEventListener('focus', reportViewState);
+  win.addEventListener('blur', reportViewState);
+  win.addEventListener('keydown', reportInput, { capture: true, passive: true });
+  win.addEventListener('pointerdown', reportInput, { capture: true, passive: true });
+
+  const begin = () => {
+    const credentials = takeCredentials();
+    if (credentials) {
+      setStatus('connecting');
+      connect(credentials);
+      return true;
+    }
+    return false;
+  };
+  if (!begin()) {
+    setStatus('waiting-for-credentials');
+    // Some hosts deliver the credentials a moment after the page opened.
+    const onHash = () => {
+      if (begin()) win.removeEventListener('hashchange', onHash);
+    };
+    win.addEventListener('hashchange', onHash);
+  }
+
+  return {
+    invoke(name, ...args) {
+      if (typeof name !== 'string' || name.startsWith(SHELL_PREFIX)) return Promise.reject(new Error(`Invalid request name '${String(name)}'`));
+      let encoded: unknown[];
+      try {
+        encoded = args.map(encodePlain);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      const id = ++seq;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        write({ t: 'req', id, name, args: encoded });
+      });
+    },
+    send(name, ...args) {
+      if (typeof name !== 'string' || name.startsWith(SHELL_PREFIX)) return;
+      let encoded: unknown[];
+      try {
+        encoded = args.map(encodePlain);
+      } catch (error) {
+        console.error(`[bridge] '${name}' carries data that cannot cross:`, error);
+        return;
+      }
+      write({ t: 'send', name, args: encoded });
+    },
+    on(name, listener) {
+      let set = listeners.get(name);
+      if (!set) listeners.set(name, (set = new Set()));
+      const entry: PushListener = (...args) => listener(...args);
+      set.add(entry);
+      return () => {
+        set!.delete(entry);
+      };
+    },
+    get status() {
+      return status;
+    },
+    onStatus(listener) {
+      const entry = (s: ConnectionStatus) => listener(s);
+      statusListeners.add(entry);
+      return () => {
+        statusListeners.delete(entry);
+      };
+    },
+  };
+}

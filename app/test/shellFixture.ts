@@ -1,0 +1,116 @@
+// The shell's host server, bridge and window registry over a probe page, with a window
+// host that hands each window's address to the test instead of showing it.
+import { build } from 'esbuild';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Emitter } from '../src/shared/events';
+import { createBridgeServer, type BridgeServer } from '../src/shell/main/bridgeServer';
+import { createHostServer, type HostServer } from '../src/shell/main/hostServer';
+import type { HostWindowRequest, HostedWindow, WindowHost } from '../src/shell/main/types';
+import { createWindowRegistry, type WindowRegistry } from '../src/shell/main/windows';
+
+export interface RecordingHostedWindow extends HostedWindow {
+  request: HostWindowRequest;
+  /** The full address with credentials, as only the window's page may see it. */
+  address: string;
+  calls: string[];
+  /** Simulates the browser closing the window. */
+  closeFromBrowser(): void;
+  crash(): void;
+}
+
+export interface ShellFixture {
+  host: HostServer;
+  bridge: BridgeServer;
+  windows: WindowRegistry;
+  hosted: RecordingHostedWindow[];
+  dispose(): Promise<void>;
+}
+
+let probeDir: string | null = null;
+
+async function buildProbePages(): Promise<string> {
+  if (probeDir) return probeDir;
+  const dir = mkdtempSync(join(tmpdir(), 'quibforge-probe-'));
+  await build({
+    entryPoints: [join(import.meta.dirname, '..', 'e2e', 'pages', 'probe.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    outfile: join(dir, 'probe.js'),
+    logLevel: 'warning',
+  });
+  writeFileSync(join(dir, 'probe.html'), '<!doctype html><meta charset="utf-8"><title>probe</title><script src="probe.js"></script><body>probe</body>');
+  probeDir = dir;
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export async function createShellFixture(options: { closeGraceMs?: number } = {}): Promise<ShellFixture> {
+  const host = createHostServer({ pagesDir: await buildProbePages() });
+  await host.listen();
+  const quiet = { warn: () => {}, error: (...args: unknown[]) => console.error(...args) };
+  const bridge = createBridgeServer({ host, logger: quiet });
+  const hosted: RecordingHostedWindow[] = [];
+  const windowHost: WindowHost = {
+    kind: 'address',
+    async openWindow(request) {
+      const closed = new Emitter<void>();
+      const crashed = new Emitter<void>();
+      const calls: string[] = [];
+      const record = (name: string) => async () => {
+        calls.push(name);
+      };
+      const window: RecordingHostedWindow = {
+        request,
+        address: `${request.url}#${request.credentialsFragment}`,
+        calls,
+        show: record('show'),
+        hide: record('hide'),
+        focus: record('focus'),
+        close: record('close'),
+        reload: record('reload'),
+        setBounds: record('setBounds'),
+        setFullScreen: async () => false,
+        onClosed: closed.event,
+        onCrashed: crashed.event,
+        closeFromBrowser: () => closed.fire(),
+        crash: () => crashed.fire(),
+      };
+      hosted.push(window);
+      return window;
+    },
+    processIds: () => [],
+    dispose: async () => {},
+  };
+  const windows = createWindowRegistry({
+    bridge,
+    origin: () => host.origin,
+    windowHost: () => windowHost,
+    isQuitting: () => false,
+    closeGraceMs: options.closeGraceMs,
+    logger: quiet,
+  });
+  return {
+    host,
+    bridge,
+    windows,
+    hosted,
+    async dispose() {
+      await windows.dispose();
+      await bridge.close();
+      await host.close();
+    },
+  };
+}
+
+/** Waits until the registry's window got its hosted counterpart. */
+export async function hostedFor(fixture: ShellFixture, windowId: number): Promise<RecordingHostedWindow> {
+  for (let i = 0; i < 200; i++) {
+    const found = fixture.hosted.find((h) => h.request.windowId === windowId);
+    if (found) return found;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`window ${windowId} was never opened`);
+}
