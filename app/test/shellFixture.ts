@@ -47,13 +47,13 @@ async function buildProbePages(): Promise<string> {
   return dir;
 }
 
-export async function createShellFixture(options: { closeGraceMs?: number } = {}): Promise<ShellFixture> {
+export async function createShellFixture(options: { closeGraceMs?: number; windowHost?: WindowHost } = {}): Promise<ShellFixture> {
   const host = createHostServer({ pagesDir: await buildProbePages() });
   await host.listen();
   const quiet = { warn: () => {}, error: (...args: unknown[]) => console.error(...args) };
   const bridge = createBridgeServer({ host, logger: quiet });
   const hosted: RecordingHostedWindow[] = [];
-  const windowHost: WindowHost = {
+  const windowHost: WindowHost = options.windowHost ?? {
     kind: 'address',
     async openWindow(request) {
       const closed = new Emitter<void>();
@@ -99,6 +99,7 @@ export async function createShellFixture(options: { closeGraceMs?: number } = {}
     hosted,
     async dispose() {
       await windows.dispose();
+      await windowHost.dispose();
       await bridge.close();
       await host.close();
     },

@@ -58,7 +58,10 @@ async function main(): Promise<void> {
     shell.lifecycle.exit(0);
     return;
   }
-  shell.lifecycle.onSecondInstance(() => showMainWindow());
+  shell.lifecycle.onSecondInstance(() => {
+    console.log('[main] a second launch was handed over');
+    showMainWindow();
+  });
   shell.lifecycle.onWindowAllClosed(() => void shell.lifecycle.quit());
   shell.lifecycle.onReady(() => {
     readySequence().catch((error) => {

@@ -175,3 +175,25 @@ describe('window lifetime over the connection', () => {
     expect(window.isDestroyed()).toBe(true);
   });
 });
+
+describe('pushes to a slow page', () => {
+  it('reports congestion instead of growing silently, then drains in order with nothing lost', async () => {
+    const { window, credentials } = await openWindow();
+    const { socket } = (await connect({ token: credentials.token, page: String(credentials.pageId) })) as { socket: WebSocket };
+    const got: number[] = [];
+    socket.on('message', (data) => got.push(JSON.parse(data.toString()).args[0].n));
+    socket.pause();
+    const chunk = 'x'.repeat(64 * 1024);
+    let sent = 0;
+    while (!window.page.isCongested() && sent < 2_000) window.page.send('out', { n: sent++, chunk });
+    expect(window.page.isCongested()).toBe(true);
+    expect(window.page.bufferedBytes).toBeGreaterThan(0);
+    const drained = new Promise<void>((resolve) => window.page.onDrained(() => resolve()));
+    socket.resume();
+    await drained;
+    expect(window.page.isCongested()).toBe(false);
+    await waitFor(() => got.length === sent, 'every push to arrive');
+    expect(got).toEqual(Array.from({ length: sent }, (_, i) => i));
+    socket.close();
+  });
+});

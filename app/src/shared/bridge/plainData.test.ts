@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { base64ToBytes, bytesToBase64, decodePlain, encodePlain } from './plainData';
+
+const roundTrip = (value: unknown) => decodePlain(JSON.parse(JSON.stringify(encodePlain(value))));
+
+describe('plain data across the bridge', () => {
+  it.each([
+    ['text', 'héllo ✓'],
+    ['numbers and booleans', [0, -1.5, true, false]],
+    ['null', null],
+    ['nested records', { a: { b: [1, { c: 'd' }] } }],
+    ['a record that looks like a byte tag', { $bytes: 'AAAA' }],
+    ['a record that looks like an escape', { $esc: { x: 1 } }],
+    ['an empty record and list', { a: {}, b: [] }],
+  ])('%s comes back equal', (_name, value) => {
+    expect(roundTrip(value)).toEqual(value);
+  });
+
+  it('brings byte arrays back as Uint8Array, from any view', () => {
+    const buffer = new Uint8Array([1, 2, 3, 4, 5]);
+    const out = roundTrip({ plain: buffer, sub: buffer.subarray(1, 3), raw: buffer.buffer, list: [buffer] }) as Record<string, unknown>;
+    expect(out.plain).toBeInstanceOf(Uint8Array);
+    expect(Array.from(out.plain as Uint8Array)).toEqual([1, 2, 3, 4, 5]);
+    expect(Array.from(out.sub as Uint8Array)).toEqual([2, 3]);
+    expect(Array.from(out.raw as Uint8Array)).toEqual([1, 2, 3, 4, 5]);
+    expect((out.list as unknown[])[0]).toBeInstanceOf(Uint8Array);
+  });
+
+  it('drops undefined fields and turns undefined list items into null, as a JSON copy does', () => {
+    expect(roundTrip({ a: undefined, b: [undefined, 1] })).toEqual({ b: [null, 1] });
+  });
+
+  it.each([
+    ['a function', { f: () => 1 }],
+    ['a symbol', [Symbol('x')]],
+    ['a bigint', 1n],
+    ['a class instance', new (class Thing {})()],
+    ['a map', new Map()],
+  ])('refuses %s', (_name, value) => {
+    expect(() => encodePlain(value)).toThrow(/could not be cloned/);
+  });
+
+  it('encodes base64 as the standard alphabet with padding, for every tail length', () => {
+    for (let n = 0; n < 40; n++) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 37 + 11) & 255);
+      const text = bytesToBase64(bytes);
+      expect(text).toBe(Buffer.from(bytes).toString('base64'));
+      expect(Array.from(base64ToBytes(text))).toEqual(Array.from(bytes));
+    }
+    const large = new Uint8Array(100_003).map((_, i) => i & 255);
+    expect(bytesToBase64(large)).toBe(Buffer.from(large).toString('base64'));
+  });
+});
