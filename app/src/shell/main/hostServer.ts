@@ -1,6 +1,6 @@
 // The loopback HTTP server that serves the application pages and their built assets,
 // applies the response-header hook, and hands WebSocket upgrades to the bridge.
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -74,6 +74,16 @@ export function createHostServer(options: HostServerOptions): HostServer {
     throw new Error(`host server port ${options.port} is not allowed (19100-19200 belong to the loopback bridges)`);
   }
   const root = normalize(options.pagesDir + sep);
+  // Links inside the pages folder must not lead outside it.
+  let realRoot: string | null = null;
+  const insideRoot = (file: string) => {
+    realRoot ??= realpathSync(root) + sep;
+    try {
+      return realpathSync(file).startsWith(realRoot);
+    } catch {
+      return false;
+    }
+  };
   let hook: ResponseHeaderHook | null = null;
   let upgrade: UpgradeHandler | null = null;
   let hostHeader = '';
@@ -97,7 +107,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
     if (pathname === '/') pathname = '/index.html';
     if (pathname.includes('\0') || pathname.split('/').some((part) => part.startsWith('.'))) return plain(response, 404, 'Not found');
     const file = normalize(join(root, pathname));
-    if (!file.startsWith(root)) return plain(response, 404, 'Not found');
+    if (!file.startsWith(root) || !insideRoot(file)) return plain(response, 404, 'Not found');
     let size: number;
     try {
       const stat = statSync(file);
