@@ -165,7 +165,9 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
   const openHeaded = async (conn: CdpConnection, request: HostWindowRequest): Promise<string> => {
     if (firstAppUrl !== request.url) {
       // Ask the running browser for another app window; it forwards this launch to itself.
-      const handoff = spawn(options.executable, [`--user-data-dir=${options.profileDir}`, `--app=${request.url}`], {
+      const handoffArgs = [`--user-data-dir=${options.profileDir}`, `--app=${request.url}`];
+      if (process.getuid?.() === 0) handoffArgs.unshift('--no-sandbox');
+      const handoff = spawn(options.executable, handoffArgs, {
         stdio: 'ignore',
         env: options.env,
       });
@@ -173,6 +175,8 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
     }
     firstAppUrl = null;
     const info = await waitForTarget((t) => t.url === request.url);
+    const { windowId } = await conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: info.targetId });
+    await conn.send('Browser.setWindowBounds', { windowId, bounds: { width: request.bounds.width, height: request.bounds.height } });
     const { sessionId } = await conn.send<{ sessionId: string }>('Target.attachToTarget', { targetId: info.targetId, flatten: true });
     // Same document, new fragment: the page's bridge picks its credentials up without a reload.
     await conn.send('Page.navigate', { url: `${request.url}#${request.credentialsFragment}` }, sessionId);
