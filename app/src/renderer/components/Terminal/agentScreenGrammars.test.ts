@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { extractEmissions } from './agentScreenGrammars';
+import { extractBlocks } from './claudeScreenGrammar';
+
+const texts = (rows: unknown[], agent?: string | null): string[] =>
+  extractEmissions(rows, agent).map((candidate) => candidate.text);
+
+describe('Claude Code grammar', () => {
+  it.each<[string, unknown[], string[]]>([
+    ['a bulleted sentence continued on an indented row', ['⏺ The fix is in', '  the parser module.'], ['The fix is in the parser module.']],
+    ['two blank rows give one paragraph break', ['⏺ First part.', '', '', '  Second part.'], ['First part.\n\nSecond part.']],
+    [
+      'a tool call, its result, then the answer under it',
+      ['⏺ Bash(npm test)', '  ⎿  12 passed', '  All tests pass now.'],
+      ['All tests pass now.'],
+    ],
+    ['a collapsed tool row opens a tool block', ['⏺ Read 3 files (ctrl+o to expand)', '      deeper detail', '  The answer.'], ['The answer.']],
+    ['capitalised words without a parenthesis are text', ['⏺ Done And Dusted'], ['Done And Dusted']],
+    ['a column-0 row ends the block, the next indented row is dropped', ['⏺ One.', '  two.', '> composer', '  three.'], ['One. two.']],
+    ['a row that begins with a tab counts as column 0', ['⏺ One.', '\tnot part of it'], ['One.']],
+    ['entries that are not strings are skipped', ['⏺ One', 42, '  two'], ['One two']],
+    ['a bare bullet with nothing after it gives nothing', ['⏺'], []],
+  ])('%s', (_name, rows, expected) => {
+    expect(texts(rows, 'claude')).toEqual(expected);
+  });
+
+  it('forgets blank rows pending before a result row of a bulleted tool block', () => {
+    const blocks = extractBlocks(['⏺ Bash(ls)', '', '  ⎿  a.txt']);
+    expect(blocks).toEqual([{ kind: 'tool', glyph: true, lines: ['Bash(ls)', '⎿  a.txt'], start: 0 }]);
+  });
+
+  it('numbers candidates from 0 without a kind', () => {
+    expect(extractEmissions(['⏺ One.', '⏺ Two.'], 'claude')).toEqual([
+      { ordinal: 0, text: 'One.' },
+      { ordinal: 1, text: 'Two.' },
+    ]);
+  });
+});
+
+describe('generic grammar', () => {
+  it.each<[string, unknown[], string[]]>([
+    ['spinner bullets are removed and rows joined', ['• first thing', '• second thing'], ['first thing second thing']],
+    ['dash list rows keep their own lines', ['Plan:', '- read', '- write'], ['Plan:\n- read\n- write']],
+    ['a status word row ends the block', ['Some prose here', 'Thinking…', 'More prose'], ['Some prose here', 'More prose']],
+    ['a model footer row ends the block', ['Answer text', 'gemini-2.5 · ~/dev/app'], ['Answer text']],
+    ['a trailing clock is cut', ['Build finished 12:04 PM'], ['Build finished']],
+    ['a one-character block is dropped', ['x'], []],
+    ['a heading and an underscore row are chrome', ['# Title', 'prose one', '_____', 'prose two'], ['prose one', 'prose two']],
+    ['a blank row is a paragraph break', ['one', '', 'two'], ['one\n\ntwo']],
+    ['an empty composer row ends the block', ['The answer.', '>'], ['The answer.']],
+    ['an entry that is not a string ends the block', ['one', null, 'two'], ['one', 'two']],
+  ])('%s', (_name, rows, expected) => {
+    expect(texts(rows, 'opencode')).toEqual(expected);
+  });
+});
+
+describe('dispatch', () => {
+  const claudeRows = ['⏺ Hello there'];
+  it.each<[string, string | null | undefined, string[]]>([
+    ['no agent means claude', undefined, ['Hello there']],
+    ['agent keys are compared in lower case', 'CLAUDE', ['Hello there']],
+    ['null is the empty key and reads generic', null, ['⏺ Hello there']],
+    ['an unknown key reads generic', 'aider', ['⏺ Hello there']],
+  ])('%s', (_name, agent, expected) => {
+    expect(texts(claudeRows, agent)).toEqual(expected);
+  });
+
+  it('refuses rows that are not a list', () => {
+    expect(() => extractEmissions('rows' as unknown as string[])).toThrow(TypeError);
+  });
+});

@@ -1,0 +1,101 @@
+import type { EmissionCandidate } from '../../../shared/agentReadingTypes';
+import {
+  COLLAPSED_TOOL_RE,
+  TOOL_HEAD_RE,
+  indentOf,
+  isBlankRow,
+  joinLines,
+  pushCandidate,
+} from './screenRowRules';
+
+// Claude Code marks everything it says or does with "⏺" in column 0, indents what
+// belongs to it and hangs tool results under "⎿". Only its text blocks are emissions.
+
+/** One block of a Claude Code screen before joining. */
+export interface ClaudeRawBlock {
+  kind: 'text' | 'tool';
+  /** Opened by the bullet "⏺". */
+  glyph: boolean;
+  /** Trimmed lines in order; an empty string is a paragraph break. */
+  lines: string[];
+  /** Index of the row that opened the block. */
+  start: number;
+}
+
+const CLAUDE_BULLET = '⏺';
+const TOOL_RESULT_MARK = '⎿';
+/** A tool block gives way to the answer at this indentation or less. */
+const ANSWER_UNDER_TOOL_MAX_INDENT = 3;
+
+/** The Claude Code blocks of the rows, top first. */
+export function extractBlocks(rows: readonly unknown[]): ClaudeRawBlock[] {
+  const blocks: ClaudeRawBlock[] = [];
+  let open: ClaudeRawBlock | null = null;
+  let pendingBlanks = 0;
+
+  const close = (): void => {
+    if (open && open.lines.some((line) => line.length > 0)) blocks.push(open);
+    open = null;
+    pendingBlanks = 0;
+  };
+  const start = (kind: ClaudeRawBlock['kind'], glyph: boolean, line: string, index: number): void => {
+    close();
+    open = { kind, glyph, lines: [line], start: index };
+  };
+
+  rows.forEach((row, index) => {
+    if (typeof row !== 'string') return;
+    if (isBlankRow(row)) {
+      if (open) pendingBlanks += 1;
+      return;
+    }
+    if (row.startsWith(CLAUDE_BULLET)) {
+      const line = row.slice(CLAUDE_BULLET.length).trim();
+      start(isToolLine(line) ? 'tool' : 'text', true, line, index);
+      return;
+    }
+    const indent = indentOf(row);
+    if (indent === 0) {
+      close();
+      return;
+    }
+    const trimmed = row.trim();
+    const current = open as ClaudeRawBlock | null;
+    if (trimmed.startsWith(TOOL_RESULT_MARK) || COLLAPSED_TOOL_RE.test(trimmed)) {
+      if (current && current.kind === 'tool' && current.glyph && trimmed.startsWith(TOOL_RESULT_MARK)) {
+        current.lines.push(trimmed);
+        pendingBlanks = 0;
+      } else {
+        start('tool', false, trimmed, index);
+      }
+      return;
+    }
+    if (!current) return;
+    if (current.kind === 'tool' && indent <= ANSWER_UNDER_TOOL_MAX_INDENT) {
+      start('text', false, trimmed, index);
+      return;
+    }
+    if (pendingBlanks > 0) {
+      current.lines.push('');
+      pendingBlanks = 0;
+    }
+    current.lines.push(trimmed);
+  });
+  close();
+  return blocks;
+}
+
+/** The Claude Code grammar: its text blocks, joined, numbered from 0. */
+export function extractClaude(rows: readonly unknown[]): EmissionCandidate[] {
+  const out: EmissionCandidate[] = [];
+  for (const block of extractBlocks(rows)) {
+    if (block.kind !== 'text') continue;
+    const text = joinLines(block.lines);
+    if (text.length > 0) pushCandidate(out, text);
+  }
+  return out;
+}
+
+function isToolLine(line: string): boolean {
+  return TOOL_HEAD_RE.test(line) || COLLAPSED_TOOL_RE.test(line);
+}

@@ -1,0 +1,86 @@
+import type { LocalTitleObservation } from '../../../shared/agentReadingTypes';
+
+// The page's copy of the title contract's checks on a naming observation, applied
+// before anything is sent to the local title model.
+
+/** A task keeps at most this many code points. */
+export const TASK_CODE_POINTS = 400;
+
+/** Agents a naming observation may carry; "shell" is the plain shell. */
+export const LOCAL_TITLE_AGENTS: ReadonlySet<string> = new Set([
+  'shell',
+  'claude',
+  'aider',
+  'antigravity',
+  'agy',
+  'gemini',
+  'codex',
+  'cody',
+  'opencode',
+  'grok',
+  'grok-build',
+  'grokbuild',
+]);
+
+const FIRST_BLANK_LINE_RE = /\r?\n\s*\r?\n/;
+const BIDI_CONTROLS_RE = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+const CONTROL_OR_FORMAT_RE = /[\p{Cc}\p{Cf}]/gu;
+const WHITE_SPACE_RUN_RE = /\s+/g;
+const OBSERVATION_KEYS = ['agent', 'task'];
+
+/**
+ * The task text of any value: its first paragraph, NFC, bidirectional controls
+ * removed, other control and format characters and white-space runs turned into
+ * one blank, trimmed, at most 400 code points. A non-text gives "".
+ */
+export function preprocessLocalTitleTask(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const blank = FIRST_BLANK_LINE_RE.exec(value);
+  const paragraph = blank ? value.slice(0, blank.index) : value;
+  const normalized = paragraph
+    .normalize('NFC')
+    .replace(BIDI_CONTROLS_RE, '')
+    .replace(CONTROL_OR_FORMAT_RE, ' ')
+    .replace(WHITE_SPACE_RUN_RE, ' ')
+    .trim();
+  return capCodePoints(normalized, TASK_CODE_POINTS);
+}
+
+/**
+ * A naming observation as the tab manager accepts it, or null. A bare value is a
+ * shell line, so only a record {agent, task} can claim an agent.
+ */
+export function parseLocalTitleObservation(value: unknown): LocalTitleObservation | null {
+  if (!isPlainRecord(value)) {
+    const task = preprocessLocalTitleTask(value);
+    return task.length > 0 ? Object.freeze({ agent: 'shell', task }) : null;
+  }
+  const keys = Object.keys(value).sort();
+  if (keys.length !== OBSERVATION_KEYS.length || keys.some((key, i) => key !== OBSERVATION_KEYS[i])) return null;
+  const agent = typeof value.agent === 'string' ? value.agent.toLowerCase() : '';
+  const task = preprocessLocalTitleTask(value.task);
+  if (!LOCAL_TITLE_AGENTS.has(agent) || task.length === 0) return null;
+  return Object.freeze({ agent, task });
+}
+
+// ---- helpers ----
+
+/** Present, not a list, not an instance of any class. */
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The first `limit` code points of `text`; a lone surrogate counts as one. */
+function capCodePoints(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let count = 0;
+  let end = 0;
+  for (const ch of text) {
+    if (count === limit) break;
+    count += 1;
+    end += ch.length;
+  }
+  return text.slice(0, end);
+}
