@@ -1,0 +1,176 @@
+// One refresh of each session reader over a 64 MiB file, against a plain read
+// of exactly the bytes that refresh read, measured in the same run. Prints the
+// bytes each refresh read and its time as a ratio to the plain read.
+import { open } from 'node:fs/promises';
+import { appendFileSync, writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import {
+  agCreated,
+  agInvokeSubagent,
+  agPlanner,
+  antigravityTranscriptPath,
+  claudeAssistant,
+  claudeAsyncLaunched,
+  claudeLaunch,
+  claudeToolResult,
+  claudeToolUse,
+  claudeTranscriptPath,
+  codexAgentMessage,
+  codexEvent,
+  codexItemCompleted,
+  codexRecord,
+  codexRolloutPath,
+  codexSessionMeta,
+  codexSpawnCall,
+  codexSubAgentActivity,
+  codexTokenCount,
+  codexTurnContext,
+  jsonl,
+  makeTempHome,
+  recordingFileSystem,
+} from '../app/test/fixtures/agentSessionFiles';
+import type { JsonRecord, RecordedRead } from '../app/test/fixtures/agentSessionFiles';
+import { AntigravitySessionStats } from '../app/src/main/services/antigravityTranscriptStats';
+import { TranscriptStats } from '../app/src/main/services/claudeTranscriptStats';
+import { CodexSessionStats } from '../app/src/main/services/codexRolloutStats';
+import { CodexChildTail } from '../app/src/main/services/codexSubagentRolloutTail';
+
+const MiB = 1024 * 1024;
+const FILE_BYTES = 64 * MiB;
+const BLOCK_BYTES = MiB;
+const SUMMARY_ROUNDS = 5;
+const BENCH_OPTIONS = { time: 1_500, iterations: 5, warmupIterations: 1 };
+
+interface ReaderCase {
+  name: string;
+  path: string;
+  /** One refresh of a reader that has read nothing yet. */
+  refresh(fs?: ReturnType<typeof recordingFileSystem>): Promise<unknown>;
+  reads: RecordedRead[];
+}
+
+const temp = makeTempHome();
+const output = 'x'.repeat(30_000);
+
+// ---- file builders: each block is about 1 MiB of a busy session ----
+
+function claudeBlock(block: number): string {
+  const records: JsonRecord[] = [];
+  for (let i = 0; Buffer.byteLength(jsonl(records)) < BLOCK_BYTES - 64 * 1024; i += 1) {
+    const id = `msg_${block}_${i}`;
+    records.push(claudeAssistant({ id, model: 'claude-opus-4', usage: { input: 10, cacheRead: 50_000, output: 300 }, content: [claudeToolUse('Bash', `toolu_${block}_${i}`, { command: 'npm test' })] }));
+    records.push(claudeToolResult(`toolu_${block}_${i}`, undefined, output));
+    if (i % 10 === 0) {
+      records.push(claudeLaunch([claudeToolUse('Agent', `toolu_agent_${block}_${i}`, { description: 'Review' })], { messageId: `${id}_l` }));
+      records.push(claudeToolResult(`toolu_agent_${block}_${i}`, claudeAsyncLaunched({ agentId: `agent${block}x${i}` })));
+    }
+  }
+  return jsonl(records);
+}
+
+function codexBlock(block: number, child: boolean): string {
+  const records: JsonRecord[] = [];
+  for (let i = 0; Buffer.byteLength(jsonl(records)) < BLOCK_BYTES - 64 * 1024; i += 1) {
+    records.push(codexTurnContext('gpt-5-codex'));
+    records.push(codexRecord('response_item', { type: 'reasoning', summary: [{ type: 'summary_text', text: 'thinking' }] }));
+    records.push(codexRecord('response_item', { type: 'function_call_output', call_id: `c${i}`, output }));
+    records.push(codexItemCompleted({ type: 'CommandExecution', command: 'cargo test' }));
+    records.push(codexTokenCount({ last: { input: 40_000, cached: 30_000, output: 200 }, total: { output: 9_000 }, window: 272_000 }));
+    if (!child && i % 10 === 0) {
+      records.push(codexSpawnCall(`spawn_${block}_${i}`, { task_name: 'worker', message: 'Check the tests' }));
+      records.push(codexSubAgentActivity({ kind: 'started', threadId: `thread-${block}-${i}`, path: '/root/worker', id: `spawn_${block}_${i}` }));
+    }
+    if (child) records.push(codexEvent(i % 2 ? 'task_started' : 'task_complete'));
+  }
+  return jsonl(records);
+}
+
+function antigravityBlock(block: number): string {
+  const records: JsonRecord[] = [];
+  for (let i = 0; Buffer.byteLength(jsonl(records)) < BLOCK_BYTES - 64 * 1024; i += 1) {
+    records.push(agPlanner({ model: 'gemini-3-pro', input: 1_000, cacheRead: 40_000, output: 300, toolCalls: [{ name: 'run_command', args: { CommandLine: 'ls' } }] }));
+    records.push({ type: 'GENERIC', created_at: '2025-01-01T00:00:00Z', content: output });
+    if (i % 10 === 0) {
+      records.push(agPlanner({ toolCalls: [agInvokeSubagent({ Role: 'Tester', Prompt: 'Run the tests' })] }));
+      records.push(agCreated(`${String(block).padStart(8, '0')}-aaaa-4bbb-8ccc-${String(i).padStart(12, '0')}`));
+    }
+  }
+  return jsonl(records);
+}
+
+function writeFile(path: string, first: string, block: (n: number) => string): void {
+  writeFileSync(path, first);
+  for (let n = 0; n < FILE_BYTES / BLOCK_BYTES; n += 1) appendFileSync(path, block(n));
+}
+
+// ---- cases ----
+
+const claudePath = claudeTranscriptPath(temp.home);
+const codexPath = codexRolloutPath(temp.home, '019a0000-0000-7000-8000-0000000000aa');
+const childPath = codexRolloutPath(temp.home, '019a0000-0000-7000-8000-0000000000bb');
+const antigravityPath = antigravityTranscriptPath(temp.home, '0c0c0c0c-1111-4222-8333-444444444444');
+
+const cases: ReaderCase[] = [
+  { name: 'Claude transcript (look-back and tail)', path: claudePath, reads: [], refresh: (fs) => new TranscriptStats(claudePath, { fs }).refresh() },
+  { name: 'Codex rollout', path: codexPath, reads: [], refresh: (fs) => new CodexSessionStats(codexPath, { fs }).refresh() },
+  { name: 'Codex sub-agent rollout (legacy, from its start)', path: childPath, reads: [], refresh: (fs) => new CodexChildTail(childPath, { fs }).refresh() },
+  { name: 'Antigravity transcript', path: antigravityPath, reads: [], refresh: (fs) => new AntigravitySessionStats(antigravityPath, { fs }).refresh() },
+];
+
+// Reads exactly the byte ranges a refresh read, with the same piece sizes.
+async function plainRead(path: string, reads: RecordedRead[]): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    const buffer = new Uint8Array(512 * 1024);
+    for (const read of reads) await handle.read(buffer, 0, read.bytes, read.position);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function timeMs(fn: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < SUMMARY_ROUNDS; round += 1) {
+    const began = performance.now();
+    await fn();
+    times.push(performance.now() - began);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+beforeAll(async () => {
+  writeFile(claudePath, '', claudeBlock);
+  writeFile(codexPath, jsonl([codexSessionMeta({ cwd: '/a', source: 'cli' })]), (n) => codexBlock(n, false));
+  writeFile(childPath, jsonl([codexSessionMeta({ agent_path: '/root/worker' }), codexAgentMessage('/root/worker')]), (n) => codexBlock(n, true));
+  writeFile(antigravityPath, '', antigravityBlock);
+  for (const readerCase of cases) {
+    const fs = recordingFileSystem();
+    await readerCase.refresh(fs);
+    readerCase.reads = fs.reads;
+  }
+});
+
+afterAll(async () => {
+  const rows: string[] = [];
+  for (const readerCase of cases) {
+    const bytes = readerCase.reads.reduce((sum, read) => sum + read.bytes, 0);
+    const refreshMs = await timeMs(() => readerCase.refresh());
+    const plainMs = await timeMs(() => plainRead(readerCase.path, readerCase.reads));
+    rows.push(
+      `${readerCase.name}: read ${(bytes / MiB).toFixed(2)} MiB of 64 MiB (${((100 * bytes) / FILE_BYTES).toFixed(1)} %), ` +
+        `refresh ${refreshMs.toFixed(1)} ms = ${(refreshMs / plainMs).toFixed(1)} × a plain read of those bytes (${plainMs.toFixed(1)} ms)`,
+    );
+  }
+  console.log(['[sessionReaders] one refresh over a 64 MiB file (median of 5):', ...rows].join('\n  '));
+  temp.cleanup();
+});
+
+for (const readerCase of cases) {
+  describe(readerCase.name, () => {
+    bench('plain read of the same bytes', () => plainRead(readerCase.path, readerCase.reads), BENCH_OPTIONS);
+    bench('first refresh', async () => {
+      await readerCase.refresh();
+    }, BENCH_OPTIONS);
+  });
+}
