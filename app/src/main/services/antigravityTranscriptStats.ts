@@ -15,6 +15,8 @@ import {
   readFileHead,
   resolveSessionReaderDeps,
   safeInt,
+  singleFlight,
+  statRegularFile,
 } from './appendedLinesReader';
 import type { ResolvedSessionReaderDeps, SessionFileSystem, SessionReaderDeps } from './appendedLinesReader';
 
@@ -78,7 +80,7 @@ export class AntigravitySessionStats {
     dropRemainderOfOverlong: false,
   });
   private initialized = false;
-  private refreshing: Promise<boolean> | null = null;
+  private readonly readSingle = singleFlight(() => this.readOnce());
 
   private turns = 0;
   private outputTokens = 0;
@@ -96,12 +98,7 @@ export class AntigravitySessionStats {
 
   /** False when the transcript cannot be examined; rejects when opening or reading fails. One read at a time. */
   refresh(): Promise<boolean> {
-    if (this.refreshing) return this.refreshing;
-    const read = this.readOnce().finally(() => {
-      this.refreshing = null;
-    });
-    this.refreshing = read;
-    return read;
+    return this.readSingle();
   }
 
   snapshot(): CardTelemetryStats {
@@ -147,14 +144,9 @@ export class AntigravitySessionStats {
   // ---- private helpers ----
 
   private async readOnce(): Promise<boolean> {
-    let size: number;
-    try {
-      const st = await this.deps.fs.lstat(this.filePath);
-      if (!st.isFile) return false;
-      size = st.size;
-    } catch {
-      return false;
-    }
+    const st = await statRegularFile(this.deps.fs, this.filePath);
+    if (!st) return false;
+    const size = st.size;
     if (size < this.tail.offset) this.startOver();
     if (!this.initialized) {
       this.initialized = true;

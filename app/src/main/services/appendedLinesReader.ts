@@ -245,6 +245,29 @@ function completeUtf8Length(bytes: Uint8Array): number {
  * appended since. The caller decides where a first read starts and when the
  * file counts as truncated.
  */
+/** Runs one read at a time: a call while a read is under way answers that read. */
+export function singleFlight<T>(run: () => Promise<T>): () => Promise<T> {
+  let current: Promise<T> | null = null;
+  return () => {
+    if (current) return current;
+    const started = run().finally(() => {
+      current = null;
+    });
+    current = started;
+    return started;
+  };
+}
+
+/** Size and time of a regular file that is not a link; null for anything else or when it cannot be examined. */
+export async function statRegularFile(fs: SessionFileSystem, path: string): Promise<SessionFileStat | null> {
+  try {
+    const st = await fs.lstat(path);
+    return st.isFile ? st : null;
+  } catch {
+    return null;
+  }
+}
+
 export class AppendedLinesTail {
   /** The next byte to read. */
   offset = 0;

@@ -11,6 +11,8 @@ import {
   parseJsonLine,
   resolveSessionReaderDeps,
   safeInt,
+  singleFlight,
+  statRegularFile,
 } from './appendedLinesReader';
 import type { ResolvedSessionReaderDeps, SessionReaderDeps } from './appendedLinesReader';
 
@@ -71,7 +73,7 @@ export class TranscriptStats {
   private initialized = false;
 
   // Starting over leaves these alone.
-  private refreshing: Promise<boolean> | null = null;
+  private readonly readSingle = singleFlight(() => this.readOnce());
   private refreshedAt: number | null = null;
 
   constructor(filePath: string, deps: SessionReaderDeps = {}) {
@@ -91,12 +93,7 @@ export class TranscriptStats {
    * read at a time: a call during a read returns that read.
    */
   refresh(): Promise<boolean> {
-    if (this.refreshing) return this.refreshing;
-    const read = this.readOnce().finally(() => {
-      this.refreshing = null;
-    });
-    this.refreshing = read;
-    return read;
+    return this.readSingle();
   }
 
   snapshot(): CardTelemetryStats {
@@ -137,14 +134,9 @@ export class TranscriptStats {
   // ---- private helpers ----
 
   private async readOnce(): Promise<boolean> {
-    let size: number;
-    try {
-      const st = await this.deps.fs.lstat(this.filePath);
-      if (!st.isFile) return false;
-      size = st.size;
-    } catch {
-      return false;
-    }
+    const st = await statRegularFile(this.deps.fs, this.filePath);
+    if (!st) return false;
+    const size = st.size;
     const now = this.deps.now();
     const sinceLastRead = this.refreshedAt === null ? Infinity : now - this.refreshedAt;
     this.refreshedAt = now;

@@ -12,6 +12,8 @@ import {
   parseRecordTime,
   resolveSessionReaderDeps,
   safeInt,
+  singleFlight,
+  statRegularFile,
 } from './appendedLinesReader';
 import type { ResolvedSessionReaderDeps, SessionReaderDeps } from './appendedLinesReader';
 import { CodexChildTail, codexClip } from './codexSubagentRolloutTail';
@@ -79,7 +81,7 @@ export class CodexSessionStats {
   private readonly deps: ResolvedSessionReaderDeps;
   private readonly tail = new AppendedLinesTail({ maxLineChars: CODEX_MAX_LINE_CHARS, dropRemainderOfOverlong: false });
   private initialized = false;
-  private refreshing: Promise<boolean> | null = null;
+  private readonly readSingle = singleFlight(() => this.readOnce());
 
   private turns = 0;
   private lastUsage: Record<string, unknown> | null = null;
@@ -99,12 +101,7 @@ export class CodexSessionStats {
 
   /** False when the rollout cannot be examined; rejects when opening or reading fails. One read at a time. */
   refresh(): Promise<boolean> {
-    if (this.refreshing) return this.refreshing;
-    const read = this.readOnce().finally(() => {
-      this.refreshing = null;
-    });
-    this.refreshing = read;
-    return read;
+    return this.readSingle();
   }
 
   /** Follows the rollouts of the most recently active children, up to 8 at once. */
@@ -164,14 +161,9 @@ export class CodexSessionStats {
   // ---- private helpers ----
 
   private async readOnce(): Promise<boolean> {
-    let size: number;
-    try {
-      const st = await this.deps.fs.lstat(this.filePath);
-      if (!st.isFile) return false;
-      size = st.size;
-    } catch {
-      return false;
-    }
+    const st = await statRegularFile(this.deps.fs, this.filePath);
+    if (!st) return false;
+    const size = st.size;
     if (size < this.tail.offset) this.startOver();
     if (!this.initialized) {
       this.initialized = true;

@@ -12,6 +12,8 @@ import {
   parseRecordTime,
   readFileHead,
   resolveSessionReaderDeps,
+  singleFlight,
+  statRegularFile,
 } from './appendedLinesReader';
 import type { ResolvedSessionReaderDeps, SessionReaderDeps } from './appendedLinesReader';
 
@@ -51,7 +53,7 @@ export class CodexChildTail {
   private readonly tail = new AppendedLinesTail({ maxLineChars: CODEX_MAX_LINE_CHARS, dropRemainderOfOverlong: false });
   private owned = false;
   private initialized = false;
-  private refreshing: Promise<boolean> | null = null;
+  private readonly readSingle = singleFlight(() => this.readOnce());
 
   constructor(filePath: string, deps: SessionReaderDeps = {}) {
     this.filePath = filePath;
@@ -60,26 +62,16 @@ export class CodexChildTail {
 
   /** False when the rollout cannot be examined; rejects when opening or reading fails. One read at a time. */
   refresh(): Promise<boolean> {
-    if (this.refreshing) return this.refreshing;
-    const read = this.readOnce().finally(() => {
-      this.refreshing = null;
-    });
-    this.refreshing = read;
-    return read;
+    return this.readSingle();
   }
 
   // ---- private helpers ----
 
   private async readOnce(): Promise<boolean> {
-    let size: number;
-    try {
-      const st = await this.deps.fs.lstat(this.filePath);
-      if (!st.isFile) return false;
-      size = st.size;
-      this.mtimeMs = st.mtimeMs;
-    } catch {
-      return false;
-    }
+    const st = await statRegularFile(this.deps.fs, this.filePath);
+    if (!st) return false;
+    const size = st.size;
+    this.mtimeMs = st.mtimeMs;
     if (!this.initialized) {
       this.initialized = true;
       this.noteMeta(await readCodexSessionMeta(this.filePath, this.deps.fs));
