@@ -28,6 +28,8 @@ const shell = createShell({
 
 let store: SettingsStore | undefined;
 let mainWindow: ShellWindow | null = null;
+/** The agent spend ceiling in US dollars; null when none is set. */
+let agentBudgetUSD: number | null = null;
 
 function createMainWindow(): void {
   const window = shell.windows.createWindow({ page: 'index.html', kind: 'main', ...MAIN_WINDOW_SIZE });
@@ -47,7 +49,11 @@ function showMainWindow(): void {
 }
 
 async function readySequence(): Promise<void> {
-  store = initializeStore({ userDataDir: shell.paths.userData, logger: console, setAgentBudget: () => {} });
+  store = initializeStore({
+    userDataDir: shell.paths.userData,
+    logger: console,
+    setAgentBudget: (budget) => (agentBudgetUSD = budget),
+  });
   if (!shell.background) createMainWindow();
   shell.lifecycle.onActivate(showMainWindow);
 }
