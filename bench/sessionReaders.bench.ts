@@ -2,7 +2,7 @@
 // of exactly the bytes that refresh read, measured in the same run. Prints the
 // bytes each refresh read and its time as a ratio to the plain read.
 import { open } from 'node:fs/promises';
-import { appendFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, statSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import {
   agCreated,
@@ -25,6 +25,7 @@ import {
   codexSubAgentActivity,
   codexTokenCount,
   codexTurnContext,
+  fillerRecord,
   jsonl,
   makeTempHome,
   recordingFileSystem,
@@ -98,9 +99,17 @@ function antigravityBlock(block: number): string {
   return jsonl(records);
 }
 
+// Each block is padded with an unrelated record to end on a 1 MiB mark, so the file is exactly 64 MiB.
 function writeFile(path: string, first: string, block: (n: number) => string): void {
   writeFileSync(path, first);
-  for (let n = 0; n < FILE_BYTES / BLOCK_BYTES; n += 1) appendFileSync(path, block(n));
+  let written = Buffer.byteLength(first);
+  for (let n = 0; n < FILE_BYTES / BLOCK_BYTES; n += 1) {
+    const text = block(n);
+    const blockEnd = (n + 1) * BLOCK_BYTES;
+    appendFileSync(path, text + jsonl([fillerRecord(blockEnd - written - Buffer.byteLength(text))]));
+    written = blockEnd;
+  }
+  if (statSync(path).size !== FILE_BYTES) throw new Error(`${path} is not ${FILE_BYTES} bytes`);
 }
 
 // ---- cases ----

@@ -240,11 +240,6 @@ function completeUtf8Length(bytes: Uint8Array): number {
 
 // ---- incremental tail ----
 
-/**
- * Where a reader stands in an appended file, and one bounded read of what was
- * appended since. The caller decides where a first read starts and when the
- * file counts as truncated.
- */
 /** Runs one read at a time: a call while a read is under way answers that read. */
 export function singleFlight<T>(run: () => Promise<T>): () => Promise<T> {
   let current: Promise<T> | null = null;
@@ -268,6 +263,11 @@ export async function statRegularFile(fs: SessionFileSystem, path: string): Prom
   }
 }
 
+/**
+ * Where a reader stands in an appended file, and one bounded read of what was
+ * appended since. The caller decides where a first read starts and when the
+ * file counts as truncated.
+ */
 export class AppendedLinesTail {
   /** The next byte to read. */
   offset = 0;
