@@ -85,6 +85,12 @@ describe('block identity', () => {
     generic.observe(['first window of thought'], 'opencode');
     generic.observe(['an entirely new window'], 'opencode');
     expect(generic.current?.id).toBe(2);
+
+    // Another agent's live thinking block is not rewritten: a new block replaces it.
+    const agy = trackerAt().tracker;
+    agy.observe(['○ Thought for 2s (first window of thought)'], 'agy');
+    expect(agy.observe(['○ Thought for 3s (an entirely new window)'], 'agy')).toBe(true);
+    expect(agy.current).toMatchObject({ id: 2, kind: 'thinking', text: 'an entirely new window' });
   });
 
   it('keeps consecutive Grok tool rows as separate blocks', () => {

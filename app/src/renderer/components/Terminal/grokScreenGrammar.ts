@@ -56,10 +56,12 @@ export const GROK_COMPOSER_HINT_RE = new RegExp(
   `${WORD_START}(?:Enter:send now|Enter to send now|Shift\\+Tab:mode)${WORD_END}`,
   'i',
 );
-// A key hint: a key, ":", and action words. Case-sensitive by rule.
+// A key hint: a key, ":", and action words. Case-sensitive by rule. Sticky: it is
+// tried at one position at a time, so the footer scan can stop at the third
+// left-over code unit instead of letting every "Ctrl+" of a long run fail at its end.
 const KEY_HINT_RE =
-  /(?:(?:Ctrl|Alt|Shift|Cmd|Meta)\+\S+?|[A-Z][a-z]+)\s*:\s*[a-z][a-z0-9]*(?:\s+[a-z][a-z0-9]*)*/g;
-const FOOTER_FILLER_RE = /[\s|/·•,]/g;
+  /(?:(?:Ctrl|Alt|Shift|Cmd|Meta)\+\S+?|[A-Z][a-z]+)\s*:\s*[a-z][a-z0-9]*(?:\s+[a-z][a-z0-9]*)*/y;
+const FOOTER_FILLER_RE = /[\s|/·•,]/;
 const SHORTCUT_FOOTER_MAX_REST_CODE_UNITS = 2;
 
 const CONSULT_ID = `(?:(?:mcp__)?quibforge-consult__consult_|(?:consult_codex|consult_kimi3|consult_kimi|consult_gemini|consult_gpt|consult_grok)${WORD_END})`;
@@ -115,13 +117,23 @@ export function isGrokSessionTitleBar(text: string): boolean {
 /** A footer made of key hints and separators only. */
 export function isShortcutFooter(text: string): boolean {
   if (!text.includes(':')) return false;
-  KEY_HINT_RE.lastIndex = 0;
   let found = false;
-  const rest = text.replace(KEY_HINT_RE, () => {
-    found = true;
-    return '';
-  });
-  return found && rest.replace(FOOTER_FILLER_RE, '').length <= SHORTCUT_FOOTER_MAX_REST_CODE_UNITS;
+  let rest = 0;
+  let at = 0;
+  while (at < text.length) {
+    KEY_HINT_RE.lastIndex = at;
+    if (KEY_HINT_RE.test(text)) {
+      found = true;
+      at = KEY_HINT_RE.lastIndex;
+      continue;
+    }
+    if (!FOOTER_FILLER_RE.test(text.charAt(at))) {
+      rest += 1;
+      if (rest > SHORTCUT_FOOTER_MAX_REST_CODE_UNITS) return false;
+    }
+    at += 1;
+  }
+  return found;
 }
 
 /** Whether a raw row shows a call of the consult tool server in flight. */

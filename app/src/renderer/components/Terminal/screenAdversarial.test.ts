@@ -38,6 +38,14 @@ describe('adversarial rows', () => {
     expect(performance.now() - started).toBeLessThan(STALL_MS);
   });
 
+  it('a screen full of modifier-key runs with colons scans as Grok in time', () => {
+    // Every "Ctrl+" of such a row could start a key hint that fails only at the row's end.
+    const rows = Array.from({ length: SCAN_ROWS }, () => 'Ctrl+:'.repeat(1700));
+    const started = performance.now();
+    scan(rows, 'grok');
+    expect(performance.now() - started).toBeLessThan(STALL_MS);
+  });
+
   it('skips entries that are not strings', () => {
     const mixed: unknown[] = ['⏺ Kept', undefined, 7, { row: 'x' }, Symbol('s'), '  going on'];
     expect(() => scan(mixed, 'claude')).not.toThrow();
