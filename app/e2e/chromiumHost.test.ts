@@ -51,13 +51,22 @@ describe.skipIf(!hasChromium)('Chromium window host', () => {
     await waitFor(() => closed, 'closed', 5_000);
   });
 
-  it('closes the browser window when the window is destroyed', async () => {
+  it('closes the browser window when the window is destroyed, and only that one', async () => {
+    // Watch what the browser reports for each window it shows.
+    const browserClosed = new Map<number, boolean>();
+    const open = host.openWindow.bind(host);
+    host.openWindow = async (request) => {
+      const hosted = await open(request);
+      browserClosed.set(request.windowId, false);
+      hosted.onClosed(() => browserClosed.set(request.windowId, true));
+      return hosted;
+    };
     const first = fixture.windows.createWindow({ page: 'probe.html', kind: 'main', width: 900, height: 700 });
     const second = fixture.windows.createWindow({ page: 'probe.html', kind: 'popout', width: 600, height: 400 });
     await waitFor(() => first.page.isConnected() && second.page.isConnected(), 'both connections');
     second.destroy();
-    expect(second.isDestroyed()).toBe(true);
-    await waitFor(() => !second.page.isConnected(), 'the closed page to drop');
+    await waitFor(() => browserClosed.get(second.id), 'the browser to close the second window', 5_000);
+    expect(browserClosed.get(first.id)).toBe(false);
     expect(first.page.isConnected()).toBe(true);
   });
 });

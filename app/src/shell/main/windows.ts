@@ -102,11 +102,12 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
       this.bounds = { x: 0, y: 0, width: windowOptions.width, height: windowOptions.height };
       const query = new URLSearchParams(windowOptions.query ?? {}).toString();
       this.url = `${options.origin()}/${windowOptions.page}${query ? `?${query}` : ''}`;
-      const origin: RequestOrigin = { window: this, page: undefined as unknown as ShellPage };
+      // Built on first use: the page record below needs the channel first.
+      let origin: RequestOrigin | null = null;
       this.channel = options.bridge.registerPage({
         token,
         pageId,
-        origin: () => origin,
+        origin: () => (origin ??= { window: this, page: this.page }),
         onConnected: () => this.connected(),
         onDisconnected: (expected) => this.disconnected(expected),
         onShellMessage: (name, args) => this.shellMessage(name, args),
@@ -127,7 +128,6 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
         isCongested: () => channel.isCongested(),
         onDrained: channel.onDrained,
       };
-      (origin as { page: ShellPage }).page = this.page;
       this.visible = windowOptions.show === true;
       this.hosted = options
         .windowHost()
