@@ -33,7 +33,11 @@ await Promise.all([
   build({
     ...common,
     // The bridge script runs first in every application page.
-    entryPoints: { bridge: join(src, 'renderer', 'bridge.ts'), main: join(src, 'renderer', 'main', 'index.ts') },
+    entryPoints: {
+      bridge: join(src, 'renderer', 'bridge.ts'),
+      main: join(src, 'renderer', 'main', 'index.ts'),
+      'startup-failed': join(src, 'renderer', 'startupFailed', 'index.ts'),
+    },
     outdir: join(out, 'renderer'),
     platform: 'browser',
     format: 'iife',

@@ -1,6 +1,6 @@
 // The whole app as a user starts it: built main process, a real browser, real files.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { hasChromium } from '../test/browser';
@@ -19,7 +19,9 @@ describe.skipIf(!hasChromium)('the app', () => {
     try {
       const page = app.page!;
       expect(await page.textContent('#bridge-state')).toBe('Connected.');
-      expect(await page.evaluate(() => Object.keys((window as unknown as { desktopAPI: object }).desktopAPI).sort())).toEqual(['events', 'getPathForFile']);
+      const members = await page.evaluate(() => Object.keys((window as unknown as { desktopAPI: object }).desktopAPI));
+      expect(members).toHaveLength(162);
+      expect(members).toEqual(expect.arrayContaining(['events', 'getPathForFile', 'signIn', 'createTerminal', 'onTerminalData']));
       expect(await page.evaluate(() => (window as unknown as { desktopAPI: { getPathForFile(f: unknown): string } }).desktopAPI.getPathForFile(new File(['x'], 'x.txt')))).toBe('');
       expect(await app.stop('SIGINT')).toEqual({ code: 130, signal: null });
     } finally {
@@ -76,6 +78,57 @@ describe.skipIf(!hasChromium)('the app', () => {
 });
 
 describe('the app without a browser', () => {
+  it('in a development run takes no lock, so a second run starts beside the first', async () => {
+    const folders = createTestFolders();
+    const first = await startApp({ folders, waitForWindow: false });
+    const second = await startApp({ folders, waitForWindow: false });
+    try {
+      await first.waitForOutput(/Open this address in a browser/);
+      await second.waitForOutput(/Open this address in a browser/);
+      expect(first.process.exitCode).toBeNull();
+      expect(second.process.exitCode).toBeNull();
+    } finally {
+      await second.dispose();
+      await first.dispose();
+      folders.dispose();
+    }
+  });
+
+  it('with --background shows no window until a second launch asks for one', async () => {
+    const folders = createTestFolders();
+    const env = { QUIBFORGE_PACKAGED: '1' };
+    const app = await startApp({ folders, env, args: ['--background'], waitForWindow: false });
+    try {
+      await app.waitForOutput(/running in the background/);
+      expect(app.output()).not.toContain('Open this address');
+      const second = spawnSync(process.execPath, [join(REPO_ROOT, 'dist', 'main', 'index.js')], {
+        env: appEnvironment(folders, 'address', env),
+        encoding: 'utf8',
+        timeout: 15_000,
+      });
+      expect(second.status).toBe(0);
+      await app.waitForOutput(/Open this address in a browser/);
+    } finally {
+      await app.dispose();
+      folders.dispose();
+    }
+  });
+
+  it('says so and ends with exit code 1 when the settings store cannot be created', async () => {
+    const folders = createTestFolders();
+    mkdirSync(join(folders.userData, 'config.json'));
+    const app = await startApp({ folders, waitForWindow: false });
+    try {
+      expect(await app.exited).toEqual({ code: 1, signal: null });
+      expect(app.output()).toContain('[main] start-up failed:');
+      expect(app.output()).toContain('settings store');
+      expect(app.output()).not.toContain('Open this address');
+    } finally {
+      await app.dispose();
+      folders.dispose();
+    }
+  });
+
   it('prints its address on 127.0.0.1 outside the reserved port range', async () => {
     const app = await startApp({ waitForWindow: false });
     try {

@@ -1,4 +1,5 @@
-// The shell's host server, bridge and window registry over a probe page, with a window
+// The shell's host server, bridge and window registry over a probe page (the bare
+// transport) or an application page (the real bridge script), with a window
 // host that hands each window's address to the test instead of showing it.
 import { build } from 'esbuild';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -34,21 +35,33 @@ async function buildProbePages(): Promise<string> {
   if (probeDir) return probeDir;
   const dir = mkdtempSync(join(tmpdir(), 'quibforge-probe-'));
   await build({
-    entryPoints: [join(import.meta.dirname, '..', 'e2e', 'pages', 'probe.ts')],
+    entryPoints: {
+      probe: join(import.meta.dirname, '..', 'e2e', 'pages', 'probe.ts'),
+      bridge: join(import.meta.dirname, '..', 'src', 'renderer', 'bridge.ts'),
+    },
     bundle: true,
     format: 'iife',
     platform: 'browser',
-    outfile: join(dir, 'probe.js'),
+    outdir: dir,
     logLevel: 'warning',
   });
   writeFileSync(join(dir, 'probe.html'), '<!doctype html><meta charset="utf-8"><title>probe</title><script src="probe.js"></script><body>probe</body>');
+  // An application page: the real bridge script first, offering `desktopAPI`.
+  writeFileSync(join(dir, 'app.html'), '<!doctype html><meta charset="utf-8"><title>app</title><script src="bridge.js"></script><body>app</body>');
   probeDir = dir;
   process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
 
-export async function createShellFixture(options: { closeGraceMs?: number; windowHost?: WindowHost } = {}): Promise<ShellFixture> {
-  const host = createHostServer({ pagesDir: await buildProbePages() });
+export interface ShellFixtureOptions {
+  closeGraceMs?: number;
+  windowHost?: WindowHost;
+  /** Serve these pages (for example the built application pages) instead of the probe pages. */
+  pagesDir?: string;
+}
+
+export async function createShellFixture(options: ShellFixtureOptions = {}): Promise<ShellFixture> {
+  const host = createHostServer({ pagesDir: options.pagesDir ?? (await buildProbePages()) });
   await host.listen();
   const quiet = { warn: () => {}, error: (...args: unknown[]) => console.error(...args) };
   const bridge = createBridgeServer({ host, logger: quiet });

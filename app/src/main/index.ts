@@ -1,21 +1,39 @@
-// The main process's entry: builds the shell, takes the single-instance lock in installed
-// runs, creates the settings store when the shell is ready and opens the main window.
+// The main process's composition root, evaluated once at process start. It builds every
+// long-lived service once, registers every bridge handler before any page exists, runs
+// the ready sequence when the shell is ready, and owns the quit order.
+//
+//   load:   broken pipes → shell and state → object graph up to the pop-out registry →
+//           single-instance lock → object graph from the Zadizozo on → bridge handlers →
+//           ready, window-all-closed and before-quit listeners
+//   ready:  readySequence.ts
+//   quit:   quitTeardown.ts
+import { execFile } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { BRIDGE_MESSAGES } from '../shared/bridge/messages';
+import { hasGraphicalDesktop } from '../shell/main/addressHost';
 import { createShell } from '../shell/main/shell';
-import type { ShellWindow } from '../shell/main/types';
+import { createBridgeRegistry, pushEventToPage } from './ipc/bridgeRegistry';
+import { createMainWindowController } from './mainWindow';
+import { createAuthMiddleware, type AuthSessionSource } from './middleware/authMiddleware';
+import { createOverlordSnapshotRequests } from './overlordSnapshotRequests';
+import { createQuitController } from './quitTeardown';
+import { createReadySequence } from './readySequence';
+import { createRootHelpers, createRootState } from './rootState';
 import { sanitizeChildEnv } from './sanitizeChildEnv';
-import { initializeStore, type SettingsStore } from './services/settingsStore';
+import { initializeStore } from './services/settingsStore';
+import { reportStartupFailure } from './startupFailure';
 
-const MAIN_WINDOW_SIZE = { width: 1200, height: 800 } as const;
-
-// A closed pipe on standard output or error must not bring the process down.
+// Load 1: a closed pipe on standard output or error must not bring the process down.
 for (const stream of [process.stdout, process.stderr]) {
   stream.on('error', (error: NodeJS.ErrnoException) => {
     if (error.code !== 'EPIPE') throw error;
   });
 }
 
+// Load 2: the shell, the root's state and its shared helpers.
+const logger = console;
 const here = dirname(fileURLToPath(import.meta.url));
 const shell = createShell({
   env: process.env,
@@ -24,62 +42,90 @@ const shell = createShell({
   pagesDir: join(here, '..', 'renderer'),
   browserEnv: sanitizeChildEnv({ ...process.env }),
   exitProcess: (code) => process.exit(code),
+  logger,
 });
+const state = createRootState({ backgroundLaunch: shell.background, enforceSingleInstance: shell.packaged });
+const helpers = createRootHelpers({ state, terminals: () => null });
+const bridge = createBridgeRegistry(shell.bridge);
+const runFile = promisify(execFile);
 
-let store: SettingsStore | undefined;
-let mainWindow: ShellWindow | null = null;
-/** The agent spend ceiling in US dollars; null when none is set. */
-let agentBudgetUSD: number | null = null;
-
-function createMainWindow(): void {
-  const window = shell.windows.createWindow({ page: 'index.html', kind: 'main', ...MAIN_WINDOW_SIZE });
-  mainWindow = window;
-  window.onReadyToShow(() => {
-    console.log('[main] main window ready');
-    window.show();
-  });
-  window.onClosed(() => {
-    if (mainWindow === window) mainWindow = null;
-  });
-}
-
-function showMainWindow(): void {
-  if (!mainWindow || mainWindow.isDestroyed()) createMainWindow();
-  else mainWindow.focus();
-}
-
-async function readySequence(): Promise<void> {
-  store = initializeStore({
-    userDataDir: shell.paths.userData,
-    logger: console,
-    setAgentBudget: (budget) => (agentBudgetUSD = budget),
-  });
-  if (!shell.background) createMainWindow();
-  shell.lifecycle.onActivate(showMainWindow);
-}
-
-async function main(): Promise<void> {
-  if (shell.packaged && !(await shell.requestSingleInstanceLock())) {
-    // Another copy runs; it was handed this launch's arguments.
-    shell.lifecycle.exit(0);
-    return;
+async function load(): Promise<void> {
+  // Load 3 and 5: installed runs take the single-instance lock; a second launch hands its
+  // arguments to the first process and ends.
+  if (state.enforceSingleInstance) {
+    state.hasSingleInstanceLock = await shell.requestSingleInstanceLock();
+    if (!state.hasSingleInstanceLock) {
+      shell.lifecycle.exit(0);
+      return;
+    }
   }
-  shell.lifecycle.onSecondInstance(() => {
-    console.log('[main] a second launch was handed over');
-    showMainWindow();
+
+  // Load 6: the rest of the object graph, then every bridge handler.
+  // The account client takes this place; until it exists nobody is signed in.
+  const authService: AuthSessionSource = { getCachedSession: async () => null, currentUser: null };
+  const gate = createAuthMiddleware({
+    authService,
+    signInRequired: (origin) => pushEventToPage(origin.page, BRIDGE_MESSAGES.AUTH_SIGN_IN_REQUIRED),
   });
-  shell.lifecycle.onWindowAllClosed(() => void shell.lifecycle.quit());
-  shell.lifecycle.onReady(() => {
-    readySequence().catch((error) => {
-      console.error('[main] start-up failed:', error);
-      void shell.lifecycle.quit(1);
+  const snapshotRequests = createOverlordSnapshotRequests({ terminalOwnerWindow: helpers.terminalOwnerWindow });
+  const mainWindow = createMainWindowController({ windows: shell.windows, state, logger });
+  // The handler families register through `bridge`, the gated ones through `gate`.
+
+  if (state.enforceSingleInstance) {
+    shell.lifecycle.onSecondInstance(() => {
+      logger.log('[main] a second launch was handed over');
+      mainWindow.handleSecondInstance();
     });
+  }
+
+  // Load 7: the ready sequence, then the quit handling.
+  const readySequence = createReadySequence({
+    backgroundLaunch: state.backgroundLaunch,
+    hasLock: () => state.hasSingleInstanceLock,
+    setConsultTokenFilePath: (path) => (state.consultTokenFilePath = path),
+    logger,
+    steps: {
+      initializeStore: () => {
+        state.store = initializeStore({
+          userDataDir: shell.paths.userData,
+          logger,
+          setAgentBudget: (budget) => (state.agentBudgetUSD = budget),
+        });
+      },
+      createMainWindow: () => void mainWindow.createWindow(),
+      // There is no dock icon to hide here; say where the window went instead.
+      hideDockIcon: () => logger.log('[main] running in the background; launch Quibforge again to open its window'),
+      listenForActivation: () => void shell.lifecycle.onActivate(() => mainWindow.handleActivate()),
+    },
   });
+  shell.lifecycle.onReady(() => {
+    readySequence.run().catch((error) =>
+      reportStartupFailure(error, {
+        windows: shell.windows,
+        canShowWindow: shell.windowHost.kind === 'chromium' || hasGraphicalDesktop(process.env),
+        quit: (code) => shell.lifecycle.quit(code),
+        logger,
+      }),
+    );
+  });
+
+  const quit = createQuitController({
+    platform: process.platform,
+    packaged: shell.packaged,
+    state,
+    lifecycle: shell.lifecycle,
+    runProgram: (file, args) => runFile(file, [...args], { encoding: 'utf8', timeout: 5_000 }),
+    logger,
+    teardown: {
+      dropSnapshotRequests: () => snapshotRequests.clear(),
+    },
+  });
+  quit.attach();
+
   await shell.start();
 }
 
-void main().catch((error) => {
-  console.error('[main] could not start:', error);
+void load().catch((error) => {
+  logger.error('[main] could not start:', error);
   process.exit(1);
 });
-
