@@ -1,0 +1,87 @@
+// Values and small helpers the composition root defines for the goal-mode, Zadizozo and
+// copy-card glue: limits, fixed texts, the consent record, and process-table lookups.
+import { isAbsolute, join } from 'node:path';
+import type { SettingsStore } from './services/settingsStore';
+
+export const OVERLORD_GOAL_CONSENT_KEY = 'overlordGoalConsent';
+export const OVERLORD_GOAL_CONSENT_VERSION = 1;
+export const OVERLORD_GOAL_STALL_RECOVERY_KEY = 'overlordGoalStallRecovery';
+
+/** Default title of owner notifications; a given title is cut to NOTIFICATION_TITLE_MAX_UNITS. */
+export const OWNER_NOTIFICATION_TITLE = 'Quibforge Zadizozo';
+export const NOTIFICATION_TITLE_MAX_UNITS = 120;
+
+/** Agents whose hook files goal mode manages. */
+export const GOAL_HOOK_PROVIDERS = ['claude', 'codex'] as const;
+/** 4,000 less the length of "/goal ", so the typed command stays within the agent's limit. */
+export const GOAL_CONDITION_MAX_CHARS = 4_000 - '/goal '.length;
+export const GOAL_CONDITION_MAX_INPUT_CHARS = 65_536;
+export const GOAL_UNSUPPORTED_PROVIDER_MESSAGE = 'Goal mode supports Claude Code and Codex.';
+export const CODEX_HOOK_TRUST_NOTICE = 'Codex runs these hooks only after you trust them: choose "Trust all and continue" when Codex starts, or open /hooks.';
+/** Screen capture time-out of goal mode, also the composer typer's. */
+export const GOAL_SNAPSHOT_TIMEOUT_MS = 3_000;
+/** Transcript tail read to tell whether the agent is idle before typing. */
+export const GOAL_TRANSCRIPT_WINDOW_BYTES = 1024 * 1024;
+export const GOAL_SESSION_ID_PATTERN = /^[A-Za-z0-9._-]{8,128}$/;
+export const GOAL_PATH_MAX_CHARS = 4_096;
+/** Shown notifications kept alive for their click; beyond this the oldest is let go. */
+export const GOAL_NOTIFICATIONS_KEPT = 16;
+/** Codex hook sessions by the hook's parent process; beyond this the oldest is dropped. */
+export const CODEX_HOOK_SESSIONS_KEPT = 64;
+/** The search for the Codex process looks at the process itself and at most this many ancestors. */
+export const CODEX_ANCESTRY_HOPS = 16;
+export const CODEX_ROLLOUT_CACHE_MS = 15_000;
+export const CODEX_ROLLOUT_CACHE_ENTRIES = 32;
+
+/** Copy cards with one of these titles (trimmed, lower case) are named by the title model. */
+export const GENERIC_POPUP_TITLES: ReadonlySet<string> = new Set([
+  '', 'copyable text', 'copyable image', 'message', 'tweet', 'email', 'blog post', 'slack message',
+  'linkedin post', 'screenshot', 'chart', 'other', 'settings', 'notice', 'info', 'update',
+]);
+
+export interface GoalConsent {
+  version: typeof OVERLORD_GOAL_CONSENT_VERSION;
+  at: number;
+}
+
+/** The stored consent when it is a version-1 record with a finite time; anything else is no consent. */
+export function overlordGoalConsent(store: Pick<SettingsStore, 'get'> | undefined): GoalConsent | null {
+  const value = store?.get(OVERLORD_GOAL_CONSENT_KEY) as { version?: unknown; at?: unknown } | undefined;
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  if (value.version !== OVERLORD_GOAL_CONSENT_VERSION || typeof value.at !== 'number' || !Number.isFinite(value.at)) return null;
+  return { version: OVERLORD_GOAL_CONSENT_VERSION, at: value.at };
+}
+
+/**
+ * The hook bridge's environment file that every local terminal names: the running
+ * bridge's, else the one it will write when it starts, so a terminal opened while the
+ * bridge is down still names the right file.
+ */
+export function goalHookBridgeEnvPath(options: { runningBridgeEnvFile: () => string | null | undefined; userDataDir: string; packaged: boolean }): string {
+  return options.runningBridgeEnvFile() || join(options.userDataDir, 'overlord', options.packaged ? 'bridge.env' : 'bridge-dev.env');
+}
+
+/** The text when it is an absolute path of at most GOAL_PATH_MAX_CHARS, else null. */
+export function absoluteGoalPath(value: unknown): string | null {
+  return typeof value === 'string' && value.length > 0 && value.length <= GOAL_PATH_MAX_CHARS && isAbsolute(value) ? value : null;
+}
+
+export interface ProcessRow {
+  pid: number;
+  ppid?: number;
+  pgid?: number;
+  [field: string]: unknown;
+}
+
+export function indexProcessRows<T extends ProcessRow>(rows: Iterable<T>): Map<number, T> {
+  const byPid = new Map<number, T>();
+  for (const row of rows) if (Number.isSafeInteger(row.pid) && row.pid > 0) byPid.set(row.pid, row);
+  return byPid;
+}
+
+/** Whether `candidate` is the foreground Codex itself, or its launcher or native half. */
+export function isSameCodexProcess(foreground: ProcessRow, candidate: ProcessRow): boolean {
+  if (foreground.pid === candidate.pid) return true;
+  if (foreground.pgid === undefined || foreground.pgid !== candidate.pgid) return false;
+  return foreground.ppid === candidate.pid || candidate.ppid === foreground.pid;
+}
