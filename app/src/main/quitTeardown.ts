@@ -267,7 +267,8 @@ export function createQuitController(options: QuitControllerOptions): QuitContro
           realQuit();
           return;
         }
-        const choice = options.showQuitDialog ? await options.showQuitDialog(formatQuitConfirmation(entries)) : 0;
+        // Without a way to ask, the quit goes ahead rather than trapping the user.
+        const choice = options.showQuitDialog ? await options.showQuitDialog(formatQuitConfirmation(entries)) : QUIT_BUTTON_INDEX;
         if (choice === QUIT_BUTTON_INDEX) realQuit();
       } finally {
         state.quitConfirmInProgress = false;

@@ -62,7 +62,6 @@ export const OPTIONAL_REQUEST_DEFAULTS = {
   getPreference: null,
 } as const satisfies { [K in RequestMemberName]?: MemberResult<K> };
 
-export type OptionalRequestName = keyof typeof OPTIONAL_REQUEST_DEFAULTS;
 export type GatedHandler<K extends RequestMemberName> = BridgeRequestHandler<K, [AuthContext]>;
 
 export interface AuthMiddleware {

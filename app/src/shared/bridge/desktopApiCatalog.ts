@@ -386,5 +386,3 @@ export type DesktopApi = {
     /** A browser file has no path on disk; dropped files go through their contents instead. */
     getPathForFile(file: unknown): string;
   };
-
-export const DESKTOP_API_MEMBER_NAMES: readonly MemberName[] = Object.keys(DESKTOP_API_CATALOG) as MemberName[];
