@@ -2,6 +2,8 @@
 // over the real shell layer, with the main process's side recorded by the test.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createBridgeRegistry } from '../src/main/ipc/bridgeRegistry';
+import { createAuthMiddleware, OPTIONAL_REQUEST_DEFAULTS } from '../src/main/middleware/authMiddleware';
 import type { RequestOrigin, ShellWindow } from '../src/shell/main/types';
 import { hasChromium, launchTestBrowser, waitFor } from '../test/browser';
 import { createShellFixture, hostedFor, type ShellFixture } from '../test/shellFixture';
@@ -218,5 +220,32 @@ describe.skipIf(!hasChromium)('desktopAPI in an application page', () => {
     window.page.send('card:copy', 1);
     await page.waitForFunction(() => seen.b.length === 1);
     expect(await page.evaluate(() => seen)).toEqual({ a: [], b: [[1]], c: [[1]] });
+  });
+
+  it('behind the sign-in gate: a refused request says UNAUTHORIZED and the page hears that sign-in is required', async () => {
+    let session: { access_token: string } | null = null;
+    const registry = createBridgeRegistry(fixture.bridge);
+    const gate = createAuthMiddleware({
+      authService: { getCachedSession: async () => session, currentUser: { id: 'user-1' } },
+      signInRequired: (origin) => origin.page.send('auth:sign-in-required'),
+    });
+    gate.registerSecureHandler(registry, 'saveFile', (_origin, filePath, _content, auth) => ({ filePath, auth }) as never);
+    gate.registerOptionalAuthHandler(registry, 'getSearchEnabled', () => false, OPTIONAL_REQUEST_DEFAULTS.getSearchEnabled);
+    await page.evaluate(() => {
+      (globalThis as unknown as { seen: Record<string, unknown[][]> }).seen = { required: [] };
+      desktopAPI.events.on('auth:sign-in-required', (...args: unknown[]) => seen.required.push(args));
+    });
+    const signedOut = await page.evaluate(async () => ({
+      save: await (desktopAPI.saveFile('/a', 'b') as Promise<unknown>).then(() => 'answered', (e: Error) => e.message),
+      search: await desktopAPI.getSearchEnabled('main'),
+    }));
+    expect(signedOut.save).toContain('UNAUTHORIZED: No valid session');
+    expect(signedOut.search).toBe(true);
+    await page.waitForFunction(() => seen.required.length === 1);
+    expect(await page.evaluate(() => seen.required)).toEqual([[]]);
+
+    session = { access_token: 'jwt' };
+    expect(await page.evaluate(() => desktopAPI.saveFile('/a'))).toEqual({ filePath: '/a', auth: { user: { id: 'user-1' } } });
+    expect(await page.evaluate(() => desktopAPI.getSearchEnabled('main'))).toBe(false);
   });
 });
