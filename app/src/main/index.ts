@@ -2,8 +2,8 @@
 // long-lived service once, registers every bridge handler before any page exists, runs
 // the ready sequence when the shell is ready, and owns the quit order.
 //
-//   load:   broken pipes → shell and state → object graph up to the pop-out registry →
-//           single-instance lock → object graph from the Zadizozo on → bridge handlers →
+//   load:   broken pipes → shell, state and helpers → services up to the pop-out window
+//           registry → single-instance lock → the other services → bridge handlers →
 //           ready, window-all-closed and before-quit listeners
 //   ready:  readySequence.ts
 //   quit:   quitTeardown.ts
@@ -25,14 +25,15 @@ import { sanitizeChildEnv } from './sanitizeChildEnv';
 import { initializeStore } from './services/settingsStore';
 import { reportStartupFailure } from './startupFailure';
 
-// Load 1: a closed pipe on standard output or error must not bring the process down.
+// A closed pipe on standard output or error must not bring the process down.
 for (const stream of [process.stdout, process.stderr]) {
   stream.on('error', (error: NodeJS.ErrnoException) => {
     if (error.code !== 'EPIPE') throw error;
   });
 }
 
-// Load 2: the shell, the root's state and its shared helpers.
+// The shell, the root's state and its shared helpers; then the services that come
+// before the single-instance lock.
 const logger = console;
 const here = dirname(fileURLToPath(import.meta.url));
 const shell = createShell({
@@ -50,8 +51,8 @@ const bridge = createBridgeRegistry(shell.bridge);
 const runFile = promisify(execFile);
 
 async function load(): Promise<void> {
-  // Load 3 and 5: installed runs take the single-instance lock; a second launch hands its
-  // arguments to the first process and ends.
+  // Installed runs take the single-instance lock; a second launch hands its arguments to
+  // the first process and ends.
   if (state.enforceSingleInstance) {
     state.hasSingleInstanceLock = await shell.requestSingleInstanceLock();
     if (!state.hasSingleInstanceLock) {
@@ -60,7 +61,7 @@ async function load(): Promise<void> {
     }
   }
 
-  // Load 6: the rest of the object graph, then every bridge handler.
+  // The other services, then every bridge handler.
   // The account client takes this place; until it exists nobody is signed in.
   const authService: AuthSessionSource = { getCachedSession: async () => null, currentUser: null };
   const gate = createAuthMiddleware({
@@ -78,7 +79,7 @@ async function load(): Promise<void> {
     });
   }
 
-  // Load 7: the ready sequence, then the quit handling.
+  // The ready sequence, then the quit handling.
   const readySequence = createReadySequence({
     backgroundLaunch: state.backgroundLaunch,
     hasLock: () => state.hasSingleInstanceLock,
