@@ -12,7 +12,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { BRIDGE_MESSAGES } from '../shared/bridge/messages';
-import { hasGraphicalDesktop } from '../shell/main/addressHost';
 import { createShell } from '../shell/main/shell';
 import { createBridgeRegistry, pushEventToPage } from './ipc/bridgeRegistry';
 import { createMainWindowController } from './mainWindow';
@@ -103,7 +102,7 @@ async function load(): Promise<void> {
     readySequence.run().catch((error) =>
       reportStartupFailure(error, {
         windows: shell.windows,
-        canShowWindow: shell.windowHost.kind === 'chromium' || hasGraphicalDesktop(process.env),
+        canShowWindow: shell.canShowWindows,
         quit: (code) => shell.lifecycle.quit(code),
         logger,
       }),

@@ -3,12 +3,14 @@
 // context the main process appends always lands after the last of them.
 import {
   DESKTOP_API_CATALOG,
+  fitArity,
   type AgentRequest,
   type CatalogMember,
   type DesktopApi,
   type PushListener,
   type ShapedMembers,
 } from '../shared/bridge/desktopApiCatalog';
+import { isPlainRecord as isRecord } from '../shared/plainRecord';
 import type { PageTransport } from '../shell/page/transport';
 
 /** Longest tab label the bridge passes on, in UTF-16 code units. */
@@ -16,7 +18,6 @@ export const TAB_IDENTITY_LABEL_MAX_UNITS = 200;
 
 type Shaper = (args: unknown[]) => unknown[];
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const recordOrEmpty = (value: unknown) => (value === undefined || value === null ? {} : value);
 const onlyTrue = (value: unknown) => value === true;
 
@@ -63,13 +64,6 @@ const SHAPERS: { [K in keyof ShapedMembers]: Shaper } = {
   detachTerminalToWindow: ([terminalInfos, placement]) => [terminalInfos, recordOrEmpty(placement)],
 };
 
-/** Exactly the declared number of arguments: missing ones travel as null, extra ones are dropped. */
-const fixedArity = (args: unknown[], arity: number): unknown[] => {
-  const out = args.slice(0, arity);
-  while (out.length < arity) out.push(null);
-  return out;
-};
-
 export function createDesktopApi(transport: PageTransport): DesktopApi {
   const api: Record<string, unknown> = {};
   for (const [name, member] of Object.entries(DESKTOP_API_CATALOG) as Array<[string, CatalogMember]>) {
@@ -86,12 +80,12 @@ function memberFunction(transport: PageTransport, name: string, member: CatalogM
   switch (member.kind) {
     case 'request': {
       const arity = member.params.length;
-      return (...args: unknown[]) => transport.invoke(member.channel, ...fixedArity(shaper ? shaper(args) : args, arity));
+      return (...args: unknown[]) => transport.invoke(member.channel, ...fitArity(shaper ? shaper(args) : args, arity));
     }
     case 'send': {
       const arity = member.params.length;
       return (...args: unknown[]) => {
-        transport.send(member.channel, ...(shaper ? shaper(args) : fixedArity(args, arity)));
+        transport.send(member.channel, ...(shaper ? shaper(args) : fitArity(args, arity)));
       };
     }
     case 'subscription':

@@ -4,6 +4,7 @@
 // can take the place of an argument the main process appends.
 import {
   DESKTOP_API_CATALOG,
+  fitArity,
   type MemberParams,
   type MemberResult,
   type PushPayload,
@@ -31,13 +32,10 @@ export interface BridgeRegistry {
   handle<K extends RequestMemberName>(member: K, handler: BridgeRequestHandler<K>): Disposable;
   /** Registers a handler of a one-way send; it may drop what fails its own checks. */
   on<K extends SendMemberName>(member: K, handler: BridgeSendHandler<K>): Disposable;
-  /** Whether the member's message has a handler. */
-  has(member: RequestMemberName): boolean;
   channelOf(member: RequestMemberName | SendMemberName): BridgeMessageName;
-  arityOf(member: RequestMemberName | SendMemberName): number;
 }
 
-export function createBridgeRegistry(bridge: Pick<BridgeServer, 'handle' | 'on' | 'hasHandler'>): BridgeRegistry {
+export function createBridgeRegistry(bridge: Pick<BridgeServer, 'handle' | 'on'>): BridgeRegistry {
   const memberOf = (member: RequestMemberName | SendMemberName) => {
     const entry = DESKTOP_API_CATALOG[member];
     if (!entry || (entry.kind !== 'request' && entry.kind !== 'send')) throw new Error(`Unknown bridge member '${String(member)}'`);
@@ -54,17 +52,8 @@ export function createBridgeRegistry(bridge: Pick<BridgeServer, 'handle' | 'on' 
       const arity = params.length;
       return bridge.on(channel, (origin, ...args) => (handler as (o: RequestOrigin, ...a: unknown[]) => void)(origin, ...fitArity(args, arity)));
     },
-    has: (member) => bridge.hasHandler(memberOf(member).channel),
     channelOf: (member) => memberOf(member).channel,
-    arityOf: (member) => memberOf(member).params.length,
   };
-}
-
-/** Pads with undefined or cuts, so later arguments always sit at their declared place. */
-export function fitArity(args: readonly unknown[], arity: number): unknown[] {
-  const out = args.slice(0, arity);
-  while (out.length < arity) out.push(undefined);
-  return out;
 }
 
 /** True when the window and its page still exist, so a push can reach it. */

@@ -14,7 +14,6 @@ function setup(session: Record<string, unknown> | null, user: AuthUser | null = 
       return { dispose: () => handlers.delete(name) };
     },
     on: () => ({ dispose() {} }),
-    hasHandler: (name: string) => handlers.has(name),
   };
   const authService: AuthSessionSource = { getCachedSession: vi.fn(async () => session as { access_token?: unknown } | null), currentUser: user };
   const pushed: number[] = [];
@@ -96,12 +95,38 @@ describe('sign-in gate', () => {
     expect(pushed).toEqual([]);
   });
 
-  it.each(Object.entries(OPTIONAL_REQUEST_DEFAULTS))('answers %s with its default when signed out, and changes nothing', async (member, fallback) => {
+  const EXPECTED_DEFAULTS: Array<[string, unknown]> = [
+    ['getGitStatus', null],
+    ['getResearchSyncStatus', { status: { ok: false, routes: [] }, lastState: null }],
+    ['embedSemanticBatch', false],
+    ['summarizeSemanticThread', false],
+    ['explainCodeChunk', false],
+    ['getModelCapabilities', { vision: false, mimes: [], maxImages: 0 }],
+    ['setModelForContext', { success: true }],
+    ['setGenerationMode', { success: true, mode: 'CHAT' }],
+    ['setSearchEnabled', { success: true }],
+    ['getSearchEnabled', true],
+    ['getHistory', []],
+    ['getMostRecentThreadId', null],
+    ['setAutopilot', { success: true }],
+    ['getAutopilot', false],
+    ['setBudget', { success: true, budgetUSD: null }],
+    ['getBudget', null],
+    ['savePreference', false],
+    ['getPreference', null],
+  ];
+
+  it('has a default for exactly the optional requests', () => {
+    expect(Object.keys(OPTIONAL_REQUEST_DEFAULTS).sort()).toEqual(EXPECTED_DEFAULTS.map(([name]) => name).sort());
+  });
+
+  it.each(EXPECTED_DEFAULTS)('answers %s with its default when signed out, and changes nothing', async (member, expected) => {
     const { gate, registry, origin, call, pushed } = setup(null);
+    const name = member as keyof typeof OPTIONAL_REQUEST_DEFAULTS;
     const handler = vi.fn(() => 'ran');
-    gate.registerOptionalAuthHandler(registry, member as keyof typeof OPTIONAL_REQUEST_DEFAULTS, handler as never, fallback as never);
-    const answer = await call(registry.channelOf(member as keyof typeof OPTIONAL_REQUEST_DEFAULTS), origin(), 'a', 'b');
-    expect(answer).toEqual(fallback);
+    gate.registerOptionalAuthHandler(registry, name, handler as never, OPTIONAL_REQUEST_DEFAULTS[name] as never);
+    const answer = await call(registry.channelOf(name), origin(), 'a', 'b');
+    expect(answer).toEqual(expected);
     expect(handler).not.toHaveBeenCalled();
     expect(pushed).toEqual([]);
   });

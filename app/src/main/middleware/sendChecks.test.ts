@@ -75,7 +75,6 @@ describe('checks of one-way sends', () => {
     const registry = createBridgeRegistry({
       handle: (_name: string, _h: RequestHandler) => ({ dispose() {} }),
       on: (name: string, handler: SendHandler) => (sends.set(name, handler), { dispose() {} }),
-      hasHandler: () => false,
     });
     const ran: unknown[][] = [];
     registerCheckedSend(registry, 'writeToTerminalFast', (_o, handle) => handle === 5, (_o, handle, data) => {

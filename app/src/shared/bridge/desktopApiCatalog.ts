@@ -6,6 +6,17 @@ import { BRIDGE_MESSAGES as M, type BridgeMessageName } from './messages';
 
 type Params = readonly unknown[];
 
+/**
+ * Exactly `arity` arguments: missing ones are filled with undefined (null on the wire)
+ * and extra ones dropped, so an argument the main process appends always sits right
+ * after the declared ones.
+ */
+export function fitArity(args: readonly unknown[], arity: number): unknown[] {
+  const out = args.slice(0, arity);
+  while (out.length < arity) out.push(undefined);
+  return out;
+}
+
 export interface RequestMember<P extends Params = Params, R = unknown> {
   readonly kind: 'request';
   readonly channel: BridgeMessageName;

@@ -29,6 +29,8 @@ export interface Shell {
   readonly paths: AppPaths;
   readonly packaged: boolean;
   readonly background: boolean;
+  /** Whether a window can be put in front of the user: a browser, or a desktop to open its address on. */
+  readonly canShowWindows: boolean;
   readonly lifecycle: AppLifecycle;
   readonly host: HostServer;
   readonly bridge: BridgeServer;
@@ -50,6 +52,7 @@ export function createShell(options: ShellOptions): Shell {
 
   let windows: WindowRegistry | null = null;
   const browser = findChromium(options.env);
+  const hasDesktop = hasGraphicalDesktop(options.env);
   const windowHost: WindowHost = browser
     ? createChromiumWindowHost({
         executable: browser,
@@ -60,7 +63,7 @@ export function createShell(options: ShellOptions): Shell {
       })
     : createAddressWindowHost({
         print: (line) => logger.log(line),
-        hasDesktop: hasGraphicalDesktop(options.env),
+        hasDesktop,
         openThroughPage: (address) => {
           const opener = windows?.all().find((w) => w.kind === 'main' && w.page.isConnected()) ?? windows?.all().find((w) => w.page.isConnected());
           if (!opener) return false;
@@ -94,6 +97,7 @@ export function createShell(options: ShellOptions): Shell {
     paths,
     packaged: isPackagedRun(options.env),
     background: options.argv.includes('--background'),
+    canShowWindows: browser !== null || hasDesktop,
     lifecycle,
     host,
     bridge,

@@ -1,5 +1,6 @@
 // Who may drive a terminal session: a window (by its page id) or another of the owner's
 // computers (by its device id). Owners are immutable and compared by value.
+import { isPlainRecord } from '../../../shared/plainRecord';
 
 export interface WindowOwner {
   readonly kind: 'window';
@@ -17,9 +18,6 @@ export const INVALID_OWNER_MESSAGE = 'Invalid terminal owner';
 
 /** A UUID of versions 1 to 8, in either letter case. */
 const DEVICE_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-
-const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export function normalizeWindowOwner(value: unknown): WindowOwner {
   if (!isPlainRecord(value) || value.kind !== 'window') throw new Error(INVALID_OWNER_MESSAGE);

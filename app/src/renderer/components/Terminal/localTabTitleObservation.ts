@@ -1,3 +1,4 @@
+import { isPlainRecord } from '../../../shared/plainRecord';
 import type { LocalTitleObservation } from '../../../shared/agentReadingTypes';
 
 // The page's copy of the title contract's checks on a naming observation, applied
@@ -64,13 +65,6 @@ export function parseLocalTitleObservation(value: unknown): LocalTitleObservatio
 }
 
 // ---- helpers ----
-
-/** Present, not a list, not an instance of any class. */
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 /** The first `limit` code points of `text`; a lone surrogate counts as one. */
 function capCodePoints(text: string, limit: number): string {
