@@ -209,7 +209,8 @@ describe('TranscriptStats tail reading', () => {
     const head = JSON.stringify(fillerRecord(boundary - 1 - prefix.length)) + '\n';
     writeFileSync(path, head + prefix + '€uro"}\n');
     expect(Buffer.byteLength(head + prefix)).toBe(boundary - 1);
-    const reader = new TranscriptStats(path);
+    // A still clock, so a slow machine cannot end the poll after the first read.
+    const reader = new TranscriptStats(path, { monotonicNow: () => 0 });
     await reader.refresh();
     expect(reader.snapshot().aiTitle).toBe('€uro');
 
@@ -219,7 +220,7 @@ describe('TranscriptStats tail reading', () => {
     const cut = line.indexOf(Buffer.from('€')) + 1;
     writeJsonl(other, []);
     appendFileSync(other, line.subarray(0, cut));
-    const late = new TranscriptStats(other);
+    const late = new TranscriptStats(other, { monotonicNow: () => 0 });
     await late.refresh();
     appendFileSync(other, line.subarray(cut));
     await late.refresh();
