@@ -1,0 +1,64 @@
+// The per-install secret that signs every token of the local account service. It is made
+// once, at random, in an owner-only file that is created exclusively (a half-written or
+// foreign file is never taken over), and it is never logged.
+import { closeSync, constants, fstatSync, linkSync, openSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { signJwt } from './jwt';
+
+export const SIGNING_SECRET_FILE_NAME = 'jwt-secret';
+
+const SECRET_BYTES = 32;
+const SECRET_TEXT = /^[0-9a-f]{64}$/;
+/** The anon key is derived again at every start; its `exp` only has to lie far beyond any install's life. */
+const ANON_KEY_LIFETIME_SECONDS = 100 * 365 * 24 * 3600;
+
+export interface SigningSecret {
+  secret: Buffer;
+  /** When the secret was made, in seconds: the anon key's `iat`, so the key stays the same across starts. */
+  createdAtSeconds: number;
+}
+
+export function loadOrCreateSigningSecret(dataDir: string): SigningSecret {
+  const file = join(dataDir, SIGNING_SECRET_FILE_NAME);
+  const existing = readSecret(file);
+  if (existing) return existing;
+  // Written in full under a private name first, then linked into place: link fails when
+  // the name exists, so two starts racing each other end up with the same secret.
+  const draft = join(dataDir, `.${SIGNING_SECRET_FILE_NAME}-${randomBytes(6).toString('hex')}`);
+  writeFileSync(draft, randomBytes(SECRET_BYTES).toString('hex'), { mode: 0o600, flag: 'wx' });
+  try {
+    linkSync(draft, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    unlinkSync(draft);
+  }
+  const created = readSecret(file);
+  if (!created) throw new Error('the local account signing secret could not be created');
+  return created;
+}
+
+export function createAnonKey(signing: SigningSecret): string {
+  const iat = signing.createdAtSeconds;
+  return signJwt({ iss: 'local-account', role: 'anon', iat, exp: iat + ANON_KEY_LIFETIME_SECONDS }, signing.secret);
+}
+
+function readSecret(file: string): SigningSecret | null {
+  let fd: number;
+  try {
+    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new Error('the local account signing secret is not a regular file');
+    const text = readFileSync(fd, 'utf8').trim();
+    if (!SECRET_TEXT.test(text)) throw new Error('the local account signing secret file is damaged');
+    return { secret: Buffer.from(text, 'hex'), createdAtSeconds: Math.floor(stat.mtimeMs / 1000) };
+  } finally {
+    closeSync(fd);
+  }
+}
