@@ -108,8 +108,6 @@ function setup(opts: SetupOptions = {}) {
     gate,
     state,
     authService: authService as unknown as AccountClient,
-    // A careless reduction: the handlers must still strip every token.
-    toPageSession: (raw) => (raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : null),
     supabaseService,
     goalCapture,
     currentProjectPath: () => (opts.projectPath === undefined ? null : opts.projectPath),

@@ -7,6 +7,7 @@ import { basename, dirname, isAbsolute, resolve } from 'node:path';
 import type { AuthResult, MemberResult } from '../shared/bridge/desktopApiCatalog';
 import { DisposableStore, type Disposable } from '../shared/events';
 import type { ExternalOpener } from '../shell/main/externalOpener';
+import { toPageSession, toPageUser } from '../supabase/authService';
 import type { SecretEncryption } from '../shell/main/secretEncryption';
 import type { ShellWindow } from '../shell/main/types';
 import { pushToWindow, type BridgeRegistry } from './ipc/bridgeRegistry';
@@ -30,13 +31,6 @@ const INVALID_SERVICE_MESSAGE = 'Invalid service provided.';
 const UNREADABLE_KEY_MESSAGE = 'Could not read the API key. Please set it again.';
 const ENCRYPTION_UNAVAILABLE_MESSAGE = 'Encryption is not available';
 const QUICK_GOAL_FAILED = { ok: false, code: 'failed', message: 'Could not send the goal.' } as const;
-
-/** A session as a page sees it: who is signed in and until when, never a token. */
-export type PageSession = {
-  user: PageUser | null;
-  expires_at: number | null;
-};
-export type PageUser = { id: string; email: string | null };
 
 /** What the handlers need of the account client; results are checked, not trusted. */
 export interface AccountClient {
@@ -72,8 +66,6 @@ export interface AccountHandlersOptions {
   gate: AuthMiddleware;
   state: Pick<RootState, 'store' | 'mainWindow' | 'agentBudgetUSD'>;
   authService: AccountClient;
-  /** The account client's reduction of a session for pages. */
-  toPageSession(session: unknown): { user?: unknown; expires_at?: unknown } | null;
   supabaseService: UsageSource;
   goalCapture: GoalCapture;
   currentProjectPath: () => string | null;
@@ -107,11 +99,10 @@ export function registerAccountHandlers(options: AccountHandlersOptions): Accoun
     return current;
   };
   const dropCachedKey = (service: string) => options.invalidateApiKeyCache?.(service);
-  const pageSession = (session: unknown) => toSafePageSession(options.toPageSession(session));
 
   // Account (public).
   const account = <K extends AccountMember>(member: K, call: (...args: unknown[]) => Promise<unknown>) =>
-    registrations.add(bridge.handle(member, async (_origin, ...args: unknown[]) => toPageAuthResult(await call(...args), pageSession) as MemberResult<K>));
+    registrations.add(bridge.handle(member, async (_origin, ...args: unknown[]) => toPageAuthResult(await call(...args)) as MemberResult<K>));
   account('signUp', (email, password) => authService.signUp(email, password));
   account('signIn', (email, password, rememberMe) => authService.signIn(email, password, rememberMe));
   account('verifySignupOtp', (email, token) => authService.verifySignupOtp(email, token));
@@ -127,7 +118,7 @@ export function registerAccountHandlers(options: AccountHandlersOptions): Accoun
     }
     return authService.signOut();
   });
-  registrations.add(bridge.handle('getSession', async () => pageSession(await authService.getSession())));
+  registrations.add(bridge.handle('getSession', async () => toPageSession(await authService.getSession())));
 
   // Shell (secure).
   registrations.add(
@@ -350,7 +341,7 @@ export function registerAccountHandlers(options: AccountHandlersOptions): Accoun
 type AccountMember = 'signUp' | 'signIn' | 'signOut' | 'verifySignupOtp' | 'resendSignupOtp' | 'resetPasswordEmail' | 'resetPasswordWithOtp';
 
 /** Only the fields a page reads; user and session reduced so no token can ride along. */
-export function toPageAuthResult(result: unknown, pageSession: (session: unknown) => PageSession | null): AuthResult {
+export function toPageAuthResult(result: unknown): AuthResult {
   if (!isRecord(result)) throw new Error('The account client gave no result');
   const page: AuthResult = { success: result.success === true };
   for (const field of ['error', 'message', 'email'] as const) {
@@ -360,20 +351,8 @@ export function toPageAuthResult(result: unknown, pageSession: (session: unknown
     if (typeof result[field] === 'boolean') page[field] = result[field] as boolean;
   }
   if ('user' in result) page.user = toPageUser(result.user);
-  if ('session' in result) page.session = pageSession(result.session);
+  if ('session' in result) page.session = toPageSession(result.session);
   return page;
-}
-
-/** Whatever the reduction gave, a page gets at most the user's id and e-mail and the expiry. */
-export function toSafePageSession(session: { user?: unknown; expires_at?: unknown } | null | undefined): PageSession | null {
-  if (!isRecord(session)) return null;
-  const expiresAt = session.expires_at;
-  return { user: toPageUser(session.user), expires_at: typeof expiresAt === 'number' && Number.isFinite(expiresAt) ? expiresAt : null };
-}
-
-export function toPageUser(user: unknown): PageUser | null {
-  if (!isRecord(user) || typeof user.id !== 'string') return null;
-  return { id: user.id, email: typeof user.email === 'string' ? user.email : null };
 }
 
 function pagePreferenceKey(key: unknown): string {

@@ -11,16 +11,26 @@ import { execFile } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { startLocalAccountService } from '../local-account/localAccountService';
 import { BRIDGE_MESSAGES } from '../shared/bridge/messages';
+import { createExternalOpener } from '../shell/main/externalOpener';
+import { createSecretEncryption } from '../shell/main/secretEncryption';
 import { createShell } from '../shell/main/shell';
-import { createBridgeRegistry, pushEventToPage } from './ipc/bridgeRegistry';
+import { createAuthSessionFile } from '../supabase/authSessionStore';
+import { AuthService, toPageSession } from '../supabase/authService';
+import { createHostedClients } from '../supabase/hostedClients';
+import { SupabaseService } from '../supabase/supabaseService';
+import { startAccountBackend } from './accountBackend';
+import { registerAccountHandlers } from './accountHandlers';
+import { createBridgeRegistry, isWindowAlive, pushEventToPage } from './ipc/bridgeRegistry';
 import { createMainWindowController } from './mainWindow';
-import { createAuthMiddleware, type AuthSessionSource } from './middleware/authMiddleware';
+import { createAuthMiddleware } from './middleware/authMiddleware';
 import { createOverlordSnapshotRequests } from './overlordSnapshotRequests';
 import { createQuitController } from './quitTeardown';
 import { createReadySequence } from './readySequence';
 import { createRootHelpers, createRootState } from './rootState';
 import { sanitizeChildEnv } from './sanitizeChildEnv';
+import { createGoalCaptureService } from './services/goalCaptureService';
 import { initializeStore } from './services/settingsStore';
 import { reportStartupFailure } from './startupFailure';
 
@@ -61,8 +71,26 @@ async function load(): Promise<void> {
   }
 
   // The other services, then every bridge handler.
-  // The account client takes this place; until it exists nobody is signed in.
-  const authService: AuthSessionSource = { getCachedSession: async () => null, currentUser: null };
+  const secrets = createSecretEncryption({ userDataDir: shell.paths.userData });
+  const accountBackend = await startAccountBackend({
+    env: process.env,
+    userDataDir: shell.paths.userData,
+    logger,
+    startLocal: startLocalAccountService,
+  });
+  const hostedClients = createHostedClients({ url: accountBackend.url, anonKey: accountBackend.anonKey });
+  const sessionFile = createAuthSessionFile({ userDataDir: shell.paths.userData, protector: secrets });
+  const authService = new AuthService({
+    clients: hostedClients,
+    openSessionStore: () => sessionFile.open(),
+    removeSessionFile: () => sessionFile.remove(),
+    logger,
+  });
+  const supabaseService = new SupabaseService({ client: hostedClients.primary, authService, logger });
+  const goalCaptureService = createGoalCaptureService({
+    getAccessToken: async ({ forceRefresh }) =>
+      ((forceRefresh ? await authService.refreshSession() : await authService.getSession())?.access_token ?? null),
+  });
   const gate = createAuthMiddleware({
     authService,
     signInRequired: (origin) => pushEventToPage(origin.page, BRIDGE_MESSAGES.AUTH_SIGN_IN_REQUIRED),
@@ -70,6 +98,18 @@ async function load(): Promise<void> {
   const snapshotRequests = createOverlordSnapshotRequests({ terminalOwnerWindow: helpers.terminalOwnerWindow });
   const mainWindow = createMainWindowController({ windows: shell.windows, state, logger });
   // The handler families register through `bridge`, the gated ones through `gate`.
+  registerAccountHandlers({
+    bridge,
+    gate,
+    state,
+    authService,
+    supabaseService,
+    goalCapture: goalCaptureService,
+    currentProjectPath: () => state.currentProjectPath,
+    secrets,
+    opener: createExternalOpener({ logger }),
+    logger,
+  });
 
   if (state.enforceSingleInstance) {
     shell.lifecycle.onSecondInstance(() => {
@@ -92,10 +132,17 @@ async function load(): Promise<void> {
           setAgentBudget: (budget) => (state.agentBudgetUSD = budget),
         });
       },
+      restoreSession: async () => (await authService.restoreSession()) !== null,
       createMainWindow: () => void mainWindow.createWindow(),
       // There is no dock icon to hide here; say where the window went instead.
       hideDockIcon: () => logger.log('[main] running in the background; launch Quibforge again to open its window'),
       listenForActivation: () => void shell.lifecycle.onActivate(() => mainWindow.handleActivate()),
+      listenForSignInChanges: () =>
+        void authService.onAuthStateChange((event, session) => {
+          // Pages learn who is signed in; the tokens stay here.
+          pushEventToPage(state.mainWindow?.page, BRIDGE_MESSAGES.AUTH_STATE_CHANGE, { event, session: toPageSession(session) });
+          if (event === 'SIGNED_IN' && isWindowAlive(state.mainWindow) && !state.mainWindow.isVisible()) state.mainWindow.show();
+        }),
     },
   });
   shell.lifecycle.onReady(() => {
@@ -118,6 +165,10 @@ async function load(): Promise<void> {
     logger,
     teardown: {
       dropSnapshotRequests: () => snapshotRequests.clear(),
+      stopLocalServices: async () => {
+        await hostedClients.dispose();
+        await accountBackend.stop();
+      },
     },
   });
   quit.attach();

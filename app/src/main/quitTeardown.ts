@@ -143,6 +143,8 @@ export interface TeardownSteps {
   closeAllTerminals?: () => unknown;
   /** 24: transit buffers, exit codes and owners; the routing map is emptied and the snapshot requests dropped again. */
   clearTransitState?: () => unknown;
+  /** 25: the local stand-ins of hosted services, once nothing can call them any more. */
+  stopLocalServices?: () => unknown;
 }
 
 /** The steps whose failures are swallowed without a word. */
@@ -181,6 +183,7 @@ const TEARDOWN_ORDER: ReadonlyArray<keyof TeardownSteps> = [
   'destroyPopOutWindows',
   'closeAllTerminals',
   'clearTransitState',
+  'stopLocalServices',
 ];
 
 export interface QuitControllerOptions {

@@ -12,7 +12,6 @@ import {
   RESET_REQUESTED_MESSAGE,
   RESET_SIGN_IN_AGAIN_MESSAGE,
   SIGN_OUT_UNCONFIRMED_MESSAGE,
-  toPageAuthResult,
   toPageSession,
   type HostedSession,
 } from './authService';
@@ -650,17 +649,5 @@ describe('page views of sessions', () => {
     expect(toPageSession(session)).toEqual({ user: { id: 'user-1', email: 'ada@example.com' }, expires_at: 1_900_000_000 });
     expect(toPageSession(null)).toBeNull();
     expect(toPageSession({ access_token: 'x' })).toBeNull();
-  });
-
-  it('redacts both the session and the user of a result', () => {
-    const page = toPageAuthResult({ success: true, user: session.user, session, message: 'hi' });
-    expect(page).toEqual({
-      success: true,
-      message: 'hi',
-      user: { id: 'user-1', email: 'ada@example.com' },
-      session: { user: { id: 'user-1', email: 'ada@example.com' }, expires_at: 1_900_000_000 },
-    });
-    expect(JSON.stringify(page)).not.toMatch(/access|refresh|identities/);
-    expect(toPageAuthResult({ success: false, error: 'nope' })).toEqual({ success: false, error: 'nope' });
   });
 });

@@ -97,15 +97,15 @@ export interface AuthResult {
 }
 
 /** What a page may see of a session: no tokens. */
-export interface PageSession {
+export type PageSession = {
   user: PageUser;
   expires_at: number | null;
-}
+};
 
-export interface PageUser {
+export type PageUser = {
   id: string;
   email: string | null;
-}
+};
 
 export interface AuthLogger {
   warn(message: string, ...details: unknown[]): void;
@@ -567,19 +567,6 @@ export function toPageUser(user: unknown): PageUser | null {
   const { id, email } = user as { id?: unknown; email?: unknown };
   if (typeof id !== 'string' || id === '') return null;
   return { id, email: typeof email === 'string' ? email : null };
-}
-
-/** An `AuthResult` fit for a page: the session and user redacted, every other field as it is. */
-export function toPageAuthResult(result: AuthResult): Omit<AuthResult, 'user' | 'session'> & {
-  user?: PageUser | null;
-  session?: PageSession | null;
-} {
-  const { user, session, ...rest } = result;
-  return {
-    ...rest,
-    ...(user !== undefined ? { user: toPageUser(user) } : {}),
-    ...(session !== undefined ? { session: toPageSession(session) } : {}),
-  };
 }
 
 function failure(error: unknown): AuthResult {
