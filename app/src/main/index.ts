@@ -30,9 +30,13 @@ import { createQuitController } from './quitTeardown';
 import { createReadySequence } from './readySequence';
 import { createRootHelpers, createRootState } from './rootState';
 import { sanitizeChildEnv } from './sanitizeChildEnv';
-import { createGoalCaptureService } from './services/goalCaptureService';
+import { createGoalCaptureService, DEFAULT_API_BASE_URL } from './services/goalCaptureService';
+import { TerminalSessionBroker } from './services/terminal/terminalSessionBroker';
 import { initializeStore } from './services/settingsStore';
 import { reportStartupFailure } from './startupFailure';
+import { createTerminalCreation, type TerminalCreationServices } from './terminalCreation';
+import { registerTerminalHandlers, type TerminalHandlerServices } from './terminalHandlers';
+import { createTerminalOutput, type TerminalOutputServices } from './terminalOutput';
 
 // A closed pipe on standard output or error must not bring the process down.
 for (const stream of [process.stdout, process.stderr]) {
@@ -55,7 +59,9 @@ const shell = createShell({
   logger,
 });
 const state = createRootState({ backgroundLaunch: shell.background, enforceSingleInstance: shell.packaged });
-const helpers = createRootHelpers({ state, terminals: () => null });
+// The one registry of terminal sessions; it spawns nothing until a page asks.
+const terminalBroker = new TerminalSessionBroker();
+const helpers = createRootHelpers({ state, terminals: () => terminalBroker });
 const bridge = createBridgeRegistry(shell.bridge);
 const runFile = promisify(execFile);
 
@@ -96,7 +102,36 @@ async function load(): Promise<void> {
     signInRequired: (origin) => pushEventToPage(origin.page, BRIDGE_MESSAGES.AUTH_SIGN_IN_REQUIRED),
   });
   const snapshotRequests = createOverlordSnapshotRequests({ terminalOwnerWindow: helpers.terminalOwnerWindow });
-  const mainWindow = createMainWindowController({ windows: shell.windows, state, logger });
+  const mainWindow = createMainWindowController({
+    windows: shell.windows,
+    state,
+    logger,
+    // Off macOS the main window's terminals end with it; a tab shown in its own window lives on.
+    onClosed: (closed) => {
+      if (process.platform === 'darwin') return;
+      for (const record of terminalBroker.listRecords()) {
+        const shownIn = state.terminalWindowMap.get(record.handle);
+        if (!shownIn || shownIn === closed || !isWindowAlive(shownIn)) terminalBroker.closeInternal(record.handle, 'main-window-close');
+      }
+    },
+  });
+
+  // Terminals: creation and writes, output to the window that shows each one, and the
+  // handlers. Services of later features join `terminalServices`; absent ones count as
+  // not running.
+  const terminalServices: TerminalCreationServices & TerminalOutputServices & TerminalHandlerServices = {};
+  const terminalCreation = createTerminalCreation({
+    broker: terminalBroker,
+    state,
+    helpers,
+    services: terminalServices,
+    account: authService,
+    apiBaseUrl: process.env.API_BASE_URL?.trim() || DEFAULT_API_BASE_URL,
+    userDataDir: shell.paths.userData,
+    packaged: shell.packaged,
+    logger,
+  });
+  const terminalOutput = createTerminalOutput({ state, helpers, overlordSnapshotRequests: snapshotRequests, services: terminalServices, logger });
   // The handler families register through `bridge`, the gated ones through `gate`.
   registerAccountHandlers({
     bridge,
@@ -108,6 +143,18 @@ async function load(): Promise<void> {
     currentProjectPath: () => state.currentProjectPath,
     secrets,
     opener: createExternalOpener({ logger }),
+    logger,
+  });
+  registerTerminalHandlers({
+    registry: bridge,
+    gate,
+    broker: terminalBroker,
+    creation: terminalCreation,
+    output: terminalOutput,
+    state,
+    helpers,
+    overlordSnapshotRequests: snapshotRequests,
+    services: terminalServices,
     logger,
   });
 
@@ -162,9 +209,21 @@ async function load(): Promise<void> {
     state,
     lifecycle: shell.lifecycle,
     runProgram: (file, args) => runFile(file, [...args], { encoding: 'utf8', timeout: 5_000 }),
+    terminalProcesses: () =>
+      terminalBroker
+        .listRecords()
+        .filter((record) => record.kind === 'local')
+        .map((record) => ({ handle: record.handle, pid: (record.adapter as { pid?: number }).pid ?? null })),
     logger,
     teardown: {
       dropSnapshotRequests: () => snapshotRequests.clear(),
+      closeAllTerminals: () => terminalBroker.closeAll('app-quit'),
+      clearTransitState: () => {
+        terminalOutput.dispose();
+        terminalCreation.dispose();
+        state.terminalWindowMap.clear();
+        snapshotRequests.clear();
+      },
       stopLocalServices: async () => {
         await hostedClients.dispose();
         await accountBackend.stop();

@@ -15,6 +15,8 @@ export interface MainWindowControllerOptions {
   isPreviewWindow?: (window: ShellWindow) => boolean;
   /** Asks the update engine for a check, with the reason. */
   checkForUpdatesOnActivation?: (reason: 'second-instance' | 'activate') => void;
+  /** The main window is gone. */
+  onClosed?: (window: ShellWindow) => void;
   logger: Pick<Console, 'log'>;
 }
 
@@ -41,6 +43,7 @@ export function createMainWindowController(options: MainWindowControllerOptions)
     });
     window.onClosed(() => {
       if (state.mainWindow === window) state.mainWindow = null;
+      options.onClosed?.(window);
     });
     return window;
   };

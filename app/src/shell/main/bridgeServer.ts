@@ -37,6 +37,12 @@ export interface PageRegistration {
 
 export interface PageChannel extends Disposable {
   send(name: string, ...args: unknown[]): void;
+  /**
+   * Like send; `onFlushed` runs once: true when the frame has been handed to the socket,
+   * false when it was dropped or the connection failed first. Lets a producer count what
+   * a page has not taken yet.
+   */
+  sendTracked(name: string, args: readonly unknown[], onFlushed: (written: boolean) => void): void;
   isConnected(): boolean;
   readonly bufferedBytes: number;
   isCongested(): boolean;
@@ -175,12 +181,13 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     if (entry.socket === ws && ws.readyState === ws.OPEN) write(entry, ws, frame);
   };
 
-  const write = (entry: PageEntry, ws: WebSocket, frame: ServerFrame) => {
-    ws.send(JSON.stringify(frame), () => {
+  const write = (entry: PageEntry, ws: WebSocket, frame: ServerFrame, onFlushed?: (written: boolean) => void) => {
+    ws.send(JSON.stringify(frame), (error) => {
       if (entry.congested && ws.bufferedAmount <= PUSH_LOW_WATER_BYTES) {
         entry.congested = false;
         entry.drained.fire();
       }
+      onFlushed?.(!error);
     });
     if (ws.bufferedAmount > PUSH_HIGH_WATER_BYTES) entry.congested = true;
   };
@@ -213,19 +220,21 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
         drained: new Emitter<void>(),
       };
       pages.add(entry);
+      const push = (name: string, args: readonly unknown[], onFlushed?: (written: boolean) => void) => {
+        const ws = entry.socket;
+        if (!ws || ws.readyState !== ws.OPEN) return onFlushed?.(false);
+        let encoded: unknown[];
+        try {
+          encoded = args.map(encodePlain);
+        } catch (error) {
+          logger.error(`[bridge] push '${name}' carries data that cannot cross:`, error);
+          return onFlushed?.(false);
+        }
+        write(entry, ws, { t: 'push', name, args: encoded }, onFlushed);
+      };
       return {
-        send(name, ...args) {
-          const ws = entry.socket;
-          if (!ws || ws.readyState !== ws.OPEN) return;
-          let encoded: unknown[];
-          try {
-            encoded = args.map(encodePlain);
-          } catch (error) {
-            logger.error(`[bridge] push '${name}' carries data that cannot cross:`, error);
-            return;
-          }
-          write(entry, ws, { t: 'push', name, args: encoded });
-        },
+        send: (name, ...args) => push(name, args),
+        sendTracked: (name, args, onFlushed) => push(name, args, onFlushed),
         isConnected: () => entry.socket !== null && entry.socket.readyState === entry.socket.OPEN,
         get bufferedBytes() {
           return entry.socket?.bufferedAmount ?? 0;

@@ -20,6 +20,8 @@ export interface ShellPage {
   readonly id: number;
   /** Pushes a message to the page; dropped when the page is gone or not connected. */
   send(name: string, ...args: unknown[]): void;
+  /** Like send; `onFlushed` runs once: true once the frame reached the socket, false when it was dropped. */
+  sendTracked(name: string, args: readonly unknown[], onFlushed: (written: boolean) => void): void;
   isDestroyed(): boolean;
   isConnected(): boolean;
   reload(): void;

@@ -119,6 +119,10 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
         send: (name, ...args) => {
           if (!self.destroyed) channel.send(name, ...args);
         },
+        sendTracked: (name, args, onFlushed) => {
+          if (self.destroyed) onFlushed(false);
+          else channel.sendTracked(name, args, onFlushed);
+        },
         isDestroyed: () => self.destroyed,
         isConnected: () => !self.destroyed && channel.isConnected(),
         reload: () => self.reload(),

@@ -1,0 +1,78 @@
+// Terminals in the whole app: the built main process, signed in on the local account
+// service, started with stale capability values and a vendor key in its own environment.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { readLatestOutboxCode } from '../src/local-account/localAccountService';
+import { closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
+import { hasChromium, waitFor } from '../test/browser';
+
+type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
+const call = (page: Page, member: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([name, rest]) => (window as unknown as { desktopAPI: Bridge }).desktopAPI[name as string](...(rest as unknown[])),
+    [member, args] as const,
+  );
+
+const STALE = {
+  QUIBFORGE_RENDER_TOKEN: 'stale-render-token',
+  QUIBFORGE_SUPERVISOR_TOKEN: 'stale-supervisor-token',
+  QUIBFORGE_AUTH_TOKEN: 'stale-auth-token',
+  QUIBFORGE_TERMINAL_ID: 'stale-terminal-id',
+  GEMINI_API_KEY: 'main-process-gemini-key',
+};
+
+afterAll(closeHarnessBrowser);
+
+describe.skipIf(!hasChromium)('terminals in the app', () => {
+  it('start a shell with a fresh environment, stream its output and end it at quit', async () => {
+    const folders = createTestFolders();
+    const app = await startApp({ folders, env: STALE });
+    try {
+      const page = app.page!;
+      const email = 'shell.user@example.com';
+      const password = 'a long enough password';
+      await expect(call(page, 'createTerminal', {})).rejects.toThrow('UNAUTHORIZED: No valid session');
+      await call(page, 'signUp', email, password);
+      await call(page, 'verifySignupOtp', email, readLatestOutboxCode(join(folders.userData, 'local-account'), email, 'signup'));
+
+      await page.evaluate(() => {
+        const w = window as unknown as { out: string; exits: unknown[]; desktopAPI: Record<string, (cb: (e: never) => void) => void> };
+        w.out = '';
+        w.exits = [];
+        w.desktopAPI.onTerminalData((e: { data: string }) => (w.out += e.data) as never);
+        w.desktopAPI.onTerminalExit((e: unknown) => w.exits.push(e) as never);
+      });
+      const created = (await call(page, 'createTerminal', { shell: '/bin/bash', env: { QUIBFORGE_FANOUT_TOKEN: 'page-sent' } })) as {
+        terminalId: number;
+        cwd: string;
+      };
+      expect(created.cwd).toBe(folders.project);
+      await call(page, 'writeToTerminal', created.terminalId, "env | grep -E '^(QUIBFORGE_|GEMINI_|TERM=|COLORTERM=)' | sort; echo END-OF-ENV\r", {
+        prepareLocalTitleContext: false,
+      });
+      const out = await waitFor(
+        () => page.evaluate(() => (window as unknown as { out: string }).out).then((text) => (/END-OF-ENV\r?\n[\s\S]*END-OF-ENV/.test(text) ? text : null)),
+        'the environment listing',
+      );
+      const listing = out.slice(out.indexOf("END-OF-ENV") + 1);
+      for (const stale of [...Object.values(STALE), 'page-sent']) expect(listing).not.toContain(stale);
+      expect(listing).toMatch(/QUIBFORGE_TERMINAL_ID=[0-9a-f]{32}\r?\n/);
+      // The signed-in user's own token, not the inherited one.
+      expect(listing).toMatch(/QUIBFORGE_AUTH_TOKEN=ey[\w-]+\.[\w-]+\.[\w-]+\r?\n/);
+      expect(listing).toContain('TERM=xterm-256color');
+      expect(listing).toContain('COLORTERM=truecolor');
+      expect(listing).not.toContain('GEMINI_API_KEY');
+
+      const shellPid = String(app.process.pid);
+      const shells = () => spawnSync('pgrep', ['-P', shellPid, 'bash'], { encoding: 'utf8' }).stdout.trim();
+      expect(shells()).not.toBe('');
+      await app.stop('SIGINT');
+      expect(shells()).toBe('');
+    } finally {
+      await app.dispose();
+      folders.dispose();
+    }
+  }, 60_000);
+});

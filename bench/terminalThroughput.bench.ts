@@ -1,0 +1,259 @@
+// Terminal output from a pseudo-terminal to a page over the real bridge (broker, local
+// session, batching with back-pressure, host server, WebSocket). Measured in one run:
+//   - throughput of 200 MB of mixed text and colour codes to a page that reads and
+//     discards (in its own thread), as a ratio to node-pty reading the same program;
+//   - keystroke-to-echo latency of a one-way keystroke through the bridge to bash;
+//   - main-process memory while a producer floods a page that reads slowly.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { spawn as spawnPty } from 'node-pty';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { DESKTOP_API_CATALOG } from '../app/src/shared/bridge/desktopApiCatalog';
+import { parseWindowFragment } from '../app/src/shared/bridge/frames';
+import type { ShellWindow } from '../app/src/shell/main/types';
+import { createBridgeRegistry } from '../app/src/main/ipc/bridgeRegistry';
+import { createAuthMiddleware } from '../app/src/main/middleware/authMiddleware';
+import { createRootHelpers, createRootState } from '../app/src/main/rootState';
+import { TerminalSessionBroker } from '../app/src/main/services/terminal/terminalSessionBroker';
+import { createTerminalCreation } from '../app/src/main/terminalCreation';
+import { registerTerminalHandlers } from '../app/src/main/terminalHandlers';
+import { createTerminalOutput } from '../app/src/main/terminalOutput';
+import { createTestFolders, type TestFolders } from '../app/test/appHarness';
+import { createFakeSignedInAuth } from '../app/test/fakes/fakeSignedInAuth';
+import { connectRawBridgePage, type RawBridgePage } from '../app/test/fakes/rawBridgePage';
+import { createShellFixture, hostedFor, type ShellFixture } from '../app/test/shellFixture';
+
+const FLOOD_BYTES = 200 * 1024 * 1024;
+const THROUGHPUT_ROUNDS = 3;
+const KEYSTROKES = 400;
+const THROTTLED_FLOOD_MS = 5_000;
+
+const DATA = DESKTOP_API_CATALOG.onTerminalData.push;
+const EXIT = DESKTOP_API_CATALOG.onTerminalExit.push;
+const FAST_WRITE = DESKTOP_API_CATALOG.writeToTerminalFast.channel;
+
+let folders: TestFolders;
+let fixture: ShellFixture;
+let broker: TerminalSessionBroker;
+let disposeGlue: () => void;
+let blockFile: string;
+let repeats: number;
+let windowSeq = 0;
+
+const PRODUCER = "const b=require('fs').readFileSync(process.argv[1]);let n=+process.argv[2];const w=()=>{while(n>0){n--;if(!process.stdout.write(b)){process.stdout.once('drain',w);return}}};w()";
+const ENV = () => ({ PATH: '/usr/bin:/bin', HOME: folders.home, LANG: 'C.UTF-8' });
+
+function mixedBlock(): string {
+  const lines: string[] = [];
+  for (let i = 0; lines.join('\n').length < 64 * 1024; i++) {
+    lines.push(`\x1b[3${i % 8}m${String(i).padStart(6, '0')}\x1b[0m src/module${i % 97}.ts:${i % 400}:${i % 80} \x1b[1;31merror\x1b[0m ${'lorem ipsum dolor '.repeat(1 + (i % 4))}`);
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+/** node-pty alone reading the producer: the ceiling. */
+function rawRead(): Promise<{ bytes: number; ms: number }> {
+  return new Promise((resolve) => {
+    const start = performance.now();
+    let bytes = 0;
+    const pty = spawnPty(process.execPath, ['-e', PRODUCER, blockFile, String(repeats)], { name: 'xterm-256color', cols: 200, rows: 50, cwd: folders.root, env: ENV(), encoding: null });
+    pty.onData((chunk) => void (bytes += (chunk as unknown as Buffer).length));
+    pty.onExit(() => resolve({ bytes, ms: performance.now() - start }));
+  });
+}
+
+/** A page in its own thread that reads every frame and discards it, until the exit push. */
+const READER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const WebSocket = require('ws');
+const socket = new WebSocket(workerData.url, { headers: { Origin: workerData.origin }, maxPayload: 64 * 1024 * 1024 });
+let bytes = 0;
+socket.on('open', () => parentPort.postMessage({ open: true }));
+socket.on('message', (data) => {
+  bytes += data.length;
+  if (data.length < 200 && data.toString().includes(workerData.exit)) parentPort.postMessage({ exit: true, bytes });
+});
+`;
+
+async function openPage(): Promise<{ window: ShellWindow; url: string }> {
+  const window = fixture.windows.createWindow({ page: 'probe.html', kind: `bench-${++windowSeq}`, width: 800, height: 600 });
+  const credentials = parseWindowFragment((await hostedFor(fixture, window.id)).request.credentialsFragment)!;
+  return { window, url: `ws://127.0.0.1:${fixture.host.port}/bridge?token=${credentials.token}&page=${credentials.pageId}` };
+}
+
+async function bridgeRead(state: ReturnType<typeof createRootState>): Promise<{ bytes: number; ms: number }> {
+  const { window, url } = await openPage();
+  state.mainWindow = window;
+  const reader = new Worker(READER, { eval: true, workerData: { url, origin: fixture.host.origin, exit: EXIT } });
+  await new Promise<void>((resolve) => reader.once('message', () => resolve()));
+  let ptyBytes = 0;
+  const counting = broker.on('data', ({ data }) => void (ptyBytes += Buffer.byteLength(data)));
+  const start = performance.now();
+  const done = new Promise<void>((resolve) => reader.on('message', (message: { exit?: boolean }) => message.exit && resolve()));
+  broker.createLocal({
+    owner: { kind: 'window', pageId: window.page.id },
+    shell: process.execPath,
+    args: ['-e', PRODUCER, blockFile, String(repeats)],
+    cwd: folders.root,
+    env: ENV(),
+    cols: 200,
+    rows: 50,
+  });
+  await done;
+  const ms = performance.now() - start;
+  counting.dispose();
+  await reader.terminate();
+  window.destroy();
+  return { bytes: ptyBytes, ms };
+}
+
+let state: ReturnType<typeof createRootState>;
+let echoPage: RawBridgePage;
+let echoTerminal: number;
+let echoWaiter: (() => void) | null = null;
+let keyFlip = false;
+
+function keystrokeRoundTrip(): Promise<number> {
+  return new Promise((resolve) => {
+    const start = performance.now();
+    echoWaiter = () => resolve(performance.now() - start);
+    // Alternate a character and its erase so the line never grows.
+    keyFlip = !keyFlip;
+    echoPage.send(FAST_WRITE, echoTerminal, keyFlip ? 'x' : '\x7f');
+  });
+}
+
+beforeAll(async () => {
+  folders = createTestFolders();
+  const block = mixedBlock();
+  blockFile = join(folders.root, 'block.txt');
+  writeFileSync(blockFile, block);
+  repeats = Math.ceil(FLOOD_BYTES / Buffer.byteLength(block));
+
+  fixture = await createShellFixture();
+  state = createRootState({ backgroundLaunch: false, enforceSingleInstance: false });
+  broker = new TerminalSessionBroker();
+  const helpers = createRootHelpers({ state, terminals: () => broker });
+  const auth = createFakeSignedInAuth();
+  const gate = createAuthMiddleware({ authService: auth, signInRequired: () => {} });
+  const registry = createBridgeRegistry(fixture.bridge);
+  const quiet = { log: () => {}, warn: () => {}, error: () => {} };
+  const creation = createTerminalCreation({ broker, state, helpers, services: {}, account: auth, apiBaseUrl: null, userDataDir: folders.userData, packaged: false, processEnv: ENV(), logger: quiet });
+  const output = createTerminalOutput({ state, helpers, overlordSnapshotRequests: { forget: () => {} }, services: {}, logger: quiet });
+  const registration = registerTerminalHandlers({ registry, gate, broker, creation, output, state, helpers, overlordSnapshotRequests: { forget: () => {} }, services: {}, logger: quiet });
+  disposeGlue = () => {
+    registration.dispose();
+    output.dispose();
+    creation.dispose();
+  };
+
+  const { window } = await openPage();
+  state.mainWindow = window;
+  echoPage = await connectRawBridgePage(fixture, window);
+  echoPage.onPush((name) => {
+    if (name !== DATA || !echoWaiter) return;
+    const waiter = echoWaiter;
+    echoWaiter = null;
+    waiter();
+  });
+  const record = broker.createLocal({
+    owner: { kind: 'window', pageId: window.page.id },
+    shell: '/bin/bash',
+    args: ['--noprofile', '--norc', '-i'],
+    cwd: folders.root,
+    env: { ...ENV(), PS1: '$ ', TERM: 'xterm-256color' },
+    cols: 120,
+    rows: 40,
+  });
+  echoTerminal = record.handle;
+  // Let bash draw its prompt before keystrokes are timed.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  echoWaiter = null;
+}, 60_000);
+
+afterAll(async () => {
+  const figures: string[] = [];
+
+  // Keystroke to echo.
+  const times: number[] = [];
+  for (let i = 0; i < KEYSTROKES; i++) times.push(await keystrokeRoundTrip());
+  times.sort((a, b) => a - b);
+  figures.push(`keystroke to echo through the bridge: p50 ${times[Math.floor(times.length * 0.5)].toFixed(2)} ms, p99 ${times[Math.floor(times.length * 0.99)].toFixed(2)} ms`);
+  await echoPage.close();
+  broker.closeAll('bench-end');
+
+  // Throughput against node-pty alone, alternating.
+  const raw: number[] = [];
+  const bridged: number[] = [];
+  for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
+    const r = await rawRead();
+    raw.push(r.bytes / 1024 / 1024 / (r.ms / 1000));
+    const b = await bridgeRead(state);
+    bridged.push(b.bytes / 1024 / 1024 / (b.ms / 1000));
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  figures.push(
+    `output throughput: node-pty alone ${median(raw).toFixed(0)} MiB/s, through the bridge ${median(bridged).toFixed(0)} MiB/s ` +
+      `(${(median(bridged) / median(raw)).toFixed(2)}× of node-pty; goal ≥ 0.85; rounds ${bridged.map((v, i) => (v / raw[i]).toFixed(2)).join(', ')})`,
+  );
+
+  // Memory while flooding a page that takes about 5 MiB/s: it stops reading for 50 ms after every 256 KiB.
+  const { window } = await openPage();
+  state.mainWindow = window;
+  const slowPage = await connectRawBridgePage(fixture, window);
+  let taken = 0;
+  let resumeTimer: NodeJS.Timeout | null = null;
+  slowPage.socket.on('message', (frame: Buffer) => {
+    taken += frame.length;
+    if (taken < 256 * 1024 || resumeTimer) return;
+    taken = 0;
+    slowPage.socket.pause();
+    resumeTimer = setTimeout(() => {
+      resumeTimer = null;
+      slowPage.socket.resume();
+    }, 50);
+  });
+  const baseline = process.memoryUsage();
+  let peakRss = baseline.rss;
+  let peakHeap = baseline.heapUsed;
+  let peakQueue = 0;
+  const sampler = setInterval(() => {
+    const now = process.memoryUsage();
+    peakRss = Math.max(peakRss, now.rss);
+    peakHeap = Math.max(peakHeap, now.heapUsed);
+    peakQueue = Math.max(peakQueue, window.page.bufferedBytes);
+  }, 25);
+  let flooded = 0;
+  const counting = broker.on('data', ({ data }) => void (flooded += data.length));
+  broker.createLocal({
+    owner: { kind: 'window', pageId: window.page.id },
+    shell: '/bin/sh',
+    args: ['-c', 'yes "$(printf "\\033[32mflood\\033[0m %.0s" 1 2 3 4 5 6 7 8)"'],
+    cwd: folders.root,
+    env: ENV(),
+    cols: 200,
+    rows: 50,
+  });
+  await new Promise((resolve) => setTimeout(resolve, THROTTLED_FLOOD_MS));
+  if (resumeTimer) clearTimeout(resumeTimer);
+  clearInterval(sampler);
+  counting.dispose();
+  figures.push(
+    `throttled page, ${THROTTLED_FLOOD_MS / 1000} s of flooding (${(flooded / 1024 / 1024).toFixed(1)} MiB read): main-process rss +${((peakRss - baseline.rss) / 1024 / 1024).toFixed(1)} MiB, ` +
+      `heap +${((peakHeap - baseline.heapUsed) / 1024 / 1024).toFixed(1)} MiB, bridge queue at most ${(peakQueue / 1024).toFixed(0)} KiB`,
+  );
+  broker.closeAll('bench-end');
+  slowPage.socket.terminate();
+
+  for (const line of figures) console.log(`[bench] ${line}`);
+  disposeGlue();
+  await fixture.dispose();
+  folders.dispose();
+}, 300_000);
+
+describe('terminal keystrokes', () => {
+  bench('one keystroke to its echo through the bridge', async () => {
+    await keystrokeRoundTrip();
+  }, { time: 1_500, warmupIterations: 20 });
+});
