@@ -142,7 +142,7 @@ async function load(): Promise<void> {
     goalCapture: goalCaptureService,
     currentProjectPath: () => state.currentProjectPath,
     secrets,
-    opener: createExternalOpener({ logger }),
+    opener: createExternalOpener({ env: sanitizeChildEnv({ ...process.env }), logger }),
     logger,
   });
   registerTerminalHandlers({

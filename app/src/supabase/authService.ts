@@ -3,6 +3,7 @@
 // remembered session at start-up, and hands every other service the current
 // session and user. Tokens never leave the main process: pages get the redacted
 // view of `toPageSession`.
+import type { AuthResult as PageAuthResult } from '../shared/bridge/desktopApiCatalog';
 import { SESSION_KEY, toStoredSession, type AuthSessionStore } from './authSessionStore';
 
 /** How long a confirmed session is handed out without asking the hosted client. */
@@ -83,17 +84,10 @@ export interface AuthClients {
   createIsolatedAuthClient(): { readonly auth?: HostedAuthApi | null } | null | undefined;
 }
 
-/** The answer of every account operation a page calls. */
-export interface AuthResult {
-  success: boolean;
-  error?: string;
-  message?: string;
-  needsVerification?: boolean;
-  email?: string;
+/** The answer of an account operation, before the page's view of it drops the tokens. */
+export interface AuthResult extends Omit<PageAuthResult, 'user' | 'session'> {
   user?: HostedUser | null;
   session?: HostedSession | null;
-  requiresSignIn?: boolean;
-  requiresNewCode?: boolean;
 }
 
 /** What a page may see of a session: no tokens. */

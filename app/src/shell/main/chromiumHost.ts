@@ -2,11 +2,12 @@
 // DevTools protocol on a pipe. Credentials never appear on a command line: a window is
 // opened at its plain address and its credentials follow as a fragment navigation.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Emitter } from '../../shared/events';
 import { createCdpConnection, type CdpConnection } from './cdpConnection';
+import { findExecutable } from './executables';
 import type { Bounds, HostWindowRequest, HostedWindow, WindowHost } from './types';
 
 export interface ChromiumHostOptions {
@@ -30,26 +31,10 @@ export function findChromium(env: NodeJS.ProcessEnv): string | null {
   if (wanted === 'none') return null;
   const names = wanted ? [wanted] : BROWSER_NAMES;
   for (const name of names) {
-    if (name.includes('/')) {
-      if (isExecutable(name)) return name;
-      continue;
-    }
-    for (const dir of (env.PATH ?? '').split(delimiter)) {
-      if (!dir) continue;
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
+    const found = findExecutable(name, env.PATH ?? '');
+    if (found) return found;
   }
   return null;
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 interface TargetInfo {

@@ -3,8 +3,7 @@
 // Without it installed an open is logged and does nothing, so a machine with no desktop
 // still works.
 import { spawn } from 'node:child_process';
-import { accessSync, constants as fsConstants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { findExecutable } from './executables';
 
 export const DEFAULT_OPENER_PROGRAM = 'xdg-open';
 /**
@@ -94,24 +93,4 @@ export function createRecordingOpener(): RecordingOpener {
 function checkTarget(target: unknown): asserts target is string {
   if (typeof target !== 'string' || target === '') throw new TypeError('Nothing to open');
   if (target.startsWith('-')) throw new Error('Refusing to open a target that starts with "-"');
-}
-
-function findExecutable(program: string, searchPath: string): string | null {
-  if (program.includes('/')) return isExecutableFile(program) ? program : null;
-  for (const dir of searchPath.split(delimiter)) {
-    // An empty or relative entry would resolve against our working directory.
-    if (!dir || !isAbsolute(dir)) continue;
-    const candidate = join(dir, program);
-    if (isExecutableFile(candidate)) return candidate;
-  }
-  return null;
-}
-
-function isExecutableFile(path: string): boolean {
-  try {
-    accessSync(path, fsConstants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
 }

@@ -1,0 +1,24 @@
+// Finding a program the way a shell would, minus the surprises: only absolute search
+// folders count, so nothing resolves against our own working directory.
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+
+/** A name containing "/" is taken as a path; otherwise the first match on the search path. */
+export function findExecutable(program: string, searchPath: string): string | null {
+  if (program.includes('/')) return isExecutableFile(program) ? program : null;
+  for (const dir of searchPath.split(delimiter)) {
+    if (!dir || !isAbsolute(dir)) continue;
+    const candidate = join(dir, program);
+    if (isExecutableFile(candidate)) return candidate;
+  }
+  return null;
+}
+
+export function isExecutableFile(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
