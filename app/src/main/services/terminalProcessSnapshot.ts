@@ -1,0 +1,129 @@
+// One capture of the process table shared by every caller for a short while,
+// so the many services that ask about terminals every few seconds cost one
+// `ps` run between them. It also answers the agent card's wider question of
+// which of eight agents leads a terminal's foreground group.
+import { createSystemProgramRunner, type ProgramRunner } from './terminal/boundedProgram';
+import { descendantsOf, parsePsRows, providerForProcess, runProcessTable, type ProcessRow } from './terminalForegroundAgent';
+
+// ---- constants ----
+
+/** Milliseconds a capture is reused, counted from its start. */
+export const PROCESS_SNAPSHOT_TTL_MS = 1_500;
+
+export type CardAgentKey = 'aider' | 'antigravity' | 'claude' | 'codex' | 'cody' | 'gemini' | 'grok' | 'opencode';
+
+/** The card's agents with their process names, consulted in this order. */
+export const CARD_AGENT_NAMES: ReadonlyArray<readonly [CardAgentKey, readonly string[]]> = Object.freeze([
+  ['aider', ['aider']],
+  ['antigravity', ['agy', 'antigravity', 'antigravity-cli']],
+  ['claude', ['claude', 'claude-code']],
+  ['codex', ['codex', 'codex-cli']],
+  ['cody', ['cody']],
+  ['gemini', ['gemini', 'gemini-cli']],
+  ['grok', ['grok', 'grok-build', 'grokbuild']],
+  ['opencode', ['opencode']],
+] as const);
+
+const MAX_PID = Number.MAX_SAFE_INTEGER;
+
+// ---- types ----
+
+export interface CardForeground {
+  agent: CardAgentKey;
+  pid: number;
+}
+
+export interface TerminalProcessSnapshotOptions {
+  /** Milliseconds. */
+  now?: () => number;
+  ttlMs?: number;
+  runner?: ProgramRunner | null;
+}
+
+export interface TerminalProcessSnapshotCoordinator {
+  /** The shared table; never rejects (an empty table is the only sign of failure). */
+  rows(options?: { fresh?: boolean }): Promise<ProcessRow[]>;
+  /** The card agent leading the terminal's foreground group, if any. */
+  foreground(terminalPid: unknown): Promise<CardForeground | undefined>;
+  /** Forgets the cached table; a capture in flight stays joinable. */
+  clear(): void;
+}
+
+// ---- pure parts ----
+
+/** A capture through the runner; a failed run gives an empty table. Never rejects. */
+export async function captureRows(runner: ProgramRunner | null | undefined): Promise<ProcessRow[]> {
+  try {
+    return parsePsRows(await runProcessTable(runner));
+  } catch {
+    return [];
+  }
+}
+
+export function cardAgentForProcess(row: ProcessRow): CardAgentKey | undefined {
+  const provider = providerForProcess(row);
+  if (provider) return provider;
+  const pieces = String(row.comm ?? '')
+    .toLowerCase()
+    .split(/[/\\]/);
+  const name = (pieces[pieces.length - 1] ?? '').replace(/\.(?:js|cjs|mjs)$/, '');
+  return CARD_AGENT_NAMES.find(([, names]) => names.includes(name))?.[0];
+}
+
+/** The highest-pid card agent of the terminal's tree in its foreground group; no hint, no descriptor probe. */
+export function cardForegroundFromRows(rows: unknown, terminalPid: unknown): CardForeground | undefined {
+  if (!Array.isArray(rows)) return undefined;
+  if (typeof terminalPid !== 'number' || !Number.isSafeInteger(terminalPid) || terminalPid < 1 || terminalPid > MAX_PID) return undefined;
+  const table = rows as ProcessRow[];
+  const tree = descendantsOf(table, terminalPid);
+  let best: CardForeground | undefined;
+  for (const row of table) {
+    if (!tree.has(row.pid) || !(row.tpgid > 0 && row.tpgid === row.pgid)) continue;
+    const agent = cardAgentForProcess(row);
+    if (agent && (!best || row.pid > best.pid)) best = { agent, pid: row.pid };
+  }
+  return best;
+}
+
+// ---- the coordinator ----
+
+export function createTerminalProcessSnapshotCoordinator(options: TerminalProcessSnapshotOptions = {}): TerminalProcessSnapshotCoordinator {
+  const now = options.now ?? Date.now;
+  const ttlMs = options.ttlMs ?? PROCESS_SNAPSHOT_TTL_MS;
+  const runner = options.runner === undefined ? createSystemProgramRunner() : options.runner;
+
+  let startedAt = 0;
+  let cached: Promise<ProcessRow[]> | undefined;
+  let inFlight: Promise<ProcessRow[]> | undefined;
+
+  const rows = (request?: { fresh?: boolean }): Promise<ProcessRow[]> => {
+    if (inFlight) return inFlight;
+    const fresh = request?.fresh === true;
+    // A clock that went backwards would otherwise keep an old table for as long as it is behind.
+    const age = now() - startedAt;
+    if (!fresh && cached && age >= 0 && age < ttlMs) return cached;
+    startedAt = now();
+    const capture = captureRows(runner);
+    inFlight = capture;
+    cached = capture;
+    void capture.finally(() => {
+      if (inFlight === capture) inFlight = undefined;
+    });
+    return capture;
+  };
+
+  return Object.freeze({
+    rows,
+    async foreground(terminalPid: unknown) {
+      try {
+        return cardForegroundFromRows(await rows(), terminalPid);
+      } catch {
+        return undefined;
+      }
+    },
+    clear() {
+      cached = undefined;
+      startedAt = 0;
+    },
+  });
+}
