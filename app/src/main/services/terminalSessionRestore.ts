@@ -1,0 +1,676 @@
+// Keeps a snapshot of the live local terminals in the settings store, so the
+// next run reopens each tab in the folder where its shell or agent last stood
+// and relaunches a supported agent into its last conversation there. Refreshes
+// come from output (at most every 8 s), from terminals being created or removed
+// (1.5 s after the last change) and from an explicit capture; once the page has
+// read the snapshot, writing pauses for a while so the tabs being restored are
+// not stored as plain shells before their agents were relaunched.
+import { promises as nodeFs } from 'node:fs';
+import { isPlainRecord } from '../../shared/plainRecord';
+import { createSystemProgramRunner, lsofPathForPlatform, runBoundedProgram, type ProgramRunner } from './terminal/boundedProgram';
+import { descendantsOf, type DetectForegroundAgentRequest, type ForegroundAgentVerdict, type ProcessRow } from './terminalForegroundAgent';
+
+// ---- constants ----
+
+export const TERMINAL_SESSION_RESTORE_KEY = 'terminalSessionRestore';
+export const RESTORE_SNAPSHOT_VERSION = 1;
+export const MAX_RESTORE_TERMINALS = 16;
+/** Milliseconds of output between refreshes, at least. */
+export const RESTORE_REFRESH_INTERVAL_MS = 8_000;
+/** Milliseconds after the last created or removed terminal before the refresh. */
+export const RESTORE_CHANGE_DEBOUNCE_MS = 1_500;
+/**
+ * Milliseconds without writes after the page read the snapshot: the page opens
+ * plain shells first and types the resume commands afterwards, and a refresh in
+ * between would store the new tabs as plain shells.
+ */
+export const RESTORE_GRACE_MS = 45_000;
+/** UTF-16 code units of a stored `command`; longer ones are not restored. */
+export const MAX_RESTORE_COMMAND_CHARS = 1_024;
+/** Code points of a restored folder path. */
+export const MAX_RESTORE_PATH_CODE_POINTS = 4_096;
+export const AGENT_LSOF_TIMEOUT_MS = 1_500;
+/** Bytes of `lsof` output accepted for one agent, and the longest output parsed (in characters). */
+export const AGENT_LSOF_MAX_BYTES = 1_048_576;
+/** Open descriptors of one agent read from /proc; an agent holds a few dozen. */
+export const MAX_PROC_OPEN_FILES = 4_096;
+
+export const RESUME_AGENTS = Object.freeze(['claude', 'codex', 'grok', 'antigravity'] as const);
+export type ResumeAgent = (typeof RESUME_AGENTS)[number];
+export const ANTIGRAVITY_EXECUTABLES: readonly string[] = Object.freeze(['agy', 'antigravity', 'antigravity-cli']);
+
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+const SESSION_ID_PATTERN = new RegExp(`^${UUID}$`, 'i');
+/** A Grok CLI session folder: the UUID folder one level below its sessions folder. */
+export const GROK_SESSION_PATTERN = new RegExp(`/\\.grok/sessions/[^/]+/(${UUID})/`, 'i');
+/** An Antigravity CLI conversation database (with its -shm and -wal companions) or brain folder. */
+export const ANTIGRAVITY_SESSION_PATTERN = new RegExp(
+  `/\\.gemini/antigravity(?:-cli)?/(?:conversations/(${UUID})\\.db(?:-shm|-wal)?$|brain/(${UUID})(?:/|$))`,
+  'i',
+);
+
+/** C0 and C1 controls, and the bidirectional embeddings, overrides and isolates. */
+const FORBIDDEN_PATH_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+/** How the system names the folder of a process after the folder was removed. */
+const DELETED_SUFFIX = /[ \t]+\(deleted\)$/;
+
+// ---- types ----
+
+/** One terminal to restore. */
+export type TerminalRestoreEntry = {
+  cwd?: string;
+  agent?: ResumeAgent;
+  /** Lowercase UUID; only with "grok" and "antigravity". */
+  sessionId?: string;
+  /** `cd` into the folder, then the resume command; never typed by the page. */
+  command?: string;
+  agentCommand?: string;
+  /** Only in what the page receives. */
+  restoreToken?: string;
+};
+
+export type TerminalRestoreSnapshot = {
+  version: typeof RESTORE_SNAPSHOT_VERSION;
+  terminals: TerminalRestoreEntry[];
+};
+
+/** What is kept under the settings key. */
+export type StoredTerminalRestoreSnapshot = TerminalRestoreSnapshot & { savedAt: number };
+
+/** What the service reads of a broker record. */
+export interface RestoreBrokerRecord {
+  readonly handle: number;
+  readonly kind: string;
+  readonly cwd: unknown;
+  readonly adapter: unknown;
+}
+
+export interface RestoreTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Reads of /proc for an agent's open files. */
+export interface ProcFileSystem {
+  readdir(path: string): Promise<string[]>;
+  readlink(path: string): Promise<string>;
+}
+
+export interface TerminalSessionRestoreOptions {
+  terminalBroker: { listRecords(): readonly RestoreBrokerRecord[] };
+  store: { get(key: string): unknown; set(key: string, value: unknown): void };
+  detectForegroundAgentImpl: (request: DetectForegroundAgentRequest) => Promise<ForegroundAgentVerdict>;
+  processSnapshot: { rows(options?: { fresh?: boolean }): Promise<readonly ProcessRow[]> };
+  resolveProcessCwd: (pid: number) => Promise<string | null | undefined>;
+  runner?: ProgramRunner | null;
+  /** Milliseconds. */
+  now?: () => number;
+  refreshIntervalMs?: number;
+  changeDebounceMs?: number;
+  timers?: RestoreTimers;
+  platform?: NodeJS.Platform;
+  procFs?: ProcFileSystem;
+}
+
+export interface GetSnapshotOptions {
+  /** Terminals still shown in pop-out windows; their entries are left out. */
+  excludeHandles?: readonly number[];
+}
+
+/** What a look at an agent's open files found. */
+export interface AgentFiles {
+  cwd?: string;
+  sessionId?: string;
+}
+
+export interface AntigravityVerdict {
+  active: true;
+  provider: 'antigravity';
+  pid: number;
+}
+
+export interface TerminalSessionRestore {
+  start(): void;
+  stop(): void;
+  noteActivity(): void;
+  noteChanged(): void;
+  /** One refresh now; settles when it ends and never rejects. */
+  captureNow(): Promise<void>;
+  getSnapshot(options?: GetSnapshotOptions): TerminalRestoreSnapshot;
+  readonly storeKey: typeof TERMINAL_SESSION_RESTORE_KEY;
+  readonly RESTORE_GRACE_MS: number;
+  readonly parseGrokLsofOutput: typeof parseGrokLsofOutput;
+  readonly parseAntigravityLsofOutput: typeof parseAntigravityLsofOutput;
+  readonly detectAntigravityProcess: typeof detectAntigravityProcess;
+  readonly shellQuote: typeof shellQuote;
+  readonly buildEntryCommands: typeof buildEntryCommands;
+}
+
+// ---- the path and id rules ----
+
+/** An absolute path of 1 to 4,096 code points without control or direction characters, not a removed folder. */
+export function sanitizeRestoredPath(value: unknown): string | undefined {
+  if (typeof value !== 'string' || !value.startsWith('/')) return undefined;
+  // UTF-16 length bounds the code point count from above, so most paths need no count.
+  if (value.length > MAX_RESTORE_PATH_CODE_POINTS) {
+    let points = 0;
+    for (const _ of value) if (++points > MAX_RESTORE_PATH_CODE_POINTS) return undefined;
+  }
+  if (FORBIDDEN_PATH_CHARACTERS.test(value) || DELETED_SUFFIX.test(value)) return undefined;
+  return value;
+}
+
+/** A UUID in either letter case, lowercased. */
+export function sanitizeSessionId(value: unknown): string | undefined {
+  return typeof value === 'string' && SESSION_ID_PATTERN.test(value) ? value.toLowerCase() : undefined;
+}
+
+function isResumeAgent(value: unknown): value is ResumeAgent {
+  return typeof value === 'string' && (RESUME_AGENTS as readonly string[]).includes(value);
+}
+
+function usesSessionId(agent: ResumeAgent | undefined): agent is 'grok' | 'antigravity' {
+  return agent === 'grok' || agent === 'antigravity';
+}
+
+// ---- commands ----
+
+/** Single quotes around the text; an inner quote becomes '\'' so the shell reads one word. */
+export function shellQuote(text: string): string {
+  return `'${String(text).replace(/'/g, "'\\''")}'`;
+}
+
+function resumeCommand(agent: ResumeAgent | undefined, sessionId: string | undefined): string | undefined {
+  switch (agent) {
+    case undefined:
+      return undefined;
+    case 'grok':
+      return sessionId ? `grok --resume ${sessionId}` : 'grok --continue';
+    case 'antigravity':
+      return sessionId ? `agy --resume ${sessionId}` : 'agy --continue';
+    case 'codex':
+      return 'codex resume --last';
+    case 'claude':
+      return 'claude --continue';
+    default: {
+      const never: never = agent;
+      return never;
+    }
+  }
+}
+
+/**
+ * The `cd` into the folder with the resume command, and the resume command
+ * alone. Both are absent without a folder, and when `command` would be too long.
+ * Only known agents and UUID session ids reach the text, since it is typed into a shell.
+ */
+export function buildEntryCommands(cwd: unknown, agent?: unknown, sessionId?: unknown): { command?: string; agentCommand?: string } {
+  const folder = sanitizeRestoredPath(cwd);
+  if (folder === undefined) return {};
+  const knownAgent = isResumeAgent(agent) ? agent : undefined;
+  const id = usesSessionId(knownAgent) ? sanitizeSessionId(sessionId) : undefined;
+  const agentCommand = resumeCommand(knownAgent, id);
+  const command = `cd ${shellQuote(folder)}${agentCommand ? ` && ${agentCommand}` : ''}`;
+  if (command.length > MAX_RESTORE_COMMAND_CHARS) return {};
+  return agentCommand ? { command, agentCommand } : { command };
+}
+
+function makeEntry(cwd: string | undefined, agent?: ResumeAgent, sessionId?: string): TerminalRestoreEntry {
+  if (cwd === undefined) return {};
+  const id = usesSessionId(agent) ? sessionId : undefined;
+  return {
+    cwd,
+    ...(agent ? { agent } : {}),
+    ...(id ? { sessionId: id } : {}),
+    ...buildEntryCommands(cwd, agent, id),
+  };
+}
+
+/** A stored entry cleaned field by field; the stored command texts are never used. */
+export function sanitizeSnapshotEntry(value: unknown): TerminalRestoreEntry | undefined {
+  if (!isPlainRecord(value)) return undefined;
+  const cwd = sanitizeRestoredPath(value.cwd);
+  const agent = cwd !== undefined && isResumeAgent(value.agent) ? value.agent : undefined;
+  const sessionId = usesSessionId(agent) ? sanitizeSessionId(value.sessionId) : undefined;
+  return makeEntry(cwd, agent, sessionId);
+}
+
+/** What a restored agent would reattach to; two tabs never share one. */
+function resumeTarget(entry: TerminalRestoreEntry): string | undefined {
+  if (!entry.agent || entry.cwd === undefined) return undefined;
+  if (usesSessionId(entry.agent) && entry.sessionId) return `${entry.agent}\0session\0${entry.sessionId}`;
+  return `${entry.agent}\0cwd\0${entry.cwd}`;
+}
+
+// ---- open files of an agent ----
+
+/**
+ * Every open file of one process, NUL-ended fields, no name lookups, no warnings.
+ * `lsof` prints the descriptor field only when asked for it ("f"), and without
+ * it the "cwd" entry cannot be told from the other names.
+ */
+export function agentLsofArgs(pid: number): string[] {
+  return ['-a', '-p', String(pid), '-F0fn', '-n', '-P', '-w'];
+}
+
+/**
+ * Reads `lsof -F0n` output of one process: the folder after "fcwd", and the
+ * first name that matches the session pattern. Fields end with NUL, so a path
+ * holding a newline stays one field and never poses as a second record.
+ */
+export function parseAgentLsofOutput(output: unknown, expectedPid: number | undefined, pattern: RegExp): AgentFiles {
+  if (typeof output !== 'string' || output.length > AGENT_LSOF_MAX_BYTES || !output.includes('\0')) return {};
+  const expected = expectedPid === undefined ? undefined : `p${expectedPid}`;
+  const found: AgentFiles = {};
+  let inProcess = false;
+  let nextNameIsCwd = false;
+  for (const raw of output.split('\0')) {
+    const field = raw.replace(/^\n+/, '');
+    if (field.startsWith('p')) {
+      inProcess = expected === undefined ? /^p\d+$/.test(field) : field === expected;
+      nextNameIsCwd = false;
+      continue;
+    }
+    if (!inProcess) continue;
+    if (field.startsWith('f')) {
+      nextNameIsCwd = field === 'fcwd';
+      continue;
+    }
+    if (!field.startsWith('n')) continue;
+    const name = field.slice(1);
+    if (nextNameIsCwd) {
+      nextNameIsCwd = false;
+      if (found.cwd === undefined) found.cwd = sanitizeRestoredPath(name);
+      continue;
+    }
+    if (found.sessionId === undefined) found.sessionId = sessionIdInPath(name, pattern);
+  }
+  if (found.cwd === undefined) delete found.cwd;
+  if (found.sessionId === undefined) delete found.sessionId;
+  return found;
+}
+
+export function parseGrokLsofOutput(output: unknown, expectedPid?: number): AgentFiles {
+  return parseAgentLsofOutput(output, expectedPid, GROK_SESSION_PATTERN);
+}
+
+export function parseAntigravityLsofOutput(output: unknown, expectedPid?: number): AgentFiles {
+  return parseAgentLsofOutput(output, expectedPid, ANTIGRAVITY_SESSION_PATTERN);
+}
+
+/** The first UUID the pattern captures in the path, lowercased. */
+export function sessionIdInPath(path: string, pattern: RegExp): string | undefined {
+  const match = pattern.exec(path);
+  if (!match) return undefined;
+  const id = match.slice(1).find((group) => group !== undefined);
+  return sanitizeSessionId(id);
+}
+
+// ---- Antigravity in the process table ----
+
+function baseName(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  return trimmed.slice(trimmed.lastIndexOf('/') + 1);
+}
+
+function stripOneQuote(token: string): string {
+  let result = token;
+  if (result.startsWith('"') || result.startsWith("'")) result = result.slice(1);
+  if (result.endsWith('"') || result.endsWith("'")) result = result.slice(0, -1);
+  return result;
+}
+
+function isPid(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+function inForegroundGroup(row: ProcessRow): boolean {
+  return row.tpgid > 0 && row.tpgid === row.pgid;
+}
+
+export function isAntigravityProcessRow(row: ProcessRow): boolean {
+  const command = baseName(String(row.comm ?? '')).toLowerCase();
+  const firstWord = String(row.args ?? '').trim().split(/\s+/)[0] ?? '';
+  const launcher = baseName(stripOneQuote(firstWord)).toLowerCase();
+  return ANTIGRAVITY_EXECUTABLES.includes(command) || ANTIGRAVITY_EXECUTABLES.includes(launcher);
+}
+
+/**
+ * The Antigravity CLI leading the terminal, also while it runs a tool in its own
+ * foreground group (the foreground probe counts only agents it may type into).
+ */
+export function detectAntigravityProcess(rows: unknown, rootPid: unknown): AntigravityVerdict | undefined {
+  if (!Array.isArray(rows) || !isPid(rootPid)) return undefined;
+  const table = rows as ProcessRow[];
+  const tree = descendantsOf(table, rootPid);
+  const candidates = table.filter((row) => tree.has(row.pid) && isAntigravityProcessRow(row));
+  if (candidates.length === 0) return undefined;
+  const highest = (list: ProcessRow[]) => list.reduce((best, row) => (row.pid > best.pid ? row : best));
+  const inFront = candidates.filter(inForegroundGroup);
+  if (inFront.length > 0) return { active: true, provider: 'antigravity', pid: highest(inFront).pid };
+  const runningTool = candidates.filter((candidate) => {
+    const own = descendantsOf(table, candidate.pid);
+    return table.some((row) => own.has(row.pid) && inForegroundGroup(row));
+  });
+  if (runningTool.length > 0) return { active: true, provider: 'antigravity', pid: highest(runningTool).pid };
+  return undefined;
+}
+
+// ---- the service ----
+
+const systemTimers: RestoreTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+const systemProcFs: ProcFileSystem = {
+  readdir: (path) => nodeFs.readdir(path),
+  readlink: (path) => nodeFs.readlink(path),
+};
+
+function requireOption(ok: boolean, name: string): void {
+  if (!ok) throw new TypeError(`${name} is required`);
+}
+
+function hasFunction(value: unknown, name: string): boolean {
+  return typeof value === 'object' && value !== null && typeof (value as Record<string, unknown>)[name] === 'function';
+}
+
+export function createTerminalSessionRestore(options: TerminalSessionRestoreOptions): TerminalSessionRestore {
+  const given = (typeof options === 'object' && options !== null ? options : {}) as Partial<TerminalSessionRestoreOptions>;
+  requireOption(hasFunction(given.terminalBroker, 'listRecords'), 'terminalBroker');
+  requireOption(hasFunction(given.store, 'get') && hasFunction(given.store, 'set'), 'store');
+  requireOption(typeof given.detectForegroundAgentImpl === 'function', 'detectForegroundAgentImpl');
+  requireOption(hasFunction(given.processSnapshot, 'rows'), 'processSnapshot');
+  requireOption(typeof given.resolveProcessCwd === 'function', 'resolveProcessCwd');
+  const { terminalBroker, store, detectForegroundAgentImpl, processSnapshot, resolveProcessCwd } = given as TerminalSessionRestoreOptions;
+  const runner = given.runner === undefined ? createSystemProgramRunner() : given.runner;
+  const now = given.now ?? Date.now;
+  const refreshIntervalMs = given.refreshIntervalMs ?? RESTORE_REFRESH_INTERVAL_MS;
+  const changeDebounceMs = given.changeDebounceMs ?? RESTORE_CHANGE_DEBOUNCE_MS;
+  const timers = given.timers ?? systemTimers;
+  const platform = given.platform ?? process.platform;
+  const procFs = given.procFs ?? systemProcFs;
+
+  let started = false;
+  let stopped = false;
+  let consumed = false;
+  let writePauseEnd = 0;
+  let activityTimer: unknown;
+  let changeTimer: unknown;
+  let inFlight: Promise<void> | undefined;
+  let followUpRequested = false;
+  let lastWrittenList: string | undefined;
+  let storedHandles: number[] | undefined;
+
+  // ---- scheduling ----
+
+  function schedule(callback: () => void, ms: number): unknown {
+    const handle = timers.setTimeout(callback, ms);
+    // A pending refresh never keeps the process alive.
+    (handle as { unref?: () => void } | undefined)?.unref?.();
+    return handle;
+  }
+
+  function pauseLeft(): number {
+    return Math.max(0, writePauseEnd - now());
+  }
+
+  function noteActivity(): void {
+    if (!started || stopped || activityTimer !== undefined) return;
+    activityTimer = schedule(() => {
+      activityTimer = undefined;
+      void refresh();
+    }, Math.max(refreshIntervalMs, pauseLeft()));
+  }
+
+  function noteChanged(): void {
+    if (!started || stopped) return;
+    if (changeTimer !== undefined) timers.clearTimeout(changeTimer);
+    changeTimer = schedule(() => {
+      changeTimer = undefined;
+      void refresh();
+    }, Math.max(changeDebounceMs, pauseLeft()));
+  }
+
+  function start(): void {
+    if (!stopped) started = true;
+  }
+
+  function stop(): void {
+    stopped = true;
+    followUpRequested = false;
+    if (activityTimer !== undefined) timers.clearTimeout(activityTimer);
+    if (changeTimer !== undefined) timers.clearTimeout(changeTimer);
+    activityTimer = undefined;
+    changeTimer = undefined;
+  }
+
+  // ---- refresh ----
+
+  function refresh(): Promise<void> {
+    if (stopped) return Promise.resolve();
+    if (inFlight) {
+      followUpRequested = true;
+      return inFlight;
+    }
+    const run = doRefresh()
+      .catch(() => {})
+      .then(() => {
+        inFlight = undefined;
+        if (followUpRequested && !stopped) {
+          followUpRequested = false;
+          void refresh();
+        }
+      });
+    inFlight = run;
+    return run;
+  }
+
+  async function doRefresh(): Promise<void> {
+    if (now() < writePauseEnd) return;
+    const records = terminalBroker
+      .listRecords()
+      .filter((record) => record?.kind === 'local')
+      .slice(0, MAX_RESTORE_TERMINALS);
+    // The previous run's snapshot survives until the page has read it.
+    if (records.length === 0 && !consumed) return;
+    let table: readonly ProcessRow[] = [];
+    if (records.length > 0) {
+      try {
+        const rows = await processSnapshot.rows({ fresh: true });
+        table = Array.isArray(rows) ? rows : [];
+      } catch {
+        table = [];
+      }
+    }
+    const entries: TerminalRestoreEntry[] = [];
+    for (const record of records) {
+      try {
+        entries.push(await buildEntry(record, table));
+      } catch {
+        entries.push(makeEntry(sanitizeRestoredPath(record.cwd)));
+      }
+    }
+    persist(
+      entries,
+      records.map((record) => record.handle),
+    );
+  }
+
+  async function buildEntry(record: RestoreBrokerRecord, table: readonly ProcessRow[]): Promise<TerminalRestoreEntry> {
+    let cwd: string | undefined;
+    let agent: ResumeAgent | undefined;
+    let sessionId: string | undefined;
+    const shellPid = adapterPid(record.adapter);
+    if (shellPid !== undefined) {
+      let verdict: { active?: unknown; provider?: unknown; pid?: unknown } | undefined;
+      try {
+        verdict = await detectForegroundAgentImpl({ terminalPid: shellPid, processRows: table });
+      } catch {
+        verdict = undefined;
+      }
+      if (!(verdict?.active === true && isResumeAgent(verdict.provider))) {
+        verdict = detectAntigravityProcess(table, shellPid) ?? verdict;
+      }
+      if (verdict?.active === true && isResumeAgent(verdict.provider) && isPid(verdict.pid)) {
+        agent = verdict.provider;
+        const agentPid = verdict.pid;
+        if (usesSessionId(agent)) {
+          const files = await inspectAgentProcess(agentPid, agent === 'grok' ? GROK_SESSION_PATTERN : ANTIGRAVITY_SESSION_PATTERN);
+          cwd = files.cwd;
+          sessionId = files.sessionId;
+        }
+        // Every resume form is scoped to the folder, so the agent's own folder wins over its shell's.
+        cwd ??= await liveCwd(agentPid);
+      }
+      cwd ??= await liveCwd(shellPid);
+    }
+    cwd ??= sanitizeRestoredPath(record.cwd);
+    if (cwd === undefined) return {};
+    return makeEntry(cwd, agent, sessionId);
+  }
+
+  async function liveCwd(pid: number): Promise<string | undefined> {
+    try {
+      return sanitizeRestoredPath(await resolveProcessCwd(pid));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** On Linux /proc names the open files without running anything; elsewhere (or when /proc refuses) `lsof` does. */
+  async function inspectAgentProcess(pid: number, pattern: RegExp): Promise<AgentFiles> {
+    if (platform === 'linux') {
+      const fromProc = await readProcOpenFiles(pid, pattern);
+      if (fromProc) return fromProc;
+    }
+    const lsof = lsofPathForPlatform(platform);
+    if (!lsof) return {};
+    const output = await runBoundedProgram(runner, {
+      file: lsof,
+      args: agentLsofArgs(pid),
+      timeoutMs: AGENT_LSOF_TIMEOUT_MS,
+      maxBuffer: AGENT_LSOF_MAX_BYTES,
+    });
+    return output === undefined ? {} : parseAgentLsofOutput(output, pid, pattern);
+  }
+
+  async function readProcOpenFiles(pid: number, pattern: RegExp): Promise<AgentFiles | undefined> {
+    let names: string[];
+    try {
+      names = await procFs.readdir(`/proc/${pid}/fd`);
+    } catch {
+      return undefined;
+    }
+    const descriptors = names
+      .filter((name) => /^\d+$/.test(name))
+      .map(Number)
+      .sort((a, b) => a - b)
+      .slice(0, MAX_PROC_OPEN_FILES);
+    const found: AgentFiles = {};
+    const cwd = sanitizeRestoredPath(await procFs.readlink(`/proc/${pid}/cwd`).catch(() => undefined));
+    if (cwd !== undefined) found.cwd = cwd;
+    const targets = await Promise.all(descriptors.map((fd) => procFs.readlink(`/proc/${pid}/fd/${fd}`).catch(() => undefined)));
+    for (const target of targets) {
+      const id = typeof target === 'string' ? sessionIdInPath(target, pattern) : undefined;
+      if (id) {
+        found.sessionId = id;
+        break;
+      }
+    }
+    return found;
+  }
+
+  function persist(entries: TerminalRestoreEntry[], handles: number[]): void {
+    const text = JSON.stringify(entries);
+    if (text === lastWrittenList) {
+      // `savedAt` keeps the time of the last real change.
+      storedHandles = handles;
+      return;
+    }
+    try {
+      const value: StoredTerminalRestoreSnapshot = { version: RESTORE_SNAPSHOT_VERSION, savedAt: now(), terminals: entries };
+      store.set(TERMINAL_SESSION_RESTORE_KEY, value);
+      lastWrittenList = text;
+      storedHandles = handles;
+    } catch {
+      // The next refresh writes again, even when nothing changed.
+      lastWrittenList = undefined;
+      storedHandles = undefined;
+    }
+  }
+
+  // ---- reading ----
+
+  function getSnapshot(snapshotOptions: GetSnapshotOptions = {}): TerminalRestoreSnapshot {
+    consumed = true;
+    writePauseEnd = now() + RESTORE_GRACE_MS;
+    let stored: unknown;
+    try {
+      stored = store.get(TERMINAL_SESSION_RESTORE_KEY);
+    } catch {
+      stored = undefined;
+    }
+    let entries: unknown[] = isPlainRecord(stored) && Array.isArray(stored.terminals) ? stored.terminals : [];
+    const exclude = new Set((Array.isArray(snapshotOptions?.excludeHandles) ? snapshotOptions.excludeHandles : []).filter(isPid));
+    const taken = new Set<string>();
+    let resumeAgents = true;
+    if (exclude.size > 0) {
+      const handles = storedHandles;
+      if (handles && handles.length === entries.length) {
+        entries = entries.filter((entry, index) => {
+          if (!exclude.has(handles[index])) return true;
+          const cleaned = sanitizeSnapshotEntry(entry);
+          const target = cleaned && resumeTarget(cleaned);
+          if (target) taken.add(target);
+          return false;
+        });
+      } else {
+        // The entries cannot be matched to the live terminals, so none of them resumes an agent.
+        resumeAgents = false;
+      }
+    }
+    const terminals: TerminalRestoreEntry[] = [];
+    for (const raw of entries.slice(0, MAX_RESTORE_TERMINALS)) {
+      const entry = sanitizeSnapshotEntry(raw);
+      if (!entry?.command) continue;
+      const target = resumeTarget(entry);
+      if (target === undefined) {
+        terminals.push(entry);
+      } else if (resumeAgents && !taken.has(target)) {
+        taken.add(target);
+        terminals.push(entry);
+      } else {
+        terminals.push(makeEntry(entry.cwd));
+      }
+    }
+    return { version: RESTORE_SNAPSHOT_VERSION, terminals };
+  }
+
+  return Object.freeze({
+    start,
+    stop,
+    noteActivity,
+    noteChanged,
+    captureNow: refresh,
+    getSnapshot,
+    storeKey: TERMINAL_SESSION_RESTORE_KEY,
+    RESTORE_GRACE_MS,
+    parseGrokLsofOutput,
+    parseAntigravityLsofOutput,
+    detectAntigravityProcess,
+    shellQuote,
+    buildEntryCommands,
+  });
+}
+
+function adapterPid(adapter: unknown): number | undefined {
+  if (typeof adapter !== 'object' || adapter === null) return undefined;
+  try {
+    const pid = (adapter as { pid?: unknown }).pid;
+    return isPid(pid) ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
