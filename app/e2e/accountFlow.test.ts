@@ -15,6 +15,15 @@ const call = (page: Page, member: string, ...args: unknown[]) =>
     [member, args] as const,
   );
 
+/** Runs a call that signs someone in, and waits for the page to start again after it. */
+async function whileReloading<T>(page: Page, action: () => Promise<T>): Promise<T> {
+  const reloaded = page.waitForEvent('load');
+  const result = await action();
+  await reloaded;
+  await page.waitForSelector('html[data-bridge="connected"]');
+  return result;
+}
+
 afterAll(closeHarnessBrowser);
 
 describe.skipIf(!hasChromium)('account flow on the local account service', () => {
@@ -36,23 +45,23 @@ describe.skipIf(!hasChromium)('account flow on the local account service', () =>
         expect(code).toMatch(/^\d{6}$/);
         expect(first.output()).toContain(code!);
 
-        const verified = (await call(page, 'verifySignupOtp', email, code)) as Record<string, unknown>;
+        // A sign-in starts the main page again.
+        const verified = (await whileReloading(page, () => call(page, 'verifySignupOtp', email, code))) as Record<string, unknown>;
         expect(verified.success).toBe(true);
         // Tokens never reach a page.
         expect(JSON.stringify(verified)).not.toMatch(/access_token|refresh_token/);
 
         // The main page hears of every sign-in, without the tokens.
+        const pushes: unknown[] = [];
+        await page.exposeFunction('recordAuthPush', (change: unknown) => pushes.push(change));
         await page.evaluate(() => {
-          const w = window as unknown as { pushes: unknown[]; desktopAPI: { events: { on(n: string, f: (...a: unknown[]) => void): void } } };
-          w.pushes = [];
-          w.desktopAPI.events.on('auth:state-change', (change) => w.pushes.push(change));
+          const w = window as unknown as { recordAuthPush(c: unknown): void; desktopAPI: { events: { on(n: string, f: (...a: unknown[]) => void): void } } };
+          w.desktopAPI.events.on('auth:state-change', (change) => w.recordAuthPush(change));
         });
-        const signedIn = (await call(page, 'signIn', email, password, true)) as { success: boolean; session: { user: { email: string } } };
+        const signedIn = (await whileReloading(page, () => call(page, 'signIn', email, password, true))) as { success: boolean; session: { user: { email: string } } };
         expect(signedIn.success).toBe(true);
         expect(signedIn.session.user.email).toBe(email);
         expect(existsSync(sessionFile)).toBe(true);
-        await page.waitForFunction(() => (window as unknown as { pushes: Array<{ event: string }> }).pushes.some((p) => p.event === 'SIGNED_IN'));
-        const pushes = await page.evaluate(() => (window as unknown as { pushes: unknown[] }).pushes);
         expect(pushes).toContainEqual({ event: 'SIGNED_IN', session: { user: expect.objectContaining({ email }), expires_at: expect.any(Number) } });
         expect(JSON.stringify(pushes)).not.toMatch(/access_token|refresh_token/);
         expect(await call(page, 'getUsageCurrentMonth')).toMatchObject({ totalUSD: 0, byModel: [] });

@@ -35,7 +35,11 @@ describe.skipIf(!hasChromium)('terminals in the app', () => {
       const password = 'a long enough password';
       await expect(call(page, 'createTerminal', {})).rejects.toThrow('UNAUTHORIZED: No valid session');
       await call(page, 'signUp', email, password);
+      // The sign-in starts the main page again.
+      const reloaded = page.waitForEvent('load');
       await call(page, 'verifySignupOtp', email, readLatestOutboxCode(join(folders.userData, 'local-account'), email, 'signup'));
+      await reloaded;
+      await page.waitForSelector('html[data-bridge="connected"]');
 
       await page.evaluate(() => {
         const w = window as unknown as { out: string; exits: unknown[]; desktopAPI: Record<string, (cb: (e: never) => void) => void> };

@@ -1,8 +1,10 @@
 // The bridge script: the first script of every application page. It connects the page
 // to the main process and offers `desktopAPI`.
+import { DIALOG_ANSWER_MESSAGE, DIALOG_REQUEST_MESSAGE } from '../shared/bridge/frames';
 import { BRIDGE_MESSAGES } from '../shared/bridge/messages';
 import { createPageTransport, type ConnectionStatus } from '../shell/page/transport';
 import { createDesktopApi } from './desktopApi';
+import { createShellDialogs } from './shellDialogs';
 
 /** The page frame reads the bridge's state from this attribute of the root element. */
 export const BRIDGE_STATUS_ATTRIBUTE = 'data-bridge';
@@ -20,5 +22,10 @@ Object.defineProperty(window, 'desktopAPI', {
   configurable: false,
   enumerable: true,
 });
+
+// The main process's message boxes and menus are drawn by the page that owns them.
+const dialogs = createShellDialogs({ doc: document, win: window, answer: (answer) => transport.send(DIALOG_ANSWER_MESSAGE, answer) });
+transport.on(DIALOG_REQUEST_MESSAGE, (request) => dialogs.handle(request));
+window.addEventListener('pagehide', () => dialogs.dismissAll());
 
 console.log('[bridge] desktopAPI loaded');

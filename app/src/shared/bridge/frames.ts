@@ -78,3 +78,8 @@ export function isClientFrame(value: unknown): value is ClientFrame {
   if (frame.t === 'send') return true;
   return frame.t === 'req' && Number.isSafeInteger(frame.id);
 }
+
+/** Push to a page: draw this message box or menu. The page's bridge script answers. */
+export const DIALOG_REQUEST_MESSAGE = 'dialog:request';
+/** One-way send from the page that drew a dialog: the user's choice. */
+export const DIALOG_ANSWER_MESSAGE = 'dialog:answer';

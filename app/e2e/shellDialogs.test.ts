@@ -1,0 +1,72 @@
+// The page side of the main process's message boxes and menus, in Chromium.
+import { build } from 'esbuild';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasChromium, launchTestBrowser } from '../test/browser';
+
+let browser: Browser;
+let bundle: string;
+beforeAll(async () => {
+  if (!hasChromium) return;
+  browser = await launchTestBrowser();
+  const out = await build({
+    stdin: {
+      contents: "import { createShellDialogs } from './shellDialogs'; const w = window as any; w.answers = []; w.dialogs = createShellDialogs({ doc: document, win: window, answer: (a) => w.answers.push(a) });",
+      resolveDir: join(import.meta.dirname, '..', 'src', 'renderer'),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    write: false,
+  });
+  bundle = out.outputFiles[0].text;
+});
+afterAll(async () => browser?.close());
+
+async function freshPage(): Promise<Page> {
+  const page = await browser.newPage();
+  await page.setContent('<!doctype html><body></body>');
+  await page.addScriptTag({ content: bundle });
+  return page;
+}
+const handle = (page: Page, request: unknown) => page.evaluate((r) => (window as any).dialogs.handle(r), request);
+const answers = (page: Page) => page.evaluate(() => (window as any).answers);
+
+describe.skipIf(!hasChromium)('page-drawn dialogs', () => {
+  it('shows texts from the main process as text, one box at a time, and answers each once', async () => {
+    const page = await freshPage();
+    const markup = '<img src=x onerror="window.hacked=1">';
+    await handle(page, { id: 'a', kind: 'message-box', type: 'question', title: markup, message: markup, detail: 'd', buttons: ['<b>Yes</b>', 'No'], defaultId: 0, cancelId: 1 });
+    await handle(page, { id: 'b', kind: 'message-box', type: 'info', title: '', message: 'second', detail: '', buttons: ['OK'], defaultId: 0, cancelId: -1 });
+    expect(await page.textContent('.shell-dialog-message')).toBe(markup);
+    expect(await page.textContent('.shell-dialog-button')).toBe('<b>Yes</b>');
+    expect(await page.evaluate(() => document.querySelectorAll('img, b').length + Number((window as any).hacked ?? 0))).toBe(0);
+    await page.click('text=No');
+    expect(await page.textContent('.shell-dialog-message')).toBe('second');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.shell-dialog-overlay').count()).toBe(0);
+    expect(await answers(page)).toEqual([{ id: 'a', choice: 1 }, { id: 'b', choice: null }]);
+    await page.close();
+  });
+
+  it('answers a menu with the chosen item, nothing for a disabled one, and null when dismissed or unloading', async () => {
+    const page = await freshPage();
+    const items = [{ id: 'new', label: 'Open in New Window', enabled: true, checked: false }, { separator: true }, { id: 'off', label: 'Off', enabled: false, checked: false }];
+    await handle(page, { id: 'm1', kind: 'menu', x: 10, y: 10, items });
+    await page.click('text=Off', { force: true });
+    await page.click('text=Open in New Window');
+    await handle(page, { id: 'm2', kind: 'menu', x: 10, y: 10, items });
+    await page.mouse.click(400, 400);
+    await handle(page, { id: 'm3', kind: 'menu', x: 10, y: 10, items });
+    await handle(page, { id: 'x', kind: 'message-box', type: 'none', title: '', message: 'm', detail: '', buttons: ['OK'], defaultId: 0, cancelId: 0 });
+    await page.evaluate(() => (window as any).dialogs.dismissAll());
+    expect(await answers(page)).toEqual([
+      { id: 'm1', choice: 'new' },
+      { id: 'm2', choice: null },
+      { id: 'm3', choice: null },
+      { id: 'x', choice: null },
+    ]);
+    await page.close();
+  });
+});

@@ -1,0 +1,219 @@
+// The page side of the main process's message boxes and context menus: draws each
+// request, one message box at a time, and answers with the choice. Every text from
+// the main process goes in as text, never as markup.
+
+
+type MenuItem = { id: string; label: string; enabled: boolean; checked: boolean } | { separator: true };
+
+export type ShellDialogRequest =
+  | { id: string; kind: 'message-box'; type: string; title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }
+  | { id: string; kind: 'menu'; items: MenuItem[]; x: number; y: number };
+
+export interface ShellDialogAnswer {
+  id: string;
+  choice: number | string | null;
+}
+
+export interface ShellDialogsOptions {
+  doc: Document;
+  win: Window;
+  answer(answer: ShellDialogAnswer): void;
+}
+
+export interface ShellDialogs {
+  /** Draws one pushed request; malformed ones are answered as dismissed when they carry an id. */
+  handle(request: unknown): void;
+  /** Answers every open or queued dialog as dismissed (the page is going away). */
+  dismissAll(): void;
+  destroy(): void;
+}
+
+export function createShellDialogs(options: ShellDialogsOptions): ShellDialogs {
+  const { doc, win } = options;
+  const queue: Array<Extract<ShellDialogRequest, { kind: 'message-box' }>> = [];
+  let box: { id: string; overlay: HTMLElement; cancelId: number } | null = null;
+  let menu: { id: string; element: HTMLElement; detach(): void } | null = null;
+
+  const answered = new Set<string>();
+  const answer = (id: string, choice: number | string | null) => {
+    if (answered.has(id)) return;
+    answered.add(id);
+    options.answer({ id, choice });
+  };
+
+  const showNextBox = () => {
+    if (box || queue.length === 0) return;
+    const request = queue.shift()!;
+    const overlay = doc.createElement('div');
+    overlay.className = 'shell-dialog-overlay';
+    const dialog = doc.createElement('div');
+    dialog.className = `shell-dialog shell-dialog-${request.type}`;
+    dialog.setAttribute('role', 'alertdialog');
+    dialog.setAttribute('aria-modal', 'true');
+    if (request.title) {
+      const title = doc.createElement('h2');
+      title.className = 'shell-dialog-title';
+      title.textContent = request.title;
+      dialog.append(title);
+    }
+    const message = doc.createElement('p');
+    message.className = 'shell-dialog-message';
+    message.id = `shell-dialog-message-${request.id}`;
+    message.textContent = request.message;
+    dialog.setAttribute('aria-labelledby', message.id);
+    dialog.append(message);
+    if (request.detail) {
+      const detail = doc.createElement('p');
+      detail.className = 'shell-dialog-detail';
+      detail.textContent = request.detail;
+      dialog.append(detail);
+    }
+    const row = doc.createElement('div');
+    row.className = 'shell-dialog-buttons';
+    let focusTarget: HTMLButtonElement | null = null;
+    request.buttons.forEach((label, index) => {
+      const button = doc.createElement('button');
+      button.type = 'button';
+      button.className = 'shell-dialog-button';
+      button.textContent = label;
+      button.addEventListener('click', () => close(index));
+      if (index === request.defaultId) focusTarget = button;
+      row.append(button);
+    });
+    dialog.append(row);
+    overlay.append(dialog);
+    overlay.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      close(null);
+    });
+    box = { id: request.id, overlay, cancelId: request.cancelId };
+    doc.body.append(overlay);
+    (focusTarget as HTMLButtonElement | null)?.focus();
+  };
+
+  const close = (choice: number | null) => {
+    if (!box) return;
+    const { id, overlay } = box;
+    box = null;
+    overlay.remove();
+    answer(id, choice);
+    showNextBox();
+  };
+
+  const closeMenu = (choice: string | null) => {
+    if (!menu) return;
+    const { id, element, detach } = menu;
+    menu = null;
+    detach();
+    element.remove();
+    answer(id, choice);
+  };
+
+  const showMenu = (request: Extract<ShellDialogRequest, { kind: 'menu' }>) => {
+    closeMenu(null);
+    const element = doc.createElement('div');
+    element.className = 'shell-context-menu';
+    element.setAttribute('role', 'menu');
+    for (const item of request.items) {
+      if ('separator' in item) {
+        const rule = doc.createElement('div');
+        rule.className = 'shell-context-menu-separator';
+        rule.setAttribute('role', 'separator');
+        element.append(rule);
+        continue;
+      }
+      const entry = doc.createElement('button');
+      entry.type = 'button';
+      entry.className = 'shell-context-menu-item';
+      entry.setAttribute('role', item.checked ? 'menuitemcheckbox' : 'menuitem');
+      if (item.checked) entry.setAttribute('aria-checked', 'true');
+      entry.disabled = !item.enabled;
+      entry.textContent = item.label;
+      entry.addEventListener('click', (event) => {
+        event.stopPropagation();
+        closeMenu(item.id);
+      });
+      element.append(entry);
+    }
+    element.style.left = `${Math.max(0, request.x)}px`;
+    element.style.top = `${Math.max(0, request.y)}px`;
+    // A press anywhere else, Escape or losing the window closes it without a choice.
+    const outside = (event: Event) => {
+      if (!element.contains(event.target as Node)) closeMenu(null);
+    };
+    const key = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') closeMenu(null);
+    };
+    const blur = () => closeMenu(null);
+    doc.addEventListener('pointerdown', outside, true);
+    doc.addEventListener('keydown', key, true);
+    win.addEventListener('blur', blur);
+    menu = {
+      id: request.id,
+      element,
+      detach: () => {
+        doc.removeEventListener('pointerdown', outside, true);
+        doc.removeEventListener('keydown', key, true);
+        win.removeEventListener('blur', blur);
+      },
+    };
+    doc.body.append(element);
+    (element.querySelector('button:not(:disabled)') as HTMLButtonElement | null)?.focus();
+  };
+
+  const dismissAll = () => {
+    closeMenu(null);
+    for (const request of queue.splice(0)) answer(request.id, null);
+    if (box) close(null);
+    for (const request of queue.splice(0)) answer(request.id, null);
+  };
+
+  return {
+    handle(request) {
+      const checked = asRequest(request);
+      if (!checked) {
+        const id = (request as { id?: unknown } | null)?.id;
+        if (typeof id === 'string') answer(id, null);
+        return;
+      }
+      if (checked.kind === 'menu') showMenu(checked);
+      else {
+        queue.push(checked);
+        showNextBox();
+      }
+    },
+    dismissAll,
+    destroy: dismissAll,
+  };
+}
+
+function asRequest(value: unknown): ShellDialogRequest | null {
+  if (!value || typeof value !== 'object') return null;
+  const r = value as Record<string, unknown>;
+  if (typeof r.id !== 'string') return null;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  if (r.kind === 'message-box' && Array.isArray(r.buttons)) {
+    return {
+      id: r.id,
+      kind: 'message-box',
+      type: text(r.type) || 'none',
+      title: text(r.title),
+      message: text(r.message),
+      detail: text(r.detail),
+      buttons: r.buttons.map(text),
+      defaultId: Number.isInteger(r.defaultId) ? (r.defaultId as number) : 0,
+      cancelId: Number.isInteger(r.cancelId) ? (r.cancelId as number) : -1,
+    };
+  }
+  if (r.kind === 'menu' && Array.isArray(r.items)) {
+    const items: MenuItem[] = r.items.map((item) => {
+      const i = (item ?? {}) as Record<string, unknown>;
+      if (i.separator === true) return { separator: true as const };
+      return { id: text(i.id), label: text(i.label), enabled: i.enabled !== false, checked: i.checked === true };
+    });
+    return { id: r.id, kind: 'menu', items, x: Number(r.x) || 0, y: Number(r.y) || 0 };
+  }
+  return null;
+}
