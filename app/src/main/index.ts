@@ -32,6 +32,11 @@ import { createRootHelpers, createRootState } from './rootState';
 import { sanitizeChildEnv } from './sanitizeChildEnv';
 import { createGoalCaptureService, DEFAULT_API_BASE_URL } from './services/goalCaptureService';
 import { TerminalSessionBroker } from './services/terminal/terminalSessionBroker';
+import { clearTerminalProcessCwd, createTerminalLiveCwdReader, resolveTerminalProcessCwd } from './services/terminalCwdResolver';
+import { detectForegroundAgent } from './services/terminalForegroundAgent';
+import { createTerminalProcessSnapshotCoordinator } from './services/terminalProcessSnapshot';
+import { createTerminalRestoreAuthorization } from './services/terminalRestoreAuthorization';
+import { createTerminalSessionRestore, type TerminalSessionRestore } from './services/terminalSessionRestore';
 import { initializeStore } from './services/settingsStore';
 import { reportStartupFailure } from './startupFailure';
 import { createTerminalCreation, type TerminalCreationServices } from './terminalCreation';
@@ -61,6 +66,10 @@ const shell = createShell({
 const state = createRootState({ backgroundLaunch: shell.background, enforceSingleInstance: shell.packaged });
 // The one registry of terminal sessions; it spawns nothing until a page asks.
 const terminalBroker = new TerminalSessionBroker();
+const terminalProcessSnapshot = createTerminalProcessSnapshotCoordinator();
+const terminalRestoreAuthorization = createTerminalRestoreAuthorization();
+// Made at ready, once the settings store exists.
+let terminalSessionRestore: TerminalSessionRestore | null = null;
 const helpers = createRootHelpers({ state, terminals: () => terminalBroker });
 const bridge = createBridgeRegistry(shell.bridge);
 const runFile = promisify(execFile);
@@ -119,7 +128,11 @@ async function load(): Promise<void> {
   // Terminals: creation and writes, output to the window that shows each one, and the
   // handlers. Services of later features join `terminalServices`; absent ones count as
   // not running.
-  const terminalServices: TerminalCreationServices & TerminalOutputServices & TerminalHandlerServices = {};
+  const terminalServices: TerminalCreationServices & TerminalOutputServices & TerminalHandlerServices = {
+    clearTerminalProcessCwd,
+    restoreAuthorization: terminalRestoreAuthorization,
+    terminalRestoreAuthorization,
+  };
   const terminalCreation = createTerminalCreation({
     broker: terminalBroker,
     state,
@@ -157,6 +170,8 @@ async function load(): Promise<void> {
     services: terminalServices,
     logger,
   });
+  const liveCwd = createTerminalLiveCwdReader({ broker: terminalBroker });
+  gate.registerSecureHandler(bridge, 'getTerminalLiveCwd', (origin, terminalId) => liveCwd.read(helpers.terminalOwnerFromEvent(origin), terminalId));
 
   if (state.enforceSingleInstance) {
     shell.lifecycle.onSecondInstance(() => {
@@ -178,6 +193,17 @@ async function load(): Promise<void> {
           logger,
           setAgentBudget: (budget) => (state.agentBudgetUSD = budget),
         });
+      },
+      startTerminalRestore: () => {
+        terminalSessionRestore = createTerminalSessionRestore({
+          terminalBroker,
+          store: state.store!,
+          detectForegroundAgentImpl: detectForegroundAgent,
+          processSnapshot: terminalProcessSnapshot,
+          resolveProcessCwd: resolveTerminalProcessCwd,
+        });
+        terminalServices.terminalSessionRestore = terminalSessionRestore;
+        terminalSessionRestore.start();
       },
       restoreSession: async () => (await authService.restoreSession()) !== null,
       createMainWindow: () => void mainWindow.createWindow(),
@@ -214,9 +240,11 @@ async function load(): Promise<void> {
         .listRecords()
         .filter((record) => record.kind === 'local')
         .map((record) => ({ handle: record.handle, pid: (record.adapter as { pid?: number }).pid ?? null })),
+    captureRestoreSnapshot: async () => terminalSessionRestore?.captureNow(),
     logger,
     teardown: {
       dropSnapshotRequests: () => snapshotRequests.clear(),
+      stopTerminalRestore: () => terminalSessionRestore?.stop(),
       closeAllTerminals: () => terminalBroker.closeAll('app-quit'),
       clearTransitState: () => {
         terminalOutput.dispose();
