@@ -125,4 +125,20 @@ describe.skipIf(!hasChromium)('main page', () => {
       folders.dispose();
     }
   }, 90_000);
+  it('is served with exactly one content policy that admits its own bridge, and runs under it', async () => {
+    const app = await startApp();
+    try {
+      const page = app.page!;
+      const response = (await page.reload())!;
+      await page.waitForSelector('html[data-bridge="connected"]');
+      const policies = (await response.headersArray()).filter((header) => header.name.toLowerCase() === 'content-security-policy');
+      expect(policies).toHaveLength(1);
+      const port = new URL(page.url()).port;
+      expect(policies[0].value).toMatch(/^default-src 'self'; script-src 'self'; /);
+      expect(policies[0].value).toContain(`ws://127.0.0.1:${port}`);
+      expect(policies[0].value).toContain('frame-src http://127.0.0.1:*;');
+    } finally {
+      await app.dispose();
+    }
+  }, 30_000);
 });

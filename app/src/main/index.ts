@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { startLocalAccountService } from '../local-account/localAccountService';
 import { BRIDGE_MESSAGES } from '../shared/bridge/messages';
+import { createPageDialogs } from '../shell/main/dialogs';
 import { createExternalOpener } from '../shell/main/externalOpener';
 import { createSecretEncryption } from '../shell/main/secretEncryption';
 import { createShell } from '../shell/main/shell';
@@ -111,10 +112,13 @@ async function load(): Promise<void> {
     signInRequired: (origin) => pushEventToPage(origin.page, BRIDGE_MESSAGES.AUTH_SIGN_IN_REQUIRED),
   });
   const snapshotRequests = createOverlordSnapshotRequests({ terminalOwnerWindow: helpers.terminalOwnerWindow });
+  const apiBaseUrl = process.env.API_BASE_URL?.trim() || DEFAULT_API_BASE_URL;
   const mainWindow = createMainWindowController({
     windows: shell.windows,
     state,
     logger,
+    platform: process.platform,
+    contentPolicy: { host: shell.host, apiBaseUrl },
     // Off macOS the main window's terminals end with it; a tab shown in its own window lives on.
     onClosed: (closed) => {
       if (process.platform === 'darwin') return;
@@ -139,12 +143,15 @@ async function load(): Promise<void> {
     helpers,
     services: terminalServices,
     account: authService,
-    apiBaseUrl: process.env.API_BASE_URL?.trim() || DEFAULT_API_BASE_URL,
+    apiBaseUrl,
     userDataDir: shell.paths.userData,
     packaged: shell.packaged,
     logger,
   });
   const terminalOutput = createTerminalOutput({ state, helpers, overlordSnapshotRequests: snapshotRequests, services: terminalServices, logger });
+  // Message boxes and menus are drawn by the page of the window they belong to.
+  const dialogs = createPageDialogs({ bridge: shell.bridge, mainWindow: () => state.mainWindow, logger });
+
   // The handler families register through `bridge`, the gated ones through `gate`.
   registerAccountHandlers({
     bridge,
@@ -210,6 +217,7 @@ async function load(): Promise<void> {
       // There is no dock icon to hide here; say where the window went instead.
       hideDockIcon: () => logger.log('[main] running in the background; launch Quibforge again to open its window'),
       listenForActivation: () => void shell.lifecycle.onActivate(() => mainWindow.handleActivate()),
+      setupApplicationMenu: () => mainWindow.setupApplicationMenu(),
       listenForSignInChanges: () =>
         void authService.onAuthStateChange((event, session) => {
           // Pages learn who is signed in; the tokens stay here.
@@ -241,6 +249,7 @@ async function load(): Promise<void> {
         .filter((record) => record.kind === 'local')
         .map((record) => ({ handle: record.handle, pid: (record.adapter as { pid?: number }).pid ?? null })),
     captureRestoreSnapshot: async () => terminalSessionRestore?.captureNow(),
+    showQuitDialog: async (dialog) => (await dialogs.showMessageBox(state.mainWindow, { ...dialog, buttons: [...dialog.buttons] })).response,
     logger,
     teardown: {
       dropSnapshotRequests: () => snapshotRequests.clear(),
@@ -253,6 +262,7 @@ async function load(): Promise<void> {
         snapshotRequests.clear();
       },
       stopLocalServices: async () => {
+        dialogs.dispose();
         await hostedClients.dispose();
         await accountBackend.stop();
       },
