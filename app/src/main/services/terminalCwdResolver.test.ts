@@ -1,4 +1,5 @@
-import { mkdirSync, realpathSync, rmdirSync, symlinkSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, realpathSync, rmdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestFolders, type TestFolders } from '../../../test/appHarness';
@@ -140,7 +141,7 @@ describe('createTerminalCwdResolver', () => {
     const resolver = createTerminalCwdResolver({ platform: 'darwin', runner });
     expect(await resolver.resolve(42)).toBe('/Users/me/app');
     expect(runner.requests).toEqual([
-      { file: '/usr/sbin/lsof', args: ['-a', '-p', '42', '-d', 'cwd', '-F0n', '-n', '-P', '-w'], timeoutMs: 1000, maxBuffer: 65536 },
+      { file: '/usr/sbin/lsof', args: ['-a', '-p', '42', '-d', 'cwd', '-F0fn', '-n', '-P', '-w'], timeoutMs: 1000, maxBuffer: 65536 },
     ]);
   });
 
@@ -379,5 +380,12 @@ describe('the live directory of a real shell', () => {
     open(folders.project);
     release.release();
     expect(await answer).toEqual({ cwd: null, source: 'unavailable' });
+  });
+});
+
+describe('the directory record of the real lsof', () => {
+  it.skipIf(!existsSync('/usr/bin/lsof'))('carries the descriptor field the parser looks for', () => {
+    const output = execFileSync('/usr/bin/lsof', ['-a', '-p', String(process.pid), '-d', 'cwd', '-F0fn', '-n', '-P', '-w'], { encoding: 'utf8' });
+    expect(parseLsofCwd(output, process.pid)).toBe(realpathSync(process.cwd()));
   });
 });

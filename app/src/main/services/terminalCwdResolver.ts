@@ -79,7 +79,8 @@ export function normalizeResolvedCwd(value: unknown): string | undefined {
 }
 
 /**
- * The directory `lsof -F0n` printed for the process. Fields end with NUL, so a
+ * The directory `lsof -F0fn` printed for the process. (The descriptor field must be
+ * asked for: with `-F0n` alone lsof prints no "fcwd" to find the directory by.) Fields end with NUL, so a
  * name holding a newline stays one field; only the first name after "fcwd" of
  * that process is read, so the tail of a malformed name never poses as a path.
  */
@@ -122,7 +123,7 @@ export function createTerminalCwdResolver(seams: TerminalCwdResolverSeams = {}):
     const lsof = lsofPathForPlatform(platform)!;
     const result: BoundedProgramResult = await runner.run({
       file: lsof,
-      args: ['-a', '-p', String(pid), '-d', 'cwd', '-F0n', '-n', '-P', '-w'],
+      args: ['-a', '-p', String(pid), '-d', 'cwd', '-F0fn', '-n', '-P', '-w'],
       timeoutMs: LSOF_CWD_TIMEOUT_MS,
       maxBuffer: LSOF_CWD_MAX_BYTES,
     });
