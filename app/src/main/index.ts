@@ -24,6 +24,7 @@ import { SupabaseService } from '../supabase/supabaseService';
 import { startAccountBackend } from './accountBackend';
 import { registerAccountHandlers } from './accountHandlers';
 import { createBridgeRegistry, isWindowAlive, pushEventToPage } from './ipc/bridgeRegistry';
+import { pushTitlewickBurst, registerTitleModelHandlers } from './ipc/semantic';
 import { createMainWindowController } from './mainWindow';
 import { createAuthMiddleware } from './middleware/authMiddleware';
 import { createOverlordSnapshotRequests } from './overlordSnapshotRequests';
@@ -38,6 +39,7 @@ import { detectForegroundAgent } from './services/terminalForegroundAgent';
 import { createTerminalProcessSnapshotCoordinator } from './services/terminalProcessSnapshot';
 import { createTerminalRestoreAuthorization } from './services/terminalRestoreAuthorization';
 import { createTerminalSessionRestore, type TerminalSessionRestore } from './services/terminalSessionRestore';
+import { createTitlewick75MServiceAccessor } from './services/titlewick75MService';
 import { initializeStore } from './services/settingsStore';
 import { reportStartupFailure } from './startupFailure';
 import { createTerminalCreation, type TerminalCreationServices } from './terminalCreation';
@@ -71,6 +73,16 @@ const terminalProcessSnapshot = createTerminalProcessSnapshotCoordinator();
 const terminalRestoreAuthorization = createTerminalRestoreAuthorization();
 // Made at ready, once the settings store exists.
 let terminalSessionRestore: TerminalSessionRestore | null = null;
+// The title model is built on its first use. In a development run its bundle is looked
+// for under the checkout's resources/title-wick; the worker is where the build put it.
+const appRoot = join(here, '..', '..');
+const titlewick = createTitlewick75MServiceAccessor({
+  isPackaged: shell.packaged,
+  appPath: appRoot,
+  resourcesPath: join(appRoot, 'resources'),
+  workerPath: join(here, 'workers', 'titlewick75MWorker.js'),
+  onNameBurst: (notice) => pushTitlewickBurst(shell.windows.all(), notice),
+});
 const helpers = createRootHelpers({ state, terminals: () => terminalBroker });
 const bridge = createBridgeRegistry(shell.bridge);
 const runFile = promisify(execFile);
@@ -134,6 +146,7 @@ async function load(): Promise<void> {
   // not running.
   const terminalServices: TerminalCreationServices & TerminalOutputServices & TerminalHandlerServices = {
     clearTerminalProcessCwd,
+    titlewick: { cancelTerminal: (handle) => void titlewick.current()?.cancelTerminal(handle) },
     restoreAuthorization: terminalRestoreAuthorization,
     terminalRestoreAuthorization,
   };
@@ -163,6 +176,7 @@ async function load(): Promise<void> {
     currentProjectPath: () => state.currentProjectPath,
     secrets,
     opener: createExternalOpener({ env: sanitizeChildEnv({ ...process.env }), logger }),
+    titleModel: () => titlewick.current(),
     logger,
   });
   registerTerminalHandlers({
@@ -177,6 +191,16 @@ async function load(): Promise<void> {
     services: terminalServices,
     logger,
   });
+  const titleModel = registerTitleModelHandlers({
+    registry: bridge,
+    gate,
+    broker: terminalBroker,
+    helpers,
+    getStore: () => state.store,
+    titlewick,
+  });
+  terminalServices.tabTitleHandler = titleModel.tabTitleHandler;
+  terminalServices.emissionLabelHandler = titleModel.emissionLabelHandler;
   const liveCwd = createTerminalLiveCwdReader({ broker: terminalBroker });
   gate.registerSecureHandler(bridge, 'getTerminalLiveCwd', (origin, terminalId) => liveCwd.read(helpers.terminalOwnerFromEvent(origin), terminalId));
 
@@ -252,6 +276,7 @@ async function load(): Promise<void> {
     showQuitDialog: async (dialog) => (await dialogs.showMessageBox(state.mainWindow, { ...dialog, buttons: [...dialog.buttons] })).response,
     logger,
     teardown: {
+      shutdownTitleModel: () => void titlewick.current()?.shutdown(),
       dropSnapshotRequests: () => snapshotRequests.clear(),
       stopTerminalRestore: () => terminalSessionRestore?.stop(),
       closeAllTerminals: () => terminalBroker.closeAll('app-quit'),
