@@ -2,6 +2,7 @@
 // reason codes, request validators, text normalizers and result builders. Every
 // path to the model (request handlers, service, worker) judges requests and
 // shapes answers through this one pure module.
+import { LOCAL_TITLE_AGENT_KEYS } from '../../shared/localTitleAgents';
 import { isPlainRecord as isPlainRecordShared } from '../../shared/plainRecord';
 
 // ---- constants ----
@@ -29,20 +30,7 @@ export const EMBEDDING_DIM = 576;
 export const REQUEST_KEYS = ['agent', 'cwdBasename', 'observationSequence', 'task', 'terminalId'] as const;
 export const SEMANTIC_OPTIONAL_KEYS = ['role', 'prior', 'tasks'] as const;
 
-export const ALLOWED_AGENTS = [
-  'shell',
-  'claude',
-  'aider',
-  'antigravity',
-  'agy',
-  'gemini',
-  'codex',
-  'cody',
-  'opencode',
-  'grok',
-  'grok-build',
-  'grokbuild',
-] as const;
+export const ALLOWED_AGENTS = LOCAL_TITLE_AGENT_KEYS;
 export type AllowedAgent = (typeof ALLOWED_AGENTS)[number];
 
 /** Raw agent text, in UTF-16 code units (checked before normalizing). */

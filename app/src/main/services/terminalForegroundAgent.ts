@@ -123,23 +123,25 @@ export interface DetectForegroundAgentRequest {
 // ---- small helpers ----
 
 /** The last path component; a trailing "/" is ignored. */
-function baseName(path: string): string {
+export function baseName(path: string): string {
   const trimmed = path.replace(/\/+$/, '');
   return trimmed.slice(trimmed.lastIndexOf('/') + 1);
 }
 
-function stripOneQuote(token: string): string {
+/** One leading and one trailing quote character removed. */
+export function stripOneQuote(token: string): string {
   let result = token;
   if (result.startsWith('"') || result.startsWith("'")) result = result.slice(1);
   if (result.endsWith('"') || result.endsWith("'")) result = result.slice(0, -1);
   return result;
 }
 
-function isRootPid(pid: unknown): pid is number {
+export function isRootPid(pid: unknown): pid is number {
   return typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0;
 }
 
-function inForegroundGroup(row: ProcessRow): boolean {
+/** The row's process group holds its terminal's foreground. */
+export function inForegroundGroup(row: ProcessRow): boolean {
   return row.tpgid > 0 && row.tpgid === row.pgid;
 }
 

@@ -8,7 +8,16 @@
 import { promises as nodeFs } from 'node:fs';
 import { isPlainRecord } from '../../shared/plainRecord';
 import { createSystemProgramRunner, lsofPathForPlatform, runBoundedProgram, type ProgramRunner } from './terminal/boundedProgram';
-import { descendantsOf, type DetectForegroundAgentRequest, type ForegroundAgentVerdict, type ProcessRow } from './terminalForegroundAgent';
+import {
+  baseName,
+  descendantsOf,
+  inForegroundGroup,
+  isRootPid as isPid,
+  stripOneQuote,
+  type DetectForegroundAgentRequest,
+  type ForegroundAgentVerdict,
+  type ProcessRow,
+} from './terminalForegroundAgent';
 
 // ---- constants ----
 
@@ -307,26 +316,6 @@ export function sessionIdInPath(path: string, pattern: RegExp): string | undefin
 }
 
 // ---- Antigravity in the process table ----
-
-function baseName(path: string): string {
-  const trimmed = path.replace(/\/+$/, '');
-  return trimmed.slice(trimmed.lastIndexOf('/') + 1);
-}
-
-function stripOneQuote(token: string): string {
-  let result = token;
-  if (result.startsWith('"') || result.startsWith("'")) result = result.slice(1);
-  if (result.endsWith('"') || result.endsWith("'")) result = result.slice(0, -1);
-  return result;
-}
-
-function isPid(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
-function inForegroundGroup(row: ProcessRow): boolean {
-  return row.tpgid > 0 && row.tpgid === row.pgid;
-}
 
 export function isAntigravityProcessRow(row: ProcessRow): boolean {
   const command = baseName(String(row.comm ?? '')).toLowerCase();

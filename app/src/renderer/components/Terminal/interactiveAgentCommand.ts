@@ -1,22 +1,11 @@
+import { LOCAL_TITLE_AGENT_KEYS } from '../../../shared/localTitleAgents';
 import type { LocalTitleObservation } from '../../../shared/agentReadingTypes';
 
 // A line that only starts an interactive coding agent is a poor basis for a tab
 // name; the prompts typed into the agent afterwards are named instead, tagged with
 // the agent that the launch line started.
 
-export const INTERACTIVE_AGENT_HEADS: ReadonlySet<string> = new Set([
-  'claude',
-  'aider',
-  'antigravity',
-  'agy',
-  'gemini',
-  'codex',
-  'cody',
-  'opencode',
-  'grok',
-  'grok-build',
-  'grokbuild',
-]);
+export const INTERACTIVE_AGENT_HEADS: ReadonlySet<string> = new Set(LOCAL_TITLE_AGENT_KEYS.filter((key) => key !== 'shell'));
 
 // Per agent, because one flag means different things: aider's "-m" sends one
 // message and exits, claude's "-m" picks the model of an interactive run.

@@ -1,3 +1,4 @@
+import { LOCAL_TITLE_AGENT_KEYS } from '../../../shared/localTitleAgents';
 import { isPlainRecord } from '../../../shared/plainRecord';
 import type { LocalTitleObservation } from '../../../shared/agentReadingTypes';
 
@@ -8,20 +9,7 @@ import type { LocalTitleObservation } from '../../../shared/agentReadingTypes';
 export const TASK_CODE_POINTS = 400;
 
 /** Agents a naming observation may carry; "shell" is the plain shell. */
-export const LOCAL_TITLE_AGENTS: ReadonlySet<string> = new Set([
-  'shell',
-  'claude',
-  'aider',
-  'antigravity',
-  'agy',
-  'gemini',
-  'codex',
-  'cody',
-  'opencode',
-  'grok',
-  'grok-build',
-  'grokbuild',
-]);
+export const LOCAL_TITLE_AGENTS: ReadonlySet<string> = new Set(LOCAL_TITLE_AGENT_KEYS);
 
 const FIRST_BLANK_LINE_RE = /\r?\n\s*\r?\n/;
 const BIDI_CONTROLS_RE = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
