@@ -8,6 +8,7 @@
 //   ready:  readySequence.ts
 //   quit:   quitTeardown.ts
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -32,6 +33,7 @@ import { createQuitController } from './quitTeardown';
 import { createReadySequence } from './readySequence';
 import { createRootHelpers, createRootState } from './rootState';
 import { sanitizeChildEnv } from './sanitizeChildEnv';
+import { createCrashReportService } from './services/crashReportService';
 import { createGoalCaptureService, DEFAULT_API_BASE_URL } from './services/goalCaptureService';
 import { TerminalSessionBroker } from './services/terminal/terminalSessionBroker';
 import { clearTerminalProcessCwd, createTerminalLiveCwdReader, resolveTerminalProcessCwd } from './services/terminalCwdResolver';
@@ -40,6 +42,8 @@ import { createTerminalProcessSnapshotCoordinator } from './services/terminalPro
 import { createTerminalRestoreAuthorization } from './services/terminalRestoreAuthorization';
 import { createTerminalSessionRestore, type TerminalSessionRestore } from './services/terminalSessionRestore';
 import { createTitlewick75MServiceAccessor } from './services/titlewick75MService';
+import { createNoUpdateClient } from './services/updateClient';
+import { createUpdateService } from './services/updateService';
 import { initializeStore } from './services/settingsStore';
 import { reportStartupFailure } from './startupFailure';
 import { createTerminalCreation, type TerminalCreationServices } from './terminalCreation';
@@ -76,6 +80,7 @@ let terminalSessionRestore: TerminalSessionRestore | null = null;
 // The title model is built on its first use. In a development run its bundle is looked
 // for under the checkout's resources/title-wick; the worker is where the build put it.
 const appRoot = join(here, '..', '..');
+const appVersion = (JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string }).version;
 const titlewick = createTitlewick75MServiceAccessor({
   isPackaged: shell.packaged,
   appPath: appRoot,
@@ -98,8 +103,38 @@ async function load(): Promise<void> {
     }
   }
 
-  // The other services, then every bridge handler.
+  // Crash and hang evidence first, so that whatever follows is covered.
   const secrets = createSecretEncryption({ userDataDir: shell.paths.userData });
+  // The user's own keys never reach a report either.
+  const storedApiKeys = (): string[] => {
+    const store = state.store;
+    if (!store || !secrets.isEncryptionAvailable()) return [];
+    const keys: string[] = [];
+    for (const name of ['gemini', 'grok', 'openai']) {
+      const entry = store.get(`apiKey_${name}`);
+      if (typeof entry !== 'string' || entry === '') continue;
+      try {
+        keys.push(secrets.decryptString(Buffer.from(entry, 'base64')));
+      } catch {
+        // An entry that cannot be read holds nothing to hide.
+      }
+    }
+    return keys;
+  };
+  const crashReports = createCrashReportService({
+    logsDir: shell.paths.logs,
+    appVersion,
+    app: { onQuit: shell.lifecycle.onQuit },
+    logger,
+    extraSecrets: storedApiKeys,
+  });
+  try {
+    crashReports.start({ sessionFileName: shell.packaged ? undefined : 'session-dev.json' });
+  } catch (error) {
+    logger.error('[crash] failed to start crash report service:', error);
+  }
+
+  // The other services, then every bridge handler.
   const accountBackend = await startAccountBackend({
     env: process.env,
     userDataDir: shell.paths.userData,
@@ -125,12 +160,25 @@ async function load(): Promise<void> {
   });
   const snapshotRequests = createOverlordSnapshotRequests({ terminalOwnerWindow: helpers.terminalOwnerWindow });
   const apiBaseUrl = process.env.API_BASE_URL?.trim() || DEFAULT_API_BASE_URL;
+  // This distribution has no release feed: the engine runs, and its client reports no update.
+  const updates = createUpdateService({
+    client: createNoUpdateClient({ appVersion }),
+    registry: bridge,
+    packaged: shell.packaged,
+    appVersion,
+    logsDir: shell.paths.logs,
+  });
   const mainWindow = createMainWindowController({
     windows: shell.windows,
     state,
     logger,
     platform: process.platform,
     contentPolicy: { host: shell.host, apiBaseUrl },
+    updates: {
+      bind: (window, setReallyQuitting) => updates.initAutoUpdater(window, { setReallyQuitting }),
+      startChecks: () => updates.startUpdateChecks(),
+    },
+    checkForUpdatesOnActivation: (reason) => void updates.checkForUpdatesOnActivation(reason),
     // Off macOS the main window's terminals end with it; a tab shown in its own window lives on.
     onClosed: (closed) => {
       if (process.platform === 'darwin') return;
@@ -278,6 +326,7 @@ async function load(): Promise<void> {
     teardown: {
       shutdownTitleModel: () => void titlewick.current()?.shutdown(),
       dropSnapshotRequests: () => snapshotRequests.clear(),
+      stopUpdateChecks: () => updates.stopUpdateChecks(),
       stopTerminalRestore: () => terminalSessionRestore?.stop(),
       closeAllTerminals: () => terminalBroker.closeAll('app-quit'),
       clearTransitState: () => {
