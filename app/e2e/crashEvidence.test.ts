@@ -1,4 +1,4 @@
-// The whole app keeps a session marker: live while it runs, clean after an ordinary quit
+// The whole app keeps a session marker with its performance samples: live while it runs, clean after an ordinary quit
 // by signal, and an unclean run is reported at the next start.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,6 +16,9 @@ describe.skipIf(!hasChromium)('session marker of the app', () => {
     try {
       const first = await startApp({ folders });
       expect(marker()).toMatchObject({ cleanExit: false });
+      // The first performance sample is taken at start.
+      const sample = await waitFor(() => (marker().performanceSamples as Array<{ main?: { rssBytes?: number } }>)[0], 'a sample');
+      expect(sample.main?.rssBytes).toBeGreaterThan(0);
       expect(await first.stop('SIGTERM')).toEqual({ code: 143, signal: null });
       expect(marker()).toMatchObject({ cleanExit: true, exitedAt: expect.any(String) });
       await first.dispose();

@@ -28,6 +28,7 @@ import { createBridgeRegistry, isWindowAlive, pushEventToPage } from './ipc/brid
 import { pushTitlewickBurst, registerTitleModelHandlers } from './ipc/semantic';
 import { createMainWindowController } from './mainWindow';
 import { createAuthMiddleware } from './middleware/authMiddleware';
+import { createSendChecks } from './middleware/sendChecks';
 import { createOverlordSnapshotRequests } from './overlordSnapshotRequests';
 import { createQuitController } from './quitTeardown';
 import { createReadySequence } from './readySequence';
@@ -35,6 +36,12 @@ import { createRootHelpers, createRootState } from './rootState';
 import { sanitizeChildEnv } from './sanitizeChildEnv';
 import { createCrashReportService } from './services/crashReportService';
 import { createGoalCaptureService, DEFAULT_API_BASE_URL } from './services/goalCaptureService';
+import {
+  createPerformanceEvidenceCollector,
+  createPerformanceSampler,
+  createProcessMetricsReader,
+  type PerformanceEvidenceCollector,
+} from './services/performanceSampler';
 import { TerminalSessionBroker } from './services/terminal/terminalSessionBroker';
 import { clearTerminalProcessCwd, createTerminalLiveCwdReader, resolveTerminalProcessCwd } from './services/terminalCwdResolver';
 import { detectForegroundAgent } from './services/terminalForegroundAgent';
@@ -121,12 +128,16 @@ async function load(): Promise<void> {
     }
     return keys;
   };
+  // Samples of the process's own performance go into the session marker; the evidence
+  // collector exists once the bridge handlers do, and the sampler reads it at each sample.
+  let performanceEvidence: PerformanceEvidenceCollector | null = null;
   const crashReports = createCrashReportService({
     logsDir: shell.paths.logs,
     appVersion,
     app: { onQuit: shell.lifecycle.onQuit },
     logger,
     extraSecrets: storedApiKeys,
+    performanceSampler: createPerformanceSampler({ provider: () => performanceEvidence?.collect() ?? null }),
   });
   try {
     crashReports.start({ sessionFileName: shell.packaged ? undefined : 'session-dev.json' });
@@ -210,6 +221,22 @@ async function load(): Promise<void> {
     logger,
   });
   const terminalOutput = createTerminalOutput({ state, helpers, overlordSnapshotRequests: snapshotRequests, services: terminalServices, logger });
+  performanceEvidence = createPerformanceEvidenceCollector({
+    registry: bridge,
+    sendChecks: createSendChecks({
+      authService,
+      helpers,
+      state,
+      terminals: () => terminalBroker,
+      isApplicationWindow: () => true,
+    }),
+    windows: () => shell.windows.all(),
+    processMetrics: createProcessMetricsReader({ browserPids: () => shell.windowHost.processIds() }),
+    terminalCount: () => terminalBroker.size(),
+    activeAgentSessions: () => null,
+    projectWatcher: () => null,
+  });
+
   // Message boxes and menus are drawn by the page of the window they belong to.
   const dialogs = createPageDialogs({ bridge: shell.bridge, mainWindow: () => state.mainWindow, logger });
 

@@ -1,6 +1,7 @@
 // Components of later pieces, each mounted at its fixed place in the main page's
 // start-up order. A piece that is not built yet has no entry, and the page starts
 // without it; nothing stands in for it.
+import { initializeRendererPerformanceSampler } from '../services/performanceReporter';
 import type { TerminalWorkspace } from './viewModes';
 
 export interface Destroyable {
@@ -49,4 +50,11 @@ export interface MainPageMounts {
 }
 
 /** Later pieces add their mount here. */
-export const MAIN_PAGE_MOUNTS: MainPageMounts = {};
+export const MAIN_PAGE_MOUNTS: MainPageMounts = {
+  startPerformanceSampler: () =>
+    initializeRendererPerformanceSampler({
+      getSidebarController: () => (window as unknown as { sidebarController?: unknown }).sidebarController ?? null,
+      getTerminalManager: () => (window as unknown as { terminalManager?: unknown }).terminalManager ?? null,
+      windowKind: 'main',
+    }),
+};

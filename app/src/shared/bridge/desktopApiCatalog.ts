@@ -201,7 +201,7 @@ export const DESKTOP_API_CATALOG = {
   onResearchSyncState: subscription<{ terminalId: number | null; state: Rec }>(M.RESEARCH_SYNC_STATE),
 
   // Performance samples
-  onPerformanceSampleRequest: subscription<{ requestId: string; sentAt: number }>(M.PERF_SAMPLE_REQUEST),
+  onPerformanceSampleRequest: subscription<{ requestId: number; sentAt: number }>(M.PERF_SAMPLE_REQUEST),
   submitPerformanceSample: send<[payload: Rec]>(M.PERF_SUBMIT_SAMPLE, 'payload'),
 
   // Chat and agent
