@@ -2,27 +2,12 @@
 // the e-mailed code, sign in and be remembered across a restart, sign out.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readLatestOutboxCode } from '../src/local-account/localAccountService';
 import { closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
+import { callDesktopApi as call, whileReloading } from '../test/desktopApiCalls';
 import { hasChromium } from '../test/browser';
 
-type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
-const call = (page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, rest]) => (window as unknown as { desktopAPI: Bridge }).desktopAPI[name as string](...(rest as unknown[])),
-    [member, args] as const,
-  );
-
-/** Runs a call that signs someone in, and waits for the page to start again after it. */
-async function whileReloading<T>(page: Page, action: () => Promise<T>): Promise<T> {
-  const reloaded = page.waitForEvent('load');
-  const result = await action();
-  await reloaded;
-  await page.waitForSelector('html[data-bridge="connected"]');
-  return result;
-}
 
 afterAll(closeHarnessBrowser);
 

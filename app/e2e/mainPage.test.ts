@@ -4,11 +4,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readLatestOutboxCode } from '../src/local-account/localAccountService';
 import { closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
+import { callDesktopApi as call } from '../test/desktopApiCalls';
 import { hasChromium, waitFor } from '../test/browser';
 
-type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
-const call = (page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(([name, rest]) => (window as unknown as { desktopAPI: Bridge }).desktopAPI[name as string](...(rest as unknown[])), [member, args] as const);
 const ready = (page: Page) => page.waitForSelector('html[data-main-page="ready"]', { state: 'attached' });
 const mode = (page: Page) => page.getAttribute('#app-container', 'data-workspace-mode');
 const panelShown = (page: Page) => page.evaluate(() => getComputedStyle(document.getElementById('terminal-panel')!).display !== 'none');

@@ -2,18 +2,12 @@
 // service, started with stale capability values and a vendor key in its own environment.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readLatestOutboxCode } from '../src/local-account/localAccountService';
 import { closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
+import { callDesktopApi as call, whileReloading } from '../test/desktopApiCalls';
 import { hasChromium, waitFor } from '../test/browser';
 
-type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
-const call = (page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, rest]) => (window as unknown as { desktopAPI: Bridge }).desktopAPI[name as string](...(rest as unknown[])),
-    [member, args] as const,
-  );
 
 const STALE = {
   QUIBFORGE_RENDER_TOKEN: 'stale-render-token',
@@ -36,10 +30,7 @@ describe.skipIf(!hasChromium)('terminals in the app', () => {
       await expect(call(page, 'createTerminal', {})).rejects.toThrow('UNAUTHORIZED: No valid session');
       await call(page, 'signUp', email, password);
       // The sign-in starts the main page again.
-      const reloaded = page.waitForEvent('load');
-      await call(page, 'verifySignupOtp', email, readLatestOutboxCode(join(folders.userData, 'local-account'), email, 'signup'));
-      await reloaded;
-      await page.waitForSelector('html[data-bridge="connected"]');
+      await whileReloading(page, () => call(page, 'verifySignupOtp', email, readLatestOutboxCode(join(folders.userData, 'local-account'), email, 'signup')));
 
       await page.evaluate(() => {
         const w = window as unknown as { out: string; exits: unknown[]; desktopAPI: Record<string, (cb: (e: never) => void) => void> };

@@ -3,27 +3,12 @@
 // token that opens a shell in that folder once, with the agent's resume command.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readLatestOutboxCode } from '../src/local-account/localAccountService';
 import { closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
+import { callDesktopApi as call, whileReloading } from '../test/desktopApiCalls';
 import { hasChromium, waitFor } from '../test/browser';
 
-type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
-const call = (page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, rest]) => (window as unknown as { desktopAPI: Bridge }).desktopAPI[name as string](...(rest as unknown[])),
-    [member, args] as const,
-  );
-
-/** A call that signs someone in starts the main page again. */
-async function whileReloading<T>(page: Page, action: () => Promise<T>): Promise<T> {
-  const reloaded = page.waitForEvent('load');
-  const result = await action();
-  await reloaded;
-  await page.waitForSelector('html[data-bridge="connected"]');
-  return result;
-}
 
 afterAll(closeHarnessBrowser);
 
