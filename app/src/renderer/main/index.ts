@@ -8,7 +8,11 @@ import { ConfirmModal } from '../components/ConfirmModal/ConfirmModal';
 import confirmCss from '../components/ConfirmModal/ConfirmModal.css' with { type: 'text' };
 import { GoalCapture } from '../components/GoalCapture/GoalCapture';
 import goalCss from '../components/GoalCapture/GoalCapture.css' with { type: 'text' };
+import { installSettingsModal } from '../components/Settings/SettingsModal';
+import settingsCss from '../components/Settings/Settings.css' with { type: 'text' };
 import toastCss from '../components/Toast/Toast.css' with { type: 'text' };
+import { UpdateNotifier } from '../components/UpdateNotifier/UpdateNotifier';
+import updateCss from '../components/UpdateNotifier/UpdateNotifier.css' with { type: 'text' };
 import { initializeChatResizer } from './chatResizer';
 import { DOMUpdateScheduler } from './domUpdateScheduler';
 import { EventManager } from './eventManager';
@@ -46,7 +50,7 @@ new MutationObserver(showBridgeState).observe(doc.documentElement, { attributes:
 showBridgeState();
 
 // Component style sheets travel inside the bundle; the shell layout sheet stays last.
-for (const css of [toastCss, confirmCss, authCss, goalCss]) {
+for (const css of [toastCss, confirmCss, authCss, goalCss, settingsCss, updateCss]) {
   const style = doc.createElement('style');
   style.textContent = css;
   const shellSheet = doc.querySelector('link[href="app-shell.css"]');
@@ -89,6 +93,14 @@ Object.defineProperty(win, 'projectFileMap', {
   configurable: true,
 });
 win.openTerminalWithCommand = (command: string) => views.openTerminalWithCommand(command);
+
+// The settings modal: its sections, its two-pane layout and the update section.
+const settings = installSettingsModal({
+  api,
+  mac,
+  showToast: (options) => import('../components/Toast/Toast').then(({ showToast }) => showToast(options)).catch(() => undefined),
+});
+if (settings) doc.getElementById('settings-button')?.removeAttribute('hidden');
 
 let confirmModal: ConfirmModal | null = null;
 let updateNotifier: Destroyable | null = null;
@@ -136,7 +148,7 @@ async function startUp(): Promise<void> {
   win.confirmModal = confirmModal;
   mounts.installTerminalSettings?.();
   mounts.makePublishingDialogs?.();
-  updateNotifier = mounts.makeUpdateNotifier?.() ?? null;
+  updateNotifier = new UpdateNotifier();
   if (updateNotifier) win.updateNotifier = updateNotifier;
 
   goalCapture = new GoalCapture({

@@ -29,8 +29,6 @@ export interface MainPageMounts {
   installTerminalSettings?: () => void;
   /** Step 7: the publish and domain dialogs. */
   makePublishingDialogs?: () => void;
-  /** Step 8. */
-  makeUpdateNotifier?: () => Destroyable;
   /** Step 10, on `code-editor-host`. */
   makeCodeEditor?: (host: HTMLElement) => EditorComponent;
   /** Step 11. */

@@ -1,0 +1,52 @@
+// Settings in the whole app: an API key saved in the modal is stored encrypted and comes
+// back into the masked field the next time Settings opens.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { readLatestOutboxCode } from '../src/local-account/localAccountService';
+import { closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
+import { hasChromium, waitFor } from '../test/browser';
+import { callDesktopApi as call, whileReloading } from '../test/desktopApiCalls';
+
+afterAll(closeHarnessBrowser);
+
+describe.skipIf(!hasChromium)('settings in the app', () => {
+  it('stores a key from the modal encrypted and shows it masked on the next opening', async () => {
+    const folders = createTestFolders();
+    const app = await startApp({ folders });
+    try {
+      const page = app.page!;
+      const email = 'settings.user@example.com';
+      await call(page, 'signUp', email, 'settings password');
+      const code = readLatestOutboxCode(join(folders.userData, 'local-account'), email, 'signup');
+      await whileReloading(page, () => call(page, 'verifySignupOtp', email, code));
+
+      const key = 'AIza-test-key-0123456789';
+      // Settings sits in the studio's sidebar.
+      await page.waitForSelector('html[data-main-page="ready"]', { state: 'attached' });
+      await page.click('#terminal-switch-studio-button');
+      await page.waitForSelector('#app-container[data-workspace-mode="studio"]', { state: 'attached' });
+      await page.click('#settings-button');
+      await page.waitForSelector('#settings-modal:not([hidden])');
+      await page.click('[data-settings-tab="ai"]');
+      expect(await page.getAttribute('#gemini-api-key-input', 'type')).toBe('password');
+      await page.fill('#gemini-api-key-input', key);
+      await page.click('#settings-save-button');
+      await page.waitForSelector('#settings-modal[hidden]', { state: 'attached' });
+
+      const stored = await waitFor(() => {
+        const config = JSON.parse(readFileSync(join(folders.userData, 'config.json'), 'utf8')) as Record<string, unknown>;
+        return typeof config.apiKey_gemini === 'string' ? config : null;
+      }, 'the stored key');
+      expect(JSON.stringify(stored)).not.toContain(key);
+      expect(app.output()).not.toContain(key);
+
+      await page.click('#settings-button');
+      await page.click('[data-settings-tab="ai"]');
+      await waitFor(() => page.inputValue('#gemini-api-key-input').then((value) => value === key), 'the key in its field');
+    } finally {
+      await app.dispose();
+      folders.dispose();
+    }
+  }, 60_000);
+});
