@@ -2,6 +2,7 @@
 // reason codes, request validators, text normalizers and result builders. Every
 // path to the model (request handlers, service, worker) judges requests and
 // shapes answers through this one pure module.
+import { capCodePoints } from '../../shared/codePoints';
 import { LOCAL_TITLE_AGENT_KEYS } from '../../shared/localTitleAgents';
 import { isPlainRecord as isPlainRecordShared } from '../../shared/plainRecord';
 
@@ -238,18 +239,7 @@ export function codePointLength(text: string): number {
   return count;
 }
 
-/** The first `limit` code points of a text. */
-export function capCodePoints(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  let count = 0;
-  let end = 0;
-  for (const ch of text) {
-    if (count === limit) break;
-    count += 1;
-    end += ch.length;
-  }
-  return text.slice(0, end);
-}
+export { capCodePoints };
 
 /** Whether a text has at most `limit` code points; more than twice as many UTF-16 units is refused without counting. */
 export function fitsCodePointLimit(text: unknown, limit: number): text is string {

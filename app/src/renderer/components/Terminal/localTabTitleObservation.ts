@@ -1,3 +1,4 @@
+import { capCodePoints } from '../../../shared/codePoints';
 import { LOCAL_TITLE_AGENT_KEYS } from '../../../shared/localTitleAgents';
 import { isPlainRecord } from '../../../shared/plainRecord';
 import type { LocalTitleObservation } from '../../../shared/agentReadingTypes';
@@ -54,15 +55,3 @@ export function parseLocalTitleObservation(value: unknown): LocalTitleObservatio
 
 // ---- helpers ----
 
-/** The first `limit` code points of `text`; a lone surrogate counts as one. */
-function capCodePoints(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  let count = 0;
-  let end = 0;
-  for (const ch of text) {
-    if (count === limit) break;
-    count += 1;
-    end += ch.length;
-  }
-  return text.slice(0, end);
-}
