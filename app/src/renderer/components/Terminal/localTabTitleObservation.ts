@@ -52,6 +52,3 @@ export function parseLocalTitleObservation(value: unknown): LocalTitleObservatio
   if (!LOCAL_TITLE_AGENTS.has(agent) || task.length === 0) return null;
   return Object.freeze({ agent, task });
 }
-
-// ---- helpers ----
-
