@@ -8,6 +8,8 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { launchTestBrowser } from '../browser';
 
 export type FakeReply = { value: unknown } | { error: string } | { hold: true };
 
@@ -199,4 +201,34 @@ export async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
     for (let i = 0; i < 20; i++) await Promise.resolve();
   });
+}
+
+export interface ComponentPages {
+  /** Opens a page on the shared server; it is closed after the test. */
+  open(options?: OpenPageOptions): Promise<ComponentPage>;
+}
+
+/** One browser and one page server for the enclosing describe block. */
+export function useComponentPages(source: ComponentPageSource): ComponentPages {
+  let browser: Browser | null = null;
+  let server: ComponentPageServer | null = null;
+  const opened: ComponentPage[] = [];
+  beforeAll(async () => {
+    browser = await launchTestBrowser();
+    server = await startComponentPage(source);
+  });
+  afterAll(async () => {
+    await server?.close();
+    await browser?.close();
+  });
+  afterEach(async () => {
+    for (const page of opened.splice(0)) await page.close();
+  });
+  return {
+    async open(options = {}) {
+      const page = await openComponentPage(browser!, server!, options);
+      opened.push(page);
+      return page;
+    },
+  };
 }

@@ -1,10 +1,10 @@
 // The page's sign-in state in real Chromium over a fake bridge, with the page's clock
 // faked so the once-a-minute rule and the reload delay can be walked.
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hasChromium, launchTestBrowser } from '../../../test/browser';
-import { openComponentPage, startComponentPage, type ComponentPage, type ComponentPageServer, type FakeReply } from '../../../test/fakes/fakeBridgePage';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hasChromium } from '../../../test/browser';
+import { type ComponentPage, type FakeReply, useComponentPages } from '../../../test/fakes/fakeBridgePage';
 
 declare global {
   interface Window {
@@ -45,30 +45,16 @@ const sessionQueries = (page: Page) => page.evaluate(() => window.fakeBridge.cal
 const initialize = (page: Page) => page.evaluate(() => window.authStateKit.manager.initialize());
 
 describe.skipIf(!hasChromium)('authStateManager', () => {
-  let browser: Browser;
-  let server: ComponentPageServer;
+  const pages = useComponentPages({
+    entry: ENTRY,
+    resolveDir: import.meta.dirname,
+    styles: [join(import.meta.dirname, '..', 'components', 'Auth', 'AuthModal.css')],
+    body: '<main id="app"><div id="chat-messages"></div></main><button id="login-button">Sign In</button><button id="logout-button">Sign Out</button>',
+    });
   let current: ComponentPage | null = null;
 
-  beforeAll(async () => {
-    browser = await launchTestBrowser();
-    server = await startComponentPage({
-      entry: ENTRY,
-      resolveDir: import.meta.dirname,
-      styles: [join(import.meta.dirname, '..', 'components', 'Auth', 'AuthModal.css')],
-      body: '<main id="app"><div id="chat-messages"></div></main><button id="login-button">Sign In</button><button id="logout-button">Sign Out</button>',
-    });
-  });
-  afterAll(async () => {
-    await server?.close();
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await current?.close();
-    current = null;
-  });
-
   const open = async (getSession: FakeReply) => {
-    current = await openComponentPage(browser, server, { bridge: { members: ['getSession'], defaults: { getSession } }, fakeClock: true });
+    current = await pages.open({ bridge: { members: ['getSession'], defaults: { getSession } }, fakeClock: true });
     return current.page;
   };
 

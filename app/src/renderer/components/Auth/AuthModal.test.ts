@@ -1,10 +1,10 @@
 // The sign-in dialog in real Chromium over a fake bridge: its views and steps, the focus
 // ring, the texts of its checks, and the reload once a session exists.
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hasChromium, launchTestBrowser } from '../../../../test/browser';
-import { openComponentPage, startComponentPage, type ComponentPage, type ComponentPageServer, type FakeReply, settle } from '../../../../test/fakes/fakeBridgePage';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hasChromium } from '../../../../test/browser';
+import { type ComponentPage, type FakeReply, settle, useComponentPages } from '../../../../test/fakes/fakeBridgePage';
 
 declare global {
   interface Window {
@@ -57,30 +57,16 @@ const focusedText = (page: Page) =>
 const callsOf = (page: Page, name: string) => page.evaluate((n) => window.fakeBridge.calls.filter((c) => c.name === n).map((c) => c.args), name);
 
 describe.skipIf(!hasChromium)('AuthModal', () => {
-  let browser: Browser;
-  let server: ComponentPageServer;
+  const pages = useComponentPages({
+    entry: ENTRY,
+    resolveDir: import.meta.dirname,
+    styles: [join(import.meta.dirname, 'AuthModal.css')],
+    body: '<main id="app"><button id="outside">Outside</button></main>',
+    });
   let current: ComponentPage | null = null;
 
-  beforeAll(async () => {
-    browser = await launchTestBrowser();
-    server = await startComponentPage({
-      entry: ENTRY,
-      resolveDir: import.meta.dirname,
-      styles: [join(import.meta.dirname, 'AuthModal.css')],
-      body: '<main id="app"><button id="outside">Outside</button></main>',
-    });
-  });
-  afterAll(async () => {
-    await server?.close();
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await current?.close();
-    current = null;
-  });
-
   const open = async (defaults: Record<string, FakeReply> = {}) => {
-    current = await openComponentPage(browser, server, { bridge: { members: MEMBERS, defaults } });
+    current = await pages.open({ bridge: { members: MEMBERS, defaults } });
     await current.page.evaluate(() => window.authKit.modal.show());
     await expect.poll(() => focusedText(current!.page)).toBe('Email');
     return current.page;

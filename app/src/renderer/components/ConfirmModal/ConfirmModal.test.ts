@@ -1,9 +1,9 @@
 // The confirm and alert dialog in real Chromium, with the page's clock faked to walk fades.
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hasChromium, launchTestBrowser } from '../../../../test/browser';
-import { openComponentPage, startComponentPage, type ComponentPage, type ComponentPageServer } from '../../../../test/fakes/fakeBridgePage';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hasChromium } from '../../../../test/browser';
+import { type ComponentPage, useComponentPages } from '../../../../test/fakes/fakeBridgePage';
 
 declare global {
   interface Window {
@@ -34,25 +34,11 @@ const overlays = (page: Page) =>
 const log = (page: Page) => page.evaluate(() => window.confirmKit.log);
 
 describe.skipIf(!hasChromium)('ConfirmModal', () => {
-  let browser: Browser;
-  let server: ComponentPageServer;
+  const pages = useComponentPages({ entry: ENTRY, resolveDir: import.meta.dirname, styles: [join(import.meta.dirname, 'ConfirmModal.css')] });
   let current: ComponentPage | null = null;
 
-  beforeAll(async () => {
-    browser = await launchTestBrowser();
-    server = await startComponentPage({ entry: ENTRY, resolveDir: import.meta.dirname, styles: [join(import.meta.dirname, 'ConfirmModal.css')] });
-  });
-  afterAll(async () => {
-    await server?.close();
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await current?.close();
-    current = null;
-  });
-
   const open = async () => {
-    current = await openComponentPage(browser, server, { fakeClock: true });
+    current = await pages.open({ fakeClock: true });
     return current.page;
   };
 

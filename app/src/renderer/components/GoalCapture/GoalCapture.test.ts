@@ -1,10 +1,10 @@
 // The quick-goal bar: its shortcut rule as a table, and the bar itself in real Chromium
 // over a fake bridge, with the page's clock faked to walk the sent hold and the recheck.
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hasChromium, launchTestBrowser } from '../../../../test/browser';
-import { openComponentPage, startComponentPage, type ComponentPage, type ComponentPageServer, type FakeReply, settle } from '../../../../test/fakes/fakeBridgePage';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hasChromium } from '../../../../test/browser';
+import { type ComponentPage, type FakeReply, settle, useComponentPages } from '../../../../test/fakes/fakeBridgePage';
 import { cleanGoalText, isGoalShortcut, isMacPlatform } from './GoalCapture';
 
 declare global {
@@ -96,30 +96,16 @@ const availabilityCalls = (page: Page) => page.evaluate(() => window.fakeBridge.
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id || document.activeElement?.className || null);
 
 describe.skipIf(!hasChromium)('GoalCapture in the page', () => {
-  let browser: Browser;
-  let server: ComponentPageServer;
+  const pages = useComponentPages({
+    entry: ENTRY,
+    resolveDir: import.meta.dirname,
+    styles: [join(import.meta.dirname, 'GoalCapture.css')],
+    body: '<main id="app"><textarea id="terminal"></textarea><textarea id="editor"></textarea></main>',
+    });
   let current: ComponentPage | null = null;
 
-  beforeAll(async () => {
-    browser = await launchTestBrowser();
-    server = await startComponentPage({
-      entry: ENTRY,
-      resolveDir: import.meta.dirname,
-      styles: [join(import.meta.dirname, 'GoalCapture.css')],
-      body: '<main id="app"><textarea id="terminal"></textarea><textarea id="editor"></textarea></main>',
-    });
-  });
-  afterAll(async () => {
-    await server?.close();
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await current?.close();
-    current = null;
-  });
-
   const open = async (available: FakeReply = { value: true }, platform?: string) => {
-    current = await openComponentPage(browser, server, {
+    current = await pages.open({
       bridge: { members: ['brimlistAvailable', 'brimlistAddGoal'], defaults: { brimlistAvailable: available, brimlistAddGoal: OK } },
       fakeClock: true,
       platform,

@@ -1,10 +1,10 @@
 // The settings dialog in real Chromium over a fake bridge: the keys, the ceiling, the
 // usage section and the layout that routes sections into their panels.
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hasChromium, launchTestBrowser } from '../../../../test/browser';
-import { openComponentPage, settle, startComponentPage, type ComponentPage, type ComponentPageServer, type FakeReply } from '../../../../test/fakes/fakeBridgePage';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hasChromium } from '../../../../test/browser';
+import { settle, type ComponentPage, type FakeReply, useComponentPages } from '../../../../test/fakes/fakeBridgePage';
 
 declare global {
   interface Window {
@@ -41,30 +41,16 @@ const callsOf = (page: Page, name: string) => page.evaluate((n) => window.fakeBr
 const panelOf = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.parentElement?.dataset.settingsPanel ?? null, id);
 
 describe.skipIf(!hasChromium)('SettingsModal', () => {
-  let browser: Browser;
-  let server: ComponentPageServer;
+  const pages = useComponentPages({
+    entry: ENTRY,
+    resolveDir: import.meta.dirname,
+    styles: [join(import.meta.dirname, 'Settings.css')],
+    body: '<button id="settings-button">Settings</button><div id="settings-modal" hidden></div>',
+    });
   let current: ComponentPage | null = null;
 
-  beforeAll(async () => {
-    browser = await launchTestBrowser();
-    server = await startComponentPage({
-      entry: ENTRY,
-      resolveDir: import.meta.dirname,
-      styles: [join(import.meta.dirname, 'Settings.css')],
-      body: '<button id="settings-button">Settings</button><div id="settings-modal" hidden></div>',
-    });
-  });
-  afterAll(async () => {
-    await server?.close();
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await current?.close();
-    current = null;
-  });
-
   const open = async (replies: Record<string, FakeReply[]> = {}, defaults: Record<string, FakeReply> = {}) => {
-    current = await openComponentPage(browser, server, { bridge: { members: MEMBERS, defaults: { ...BASE, ...defaults } }, fakeClock: true });
+    current = await pages.open({ bridge: { members: MEMBERS, defaults: { ...BASE, ...defaults } }, fakeClock: true });
     const page = current.page;
     await page.evaluate((r) => { for (const [name, list] of Object.entries(r)) window.fakeBridge.reply(name, ...list); window.settingsKit.start(); }, replies);
     return page;

@@ -1,9 +1,9 @@
 // Toasts in real Chromium, with the page's clock faked so card lifetimes can be walked.
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hasChromium, launchTestBrowser } from '../../../../test/browser';
-import { openComponentPage, startComponentPage, type ComponentPage, type ComponentPageServer, type FakeBridgeConfig, settle } from '../../../../test/fakes/fakeBridgePage';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hasChromium } from '../../../../test/browser';
+import { type ComponentPage, type FakeBridgeConfig, settle, useComponentPages } from '../../../../test/fakes/fakeBridgePage';
 import type { ToastOptions } from './Toast';
 
 declare global {
@@ -73,25 +73,11 @@ const show = (page: Page, options: ToastOptions & { tag?: string; withAction?: b
 const NAMING: FakeBridgeConfig = { members: ['nameToastText'], defaults: { nameToastText: { value: { ok: true, title: 'Model <b>title</b>' } } } };
 
 describe.skipIf(!hasChromium)('showToast', () => {
-  let browser: Browser;
-  let server: ComponentPageServer;
+  const pages = useComponentPages({ entry: ENTRY, resolveDir: import.meta.dirname, styles: [join(import.meta.dirname, 'Toast.css')] });
   let current: ComponentPage | null = null;
 
-  beforeAll(async () => {
-    browser = await launchTestBrowser();
-    server = await startComponentPage({ entry: ENTRY, resolveDir: import.meta.dirname, styles: [join(import.meta.dirname, 'Toast.css')] });
-  });
-  afterAll(async () => {
-    await server?.close();
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await current?.close();
-    current = null;
-  });
-
   const open = async (bridge: FakeBridgeConfig | null = NAMING) => {
-    current = await openComponentPage(browser, server, { bridge, fakeClock: true });
+    current = await pages.open({ bridge, fakeClock: true });
     return current.page;
   };
 

@@ -1,9 +1,9 @@
 // The update banner and the settings status line in real Chromium over a fake bridge.
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hasChromium, launchTestBrowser } from '../../../../test/browser';
-import { openComponentPage, settle, startComponentPage, type ComponentPage, type ComponentPageServer, type FakeReply } from '../../../../test/fakes/fakeBridgePage';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hasChromium } from '../../../../test/browser';
+import { settle, type ComponentPage, type FakeReply, useComponentPages } from '../../../../test/fakes/fakeBridgePage';
 
 declare global {
   interface Window {
@@ -44,25 +44,11 @@ const statusLine = (page: Page) => page.$eval('#app-update-status', (el) => el.t
 const push = (page: Page, record: Record<string, unknown>) => page.evaluate((r) => window.fakeBridge.push('update:status', r), record);
 
 describe.skipIf(!hasChromium)('UpdateNotifier', () => {
-  let browser: Browser;
-  let server: ComponentPageServer;
+  const pages = useComponentPages({ entry: ENTRY, resolveDir: import.meta.dirname, styles: [join(import.meta.dirname, 'UpdateNotifier.css')] });
   let current: ComponentPage | null = null;
 
-  beforeAll(async () => {
-    browser = await launchTestBrowser();
-    server = await startComponentPage({ entry: ENTRY, resolveDir: import.meta.dirname, styles: [join(import.meta.dirname, 'UpdateNotifier.css')] });
-  });
-  afterAll(async () => {
-    await server?.close();
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await current?.close();
-    current = null;
-  });
-
   const open = async (defaults: Record<string, FakeReply> = { getUpdateStatus: { value: { revision: 0, state: 'idle' } } }) => {
-    current = await openComponentPage(browser, server, { bridge: { members: MEMBERS, defaults }, fakeClock: true });
+    current = await pages.open({ bridge: { members: MEMBERS, defaults }, fakeClock: true });
     await current.page.evaluate(() => window.updateKit.start());
     await settle(current.page);
     return current.page;
