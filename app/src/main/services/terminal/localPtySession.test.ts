@@ -586,7 +586,8 @@ describe('pause and resume', () => {
   });
 
   it('holds output and exit of a program that ended while paused until resume, bytes first', async () => {
-    const text = makeText(20_480, 7, true);
+    // Small enough to sit whole in the kernel's terminal buffer while nobody reads it.
+    const text = makeText(2_048, 7, true);
     const path = join(folders.project, 'paused.txt');
     writeFileSync(path, text);
     const session = realSession('/bin/cat', [path]);
