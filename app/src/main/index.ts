@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { startLocalAccountService } from '../local-account/localAccountService';
 import { BRIDGE_MESSAGES } from '../shared/bridge/messages';
+import { isTerminalAutoReply } from '../shared/terminalAutoReply';
 import { createPageDialogs } from '../shell/main/dialogs';
 import { createExternalOpener } from '../shell/main/externalOpener';
 import { createSecretEncryption } from '../shell/main/secretEncryption';
@@ -56,6 +57,7 @@ import { reportStartupFailure } from './startupFailure';
 import { createTerminalCreation, type TerminalCreationServices } from './terminalCreation';
 import { registerTerminalHandlers, type TerminalHandlerServices } from './terminalHandlers';
 import { createTerminalOutput, type TerminalOutputServices } from './terminalOutput';
+import { registerWorkspaceHandlers } from './workspaceHandlers';
 
 // A closed pipe on standard output or error must not bring the process down.
 for (const stream of [process.stdout, process.stderr]) {
@@ -205,6 +207,7 @@ async function load(): Promise<void> {
   // not running.
   const terminalServices: TerminalCreationServices & TerminalOutputServices & TerminalHandlerServices = {
     clearTerminalProcessCwd,
+    isTerminalAutoReply,
     titlewick: { cancelTerminal: (handle) => void titlewick.current()?.cancelTerminal(handle) },
     restoreAuthorization: terminalRestoreAuthorization,
     terminalRestoreAuthorization,
@@ -264,6 +267,7 @@ async function load(): Promise<void> {
     helpers,
     overlordSnapshotRequests: snapshotRequests,
     services: terminalServices,
+    parsedOutputReports: shell.bridge,
     logger,
   });
   const titleModel = registerTitleModelHandlers({
@@ -276,6 +280,7 @@ async function load(): Promise<void> {
   });
   terminalServices.tabTitleHandler = titleModel.tabTitleHandler;
   terminalServices.emissionLabelHandler = titleModel.emissionLabelHandler;
+  registerWorkspaceHandlers({ registry: bridge, gate, state, helpers });
   const liveCwd = createTerminalLiveCwdReader({ broker: terminalBroker });
   gate.registerSecureHandler(bridge, 'getTerminalLiveCwd', (origin, terminalId) => liveCwd.read(helpers.terminalOwnerFromEvent(origin), terminalId));
 

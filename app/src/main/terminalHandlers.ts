@@ -1,7 +1,9 @@
 // The bridge's terminal family on the main side, and the wiring of the broker's events to
 // the output side. One entry, called once by the composition root while it loads.
 import type { MemberResult } from '../shared/bridge/desktopApiCatalog';
+import { TERMINAL_OUTPUT_PARSED_MESSAGE } from '../shared/bridge/frames';
 import { toDisposable, type Disposable } from '../shared/events';
+import type { BridgeServer } from '../shell/main/bridgeServer';
 import type { RequestOrigin } from '../shell/main/types';
 import { isWindowAlive, type BridgeRegistry, type BridgeRequestHandler } from './ipc/bridgeRegistry';
 import type { AuthMiddleware } from './middleware/authMiddleware';
@@ -39,6 +41,8 @@ export interface TerminalHandlersOptions {
   helpers: Pick<RootHelpers, 'terminalOwnerFromEvent'>;
   overlordSnapshotRequests: Pick<OverlordSnapshotRequests, 'forget'>;
   services: TerminalHandlerServices;
+  /** The raw bridge, for the panes' reports of parsed output (not a `desktopAPI` member). */
+  parsedOutputReports?: Pick<BridgeServer, 'on'>;
   logger?: Pick<Console, 'warn'>;
 }
 
@@ -58,6 +62,11 @@ export function registerTerminalHandlers(options: TerminalHandlersOptions): Disp
   const logger = options.logger ?? console;
   const registrations: Disposable[] = [];
   const owner = (origin: RequestOrigin) => helpers.terminalOwnerFromEvent(origin);
+  if (options.parsedOutputReports) {
+    registrations.push(
+      options.parsedOutputReports.on(TERMINAL_OUTPUT_PARSED_MESSAGE, (origin, terminalId, units) => output.handleOutputParsed(origin.window, terminalId, units)),
+    );
+  }
 
   // Broker events: output, exits and removals go to the output side.
   registrations.push(

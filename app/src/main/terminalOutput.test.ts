@@ -35,7 +35,7 @@ const recordOf = (handle: number, kind = 'local', adapter: Partial<FakeAdapter> 
   ({ handle, kind, adapter: { pause: vi.fn(), resume: vi.fn(), ...adapter } }) as unknown as TerminalSessionRecord & { adapter: FakeAdapter };
 
 
-function setup(options: { services?: TerminalOutputServices; transit?: TerminalTransitStore; state?: RootState; flow?: { highWaterBytes: number; lowWaterBytes: number } } = {}) {
+function setup(options: { services?: TerminalOutputServices; transit?: TerminalTransitStore; state?: RootState; flow?: { highWaterBytes: number; lowWaterBytes: number; parseHighWaterUnits?: number; parseLowWaterUnits?: number; parseStallMs?: number } } = {}) {
   const state = options.state ?? createRootState({ backgroundLaunch: false, enforceSingleInstance: false });
   const main = createFakeWindow();
   state.mainWindow = main;
@@ -425,6 +425,60 @@ describe('flow control', () => {
     output.handleRemoved({ record, reason: 'close' });
     main.held[0].flush();
     expect(record.adapter.resume).not.toHaveBeenCalled();
+  });
+});
+
+describe('flow control by parsed-output reports', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  const flow = { highWaterBytes: 10_000, lowWaterBytes: 4_000, parseHighWaterUnits: 100, parseLowWaterUnits: 40, parseStallMs: 2_000 };
+  const push = (output: ReturnType<typeof setup>['output'], record: TerminalSessionRecord, data: string) => {
+    output.handleData({ record, data });
+    vi.advanceTimersByTime(TERMINAL_DATA_BATCH_MS);
+  };
+
+  it('holds a terminal whose page has not parsed its output, though the socket took it, until the page reports', () => {
+    const { main, output } = setup({ flow });
+    const record = recordOf(50) as TerminalSessionRecord & { adapter: FakeAdapter };
+    // Before the page's first report only the socket counts.
+    push(output, record, 'a'.repeat(150));
+    expect(record.adapter.pause).not.toHaveBeenCalled();
+    output.handleOutputParsed(main, 50, 150);
+    push(output, record, 'b'.repeat(60));
+    push(output, record, 'c'.repeat(50));
+    expect(record.adapter.pause).toHaveBeenCalledTimes(1);
+    output.handleOutputParsed(main, 50, 60);
+    // 50 left: above the low mark.
+    expect(record.adapter.resume).not.toHaveBeenCalled();
+    output.handleOutputParsed(main, 50, 50);
+    expect(record.adapter.resume).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['another window', (other: ShellWindow) => [other, 51, 200]],
+    ['a handle that is not a whole number', (_: ShellWindow, main: ShellWindow) => [main, 51.5, 200]],
+    ['a count that is not positive', (_: ShellWindow, main: ShellWindow) => [main, 51, -5]],
+  ] as const)('ignores a report from %s', (_name, report) => {
+    const { main, output } = setup({ flow });
+    const record = recordOf(51) as TerminalSessionRecord & { adapter: FakeAdapter };
+    output.handleOutputParsed(main, 51, 1);
+    push(output, record, 'x'.repeat(120));
+    expect(record.adapter.pause).toHaveBeenCalledTimes(1);
+    const [window, id, units] = report(createFakeWindow(), main) as [ShellWindow, number, number];
+    output.handleOutputParsed(window, id, units);
+    expect(record.adapter.resume).not.toHaveBeenCalled();
+  });
+
+  it('resumes a terminal whose page stopped reporting (its pushes were lost to a reload)', () => {
+    const { main, output } = setup({ flow });
+    const record = recordOf(52) as TerminalSessionRecord & { adapter: FakeAdapter };
+    output.handleOutputParsed(main, 52, 1);
+    push(output, record, 'x'.repeat(120));
+    expect(record.adapter.pause).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1_999);
+    expect(record.adapter.resume).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(record.adapter.resume).toHaveBeenCalledTimes(1);
   });
 });
 

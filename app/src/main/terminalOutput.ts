@@ -23,6 +23,20 @@ export const TERMINAL_DATA_BURST_CHUNKS = 64;
  */
 export const TERMINAL_FLOW_HIGH_WATER_BYTES = 1024 * 1024;
 export const TERMINAL_FLOW_LOW_WATER_BYTES = 256 * 1024;
+/**
+ * Output pushed to a page whose panes report what their emulator has parsed, counted in
+ * UTF-16 units until reported (on its way to the page or queued there). A pane in
+ * Chromium parses a colour-heavy flood at about 12 Ki units per ms, so the high mark is
+ * some 45 ms of parse work: a flood never queues much more than that in the page (1 MiB
+ * let the page's queue reach 650 Ki without moving output faster). Resuming takes about
+ * 20 ms until fresh output is in the page (report 1-2 ms, read, the 4 ms batch, the push
+ * and its receipt), which the 21 ms of work left at the low mark covers; a lower pair
+ * (384/192 Ki) let the page run dry between bursts.
+ */
+export const TERMINAL_PARSE_HIGH_WATER_UNITS = 512 * 1024;
+export const TERMINAL_PARSE_LOW_WATER_UNITS = 256 * 1024;
+/** A page that stops reporting (a reload lost its pushes) is trusted again after this. */
+export const TERMINAL_PARSE_STALL_MS = 2000;
 
 /** Members of some adapters that the output side uses when they are there. */
 interface OutputAdapterExtras {
@@ -99,7 +113,7 @@ export interface TerminalOutputOptions {
   /** Read at call time, so the pop-out move can put its store in later. */
   transit?: () => TerminalTransitStore;
   timers?: OutputTimers;
-  flow?: { highWaterBytes: number; lowWaterBytes: number };
+  flow?: { highWaterBytes: number; lowWaterBytes: number; parseHighWaterUnits?: number; parseLowWaterUnits?: number; parseStallMs?: number };
   logger?: Pick<Console, 'log' | 'warn'>;
 }
 
@@ -110,6 +124,8 @@ export interface TerminalOutput extends Disposable {
   handleRemoved(event: TerminalRemovedPayload): void;
   /** Sends the terminal's pending batch now, if there is one. */
   flushTerminalDataBatch(handle: number): void;
+  /** A page reported that its emulator parsed `units` of the terminal's pushed output. */
+  handleOutputParsed(window: ShellWindow, terminalId: unknown, units: unknown): void;
 }
 
 interface PendingBatch {
@@ -120,7 +136,14 @@ interface PendingBatch {
 
 interface FlowState {
   record: TerminalSessionRecord;
+  /** Bytes read and not yet on the window's socket. */
   unacked: number;
+  /** Units pushed to `parseWindow` that its page has not reported parsed. */
+  unparsed: number;
+  parseWindow: ShellWindow | null;
+  overSocket: boolean;
+  overParse: boolean;
+  stallTimer: unknown;
   paused: boolean;
   removed: boolean;
 }
@@ -159,6 +182,11 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
   const transit = options.transit ?? (() => EMPTY_TRANSIT_STORE);
   const highWater = options.flow?.highWaterBytes ?? TERMINAL_FLOW_HIGH_WATER_BYTES;
   const lowWater = options.flow?.lowWaterBytes ?? TERMINAL_FLOW_LOW_WATER_BYTES;
+  const parseHigh = options.flow?.parseHighWaterUnits ?? TERMINAL_PARSE_HIGH_WATER_UNITS;
+  const parseLow = options.flow?.parseLowWaterUnits ?? TERMINAL_PARSE_LOW_WATER_UNITS;
+  const parseStallMs = options.flow?.parseStallMs ?? TERMINAL_PARSE_STALL_MS;
+  /** Windows whose page reports parsed output; others are counted to their socket only. */
+  const parseReporting = new WeakSet<ShellWindow>();
 
   const batches = new Map<number, PendingBatch>();
   const flows = new Map<number, FlowState>();
@@ -168,7 +196,7 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
   const flowFor = (record: TerminalSessionRecord): FlowState => {
     let flow = flows.get(record.handle);
     if (!flow || flow.record !== record) {
-      flow = { record, unacked: 0, paused: false, removed: false };
+      flow = { record, unacked: 0, unparsed: 0, parseWindow: null, overSocket: false, overParse: false, stallTimer: null, paused: false, removed: false };
       flows.set(record.handle, flow);
     }
     return flow;
@@ -184,9 +212,59 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
     }
   };
 
+  const clearStall = (flow: FlowState) => {
+    if (flow.stallTimer === null) return;
+    timers.clear(flow.stallTimer);
+    flow.stallTimer = null;
+  };
+  const armStall = (flow: FlowState) => {
+    clearStall(flow);
+    flow.stallTimer = timers.set(() => {
+      flow.stallTimer = null;
+      flow.unparsed = 0;
+      updatePause(flow);
+    }, parseStallMs);
+  };
+
+  /** Each count has its own high and low mark; either one above its mark pauses. */
+  const updatePause = (flow: FlowState) => {
+    if (flow.overSocket ? flow.unacked <= lowWater : flow.unacked > highWater) flow.overSocket = !flow.overSocket;
+    if (flow.overParse ? flow.unparsed <= parseLow : flow.unparsed > parseHigh) {
+      flow.overParse = !flow.overParse;
+      if (flow.overParse) armStall(flow);
+      else clearStall(flow);
+    }
+    // A removed session is never touched again.
+    if (flow.removed) return;
+    const wanted = flow.overSocket || flow.overParse;
+    if (wanted !== flow.paused) setPaused(flow, wanted);
+  };
+
   const acknowledge = (flow: FlowState, bytes: number) => {
     flow.unacked -= bytes;
-    if (flow.paused && !flow.removed && flow.unacked <= lowWater) setPaused(flow, false);
+    updatePause(flow);
+  };
+
+  const countPushedForParse = (flow: FlowState, window: ShellWindow, units: number) => {
+    if (!parseReporting.has(window)) return;
+    if (flow.parseWindow !== window) {
+      flow.parseWindow = window;
+      flow.unparsed = 0;
+    }
+    flow.unparsed += units;
+    updatePause(flow);
+  };
+
+  const handleOutputParsed = (window: ShellWindow, terminalId: unknown, units: unknown) => {
+    if (!Number.isSafeInteger(terminalId) || !Number.isSafeInteger(units) || (units as number) <= 0) return;
+    // Only the window that shows the terminal speaks for its output.
+    if (helpers.terminalOwnerWindow(terminalId as number) !== window) return;
+    parseReporting.add(window);
+    const flow = flows.get(terminalId as number);
+    if (!flow || flow.parseWindow !== window) return;
+    flow.unparsed = Math.max(0, flow.unparsed - (units as number));
+    if (flow.overParse) armStall(flow);
+    updatePause(flow);
   };
 
   const settle = (push: InFlightPush) => {
@@ -237,6 +315,7 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
     }
     const push: InFlightPush = { flow, bytes: batch.bytes, window, settled: false };
     watchWindow(window).add(push);
+    countPushedForParse(flow, window, merged.length);
     try {
       window.page.sendTracked(DATA_PUSH, [{ terminalId: handle, data: merged }], () => settle(push));
     } catch (error) {
@@ -267,7 +346,7 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
     const bytes = Buffer.byteLength(data, 'utf8');
     const flow = flowFor(record);
     flow.unacked += bytes;
-    if (!flow.paused && flow.unacked > highWater) setPaused(flow, true);
+    updatePause(flow);
 
     const store = transit();
     if (store.hasTransitBuffer(handle)) {
@@ -327,6 +406,7 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
       const flow = flows.get(handle);
       if (flow?.record === record) {
         flow.removed = true;
+        clearStall(flow);
         flows.delete(handle);
       }
     });
@@ -377,7 +457,9 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
     handleConnectionState,
     handleRemoved,
     flushTerminalDataBatch,
+    handleOutputParsed,
     dispose() {
+      for (const flow of flows.values()) clearStall(flow);
       for (const batch of batches.values()) timers.clear(batch.timer);
       batches.clear();
       for (const { closed } of inFlightByWindow.values()) closed.dispose();

@@ -1,6 +1,6 @@
 // The bridge script: the first script of every application page. It connects the page
 // to the main process and offers `desktopAPI`.
-import { DIALOG_ANSWER_MESSAGE, DIALOG_REQUEST_MESSAGE } from '../shared/bridge/frames';
+import { DIALOG_ANSWER_MESSAGE, DIALOG_REQUEST_MESSAGE, TERMINAL_OUTPUT_PARSED_MESSAGE } from '../shared/bridge/frames';
 import { BRIDGE_MESSAGES } from '../shared/bridge/messages';
 import { createPageTransport, type ConnectionStatus } from '../shell/page/transport';
 import { createDesktopApi } from './desktopApi';
@@ -27,5 +27,14 @@ Object.defineProperty(window, 'desktopAPI', {
 const dialogs = createShellDialogs({ doc: document, win: window, answer: (answer) => transport.send(DIALOG_ANSWER_MESSAGE, answer) });
 transport.on(DIALOG_REQUEST_MESSAGE, (request) => dialogs.handle(request));
 window.addEventListener('pagehide', () => dialogs.dismissAll());
+
+// Terminal panes report what their emulator has parsed; the main process's flow
+// control holds output back at the pseudo-terminal until the page keeps up.
+Object.defineProperty(window, 'terminalOutputParsed', {
+  value: (terminalId: number, units: number) => transport.send(TERMINAL_OUTPUT_PARSED_MESSAGE, terminalId, units),
+  writable: false,
+  configurable: false,
+  enumerable: false,
+});
 
 console.log('[bridge] desktopAPI loaded');

@@ -83,3 +83,6 @@ export function isClientFrame(value: unknown): value is ClientFrame {
 export const DIALOG_REQUEST_MESSAGE = 'dialog:request';
 /** One-way send from the page that drew a dialog: the user's choice. */
 export const DIALOG_ANSWER_MESSAGE = 'dialog:answer';
+
+/** page → main: (terminalId, units) the page's emulator has parsed that much of the terminal's pushed output. */
+export const TERMINAL_OUTPUT_PARSED_MESSAGE = 'terminal:output-parsed';
