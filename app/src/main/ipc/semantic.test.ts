@@ -19,7 +19,7 @@ import { toDisposable } from '../../shared/events';
 import type { RequestHandler, RequestOrigin } from '../../shell/main/types';
 import { createAuthMiddleware } from '../middleware/authMiddleware';
 import { createRootHelpers, createRootState } from '../rootState';
-import { EMBEDDING_DIM, failureResponse, normalizeMode, semanticSuccessResponse, type TitlewickResult } from '../services/localTabTitleContract';
+import { EMBEDDING_DIM, failureResponse, normalizeMode, semanticSuccessResponse, type TitlewickResult } from '../../shared/localTabTitleContract';
 import type { LocalPtySession } from '../services/terminal/localPtySession';
 import { TerminalSessionBroker } from '../services/terminal/terminalSessionBroker';
 import {

@@ -8,7 +8,7 @@ import type { Disposable } from '../../shared/events';
 import type { RequestOrigin, ShellWindow } from '../../shell/main/types';
 import type { AuthMiddleware } from '../middleware/authMiddleware';
 import type { RootHelpers } from '../rootState';
-import { MODE_PREFERENCE_KEY, isPlainRecord, normalizeMode, type FailureReason, type LocalTitleMode } from '../services/localTabTitleContract';
+import { MODE_PREFERENCE_KEY, isPlainRecord, normalizeMode, type FailureReason, type LocalTitleMode } from '../../shared/localTabTitleContract';
 import { createLocalTabTitleHandler, createPopupNaming, type PopupNaming, type TitleRequestHandler } from '../services/localTabTitleIpc';
 import type { TerminalSessionBroker } from '../services/terminal/terminalSessionBroker';
 import { createTerminalEmissionLabelHandler } from '../services/terminalEmissionLabelIpc';

@@ -3,7 +3,7 @@ import { createTestFolders, type TestFolders } from '../../../test/appHarness';
 import { waitFor } from '../../../test/browser';
 import { createFakeSessionFactory } from '../../../test/fakes/fakeTerminalSessions';
 import { recordSession } from '../../../test/fixtures/terminal/sessionRuns';
-import { MODEL_VERSION, RESULT_SOURCE, failureResponse, semanticSuccessResponse, type TitlewickResult } from './localTabTitleContract';
+import { MODEL_VERSION, RESULT_SOURCE, failureResponse, semanticSuccessResponse, type TitlewickResult } from '../../shared/localTabTitleContract';
 import { createLocalTabTitleHandler, createPopupNaming, type TitleRequestHandler } from './localTabTitleIpc';
 import type { LocalPtySession } from './terminal/localPtySession';
 import { normalizeWindowOwner } from './terminal/terminalOwner';

@@ -18,7 +18,7 @@ import {
   type FailureReason,
   type TitlewickRequest,
   type TitlewickResult,
-} from './localTabTitleContract';
+} from '../../shared/localTabTitleContract';
 import type { AnalyzeRequest } from './titlewick75MService';
 
 // ---- constants ----

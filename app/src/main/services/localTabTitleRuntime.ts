@@ -7,7 +7,7 @@ import { createReadStream, constants as fsConstants } from 'node:fs';
 import { lstat, open, readdir } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { isPlainRecord, isValidTitle, isWholeNumber, MODEL_ID, MODEL_VERSION } from './localTabTitleContract';
+import { isPlainRecord, isValidTitle, isWholeNumber, MODEL_ID, MODEL_VERSION } from '../../shared/localTabTitleContract';
 
 // ---- constants ----
 

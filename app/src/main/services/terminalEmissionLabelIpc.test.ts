@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeSessionFactory } from '../../../test/fakes/fakeTerminalSessions';
-import { semanticSuccessResponse, type TitlewickResult } from './localTabTitleContract';
+import { semanticSuccessResponse, type TitlewickResult } from '../../shared/localTabTitleContract';
 import { normalizeWindowOwner } from './terminal/terminalOwner';
 import { TerminalSessionBroker } from './terminal/terminalSessionBroker';
 import { AGENT_DENIAL_TTL_MS, AGENT_VERDICT_TTL_MS, createTerminalEmissionLabelHandler } from './terminalEmissionLabelIpc';

@@ -2,7 +2,7 @@
 // the living card of each pane. Only text of an agent verified to lead the terminal's
 // foreground reaches the model; the verdict is cached briefly so a stream of emissions
 // costs few probes, and the request is single-flight per terminal.
-import { MODE_PREFERENCE_KEY, failureResponse, type TitlewickResult } from './localTabTitleContract';
+import { MODE_PREFERENCE_KEY, failureResponse, type TitlewickResult } from '../../shared/localTabTitleContract';
 import {
   askForTitle,
   assertTitleHandlerOptions,

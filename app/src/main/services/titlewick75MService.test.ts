@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildTitlewickWorker, writeTinyTitlewickBundle, type BuiltWorker } from '../../../test/fixtures/titlewick/tinyBundle';
-import { EMBEDDING_DIM, MODEL_VERSION, RESULT_SOURCE } from './localTabTitleContract';
+import { EMBEDDING_DIM, MODEL_VERSION, RESULT_SOURCE } from '../../shared/localTabTitleContract';
 import {
   Titlewick75MService,
   createTitlewick75MServiceAccessor,

@@ -16,7 +16,7 @@ import {
   semanticSuccessResponse,
   type FailureReason,
   type TitlewickResult,
-} from './localTabTitleContract';
+} from '../../shared/localTabTitleContract';
 import { resolveTitlewick75MRuntimeDir, resolveTitlewick75MWorkerPath } from './localTabTitleRuntime';
 
 // ---- constants ----

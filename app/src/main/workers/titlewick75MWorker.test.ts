@@ -8,7 +8,7 @@ import {
   writeTinyTitlewickBundle,
   type TinyBundle,
 } from '../../../test/fixtures/titlewick/tinyBundle';
-import { MODEL_VERSION, semanticSuccessResponse } from '../services/localTabTitleContract';
+import { MODEL_VERSION, semanticSuccessResponse } from '../../shared/localTabTitleContract';
 import {
   argmaxIntentToken,
   assembleSourceIds,

@@ -15,7 +15,7 @@ import {
   isValidTitle,
   isWholeNumber,
   MODEL_VERSION,
-} from '../services/localTabTitleContract';
+} from '../../shared/localTabTitleContract';
 import { verifyTitlewick75MBundle } from '../services/localTabTitleRuntime';
 import type { TitlewickAssetName } from '../services/localTabTitleRuntime';
 

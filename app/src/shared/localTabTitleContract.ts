@@ -2,9 +2,9 @@
 // reason codes, request validators, text normalizers and result builders. Every
 // path to the model (request handlers, service, worker) judges requests and
 // shapes answers through this one pure module.
-import { capCodePoints } from '../../shared/codePoints';
-import { LOCAL_TITLE_AGENT_KEYS } from '../../shared/localTitleAgents';
-import { isPlainRecord as isPlainRecordShared } from '../../shared/plainRecord';
+import { capCodePoints } from './codePoints';
+import { LOCAL_TITLE_AGENT_KEYS } from './localTitleAgents';
+import { isPlainRecord as isPlainRecordShared } from './plainRecord';
 
 // ---- constants ----
 
