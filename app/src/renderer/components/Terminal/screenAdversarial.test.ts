@@ -12,8 +12,9 @@ import {
   parseAgentContext,
 } from './screenReadouts';
 
-// Far above a linear scan (a few ms) and far below a backtracking one (seconds).
-const STALL_MS = 1000;
+// Far above a linear scan (about 200 ms for the largest screen here, more on a loaded
+// machine) and far below a backtracking one (tens of seconds).
+const STALL_MS = 5000;
 const SCAN_ROWS = 220;
 
 function scan(rows: unknown[], agent: string): void {

@@ -1,0 +1,54 @@
+// The terminal emulator view and its add-ons, bundled with the page and installed as
+// page globals before the terminal modules run. Panes read them only through
+// `getTerminalLibraries`, so a page that lacks them opens no view instead of failing.
+import { FitAddon } from '@xterm/addon-fit';
+import { SerializeAddon } from '@xterm/addon-serialize';
+import { Unicode11Addon } from '@xterm/addon-unicode11';
+import { Terminal } from '@xterm/xterm';
+
+export type TerminalClass = typeof Terminal;
+export type FitAddonClass = typeof FitAddon;
+export type SerializeAddonClass = typeof SerializeAddon;
+export type Unicode11AddonClass = typeof Unicode11Addon;
+
+declare global {
+  interface Window {
+    Terminal?: TerminalClass;
+    FitAddon?: FitAddonClass;
+    SerializeAddon?: SerializeAddonClass;
+    Unicode11Addon?: Unicode11AddonClass;
+  }
+}
+
+/** The view and fit add-on are required; the other two add-ons are optional. */
+export interface TerminalLibraries {
+  Terminal: TerminalClass;
+  FitAddon: FitAddonClass;
+  SerializeAddon: SerializeAddonClass | undefined;
+  Unicode11Addon: Unicode11AddonClass | undefined;
+}
+
+export function installTerminalLibraries(win: Window = window): void {
+  win.Terminal = Terminal;
+  win.FitAddon = FitAddon;
+  win.SerializeAddon = SerializeAddon;
+  win.Unicode11Addon = Unicode11Addon;
+}
+
+/** The page's emulator classes; null when the view or its fit add-on is missing. */
+export function getTerminalLibraries(win: Window | undefined = globalThis.window): TerminalLibraries | null {
+  if (!win) return null;
+  const terminal = constructorOrUndefined(win.Terminal);
+  const fit = constructorOrUndefined(win.FitAddon);
+  if (!terminal || !fit) return null;
+  return {
+    Terminal: terminal,
+    FitAddon: fit,
+    SerializeAddon: constructorOrUndefined(win.SerializeAddon),
+    Unicode11Addon: constructorOrUndefined(win.Unicode11Addon),
+  };
+}
+
+function constructorOrUndefined<T>(value: T | undefined): T | undefined {
+  return typeof value === 'function' ? value : undefined;
+}

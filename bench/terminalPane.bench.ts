@@ -1,0 +1,216 @@
+// Terminal output from a pseudo-terminal into a pane in headless Chromium, over the real
+// bridge and main-side terminal stack (the pane test bed). Measured in one run:
+//   - throughput until the pane's view has parsed everything, as a ratio to
+//     @xterm/headless parsing the same bytes in this process;
+//   - the same producer read straight from a pseudo-terminal in this process, with no
+//     page behind it: the most the pane could reach on this machine at that moment;
+//   - the page's frame time (animation-frame intervals) while that output floods the pane.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Terminal as HeadlessTerminal } from '@xterm/headless';
+import { spawn as spawnPty } from 'node-pty';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import type { DesktopApi } from '../app/src/shared/bridge/desktopApiCatalog';
+import { startTerminalPaneBed, type PaneBedWindow, type TerminalPaneBed } from '../app/test/terminalPaneBed';
+
+const MiB = 1024 * 1024;
+const FLOOD_BYTES = 32 * MiB;
+const THROUGHPUT_ROUNDS = 3;
+/** One iteration of the timed case: a short burst, so the tool can repeat it. */
+const BURST_BYTES = 2 * MiB;
+/** The pane's scrollback, which the baseline view shares: trimming it is part of parsing. */
+const SCROLLBACK_LINES = 5000;
+
+declare const desktopAPI: DesktopApi;
+
+/** Prints a start mark, waits for the page to start its clock, floods, then prints an end mark. */
+const PRODUCER = `
+const block = require('fs').readFileSync(process.argv[2]);
+let left = Number(process.argv[3]);
+const mark = (word) => '\\r\\n' + ['FLOOD', word].join(':') + '\\r\\n';
+process.stdout.write(mark('BEGIN'));
+setTimeout(function flood() {
+  while (left > 0) {
+    left--;
+    if (!process.stdout.write(block)) return void process.stdout.once('drain', flood);
+  }
+  process.stdout.write(mark('END'));
+}, 100);
+`;
+
+interface FloodFigures {
+  /** UTF-16 units from the start mark to the end mark, as pushed to the page. */
+  units: number;
+  ms: number;
+  /** Animation-frame intervals in milliseconds during the flood. */
+  frames: number[];
+}
+
+interface BenchPage {
+  run(command: string): Promise<FloodFigures>;
+}
+
+let bed: TerminalPaneBed;
+let block: string;
+let producerCommand: (bytes: number) => string;
+let producerArgs: (bytes: number) => string[];
+let size: { cols: number; rows: number };
+
+function mixedBlock(): string {
+  const lines: string[] = [];
+  for (let i = 0; lines.join('\n').length < 64 * 1024; i++) {
+    lines.push(`\x1b[3${i % 8}m${String(i).padStart(6, '0')}\x1b[0m src/module${i % 97}.ts:${i % 400}:${i % 80} \x1b[1;31merror\x1b[0m ${'lorem ipsum dolor '.repeat(1 + (i % 4))}`);
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+/** Starts one pane (its own bash session) on the page and the flood runner beside it. */
+async function preparePage(): Promise<{ cols: number; rows: number }> {
+  return bed.page.evaluate(async () => {
+    const bedWindow = window as unknown as PaneBedWindow;
+    const dispatcher = bedWindow.createTerminalIpcDispatcher(desktopAPI);
+    const pane = new bedWindow.TerminalController('terminal-container', { setupPanelControls: false });
+    pane.onBackendTerminalChange = (oldId, newId) => dispatcher.update(pane, oldId, newId);
+    await pane.initialize();
+    const terminalId = pane.terminalId!;
+
+    // Subscribed after the dispatcher, so each chunk is already in the pane's hands here.
+    let active: { onChunk(data: string): void } | null = null;
+    desktopAPI.onTerminalData((event) => {
+      if (event.terminalId === terminalId) active?.onChunk(event.data);
+    });
+
+    const page: BenchPage = {
+      run: (command) =>
+        new Promise<FloodFigures>((resolve) => {
+          let tail = '';
+          let units = 0;
+          let start = 0;
+          const frames: number[] = [];
+          let lastFrame = 0;
+          let flooding = true;
+          const frame = (now: number) => {
+            if (!flooding) return;
+            if (lastFrame) frames.push(now - lastFrame);
+            lastFrame = now;
+            requestAnimationFrame(frame);
+          };
+          active = {
+            onChunk(data) {
+              const seen = tail + data;
+              tail = seen.slice(-16);
+              if (!start) {
+                if (!seen.includes('FLOOD:BEGIN')) return;
+                start = performance.now();
+                requestAnimationFrame(frame);
+                return;
+              }
+              units += data.length;
+              if (!seen.includes('FLOOD:END')) return;
+              active = null;
+              void pane.flushWrites().then(() => {
+                flooding = false;
+                resolve({ units, ms: performance.now() - start, frames });
+              });
+            },
+          };
+          void desktopAPI.writeToTerminal(terminalId, `${command}\r`, { prepareLocalTitleContext: false });
+        }),
+    };
+    (window as unknown as { benchPage: BenchPage }).benchPage = page;
+    return { cols: pane.terminal!.cols, rows: pane.terminal!.rows };
+  });
+}
+
+function floodPane(bytes: number): Promise<FloodFigures> {
+  return bed.page.evaluate((command) => (window as unknown as { benchPage: BenchPage }).benchPage.run(command), producerCommand(bytes));
+}
+
+/** The same bytes the page receives (the terminal turns each line feed into CR LF), parsed in this process. */
+function floodHeadless(bytes: number): Promise<{ units: number; ms: number }> {
+  const chunk = block.replaceAll('\n', '\r\n');
+  const repeats = Math.ceil(bytes / Buffer.byteLength(block));
+  const view = new HeadlessTerminal({ cols: size.cols, rows: size.rows, scrollback: SCROLLBACK_LINES, allowProposedApi: true });
+  return new Promise((resolve) => {
+    const start = performance.now();
+    for (let i = 1; i < repeats; i++) view.write(chunk);
+    view.write(chunk, () => {
+      const ms = performance.now() - start;
+      view.dispose();
+      resolve({ units: chunk.length * repeats, ms });
+    });
+  });
+}
+
+/** The producer in a pseudo-terminal of this process, read until its end mark. */
+function floodPseudoTerminal(bytes: number): Promise<{ units: number; ms: number }> {
+  return new Promise((resolve) => {
+    const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: bed.folders.home, LANG: 'C.UTF-8' };
+    const child = spawnPty(process.execPath, producerArgs(bytes), { cols: size.cols, rows: size.rows, cwd: bed.folders.project, env });
+    let tail = '';
+    let units = 0;
+    let start = 0;
+    let ended = false;
+    child.onData((data) => {
+      const seen = tail + data;
+      tail = seen.slice(-16);
+      if (!start) {
+        if (seen.includes('FLOOD:BEGIN')) start = performance.now();
+        return;
+      }
+      units += data.length;
+      if (ended || !seen.includes('FLOOD:END')) return;
+      ended = true;
+      resolve({ units, ms: performance.now() - start });
+    });
+  });
+}
+
+const rate = (figures: { units: number; ms: number }) => figures.units / MiB / (figures.ms / 1000);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
+
+beforeAll(async () => {
+  bed = await startTerminalPaneBed();
+  block = mixedBlock();
+  const blockFile = join(bed.folders.project, 'block.txt');
+  const producerFile = join(bed.folders.project, 'producer.cjs');
+  writeFileSync(blockFile, block);
+  writeFileSync(producerFile, PRODUCER);
+  producerArgs = (bytes) => [producerFile, blockFile, String(Math.ceil(bytes / Buffer.byteLength(block)))];
+  producerCommand = (bytes) => `'${process.execPath}' ${producerArgs(bytes).map((arg) => `'${arg}'`).join(' ')}`;
+  size = await preparePage();
+  // One burst first so the shell, the bridge and the page's code are warm.
+  await floodPane(BURST_BYTES);
+}, 60_000);
+
+afterAll(async () => {
+  const pane: number[] = [];
+  const headless: number[] = [];
+  const pseudoTerminal: number[] = [];
+  const frames: number[] = [];
+  for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
+    headless.push(rate(await floodHeadless(FLOOD_BYTES)));
+    pseudoTerminal.push(rate(await floodPseudoTerminal(FLOOD_BYTES)));
+    const figures = await floodPane(FLOOD_BYTES);
+    pane.push(rate(figures));
+    frames.push(...figures.frames);
+  }
+  const ratio = median(pane) / median(headless);
+  const lines = [
+    `pane output throughput (${size.cols}×${size.rows}, ${FLOOD_BYTES / MiB} MiB of mixed text and colour codes): ` +
+      `@xterm/headless in Node ${median(headless).toFixed(1)} MiB/s, pseudo-terminal to the pane in Chromium ${median(pane).toFixed(1)} MiB/s ` +
+      `(${ratio.toFixed(2)}× of headless; goal ≥ 0.75; rounds ${pane.map((value, i) => (value / headless[i]).toFixed(2)).join(', ')})`,
+    `pseudo-terminal alone in Node (no page): ${median(pseudoTerminal).toFixed(1)} MiB/s (${(median(pseudoTerminal) / median(headless)).toFixed(2)}× of headless); ` +
+      `the pane reached ${(median(pane) / median(pseudoTerminal)).toFixed(2)}× of it`,
+    `frame time while the pane is flooded: median ${median(frames).toFixed(1)} ms, p95 ${percentile(frames, 0.95).toFixed(1)} ms over ${frames.length} frames`,
+  ];
+  for (const line of lines) console.log(`[bench] ${line}`);
+  await bed.close();
+}, 300_000);
+
+describe('terminal pane output', () => {
+  bench(`one ${BURST_BYTES / MiB} MiB burst from the pseudo-terminal until the pane parsed it`, async () => {
+    await floodPane(BURST_BYTES);
+  }, { time: 3_000, iterations: 5, warmupIterations: 1 });
+});
