@@ -78,7 +78,9 @@ describe.skipIf(!hasChromium)('main page', () => {
       await waitFor(async () => (await call(page, 'getPreference', 'workspaceViewMode')) === 'terminal', 'stored terminal');
 
       // Ctrl+` toggles the panel; from inside the terminal panel the chord is the terminal's.
+      // The new tab's pane holds the keyboard after the switch back, so start from outside.
       await trackPrevented(page);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await page.keyboard.press('Control+Backquote');
       await waitFor(async () => !(await panelShown(page)), 'panel hidden');
       await page.keyboard.press('Control+Backquote');

@@ -9,6 +9,9 @@ import confirmCss from '../components/ConfirmModal/ConfirmModal.css' with { type
 import { GoalCapture } from '../components/GoalCapture/GoalCapture';
 import goalCss from '../components/GoalCapture/GoalCapture.css' with { type: 'text' };
 import { installSettingsModal } from '../components/Settings/SettingsModal';
+import { installTerminalLibraries } from '../components/Terminal/terminalLibraries';
+import { TERMINAL_PANE_CSS } from '../components/Terminal/terminalStyles';
+import terminalTabsCss from '../components/Terminal/TerminalTabs.css' with { type: 'text' };
 import settingsCss from '../components/Settings/Settings.css' with { type: 'text' };
 import toastCss from '../components/Toast/Toast.css' with { type: 'text' };
 import { UpdateNotifier } from '../components/UpdateNotifier/UpdateNotifier';
@@ -49,8 +52,11 @@ function showBridgeState(): void {
 new MutationObserver(showBridgeState).observe(doc.documentElement, { attributes: true, attributeFilter: ['data-bridge'] });
 showBridgeState();
 
+// The terminal emulator and its add-ons are page globals before any terminal module runs.
+installTerminalLibraries();
+
 // Component style sheets travel inside the bundle; the shell layout sheet stays last.
-for (const css of [toastCss, confirmCss, authCss, goalCss, settingsCss, updateCss]) {
+for (const css of [toastCss, confirmCss, authCss, goalCss, settingsCss, updateCss, TERMINAL_PANE_CSS, terminalTabsCss]) {
   const style = doc.createElement('style');
   style.textContent = css;
   const shellSheet = doc.querySelector('link[href="app-shell.css"]');

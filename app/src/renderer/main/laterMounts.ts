@@ -1,6 +1,7 @@
 // Components of later pieces, each mounted at its fixed place in the main page's
 // start-up order. A piece that is not built yet has no entry, and the page starts
 // without it; nothing stands in for it.
+import { TerminalManager } from '../components/Terminal/terminalManager';
 import { initializeRendererPerformanceSampler } from '../services/performanceReporter';
 import type { TerminalWorkspace } from './viewModes';
 
@@ -55,4 +56,5 @@ export const MAIN_PAGE_MOUNTS: MainPageMounts = {
       getTerminalManager: () => (window as unknown as { terminalManager?: unknown }).terminalManager ?? null,
       windowKind: 'main',
     }),
+  createTerminalWorkspace: () => new TerminalManager(),
 };

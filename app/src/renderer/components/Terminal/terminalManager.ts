@@ -1,0 +1,1262 @@
+// The main window's terminal workspace: an ordered list of tabs, each with one pane in its
+// own container and one tab in the strip. This file holds the tabs themselves (opening,
+// switching, closing, activity, launchers), start-up with the restore of the previous
+// run's terminals, and teardown. View modes, naming and chapters, window-level listeners
+// and manual names with tab preferences live in their own modules and are mixed in below.
+//
+// Subsystems that are not built yet (pane layout, pop-out windows, living cards,
+// Zadizozo, semantic modules) are reached only through optional members and
+// `TERMINAL_MANAGER_SEAMS`; without them the manager works on without their features.
+import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
+import type { LocalTitleObservation } from '../../../shared/agentReadingTypes';
+import { isPlainRecord } from '../../../shared/plainRecord';
+import { TerminalController } from './terminalController';
+import { createTerminalIpcDispatcher, type TerminalIpcDispatcher } from './terminalIpcDispatcher';
+import { remoteFolderLabel, type TitleModeState } from './terminalTabNamingRules';
+import { tabNamingMembers, type TabNamingMembers } from './terminalTabNaming';
+import { tabPreferenceMembers, type TabPreferenceMembers } from './terminalTabPreferences';
+import { paintFullscreenButton, tabViewModeMembers, type TabViewModeMembers } from './terminalTabViewModes';
+import { windowListenerMembers, type WindowListenerMembers } from './terminalWindowListeners';
+
+// ---- module constants ----
+
+/** A remote tab always carries this colour. */
+export const REMOTE_TAB_COLOR = '#39c5ff';
+/** Labels of the launcher tabs; they name a tab for its life and are never stored. */
+export const SESSION_LAUNCHER_LABELS: readonly string[] = Object.freeze(['agy', 'claude', 'opencode']);
+/** A background tab's dot turns from "active" to "waiting" after this long. */
+export const TAB_ACTIVITY_WAITING_MS = 2_000;
+/** ...and from "waiting" to "idle" this long after that. */
+export const TAB_ACTIVITY_IDLE_MS = 30_000;
+
+export const RESTORE_DIRECTORY_MISMATCH_MESSAGE = 'Restored terminal did not start in its authorized directory';
+export const INVALID_REMOTE_SELECTION_MESSAGE = 'Invalid remote terminal selection';
+
+const PANEL_ID = 'terminal-panel';
+const STRIP_ID = 'terminal-tabs';
+const PANE_AREA_ID = 'terminal-container';
+const NEW_TAB_BUTTON_ID = 'add-terminal-button';
+/** The new-tab button is pinned over the strip's start; a revealed tab keeps this gap to it (px). */
+const REVEAL_GAP_PX = 4;
+const REMOTE_MARK_SRC = 'assets/icons/remote-cyborg-gub.svg';
+/** How often a close flow looks whether the first dialog has faded out (ms). */
+const DIALOG_GONE_POLL_MS = 25;
+const DIALOG_OVERLAY_SELECTOR = '.confirm-modal-overlay';
+
+/** Class names of the tab element's parts, in the order the tab holds them. */
+export const TAB_CLASSES = Object.freeze({
+  tab: 'terminal-tab',
+  color: 'terminal-tab-color',
+  remoteMark: 'terminal-tab-remote-mark',
+  activity: 'terminal-tab-activity',
+  title: 'terminal-tab-title',
+  badge: 'terminal-tab-badge',
+  close: 'terminal-tab-close',
+  renameInput: 'terminal-tab-title-input',
+});
+
+export function isLauncherTabLabel(label: unknown): boolean {
+  return typeof label === 'string' && SESSION_LAUNCHER_LABELS.includes(label);
+}
+
+/** The folder label of a remote tab: its token's last "/" part, "workspace" for none or a "root:" part. */
+export const cwdLabelFromToken: (token: unknown) => string = remoteFolderLabel;
+
+// ---- records ----
+
+export type TabActivity = 'idle' | 'active' | 'waiting';
+export type NamingState = 'observing' | 'in-flight' | 'disabled';
+export type TabSwitchTarget = number | 'next' | 'prev';
+
+/** One tab of the manager. */
+export interface TerminalTabEntry {
+  id: number;
+  order: number;
+  controller: TerminalController;
+  tabElement: HTMLElement;
+  containerElement: HTMLElement;
+  directoryPath: string;
+  directoryLabel: string;
+  remote: boolean;
+  remoteOptions: Record<string, unknown> | undefined;
+  hostName: string;
+  connectionState: string | undefined;
+  transport: 'direct' | 'relay' | undefined;
+  autoTitle: string;
+  namingSequence: number;
+  namingState: NamingState;
+  pendingNamingObservation: LocalTitleObservation | undefined;
+  namingTimeout: ReturnType<typeof setTimeout> | undefined;
+  lastIntent?: string;
+  semanticCentroid?: number[];
+  rawPane: boolean;
+}
+
+export interface AddTerminalOptions {
+  remoteOptions?: Record<string, unknown>;
+  label?: string;
+  hostName?: string;
+  initialCwd?: string;
+  restoreToken?: string;
+  autoInitialize?: boolean;
+  restoreCardView?: boolean;
+  activate?: boolean;
+}
+
+/** One entry of the previous run's snapshot, as far as the page uses it. */
+interface RestoreEntry {
+  cwd: string | undefined;
+  restoreToken: string | undefined;
+  agentCommand: string | undefined;
+}
+
+/** A popped-out tab's kept slot (the pop-out subsystem fills it). */
+export interface DetachedTabSlot {
+  id: number;
+  order: number;
+  [field: string]: unknown;
+}
+
+// ---- seams of later subsystems ----
+
+export interface PaneLayoutPane {
+  key: number;
+  element: HTMLElement;
+}
+
+/** The grid's layout controller, of the pane-grid subsystem. */
+export interface PaneLayoutController {
+  sync(panes: PaneLayoutPane[], options: { activeKey: number | undefined; restoreOrder: number[] }): void;
+  clear(): void;
+  setRestoreOrder(ids: number[]): void;
+  holdForPopOut(): void;
+  releasePopOutHold(ids: number[]): void;
+}
+
+export interface PaneLayoutControllerOptions {
+  getContainer(): HTMLElement | null;
+  loadPreference(key: string): Promise<unknown>;
+  savePreference(key: string, value: unknown): Promise<unknown>;
+  onOrderChange(keys: unknown[]): void;
+}
+
+/** The exports of the semantic stream state and the semantic search modal, loaded together. */
+export type SemanticModules = Record<string, unknown>;
+
+export interface TerminalManagerSeams {
+  /** The pane grid's layout controller class. */
+  PaneLayoutController?: new (options: PaneLayoutControllerOptions) => PaneLayoutController;
+  /** Loads the semantic modules; called once per page at most. */
+  importSemanticModules?: () => Promise<SemanticModules>;
+}
+
+/** Later subsystems register their collaborators here; nothing stands in for a missing one. */
+export const TERMINAL_MANAGER_SEAMS: TerminalManagerSeams = {};
+
+let semanticModules: Promise<SemanticModules | undefined> | undefined;
+
+/**
+ * The semantic modules, loaded on the first call only; every later call yields the same
+ * result. A failed or impossible load yields absent for the rest of the page's life.
+ */
+export function loadSemanticModules(): Promise<SemanticModules | undefined> {
+  semanticModules ??= (async () => {
+    const load = TERMINAL_MANAGER_SEAMS.importSemanticModules;
+    if (!load) return undefined;
+    try {
+      const modules = await load();
+      return isPlainRecord(modules) || (typeof modules === 'object' && modules !== null) ? modules : undefined;
+    } catch (error) {
+      console.warn('Semantic modules could not be loaded:', error);
+      return undefined;
+    }
+  })();
+  return semanticModules;
+}
+
+/** Members of the pop-out subsystem; the manager calls each only when present. */
+export interface PopOutMembers {
+  openDetachMenu?(id: number, position: { x: number; y: number }): Promise<boolean>;
+  detachTab?(id: number, placement?: Record<string, unknown>): Promise<boolean>;
+  _setupReattachListener?(): void;
+  _adoptLiveDetachedTabs?(list: unknown): void;
+  _showReattachBanner?(): void;
+  _hideReattachBanner?(): void;
+}
+
+/** Pane members of the living card and Zadizozo subsystems; used only when present. */
+interface PaneLaterMembers {
+  toggleOverlord?(): unknown;
+  toggleOverlordRemote?(): unknown;
+  onOverlordStateChange?: (() => void) | undefined;
+  onGubCardShowTerminal?: (() => void) | undefined;
+  onGubCardShowCard?: (() => void) | undefined;
+}
+
+type Pane = TerminalController & PaneLaterMembers;
+type Bridge = Partial<DesktopApi>;
+
+/** The page's bridge, read at each use: the page defines it before its scripts run. */
+export function pageBridge(): Bridge | undefined {
+  const api = (globalThis as { desktopAPI?: Bridge }).desktopAPI;
+  return api && typeof api === 'object' ? api : undefined;
+}
+
+// ---- pane focus rules ----
+
+/** What the focus rules read of a tab host. */
+export interface PaneFocusHost {
+  readonly terminals: readonly { id: number; controller: { focus(): void }; containerElement: HTMLElement }[];
+  readonly activeTerminalId: number | undefined;
+  readonly isMultiPanel: boolean;
+  switchTo(id: number, options?: { focus?: boolean }): void;
+}
+
+export interface PaneFocusOptions {
+  keepSelection?: boolean;
+  focusedBefore?: Element | null;
+}
+
+const hasTextSelection = () => {
+  const selection = globalThis.getSelection?.();
+  return !!selection && !selection.isCollapsed && selection.toString() !== '';
+};
+
+/**
+ * Whether a pane may take the keyboard on its own: only the active tab's, and only while
+ * the keyboard is in that pane, still where it was (`focusedBefore`), or nowhere (then,
+ * with `keepSelection`, only while no text is selected).
+ */
+export function paneMayTakeFocus(host: PaneFocusHost, id: number, options: PaneFocusOptions = {}): boolean {
+  const { keepSelection = true, focusedBefore } = isPlainRecord(options) ? (options as PaneFocusOptions) : {};
+  if (host.activeTerminalId !== id) return false;
+  const entry = host.terminals.find((tab) => tab.id === id);
+  if (!entry) return false;
+  const holder = document.activeElement;
+  if (holder && entry.containerElement.contains(holder)) return true;
+  if (focusedBefore && holder === focusedBefore) return true;
+  const nowhere = !holder || holder === document.body || holder === document.documentElement;
+  if (!nowhere) return false;
+  return keepSelection ? !hasTextSelection() : true;
+}
+
+/** Takes the keyboard from an element of another tab's pane. */
+export function releaseFocusFromOtherPanes(host: PaneFocusHost, id: number): void {
+  const holder = document.activeElement;
+  if (!(holder instanceof HTMLElement)) return;
+  if (host.terminals.some((tab) => tab.id !== id && tab.containerElement.contains(holder))) holder.blur();
+}
+
+/** A press never takes the keyboard; the second click of a double click is ignored. */
+export function wireNewTabButton(button: HTMLElement, addTab: () => unknown): void {
+  button.addEventListener('mousedown', (event) => event.preventDefault());
+  button.addEventListener('click', (event) => {
+    if (event.detail > 1) return;
+    const holder = document.activeElement;
+    if (holder instanceof HTMLElement && holder !== document.body) holder.blur();
+    addTab();
+  });
+}
+
+const pendingReleaseFocus = new WeakMap<PaneFocusHost, () => void>();
+
+/**
+ * In the grid, a primary press in a pane makes its tab active without focusing it; the
+ * pane takes the keyboard when the press is released, unless the press selected text in
+ * it or landed in a dialog of the pane.
+ */
+export function wirePaneActivation(host: PaneFocusHost, id: number, container: HTMLElement): void {
+  container.addEventListener(
+    'pointerdown',
+    (event) => {
+      if (!host.isMultiPanel || event.button !== 0) return;
+      const target = event.target instanceof Element ? event.target : null;
+      // Pane controls (badges, the card button) keep the keyboard where it is.
+      if (target?.closest('button')) return;
+      host.switchTo(id, { focus: false });
+      const onRelease = () => {
+        window.removeEventListener('pointerup', onRelease, true);
+        if (pendingReleaseFocus.get(host) !== cancel) return;
+        pendingReleaseFocus.delete(host);
+        if (host.activeTerminalId !== id) return;
+        const selection = globalThis.getSelection?.();
+        if (selection && !selection.isCollapsed && selection.anchorNode && container.contains(selection.anchorNode)) return;
+        if (target?.closest('[role="dialog"], dialog')) return;
+        host.terminals.find((tab) => tab.id === id)?.controller.focus();
+      };
+      const cancel = () => {
+        window.removeEventListener('pointerup', onRelease, true);
+        if (pendingReleaseFocus.get(host) === cancel) pendingReleaseFocus.delete(host);
+      };
+      pendingReleaseFocus.get(host)?.();
+      pendingReleaseFocus.set(host, cancel);
+      window.addEventListener('pointerup', onRelease, true);
+    },
+    true,
+  );
+}
+
+/** Cancels a pending focus-on-release of a grid pane. */
+export function cancelPaneFocusOnRelease(host: PaneFocusHost): void {
+  pendingReleaseFocus.get(host)?.();
+}
+
+// ---- the class ----
+
+export interface TerminalManager extends TabViewModeMembers, TabNamingMembers, WindowListenerMembers, TabPreferenceMembers, PopOutMembers {}
+
+export class TerminalManager {
+  static TAB_COLORS: readonly string[] = Object.freeze(['#34d399', '#60a5fa', '#a78bfa', '#fbbf24', '#fb7185', '#38bdf8']);
+
+  terminals: TerminalTabEntry[] = [];
+  activeTerminalId: number | undefined = undefined;
+  isDetached = false;
+  _detachedTerminalInfos: unknown[] | undefined = undefined;
+
+  // view modes
+  isFullscreen = false;
+  isMultiPanel = false;
+  _splitLayout = false;
+  _cardViewRevision = 0;
+  _paneLayout: PaneLayoutController | undefined = undefined;
+
+  /** Backend handle to the kept slot of each popped-out tab. */
+  _detachedTabs = new Map<number, DetachedTabSlot>();
+  _fullscreenWhenEmptied = false;
+  _tabOrderCounter = 0;
+
+  _onAllClosed: (() => void) | undefined = undefined;
+  _onReattached: (() => void) | undefined = undefined;
+  _onFullscreenChange: ((fullscreen: boolean) => void) | undefined = undefined;
+  _reattachCleanup: (() => void) | undefined = undefined;
+  _terminalIpcDispatcher: TerminalIpcDispatcher;
+
+  // names, colours, activity and preferences
+  _tabNames = new Map<number, string>();
+  _manuallyRenamedIds = new Set<number>();
+  /** Tab id (as text, the stored form) to colour text. */
+  _tabColors = new Map<string, unknown>();
+  _tabActivity = new Map<number, { waiting: ReturnType<typeof setTimeout> | undefined; idle: ReturnType<typeof setTimeout> | undefined }>();
+  _saveTabPrefsTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  _detaching = false;
+  _namingClosedIds = new Set<number>();
+  _localTitleMode: TitleModeState = 'loading';
+  _localTitleModeReady: Promise<void> | undefined = undefined;
+  _titlewickBurstCleanup: (() => void) | undefined = undefined;
+
+  constructor() {
+    this._initTabViewModeFields();
+    this._initTabNamingFields();
+    this._initWindowListenerFields();
+    this._initTabPreferenceFields();
+    this._terminalIpcDispatcher = createTerminalIpcDispatcher(pageBridge());
+    this._localTitleMode = 'loading';
+    this._localTitleModeReady = this._loadLocalTitleMode();
+    this._setupLocalTitleModeListener();
+    this._setupOSFullscreenRefit();
+    this._setupWindowRevealRefresh();
+    this._setupCopyCardListener();
+    this._setupTitlewickBurstListener();
+    this._setupOverlordRemoteLaunchListener();
+  }
+
+  // ---- owner callbacks ----
+  // `onAllClosed(callback)` keeps one callback, a later call replacing the earlier; the
+  // main page's view modes assign `onAllClosed = callback` instead, which does the same.
+
+  get onAllClosed(): (callback?: unknown) => void {
+    return (callback) => void (this._onAllClosed = asCallback(callback));
+  }
+  set onAllClosed(callback: (() => void) | null | undefined) {
+    this._onAllClosed = asCallback(callback);
+  }
+
+  get onReattached(): (callback?: unknown) => void {
+    return (callback) => void (this._onReattached = asCallback(callback));
+  }
+  set onReattached(callback: (() => void) | null | undefined) {
+    this._onReattached = asCallback(callback);
+  }
+
+  get onFullscreenChange(): (callback?: unknown) => void {
+    return (callback) => void (this._onFullscreenChange = asCallback(callback));
+  }
+  set onFullscreenChange(callback: ((fullscreen: boolean) => void) | null | undefined) {
+    this._onFullscreenChange = asCallback(callback);
+  }
+
+  _setupTitlewickBurstListener(): void {
+    const api = pageBridge();
+    if (typeof api?.onTitlewickBurst !== 'function') return;
+    this._titlewickBurstCleanup?.();
+    const off = api.onTitlewickBurst(() => {
+      for (const entry of this.terminals) entry.controller.flapGubCardWings?.();
+    });
+    this._titlewickBurstCleanup = typeof off === 'function' ? off : undefined;
+  }
+
+  // ---- start-up ----
+
+  async initialize(): Promise<void> {
+    await adoptStoredTabPreferences(this);
+    this._setupControls();
+    this._setupReattachListener?.();
+    await this._waitForInitialLocalTitleMode();
+    const restored = await this._restorePreviousSession();
+    if (!restored) this.addTerminal();
+    await this._restoreCardView();
+  }
+
+  _setupControls(): void {
+    const doc = document;
+    const addButton = doc.getElementById(NEW_TAB_BUTTON_ID);
+    if (addButton) {
+      addButton.title = 'New Terminal';
+      wireNewTabButton(addButton, () => this.addTerminal());
+    }
+    wireButton('multi-panel-terminal-button', 'Show AI panels (⌘P)', () => this.toggleMultiPanel(), { keepsFocus: true });
+    const overlordSupported = typeof (TerminalController.prototype as Pane).toggleOverlord === 'function';
+    wireButton('overlord-terminal-button', 'Enable Zadizozo for this terminal', () => void this.toggleOverlordActive(), {
+      keepsFocus: true,
+      show: overlordSupported,
+    });
+    wireButton('remote-access-terminal-button', 'Share this tab with my other Macs (off)', () => void this.toggleRemoteAccessActive(), {
+      keepsFocus: true,
+      show: typeof (TerminalController.prototype as Pane).toggleOverlordRemote === 'function',
+    });
+    const detachButton = wireButton(
+      'detach-terminal-button',
+      'Move tab to its own window or another screen',
+      () => {
+        const id = this.activeTerminalId;
+        if (id === undefined || !detachButton) return;
+        const rect = detachButton.getBoundingClientRect();
+        void this.openDetachMenu?.(id, { x: Math.round(rect.left), y: Math.round(rect.bottom) });
+      },
+      { keepsFocus: true, show: typeof this.openDetachMenu === 'function' },
+    );
+    wireButton('fullscreen-terminal-button', 'Fullscreen Terminal', () => this.toggleFullscreen(), {});
+    wireButton('split-view-terminal-button', 'Split screen: show every tab', () => this.toggleSplitView(), { keepsFocus: true });
+    this._paintCardViewButton();
+    this._paintOverlordButton();
+  }
+
+  /** Reopens the previous run's terminals one at a time; answers whether any came back. */
+  async _restorePreviousSession(): Promise<boolean> {
+    const api = pageBridge();
+    if (typeof api?.getTerminalRestoreSnapshot !== 'function') return false;
+    let snapshot: unknown;
+    try {
+      snapshot = await api.getTerminalRestoreSnapshot();
+    } catch {
+      return false;
+    }
+    this._adoptLiveDetachedTabs?.(isPlainRecord(snapshot) ? snapshot.detachedTabs : undefined);
+    const entries = restoreEntriesOf(snapshot);
+    if (entries.length === 0) return false;
+    // Read before any tab opens: each restored tab switches to itself and the delayed
+    // preference save may store one of them before the restore ends.
+    const storedActive = readPreference(api, 'terminalActiveTab');
+
+    let restored = 0;
+    for (const entry of entries) {
+      const tab = this._addTerminal({
+        autoInitialize: false,
+        restoreCardView: false,
+        initialCwd: entry.cwd,
+        restoreToken: entry.restoreToken,
+      });
+      try {
+        const pane = tab.controller;
+        await pane.initialize();
+        if (!pane.isInitialized) throw new Error('Terminal view could not start');
+        // The folder the create reply answered is what the token authorized; the live
+        // folder may already have moved if the shell's start-up files change directory.
+        if (entry.cwd && pane._cwd !== entry.cwd) throw new Error(RESTORE_DIRECTORY_MISMATCH_MESSAGE);
+        this._applyDirectoryLabel(tab.id, entry.cwd ?? pane.getWorkingDirectory() ?? '');
+        this._applyStoredRestoreRecap(tab, entry.cwd);
+        if (entry.agentCommand) {
+          pane.noteExternalAgentLaunch(entry.agentCommand);
+          if (typeof api.writeToTerminal !== 'function') throw new Error('The terminal write request is not available');
+          await api.writeToTerminal(pane.terminalId as number, `${entry.agentCommand}\n`);
+        }
+        if (this.activeTerminalId === tab.id) pane.focus();
+        restored++;
+      } catch (error) {
+        console.error('Failed to restore terminal:', error);
+        // The panel stays: the next entry, or a fresh tab, opens in it right after.
+        if (this.terminals.includes(tab)) await closeTab(this, tab.id, { lastCloseSteps: false });
+      }
+    }
+
+    const active = await storedActive;
+    if (active.ok) {
+      const id = Number(active.value);
+      if (this.terminals.some((tab) => tab.id === id)) this.switchTo(id);
+    }
+    return restored > 0;
+  }
+
+  // ---- chat hand-off and buffers ----
+
+  sendActiveToChat(lines?: unknown): void {
+    const entry = activeEntryOf(this);
+    if (!entry) return;
+    const content = Array.isArray(lines) ? lines.join('\n') : entry.controller.getBuffer(100);
+    if (typeof content !== 'string' || content.trim() === '') return;
+    document.dispatchEvent(new CustomEvent('terminal-send-to-chat', { detail: { content } }));
+  }
+
+  getActiveBuffer(maxLines = 100): string {
+    const entry = activeEntryOf(this);
+    if (!entry) return '';
+    const text = entry.controller.getBuffer(maxLines);
+    return typeof text === 'string' ? text : '';
+  }
+
+  // ---- opening tabs ----
+
+  /** The smallest positive id that neither an open tab nor a kept pop-out slot uses. */
+  _nextAvailableId(): number {
+    const used = new Set<number>(this.terminals.map((tab) => tab.id));
+    for (const slot of this._detachedTabs.values()) used.add(slot.id);
+    let id = 1;
+    while (used.has(id)) id++;
+    return id;
+  }
+
+  _nextTabOrder(): number {
+    this._tabOrderCounter += 1;
+    return this._tabOrderCounter;
+  }
+
+  _buildTab(id: number, label?: string, { remote = false, hostName = '', connectionState = 'connected' }: { remote?: boolean; hostName?: string; connectionState?: string } = {}): HTMLElement {
+    const stored = this._tabColors.get(String(id));
+    const color = remote ? REMOTE_TAB_COLOR : typeof stored === 'string' && stored !== '' ? stored : TerminalManager.TAB_COLORS[(id - 1) % TerminalManager.TAB_COLORS.length];
+    this._tabColors.set(String(id), color);
+
+    const tab = document.createElement('div');
+    tab.className = TAB_CLASSES.tab;
+    tab.dataset.terminalId = String(id);
+    tab.dataset.activity = 'idle';
+    tab.style.setProperty('--tab-color', color);
+
+    const strip = document.createElement('span');
+    strip.className = TAB_CLASSES.color;
+    tab.append(strip);
+    if (remote) {
+      const mark = document.createElement('img');
+      mark.className = TAB_CLASSES.remoteMark;
+      mark.src = REMOTE_MARK_SRC;
+      mark.alt = '';
+      tab.append(mark);
+      tab.dataset.connectionState = connectionState;
+    }
+    const dot = document.createElement('span');
+    dot.className = TAB_CLASSES.activity;
+    dot.setAttribute('aria-hidden', 'true');
+    const title = document.createElement('span');
+    title.className = TAB_CLASSES.title;
+    // Names may come from a program or another computer: text only, never markup.
+    title.textContent = label || this._tabNames.get(id) || `Terminal ${id}`;
+    const badge = document.createElement('span');
+    badge.className = TAB_CLASSES.badge;
+    badge.textContent = 'REMOTE';
+    if (remote) {
+      badge.title = `${hostName || 'Remote host'} · ${connectionState}`;
+    } else {
+      badge.title = 'Accessible from your other Macs';
+      badge.hidden = true;
+    }
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.className = TAB_CLASSES.close;
+    close.title = 'Close terminal';
+    close.setAttribute('aria-label', 'Close terminal');
+    close.textContent = '×';
+    tab.append(dot, title, badge, close);
+
+    title.addEventListener('dblclick', (event) => {
+      event.stopPropagation();
+      this._startRename(id, title);
+    });
+    tab.addEventListener('click', (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (target?.closest(`.${TAB_CLASSES.close}, .${TAB_CLASSES.renameInput}`)) return;
+      this.switchTo(id);
+    });
+    tab.addEventListener('contextmenu', (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (target?.closest(`.${TAB_CLASSES.renameInput}`) || typeof this.openDetachMenu !== 'function') return;
+      event.preventDefault();
+      void this.openDetachMenu(id, { x: event.clientX, y: event.clientY });
+    });
+    close.addEventListener('click', (event) => {
+      event.stopPropagation();
+      closeFromButton(this, tab);
+    });
+    return tab;
+  }
+
+  _wireController(id: number, controller: TerminalController): void {
+    const pane = controller as Pane;
+    // A pane's late report (its teardown runs after its tab left) never reaches a tab
+    // that took the same id since.
+    const own = () => this.terminals.find((tab) => tab.id === id && tab.controller === controller);
+    pane.canTakeFocus = (options) => paneMayTakeFocus(this, id, options as PaneFocusOptions);
+    pane.onInactiveOutput = () => {
+      if (this.activeTerminalId !== id && own()) this._markTabActivity(id);
+    };
+    pane.onTabSwitchRequest = (target) => this._handleTabSwitchShortcut(target);
+    pane.onWorkingDirectoryChange = (cwd) => {
+      if (own()) this._applyDirectoryLabel(id, cwd);
+    };
+    pane.onFirstCommand = (observation) => {
+      if (own()) this._handleLocalTitleObservation(id, observation);
+    };
+    pane.onOverlordStateChange = () => {
+      const entry = own();
+      if (!entry) return;
+      this._syncTabRemoteAccessBadge(entry);
+      if (this.activeTerminalId === id) this._paintOverlordButton();
+    };
+    pane.onGubCardShowTerminal = () => {
+      if (own()) this.showTerminalPane(id);
+    };
+    pane.onGubCardShowCard = () => {
+      if (own()) this.showCardPane(id);
+    };
+    pane.onBackendTerminalChange = (oldId, newId) => {
+      this._terminalIpcDispatcher.update(controller, oldId, newId);
+      const entry = own();
+      if (!entry) return;
+      this._ensureTabIdentityObserver();
+      this._scheduleTabIdentityReport();
+      if (newId !== undefined && newId !== null && this._paneLayout) this._paneLayout.setRestoreOrder(this._restoreOrderKeys());
+      if (oldId === undefined || oldId === null || oldId === newId) return;
+      entry.namingSequence += 1;
+      entry.pendingNamingObservation = undefined;
+      clearNamingTimer(entry);
+      if (this._localTitleMode !== 'off' && !entry.remote && !this._manuallyRenamedIds.has(id) && !this._namingClosedIds.has(id)) {
+        entry.namingState = 'observing';
+      }
+    };
+    if (this._localTitleMode === 'off' || controller.isRemote || this._namingClosedIds.has(id)) controller.skipFirstCommandObservation();
+    else controller.rearmFirstCommandObservation();
+  }
+
+  addTerminal(options?: { initialCwd?: unknown } | null): TerminalTabEntry {
+    if (!isPlainRecord(options)) return this._addTerminal();
+    const initialCwd = typeof options.initialCwd === 'string' ? options.initialCwd : undefined;
+    return this._addTerminal({ initialCwd });
+  }
+
+  addRemoteTerminal(remoteOptions: unknown): TerminalTabEntry {
+    if (!isPlainRecord(remoteOptions) || !remoteOptions.hostDeviceId || !remoteOptions.cwd) throw new Error(INVALID_REMOTE_SELECTION_MESSAGE);
+    const hostName = typeof remoteOptions.hostName === 'string' && remoteOptions.hostName !== '' ? remoteOptions.hostName : 'Remote Mac';
+    const cwdLabel = typeof remoteOptions.cwdLabel === 'string' && remoteOptions.cwdLabel !== '' ? remoteOptions.cwdLabel : 'workspace';
+    return this._addTerminal({ remoteOptions, label: `${hostName} · ${cwdLabel}`, hostName });
+  }
+
+  _addTerminal(options: AddTerminalOptions = {}): TerminalTabEntry {
+    const { remoteOptions, label, hostName = '', initialCwd, restoreToken, autoInitialize = true, restoreCardView = true, activate = true } = options;
+    const remote = remoteOptions !== undefined;
+    const id = this._nextAvailableId();
+    this._fullscreenWhenEmptied = false;
+
+    const container = document.createElement('div');
+    container.id = `terminal-instance-${id}`;
+    container.className = 'terminal-instance';
+    container.style.display = 'none';
+    document.getElementById(PANE_AREA_ID)?.append(container);
+
+    const tabElement = this._buildTab(id, label, { remote, hostName, connectionState: 'connected' });
+    document.getElementById(STRIP_ID)?.append(tabElement);
+    const color = this._tabColors.get(String(id));
+    container.style.setProperty('--tab-color', typeof color === 'string' && color !== '' ? color : TerminalManager.TAB_COLORS[0]);
+    wirePaneActivation(this, id, container);
+
+    const controller = new TerminalController(container.id, { setupPanelControls: false, remoteOptions, initialCwd, restoreToken });
+    this._wireController(id, controller);
+    const entry: TerminalTabEntry = {
+      id,
+      order: this._nextTabOrder(),
+      controller,
+      tabElement,
+      containerElement: container,
+      directoryPath: '',
+      directoryLabel: '',
+      remote,
+      remoteOptions,
+      hostName: remote ? hostName : '',
+      connectionState: remote ? 'connected' : undefined,
+      transport: undefined,
+      autoTitle: '',
+      namingSequence: 0,
+      namingState: remote || this._localTitleMode === 'off' ? 'disabled' : 'observing',
+      pendingNamingObservation: undefined,
+      namingTimeout: undefined,
+      rawPane: this._joinsGridPlain(remote),
+    };
+    this.terminals.push(entry);
+
+    if (this.isMultiPanel) {
+      container.style.display = '';
+      this._updateMultiPanelGrid();
+      this._syncGubCards();
+      this._paintCardViewButton();
+    }
+    if (activate || !this.terminals.some((tab) => tab.id === this.activeTerminalId && tab !== entry)) this.switchTo(id, { focus: activate });
+    else this._markTabActivity(id);
+    const focusedBefore = document.activeElement;
+    if (restoreCardView && this.terminals.length === 1) void this._restoreCardView();
+
+    if (remote) {
+      controller.onTransportChange = (transport) => {
+        entry.transport = transport === 'direct' ? 'direct' : 'relay';
+        entry.tabElement.dataset.transport = entry.transport;
+        paintRemoteTab(entry);
+      };
+      controller.onConnectionStateChange = (state) => {
+        entry.connectionState = typeof state === 'string' ? state : undefined;
+        if (entry.connectionState) entry.tabElement.dataset.connectionState = entry.connectionState;
+        else delete entry.tabElement.dataset.connectionState;
+        paintRemoteTab(entry);
+      };
+    }
+
+    if (autoInitialize) {
+      controller
+        .initialize()
+        .then(() => {
+          if (!this.terminals.includes(entry) || !controller.isInitialized) return;
+          this._applyDirectoryLabel(id, controller.getWorkingDirectory() ?? '');
+          if (remote) paintRemoteTab(entry);
+          if (activate && paneMayTakeFocus(this, id, { keepSelection: false, focusedBefore })) controller.focus();
+        })
+        .catch((error: unknown) => {
+          console.error('Failed to initialize terminal:', error);
+          if (this.terminals.includes(entry)) void this.removeTerminal(id);
+        });
+    }
+    return entry;
+  }
+
+  addTerminalWithCommand(command: string): void {
+    const entry = this.addTerminal();
+    const pane = entry.controller;
+    pane
+      .initialize()
+      .then(() => {
+        if (!pane.isInitialized || pane.isDestroying || !this.terminals.includes(entry)) return;
+        return pane._writeObservedInput(`${command}\n`);
+      })
+      .catch((error: unknown) => console.error(`Failed to initialize terminal for command "${command}":`, error));
+  }
+
+  _addAgentSession({ label, command, errorLabel }: { label: string; command: string; errorLabel: string }): void {
+    const entry = this.addTerminal();
+    const { id, controller: pane } = entry;
+    // For this tab's life only: ids are reused by later, unrelated tabs.
+    this._tabNames.set(id, label);
+    this._manuallyRenamedIds.add(id);
+    this._namingClosedIds.add(id);
+    entry.namingState = 'disabled';
+    pane.skipFirstCommandObservation();
+    pane.setGubCardProviderHint(label);
+    const title = entry.tabElement.querySelector(`.${TAB_CLASSES.title}`);
+    if (title) title.textContent = label;
+    pane
+      .initialize()
+      .then(async () => {
+        if (!pane.isInitialized || pane.isDestroying || !this.terminals.includes(entry)) return;
+        const api = pageBridge();
+        if (typeof api?.writeToTerminal !== 'function') throw new Error('The terminal write request is not available');
+        await api.writeToTerminal(pane.terminalId as number, `${command}\n`);
+      })
+      .catch((error: unknown) => console.error(`Failed to initialize ${errorLabel} session terminal:`, error));
+  }
+
+  addAntigravitySession(): void {
+    this._addAgentSession({ label: 'agy', command: 'agy', errorLabel: 'Antigravity' });
+  }
+
+  // ---- switching ----
+
+  /** Scrolls the strip (and nothing around it) so the tab is in view. */
+  _revealTab(tab: TerminalTabEntry | undefined): void {
+    const strip = document.getElementById(STRIP_ID);
+    const element = tab?.tabElement;
+    if (!strip || !element || element.parentElement !== strip) return;
+    const stripRect = strip.getBoundingClientRect();
+    const tabRect = element.getBoundingClientRect();
+    let leading = stripRect.left;
+    const button = document.getElementById(NEW_TAB_BUTTON_ID);
+    if (button && button.parentElement === strip) leading = Math.max(leading, button.getBoundingClientRect().right + REVEAL_GAP_PX);
+    if (tabRect.left < leading) strip.scrollLeft -= leading - tabRect.left;
+    else if (tabRect.right > stripRect.right) strip.scrollLeft += tabRect.right - stripRect.right;
+  }
+
+  switchTo(id: number, { focus = true }: { focus?: boolean } = {}): void {
+    const several = this.terminals.length > 1;
+    for (const entry of this.terminals) {
+      const target = entry.id === id;
+      if (!this.isMultiPanel) entry.containerElement.style.display = target ? '' : 'none';
+      entry.containerElement.classList.toggle('multi-panel-active', target && this.isMultiPanel);
+      entry.containerElement.classList.toggle('active-terminal', target && several);
+      entry.tabElement.classList.toggle('active', target);
+    }
+    this.activeTerminalId = id;
+    releaseFocusFromOtherPanes(this, id);
+    this._clearTabActivity(id);
+    this._paintOverlordButton();
+    this._saveTabPrefs();
+    const entry = this.terminals.find((tab) => tab.id === id);
+    this._revealTab(entry);
+    if (!entry || !entry.controller.isInitialized) return;
+    // Two frames let the layout paint at its visible size before the pane fits to it.
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        if (this.activeTerminalId !== id || !this.terminals.includes(entry) || !entry.controller.isInitialized) return;
+        entry.controller.onShow();
+        if (focus) entry.controller.focus();
+      }),
+    );
+  }
+
+  _handleTabSwitchShortcut(target: TabSwitchTarget): void {
+    const count = this.terminals.length;
+    if (count === 0) return;
+    if (typeof target === 'number') {
+      const entry = Number.isInteger(target) && target >= 1 ? this.terminals[target - 1] : undefined;
+      if (entry) this.switchTo(entry.id);
+      return;
+    }
+    const index = this.terminals.findIndex((tab) => tab.id === this.activeTerminalId);
+    if (target === 'next') this.switchTo(this.terminals[(index + 1) % count].id);
+    else if (target === 'prev') this.switchTo(this.terminals[index <= 0 ? count - 1 : index - 1].id);
+  }
+
+  // ---- closing ----
+
+  async removeTerminal(id: number): Promise<true> {
+    return closeTab(this, id, { lastCloseSteps: true });
+  }
+
+  removeTerminalLocal(id: number): true {
+    const index = this.terminals.findIndex((tab) => tab.id === id);
+    if (index < 0) return true;
+    const entry = this.terminals[index];
+    forgetTab(this, entry);
+    this._namingClosedIds.delete(id);
+    entry.controller.detachLocal();
+    this._terminalIpcDispatcher.remove(entry.controller);
+    entry.pendingNamingObservation = undefined;
+    entry.tabElement.remove();
+    entry.containerElement.remove();
+    this.terminals.splice(index, 1);
+    afterTabLeft(this, entry, index);
+    return true;
+  }
+
+  clearActive(): void {
+    activeEntryOf(this)?.controller.clear();
+  }
+
+  focusActive(): void {
+    activeEntryOf(this)?.controller.focus();
+  }
+
+  resizeActive(): void {
+    activeEntryOf(this)?.controller.resize();
+  }
+
+  // ---- Zadizozo and remote-sharing buttons ----
+
+  toggleOverlordActive(): unknown {
+    const entry = activeEntryOf(this);
+    if (!entry || entry.remote) return undefined;
+    return (entry.controller as Pane).toggleOverlord?.();
+  }
+
+  toggleRemoteAccessActive(): unknown {
+    const entry = activeEntryOf(this);
+    if (!entry || entry.remote) return undefined;
+    return (entry.controller as Pane).toggleOverlordRemote?.();
+  }
+
+  _paintOverlordButton(): void {
+    const entry = activeEntryOf(this);
+    const available = !!entry && !entry.remote;
+    const pressed = available && entry.controller.isOverlordActive() === true;
+    paintToggleButton(
+      document.getElementById('overlord-terminal-button'),
+      available,
+      pressed,
+      !available ? 'Zadizozo is unavailable in remote terminals' : pressed ? 'Disable Zadizozo for this terminal' : 'Enable Zadizozo for this terminal',
+    );
+    this._paintRemoteAccessButton();
+  }
+
+  _syncTabRemoteAccessBadge(entry: TerminalTabEntry): void {
+    if (entry.remote) return;
+    const open = entry.controller.isOverlordRemoteOpen() === true;
+    const badge = entry.tabElement.querySelector<HTMLElement>(`.${TAB_CLASSES.badge}`);
+    if (badge) badge.hidden = !open;
+    entry.tabElement.dataset.remoteShared = open ? 'on' : 'off';
+  }
+
+  _paintRemoteAccessButton(): void {
+    const entry = activeEntryOf(this);
+    const available = !!entry && !entry.remote;
+    const pressed = available && entry.controller.isOverlordRemoteOpen() === true;
+    paintToggleButton(
+      document.getElementById('remote-access-terminal-button'),
+      available,
+      pressed,
+      !available
+        ? 'Remote sharing is unavailable on remote tabs'
+        : pressed
+          ? 'Accessible from your other Macs — click to close'
+          : 'Share this tab with my other Macs (off)',
+    );
+  }
+
+  // ---- activity dots ----
+
+  _markTabActivity(id: number): void {
+    const entry = this.terminals.find((tab) => tab.id === id);
+    if (!entry) return;
+    stopActivityTimers(this, id);
+    setActivity(entry, 'active');
+    // Each pair acts on the tab it was made for, even if the id's slot is replaced meanwhile.
+    const timers: { waiting: ReturnType<typeof setTimeout> | undefined; idle: ReturnType<typeof setTimeout> | undefined } = { waiting: undefined, idle: undefined };
+    timers.waiting = setTimeout(() => {
+      timers.waiting = undefined;
+      if (this.activeTerminalId === entry.id && this.terminals.includes(entry)) return;
+      setActivity(entry, 'waiting');
+      timers.idle = setTimeout(() => {
+        timers.idle = undefined;
+        if (this.activeTerminalId === entry.id && this.terminals.includes(entry)) return;
+        setActivity(entry, 'idle');
+      }, TAB_ACTIVITY_IDLE_MS);
+    }, TAB_ACTIVITY_WAITING_MS);
+    this._tabActivity.set(id, timers);
+  }
+
+  _clearTabActivity(id: number): void {
+    stopActivityTimers(this, id);
+    const entry = this.terminals.find((tab) => tab.id === id);
+    if (entry) setActivity(entry, 'idle');
+  }
+
+  // ---- pop-out guard and the detached state ----
+
+  _canDetachTab(entry: TerminalTabEntry | undefined): boolean {
+    if (!entry || entry.remote) return false;
+    const pane = entry.controller;
+    return pane.isInitialized && pane.isTerminalReady && !pane.hasExited && !pane.isDestroying && Number.isSafeInteger(pane.terminalId);
+  }
+
+  toggleDetach(): void {
+    const entry = activeEntryOf(this);
+    if (entry) void this.detachTab?.(entry.id);
+  }
+
+  _resetFromDetached(): void {
+    this._hideReattachBanner?.();
+    this.isDetached = false;
+    this._detachedTerminalInfos = undefined;
+    this.addTerminal();
+  }
+
+  // ---- teardown ----
+
+  async destroyAll(): Promise<void> {
+    this._terminalIpcDispatcher.dispose();
+    cancelPaneFocusOnRelease(this);
+    this._hideReattachBanner?.();
+    this.isDetached = false;
+    this._detachedTerminalInfos = undefined;
+    this._detachedTabs.clear();
+    this._fullscreenWhenEmptied = false;
+    for (const entry of this.terminals) this._clearTabActivity(entry.id);
+    // Both views end directly: no full-screen callback, and the stored view stays as chosen.
+    if (this.isFullscreen) {
+      this.isFullscreen = false;
+      document.getElementById(PANEL_ID)?.classList.remove('terminal-fullscreen');
+      paintFullscreenButton(false);
+    }
+    if (this.isMultiPanel) closeGridDirectly(this);
+    for (const release of [this._reattachCleanup, this._osFullscreenCleanup, this._windowRevealCleanup, this._titlewickBurstCleanup]) {
+      try {
+        release?.();
+      } catch {
+        // The page may be unloading; nothing is left to unsubscribe from.
+      }
+    }
+    this._reattachCleanup = undefined;
+    this._osFullscreenCleanup = undefined;
+    this._windowRevealCleanup = undefined;
+    this._titlewickBurstCleanup = undefined;
+    this._releaseLocalTitleModeSubscription();
+    this._releaseWindowListenerSubscriptions();
+    for (const entry of [...this.terminals]) {
+      entry.namingSequence += 1;
+      clearNamingTimer(entry);
+      try {
+        await entry.controller.destroy();
+      } catch (error) {
+        console.error('Failed to close terminal:', error);
+      }
+      entry.tabElement.remove();
+      entry.containerElement.remove();
+      this._namingClosedIds.delete(entry.id);
+      entry.pendingNamingObservation = undefined;
+    }
+    this.terminals = [];
+    this.activeTerminalId = undefined;
+  }
+
+}
+
+Object.assign(TerminalManager.prototype, tabViewModeMembers, tabNamingMembers, windowListenerMembers, tabPreferenceMembers);
+
+// ---- helpers ----
+
+export function activeEntryOf(manager: Pick<TerminalManager, 'terminals' | 'activeTerminalId'>): TerminalTabEntry | undefined {
+  return manager.terminals.find((tab) => tab.id === manager.activeTerminalId);
+}
+
+/** Stored manual names, then stored colours; a failed read ends the step silently. */
+async function adoptStoredTabPreferences(manager: TerminalManager): Promise<void> {
+  const api = pageBridge();
+  if (typeof api?.getPreference !== 'function') return;
+  try {
+    manager._adoptPersistedManualTabNames(await api.getPreference('terminalTabNamesManual'));
+    const colors = await api.getPreference('terminalTabColors');
+    if (isPlainRecord(colors)) manager._tabColors = new Map(Object.entries(colors));
+  } catch {
+    // The defaults stay: no typed names, no stored colours.
+  }
+}
+
+function stopActivityTimers(manager: TerminalManager, id: number): void {
+  const timers = manager._tabActivity.get(id);
+  if (!timers) return;
+  clearTimeout(timers.waiting);
+  clearTimeout(timers.idle);
+  manager._tabActivity.delete(id);
+}
+
+/** The close button's flow: remote tabs and busy local tabs ask first when a dialog is there. */
+function closeFromButton(manager: TerminalManager, tabElement: HTMLElement): void {
+  const entry = manager.terminals.find((tab) => tab.tabElement === tabElement);
+  if (!entry) return;
+  const { id } = entry;
+  const pane = entry.controller;
+  const dialog = confirmDialog();
+  if (entry.remote) {
+    if (!dialog) {
+      void manager.removeTerminal(id);
+      return;
+    }
+    dialog.show({
+      message: 'End this remote session on the host, or cancel to keep it running?',
+      confirmText: 'End Session',
+      onConfirm: () => void manager.removeTerminal(id),
+      onCancel: () =>
+        whenDialogGone(() =>
+          dialog.show({
+            message: 'Keep the remote session running and disconnect this tab?',
+            confirmText: 'Disconnect Tab',
+            onConfirm: async () => {
+              if (manager.terminals.find((tab) => tab.id === id) !== entry) return;
+              try {
+                await pageBridge()?.detachRemoteTerminal?.(pane.terminalId as number);
+              } catch (error) {
+                console.error('Failed to detach remote terminal:', error);
+                return;
+              }
+              manager.removeTerminalLocal(id);
+            },
+          }),
+        ),
+    });
+    return;
+  }
+  if (pane._foregroundAgent && !pane.hasExited && dialog) {
+    dialog.show({
+      message: 'An agent is still active in this tab. Close anyway?',
+      confirmText: 'Close Tab',
+      onConfirm: () => {
+        if (manager.terminals.find((tab) => tab.id === id) === entry) void manager.removeTerminal(id);
+      },
+    });
+    return;
+  }
+  void manager.removeTerminal(id);
+}
+
+/**
+ * Closes a tab and its terminal session. Without `lastCloseSteps` a close that empties
+ * the list leaves the panel, its views and the owner alone: start-up uses that for a
+ * failed restore entry, since another tab is about to open.
+ */
+async function closeTab(manager: TerminalManager, id: number, { lastCloseSteps }: { lastCloseSteps: boolean }): Promise<true> {
+  const entry = manager.terminals.find((tab) => tab.id === id);
+  if (!entry) return true;
+  forgetTab(manager, entry);
+  try {
+    await entry.controller.destroy();
+  } catch (error) {
+    console.error('Failed to close terminal:', error);
+  }
+  manager._terminalIpcDispatcher.remove(entry.controller);
+  manager._namingClosedIds.delete(id);
+  entry.pendingNamingObservation = undefined;
+  entry.tabElement.remove();
+  entry.containerElement.remove();
+  // The list can be reordered while the pane closes (a drag, a stored layout, a tab docking back).
+  const index = manager.terminals.indexOf(entry);
+  if (index < 0) return true;
+  manager.terminals.splice(index, 1);
+  afterTabLeft(manager, entry, index, lastCloseSteps);
+  return true;
+}
+
+/** Steps 2 and 3 of a close: activity, name, manual mark and colour go; naming is voided. */
+function forgetTab(manager: TerminalManager, entry: TerminalTabEntry): void {
+  const { id } = entry;
+  manager._clearTabActivity(id);
+  manager._tabNames.delete(id);
+  manager._manuallyRenamedIds.delete(id);
+  manager._tabColors.delete(String(id));
+  manager._saveTabPrefs();
+  entry.namingSequence += 1;
+  clearNamingTimer(entry);
+}
+
+/** What follows a tab leaving the list from `index`: the last-close steps, or a new active tab. */
+function afterTabLeft(manager: TerminalManager, entry: TerminalTabEntry, index: number, lastCloseSteps = true): void {
+  if (manager.terminals.length === 0 && !lastCloseSteps) {
+    manager.activeTerminalId = undefined;
+    manager._paintOverlordButton();
+    return;
+  }
+  if (manager.terminals.length === 0) {
+    if (manager.isFullscreen) manager.setFullscreen(false);
+    // Closed without storing the view: the next first tab brings the stored view back.
+    if (manager.isMultiPanel) closeGridDirectly(manager);
+    manager.activeTerminalId = undefined;
+    manager._paintOverlordButton();
+    const panel = document.getElementById(PANEL_ID);
+    if (panel) panel.style.display = 'none';
+    manager._onAllClosed?.();
+    return;
+  }
+  if (manager.isMultiPanel) {
+    manager._updateMultiPanelGrid();
+    manager._paintCardViewButton();
+  }
+  if (manager.activeTerminalId === entry.id) manager.switchTo(manager.terminals[Math.min(index, manager.terminals.length - 1)].id);
+}
+
+/** Closes the grid without storing the view: flag, cards, layout, the pane area's grid form, orb. */
+function closeGridDirectly(manager: TerminalManager): void {
+  manager.isMultiPanel = false;
+  manager._syncGubCards();
+  manager._paneLayout?.clear();
+  const area = document.getElementById(PANE_AREA_ID);
+  area?.classList.remove('terminal-multi-panel');
+  area?.style.removeProperty('grid-template-columns');
+  manager._paintCardViewButton();
+}
+
+function asCallback<T extends (...args: never[]) => void>(value: unknown): T | undefined {
+  return typeof value === 'function' ? (value as T) : undefined;
+}
+
+function clearNamingTimer(entry: TerminalTabEntry): void {
+  if (entry.namingTimeout !== undefined) clearTimeout(entry.namingTimeout);
+  entry.namingTimeout = undefined;
+}
+
+function setActivity(entry: TerminalTabEntry, activity: TabActivity): void {
+  entry.tabElement.dataset.activity = activity;
+}
+
+/** Badge and title tooltip of a remote tab from its transport and connection state. */
+function paintRemoteTab(entry: TerminalTabEntry): void {
+  const state = entry.connectionState;
+  const badge = entry.tabElement.querySelector<HTMLElement>(`.${TAB_CLASSES.badge}`);
+  const transport = entry.transport === 'direct' ? 'direct' : 'relay';
+  const host = entry.hostName || 'Remote host';
+  if (badge) {
+    badge.textContent = state === 'connected' ? transport.toUpperCase() : state ? state.toUpperCase() : 'OFFLINE';
+    badge.title = [host, transport, state ?? 'offline'].join(' · ');
+  }
+  const title = entry.tabElement.querySelector<HTMLElement>(`.${TAB_CLASSES.title}`);
+  if (title) title.title = [host, entry.directoryPath || cwdLabelFromToken(entry.remoteOptions?.cwd), state ?? 'offline'].join(' · ');
+}
+
+/** Enabled, pressed state, tooltip and accessible label of a toolbar toggle. */
+function paintToggleButton(button: HTMLElement | null, available: boolean, pressed: boolean, text: string): void {
+  if (!button) return;
+  (button as HTMLButtonElement).disabled = !available;
+  button.classList.toggle('active', pressed);
+  button.setAttribute('aria-pressed', pressed ? 'true' : 'false');
+  button.title = text;
+  button.setAttribute('aria-label', text);
+}
+
+/** Wires one panel control; a control that `keepsFocus` never takes the keyboard on a press. */
+function wireButton(id: string, tooltip: string, onClick: () => void, { keepsFocus = false, show = true }: { keepsFocus?: boolean; show?: boolean }): HTMLElement | null {
+  const button = document.getElementById(id);
+  if (!button) return null;
+  if (!show) {
+    button.hidden = true;
+    return button;
+  }
+  button.hidden = false;
+  button.title = tooltip;
+  button.setAttribute('aria-label', tooltip);
+  if (keepsFocus) button.addEventListener('mousedown', (event) => event.preventDefault());
+  button.addEventListener('click', onClick);
+  return button;
+}
+
+interface ConfirmDialog {
+  show(request: { message: string; confirmText?: string; onConfirm?: () => unknown; onCancel?: () => unknown }): void;
+}
+
+function confirmDialog(): ConfirmDialog | undefined {
+  const dialog = (globalThis as { confirmModal?: ConfirmDialog }).confirmModal;
+  return dialog && typeof dialog.show === 'function' ? dialog : undefined;
+}
+
+/** Runs `next` once the page's dialog (still fading out after an answer) has left the page. */
+function whenDialogGone(next: () => void): void {
+  if (!document.querySelector(DIALOG_OVERLAY_SELECTOR)) next();
+  else setTimeout(() => whenDialogGone(next), DIALOG_GONE_POLL_MS);
+}
+
+/** The entries of a restore snapshot, each cleaned to the three fields the page uses. */
+function restoreEntriesOf(snapshot: unknown): RestoreEntry[] {
+  const terminals = isPlainRecord(snapshot) && Array.isArray(snapshot.terminals) ? snapshot.terminals : [];
+  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+  return terminals.filter(isPlainRecord).map((entry) => ({
+    cwd: text(entry.cwd),
+    restoreToken: text(entry.restoreToken),
+    agentCommand: typeof entry.agentCommand === 'string' && entry.agentCommand.trim() !== '' ? entry.agentCommand : undefined,
+  }));
+}
+
+async function readPreference(api: Bridge, key: string): Promise<{ ok: true; value: unknown } | { ok: false }> {
+  if (typeof api.getPreference !== 'function') return { ok: false };
+  try {
+    return { ok: true, value: await api.getPreference(key) };
+  } catch {
+    return { ok: false };
+  }
+}

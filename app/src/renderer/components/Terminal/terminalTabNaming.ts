@@ -1,0 +1,438 @@
+// Tab naming by the local title model, the label rule, and the semantic chapters kept
+// per folder: the manager's members that send a tab's first command for a title,
+// settle the answer, show "folder · Title", and keep the chapter store, the overlap
+// marks and the "Semantic Jump" dialog. Mixed into `TerminalManager`.
+import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
+import type { LocalTitleObservation } from '../../../shared/agentReadingTypes';
+import { isPlainRecord } from '../../../shared/plainRecord';
+import { parseLocalTitleObservation } from './localTabTitleObservation';
+import { directoryLabelFromPath } from './terminalTabLabel';
+// Values of the manager module are read only when a member runs, never while this
+// module loads, so the manager (which mixes this module in) may load first.
+import { loadSemanticModules, TAB_CLASSES, type TerminalManager, type TerminalTabEntry } from './terminalManager';
+import {
+  CHAPTER_STORAGE_KEY,
+  LOCAL_TITLE_MODE_PREFERENCE,
+  buildChapterStoreEntry,
+  chapterStoreKey,
+  composeRemoteTabLabel,
+  composeTabLabel,
+  isValidLocalTitle,
+  liveSearchEntries,
+  nextAutoTitle,
+  normalizeLocalTitleMode,
+  numberListOf,
+  parseChapterStore,
+  quickMarginTier,
+  sortSearchEntries,
+  storedRecapChapters,
+  storedSearchEntries,
+  withChapterEntry,
+  type DecodedChapter,
+  type SemanticSearchEntry,
+  type TitleModeState,
+} from './terminalTabNamingRules';
+
+export { quickMarginTier, CHAPTER_STORAGE_KEY, type SemanticSearchEntry };
+
+/** How long start-up waits for the first read of the title mode before naming as "on". */
+export const LOCAL_TITLE_MODE_STARTUP_TIMEOUT_MS = 500;
+/** How long a title answer is awaited; a later answer is ignored. */
+export const LOCAL_TITLE_REQUEST_TIMEOUT_MS = 20_000;
+
+/** The `source` of every answer of the local title model. */
+const LOCAL_TITLE_RESULT_SOURCE = 'local-titlewick-75m';
+/** Marks a tab title while it is being renamed in place; the label is not rendered over it. */
+export const RENAMING_ATTRIBUTE = 'data-renaming';
+
+/** What a tab offers the overlap detector. */
+export interface OverlapTab {
+  id: number;
+  cwd: string;
+  label: string;
+  centroid: readonly number[] | null;
+}
+
+export interface TabOverlap {
+  withTabId: number;
+  withLabel: string;
+  similarity: number;
+}
+
+export interface SemanticSearchDialog {
+  toggle(): void;
+}
+
+/** What naming uses of the semantic stream state and the semantic search modal. */
+export interface SemanticModuleExports {
+  SemanticStreamState: { importManifest(items: unknown): DecodedChapter[] };
+  detectTabOverlaps(tabs: OverlapTab[]): Map<number, TabOverlap>;
+  SemanticSearchModal: new (options: { getEntries: () => SemanticSearchEntry[]; onSelect: (row: SemanticSearchEntry) => void }) => SemanticSearchDialog;
+}
+
+/** The loaded semantic modules when they offer what naming uses, else absent. */
+async function semanticExports(): Promise<SemanticModuleExports | undefined> {
+  const modules = (await loadSemanticModules()) as Partial<Record<keyof SemanticModuleExports, unknown>> | undefined;
+  if (!modules) return undefined;
+  const state = modules.SemanticStreamState as { importManifest?: unknown } | undefined;
+  if (typeof state?.importManifest !== 'function' || typeof modules.detectTabOverlaps !== 'function' || typeof modules.SemanticSearchModal !== 'function') return undefined;
+  return modules as SemanticModuleExports;
+}
+
+type NamingBridge = Partial<Pick<DesktopApi, 'getPreference' | 'onLocalTerminalTitlesModeChanged' | 'suggestLocalTerminalTabTitle'>>;
+
+function bridge(): NamingBridge | undefined {
+  return (globalThis as { desktopAPI?: NamingBridge }).desktopAPI;
+}
+
+function pageStorage(): Storage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    // A page whose storage is refused throws on the mere read.
+    return undefined;
+  }
+}
+
+const isHandle = (value: unknown): value is number => Number.isSafeInteger(value);
+
+/** One request in flight, as its answer and its timer see it. */
+export interface NamingRequest {
+  sequence: number;
+  terminalId: number;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** Members this module adds to the manager; fields it owns are declared here as properties. */
+export interface TabNamingMembers {
+  /** The "Semantic Jump" dialog, made on first use. */
+  _semanticSearchModal: SemanticSearchDialog | undefined;
+  /** The semantic modules once loaded; the dialog reads chapters through them. */
+  _loadedSemanticModules: SemanticModuleExports | undefined;
+  /** Unsubscribes from title-mode pushes. */
+  _localTitleModeUnsubscribe: (() => void) | undefined;
+
+  /** Sets this module's fields to their start values; called by the constructor. */
+  _initTabNamingFields(): void;
+  /** Reads the stored mode and applies it; a failed read applies "on". */
+  _loadLocalTitleMode(): Promise<void>;
+  _setupLocalTitleModeListener(): void;
+  /** Ends the title-mode subscription (teardown). */
+  _releaseLocalTitleModeSubscription(): void;
+  _waitForInitialLocalTitleMode(): Promise<void>;
+  _setLocalTitleMode(value: unknown): void;
+  _handleLocalTitleObservation(id: number, observation: unknown): void;
+  _dispatchLocalTitleObservation(entry: TerminalTabEntry, observation: LocalTitleObservation | undefined): void;
+  _settleLocalTitleObservation(entry: TerminalTabEntry, request: NamingRequest, answer: unknown): void;
+  _refreshSemanticOverlaps(): Promise<void>;
+  _persistSemanticChapters(entry: TerminalTabEntry): void;
+  _applyStoredRestoreRecap(entry: TerminalTabEntry, cwd?: unknown): void;
+  _getSemanticSearchEntries(): SemanticSearchEntry[];
+  openSemanticSearch(): Promise<void>;
+  _applyDirectoryLabel(id: number, cwd: unknown): void;
+  _renderTabLabel(entry: TerminalTabEntry | undefined): void;
+  _displayLabel(entry: TerminalTabEntry | undefined): string;
+  /** The title element of a tab, absent while the tab has none. */
+  _tabTitleElement(entry: TerminalTabEntry): HTMLElement | undefined;
+}
+
+export const tabNamingMembers: TabNamingMembers & ThisType<TerminalManager> = {
+  _semanticSearchModal: undefined,
+  _loadedSemanticModules: undefined,
+  _localTitleModeUnsubscribe: undefined,
+
+  _initTabNamingFields() {
+    this._semanticSearchModal = undefined;
+    this._loadedSemanticModules = undefined;
+    this._localTitleModeUnsubscribe = undefined;
+  },
+
+  async _loadLocalTitleMode() {
+    let stored: unknown;
+    try {
+      const read = bridge()?.getPreference;
+      if (typeof read !== 'function') throw new Error('getPreference is not offered');
+      stored = await read(LOCAL_TITLE_MODE_PREFERENCE);
+    } catch {
+      this._setLocalTitleMode('on');
+      return;
+    }
+    this._setLocalTitleMode(stored);
+  },
+
+  _setupLocalTitleModeListener() {
+    const subscribe = bridge()?.onLocalTerminalTitlesModeChanged;
+    if (typeof subscribe !== 'function' || this._localTitleModeUnsubscribe) return;
+    const off = subscribe((mode) => this._setLocalTitleMode(mode));
+    this._localTitleModeUnsubscribe = typeof off === 'function' ? off : undefined;
+  },
+
+  _releaseLocalTitleModeSubscription() {
+    const off = this._localTitleModeUnsubscribe;
+    this._localTitleModeUnsubscribe = undefined;
+    off?.();
+  },
+
+  async _waitForInitialLocalTitleMode() {
+    if (this._localTitleMode !== 'loading') return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, LOCAL_TITLE_MODE_STARTUP_TIMEOUT_MS);
+    });
+    try {
+      await Promise.race([Promise.resolve(this._localTitleModeReady).catch(() => undefined), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (this._localTitleMode === 'loading') this._setLocalTitleMode('on');
+  },
+
+  _setLocalTitleMode(value) {
+    const mode = normalizeLocalTitleMode(value);
+    const changed = mode !== this._localTitleMode;
+    this._localTitleMode = mode;
+    for (const entry of this.terminals) {
+      if (changed) {
+        // Voids an answer still on its way.
+        entry.namingSequence += 1;
+        entry.pendingNamingObservation = undefined;
+        clearTimeout(entry.namingTimeout);
+        entry.namingTimeout = undefined;
+      }
+      if (mode === 'off' || entry.remote || this._manuallyRenamedIds.has(entry.id) || this._namingClosedIds.has(entry.id)) {
+        entry.namingState = 'disabled';
+        entry.controller.skipFirstCommandObservation();
+      } else {
+        entry.namingState = 'observing';
+        entry.controller.rearmFirstCommandObservation();
+      }
+      this._renderTabLabel(entry);
+    }
+  },
+
+  _handleLocalTitleObservation(id, observation) {
+    const parsed = parseLocalTitleObservation(observation);
+    const entry = this.terminals.find((tab) => tab.id === id);
+    if (!entry || !parsed) return;
+    if (this._localTitleMode === 'off' || entry.remote || !isHandle(entry.controller.terminalId)) return;
+    if (this._manuallyRenamedIds.has(id) || this._namingClosedIds.has(id) || entry.namingState === 'disabled') return;
+    if (entry.namingState === 'in-flight') {
+      entry.pendingNamingObservation = parsed;
+      return;
+    }
+    this._dispatchLocalTitleObservation(entry, parsed);
+  },
+
+  _dispatchLocalTitleObservation(entry, observation) {
+    if (this.terminals.find((tab) => tab.id === entry.id) !== entry || !observation) return;
+    const terminalId = entry.controller.terminalId;
+    if (entry.remote || this._localTitleMode === 'off' || !isHandle(terminalId)) return;
+    if (this._manuallyRenamedIds.has(entry.id) || this._namingClosedIds.has(entry.id)) return;
+
+    const sequence = entry.namingSequence + 1;
+    entry.namingSequence = sequence;
+    entry.namingState = 'in-flight';
+    entry.pendingNamingObservation = undefined;
+    const request: NamingRequest = {
+      sequence,
+      terminalId,
+      timer: setTimeout(() => this._settleLocalTitleObservation(entry, request, undefined), LOCAL_TITLE_REQUEST_TIMEOUT_MS),
+    };
+    entry.namingTimeout = request.timer;
+
+    const payload = {
+      terminalId,
+      observationSequence: sequence,
+      agent: observation.agent,
+      task: observation.task,
+      cwdBasename: entry.directoryLabel || directoryLabelFromPath(entry.directoryPath),
+    };
+    const suggest = bridge()?.suggestLocalTerminalTabTitle;
+    const answered = typeof suggest === 'function' ? Promise.resolve().then(() => suggest(payload)) : Promise.reject(new Error('no title request'));
+    answered.then(
+      (answer) => this._settleLocalTitleObservation(entry, request, answer),
+      // A refused request (nobody signed in) ends like a timeout.
+      () => this._settleLocalTitleObservation(entry, request, undefined),
+    );
+  },
+
+  _settleLocalTitleObservation(entry, request, answer) {
+    // The answer and the timer race for the request; the later one finds the token gone.
+    if (entry.namingTimeout !== request.timer) return;
+    clearTimeout(request.timer);
+    entry.namingTimeout = undefined;
+
+    if (this.terminals.find((tab) => tab.id === entry.id) !== entry) return;
+    if (entry.controller.terminalId !== request.terminalId || entry.namingSequence !== request.sequence) return;
+    if (entry.remote || this._manuallyRenamedIds.has(entry.id)) return;
+
+    const pending = entry.pendingNamingObservation;
+    entry.pendingNamingObservation = undefined;
+    if (this._localTitleMode === 'off' || this._namingClosedIds.has(entry.id)) {
+      entry.namingState = 'disabled';
+      return;
+    }
+    entry.namingState = 'observing';
+
+    // A newer command wins: the answer to the older one is dropped whole.
+    if (!pending && isPlainRecord(answer) && answer.success === true && answer.observationSequence === request.sequence && answer.source === LOCAL_TITLE_RESULT_SOURCE && isValidLocalTitle(answer.label)) {
+      const tier = quickMarginTier(answer.margin);
+      const intent = typeof answer.intent === 'string' ? answer.intent.trim() : '';
+      if (intent !== '') entry.lastIntent = intent;
+      const centroid = numberListOf(answer.embedding);
+      if (centroid) entry.semanticCentroid = centroid;
+      entry.autoTitle = nextAutoTitle(entry.autoTitle, answer.label, tier);
+      entry.controller.noteUserSemanticResult(answer);
+      this._renderTabLabel(entry);
+      void this._refreshSemanticOverlaps();
+      this._persistSemanticChapters(entry);
+    }
+    if (pending) this._dispatchLocalTitleObservation(entry, pending);
+  },
+
+  async _refreshSemanticOverlaps() {
+    const modules = await semanticExports();
+    if (!modules) return;
+    this._loadedSemanticModules = modules;
+    const tabs: OverlapTab[] = this.terminals.map((entry) => ({
+      id: entry.id,
+      cwd: entry.directoryPath || entry.directoryLabel || '',
+      label: entry.autoTitle || entry.directoryLabel || `Tab ${entry.id}`,
+      centroid: numberListOf(entry.controller.getSemanticCentroid()) ?? entry.semanticCentroid ?? null,
+    }));
+    try {
+      const overlaps = modules.detectTabOverlaps(tabs);
+      for (const entry of this.terminals) entry.controller.setSemanticOverlap(overlaps.get(entry.id) ?? null);
+    } catch (error) {
+      // Runs detached from the title that triggered it; a failure only costs the marks.
+      console.warn('Tab overlap check failed:', error);
+    }
+  },
+
+  _persistSemanticChapters(entry) {
+    const storage = pageStorage();
+    if (!storage) return;
+    try {
+      const chapters = entry.controller.getSemanticChapters();
+      if (!Array.isArray(chapters) || chapters.length === 0) return;
+      const store = parseChapterStore(storage.getItem(CHAPTER_STORAGE_KEY));
+      // A store that is not ours to read is left as it is.
+      if (!store) return;
+      const key = chapterStoreKey(entry);
+      const fresh = buildChapterStoreEntry({ autoTitle: entry.autoTitle, directoryLabel: entry.directoryLabel, key, chapters, now: Date.now() });
+      storage.setItem(CHAPTER_STORAGE_KEY, JSON.stringify(withChapterEntry(store, key, fresh)));
+    } catch {
+      // Quota or storage errors skip the write; the tab keeps its title.
+    }
+  },
+
+  _applyStoredRestoreRecap(entry, cwd) {
+    const storage = pageStorage();
+    if (!storage || typeof entry.controller.setRestoreRecap !== 'function') return;
+    try {
+      const store = parseChapterStore(storage.getItem(CHAPTER_STORAGE_KEY));
+      if (!store) return;
+      const key = (typeof cwd === 'string' && cwd) || chapterStoreKey(entry);
+      const chapters = storedRecapChapters(store, key, entry.directoryLabel);
+      if (chapters) entry.controller.setRestoreRecap(chapters);
+    } catch {
+      // A recap is a courtesy; nothing else depends on it.
+    }
+  },
+
+  _getSemanticSearchEntries() {
+    const modules = this._loadedSemanticModules;
+    if (!modules) return [];
+    const importManifest = (items: unknown) => modules.SemanticStreamState.importManifest(items);
+    const now = Date.now();
+    const rows: SemanticSearchEntry[] = [];
+    for (const entry of this.terminals) {
+      rows.push(
+        ...liveSearchEntries(
+          {
+            id: entry.id,
+            autoTitle: entry.autoTitle,
+            directoryLabel: entry.directoryLabel,
+            lastIntent: entry.lastIntent,
+            semanticCentroid: entry.semanticCentroid,
+            manifest: entry.controller.getSemanticChapters(),
+          },
+          importManifest,
+          now,
+        ),
+      );
+    }
+    const storage = pageStorage();
+    try {
+      const store = storage ? parseChapterStore(storage.getItem(CHAPTER_STORAGE_KEY)) : null;
+      if (store) rows.push(...storedSearchEntries(store, importManifest));
+    } catch {
+      // An unreadable store adds nothing.
+    }
+    return sortSearchEntries(rows);
+  },
+
+  async openSemanticSearch() {
+    const modules = await semanticExports();
+    if (!modules) return;
+    this._loadedSemanticModules = modules;
+    if (!this._semanticSearchModal) {
+      this._semanticSearchModal = new modules.SemanticSearchModal({
+        getEntries: () => this._getSemanticSearchEntries(),
+        onSelect: (row) => {
+          if (row.tabId !== null && this.terminals.some((tab) => tab.id === row.tabId)) {
+            this.switchTo(row.tabId);
+          } else if (typeof row.cwd === 'string' && row.cwd !== '') {
+            // The main process decides whether the folder may be used; a refusal closes the tab.
+            this.addTerminal({ initialCwd: row.cwd });
+          }
+        },
+      });
+    }
+    this._semanticSearchModal.toggle();
+  },
+
+  _applyDirectoryLabel(id, cwd) {
+    const entry = this.terminals.find((tab) => tab.id === id);
+    if (!entry) return;
+    if (typeof cwd === 'string' && cwd !== '') entry.directoryPath = cwd;
+    const label = directoryLabelFromPath(entry.directoryPath);
+    if (label) entry.directoryLabel = label;
+    this._renderTabLabel(entry);
+  },
+
+  _renderTabLabel(entry) {
+    if (!entry) return;
+    const title = this._tabTitleElement(entry);
+    if (!title || title.hasAttribute(RENAMING_ATTRIBUTE)) return;
+    const text = entry.remote
+      ? composeRemoteTabLabel({
+          hostName: entry.hostName,
+          manualName: this._manuallyRenamedIds.has(entry.id) ? this._tabNames.get(entry.id) : undefined,
+          directoryLabel: entry.directoryLabel,
+          cwdToken: entry.remoteOptions?.cwd,
+        })
+      : this._displayLabel(entry);
+    // Labels come from folders, the model and other computers: text only, never markup.
+    title.textContent = text;
+    title.title = entry.directoryPath || text;
+    this._syncGubCardName?.(entry);
+    this._scheduleTabIdentityReport();
+  },
+
+  _displayLabel(entry) {
+    if (!entry) return '';
+    return composeTabLabel({
+      id: entry.id,
+      manualName: this._manuallyRenamedIds.has(entry.id) ? this._tabNames.get(entry.id) : undefined,
+      mode: this._localTitleMode as TitleModeState,
+      autoTitle: entry.autoTitle,
+      directoryLabel: entry.directoryLabel,
+      shownText: (entry.tabElement && this._tabTitleElement(entry)?.textContent) || '',
+    });
+  },
+
+  _tabTitleElement(entry) {
+    return entry.tabElement?.querySelector<HTMLElement>(`.${TAB_CLASSES.title}`) ?? undefined;
+  },
+};

@@ -1,0 +1,228 @@
+// Manual tab names and the stored tab preferences: the inline rename on a double click
+// of a tab's title, which names may be stored and adopted, and the delayed save of the
+// names, colours and active tab. Mixed into `TerminalManager`.
+import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
+import { isPlainRecord } from '../../../shared/plainRecord';
+import { RENAMING_ATTRIBUTE } from './terminalTabNaming';
+import { TITLE_JOINER } from './terminalTabNamingRules';
+// Read only when a member runs, so the manager module may load first.
+import { isLauncherTabLabel, TAB_CLASSES, type TerminalManager, type TerminalTabEntry } from './terminalManager';
+
+/** Changes within this long of each other are stored in one write of each key. */
+export const TAB_PREFS_SAVE_DELAY_MS = 300;
+/** The rename input is never narrower than this (px). */
+const RENAME_INPUT_MIN_WIDTH_PX = 50;
+
+export const TAB_NAMES_PREFERENCE = 'terminalTabNamesManual';
+export const TAB_COLORS_PREFERENCE = 'terminalTabColors';
+export const ACTIVE_TAB_PREFERENCE = 'terminalActiveTab';
+
+type PreferenceBridge = Partial<Pick<DesktopApi, 'savePreference'>>;
+
+function bridge(): PreferenceBridge | undefined {
+  return (globalThis as { desktopAPI?: PreferenceBridge }).desktopAPI;
+}
+
+/** Writes one preference; a failed write is ignored, the next change writes everything again. */
+function savePreference(key: string, value: unknown): void {
+  const save = bridge()?.savePreference;
+  if (typeof save !== 'function') return;
+  Promise.resolve()
+    .then(() => save(key, value))
+    .catch(() => undefined);
+}
+
+/**
+ * Whether a stored or typed name may be kept as a typed name: non-blank text that is not
+ * a launcher label and holds no " · " (a composite or remote label never stands for a
+ * name the owner typed).
+ */
+export function isRestorableManualTabName(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  const trimmed = value.trim();
+  return trimmed !== '' && !isLauncherTabLabel(trimmed) && !trimmed.includes(TITLE_JOINER);
+}
+
+/** The entries of a stored name map that may be adopted, trimmed, and whether any was dropped. */
+export function sanitizePersistedManualTabNames(names: unknown): { persistable: Record<string, string>; dropped: boolean } {
+  const persistable: Record<string, string> = {};
+  if (!isPlainRecord(names)) return { persistable, dropped: false };
+  let dropped = false;
+  for (const [key, value] of Object.entries(names)) {
+    const id = Number(key);
+    if (key.trim() === '' || !Number.isSafeInteger(id) || id <= 0 || !isRestorableManualTabName(value)) {
+      dropped = true;
+      continue;
+    }
+    persistable[String(id)] = value.trim();
+  }
+  return { persistable, dropped };
+}
+
+/** Members this module adds to the manager; fields it owns are declared here as properties. */
+export interface TabPreferenceMembers {
+  /** Sets this module's fields to their start values; called by the constructor. */
+  _initTabPreferenceFields(): void;
+  /** Starts the inline rename of a tab's title. */
+  _startRename(id: number, titleElement: HTMLElement): void;
+  /** Schedules the save of the names, colours and active tab, 300 ms after the last call. */
+  _saveTabPrefs(): void;
+  /** The typed names to store, keyed by tab id as text. */
+  _persistableManualTabNames(): Record<string, string>;
+  /** Adopts a stored name map; answers the map it kept. */
+  _adoptPersistedManualTabNames(stored: unknown): Record<string, string>;
+}
+
+export const tabPreferenceMembers: TabPreferenceMembers & ThisType<TerminalManager> = {
+  _initTabPreferenceFields() {},
+
+  _startRename(id, titleElement) {
+    if (titleElement.hasAttribute(RENAMING_ATTRIBUTE)) return;
+    const entry = this.terminals.find((tab) => tab.id === id);
+    const canRearm = !!entry && !entry.remote && !this._manuallyRenamedIds.has(id) && !this._namingClosedIds.has(id) && this._localTitleMode !== 'off';
+    if (entry) pauseNaming(entry, 'disabled');
+    entry?.controller.skipFirstCommandObservation();
+
+    const startText = titleElement.textContent ?? '';
+    const input = document.createElement('input');
+    input.type = 'text';
+    input.className = TAB_CLASSES.renameInput;
+    input.value = startText;
+    input.style.width = `${Math.max(titleElement.getBoundingClientRect().width, RENAME_INPUT_MIN_WIDTH_PX)}px`;
+    titleElement.setAttribute(RENAMING_ATTRIBUTE, '');
+    const shownDisplay = titleElement.style.display;
+    titleElement.style.display = 'none';
+    titleElement.after(input);
+
+    let done = false;
+    const close = () => {
+      input.remove();
+      titleElement.style.display = shownDisplay;
+      titleElement.removeAttribute(RENAMING_ATTRIBUTE);
+    };
+    const stillOpen = () => this.terminals.find((tab) => tab.id === id) === entry && entry !== undefined;
+
+    const cancel = () => {
+      close();
+      this._renderTabLabel(entry);
+      if (canRearm && entry && stillOpen()) {
+        entry.namingState = 'observing';
+        entry.controller.rearmFirstCommandObservation();
+      }
+    };
+
+    const confirm = () => {
+      const text = input.value.trim();
+      const named = this._manuallyRenamedIds.has(id);
+      if (text === '' && named) {
+        close();
+        this._manuallyRenamedIds.delete(id);
+        this._namingClosedIds.delete(id);
+        this._tabNames.delete(id);
+        // The removed name must not stay on screen as "the text the tab shows".
+        titleElement.textContent = '';
+        if (entry) pauseNaming(entry, entry.namingState);
+        this._saveTabPrefs();
+        this._renderTabLabel(entry);
+        if (entry && stillOpen() && !entry.remote && this._localTitleMode !== 'off') {
+          entry.namingState = 'observing';
+          entry.controller.rearmFirstCommandObservation();
+        }
+        return;
+      }
+      // A blur without a change is no rename.
+      if (text === '' || (text === startText && !named)) {
+        cancel();
+        return;
+      }
+      close();
+      // Text only: a typed name is shown as typed, never as markup.
+      titleElement.textContent = text;
+      this._tabNames.set(id, text);
+      this._manuallyRenamedIds.add(id);
+      this._namingClosedIds.add(id);
+      if (entry) {
+        pauseNaming(entry, 'disabled');
+        entry.autoTitle = '';
+        entry.controller.skipFirstCommandObservation();
+      }
+      this._saveTabPrefs();
+      this._renderTabLabel(entry);
+    };
+
+    const finish = (how: () => void) => {
+      if (done) return;
+      done = true;
+      how();
+    };
+    input.addEventListener('keydown', (event) => {
+      // Keys typed here belong to the name, never to the page's or the pane's shortcuts.
+      event.stopPropagation();
+      if (event.key === 'Enter') {
+        event.preventDefault();
+        finish(confirm);
+      } else if (event.key === 'Escape') {
+        event.preventDefault();
+        finish(cancel);
+      }
+    });
+    input.addEventListener('keyup', (event) => event.stopPropagation());
+    input.addEventListener('keypress', (event) => event.stopPropagation());
+    // The clicks of the double click that started this asked the pane to take the
+    // keyboard two frames later (switching to a tab focuses its pane); that is not the
+    // owner leaving the input, so the input takes the keyboard back after those frames
+    // and only a blur after that confirms.
+    let settled = false;
+    input.addEventListener('blur', () => {
+      if (settled) finish(confirm);
+    });
+    input.focus();
+    input.select();
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        settled = true;
+        if (done || !input.isConnected) return;
+        if (document.activeElement !== input) input.focus();
+      }),
+    );
+  },
+
+  _saveTabPrefs() {
+    clearTimeout(this._saveTabPrefsTimer);
+    this._saveTabPrefsTimer = setTimeout(() => {
+      this._saveTabPrefsTimer = undefined;
+      if (typeof bridge()?.savePreference !== 'function') return;
+      savePreference(TAB_NAMES_PREFERENCE, this._persistableManualTabNames());
+      savePreference(TAB_COLORS_PREFERENCE, Object.fromEntries(this._tabColors));
+      // Absent when no tab is open; the bridge carries it as null, which reads back as absent.
+      savePreference(ACTIVE_TAB_PREFERENCE, this.terminals.length > 0 ? this.activeTerminalId : undefined);
+    }, TAB_PREFS_SAVE_DELAY_MS);
+  },
+
+  _persistableManualTabNames() {
+    const names: Record<string, string> = {};
+    for (const [id, name] of this._tabNames) {
+      if (this._manuallyRenamedIds.has(id) && isRestorableManualTabName(name)) names[String(id)] = name;
+    }
+    return names;
+  },
+
+  _adoptPersistedManualTabNames(stored) {
+    const { persistable, dropped } = sanitizePersistedManualTabNames(stored);
+    const ids = Object.keys(persistable).map(Number);
+    this._tabNames = new Map(ids.map((id) => [id, persistable[String(id)]]));
+    this._manuallyRenamedIds = new Set(ids);
+    for (const id of ids) this._namingClosedIds.add(id);
+    if (dropped) savePreference(TAB_NAMES_PREFERENCE, persistable);
+    return persistable;
+  },
+};
+
+/** Voids the tab's naming in flight: the sequence goes up, pending and timer are dropped. */
+function pauseNaming(entry: TerminalTabEntry, state: TerminalTabEntry['namingState']): void {
+  entry.namingSequence += 1;
+  entry.namingState = state;
+  entry.pendingNamingObservation = undefined;
+  clearTimeout(entry.namingTimeout);
+  entry.namingTimeout = undefined;
+}
