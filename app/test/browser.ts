@@ -1,7 +1,7 @@
 // Headless Chromium for page tests: Debian's chromium found on PATH, never a downloaded
 // browser. Without one, page tests are skipped with a notice, except in CI, where a
 // missing browser is a failure.
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../src/shell/main/chromiumHost';
 
 export const chromiumPath = findChromium({ PATH: process.env.PATH });
@@ -32,4 +32,21 @@ export async function waitFor<T>(probe: () => T | undefined | null | false | Pro
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/** What a page has said so far: its errors (uncaught and console errors) and every console line as "type: text". */
+export interface PageRecord {
+  errors: string[];
+  consoleLines: string[];
+}
+
+/** Records a page's errors and console lines from now on; `ignoreError` drops console errors a test server causes. */
+export function recordPage(page: Page, ignoreError: (text: string) => boolean = () => false): PageRecord {
+  const record: PageRecord = { errors: [], consoleLines: [] };
+  page.on('pageerror', (error) => record.errors.push(String(error)));
+  page.on('console', (message) => {
+    record.consoleLines.push(`${message.type()}: ${message.text()}`);
+    if (message.type() === 'error' && !ignoreError(message.text())) record.errors.push(message.text());
+  });
+  return record;
 }

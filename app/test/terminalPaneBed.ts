@@ -43,7 +43,7 @@ import type * as terminalControllerModule from '../src/renderer/components/Termi
 import type { createTerminalIpcDispatcher } from '../src/renderer/components/Terminal/terminalIpcDispatcher';
 import type * as terminalIpcDispatcherModule from '../src/renderer/components/Terminal/terminalIpcDispatcher';
 import { createTestFolders, type TestFolders } from './appHarness';
-import { launchTestBrowser } from './browser';
+import { launchTestBrowser, recordPage } from './browser';
 import { createFakeSignedInAuth, type FakeSignedInAuth } from './fakes/fakeSignedInAuth';
 import { createShellFixture, hostedFor, type ShellFixture } from './shellFixture';
 
@@ -207,13 +207,7 @@ export async function startTerminalPaneBed(options: TerminalPaneBedOptions = {})
       state.mainWindow = window;
       const context: BrowserContext = await shellBrowser.newContext({ viewport: { width: WINDOW_WIDTH, height: WINDOW_HEIGHT } });
       const page = await context.newPage();
-      const errors: string[] = [];
-      const consoleLines: string[] = [];
-      page.on('pageerror', (error) => errors.push(String(error)));
-      page.on('console', (message) => {
-        consoleLines.push(`${message.type()}: ${message.text()}`);
-        if (message.type() === 'error') errors.push(message.text());
-      });
+      const { errors, consoleLines } = recordPage(page);
       let pageClosed = false;
       const opened: TerminalPanePage = {
         page,

@@ -9,7 +9,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { launchTestBrowser } from '../browser';
+import { launchTestBrowser, recordPage } from '../browser';
 
 export type FakeReply = { value: unknown } | { error: string } | { hold: true };
 
@@ -123,14 +123,8 @@ export interface ComponentPage {
 export async function openComponentPage(browser: Browser, server: ComponentPageServer, options: OpenPageOptions = {}): Promise<ComponentPage> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  const errors: string[] = [];
-  const consoleLines: string[] = [];
+  const { errors, consoleLines } = recordPage(page);
   let loads = 0;
-  page.on('pageerror', (error) => errors.push(String(error)));
-  page.on('console', (message) => {
-    consoleLines.push(`${message.type()}: ${message.text()}`);
-    if (message.type() === 'error') errors.push(message.text());
-  });
   page.on('load', () => loads++);
   if (options.platform !== undefined) {
     await page.addInitScript((platform: string) => Object.defineProperty(Navigator.prototype, 'platform', { get: () => platform }), options.platform);

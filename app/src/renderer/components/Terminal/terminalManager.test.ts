@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hasChromium, launchTestBrowser, waitFor } from '../../../../test/browser';
+import { hasChromium, launchTestBrowser, recordPage, waitFor } from '../../../../test/browser';
 import { startComponentPage, type ComponentPageServer } from '../../../../test/fakes/fakeBridgePage';
 import type { TerminalManager, TerminalTabEntry } from './terminalManager';
 
@@ -218,14 +218,8 @@ describe.skipIf(!hasChromium)('terminal tab manager', () => {
     const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
     contexts.push(context);
     const page = await context.newPage();
-    const errors: string[] = [];
-    const consoleLines: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
-    page.on('console', (message) => {
-      consoleLines.push(`${message.type()}: ${message.text()}`);
-      // The component server has no favicon.
-      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) errors.push(message.text());
-    });
+    // The component server has no favicon.
+    const { errors, consoleLines } = recordPage(page, (text) => text.startsWith('Failed to load resource'));
     await page.addInitScript(installFake, { project: PROJECT, preferences: options.preferences ?? {} });
     if (options.fakeClock) await page.clock.install();
     await page.goto(server.url);
