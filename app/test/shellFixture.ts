@@ -26,6 +26,8 @@ export interface ShellFixture {
   bridge: BridgeServer;
   windows: WindowRegistry;
   hosted: RecordingHostedWindow[];
+  /** The shell's warnings (refused connections among them), one text each. */
+  warnings: string[];
   dispose(): Promise<void>;
 }
 
@@ -63,7 +65,8 @@ export interface ShellFixtureOptions {
 export async function createShellFixture(options: ShellFixtureOptions = {}): Promise<ShellFixture> {
   const host = createHostServer({ pagesDir: options.pagesDir ?? (await buildProbePages()) });
   await host.listen();
-  const quiet = { warn: () => {}, error: (...args: unknown[]) => console.error(...args) };
+  const warnings: string[] = [];
+  const quiet = { warn: (...args: unknown[]) => void warnings.push(args.map(String).join(' ')), error: (...args: unknown[]) => console.error(...args) };
   const bridge = createBridgeServer({ host, logger: quiet });
   const hosted: RecordingHostedWindow[] = [];
   const windowHost: WindowHost = options.windowHost ?? {
@@ -110,6 +113,7 @@ export async function createShellFixture(options: ShellFixtureOptions = {}): Pro
     bridge,
     windows,
     hosted,
+    warnings,
     async dispose() {
       await windows.dispose();
       await windowHost.dispose();

@@ -26,14 +26,14 @@ async function openWindow(): Promise<{ window: ShellWindow; credentials: Credent
 
 type Outcome = { opened: true; socket: WebSocket } | { opened: false; status: number };
 
-function connect(options: { token?: string; page?: string; origin?: string | null; host?: string; path?: string }): Promise<Outcome> {
+function connect(options: { token?: string; page?: string; origin?: string | null; host?: string; path?: string; autoPong?: boolean }): Promise<Outcome> {
   const query = new URLSearchParams();
   if (options.token !== undefined) query.set('token', options.token);
   if (options.page !== undefined) query.set('page', options.page);
   const headers: Record<string, string> = {};
   if (options.origin !== null) headers.Origin = options.origin ?? fixture.host.origin;
   if (options.host) headers.Host = options.host;
-  const socket = new WebSocket(`ws://127.0.0.1:${fixture.host.port}${options.path ?? '/bridge'}?${query}`, { headers });
+  const socket = new WebSocket(`ws://127.0.0.1:${fixture.host.port}${options.path ?? '/bridge'}?${query}`, { headers, autoPong: options.autoPong ?? true });
   return new Promise((resolve) => {
     socket.on('open', () => resolve({ opened: true, socket }));
     socket.on('unexpected-response', (_req, res) => resolve({ opened: false, status: res.statusCode ?? 0 }));
@@ -77,7 +77,7 @@ describe('bridge upgrade security', () => {
     const outcome = await connect(make(credentials, other));
     expect(outcome.opened).toBe(opens);
     if (outcome.opened) outcome.socket.close();
-    else expect([403, 404]).toContain(outcome.status);
+    else expect([400, 403, 404]).toContain(outcome.status);
   });
 
   it('assigns the sender from the connection, whatever a message says', async () => {
@@ -173,6 +173,59 @@ describe('window lifetime over the connection', () => {
     stop.dispose();
     window.close();
     expect(window.isDestroyed()).toBe(true);
+  });
+});
+
+describe('one live connection per window', () => {
+  const join = (c: Credentials, autoPong = true) => connect({ token: c.token, page: String(c.pageId), autoPong });
+
+  it('refuses a second connection with the token while the first answers, and logs it; the first page goes on', async () => {
+    const { window, credentials } = await openWindow();
+    const gone: string[] = [];
+    window.onPageGone(({ reason }) => gone.push(reason));
+    fixture.bridge.handle('ping', () => 'pong');
+    const first = (await join(credentials)) as { socket: WebSocket };
+    let firstClosed = false;
+    first.socket.on('close', () => (firstClosed = true));
+
+    const intruder = await join(credentials);
+    expect(intruder).toEqual({ opened: false, status: 409 });
+    expect(fixture.warnings.some((line) => line.includes('refused a connection') && line.includes('already has a live connection'))).toBe(true);
+
+    expect(await request(first.socket, 1, 'ping', [])).toMatchObject({ ok: true, value: 'pong' });
+    expect(firstClosed).toBe(false);
+    expect(window.page.isConnected()).toBe(true);
+    expect(gone).toEqual([]);
+    expect(window.isDestroyed()).toBe(false);
+    first.socket.close();
+  });
+
+  it('admits a new connection once the old one stops answering pings, and keeps the window', async () => {
+    const { window, credentials } = await openWindow();
+    const gone: string[] = [];
+    window.onPageGone(({ reason }) => gone.push(reason));
+    fixture.bridge.handle('ping', () => 'pong');
+    const stale = (await join(credentials, false)) as { socket: WebSocket };
+    const staleClosed = new Promise<void>((resolve) => stale.socket.on('close', () => resolve()));
+
+    const fresh = await join(credentials);
+    expect(fresh.opened).toBe(true);
+    await staleClosed;
+    if (!fresh.opened) return;
+    expect(await request(fresh.socket, 1, 'ping', [])).toMatchObject({ ok: true, value: 'pong' });
+    expect(window.page.isConnected()).toBe(true);
+    expect(gone).toEqual([]);
+    fresh.socket.close();
+  });
+
+  it('admits exactly one of two attempts that arrive while the old connection is silent', async () => {
+    const { credentials } = await openWindow();
+    const stale = (await join(credentials, false)) as { socket: WebSocket };
+    const outcomes = await Promise.all([join(credentials), join(credentials)]);
+    expect(outcomes.filter((o) => o.opened)).toHaveLength(1);
+    expect(outcomes.find((o) => !o.opened)).toEqual({ opened: false, status: 409 });
+    for (const outcome of outcomes) if (outcome.opened) outcome.socket.close();
+    stale.socket.terminate();
   });
 });
 

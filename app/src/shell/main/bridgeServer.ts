@@ -16,13 +16,21 @@ import {
   type ServerFrame,
 } from '../../shared/bridge/frames';
 import { decodePlain, encodePlain } from '../../shared/bridge/plainData';
+import { escapeLogText } from '../../shared/logText';
 import type { HostServer } from './hostServer';
+import { parseRequestTarget } from './requestTarget';
 import type { RequestHandler, RequestOrigin, SendHandler } from './types';
 
 /** Above this many queued bytes a page counts as congested and producers should pause. */
 export const PUSH_HIGH_WATER_BYTES = 8 * 1024 * 1024;
 /** Below this many queued bytes a congested page counts as drained again. */
 export const PUSH_LOW_WATER_BYTES = 1024 * 1024;
+/**
+ * A window's page holds one live connection. A second one with the same credential is
+ * admitted only when the first no longer answers a ping within this time (a reloaded
+ * page whose old socket has not closed yet); a live page is never displaced.
+ */
+export const LIVE_CONNECTION_PROBE_MS = 1_000;
 
 export interface PageRegistration {
   token: string;
@@ -91,14 +99,15 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     return found;
   };
 
-  const refuse = (socket: Duplex, status: number, reason: string) => {
+  const refuse = (socket: Duplex, status: RefusalStatus, reason: string) => {
     logger.warn(`[bridge] refused a connection: ${reason}`);
-    socket.end(`HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : 'Not Found'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.end(`HTTP/1.1 ${status} ${REFUSAL_TEXTS[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     socket.destroy();
   };
 
   host.setUpgradeHandler((request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(request.url ?? '/', host.origin);
+    const url = parseRequestTarget(request.url, host.origin);
+    if (!url) return refuse(socket, 400, 'malformed request target');
     if (url.pathname !== BRIDGE_PATH) return refuse(socket, 404, 'unknown path');
     if (request.headers.host !== host.hostHeader) return refuse(socket, 403, 'wrong Host');
     if (request.headers.origin !== host.origin) return refuse(socket, 403, 'foreign Origin');
@@ -106,8 +115,56 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     const entry = /^[0-9a-f]{64}$/.test(token) ? findPage(token) : null;
     if (!entry) return refuse(socket, 403, 'no valid window token');
     if (url.searchParams.get('page') !== String(entry.registration.pageId)) return refuse(socket, 403, 'page id does not match its window');
-    wss.handleUpgrade(request, socket, head, (ws) => attach(entry, ws));
+    void admit(entry, request, socket, head);
   });
+
+  // Probes in flight, by the connection they ask; concurrent attempts share one.
+  const probes = new WeakMap<WebSocket, Promise<boolean>>();
+
+  /** Whether a connection still answers: a pong within the probe time. */
+  const answers = (ws: WebSocket): Promise<boolean> => {
+    let probe = probes.get(ws);
+    if (probe) return probe;
+    probe = new Promise<boolean>((resolve) => {
+      const settle = (alive: boolean) => {
+        clearTimeout(timer);
+        ws.off('pong', onPong);
+        ws.off('close', onClose);
+        probes.delete(ws);
+        resolve(alive);
+      };
+      const onPong = () => settle(true);
+      const onClose = () => settle(false);
+      const timer = setTimeout(() => settle(false), LIVE_CONNECTION_PROBE_MS);
+      ws.on('pong', onPong);
+      ws.on('close', onClose);
+      try {
+        ws.ping();
+      } catch {
+        settle(false);
+      }
+    });
+    probes.set(ws, probe);
+    return probe;
+  };
+
+  /** One live connection per window: a second is refused while the first still answers. */
+  const admit = async (entry: PageEntry, request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const current = entry.socket;
+    if (current && current.readyState === current.OPEN) {
+      const alive = await answers(current);
+      if (socket.destroyed) return;
+      if (!pages.has(entry)) return refuse(socket, 403, 'window closed');
+      if (alive) return refuse(socket, 409, `window page ${entry.registration.pageId} already has a live connection`);
+      // Gone quiet without closing: the page that held it is no longer there.
+      if (entry.socket === current) current.terminate();
+    }
+    // Another attempt may have been admitted while this one waited.
+    if (entry.socket && entry.socket !== current && entry.socket.readyState === entry.socket.OPEN) {
+      return refuse(socket, 409, `window page ${entry.registration.pageId} already has a live connection`);
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => attach(entry, ws));
+  };
 
   const attach = (entry: PageEntry, ws: WebSocket) => {
     if (!pages.has(entry)) {
@@ -162,7 +219,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       try {
         listener(origin, ...args);
       } catch (error) {
-        logger.error(`[bridge] handler of '${name}' failed:`, error);
+        logger.error(`[bridge] handler of '${escapeLogText(name)}' failed:`, error);
       }
     }
   };
@@ -260,6 +317,9 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     },
   };
 }
+
+type RefusalStatus = 400 | 403 | 404 | 409;
+const REFUSAL_TEXTS: Record<RefusalStatus, string> = { 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict' };
 
 function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
