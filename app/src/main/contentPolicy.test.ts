@@ -16,6 +16,7 @@ describe('content policy', () => {
         "connect-src 'self' blob: data: ws://127.0.0.1:4321 https://api.example.test https://api.x.ai https://generativelanguage.googleapis.com https://inference.baseten.co https://api.openai.com;",
         "worker-src 'self' blob:;",
         'frame-src http://127.0.0.1:*;',
+        "frame-ancestors 'none';",
       ].join(' '),
     );
   });

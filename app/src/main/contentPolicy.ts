@@ -44,6 +44,8 @@ export function buildContentPolicy(options: ContentPolicyOptions): string {
     ['worker-src', ["'self'", 'blob:']],
     // The live preview is an iframe of its own loopback origin.
     ['frame-src', [PREVIEW_LOOPBACK_SOURCE]],
+    // No other page may frame ours: a framed page could be clicked through by its host.
+    ['frame-ancestors', ["'none'"]],
   ];
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')};`).join(' ');
 }

@@ -47,7 +47,8 @@ export function createShell(options: ShellOptions): Shell {
   const paths = resolveAppPaths(options.env);
   const lifecycle = createAppLifecycle({ exitProcess: options.exitProcess, logger });
   const fixedPort = options.env.QUIBFORGE_PORT ? Number(options.env.QUIBFORGE_PORT) : undefined;
-  const host = createHostServer({ pagesDir: options.pagesDir, port: fixedPort, logger });
+  // Source maps show the pages' own code: for development runs only.
+  const host = createHostServer({ pagesDir: options.pagesDir, port: fixedPort, serveSourceMaps: !isPackagedRun(options.env), logger });
   const bridge = createBridgeServer({ host, logger });
 
   let windows: WindowRegistry | null = null;
