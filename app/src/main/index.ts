@@ -31,6 +31,7 @@ import { createMainWindowController } from './mainWindow';
 import { createAuthMiddleware } from './middleware/authMiddleware';
 import { createSendChecks } from './middleware/sendChecks';
 import { createOverlordSnapshotRequests } from './overlordSnapshotRequests';
+import { listenForPowerEvents } from './powerListeners';
 import { createQuitController } from './quitTeardown';
 import { createReadySequence } from './readySequence';
 import { createRootHelpers, createRootState } from './rootState';
@@ -317,6 +318,7 @@ async function load(): Promise<void> {
         terminalSessionRestore.start();
       },
       restoreSession: async () => (await authService.restoreSession()) !== null,
+      listenForPowerEvents: () => void listenForPowerEvents(shell.power, { updates, logger }),
       createMainWindow: () => void mainWindow.createWindow(),
       // There is no dock icon to hide here; say where the window went instead.
       hideDockIcon: () => logger.log('[main] running in the background; launch Quibforge again to open its window'),

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
+import { Emitter, type Event } from '../../shared/events';
 import { parseRequestTarget } from './requestTarget';
 
 export type ResourceType = 'mainFrame' | 'script' | 'stylesheet' | 'image' | 'font' | 'other';
@@ -31,6 +32,8 @@ export interface HostServer {
   readonly server: Server;
   setResponseHeaderHook(hook: ResponseHeaderHook | null): void;
   setUpgradeHandler(handler: UpgradeHandler): void;
+  /** A browser loaded one of the pages (an HTML document answered 200 to a GET). */
+  readonly onDocumentServed: Event<void>;
   close(): Promise<void>;
 }
 
@@ -89,6 +92,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
       return false;
     }
   };
+  const documentServed = new Emitter<void>();
   let hook: ResponseHeaderHook | null = null;
   let upgrade: UpgradeHandler | null = null;
   let hostHeader = '';
@@ -153,6 +157,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
     response.writeHead(200, headers);
     if (request.method === 'HEAD') return response.end();
     createReadStream(file).on('error', () => response.destroy()).pipe(response);
+    if (kind.resource === 'mainFrame') documentServed.fire();
   };
 
   let port = 0;
@@ -174,6 +179,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
     server,
     setResponseHeaderHook: (next) => (hook = next),
     setUpgradeHandler: (next) => (upgrade = next),
+    onDocumentServed: documentServed.event,
     close: () =>
       new Promise<void>((resolve) => {
         if (!server.listening) return resolve();

@@ -8,6 +8,7 @@ import { createChromiumWindowHost, findChromium } from './chromiumHost';
 import { createHostServer, type HostServer } from './hostServer';
 import { createAppLifecycle, type AppLifecycle } from './lifecycle';
 import { isPackagedRun, resolveAppPaths, type AppPaths } from './paths';
+import { createPowerMonitor, type PowerMonitor } from './powerMonitor';
 import { requestSingleInstanceLock } from './singleInstance';
 import type { WindowHost } from './types';
 import { createWindowRegistry, type WindowRegistry } from './windows';
@@ -36,6 +37,8 @@ export interface Shell {
   readonly bridge: BridgeServer;
   readonly windows: WindowRegistry;
   readonly windowHost: WindowHost;
+  /** System sleep and wake, from the clocks; watching starts with the shell. */
+  readonly power: PowerMonitor;
   /** Takes the single-instance lock; false when another process holds it (this launch was handed over). */
   requestSingleInstanceLock(): Promise<boolean>;
   /** Starts the host server, then marks the shell ready. */
@@ -85,8 +88,17 @@ export function createShell(options: ShellOptions): Shell {
   });
   const registry = windows;
   registry.onAllClosed(() => lifecycle.fireWindowAllClosed());
+  // With the address host, a browser that loads a page while no window exists (the
+  // address opened again after a background launch) is asking for the application.
+  if (windowHost.kind === 'address') {
+    host.onDocumentServed(() => {
+      if (lifecycle.isReady && !lifecycle.isQuitting && registry.all().length === 0) lifecycle.fireActivate();
+    });
+  }
+  const power = createPowerMonitor({ logger });
 
   lifecycle.setShellTeardown(async () => {
+    power.dispose();
     await registry.dispose();
     await windowHost.dispose();
     await bridge.close();
@@ -104,6 +116,7 @@ export function createShell(options: ShellOptions): Shell {
     bridge,
     windows: registry,
     windowHost,
+    power,
     async requestSingleInstanceLock() {
       const lock = await requestSingleInstanceLock({
         userDataDir: paths.userData,
@@ -122,6 +135,7 @@ export function createShell(options: ShellOptions): Shell {
     async start() {
       await host.listen();
       logger.log(`[shell] serving pages at ${host.origin} (window host: ${windowHost.kind})`);
+      power.start();
       lifecycle.markReady();
     },
   };
