@@ -171,6 +171,15 @@ describe('refusals', () => {
     expect(t.lines).toContain('Failed to open external link: mailto:x@example.com Error: Invalid protocol');
   });
 
+  it('logs page text on one line, with its control characters escaped', async () => {
+    const t = setup();
+    await expect(t.call('openExternalLink', 'mailto:x\n[main] forged line\u001b[2J')).rejects.toThrow();
+    await expect(t.call('setApiKey', 'gem\rini', '')).resolves.toMatchObject({ success: true });
+    expect(t.lines.some((line) => line.startsWith('Failed to open external link: mailto:x\\n[main] forged line\\u001b[2J '))).toBe(true);
+    expect(t.lines).toContain('API key for gem\\rini has been cleared.');
+    expect(t.lines.join('\n').split('\n')).toHaveLength(t.lines.length);
+  });
+
   it.each<[RequestMemberName, unknown[]]>([
     ['openExternalLink', ['https://example.com']],
     ['showItemInFolder', ['/home/owner/a.txt']],

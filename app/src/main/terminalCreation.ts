@@ -7,6 +7,7 @@ import { lstat, realpath } from 'node:fs/promises';
 import { basename, isAbsolute, relative, resolve } from 'node:path';
 import type { RequestOrigin, ShellPage, ShellWindow } from '../shell/main/types';
 import { isPlainRecord } from '../shared/plainRecord';
+import { escapeLogText } from '../shared/logText';
 import { goalHookBridgeEnvPath } from './goalGlue';
 import { isWindowAlive, pushToWindow } from './ipc/bridgeRegistry';
 import { FAST_WRITE_MAX_UNITS } from './middleware/sendChecks';
@@ -439,7 +440,7 @@ export function createTerminalCreation(options: TerminalCreationOptions): Termin
       for (const name of TERMINAL_CAPABILITY_ENV_NAMES) delete env[name];
       const minted = await applyCapabilities(env);
 
-      logger.log(`Creating terminal with shell: ${launch.shell} ${launch.args.join(' ')} in ${directory}`);
+      logger.log(`Creating terminal with shell: ${escapeLogText(`${launch.shell} ${launch.args.join(' ')}`)} in ${escapeLogText(directory)}`);
       // The window's close handling has run already: a terminal made now could never be reached.
       if (origin.page.isDestroyed() || origin.window.isDestroyed()) throw new Error('Window closed during terminal startup');
 

@@ -9,7 +9,8 @@ import { createShellDialogs } from './shellDialogs';
 /** The page frame reads the bridge's state from this attribute of the root element. */
 export const BRIDGE_STATUS_ATTRIBUTE = 'data-bridge';
 
-console.log('[bridge] loading; messages:', Object.keys(BRIDGE_MESSAGES).join(', '));
+// The message list is for debugging the bridge; it stays out of the ordinary console.
+console.debug('[bridge] loading; messages:', Object.keys(BRIDGE_MESSAGES).join(', '));
 
 const transport = createPageTransport(window);
 const showStatus = (status: ConnectionStatus) => document.documentElement.setAttribute(BRIDGE_STATUS_ATTRIBUTE, status);
