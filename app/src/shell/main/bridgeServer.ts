@@ -141,7 +141,8 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       try {
         ws.ping();
       } catch {
-        settle(false);
+        // After the promise is on record, so the record is removed with it.
+        queueMicrotask(() => settle(false));
       }
     });
     probes.set(ws, probe);
