@@ -9,6 +9,7 @@ import {
   PRIVATE_DIR_MODE,
   PRIVATE_FILE_MODE,
   readFileWithStatNoFollowSync,
+  removeStaleTemporariesSync,
   writeFileAtomicSync,
 } from '../../shell/main/atomicFile';
 import type { SyncFileSystem } from '../../shell/main/atomicFile';
@@ -80,6 +81,9 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   let loadedFrom: LoadedFrom = 'stale';
 
   fs.mkdirSync(options.userDataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  // Saves cut short by a kill leave their temporary copies behind.
+  removeStaleTemporariesSync(path, { fs });
+  // A settings file that is not a regular file (a FIFO, a folder) is refused here.
   refresh();
 
   function get<T>(key: string, defaultValue?: T): T | undefined {
