@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -6,6 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestFolders } from '../../test/appHarness';
 import { startTestAccountService, type TestAccountService } from '../../test/fakes/localAccountHarness';
+import { AuthService } from '../supabase/authService';
 import { signJwt } from './jwt';
 import { DATABASE_FILE_NAME, startLocalAccountService } from './localAccountService';
 import { SIGNING_SECRET_FILE_NAME } from './signingSecret';
@@ -223,6 +225,27 @@ describe('start-up and storage', () => {
     symlinkSync(elsewhere, join(dataDir, SIGNING_SECRET_FILE_NAME));
     await expect(startLocalAccountService({ dataDir, logger: quiet })).rejects.toThrow();
     expect(existsSync(join(dataDir, DATABASE_FILE_NAME))).toBe(false);
+  });
+
+  it('says the disk is full, and nothing about the address, when the outbox write runs out of space', async (context) => {
+    const account = await startTestAccountService();
+    cleanups.push(() => account.dispose());
+    // The kernel's always-full device (as /dev/full) in the outbox's place: a real ENOSPC.
+    try {
+      execFileSync('mknod', [join(account.dataDir, 'outbox.log'), 'c', '1', '7'], { stdio: 'ignore' });
+    } catch {
+      context.skip();
+    }
+    // Through the app's account client, as the sign-up page receives it.
+    const auth = new AuthService({
+      clients: { primary: account.client() } as never,
+      openSessionStore: () => {
+        throw new Error('no session file in this test');
+      },
+      removeSessionFile: () => false,
+      logger: quiet,
+    });
+    expect(await auth.signUp('ada@example.com', PASSWORD)).toEqual({ success: false, error: 'The disk is full, so Quibforge could not save your account data.' });
   });
 
   it('answers sign-up with a send failure and keeps no account when the outbox cannot be written', async () => {

@@ -245,3 +245,24 @@ describe('temporary copies left by killed saves', () => {
     expect(store.get('kept')).toBe(true);
   });
 });
+
+describe('a save that the disk or the folder refuses', () => {
+  const refusing = (code: string): SyncFileSystem => ({
+    ...fs,
+    writeSync: () => {
+      throw Object.assign(new Error(`${code}: no space left on device, write`), { code });
+    },
+  });
+
+  it.each([
+    ['ENOSPC', 'The disk is full, so the settings could not be saved.'],
+    ['EDQUOT', 'The disk is full, so the settings could not be saved.'],
+    ['EROFS', 'The folder <dir> is not writable, so the settings could not be saved.'],
+    ['EACCES', 'The folder <dir> is not writable, so the settings could not be saved.'],
+    ['EIO', 'EIO: no space left on device, write'],
+  ])('%s', (code, message) => {
+    const store = open({ fs: refusing(code) });
+    expect(() => store.set('agentBudgetUSD', 5)).toThrow(message.replace('<dir>', userDataDir));
+    expect(fs.existsSync(userDataDir) ? fs.readdirSync(userDataDir) : []).toEqual([]);
+  });
+});

@@ -222,6 +222,20 @@ export function readFileWithStatNoFollowSync(
   }
 }
 
+/** Why a write failed, when the reason is the disk or the folder and not the data. */
+export type DiskWriteProblem = 'disk-full' | 'not-writable';
+
+/** Reads a write failure's code (file system or SQLite); null for any other cause. */
+export function diskWriteProblem(error: unknown): DiskWriteProblem | null {
+  const code = errorCode(error);
+  if (code === undefined) return null;
+  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL') return 'disk-full';
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS' || code === 'SQLITE_READONLY' || code.startsWith('SQLITE_READONLY_')) {
+    return 'not-writable';
+  }
+  return null;
+}
+
 /** The `code` of a file-system error, or undefined. */
 export function errorCode(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
