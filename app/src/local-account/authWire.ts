@@ -65,8 +65,15 @@ export function writeFailureMessage(error: unknown, folder: string): string | nu
   }
 }
 
+/**
+ * Failed writes answer 507 (the service could not store what the request needs), not
+ * the hosted 500: the client library takes every 500 for a network fault and drops the
+ * message, and then nobody learns that the disk is full.
+ */
+export const WRITE_FAILURE_STATUS = 507;
+
 export function writeFailureReply(fail: Fail, error: unknown, folder: string, otherwise: string): ServiceReply {
-  return fail(500, 'unexpected_failure', writeFailureMessage(error, folder) ?? otherwise);
+  return fail(WRITE_FAILURE_STATUS, 'unexpected_failure', writeFailureMessage(error, folder) ?? otherwise);
 }
 
 export function parseEmail(value: unknown, fail: Fail, missing: string): Checked<string> {

@@ -254,7 +254,7 @@ describe('start-up and storage', () => {
     // A folder where the outbox file belongs makes every append fail.
     mkdirSync(join(account.dataDir, 'outbox.log'));
     const signUp = await account.client().auth.signUp({ email: 'ada@example.com', password: PASSWORD });
-    expect(signUp.error).toMatchObject({ status: 500, message: 'Error sending confirmation email' });
+    expect(signUp.error).toMatchObject({ status: 507, message: 'Error sending confirmation email' });
     const db = new Database(join(account.dataDir, DATABASE_FILE_NAME), { readonly: true });
     expect(db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 0 });
     db.close();
