@@ -227,6 +227,18 @@ describe('start-up and storage', () => {
     expect(existsSync(join(dataDir, DATABASE_FILE_NAME))).toBe(false);
   });
 
+  it.each([
+    ['signing secret', SIGNING_SECRET_FILE_NAME, 'the local account signing secret is not a regular file'],
+    ['database', DATABASE_FILE_NAME, /./],
+  ])('refuses at once to start when its %s is a FIFO', async (_label, name, message) => {
+    const folders = createTestFolders();
+    cleanups.push(() => folders.dispose());
+    const dataDir = join(folders.userData, 'local-account');
+    mkdirSync(dataDir, { recursive: true });
+    execFileSync('mkfifo', [join(dataDir, name)]);
+    await expect(startLocalAccountService({ dataDir, logger: quiet })).rejects.toThrow(message);
+  });
+
   it('says the disk is full, and nothing about the address, when the outbox write runs out of space', async (context) => {
     const account = await startTestAccountService();
     cleanups.push(() => account.dispose());
