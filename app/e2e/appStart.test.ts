@@ -120,7 +120,7 @@ describe('the app without a browser', () => {
     const app = await startApp({ folders, waitForWindow: false });
     try {
       expect(await app.exited).toEqual({ code: 1, signal: null });
-      expect(app.output()).toContain('[main] start-up failed:');
+      expect(app.output()).toContain('[main] Quibforge could not start: the settings store failed:');
       expect(app.output()).toContain('settings store');
       expect(app.output()).not.toContain('Open this address');
     } finally {

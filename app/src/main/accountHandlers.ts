@@ -30,7 +30,8 @@ export const QUICK_GOAL_APP_NAME = 'quibforge';
 const INVALID_KEY_ARGUMENTS_MESSAGE = 'Invalid service or API key provided.';
 const INVALID_SERVICE_MESSAGE = 'Invalid service provided.';
 const UNREADABLE_KEY_MESSAGE = 'Could not read the API key. Please set it again.';
-const ENCRYPTION_UNAVAILABLE_MESSAGE = 'Encryption is not available';
+/** While secret storage cannot be used, stored keys can be neither read nor written. */
+export const SECURE_STORAGE_UNAVAILABLE_MESSAGE = 'Secure storage is unavailable';
 const QUICK_GOAL_FAILED = { ok: false, code: 'failed', message: 'Could not send the goal.' } as const;
 
 /** What the handlers need of the account client; results are checked, not trusted. */
@@ -192,7 +193,7 @@ export function registerAccountHandlers(options: AccountHandlersOptions): Accoun
           current.delete(entry);
           logger.log(`API key for ${escapeLogText(service)} has been cleared.`);
         } else {
-          if (!options.secrets.isEncryptionAvailable()) throw new Error(ENCRYPTION_UNAVAILABLE_MESSAGE);
+          if (!options.secrets.isEncryptionAvailable()) throw new Error(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
           // Stored exactly as sent: surrounding blanks are the user's to keep.
           current.set(entry, options.secrets.encryptString(apiKey).toString('base64'));
           logger.log(`API key for ${escapeLogText(service)} has been securely stored.`);
@@ -212,8 +213,9 @@ export function registerAccountHandlers(options: AccountHandlersOptions): Accoun
       const entry = API_KEY_PREFIX + service;
       const stored = current?.get(entry);
       if (!current || stored === undefined || stored === null) return null;
-      // Unavailable secret storage is usually temporary (a locked keyring): the key stays.
-      if (!options.secrets.isEncryptionAvailable()) return null;
+      // Unavailable secret storage is usually temporary (a locked keyring): the key stays,
+      // and the page is told, so that it does not take the key for an empty one.
+      if (!options.secrets.isEncryptionAvailable()) throw new Error(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
       const forget = () => {
         current.delete(entry);
         dropCachedKey(service);
@@ -227,7 +229,7 @@ export function registerAccountHandlers(options: AccountHandlersOptions): Accoun
         }
         return options.secrets.decryptString(sealed);
       } catch (error) {
-        if (!options.secrets.isEncryptionAvailable()) return null;
+        if (!options.secrets.isEncryptionAvailable()) throw new Error(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
         logger.error(`Failed to get API key for ${escapeLogText(service)}:`, error);
         forget();
         throw new Error(UNREADABLE_KEY_MESSAGE);

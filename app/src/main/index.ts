@@ -54,7 +54,8 @@ import { createTitlewick75MServiceAccessor } from './services/titlewick75MServic
 import { createNoUpdateClient } from './services/updateClient';
 import { createUpdateService } from './services/updateService';
 import { initializeStore } from './services/settingsStore';
-import { reportStartupFailure } from './startupFailure';
+import { buildContentPolicy, createContentPolicyHook } from './contentPolicy';
+import { checkUserDataFolder, reportStartupFailure, UserDataFolderError } from './startupFailure';
 import { createTerminalCreation, type TerminalCreationServices } from './terminalCreation';
 import { registerTerminalHandlers, type TerminalHandlerServices } from './terminalHandlers';
 import { createTerminalOutput, type TerminalOutputServices } from './terminalOutput';
@@ -101,8 +102,12 @@ const titlewick = createTitlewick75MServiceAccessor({
 const helpers = createRootHelpers({ state, terminals: () => terminalBroker });
 const bridge = createBridgeRegistry(shell.bridge);
 const runFile = promisify(execFile);
+const apiBaseUrl = process.env.API_BASE_URL?.trim() || DEFAULT_API_BASE_URL;
 
 async function load(): Promise<void> {
+  // Everything the process keeps lives in the user-data folder; without it nothing can start.
+  checkUserDataFolder(shell.paths.userData);
+
   // Installed runs take the single-instance lock; a second launch hands its arguments to
   // the first process and ends.
   if (state.enforceSingleInstance) {
@@ -173,7 +178,6 @@ async function load(): Promise<void> {
     signInRequired: (origin) => pushEventToPage(origin.page, BRIDGE_MESSAGES.AUTH_SIGN_IN_REQUIRED),
   });
   const snapshotRequests = createOverlordSnapshotRequests({ terminalOwnerWindow: helpers.terminalOwnerWindow });
-  const apiBaseUrl = process.env.API_BASE_URL?.trim() || DEFAULT_API_BASE_URL;
   // This distribution has no release feed: the engine runs, and its client reports no update.
   const updates = createUpdateService({
     client: createNoUpdateClient({ appVersion }),
@@ -333,14 +337,7 @@ async function load(): Promise<void> {
     },
   });
   shell.lifecycle.onReady(() => {
-    readySequence.run().catch((error) =>
-      reportStartupFailure(error, {
-        windows: shell.windows,
-        canShowWindow: shell.canShowWindows,
-        quit: (code) => shell.lifecycle.quit(code),
-        logger,
-      }),
-    );
+    readySequence.run().catch(failStartup);
   });
 
   const quit = createQuitController({
@@ -381,7 +378,31 @@ async function load(): Promise<void> {
   await shell.start();
 }
 
-void load().catch((error) => {
-  logger.error('[main] could not start:', error);
-  process.exit(1);
-});
+// Every failure that stops the start-up ends here, once: the failure page where a window
+// can be shown, else one line on the console.
+let startupFailed = false;
+async function failStartup(error: unknown): Promise<void> {
+  if (startupFailed) return;
+  startupFailed = true;
+  let serving = shell.host.server.listening;
+  if (!serving) {
+    try {
+      await shell.host.listen();
+      serving = true;
+    } catch {
+      // Then there is no page to show, only the line.
+    }
+  }
+  // The browser keeps its profile in the user-data folder.
+  const browserNeedsUserData = shell.windowHost.kind === 'chromium' && error instanceof UserDataFolderError;
+  reportStartupFailure(error, {
+    windows: shell.windows,
+    canShowWindow: serving && shell.canShowWindows && !browserNeedsUserData,
+    installContentPolicy: () =>
+      shell.host.setResponseHeaderHook(createContentPolicyHook(buildContentPolicy({ bridgePort: shell.host.port, apiBaseUrl }))),
+    quit: (code) => shell.lifecycle.quit(code),
+    logger,
+  });
+}
+
+void load().catch(failStartup);
