@@ -36,7 +36,7 @@ import { createReadySequence } from './readySequence';
 import { createRootHelpers, createRootState } from './rootState';
 import { sanitizeChildEnv } from './sanitizeChildEnv';
 import { createCrashReportService } from './services/crashReportService';
-import { createGoalCaptureService, DEFAULT_API_BASE_URL } from './services/goalCaptureService';
+import { apiBaseUrlFromEnv, createGoalCaptureService } from './services/goalCaptureService';
 import {
   createPerformanceEvidenceCollector,
   createPerformanceSampler,
@@ -163,7 +163,10 @@ async function load(): Promise<void> {
     logger,
   });
   const supabaseService = new SupabaseService({ client: hostedClients.primary, authService, logger });
+  // The maker's API server; without API_BASE_URL there is none, and nothing is sent anywhere.
+  const apiBaseUrl = apiBaseUrlFromEnv(process.env);
   const goalCaptureService = createGoalCaptureService({
+    baseUrl: apiBaseUrl,
     getAccessToken: async ({ forceRefresh }) =>
       ((forceRefresh ? await authService.refreshSession() : await authService.getSession())?.access_token ?? null),
   });
@@ -172,7 +175,6 @@ async function load(): Promise<void> {
     signInRequired: (origin) => pushEventToPage(origin.page, BRIDGE_MESSAGES.AUTH_SIGN_IN_REQUIRED),
   });
   const snapshotRequests = createOverlordSnapshotRequests({ terminalOwnerWindow: helpers.terminalOwnerWindow });
-  const apiBaseUrl = process.env.API_BASE_URL?.trim() || DEFAULT_API_BASE_URL;
   // This distribution has no release feed: the engine runs, and its client reports no update.
   const updates = createUpdateService({
     client: createNoUpdateClient({ appVersion }),
