@@ -655,6 +655,26 @@ describe('directory-change hints', () => {
     expect(pushedPayloads(ctx.main, DIRECTORY_CHANGE)).toEqual([]);
   });
 
+  // Each row writes its command, then a marker command whose hint always goes out; once
+  // the marker's push is there, the row's own hint has been looked at.
+  it.each([
+    ['a removed folder', 'rm -rf build\r', [], [{ type: 'delete', path: 'build', itemType: 'file' }]],
+    ['a removal whose path is still there', 'rm -rf build\r', ['build'], []],
+    ['git rm --cached, which keeps the file', 'git rm --cached kept.txt\r', ['kept.txt'], []],
+    ['a file that appeared', 'touch notes.md\r', ['notes.md'], [{ type: 'create', path: 'notes.md', itemType: 'file' }]],
+    ['a file that never appeared', 'touch missing.txt\r', [], []],
+  ])('checks %s against the disk', async (_name, text, onDisk, expected) => {
+    for (const name of ['marker', ...onDisk]) mkdirSync(join(folders.project, name), { recursive: true });
+    const ctx = setup();
+    const { terminalId } = await ctx.creation.createTerminal(ctx.main.origin, {});
+    for (const line of [text, 'mkdir marker\r']) await ctx.creation.writeToTerminal(ctx.main.origin, terminalId, line, { prepareLocalTitleContext: false });
+    const isMarker = (payload: unknown) => (payload as { filename?: string }).filename === 'marker';
+    await waitFor(() => pushedPayloads(ctx.main, DIRECTORY_CHANGE).some(isMarker), 'the marker hint');
+    expect(pushedPayloads(ctx.main, DIRECTORY_CHANGE).filter((payload) => !isMarker(payload))).toEqual(
+      expected.map((push) => ({ ...push, path: join(folders.project, push.path), filename: push.path })),
+    );
+  });
+
   it('sends nothing when the main window is gone by then', async () => {
     const ctx = await hinted('rm -rf build\r');
     ctx.main.destroy();

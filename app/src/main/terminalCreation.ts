@@ -528,7 +528,9 @@ export function createTerminalCreation(options: TerminalCreationOptions): Termin
     const project = state.currentProjectPath;
     if (!project) return;
     if (!isPathInside(path, project) && !isPathInside(path, await realpathForWorkspace(project))) return;
-    if (hint.type === 'create' && !(await pathExists(path))) return;
+    // A create must have happened and a delete too: a path still there was not removed
+    // (a failed `rm`, `git rm --cached`, or `rm` naming some other path on the line).
+    if ((await pathExists(path)) !== (hint.type === 'create')) return;
     pushToWindow(state.mainWindow, 'onDirectoryChange', { type: hint.type, path, itemType: hint.itemType, filename: basename(path) });
   };
 
