@@ -229,7 +229,6 @@ async function load(): Promise<void> {
   performanceEvidence = createPerformanceEvidenceCollector({
     registry: bridge,
     sendChecks: createSendChecks({
-      authService,
       helpers,
       state,
       terminals: () => terminalBroker,

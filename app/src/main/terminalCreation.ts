@@ -9,7 +9,6 @@ import type { RequestOrigin, ShellPage, ShellWindow } from '../shell/main/types'
 import { isPlainRecord } from '../shared/plainRecord';
 import { goalHookBridgeEnvPath } from './goalGlue';
 import { isWindowAlive, pushToWindow } from './ipc/bridgeRegistry';
-import { FAST_WRITE_MAX_UNITS } from './middleware/sendChecks';
 import type { RootHelpers, RootState } from './rootState';
 import { applyTerminalShellIntegration, type ShellIntegrationOptions } from './services/terminal/codexShellIntegration';
 import { prepareLocalPtyLaunch, type LocalPtySession } from './services/terminal/localPtySession';
@@ -19,6 +18,8 @@ import { UNREF_TIMERS, type OutputTimers } from './terminalOutput';
 /** Wait before a directory-change hint is looked at, so the shell has run the command. */
 export const DIRECTORY_HINT_DELAY_MS = 60;
 const TERMINAL_TAG_BYTES = 16;
+/** Longest keystroke chunk of the fast write, in UTF-16 code units; longer input takes the acknowledged path. */
+export const FAST_WRITE_MAX_UNITS = 64;
 
 export const INVALID_RESTORE_CAPABILITY_MESSAGE = 'Invalid or expired terminal restore capability';
 export const INVALID_WRITE_OPTIONS_MESSAGE = 'Invalid terminal write options';

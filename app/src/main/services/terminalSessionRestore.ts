@@ -8,6 +8,7 @@
 import { promises as nodeFs } from 'node:fs';
 import { isPlainRecord } from '../../shared/plainRecord';
 import { createSystemProgramRunner, lsofPathForPlatform, runBoundedProgram, type ProgramRunner } from './terminal/boundedProgram';
+import { normalizeResolvedCwd } from './terminalCwdResolver';
 import {
   baseName,
   descendantsOf,
@@ -36,8 +37,6 @@ export const RESTORE_CHANGE_DEBOUNCE_MS = 1_500;
 export const RESTORE_GRACE_MS = 45_000;
 /** UTF-16 code units of a stored `command`; longer ones are not restored. */
 export const MAX_RESTORE_COMMAND_CHARS = 1_024;
-/** Code points of a restored folder path. */
-export const MAX_RESTORE_PATH_CODE_POINTS = 4_096;
 export const AGENT_LSOF_TIMEOUT_MS = 1_500;
 /** Bytes of `lsof` output accepted for one agent, and the longest output parsed (in characters). */
 export const AGENT_LSOF_MAX_BYTES = 1_048_576;
@@ -58,10 +57,6 @@ export const ANTIGRAVITY_SESSION_PATTERN = new RegExp(
   'i',
 );
 
-/** C0 and C1 controls, and the bidirectional embeddings, overrides and isolates. */
-const FORBIDDEN_PATH_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
-/** How the system names the folder of a process after the folder was removed. */
-const DELETED_SUFFIX = /[ \t]+\(deleted\)$/;
 
 // ---- types ----
 
@@ -157,17 +152,8 @@ export interface TerminalSessionRestore {
 
 // ---- the path and id rules ----
 
-/** An absolute path of 1 to 4,096 code points without control or direction characters, not a removed folder. */
-export function sanitizeRestoredPath(value: unknown): string | undefined {
-  if (typeof value !== 'string' || !value.startsWith('/')) return undefined;
-  // UTF-16 length bounds the code point count from above, so most paths need no count.
-  if (value.length > MAX_RESTORE_PATH_CODE_POINTS) {
-    let points = 0;
-    for (const _ of value) if (++points > MAX_RESTORE_PATH_CODE_POINTS) return undefined;
-  }
-  if (FORBIDDEN_PATH_CHARACTERS.test(value) || DELETED_SUFFIX.test(value)) return undefined;
-  return value;
-}
+/** The restored folder obeys the live-directory path rule: both name where a process stands. */
+export const sanitizeRestoredPath = normalizeResolvedCwd;
 
 /** A UUID in either letter case, lowercased. */
 export function sanitizeSessionId(value: unknown): string | undefined {
