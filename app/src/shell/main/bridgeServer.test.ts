@@ -127,10 +127,15 @@ describe('window lifetime over the connection', () => {
     const { window, credentials } = await openWindow();
     let closed = false;
     window.onClosed(() => (closed = true));
+    const seen: string[] = [];
+    window.onPageUnloaded(() => seen.push('unloaded'));
+    window.onPageGone(({ reason }) => seen.push(reason));
     const first = (await connect({ token: credentials.token, page: String(credentials.pageId) })) as { socket: WebSocket };
     first.socket.send(JSON.stringify({ t: 'send', name: 'shell:unloading', args: [] }));
     first.socket.close();
     await waitFor(() => !window.page.isConnected(), 'the drop');
+    // The document said it was going: an unload, not a lost page.
+    expect(seen).toEqual(['unloaded']);
     const second = await connect({ token: credentials.token, page: String(credentials.pageId) });
     expect(second.opened).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 500));

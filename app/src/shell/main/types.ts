@@ -63,6 +63,8 @@ export interface ShellWindow {
   readonly onEnterFullScreen: Event<void>;
   readonly onLeaveFullScreen: Event<void>;
   readonly onPageGone: Event<{ reason: PageGoneReason }>;
+  /** The page's document said it was going away (reload, navigation); the window stays. */
+  readonly onPageUnloaded: Event<void>;
 }
 
 /** What a request or send handler learns of its sender: assigned by the server per connection. */

@@ -82,6 +82,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
     private readonly enterFullScreen = this.store.add(new Emitter<void>());
     private readonly leaveFullScreen = this.store.add(new Emitter<void>());
     private readonly pageGone = this.store.add(new Emitter<{ reason: PageGoneReason }>());
+    private readonly pageUnloaded = this.store.add(new Emitter<void>());
 
     readonly onReadyToShow = this.readyToShow.event;
     readonly onDidFinishLoad = this.didFinishLoad.event;
@@ -92,6 +93,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
     readonly onEnterFullScreen = this.enterFullScreen.event;
     readonly onLeaveFullScreen = this.leaveFullScreen.event;
     readonly onPageGone = this.pageGone.event;
+    readonly onPageUnloaded = this.pageUnloaded.event;
 
     constructor(
       readonly kind: string,
@@ -233,7 +235,8 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
 
     private disconnected(expected: boolean): void {
       if (this.destroyed) return;
-      if (!expected) this.pageGone.fire({ reason: 'connection-lost' });
+      if (expected) this.pageUnloaded.fire();
+      else this.pageGone.fire({ reason: 'connection-lost' });
       if (this.graceTimer) clearTimeout(this.graceTimer);
       this.graceTimer = setTimeout(() => {
         this.graceTimer = null;
