@@ -4,7 +4,9 @@
 // come from output (at most every 8 s), from terminals being created or removed
 // (1.5 s after the last change) and from an explicit capture; once the page has
 // read the snapshot, writing pauses for a while so the tabs being restored are
-// not stored as plain shells before their agents were relaunched.
+// not stored as plain shells before their agents were relaunched. A hand-over
+// capture (the main page went away, sign-out, quit) stores every live terminal
+// at once, the pause notwithstanding, and keeps that snapshot for the next reader.
 import { promises as nodeFs } from 'node:fs';
 import { isPlainRecord } from '../../shared/plainRecord';
 import { createSystemProgramRunner, lsofPathForPlatform, runBoundedProgram, type ProgramRunner } from './terminal/boundedProgram';
@@ -140,6 +142,17 @@ export interface TerminalSessionRestore {
   noteChanged(): void;
   /** One refresh now; settles when it ends and never rejects. */
   captureNow(): Promise<void>;
+  /**
+   * Stores every live local terminal now, also during the write pause (a restored
+   * terminal whose agent is not back yet keeps its restored entry), and keeps what it
+   * stored until the next `getSnapshot`: the terminals are about to end, and what the
+   * next reader gets must be this. Settles when stored; never rejects.
+   */
+  captureForHandOver(): Promise<void>;
+  /** Settles once a running hand-over capture has stored its snapshot (at once when none runs). */
+  whenHandedOver(): Promise<void>;
+  /** The terminal was opened from this restored entry (its agent may not run yet). */
+  noteRestored(handle: number, entry: unknown): void;
   getSnapshot(options?: GetSnapshotOptions): TerminalRestoreSnapshot;
   readonly storeKey: typeof TERMINAL_SESSION_RESTORE_KEY;
   readonly RESTORE_GRACE_MS: number;
@@ -377,6 +390,11 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
   let followUpRequested = false;
   let lastWrittenList: string | undefined;
   let storedHandles: number[] | undefined;
+  // Set by a hand-over capture, cleared by the next read: the stored snapshot is kept.
+  let heldForReader = false;
+  let handOver: Promise<void> | undefined;
+  /** Entries that restored terminals were opened from, by handle. */
+  const restoredEntries = new Map<number, TerminalRestoreEntry>();
 
   // ---- scheduling ----
 
@@ -429,10 +447,16 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
       followUpRequested = true;
       return inFlight;
     }
-    const run = doRefresh()
+    return runRefresh(false);
+  }
+
+  function runRefresh(forHandOver: boolean): Promise<void> {
+    const run = doRefresh(forHandOver)
       .catch(() => {})
       .then(() => {
         inFlight = undefined;
+        // Before any follow-up can look: from here on the stored snapshot is the next reader's.
+        if (forHandOver) heldForReader = true;
         if (followUpRequested && !stopped) {
           followUpRequested = false;
           void refresh();
@@ -442,12 +466,34 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
     return run;
   }
 
-  async function doRefresh(): Promise<void> {
-    if (now() < writePauseEnd) return;
+  function captureForHandOver(): Promise<void> {
+    if (stopped || heldForReader) return Promise.resolve();
+    handOver ??= (async () => {
+      // After the refresh that runs now, whose list may already be stale.
+      while (inFlight) await inFlight;
+      if (stopped) return;
+      await runRefresh(true);
+    })()
+      .catch(() => {})
+      .finally(() => (handOver = undefined));
+    return handOver;
+  }
+
+  function noteRestored(handle: number, entry: unknown): void {
+    const cleaned = sanitizeSnapshotEntry(entry);
+    if (isPid(handle) && cleaned?.agent) restoredEntries.set(handle, cleaned);
+  }
+
+  async function doRefresh(forHandOver = false): Promise<void> {
+    const paused = now() < writePauseEnd;
+    if (!forHandOver && (paused || heldForReader)) return;
     const records = terminalBroker
       .listRecords()
       .filter((record) => record?.kind === 'local')
       .slice(0, MAX_RESTORE_TERMINALS);
+    for (const handle of [...restoredEntries.keys()]) {
+      if (!records.some((record) => record.handle === handle)) restoredEntries.delete(handle);
+    }
     // The previous run's snapshot survives until the page has read it.
     if (records.length === 0 && !consumed) return;
     let table: readonly ProcessRow[] = [];
@@ -461,11 +507,15 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
     }
     const entries: TerminalRestoreEntry[] = [];
     for (const record of records) {
+      let entry: TerminalRestoreEntry;
       try {
-        entries.push(await buildEntry(record, table));
+        entry = await buildEntry(record, table);
       } catch {
-        entries.push(makeEntry(sanitizeRestoredPath(record.cwd)));
+        entry = makeEntry(sanitizeRestoredPath(record.cwd));
       }
+      // Within the pause a restored agent may not have been relaunched yet; its target stays.
+      const restored = paused ? restoredEntries.get(record.handle) : undefined;
+      entries.push(restored && !entry.agent ? restored : entry);
     }
     persist(
       entries,
@@ -580,6 +630,7 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
 
   function getSnapshot(snapshotOptions: GetSnapshotOptions = {}): TerminalRestoreSnapshot {
     consumed = true;
+    heldForReader = false;
     writePauseEnd = now() + RESTORE_GRACE_MS;
     let stored: unknown;
     try {
@@ -629,6 +680,9 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
     noteActivity,
     noteChanged,
     captureNow: refresh,
+    captureForHandOver,
+    whenHandedOver: () => handOver ?? Promise.resolve(),
+    noteRestored,
     getSnapshot,
     storeKey: TERMINAL_SESSION_RESTORE_KEY,
     RESTORE_GRACE_MS,
