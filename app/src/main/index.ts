@@ -27,7 +27,7 @@ import { startAccountBackend } from './accountBackend';
 import { registerAccountHandlers } from './accountHandlers';
 import { createBridgeRegistry, isWindowAlive, pushEventToPage } from './ipc/bridgeRegistry';
 import { pushTitlewickBurst, registerTitleModelHandlers } from './ipc/semantic';
-import { createMainWindowController } from './mainWindow';
+import { createMainWindowController, MAIN_WINDOW_KIND } from './mainWindow';
 import { createAuthMiddleware } from './middleware/authMiddleware';
 import { createSendChecks } from './middleware/sendChecks';
 import { createOverlordSnapshotRequests } from './overlordSnapshotRequests';
@@ -57,6 +57,7 @@ import { reportStartupFailure } from './startupFailure';
 import { createTerminalCreation, type TerminalCreationServices } from './terminalCreation';
 import { registerTerminalHandlers, type TerminalHandlerServices } from './terminalHandlers';
 import { createTerminalOutput, type TerminalOutputServices } from './terminalOutput';
+import { createTerminalPageSessions, HAND_OVER_WAIT_MS, settleWithin } from './terminalPageSessions';
 import { registerWorkspaceHandlers } from './workspaceHandlers';
 
 // A closed pipe on standard output or error must not bring the process down.
@@ -194,14 +195,18 @@ async function load(): Promise<void> {
       startChecks: () => updates.startUpdateChecks(),
     },
     checkForUpdatesOnActivation: (reason) => void updates.checkForUpdatesOnActivation(reason),
-    // Off macOS the main window's terminals end with it; a tab shown in its own window lives on.
-    onClosed: (closed) => {
-      if (process.platform === 'darwin') return;
-      for (const record of terminalBroker.listRecords()) {
-        const shownIn = state.terminalWindowMap.get(record.handle);
-        if (!shownIn || shownIn === closed || !isWindowAlive(shownIn)) terminalBroker.closeInternal(record.handle, 'main-window-close');
-      }
-    },
+  });
+  // A page's terminals end with its document (terminalPageSessions.ts), the main window's
+  // after they were stored for the restore; and every window's at sign-out.
+  const terminalPages = createTerminalPageSessions({
+    broker: terminalBroker,
+    restore: () => terminalSessionRestore,
+    handsOver: (window) => window.kind === MAIN_WINDOW_KIND,
+    logger,
+  });
+  shell.windows.onWindowCreated((window) => void terminalPages.watchWindow(window));
+  authService.onAuthStateChange((event) => {
+    if (event === 'SIGNED_OUT') void terminalPages.signedOut();
   });
 
   // Terminals: creation and writes, output to the window that shows each one, and the
@@ -213,6 +218,7 @@ async function load(): Promise<void> {
     titlewick: { cancelTerminal: (handle) => void titlewick.current()?.cancelTerminal(handle) },
     restoreAuthorization: terminalRestoreAuthorization,
     terminalRestoreAuthorization,
+    pageSessions: terminalPages,
   };
   const terminalCreation = createTerminalCreation({
     broker: terminalBroker,
@@ -342,6 +348,10 @@ async function load(): Promise<void> {
     );
   });
 
+  // At quit every live terminal is stored before any of them ends, the write pause after
+  // the start-up read notwithstanding; the terminals and their routes end after that.
+  let terminalsStored: Promise<void> = Promise.resolve();
+  let terminalsClosed: Promise<void> = Promise.resolve();
   const quit = createQuitController({
     platform: process.platform,
     packaged: shell.packaged,
@@ -360,14 +370,21 @@ async function load(): Promise<void> {
       shutdownTitleModel: () => void titlewick.current()?.shutdown(),
       dropSnapshotRequests: () => snapshotRequests.clear(),
       stopUpdateChecks: () => updates.stopUpdateChecks(),
-      stopTerminalRestore: () => terminalSessionRestore?.stop(),
-      closeAllTerminals: () => terminalBroker.closeAll('app-quit'),
-      clearTransitState: () => {
-        terminalOutput.dispose();
-        terminalCreation.dispose();
-        state.terminalWindowMap.clear();
-        snapshotRequests.clear();
+      stopTerminalRestore: () => {
+        const restore = terminalSessionRestore;
+        if (!restore) return;
+        terminalsStored = settleWithin(restore.captureForHandOver(), HAND_OVER_WAIT_MS).finally(() => restore.stop());
+        return terminalsStored;
       },
+      closeAllTerminals: () => (terminalsClosed = terminalsStored.then(() => terminalBroker.closeAll('app-quit'))),
+      clearTransitState: () =>
+        terminalsClosed.then(() => {
+          terminalOutput.dispose();
+          terminalCreation.dispose();
+          terminalPages.dispose();
+          state.terminalWindowMap.clear();
+          snapshotRequests.clear();
+        }),
       stopLocalServices: async () => {
         dialogs.dispose();
         await hostedClients.dispose();
