@@ -102,6 +102,14 @@ describe.skipIf(!hasChromium)('terminal lifetime in the app', () => {
           const manager = (window as unknown as PageWindow).terminalManager!;
           manager.switchTo(manager.terminals[0].id);
         });
+        await waitFor(
+          () =>
+            page.evaluate(() => {
+              const view = (window as unknown as PageWindow).terminalManager!.terminals[0].controller.terminal;
+              return !!view?.textarea && document.activeElement === view.textarea;
+            }),
+          'the ended tab to have the keyboard',
+        );
         await page.keyboard.type('x');
         const restarted = await settledOn(first, page, 4, 'the restart');
         expect(restarted[0].handle).not.toBe(before[0].handle);

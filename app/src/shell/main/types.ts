@@ -63,7 +63,10 @@ export interface ShellWindow {
   readonly onEnterFullScreen: Event<void>;
   readonly onLeaveFullScreen: Event<void>;
   readonly onPageGone: Event<{ reason: PageGoneReason }>;
-  /** The page's document said it was going away (reload, navigation); the window stays. */
+  /**
+   * The page's document went away (reload, navigation): it said so while unloading, or
+   * the next document said it was ready first. Once per document; the window stays.
+   */
   readonly onPageUnloaded: Event<void>;
 }
 

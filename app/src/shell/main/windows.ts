@@ -70,6 +70,8 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
     private focused = false;
     private fullScreen = false;
     private readyShown = false;
+    /** A document of the page said it was ready and has not been reported gone. */
+    private documentOpen = false;
     private bounds: Bounds;
     private graceTimer: NodeJS.Timeout | null = null;
 
@@ -235,7 +237,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
 
     private disconnected(expected: boolean): void {
       if (this.destroyed) return;
-      if (expected) this.pageUnloaded.fire();
+      if (expected) this.documentGone();
       else this.pageGone.fire({ reason: 'connection-lost' });
       if (this.graceTimer) clearTimeout(this.graceTimer);
       this.graceTimer = setTimeout(() => {
@@ -244,10 +246,19 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
       }, graceMs);
     }
 
+    private documentGone(): void {
+      if (!this.documentOpen) return;
+      this.documentOpen = false;
+      this.pageUnloaded.fire();
+    }
+
     private shellMessage(name: string, args: unknown[]): void {
       if (this.destroyed) return;
       switch (name) {
         case SHELL_MESSAGES.domReady:
+          // Each document says this once: a second one means the first is gone, said so or not.
+          this.documentGone();
+          this.documentOpen = true;
           if (!this.readyShown) {
             this.readyShown = true;
             this.readyToShow.fire();
