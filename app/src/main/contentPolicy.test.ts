@@ -22,11 +22,14 @@ describe('content policy', () => {
   });
 
   it.each([
+    ['no API server', null],
+    ['an empty address', ''],
     ['an address that is not a URL', 'not a url; script-src *'],
     ['a non-web scheme', 'javascript:alert(1)'],
-  ])('takes the default API origin for %s, never the raw text', (_, apiBaseUrl) => {
+  ])('names no API origin for %s, never the raw text', (_, apiBaseUrl) => {
     const policy = buildContentPolicy({ bridgePort: 80, apiBaseUrl });
-    expect(policy).toContain('ws://127.0.0.1:80 https://api.quibforge.com https://api.x.ai');
+    expect(policy).toContain("connect-src 'self' blob: data: ws://127.0.0.1:80 https://api.x.ai ");
+    expect(policy).not.toContain('quibforge.com');
     expect(policy.match(/script-src/g)).toHaveLength(1);
   });
 

@@ -27,7 +27,7 @@ import { startAccountBackend } from './accountBackend';
 import { registerAccountHandlers } from './accountHandlers';
 import { createBridgeRegistry, isWindowAlive, pushEventToPage } from './ipc/bridgeRegistry';
 import { pushTitlewickBurst, registerTitleModelHandlers } from './ipc/semantic';
-import { createMainWindowController } from './mainWindow';
+import { createMainWindowController, MAIN_WINDOW_KIND } from './mainWindow';
 import { createAuthMiddleware } from './middleware/authMiddleware';
 import { createSendChecks } from './middleware/sendChecks';
 import { createOverlordSnapshotRequests } from './overlordSnapshotRequests';
@@ -37,7 +37,7 @@ import { createReadySequence } from './readySequence';
 import { createRootHelpers, createRootState } from './rootState';
 import { sanitizeChildEnv } from './sanitizeChildEnv';
 import { createCrashReportService } from './services/crashReportService';
-import { createGoalCaptureService, DEFAULT_API_BASE_URL } from './services/goalCaptureService';
+import { apiBaseUrlFromEnv, createGoalCaptureService } from './services/goalCaptureService';
 import {
   createPerformanceEvidenceCollector,
   createPerformanceSampler,
@@ -59,6 +59,7 @@ import { checkUserDataFolder, reportStartupFailure, UserDataFolderError } from '
 import { createTerminalCreation, type TerminalCreationServices } from './terminalCreation';
 import { registerTerminalHandlers, type TerminalHandlerServices } from './terminalHandlers';
 import { createTerminalOutput, type TerminalOutputServices } from './terminalOutput';
+import { createTerminalPageSessions, HAND_OVER_WAIT_MS, settleWithin } from './terminalPageSessions';
 import { registerWorkspaceHandlers } from './workspaceHandlers';
 
 // A closed pipe on standard output or error must not bring the process down.
@@ -102,7 +103,8 @@ const titlewick = createTitlewick75MServiceAccessor({
 const helpers = createRootHelpers({ state, terminals: () => terminalBroker });
 const bridge = createBridgeRegistry(shell.bridge);
 const runFile = promisify(execFile);
-const apiBaseUrl = process.env.API_BASE_URL?.trim() || DEFAULT_API_BASE_URL;
+// The maker's API server; without API_BASE_URL there is none, and nothing is sent anywhere.
+const apiBaseUrl = apiBaseUrlFromEnv(process.env);
 
 async function load(): Promise<void> {
   // Everything the process keeps lives in the user-data folder; without it nothing can start.
@@ -170,6 +172,7 @@ async function load(): Promise<void> {
   });
   const supabaseService = new SupabaseService({ client: hostedClients.primary, authService, logger });
   const goalCaptureService = createGoalCaptureService({
+    baseUrl: apiBaseUrl,
     getAccessToken: async ({ forceRefresh }) =>
       ((forceRefresh ? await authService.refreshSession() : await authService.getSession())?.access_token ?? null),
   });
@@ -197,14 +200,18 @@ async function load(): Promise<void> {
       startChecks: () => updates.startUpdateChecks(),
     },
     checkForUpdatesOnActivation: (reason) => void updates.checkForUpdatesOnActivation(reason),
-    // Off macOS the main window's terminals end with it; a tab shown in its own window lives on.
-    onClosed: (closed) => {
-      if (process.platform === 'darwin') return;
-      for (const record of terminalBroker.listRecords()) {
-        const shownIn = state.terminalWindowMap.get(record.handle);
-        if (!shownIn || shownIn === closed || !isWindowAlive(shownIn)) terminalBroker.closeInternal(record.handle, 'main-window-close');
-      }
-    },
+  });
+  // A page's terminals end with its document (terminalPageSessions.ts), the main window's
+  // after they were stored for the restore; and every window's at sign-out.
+  const terminalPages = createTerminalPageSessions({
+    broker: terminalBroker,
+    restore: () => terminalSessionRestore,
+    handsOver: (window) => window.kind === MAIN_WINDOW_KIND,
+    logger,
+  });
+  shell.windows.onWindowCreated((window) => void terminalPages.watchWindow(window));
+  authService.onAuthStateChange((event) => {
+    if (event === 'SIGNED_OUT') void terminalPages.signedOut();
   });
 
   // Terminals: creation and writes, output to the window that shows each one, and the
@@ -216,6 +223,7 @@ async function load(): Promise<void> {
     titlewick: { cancelTerminal: (handle) => void titlewick.current()?.cancelTerminal(handle) },
     restoreAuthorization: terminalRestoreAuthorization,
     terminalRestoreAuthorization,
+    pageSessions: terminalPages,
   };
   const terminalCreation = createTerminalCreation({
     broker: terminalBroker,
@@ -232,7 +240,6 @@ async function load(): Promise<void> {
   performanceEvidence = createPerformanceEvidenceCollector({
     registry: bridge,
     sendChecks: createSendChecks({
-      authService,
       helpers,
       state,
       terminals: () => terminalBroker,
@@ -340,6 +347,10 @@ async function load(): Promise<void> {
     readySequence.run().catch(failStartup);
   });
 
+  // At quit every live terminal is stored before any of them ends, the write pause after
+  // the start-up read notwithstanding; the terminals and their routes end after that.
+  let terminalsStored: Promise<void> = Promise.resolve();
+  let terminalsClosed: Promise<void> = Promise.resolve();
   const quit = createQuitController({
     platform: process.platform,
     packaged: shell.packaged,
@@ -358,14 +369,21 @@ async function load(): Promise<void> {
       shutdownTitleModel: () => void titlewick.current()?.shutdown(),
       dropSnapshotRequests: () => snapshotRequests.clear(),
       stopUpdateChecks: () => updates.stopUpdateChecks(),
-      stopTerminalRestore: () => terminalSessionRestore?.stop(),
-      closeAllTerminals: () => terminalBroker.closeAll('app-quit'),
-      clearTransitState: () => {
-        terminalOutput.dispose();
-        terminalCreation.dispose();
-        state.terminalWindowMap.clear();
-        snapshotRequests.clear();
+      stopTerminalRestore: () => {
+        const restore = terminalSessionRestore;
+        if (!restore) return;
+        terminalsStored = settleWithin(restore.captureForHandOver(), HAND_OVER_WAIT_MS).finally(() => restore.stop());
+        return terminalsStored;
       },
+      closeAllTerminals: () => (terminalsClosed = terminalsStored.then(() => terminalBroker.closeAll('app-quit'))),
+      clearTransitState: () =>
+        terminalsClosed.then(() => {
+          terminalOutput.dispose();
+          terminalCreation.dispose();
+          terminalPages.dispose();
+          state.terminalWindowMap.clear();
+          snapshotRequests.clear();
+        }),
       stopLocalServices: async () => {
         dialogs.dispose();
         await hostedClients.dispose();

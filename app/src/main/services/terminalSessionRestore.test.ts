@@ -484,6 +484,59 @@ describe('when refreshes happen', () => {
     expect(h.store.stored()?.terminals).toEqual([{ cwd: '/w/a', command: "cd '/w/a'" }]);
   });
 
+  it('stores every live terminal at a hand-over within the pause, a restored agent that is not back yet included', async () => {
+    const previous = { version: 1, savedAt: 5, terminals: [{ cwd: '/w/old', agent: 'claude' }, { cwd: '/w/b' }] };
+    const h = started({ stored: previous });
+    const read = h.restore.getSnapshot();
+    expect(read.terminals.map((entry) => entry.agentCommand)).toEqual(['claude --continue', undefined]);
+    // The restored claude tab is a plain shell so far; a tab was opened after the start.
+    h.terminals.splice(0, 1, { handle: 4, cwd: '/w/old' }, { handle: 5, cwd: '/w/b' }, { handle: 6, cwd: '/w/new' });
+    h.restore.noteRestored(4, read.terminals[0]);
+    h.restore.noteRestored(5, read.terminals[1]);
+    h.timers.advance(10_000);
+    await h.restore.captureForHandOver();
+    expect(h.store.stored()?.terminals).toEqual([
+      { cwd: '/w/old', agent: 'claude', command: "cd '/w/old' && claude --continue", agentCommand: 'claude --continue' },
+      { cwd: '/w/b', command: "cd '/w/b'" },
+      { cwd: '/w/new', command: "cd '/w/new'" },
+    ]);
+  });
+
+  it('keeps the handed-over snapshot for the next reader, whatever ends meanwhile', async () => {
+    const h = started();
+    await h.restore.captureForHandOver();
+    expect(h.store.stored()?.terminals).toEqual([{ cwd: '/w/a', command: "cd '/w/a'" }]);
+    h.terminals.splice(0);
+    h.restore.noteChanged();
+    h.timers.advance(RESTORE_GRACE_MS);
+    await settle();
+    await h.restore.captureNow();
+    await h.restore.captureForHandOver();
+    expect(h.store.writes).toBe(1);
+    expect(h.restore.getSnapshot().terminals).toEqual([{ cwd: '/w/a', command: "cd '/w/a'" }]);
+    h.timers.advance(RESTORE_GRACE_MS);
+    await h.restore.captureNow();
+    expect(h.store.stored()?.terminals).toEqual([]);
+  });
+
+  it('hands over after the refresh that is running, and once for callers meanwhile', async () => {
+    const h = started();
+    const running = h.restore.captureNow();
+    h.terminals.push({ handle: 2, cwd: '/w/b' });
+    const first = h.restore.captureForHandOver();
+    const second = h.restore.captureForHandOver();
+    let settled = false;
+    void h.restore.whenHandedOver().then(() => (settled = true));
+    await Promise.all([running, first, second]);
+    await settle();
+    expect(settled).toBe(true);
+    expect(h.store.stored()?.terminals).toEqual([
+      { cwd: '/w/a', command: "cd '/w/a'" },
+      { cwd: '/w/b', command: "cd '/w/b'" },
+    ]);
+    expect(h.store.writes).toBe(2);
+  });
+
   it('keeps the previous run until the page read it; after that an empty list is stored', async () => {
     const previous = { version: 1, savedAt: 5, terminals: [{ cwd: '/w/old' }] };
     const h = harness({ stored: previous });

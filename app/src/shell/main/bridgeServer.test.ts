@@ -127,16 +127,47 @@ describe('window lifetime over the connection', () => {
     const { window, credentials } = await openWindow();
     let closed = false;
     window.onClosed(() => (closed = true));
+    const seen: string[] = [];
+    window.onPageUnloaded(() => seen.push('unloaded'));
+    window.onPageGone(({ reason }) => seen.push(reason));
     const first = (await connect({ token: credentials.token, page: String(credentials.pageId) })) as { socket: WebSocket };
+    first.socket.send(JSON.stringify({ t: 'send', name: 'shell:dom-ready', args: [] }));
     first.socket.send(JSON.stringify({ t: 'send', name: 'shell:unloading', args: [] }));
     first.socket.close();
     await waitFor(() => !window.page.isConnected(), 'the drop');
+    // The document said it was going: an unload, not a lost page.
+    expect(seen).toEqual(['unloaded']);
     const second = await connect({ token: credentials.token, page: String(credentials.pageId) });
     expect(second.opened).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(closed).toBe(false);
     expect(window.isDestroyed()).toBe(false);
     if (second.opened) second.socket.close();
+  });
+
+  it('reports a document gone when the next one says it is ready first, once per document', async () => {
+    const { window, credentials } = await openWindow();
+    const seen: string[] = [];
+    window.onPageUnloaded(() => seen.push('unloaded'));
+    const ready = JSON.stringify({ t: 'send', name: 'shell:dom-ready', args: [] });
+    const first = (await connect({ token: credentials.token, page: String(credentials.pageId) })) as { socket: WebSocket };
+    first.socket.send(ready);
+    // Its unload went unreported: the connection dropped and the next document connected.
+    first.socket.terminate();
+    await waitFor(() => !window.page.isConnected(), 'the drop');
+    const second = (await connect({ token: credentials.token, page: String(credentials.pageId) })) as { socket: WebSocket };
+    expect(seen).toEqual([]);
+    second.socket.send(ready);
+    second.socket.send(JSON.stringify({ t: 'send', name: 'shell:unloading', args: [] }));
+    second.socket.close();
+    await waitFor(() => seen.length === 2, 'both documents gone');
+    const third = (await connect({ token: credentials.token, page: String(credentials.pageId) })) as { socket: WebSocket };
+    // After an unload that was reported, the next document's ready reports nothing more.
+    third.socket.send(ready);
+    third.socket.send(JSON.stringify({ t: 'send', name: 'shell:unloading', args: [] }));
+    third.socket.close();
+    await waitFor(() => seen.length >= 3, 'the third document gone');
+    expect(seen).toEqual(['unloaded', 'unloaded', 'unloaded']);
   });
 
   it('counts a connection gone past the grace period as closed, and refuses its token afterwards', async () => {

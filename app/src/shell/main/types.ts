@@ -63,6 +63,11 @@ export interface ShellWindow {
   readonly onEnterFullScreen: Event<void>;
   readonly onLeaveFullScreen: Event<void>;
   readonly onPageGone: Event<{ reason: PageGoneReason }>;
+  /**
+   * The page's document went away (reload, navigation): it said so while unloading, or
+   * the next document said it was ready first. Once per document; the window stays.
+   */
+  readonly onPageUnloaded: Event<void>;
 }
 
 /** What a request or send handler learns of its sender: assigned by the server per connection. */

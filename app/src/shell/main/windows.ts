@@ -70,6 +70,8 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
     private focused = false;
     private fullScreen = false;
     private readyShown = false;
+    /** A document of the page said it was ready and has not been reported gone. */
+    private documentOpen = false;
     private bounds: Bounds;
     private graceTimer: NodeJS.Timeout | null = null;
 
@@ -82,6 +84,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
     private readonly enterFullScreen = this.store.add(new Emitter<void>());
     private readonly leaveFullScreen = this.store.add(new Emitter<void>());
     private readonly pageGone = this.store.add(new Emitter<{ reason: PageGoneReason }>());
+    private readonly pageUnloaded = this.store.add(new Emitter<void>());
 
     readonly onReadyToShow = this.readyToShow.event;
     readonly onDidFinishLoad = this.didFinishLoad.event;
@@ -92,6 +95,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
     readonly onEnterFullScreen = this.enterFullScreen.event;
     readonly onLeaveFullScreen = this.leaveFullScreen.event;
     readonly onPageGone = this.pageGone.event;
+    readonly onPageUnloaded = this.pageUnloaded.event;
 
     constructor(
       readonly kind: string,
@@ -233,7 +237,8 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
 
     private disconnected(expected: boolean): void {
       if (this.destroyed) return;
-      if (!expected) this.pageGone.fire({ reason: 'connection-lost' });
+      if (expected) this.documentGone();
+      else this.pageGone.fire({ reason: 'connection-lost' });
       if (this.graceTimer) clearTimeout(this.graceTimer);
       this.graceTimer = setTimeout(() => {
         this.graceTimer = null;
@@ -241,10 +246,19 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
       }, graceMs);
     }
 
+    private documentGone(): void {
+      if (!this.documentOpen) return;
+      this.documentOpen = false;
+      this.pageUnloaded.fire();
+    }
+
     private shellMessage(name: string, args: unknown[]): void {
       if (this.destroyed) return;
       switch (name) {
         case SHELL_MESSAGES.domReady:
+          // Each document says this once: a second one means the first is gone, said so or not.
+          this.documentGone();
+          this.documentOpen = true;
           if (!this.readyShown) {
             this.readyShown = true;
             this.readyToShow.fire();
