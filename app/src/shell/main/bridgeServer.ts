@@ -1,7 +1,7 @@
 // The bridge's main side: authenticates each page's WebSocket at the upgrade, routes
 // requests and one-way sends to their handlers with a server-assigned origin, and
 // pushes messages to one page in order, with back-pressure.
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -23,6 +23,8 @@ import type { RequestHandler, RequestOrigin, SendHandler } from './types';
 export const PUSH_HIGH_WATER_BYTES = 8 * 1024 * 1024;
 /** Below this many queued bytes a congested page counts as drained again. */
 export const PUSH_LOW_WATER_BYTES = 1024 * 1024;
+/** A one-time ticket is as strong as a window token: 256 random bits. */
+const TICKET_BYTES = 32;
 
 export interface PageRegistration {
   token: string;
@@ -49,6 +51,12 @@ export interface PageChannel extends Disposable {
   readonly onDrained: Event<void>;
   /** Closes the current connection, if any. */
   disconnect(): void;
+  /**
+   * From now on the page's token is a one-time ticket: each admitted connection consumes it,
+   * and the page is sent the next one. For hosts that hand the token over in an address,
+   * which the browser may keep: a copied address stops working once its page has connected.
+   */
+  useOneTimeTickets(): void;
 }
 
 export interface BridgeServer {
@@ -75,6 +83,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   interface PageEntry {
     registration: PageRegistration;
     tokenBytes: Buffer;
+    oneTimeTickets: boolean;
     socket: WebSocket | null;
     unloading: boolean;
     congested: boolean;
@@ -106,14 +115,35 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     const entry = /^[0-9a-f]{64}$/.test(token) ? findPage(token) : null;
     if (!entry) return refuse(socket, 403, 'no valid window token');
     if (url.searchParams.get('page') !== String(entry.registration.pageId)) return refuse(socket, 403, 'page id does not match its window');
-    wss.handleUpgrade(request, socket, head, (ws) => attach(entry, ws));
+    const spent = entry.oneTimeTickets ? spendTicket(entry) : null;
+    wss.handleUpgrade(request, socket, head, (ws) => attach(entry, ws, spent));
   });
 
-  const attach = (entry: PageEntry, ws: WebSocket) => {
+  // A ticket is spent when its upgrade is admitted, so two attempts with it cannot both
+  // pass; the page gets the next one over the new connection. Should that connection end
+  // before the next ticket reached it, the spent one is given back: the page still holds
+  // only that one.
+  const spendTicket = (entry: PageEntry): Buffer => {
+    const spent = entry.tokenBytes;
+    entry.tokenBytes = Buffer.from(randomBytes(TICKET_BYTES).toString('hex'), 'utf8');
+    return spent;
+  };
+
+  const deliverTicket = (entry: PageEntry, ws: WebSocket, spent: Buffer) => {
+    const next = entry.tokenBytes;
+    let delivered = false;
+    ws.once('close', () => {
+      if (!delivered && entry.tokenBytes === next) entry.tokenBytes = spent;
+    });
+    write(entry, ws, { t: 'push', name: SHELL_MESSAGES.ticket, args: [next.toString('utf8')] }, (written) => (delivered = written));
+  };
+
+  const attach = (entry: PageEntry, ws: WebSocket, spent: Buffer | null) => {
     if (!pages.has(entry)) {
       ws.close(1008);
       return;
     }
+    if (spent) deliverTicket(entry, ws, spent);
     const previous = entry.socket;
     entry.socket = ws;
     entry.unloading = false;
@@ -214,6 +244,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       const entry: PageEntry = {
         registration,
         tokenBytes: Buffer.from(registration.token, 'utf8'),
+        oneTimeTickets: false,
         socket: null,
         unloading: false,
         congested: false,
@@ -243,6 +274,9 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
         onDrained: entry.drained.event,
         disconnect() {
           entry.socket?.close(1000, 'window closed');
+        },
+        useOneTimeTickets() {
+          entry.oneTimeTickets = true;
         },
         dispose() {
           pages.delete(entry);
