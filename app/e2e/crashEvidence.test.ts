@@ -1,10 +1,12 @@
 // The whole app keeps a session marker with its performance samples: live while it runs, clean after an ordinary quit
 // by signal, and an unclean run is reported at the next start.
-import { readFileSync, readdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
 import { hasChromium, waitFor } from '../test/browser';
+import { connectHostBrowser, writeDebuggableBrowser } from '../test/debuggableBrowser';
 
 afterAll(closeHarnessBrowser);
 
@@ -36,6 +38,50 @@ describe.skipIf(!hasChromium)('session marker of the app', () => {
       expect(readdirSync(reports).filter((name) => name === `${index[0].id}.json`)).toHaveLength(1);
       await third.dispose();
     } finally {
+      folders.dispose();
+    }
+  }, 60_000);
+});
+
+describe.skipIf(!hasChromium)('crash evidence of pages and the browser', () => {
+  it('reports a crashed page and a killed browser', async () => {
+    const folders = createTestFolders();
+    const reports = join(folders.userData, 'logs', 'crash-reports');
+    const index = () =>
+      existsSync(join(reports, 'index.jsonl'))
+        ? readFileSync(join(reports, 'index.jsonl'), 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as { id: string; kind: string; reason: string })
+        : [];
+    const app = await startApp({ folders, windowHost: 'chromium', env: { QUIBFORGE_BROWSER: writeDebuggableBrowser(folders.root) } });
+    try {
+      const profile = join(folders.userData, 'browser-profile');
+      const browser = await connectHostBrowser(profile);
+      const page = await browser.page('/index.html');
+      const cdp = await page.context().newCDPSession(page);
+      void cdp.send('Page.crash').catch(() => {});
+      const pageReport = await waitFor(() => index().find((entry) => entry.kind === 'render-process-gone'), 'the page report');
+      const details = JSON.parse(readFileSync(join(reports, `${pageReport.id}.json`), 'utf8')).details;
+      expect(details).toMatchObject({ reason: pageReport.reason, url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/\[redacted-path\]$/) });
+      await browser.close();
+
+      // The browser the app started: its child with the app's profile.
+      const children = spawnSync('pgrep', ['-P', String(app.process.pid)], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+      const browserPid = children.find((pid) => {
+        const cmdline = spawnSync('cat', [`/proc/${pid}/cmdline`], { encoding: 'utf8' }).stdout;
+        return cmdline.includes(profile) && cmdline.includes('--remote-debugging-pipe');
+      });
+      expect(browserPid).toBeDefined();
+      process.kill(Number(browserPid), 'SIGKILL');
+      const browserReport = await waitFor(() => index().find((entry) => entry.kind === 'child-process-gone'), 'the browser report');
+      expect(browserReport.reason).toBe('killed');
+      expect(JSON.parse(readFileSync(join(reports, `${browserReport.id}.json`), 'utf8')).details).toEqual({
+        type: 'browser',
+        reason: 'killed',
+        exitCode: null,
+        serviceName: null,
+        name: 'chromium-with-port',
+      });
+    } finally {
+      await app.dispose();
       folders.dispose();
     }
   }, 60_000);
