@@ -127,15 +127,19 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
       const conn = createCdpConnection(toBrowser, fromBrowser);
       connection = conn;
       let running = false;
+      // The pipe usually closes before the exit is seen, and the windows that close with it
+      // may start a quit that shuts this host down: a loss seen first is still reported.
+      let lost = false;
       child.on('exit', (code, signal) => {
         conn.close();
-        if (disposed || !running) return;
+        if (!running || (disposed && !lost)) return;
         logger.warn(`[shell] browser exited (${signal ?? code})`);
         const reason = browserExitReason(code, signal);
         if (reason) helperGone.fire({ type: 'browser', reason, exitCode: code, name: basename(options.executable) });
       });
       child.on('error', () => conn.close());
       conn.onClose(() => {
+        if (!disposed && running) lost = true;
         // A later window starts a new browser.
         if (starting === attempt) starting = null;
         for (const hosted of [...hostedByTarget.values()]) hosted.markClosed();
@@ -379,14 +383,15 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
     processIds: () => (browser?.pid && browser.exitCode === null ? [browser.pid] : []),
     async dispose() {
       disposed = true;
-      helperGone.dispose();
       const child = browser;
-      if (!child || child.exitCode !== null || child.signalCode !== null) return;
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      await connection?.send('Browser.close').catch(() => {});
-      const timer = setTimeout(() => child.kill('SIGKILL'), BROWSER_CLOSE_TIMEOUT_MS);
-      await exited;
-      clearTimeout(timer);
+      if (child && child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+        await connection?.send('Browser.close').catch(() => {});
+        const timer = setTimeout(() => child.kill('SIGKILL'), BROWSER_CLOSE_TIMEOUT_MS);
+        await exited;
+        clearTimeout(timer);
+      }
+      helperGone.dispose();
     },
   };
 }

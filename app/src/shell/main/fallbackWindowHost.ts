@@ -44,9 +44,9 @@ export function createFallbackWindowHost(options: FallbackWindowHostOptions): Wi
     },
     processIds: () => [...primary.processIds(), ...(fallback?.processIds() ?? [])],
     async dispose() {
-      helperGone.dispose();
       await primary.dispose();
       await fallback?.dispose();
+      helperGone.dispose();
     },
   };
 }
