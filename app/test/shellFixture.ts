@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { Emitter } from '../src/shared/events';
 import { createBridgeServer, type BridgeServer } from '../src/shell/main/bridgeServer';
 import { createHostServer, type HostServer } from '../src/shell/main/hostServer';
-import type { HostWindowRequest, HostedWindow, WindowHost } from '../src/shell/main/types';
+import { formatWindowFragment } from '../src/shared/bridge/frames';
+import type { HostWindowRequest, HostedWindow, PageCrash, WindowHost } from '../src/shell/main/types';
 import { createWindowRegistry, type WindowRegistry } from '../src/shell/main/windows';
 
 export interface RecordingHostedWindow extends HostedWindow {
@@ -73,14 +74,14 @@ export async function createShellFixture(options: ShellFixtureOptions = {}): Pro
     kind: 'address',
     async openWindow(request) {
       const closed = new Emitter<void>();
-      const crashed = new Emitter<void>();
+      const crashed = new Emitter<PageCrash>();
       const calls: string[] = [];
       const record = (name: string) => async () => {
         calls.push(name);
       };
       const window: RecordingHostedWindow = {
         request,
-        address: `${request.url}#${request.credentialsFragment}`,
+        address: `${request.url}#${formatWindowFragment(request.credentials)}`,
         calls,
         show: record('show'),
         hide: record('hide'),
@@ -92,7 +93,7 @@ export async function createShellFixture(options: ShellFixtureOptions = {}): Pro
         onClosed: closed.event,
         onCrashed: crashed.event,
         closeFromBrowser: () => closed.fire(),
-        crash: () => crashed.fire(),
+        crash: () => crashed.fire({ status: 'crashed', exitCode: null }),
       };
       hosted.push(window);
       return window;

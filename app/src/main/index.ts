@@ -78,7 +78,7 @@ const shell = createShell({
   argv: process.argv.slice(1),
   cwd: process.cwd(),
   pagesDir: join(here, '..', 'renderer'),
-  browserEnv: sanitizeChildEnv({ ...process.env }),
+  childEnv: sanitizeChildEnv({ ...process.env }),
   exitProcess: (code) => process.exit(code),
   logger,
 });
@@ -144,7 +144,7 @@ async function load(): Promise<void> {
   const crashReports = createCrashReportService({
     logsDir: shell.paths.logs,
     appVersion,
-    app: { onQuit: shell.lifecycle.onQuit },
+    app: { onQuit: shell.lifecycle.onQuit, onRenderProcessGone: shell.onPageGone, onChildProcessGone: shell.onHelperGone },
     logger,
     extraSecrets: storedApiKeys,
     performanceSampler: createPerformanceSampler({ provider: () => performanceEvidence?.collect() ?? null }),
@@ -356,7 +356,7 @@ async function load(): Promise<void> {
     packaged: shell.packaged,
     state,
     lifecycle: shell.lifecycle,
-    runProgram: (file, args) => runFile(file, [...args], { encoding: 'utf8', timeout: 5_000 }),
+    runProgram: (file, args) => runFile(file, [...args], { encoding: 'utf8', timeout: 5_000, env: sanitizeChildEnv({ ...process.env }) }),
     terminalProcesses: () =>
       terminalBroker
         .listRecords()

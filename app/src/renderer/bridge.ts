@@ -2,6 +2,8 @@
 // to the main process and offers `desktopAPI`.
 import { DIALOG_ANSWER_MESSAGE, DIALOG_REQUEST_MESSAGE, TERMINAL_OUTPUT_PARSED_MESSAGE } from '../shared/bridge/frames';
 import { BRIDGE_MESSAGES } from '../shared/bridge/messages';
+import { installBrowserShortcutGuard } from '../shell/page/browserShortcuts';
+import { createFilePathLookup } from '../shell/page/filePathLookup';
 import { createPageTransport, type ConnectionStatus } from '../shell/page/transport';
 import { createDesktopApi } from './desktopApi';
 import { createShellDialogs } from './shellDialogs';
@@ -17,8 +19,13 @@ const showStatus = (status: ConnectionStatus) => document.documentElement.setAtt
 showStatus(transport.status);
 transport.onStatus(showStatus);
 
+// Before any page handler: the browser's own shortcuts are kept from the page, and the
+// files of drops and pastes get their disk paths where the host can tell them.
+installBrowserShortcutGuard(window, () => transport.host.applicationWindow);
+const filePaths = createFilePathLookup(window, transport);
+
 Object.defineProperty(window, 'desktopAPI', {
-  value: Object.freeze(createDesktopApi(transport)),
+  value: Object.freeze(createDesktopApi(transport, { pathForFile: (file) => filePaths.pathFor(file) })),
   writable: false,
   configurable: false,
   enumerable: true,

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { parseWindowFragment } from '../../shared/bridge/frames';
 import { createShellFixture, hostedFor, type ShellFixture } from '../../../test/shellFixture';
 import { waitFor } from '../../../test/browser';
 import type { ShellWindow } from './types';
@@ -21,7 +20,7 @@ interface Credentials {
 async function openWindow(): Promise<{ window: ShellWindow; credentials: Credentials }> {
   const window = fixture.windows.createWindow({ page: 'probe.html', kind: 'main', width: 800, height: 600 });
   const hosted = await hostedFor(fixture, window.id);
-  return { window, credentials: parseWindowFragment(hosted.request.credentialsFragment)! };
+  return { window, credentials: hosted.request.credentials };
 }
 
 type Outcome = { opened: true; socket: WebSocket } | { opened: false; status: number };

@@ -1,7 +1,7 @@
 // The bridge's main side: authenticates each page's WebSocket at the upgrade, routes
 // requests and one-way sends to their handlers with a server-assigned origin, and
 // pushes messages to one page in order, with back-pressure.
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -31,6 +31,8 @@ export const PUSH_LOW_WATER_BYTES = 1024 * 1024;
  * page whose old socket has not closed yet); a live page is never displaced.
  */
 export const LIVE_CONNECTION_PROBE_MS = 1_000;
+/** A one-time ticket is as strong as a window token: 256 random bits. */
+const TICKET_BYTES = 32;
 
 export interface PageRegistration {
   token: string;
@@ -57,6 +59,12 @@ export interface PageChannel extends Disposable {
   readonly onDrained: Event<void>;
   /** Closes the current connection, if any. */
   disconnect(): void;
+  /**
+   * From now on the page's token is a one-time ticket: each admitted connection consumes it,
+   * and the page is sent the next one. For hosts that hand the token over in an address,
+   * which the browser may keep: a copied address stops working once its page has connected.
+   */
+  useOneTimeTickets(): void;
 }
 
 export interface BridgeServer {
@@ -83,6 +91,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   interface PageEntry {
     registration: PageRegistration;
     tokenBytes: Buffer;
+    oneTimeTickets: boolean;
     socket: WebSocket | null;
     unloading: boolean;
     congested: boolean;
@@ -115,7 +124,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     const entry = /^[0-9a-f]{64}$/.test(token) ? findPage(token) : null;
     if (!entry) return refuse(socket, 403, 'no valid window token');
     if (url.searchParams.get('page') !== String(entry.registration.pageId)) return refuse(socket, 403, 'page id does not match its window');
-    void admit(entry, request, socket, head);
+    void admit(entry, token, request, socket, head);
   });
 
   // Probes in flight, by the connection they ask; concurrent attempts share one.
@@ -150,7 +159,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   };
 
   /** One live connection per window: a second is refused while the first still answers. */
-  const admit = async (entry: PageEntry, request: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const admit = async (entry: PageEntry, token: string, request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const current = entry.socket;
     if (current && current.readyState === current.OPEN) {
       const alive = await answers(current);
@@ -164,14 +173,37 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     if (entry.socket && entry.socket !== current && entry.socket.readyState === entry.socket.OPEN) {
       return refuse(socket, 409, `window page ${entry.registration.pageId} already has a live connection`);
     }
-    wss.handleUpgrade(request, socket, head, (ws) => attach(entry, ws));
+    // A one-time ticket may have been spent by another attempt while this one waited.
+    if (findPage(token) !== entry) return refuse(socket, 403, 'no valid window token');
+    const spent = entry.oneTimeTickets ? spendTicket(entry) : null;
+    wss.handleUpgrade(request, socket, head, (ws) => attach(entry, ws, spent));
   };
 
-  const attach = (entry: PageEntry, ws: WebSocket) => {
+  // A ticket is spent when its upgrade is admitted, so two attempts with it cannot both
+  // pass; the page gets the next one over the new connection. Should that connection end
+  // before the next ticket reached it, the spent one is given back: the page still holds
+  // only that one.
+  const spendTicket = (entry: PageEntry): Buffer => {
+    const spent = entry.tokenBytes;
+    entry.tokenBytes = Buffer.from(randomBytes(TICKET_BYTES).toString('hex'), 'utf8');
+    return spent;
+  };
+
+  const deliverTicket = (entry: PageEntry, ws: WebSocket, spent: Buffer) => {
+    const next = entry.tokenBytes;
+    let delivered = false;
+    ws.once('close', () => {
+      if (!delivered && entry.tokenBytes === next) entry.tokenBytes = spent;
+    });
+    write(entry, ws, { t: 'push', name: SHELL_MESSAGES.ticket, args: [next.toString('utf8')] }, (written) => (delivered = written));
+  };
+
+  const attach = (entry: PageEntry, ws: WebSocket, spent: Buffer | null) => {
     if (!pages.has(entry)) {
       ws.close(1008);
       return;
     }
+    if (spent) deliverTicket(entry, ws, spent);
     const previous = entry.socket;
     entry.socket = ws;
     entry.unloading = false;
@@ -272,6 +304,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       const entry: PageEntry = {
         registration,
         tokenBytes: Buffer.from(registration.token, 'utf8'),
+        oneTimeTickets: false,
         socket: null,
         unloading: false,
         congested: false,
@@ -301,6 +334,9 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
         onDrained: entry.drained.event,
         disconnect() {
           entry.socket?.close(1000, 'window closed');
+        },
+        useOneTimeTickets() {
+          entry.oneTimeTickets = true;
         },
         dispose() {
           pages.delete(entry);
