@@ -171,4 +171,89 @@ describe.skipIf(!hasChromium)('terminal tabs in the app', () => {
       folders.dispose();
     }
   }, 240_000);
+
+  it('keep a typed name on its own tab through two restarts after an earlier tab was closed', async () => {
+    const folders = createTestFolders();
+    const email = 'names.user@example.com';
+    const password = 'names password 1';
+    const handlesOf = (page: Page) => page.evaluate(() => (window as unknown as PageWindow).terminalManager!.terminals.map((tab) => tab.controller.terminalId));
+    /** Waits until both the names and the restore snapshot are stored for the live terminals. */
+    const storedFor = async (page: Page, namedTab: number) => {
+      const handles = await handlesOf(page);
+      await waitFor(
+        () => {
+          const stored = storedSettings(folders);
+          const snapshot = stored.terminalSessionRestore as { handles?: number[] } | undefined;
+          const names = stored.terminalTabNamesManual as Record<string, string> | undefined;
+          const sameHandles = JSON.stringify(snapshot?.handles) === JSON.stringify(handles);
+          return sameHandles && JSON.stringify(names) === JSON.stringify({ [String(handles[namedTab - 1])]: 'build' });
+        },
+        `the names and the snapshot of the live terminals ${JSON.stringify(handles)}: ${JSON.stringify(storedSettings(folders).terminalTabNamesManual)} ${JSON.stringify(storedSettings(folders).terminalSessionRestore)}`,
+        // The restore service writes only once the pause after the start-up read (45 s) is over.
+        80_000,
+      );
+    };
+    const labelsOf = async (page: Page) => (await tabsOf(page))!.map((tab) => [tab.id, tab.label === 'build']);
+    try {
+      const first = await startApp({ folders });
+      try {
+        const page = first.page!;
+        await call(page, 'signUp', email, password);
+        const code = readLatestOutboxCode(join(folders.userData, 'local-account'), email, 'signup');
+        await whileReloading(page, () => call(page, 'verifySignupOtp', email, code));
+        await whileReloading(page, () => call(page, 'signIn', email, password, true));
+        await waitFor(() => tabsOf(page), 'the terminal manager', 20_000);
+        await page.evaluate(() => {
+          const manager = (window as unknown as PageWindow).terminalManager!;
+          manager.addTerminal();
+          manager.addTerminal();
+        });
+        await waitFor(() => tabsOf(page).then((tabs) => tabs?.length === 3 && tabs.every((tab) => tab.ready)), 'three tabs up', 30_000);
+        await page.evaluate(() => (window as unknown as PageWindow).terminalManager!.removeTerminal(2));
+        await page.dblclick('#terminal-tabs .terminal-tab[data-terminal-id="3"] .terminal-tab-title');
+        await page.fill('.terminal-tab-title-input', 'build');
+        await page.press('.terminal-tab-title-input', 'Enter');
+        expect(await labelsOf(page)).toEqual([
+          [1, false],
+          [3, true],
+        ]);
+        await storedFor(page, 2);
+      } finally {
+        await first.dispose();
+      }
+
+      const second = await startApp({ folders });
+      try {
+        const page = second.page!;
+        await waitFor(() => tabsOf(page).then((tabs) => tabs?.length === 2 && tabs.every((tab) => tab.ready)), 'the restored tabs', 30_000);
+        // Renumbered 1 and 2; a new tab takes slot 3, where the name used to be stored.
+        await page.evaluate(() => (window as unknown as PageWindow).terminalManager!.addTerminal());
+        await waitFor(() => tabsOf(page).then((tabs) => tabs?.length === 3 && tabs.every((tab) => tab.ready)), 'the new tab up', 30_000);
+        expect(await labelsOf(page)).toEqual([
+          [1, false],
+          [2, true],
+          [3, false],
+        ]);
+        await storedFor(page, 2);
+      } finally {
+        await second.dispose();
+      }
+
+      const third = await startApp({ folders });
+      try {
+        const page = third.page!;
+        await waitFor(() => tabsOf(page).then((tabs) => tabs?.length === 3 && tabs.every((tab) => tab.ready)), 'the restored tabs', 30_000);
+        expect(await labelsOf(page)).toEqual([
+          [1, false],
+          [2, true],
+          [3, false],
+        ]);
+      } finally {
+        await third.dispose();
+      }
+    } finally {
+      folders.dispose();
+    }
+  }, 300_000);
+
 });
