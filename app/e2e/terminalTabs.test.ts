@@ -7,7 +7,8 @@
 //
 // No project is open in these runs, so a new tab's shell would start in the main
 // process's own folder; the first run therefore makes its terminals through the bridge.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -256,4 +257,47 @@ describe.skipIf(!hasChromium)('terminal tabs in the app', () => {
     }
   }, 300_000);
 
+  it('ask before × ends a running agent, and Cancel keeps the tab and its process', async () => {
+    const folders = createTestFolders();
+    // A fake claude: a sleep whose length marks it among this machine's processes.
+    const seconds = 700_000 + Math.floor(Math.random() * 99_999);
+    const bin = join(folders.home, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'claude'), `#!/bin/sh\nexec sleep ${seconds}\n`, { mode: 0o755 });
+    // The shell builds its own PATH; the owner's start-up file puts the folder on it.
+    for (const file of ['.bashrc', '.profile', '.zshrc']) writeFileSync(join(folders.home, file), 'PATH="$HOME/bin:$PATH"\n');
+    const agentPids = () => {
+      const found = spawnSync('pgrep', ['-x', '-f', `sleep ${seconds}`], { encoding: 'utf8' });
+      return found.stdout.split('\n').filter((line) => line !== '').map(Number);
+    };
+    const app = await startApp({ folders });
+    try {
+      const page = app.page!;
+      const email = 'agent.user@example.com';
+      const password = 'agent password 1';
+      await call(page, 'signUp', email, password);
+      const code = readLatestOutboxCode(join(folders.userData, 'local-account'), email, 'signup');
+      await whileReloading(page, () => call(page, 'verifySignupOtp', email, code));
+      await whileReloading(page, () => call(page, 'signIn', email, password, true));
+      await waitFor(() => tabsOf(page).then((tabs) => tabs?.length === 1 && tabs[0].ready), 'the first tab up', 30_000);
+      await page.click('#terminal-container .terminal-instance:not([style*="display: none"]) .xterm');
+      await page.keyboard.type('claude');
+      await page.keyboard.press('Enter');
+      await waitFor(() => agentPids().length === 1, 'the fake claude running').catch(async (error) => {
+        throw new Error(`${error}: ${(await tabsOf(page))?.[0].screen}`);
+      });
+
+      await page.click('#terminal-tabs .terminal-tab[data-terminal-id="1"] .terminal-tab-close');
+      const message = await page.waitForSelector('.confirm-modal-message', { timeout: 10_000 });
+      expect(await message.textContent()).toBe('An agent is still active in this tab. Close anyway?');
+      await page.click('.confirm-modal-btn-cancel');
+      await waitFor(() => page.$('.confirm-modal-overlay').then((overlay) => overlay === null), 'the dialog gone');
+      expect((await tabsOf(page))!.map((tab) => [tab.id, tab.ready])).toEqual([[1, true]]);
+      expect(agentPids()).toHaveLength(1);
+    } finally {
+      await app.dispose();
+      for (const pid of agentPids()) process.kill(pid);
+      folders.dispose();
+    }
+  }, 120_000);
 });

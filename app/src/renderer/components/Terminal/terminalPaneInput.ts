@@ -312,6 +312,9 @@ export const paneInputMembers: PaneInputMembers & ThisType<TerminalController> =
   },
 
   _writeObservedInput(data) {
+    if (typeof data === 'string' && data !== '') {
+      for (const agent of this._agentLaunchObserver.observe(data)) this._setForegroundAgent(agent);
+    }
     this._observeInputForFirstCommand(data);
     const askVerdict = this._prepareShellObservationContextOnWrite;
     if (askVerdict) this._prepareShellObservationContextOnWrite = false;
