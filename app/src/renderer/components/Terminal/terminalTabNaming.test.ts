@@ -539,6 +539,36 @@ describe.skipIf(!hasChromium)('tab manager naming, names and window listeners', 
       expect(await labelOf(page, 1)).toBe('ls');
       expect((await callsOf(page, 'writeToTerminalFast')).length + (await callsOf(page, 'writeToTerminal')).length).toBe(writesBefore);
     });
+
+    it.each<[string, 'Enter' | 'Escape' | 'blur']>([
+      ['a confirm by Enter', 'Enter'],
+      ['a cancel by Escape', 'Escape'],
+      ['a blur toward nothing', 'blur'],
+    ])('after %s the keyboard is back in the tab\'s terminal, and the next keys reach it', async (_label, how) => {
+      const { page } = await start({ realClock: true });
+      await page.dblclick('.terminal-tab[data-terminal-id="1"] .terminal-tab-title');
+      const input = await page.waitForSelector('.terminal-tab-title-input');
+      await page.keyboard.type('deploy');
+      // Past the two frames in which the input takes the keyboard back.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(resolve)))));
+      if (how === 'blur') await input.evaluate((element) => (element as HTMLInputElement).blur());
+      else await page.keyboard.press(how);
+      await waitFor(() => page.$('.terminal-tab-title-input').then((open) => open === null), 'the rename closed');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('#terminal-instance-1'))).toBe(true);
+      const writesBefore = (await callsOf(page, 'writeToTerminalFast')).length + (await callsOf(page, 'writeToTerminal')).length;
+      await page.keyboard.type('x');
+      await waitFor(async () => (await callsOf(page, 'writeToTerminalFast')).length + (await callsOf(page, 'writeToTerminal')).length > writesBefore, 'the key written');
+    });
+
+    it('a blur toward another control leaves the keyboard there', async () => {
+      const { page } = await start({ realClock: true });
+      await page.evaluate(() => document.getElementById('terminal-tabs')!.insertAdjacentHTML('beforeend', '<input id="elsewhere">'));
+      await page.dblclick('.terminal-tab[data-terminal-id="1"] .terminal-tab-title');
+      await page.waitForSelector('.terminal-tab-title-input');
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(resolve)))));
+      await page.focus('#elsewhere');
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('elsewhere');
+    });
   });
 
   describe('window-level listeners', () => {

@@ -158,10 +158,13 @@ export const tabPreferenceMembers: TabPreferenceMembers & ThisType<TerminalManag
       this._renderTabLabel(entry);
     };
 
-    const finish = (how: () => void) => {
+    // The keyboard goes back to the tab's terminal, unless the owner left the input for
+    // another control (a blur toward something else).
+    const finish = (how: () => void, { refocus = true }: { refocus?: boolean } = {}) => {
       if (done) return;
       done = true;
       how();
+      if (refocus && entry && stillOpen() && this.activeTerminalId === id) entry.controller.focus();
     };
     input.addEventListener('keydown', (event) => {
       // Keys typed here belong to the name, never to the page's or the pane's shortcuts.
@@ -181,8 +184,8 @@ export const tabPreferenceMembers: TabPreferenceMembers & ThisType<TerminalManag
     // owner leaving the input, so the input takes the keyboard back after those frames
     // and only a blur after that confirms.
     let settled = false;
-    input.addEventListener('blur', () => {
-      if (settled) finish(confirm);
+    input.addEventListener('blur', (event) => {
+      if (settled) finish(confirm, { refocus: event.relatedTarget === null });
     });
     input.focus();
     input.select();
