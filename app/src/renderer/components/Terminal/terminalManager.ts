@@ -15,7 +15,7 @@ import { createTerminalIpcDispatcher, type TerminalIpcDispatcher } from './termi
 import { remoteFolderLabel, type TitleModeState } from './terminalTabNamingRules';
 import { tabNamingMembers, type TabNamingMembers } from './terminalTabNaming';
 import { tabPreferenceMembers, type TabPreferenceMembers } from './terminalTabPreferences';
-import { paintFullscreenButton, tabViewModeMembers, type TabViewModeMembers } from './terminalTabViewModes';
+import { cardOrbTitle, paintFullscreenButton, tabViewModeMembers, type TabViewModeMembers } from './terminalTabViewModes';
 import { windowListenerMembers, type WindowListenerMembers } from './terminalWindowListeners';
 
 // ---- module constants ----
@@ -421,7 +421,7 @@ export class TerminalManager {
       addButton.title = 'New Terminal';
       wireNewTabButton(addButton, () => this.addTerminal());
     }
-    wireButton('multi-panel-terminal-button', 'Show AI panels (⌘P)', () => this.toggleMultiPanel(), { keepsFocus: true });
+    wireButton('multi-panel-terminal-button', cardOrbTitle('show-panels'), () => this.toggleMultiPanel(), { keepsFocus: true });
     const overlordSupported = typeof (TerminalController.prototype as Pane).toggleOverlord === 'function';
     wireButton('overlord-terminal-button', 'Enable Zadizozo for this terminal', () => void this.toggleOverlordActive(), {
       keepsFocus: true,
@@ -443,6 +443,7 @@ export class TerminalManager {
       { keepsFocus: true, show: typeof this.openDetachMenu === 'function' },
     );
     wireButton('fullscreen-terminal-button', 'Fullscreen Terminal', () => this.toggleFullscreen(), {});
+    paintFullscreenButton(this.isFullscreen);
     wireButton('split-view-terminal-button', 'Split screen: show every tab', () => this.toggleSplitView(), { keepsFocus: true });
     this._paintCardViewButton();
     this._paintOverlordButton();
