@@ -490,6 +490,29 @@ describe.skipIf(!hasChromium)('terminal tab manager', () => {
       expect(await callsOf(page, 'closeTerminal')).toEqual([]);
     });
 
+    it('stops waiting for a dialog that never leaves after 1 s: the second question is not asked and the tab stays', async () => {
+      const { page } = await open({ fakeClock: true });
+      await page.evaluate(() => {
+        const { manager } = window as unknown as TestWindow;
+        manager.addRemoteTerminal({ hostDeviceId: 'mac-2', cwd: 'root:abc/projects/site', hostName: 'Studio Mac' });
+      });
+      await allReady(page, 1);
+      await page.click('.terminal-tab-close');
+      expect(await dialogText(page)).toContain('End this remote session on the host, or cancel to keep it running?');
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+      // Cancel, and another overlay arrives that stays (hidden: it would take the clicks).
+      await page.evaluate(() => {
+        document.querySelector<HTMLElement>('.confirm-modal-btn-cancel')!.click();
+        document.body.insertAdjacentHTML('beforeend', '<div class="confirm-modal-overlay stuck" hidden></div>');
+      });
+      await page.clock.runFor(1_100);
+      await page.evaluate(() => document.querySelector('.stuck')!.remove());
+      await page.clock.runFor(1_000);
+      expect(await page.locator('.confirm-modal-overlay').count()).toBe(0);
+      expect(await tabsOf(page)).toHaveLength(1);
+      expect(await callsOf(page, 'detachRemoteTerminal')).toEqual([]);
+    });
+
     it('refuses a remote selection without a host or folder', async () => {
       const { page } = await open();
       const message = await page.evaluate(() => {

@@ -41,6 +41,12 @@ const REVEAL_GAP_PX = 4;
 const REMOTE_MARK_SRC = 'assets/icons/remote-cyborg-gub.svg';
 /** How often a close flow looks whether the first dialog has faded out (ms). */
 const DIALOG_GONE_POLL_MS = 25;
+/**
+ * Looks before the wait ends: 40 looks are 1 s, five times the dialog's 200 ms fade. An
+ * overlay that never leaves must not keep a timer going for the page's life; the dialog
+ * then refuses the question while another is on the page, and the tab stays as it is.
+ */
+const DIALOG_GONE_MAX_POLLS = 40;
 const DIALOG_OVERLAY_SELECTOR = '.confirm-modal-overlay';
 
 /** Class names of the tab element's parts, in the order the tab holds them. */
@@ -1252,9 +1258,9 @@ function confirmDialog(): ConfirmDialog | undefined {
 }
 
 /** Runs `next` once the page's dialog (still fading out after an answer) has left the page. */
-function whenDialogGone(next: () => void): void {
-  if (!document.querySelector(DIALOG_OVERLAY_SELECTOR)) next();
-  else setTimeout(() => whenDialogGone(next), DIALOG_GONE_POLL_MS);
+function whenDialogGone(next: () => void, pollsLeft = DIALOG_GONE_MAX_POLLS): void {
+  if (pollsLeft <= 0 || !document.querySelector(DIALOG_OVERLAY_SELECTOR)) next();
+  else setTimeout(() => whenDialogGone(next, pollsLeft - 1), DIALOG_GONE_POLL_MS);
 }
 
 /** The entries of a restore snapshot, each cleaned to the fields the page uses. */
