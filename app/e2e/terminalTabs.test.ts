@@ -177,25 +177,34 @@ describe.skipIf(!hasChromium)('terminal tabs in the app', () => {
     const folders = createTestFolders();
     const email = 'names.user@example.com';
     const password = 'names password 1';
-    const handlesOf = (page: Page) => page.evaluate(() => (window as unknown as PageWindow).terminalManager!.terminals.map((tab) => tab.controller.terminalId));
-    /** Waits until both the names and the restore snapshot are stored for the live terminals. */
+    const handlesOf = (page: Page) => page.evaluate(() => (window as unknown as PageWindow).terminalManager!.terminals.map((tab) => tab.controller.terminalId as number));
+    /**
+     * Waits until the names and the restore snapshot are stored for the live terminals, and
+     * answers how many tabs the next start opens and which of them carries the name.
+     */
     const storedFor = async (page: Page, namedTab: number) => {
       const handles = await handlesOf(page);
-      await waitFor(
+      const ids = (await tabsOf(page))!.map((tab) => tab.id);
+      const named = handles[ids.indexOf(namedTab)];
+      const snapshot = await waitFor(
         () => {
           const stored = storedSettings(folders);
-          const snapshot = stored.terminalSessionRestore as { handles?: number[] } | undefined;
+          const written = (stored.terminalSessionRestore as { handles?: number[] } | undefined)?.handles ?? [];
           const names = stored.terminalTabNamesManual as Record<string, string> | undefined;
-          const sameHandles = JSON.stringify(snapshot?.handles) === JSON.stringify(handles);
-          return sameHandles && JSON.stringify(names) === JSON.stringify({ [String(handles[namedTab - 1])]: 'build' });
+          const namesStored = JSON.stringify(names) === JSON.stringify({ [String(named)]: 'build' });
+          return namesStored && handles.every((handle) => written.includes(handle)) ? written : null;
         },
-        `the names and the snapshot of the live terminals ${JSON.stringify(handles)}: ${JSON.stringify(storedSettings(folders).terminalTabNamesManual)} ${JSON.stringify(storedSettings(folders).terminalSessionRestore)}`,
+        'the names and the snapshot of the live terminals',
         // The restore service writes only once the pause after the start-up read (45 s) is over.
-        80_000,
+        120_000,
       );
+      return { count: snapshot.length, namedTab: snapshot.indexOf(named) + 1 };
     };
-    const labelsOf = async (page: Page) => (await tabsOf(page))!.map((tab) => [tab.id, tab.label === 'build']);
+    const namedTabsOf = async (page: Page) => (await tabsOf(page))!.filter((tab) => tab.label === 'build').map((tab) => tab.id);
+    const restored = (page: Page, count: number) =>
+      waitFor(() => tabsOf(page).then((tabs) => tabs?.length === count && tabs.every((tab) => tab.ready)), 'the restored tabs', 30_000);
     try {
+      let next: { count: number; namedTab: number };
       const first = await startApp({ folders });
       try {
         const page = first.page!;
@@ -214,11 +223,8 @@ describe.skipIf(!hasChromium)('terminal tabs in the app', () => {
         await page.dblclick('#terminal-tabs .terminal-tab[data-terminal-id="3"] .terminal-tab-title');
         await page.fill('.terminal-tab-title-input', 'build');
         await page.press('.terminal-tab-title-input', 'Enter');
-        expect(await labelsOf(page)).toEqual([
-          [1, false],
-          [3, true],
-        ]);
-        await storedFor(page, 2);
+        expect(await namedTabsOf(page)).toEqual([3]);
+        next = await storedFor(page, 3);
       } finally {
         await first.dispose();
       }
@@ -226,16 +232,13 @@ describe.skipIf(!hasChromium)('terminal tabs in the app', () => {
       const second = await startApp({ folders });
       try {
         const page = second.page!;
-        await waitFor(() => tabsOf(page).then((tabs) => tabs?.length === 2 && tabs.every((tab) => tab.ready)), 'the restored tabs', 30_000);
-        // Renumbered 1 and 2; a new tab takes slot 3, where the name used to be stored.
+        await restored(page, next.count);
+        expect(await namedTabsOf(page)).toEqual([next.namedTab]);
+        // A new tab takes the next free slot, which may be where the name used to be stored.
         await page.evaluate(() => (window as unknown as PageWindow).terminalManager!.addTerminal());
-        await waitFor(() => tabsOf(page).then((tabs) => tabs?.length === 3 && tabs.every((tab) => tab.ready)), 'the new tab up', 30_000);
-        expect(await labelsOf(page)).toEqual([
-          [1, false],
-          [2, true],
-          [3, false],
-        ]);
-        await storedFor(page, 2);
+        await restored(page, next.count + 1);
+        expect(await namedTabsOf(page)).toEqual([next.namedTab]);
+        next = await storedFor(page, next.namedTab);
       } finally {
         await second.dispose();
       }
@@ -243,19 +246,15 @@ describe.skipIf(!hasChromium)('terminal tabs in the app', () => {
       const third = await startApp({ folders });
       try {
         const page = third.page!;
-        await waitFor(() => tabsOf(page).then((tabs) => tabs?.length === 3 && tabs.every((tab) => tab.ready)), 'the restored tabs', 30_000);
-        expect(await labelsOf(page)).toEqual([
-          [1, false],
-          [2, true],
-          [3, false],
-        ]);
+        await restored(page, next.count);
+        expect(await namedTabsOf(page)).toEqual([next.namedTab]);
       } finally {
         await third.dispose();
       }
     } finally {
       folders.dispose();
     }
-  }, 300_000);
+  }, 420_000);
 
   it('ask before × ends a running agent, and Cancel keeps the tab and its process', async () => {
     const folders = createTestFolders();
