@@ -10,6 +10,7 @@ import {
   type PushListener,
   type ShapedMembers,
 } from '../shared/bridge/desktopApiCatalog';
+import { capUtf16Units } from '../shared/codePoints';
 import { isPlainRecord as isRecord } from '../shared/plainRecord';
 import type { PageTransport } from '../shell/page/transport';
 
@@ -34,7 +35,7 @@ const SHAPERS: { [K in keyof ShapedMembers]: Shaper } = {
     return [terminalId];
   },
   reportTerminalTabIdentity: ([terminalId, identity]) => {
-    const label = isRecord(identity) && typeof identity.label === 'string' ? identity.label.slice(0, TAB_IDENTITY_LABEL_MAX_UNITS) : '';
+    const label = isRecord(identity) && typeof identity.label === 'string' ? capUtf16Units(identity.label, TAB_IDENTITY_LABEL_MAX_UNITS) : '';
     const position = isRecord(identity) && Number.isInteger(identity.position) ? identity.position : null;
     return [terminalId, { label, position }];
   },

@@ -78,6 +78,11 @@ export type TerminalRestoreEntry = {
 export type TerminalRestoreSnapshot = {
   version: typeof RESTORE_SNAPSHOT_VERSION;
   terminals: TerminalRestoreEntry[];
+  /**
+   * The handle each entry's terminal had in the run that wrote it, in the entries' order;
+   * the page keys its typed tab names by it. Absent in snapshots written without it.
+   */
+  handles?: number[];
 };
 
 /** What is kept under the settings key. */
@@ -608,14 +613,15 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
   }
 
   function persist(entries: TerminalRestoreEntry[], handles: number[]): void {
-    const text = JSON.stringify(entries);
+    // New handles are a change too: the page's tab names are keyed by them.
+    const text = JSON.stringify([entries, handles]);
     if (text === lastWrittenList) {
       // `savedAt` keeps the time of the last real change.
       storedHandles = handles;
       return;
     }
     try {
-      const value: StoredTerminalRestoreSnapshot = { version: RESTORE_SNAPSHOT_VERSION, savedAt: now(), terminals: entries };
+      const value: StoredTerminalRestoreSnapshot = { version: RESTORE_SNAPSHOT_VERSION, savedAt: now(), terminals: entries, handles };
       store.set(TERMINAL_SESSION_RESTORE_KEY, value);
       lastWrittenList = text;
       storedHandles = handles;
@@ -639,12 +645,15 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
       stored = undefined;
     }
     let entries: unknown[] = isPlainRecord(stored) && Array.isArray(stored.terminals) ? stored.terminals : [];
+    const writtenHandles = isPlainRecord(stored) && Array.isArray(stored.handles) && stored.handles.length === entries.length ? stored.handles : undefined;
+    let entryHandles: unknown[] = writtenHandles ?? [];
     const exclude = new Set((Array.isArray(snapshotOptions?.excludeHandles) ? snapshotOptions.excludeHandles : []).filter(isPid));
     const taken = new Set<string>();
     let resumeAgents = true;
     if (exclude.size > 0) {
       const handles = storedHandles;
       if (handles && handles.length === entries.length) {
+        entryHandles = entryHandles.filter((_handle, index) => !exclude.has(handles[index]));
         entries = entries.filter((entry, index) => {
           if (!exclude.has(handles[index])) return true;
           const cleaned = sanitizeSnapshotEntry(entry);
@@ -658,9 +667,12 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
       }
     }
     const terminals: TerminalRestoreEntry[] = [];
-    for (const raw of entries.slice(0, MAX_RESTORE_TERMINALS)) {
+    const answeredHandles: number[] = [];
+    for (const [index, raw] of entries.slice(0, MAX_RESTORE_TERMINALS).entries()) {
       const entry = sanitizeSnapshotEntry(raw);
       if (!entry?.command) continue;
+      const handle = entryHandles[index];
+      answeredHandles.push(isPid(handle) ? handle : 0);
       const target = resumeTarget(entry);
       if (target === undefined) {
         terminals.push(entry);
@@ -671,7 +683,7 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
         terminals.push(makeEntry(entry.cwd));
       }
     }
-    return { version: RESTORE_SNAPSHOT_VERSION, terminals };
+    return writtenHandles ? { version: RESTORE_SNAPSHOT_VERSION, terminals, handles: answeredHandles } : { version: RESTORE_SNAPSHOT_VERSION, terminals };
   }
 
   return Object.freeze({

@@ -20,6 +20,7 @@ import { paneFitMembers, type PaneFitMembers, type PaneScrollState, type PtySize
 import { paneInputMembers, type GubCardStartWaiter, type PaneInputMembers } from './terminalPaneInput';
 import { paneWorkingDirectoryMembers, type PaneWorkingDirectoryMembers } from './terminalPaneWorkingDirectory';
 import { stripAnsi } from './stripAnsi';
+import { AgentLaunchObserver } from './agentLaunchObserver';
 
 // ---- types ----
 
@@ -405,6 +406,8 @@ export class TerminalController {
   _emissionLabelsDisabled = false;
   _latchedEmission: EmissionBlock | undefined = undefined;
   _foregroundAgent: string | undefined = undefined;
+  /** Records `_foregroundAgent` from typed launch lines, with or without tab naming. */
+  readonly _agentLaunchObserver = new AgentLaunchObserver();
   _gubCardProviderIdentity: string | undefined = undefined;
   _gubCardStartRevision = 0;
   _gubCardStartWaiters = new Set<GubCardStartWaiter>();
@@ -968,6 +971,7 @@ export class TerminalController {
     this._cancelGubCardStartWaiters();
     this._gubCardProviderIdentity = undefined;
     this._foregroundAgent = undefined;
+    this._agentLaunchObserver.reset();
     if (!this.isRemote) this._gubCard?.setRestartPending(true);
     this._syncGubCardComposer();
     if (this._gubCardEnabled && !this.isRemote && this._mayTakeFocus()) this._gubCard?.focusComposer();

@@ -15,7 +15,7 @@ import { createTerminalIpcDispatcher, type TerminalIpcDispatcher } from './termi
 import { remoteFolderLabel, type TitleModeState } from './terminalTabNamingRules';
 import { tabNamingMembers, type TabNamingMembers } from './terminalTabNaming';
 import { tabPreferenceMembers, type TabPreferenceMembers } from './terminalTabPreferences';
-import { paintFullscreenButton, tabViewModeMembers, type TabViewModeMembers } from './terminalTabViewModes';
+import { cardOrbTitle, paintFullscreenButton, tabViewModeMembers, type TabViewModeMembers } from './terminalTabViewModes';
 import { windowListenerMembers, type WindowListenerMembers } from './terminalWindowListeners';
 
 // ---- module constants ----
@@ -41,6 +41,12 @@ const REVEAL_GAP_PX = 4;
 const REMOTE_MARK_SRC = 'assets/icons/remote-cyborg-gub.svg';
 /** How often a close flow looks whether the first dialog has faded out (ms). */
 const DIALOG_GONE_POLL_MS = 25;
+/**
+ * Looks before the wait ends: 40 looks are 1 s, five times the dialog's 200 ms fade. An
+ * overlay that never leaves must not keep a timer going for the page's life; the dialog
+ * then refuses the question while another is on the page, and the tab stays as it is.
+ */
+const DIALOG_GONE_MAX_POLLS = 40;
 const DIALOG_OVERLAY_SELECTOR = '.confirm-modal-overlay';
 
 /** Class names of the tab element's parts, in the order the tab holds them. */
@@ -101,6 +107,8 @@ export interface AddTerminalOptions {
   autoInitialize?: boolean;
   restoreCardView?: boolean;
   activate?: boolean;
+  /** A name the owner typed for this tab's terminal in an earlier run. */
+  manualName?: string;
 }
 
 /** One entry of the previous run's snapshot, as far as the page uses it. */
@@ -108,6 +116,8 @@ interface RestoreEntry {
   cwd: string | undefined;
   restoreToken: string | undefined;
   agentCommand: string | undefined;
+  /** The terminal's handle in the run that wrote the snapshot. */
+  handle: number | undefined;
 }
 
 /** A popped-out tab's kept slot (the pop-out subsystem fills it). */
@@ -334,6 +344,8 @@ export class TerminalManager {
   // names, colours, activity and preferences
   _tabNames = new Map<number, string>();
   _manuallyRenamedIds = new Set<number>();
+  /** Typed names of the previous run's terminals, by handle, until the restore hands them out. */
+  _storedTabNames = new Map<number, string>();
   /** Tab id (as text, the stored form) to colour text. */
   _tabColors = new Map<string, unknown>();
   _tabActivity = new Map<number, { waiting: ReturnType<typeof setTimeout> | undefined; idle: ReturnType<typeof setTimeout> | undefined }>();
@@ -403,6 +415,7 @@ export class TerminalManager {
     this._setupReattachListener?.();
     await this._waitForInitialLocalTitleMode();
     const restored = await this._restorePreviousSession();
+    this._dropStoredTabNames();
     if (!restored) this.addTerminal();
     await this._restoreCardView();
   }
@@ -414,7 +427,7 @@ export class TerminalManager {
       addButton.title = 'New Terminal';
       wireNewTabButton(addButton, () => this.addTerminal());
     }
-    wireButton('multi-panel-terminal-button', 'Show AI panels (⌘P)', () => this.toggleMultiPanel(), { keepsFocus: true });
+    wireButton('multi-panel-terminal-button', cardOrbTitle('show-panels'), () => this.toggleMultiPanel(), { keepsFocus: true });
     const overlordSupported = typeof (TerminalController.prototype as Pane).toggleOverlord === 'function';
     wireButton('overlord-terminal-button', 'Enable Zadizozo for this terminal', () => void this.toggleOverlordActive(), {
       keepsFocus: true,
@@ -436,6 +449,7 @@ export class TerminalManager {
       { keepsFocus: true, show: typeof this.openDetachMenu === 'function' },
     );
     wireButton('fullscreen-terminal-button', 'Fullscreen Terminal', () => this.toggleFullscreen(), {});
+    paintFullscreenButton(this.isFullscreen);
     wireButton('split-view-terminal-button', 'Split screen: show every tab', () => this.toggleSplitView(), { keepsFocus: true });
     this._paintCardViewButton();
     this._paintOverlordButton();
@@ -465,6 +479,7 @@ export class TerminalManager {
         restoreCardView: false,
         initialCwd: entry.cwd,
         restoreToken: entry.restoreToken,
+        manualName: this._takeStoredTabName(entry.handle),
       });
       try {
         const pane = tab.controller;
@@ -634,6 +649,8 @@ export class TerminalManager {
       this._scheduleTabIdentityReport();
       if (newId !== undefined && newId !== null && this._paneLayout) this._paneLayout.setRestoreOrder(this._restoreOrderKeys());
       if (oldId === undefined || oldId === null || oldId === newId) return;
+      // The stored name is keyed by the terminal, which a restart replaced.
+      if (this._manuallyRenamedIds.has(id)) this._saveTabPrefs();
       entry.namingSequence += 1;
       entry.pendingNamingObservation = undefined;
       clearNamingTimer(entry);
@@ -659,9 +676,14 @@ export class TerminalManager {
   }
 
   _addTerminal(options: AddTerminalOptions = {}): TerminalTabEntry {
-    const { remoteOptions, label, hostName = '', initialCwd, restoreToken, autoInitialize = true, restoreCardView = true, activate = true } = options;
+    const { remoteOptions, label, hostName = '', initialCwd, restoreToken, autoInitialize = true, restoreCardView = true, activate = true, manualName } = options;
     const remote = remoteOptions !== undefined;
     const id = this._nextAvailableId();
+    if (manualName !== undefined && !remote) {
+      this._tabNames.set(id, manualName);
+      this._manuallyRenamedIds.add(id);
+      this._namingClosedIds.add(id);
+    }
     this._fullscreenWhenEmptied = false;
 
     const container = document.createElement('div');
@@ -693,7 +715,7 @@ export class TerminalManager {
       transport: undefined,
       autoTitle: '',
       namingSequence: 0,
-      namingState: remote || this._localTitleMode === 'off' ? 'disabled' : 'observing',
+      namingState: remote || this._localTitleMode === 'off' || this._namingClosedIds.has(id) ? 'disabled' : 'observing',
       pendingNamingObservation: undefined,
       namingTimeout: undefined,
       rawPane: this._joinsGridPlain(remote),
@@ -1236,16 +1258,22 @@ function confirmDialog(): ConfirmDialog | undefined {
 }
 
 /** Runs `next` once the page's dialog (still fading out after an answer) has left the page. */
-function whenDialogGone(next: () => void): void {
-  if (!document.querySelector(DIALOG_OVERLAY_SELECTOR)) next();
-  else setTimeout(() => whenDialogGone(next), DIALOG_GONE_POLL_MS);
+function whenDialogGone(next: () => void, pollsLeft = DIALOG_GONE_MAX_POLLS): void {
+  if (pollsLeft <= 0 || !document.querySelector(DIALOG_OVERLAY_SELECTOR)) next();
+  else setTimeout(() => whenDialogGone(next, pollsLeft - 1), DIALOG_GONE_POLL_MS);
 }
 
-/** The entries of a restore snapshot, each cleaned to the three fields the page uses. */
+/** The entries of a restore snapshot, each cleaned to the fields the page uses. */
 function restoreEntriesOf(snapshot: unknown): RestoreEntry[] {
   const terminals = isPlainRecord(snapshot) && Array.isArray(snapshot.terminals) ? snapshot.terminals : [];
+  const handles: unknown[] = isPlainRecord(snapshot) && Array.isArray(snapshot.handles) && snapshot.handles.length === terminals.length ? snapshot.handles : [];
   const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
-  return terminals.filter(isPlainRecord).map((entry) => ({
+  const handleAt = (index: number) => {
+    const handle = handles[index];
+    return typeof handle === 'number' && Number.isSafeInteger(handle) && handle > 0 ? handle : undefined;
+  };
+  return terminals.flatMap((entry, index) => (isPlainRecord(entry) ? [{ entry, handle: handleAt(index) }] : [])).map(({ entry, handle }) => ({
+    handle,
     cwd: text(entry.cwd),
     restoreToken: text(entry.restoreToken),
     agentCommand: typeof entry.agentCommand === 'string' && entry.agentCommand.trim() !== '' ? entry.agentCommand : undefined,

@@ -312,6 +312,9 @@ export const paneInputMembers: PaneInputMembers & ThisType<TerminalController> =
   },
 
   _writeObservedInput(data) {
+    if (typeof data === 'string' && data !== '') {
+      for (const agent of this._agentLaunchObserver.observe(data)) this._setForegroundAgent(agent);
+    }
     this._observeInputForFirstCommand(data);
     const askVerdict = this._prepareShellObservationContextOnWrite;
     if (askVerdict) this._prepareShellObservationContextOnWrite = false;
@@ -604,9 +607,48 @@ function handlePaneKey(pane: TerminalController, event: KeyboardEvent): boolean 
     case 'tab':
       pane.onTabSwitchRequest?.(action.target);
       return false;
+    case 'copy':
+      // Never a Ctrl-C for the session, nor a key for the page or the browser.
+      event.preventDefault();
+      event.stopPropagation();
+      copyPaneSelection(pane);
+      return false;
+    case 'paste':
+      event.stopPropagation();
+      // The browser's own Control+Shift+V pastes plain text into the focused view, which
+      // sends it as typed; only when something took that from it is the clipboard read here.
+      if (event.defaultPrevented) pastePaneClipboard(pane);
+      return false;
     default:
       return assertNever(action);
   }
+}
+
+/** Copies the view's selection; nothing when there is none. */
+function copyPaneSelection(pane: TerminalController): void {
+  const view = pane.terminal;
+  if (!view?.hasSelection()) return;
+  const text = view.getSelection();
+  // The copy command needs no clipboard permission: the view answers its copy event with
+  // the selection. The clipboard API is the fallback where the command is refused.
+  let copied = false;
+  try {
+    copied = document.execCommand('copy');
+  } catch {
+    copied = false;
+  }
+  if (!copied) navigator.clipboard?.writeText(text).catch((error: unknown) => console.warn('Failed to copy the terminal selection:', error));
+}
+
+function pastePaneClipboard(pane: TerminalController): void {
+  const read = navigator.clipboard?.readText();
+  if (!read) return;
+  read.then(
+    (text) => {
+      if (text !== '' && !pane.isDestroying && !pane.hasExited) pane.terminal?.paste(text);
+    },
+    (error: unknown) => console.warn('Failed to read the clipboard for a paste:', error),
+  );
 }
 
 async function answerSnapshotRequest(pane: TerminalController, request: unknown): Promise<void> {
