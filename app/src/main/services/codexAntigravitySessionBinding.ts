@@ -32,8 +32,10 @@ export const CODEX_SESSION_MAX_BYTES = 64 * MiB;
 export const CODEX_LOCATE_MAX_FILES = 10_000;
 /** Metas read together. */
 export const CODEX_META_BATCH = 24;
-export const CODEX_META_CACHE_HIGH = 8_000;
-export const CODEX_META_CACHE_LOW = 6_000;
+// The meta cache holds a whole listing: a smaller one is emptied by every pass over a
+// full listing (each pass would push out the metas the next pass needs first).
+export const CODEX_META_CACHE_HIGH = CODEX_LOCATE_MAX_FILES + 2_000;
+export const CODEX_META_CACHE_LOW = CODEX_LOCATE_MAX_FILES;
 export const ANTIGRAVITY_BRAIN_CACHE_MS = 10_000;
 export const ANTIGRAVITY_SESSION_BIND_MS = 10_000;
 export const ANTIGRAVITY_LOCATE_MAX_DIRS = 80;
