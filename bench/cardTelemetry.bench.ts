@@ -132,7 +132,8 @@ afterAll(async () => {
   figures.push(`first feed page of a 64 MiB transcript: ${pageMs.toFixed(1)} ms = ${(pageMs / tailMs).toFixed(2)} × reading its last 1 MiB and parsing its lines (${tailMs.toFixed(1)} ms; goal ≤ 1.5)`);
 
   // 16 Claude Code terminals polled, each with its own session and transcript.
-  const claudeBroker = new TerminalSessionBroker({ createLocalSession: () => adapter('claude', 9000 + claudeBroker.size()) as never });
+  let nextPid = 9000;
+  const claudeBroker: TerminalSessionBroker = new TerminalSessionBroker({ createLocalSession: () => adapter('claude', nextPid++) as never });
   const ids: number[] = [];
   for (let i = 0; i < POLLING_TERMINALS; i += 1) {
     const session = `cafe0000-0000-4000-8000-${String(i).padStart(12, '0')}`;
