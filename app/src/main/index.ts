@@ -36,6 +36,7 @@ import { createQuitController } from './quitTeardown';
 import { createReadySequence } from './readySequence';
 import { createRootHelpers, createRootState } from './rootState';
 import { sanitizeChildEnv } from './sanitizeChildEnv';
+import { createTerminalCardTelemetryHandler } from './services/cardTelemetryService';
 import { createCrashReportService } from './services/crashReportService';
 import { apiBaseUrlFromEnv, createGoalCaptureService } from './services/goalCaptureService';
 import {
@@ -293,6 +294,19 @@ async function load(): Promise<void> {
   terminalServices.tabTitleHandler = titleModel.tabTitleHandler;
   terminalServices.emissionLabelHandler = titleModel.emissionLabelHandler;
   registerWorkspaceHandlers({ registry: bridge, gate, state, helpers });
+  // Card telemetry and background-agent feeds; removed terminals are forgotten through
+  // the removal step 'card-telemetry'.
+  const cardTelemetry = createTerminalCardTelemetryHandler({
+    terminalBroker,
+    ownerFromEvent: (origin) => helpers.terminalOwnerFromEvent(origin as Parameters<typeof helpers.terminalOwnerFromEvent>[0]),
+    processSnapshot: terminalProcessSnapshot,
+    titlewick75MService: { analyze: (request) => titlewick.getTitlewick75MService().analyze(request) },
+    getPreference: (key) => state.store?.get(key),
+  });
+  terminalServices.cardTelemetry = cardTelemetry;
+  gate.registerSecureHandler(bridge, 'getTerminalCardTelemetry', (origin, terminalId) => cardTelemetry(origin, terminalId));
+  gate.registerSecureHandler(bridge, 'getTerminalCardAgentFeed', (origin, terminalId, request) => cardTelemetry.agentFeed(origin, terminalId, request));
+  gate.registerSecureHandler(bridge, 'closeTerminalCardAgentFeed', (origin, terminalId, key) => cardTelemetry.closeAgentFeed(origin, terminalId, key));
   const liveCwd = createTerminalLiveCwdReader({ broker: terminalBroker });
   gate.registerSecureHandler(bridge, 'getTerminalLiveCwd', (origin, terminalId) => liveCwd.read(helpers.terminalOwnerFromEvent(origin), terminalId));
 
