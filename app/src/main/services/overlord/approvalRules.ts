@@ -112,6 +112,7 @@ const ENV_EXAMPLES = new Set(['.env.example', '.env.sample', '.env.template']);
 const TRAILING_HINT_RE = /\s*\([^()]{1,24}\)\s*$/;
 const COMMAND_ROW_RE = /^\s*\$\s+(\S.*)$/;
 const OTHER_CONTROL_RE = /[\u0000-\u001f\u007f]/g;
+const SELECTION_GLYPH_PREFIX_RE = /^\s*[❯›»>◉*](?=\s)/;
 
 // ---- provider names ----
 
@@ -371,21 +372,28 @@ export function approvalRequestSignature(snapshot: ScreenSnapshot, options: Prov
   const choices = parseChoices(snapshot);
   const block = localInteractionBlock(snapshot, choices);
   let lines: readonly string[];
+  let signedFrom: number;
   if (block.firstChoiceRow !== null && block.lastChoiceRow !== null) {
     const anchor = intent.anchorRow ?? block.firstChoiceRow;
     const start =
       intent.family === CODEX_TALL_DIALOG_FAMILY
         ? anchor
         : Math.max(block.headerStart, intent.family === 'provider-approval' ? anchor - PROVIDER_SIGNATURE_ROWS_ABOVE : anchor);
+    signedFrom = start;
     lines = snapshot.lines.slice(start, block.lastChoiceRow + 1);
   } else {
     const cursor = cursorRow(snapshot);
     const start = Math.max(block.headerStart, (intent.anchorRow ?? cursor) - GATE_SIGNATURE_ROWS_ABOVE);
+    signedFrom = start;
     lines = snapshot.lines.slice(start, cursor + LOCAL_MENU_FOOTER_LINES + 1);
   }
+  // The selection glyph on an option row is the selection, which the signature leaves out.
+  const optionRows = new Set(choices.map((choice) => choice.row - signedFrom));
   const record = {
     family: intent.family,
-    lines: lines.map(normalizeApprovalSignatureLine),
+    lines: lines.map((line, index) =>
+      normalizeApprovalSignatureLine(optionRows.has(index) ? line.replace(SELECTION_GLYPH_PREFIX_RE, '') : line),
+    ),
     choices: choices.map((choice) => ({ number: choice.number, label: choice.label })),
   };
   return createHash('sha256').update(JSON.stringify(record)).digest('hex');
