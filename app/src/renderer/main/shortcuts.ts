@@ -19,9 +19,9 @@ export interface ShortcutFocus {
   inTerminal: boolean;
 }
 
-/** Rows 1 to 5: always tried first while someone is signed in. */
+/** The window's own shortcuts: always tried first while someone is signed in. */
 export type AppShortcut = 'save-file' | 'toggle-chat-history' | 'toggle-terminal' | 'switch-view-mode' | 'refresh-file-map';
-/** Rows 7 to 10: terminal tabs, only with the panel shown and no text focus. */
+/** Terminal tab shortcuts: only with the panel shown and no text focus. */
 export type TabShortcut = { tab: number } | 'next-tab' | 'prev-tab' | 'antigravity';
 
 const isMod = (chord: KeyChord) => chord.ctrlKey || chord.metaKey;
@@ -30,7 +30,7 @@ export function matchAppShortcut(chord: KeyChord, focus: ShortcutFocus): AppShor
   if (!isMod(chord)) return null;
   if (chord.shiftKey && chord.code === 'Period') return 'switch-view-mode';
   if (chord.shiftKey && chord.key.toLowerCase() === 'r') return 'refresh-file-map';
-  // Rows 1 to 3 take no plain Control chord from inside a terminal.
+  // Save, chat history and the terminal toggle leave a plain Control chord typed in a terminal to the terminal.
   const terminalOwnsChord = focus.inTerminal && chord.ctrlKey && !chord.metaKey;
   if (terminalOwnsChord) return null;
   if (chord.key === 's') return 'save-file';
