@@ -78,19 +78,14 @@ describe.skipIf(!hasChromium)('main page', () => {
       await waitFor(async () => (await call(page, 'getPreference', 'workspaceViewMode')) === 'terminal', 'stored terminal');
 
       // Ctrl+` toggles the panel; from inside the terminal panel the chord is the terminal's.
-      // The new tab's pane holds the keyboard after the switch back, so start from outside.
       await trackPrevented(page);
-      // A tab takes the keyboard when its pane has started, which under load can come after a blur.
-      await waitFor(
-        () =>
-          page.evaluate(() => {
-            const manager = (window as unknown as { terminalManager?: { terminals: Array<{ controller: { isInitialized: boolean } }> } }).terminalManager;
-            const started = Boolean(manager && manager.terminals.length > 0 && manager.terminals.every((tab) => tab.controller.isInitialized));
-            return started && Boolean(document.activeElement?.closest('#terminal-panel'));
-          }),
-        'the started pane holding the keyboard',
-      );
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      // The keyboard goes to a control outside the panel: a pane still starting takes a keyboard that is nowhere.
+      await page.evaluate(() => {
+        const outside = document.createElement('button');
+        outside.id = 'outside-focus-probe';
+        document.body.append(outside);
+        outside.focus();
+      });
       await page.keyboard.press('Control+Backquote');
       await waitFor(async () => !(await panelShown(page)), 'panel hidden');
       await page.keyboard.press('Control+Backquote');
