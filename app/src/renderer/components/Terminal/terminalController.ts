@@ -1,14 +1,15 @@
 // One terminal pane: an emulator view bound to one pseudo-terminal of the main process
-// by its broker handle. The class is split by concern: this file holds the fields, the
-// start, attach and detach paths and the output, exit, restart and teardown members;
-// fit and scrolling, input and naming, and the working directory live in their own
-// modules and are mixed into the prototype below.
+// by its broker handle. The pane is a host (see README.md in this folder): this file
+// holds the session link and lifecycle (start, attach, detach, output, exit, restart,
+// teardown) and the public members others call, and forwards to the components it
+// builds: fit and scrolling, the line buffer, file drops, the input route with naming
+// observation, the agent identity and the working directory.
 //
 // The pane also hosts the living card and the Zadizozo display. Their own members come
 // with those components (`PaneHostedMembers`); until then every call to them is skipped.
 import type { FitAddon } from '@xterm/addon-fit';
 import type { SerializeAddon } from '@xterm/addon-serialize';
-import type { IDisposable, ITerminalOptions, ITheme, Terminal } from '@xterm/xterm';
+import type { IDisposable, Terminal } from '@xterm/xterm';
 import type { EmissionBlock, LocalTitleObservation } from '../../../shared/agentReadingTypes';
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import { isPlainRecord } from '../../../shared/plainRecord';
@@ -16,10 +17,20 @@ import { isTerminalAutoReply } from '../../../shared/terminalAutoReply';
 import { EmissionTracker, EMISSION_SETTLE_MS } from './emissionTracker';
 import { getTerminalLibraries, type TerminalLibraries } from './terminalLibraries';
 import { acknowledgeTerminalOutput } from './terminalOutputAck';
-import { paneFitMembers, type PaneFitMembers, type PaneScrollState, type PtySizeRequest } from './terminalPaneFit';
-import { paneInputMembers, type GubCardStartWaiter, type PaneInputMembers } from './terminalPaneInput';
-import { paneWorkingDirectoryMembers, type PaneWorkingDirectoryMembers } from './terminalPaneWorkingDirectory';
+import { PaneAgentIdentity, type PaneAgentIdentityHost } from './paneAgentIdentity';
+import { PaneFileDrop, type PaneFileDropHost } from './paneFileDrop';
+import { PaneLineBuffer } from './paneLineBuffer';
+import { PaneFit, type PaneFitHost } from './terminalPaneFit';
+import { PaneInput, type PaneInputHost, type PaneOverlordInputRouter, type TerminalWriteReply } from './terminalPaneInput';
+import { DEFAULT_FONT_SIZE, exitBannerText, lineHeightForFontSize, MAX_FONT_SIZE, MIN_FONT_SIZE, paneViewOptions, TERMINAL_MODE_RESET } from './terminalPaneSettings';
+import { PaneWorkingDirectory, type PaneWorkingDirectoryHost } from './terminalPaneWorkingDirectory';
 import { stripAnsi } from './stripAnsi';
+
+export type { PushedPtySize } from './terminalPaneFit';
+export type { OverlordRouteResult, PaneOverlordInputRouter } from './terminalPaneInput';
+export { exitBannerText, LOCAL_TERMINAL_THEME, lineHeightForFontSize, REMOTE_TERMINAL_THEME, TERMINAL_MODE_RESET } from './terminalPaneSettings';
+export { CWD_REFRESH_DEBOUNCE_MS, CWD_REFRESH_MAX_WAIT_MS, CWD_REFRESH_RETRY_DELAYS_MS } from './terminalPaneWorkingDirectory';
+export { GUBCARD_START_ACK_TIMEOUT_MS } from './paneAgentIdentity';
 
 // ---- types ----
 
@@ -28,13 +39,6 @@ export interface TerminalControllerOptions {
   remoteOptions?: Record<string, unknown>;
   initialCwd?: unknown;
   restoreToken?: unknown;
-}
-
-/** The last size the main process acknowledged, with the handle it was for. */
-export interface PushedPtySize {
-  terminalId: number;
-  cols: number;
-  rows: number;
 }
 
 export interface PtySize {
@@ -48,23 +52,6 @@ export interface OverlordRemoteState {
   access: unknown;
   otherComputers: unknown;
   startedBy: unknown;
-}
-
-/** What the `/overlord` line router answers for one input chunk. */
-export interface OverlordRouteResult {
-  forward: string;
-  toggle?: boolean;
-  goalCommand?: unknown;
-  superviseCommand?: unknown;
-  accessCommand?: unknown;
-  overlordLaunch?: unknown;
-  providerHint?: string;
-  recentInput?: string;
-  submitted?: boolean;
-}
-
-export interface PaneOverlordInputRouter {
-  route(data: string): OverlordRouteResult;
 }
 
 /** The living card as the pane drives it. */
@@ -133,10 +120,6 @@ export const AGENT_FEED_KEEP = 8;
 export const AGENT_FEED_WARM = 4;
 export const AGENT_FEED_LINE_MS = 12000;
 export const AGENT_FEED_ENTRIES = 200;
-export const GUBCARD_START_ACK_TIMEOUT_MS = 6000;
-export const CWD_REFRESH_DEBOUNCE_MS = 180;
-export const CWD_REFRESH_MAX_WAIT_MS = 2000;
-export const CWD_REFRESH_RETRY_DELAYS_MS: readonly number[] = Object.freeze([400, 1000]);
 export const OVERLORD_GOAL_CLOCK_MS = 30000;
 export const OVERLORD_GOAL_CONDITION_CHARS = 48;
 export const OVERLORD_GOAL_BADGE_CHARS = 140;
@@ -147,9 +130,6 @@ export const OVERLORD_LOG_MAX_ENTRIES = 64;
 export const OVERLORD_COMPACT_PANE_PX = 330;
 export const OVERLORD_ACTIVITY_MS = 6000;
 
-const DEFAULT_FONT_SIZE = 19;
-const MIN_FONT_SIZE = 8;
-const MAX_FONT_SIZE = 28;
 const DEFAULT_COLS = 80;
 const DEFAULT_ROWS = 24;
 /** A second fit after the start, once the page's layout has settled. */
@@ -158,93 +138,9 @@ const SECOND_FIT_DELAY_MS = 100;
 const ATTACH_SETTLE_MS = 100;
 /** Past the confirm dialog's 200 ms fade-out. */
 const OVERLORD_REFOCUS_DELAY_MS = 250;
-const SCROLLBACK_LINES = 5000;
-const FAST_SCROLL_SENSITIVITY = 5;
-const MINIMUM_CONTRAST_RATIO = 3;
 const WINDOWS_SHELL = 'C:\\Program Files\\Git\\bin\\bash.exe';
-const FONT_FAMILY = '"JetBrains Mono", "Fira Code", "SF Mono", Menlo, "Cascadia Code", Consolas, "Courier New", monospace';
-
-export const LOCAL_TERMINAL_THEME: Readonly<ITheme> = Object.freeze({
-  background: '#0a0a0a',
-  foreground: '#00ff88',
-  cursor: '#00ffaa',
-  cursorAccent: '#0a0a0a',
-  selectionBackground: '#1f6f4a',
-  selectionForeground: '#eafff3',
-  black: '#0a0a0a',
-  red: '#ff4466',
-  green: '#00ff88',
-  yellow: '#ffaa00',
-  blue: '#0088ff',
-  magenta: '#aa44ff',
-  cyan: '#00aaff',
-  white: '#cccccc',
-  brightBlack: '#5a7a68',
-  brightRed: '#ff6688',
-  brightGreen: '#44ffaa',
-  brightYellow: '#ffcc44',
-  brightBlue: '#44aaff',
-  brightMagenta: '#cc66ff',
-  brightCyan: '#66ccff',
-  brightWhite: '#ffffff',
-});
-
-export const REMOTE_TERMINAL_THEME: Readonly<ITheme> = Object.freeze({
-  background: '#000000',
-  foreground: '#ffffff',
-  cursor: '#ffffff',
-  cursorAccent: '#000000',
-  selectionBackground: '#3a3a3a',
-  selectionForeground: '#ffffff',
-  black: '#000000',
-  red: '#ff5f56',
-  green: '#5af78e',
-  yellow: '#f3f99d',
-  blue: '#57c7ff',
-  magenta: '#ff6ac1',
-  cyan: '#9aedfe',
-  white: '#f1f1f0',
-  brightBlack: '#686868',
-  brightRed: '#ff5f56',
-  brightGreen: '#5af78e',
-  brightYellow: '#f3f99d',
-  brightBlue: '#57c7ff',
-  brightMagenta: '#ff6ac1',
-  brightCyan: '#9aedfe',
-  brightWhite: '#ffffff',
-});
-
-/**
- * Written when the session exits. A program that died with mouse tracking or focus
- * reporting on would otherwise turn clicks and focus changes into input, and that
- * input would restart the session and wipe its scrollback.
- */
-export const TERMINAL_MODE_RESET =
-  '\x1b[?1000l' + // mouse click tracking
-  '\x1b[?1002l' + // button-event tracking
-  '\x1b[?1003l' + // any-event tracking
-  '\x1b[?1006l' + // SGR mouse reports
-  '\x1b[?1015l' + // urxvt mouse reports
-  '\x1b[?1049l' + // back to the normal screen
-  '\x1b[?25h' + // cursor visible
-  '\x1b[?2004l' + // bracketed paste
-  '\x1b[?1004l'; // focus reports
 
 // ---- module functions ----
-
-/** A whole number of pixels per row at every font size (19 gives 23, 14 gives 17). */
-export function lineHeightForFontSize(fontSize: number): number {
-  return Math.round((fontSize * 17) / 14) / fontSize;
-}
-
-/** The exit banner, grey, with CR LF before and after. */
-export function exitBannerText(isRemote: boolean, exitCode: unknown): string {
-  const code = Number.isInteger(exitCode) ? ` (code ${exitCode as number})` : '';
-  const text = isRemote
-    ? `── Remote process exited${code}. Reopen it from Duriro Rerezoriva. ──`
-    : `── Process exited${code}. Press any key to restart ──`;
-  return `\r\n\x1b[90m${text}\x1b[0m\r\n`;
-}
 
 /** The file-system path behind a dropped or pasted file; empty when it has none. */
 export function pathForFile(file: unknown): string {
@@ -298,9 +194,15 @@ function createOverlordInputRouter(): PaneOverlordInputRouter | undefined {
 
 // ---- the pane ----
 
-export interface TerminalController extends PaneFitMembers, PaneInputMembers, PaneWorkingDirectoryMembers, PaneHostedMembers {}
+/** The page's high-resolution clock in ms, or the wall clock where that is missing. */
+function paneClock(): number {
+  return typeof performance !== 'undefined' && typeof performance.now === 'function' ? performance.now() : Date.now();
+}
 
-export class TerminalController {
+// Declares the optional members the hosted card and Zadizozo display bring; no state.
+export interface TerminalController extends PaneHostedMembers {}
+
+export class TerminalController implements PaneFitHost, PaneFileDropHost, PaneInputHost, PaneAgentIdentityHost, PaneWorkingDirectoryHost {
   // identity and options
   containerId: string;
   _setupPanelControlsEnabled: boolean;
@@ -323,15 +225,10 @@ export class TerminalController {
   hasExited = false;
 
   // page objects
-  resizeObserver: ResizeObserver | undefined = undefined;
   clearButton: HTMLButtonElement | undefined = undefined;
 
-  // subscriptions and one-shots
-  _overlordStateDisposer: (() => void) | undefined = undefined;
-  _overlordSnapshotDisposer: (() => void) | undefined = undefined;
+  // one-shots
   _restartDisposable: IDisposable | undefined = undefined;
-  _autoScrollSetupTimeout: PaneTimer | undefined = undefined;
-  _remoteStateDisposer: (() => void) | undefined = undefined;
 
   // Zadizozo display
   _overlordInput: PaneOverlordInputRouter | undefined = createOverlordInputRouter();
@@ -404,11 +301,6 @@ export class TerminalController {
   _emissionLabels = new Map<number, string>();
   _emissionLabelsDisabled = false;
   _latchedEmission: EmissionBlock | undefined = undefined;
-  _foregroundAgent: string | undefined = undefined;
-  _gubCardProviderIdentity: string | undefined = undefined;
-  _gubCardStartRevision = 0;
-  _gubCardStartWaiters = new Set<GubCardStartWaiter>();
-  _gubCardStartAckTimeoutMs = GUBCARD_START_ACK_TIMEOUT_MS;
   _gubCardTelemetryTimer: PaneTimer | undefined = undefined;
   _gubCardTelemetryInFlight = false;
   _gubCardActive = false;
@@ -426,46 +318,11 @@ export class TerminalController {
   onTransportChange: ((transport: 'direct' | 'relay') => void) | undefined = undefined;
   canTakeFocus: ((options?: unknown) => unknown) | undefined = undefined;
 
-  // fit and resize
-  resizeTimeout: PaneTimer | undefined = undefined;
-  _longSettleTimeout: PaneTimer | undefined = undefined;
-  _fitRaf: number | undefined = undefined;
-  _pendingFitScrollState: PaneScrollState | undefined = undefined;
-
   // font size
   _defaultFontSize = DEFAULT_FONT_SIZE;
   _fontSize = DEFAULT_FONT_SIZE;
   _minFontSize = MIN_FONT_SIZE;
   _maxFontSize = MAX_FONT_SIZE;
-
-  // pseudo-terminal size pump
-  _lastPushed: PushedPtySize | undefined = undefined;
-  _desiredPtySize: PtySizeRequest | undefined = undefined;
-  _inflightPtySize: PtySizeRequest | undefined = undefined;
-  _ptyResizePumpRunning = false;
-  _ptyResizePumpPromise: Promise<void> | undefined = undefined;
-
-  // following and the new-output badge
-  _isFollowing = true;
-  _scrollBadge: HTMLButtonElement | undefined = undefined;
-  _viewport: HTMLElement | undefined = undefined;
-  _onScrollDisposable: IDisposable | undefined = undefined;
-  _onResizeDisposable: IDisposable | undefined = undefined;
-  _boundWheelSnap: ((event: WheelEvent) => void) | undefined = undefined;
-  _wheelTarget: HTMLElement | undefined = undefined;
-  _wheelCheckPending = false;
-  _wheelDeadAccum = 0;
-  _wheelInputRevision = 0;
-  _refreshPending = false;
-  _ignoreScrollUntil = 0;
-
-  // page listeners, bound once so they can be removed exactly
-  _boundWindowResize: () => void;
-  _boundVisibilityChange: () => void;
-  _boundDragOver: ((event: DragEvent) => void) | undefined = undefined;
-  _boundDrop: ((event: DragEvent) => void) | undefined = undefined;
-  _boundFilePaste: ((event: ClipboardEvent) => void) | undefined = undefined;
-  _dragDropContainer: HTMLElement | undefined = undefined;
 
   // lifecycle slots: one per kind of operation, so a start and an attach never mix
   _initPromise: Promise<void> | undefined = undefined;
@@ -473,21 +330,16 @@ export class TerminalController {
   _destroyPromise: Promise<void> | undefined = undefined;
   _restartPromise: Promise<void> | undefined = undefined;
 
-  // working directory
+  /** The spawn directory: the session was created in it, and a restart reuses it. */
   _cwd: string | undefined = undefined;
-  _liveCwd: string | undefined = undefined;
-  _cwdRefreshTimer: PaneTimer | undefined = undefined;
-  _cwdRefreshMaxTimer: PaneTimer | undefined = undefined;
-  _cwdMaxWaitSatisfied = false;
-  _cwdRequestSeq = 0;
-  _cwdRetryTimer: PaneTimer | undefined = undefined;
-  _cwdRetryAttempt = 0;
-  _cwdOscDisposable: IDisposable | undefined = undefined;
 
-  // rolling line buffer for chat context
-  _lineBuffer: string[] = [];
-  _lineResidue = '';
-  _MAX_LINE_BUFFER = 200;
+  // components, each owning its own fields
+  readonly _fit: PaneFit;
+  readonly _lines: PaneLineBuffer;
+  readonly _fileDrop: PaneFileDrop;
+  readonly _input: PaneInput;
+  readonly _agent: PaneAgentIdentity;
+  readonly _workingDirectory: PaneWorkingDirectory;
 
   /** Pushed output handed to the view and not parsed yet, per handle, in UTF-16 units. */
   _unparsedOutput = new Map<number, number>();
@@ -501,11 +353,13 @@ export class TerminalController {
     this.isRemote = options.remoteOptions !== undefined;
     this._initialCwd = !this.isRemote && typeof options.initialCwd === 'string' && options.initialCwd !== '' ? options.initialCwd : undefined;
     this._restoreToken = !this.isRemote && typeof options.restoreToken === 'string' ? options.restoreToken : undefined;
-    this._boundWindowResize = () => this._onWindowResize();
-    this._boundVisibilityChange = () => this._onVisibilityChange();
-    this._initFitFields();
-    this._initInputFields();
-    this._initWorkingDirectoryFields();
+    // Built in this order and disposed in the reverse one (`_removeAllListeners`).
+    this._fit = new PaneFit({ host: this, bridge: paneBridge, now: paneClock });
+    this._lines = new PaneLineBuffer();
+    this._fileDrop = new PaneFileDrop({ host: this, bridge: paneBridge, pathForFile });
+    this._input = new PaneInput({ host: this, bridge: paneBridge });
+    this._agent = new PaneAgentIdentity(this);
+    this._workingDirectory = new PaneWorkingDirectory({ host: this, bridge: paneBridge, now: paneClock });
   }
 
   // ---- start ----
@@ -526,7 +380,7 @@ export class TerminalController {
 
   async _startPane(): Promise<void> {
     if (this.isDestroying) return;
-    this._initialShellObservationAvailable = true;
+    this._input.setInitialShellObservation(true);
     const libraries = getTerminalLibraries();
     if (!libraries) {
       console.error('Terminal libraries not loaded');
@@ -538,14 +392,14 @@ export class TerminalController {
     const view = this._mountView(libraries, container);
     this._refitWhenFontsLoad();
 
-    this._safeFit();
+    this._fit._safeFit();
     const cols = view.cols > 0 ? view.cols : DEFAULT_COLS;
     const rows = view.rows > 0 ? view.rows : DEFAULT_ROWS;
-    this._setupResizeHandling(container);
-    this._setupAutoScroll(container);
-    if (!this.isRemote) this._setupDragDrop(container);
+    this._fit._setupResizeHandling(container);
+    this._fit._setupAutoScroll(container);
+    if (!this.isRemote) this._fileDrop._setupDragDrop(container);
     setTimeout(() => {
-      if (!this.isDestroying && this.terminal) this._safeFit();
+      if (!this.isDestroying && this.terminal) this._fit._safeFit();
     }, SECOND_FIT_DELAY_MS);
 
     try {
@@ -575,8 +429,8 @@ export class TerminalController {
       this._setupEventListeners();
 
       // The view may have changed size while no handle existed.
-      this._safeFit();
-      if (this._ptyResizePumpPromise) await this._ptyResizePumpPromise;
+      this._fit._safeFit();
+      if (this._fit.sizesDelivered()) await this._fit.sizesDelivered();
       if (!this.isDestroying) this.isInitialized = true;
     } catch (error) {
       console.error('Failed to create terminal process:', error);
@@ -646,9 +500,9 @@ export class TerminalController {
     const cwd = nonEmptyString(record.cwd);
     if (cwd) {
       this._cwd = cwd;
-      this._setLiveWorkingDirectory(cwd);
+      this._workingDirectory._setLiveWorkingDirectory(cwd);
     }
-    this._lastPushed = undefined;
+    this._fit.forgetPushedSize();
   }
 
   // ---- attach ----
@@ -670,7 +524,7 @@ export class TerminalController {
   async _attachPane(existingTerminalId: number, bufferContent: unknown): Promise<void> {
     if (this.isDestroying) return;
     // The page cannot know which prompt owns a session that already runs.
-    this._initialShellObservationAvailable = false;
+    this._input.setInitialShellObservation(false);
     const libraries = getTerminalLibraries();
     if (!libraries) {
       console.error('Terminal libraries not loaded');
@@ -680,23 +534,23 @@ export class TerminalController {
     container.classList.toggle('terminal-instance-remote', this.isRemote);
     const view = this._mountView(libraries, container);
     // Before the replay, so its scroll events already update the follow state.
-    this._setupAutoScroll(container);
+    this._fit._setupAutoScroll(container);
     if (typeof bufferContent === 'string' && bufferContent !== '') {
       view.write(bufferContent);
-      this._updateLineBuffer(bufferContent);
+      this._lines.update(bufferContent);
     }
-    this._safeFit();
-    this._setupResizeHandling(container);
-    this._setupDragDrop(container);
+    this._fit._safeFit();
+    this._fit._setupResizeHandling(container);
+    this._fileDrop._setupDragDrop(container);
     setTimeout(() => {
       if (this.isDestroying || !this.terminal) return;
-      this._resetFollowState();
+      this._fit._resetFollowState();
       this.onShow();
     }, ATTACH_SETTLE_MS);
 
     this.terminalId = existingTerminalId;
     this.onBackendTerminalChange?.(undefined, existingTerminalId);
-    this._lastPushed = undefined;
+    this._fit.forgetPushedSize();
     this.isTerminalReady = true;
     this._syncGubCardComposer();
     this._setupEventListeners();
@@ -707,7 +561,7 @@ export class TerminalController {
     if (cols > 0 && rows > 0) {
       try {
         await requireBridge('resizeTerminal')(existingTerminalId, cols, rows);
-        this._lastPushed = { terminalId: existingTerminalId, cols, rows };
+        this._fit.notePushedSize(existingTerminalId, cols, rows);
       } catch (error) {
         if (this.isDestroying) return;
         console.error('Failed to attach to existing terminal:', error);
@@ -717,8 +571,8 @@ export class TerminalController {
       }
     }
 
-    this._safeFit();
-    if (this._ptyResizePumpPromise) await this._ptyResizePumpPromise;
+    this._fit._safeFit();
+    if (this._fit.sizesDelivered()) await this._fit.sizesDelivered();
     if (!this._cwd) await this._learnAttachedDirectory(existingTerminalId);
     if (this.isDestroying) return;
     this.isInitialized = true;
@@ -747,7 +601,7 @@ export class TerminalController {
     }
     if (!cwd || this.isDestroying) return;
     this._cwd = cwd;
-    this._setLiveWorkingDirectory(cwd);
+    this._workingDirectory._setLiveWorkingDirectory(cwd);
   }
 
   // ---- letting go ----
@@ -781,29 +635,9 @@ export class TerminalController {
     return container;
   }
 
-  _viewOptions(): ITerminalOptions {
-    return {
-      theme: { ...(this.isRemote ? REMOTE_TERMINAL_THEME : LOCAL_TERMINAL_THEME) },
-      fontFamily: FONT_FAMILY,
-      fontSize: this._fontSize,
-      fontWeight: 500,
-      fontWeightBold: 700,
-      lineHeight: lineHeightForFontSize(this._fontSize),
-      letterSpacing: 0,
-      cursorBlink: true,
-      cursorStyle: 'block',
-      // Full-screen programs move down a row with a bare line feed and keep the column.
-      convertEol: false,
-      allowTransparency: false,
-      minimumContrastRatio: MINIMUM_CONTRAST_RATIO,
-      scrollback: SCROLLBACK_LINES,
-      fastScrollSensitivity: FAST_SCROLL_SENSITIVITY,
-      scrollSensitivity: 1,
-      // The Unicode 11 add-on registers its width table through the proposed interfaces.
-      allowProposedApi: true,
-      // Card view types through the card's composer; without a card the view keeps the keyboard.
-      disableStdin: this._gubCardEnabled && typeof this._setupGubCard === 'function',
-    };
+  _viewOptions(): ReturnType<typeof paneViewOptions> {
+    // Card view types through the card's composer; without a card the view keeps the keyboard.
+    return paneViewOptions({ isRemote: this.isRemote, fontSize: this._fontSize, disableStdin: this._gubCardEnabled && typeof this._setupGubCard === 'function' });
   }
 
   /** Creates the view with its add-ons and mounts it in the container. */
@@ -821,7 +655,7 @@ export class TerminalController {
       this.serializeAddon = serialize;
     }
     view.open(container);
-    this._setupWorkingDirectoryTracking();
+    this._workingDirectory._setupWorkingDirectoryTracking();
     if (!this.isRemote) {
       this._setupOverlordOverlay?.(container);
       this._setupGubCard?.(container);
@@ -846,8 +680,8 @@ export class TerminalController {
     fonts.ready
       .then(() => {
         if (this.isDestroying || !this.terminal) return;
-        this._lastPushed = undefined;
-        this._safeFit();
+        this._fit.forgetPushedSize();
+        this._fit._safeFit();
       })
       .catch(() => {});
   }
@@ -915,14 +749,14 @@ export class TerminalController {
       else this._unparsedOutput.delete(handle);
       acknowledgeTerminalOutput(handle, units);
       this._afterOutputParsed(view);
-      this._noteGubCardStartEvidence();
+      this._agent._noteGubCardStartEvidence();
     });
-    this._updateLineBuffer(data);
+    this._lines.update(data);
     if (this._gubCardActive) {
       this._scheduleEmissionScan();
       this._gubCard?.noteOutput();
     }
-    this._scheduleWorkingDirectoryRefresh();
+    this._workingDirectory._scheduleWorkingDirectoryRefresh();
     this._noteOutputShown(view);
     return true;
   }
@@ -934,22 +768,19 @@ export class TerminalController {
     view.write(data, () => {
       if (this.terminal === view) this._afterOutputParsed(view);
     });
-    this._updateLineBuffer(data);
+    this._lines.update(data);
     this._scheduleEmissionScan();
-    this._scheduleWorkingDirectoryRefresh();
+    this._workingDirectory._scheduleWorkingDirectoryRefresh();
     this._noteOutputShown(view);
   }
 
   _afterOutputParsed(view: Terminal): void {
-    if (view.buffer.active.type !== 'alternate') return;
-    this._resetFollowState();
-    this._scheduleRefresh();
+    this._fit.afterOutputParsed(view);
   }
 
   /** The badge and the owner's activity mark for output that reached the view. */
   _noteOutputShown(view: Terminal | undefined): void {
-    // Cheap checks first: this runs for every chunk of output.
-    if (!this._isFollowing && this._scrollBadge && view && view.buffer.active.type === 'normal') this._showScrollBadge();
+    this._fit.noteOutputShown(view);
     this.onInactiveOutput?.();
   }
 
@@ -965,15 +796,14 @@ export class TerminalController {
   _handleProcessExit(exitCode: unknown): void {
     this.hasExited = true;
     this.isTerminalReady = false;
-    this._cancelGubCardStartWaiters();
-    this._gubCardProviderIdentity = undefined;
-    this._foregroundAgent = undefined;
+    this._agent._cancelGubCardStartWaiters();
+    this._agent.forget();
     if (!this.isRemote) this._gubCard?.setRestartPending(true);
     this._syncGubCardComposer();
     if (this._gubCardEnabled && !this.isRemote && this._mayTakeFocus()) this._gubCard?.focusComposer();
-    this._resetWorkingDirectoryRefreshState();
-    this._resetNamingInputState();
-    this._initialShellObservationAvailable = true;
+    this._workingDirectory._resetWorkingDirectoryRefreshState();
+    this._input._resetNamingInputState();
+    this._input.setInitialShellObservation(true);
     if (this.terminalId !== undefined) this.onBackendTerminalChange?.(this.terminalId, undefined);
 
     const view = this.terminal;
@@ -1010,13 +840,13 @@ export class TerminalController {
     if (this.isDestroying) return;
     this._disposeRestartListener();
     this._gubCard?.setRestartPending(false);
-    this._resetWorkingDirectoryRefreshState();
+    this._workingDirectory._resetWorkingDirectoryRefreshState();
     // Absent before the first wait, so late output and the old exit are refused.
     const oldId = this.terminalId;
     this.terminalId = undefined;
     if (oldId !== undefined) this.onBackendTerminalChange?.(oldId, undefined);
-    this._resetNamingInputState();
-    this._initialShellObservationAvailable = true;
+    this._input._resetNamingInputState();
+    this._input.setInitialShellObservation(true);
     this.isTerminalReady = false;
     this.hasExited = false;
     this._overlordInput = createOverlordInputRouter();
@@ -1025,7 +855,7 @@ export class TerminalController {
     if (oldId !== undefined) await closeQuietly(oldId);
     if (this.isDestroying) return;
     this.terminal?.reset();
-    this._resetFollowState();
+    this._fit._resetFollowState();
 
     try {
       const cols = this.terminal && this.terminal.cols > 0 ? this.terminal.cols : DEFAULT_COLS;
@@ -1044,13 +874,13 @@ export class TerminalController {
       const cwd = nonEmptyString(isPlainRecord(answer) ? answer.cwd : undefined);
       if (cwd) {
         this._cwd = cwd;
-        this._setLiveWorkingDirectory(cwd);
+        this._workingDirectory._setLiveWorkingDirectory(cwd);
       }
-      this._lastPushed = undefined;
+      this._fit.forgetPushedSize();
       this.isTerminalReady = true;
       this._syncGubCardComposer();
-      this._safeFit();
-      if (this._ptyResizePumpPromise) await this._ptyResizePumpPromise;
+      this._fit._safeFit();
+      if (this._fit.sizesDelivered()) await this._fit.sizesDelivered();
       if (this.isDestroying) return;
       console.log('Terminal restarted with ID:', terminalId);
     } catch (error) {
@@ -1101,14 +931,8 @@ export class TerminalController {
     const view = this.terminal;
     if (!view) return;
     // This fit must be the last word: a delayed one could move the view off the bottom.
-    if (this.resizeTimeout !== undefined) clearTimeout(this.resizeTimeout);
-    this.resizeTimeout = undefined;
-    if (this._fitRaf !== undefined) cancelAnimationFrame(this._fitRaf);
-    this._fitRaf = undefined;
-    this._pendingFitScrollState = undefined;
-    if (this._longSettleTimeout !== undefined) clearTimeout(this._longSettleTimeout);
-    this._longSettleTimeout = undefined;
-    this._safeFit();
+    this._fit.cancelPendingFits();
+    this._fit._safeFit();
     try {
       view.refresh(0, view.rows - 1);
     } catch {
@@ -1134,11 +958,11 @@ export class TerminalController {
     const view = this.terminal;
     if (clamped === this._fontSize || !view) return;
     // Taken before the font changes: the change's own scroll events would end following.
-    const scrollState = this._captureScrollState();
+    const scrollState = this._fit._captureScrollState();
     this._fontSize = clamped;
     view.options.fontSize = clamped;
     view.options.lineHeight = lineHeightForFontSize(clamped);
-    this._debouncedFit(undefined, { scrollState });
+    this._fit._debouncedFit(undefined, { scrollState });
   }
 
   /** Clears the view's screen and scrollback and the line buffer. */
@@ -1147,9 +971,8 @@ export class TerminalController {
     if (!view) return;
     view.clear();
     view.focus();
-    this._lineBuffer = [];
-    this._lineResidue = '';
-    this._resetFollowState();
+    this._lines.clear();
+    this._fit._resetFollowState();
   }
 
   /** Puts the keyboard into the pane: the card's composer in card view, else the view. */
@@ -1161,6 +984,141 @@ export class TerminalController {
   /** Asked before the pane takes the keyboard on its own. */
   _mayTakeFocus(options?: unknown): boolean {
     return typeof this.canTakeFocus !== 'function' || this.canTakeFocus(options) !== false;
+  }
+
+  // ---- forwarded to the components ----
+
+  /** A refit on the next animation frame. */
+  resize(): void {
+    this._fit.resize();
+  }
+
+  /** One more refit 900 ms from now; armed by the full-screen handlers only. */
+  scheduleFullscreenLongSettle(): void {
+    this._fit.scheduleFullscreenLongSettle();
+  }
+
+  /** Recent output as text: a non-blank selection, else the last `maxLines` lines. */
+  getBuffer(maxLines?: number): string {
+    const selection = readSelection(this.terminal);
+    if (selection.trim() !== '') return selection.trim();
+    return this._lines.recentText(maxLines);
+  }
+
+  /** The live directory, else the spawn directory, else absent. */
+  getWorkingDirectory(): string | undefined {
+    return this._workingDirectory.liveDirectory || this._cwd || undefined;
+  }
+
+  get _liveCwd(): string | undefined {
+    return this._workingDirectory.liveDirectory;
+  }
+
+  /** Bumped by every explicit scroll; read by the owner's tests of scroll keys. */
+  get _wheelInputRevision(): number {
+    return this._fit.wheelInputRevision;
+  }
+
+  _safeFit(opts?: Parameters<PaneFit['_safeFit']>[0]): void {
+    this._fit._safeFit(opts);
+  }
+
+  /** Keyboard input, view resizes, page visibility and the session's pushes, once it is live. */
+  _setupEventListeners(): void {
+    const view = this.terminal;
+    if (!view) return;
+    this._input._setupEventListeners(view);
+    this._fit.watchViewResize(view);
+    this._fit.watchPageVisibility();
+  }
+
+  _routeHumanInput(data: unknown): Promise<TerminalWriteReply> | undefined {
+    return this._input._routeHumanInput(data);
+  }
+
+  _writeTerminalInput(data: string, prepareLocalTitleContext?: boolean): Promise<TerminalWriteReply> {
+    return this._input._writeTerminalInput(data, prepareLocalTitleContext);
+  }
+
+  _writeObservedInput(data: string): Promise<TerminalWriteReply> {
+    return this._input._writeObservedInput(data);
+  }
+
+  skipFirstCommandObservation(): void {
+    this._input.skipFirstCommandObservation();
+  }
+
+  rearmFirstCommandObservation(): void {
+    this._input.rearmFirstCommandObservation();
+  }
+
+  noteExternalAgentLaunch(cmd: unknown): void {
+    this._input.noteExternalAgentLaunch(cmd);
+  }
+
+  /** Which agent leads the terminal; unset until telemetry or a naming observation names it. */
+  get _foregroundAgent(): string | undefined {
+    return this._agent.foregroundAgent;
+  }
+
+  get _gubCardStartRevision(): number {
+    return this._agent.startRevision;
+  }
+
+  _setForegroundAgent(agent: unknown, options?: { trusted?: boolean }): void {
+    this._agent._setForegroundAgent(agent, options);
+  }
+
+  setGubCardProviderHint(agent: unknown): boolean {
+    return this._agent.setGubCardProviderHint(agent);
+  }
+
+  _resolveGubCardProvider(): string {
+    return this._agent._resolveGubCardProvider(this._input.activeAgentLaunch);
+  }
+
+  _noteGubCardStartEvidence(): boolean {
+    return this._agent._noteGubCardStartEvidence();
+  }
+
+  _waitForGubCardStart(baselineRevision: number, terminalId?: number): Promise<boolean> {
+    return this._agent._waitForGubCardStart(baselineRevision, terminalId);
+  }
+
+  _cancelGubCardStartWaiters(): void {
+    this._agent._cancelGubCardStartWaiters();
+  }
+
+  // ---- what the components ask of the pane ----
+
+  _paneResized(): void {
+    this._updateOverlordCompact();
+  }
+
+  _refitRequested(): void {
+    if (this._isOverlordHistoryOpen()) requestAnimationFrame(() => this._positionOverlordHistory?.());
+  }
+
+  _pageVisibilityChanged(): void {
+    this._syncGubCardActivity?.();
+  }
+
+  _setRemoteTransport(transport: 'direct' | 'relay'): void {
+    this.remoteTransport = transport;
+    this.onTransportChange?.(transport);
+  }
+
+  _noteScrollIntent(): void {
+    this._fit.noteScrollIntent();
+  }
+
+  /** A new foreground agent: the card reads the screen afresh for it. */
+  _restartCardScreenReading(): void {
+    this._emissionTracker.reset();
+    this._emissionLabels.clear();
+    this._latchedEmission = undefined;
+    this._gubCard?.clearLog();
+    this._scheduleEmissionScan();
   }
 
   // ---- teardown ----
@@ -1201,61 +1159,17 @@ export class TerminalController {
 
   /** Removes every page listener, timer, observer, subscription and decoration of the pane. */
   _removeAllListeners(): void {
-    this.resizeObserver?.disconnect();
-    this.resizeObserver = undefined;
-
-    if (this.resizeTimeout !== undefined) clearTimeout(this.resizeTimeout);
-    this.resizeTimeout = undefined;
-    if (this._fitRaf !== undefined) cancelAnimationFrame(this._fitRaf);
-    this._fitRaf = undefined;
-    this._pendingFitScrollState = undefined;
-    if (this._longSettleTimeout !== undefined) clearTimeout(this._longSettleTimeout);
-    this._longSettleTimeout = undefined;
-    if (this._autoScrollSetupTimeout !== undefined) clearTimeout(this._autoScrollSetupTimeout);
-    this._autoScrollSetupTimeout = undefined;
-
-    this._resetWorkingDirectoryRefreshState({ disposeOsc: true });
-
-    for (const disposable of [this._onScrollDisposable, this._onResizeDisposable]) {
-      try {
-        disposable?.dispose();
-      } catch {
-        // The view may be half torn down already.
-      }
-    }
-    this._onScrollDisposable = undefined;
-    this._onResizeDisposable = undefined;
-
-    if (this._wheelTarget && this._boundWheelSnap) this._wheelTarget.removeEventListener('wheel', this._boundWheelSnap, { capture: true });
-    this._wheelTarget = undefined;
-    this._viewport = undefined;
-    this._refreshPending = false;
-    this._ignoreScrollUntil = 0;
-
-    this._scrollBadge?.remove();
-    this._scrollBadge = undefined;
-    this._isFollowing = true;
-
-    window.removeEventListener('resize', this._boundWindowResize);
-    document.removeEventListener('visibilitychange', this._boundVisibilityChange);
-
-    this._removeDragDrop();
-
-    for (const key of ['_overlordStateDisposer', '_overlordSnapshotDisposer', '_remoteStateDisposer'] as const) {
-      const unsubscribe = this[key];
-      this[key] = undefined;
-      try {
-        unsubscribe?.();
-      } catch (error) {
-        console.warn('Error removing terminal listeners:', error);
-      }
-    }
+    // The components in the reverse order of their creation.
+    this._workingDirectory.dispose();
+    this._agent.dispose();
+    this._input.dispose();
+    this._fileDrop.dispose();
+    this._fit.dispose();
 
     if (this._teardownGubCard) this._teardownGubCard();
     else {
       this._endAgentPeek();
       this._clearEmissionTimers();
-      this._cancelGubCardStartWaiters();
     }
 
     this._removeOverlordDisplay();
@@ -1515,4 +1429,11 @@ export class TerminalController {
   }
 }
 
-Object.assign(TerminalController.prototype, paneFitMembers, paneInputMembers, paneWorkingDirectoryMembers);
+function readSelection(view: Terminal | undefined): string {
+  try {
+    const selection = view?.getSelection();
+    return typeof selection === 'string' ? selection : '';
+  } catch {
+    return '';
+  }
+}
