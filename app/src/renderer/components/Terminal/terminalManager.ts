@@ -1,36 +1,45 @@
 // The main window's terminal workspace: an ordered list of tabs, each with one pane in its
 // own container and one tab in the strip. This file holds the tabs themselves (opening,
 // switching, closing, activity, launchers), start-up with the restore of the previous
-// run's terminals, and teardown. View modes, naming and chapters, window-level listeners
-// and manual names with tab preferences live in their own modules and are mixed in below.
+// run's terminals, and teardown. The manager is a host (see README.md in this folder):
+// view modes, naming and chapters, window-level listeners and manual names with tab
+// preferences are components it builds and forwards to; the tab records, the focus rules
+// and the seams live in modules of their own.
 //
 // Subsystems that are not built yet (pane layout, pop-out windows, living cards,
 // Zadizozo, semantic modules) are reached only through optional members and
 // `TERMINAL_MANAGER_SEAMS`; without them the manager works on without their features.
-import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
-import type { LocalTitleObservation } from '../../../shared/agentReadingTypes';
 import { isPlainRecord } from '../../../shared/plainRecord';
 import { TerminalController } from './terminalController';
 import { createTerminalIpcDispatcher, type TerminalIpcDispatcher } from './terminalIpcDispatcher';
-import { remoteFolderLabel, type TitleModeState } from './terminalTabNamingRules';
-import { tabNamingMembers, type TabNamingMembers } from './terminalTabNaming';
-import { tabPreferenceMembers, type TabPreferenceMembers } from './terminalTabPreferences';
-import { paintFullscreenButton, tabViewModeMembers, type TabViewModeMembers } from './terminalTabViewModes';
-import { windowListenerMembers, type WindowListenerMembers } from './terminalWindowListeners';
+import { cancelPaneFocusOnRelease, paneMayTakeFocus, releaseFocusFromOtherPanes, wireNewTabButton, wirePaneActivation, type PaneFocusOptions } from './terminalPaneFocus';
+import {
+  cwdLabelFromToken,
+  INVALID_REMOTE_SELECTION_MESSAGE,
+  pageBridge,
+  REMOTE_TAB_COLOR,
+  RESTORE_DIRECTORY_MISMATCH_MESSAGE,
+  TAB_ACTIVITY_IDLE_MS,
+  TAB_ACTIVITY_WAITING_MS,
+  TAB_CLASSES,
+  type AddTerminalOptions,
+  type Bridge,
+  type DetachedTabSlot,
+  type PaneLayoutController,
+  type PopOutMembers,
+  type RestoreEntry,
+  type TabActivity,
+  type TabSwitchTarget,
+  type TerminalTabEntry,
+} from './terminalTabRecords';
+import type { TitleModeState } from './terminalTabNamingRules';
+import { TabNaming, type TabNamingHost } from './terminalTabNaming';
+import { TabPreferences, type TabPreferencesHost } from './terminalTabPreferences';
+import { paintFullscreenButton, TabViewModes, type TabViewModesHost } from './terminalTabViewModes';
+import { WindowListeners, type CopyCardRenderer, type WindowListenersHost } from './terminalWindowListeners';
 
-// ---- module constants ----
-
-/** A remote tab always carries this colour. */
-export const REMOTE_TAB_COLOR = '#39c5ff';
-/** Labels of the launcher tabs; they name a tab for its life and are never stored. */
-export const SESSION_LAUNCHER_LABELS: readonly string[] = Object.freeze(['agy', 'claude', 'opencode']);
-/** A background tab's dot turns from "active" to "waiting" after this long. */
-export const TAB_ACTIVITY_WAITING_MS = 2_000;
-/** ...and from "waiting" to "idle" this long after that. */
-export const TAB_ACTIVITY_IDLE_MS = 30_000;
-
-export const RESTORE_DIRECTORY_MISMATCH_MESSAGE = 'Restored terminal did not start in its authorized directory';
-export const INVALID_REMOTE_SELECTION_MESSAGE = 'Invalid remote terminal selection';
+export * from './terminalTabRecords';
+export * from './terminalPaneFocus';
 
 const PANEL_ID = 'terminal-panel';
 const STRIP_ID = 'terminal-tabs';
@@ -43,147 +52,6 @@ const REMOTE_MARK_SRC = 'assets/icons/remote-cyborg-gub.svg';
 const DIALOG_GONE_POLL_MS = 25;
 const DIALOG_OVERLAY_SELECTOR = '.confirm-modal-overlay';
 
-/** Class names of the tab element's parts, in the order the tab holds them. */
-export const TAB_CLASSES = Object.freeze({
-  tab: 'terminal-tab',
-  color: 'terminal-tab-color',
-  remoteMark: 'terminal-tab-remote-mark',
-  activity: 'terminal-tab-activity',
-  title: 'terminal-tab-title',
-  badge: 'terminal-tab-badge',
-  close: 'terminal-tab-close',
-  renameInput: 'terminal-tab-title-input',
-});
-
-export function isLauncherTabLabel(label: unknown): boolean {
-  return typeof label === 'string' && SESSION_LAUNCHER_LABELS.includes(label);
-}
-
-/** The folder label of a remote tab: its token's last "/" part, "workspace" for none or a "root:" part. */
-export const cwdLabelFromToken: (token: unknown) => string = remoteFolderLabel;
-
-// ---- records ----
-
-export type TabActivity = 'idle' | 'active' | 'waiting';
-export type NamingState = 'observing' | 'in-flight' | 'disabled';
-export type TabSwitchTarget = number | 'next' | 'prev';
-
-/** One tab of the manager. */
-export interface TerminalTabEntry {
-  id: number;
-  order: number;
-  controller: TerminalController;
-  tabElement: HTMLElement;
-  containerElement: HTMLElement;
-  directoryPath: string;
-  directoryLabel: string;
-  remote: boolean;
-  remoteOptions: Record<string, unknown> | undefined;
-  hostName: string;
-  connectionState: string | undefined;
-  transport: 'direct' | 'relay' | undefined;
-  autoTitle: string;
-  namingSequence: number;
-  namingState: NamingState;
-  pendingNamingObservation: LocalTitleObservation | undefined;
-  namingTimeout: ReturnType<typeof setTimeout> | undefined;
-  lastIntent?: string;
-  semanticCentroid?: number[];
-  rawPane: boolean;
-}
-
-export interface AddTerminalOptions {
-  remoteOptions?: Record<string, unknown>;
-  label?: string;
-  hostName?: string;
-  initialCwd?: string;
-  restoreToken?: string;
-  autoInitialize?: boolean;
-  restoreCardView?: boolean;
-  activate?: boolean;
-}
-
-/** One entry of the previous run's snapshot, as far as the page uses it. */
-interface RestoreEntry {
-  cwd: string | undefined;
-  restoreToken: string | undefined;
-  agentCommand: string | undefined;
-}
-
-/** A popped-out tab's kept slot (the pop-out subsystem fills it). */
-export interface DetachedTabSlot {
-  id: number;
-  order: number;
-  [field: string]: unknown;
-}
-
-// ---- seams of later subsystems ----
-
-export interface PaneLayoutPane {
-  key: number;
-  element: HTMLElement;
-}
-
-/** The grid's layout controller, of the pane-grid subsystem. */
-export interface PaneLayoutController {
-  sync(panes: PaneLayoutPane[], options: { activeKey: number | undefined; restoreOrder: number[] }): void;
-  clear(): void;
-  setRestoreOrder(ids: number[]): void;
-  holdForPopOut(): void;
-  releasePopOutHold(ids: number[]): void;
-}
-
-export interface PaneLayoutControllerOptions {
-  getContainer(): HTMLElement | null;
-  loadPreference(key: string): Promise<unknown>;
-  savePreference(key: string, value: unknown): Promise<unknown>;
-  onOrderChange(keys: unknown[]): void;
-}
-
-/** The exports of the semantic stream state and the semantic search modal, loaded together. */
-export type SemanticModules = Record<string, unknown>;
-
-export interface TerminalManagerSeams {
-  /** The pane grid's layout controller class. */
-  PaneLayoutController?: new (options: PaneLayoutControllerOptions) => PaneLayoutController;
-  /** Loads the semantic modules; called once per page at most. */
-  importSemanticModules?: () => Promise<SemanticModules>;
-}
-
-/** Later subsystems register their collaborators here; nothing stands in for a missing one. */
-export const TERMINAL_MANAGER_SEAMS: TerminalManagerSeams = {};
-
-let semanticModules: Promise<SemanticModules | undefined> | undefined;
-
-/**
- * The semantic modules, loaded on the first call only; every later call yields the same
- * result. A failed or impossible load yields absent for the rest of the page's life.
- */
-export function loadSemanticModules(): Promise<SemanticModules | undefined> {
-  semanticModules ??= (async () => {
-    const load = TERMINAL_MANAGER_SEAMS.importSemanticModules;
-    if (!load) return undefined;
-    try {
-      const modules = await load();
-      return isPlainRecord(modules) || (typeof modules === 'object' && modules !== null) ? modules : undefined;
-    } catch (error) {
-      console.warn('Semantic modules could not be loaded:', error);
-      return undefined;
-    }
-  })();
-  return semanticModules;
-}
-
-/** Members of the pop-out subsystem; the manager calls each only when present. */
-export interface PopOutMembers {
-  openDetachMenu?(id: number, position: { x: number; y: number }): Promise<boolean>;
-  detachTab?(id: number, placement?: Record<string, unknown>): Promise<boolean>;
-  _setupReattachListener?(): void;
-  _adoptLiveDetachedTabs?(list: unknown): void;
-  _showReattachBanner?(): void;
-  _hideReattachBanner?(): void;
-}
-
 /** Pane members of the living card and Zadizozo subsystems; used only when present. */
 interface PaneLaterMembers {
   toggleOverlord?(): unknown;
@@ -194,131 +62,19 @@ interface PaneLaterMembers {
 }
 
 type Pane = TerminalController & PaneLaterMembers;
-type Bridge = Partial<DesktopApi>;
-
-/** The page's bridge, read at each use: the page defines it before its scripts run. */
-export function pageBridge(): Bridge | undefined {
-  const api = (globalThis as { desktopAPI?: Bridge }).desktopAPI;
-  return api && typeof api === 'object' ? api : undefined;
-}
-
-// ---- pane focus rules ----
-
-/** What the focus rules read of a tab host. */
-export interface PaneFocusHost {
-  readonly terminals: readonly { id: number; controller: { focus(): void }; containerElement: HTMLElement }[];
-  readonly activeTerminalId: number | undefined;
-  readonly isMultiPanel: boolean;
-  switchTo(id: number, options?: { focus?: boolean }): void;
-}
-
-export interface PaneFocusOptions {
-  keepSelection?: boolean;
-  focusedBefore?: Element | null;
-}
-
-const hasTextSelection = () => {
-  const selection = globalThis.getSelection?.();
-  return !!selection && !selection.isCollapsed && selection.toString() !== '';
-};
-
-/**
- * Whether a pane may take the keyboard on its own: only the active tab's, and only while
- * the keyboard is in that pane, still where it was (`focusedBefore`), or nowhere (then,
- * with `keepSelection`, only while no text is selected).
- */
-export function paneMayTakeFocus(host: PaneFocusHost, id: number, options: PaneFocusOptions = {}): boolean {
-  const { keepSelection = true, focusedBefore } = isPlainRecord(options) ? (options as PaneFocusOptions) : {};
-  if (host.activeTerminalId !== id) return false;
-  const entry = host.terminals.find((tab) => tab.id === id);
-  if (!entry) return false;
-  const holder = document.activeElement;
-  if (holder && entry.containerElement.contains(holder)) return true;
-  if (focusedBefore && holder === focusedBefore) return true;
-  const nowhere = !holder || holder === document.body || holder === document.documentElement;
-  if (!nowhere) return false;
-  return keepSelection ? !hasTextSelection() : true;
-}
-
-/** Takes the keyboard from an element of another tab's pane. */
-export function releaseFocusFromOtherPanes(host: PaneFocusHost, id: number): void {
-  const holder = document.activeElement;
-  if (!(holder instanceof HTMLElement)) return;
-  if (host.terminals.some((tab) => tab.id !== id && tab.containerElement.contains(holder))) holder.blur();
-}
-
-/** A press never takes the keyboard; the second click of a double click is ignored. */
-export function wireNewTabButton(button: HTMLElement, addTab: () => unknown): void {
-  button.addEventListener('mousedown', (event) => event.preventDefault());
-  button.addEventListener('click', (event) => {
-    if (event.detail > 1) return;
-    const holder = document.activeElement;
-    if (holder instanceof HTMLElement && holder !== document.body) holder.blur();
-    addTab();
-  });
-}
-
-const pendingReleaseFocus = new WeakMap<PaneFocusHost, () => void>();
-
-/**
- * In the grid, a primary press in a pane makes its tab active without focusing it; the
- * pane takes the keyboard when the press is released, unless the press selected text in
- * it or landed in a dialog of the pane.
- */
-export function wirePaneActivation(host: PaneFocusHost, id: number, container: HTMLElement): void {
-  container.addEventListener(
-    'pointerdown',
-    (event) => {
-      if (!host.isMultiPanel || event.button !== 0) return;
-      const target = event.target instanceof Element ? event.target : null;
-      // Pane controls (badges, the card button) keep the keyboard where it is.
-      if (target?.closest('button')) return;
-      host.switchTo(id, { focus: false });
-      const onRelease = () => {
-        window.removeEventListener('pointerup', onRelease, true);
-        if (pendingReleaseFocus.get(host) !== cancel) return;
-        pendingReleaseFocus.delete(host);
-        if (host.activeTerminalId !== id) return;
-        const selection = globalThis.getSelection?.();
-        if (selection && !selection.isCollapsed && selection.anchorNode && container.contains(selection.anchorNode)) return;
-        if (target?.closest('[role="dialog"], dialog')) return;
-        host.terminals.find((tab) => tab.id === id)?.controller.focus();
-      };
-      const cancel = () => {
-        window.removeEventListener('pointerup', onRelease, true);
-        if (pendingReleaseFocus.get(host) === cancel) pendingReleaseFocus.delete(host);
-      };
-      pendingReleaseFocus.get(host)?.();
-      pendingReleaseFocus.set(host, cancel);
-      window.addEventListener('pointerup', onRelease, true);
-    },
-    true,
-  );
-}
-
-/** Cancels a pending focus-on-release of a grid pane. */
-export function cancelPaneFocusOnRelease(host: PaneFocusHost): void {
-  pendingReleaseFocus.get(host)?.();
-}
 
 // ---- the class ----
 
-export interface TerminalManager extends TabViewModeMembers, TabNamingMembers, WindowListenerMembers, TabPreferenceMembers, PopOutMembers {}
+// Declares the optional members the pop-out subsystem brings; no state.
+export interface TerminalManager extends PopOutMembers {}
 
-export class TerminalManager {
+export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowListenersHost, TabPreferencesHost {
   static TAB_COLORS: readonly string[] = Object.freeze(['#34d399', '#60a5fa', '#a78bfa', '#fbbf24', '#fb7185', '#38bdf8']);
 
   terminals: TerminalTabEntry[] = [];
   activeTerminalId: number | undefined = undefined;
   isDetached = false;
   _detachedTerminalInfos: unknown[] | undefined = undefined;
-
-  // view modes
-  isFullscreen = false;
-  isMultiPanel = false;
-  _splitLayout = false;
-  _cardViewRevision = 0;
-  _paneLayout: PaneLayoutController | undefined = undefined;
 
   /** Backend handle to the kept slot of each popped-out tab. */
   _detachedTabs = new Map<number, DetachedTabSlot>();
@@ -337,27 +93,62 @@ export class TerminalManager {
   /** Tab id (as text, the stored form) to colour text. */
   _tabColors = new Map<string, unknown>();
   _tabActivity = new Map<number, { waiting: ReturnType<typeof setTimeout> | undefined; idle: ReturnType<typeof setTimeout> | undefined }>();
-  _saveTabPrefsTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   _detaching = false;
   _namingClosedIds = new Set<number>();
-  _localTitleMode: TitleModeState = 'loading';
-  _localTitleModeReady: Promise<void> | undefined = undefined;
   _titlewickBurstCleanup: (() => void) | undefined = undefined;
 
+  // components, each owning its own fields; built in this order, disposed in the reverse one
+  readonly _naming: TabNaming;
+  readonly _viewModes: TabViewModes;
+  readonly _windowListeners: WindowListeners;
+  readonly _preferences: TabPreferences;
+
   constructor() {
-    this._initTabViewModeFields();
-    this._initTabNamingFields();
-    this._initWindowListenerFields();
-    this._initTabPreferenceFields();
     this._terminalIpcDispatcher = createTerminalIpcDispatcher(pageBridge());
-    this._localTitleMode = 'loading';
-    this._localTitleModeReady = this._loadLocalTitleMode();
-    this._setupLocalTitleModeListener();
-    this._setupOSFullscreenRefit();
-    this._setupWindowRevealRefresh();
-    this._setupCopyCardListener();
+    this._naming = new TabNaming(this);
+    this._viewModes = new TabViewModes(this);
+    this._windowListeners = new WindowListeners(this);
+    this._preferences = new TabPreferences(this);
+    this._naming.start();
+    this._viewModes.start();
+    this._windowListeners.start();
     this._setupTitlewickBurstListener();
-    this._setupOverlordRemoteLaunchListener();
+  }
+
+  // ---- state the components own, read here by its old names ----
+
+  get isFullscreen(): boolean {
+    return this._viewModes.isFullscreen;
+  }
+  set isFullscreen(on: boolean) {
+    this._viewModes.isFullscreen = on;
+  }
+
+  get isMultiPanel(): boolean {
+    return this._viewModes.isMultiPanel;
+  }
+  set isMultiPanel(on: boolean) {
+    this._viewModes.isMultiPanel = on;
+  }
+
+  get _splitLayout(): boolean {
+    return this._viewModes._splitLayout;
+  }
+
+  get _paneLayout(): PaneLayoutController | undefined {
+    return this._viewModes._paneLayout;
+  }
+
+  get _localTitleMode(): TitleModeState {
+    return this._naming._localTitleMode;
+  }
+
+  /** Set by the copy-card subsystem when it is present. */
+  get _copyCardRenderer(): CopyCardRenderer | undefined {
+    return this._windowListeners._copyCardRenderer;
+  }
+  set _copyCardRenderer(renderer: CopyCardRenderer | undefined) {
+    this._windowListeners._copyCardRenderer = renderer;
   }
 
   // ---- owner callbacks ----
@@ -970,6 +761,161 @@ export class TerminalManager {
     this.addTerminal();
   }
 
+  // ---- forwarded to the components ----
+
+  // ---- naming ----
+
+  /** Reads the stored mode and applies it; a failed read applies "on". */
+  _loadLocalTitleMode(): Promise<void> {
+    return this._naming._loadLocalTitleMode();
+  }
+
+  _setupLocalTitleModeListener(): void {
+    this._naming._setupLocalTitleModeListener();
+  }
+
+  /** Ends the title-mode subscription (teardown). */
+  _releaseLocalTitleModeSubscription(): void {
+    this._naming._releaseLocalTitleModeSubscription();
+  }
+
+  _waitForInitialLocalTitleMode(): Promise<void> {
+    return this._naming._waitForInitialLocalTitleMode();
+  }
+
+  _handleLocalTitleObservation(id: number, observation: unknown): void {
+    this._naming._handleLocalTitleObservation(id, observation);
+  }
+
+  _applyStoredRestoreRecap(entry: TerminalTabEntry, cwd?: unknown): void {
+    this._naming._applyStoredRestoreRecap(entry, cwd);
+  }
+
+  openSemanticSearch(): Promise<void> {
+    return this._naming.openSemanticSearch();
+  }
+
+  _applyDirectoryLabel(id: number, cwd: unknown): void {
+    this._naming._applyDirectoryLabel(id, cwd);
+  }
+
+  _renderTabLabel(entry: TerminalTabEntry | undefined): void {
+    this._naming._renderTabLabel(entry);
+  }
+
+  /** The title element of a tab, absent while the tab has none. */
+  // ---- viewModes ----
+
+  _setupOSFullscreenRefit(): void {
+    this._viewModes._setupOSFullscreenRefit();
+  }
+
+  _setupWindowRevealRefresh(): void {
+    this._viewModes._setupWindowRevealRefresh();
+  }
+
+  handleCardViewToggleShortcut(event: KeyboardEvent): boolean {
+    return this._viewModes.handleCardViewToggleShortcut(event);
+  }
+
+  toggleFullscreen(): void {
+    this._viewModes.toggleFullscreen();
+  }
+
+  setFullscreen(on: boolean): void {
+    this._viewModes.setFullscreen(on);
+  }
+
+  toggleMultiPanel(): void {
+    this._viewModes.toggleMultiPanel();
+  }
+
+  toggleSplitView(): void {
+    this._viewModes.toggleSplitView();
+  }
+
+  _joinsGridPlain(remote: boolean): boolean {
+    return this._viewModes._joinsGridPlain(remote);
+  }
+
+  showTerminalPane(id: number): void {
+    this._viewModes.showTerminalPane(id);
+  }
+
+  showCardPane(id: number): void {
+    this._viewModes.showCardPane(id);
+  }
+
+  _restoreCardView(): Promise<void> {
+    return this._viewModes._restoreCardView();
+  }
+
+  _paintCardViewButton(): void {
+    this._viewModes._paintCardViewButton();
+  }
+
+  _updateMultiPanelGrid(): void {
+    this._viewModes._updateMultiPanelGrid();
+  }
+
+  _restoreOrderKeys(): number[] {
+    return this._viewModes._restoreOrderKeys();
+  }
+
+  _syncGubCards(): void {
+    this._viewModes._syncGubCards();
+  }
+
+  _syncGubCardName(entry: TerminalTabEntry): void {
+    this._viewModes._syncGubCardName(entry);
+  }
+
+  // ---- windowListeners ----
+
+  _setupOverlordRemoteLaunchListener(): void {
+    this._windowListeners._setupOverlordRemoteLaunchListener();
+  }
+
+  /** Opens the background tab of one remote launch; a malformed one opens nothing. */
+  _setupCopyCardListener(): void {
+    this._windowListeners._setupCopyCardListener();
+  }
+
+  _scheduleTabIdentityReport(): void {
+    this._windowListeners._scheduleTabIdentityReport();
+  }
+
+  _ensureTabIdentityObserver(): void {
+    this._windowListeners._ensureTabIdentityObserver();
+  }
+
+  /** Ends the remote-launch and copy-card subscriptions (teardown); the observer stays. */
+  _releaseWindowListenerSubscriptions(): void {
+    this._windowListeners._releaseWindowListenerSubscriptions();
+  }
+
+  // ---- preferences ----
+
+  /** Starts the inline rename of a tab's title. */
+  _startRename(id: number, titleElement: HTMLElement): void {
+    this._preferences._startRename(id, titleElement);
+  }
+
+  /** Schedules the save of the names, colours and active tab, 300 ms after the last call. */
+  _saveTabPrefs(): void {
+    this._preferences._saveTabPrefs();
+  }
+
+  /** The typed names to store, keyed by tab id as text. */
+  /** Adopts a stored name map; answers the map it kept. */
+  _adoptPersistedManualTabNames(stored: unknown): Record<string, string> {
+    return this._preferences._adoptPersistedManualTabNames(stored);
+  }
+
+  _followPaneOrder(keys: unknown): void {
+    this._viewModes._followPaneOrder(keys);
+  }
+
   // ---- teardown ----
 
   async destroyAll(): Promise<void> {
@@ -988,7 +934,7 @@ export class TerminalManager {
       paintFullscreenButton(false);
     }
     if (this.isMultiPanel) closeGridDirectly(this);
-    for (const release of [this._reattachCleanup, this._osFullscreenCleanup, this._windowRevealCleanup, this._titlewickBurstCleanup]) {
+    for (const release of [this._reattachCleanup, this._titlewickBurstCleanup]) {
       try {
         release?.();
       } catch {
@@ -996,11 +942,11 @@ export class TerminalManager {
       }
     }
     this._reattachCleanup = undefined;
-    this._osFullscreenCleanup = undefined;
-    this._windowRevealCleanup = undefined;
     this._titlewickBurstCleanup = undefined;
-    this._releaseLocalTitleModeSubscription();
-    this._releaseWindowListenerSubscriptions();
+    // The components in the reverse order of their creation.
+    this._windowListeners.dispose();
+    this._viewModes.dispose();
+    this._naming.dispose();
     for (const entry of [...this.terminals]) {
       entry.namingSequence += 1;
       clearNamingTimer(entry);
@@ -1020,7 +966,6 @@ export class TerminalManager {
 
 }
 
-Object.assign(TerminalManager.prototype, tabViewModeMembers, tabNamingMembers, windowListenerMembers, tabPreferenceMembers);
 
 // ---- helpers ----
 
