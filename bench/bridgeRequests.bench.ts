@@ -5,7 +5,6 @@
 // and 99th-percentile round trip and its ratio to the baseline.
 import WebSocket from 'ws';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { parseWindowFragment } from '../app/src/shared/bridge/frames';
 import { createBridgeRegistry } from '../app/src/main/ipc/bridgeRegistry';
 import { createAuthMiddleware } from '../app/src/main/middleware/authMiddleware';
 import { createShellFixture, hostedFor, type ShellFixture } from '../app/test/shellFixture';
@@ -44,7 +43,7 @@ beforeAll(async () => {
   gate.registerSecureHandler(registry, 'readFileContent', (_origin, path) => String(path));
 
   const window = fixture.windows.createWindow({ page: 'probe.html', kind: 'main', width: 800, height: 600 });
-  const credentials = parseWindowFragment((await hostedFor(fixture, window.id)).request.credentialsFragment)!;
+  const credentials = (await hostedFor(fixture, window.id)).request.credentials;
   socket = new WebSocket(`ws://127.0.0.1:${fixture.host.port}/bridge?token=${credentials.token}&page=${credentials.pageId}`, {
     headers: { Origin: fixture.host.origin },
   });

@@ -10,7 +10,6 @@ import { Worker } from 'node:worker_threads';
 import { spawn as spawnPty } from 'node-pty';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { DESKTOP_API_CATALOG } from '../app/src/shared/bridge/desktopApiCatalog';
-import { parseWindowFragment } from '../app/src/shared/bridge/frames';
 import type { ShellWindow } from '../app/src/shell/main/types';
 import { createBridgeRegistry } from '../app/src/main/ipc/bridgeRegistry';
 import { createAuthMiddleware } from '../app/src/main/middleware/authMiddleware';
@@ -78,7 +77,7 @@ socket.on('message', (data) => {
 
 async function openPage(): Promise<{ window: ShellWindow; url: string }> {
   const window = fixture.windows.createWindow({ page: 'probe.html', kind: `bench-${++windowSeq}`, width: 800, height: 600 });
-  const credentials = parseWindowFragment((await hostedFor(fixture, window.id)).request.credentialsFragment)!;
+  const credentials = (await hostedFor(fixture, window.id)).request.credentials;
   return { window, url: `ws://127.0.0.1:${fixture.host.port}/bridge?token=${credentials.token}&page=${credentials.pageId}` };
 }
 

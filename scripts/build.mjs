@@ -19,6 +19,9 @@ rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022', absWorkingDir: root };
+// A packaged build ships its pages without source maps; the host server refuses to serve
+// them in a packaged run either way.
+const pageSourceMaps = process.env.QUIBFORGE_PACKAGED !== '1';
 
 await Promise.all([
   build({
@@ -39,6 +42,7 @@ await Promise.all([
       'startup-failed': join(src, 'renderer', 'startupFailed', 'index.ts'),
     },
     outdir: join(out, 'renderer'),
+    sourcemap: pageSourceMaps,
     platform: 'browser',
     format: 'iife',
   }),

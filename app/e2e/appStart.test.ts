@@ -1,10 +1,26 @@
 // The whole app as a user starts it: built main process, a real browser, real files.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { hasChromium } from '../test/browser';
+import { chromiumPath, hasChromium, launchTestBrowser, waitFor } from '../test/browser';
 import { REPO_ROOT, appEnvironment, closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
+import { connectHostBrowser, writeDebuggableBrowser } from '../test/debuggableBrowser';
+
+/** Files under `dir` whose bytes contain `needle`. */
+function filesContaining(dir: string, needle: string): string[] {
+  const found: string[] = [];
+  const walk = (path: string) => {
+    for (const name of readdirSync(path)) {
+      const child = join(path, name);
+      const stat = statSync(child, { throwIfNoEntry: false });
+      if (stat?.isDirectory()) walk(child);
+      else if (stat?.isFile() && readFileSync(child).includes(needle)) found.push(child);
+    }
+  };
+  walk(dir);
+  return found;
+}
 
 afterAll(closeHarnessBrowser);
 
@@ -77,6 +93,114 @@ describe.skipIf(!hasChromium)('the app', () => {
   });
 });
 
+describe.skipIf(!hasChromium)('the app and its browser', () => {
+  it('without a display serves through the address host and says so, and stays up', async () => {
+    const app = await startApp({ windowHost: 'address', env: { QUIBFORGE_BROWSER: chromiumPath!, QUIBFORGE_HEADLESS: '0' } });
+    try {
+      expect(app.output()).toMatch(/\[shell\] no display \(DISPLAY and WAYLAND_DISPLAY are unset\): serving windows through the address host instead of chromium\n/);
+      expect(await app.page!.textContent('#bridge-state')).toBe('Connected.');
+      expect(app.output()).not.toMatch(/could not be opened|\n\s+at /);
+      expect(app.process.exitCode).toBeNull();
+    } finally {
+      await app.dispose();
+    }
+  });
+
+  it('prints the reason of a browser that cannot start, and serves through the address host', async () => {
+    const folders = createTestFolders();
+    const fake = join(folders.root, 'broken-browser');
+    writeFileSync(fake, '#!/bin/sh\necho "broken-browser: cannot open a window on this machine (sandbox missing)" >&2\nexit 1\n');
+    chmodSync(fake, 0o755);
+    const app = await startApp({ folders, windowHost: 'address', env: { QUIBFORGE_BROWSER: fake } });
+    try {
+      expect(app.output()).toContain('[shell] broken-browser could not start: broken-browser: cannot open a window on this machine (sandbox missing); serving windows through the address host instead');
+      expect(await app.page!.textContent('#bridge-state')).toBe('Connected.');
+      expect(app.output()).not.toMatch(/could not be opened|\n\s+at /);
+      expect(app.process.exitCode).toBeNull();
+    } finally {
+      await app.dispose();
+      folders.dispose();
+    }
+  });
+
+  it('keeps the window token out of the browser profile over two runs and three reloads; the page reconnects after each', async () => {
+    const folders = createTestFolders();
+    const env = { QUIBFORGE_BROWSER: writeDebuggableBrowser(folders.root) };
+    const profile = join(folders.userData, 'browser-profile');
+    const tokens = new Set<string>();
+    try {
+      for (const reloads of [3, 0]) {
+        const app = await startApp({ folders, windowHost: 'chromium', env });
+        const browser = await connectHostBrowser(profile);
+        const page = await browser.page('/index.html');
+        page.on('websocket', (socket) => tokens.add(new URL(socket.url()).searchParams.get('token') ?? ''));
+        for (let i = 0; i < Math.max(reloads, 1); i++) {
+          await page.reload();
+          await page.waitForSelector('html[data-bridge="connected"]');
+        }
+        expect(page.url()).not.toContain('#');
+        await browser.close();
+        expect(await app.stop('SIGTERM')).toEqual({ code: 143, signal: null });
+        await app.dispose();
+      }
+      // One window per run; a window keeps its token across reloads.
+      expect(tokens.size).toBe(2);
+      for (const token of tokens) {
+        expect(token).toMatch(/^[0-9a-f]{64}$/);
+        expect(filesContaining(profile, token)).toEqual([]);
+      }
+    } finally {
+      folders.dispose();
+    }
+  }, 90_000);
+});
+
+describe.skipIf(!hasChromium)('the app in a browser of the user', () => {
+  it('on a desktop opens its page through a redirect file that the opener gets instead of the address', async () => {
+    const folders = createTestFolders();
+    const bin = join(folders.root, 'bin');
+    mkdirSync(bin);
+    const copy = join(folders.root, 'handed-over.html');
+    // A desktop's opener that hands the file to the browser: here, the test.
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$@" > '${copy}.args'\ncp "$1" '${copy}'\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    const app = await startApp({ folders, waitForWindow: false, env: { DISPLAY: ':99', PATH: `${bin}:${process.env.PATH}` } });
+    try {
+      const [, address] = await app.waitForOutput(/Open this address in a browser: (\S+)/);
+      const args = await waitFor(() => statSync(copy, { throwIfNoEntry: false })?.size && readFileSync(`${copy}.args`, 'utf8'), 'the opener');
+      expect(args).not.toContain(new URL(address!).hash.slice(1));
+      const page = await (await launchTestBrowser()).newPage();
+      try {
+        await page.goto(`file://${copy}`);
+        await page.waitForSelector('html[data-bridge="connected"]');
+        expect(new URL(page.url()).origin).toBe(new URL(address!).origin);
+      } finally {
+        await page.context().browser()!.close();
+      }
+    } finally {
+      await app.dispose();
+      folders.dispose();
+    }
+  });
+
+  it('admits the printed address once: a copy opened after the page connected gets no connection', async () => {
+    const app = await startApp();
+    try {
+      const [, address] = app.output().match(/Open this address in a browser: (\S+)/)!;
+      const copy = await app.page!.context().newPage();
+      await copy.goto(address!);
+      await copy.waitForSelector('html[data-bridge="reconnecting"]');
+      // The real page keeps its connection, and comes back after a reload.
+      await app.page!.reload();
+      await app.page!.waitForSelector('html[data-bridge="connected"]');
+      expect(await copy.getAttribute('html', 'data-bridge')).not.toBe('connected');
+      await copy.close();
+    } finally {
+      await app.dispose();
+    }
+  });
+});
+
 describe('the app without a browser', () => {
   it('in a development run takes no lock, so a second run starts beside the first', async () => {
     const folders = createTestFolders();
@@ -120,7 +244,7 @@ describe('the app without a browser', () => {
     const app = await startApp({ folders, waitForWindow: false });
     try {
       expect(await app.exited).toEqual({ code: 1, signal: null });
-      expect(app.output()).toContain('[main] start-up failed:');
+      expect(app.output()).toContain('[main] Quibforge could not start: the settings store failed:');
       expect(app.output()).toContain('settings store');
       expect(app.output()).not.toContain('Open this address');
     } finally {

@@ -1,14 +1,37 @@
 // The Chromium window host, headless: windows open over the DevTools pipe, report their
-// page's life, and close both ways.
-import { mkdtempSync, rmSync } from 'node:fs';
+// page's life, and close both ways; credentials reach a page without an address or the
+// profile; the browser's own shortcuts are kept from application windows; dropped files
+// have their paths.
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chromiumPath, hasChromium, waitFor } from '../test/browser';
+import { connectHostBrowser, writeDebuggableBrowser, type HostBrowser } from '../test/debuggableBrowser';
 import { createShellFixture, type ShellFixture } from '../test/shellFixture';
-import { createChromiumWindowHost } from '../src/shell/main/chromiumHost';
+import { BrowserStartError, createChromiumWindowHost } from '../src/shell/main/chromiumHost';
 import { SHELL_MESSAGES } from '../src/shared/bridge/frames';
-import type { WindowHost } from '../src/shell/main/types';
+import type { HelperProcessGone, WindowHost } from '../src/shell/main/types';
+import type { ShellWindow } from '../src/shell/main/types';
+
+const quiet = { log() {}, warn() {}, error: console.error };
+
+/** Files under `dir` whose bytes contain `needle`. */
+function filesContaining(dir: string, needle: string): string[] {
+  const found: string[] = [];
+  const walk = (path: string) => {
+    for (const name of readdirSync(path)) {
+      const child = join(path, name);
+      const stat = statSync(child, { throwIfNoEntry: false });
+      if (!stat) continue;
+      if (stat.isDirectory()) walk(child);
+      else if (stat.isFile() && readFileSync(child).includes(needle)) found.push(child);
+    }
+  };
+  walk(dir);
+  return found;
+}
 
 describe.skipIf(!hasChromium)('Chromium window host', () => {
   let fixture: ShellFixture;
@@ -68,5 +91,200 @@ describe.skipIf(!hasChromium)('Chromium window host', () => {
     await waitFor(() => browserClosed.get(second.id), 'the browser to close the second window', 5_000);
     expect(browserClosed.get(first.id)).toBe(false);
     expect(first.page.isConnected()).toBe(true);
+  });
+});
+
+describe.skipIf(!hasChromium)('Chromium window host: credentials, shortcuts, files and losses', () => {
+  let fixture: ShellFixture | null = null;
+  let host: WindowHost;
+  let profile: string;
+  let work: string;
+  let hostBrowser: HostBrowser | null = null;
+  let tokens: string[];
+
+  const start = async (options: { applicationWindows?: boolean; pagesDir?: string } = {}) => {
+    host = createChromiumWindowHost({
+      executable: writeDebuggableBrowser(work),
+      profileDir: profile,
+      headless: true,
+      env: { PATH: process.env.PATH, HOME: work },
+      applicationWindows: options.applicationWindows,
+      logger: quiet,
+    });
+    const open = host.openWindow.bind(host);
+    host.openWindow = async (request) => {
+      tokens.push(request.credentials.token);
+      return open(request);
+    };
+    fixture = await createShellFixture({ windowHost: host, closeGraceMs: 10_000 });
+    return fixture;
+  };
+  const openApp = async (kind = 'main'): Promise<ShellWindow> => {
+    const window = fixture!.windows.createWindow({ page: 'app.html', kind, width: 800, height: 600 });
+    await waitFor(() => window.page.isConnected(), 'the connection');
+    return window;
+  };
+
+  beforeEach(() => {
+    work = mkdtempSync(join(tmpdir(), 'quibforge-host-'));
+    profile = join(work, 'profile');
+    tokens = [];
+  });
+  afterEach(async () => {
+    await hostBrowser?.close();
+    hostBrowser = null;
+    await fixture?.dispose();
+    fixture = null;
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('keeps the token out of every address and every profile file, across two windows and three reloads', async () => {
+    await start();
+    const first = await openApp();
+    const second = await openApp('popout');
+    hostBrowser = await connectHostBrowser(profile);
+    const page = await hostBrowser.page('/app.html');
+    for (let i = 1; i <= 3; i++) {
+      await page.reload();
+      await page.waitForSelector('html[data-bridge="connected"]');
+    }
+    expect(first.page.isConnected() && second.page.isConnected()).toBe(true);
+    expect(page.url()).not.toContain('#');
+    // The page got its credentials, and nothing of them stays in the page.
+    expect(await page.evaluate(() => ({ shell: '__quibforgeShell' in window, stored: sessionStorage.length }))).toEqual({ shell: false, stored: 0 });
+    await hostBrowser.close();
+    hostBrowser = null;
+    await fixture!.dispose();
+    fixture = null;
+    expect(tokens).toHaveLength(2);
+    for (const token of tokens) expect(filesContaining(profile, token)).toEqual([]);
+    // History is off for the profile.
+    const prefs = JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'));
+    expect(prefs.history.saving_disabled).toBe(true);
+  });
+
+  it('gives a dropped file and a chosen file their disk paths, and a constructed one none', async () => {
+    await start();
+    const window = await openApp();
+    hostBrowser = await connectHostBrowser(profile);
+    const page = await hostBrowser.page('/app.html');
+    const file = join(work, 'dropped file.txt');
+    writeFileSync(file, 'dropped');
+    await page.evaluate(() => {
+      const api = (window as unknown as { desktopAPI: { getPathForFile(file: unknown): string } }).desktopAPI;
+      const seen: Record<string, string[]> = {};
+      (window as unknown as { seen: Record<string, string[]> }).seen = seen;
+      document.body.innerHTML = '<div id="zone" style="width:400px;height:300px"></div><input type="file" id="picker">';
+      const zone = document.getElementById('zone')!;
+      zone.addEventListener('dragover', (event) => event.preventDefault());
+      zone.addEventListener('drop', (event) => {
+        event.preventDefault();
+        seen.drop = [...event.dataTransfer!.files].map((f) => api.getPathForFile(f));
+      });
+      const picker = document.getElementById('picker') as HTMLInputElement;
+      picker.addEventListener('change', () => (seen.picker = [...picker.files!].map((f) => api.getPathForFile(f))));
+      seen.constructed = [api.getPathForFile(new File(['x'], 'x.txt')), api.getPathForFile('not a file')];
+    });
+    const cdp = await page.context().newCDPSession(page);
+    const data = { items: [], files: [file], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: 100, y: 100, data });
+    const { result } = await cdp.send('Runtime.evaluate', { expression: "document.getElementById('picker')" });
+    await cdp.send('DOM.setFileInputFiles', { objectId: result.objectId!, files: [file] });
+    const seen = await waitFor(
+      async () => {
+        const value = await page.evaluate(() => (window as unknown as { seen: Record<string, string[]> }).seen);
+        return value.drop && value.picker ? value : null;
+      },
+      'the drop and the choice',
+    );
+    expect(seen).toEqual({ constructed: ['', ''], drop: [file], picker: [file] });
+    expect(window.page.isConnected()).toBe(true);
+  });
+
+  // Each key as Chromium takes it on Linux, and what it would open when not kept from it.
+  const allKeys = [
+    { name: 'Ctrl+Shift+C', key: 'C', code: 'KeyC', keyCode: 67, modifiers: 2 | 8, opens: 'devtools://' },
+    { name: 'Ctrl+Shift+I', key: 'I', code: 'KeyI', keyCode: 73, modifiers: 2 | 8, opens: 'devtools://' },
+    { name: 'F12', key: 'F12', code: 'F12', keyCode: 123, modifiers: 0, opens: 'devtools://' },
+    { name: 'Ctrl+U', key: 'u', code: 'KeyU', keyCode: 85, modifiers: 2, opens: 'view-source:' },
+  ];
+  const press = async (cdp: import('playwright-core').CDPSession, key: (typeof allKeys)[number]) => {
+    for (const type of ['rawKeyDown', 'keyUp'] as const) {
+      await cdp.send('Input.dispatchKeyEvent', { type, key: key.key, code: key.code, windowsVirtualKeyCode: key.keyCode, nativeVirtualKeyCode: key.keyCode, modifiers: key.modifiers });
+    }
+  };
+
+  // In the development run a key that is let through opens its target; each opens a kind
+  // the earlier ones did not, so none of them finds its target already open.
+  it.each([
+    { run: 'an installed run', applicationWindows: true, pressing: ['Ctrl+Shift+C', 'Ctrl+Shift+I', 'F12', 'Ctrl+U'], kept: ['Ctrl+Shift+C', 'Ctrl+Shift+I', 'F12', 'Ctrl+U'] },
+    { run: 'a development run', applicationWindows: false, pressing: ['Ctrl+Shift+C', 'Ctrl+U', 'F12'], kept: ['Ctrl+Shift+C'] },
+  ])('in $run keeps $kept of $pressing from the browser, while the page still sees every key', async ({ applicationWindows, pressing, kept }) => {
+    const keys = allKeys.filter((key) => pressing.includes(key.name));
+    await start({ applicationWindows });
+    await openApp();
+    hostBrowser = await connectHostBrowser(profile);
+    const browser = hostBrowser;
+    const page = await browser.page('/app.html');
+    // The page sees every key; F9 is its own, and opens a marker window. The browser takes
+    // keys in order, so once the marker of a key is open, whatever that key opened is too.
+    await page.evaluate(() => {
+      const pressed: string[] = [];
+      (window as unknown as { pressed: string[] }).pressed = pressed;
+      window.addEventListener('keydown', (event) => {
+        if (event.key === 'F9') window.open(`about:blank#marker-${pressed.length}`);
+        else pressed.push(event.key);
+      });
+    });
+    const cdp = await page.context().newCDPSession(page);
+    const marker = { name: 'F9', key: 'F9', code: 'F9', keyCode: 120, modifiers: 0, opens: 'about:blank#marker' };
+    for (const [index, key] of keys.entries()) {
+      const before = browser.created.length;
+      await press(cdp, key);
+      await press(cdp, marker);
+      await waitFor(() => browser.created.slice(before).some((target) => target.url === `about:blank#marker-${index + 1}`), `the marker after ${key.name}`);
+      const opened = browser.created.slice(before).filter((target) => !target.url.startsWith(marker.opens));
+      expect({ key: key.name, opened: opened.some((target) => target.url.startsWith(key.opens)) }).toEqual({ key: key.name, opened: !kept.includes(key.name) });
+      // What the key and the marker opened is closed, so the next key meets the page alone.
+      for (const target of browser.created.slice(before)) await browser.session.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
+      await page.bringToFront();
+    }
+    expect(await page.evaluate(() => (window as unknown as { pressed: string[] }).pressed)).toEqual(keys.map((key) => key.key));
+  });
+
+  it('reports a crashed page, and a browser killed under it as a lost helper', async () => {
+    await start();
+    const window = await openApp();
+    const gone: Array<{ reason: string; status: string | null }> = [];
+    fixture!.windows.onPageGone((event) => gone.push({ reason: event.reason, status: event.status }));
+    const helpers: HelperProcessGone[] = [];
+    host.onHelperGone?.((event) => helpers.push(event));
+    hostBrowser = await connectHostBrowser(profile);
+    const page = await hostBrowser.page('/app.html');
+    const cdp = await page.context().newCDPSession(page);
+    void cdp.send('Page.crash').catch(() => {});
+    await waitFor(() => gone.some((event) => event.reason === 'crashed'), 'the page crash');
+    expect(window.isDestroyed()).toBe(false);
+    await hostBrowser.close();
+    hostBrowser = null;
+    const [pid] = host.processIds();
+    process.kill(pid!, 'SIGKILL');
+    await waitFor(() => helpers.length > 0, 'the lost browser');
+    expect(helpers).toEqual([{ type: 'browser', reason: 'killed', exitCode: null, name: 'chromium-with-port' }]);
+    await waitFor(() => window.isDestroyed(), 'the window to close with its browser');
+  });
+
+  it('fails to start with the reason the browser gave', async () => {
+    const fake = join(work, 'fake-browser');
+    writeFileSync(fake, '#!/bin/sh\necho "[1:1:0101/000000.000000:ERROR:ozone_platform_x11.cc(240)] Missing X server or \\$DISPLAY" >&2\necho "The platform failed to initialize.  Exiting." >&2\nexit 1\n');
+    chmodSync(fake, 0o755);
+    const failing = createChromiumWindowHost({ executable: fake, profileDir: profile, headless: false, env: { PATH: process.env.PATH }, logger: quiet });
+    const request = { windowId: 1, url: 'http://127.0.0.1:9/index.html', credentials: { token: 'a'.repeat(64), pageId: 1 }, useOneTimeTickets() {}, bounds: { x: 0, y: 0, width: 10, height: 10 }, show: true };
+    const error = await failing.openWindow(request).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BrowserStartError);
+    expect((error as BrowserStartError).reason).toBe('Missing X server or $DISPLAY The platform failed to initialize.  Exiting.');
+    await failing.dispose();
+    // Nothing of it is left running.
+    expect(spawnSync('pgrep', ['-f', fake], { encoding: 'utf8' }).stdout).toBe('');
   });
 });

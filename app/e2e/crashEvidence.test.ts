@@ -1,10 +1,12 @@
 // The whole app keeps a session marker with its performance samples: live while it runs, clean after an ordinary quit
 // by signal, and an unclean run is reported at the next start.
-import { readFileSync, readdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
 import { hasChromium, waitFor } from '../test/browser';
+import { connectHostBrowser, writeDebuggableBrowser } from '../test/debuggableBrowser';
 
 afterAll(closeHarnessBrowser);
 
@@ -39,4 +41,54 @@ describe.skipIf(!hasChromium)('session marker of the app', () => {
       folders.dispose();
     }
   }, 60_000);
+});
+
+describe.skipIf(!hasChromium)('crash evidence of pages and the browser', () => {
+  const folders = createTestFolders();
+  const reports = join(folders.userData, 'logs', 'crash-reports');
+  const profile = join(folders.userData, 'browser-profile');
+  const env = { QUIBFORGE_BROWSER: writeDebuggableBrowser(folders.root) };
+  const index = () =>
+    existsSync(join(reports, 'index.jsonl'))
+      ? readFileSync(join(reports, 'index.jsonl'), 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as { id: string; kind: string; reason: string })
+      : [];
+  const details = (id: string) => JSON.parse(readFileSync(join(reports, `${id}.json`), 'utf8')).details;
+  afterAll(() => folders.dispose());
+
+  it('reports a crashed page', async () => {
+    const app = await startApp({ folders, windowHost: 'chromium', env });
+    try {
+      const browser = await connectHostBrowser(profile);
+      const page = await browser.page('/index.html');
+      const cdp = await page.context().newCDPSession(page);
+      void cdp.send('Page.crash').catch(() => {});
+      const report = await waitFor(() => index().find((entry) => entry.kind === 'render-process-gone'), 'the page report');
+      expect(details(report.id)).toMatchObject({ reason: report.reason, url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/\[redacted-path\]$/) });
+      await browser.close();
+    } finally {
+      await app.dispose();
+    }
+  }, 30_000);
+
+  // A run of its own, so that the crashed page's grace cannot end the app meanwhile.
+  it('reports a killed browser', async () => {
+    const app = await startApp({ folders, windowHost: 'chromium', env });
+    try {
+      // The browser the app started: its child with the app's profile.
+      const children = spawnSync('pgrep', ['-P', String(app.process.pid)], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+      const browserPid = children.find((pid) => {
+        const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        return cmdline.includes(profile) && cmdline.includes('--remote-debugging-pipe');
+      });
+      expect(browserPid).toBeDefined();
+      process.kill(Number(browserPid), 'SIGKILL');
+      const report = await waitFor(() => index().find((entry) => entry.kind === 'child-process-gone'), 'the browser report');
+      expect(report.reason).toBe('killed');
+      expect(details(report.id)).toEqual({ type: 'browser', reason: 'killed', exitCode: null, serviceName: null, name: 'chromium-with-port' });
+      // Its windows went with it, and so does the app, as after its last window closed.
+      expect(await app.exited).toEqual({ code: 0, signal: null });
+    } finally {
+      await app.dispose();
+    }
+  }, 30_000);
 });

@@ -166,16 +166,19 @@ describe.skipIf(!hasChromium)('desktopAPI in an application page', () => {
       desktopAPI.notifyTerminalOverlordUserActivity(5, { autoReply: 'yes' }),
       desktopAPI.reportTerminalTabIdentity(5, { label: 'é'.repeat(300), position: 2.5 }),
       desktopAPI.reportTerminalTabIdentity(5, { label: 7, position: 2 }),
+      // The 200th unit would be the first half of the 100th face: the cut keeps 99.
+      desktopAPI.reportTerminalTabIdentity(5, { label: `a${'\u{1F600}'.repeat(150)}`, position: 1 }),
       desktopAPI.writeToTerminalFast(5, 'a'),
     ].map((value) => value === undefined));
-    expect(returned).toEqual([true, true, true, true, true, true]);
-    await waitFor(() => arrived.length === 6 || null, 'six sends');
+    expect(returned).toEqual([true, true, true, true, true, true, true]);
+    await waitFor(() => arrived.length === 7 || null, 'seven sends');
     expect(arrived.map(({ name, args }) => [name, args])).toEqual([
       ['overlord:user-activity', [5, { autoReply: true }]],
       ['overlord:user-activity', [5, { draft: true }]],
       ['overlord:user-activity', [5]],
       ['overlord:report-tab-identity', [5, { label: 'é'.repeat(200), position: null }]],
       ['overlord:report-tab-identity', [5, { label: '', position: 2 }]],
+      ['overlord:report-tab-identity', [5, { label: `a${'\u{1F600}'.repeat(99)}`, position: 1 }]],
       ['terminal:write-fast', [5, 'a']],
     ]);
     // The sender is the connection's page, never a field of the message.

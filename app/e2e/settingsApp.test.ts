@@ -1,6 +1,6 @@
 // Settings in the whole app: an API key saved in the modal is stored encrypted and comes
 // back into the masked field the next time Settings opens.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readLatestOutboxCode } from '../src/local-account/localAccountService';
@@ -44,6 +44,38 @@ describe.skipIf(!hasChromium)('settings in the app', () => {
       await page.click('#settings-button');
       await page.click('[data-settings-tab="ai"]');
       await waitFor(() => page.inputValue('#gemini-api-key-input').then((value) => value === key), 'the key in its field');
+    } finally {
+      await app.dispose();
+      folders.dispose();
+    }
+  }, 60_000);
+
+  it('keeps a stored key while secure storage is unavailable: the modal says so and Save leaves that key alone', async () => {
+    const folders = createTestFolders();
+    // A stored key, and a secret-storage key file that cannot be read (a folder in its place).
+    const sealed = Buffer.from('sealed by an earlier run').toString('base64');
+    writeFileSync(join(folders.userData, 'config.json'), JSON.stringify({ apiKey_gemini: sealed }));
+    mkdirSync(join(folders.userData, 'credentials', '.protector-key'), { recursive: true, mode: 0o700 });
+    const app = await startApp({ folders });
+    try {
+      const page = app.page!;
+      const email = 'locked.keys@example.com';
+      await call(page, 'signUp', email, 'settings password');
+      const code = readLatestOutboxCode(join(folders.userData, 'local-account'), email, 'signup');
+      await whileReloading(page, () => call(page, 'verifySignupOtp', email, code));
+
+      await page.waitForSelector('html[data-main-page="ready"]', { state: 'attached' });
+      await page.click('#terminal-switch-studio-button');
+      await page.waitForSelector('#app-container[data-workspace-mode="studio"]', { state: 'attached' });
+      await page.click('#settings-button');
+      await page.waitForSelector('#settings-modal:not([hidden])');
+      await page.click('[data-settings-tab="ai"]');
+      expect(await page.textContent('#settings-save-status')).toBe('Error loading keys. Secure storage is unavailable');
+      await page.click('#settings-save-button');
+      await page.waitForSelector('#settings-modal[hidden]', { state: 'attached' });
+
+      const config = JSON.parse(readFileSync(join(folders.userData, 'config.json'), 'utf8')) as Record<string, unknown>;
+      expect(config.apiKey_gemini).toBe(sealed);
     } finally {
       await app.dispose();
       folders.dispose();

@@ -7,7 +7,8 @@
 //
 // No project is open in these runs, so a new tab's shell would start in the main
 // process's own folder; the first run therefore makes its terminals through the bridge.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -171,4 +172,131 @@ describe.skipIf(!hasChromium)('terminal tabs in the app', () => {
       folders.dispose();
     }
   }, 240_000);
+
+  it('keep a typed name on its own tab through two restarts after an earlier tab was closed', async () => {
+    const folders = createTestFolders();
+    const email = 'names.user@example.com';
+    const password = 'names password 1';
+    const handlesOf = (page: Page) => page.evaluate(() => (window as unknown as PageWindow).terminalManager!.terminals.map((tab) => tab.controller.terminalId as number));
+    /**
+     * Waits until the names and the restore snapshot are stored for the live terminals, and
+     * answers how many tabs the next start opens and which of them carries the name.
+     */
+    const storedFor = async (page: Page, namedTab: number) => {
+      const handles = await handlesOf(page);
+      const ids = (await tabsOf(page))!.map((tab) => tab.id);
+      const named = handles[ids.indexOf(namedTab)];
+      const snapshot = await waitFor(
+        () => {
+          const stored = storedSettings(folders);
+          const written = (stored.terminalSessionRestore as { handles?: number[] } | undefined)?.handles ?? [];
+          const names = stored.terminalTabNamesManual as Record<string, string> | undefined;
+          const namesStored = JSON.stringify(names) === JSON.stringify({ [String(named)]: 'build' });
+          return namesStored && handles.every((handle) => written.includes(handle)) ? written : null;
+        },
+        'the names and the snapshot of the live terminals',
+        // The restore service writes only once the pause after the start-up read (45 s) is over.
+        120_000,
+      );
+      return { count: snapshot.length, namedTab: snapshot.indexOf(named) + 1 };
+    };
+    const namedTabsOf = async (page: Page) => (await tabsOf(page))!.filter((tab) => tab.label === 'build').map((tab) => tab.id);
+    const restored = (page: Page, count: number) =>
+      waitFor(() => tabsOf(page).then((tabs) => tabs?.length === count && tabs.every((tab) => tab.ready)), 'the restored tabs', 30_000);
+    try {
+      let next: { count: number; namedTab: number };
+      const first = await startApp({ folders });
+      try {
+        const page = first.page!;
+        await call(page, 'signUp', email, password);
+        const code = readLatestOutboxCode(join(folders.userData, 'local-account'), email, 'signup');
+        await whileReloading(page, () => call(page, 'verifySignupOtp', email, code));
+        await whileReloading(page, () => call(page, 'signIn', email, password, true));
+        await waitFor(() => tabsOf(page), 'the terminal manager', 20_000);
+        await page.evaluate(() => {
+          const manager = (window as unknown as PageWindow).terminalManager!;
+          manager.addTerminal();
+          manager.addTerminal();
+        });
+        await waitFor(() => tabsOf(page).then((tabs) => tabs?.length === 3 && tabs.every((tab) => tab.ready)), 'three tabs up', 30_000);
+        await page.evaluate(() => (window as unknown as PageWindow).terminalManager!.removeTerminal(2));
+        await page.dblclick('#terminal-tabs .terminal-tab[data-terminal-id="3"] .terminal-tab-title');
+        await page.fill('.terminal-tab-title-input', 'build');
+        await page.press('.terminal-tab-title-input', 'Enter');
+        expect(await namedTabsOf(page)).toEqual([3]);
+        next = await storedFor(page, 3);
+      } finally {
+        await first.dispose();
+      }
+
+      const second = await startApp({ folders });
+      try {
+        const page = second.page!;
+        await restored(page, next.count);
+        expect(await namedTabsOf(page)).toEqual([next.namedTab]);
+        // A new tab takes the next free slot, which may be where the name used to be stored.
+        await page.evaluate(() => (window as unknown as PageWindow).terminalManager!.addTerminal());
+        await restored(page, next.count + 1);
+        expect(await namedTabsOf(page)).toEqual([next.namedTab]);
+        next = await storedFor(page, next.namedTab);
+      } finally {
+        await second.dispose();
+      }
+
+      const third = await startApp({ folders });
+      try {
+        const page = third.page!;
+        await restored(page, next.count);
+        expect(await namedTabsOf(page)).toEqual([next.namedTab]);
+      } finally {
+        await third.dispose();
+      }
+    } finally {
+      folders.dispose();
+    }
+  }, 420_000);
+
+  it('ask before × ends a running agent, and Cancel keeps the tab and its process', async () => {
+    const folders = createTestFolders();
+    // A fake claude: a sleep whose length marks it among this machine's processes.
+    const seconds = 700_000 + Math.floor(Math.random() * 99_999);
+    const bin = join(folders.home, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'claude'), `#!/bin/sh\nexec sleep ${seconds}\n`, { mode: 0o755 });
+    // The shell builds its own PATH; the owner's start-up file puts the folder on it.
+    for (const file of ['.bashrc', '.profile', '.zshrc']) writeFileSync(join(folders.home, file), 'PATH="$HOME/bin:$PATH"\n');
+    const agentPids = () => {
+      const found = spawnSync('pgrep', ['-x', '-f', `sleep ${seconds}`], { encoding: 'utf8' });
+      return found.stdout.split('\n').filter((line) => line !== '').map(Number);
+    };
+    const app = await startApp({ folders });
+    try {
+      const page = app.page!;
+      const email = 'agent.user@example.com';
+      const password = 'agent password 1';
+      await call(page, 'signUp', email, password);
+      const code = readLatestOutboxCode(join(folders.userData, 'local-account'), email, 'signup');
+      await whileReloading(page, () => call(page, 'verifySignupOtp', email, code));
+      await whileReloading(page, () => call(page, 'signIn', email, password, true));
+      await waitFor(() => tabsOf(page).then((tabs) => tabs?.length === 1 && tabs[0].ready), 'the first tab up', 30_000);
+      await page.click('#terminal-container .terminal-instance:not([style*="display: none"]) .xterm');
+      await page.keyboard.type('claude');
+      await page.keyboard.press('Enter');
+      await waitFor(() => agentPids().length === 1, 'the fake claude running').catch(async (error) => {
+        throw new Error(`${error}: ${(await tabsOf(page))?.[0].screen}`);
+      });
+
+      await page.click('#terminal-tabs .terminal-tab[data-terminal-id="1"] .terminal-tab-close');
+      const message = await page.waitForSelector('.confirm-modal-message', { timeout: 10_000 });
+      expect(await message.textContent()).toBe('An agent is still active in this tab. Close anyway?');
+      await page.click('.confirm-modal-btn-cancel');
+      await waitFor(() => page.$('.confirm-modal-overlay').then((overlay) => overlay === null), 'the dialog gone');
+      expect((await tabsOf(page))!.map((tab) => [tab.id, tab.ready])).toEqual([[1, true]]);
+      expect(agentPids()).toHaveLength(1);
+    } finally {
+      await app.dispose();
+      for (const pid of agentPids()) process.kill(pid);
+      folders.dispose();
+    }
+  }, 120_000);
 });

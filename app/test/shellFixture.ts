@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { Emitter } from '../src/shared/events';
 import { createBridgeServer, type BridgeServer } from '../src/shell/main/bridgeServer';
 import { createHostServer, type HostServer } from '../src/shell/main/hostServer';
-import type { HostWindowRequest, HostedWindow, WindowHost } from '../src/shell/main/types';
+import { formatWindowFragment } from '../src/shared/bridge/frames';
+import type { HostWindowRequest, HostedWindow, PageCrash, WindowHost } from '../src/shell/main/types';
 import { createWindowRegistry, type WindowRegistry } from '../src/shell/main/windows';
 
 export interface RecordingHostedWindow extends HostedWindow {
@@ -26,6 +27,8 @@ export interface ShellFixture {
   bridge: BridgeServer;
   windows: WindowRegistry;
   hosted: RecordingHostedWindow[];
+  /** The shell's warnings (refused connections among them), one text each. */
+  warnings: string[];
   dispose(): Promise<void>;
 }
 
@@ -63,21 +66,22 @@ export interface ShellFixtureOptions {
 export async function createShellFixture(options: ShellFixtureOptions = {}): Promise<ShellFixture> {
   const host = createHostServer({ pagesDir: options.pagesDir ?? (await buildProbePages()) });
   await host.listen();
-  const quiet = { warn: () => {}, error: (...args: unknown[]) => console.error(...args) };
+  const warnings: string[] = [];
+  const quiet = { warn: (...args: unknown[]) => void warnings.push(args.map(String).join(' ')), error: (...args: unknown[]) => console.error(...args) };
   const bridge = createBridgeServer({ host, logger: quiet });
   const hosted: RecordingHostedWindow[] = [];
   const windowHost: WindowHost = options.windowHost ?? {
     kind: 'address',
     async openWindow(request) {
       const closed = new Emitter<void>();
-      const crashed = new Emitter<void>();
+      const crashed = new Emitter<PageCrash>();
       const calls: string[] = [];
       const record = (name: string) => async () => {
         calls.push(name);
       };
       const window: RecordingHostedWindow = {
         request,
-        address: `${request.url}#${request.credentialsFragment}`,
+        address: `${request.url}#${formatWindowFragment(request.credentials)}`,
         calls,
         show: record('show'),
         hide: record('hide'),
@@ -89,7 +93,7 @@ export async function createShellFixture(options: ShellFixtureOptions = {}): Pro
         onClosed: closed.event,
         onCrashed: crashed.event,
         closeFromBrowser: () => closed.fire(),
-        crash: () => crashed.fire(),
+        crash: () => crashed.fire({ status: 'crashed', exitCode: null }),
       };
       hosted.push(window);
       return window;
@@ -110,6 +114,7 @@ export async function createShellFixture(options: ShellFixtureOptions = {}): Pro
     bridge,
     windows,
     hosted,
+    warnings,
     async dispose() {
       await windows.dispose();
       await windowHost.dispose();

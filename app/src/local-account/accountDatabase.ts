@@ -3,7 +3,7 @@
 // the only names put into SQL text are the fixed table and column names of restQuery.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { closeSync, openSync } from 'node:fs';
+import { closeSync, constants, openSync } from 'node:fs';
 import type { CodeKind } from './outbox';
 import type { DeletePlan, Filter, ReadPlan, SqlValue, StoredRow, TableSpec, UsageIncrement } from './restQuery';
 
@@ -141,7 +141,8 @@ interface UserRow {
 
 export function openAccountDatabase(file: string): AccountDatabase {
   // Created owner-only before SQLite opens it; its journal files take the same mode.
-  closeSync(openSync(file, 'a', 0o600));
+  // O_NONBLOCK: a FIFO in its place fails at once (and SQLite then refuses it) instead of hanging the start.
+  closeSync(openSync(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NONBLOCK, 0o600));
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

@@ -311,6 +311,52 @@ describe('error shapes', () => {
   });
 });
 
+describe('password guessing', () => {
+  const signIn = (email: string, password: string) => account.client().auth.signInWithPassword({ email, password });
+
+  it('waits after five wrong passwords, refuses even the right one while the wait runs, and a success clears the count', async () => {
+    await account.signUpConfirmed('ada@example.com', PASSWORD);
+    for (let i = 0; i < 5; i++) expect((await signIn('ada@example.com', `wrong ${i}`)).error).toMatchObject({ status: 400, code: 'invalid_credentials' });
+    const refused = await signIn('ADA@example.com', PASSWORD);
+    expect(refused.error).toMatchObject({ status: 429, code: 'over_request_rate_limit', message: 'Request rate limit reached' });
+    expect(refused.data.session).toBeNull();
+
+    account.clock.advance(1_000);
+    expect((await signIn('ada@example.com', 'wrong again')).error).toMatchObject({ status: 400 });
+    expect((await signIn('ada@example.com', PASSWORD)).error).toMatchObject({ status: 429 });
+    account.clock.advance(2_000);
+    expect((await signIn('ada@example.com', PASSWORD)).error).toBeNull();
+    for (let i = 0; i < 5; i++) expect((await signIn('ada@example.com', `wrong ${i}`)).error).toMatchObject({ status: 400 });
+  });
+
+  it('answers the wait in the hosted shape, with the seconds to wait', async () => {
+    for (let i = 0; i < 5; i++) await signIn('nobody@example.com', `guess ${i}`);
+    const response = await fetch(`${account.service.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: account.service.anonKey, 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01' },
+      body: JSON.stringify({ email: 'nobody@example.com', password: 'guess' }),
+    });
+    expect(response.status).toBe(429);
+    expect(response.headers.get('retry-after')).toBe('1');
+    expect(await response.json()).toEqual({ code: 'over_request_rate_limit', msg: 'Request rate limit reached' });
+  });
+
+  it('slows a client that sprays one password over many addresses', async () => {
+    await account.signUpConfirmed('ada@example.com', PASSWORD);
+    for (let i = 0; i < 20; i++) expect((await signIn(`user${i}@example.com`, PASSWORD)).error).toMatchObject({ status: 400 });
+    expect((await signIn('ada@example.com', PASSWORD)).error).toMatchObject({ status: 429 });
+  });
+
+  it('leaves the limits of codes as they were', async () => {
+    await account.signUpConfirmed('ada@example.com', PASSWORD);
+    for (let i = 0; i < 6; i++) await signIn('ada@example.com', `wrong ${i}`);
+    expect((await account.client().auth.resetPasswordForEmail('ada@example.com')).error).toBeNull();
+    const code = account.latestCode('ada@example.com', 'recovery') as string;
+    const verified = await account.client().auth.verifyOtp({ email: 'ada@example.com', token: code, type: 'recovery' });
+    expect(verified.error).toBeNull();
+  });
+});
+
 function decodeClaims(token: string): Record<string, unknown> {
   return JSON.parse(Buffer.from(token.split('.')[1] as string, 'base64url').toString('utf8')) as Record<string, unknown>;
 }

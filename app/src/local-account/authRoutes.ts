@@ -14,11 +14,14 @@ import {
   parsePassword,
   rateLimited,
   requestedApiVersion,
+  requestRateLimited,
   userJson,
+  writeFailureReply,
   type Checked,
   type Fail,
 } from './authWire';
 import { headerText, isJsonObject, type ServiceReply, type ServiceRequest } from './serviceHttp';
+import { createSignInThrottle } from './signInThrottle';
 
 export interface AuthRoutesOptions {
   db: AccountDatabase;
@@ -48,6 +51,7 @@ export function createAuthRoutes(options: AuthRoutesOptions): AuthRoutes {
   const { db, tokens, now, dataDir, logger } = options;
   // Checked against when the address is unknown, so a sign-in takes as long either way.
   const placeholderHash = hashPassword(randomBytes(18).toString('base64'));
+  const throttle = createSignInThrottle({ now });
 
   return {
     async handle(request) {
@@ -79,7 +83,7 @@ export function createAuthRoutes(options: AuthRoutesOptions): AuthRoutes {
         if (endpoint === 'POST /verify') return verify(body, fail);
         if (endpoint === 'POST /resend') return resend(body, fail);
         if (endpoint === 'POST /recover') return recover(body, fail);
-        return token(request.query.get('grant_type'), body, fail);
+        return token(request, body, fail);
       }
       default:
         return ['/user', '/logout', '/signup', '/token', '/verify', '/resend', '/recover'].includes(request.path)
@@ -116,7 +120,8 @@ export function createAuthRoutes(options: AuthRoutesOptions): AuthRoutes {
           return sendCode(created, 'signup');
         }),
       );
-      if (sent === 'failed') return fail(500, 'unexpected_failure', 'Error sending confirmation email');
+      const refused = sendFailed(sent, fail, 'Error sending confirmation email');
+      if (refused) return refused;
       if (sent !== null) return { status: 200, body: userJson(requireUser(created.id)) };
     }
     const existing = requireUserByEmail(email.value);
@@ -126,22 +131,29 @@ export function createAuthRoutes(options: AuthRoutesOptions): AuthRoutes {
     const wait = cooldownSeconds(existing.confirmationSentAt);
     if (wait > 0) return rateLimited(fail, wait);
     const sent = trySend(() => db.transaction(() => sendCode(existing, 'signup')));
-    if (sent === 'failed') return fail(500, 'unexpected_failure', 'Error sending confirmation email');
+    const refused = sendFailed(sent, fail, 'Error sending confirmation email');
+    if (refused) return refused;
     return { status: 200, body: userJson(requireUser(existing.id)) };
   }
 
-  async function token(grantType: string | null, body: Record<string, unknown>, fail: Fail): Promise<ServiceReply> {
-    if (grantType === 'password') return passwordGrant(body, fail);
+  async function token(request: ServiceRequest, body: Record<string, unknown>, fail: Fail): Promise<ServiceReply> {
+    const grantType = request.query.get('grant_type');
+    if (grantType === 'password') return passwordGrant(body, fail, request.client);
     if (grantType === 'refresh_token') return refreshGrant(body, fail);
     return fail(400, 'validation_failed', 'unsupported_grant_type');
   }
 
-  async function passwordGrant(body: Record<string, unknown>, fail: Fail): Promise<ServiceReply> {
+  async function passwordGrant(body: Record<string, unknown>, fail: Fail, client: string): Promise<ServiceReply> {
     if (typeof body.email !== 'string' || body.email === '') return fail(400, 'validation_failed', 'missing email or phone');
     if (typeof body.password !== 'string') return fail(400, 'validation_failed', 'missing password');
-    const user = db.findUserByEmail(body.email.trim().toLowerCase());
+    const attempt = { email: body.email.trim().toLowerCase(), client };
+    // While a wait is running the password is not even checked, so guesses learn nothing.
+    const allowed = throttle.begin(attempt);
+    if (!allowed.allowed) return requestRateLimited(fail, allowed.retryAfterSeconds);
+    const user = db.findUserByEmail(attempt.email);
     const matches = await verifyPassword(body.password, user?.passwordHash ?? (await placeholderHash));
     if (!user || !matches) return fail(400, 'invalid_credentials', 'Invalid login credentials');
+    throttle.succeeded(attempt);
     const current = requireUser(user.id);
     if (current.emailConfirmedAt === null) return fail(400, 'email_not_confirmed', 'Email not confirmed');
     return { status: 200, body: startSession(current) };
@@ -204,9 +216,8 @@ export function createAuthRoutes(options: AuthRoutesOptions): AuthRoutes {
     if (!user || user.emailConfirmedAt !== null) return { status: 200, body: {} };
     const wait = cooldownSeconds(user.confirmationSentAt);
     if (wait > 0) return rateLimited(fail, wait);
-    if (trySend(() => db.transaction(() => sendCode(user, 'signup'))) === 'failed') {
-      return fail(500, 'unexpected_failure', 'Error sending confirmation email');
-    }
+    const refused = sendFailed(trySend(() => db.transaction(() => sendCode(user, 'signup'))), fail, 'Error sending confirmation email');
+    if (refused) return refused;
     return { status: 200, body: {} };
   }
 
@@ -217,9 +228,8 @@ export function createAuthRoutes(options: AuthRoutesOptions): AuthRoutes {
     if (!user) return { status: 200, body: {} };
     const wait = cooldownSeconds(user.recoverySentAt);
     if (wait > 0) return rateLimited(fail, wait);
-    if (trySend(() => db.transaction(() => sendCode(user, 'recovery'))) === 'failed') {
-      return fail(500, 'unexpected_failure', 'Error sending recovery email');
-    }
+    const refused = sendFailed(trySend(() => db.transaction(() => sendCode(user, 'recovery'))), fail, 'Error sending recovery email');
+    if (refused) return refused;
     return { status: 200, body: {} };
   }
 
@@ -322,16 +332,21 @@ export function createAuthRoutes(options: AuthRoutesOptions): AuthRoutes {
     return line;
   }
 
-  /** Runs a send; prints the outbox line once it is committed, and answers 'failed' when the write failed. */
-  function trySend(send: () => string | null): string | null | 'failed' {
+  /** Runs a send; prints the outbox line once it is committed, and answers the failure when the write failed. */
+  function trySend(send: () => string | null): string | null | SendFailure {
     try {
       const line = send();
       if (line !== null) logger.log(line);
       return line;
     } catch (error) {
       logger.error(`[local-account] could not write the outbox: ${(error as Error).message}`);
-      return 'failed';
+      return { failed: error };
     }
+  }
+
+  function sendFailed(sent: string | null | SendFailure, fail: Fail, otherwise: string): ServiceReply | null {
+    if (sent === null || typeof sent === 'string') return null;
+    return writeFailureReply(fail, sent.failed, dataDir, otherwise);
   }
 
   function cooldownSeconds(sentAt: number | null): number {
@@ -369,6 +384,10 @@ export function createAuthRoutes(options: AuthRoutesOptions): AuthRoutes {
       identities: [],
     };
   }
+}
+
+interface SendFailure {
+  failed: unknown;
 }
 
 function codesMatch(given: string, expected: string): boolean {

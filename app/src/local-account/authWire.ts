@@ -1,5 +1,6 @@
 // The JSON shapes of the account API: errors in the form the client asked for (by its
 // API version header), the user record, and the checks of e-mail and password fields.
+import { diskWriteProblem } from '../shell/main/atomicFile';
 import type { UserRecord } from './accountDatabase';
 import { headerText, type BodyProblem, type ServiceReply, type ServiceRequest } from './serviceHttp';
 
@@ -41,6 +42,38 @@ export function bodyProblemReply(problem: BodyProblem, fail: Fail): ServiceReply
 
 export function rateLimited(fail: Fail, seconds: number): ServiceReply {
   return fail(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${seconds} seconds.`);
+}
+
+/** The hosted service's answer to too many tries; the client waits `seconds` before the next. */
+export function requestRateLimited(fail: Fail, seconds: number): ServiceReply {
+  const reply = fail(429, 'over_request_rate_limit', 'Request rate limit reached');
+  return { ...reply, headers: { ...reply.headers, 'Retry-After': String(seconds) } };
+}
+
+/**
+ * What to tell about a failed write when the disk is full or the folder refuses writes,
+ * so nobody is told to change an address that was never the problem; null for other causes.
+ */
+export function writeFailureMessage(error: unknown, folder: string): string | null {
+  switch (diskWriteProblem(error)) {
+    case 'disk-full':
+      return 'The disk is full, so Quibforge could not save your account data.';
+    case 'not-writable':
+      return `The folder ${folder} is not writable, so Quibforge could not save your account data.`;
+    case null:
+      return null;
+  }
+}
+
+/**
+ * Failed writes answer 507 (the service could not store what the request needs), not
+ * the hosted 500: the client library takes every 500 for a network fault and drops the
+ * message, and then nobody learns that the disk is full.
+ */
+export const WRITE_FAILURE_STATUS = 507;
+
+export function writeFailureReply(fail: Fail, error: unknown, folder: string, otherwise: string): ServiceReply {
+  return fail(WRITE_FAILURE_STATUS, 'unexpected_failure', writeFailureMessage(error, folder) ?? otherwise);
 }
 
 export function parseEmail(value: unknown, fail: Fail, missing: string): Checked<string> {

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -6,6 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestFolders } from '../../test/appHarness';
 import { startTestAccountService, type TestAccountService } from '../../test/fakes/localAccountHarness';
+import { AuthService } from '../supabase/authService';
 import { signJwt } from './jwt';
 import { DATABASE_FILE_NAME, startLocalAccountService } from './localAccountService';
 import { SIGNING_SECRET_FILE_NAME } from './signingSecret';
@@ -225,13 +227,46 @@ describe('start-up and storage', () => {
     expect(existsSync(join(dataDir, DATABASE_FILE_NAME))).toBe(false);
   });
 
+  it.each([
+    ['signing secret', SIGNING_SECRET_FILE_NAME, 'the local account signing secret is not a regular file'],
+    ['database', DATABASE_FILE_NAME, /./],
+  ])('refuses at once to start when its %s is a FIFO', async (_label, name, message) => {
+    const folders = createTestFolders();
+    cleanups.push(() => folders.dispose());
+    const dataDir = join(folders.userData, 'local-account');
+    mkdirSync(dataDir, { recursive: true });
+    execFileSync('mkfifo', [join(dataDir, name)]);
+    await expect(startLocalAccountService({ dataDir, logger: quiet })).rejects.toThrow(message);
+  });
+
+  it('says the disk is full, and nothing about the address, when the outbox write runs out of space', async (context) => {
+    const account = await startTestAccountService();
+    cleanups.push(() => account.dispose());
+    // The kernel's always-full device (as /dev/full) in the outbox's place: a real ENOSPC.
+    try {
+      execFileSync('mknod', [join(account.dataDir, 'outbox.log'), 'c', '1', '7'], { stdio: 'ignore' });
+    } catch {
+      context.skip();
+    }
+    // Through the app's account client, as the sign-up page receives it.
+    const auth = new AuthService({
+      clients: { primary: account.client() } as never,
+      openSessionStore: () => {
+        throw new Error('no session file in this test');
+      },
+      removeSessionFile: () => false,
+      logger: quiet,
+    });
+    expect(await auth.signUp('ada@example.com', PASSWORD)).toEqual({ success: false, error: 'The disk is full, so Quibforge could not save your account data.' });
+  });
+
   it('answers sign-up with a send failure and keeps no account when the outbox cannot be written', async () => {
     const account = await startTestAccountService();
     cleanups.push(() => account.dispose());
     // A folder where the outbox file belongs makes every append fail.
     mkdirSync(join(account.dataDir, 'outbox.log'));
     const signUp = await account.client().auth.signUp({ email: 'ada@example.com', password: PASSWORD });
-    expect(signUp.error).toMatchObject({ status: 500, message: 'Error sending confirmation email' });
+    expect(signUp.error).toMatchObject({ status: 507, message: 'Error sending confirmation email' });
     const db = new Database(join(account.dataDir, DATABASE_FILE_NAME), { readonly: true });
     expect(db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 0 });
     db.close();

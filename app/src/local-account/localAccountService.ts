@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { createAccessTokens } from './accessTokens';
 import { openAccountDatabase } from './accountDatabase';
 import { createAuthRoutes } from './authRoutes';
+import { WRITE_FAILURE_STATUS, writeFailureMessage } from './authWire';
 import { createRestRoutes } from './restRoutes';
 import { headerText, type BodyProblem, type ServiceReply, type ServiceRequest } from './serviceHttp';
 import { createAnonKey, loadOrCreateSigningSecret } from './signingSecret';
@@ -79,13 +80,17 @@ export async function startLocalAccountService(options: LocalAccountServiceOptio
         headers: req.headers,
         body: body.value,
         bodyProblem: body.problem,
+        client: req.socket.remoteAddress ?? 'unknown',
       };
       const reply = area === 'auth' ? await auth.handle(request) : rest.handle(request);
       send(res, reply, body.problem === 'too-large');
     } catch (error) {
       // Only the message: a request's body or headers may carry passwords and tokens.
       logger.error(`[local-account] request failed: ${(error as Error).message}`);
-      send(res, { status: 500, body: { code: 500, error_code: 'unexpected_failure', msg: 'Unexpected failure', message: 'Unexpected failure' } });
+      const written = writeFailureMessage(error, dataDir);
+      const status = written === null ? 500 : WRITE_FAILURE_STATUS;
+      const msg = written ?? 'Unexpected failure';
+      send(res, { status, body: { code: status, error_code: 'unexpected_failure', msg, message: msg } });
     }
   }
 

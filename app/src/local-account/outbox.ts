@@ -18,7 +18,8 @@ export function appendToOutbox(dataDir: string, line: string): void {
   // No following links: the file is created owner-only and written only where it stands.
   const fd = openSync(
     join(dataDir, OUTBOX_FILE_NAME),
-    constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW,
+    // O_NONBLOCK: a FIFO without a reader fails at once instead of hanging the request.
+    constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK,
     0o600,
   );
   try {

@@ -68,6 +68,8 @@ export interface UsageIncrement {
 
 /** The hosted default for rows per read, so a read without a limit stays bounded. */
 export const MAX_ROWS_PER_READ = 1000;
+/** Filters per request; the app's reads use three at most, and each one deepens the SQL expression. */
+export const MAX_FILTERS_PER_REQUEST = 32;
 export const USAGE_PROCEDURE = 'increment_usage_monthly';
 const USAGE_PROCEDURE_ARGUMENTS = ['p_cost', 'p_model_key', 'p_usage_json'] as const;
 
@@ -164,6 +166,7 @@ export function parseReadPlan(table: TableSpec, params: URLSearchParams): Parsed
     } else {
       const filter = parseFilter(table, key, value);
       if (!filter.ok) return filter;
+      if (plan.filters.length >= MAX_FILTERS_PER_REQUEST) return tooManyFilters();
       plan.filters.push(filter.value);
     }
   }
@@ -183,9 +186,14 @@ export function parseDeletePlan(table: TableSpec, params: URLSearchParams): Pars
     }
     const filter = parseFilter(table, key, value);
     if (!filter.ok) return filter;
+    if (plan.filters.length >= MAX_FILTERS_PER_REQUEST) return tooManyFilters();
     plan.filters.push(filter.value);
   }
   return { ok: true, value: plan };
+}
+
+function tooManyFilters<T>(): Parsed<T> {
+  return fail(400, 'PGRST100', `too many filters: at most ${MAX_FILTERS_PER_REQUEST} per request`);
 }
 
 /** POST to a table: only the `select` of the row answered back. */
@@ -327,6 +335,8 @@ function parseOrder(table: TableSpec, value: string): Parsed<Order[]> {
     if (!match) return fail(400, 'PGRST100', `failed to parse order (${value})`);
     const column = match[1] as string;
     if (!Object.hasOwn(table.spec, column)) return unknownColumn(table, column);
+    // A column already ordered by decides nothing again; dropping it bounds the sort to the table's columns.
+    if (order.some((earlier) => earlier.column === column)) continue;
     order.push({ column, direction: match[2] === 'desc' ? 'desc' : 'asc' });
   }
   return { ok: true, value: order };

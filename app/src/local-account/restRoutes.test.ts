@@ -260,3 +260,56 @@ function halfAnHourBeforeNextMonth(fromMs: number): number {
 function timestampText(ms: number): string {
   return `${new Date(ms).toISOString().slice(0, 19)}+00:00`;
 }
+
+describe('ended sessions and bounds', () => {
+  it('refuses the access token of a signed-out session, as the user endpoint does', async () => {
+    const token = ada.accessToken;
+    const rest = (init: RequestInit = {}) =>
+      fetch(`${account.service.url}/rest/v1/chat_interactions?select=id`, {
+        ...init,
+        headers: { apikey: account.service.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...init.headers },
+      });
+    expect((await rest()).status).toBe(200);
+    expect((await ada.client.auth.signOut()).error).toBeNull();
+
+    const read = await rest();
+    expect(read.status).toBe(401);
+    expect(await read.json()).toMatchObject({ code: 'PGRST301', message: 'Session from session_id claim in JWT does not exist' });
+    const write = await rest({ method: 'POST', body: JSON.stringify(chatRow(ada.userId, 't', 'after sign-out', END_OF_MONTH)) });
+    expect(write.status).toBe(401);
+    const other = await account.signUpConfirmed('bob@example.com', PASSWORD);
+    expect((await other.client.from('chat_interactions').select('id')).error).toBeNull();
+  });
+
+  it.each([
+    ['32 filters: rows', 32, 200],
+    ['33 filters: refused', 33, 400],
+    ['999 filters: refused', 999, 400],
+  ])('answers a read with %s', async (_label, count, status) => {
+    const filters = Array.from({ length: count }, () => 'thread_id=eq.t').join('&');
+    const response = await fetch(`${account.service.url}/rest/v1/chat_interactions?${filters}`, {
+      headers: { apikey: account.service.anonKey, Authorization: `Bearer ${ada.accessToken}` },
+    });
+    expect(response.status).toBe(status);
+    if (status === 400) expect(await response.json()).toMatchObject({ code: 'PGRST100', message: 'too many filters: at most 32 per request' });
+  });
+
+  it('answers a delete with 999 filters with 400 and deletes nothing', async () => {
+    await insertChat(ada.client, chatRow(ada.userId, 't', 'kept', END_OF_MONTH));
+    const filters = Array.from({ length: 999 }, () => 'thread_id=eq.t').join('&');
+    const response = await fetch(`${account.service.url}/rest/v1/chat_interactions?${filters}`, {
+      method: 'DELETE',
+      headers: { apikey: account.service.anonKey, Authorization: `Bearer ${ada.accessToken}` },
+    });
+    expect(response.status).toBe(400);
+    expect((await ada.client.from('chat_interactions').select('prompt')).data).toEqual([{ prompt: 'kept' }]);
+  });
+
+  it('accepts an order that names a column many times', async () => {
+    const order = Array.from({ length: 2_100 }, () => 'id').join(',');
+    const response = await fetch(`${account.service.url}/rest/v1/chat_interactions?order=${order}`, {
+      headers: { apikey: account.service.anonKey, Authorization: `Bearer ${ada.accessToken}` },
+    });
+    expect(response.status).toBe(200);
+  });
+});

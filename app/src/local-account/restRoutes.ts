@@ -46,7 +46,7 @@ export function createRestRoutes(options: RestRoutesOptions): RestRoutes {
   return {
     handle(request) {
       if (request.bodyProblem) return errorReply(bodyProblemError(request.bodyProblem));
-      const role = roleOf(tokens.readBearer(headerText(request.headers, 'authorization')));
+      const role = roleOf(tokens.readBearer(headerText(request.headers, 'authorization')), db);
       if ('status' in role) return errorReply(role, bearerChallenge(role));
       const profileError = checkProfile(request);
       if (profileError) return errorReply(profileError);
@@ -139,12 +139,14 @@ class SingleRowRefusal extends Error {
   }
 }
 
-function roleOf(bearer: Bearer): Role | RestError {
+function roleOf(bearer: Bearer, db: Pick<AccountDatabase, 'sessionExists'>): Role | RestError {
   switch (bearer.kind) {
     case 'none':
     case 'anon':
       return { kind: 'anon' };
     case 'user':
+      // This service knows its sessions: a token outlives its sign-out only on paper.
+      if (!db.sessionExists(bearer.sessionId, bearer.userId)) return restError(401, 'PGRST301', 'Session from session_id claim in JWT does not exist');
       return { kind: 'user', userId: bearer.userId };
     case 'invalid':
       return bearer.reason === 'expired'

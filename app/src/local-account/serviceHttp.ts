@@ -11,6 +11,8 @@ export interface ServiceRequest {
   /** The parsed JSON body; undefined when the request had none or `bodyProblem` is set. */
   body: unknown;
   bodyProblem?: BodyProblem;
+  /** The caller's network address, for limits per client. */
+  client: string;
 }
 
 /** Why a body was not read: over the size cap, not declared as JSON, or not valid JSON. */

@@ -29,3 +29,26 @@ describe('account backend choice', () => {
     }
   });
 });
+
+describe('the local account service port', () => {
+  const startLocal = () => vi.fn(async (_options: { port?: number }) => ({ url: 'http://127.0.0.1:5555', anonKey: 'k', close: async () => {} }));
+  const quiet = { log: () => {}, warn: () => {}, error: () => {} };
+
+  it.each([
+    ['unset: any free port', undefined, undefined],
+    ['blank: any free port', ' ', undefined],
+    ['a port', '43210', 43210],
+  ])('%s', async (_name, value, port) => {
+    const start = startLocal();
+    await startAccountBackend({ env: value === undefined ? {} : { QUIBFORGE_ACCOUNT_PORT: value }, userDataDir: '/u', logger: quiet, startLocal: start });
+    expect(start.mock.calls[0][0].port).toBe(port);
+  });
+
+  it.each(['0', '65536', '19150', 'http', '80.5', '-1'])('refuses %s before starting anything', async (value) => {
+    const start = startLocal();
+    await expect(startAccountBackend({ env: { QUIBFORGE_ACCOUNT_PORT: value }, userDataDir: '/u', logger: quiet, startLocal: start })).rejects.toThrow(
+      `QUIBFORGE_ACCOUNT_PORT must be a port from 1 to 65535 outside 19100–19200, not "${value}"`,
+    );
+    expect(start).not.toHaveBeenCalled();
+  });
+});

@@ -171,6 +171,15 @@ describe('refusals', () => {
     expect(t.lines).toContain('Failed to open external link: mailto:x@example.com Error: Invalid protocol');
   });
 
+  it('logs page text on one line, with its control characters escaped', async () => {
+    const t = setup();
+    await expect(t.call('openExternalLink', 'mailto:x\n[main] forged line\u001b[2J')).rejects.toThrow();
+    await expect(t.call('setApiKey', 'gem\rini', '')).resolves.toMatchObject({ success: true });
+    expect(t.lines.some((line) => line.startsWith('Failed to open external link: mailto:x\\n[main] forged line\\u001b[2J '))).toBe(true);
+    expect(t.lines).toContain('API key for gem\\rini has been cleared.');
+    expect(t.lines.join('\n').split('\n')).toHaveLength(t.lines.length);
+  });
+
   it.each<[RequestMemberName, unknown[]]>([
     ['openExternalLink', ['https://example.com']],
     ['showItemInFolder', ['/home/owner/a.txt']],
@@ -335,17 +344,18 @@ describe('API keys', () => {
     expect(t.invalidated).toEqual(['openai']);
   });
 
-  it('keeps a stored key while encryption is unavailable, and reads it once it is back', async () => {
+  it('keeps a stored key while encryption is unavailable, says so instead of answering no key, and reads it once it is back', async () => {
     const secrets = createFakeSecretEncryption();
     const t = setup({ secrets });
     await t.call('setApiKey', 'gemini', 'sk-kept');
     secrets.setAvailable(false);
-    expect(await t.call('getApiKey', 'gemini')).toBeNull();
+    await expect(t.call('getApiKey', 'gemini')).rejects.toThrow('Secure storage is unavailable');
+    expect(await t.call('getApiKey', 'grok')).toBeNull();
     expect(t.store!.has('apiKey_gemini')).toBe(true);
-    await expect(t.call('setApiKey', 'gemini', 'sk-new')).rejects.toThrow('Could not save API key: Encryption is not available');
+    await expect(t.call('setApiKey', 'gemini', 'sk-new')).rejects.toThrow('Could not save API key: Secure storage is unavailable');
     secrets.setAvailable(true);
     expect(await t.call('getApiKey', 'gemini')).toBe('sk-kept');
-    expect(t.lines).toContain('Failed to set API key for gemini: Error: Encryption is not available');
+    expect(t.lines).toContain('Failed to set API key for gemini: Error: Secure storage is unavailable');
     expect(t.lines.join('\n')).not.toContain('sk-');
   });
 

@@ -6,6 +6,7 @@
 import { basename, dirname, isAbsolute, resolve } from 'node:path';
 import type { AuthResult, MemberResult } from '../shared/bridge/desktopApiCatalog';
 import { DisposableStore, type Disposable } from '../shared/events';
+import { escapeLogText } from '../shared/logText';
 import type { ExternalOpener } from '../shell/main/externalOpener';
 import { toPageSession, toPageUser } from '../supabase/authService';
 import type { SecretEncryption } from '../shell/main/secretEncryption';
@@ -29,7 +30,8 @@ export const QUICK_GOAL_APP_NAME = 'quibforge';
 const INVALID_KEY_ARGUMENTS_MESSAGE = 'Invalid service or API key provided.';
 const INVALID_SERVICE_MESSAGE = 'Invalid service provided.';
 const UNREADABLE_KEY_MESSAGE = 'Could not read the API key. Please set it again.';
-const ENCRYPTION_UNAVAILABLE_MESSAGE = 'Encryption is not available';
+/** While secret storage cannot be used, stored keys can be neither read nor written. */
+export const SECURE_STORAGE_UNAVAILABLE_MESSAGE = 'Secure storage is unavailable';
 const QUICK_GOAL_FAILED = { ok: false, code: 'failed', message: 'Could not send the goal.' } as const;
 
 /** What the handlers need of the account client; results are checked, not trusted. */
@@ -129,7 +131,7 @@ export function registerAccountHandlers(options: AccountHandlersOptions): Accoun
         await options.opener.open(parsed.href);
         return { success: true as const };
       } catch (error) {
-        logger.error(`Failed to open external link: ${String(url)}`, error);
+        logger.error(`Failed to open external link: ${escapeLogText(url)}`, error);
         throw new Error(`Failed to open external link: ${errorMessage(error)}`);
       }
     }),
@@ -142,7 +144,7 @@ export function registerAccountHandlers(options: AccountHandlersOptions): Accoun
         await options.opener.open(dirname(resolve(filePath)));
         return { success: true as const };
       } catch (error) {
-        logger.error(`Failed to show item in folder: ${String(filePath)}`, error);
+        logger.error(`Failed to show item in folder: ${escapeLogText(filePath)}`, error);
         throw new Error(`Failed to show item in folder: ${errorMessage(error)}`);
       }
     }),
@@ -189,15 +191,15 @@ export function registerAccountHandlers(options: AccountHandlersOptions): Accoun
         const entry = API_KEY_PREFIX + service;
         if (apiKey.trim() === '') {
           current.delete(entry);
-          logger.log(`API key for ${service} has been cleared.`);
+          logger.log(`API key for ${escapeLogText(service)} has been cleared.`);
         } else {
-          if (!options.secrets.isEncryptionAvailable()) throw new Error(ENCRYPTION_UNAVAILABLE_MESSAGE);
+          if (!options.secrets.isEncryptionAvailable()) throw new Error(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
           // Stored exactly as sent: surrounding blanks are the user's to keep.
           current.set(entry, options.secrets.encryptString(apiKey).toString('base64'));
-          logger.log(`API key for ${service} has been securely stored.`);
+          logger.log(`API key for ${escapeLogText(service)} has been securely stored.`);
         }
       } catch (error) {
-        logger.error(`Failed to set API key for ${service}:`, error);
+        logger.error(`Failed to set API key for ${escapeLogText(service)}:`, error);
         throw new Error(`Could not save API key: ${errorMessage(error)}`);
       }
       dropCachedKey(service);
@@ -211,8 +213,9 @@ export function registerAccountHandlers(options: AccountHandlersOptions): Accoun
       const entry = API_KEY_PREFIX + service;
       const stored = current?.get(entry);
       if (!current || stored === undefined || stored === null) return null;
-      // Unavailable secret storage is usually temporary (a locked keyring): the key stays.
-      if (!options.secrets.isEncryptionAvailable()) return null;
+      // Unavailable secret storage is usually temporary (a locked keyring): the key stays,
+      // and the page is told, so that it does not take the key for an empty one.
+      if (!options.secrets.isEncryptionAvailable()) throw new Error(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
       const forget = () => {
         current.delete(entry);
         dropCachedKey(service);
@@ -226,8 +229,8 @@ export function registerAccountHandlers(options: AccountHandlersOptions): Accoun
         }
         return options.secrets.decryptString(sealed);
       } catch (error) {
-        if (!options.secrets.isEncryptionAvailable()) return null;
-        logger.error(`Failed to get API key for ${service}:`, error);
+        if (!options.secrets.isEncryptionAvailable()) throw new Error(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
+        logger.error(`Failed to get API key for ${escapeLogText(service)}:`, error);
         forget();
         throw new Error(UNREADABLE_KEY_MESSAGE);
       }

@@ -16,16 +16,20 @@ describe('content policy', () => {
         "connect-src 'self' blob: data: ws://127.0.0.1:4321 https://api.example.test https://api.x.ai https://generativelanguage.googleapis.com https://inference.baseten.co https://api.openai.com;",
         "worker-src 'self' blob:;",
         'frame-src http://127.0.0.1:*;',
+        "frame-ancestors 'none';",
       ].join(' '),
     );
   });
 
   it.each([
+    ['no API server', null],
+    ['an empty address', ''],
     ['an address that is not a URL', 'not a url; script-src *'],
     ['a non-web scheme', 'javascript:alert(1)'],
-  ])('takes the default API origin for %s, never the raw text', (_, apiBaseUrl) => {
+  ])('names no API origin for %s, never the raw text', (_, apiBaseUrl) => {
     const policy = buildContentPolicy({ bridgePort: 80, apiBaseUrl });
-    expect(policy).toContain('ws://127.0.0.1:80 https://api.quibforge.com https://api.x.ai');
+    expect(policy).toContain("connect-src 'self' blob: data: ws://127.0.0.1:80 https://api.x.ai ");
+    expect(policy).not.toContain('quibforge.com');
     expect(policy.match(/script-src/g)).toHaveLength(1);
   });
 

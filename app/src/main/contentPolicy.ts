@@ -2,7 +2,6 @@
 // server. Pages carry no policy of their own: two policies in force are enforced as their
 // intersection, and this header is the only one that can name the bridge's port.
 import type { ResponseHeaderDetails, ResponseHeaderHook, ResourceType } from '../shell/main/hostServer';
-import { DEFAULT_API_BASE_URL } from './services/goalCaptureService';
 
 export const CONTENT_POLICY_HEADER = 'Content-Security-Policy';
 
@@ -20,8 +19,8 @@ export const VENDOR_API_ORIGINS = [
 export interface ContentPolicyOptions {
   /** The host server's port: the bridge socket is `ws://127.0.0.1:<port>`. */
   bridgePort: number;
-  /** The API server's base address; only its origin is used, and only an http(s) one. */
-  apiBaseUrl: string;
+  /** The API server's base address, or null when none is configured; only an http(s) origin is named. */
+  apiBaseUrl: string | null;
 }
 
 /**
@@ -40,10 +39,12 @@ export function buildContentPolicy(options: ContentPolicyOptions): string {
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['font-src', ["'self'", 'data:']],
     ['img-src', ["'self'", 'data:', 'blob:', PREVIEW_LOOPBACK_SOURCE]],
-    ['connect-src', ["'self'", 'blob:', 'data:', `ws://127.0.0.1:${options.bridgePort}`, apiOrigin(options.apiBaseUrl), ...VENDOR_API_ORIGINS]],
+    ['connect-src', ["'self'", 'blob:', 'data:', `ws://127.0.0.1:${options.bridgePort}`, ...apiOrigin(options.apiBaseUrl), ...VENDOR_API_ORIGINS]],
     ['worker-src', ["'self'", 'blob:']],
     // The live preview is an iframe of its own loopback origin.
     ['frame-src', [PREVIEW_LOOPBACK_SOURCE]],
+    // No other page may frame ours: a framed page could be clicked through by its host.
+    ['frame-ancestors', ["'none'"]],
   ];
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')};`).join(' ');
 }
@@ -62,13 +63,14 @@ export function createContentPolicyHook(policy: string): ResponseHeaderHook {
   };
 }
 
-/** The origin of an http(s) address, else the default API server's; never raw text into a header. */
-function apiOrigin(baseUrl: string): string {
+/** The origin of an http(s) address; nothing for any other text, never raw text into a header. */
+function apiOrigin(baseUrl: string | null): string[] {
+  if (!baseUrl) return [];
   try {
     const url = new URL(baseUrl);
-    if (url.protocol === 'https:' || url.protocol === 'http:') return url.origin;
+    if (url.protocol === 'https:' || url.protocol === 'http:') return [url.origin];
   } catch {
-    // Falls through to the default below.
+    // Not an address: no origin is named.
   }
-  return new URL(DEFAULT_API_BASE_URL).origin;
+  return [];
 }

@@ -27,16 +27,18 @@ import { startAccountBackend } from './accountBackend';
 import { registerAccountHandlers } from './accountHandlers';
 import { createBridgeRegistry, isWindowAlive, pushEventToPage } from './ipc/bridgeRegistry';
 import { pushTitlewickBurst, registerTitleModelHandlers } from './ipc/semantic';
-import { createMainWindowController } from './mainWindow';
+import { createMainWindowController, MAIN_WINDOW_KIND } from './mainWindow';
 import { createAuthMiddleware } from './middleware/authMiddleware';
 import { createSendChecks } from './middleware/sendChecks';
 import { createOverlordSnapshotRequests } from './overlordSnapshotRequests';
+import { listenForPowerEvents } from './powerListeners';
 import { createQuitController } from './quitTeardown';
 import { createReadySequence } from './readySequence';
 import { createRootHelpers, createRootState } from './rootState';
 import { sanitizeChildEnv } from './sanitizeChildEnv';
+import { createTerminalCardTelemetryHandler } from './services/cardTelemetryService';
 import { createCrashReportService } from './services/crashReportService';
-import { createGoalCaptureService, DEFAULT_API_BASE_URL } from './services/goalCaptureService';
+import { apiBaseUrlFromEnv, createGoalCaptureService } from './services/goalCaptureService';
 import {
   createPerformanceEvidenceCollector,
   createPerformanceSampler,
@@ -53,10 +55,12 @@ import { createTitlewick75MServiceAccessor } from './services/titlewick75MServic
 import { createNoUpdateClient } from './services/updateClient';
 import { createUpdateService } from './services/updateService';
 import { initializeStore } from './services/settingsStore';
-import { reportStartupFailure } from './startupFailure';
+import { buildContentPolicy, createContentPolicyHook } from './contentPolicy';
+import { checkUserDataFolder, reportStartupFailure, UserDataFolderError } from './startupFailure';
 import { createTerminalCreation, type TerminalCreationServices } from './terminalCreation';
 import { registerTerminalHandlers, type TerminalHandlerServices } from './terminalHandlers';
 import { createTerminalOutput, type TerminalOutputServices } from './terminalOutput';
+import { createTerminalPageSessions, HAND_OVER_WAIT_MS, settleWithin } from './terminalPageSessions';
 import { registerWorkspaceHandlers } from './workspaceHandlers';
 
 // A closed pipe on standard output or error must not bring the process down.
@@ -75,7 +79,7 @@ const shell = createShell({
   argv: process.argv.slice(1),
   cwd: process.cwd(),
   pagesDir: join(here, '..', 'renderer'),
-  browserEnv: sanitizeChildEnv({ ...process.env }),
+  childEnv: sanitizeChildEnv({ ...process.env }),
   exitProcess: (code) => process.exit(code),
   logger,
 });
@@ -100,8 +104,13 @@ const titlewick = createTitlewick75MServiceAccessor({
 const helpers = createRootHelpers({ state, terminals: () => terminalBroker });
 const bridge = createBridgeRegistry(shell.bridge);
 const runFile = promisify(execFile);
+// The maker's API server; without API_BASE_URL there is none, and nothing is sent anywhere.
+const apiBaseUrl = apiBaseUrlFromEnv(process.env);
 
 async function load(): Promise<void> {
+  // Everything the process keeps lives in the user-data folder; without it nothing can start.
+  checkUserDataFolder(shell.paths.userData);
+
   // Installed runs take the single-instance lock; a second launch hands its arguments to
   // the first process and ends.
   if (state.enforceSingleInstance) {
@@ -136,7 +145,7 @@ async function load(): Promise<void> {
   const crashReports = createCrashReportService({
     logsDir: shell.paths.logs,
     appVersion,
-    app: { onQuit: shell.lifecycle.onQuit },
+    app: { onQuit: shell.lifecycle.onQuit, onRenderProcessGone: shell.onPageGone, onChildProcessGone: shell.onHelperGone },
     logger,
     extraSecrets: storedApiKeys,
     performanceSampler: createPerformanceSampler({ provider: () => performanceEvidence?.collect() ?? null }),
@@ -164,6 +173,7 @@ async function load(): Promise<void> {
   });
   const supabaseService = new SupabaseService({ client: hostedClients.primary, authService, logger });
   const goalCaptureService = createGoalCaptureService({
+    baseUrl: apiBaseUrl,
     getAccessToken: async ({ forceRefresh }) =>
       ((forceRefresh ? await authService.refreshSession() : await authService.getSession())?.access_token ?? null),
   });
@@ -172,7 +182,6 @@ async function load(): Promise<void> {
     signInRequired: (origin) => pushEventToPage(origin.page, BRIDGE_MESSAGES.AUTH_SIGN_IN_REQUIRED),
   });
   const snapshotRequests = createOverlordSnapshotRequests({ terminalOwnerWindow: helpers.terminalOwnerWindow });
-  const apiBaseUrl = process.env.API_BASE_URL?.trim() || DEFAULT_API_BASE_URL;
   // This distribution has no release feed: the engine runs, and its client reports no update.
   const updates = createUpdateService({
     client: createNoUpdateClient({ appVersion }),
@@ -192,14 +201,18 @@ async function load(): Promise<void> {
       startChecks: () => updates.startUpdateChecks(),
     },
     checkForUpdatesOnActivation: (reason) => void updates.checkForUpdatesOnActivation(reason),
-    // Off macOS the main window's terminals end with it; a tab shown in its own window lives on.
-    onClosed: (closed) => {
-      if (process.platform === 'darwin') return;
-      for (const record of terminalBroker.listRecords()) {
-        const shownIn = state.terminalWindowMap.get(record.handle);
-        if (!shownIn || shownIn === closed || !isWindowAlive(shownIn)) terminalBroker.closeInternal(record.handle, 'main-window-close');
-      }
-    },
+  });
+  // A page's terminals end with its document (terminalPageSessions.ts), the main window's
+  // after they were stored for the restore; and every window's at sign-out.
+  const terminalPages = createTerminalPageSessions({
+    broker: terminalBroker,
+    restore: () => terminalSessionRestore,
+    handsOver: (window) => window.kind === MAIN_WINDOW_KIND,
+    logger,
+  });
+  shell.windows.onWindowCreated((window) => void terminalPages.watchWindow(window));
+  authService.onAuthStateChange((event) => {
+    if (event === 'SIGNED_OUT') void terminalPages.signedOut();
   });
 
   // Terminals: creation and writes, output to the window that shows each one, and the
@@ -211,6 +224,7 @@ async function load(): Promise<void> {
     titlewick: { cancelTerminal: (handle) => void titlewick.current()?.cancelTerminal(handle) },
     restoreAuthorization: terminalRestoreAuthorization,
     terminalRestoreAuthorization,
+    pageSessions: terminalPages,
   };
   const terminalCreation = createTerminalCreation({
     broker: terminalBroker,
@@ -227,7 +241,6 @@ async function load(): Promise<void> {
   performanceEvidence = createPerformanceEvidenceCollector({
     registry: bridge,
     sendChecks: createSendChecks({
-      authService,
       helpers,
       state,
       terminals: () => terminalBroker,
@@ -281,6 +294,19 @@ async function load(): Promise<void> {
   terminalServices.tabTitleHandler = titleModel.tabTitleHandler;
   terminalServices.emissionLabelHandler = titleModel.emissionLabelHandler;
   registerWorkspaceHandlers({ registry: bridge, gate, state, helpers });
+  // Card telemetry and background-agent feeds; removed terminals are forgotten through
+  // the removal step 'card-telemetry'.
+  const cardTelemetry = createTerminalCardTelemetryHandler({
+    terminalBroker,
+    ownerFromEvent: (origin) => helpers.terminalOwnerFromEvent(origin as Parameters<typeof helpers.terminalOwnerFromEvent>[0]),
+    processSnapshot: terminalProcessSnapshot,
+    titlewick75MService: { analyze: (request) => titlewick.getTitlewick75MService().analyze(request) },
+    getPreference: (key) => state.store?.get(key),
+  });
+  terminalServices.cardTelemetry = cardTelemetry;
+  gate.registerSecureHandler(bridge, 'getTerminalCardTelemetry', (origin, terminalId) => cardTelemetry(origin, terminalId));
+  gate.registerSecureHandler(bridge, 'getTerminalCardAgentFeed', (origin, terminalId, request) => cardTelemetry.agentFeed(origin, terminalId, request));
+  gate.registerSecureHandler(bridge, 'closeTerminalCardAgentFeed', (origin, terminalId, key) => cardTelemetry.closeAgentFeed(origin, terminalId, key));
   const liveCwd = createTerminalLiveCwdReader({ broker: terminalBroker });
   gate.registerSecureHandler(bridge, 'getTerminalLiveCwd', (origin, terminalId) => liveCwd.read(helpers.terminalOwnerFromEvent(origin), terminalId));
 
@@ -317,6 +343,7 @@ async function load(): Promise<void> {
         terminalSessionRestore.start();
       },
       restoreSession: async () => (await authService.restoreSession()) !== null,
+      listenForPowerEvents: () => void listenForPowerEvents(shell.power, { updates, logger }),
       createMainWindow: () => void mainWindow.createWindow(),
       // There is no dock icon to hide here; say where the window went instead.
       hideDockIcon: () => logger.log('[main] running in the background; launch Quibforge again to open its window'),
@@ -331,22 +358,19 @@ async function load(): Promise<void> {
     },
   });
   shell.lifecycle.onReady(() => {
-    readySequence.run().catch((error) =>
-      reportStartupFailure(error, {
-        windows: shell.windows,
-        canShowWindow: shell.canShowWindows,
-        quit: (code) => shell.lifecycle.quit(code),
-        logger,
-      }),
-    );
+    readySequence.run().catch(failStartup);
   });
 
+  // At quit every live terminal is stored before any of them ends, the write pause after
+  // the start-up read notwithstanding; the terminals and their routes end after that.
+  let terminalsStored: Promise<void> = Promise.resolve();
+  let terminalsClosed: Promise<void> = Promise.resolve();
   const quit = createQuitController({
     platform: process.platform,
     packaged: shell.packaged,
     state,
     lifecycle: shell.lifecycle,
-    runProgram: (file, args) => runFile(file, [...args], { encoding: 'utf8', timeout: 5_000 }),
+    runProgram: (file, args) => runFile(file, [...args], { encoding: 'utf8', timeout: 5_000, env: sanitizeChildEnv({ ...process.env }) }),
     terminalProcesses: () =>
       terminalBroker
         .listRecords()
@@ -359,14 +383,21 @@ async function load(): Promise<void> {
       shutdownTitleModel: () => void titlewick.current()?.shutdown(),
       dropSnapshotRequests: () => snapshotRequests.clear(),
       stopUpdateChecks: () => updates.stopUpdateChecks(),
-      stopTerminalRestore: () => terminalSessionRestore?.stop(),
-      closeAllTerminals: () => terminalBroker.closeAll('app-quit'),
-      clearTransitState: () => {
-        terminalOutput.dispose();
-        terminalCreation.dispose();
-        state.terminalWindowMap.clear();
-        snapshotRequests.clear();
+      stopTerminalRestore: () => {
+        const restore = terminalSessionRestore;
+        if (!restore) return;
+        terminalsStored = settleWithin(restore.captureForHandOver(), HAND_OVER_WAIT_MS).finally(() => restore.stop());
+        return terminalsStored;
       },
+      closeAllTerminals: () => (terminalsClosed = terminalsStored.then(() => terminalBroker.closeAll('app-quit'))),
+      clearTransitState: () =>
+        terminalsClosed.then(() => {
+          terminalOutput.dispose();
+          terminalCreation.dispose();
+          terminalPages.dispose();
+          state.terminalWindowMap.clear();
+          snapshotRequests.clear();
+        }),
       stopLocalServices: async () => {
         dialogs.dispose();
         await hostedClients.dispose();
@@ -379,7 +410,31 @@ async function load(): Promise<void> {
   await shell.start();
 }
 
-void load().catch((error) => {
-  logger.error('[main] could not start:', error);
-  process.exit(1);
-});
+// Every failure that stops the start-up ends here, once: the failure page where a window
+// can be shown, else one line on the console.
+let startupFailed = false;
+async function failStartup(error: unknown): Promise<void> {
+  if (startupFailed) return;
+  startupFailed = true;
+  let serving = shell.host.server.listening;
+  if (!serving) {
+    try {
+      await shell.host.listen();
+      serving = true;
+    } catch {
+      // Then there is no page to show, only the line.
+    }
+  }
+  // The browser keeps its profile in the user-data folder.
+  const browserNeedsUserData = shell.windowHost.kind === 'chromium' && error instanceof UserDataFolderError;
+  reportStartupFailure(error, {
+    windows: shell.windows,
+    canShowWindow: serving && shell.canShowWindows && !browserNeedsUserData,
+    installContentPolicy: () =>
+      shell.host.setResponseHeaderHook(createContentPolicyHook(buildContentPolicy({ bridgePort: shell.host.port, apiBaseUrl }))),
+    quit: (code) => shell.lifecycle.quit(code),
+    logger,
+  });
+}
+
+void load().catch(failStartup);

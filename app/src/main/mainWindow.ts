@@ -37,7 +37,7 @@ export interface MainWindowControllerOptions {
   /** Defaults to the running system; macOS hides the window on close. */
   platform?: NodeJS.Platform;
   /** Where the content policy goes: the host server that serves the pages and the bridge. */
-  contentPolicy?: { host: Pick<HostServer, 'setResponseHeaderHook' | 'port'>; apiBaseUrl: string };
+  contentPolicy?: { host: Pick<HostServer, 'setResponseHeaderHook' | 'port'>; apiBaseUrl: string | null };
   updates?: MainWindowUpdateHooks;
   visibility?: MainWindowVisibilityHooks;
   /** Installs the macOS application menu; never called on other systems. */

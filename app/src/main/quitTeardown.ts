@@ -95,55 +95,55 @@ export function formatQuitConfirmation(entries: readonly RunningScriptsEntry[]):
  * service cannot keep the terminals alive.
  */
 export interface TeardownSteps {
-  /** 1: pending diff reviews answer "not accepted", pending questions "skipped", both with "cancelled". */
+  /** Pending diff reviews answer "not accepted", pending questions "skipped", both with "cancelled". */
   cancelPendingReviews?: () => unknown;
-  /** 2: the final close of every preview window (errors ignored). */
+  /** The final close of every preview window (errors ignored). */
   closePreviewWindows?: () => unknown;
-  /** 3: clipboard images written for terminal agents, removed synchronously (errors ignored). */
+  /** Clipboard images written for terminal agents, removed synchronously (errors ignored). */
   removeClipboardTempImages?: () => unknown;
-  /** 4: only when the title model was ever built. */
+  /** The title model, only when it was ever built. */
   shutdownTitleModel?: () => unknown;
-  /** 5: link client and host close with "app-quit"; pending remote launches are cancelled (errors ignored). */
+  /** Link client and host close with "app-quit"; pending remote launches are cancelled (errors ignored). */
   stopOverlordAccess?: () => unknown;
-  /** 6 (errors ignored) */
+  /** The supervisor tools (errors ignored). */
   disposeSupervisor?: () => unknown;
-  /** 7: every goal controller with "app-quit" (errors ignored). */
+  /** Every goal controller with "app-quit" (errors ignored). */
   stopGoalControllers?: () => unknown;
-  /** 8 */
+  /** Lets the system sleep again. */
   releaseKeepAwake?: () => unknown;
-  /** 9: a held question hook fails open; the bridge file is deleted. */
+  /** A held question hook fails open; the bridge file is deleted. */
   stopHookBridge?: () => unknown;
-  /** 10 */
+  /** The Codex hook sessions. */
   forgetCodexHookSessions?: () => unknown;
-  /** 11: every Zadizozo session with "terminal-exit", after goal mode, access and the supervisor. */
+  /** Every Zadizozo session with "terminal-exit", after goal mode, access and the supervisor. */
   stopOverlordSessions?: () => unknown;
-  /** 12 */
+  /** Pending screen-snapshot requests. */
   dropSnapshotRequests?: () => unknown;
-  /** 13: each active agent run, one by one, so one failure cannot skip the others. */
+  /** Each active agent run, one by one, so one failure cannot skip the others. */
   cancelAgentRuns?: () => unknown;
-  /** 14: SIGKILL to the process group of every command the agent's tools started (errors ignored). */
+  /** SIGKILL to the process group of every command the agent's tools started (errors ignored). */
   killAgentToolProcesses?: () => unknown;
-  /** 15 */
+  /** The project folder watcher. */
   stopProjectWatcher?: () => unknown;
-  /** 16 */
+  /** The update checks. */
   stopUpdateChecks?: () => unknown;
-  /** 17: no restore snapshot is written after this. */
+  /** No restore snapshot is written after this. */
   stopTerminalRestore?: () => unknown;
-  /** 18 */
+  /** The live preview's server. */
   stopPreviewServer?: () => unknown;
-  /** 19: render, fan-out and research-sync bridges, in this order. */
+  /** Render, fan-out and research-sync bridges, in this order. */
   stopLoopbackBridges?: () => unknown;
-  /** 20: not awaited, failure ignored. */
+  /** Research sync: not awaited, failure ignored. */
   stopResearchSync?: () => unknown;
-  /** 21: removes the credential file while it is still its own. */
+  /** Removes the credential file while it is still its own. */
   stopTokenBridge?: () => unknown;
-  /** 22: after the flag is set: destroy every live pop-out window and empty the registry. */
+  /** After the quitting flag is set: destroy every live pop-out window and empty the registry. */
   destroyPopOutWindows?: () => unknown;
-  /** 23: every terminal with "app-quit". */
+  /** Every terminal with "app-quit". */
   closeAllTerminals?: () => unknown;
-  /** 24: transit buffers, exit codes and owners; the routing map is emptied and the snapshot requests dropped again. */
+  /** Transit buffers, exit codes and owners; the routing map is emptied and the snapshot requests dropped again. */
   clearTransitState?: () => unknown;
-  /** 25: the local stand-ins of hosted services, once nothing can call them any more. */
+  /** The local stand-ins of hosted services, once nothing can call them any more. */
   stopLocalServices?: () => unknown;
 }
 

@@ -10,48 +10,48 @@ type Logger = Pick<Console, 'warn' | 'error'>;
 type Step = () => unknown;
 
 export interface ReadySequenceSteps {
-  /** 1: create the settings store (and load the spend ceiling). Unguarded. */
+  /** Create the settings store (and load the spend ceiling). Unguarded. */
   initializeStore: Step;
-  /** 2: park or reopen the last project. */
+  /** Park or reopen the last project. */
   applyProjectRestorePolicy?: Step;
-  /** 3: create and start the terminal restore service. Unguarded. */
+  /** Create and start the terminal restore service. Unguarded. */
   startTerminalRestore?: Step;
-  /** 4: construct research sync (unguarded), then initialize it (guarded). */
+  /** Construct research sync (unguarded), then initialize it (guarded). */
   researchSync?: { create: Step; initialize: Step };
-  /** 5 */
+  /** Open the store of agent sessions. */
   initAgentSessionStore?: Step;
-  /** 6 */
+  /** Reconcile the worktree fan-outs left by the last run. */
   reconcileFanouts?: Step;
-  /** 7: answers whether a session was restored. */
+  /** Restore the signed-in session; answers whether one was restored. */
   restoreSession?: () => unknown;
-  /** 8 */
+  /** The render bridge. */
   startRenderBridge?: Step;
-  /** 9 */
+  /** The fan-out bridge. */
   startFanoutBridge?: Step;
-  /** 10 */
+  /** The research-sync bridge. */
   startResearchSyncBridge?: Step;
-  /** 11: only when goal-mode consent is on file. */
+  /** Rewrite the goal hook script, only when goal-mode consent is on file. */
   refreshGoalHookScript?: { consented: () => boolean; run: Step };
-  /** 12: always, it also serves the supervisor route of every terminal. */
+  /** The hook bridge, always: it also serves the supervisor route of every terminal. */
   startHookBridge?: Step;
-  /** 13: start the token bridge, then write its credential file (answers its path). */
+  /** Start the token bridge, then write its credential file (answers its path). */
   tokenBridge?: { start: Step; writeCredentialFile: () => unknown };
-  /** 14 */
+  /** Install the terminal agents' skills. */
   installTerminalSkills?: Step;
-  /** 15 */
+  /** Register the consult server with the agents. */
   registerConsultServer?: Step;
-  /** 16: only after a restored session and with access enabled; its failure is its own to report. */
+  /** Bring remote access online, only after a restored session and with access enabled; its failure is its own to report. */
   bringAccessOnline?: { enabled: () => boolean; run: Step };
-  /** 17 */
+  /** Listen for sleep, wake and power changes. */
   listenForPowerEvents?: Step;
-  /** 18: create the main window (not awaited); with a background launch, hide the dock icon instead. */
+  /** Create the main window (not awaited); with a background launch, hide the dock icon instead. */
   createMainWindow: () => void;
   hideDockIcon?: () => void;
-  /** 19 */
+  /** Listen for the application's activation. */
   listenForActivation: Step;
-  /** 20 */
+  /** The application menu. */
   setupApplicationMenu?: Step;
-  /** 21 */
+  /** Follow sign-in and sign-out. */
   listenForSignInChanges?: Step;
 }
 

@@ -19,6 +19,7 @@ import {
   type TerminalCreationServices,
 } from './terminalCreation';
 import { createTerminalOutput } from './terminalOutput';
+import { createTerminalPageSessions, type TerminalPageSessions } from './terminalPageSessions';
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const HEX32 = /^[0-9a-f]{32}$/;
@@ -431,6 +432,80 @@ describe('one-shot capabilities', () => {
   });
 });
 
+describe('restarting a terminal of the page', () => {
+  function withPages(options: SetupOptions = {}) {
+    let pages!: TerminalPageSessions;
+    const ctx = setup({
+      ...options,
+      // Read at call time, as creation reads its services: the page sessions need the broker first.
+      services: (base) =>
+        Object.defineProperty(options.services ? options.services(base) : {}, 'pageSessions', { get: () => pages, enumerable: true }),
+    });
+    pages = createTerminalPageSessions({ broker: ctx.broker, restore: () => null, handsOver: () => false, logger: { log: () => {}, warn: () => {} } });
+    return { ...ctx, pages };
+  }
+  const refusal = (path: string) => `Failed to create terminal: Refusing to use a terminal cwd outside the source project or a managed candidate: ${path}`;
+
+  it('starts the shell again in its folder after it exited, with no project open, once per ended shell', async () => {
+    const ctx = withPages({ projectPath: null });
+    const first = await ctx.creation.createTerminal(ctx.main.origin, {});
+    expect(first.cwd).toBe(folders.home);
+    // Not while it runs: the allowance is the ended terminal's.
+    await expect(ctx.creation.createTerminal(ctx.main.origin, { cwd: first.cwd })).rejects.toThrow(refusal(first.cwd));
+    ctx.lastSession().emitExit({ exitCode: 0 });
+    const again = await ctx.creation.createTerminal(ctx.main.origin, { cwd: first.cwd });
+    expect(again.cwd).toBe(folders.home);
+    expect(ctx.lastSession().launch.cwd).toBe(folders.home);
+    await expect(ctx.creation.createTerminal(ctx.main.origin, { cwd: first.cwd })).rejects.toThrow(refusal(first.cwd));
+  });
+
+  it('restarts a restored terminal in its restored folder, and refuses a folder never granted', async () => {
+    const restored = join(folders.root, 'restored');
+    const never = join(folders.root, 'never');
+    mkdirSync(restored);
+    mkdirSync(never);
+    const restoreAuthorization = { consume: async (_token: string, requested: string | undefined) => (requested === restored ? restored : null) };
+    const ctx = withPages({ services: () => ({ restoreAuthorization }) });
+    await ctx.creation.createTerminal(ctx.main.origin, { cwd: restored, restoreToken: 'c'.repeat(64) });
+    ctx.lastSession().emitExit({ exitCode: 0 });
+    await expect(ctx.creation.createTerminal(ctx.main.origin, { cwd: never })).rejects.toThrow(refusal(never));
+    // Another page never had it.
+    await expect(ctx.creation.createTerminal(createFakeWindow().origin, { cwd: restored })).rejects.toThrow(refusal(restored));
+    expect((await ctx.creation.createTerminal(ctx.main.origin, { cwd: restored })).cwd).toBe(restored);
+  });
+
+  it('gives no terminal to a page document that went away while it was being made', async () => {
+    let ctx!: ReturnType<typeof withPages>;
+    let reloads = 1;
+    ctx = withPages({
+      services: (base) => {
+        base.hookBridge.running = false;
+        // The page reloads while the first creation waits for the hook bridge.
+        return { ...base, ensureAgentHookBridge: async () => void (reloads-- > 0 && ctx.pages.pageGone(ctx.main.page.id, 'page-unloaded', false)) };
+      },
+    });
+    await expect(ctx.creation.createTerminal(ctx.main.origin, {})).rejects.toThrow('Failed to create terminal: Page went away during terminal startup');
+    expect(ctx.sessions).toHaveLength(0);
+    // The page's next document is served as usual.
+    expect((await ctx.creation.createTerminal(ctx.main.origin, {})).terminalId).toBe(1);
+  });
+
+  it('tells the restore service which entry a restored terminal came from', async () => {
+    const restored = join(folders.root, 'restored-agent');
+    mkdirSync(restored);
+    const entry = { cwd: restored, agent: 'claude' };
+    const noted: Array<[number, unknown]> = [];
+    const ctx = setup({
+      services: () => ({
+        restoreAuthorization: { consume: async () => null, consumeGrant: async () => ({ directory: restored, entry }) },
+        terminalSessionRestore: { noteChanged: () => {}, noteRestored: (handle: number, value: unknown) => void noted.push([handle, value]) },
+      }),
+    });
+    const { terminalId } = await ctx.creation.createTerminal(ctx.main.origin, { cwd: restored, restoreToken: 'd'.repeat(64) });
+    expect(noted).toEqual([[terminalId, entry]]);
+  });
+});
+
 describe('failed creations', () => {
   it('fails when the window closed during start-up, before anything is spawned or bound', async () => {
     let ctx!: ReturnType<typeof setup>;
@@ -653,6 +728,26 @@ describe('directory-change hints', () => {
     const ctx = await hinted(text, prepare, services);
     await settle();
     expect(pushedPayloads(ctx.main, DIRECTORY_CHANGE)).toEqual([]);
+  });
+
+  // Each row writes its command, then a marker command whose hint always goes out; once
+  // the marker's push is there, the row's own hint has been looked at.
+  it.each([
+    ['a removed folder', 'rm -rf build\r', [], [{ type: 'delete', path: 'build', itemType: 'file' }]],
+    ['a removal whose path is still there', 'rm -rf build\r', ['build'], []],
+    ['git rm --cached, which keeps the file', 'git rm --cached kept.txt\r', ['kept.txt'], []],
+    ['a file that appeared', 'touch notes.md\r', ['notes.md'], [{ type: 'create', path: 'notes.md', itemType: 'file' }]],
+    ['a file that never appeared', 'touch missing.txt\r', [], []],
+  ])('checks %s against the disk', async (_name, text, onDisk, expected) => {
+    for (const name of ['marker', ...onDisk]) mkdirSync(join(folders.project, name), { recursive: true });
+    const ctx = setup();
+    const { terminalId } = await ctx.creation.createTerminal(ctx.main.origin, {});
+    for (const line of [text, 'mkdir marker\r']) await ctx.creation.writeToTerminal(ctx.main.origin, terminalId, line, { prepareLocalTitleContext: false });
+    const isMarker = (payload: unknown) => (payload as { filename?: string }).filename === 'marker';
+    await waitFor(() => pushedPayloads(ctx.main, DIRECTORY_CHANGE).some(isMarker), 'the marker hint');
+    expect(pushedPayloads(ctx.main, DIRECTORY_CHANGE).filter((payload) => !isMarker(payload))).toEqual(
+      expected.map((push) => ({ ...push, path: join(folders.project, push.path), filename: push.path })),
+    );
   });
 
   it('sends nothing when the main window is gone by then', async () => {

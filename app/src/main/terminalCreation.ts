@@ -7,18 +7,21 @@ import { lstat, realpath } from 'node:fs/promises';
 import { basename, isAbsolute, relative, resolve } from 'node:path';
 import type { RequestOrigin, ShellPage, ShellWindow } from '../shell/main/types';
 import { isPlainRecord } from '../shared/plainRecord';
+import { escapeLogText } from '../shared/logText';
 import { goalHookBridgeEnvPath } from './goalGlue';
 import { isWindowAlive, pushToWindow } from './ipc/bridgeRegistry';
-import { FAST_WRITE_MAX_UNITS } from './middleware/sendChecks';
 import type { RootHelpers, RootState } from './rootState';
 import { applyTerminalShellIntegration, type ShellIntegrationOptions } from './services/terminal/codexShellIntegration';
 import { prepareLocalPtyLaunch, type LocalPtySession } from './services/terminal/localPtySession';
 import { validateCreateRequestOptions, type TerminalSessionBroker, type TerminalSessionRecord } from './services/terminal/terminalSessionBroker';
 import { UNREF_TIMERS, type OutputTimers } from './terminalOutput';
+import { PAGE_WENT_AWAY_MESSAGE, type TerminalPageSessions } from './terminalPageSessions';
 
 /** Wait before a directory-change hint is looked at, so the shell has run the command. */
 export const DIRECTORY_HINT_DELAY_MS = 60;
 const TERMINAL_TAG_BYTES = 16;
+/** Longest keystroke chunk of the fast write, in UTF-16 code units; longer input takes the acknowledged path. */
+export const FAST_WRITE_MAX_UNITS = 64;
 
 export const INVALID_RESTORE_CAPABILITY_MESSAGE = 'Invalid or expired terminal restore capability';
 export const INVALID_WRITE_OPTIONS_MESSAGE = 'Invalid terminal write options';
@@ -96,7 +99,13 @@ export interface FanoutListing {
 
 /** Collaborators of later subsystems; each may be absent (not running), read at call time. */
 export interface TerminalCreationServices {
-  restoreAuthorization?: { consume(token: string, requestedCwd: string | undefined): Promise<string | null | undefined> };
+  restoreAuthorization?: {
+    consume(token: string, requestedCwd: string | undefined): Promise<string | null | undefined>;
+    /** Also answers the entry the token was minted for; preferred when present. */
+    consumeGrant?(token: string, requestedCwd: string | undefined): Promise<{ directory: string; entry: unknown } | null | undefined>;
+  };
+  /** Which page document a terminal belongs to, and the folders a page may restart a terminal in. */
+  pageSessions?: Pick<TerminalPageSessions, 'documentOf' | 'noteStarted' | 'takeRestartFolder'>;
   access?: {
     claimLaunch(token: string, requestedCwd: string | undefined): ClaimedLaunch | null | undefined | Promise<ClaimedLaunch | null | undefined>;
     /** Types the agent command and answers true, or settles the launch itself and answers false. */
@@ -114,7 +123,7 @@ export interface TerminalCreationServices {
   overlord?: { noteUserInput(handle: number, text: string, autoReply: boolean): void };
   noteGoalHumanInput?: (handle: number, text: string) => void;
   isTerminalAutoReply?: (text: string) => boolean;
-  terminalSessionRestore?: { noteChanged(): void };
+  terminalSessionRestore?: { noteChanged(): void; noteRestored?(handle: number, entry: unknown): void };
   detachedTerminalWindows?: { windowForContents(page: ShellPage): ShellWindow | null };
   listFanouts?: (sourcePath?: string) => Promise<readonly FanoutListing[]>;
   clearFanoutTerminalState?: (handle: number) => void;
@@ -313,6 +322,21 @@ export function createTerminalCreation(options: TerminalCreationOptions): Termin
     throw new Error(`Refusing to use a terminal cwd outside the source project or a managed candidate: ${candidate}`);
   };
 
+  /**
+   * The workspace rule, and past it the page's restart allowance: a folder the page's
+   * ended terminal was started in may be asked for once more.
+   */
+  const resolveWorkspaceOrRestartCwd = async (pageId: number, requested: string | undefined): Promise<string> => {
+    try {
+      return await resolveValidatedWorkspaceCwd(requested);
+    } catch (refusal) {
+      if (!requested || !services.pageSessions) throw refusal;
+      const canonical = await realpathForWorkspace(requested);
+      if (!services.pageSessions.takeRestartFolder(pageId, canonical)) throw refusal;
+      return canonical;
+    }
+  };
+
   const fromLiveMainWindow = (origin: RequestOrigin) => isWindowAlive(state.mainWindow) && origin.window === state.mainWindow;
 
   /** Sets the capability layers over the scrubbed environment; answers what was minted. */
@@ -409,10 +433,14 @@ export function createTerminalCreation(options: TerminalCreationOptions): Termin
   const createTerminal = async (origin: RequestOrigin, rawOptions: unknown): Promise<TerminalCreateReply> => {
     let heldLaunch: ClaimedLaunch | null = null;
     let handle: number | null = null;
+    // The document that asks; one that goes away while this waits gets no terminal.
+    const pageId = origin.page.id;
+    const pageDocument = services.pageSessions?.documentOf(pageId);
     try {
       const { restoreToken, ...request } = validateCreateRequestOptions(rawOptions);
       const requestedCwd = request.cwd;
       let directory: string;
+      let restoredEntry: unknown;
       if (restoreToken !== undefined) {
         const claimed = (await services.access?.claimLaunch(restoreToken, requestedCwd)) ?? null;
         if (claimed) {
@@ -423,12 +451,20 @@ export function createTerminalCreation(options: TerminalCreationOptions): Termin
           heldLaunch = claimed;
           directory = claimed.cwd;
         } else {
-          const vouched = await services.restoreAuthorization?.consume(restoreToken, requestedCwd);
+          const authorization = services.restoreAuthorization;
+          let vouched: string | null | undefined;
+          if (authorization?.consumeGrant) {
+            const grant = await authorization.consumeGrant(restoreToken, requestedCwd);
+            vouched = grant?.directory;
+            restoredEntry = grant?.entry;
+          } else {
+            vouched = await authorization?.consume(restoreToken, requestedCwd);
+          }
           if (typeof vouched !== 'string' || vouched === '') throw new Error(INVALID_RESTORE_CAPABILITY_MESSAGE);
           directory = vouched;
         }
       } else {
-        directory = await resolveValidatedWorkspaceCwd(requestedCwd);
+        directory = await resolveWorkspaceOrRestartCwd(pageId, requestedCwd);
       }
 
       // The directory is chosen here, never by the launch preparation.
@@ -439,9 +475,11 @@ export function createTerminalCreation(options: TerminalCreationOptions): Termin
       for (const name of TERMINAL_CAPABILITY_ENV_NAMES) delete env[name];
       const minted = await applyCapabilities(env);
 
-      logger.log(`Creating terminal with shell: ${launch.shell} ${launch.args.join(' ')} in ${directory}`);
+      logger.log(`Creating terminal with shell: ${escapeLogText(`${launch.shell} ${launch.args.join(' ')}`)} in ${escapeLogText(directory)}`);
       // The window's close handling has run already: a terminal made now could never be reached.
       if (origin.page.isDestroyed() || origin.window.isDestroyed()) throw new Error('Window closed during terminal startup');
+      // So has the gone document's: its terminals were ended, and this one would outlive it.
+      if (services.pageSessions && services.pageSessions.documentOf(pageId) !== pageDocument) throw new Error(PAGE_WENT_AWAY_MESSAGE);
 
       // From the spawn on nothing yields, so bindings and routing are in place before any output is handled.
       const owner = helpers.terminalOwnerFromEvent(origin);
@@ -461,7 +499,9 @@ export function createTerminalCreation(options: TerminalCreationOptions): Termin
         heldLaunch = null;
         if (!services.access?.launchCreated(launched, handle)) throw new Error('The Zadizozo start was cancelled');
       }
+      services.pageSessions?.noteStarted(handle, pageId, directory);
       try {
+        if (restoredEntry !== undefined) services.terminalSessionRestore?.noteRestored?.(handle, restoredEntry);
         services.terminalSessionRestore?.noteChanged();
       } catch (error) {
         logger.warn('[terminal] restore note failed:', error);
@@ -528,7 +568,9 @@ export function createTerminalCreation(options: TerminalCreationOptions): Termin
     const project = state.currentProjectPath;
     if (!project) return;
     if (!isPathInside(path, project) && !isPathInside(path, await realpathForWorkspace(project))) return;
-    if (hint.type === 'create' && !(await pathExists(path))) return;
+    // A create must have happened and a delete too: a path still there was not removed
+    // (a failed `rm`, `git rm --cached`, or `rm` naming some other path on the line).
+    if ((await pathExists(path)) !== (hint.type === 'create')) return;
     pushToWindow(state.mainWindow, 'onDirectoryChange', { type: hint.type, path, itemType: hint.itemType, filename: basename(path) });
   };
 

@@ -230,6 +230,19 @@ describe('restore snapshot', () => {
     expect(await ctx.request('getTerminalRestoreSnapshot', ctx.main.origin)).toEqual({ version: 1, terminals: [], detachedTabs: [] });
   });
 
+  it('reads the snapshot only once a running hand-over has stored it', async () => {
+    let handedOver!: () => void;
+    const pending = new Promise<void>((resolve) => (handedOver = resolve));
+    const getSnapshot = vi.fn(() => ({ version: 1 as const, terminals: [] }));
+    const ctx = setup({ terminalSessionRestore: { getSnapshot, noteChanged: () => {}, whenHandedOver: () => pending } });
+    const read = ctx.request('getTerminalRestoreSnapshot', ctx.main.origin);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(getSnapshot).not.toHaveBeenCalled();
+    handedOver();
+    await read;
+    expect(getSnapshot).toHaveBeenCalledTimes(1);
+  });
+
   it('leaves out the tabs running in pop-out windows for the main window only', async () => {
     const getSnapshot = vi.fn(() => snapshot);
     const authorizeSnapshot = vi.fn(async (s: typeof snapshot) => ({ ...s, terminals: s.terminals.map((t) => ({ ...t, restoreToken: 'f'.repeat(64) })) }));

@@ -26,7 +26,12 @@ export interface RestoreSnapshot {
 export interface TerminalHandlerServices {
   overlord?: { stop(handle: number, reason: 'terminal-exit'): void };
   terminalSnapshots?: { forget(handle: number): void };
-  terminalSessionRestore?: { getSnapshot(options: { excludeHandles: number[] }): RestoreSnapshot; noteChanged(): void };
+  terminalSessionRestore?: {
+    getSnapshot(options: { excludeHandles: number[] }): RestoreSnapshot;
+    noteChanged(): void;
+    /** A page that went away has its terminals stored first; its next document reads that. */
+    whenHandedOver?(): Promise<void>;
+  };
   terminalRestoreAuthorization?: { authorizeSnapshot(snapshot: RestoreSnapshot): Promise<RestoreSnapshot> };
   detachedTerminalWindows?: { liveTabs(routes: RootState['terminalWindowMap']): { handles: number[]; tabs: unknown[] } };
 }
@@ -152,6 +157,7 @@ export function registerTerminalHandlers(options: TerminalHandlersOptions): Disp
 
   registrations.push(
     gate.registerSecureHandler(registry, 'getTerminalRestoreSnapshot', async (origin) => {
+      await services.terminalSessionRestore?.whenHandedOver?.();
       let excludeHandles: number[] = [];
       let detachedTabs: unknown[] = [];
       const registryOfPopOuts = services.detachedTerminalWindows;

@@ -10,6 +10,7 @@ import {
   type PushListener,
   type ShapedMembers,
 } from '../shared/bridge/desktopApiCatalog';
+import { capUtf16Units } from '../shared/codePoints';
 import { isPlainRecord as isRecord } from '../shared/plainRecord';
 import type { PageTransport } from '../shell/page/transport';
 
@@ -34,7 +35,7 @@ const SHAPERS: { [K in keyof ShapedMembers]: Shaper } = {
     return [terminalId];
   },
   reportTerminalTabIdentity: ([terminalId, identity]) => {
-    const label = isRecord(identity) && typeof identity.label === 'string' ? identity.label.slice(0, TAB_IDENTITY_LABEL_MAX_UNITS) : '';
+    const label = isRecord(identity) && typeof identity.label === 'string' ? capUtf16Units(identity.label, TAB_IDENTITY_LABEL_MAX_UNITS) : '';
     const position = isRecord(identity) && Number.isInteger(identity.position) ? identity.position : null;
     return [terminalId, { label, position }];
   },
@@ -64,14 +65,27 @@ const SHAPERS: { [K in keyof ShapedMembers]: Shaper } = {
   detachTerminalToWindow: ([terminalInfos, placement]) => [terminalInfos, recordOrEmpty(placement)],
 };
 
-export function createDesktopApi(transport: PageTransport): DesktopApi {
+export interface DesktopApiOptions {
+  /** The disk path behind a dropped, pasted or chosen file; "" when it has none or the host cannot tell. */
+  pathForFile?: (file: unknown) => string;
+}
+
+export function createDesktopApi(transport: PageTransport, options: DesktopApiOptions = {}): DesktopApi {
   const api: Record<string, unknown> = {};
   for (const [name, member] of Object.entries(DESKTOP_API_CATALOG) as Array<[string, CatalogMember]>) {
     api[name] = memberFunction(transport, name, member);
   }
   api.events = createEvents(transport);
-  // A browser file has no path on disk; dropped files then go through their contents.
-  api.getPathForFile = () => '';
+  // Answers from what the shell learnt when the file arrived; never fails, sends nothing.
+  const pathForFile = options.pathForFile;
+  api.getPathForFile = (file: unknown) => {
+    try {
+      const path = pathForFile?.(file);
+      return typeof path === 'string' ? path : '';
+    } catch {
+      return '';
+    }
+  };
   return api as unknown as DesktopApi;
 }
 

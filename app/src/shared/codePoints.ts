@@ -12,3 +12,12 @@ export function capCodePoints(text: string, limit: number): string {
   }
   return text.slice(0, end);
 }
+
+/** The first `limit` UTF-16 code units of `text`, one fewer when the cut would split a surrogate pair. */
+export function capUtf16Units(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const last = text.charCodeAt(limit - 1);
+  const next = text.charCodeAt(limit);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
+  return text.slice(0, splitsPair ? limit - 1 : limit);
+}

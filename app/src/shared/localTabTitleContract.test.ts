@@ -134,10 +134,13 @@ describe('text', () => {
 
   it.each([
     [undefined, 'on'],
+    // What the bridge carries for an absent value, and `getPreference` for a key never stored.
+    [null, 'on'],
     ['on', 'on'],
     ['shadow', 'shadow'],
     ['off', 'off'],
     ['ON', 'off'],
+    ['', 'off'],
     [1, 'off'],
   ])('normalizeMode(%s) is %s', (value, expected) => {
     expect(normalizeMode(value)).toBe(expected);

@@ -201,9 +201,13 @@ export function cleanIntent(value: unknown): string {
   return capCodePoints(normalizeText(value), INTENT_CODE_POINTS);
 }
 
-/** Absent gives "on"; one of the modes gives itself; anything else gives "off". */
+/**
+ * Absent gives "on"; one of the modes gives itself; anything else gives "off". Null is
+ * absent too: the bridge carries an absent value as null, and `getPreference` answers
+ * null for a key that was never stored.
+ */
 export function normalizeMode(value: unknown): LocalTitleMode {
-  if (value === undefined) return DEFAULT_MODE;
+  if (value === undefined || value === null) return DEFAULT_MODE;
   return isOneOf(value, MODES) ? value : 'off';
 }
 

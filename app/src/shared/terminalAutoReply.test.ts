@@ -69,3 +69,32 @@ describe('isTerminalAutoReply', () => {
     }
   });
 });
+
+describe('isTerminalAutoReply against the emulator itself', () => {
+  it('accepts what @xterm/headless answers to DA1, DA2, CPR and DECRQM', async () => {
+    const { emulatorReplies } = await import('../../test/xtermRows');
+    const replies = await emulatorReplies(['\x1b[c', '\x1b[>c', '\x1b[6n', '\x1b[?2004$p', '\x1b[2004$p']);
+    expect(replies.every((reply) => reply.length > 0)).toBe(true);
+    for (const reply of replies) expect([reply, isTerminalAutoReply(reply)]).toEqual([reply, true]);
+    expect(isTerminalAutoReply(replies.join(''))).toBe(true);
+  });
+
+  it('gets no XTVERSION answer from @xterm/headless; the DCS form the view sends is accepted', async () => {
+    const { emulatorReplies } = await import('../../test/xtermRows');
+    expect(await emulatorReplies(['\x1b[>0q'])).toEqual(['']);
+    expect(isTerminalAutoReply('\x1bP>|xterm.js(6.0.0)\x1b\\')).toBe(true);
+  });
+
+  it('refuses the arrow, Enter, Tab and paste bytes it sends for the owner', async () => {
+    const { emulatorInput } = await import('../../test/xtermRows');
+    const typed = [
+      await emulatorInput((term) => term.input('\x1b[A')),
+      await emulatorInput((term) => term.input('\r')),
+      await emulatorInput((term) => term.input('\t')),
+      // The view wraps a paste in ESC [200~ … ESC [201~ while the program asked for it.
+      await emulatorInput((term) => term.input('\x1b[200~hello\x1b[201~')),
+      await emulatorInput((term) => term.input('x')),
+    ];
+    for (const bytes of typed) expect([bytes, isTerminalAutoReply(bytes)]).toEqual([bytes, false]);
+  });
+});

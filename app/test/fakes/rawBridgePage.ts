@@ -2,7 +2,6 @@
 // frames itself, so a test or benchmark can read slowly, stop reading, or measure without
 // a browser in between.
 import WebSocket from 'ws';
-import { parseWindowFragment } from '../../src/shared/bridge/frames';
 import type { ShellWindow } from '../../src/shell/main/types';
 import { hostedFor, type ShellFixture } from '../shellFixture';
 
@@ -16,7 +15,7 @@ export interface RawBridgePage {
 }
 
 export async function connectRawBridgePage(fixture: ShellFixture, window: ShellWindow): Promise<RawBridgePage> {
-  const credentials = parseWindowFragment((await hostedFor(fixture, window.id)).request.credentialsFragment)!;
+  const credentials = (await hostedFor(fixture, window.id)).request.credentials;
   const socket = new WebSocket(`ws://127.0.0.1:${fixture.host.port}/bridge?token=${credentials.token}&page=${credentials.pageId}`, {
     headers: { Origin: fixture.host.origin },
     maxPayload: 64 * 1024 * 1024,

@@ -12,7 +12,7 @@ function window(pageId: number, options: { alive?: boolean; kind?: string } = {}
 }
 const from = (w: ShellWindow): RequestOrigin => ({ window: w, page: w.page });
 
-function setup(signedIn = true) {
+function setup() {
   const main = window(1);
   const popOut = window(2, { kind: 'detached' });
   const preview = window(3, { kind: 'preview' });
@@ -26,7 +26,6 @@ function setup(signedIn = true) {
   state.localTerminalIds.add(5);
   state.localTerminalIds.add(6);
   const checks = createSendChecks({
-    authService: { currentUser: signedIn ? { id: 'u1' } : null },
     helpers: createRootHelpers({ state, terminals: () => broker }),
     state,
     terminals: () => broker,
@@ -36,25 +35,6 @@ function setup(signedIn = true) {
 }
 
 describe('checks of one-way sends', () => {
-  it.each([
-    ['a keystroke into its own terminal', 5, 'a', true],
-    ['64 code units', 5, 'x'.repeat(64), true],
-    ['65 code units', 5, 'x'.repeat(65), false],
-    ['no text', 5, '', false],
-    ['a non-text payload', 5, 97, false],
-    ['a handle that is not an integer', '5', 'a', false],
-    ['another window’s terminal', 6, 'a', false],
-    ['an unknown terminal', 99, 'a', false],
-  ])('fast write: %s', (_, handle, data, accepted) => {
-    const { checks, main } = setup();
-    expect(checks.fastWrite(from(main), handle, data)).toBe(accepted);
-  });
-
-  it('drops every fast write while nobody is signed in', () => {
-    const { checks, main } = setup(false);
-    expect(checks.fastWrite(from(main), 5, 'a')).toBe(false);
-  });
-
   it('asks for a local terminal the sender owns where the handler needs one', () => {
     const { checks, main, popOut } = setup();
     expect(checks.ownedLocalTerminal(from(main), 5)).toBe(true);

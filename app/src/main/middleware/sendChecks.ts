@@ -1,18 +1,14 @@
 // One-way sends never pass the sign-in gate: each handler checks its sender and its
 // arguments itself and silently drops what fails, and nothing it does ever reaches the
-// page. These are those checks, shared by the handler families.
+// page. These are those checks, shared by the handler families (the fast keystroke write
+// checks its own, with the terminal's record in hand: terminalCreation.ts).
 import type { SendMemberName } from '../../shared/bridge/desktopApiCatalog';
 import type { Disposable } from '../../shared/events';
 import type { RequestOrigin, ShellWindow } from '../../shell/main/types';
 import { isWindowAlive, type BridgeRegistry, type BridgeSendHandler, type UncheckedArgs } from '../ipc/bridgeRegistry';
 import type { RootHelpers, RootState } from '../rootState';
-import type { AuthSessionSource } from './authMiddleware';
-
-/** Longest keystroke chunk of the fast write, in UTF-16 code units. */
-export const FAST_WRITE_MAX_UNITS = 64;
 
 export interface SendChecksOptions {
-  authService: Pick<AuthSessionSource, 'currentUser'>;
   helpers: Pick<RootHelpers, 'senderOwnsTerminal'>;
   state: Pick<RootState, 'localTerminalIds' | 'mainWindow'>;
   /** The live terminal sessions; bound at call time. */
@@ -22,8 +18,6 @@ export interface SendChecksOptions {
 }
 
 export interface SendChecks {
-  /** Someone is signed in, the handle is a safe integer, the text has 1 to 64 units, and the sender owns the terminal. */
-  fastWrite(origin: RequestOrigin, handle: unknown, data: unknown): boolean;
   /** The terminal exists and the sender owns it. */
   ownedTerminal(origin: RequestOrigin, handle: unknown): boolean;
   /** A safe-integer handle of an existing local terminal that the sender owns. */
@@ -37,12 +31,6 @@ export function createSendChecks(options: SendChecksOptions): SendChecks {
   const exists = (handle: unknown) => options.terminals()?.has(handle) === true;
   const ownedTerminal = (origin: RequestOrigin, handle: unknown) => exists(handle) && helpers.senderOwnsTerminal(origin, handle);
   return {
-    fastWrite(origin, handle, data) {
-      if (!options.authService.currentUser) return false;
-      if (!Number.isSafeInteger(handle)) return false;
-      if (typeof data !== 'string' || data.length < 1 || data.length > FAST_WRITE_MAX_UNITS) return false;
-      return helpers.senderOwnsTerminal(origin, handle);
-    },
     ownedTerminal,
     ownedLocalTerminal(origin, handle) {
       return Number.isSafeInteger(handle) && state.localTerminalIds.has(handle as number) && ownedTerminal(origin, handle);

@@ -3,12 +3,14 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startFakeBrimlistProxy, type FakeBrimlistProxy } from '../../../test/fakes/fakeBrimlistProxy';
 import {
+  apiBaseUrlFromEnv,
   AVAILABILITY_TTL_MS,
   cleanGoal,
   createGoalCaptureService,
   cutUnits,
   errorFor,
   type GoalCaptureServiceOptions,
+  SERVER_NOT_CONFIGURED_MESSAGE,
 } from './goalCaptureService';
 
 const TIMEOUT_MESSAGE = 'Brimlist did not confirm in time. Retry is safe: it never adds a goal twice.';
@@ -45,6 +47,31 @@ async function closedPortUrl(): Promise<string> {
 describe('createGoalCaptureService', () => {
   it('needs a token source', () => {
     expect(() => createGoalCaptureService({} as never)).toThrow('goal capture needs getAccessToken');
+  });
+});
+
+describe('without an API server', () => {
+  it.each([
+    ['unset', {}],
+    ['blank', { API_BASE_URL: '  ' }],
+  ])('API_BASE_URL %s names no server', (_, env) => {
+    expect(apiBaseUrlFromEnv(env)).toBeNull();
+  });
+
+  it('answers that the server is not configured, and neither reads the token nor sends anything', async () => {
+    let fetched = 0;
+    const { service, getAccessToken } = setup({
+      baseUrl: null,
+      fetchImpl: (async () => {
+        fetched++;
+        throw new Error('nothing may be sent');
+      }) as typeof fetch,
+    });
+    expect(await service.isAvailable({ userId: 'user-1' })).toBeNull();
+    expect(await service.addGoal('ship it', { userId: 'user-1' })).toEqual({ ok: false, code: 'unconfigured', message: SERVER_NOT_CONFIGURED_MESSAGE });
+    expect(getAccessToken).not.toHaveBeenCalled();
+    expect(fetched).toBe(0);
+    expect(proxy.requests).toEqual([]);
   });
 });
 

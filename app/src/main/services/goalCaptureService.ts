@@ -8,8 +8,8 @@ export const GOAL_MAX_CHARS = 500;
 export const REQUEST_TIMEOUT_MS = 12_000;
 /** How long an owner verdict is answered from memory. */
 export const AVAILABILITY_TTL_MS = 600_000;
-/** The maker's server when `API_BASE_URL` is not set. */
-export const DEFAULT_API_BASE_URL = 'https://api.quibforge.com';
+/** The answer of every goal request while no API server is configured; nothing is sent then. */
+export const SERVER_NOT_CONFIGURED_MESSAGE = "Quibforge's server is not configured (API_BASE_URL is not set).";
 
 const PROXY_PATH = '/api/brimlist/';
 const OWNER_CHECK_PATH = 'me';
@@ -69,7 +69,8 @@ export interface GoalCaptureServiceOptions {
   /** The signed-in user's access token, freshly refreshed when asked; null without a session. */
   getAccessToken: (request: { forceRefresh: boolean }) => Promise<string | null> | string | null;
   fetchImpl?: typeof fetch;
-  baseUrl?: string;
+  /** The API server's base address; null means none is configured. Absent: `API_BASE_URL`. */
+  baseUrl?: string | null;
   /** Milliseconds since the epoch. */
   now?: () => number;
   timeoutMs?: number;
@@ -93,25 +94,26 @@ export function createGoalCaptureService(options: GoalCaptureServiceOptions): Go
   const fetchImpl = options.fetchImpl ?? fetch;
   const now = options.now ?? Date.now;
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
-  const base = (options.baseUrl ?? defaultBaseUrl()).replace(/\/+$/, '');
+  const configuredBase = options.baseUrl === undefined ? apiBaseUrlFromEnv(process.env) : options.baseUrl;
+  const base = configuredBase ? configuredBase.replace(/\/+$/, '') : null;
   let cached: CachedVerdict | null = null;
 
   const remember = (verdict: boolean | null, userId: string | null) => {
     cached = { verdict, at: now(), userId };
   };
 
-  async function callProxy(method: 'GET' | 'POST', path: string, body?: QuickGoalRequest): Promise<ProxyAnswer> {
+  async function callProxy(base: string, method: 'GET' | 'POST', path: string, body?: QuickGoalRequest): Promise<ProxyAnswer> {
     for (let attempt = 0; ; attempt += 1) {
       const token = await getAccessToken({ forceRefresh: attempt > 0 });
       // Without a token nothing is sent; the answer counts as the server's 401.
-      const answer = token ? await send(method, path, token, body) : { status: 401, payload: null, networkFailure: false };
+      const answer = token ? await send(base, method, path, token, body) : { status: 401, payload: null, networkFailure: false };
       // A 401 of the server itself means the session expired: once more with a fresh token.
       if (answer.status === 401 && attempt === 0 && !answer.networkFailure && !fromBrimlist(answer.payload)) continue;
       return answer;
     }
   }
 
-  async function send(method: 'GET' | 'POST', path: string, token: string, body?: QuickGoalRequest): Promise<ProxyAnswer> {
+  async function send(base: string, method: 'GET' | 'POST', path: string, token: string, body?: QuickGoalRequest): Promise<ProxyAnswer> {
     const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const controller = new AbortController();
@@ -158,7 +160,9 @@ export function createGoalCaptureService(options: GoalCaptureServiceOptions): Go
       if (!force && cached && cached.verdict !== null && cached.userId === user && now() - cached.at < AVAILABILITY_TTL_MS) {
         return cached.verdict;
       }
-      const answer = await callProxy('GET', OWNER_CHECK_PATH);
+      // Without a server there is no one to ask, and the token stays here.
+      if (!base) return null;
+      const answer = await callProxy(base, 'GET', OWNER_CHECK_PATH);
       const verdict = ownerVerdict(answer);
       remember(verdict, user);
       return verdict;
@@ -175,7 +179,8 @@ export function createGoalCaptureService(options: GoalCaptureServiceOptions): Go
       const goalContext = buildContext(context);
       if (goalContext) request.context = goalContext;
 
-      const answer = await callProxy('POST', GOAL_LIST_PATH, request);
+      if (!base) return { ok: false, code: 'unconfigured', message: SERVER_NOT_CONFIGURED_MESSAGE };
+      const answer = await callProxy(base, 'POST', GOAL_LIST_PATH, request);
       if (answer.status === 200) {
         remember(true, user);
         const date = isRecord(answer.payload) && typeof answer.payload.date === 'string' ? answer.payload.date : null;
@@ -224,9 +229,10 @@ export function cutUnits(text: string, max: number): string {
   return text.slice(0, end);
 }
 
-function defaultBaseUrl(): string {
-  const configured = process.env.API_BASE_URL?.trim();
-  return configured ? configured : DEFAULT_API_BASE_URL;
+/** `API_BASE_URL` when it is set to something, else null: there is no built-in server. */
+export function apiBaseUrlFromEnv(env: NodeJS.ProcessEnv): string | null {
+  const configured = env.API_BASE_URL?.trim();
+  return configured ? configured : null;
 }
 
 // Brimlist's own refusals, passed through by the server, carry an object in `error`;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -214,5 +215,54 @@ describe('createSettingsSlot', () => {
     expect(slot.read('agentAutopilot')).toBe(true);
     expect(store.get('agentAutopilot')).toBe(true);
     expect(() => slot.install(open())).toThrow();
+  });
+});
+
+describe('settings files that are not regular files', () => {
+  it.each([
+    ['a FIFO', (path: string) => execFileSync('mkfifo', [path])],
+    ['a folder', (path: string) => fs.mkdirSync(path)],
+  ])('refuses %s at once instead of waiting on it or reading it', (_label, make) => {
+    fs.mkdirSync(userDataDir, { recursive: true });
+    make(configPath);
+    expect(() => open()).toThrow(expect.objectContaining({ code: 'EINVAL', message: `Not a regular file: ${configPath}` }));
+  });
+});
+
+describe('temporary copies left by killed saves', () => {
+  it('are removed when the store opens; the settings and a live writer\'s copy stay', () => {
+    writeConfig('{"kept":true}');
+    const old = new Date(performance.timeOrigin - 60_000);
+    const stale = ['.config.json.aaaaaaaaaaaa.tmp', '.config.json.bbbbbbbbbbbb.tmp'];
+    for (const name of stale) {
+      fs.writeFileSync(join(userDataDir, name), '{"kept":false}');
+      fs.utimesSync(join(userDataDir, name), old, old);
+    }
+    const live = '.config.json.cccccccccccc.tmp';
+    fs.writeFileSync(join(userDataDir, live), '{}');
+    const store = open();
+    expect(fs.readdirSync(userDataDir).sort()).toEqual(['.config.json.cccccccccccc.tmp', 'config.json']);
+    expect(store.get('kept')).toBe(true);
+  });
+});
+
+describe('a save that the disk or the folder refuses', () => {
+  const refusing = (code: string): SyncFileSystem => ({
+    ...fs,
+    writeSync: () => {
+      throw Object.assign(new Error(`${code}: no space left on device, write`), { code });
+    },
+  });
+
+  it.each([
+    ['ENOSPC', 'The disk is full, so the settings could not be saved.'],
+    ['EDQUOT', 'The disk is full, so the settings could not be saved.'],
+    ['EROFS', 'The folder <dir> is not writable, so the settings could not be saved.'],
+    ['EACCES', 'The folder <dir> is not writable, so the settings could not be saved.'],
+    ['EIO', 'EIO: no space left on device, write'],
+  ])('%s', (code, message) => {
+    const store = open({ fs: refusing(code) });
+    expect(() => store.set('agentBudgetUSD', 5)).toThrow(message.replace('<dir>', userDataDir));
+    expect(fs.existsSync(userDataDir) ? fs.readdirSync(userDataDir) : []).toEqual([]);
   });
 });

@@ -5,10 +5,12 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import {
+  diskWriteProblem,
   errorCode,
   PRIVATE_DIR_MODE,
   PRIVATE_FILE_MODE,
   readFileWithStatNoFollowSync,
+  removeStaleTemporariesSync,
   writeFileAtomicSync,
 } from '../../shell/main/atomicFile';
 import type { SyncFileSystem } from '../../shell/main/atomicFile';
@@ -80,6 +82,9 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   let loadedFrom: LoadedFrom = 'stale';
 
   fs.mkdirSync(options.userDataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  // Saves cut short by a kill leave their temporary copies behind.
+  removeStaleTemporariesSync(path, { fs });
+  // A settings file that is not a regular file (a FIFO, a folder) is refused here.
   refresh();
 
   function get<T>(key: string, defaultValue?: T): T | undefined {
@@ -158,7 +163,11 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
 
   function persist(next: Map<string, unknown>): void {
     const text = `${JSON.stringify(Object.fromEntries(next), null, 2)}\n`;
-    writeFileAtomicSync(path, text, { mode: PRIVATE_FILE_MODE, fs });
+    try {
+      writeFileAtomicSync(path, text, { mode: PRIVATE_FILE_MODE, fs });
+    } catch (error) {
+      throw settingsWriteError(error, options.userDataDir);
+    }
     // Read back on the next access, so memory always holds what the file holds.
     loadedFrom = 'stale';
   }
@@ -207,6 +216,23 @@ export function createSettingsSlot(): SettingsSlot {
     },
   };
 }
+
+/**
+ * A failed save says what the user can act on: a full disk, or a folder that refuses
+ * writes. Other causes keep their own error.
+ */
+export function settingsWriteError(error: unknown, folder: string): unknown {
+  switch (diskWriteProblem(error)) {
+    case 'disk-full':
+      return new Error(SETTINGS_DISK_FULL_MESSAGE, { cause: error });
+    case 'not-writable':
+      return new Error(`The folder ${folder} is not writable, so the settings could not be saved.`, { cause: error });
+    case null:
+      return error;
+  }
+}
+
+export const SETTINGS_DISK_FULL_MESSAGE = 'The disk is full, so the settings could not be saved.';
 
 type ParsedSettings = { ok: true; values: Map<string, unknown> } | { ok: false; reason: string };
 

@@ -115,6 +115,21 @@ describe('consume', () => {
     expect(await authorization.consume(token, real)).toBeUndefined();
   });
 
+  it('answers, with the folder, the entry the spent token was minted for', async () => {
+    const { authorization } = setup();
+    const answer = await authorization.authorizeSnapshot({
+      version: 1,
+      terminals: [{ cwd: link, agent: 'claude', agentCommand: 'claude --continue', command: 'x' }, { cwd: other }],
+    });
+    const [claude, plain] = answer.terminals;
+    expect(await authorization.consumeGrant(claude.restoreToken, link)).toEqual({
+      directory: real,
+      entry: { cwd: real, agent: 'claude', agentCommand: 'claude --continue', command: 'x' },
+    });
+    expect(await authorization.consumeGrant(claude.restoreToken, link)).toBeUndefined();
+    expect(await authorization.consumeGrant(plain.restoreToken, real)).toBeUndefined();
+  });
+
   it('accepts a token up to 60 seconds after it was minted, and not from then on', async () => {
     const { authorization, timers } = setup();
     const answer = await authorization.authorizeSnapshot(snapshot(real, other));

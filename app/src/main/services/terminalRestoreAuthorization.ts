@@ -58,8 +58,16 @@ export interface TerminalRestoreAuthorization {
   authorizeSnapshot<S extends AuthorizableSnapshot>(snapshot: S): Promise<AuthorizedSnapshot<S>>;
   /** Spends the token; answers the canonical folder when it was granted for the requested one, else undefined. */
   consume(token: unknown, requestedCwd: unknown): Promise<string | undefined>;
+  /** `consume`, answering with the folder the entry the token was minted for, as the page received it. */
+  consumeGrant(token: unknown, requestedCwd: unknown): Promise<RestoreGrantUse | undefined>;
   /** Revokes every grant. */
   clear(): void;
+}
+
+/** A spent token: the canonical folder, and the entry it was minted for (without its token). */
+export interface RestoreGrantUse {
+  readonly directory: string;
+  readonly entry: Readonly<Record<string, unknown>>;
 }
 
 interface Grant {
@@ -67,6 +75,7 @@ interface Grant {
   readonly key: Buffer;
   readonly directory: string;
   readonly expiresAt: number;
+  readonly entry: Readonly<Record<string, unknown>>;
 }
 
 // ---- the authorization ----
@@ -101,8 +110,9 @@ export function createTerminalRestoreAuthorization(options: TerminalRestoreAutho
         continue;
       }
       const token = mintToken(randomBytes, minted);
-      minted.push({ key: Buffer.from(token, 'hex'), directory, expiresAt: now() + ttlMs });
-      terminals.push({ ...copy, cwd: directory, restoreToken: token });
+      const authorized = { ...copy, cwd: directory };
+      minted.push({ key: Buffer.from(token, 'hex'), directory, expiresAt: now() + ttlMs, entry: Object.freeze({ ...authorized }) });
+      terminals.push({ ...authorized, restoreToken: token });
     }
     // Tokens are only handed out when this call answers, so installing them here
     // is the same as installing them one by one; a later call wins.
@@ -110,14 +120,18 @@ export function createTerminalRestoreAuthorization(options: TerminalRestoreAutho
     return { ...snapshot, terminals } as AuthorizedSnapshot<S>;
   }
 
-  async function consume(token: unknown, requestedCwd: unknown): Promise<string | undefined> {
+  async function consumeGrant(token: unknown, requestedCwd: unknown): Promise<RestoreGrantUse | undefined> {
     const at = now();
     grants = grants.filter((grant) => at < grant.expiresAt);
     if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return undefined;
     const grant = takeGrant(Buffer.from(token, 'hex'));
     if (!grant) return undefined;
     const directory = await canonicalDirectory(requestedCwd, fs);
-    return directory !== undefined && directory === grant.directory ? directory : undefined;
+    return directory !== undefined && directory === grant.directory ? { directory, entry: grant.entry } : undefined;
+  }
+
+  async function consume(token: unknown, requestedCwd: unknown): Promise<string | undefined> {
+    return (await consumeGrant(token, requestedCwd))?.directory;
   }
 
   /** Removes and answers the grant of this token; every grant is compared, so timing says nothing of which matched. */
@@ -135,7 +149,7 @@ export function createTerminalRestoreAuthorization(options: TerminalRestoreAutho
     generation += 1;
   }
 
-  return Object.freeze({ authorizeSnapshot, consume, clear });
+  return Object.freeze({ authorizeSnapshot, consume, consumeGrant, clear });
 }
 
 // ---- helpers ----

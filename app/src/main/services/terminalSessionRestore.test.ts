@@ -199,7 +199,7 @@ function createFakeStore(initial?: unknown) {
       store.writes += 1;
       values.set(key, structuredClone(value));
     },
-    stored: () => values.get(TERMINAL_SESSION_RESTORE_KEY) as { version: number; savedAt: number; terminals: unknown[] } | undefined,
+    stored: () => values.get(TERMINAL_SESSION_RESTORE_KEY) as { version: number; savedAt: number; terminals: unknown[]; handles?: number[] } | undefined,
   };
   return store;
 }
@@ -325,6 +325,7 @@ describe('what a refresh stores', () => {
         { cwd: '/w/agy-app', agent: 'antigravity', sessionId: OTHER_SESSION_ID, command: `cd '/w/agy-app' && agy --resume ${OTHER_SESSION_ID}`, agentCommand: `agy --resume ${OTHER_SESSION_ID}` },
         { cwd: '/w/shell', command: "cd '/w/shell'" },
       ],
+      handles: [1, 2, 3, 5],
     });
     expect(h.rowsCalls).toEqual([{ fresh: true }]);
     expect(h.runner.requests.map((request) => [request.file, request.args, request.timeoutMs, request.maxBuffer])).toEqual([
@@ -484,6 +485,59 @@ describe('when refreshes happen', () => {
     expect(h.store.stored()?.terminals).toEqual([{ cwd: '/w/a', command: "cd '/w/a'" }]);
   });
 
+  it('stores every live terminal at a hand-over within the pause, a restored agent that is not back yet included', async () => {
+    const previous = { version: 1, savedAt: 5, terminals: [{ cwd: '/w/old', agent: 'claude' }, { cwd: '/w/b' }] };
+    const h = started({ stored: previous });
+    const read = h.restore.getSnapshot();
+    expect(read.terminals.map((entry) => entry.agentCommand)).toEqual(['claude --continue', undefined]);
+    // The restored claude tab is a plain shell so far; a tab was opened after the start.
+    h.terminals.splice(0, 1, { handle: 4, cwd: '/w/old' }, { handle: 5, cwd: '/w/b' }, { handle: 6, cwd: '/w/new' });
+    h.restore.noteRestored(4, read.terminals[0]);
+    h.restore.noteRestored(5, read.terminals[1]);
+    h.timers.advance(10_000);
+    await h.restore.captureForHandOver();
+    expect(h.store.stored()?.terminals).toEqual([
+      { cwd: '/w/old', agent: 'claude', command: "cd '/w/old' && claude --continue", agentCommand: 'claude --continue' },
+      { cwd: '/w/b', command: "cd '/w/b'" },
+      { cwd: '/w/new', command: "cd '/w/new'" },
+    ]);
+  });
+
+  it('keeps the handed-over snapshot for the next reader, whatever ends meanwhile', async () => {
+    const h = started();
+    await h.restore.captureForHandOver();
+    expect(h.store.stored()?.terminals).toEqual([{ cwd: '/w/a', command: "cd '/w/a'" }]);
+    h.terminals.splice(0);
+    h.restore.noteChanged();
+    h.timers.advance(RESTORE_GRACE_MS);
+    await settle();
+    await h.restore.captureNow();
+    await h.restore.captureForHandOver();
+    expect(h.store.writes).toBe(1);
+    expect(h.restore.getSnapshot().terminals).toEqual([{ cwd: '/w/a', command: "cd '/w/a'" }]);
+    h.timers.advance(RESTORE_GRACE_MS);
+    await h.restore.captureNow();
+    expect(h.store.stored()?.terminals).toEqual([]);
+  });
+
+  it('hands over after the refresh that is running, and once for callers meanwhile', async () => {
+    const h = started();
+    const running = h.restore.captureNow();
+    h.terminals.push({ handle: 2, cwd: '/w/b' });
+    const first = h.restore.captureForHandOver();
+    const second = h.restore.captureForHandOver();
+    let settled = false;
+    void h.restore.whenHandedOver().then(() => (settled = true));
+    await Promise.all([running, first, second]);
+    await settle();
+    expect(settled).toBe(true);
+    expect(h.store.stored()?.terminals).toEqual([
+      { cwd: '/w/a', command: "cd '/w/a'" },
+      { cwd: '/w/b', command: "cd '/w/b'" },
+    ]);
+    expect(h.store.writes).toBe(2);
+  });
+
   it('keeps the previous run until the page read it; after that an empty list is stored', async () => {
     const previous = { version: 1, savedAt: 5, terminals: [{ cwd: '/w/old' }] };
     const h = harness({ stored: previous });
@@ -492,7 +546,7 @@ describe('when refreshes happen', () => {
     h.restore.getSnapshot();
     h.timers.advance(RESTORE_GRACE_MS);
     await h.restore.captureNow();
-    expect(h.store.stored()).toEqual({ version: 1, savedAt: h.timers.now(), terminals: [] });
+    expect(h.store.stored()).toEqual({ version: 1, savedAt: h.timers.now(), terminals: [], handles: [] });
     expect(h.rowsCalls).toEqual([]);
   });
 
@@ -668,6 +722,21 @@ describe('getSnapshot', () => {
     ]);
   });
 
+  it('answers the handle each entry had in the run that wrote it, for the entries it answers', async () => {
+    const h = harness();
+    h.terminals.push({ handle: 4, cwd: '/w/a' }, { handle: 7, cwd: 'relative' }, { handle: 9, cwd: '/w/b' });
+    await h.restore.captureNow();
+    expect(h.store.stored()?.handles).toEqual([4, 7, 9]);
+    // The entry without a folder is not answered, and neither is its handle.
+    expect(h.restore.getSnapshot()).toMatchObject({ terminals: [{ cwd: '/w/a' }, { cwd: '/w/b' }], handles: [4, 9] });
+    expect(h.restore.getSnapshot({ excludeHandles: [4] })).toMatchObject({ terminals: [{ cwd: '/w/b' }], handles: [9] });
+    // New handles for the same terminals are a change worth storing.
+    h.terminals.splice(0, 3, { handle: 1, cwd: '/w/a' }, { handle: 2, cwd: 'relative' }, { handle: 3, cwd: '/w/b' });
+    h.timers.advance(RESTORE_GRACE_MS);
+    await h.restore.captureNow();
+    expect(h.store.stored()?.handles).toEqual([1, 2, 3]);
+  });
+
   it('resumes no agent when pop-out terminals cannot be matched to a snapshot of an earlier run', () => {
     const h = harness({ stored: { terminals: [entry('/w/a', 'claude'), entry('/w/b')] } });
     expect(h.restore.getSnapshot({ excludeHandles: [1] }).terminals).toEqual([
@@ -760,7 +829,7 @@ describe('restore across a restart, with real terminals', () => {
       { cwd: claudeDir, agent: 'claude', command: `cd ${shellQuote(claudeDir)} && claude --continue`, agentCommand: 'claude --continue' },
       { cwd: grokDir, agent: 'grok', sessionId: SESSION_ID, command: `cd ${shellQuote(grokDir)} && grok --resume ${SESSION_ID}`, agentCommand: `grok --resume ${SESSION_ID}` },
     ];
-    expect(stored).toEqual({ version: 1, savedAt: timers.now(), terminals: expectedTerminals });
+    expect(stored).toEqual({ version: 1, savedAt: timers.now(), terminals: expectedTerminals, handles: expect.any(Array) });
 
     // Output refreshes 8 s later at the earliest.
     restore.noteActivity();

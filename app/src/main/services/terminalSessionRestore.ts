@@ -4,10 +4,13 @@
 // come from output (at most every 8 s), from terminals being created or removed
 // (1.5 s after the last change) and from an explicit capture; once the page has
 // read the snapshot, writing pauses for a while so the tabs being restored are
-// not stored as plain shells before their agents were relaunched.
+// not stored as plain shells before their agents were relaunched. A hand-over
+// capture (the main page went away, sign-out, quit) stores every live terminal
+// at once, the pause notwithstanding, and keeps that snapshot for the next reader.
 import { promises as nodeFs } from 'node:fs';
 import { isPlainRecord } from '../../shared/plainRecord';
 import { createSystemProgramRunner, lsofPathForPlatform, runBoundedProgram, type ProgramRunner } from './terminal/boundedProgram';
+import { normalizeResolvedCwd } from './terminalCwdResolver';
 import {
   baseName,
   descendantsOf,
@@ -36,8 +39,6 @@ export const RESTORE_CHANGE_DEBOUNCE_MS = 1_500;
 export const RESTORE_GRACE_MS = 45_000;
 /** UTF-16 code units of a stored `command`; longer ones are not restored. */
 export const MAX_RESTORE_COMMAND_CHARS = 1_024;
-/** Code points of a restored folder path. */
-export const MAX_RESTORE_PATH_CODE_POINTS = 4_096;
 export const AGENT_LSOF_TIMEOUT_MS = 1_500;
 /** Bytes of `lsof` output accepted for one agent, and the longest output parsed (in characters). */
 export const AGENT_LSOF_MAX_BYTES = 1_048_576;
@@ -58,10 +59,6 @@ export const ANTIGRAVITY_SESSION_PATTERN = new RegExp(
   'i',
 );
 
-/** C0 and C1 controls, and the bidirectional embeddings, overrides and isolates. */
-const FORBIDDEN_PATH_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
-/** How the system names the folder of a process after the folder was removed. */
-const DELETED_SUFFIX = /[ \t]+\(deleted\)$/;
 
 // ---- types ----
 
@@ -81,6 +78,11 @@ export type TerminalRestoreEntry = {
 export type TerminalRestoreSnapshot = {
   version: typeof RESTORE_SNAPSHOT_VERSION;
   terminals: TerminalRestoreEntry[];
+  /**
+   * The handle each entry's terminal had in the run that wrote it, in the entries' order;
+   * the page keys its typed tab names by it. Absent in snapshots written without it.
+   */
+  handles?: number[];
 };
 
 /** What is kept under the settings key. */
@@ -145,6 +147,17 @@ export interface TerminalSessionRestore {
   noteChanged(): void;
   /** One refresh now; settles when it ends and never rejects. */
   captureNow(): Promise<void>;
+  /**
+   * Stores every live local terminal now, also during the write pause (a restored
+   * terminal whose agent is not back yet keeps its restored entry), and keeps what it
+   * stored until the next `getSnapshot`: the terminals are about to end, and what the
+   * next reader gets must be this. Settles when stored; never rejects.
+   */
+  captureForHandOver(): Promise<void>;
+  /** Settles once a running hand-over capture has stored its snapshot (at once when none runs). */
+  whenHandedOver(): Promise<void>;
+  /** The terminal was opened from this restored entry (its agent may not run yet). */
+  noteRestored(handle: number, entry: unknown): void;
   getSnapshot(options?: GetSnapshotOptions): TerminalRestoreSnapshot;
   readonly storeKey: typeof TERMINAL_SESSION_RESTORE_KEY;
   readonly RESTORE_GRACE_MS: number;
@@ -157,17 +170,8 @@ export interface TerminalSessionRestore {
 
 // ---- the path and id rules ----
 
-/** An absolute path of 1 to 4,096 code points without control or direction characters, not a removed folder. */
-export function sanitizeRestoredPath(value: unknown): string | undefined {
-  if (typeof value !== 'string' || !value.startsWith('/')) return undefined;
-  // UTF-16 length bounds the code point count from above, so most paths need no count.
-  if (value.length > MAX_RESTORE_PATH_CODE_POINTS) {
-    let points = 0;
-    for (const _ of value) if (++points > MAX_RESTORE_PATH_CODE_POINTS) return undefined;
-  }
-  if (FORBIDDEN_PATH_CHARACTERS.test(value) || DELETED_SUFFIX.test(value)) return undefined;
-  return value;
-}
+/** The restored folder obeys the live-directory path rule: both name where a process stands. */
+export const sanitizeRestoredPath = normalizeResolvedCwd;
 
 /** A UUID in either letter case, lowercased. */
 export function sanitizeSessionId(value: unknown): string | undefined {
@@ -391,6 +395,11 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
   let followUpRequested = false;
   let lastWrittenList: string | undefined;
   let storedHandles: number[] | undefined;
+  // Set by a hand-over capture, cleared by the next read: the stored snapshot is kept.
+  let heldForReader = false;
+  let handOver: Promise<void> | undefined;
+  /** Entries that restored terminals were opened from, by handle. */
+  const restoredEntries = new Map<number, TerminalRestoreEntry>();
 
   // ---- scheduling ----
 
@@ -443,10 +452,16 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
       followUpRequested = true;
       return inFlight;
     }
-    const run = doRefresh()
+    return runRefresh(false);
+  }
+
+  function runRefresh(forHandOver: boolean): Promise<void> {
+    const run = doRefresh(forHandOver)
       .catch(() => {})
       .then(() => {
         inFlight = undefined;
+        // Before any follow-up can look: from here on the stored snapshot is the next reader's.
+        if (forHandOver) heldForReader = true;
         if (followUpRequested && !stopped) {
           followUpRequested = false;
           void refresh();
@@ -456,12 +471,34 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
     return run;
   }
 
-  async function doRefresh(): Promise<void> {
-    if (now() < writePauseEnd) return;
+  function captureForHandOver(): Promise<void> {
+    if (stopped || heldForReader) return Promise.resolve();
+    handOver ??= (async () => {
+      // After the refresh that runs now, whose list may already be stale.
+      while (inFlight) await inFlight;
+      if (stopped) return;
+      await runRefresh(true);
+    })()
+      .catch(() => {})
+      .finally(() => (handOver = undefined));
+    return handOver;
+  }
+
+  function noteRestored(handle: number, entry: unknown): void {
+    const cleaned = sanitizeSnapshotEntry(entry);
+    if (isPid(handle) && cleaned?.agent) restoredEntries.set(handle, cleaned);
+  }
+
+  async function doRefresh(forHandOver = false): Promise<void> {
+    const paused = now() < writePauseEnd;
+    if (!forHandOver && (paused || heldForReader)) return;
     const records = terminalBroker
       .listRecords()
       .filter((record) => record?.kind === 'local')
       .slice(0, MAX_RESTORE_TERMINALS);
+    for (const handle of [...restoredEntries.keys()]) {
+      if (!records.some((record) => record.handle === handle)) restoredEntries.delete(handle);
+    }
     // The previous run's snapshot survives until the page has read it.
     if (records.length === 0 && !consumed) return;
     let table: readonly ProcessRow[] = [];
@@ -475,11 +512,15 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
     }
     const entries: TerminalRestoreEntry[] = [];
     for (const record of records) {
+      let entry: TerminalRestoreEntry;
       try {
-        entries.push(await buildEntry(record, table));
+        entry = await buildEntry(record, table);
       } catch {
-        entries.push(makeEntry(sanitizeRestoredPath(record.cwd)));
+        entry = makeEntry(sanitizeRestoredPath(record.cwd));
       }
+      // Within the pause a restored agent may not have been relaunched yet; its target stays.
+      const restored = paused ? restoredEntries.get(record.handle) : undefined;
+      entries.push(restored && !entry.agent ? restored : entry);
     }
     persist(
       entries,
@@ -572,14 +613,15 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
   }
 
   function persist(entries: TerminalRestoreEntry[], handles: number[]): void {
-    const text = JSON.stringify(entries);
+    // New handles are a change too: the page's tab names are keyed by them.
+    const text = JSON.stringify([entries, handles]);
     if (text === lastWrittenList) {
       // `savedAt` keeps the time of the last real change.
       storedHandles = handles;
       return;
     }
     try {
-      const value: StoredTerminalRestoreSnapshot = { version: RESTORE_SNAPSHOT_VERSION, savedAt: now(), terminals: entries };
+      const value: StoredTerminalRestoreSnapshot = { version: RESTORE_SNAPSHOT_VERSION, savedAt: now(), terminals: entries, handles };
       store.set(TERMINAL_SESSION_RESTORE_KEY, value);
       lastWrittenList = text;
       storedHandles = handles;
@@ -594,6 +636,7 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
 
   function getSnapshot(snapshotOptions: GetSnapshotOptions = {}): TerminalRestoreSnapshot {
     consumed = true;
+    heldForReader = false;
     writePauseEnd = now() + RESTORE_GRACE_MS;
     let stored: unknown;
     try {
@@ -602,12 +645,15 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
       stored = undefined;
     }
     let entries: unknown[] = isPlainRecord(stored) && Array.isArray(stored.terminals) ? stored.terminals : [];
+    const writtenHandles = isPlainRecord(stored) && Array.isArray(stored.handles) && stored.handles.length === entries.length ? stored.handles : undefined;
+    let entryHandles: unknown[] = writtenHandles ?? [];
     const exclude = new Set((Array.isArray(snapshotOptions?.excludeHandles) ? snapshotOptions.excludeHandles : []).filter(isPid));
     const taken = new Set<string>();
     let resumeAgents = true;
     if (exclude.size > 0) {
       const handles = storedHandles;
       if (handles && handles.length === entries.length) {
+        entryHandles = entryHandles.filter((_handle, index) => !exclude.has(handles[index]));
         entries = entries.filter((entry, index) => {
           if (!exclude.has(handles[index])) return true;
           const cleaned = sanitizeSnapshotEntry(entry);
@@ -621,9 +667,12 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
       }
     }
     const terminals: TerminalRestoreEntry[] = [];
-    for (const raw of entries.slice(0, MAX_RESTORE_TERMINALS)) {
+    const answeredHandles: number[] = [];
+    for (const [index, raw] of entries.slice(0, MAX_RESTORE_TERMINALS).entries()) {
       const entry = sanitizeSnapshotEntry(raw);
       if (!entry?.command) continue;
+      const handle = entryHandles[index];
+      answeredHandles.push(isPid(handle) ? handle : 0);
       const target = resumeTarget(entry);
       if (target === undefined) {
         terminals.push(entry);
@@ -634,7 +683,7 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
         terminals.push(makeEntry(entry.cwd));
       }
     }
-    return { version: RESTORE_SNAPSHOT_VERSION, terminals };
+    return writtenHandles ? { version: RESTORE_SNAPSHOT_VERSION, terminals, handles: answeredHandles } : { version: RESTORE_SNAPSHOT_VERSION, terminals };
   }
 
   return Object.freeze({
@@ -643,6 +692,9 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
     noteActivity,
     noteChanged,
     captureNow: refresh,
+    captureForHandOver,
+    whenHandedOver: () => handOver ?? Promise.resolve(),
+    noteRestored,
     getSnapshot,
     storeKey: TERMINAL_SESSION_RESTORE_KEY,
     RESTORE_GRACE_MS,

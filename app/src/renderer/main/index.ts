@@ -311,8 +311,8 @@ function cleanup(): void {
   disposePerformanceSampler = null;
   editorController?.dispose?.();
   editorController = null;
-  const manager = terminalManager as (TerminalWorkspace & { destroyAll?(): unknown }) | null;
-  if (manager?.destroyAll) void manager.destroyAll();
+  // The terminals are left alone: the main process stores them for the next document and
+  // ends them itself once this one is gone, where a close sent from here would race it.
   terminalManager = null;
   sidebarController?.destroy?.();
   sidebarController = null;

@@ -1,5 +1,5 @@
-// Components of later pieces, each mounted at its fixed place in the main page's
-// start-up order. A piece that is not built yet has no entry, and the page starts
+// The main page's optional components, each mounted at its fixed place in the page's
+// start-up order. A component that is not built yet has no entry, and the page starts
 // without it; nothing stands in for it.
 import { TerminalManager } from '../components/Terminal/terminalManager';
 import { initializeRendererPerformanceSampler } from '../services/performanceReporter';
@@ -24,23 +24,23 @@ export interface ExplorerComponent {
 export interface MainPageMounts {
   /** Before start-up: the performance sampler's unsubscribe. */
   startPerformanceSampler?: () => () => void;
-  /** Module statement 7: agent diff reviews and questions. */
+  /** When the module loads, after the sampler: agent diff reviews and questions. */
   startAgentReviewHandlers?: () => void;
-  /** Step 6: the terminal-related settings entries, then the collaboration notice. */
+  /** After the confirm dialog: the terminal-related settings entries, then the collaboration notice. */
   installTerminalSettings?: () => void;
-  /** Step 7: the publish and domain dialogs. */
+  /** Right after the terminal settings: the publish and domain dialogs. */
   makePublishingDialogs?: () => void;
-  /** Step 10, on `code-editor-host`. */
+  /** The code editor, on `code-editor-host`. */
   makeCodeEditor?: (host: HTMLElement) => EditorComponent;
-  /** Step 11. */
+  /** The project explorer, given the editor it opens files in. */
   makeProjectExplorer?: (editor: EditorComponent | null) => ExplorerComponent;
-  /** Step 13. */
+  /** The chat history panel. */
   makeChatHistory?: () => { toggle(): void; loadThreadById?(id: string): unknown };
-  /** Step 14, signed in only. */
+  /** The custom-domain check at start-up, signed in only. */
   runDomainBootCheck?: () => unknown;
-  /** Step 17. */
+  /** The studio workspace; it selects threads in the chat history. */
   makeStudioWorkspace?: (callbacks: { selectThread(thread: { id?: string }): void }) => { noteCurrentProject?(path: string): void };
-  /** Step 18: the live preview's toggle, hint and screen keys. */
+  /** Last: the live preview's toggle, hint and screen keys. */
   wirePreview?: () => void;
   /** The terminal workspace, made on first need. */
   createTerminalWorkspace?: () => TerminalWorkspace;
@@ -48,7 +48,7 @@ export interface MainPageMounts {
   ensureCodeEditorLoaded?: () => unknown;
 }
 
-/** Later pieces add their mount here. */
+/** The components this build has; one that is not built has no entry. */
 export const MAIN_PAGE_MOUNTS: MainPageMounts = {
   startPerformanceSampler: () =>
     initializeRendererPerformanceSampler({

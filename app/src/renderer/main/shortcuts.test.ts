@@ -10,7 +10,7 @@ const outside = { textFocus: false, inTerminal: false };
 const inTerminal = { textFocus: false, inTerminal: true };
 const inComposer = { textFocus: true, inTerminal: false };
 
-describe('app shortcuts (rows 1 to 5)', () => {
+describe('app shortcuts', () => {
   it.each([
     ['Ctrl+s', '', outside, 'save-file'],
     ['Cmd+s', '', outside, 'save-file'],
@@ -24,7 +24,7 @@ describe('app shortcuts (rows 1 to 5)', () => {
     ['Ctrl+s', '', inTerminal, null],
     ['Ctrl+h', '', inTerminal, null],
     ['Ctrl+`', 'Backquote', inTerminal, null],
-    // Command still acts there, and rows 4 and 5 keep working.
+    // Command still acts there, and the view-mode and file-map keys keep working.
     ['Cmd+s', '', inTerminal, 'save-file'],
     ['Cmd+h', '', inTerminal, 'toggle-chat-history'],
     ['Ctrl+Shift+>', 'Period', inTerminal, 'switch-view-mode'],
@@ -38,7 +38,7 @@ describe('app shortcuts (rows 1 to 5)', () => {
   });
 });
 
-describe('tab shortcuts (rows 7 to 10)', () => {
+describe('tab shortcuts', () => {
   it.each([
     ['Ctrl+1', '', outside, { tab: 1 }],
     ['Cmd+9', '', inTerminal, { tab: 9 }],

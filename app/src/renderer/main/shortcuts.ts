@@ -49,12 +49,12 @@ export function matchTabShortcut(chord: KeyChord, focus: ShortcutFocus): TabShor
   return null;
 }
 
-/** Row 11: the semantic search over terminal history; no sign-in test of its own. */
+/** Mod+Shift+K: the semantic search over terminal history; no sign-in test of its own. */
 export function isSemanticSearchKey(chord: KeyChord): boolean {
   return isMod(chord) && chord.shiftKey && chord.key.toLowerCase() === 'k';
 }
 
-/** What the handler may touch; every member of a later piece is optional. */
+/** What the handler may touch; every member of a component the build may lack is optional. */
 export interface ShortcutTargets {
   isSignedIn(): boolean;
   isTerminalVisible(): boolean;
@@ -143,7 +143,7 @@ async function runAppShortcut(shortcut: AppShortcut, targets: ShortcutTargets): 
   }
 }
 
-/** The bubble-phase listener of row 11. */
+/** The bubble-phase listener of the semantic search key. */
 export function createSemanticSearchHandler(workspace: () => ShortcutTerminalWorkspace | null): (event: KeyboardEvent) => void {
   return (event) => {
     if (!isSemanticSearchKey(event)) return;

@@ -1,6 +1,6 @@
 // The main page's two workspace modes and the terminal panel: hidden, docked at the
 // bottom of the editor area, or the full-window overlay. The terminal workspace itself
-// belongs to a later piece and is made on first need through `createTerminalWorkspace`.
+// is made on first need through `createTerminalWorkspace`.
 import type { DOMUpdateScheduler } from './domUpdateScheduler';
 import { viewToggleTitle } from './platformLabels';
 import { normalizeWorkspaceMode, type WorkspaceLayoutSnapshot, type WorkspaceLayoutState, type WorkspaceMode } from './workspaceLayoutState';
@@ -35,9 +35,9 @@ export interface ViewModeOptions {
   auth: { readonly isAuthenticated: boolean; showAuthRequired(): void };
   api: { savePreference(key: string, value: unknown): Promise<unknown>; getProjectFileMap(): Promise<unknown> } | null;
   mac: boolean;
-  /** Absent until the terminal piece mounts; the panel then opens empty. */
+  /** Absent in a build without the terminal workspace; the panel then opens empty. */
   createTerminalWorkspace?: () => TerminalWorkspace;
-  /** The code editor's lazy loader, once the editor piece mounts. */
+  /** The code editor's lazy loader, in a build with the editor. */
   ensureCodeEditorLoaded?: () => unknown;
   /** Called once when the terminal workspace has been made, to publish it. */
   onTerminalWorkspace?: (workspace: TerminalWorkspace) => void;

@@ -2,6 +2,7 @@
 // each member uses, the arguments it sends in order, and the page-facing types. The page
 // builds the object from this table; the main process registers handlers by the same
 // names and learns from it how many arguments a request carries.
+import type { AgentFeedPage, AgentFeedRequest, CardTelemetryResult } from '../cardTelemetryTypes';
 import { BRIDGE_MESSAGES as M, type BridgeMessageName } from './messages';
 
 type Params = readonly unknown[];
@@ -160,9 +161,9 @@ export const DESKTOP_API_CATALOG = {
   nameToastText: request<[text: string], { ok: boolean; title?: string }>(M.TITLE_NAME_TOAST, 'text'),
   onTitlewickBurst: subscription<{ count: number; windowMs: number }>(M.TITLE_BURST),
   onLocalTerminalTitlesModeChanged: subscription<'off' | 'shadow' | 'on'>(M.TITLE_LOCAL_MODE_CHANGED),
-  getTerminalCardTelemetry: request<[terminalId: number], Json>(M.CARD_GET_TELEMETRY, 'terminalId'),
-  getTerminalCardAgentFeed: request<[terminalId: number, request: Rec], Json>(M.CARD_GET_AGENT_FEED, 'terminalId', 'request'),
-  closeTerminalCardAgentFeed: request<[terminalId: number, key: string], Json>(M.CARD_CLOSE_AGENT_FEED, 'terminalId', 'key'),
+  getTerminalCardTelemetry: request<[terminalId: number], CardTelemetryResult>(M.CARD_GET_TELEMETRY, 'terminalId'),
+  getTerminalCardAgentFeed: request<[terminalId: number, request: AgentFeedRequest], AgentFeedPage>(M.CARD_GET_AGENT_FEED, 'terminalId', 'request'),
+  closeTerminalCardAgentFeed: request<[terminalId: number, key: string], void>(M.CARD_CLOSE_AGENT_FEED, 'terminalId', 'key'),
   onCopyCard: subscription<{ terminalId: number; card: Rec }>(M.CARD_COPY),
   onCopyCardTitle: subscription<{ terminalId: number; cardId: string; title: string }>(M.CARD_COPY_TITLE),
 

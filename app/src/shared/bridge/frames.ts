@@ -44,15 +44,60 @@ export const SHELL_MESSAGES = {
   reload: 'shell:reload',
   /** main → page: close the window (hosts that cannot close a page themselves). */
   close: 'shell:close',
+  /** main → page: the window's next one-time ticket, replacing the one this connection used. */
+  ticket: 'shell:ticket',
+  /** page → main: {requestId, count}: look up the disk paths of the files parked for this request. */
+  filePaths: 'shell:file-paths',
+  /** main → page: {requestId, paths}: the answer, one path (or "") per parked file. */
+  filePathsAnswer: 'shell:file-paths-answer',
 } as const;
 
-/** Credentials a page receives in its address fragment: `#qf=<token>.<pageId>`. */
+/**
+ * Where a window host that can run a script in a page before the page's own scripts puts the
+ * page's credentials (the Chromium host); the bridge script takes the record and deletes it.
+ */
+export const SHELL_BOOTSTRAP_KEY = '__quibforgeShell';
+
+/** What a window host hands its page before any page script runs. */
+export interface ShellBootstrap {
+  token: string;
+  pageId: number;
+  /** The page is an application window of an installed run: the browser's own shortcuts are kept from it. */
+  applicationWindow: boolean;
+  /** The shell can tell the disk path of a dropped or chosen file. */
+  filePaths: boolean;
+}
+
+/** Where the bridge script parks file objects whose disk paths the shell looks up (a Map of request id to files). */
+export const PARKED_FILES_KEY = 'quibforge.parkedFiles';
+
+/**
+ * Credentials a page receives in its address fragment: `#qf=<ticket>.<pageId>`. With hosts
+ * that deliver them in the address the token is a one-time ticket: each admitted connection
+ * consumes it and the page receives the next one (`SHELL_MESSAGES.ticket`).
+ */
 export interface WindowCredentials {
   token: string;
   pageId: number;
 }
 
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
+
+export function isWindowToken(value: unknown): value is string {
+  return typeof value === 'string' && TOKEN_PATTERN.test(value);
+}
+
+export function parseShellBootstrap(value: unknown): ShellBootstrap | null {
+  if (value === null || typeof value !== 'object') return null;
+  const record = value as Record<string, unknown>;
+  if (!isWindowToken(record.token) || !Number.isSafeInteger(record.pageId) || (record.pageId as number) <= 0) return null;
+  return {
+    token: record.token,
+    pageId: record.pageId as number,
+    applicationWindow: record.applicationWindow === true,
+    filePaths: record.filePaths === true,
+  };
+}
 
 export function formatWindowFragment(credentials: WindowCredentials): string {
   return `${WINDOW_FRAGMENT_KEY}=${credentials.token}.${credentials.pageId}`;

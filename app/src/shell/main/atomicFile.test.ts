@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import {
   ensurePrivateDirSync,
   readFileNoFollowSync,
   readFileWithStatNoFollowSync,
+  removeStaleTemporariesSync,
   writeFileAtomic,
   writeFileAtomicSync,
 } from './atomicFile';
@@ -154,6 +156,8 @@ describe('readFileNoFollowSync', () => {
   it.each([
     ['a symbolic link', (path: string) => fs.symlinkSync(join(home, 'target'), path), 'ELOOP'],
     ['a folder', (path: string) => fs.mkdirSync(path), 'EINVAL'],
+    // Opening a FIFO without a writer would block the whole process.
+    ['a FIFO', (path: string) => execFileSync('mkfifo', [path]), 'EINVAL'],
   ])('refuses %s', (_label, make, code) => {
     fs.writeFileSync(join(home, 'target'), 'secret');
     const path = join(home, 'entry');
@@ -161,3 +165,57 @@ describe('readFileNoFollowSync', () => {
     expect(() => readFileNoFollowSync(path)).toThrow(expect.objectContaining({ code }));
   });
 });
+
+describe('removeStaleTemporariesSync', () => {
+  const START_MS = Date.parse('2026-03-01T12:00:00Z');
+  const before = new Date(START_MS - 60_000);
+  const after = new Date(START_MS + 60_000);
+  const target = () => join(home, 'config.json');
+
+  type Entry = [name: string, make: (path: string) => void, mtime: Date, removed: boolean];
+  const file = (path: string) => fs.writeFileSync(path, '{"copy":true}');
+  it.each<[string, Entry]>([
+    ['a leftover of the target from before this process', ['.config.json.0a1b2c3d4e5f.tmp', file, before, true]],
+    ['a temporary younger than this process (a live writer)', ['.config.json.0a1b2c3d4e5f.tmp', file, after, false]],
+    ['a leftover of another target', ['.other.json.0a1b2c3d4e5f.tmp', file, before, false]],
+    ['a name that only looks alike', ['.config.json.0A1B2C3D4E5F.tmp', file, before, false]],
+    ['a name with a short random part', ['.config.json.0a1b.tmp', file, before, false]],
+    ['a name with a suffix', ['.config.json.0a1b2c3d4e5f.tmp.bak', file, before, false]],
+    ['a folder under a temporary name', ['.config.json.0a1b2c3d4e5f.tmp', (path) => fs.mkdirSync(path), before, false]],
+    ['a symbolic link under a temporary name', ['.config.json.0a1b2c3d4e5f.tmp', (path) => fs.symlinkSync(join(home, 'kept'), path), before, false]],
+  ])('%s', (_label, [name, make, mtime, removed]) => {
+    fs.writeFileSync(join(home, 'kept'), 'kept');
+    fs.writeFileSync(target(), '{}');
+    const entry = join(home, name);
+    make(entry);
+    fs.lutimesSync(entry, mtime, mtime);
+    expect(removeStaleTemporariesSync(target(), { olderThanMs: START_MS })).toEqual(removed ? [name] : []);
+    expect(fs.existsSync(entry) || isLink(entry)).toBe(!removed);
+    expect(fs.readFileSync(join(home, 'kept'), 'utf8')).toBe('kept');
+    expect(fs.readFileSync(target(), 'utf8')).toBe('{}');
+  });
+
+  it('answers nothing for a folder that does not exist', () => {
+    expect(removeStaleTemporariesSync(join(home, 'missing', 'config.json'))).toEqual([]);
+  });
+
+  it('runs at the first write of a target in this process, so kills no longer pile copies up', () => {
+    const path = join(home, 'settings.json');
+    const leftovers = ['.settings.json.111111111111.tmp', '.settings.json.222222222222.tmp'];
+    const old = new Date(performance.timeOrigin - 60_000);
+    for (const name of leftovers) {
+      fs.writeFileSync(join(home, name), 'old copy');
+      fs.utimesSync(join(home, name), old, old);
+    }
+    writeFileAtomicSync(path, 'new');
+    expect(fs.readdirSync(home).sort()).toEqual(['settings.json']);
+  });
+});
+
+function isLink(path: string): boolean {
+  try {
+    return fs.lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}

@@ -28,6 +28,7 @@ export type SyncFileSystem = Pick<
   | 'unlinkSync'
   | 'lstatSync'
   | 'mkdirSync'
+  | 'readdirSync'
 >;
 
 /** The promise-based file-system calls `writeFileAtomic` uses. */
@@ -46,6 +47,12 @@ export interface WriteFileAtomicOptions {
 
 export interface FileSystemOption {
   fs?: SyncFileSystem;
+}
+
+export interface RemoveStaleTemporariesOptions {
+  fs?: SyncFileSystem;
+  /** Milliseconds since the epoch; temporaries last changed before it are stale. Default: this process's start. */
+  olderThanMs?: number;
 }
 
 export interface FileWithStat {
@@ -67,6 +74,7 @@ export function writeFileAtomicSync(
   const fs = options.fs ?? nodeFs;
   const mode = options.mode ?? PRIVATE_FILE_MODE;
   refuseSymlinkTargetSync(fs, path);
+  sweepOnceSync(fs, path);
 
   const tempPath = tempPathFor(path);
   writeNewFileSync(fs, tempPath, toBytes(data), mode);
@@ -88,6 +96,8 @@ export async function writeFileAtomic(
   const fs = options.fs ?? nodeFsPromises;
   const mode = options.mode ?? PRIVATE_FILE_MODE;
   await refuseSymlinkTarget(fs, path);
+  // The sweep is small and synchronous; it runs once per target and process.
+  sweepOnceSync(nodeFs, path);
 
   const tempPath = tempPathFor(path);
   const handle = await fs.open(tempPath, EXCLUSIVE_CREATE_FLAGS, mode);
@@ -131,6 +141,40 @@ export function createFileExclusiveSync(
 }
 
 /**
+ * Removes the temporary files that writers of `path` left behind when they were
+ * killed between creating and renaming them: regular files in the same folder named
+ * like this module's temporaries of `path` and last changed before `olderThanMs`
+ * (a live writer's temporary is younger than its process). Answers the removed names.
+ */
+export function removeStaleTemporariesSync(path: string, options: RemoveStaleTemporariesOptions = {}): string[] {
+  const fs = options.fs ?? nodeFs;
+  const olderThanMs = options.olderThanMs ?? PROCESS_STARTED_AT_MS;
+  const folder = dirname(path);
+  const pattern = tempNamePattern(basename(path));
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    // No folder, no leftovers; an unreadable one is the writer's to report.
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!pattern.test(name)) continue;
+    const entry = join(folder, name);
+    try {
+      const stat = fs.lstatSync(entry);
+      if (!stat.isFile() || stat.mtimeMs >= olderThanMs) continue;
+      fs.unlinkSync(entry);
+      removed.push(name);
+    } catch {
+      // Gone already, or not ours to remove; the next start tries again.
+    }
+  }
+  return removed;
+}
+
+/**
  * `mkdir -p` whose new folders are private (0o700). Refuses a path whose last
  * component is a symbolic link or not a folder. An existing folder keeps its mode.
  */
@@ -162,7 +206,8 @@ export function readFileWithStatNoFollowSync(
   const fs = options.fs ?? nodeFs;
   let fd: number;
   try {
-    fd = fs.openSync(path, nodeFs.constants.O_RDONLY | nodeFs.constants.O_NOFOLLOW);
+    // O_NONBLOCK: opening a FIFO must not wait for a writer; it is refused below.
+    fd = fs.openSync(path, nodeFs.constants.O_RDONLY | nodeFs.constants.O_NOFOLLOW | nodeFs.constants.O_NONBLOCK);
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return undefined;
     if (errorCode(error) === 'ELOOP') throw symlinkRefused(path);
@@ -175,6 +220,20 @@ export function readFileWithStatNoFollowSync(
   } finally {
     closeQuietlySync(fs, fd);
   }
+}
+
+/** Why a write failed, when the reason is the disk or the folder and not the data. */
+export type DiskWriteProblem = 'disk-full' | 'not-writable';
+
+/** Reads a write failure's code (file system or SQLite); null for any other cause. */
+export function diskWriteProblem(error: unknown): DiskWriteProblem | null {
+  const code = errorCode(error);
+  if (code === undefined) return null;
+  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL') return 'disk-full';
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS' || code === 'SQLITE_READONLY' || code.startsWith('SQLITE_READONLY_')) {
+    return 'not-writable';
+  }
+  return null;
 }
 
 /** The `code` of a file-system error, or undefined. */
@@ -191,6 +250,22 @@ const EXCLUSIVE_CREATE_FLAGS =
 function tempPathFor(path: string): string {
   const random = randomBytes(TEMP_NAME_RANDOM_BYTES).toString('hex');
   return join(dirname(path), `.${basename(path)}.${random}.tmp`);
+}
+
+function tempNamePattern(targetName: string): RegExp {
+  const escaped = targetName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^\\.${escaped}\\.[0-9a-f]{${TEMP_NAME_RANDOM_BYTES * 2}}\\.tmp$`);
+}
+
+// When this process started, in milliseconds since the epoch.
+const PROCESS_STARTED_AT_MS = performance.timeOrigin;
+// Targets whose leftovers this process has already swept.
+const sweptTargets = new Set<string>();
+
+function sweepOnceSync(fs: SyncFileSystem, path: string): void {
+  if (sweptTargets.has(path)) return;
+  sweptTargets.add(path);
+  removeStaleTemporariesSync(path, { fs });
 }
 
 function toBytes(data: string | Uint8Array): Uint8Array {

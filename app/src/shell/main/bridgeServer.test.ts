@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { parseWindowFragment } from '../../shared/bridge/frames';
 import { createShellFixture, hostedFor, type ShellFixture } from '../../../test/shellFixture';
 import { waitFor } from '../../../test/browser';
 import type { ShellWindow } from './types';
@@ -21,19 +20,19 @@ interface Credentials {
 async function openWindow(): Promise<{ window: ShellWindow; credentials: Credentials }> {
   const window = fixture.windows.createWindow({ page: 'probe.html', kind: 'main', width: 800, height: 600 });
   const hosted = await hostedFor(fixture, window.id);
-  return { window, credentials: parseWindowFragment(hosted.request.credentialsFragment)! };
+  return { window, credentials: hosted.request.credentials };
 }
 
 type Outcome = { opened: true; socket: WebSocket } | { opened: false; status: number };
 
-function connect(options: { token?: string; page?: string; origin?: string | null; host?: string; path?: string }): Promise<Outcome> {
+function connect(options: { token?: string; page?: string; origin?: string | null; host?: string; path?: string; autoPong?: boolean }): Promise<Outcome> {
   const query = new URLSearchParams();
   if (options.token !== undefined) query.set('token', options.token);
   if (options.page !== undefined) query.set('page', options.page);
   const headers: Record<string, string> = {};
   if (options.origin !== null) headers.Origin = options.origin ?? fixture.host.origin;
   if (options.host) headers.Host = options.host;
-  const socket = new WebSocket(`ws://127.0.0.1:${fixture.host.port}${options.path ?? '/bridge'}?${query}`, { headers });
+  const socket = new WebSocket(`ws://127.0.0.1:${fixture.host.port}${options.path ?? '/bridge'}?${query}`, { headers, autoPong: options.autoPong ?? true });
   return new Promise((resolve) => {
     socket.on('open', () => resolve({ opened: true, socket }));
     socket.on('unexpected-response', (_req, res) => resolve({ opened: false, status: res.statusCode ?? 0 }));
@@ -77,7 +76,7 @@ describe('bridge upgrade security', () => {
     const outcome = await connect(make(credentials, other));
     expect(outcome.opened).toBe(opens);
     if (outcome.opened) outcome.socket.close();
-    else expect([403, 404]).toContain(outcome.status);
+    else expect([400, 403, 404]).toContain(outcome.status);
   });
 
   it('assigns the sender from the connection, whatever a message says', async () => {
@@ -127,16 +126,47 @@ describe('window lifetime over the connection', () => {
     const { window, credentials } = await openWindow();
     let closed = false;
     window.onClosed(() => (closed = true));
+    const seen: string[] = [];
+    window.onPageUnloaded(() => seen.push('unloaded'));
+    window.onPageGone(({ reason }) => seen.push(reason));
     const first = (await connect({ token: credentials.token, page: String(credentials.pageId) })) as { socket: WebSocket };
+    first.socket.send(JSON.stringify({ t: 'send', name: 'shell:dom-ready', args: [] }));
     first.socket.send(JSON.stringify({ t: 'send', name: 'shell:unloading', args: [] }));
     first.socket.close();
     await waitFor(() => !window.page.isConnected(), 'the drop');
+    // The document said it was going: an unload, not a lost page.
+    expect(seen).toEqual(['unloaded']);
     const second = await connect({ token: credentials.token, page: String(credentials.pageId) });
     expect(second.opened).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(closed).toBe(false);
     expect(window.isDestroyed()).toBe(false);
     if (second.opened) second.socket.close();
+  });
+
+  it('reports a document gone when the next one says it is ready first, once per document', async () => {
+    const { window, credentials } = await openWindow();
+    const seen: string[] = [];
+    window.onPageUnloaded(() => seen.push('unloaded'));
+    const ready = JSON.stringify({ t: 'send', name: 'shell:dom-ready', args: [] });
+    const first = (await connect({ token: credentials.token, page: String(credentials.pageId) })) as { socket: WebSocket };
+    first.socket.send(ready);
+    // Its unload went unreported: the connection dropped and the next document connected.
+    first.socket.terminate();
+    await waitFor(() => !window.page.isConnected(), 'the drop');
+    const second = (await connect({ token: credentials.token, page: String(credentials.pageId) })) as { socket: WebSocket };
+    expect(seen).toEqual([]);
+    second.socket.send(ready);
+    second.socket.send(JSON.stringify({ t: 'send', name: 'shell:unloading', args: [] }));
+    second.socket.close();
+    await waitFor(() => seen.length === 2, 'both documents gone');
+    const third = (await connect({ token: credentials.token, page: String(credentials.pageId) })) as { socket: WebSocket };
+    // After an unload that was reported, the next document's ready reports nothing more.
+    third.socket.send(ready);
+    third.socket.send(JSON.stringify({ t: 'send', name: 'shell:unloading', args: [] }));
+    third.socket.close();
+    await waitFor(() => seen.length >= 3, 'the third document gone');
+    expect(seen).toEqual(['unloaded', 'unloaded', 'unloaded']);
   });
 
   it('counts a connection gone past the grace period as closed, and refuses its token afterwards', async () => {
@@ -173,6 +203,59 @@ describe('window lifetime over the connection', () => {
     stop.dispose();
     window.close();
     expect(window.isDestroyed()).toBe(true);
+  });
+});
+
+describe('one live connection per window', () => {
+  const join = (c: Credentials, autoPong = true) => connect({ token: c.token, page: String(c.pageId), autoPong });
+
+  it('refuses a second connection with the token while the first answers, and logs it; the first page goes on', async () => {
+    const { window, credentials } = await openWindow();
+    const gone: string[] = [];
+    window.onPageGone(({ reason }) => gone.push(reason));
+    fixture.bridge.handle('ping', () => 'pong');
+    const first = (await join(credentials)) as { socket: WebSocket };
+    let firstClosed = false;
+    first.socket.on('close', () => (firstClosed = true));
+
+    const intruder = await join(credentials);
+    expect(intruder).toEqual({ opened: false, status: 409 });
+    expect(fixture.warnings.some((line) => line.includes('refused a connection') && line.includes('already has a live connection'))).toBe(true);
+
+    expect(await request(first.socket, 1, 'ping', [])).toMatchObject({ ok: true, value: 'pong' });
+    expect(firstClosed).toBe(false);
+    expect(window.page.isConnected()).toBe(true);
+    expect(gone).toEqual([]);
+    expect(window.isDestroyed()).toBe(false);
+    first.socket.close();
+  });
+
+  it('admits a new connection once the old one stops answering pings, and keeps the window', async () => {
+    const { window, credentials } = await openWindow();
+    const gone: string[] = [];
+    window.onPageGone(({ reason }) => gone.push(reason));
+    fixture.bridge.handle('ping', () => 'pong');
+    const stale = (await join(credentials, false)) as { socket: WebSocket };
+    const staleClosed = new Promise<void>((resolve) => stale.socket.on('close', () => resolve()));
+
+    const fresh = await join(credentials);
+    expect(fresh.opened).toBe(true);
+    await staleClosed;
+    if (!fresh.opened) return;
+    expect(await request(fresh.socket, 1, 'ping', [])).toMatchObject({ ok: true, value: 'pong' });
+    expect(window.page.isConnected()).toBe(true);
+    expect(gone).toEqual([]);
+    fresh.socket.close();
+  });
+
+  it('admits exactly one of two attempts that arrive while the old connection is silent', async () => {
+    const { credentials } = await openWindow();
+    const stale = (await join(credentials, false)) as { socket: WebSocket };
+    const outcomes = await Promise.all([join(credentials), join(credentials)]);
+    expect(outcomes.filter((o) => o.opened)).toHaveLength(1);
+    expect(outcomes.find((o) => !o.opened)).toEqual({ opened: false, status: 409 });
+    for (const outcome of outcomes) if (outcome.opened) outcome.socket.close();
+    stale.socket.terminate();
   });
 });
 

@@ -1,7 +1,7 @@
 // The bridge's main side: authenticates each page's WebSocket at the upgrade, routes
 // requests and one-way sends to their handlers with a server-assigned origin, and
 // pushes messages to one page in order, with back-pressure.
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -16,13 +16,23 @@ import {
   type ServerFrame,
 } from '../../shared/bridge/frames';
 import { decodePlain, encodePlain } from '../../shared/bridge/plainData';
+import { escapeLogText } from '../../shared/logText';
 import type { HostServer } from './hostServer';
+import { parseRequestTarget } from './requestTarget';
 import type { RequestHandler, RequestOrigin, SendHandler } from './types';
 
 /** Above this many queued bytes a page counts as congested and producers should pause. */
 export const PUSH_HIGH_WATER_BYTES = 8 * 1024 * 1024;
 /** Below this many queued bytes a congested page counts as drained again. */
 export const PUSH_LOW_WATER_BYTES = 1024 * 1024;
+/**
+ * A window's page holds one live connection. A second one with the same credential is
+ * admitted only when the first no longer answers a ping within this time (a reloaded
+ * page whose old socket has not closed yet); a live page is never displaced.
+ */
+export const LIVE_CONNECTION_PROBE_MS = 1_000;
+/** A one-time ticket is as strong as a window token: 256 random bits. */
+const TICKET_BYTES = 32;
 
 export interface PageRegistration {
   token: string;
@@ -49,6 +59,12 @@ export interface PageChannel extends Disposable {
   readonly onDrained: Event<void>;
   /** Closes the current connection, if any. */
   disconnect(): void;
+  /**
+   * From now on the page's token is a one-time ticket: each admitted connection consumes it,
+   * and the page is sent the next one. For hosts that hand the token over in an address,
+   * which the browser may keep: a copied address stops working once its page has connected.
+   */
+  useOneTimeTickets(): void;
 }
 
 export interface BridgeServer {
@@ -75,6 +91,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   interface PageEntry {
     registration: PageRegistration;
     tokenBytes: Buffer;
+    oneTimeTickets: boolean;
     socket: WebSocket | null;
     unloading: boolean;
     congested: boolean;
@@ -91,14 +108,15 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     return found;
   };
 
-  const refuse = (socket: Duplex, status: number, reason: string) => {
+  const refuse = (socket: Duplex, status: RefusalStatus, reason: string) => {
     logger.warn(`[bridge] refused a connection: ${reason}`);
-    socket.end(`HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : 'Not Found'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.end(`HTTP/1.1 ${status} ${REFUSAL_TEXTS[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     socket.destroy();
   };
 
   host.setUpgradeHandler((request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(request.url ?? '/', host.origin);
+    const url = parseRequestTarget(request.url, host.origin);
+    if (!url) return refuse(socket, 400, 'malformed request target');
     if (url.pathname !== BRIDGE_PATH) return refuse(socket, 404, 'unknown path');
     if (request.headers.host !== host.hostHeader) return refuse(socket, 403, 'wrong Host');
     if (request.headers.origin !== host.origin) return refuse(socket, 403, 'foreign Origin');
@@ -106,14 +124,86 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     const entry = /^[0-9a-f]{64}$/.test(token) ? findPage(token) : null;
     if (!entry) return refuse(socket, 403, 'no valid window token');
     if (url.searchParams.get('page') !== String(entry.registration.pageId)) return refuse(socket, 403, 'page id does not match its window');
-    wss.handleUpgrade(request, socket, head, (ws) => attach(entry, ws));
+    void admit(entry, token, request, socket, head);
   });
 
-  const attach = (entry: PageEntry, ws: WebSocket) => {
+  // Probes in flight, by the connection they ask; concurrent attempts share one.
+  const probes = new WeakMap<WebSocket, Promise<boolean>>();
+
+  /** Whether a connection still answers: a pong within the probe time. */
+  const answers = (ws: WebSocket): Promise<boolean> => {
+    let probe = probes.get(ws);
+    if (probe) return probe;
+    probe = new Promise<boolean>((resolve) => {
+      const settle = (alive: boolean) => {
+        clearTimeout(timer);
+        ws.off('pong', onPong);
+        ws.off('close', onClose);
+        probes.delete(ws);
+        resolve(alive);
+      };
+      const onPong = () => settle(true);
+      const onClose = () => settle(false);
+      const timer = setTimeout(() => settle(false), LIVE_CONNECTION_PROBE_MS);
+      ws.on('pong', onPong);
+      ws.on('close', onClose);
+      try {
+        ws.ping();
+      } catch {
+        // After the promise is on record, so the record is removed with it.
+        queueMicrotask(() => settle(false));
+      }
+    });
+    probes.set(ws, probe);
+    return probe;
+  };
+
+  /** One live connection per window: a second is refused while the first still answers. */
+  const admit = async (entry: PageEntry, token: string, request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const current = entry.socket;
+    if (current && current.readyState === current.OPEN) {
+      const alive = await answers(current);
+      if (socket.destroyed) return;
+      if (!pages.has(entry)) return refuse(socket, 403, 'window closed');
+      if (alive) return refuse(socket, 409, `window page ${entry.registration.pageId} already has a live connection`);
+      // Gone quiet without closing: the page that held it is no longer there.
+      if (entry.socket === current) current.terminate();
+    }
+    // Another attempt may have been admitted while this one waited.
+    if (entry.socket && entry.socket !== current && entry.socket.readyState === entry.socket.OPEN) {
+      return refuse(socket, 409, `window page ${entry.registration.pageId} already has a live connection`);
+    }
+    // A one-time ticket may have been spent by another attempt while this one waited.
+    if (findPage(token) !== entry) return refuse(socket, 403, 'no valid window token');
+    const spent = entry.oneTimeTickets ? spendTicket(entry) : null;
+    wss.handleUpgrade(request, socket, head, (ws) => attach(entry, ws, spent));
+  };
+
+  // A ticket is spent when its upgrade is admitted, so two attempts with it cannot both
+  // pass; the page gets the next one over the new connection. Should that connection end
+  // before the next ticket reached it, the spent one is given back: the page still holds
+  // only that one.
+  const spendTicket = (entry: PageEntry): Buffer => {
+    const spent = entry.tokenBytes;
+    entry.tokenBytes = Buffer.from(randomBytes(TICKET_BYTES).toString('hex'), 'utf8');
+    return spent;
+  };
+
+  const deliverTicket = (entry: PageEntry, ws: WebSocket, spent: Buffer) => {
+    const next = entry.tokenBytes;
+    let delivered = false;
+    ws.once('close', () => {
+      if (!delivered && entry.tokenBytes === next) entry.tokenBytes = spent;
+    });
+    write(entry, ws, { t: 'push', name: SHELL_MESSAGES.ticket, args: [next.toString('utf8')] }, (written) => (delivered = written));
+  };
+
+  const attach = (entry: PageEntry, ws: WebSocket, spent: Buffer | null) => {
     if (!pages.has(entry)) {
       ws.close(1008);
       return;
     }
+    if (spent) deliverTicket(entry, ws, spent);
     const previous = entry.socket;
     entry.socket = ws;
     entry.unloading = false;
@@ -162,7 +252,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       try {
         listener(origin, ...args);
       } catch (error) {
-        logger.error(`[bridge] handler of '${name}' failed:`, error);
+        logger.error(`[bridge] handler of '${escapeLogText(name)}' failed:`, error);
       }
     }
   };
@@ -214,6 +304,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       const entry: PageEntry = {
         registration,
         tokenBytes: Buffer.from(registration.token, 'utf8'),
+        oneTimeTickets: false,
         socket: null,
         unloading: false,
         congested: false,
@@ -244,6 +335,9 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
         disconnect() {
           entry.socket?.close(1000, 'window closed');
         },
+        useOneTimeTickets() {
+          entry.oneTimeTickets = true;
+        },
         dispose() {
           pages.delete(entry);
           const ws = entry.socket;
@@ -260,6 +354,9 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     },
   };
 }
+
+type RefusalStatus = 400 | 403 | 404 | 409;
+const REFUSAL_TEXTS: Record<RefusalStatus, string> = { 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict' };
 
 function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;

@@ -1,14 +1,17 @@
 // Window host that shows each window as an app-mode Chromium window, driven over the
-// DevTools protocol on a pipe. Credentials never appear on a command line: a window is
-// opened at its plain address and its credentials follow as a fragment navigation.
+// DevTools protocol on a pipe. Credentials never appear in an address: a window is opened
+// at its plain address, and a script installed on that window's target alone hands its
+// page the credentials before any page script runs, on every load. The profile keeps no
+// history and restores no session.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { PARKED_FILES_KEY, SHELL_BOOTSTRAP_KEY, type ShellBootstrap } from '../../shared/bridge/frames';
 import { Emitter } from '../../shared/events';
 import { createCdpConnection, type CdpConnection } from './cdpConnection';
 import { findExecutable } from './executables';
-import type { Bounds, HostWindowRequest, HostedWindow, WindowHost } from './types';
+import type { Bounds, HelperProcessGone, HostWindowRequest, HostedWindow, PageCrash, WindowHost } from './types';
 
 export interface ChromiumHostOptions {
   executable: string;
@@ -16,7 +19,17 @@ export interface ChromiumHostOptions {
   headless: boolean;
   /** Environment for the browser process, already scrubbed of the application's secrets. */
   env: NodeJS.ProcessEnv;
+  /** Installed runs: pages behave as application windows, out of reach of the browser's own shortcuts. */
+  applicationWindows?: boolean;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+/** The browser could not be started; `reason` is what it said (or how it ended). */
+export class BrowserStartError extends Error {
+  constructor(readonly reason: string) {
+    super(`the browser could not start: ${reason}`);
+    this.name = 'BrowserStartError';
+  }
 }
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
@@ -24,6 +37,15 @@ const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const
 const TARGET_APPEAR_TIMEOUT_MS = 15_000;
 /** How long the browser may take to close before it is killed. */
 const BROWSER_CLOSE_TIMEOUT_MS = 3_000;
+/** The tail of the browser's standard error kept to say why it failed to start. */
+const STDERR_TAIL_BYTES = 8 * 1024;
+/** Lines of that tail shown as the reason: Chromium ends with the cause and "Exiting". */
+const REASON_LINES = 2;
+const REASON_LINE_MAX_CHARS = 300;
+/** Object group of the file lookups, released after each. */
+const FILE_LOOKUP_GROUP = 'quibforge-file-paths';
+/** The startup choice "open the New Tab page": nothing of an earlier run comes back. */
+const STARTUP_OPEN_NEW_TAB_PAGE = 5;
 
 /** Finds the browser: QUIBFORGE_BROWSER when set (a path or a name on PATH), else the first known name on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv): string | null {
@@ -54,6 +76,8 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
   const targetWaiters = new Set<(info: TargetInfo) => boolean>();
   const hostedByTarget = new Map<string, ChromiumWindow>();
   const initialBlankTargets = new Set<string>();
+  // Set while this host creates a target, so its own blank page is not taken for the browser's.
+  let creatingTarget = false;
 
   const launchArgs = (firstUrl: string | null): string[] => {
     const args = [
@@ -75,30 +99,53 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
     return args;
   };
 
+  const helperGone = new Emitter<HelperProcessGone>();
+
   const start = (firstUrl: string | null): Promise<CdpConnection> => {
     if (starting) return starting;
-    starting = (async () => {
+    const attempt = (async () => {
       mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+      prepareProfile(options.profileDir, logger);
       firstAppUrl = options.headless ? null : firstUrl;
       const child = spawn(options.executable, launchArgs(firstUrl), {
         stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
         env: options.env,
       });
       browser = child;
-      child.stderr?.on('data', () => {}); // Chromium is chatty on stderr; keep the pipe drained.
-      const conn = createCdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+      let stderrTail = '';
+      // Chromium is chatty on stderr; the pipe is drained and only its tail kept.
+      child.stderr?.on('data', (chunk: Buffer) => {
+        stderrTail = (stderrTail + chunk.toString('utf8')).slice(-STDERR_TAIL_BYTES);
+      });
+      const ended = new Promise<string>((resolve) => {
+        child.once('error', (error) => resolve(error.message));
+        child.once('exit', (code, signal) => resolve(browserFailureReason(stderrTail, code, signal)));
+      });
+      const toBrowser = child.stdio[3] as Writable | null;
+      const fromBrowser = child.stdio[4] as Readable | null;
+      if (!toBrowser || !fromBrowser) throw new BrowserStartError(await ended);
+      const conn = createCdpConnection(toBrowser, fromBrowser);
       connection = conn;
+      let running = false;
+      // The pipe usually closes before the exit is seen, and the windows that close with it
+      // may start a quit that shuts this host down: a loss seen first is still reported.
+      let lost = false;
       child.on('exit', (code, signal) => {
-        if (!disposed) logger.warn(`[shell] browser exited (${signal ?? code})`);
         conn.close();
+        if (!running || (disposed && !lost)) return;
+        logger.warn(`[shell] browser exited (${signal ?? code})`);
+        const reason = browserExitReason(code, signal);
+        if (reason) helperGone.fire({ type: 'browser', reason, exitCode: code, name: basename(options.executable) });
       });
-      child.on('error', (error) => {
-        logger.error('[shell] browser failed to start:', error);
-        conn.close();
-      });
+      child.on('error', () => conn.close());
       conn.onClose(() => {
+        if (!disposed && running) lost = true;
+        // A later window starts a new browser.
+        if (starting === attempt) starting = null;
         for (const hosted of [...hostedByTarget.values()]) hosted.markClosed();
         hostedByTarget.clear();
+        targets.clear();
+        initialBlankTargets.clear();
       });
       conn.onEvent((event) => {
         const info = event.params.targetInfo as TargetInfo | undefined;
@@ -107,7 +154,7 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
           case 'Target.targetInfoChanged':
             if (!info || info.type !== 'page') return;
             targets.set(info.targetId, info);
-            if (event.method === 'Target.targetCreated' && info.url === 'about:blank' && options.headless) initialBlankTargets.add(info.targetId);
+            if (event.method === 'Target.targetCreated' && info.url === 'about:blank' && options.headless && !creatingTarget) initialBlankTargets.add(info.targetId);
             for (const waiter of [...targetWaiters]) if (waiter(info)) targetWaiters.delete(waiter);
             return;
           case 'Target.targetDestroyed': {
@@ -119,14 +166,30 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
             return;
           }
           case 'Target.targetCrashed':
-            hostedByTarget.get(event.params.targetId as string)?.markCrashed();
+            hostedByTarget.get(event.params.targetId as string)?.markCrashed({
+              status: typeof event.params.status === 'string' ? event.params.status : null,
+              exitCode: typeof event.params.errorCode === 'number' ? event.params.errorCode : null,
+            });
             return;
         }
       });
-      await conn.send('Target.setDiscoverTargets', { discover: true });
+      try {
+        await conn.send('Target.setDiscoverTargets', { discover: true });
+      } catch {
+        // The browser went away before it answered: say what it said.
+        const timer = setTimeout(() => child.kill('SIGKILL'), BROWSER_CLOSE_TIMEOUT_MS);
+        const reason = await ended;
+        clearTimeout(timer);
+        throw new BrowserStartError(reason);
+      }
+      running = true;
       return conn;
     })();
-    return starting;
+    starting = attempt;
+    attempt.catch(() => {
+      if (starting === attempt) starting = null;
+    });
+    return attempt;
   };
 
   const waitForTarget = (matches: (info: TargetInfo) => boolean): Promise<TargetInfo> =>
@@ -147,7 +210,19 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
       targetWaiters.add(waiter);
     });
 
-  const openHeaded = async (conn: CdpConnection, request: HostWindowRequest): Promise<string> => {
+  const installCredentials = async (conn: CdpConnection, sessionId: string, request: HostWindowRequest) => {
+    const bootstrap: ShellBootstrap = {
+      token: request.credentials.token,
+      pageId: request.credentials.pageId,
+      applicationWindow: options.applicationWindows === true,
+      filePaths: true,
+    };
+    // The page domain takes new-document scripts only once enabled.
+    await conn.send('Page.enable', {}, sessionId);
+    await conn.send('Page.addScriptToEvaluateOnNewDocument', { source: credentialsScript(bootstrap, new URL(request.url).origin) }, sessionId);
+  };
+
+  const openHeaded = async (conn: CdpConnection, request: HostWindowRequest): Promise<{ targetId: string; sessionId: string }> => {
     if (firstAppUrl !== request.url) {
       // Ask the running browser for another app window; it forwards this launch to itself.
       const handoffArgs = [`--user-data-dir=${options.profileDir}`, `--app=${request.url}`];
@@ -163,35 +238,49 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
     const { windowId } = await conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: info.targetId });
     await conn.send('Browser.setWindowBounds', { windowId, bounds: { width: request.bounds.width, height: request.bounds.height } });
     const { sessionId } = await conn.send<{ sessionId: string }>('Target.attachToTarget', { targetId: info.targetId, flatten: true });
-    // Same document, new fragment: the page's bridge picks its credentials up without a reload.
-    await conn.send('Page.navigate', { url: `${request.url}#${request.credentialsFragment}` }, sessionId);
-    return info.targetId;
+    await installCredentials(conn, sessionId, request);
+    // The window opened before its credentials script existed: load it again (a reload adds
+    // no history entry, so the page may still close its own window).
+    await conn.send('Page.reload', {}, sessionId);
+    return { targetId: info.targetId, sessionId };
   };
 
-  const openHeadless = async (conn: CdpConnection, request: HostWindowRequest): Promise<string> => {
-    const { targetId } = await conn.send<{ targetId: string }>('Target.createTarget', {
-      url: `${request.url}#${request.credentialsFragment}`,
-      newWindow: true,
-      width: request.bounds.width,
-      height: request.bounds.height,
-    });
+  const openHeadless = async (conn: CdpConnection, request: HostWindowRequest): Promise<{ targetId: string; sessionId: string }> => {
+    creatingTarget = true;
+    let targetId: string;
+    try {
+      ({ targetId } = await conn.send<{ targetId: string }>('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        width: request.bounds.width,
+        height: request.bounds.height,
+      }));
+    } finally {
+      creatingTarget = false;
+    }
+    initialBlankTargets.delete(targetId);
     // The blank page a headless browser starts with is not one of ours.
     for (const blank of initialBlankTargets) void conn.send('Target.closeTarget', { targetId: blank }).catch(() => {});
     initialBlankTargets.clear();
-    return targetId;
+    const { sessionId } = await conn.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    await installCredentials(conn, sessionId, request);
+    await conn.send('Page.navigate', { url: request.url }, sessionId);
+    return { targetId, sessionId };
   };
 
   class ChromiumWindow implements HostedWindow {
     private readonly closedEmitter = new Emitter<void>();
-    private readonly crashedEmitter = new Emitter<void>();
+    private readonly crashedEmitter = new Emitter<PageCrash>();
     readonly onClosed = this.closedEmitter.event;
     readonly onCrashed = this.crashedEmitter.event;
     private closed = false;
-    private sessionId: Promise<string> | null = null;
+    private historyReset = false;
 
+    /** `sessionId` is the session that installed the credentials script; it lives as long as the window. */
     constructor(
       private readonly conn: CdpConnection,
       readonly targetId: string,
+      private readonly sessionId: string,
     ) {}
 
     markClosed(): void {
@@ -201,8 +290,15 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
       this.closedEmitter.dispose();
       this.crashedEmitter.dispose();
     }
-    markCrashed(): void {
-      if (!this.closed) this.crashedEmitter.fire();
+    // Once the page is in, the blank page it replaced leaves the window's history: with
+    // its page as the only entry, the page may close its own window.
+    pageConnected(): void {
+      if (this.historyReset || this.closed) return;
+      this.historyReset = true;
+      void this.conn.send('Page.resetNavigationHistory', {}, this.sessionId).catch(() => {});
+    }
+    markCrashed(crash: PageCrash): void {
+      if (!this.closed) this.crashedEmitter.fire(crash);
     }
     private async windowId(): Promise<number> {
       const { windowId } = await this.conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
@@ -210,12 +306,6 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
     }
     private async setState(windowState: 'normal' | 'minimized' | 'fullscreen'): Promise<void> {
       await this.conn.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds: { windowState } });
-    }
-    private session(): Promise<string> {
-      this.sessionId ??= this.conn
-        .send<{ sessionId: string }>('Target.attachToTarget', { targetId: this.targetId, flatten: true })
-        .then((r) => r.sessionId);
-      return this.sessionId;
     }
     async show() {
       if (this.closed) return;
@@ -234,7 +324,34 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
       if (!this.closed) await this.conn.send('Target.closeTarget', { targetId: this.targetId });
     }
     async reload() {
-      if (!this.closed) await this.conn.send('Page.reload', {}, await this.session());
+      if (!this.closed) await this.conn.send('Page.reload', {}, this.sessionId);
+    }
+    // A file object's disk path is known to the browser; the page parked the objects where
+    // an evaluation in its top frame finds them.
+    async lookUpFilePaths(requestId: number, count: number): Promise<string[]> {
+      const paths: string[] = [];
+      if (this.closed) return paths;
+      const parked = `globalThis[Symbol.for(${JSON.stringify(PARKED_FILES_KEY)})]?.get(${Math.trunc(requestId)})`;
+      try {
+        for (let index = 0; index < count; index++) {
+          const { result } = await this.conn.send<{ result?: { objectId?: string; className?: string } }>(
+            'Runtime.evaluate',
+            { expression: `${parked}?.[${index}]`, objectGroup: FILE_LOOKUP_GROUP, silent: true },
+            this.sessionId,
+          );
+          if (!result?.objectId || result.className !== 'File') {
+            paths.push('');
+            continue;
+          }
+          const info = await this.conn
+            .send<{ path?: unknown }>('DOM.getFileInfo', { objectId: result.objectId }, this.sessionId)
+            .catch(() => ({ path: '' }));
+          paths.push(typeof info.path === 'string' ? info.path : '');
+        }
+      } finally {
+        await this.conn.send('Runtime.releaseObjectGroup', { objectGroup: FILE_LOOKUP_GROUP }, this.sessionId).catch(() => {});
+      }
+      return paths;
     }
     async setBounds(bounds: Bounds) {
       if (this.closed) return;
@@ -253,11 +370,12 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
 
   return {
     kind: 'chromium',
+    onHelperGone: helperGone.event,
     async openWindow(request) {
       if (disposed) throw new Error('window host is shut down');
       const conn = connection && !connection.closed ? connection : await start(request.url);
-      const targetId = options.headless ? await openHeadless(conn, request) : await openHeaded(conn, request);
-      const hosted = new ChromiumWindow(conn, targetId);
+      const { targetId, sessionId } = options.headless ? await openHeadless(conn, request) : await openHeaded(conn, request);
+      const hosted = new ChromiumWindow(conn, targetId, sessionId);
       hostedByTarget.set(targetId, hosted);
       if (!targets.has(targetId)) targets.set(targetId, { targetId, type: 'page', url: request.url });
       return hosted;
@@ -266,12 +384,82 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
     async dispose() {
       disposed = true;
       const child = browser;
-      if (!child || child.exitCode !== null || child.signalCode !== null) return;
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      await connection?.send('Browser.close').catch(() => {});
-      const timer = setTimeout(() => child.kill('SIGKILL'), BROWSER_CLOSE_TIMEOUT_MS);
-      await exited;
-      clearTimeout(timer);
+      if (child && child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+        await connection?.send('Browser.close').catch(() => {});
+        const timer = setTimeout(() => child.kill('SIGKILL'), BROWSER_CLOSE_TIMEOUT_MS);
+        await exited;
+        clearTimeout(timer);
+      }
+      helperGone.dispose();
     },
   };
+}
+
+/**
+ * The script that hands a page its credentials. It runs in every new document of the
+ * window's target before the document's own scripts, and defines them only for the top
+ * frame of the application's origin: never in a child frame, nor after the window
+ * navigated elsewhere. (`top` and `location` cannot be redefined by a page.)
+ */
+export function credentialsScript(bootstrap: ShellBootstrap, origin: string): string {
+  return `(() => {
+  if (window !== window.top || location.origin !== ${JSON.stringify(origin)}) return;
+  Object.defineProperty(window, ${JSON.stringify(SHELL_BOOTSTRAP_KEY)}, { value: Object.freeze(${JSON.stringify(bootstrap)}), configurable: true, enumerable: false, writable: false });
+})();`;
+}
+
+/**
+ * Why the browser ended, in its own words: the last lines of its standard error without
+ * Chromium's log prefix (its last words name the cause), else how it ended.
+ */
+export function browserFailureReason(stderr: string, code: number | null, signal: NodeJS.Signals | null): string {
+  const lines = stderr
+    .split(/\r?\n/)
+    .map((line) => line.replace(/^\[[^\]]*\]\s*/, '').trim())
+    .filter((line) => line !== '');
+  if (lines.length > 0) return lines.slice(-REASON_LINES).map((line) => line.slice(0, REASON_LINE_MAX_CHARS)).join(' ');
+  if (signal) return `it was stopped by ${signal}`;
+  return `it exited with code ${code ?? 'unknown'}`;
+}
+
+/** The crash-evidence reason of a browser that ended on its own; null for a clean exit. */
+export function browserExitReason(code: number | null, signal: NodeJS.Signals | null): HelperProcessGone['reason'] | null {
+  if (signal === 'SIGKILL' || signal === 'SIGTERM' || signal === 'SIGINT' || signal === 'SIGHUP') return 'killed';
+  if (signal) return 'crashed';
+  return code === 0 ? null : 'abnormal-exit';
+}
+
+// History and session restore are off for the application's profile: an app window's
+// address and what it showed belong to the run that showed it. Written before each launch;
+// the browser keeps settings it does not know of as they are.
+function prepareProfile(profileDir: string, logger: Pick<Console, 'warn'>): void {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    let prefs: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+    } catch {
+      // No settings yet, or unreadable ones: the browser starts from ours.
+    }
+    const section = (name: string): Record<string, unknown> => {
+      const value = prefs[name];
+      const record = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+      prefs[name] = record;
+      return record;
+    };
+    section('history').saving_disabled = true;
+    section('session').restore_on_startup = STARTUP_OPEN_NEW_TAB_PAGE;
+    // An earlier run that ended by force offers no "restore pages" either.
+    section('profile').exit_type = 'Normal';
+    section('profile').exited_cleanly = true;
+    const temp = `${file}.${process.pid}.tmp`;
+    writeFileSync(temp, JSON.stringify(prefs), { mode: 0o600 });
+    renameSync(temp, file);
+  } catch (error) {
+    logger.warn(`[shell] could not prepare the browser profile: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }

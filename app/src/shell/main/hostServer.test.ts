@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +16,7 @@ beforeAll(async () => {
   writeFileSync(join(pages, 'index.html'), '<!doctype html>main');
   writeFileSync(join(pages, 'app.js'), 'void 0;');
   writeFileSync(join(pages, 'style.css'), 'body{}');
+  writeFileSync(join(pages, 'app.js.map'), '{"version":3}');
   writeFileSync(join(dir, 'secret.txt'), 'outside');
   symlinkSync(join(dir, 'secret.txt'), join(pages, 'link.txt'));
   server = createHostServer({ pagesDir: pages });
@@ -28,9 +30,21 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function get(path: string, host = server.hostHeader): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+/** Sends raw bytes (a request that asks to close) and answers the reply's status, or 0 when the socket closed without one. */
+function raw(text: string, target: HostServer = server): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = connect(target.port, '127.0.0.1');
+    let reply = '';
+    socket.on('data', (chunk) => (reply += chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1] ?? 0)));
+    socket.write(text);
+  });
+}
+
+function get(path: string, host = server.hostHeader, target: HostServer = server): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: server.port, path, headers: { Host: host } }, (res) => {
+    const req = request({ host: '127.0.0.1', port: target.port, path, headers: { Host: host } }, (res) => {
       let body = '';
       res.on('data', (c) => (body += c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
@@ -66,6 +80,51 @@ describe('host server', () => {
   it('refuses a Host other than its own (DNS rebinding)', async () => {
     expect((await get('/index.html', `localhost:${server.port}`)).status).toBe(421);
     expect((await get('/index.html', 'attacker.example')).status).toBe(421);
+  });
+
+  // Empty path segments are paths of ours with nothing there; other forms are not targets at all.
+  it.each([
+    ['//', 404],
+    ['//?x', 404],
+    ['///', 404],
+    ['//:99999', 404],
+    ['//index.html', 200],
+    ['http://[', 400],
+    ['*', 400],
+    ['http://127.0.0.1/index.html', 400],
+  ])('answers the target %s with %i and stays up', async (target, status) => {
+    expect(await raw(`GET ${target} HTTP/1.1\r\nHost: ${server.hostHeader}\r\nConnection: close\r\n\r\n`)).toBe(status);
+    expect((await get('/index.html')).status).toBe(200);
+  });
+
+  it('closes an upgrade on a bad target without an upgrade handler, and stays up', async () => {
+    const status = await raw(`GET // HTTP/1.1\r\nHost: ${server.hostHeader}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`);
+    expect(status).toBe(0);
+    expect((await get('/index.html')).status).toBe(200);
+  });
+
+  it.each([
+    ['a missing file', '/missing.html', () => server.hostHeader, 404],
+    ['a foreign Host', '/index.html', () => 'attacker.example', 421],
+    ['an empty path segment', '//', () => server.hostHeader, 404],
+  ])('marks the plain answer to %s nosniff', async (_, path, host, status) => {
+    const res = await get(path, host());
+    expect(res.status).toBe(status);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['a development run', true, 200],
+    ['a packaged run', false, 404],
+  ])('serves source maps in %s: %s', async (_, serveSourceMaps, status) => {
+    const other = createHostServer({ pagesDir: join(dir, 'pages'), serveSourceMaps });
+    await other.listen();
+    try {
+      expect((await get('/app.js.map', other.hostHeader, other)).status).toBe(status);
+      expect((await get('/app.js', other.hostHeader, other)).status).toBe(200);
+    } finally {
+      await other.close();
+    }
   });
 
   it('refuses a fixed port in the reserved range', () => {

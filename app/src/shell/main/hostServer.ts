@@ -5,6 +5,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
+import { Emitter, type Event } from '../../shared/events';
+import { parseRequestTarget } from './requestTarget';
 
 export type ResourceType = 'mainFrame' | 'script' | 'stylesheet' | 'image' | 'font' | 'other';
 
@@ -30,6 +32,8 @@ export interface HostServer {
   readonly server: Server;
   setResponseHeaderHook(hook: ResponseHeaderHook | null): void;
   setUpgradeHandler(handler: UpgradeHandler): void;
+  /** A browser loaded one of the pages (an HTML document answered 200 to a GET). */
+  readonly onDocumentServed: Event<void>;
   close(): Promise<void>;
 }
 
@@ -37,7 +41,9 @@ export interface HostServerOptions {
   pagesDir: string;
   /** Fixed port (QUIBFORGE_PORT); ephemeral when absent. */
   port?: number;
-  logger?: Pick<Console, 'warn'>;
+  /** Source maps (`.map`) are served in development runs only; packaged runs answer 404. */
+  serveSourceMaps?: boolean;
+  logger?: Pick<Console, 'warn' | 'error'>;
 }
 
 export const LOOPBACK_ADDRESS = '127.0.0.1';
@@ -73,6 +79,8 @@ export function createHostServer(options: HostServerOptions): HostServer {
   if (options.port !== undefined && (isReservedPort(options.port) || !Number.isInteger(options.port) || options.port < 1 || options.port > 65535)) {
     throw new Error(`host server port ${options.port} is not allowed (19100-19200 belong to the loopback bridges)`);
   }
+  const logger = options.logger ?? console;
+  const serveSourceMaps = options.serveSourceMaps ?? false;
   const root = normalize(options.pagesDir + sep);
   // Links inside the pages folder must not lead outside it.
   let realRoot: string | null = null;
@@ -84,20 +92,39 @@ export function createHostServer(options: HostServerOptions): HostServer {
       return false;
     }
   };
+  const documentServed = new Emitter<void>();
   let hook: ResponseHeaderHook | null = null;
   let upgrade: UpgradeHandler | null = null;
   let hostHeader = '';
 
-  const server = createServer((request, response) => serve(request, response));
-  server.on('upgrade', (request, socket, head) => {
-    if (upgrade) upgrade(request, socket, head);
-    else socket.destroy();
+  // Nothing a client sends may throw past these two handlers: an uncaught error here
+  // would end the process, and with it every terminal.
+  const server = createServer((request, response) => {
+    try {
+      serve(request, response);
+    } catch (error) {
+      logger.error('[shell] page request failed:', error);
+      if (!response.headersSent) plain(response, 500, 'Internal error');
+      else response.destroy();
+    }
+  });
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Node removes its own error listener from an upgraded socket; a reset would otherwise throw.
+    socket.on('error', () => socket.destroy());
+    try {
+      if (upgrade) upgrade(request, socket, head);
+      else socket.destroy();
+    } catch (error) {
+      logger.error('[shell] upgrade failed:', error);
+      socket.destroy();
+    }
   });
 
   const serve = (request: IncomingMessage, response: ServerResponse) => {
     if (request.headers.host !== hostHeader) return plain(response, 421, 'Misdirected request');
     if (request.method !== 'GET' && request.method !== 'HEAD') return plain(response, 405, 'Method not allowed');
-    const url = new URL(request.url ?? '/', `http://${hostHeader}`);
+    const url = parseRequestTarget(request.url, `http://${hostHeader}`);
+    if (!url) return plain(response, 400, 'Bad request');
     let pathname: string;
     try {
       pathname = decodeURIComponent(url.pathname);
@@ -116,7 +143,9 @@ export function createHostServer(options: HostServerOptions): HostServer {
     } catch {
       return plain(response, 404, 'Not found');
     }
-    const kind = CONTENT_TYPES[extname(file).toLowerCase()] ?? { type: 'application/octet-stream', resource: 'other' as const };
+    const extension = extname(file).toLowerCase();
+    if (extension === '.map' && !serveSourceMaps) return plain(response, 404, 'Not found');
+    const kind = CONTENT_TYPES[extension] ?? { type: 'application/octet-stream', resource: 'other' as const };
     let headers: Record<string, string> = {
       'Content-Type': kind.type,
       'Content-Length': String(size),
@@ -128,6 +157,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
     response.writeHead(200, headers);
     if (request.method === 'HEAD') return response.end();
     createReadStream(file).on('error', () => response.destroy()).pipe(response);
+    if (kind.resource === 'mainFrame') documentServed.fire();
   };
 
   let port = 0;
@@ -149,6 +179,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
     server,
     setResponseHeaderHook: (next) => (hook = next),
     setUpgradeHandler: (next) => (upgrade = next),
+    onDocumentServed: documentServed.event,
     close: () =>
       new Promise<void>((resolve) => {
         if (!server.listening) return resolve();
@@ -175,6 +206,6 @@ async function listenLoopback(server: Server, fixedPort: number | undefined): Pr
 }
 
 function plain(response: ServerResponse, status: number, text: string): void {
-  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
   response.end(text);
 }

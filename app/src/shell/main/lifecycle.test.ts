@@ -99,3 +99,16 @@ describe('application lifecycle', () => {
     expect(lifecycle.isReady).toBe(true);
   });
 });
+
+describe('activation', () => {
+  it('a second launch nobody handles counts as an activation; a handled one does not', () => {
+    const { lifecycle } = setup();
+    const seen: string[] = [];
+    lifecycle.onActivate(() => seen.push('activate'));
+    lifecycle.fireSecondInstance({ argv: ['x'], cwd: '/' });
+    expect(seen).toEqual(['activate']);
+    lifecycle.onSecondInstance(({ argv }) => seen.push(`second-instance ${argv.join(' ')}`));
+    lifecycle.fireSecondInstance({ argv: ['y'], cwd: '/' });
+    expect(seen).toEqual(['activate', 'second-instance y']);
+  });
+});

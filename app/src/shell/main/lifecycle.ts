@@ -35,7 +35,9 @@ export interface AppLifecycle {
   /** Ends at once, without teardown. */
   exit(exitCode: number): void;
   fireWindowAllClosed(): void;
+  /** Another launch handed over; without a second-instance listener it counts as an activation. */
   fireSecondInstance(event: SecondInstanceEvent): void;
+  /** Something outside the process asked for the application's window. */
   fireActivate(): void;
   /** Routes SIGINT, SIGTERM and SIGHUP into the ordinary quit, exiting with 128 + signal number. */
   handleTerminationSignals(): void;
@@ -150,7 +152,11 @@ export function createAppLifecycle(options: AppLifecycleOptions): AppLifecycle {
       if (!windowAllClosed.hasListeners) void lifecycle.quit();
       else fireSafely(windowAllClosed, undefined, 'window-all-closed');
     },
-    fireSecondInstance: (event) => fireSafely(secondInstance, event, 'second-instance'),
+    fireSecondInstance(event) {
+      // Unhandled, a second launch asks for the application's window as an activation does.
+      if (!secondInstance.hasListeners) lifecycle.fireActivate();
+      else fireSafely(secondInstance, event, 'second-instance');
+    },
     fireActivate: () => fireSafely(activate, undefined, 'activate'),
     handleTerminationSignals() {
       const signals = options.processSignals ?? process;

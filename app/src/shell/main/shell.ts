@@ -1,15 +1,18 @@
 // Assembles the shell layer: paths, lifecycle, the host server with the bridge, the
 // window host and the window registry. The composition root builds it once.
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { SHELL_MESSAGES } from '../../shared/bridge/frames';
 import { createAddressWindowHost, hasGraphicalDesktop } from './addressHost';
 import { createBridgeServer, type BridgeServer } from './bridgeServer';
 import { createChromiumWindowHost, findChromium } from './chromiumHost';
+import { createFallbackWindowHost } from './fallbackWindowHost';
 import { createHostServer, type HostServer } from './hostServer';
 import { createAppLifecycle, type AppLifecycle } from './lifecycle';
 import { isPackagedRun, resolveAppPaths, type AppPaths } from './paths';
+import { createPowerMonitor, type PowerMonitor } from './powerMonitor';
 import { requestSingleInstanceLock } from './singleInstance';
-import type { WindowHost } from './types';
+import { Emitter, type Event } from '../../shared/events';
+import type { HelperProcessGone, WindowHost } from './types';
 import { createWindowRegistry, type WindowRegistry } from './windows';
 
 export interface ShellOptions {
@@ -18,8 +21,8 @@ export interface ShellOptions {
   cwd: string;
   /** Folder of the built pages. */
   pagesDir: string;
-  /** Environment handed to the browser process (scrubbed of the application's secrets). */
-  browserEnv: NodeJS.ProcessEnv;
+  /** Environment of every child the shell starts (browser, opener), scrubbed of the application's secrets. */
+  childEnv: NodeJS.ProcessEnv;
   exitProcess: (code: number) => void;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
   closeGraceMs?: number;
@@ -36,6 +39,12 @@ export interface Shell {
   readonly bridge: BridgeServer;
   readonly windows: WindowRegistry;
   readonly windowHost: WindowHost;
+  /** System sleep and wake, from the clocks; watching starts with the shell. */
+  readonly power: PowerMonitor;
+  /** A window's page went away without closing: its process ended ("crashed", "killed"…) or its connection dropped ("connection-lost"). */
+  readonly onPageGone: Event<{ reason: string; exitCode: number | null; url: string }>;
+  /** A process the shell started (the browser) ended unexpectedly, or failed to start. */
+  readonly onHelperGone: Event<HelperProcessGone>;
   /** Takes the single-instance lock; false when another process holds it (this launch was handed over). */
   requestSingleInstanceLock(): Promise<boolean>;
   /** Starts the host server, then marks the shell ready. */
@@ -47,32 +56,49 @@ export function createShell(options: ShellOptions): Shell {
   const paths = resolveAppPaths(options.env);
   const lifecycle = createAppLifecycle({ exitProcess: options.exitProcess, logger });
   const fixedPort = options.env.QUIBFORGE_PORT ? Number(options.env.QUIBFORGE_PORT) : undefined;
-  const host = createHostServer({ pagesDir: options.pagesDir, port: fixedPort, logger });
+  // Source maps show the pages' own code: for development runs only.
+  const host = createHostServer({ pagesDir: options.pagesDir, port: fixedPort, serveSourceMaps: !isPackagedRun(options.env), logger });
   const bridge = createBridgeServer({ host, logger });
 
   let windows: WindowRegistry | null = null;
   const browser = findChromium(options.env);
+  const headless = options.env.QUIBFORGE_HEADLESS === '1';
   const hasDesktop = hasGraphicalDesktop(options.env);
-  const windowHost: WindowHost = browser
-    ? createChromiumWindowHost({
+  const addressHost = () =>
+    createAddressWindowHost({
+      print: (line) => logger.log(line),
+      hasDesktop,
+      env: options.childEnv,
+      tempDir: paths.temp,
+      openThroughPage: (address) => {
+        const opener = windows?.all().find((w) => w.kind === 'main' && w.page.isConnected()) ?? windows?.all().find((w) => w.page.isConnected());
+        if (!opener) return false;
+        opener.page.send(SHELL_MESSAGES.openWindow, address);
+        return true;
+      },
+      pushToWindow: (windowId, name, ...args) => windows?.fromId(windowId)?.page.send(name, ...args),
+      logger,
+    });
+  // A browser with a window needs a display; without one (SSH, a container) the address
+  // host serves from the start, and a browser that fails to start hands over to it.
+  let windowHost: WindowHost;
+  if (browser && (headless || hasDesktop)) {
+    windowHost = createFallbackWindowHost({
+      primary: createChromiumWindowHost({
         executable: browser,
         profileDir: join(paths.userData, 'browser-profile'),
-        headless: options.env.QUIBFORGE_HEADLESS === '1',
-        env: options.browserEnv,
+        headless,
+        env: options.childEnv,
+        applicationWindows: isPackagedRun(options.env),
         logger,
-      })
-    : createAddressWindowHost({
-        print: (line) => logger.log(line),
-        hasDesktop,
-        openThroughPage: (address) => {
-          const opener = windows?.all().find((w) => w.kind === 'main' && w.page.isConnected()) ?? windows?.all().find((w) => w.page.isConnected());
-          if (!opener) return false;
-          opener.page.send(SHELL_MESSAGES.openWindow, address);
-          return true;
-        },
-        pushToWindow: (windowId, name, ...args) => windows?.fromId(windowId)?.page.send(name, ...args),
-        logger,
-      });
+      }),
+      fallback: addressHost,
+      onFallback: (reason) => logger.log(`[shell] ${basename(browser)} could not start: ${reason}; serving windows through the address host instead`),
+    });
+  } else {
+    if (browser) logger.log(`[shell] no display (DISPLAY and WAYLAND_DISPLAY are unset): serving windows through the address host instead of ${basename(browser)}`);
+    windowHost = addressHost();
+  }
 
   windows = createWindowRegistry({
     bridge,
@@ -84,8 +110,21 @@ export function createShell(options: ShellOptions): Shell {
   });
   const registry = windows;
   registry.onAllClosed(() => lifecycle.fireWindowAllClosed());
+  // With the address host, a browser that loads a page while no window exists (the
+  // address opened again after a background launch) is asking for the application.
+  // (The Chromium host may hand over to the address host later, so ask at each load.)
+  host.onDocumentServed(() => {
+    if (windowHost.kind !== 'address') return;
+    if (lifecycle.isReady && !lifecycle.isQuitting && registry.all().length === 0) lifecycle.fireActivate();
+  });
+  const power = createPowerMonitor({ logger });
+  const pageGone = new Emitter<{ reason: string; exitCode: number | null; url: string }>();
+  registry.onPageGone((gone) => pageGone.fire({ reason: gone.status ?? gone.reason, exitCode: gone.exitCode, url: gone.window.url }));
+  const helperGone = new Emitter<HelperProcessGone>();
+  windowHost.onHelperGone?.((gone) => helperGone.fire(gone));
 
   lifecycle.setShellTeardown(async () => {
+    power.dispose();
     await registry.dispose();
     await windowHost.dispose();
     await bridge.close();
@@ -97,12 +136,17 @@ export function createShell(options: ShellOptions): Shell {
     paths,
     packaged: isPackagedRun(options.env),
     background: options.argv.includes('--background'),
-    canShowWindows: browser !== null || hasDesktop,
+    get canShowWindows() {
+      return windowHost.kind === 'chromium' || hasDesktop;
+    },
     lifecycle,
     host,
     bridge,
     windows: registry,
     windowHost,
+    power,
+    onPageGone: pageGone.event,
+    onHelperGone: helperGone.event,
     async requestSingleInstanceLock() {
       const lock = await requestSingleInstanceLock({
         userDataDir: paths.userData,
@@ -121,6 +165,7 @@ export function createShell(options: ShellOptions): Shell {
     async start() {
       await host.listen();
       logger.log(`[shell] serving pages at ${host.origin} (window host: ${windowHost.kind})`);
+      power.start();
       lifecycle.markReady();
     },
   };

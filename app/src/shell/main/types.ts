@@ -1,4 +1,5 @@
 // The shell layer's public shapes: windows, their pages, and what handlers learn of a sender.
+import type { WindowCredentials } from '../../shared/bridge/frames';
 import type { Event } from '../../shared/events';
 
 export interface Bounds {
@@ -14,6 +15,32 @@ export interface CloseEvent {
 }
 
 export type PageGoneReason = 'crashed' | 'connection-lost';
+
+/** What a window host learns when a page's process ends. */
+export interface PageCrash {
+  /** The browser's word for it ("crashed", "killed", "oom"…), when it gives one. */
+  status?: string | null;
+  exitCode?: number | null;
+}
+
+/** A page of a window went away without closing (for crash evidence). */
+export interface PageGoneEvent {
+  window: ShellWindow;
+  reason: PageGoneReason;
+  status: string | null;
+  exitCode: number | null;
+}
+
+/** A process the window host started ended while the application was not shutting it down. */
+export interface HelperProcessGone {
+  /** What the process was, e.g. "browser". */
+  type: string;
+  /** "killed", "crashed", "abnormal-exit" or "launch-failed". */
+  reason: string;
+  exitCode: number | null;
+  /** The program's name. */
+  name: string | null;
+}
 
 /** The page a window shows. Its id stays the same across reloads. */
 export interface ShellPage {
@@ -62,7 +89,12 @@ export interface ShellWindow {
   readonly onClosed: Event<void>;
   readonly onEnterFullScreen: Event<void>;
   readonly onLeaveFullScreen: Event<void>;
-  readonly onPageGone: Event<{ reason: PageGoneReason }>;
+  readonly onPageGone: Event<{ reason: PageGoneReason; status?: string | null; exitCode?: number | null }>;
+  /**
+   * The page's document went away (reload, navigation): it said so while unloading, or
+   * the next document said it was ready first. Once per document; the window stays.
+   */
+  readonly onPageUnloaded: Event<void>;
 }
 
 /** What a request or send handler learns of its sender: assigned by the server per connection. */
@@ -83,23 +115,39 @@ export interface HostedWindow {
   reload(): Promise<void>;
   setBounds(bounds: Bounds): Promise<void>;
   setFullScreen(on: boolean): Promise<boolean>;
-  /** The browser closed the window, or its page crashed. */
+  /** The browser closed the window. */
   readonly onClosed: Event<void>;
-  readonly onCrashed: Event<void>;
+  /** The window's page process ended. */
+  readonly onCrashed: Event<PageCrash>;
+  /** The window's page connected (hosts clean up what delivered its credentials). */
+  pageConnected?(): void;
+  /**
+   * The disk paths of the files the page parked under `requestId` (see PARKED_FILES_KEY),
+   * one per file, "" where a file has none. Hosts that cannot tell leave this out.
+   */
+  lookUpFilePaths?(requestId: number, count: number): Promise<string[]>;
 }
 
 export interface HostWindowRequest {
   windowId: number;
   /** Address without credentials (safe to appear in process lists). */
   url: string;
-  /** Fragment with the window's credentials, delivered only to the window's page. */
-  credentialsFragment: string;
+  /** The window's credentials, to be delivered only to the window's page. */
+  credentials: WindowCredentials;
+  /**
+   * For hosts that can only hand the credentials over in an address (which the browser may
+   * keep in its history): makes the token a one-time ticket. Call before the address is shown.
+   */
+  useOneTimeTickets(): void;
   bounds: Bounds;
   show: boolean;
 }
 
 export interface WindowHost {
+  /** Which host shows the windows; a host that falls back to another answers the one in use. */
   readonly kind: 'chromium' | 'address';
+  /** A process this host started ended unexpectedly. */
+  readonly onHelperGone?: Event<HelperProcessGone>;
   openWindow(request: HostWindowRequest): Promise<HostedWindow>;
   /** Pids of the browser processes this host started, for process metrics. */
   processIds(): number[];

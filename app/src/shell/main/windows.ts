@@ -4,13 +4,15 @@
 // as closed.
 import { randomBytes } from 'node:crypto';
 import { DisposableStore, Emitter, type Event } from '../../shared/events';
-import { SHELL_MESSAGES, formatWindowFragment } from '../../shared/bridge/frames';
+import { SHELL_MESSAGES } from '../../shared/bridge/frames';
 import type { BridgeServer, PageChannel } from './bridgeServer';
-import type { Bounds, CloseEvent, HostedWindow, PageGoneReason, RequestOrigin, ShellPage, ShellWindow, WindowHost } from './types';
+import type { Bounds, CloseEvent, HostedWindow, PageGoneEvent, PageGoneReason, RequestOrigin, ShellPage, ShellWindow, WindowHost } from './types';
 
 /** How long a dropped page connection may stay away before its window counts as closed. */
 export const WINDOW_CLOSE_GRACE_MS = 10_000;
 const TOKEN_BYTES = 32;
+/** Most files one path lookup may ask about; a drop of more types the first ones. */
+export const MAX_FILE_PATH_LOOKUP = 1_000;
 
 export interface CreateWindowOptions {
   /** Page file under the pages folder, e.g. "index.html". */
@@ -31,6 +33,8 @@ export interface WindowRegistry {
   readonly onWindowCreated: Event<ShellWindow>;
   /** Fires after the last window closed (not while quitting). */
   readonly onAllClosed: Event<void>;
+  /** A page of any window went away without closing: its process ended or its connection dropped. */
+  readonly onPageGone: Event<PageGoneEvent>;
   /** The page's latest input, for idle time; 0 when none reported. */
   lastUserInputAt(): number;
   dispose(): Promise<void>;
@@ -54,6 +58,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
   const windows = new Map<number, ShellWindowImpl>();
   const created = new Emitter<ShellWindow>();
   const allClosed = new Emitter<void>();
+  const anyPageGone = new Emitter<PageGoneEvent>();
   let windowSeq = 0;
   let pageSeq = 0;
   let lastInputAt = 0;
@@ -65,11 +70,14 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
     private readonly store = new DisposableStore();
     private readonly channel: PageChannel;
     private hosted: Promise<HostedWindow | null>;
+    private hostedNow: HostedWindow | null = null;
     private destroyed = false;
     private visible = false;
     private focused = false;
     private fullScreen = false;
     private readyShown = false;
+    /** A document of the page said it was ready and has not been reported gone. */
+    private documentOpen = false;
     private bounds: Bounds;
     private graceTimer: NodeJS.Timeout | null = null;
 
@@ -81,7 +89,8 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
     private readonly closedEmitter = this.store.add(new Emitter<void>());
     private readonly enterFullScreen = this.store.add(new Emitter<void>());
     private readonly leaveFullScreen = this.store.add(new Emitter<void>());
-    private readonly pageGone = this.store.add(new Emitter<{ reason: PageGoneReason }>());
+    private readonly pageGone = this.store.add(new Emitter<{ reason: PageGoneReason; status?: string | null; exitCode?: number | null }>());
+    private readonly pageUnloaded = this.store.add(new Emitter<void>());
 
     readonly onReadyToShow = this.readyToShow.event;
     readonly onDidFinishLoad = this.didFinishLoad.event;
@@ -92,6 +101,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
     readonly onEnterFullScreen = this.enterFullScreen.event;
     readonly onLeaveFullScreen = this.leaveFullScreen.event;
     readonly onPageGone = this.pageGone.event;
+    readonly onPageUnloaded = this.pageUnloaded.event;
 
     constructor(
       readonly kind: string,
@@ -133,12 +143,18 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
         onDrained: channel.onDrained,
       };
       this.visible = windowOptions.show === true;
+      this.store.add(
+        this.pageGone.event((gone) =>
+          anyPageGone.fire({ window: this, reason: gone.reason, status: gone.status ?? null, exitCode: gone.exitCode ?? null }),
+        ),
+      );
       this.hosted = options
         .windowHost()
         .openWindow({
           windowId: this.id,
           url: this.url,
-          credentialsFragment: formatWindowFragment({ token, pageId }),
+          credentials: { token, pageId },
+          useOneTimeTickets: () => channel.useOneTimeTickets(),
           bounds: this.bounds,
           show: this.visible,
         })
@@ -147,12 +163,14 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
             void hosted.close();
             return null;
           }
+          this.hostedNow = hosted;
           this.store.add(hosted.onClosed(() => this.finalize()));
-          this.store.add(hosted.onCrashed(() => this.pageGone.fire({ reason: 'crashed' })));
+          this.store.add(hosted.onCrashed((crash) => this.pageGone.fire({ reason: 'crashed', status: crash.status, exitCode: crash.exitCode })));
+          if (channel.isConnected()) hosted.pageConnected?.();
           return hosted;
         })
         .catch((error) => {
-          logger.error(`[shell] window ${this.id} could not be opened:`, error);
+          logger.error(`[shell] window ${this.id} could not be opened: ${error instanceof Error ? error.message : String(error)}`);
           queueMicrotask(() => this.finalize());
           return null;
         });
@@ -229,11 +247,13 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
         clearTimeout(this.graceTimer);
         this.graceTimer = null;
       }
+      this.hostedNow?.pageConnected?.();
     }
 
     private disconnected(expected: boolean): void {
       if (this.destroyed) return;
-      if (!expected) this.pageGone.fire({ reason: 'connection-lost' });
+      if (expected) this.documentGone();
+      else this.pageGone.fire({ reason: 'connection-lost' });
       if (this.graceTimer) clearTimeout(this.graceTimer);
       this.graceTimer = setTimeout(() => {
         this.graceTimer = null;
@@ -241,10 +261,19 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
       }, graceMs);
     }
 
+    private documentGone(): void {
+      if (!this.documentOpen) return;
+      this.documentOpen = false;
+      this.pageUnloaded.fire();
+    }
+
     private shellMessage(name: string, args: unknown[]): void {
       if (this.destroyed) return;
       switch (name) {
         case SHELL_MESSAGES.domReady:
+          // Each document says this once: a second one means the first is gone, said so or not.
+          this.documentGone();
+          this.documentOpen = true;
           if (!this.readyShown) {
             this.readyShown = true;
             this.readyToShow.fire();
@@ -266,7 +295,25 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
         case SHELL_MESSAGES.userInput:
           lastInputAt = now();
           return;
+        case SHELL_MESSAGES.filePaths:
+          this.lookUpFilePaths(args[0]);
+          return;
       }
+    }
+
+    // The page parked the files of a drop, paste or file choice and waits for their paths;
+    // it always gets an answer, with "" for every path the host could not tell.
+    private lookUpFilePaths(request: unknown): void {
+      const { requestId, count } = (request ?? {}) as { requestId?: unknown; count?: unknown };
+      if (!Number.isSafeInteger(requestId) || !Number.isSafeInteger(count) || (count as number) < 0) return;
+      const wanted = Math.min(count as number, MAX_FILE_PATH_LOOKUP);
+      const answer = (paths: string[]) => this.page.send(SHELL_MESSAGES.filePathsAnswer, { requestId, paths });
+      const hosted = this.hostedNow;
+      if (!hosted?.lookUpFilePaths || wanted === 0) return answer(new Array<string>(wanted).fill(''));
+      hosted.lookUpFilePaths(requestId as number, wanted).then(answer, (error) => {
+        if (!this.destroyed) logger.warn(`[shell] window ${this.id}: file path lookup failed: ${error instanceof Error ? error.message : String(error)}`);
+        answer(new Array<string>(wanted).fill(''));
+      });
     }
 
     private finalize(): void {
@@ -297,11 +344,13 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
     fromPageId: (pageId) => [...windows.values()].find((w) => w.page.id === pageId),
     onWindowCreated: created.event,
     onAllClosed: allClosed.event,
+    onPageGone: anyPageGone.event,
     lastUserInputAt: () => lastInputAt,
     async dispose() {
       for (const window of [...windows.values()]) window.destroy();
       created.dispose();
       allClosed.dispose();
+      anyPageGone.dispose();
     },
   };
 }

@@ -1,13 +1,21 @@
-// The page side of the bridge: finds the window's credentials (address fragment first,
-// then the tab's session storage, which survives a reload), connects the WebSocket,
-// queues messages until connected, reconnects after a drop, and reports the page's
-// load and view state to the shell.
+// The page side of the bridge: finds the window's credentials, connects the WebSocket,
+// queues messages until connected, reconnects after a drop, and reports the page's load
+// and view state to the shell.
+//
+// Credentials come one of two ways. A host that runs a script in the page first (the
+// Chromium host) leaves a record that is taken and deleted at once and never stored; it
+// comes back with every load. Otherwise the address fragment carries a one-time ticket:
+// it is taken out of the address, and each connection brings the next ticket, which the
+// tab's session storage keeps for a reload.
 import {
   BRIDGE_PATH,
   CLOSE_REPLACED,
+  SHELL_BOOTSTRAP_KEY,
   SHELL_MESSAGES,
   SHELL_PREFIX,
   WINDOW_FRAGMENT_KEY,
+  isWindowToken,
+  parseShellBootstrap,
   parseWindowFragment,
   type ClientFrame,
   type ServerFrame,
@@ -25,6 +33,17 @@ export interface PageTransport {
   on(name: string, listener: PushListener): () => void;
   readonly status: ConnectionStatus;
   onStatus(listener: (status: ConnectionStatus) => void): () => void;
+  /** What the window's host offers this page. */
+  readonly host: HostCapabilities;
+  /** Asks the shell for the disk paths of the files parked under `requestId`; [] when it cannot answer. */
+  requestFilePaths(requestId: number, count: number): Promise<string[]>;
+}
+
+export interface HostCapabilities {
+  /** An application window of an installed run: the browser's own shortcuts are kept from it. */
+  applicationWindow: boolean;
+  /** The shell can tell the disk path of a dropped or chosen file. */
+  filePaths: boolean;
 }
 
 const SESSION_KEY = 'quibforge.window';
@@ -46,6 +65,11 @@ export function createPageTransport(win: Window = window): PageTransport {
   let seq = 0;
   let reconnectDelay = RECONNECT_FIRST_MS;
   let domReadySent = false;
+  let host: HostCapabilities = { applicationWindow: false, filePaths: false };
+  // Whether the token is a one-time ticket kept in session storage for a reload.
+  let ticketed = false;
+  let current: WindowCredentials | null = null;
+  const filePathWaiters = new Map<number, (paths: string[]) => void>();
 
   const setStatus = (next: ConnectionStatus) => {
     if (status === next) return;
@@ -54,21 +78,38 @@ export function createPageTransport(win: Window = window): PageTransport {
   };
 
   const takeCredentials = (): WindowCredentials | null => {
+    const record = (win as unknown as Record<string, unknown>)[SHELL_BOOTSTRAP_KEY];
+    if (record !== undefined) {
+      // Nothing else in the page gets to read it.
+      delete (win as unknown as Record<string, unknown>)[SHELL_BOOTSTRAP_KEY];
+      const bootstrap = parseShellBootstrap(record);
+      if (bootstrap) {
+        host = { applicationWindow: bootstrap.applicationWindow, filePaths: bootstrap.filePaths };
+        return { token: bootstrap.token, pageId: bootstrap.pageId };
+      }
+    }
     const fromFragment = parseWindowFragment(win.location.hash);
     if (fromFragment) {
-      try {
-        win.sessionStorage.setItem(SESSION_KEY, `${WINDOW_FRAGMENT_KEY}=${fromFragment.token}.${fromFragment.pageId}`);
-      } catch {
-        // Storage may be unavailable; the page then cannot survive a reload, but works.
-      }
-      // The token must not linger in the address bar, history or copied links.
+      ticketed = true;
+      keepTicket(fromFragment);
+      // The ticket must not linger in the address bar or copied links.
       win.history.replaceState(win.history.state, '', win.location.pathname + win.location.search);
       return fromFragment;
     }
     try {
-      return parseWindowFragment(win.sessionStorage.getItem(SESSION_KEY) ?? '');
+      const stored = parseWindowFragment(win.sessionStorage.getItem(SESSION_KEY) ?? '');
+      if (stored) ticketed = true;
+      return stored;
     } catch {
       return null;
+    }
+  };
+
+  const keepTicket = (credentials: WindowCredentials) => {
+    try {
+      win.sessionStorage.setItem(SESSION_KEY, `${WINDOW_FRAGMENT_KEY}=${credentials.token}.${credentials.pageId}`);
+    } catch {
+      // Storage may be unavailable; the page then cannot survive a reload, but works.
     }
   };
 
@@ -79,6 +120,7 @@ export function createPageTransport(win: Window = window): PageTransport {
   };
 
   const connect = (credentials: WindowCredentials) => {
+    current = credentials;
     const url = `ws://${win.location.host}${BRIDGE_PATH}?token=${credentials.token}&page=${credentials.pageId}`;
     const ws = new WebSocket(url);
     socket = ws;
@@ -115,12 +157,16 @@ export function createPageTransport(win: Window = window): PageTransport {
       // Answers to requests of a lost connection will never arrive.
       for (const entry of pending.values()) entry.reject(new Error('The bridge connection was lost'));
       pending.clear();
+      for (const answer of filePathWaiters.values()) answer([]);
+      filePathWaiters.clear();
       if (FINAL_CLOSE_CODES.has(event.code)) {
         setStatus('closed');
         return;
       }
       setStatus('reconnecting');
-      win.setTimeout(() => connect(credentials), reconnectDelay);
+      // The ticket this connection brought, if any, replaced the one it used.
+      const next = current ?? credentials;
+      win.setTimeout(() => connect(next), reconnectDelay);
       reconnectDelay = Math.min(reconnectDelay * 2, RECONNECT_MAX_MS);
     };
   };
@@ -140,6 +186,20 @@ export function createPageTransport(win: Window = window): PageTransport {
 
   const handleShellPush = (name: string, args: unknown[]) => {
     switch (name) {
+      case SHELL_MESSAGES.ticket:
+        if (current && isWindowToken(args[0])) {
+          current = { token: args[0], pageId: current.pageId };
+          if (ticketed) keepTicket(current);
+        }
+        return;
+      case SHELL_MESSAGES.filePathsAnswer: {
+        const answer = args[0] as { requestId?: unknown; paths?: unknown } | undefined;
+        const waiter = typeof answer?.requestId === 'number' ? filePathWaiters.get(answer.requestId) : undefined;
+        if (!waiter) return;
+        filePathWaiters.delete(answer!.requestId as number);
+        waiter(Array.isArray(answer!.paths) ? answer!.paths.map((path) => (typeof path === 'string' ? path : '')) : []);
+        return;
+      }
       case SHELL_MESSAGES.openWindow:
         if (typeof args[0] === 'string') openWindowFor(args[0]);
         return;
@@ -279,6 +339,17 @@ export function createPageTransport(win: Window = window): PageTransport {
       return () => {
         statusListeners.delete(entry);
       };
+    },
+    get host() {
+      return host;
+    },
+    requestFilePaths(requestId, count) {
+      if (!host.filePaths || !socket || socket.readyState !== WebSocket.OPEN) return Promise.resolve([]);
+      return new Promise((resolve) => {
+        filePathWaiters.get(requestId)?.([]);
+        filePathWaiters.set(requestId, resolve);
+        write({ t: 'send', name: SHELL_MESSAGES.filePaths, args: [{ requestId, count }] });
+      });
     },
   };
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hasChromium } from '../../../../test/browser';
+import { BUDGET_REFUSED_MESSAGE, readBudgetField } from './SettingsModal';
 import { settle, type ComponentPage, type FakeReply, useComponentPages } from '../../../../test/fakes/fakeBridgePage';
 
 declare global {
@@ -39,6 +40,22 @@ const KEY_IDS = ['gemini-api-key-input', 'grok-api-key-input', 'openai-api-key-i
 const keyFields = (page: Page) => page.evaluate((ids) => ids.map((id) => { const i = document.getElementById(id) as HTMLInputElement; return [i.type, i.value]; }), KEY_IDS);
 const callsOf = (page: Page, name: string) => page.evaluate((n) => window.fakeBridge.calls.filter((c) => c.name === n).map((c) => c.args), name);
 const panelOf = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.parentElement?.dataset.settingsPanel ?? null, id);
+
+describe('readBudgetField', () => {
+  it.each([
+    ['', false, { kind: 'none' }],
+    ['  ', false, { kind: 'none' }],
+    ['7.5', false, { kind: 'ceiling', usd: 7.5 }],
+    [' 2 ', false, { kind: 'ceiling', usd: 2 }],
+    ['0', false, { kind: 'none' }],
+    ['-5', false, { kind: 'refused', message: BUDGET_REFUSED_MESSAGE }],
+    ['1e400', false, { kind: 'refused', message: BUDGET_REFUSED_MESSAGE }],
+    // The number field shows "" for text it cannot read; only its validity tells.
+    ['', true, { kind: 'refused', message: BUDGET_REFUSED_MESSAGE }],
+  ])('%j (unreadable: %s)', (value, badInput, field) => {
+    expect(readBudgetField(value, badInput)).toEqual(field);
+  });
+});
 
 describe.skipIf(!hasChromium)('SettingsModal', () => {
   const pages = useComponentPages({
@@ -83,10 +100,10 @@ describe.skipIf(!hasChromium)('SettingsModal', () => {
     expect(await page.evaluate(() => document.getElementById('settings-modal')!.hidden)).toBe(true);
   });
 
-  it('never erases a key that failed to load: Save writes only loaded or edited fields', async () => {
-    const page = await open({ getApiKey: [{ value: 'g-key' }, { error: 'locked' }, { error: 'locked' }] });
+  it('never erases a key that failed to load: it says why, and Save writes only loaded or edited fields', async () => {
+    const page = await open({ getApiKey: [{ value: 'g-key' }, { error: 'Secure storage is unavailable' }, { error: 'Secure storage is unavailable' }] });
     await openModal(page);
-    expect(await page.$eval('#settings-save-status', (el) => el.textContent)).toBe('Error loading keys.');
+    expect(await page.$eval('#settings-save-status', (el) => el.textContent)).toBe('Error loading keys. Secure storage is unavailable');
     await page.click('[data-settings-tab="ai"]');
     await page.fill('#openai-api-key-input', '  new-openai  ');
     await page.click('#settings-save-button');
@@ -95,29 +112,69 @@ describe.skipIf(!hasChromium)('SettingsModal', () => {
   });
 
   it('shows "Error saving." and stays open when a write fails', async () => {
-    const page = await open({ setApiKey: [{ value: { success: true } }, { error: 'disk' }] });
+    const page = await open({ setApiKey: [{ value: { success: true } }, { error: 'Could not save API key: The disk is full, so the settings could not be saved.' }] });
     await openModal(page);
     await page.click('[data-settings-tab="ai"]');
     await page.click('#settings-save-button');
     await settle(page);
     await page.clock.runFor(2_000);
-    expect(await page.$eval('#settings-save-status', (el) => el.textContent)).toBe('Error saving.');
+    expect(await page.$eval('#settings-save-status', (el) => el.textContent)).toBe('Error saving. Could not save API key: The disk is full, so the settings could not be saved.');
     expect(await page.evaluate(() => document.getElementById('settings-modal')!.hidden)).toBe(false);
   });
 
+  const REFUSED = 'Enter an amount of $0 or more; leave the field blank or 0 for no limit.';
   it.each([
-    { typed: '0', reply: null, shown: '' },
-    { typed: '7.5', reply: 7.5, shown: '7.5' },
-    { typed: '-3', reply: null, shown: '' },
-  ])('ceiling $typed shows "$shown" after the change', async ({ typed, reply, shown }) => {
-    const page = await open({ setBudget: [{ value: { success: true, budgetUSD: reply } }] });
+    { typed: '7.5', sent: [[7.5]], reply: 7.5, shown: '7.5', status: 'Spend ceiling saved: $7.5 per run.' },
+    { typed: '', sent: [[null]], reply: null, shown: '', status: 'Saved: no spend ceiling.' },
+    { typed: '-5', sent: [], reply: null, shown: '-5', status: REFUSED },
+    { typed: '0', sent: [[null]], reply: null, shown: '', status: 'Saved: no spend ceiling.' },
+  ])('ceiling "$typed": sends $sent and says "$status"', async ({ typed, sent, reply, shown, status }) => {
+    const page = await open({ getBudget: [{ value: 3 }], setBudget: [{ value: { success: true, budgetUSD: reply } }] });
     await openModal(page);
     await page.click('[data-settings-tab="ai"]');
     await page.fill('#agent-budget-input', typed);
     await page.dispatchEvent('#agent-budget-input', 'change');
     await settle(page);
-    expect(await callsOf(page, 'setBudget')).toEqual([[Number(typed)]]);
+    expect(await callsOf(page, 'setBudget')).toEqual(sent);
     expect(await page.inputValue('#agent-budget-input')).toBe(shown);
+    expect(await page.textContent('#agent-budget-status')).toBe(status);
+  });
+
+  it('refuses text the number field cannot read instead of taking it as no limit', async () => {
+    const page = await open();
+    await openModal(page);
+    await page.click('[data-settings-tab="ai"]');
+    await page.focus('#agent-budget-input');
+    await page.keyboard.type('5-');
+    await page.dispatchEvent('#agent-budget-input', 'change');
+    await settle(page);
+    expect(await callsOf(page, 'setBudget')).toEqual([]);
+    expect(await page.textContent('#agent-budget-status')).toBe(REFUSED);
+  });
+
+  it('Save with a refused ceiling saves nothing and stays open', async () => {
+    const page = await open();
+    await openModal(page);
+    await page.click('[data-settings-tab="ai"]');
+    await page.fill('#agent-budget-input', '-5');
+    await page.click('#settings-save-button');
+    await settle(page);
+    await page.clock.runFor(2_000);
+    expect(await callsOf(page, 'setApiKey')).toEqual([]);
+    expect(await callsOf(page, 'setBudget')).toEqual([]);
+    expect(await page.$eval('#settings-save-status', (el) => el.textContent)).toBe(REFUSED);
+    expect(await page.evaluate(() => document.getElementById('settings-modal')!.hidden)).toBe(false);
+  });
+
+  it('a ceiling that cannot be saved says so and keeps what was typed', async () => {
+    const page = await open({ setBudget: [{ error: 'The disk is full, so the settings could not be saved.' }] });
+    await openModal(page);
+    await page.click('[data-settings-tab="ai"]');
+    await page.fill('#agent-budget-input', '4');
+    await page.dispatchEvent('#agent-budget-input', 'change');
+    await settle(page);
+    expect(await page.inputValue('#agent-budget-input')).toBe('4');
+    expect(await page.textContent('#agent-budget-status')).toBe('Could not save the spend ceiling. The disk is full, so the settings could not be saved.');
   });
 
   it('Escape closes only a shown modal; openSettingsTab falls back to account and hides the footer', async () => {

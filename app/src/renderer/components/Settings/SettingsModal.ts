@@ -16,6 +16,25 @@ export const KEY_FIELDS = [
   { id: 'openai-api-key-input', service: 'openai', label: 'OpenAI (GPT-5) API Key', placeholder: 'Enter your OpenAI API key' },
 ] as const;
 
+/** Said when the ceiling field holds anything but an amount of $0 or more, or nothing. */
+export const BUDGET_REFUSED_MESSAGE = 'Enter an amount of $0 or more; leave the field blank or 0 for no limit.';
+
+export type BudgetField = { kind: 'none' } | { kind: 'ceiling'; usd: number } | { kind: 'refused'; message: string };
+
+/**
+ * What the ceiling field asks for: blank or 0 is no ceiling, a finite amount above 0 is a
+ * ceiling, and anything else (a negative amount, text the number field could not read)
+ * is refused rather than quietly taken as no limit.
+ */
+export function readBudgetField(value: string, badInput: boolean): BudgetField {
+  const raw = value.trim();
+  if (badInput) return { kind: 'refused', message: BUDGET_REFUSED_MESSAGE };
+  if (raw === '') return { kind: 'none' };
+  const usd = Number(raw);
+  if (!Number.isFinite(usd) || usd < 0) return { kind: 'refused', message: BUDGET_REFUSED_MESSAGE };
+  return usd === 0 ? { kind: 'none' } : { kind: 'ceiling', usd };
+}
+
 const TABS = [
   ['account', 'Account & Billing'],
   ['ai', 'AI & Agents'],
@@ -56,6 +75,11 @@ export interface SettingsModal {
   onClose(release: () => unknown): void;
   notifySettingsAlert(message: string, tone?: string): void;
   confirmSettingsAction(message: string, confirmText: string, action: () => unknown): void;
+}
+
+/** A failure's message as the main process wrote it, or nothing. */
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message.trim() : '';
 }
 
 function buildFrame(doc: Document, root: HTMLElement, mac: boolean): void {
@@ -104,10 +128,14 @@ function buildFrame(doc: Document, root: HTMLElement, mac: boolean): void {
   budgetInput.placeholder = 'No limit';
   const budgetLabel = make('label', 'settings-field-label', 'Agent spend ceiling ($ per run)');
   budgetLabel.htmlFor = budgetInput.id;
+  const budgetStatus = make('p', 'settings-field-status');
+  budgetStatus.id = 'agent-budget-status';
+  budgetStatus.setAttribute('role', 'status');
   budget.append(
     make('h3', undefined, 'AGENT VORL'),
     budgetLabel,
     budgetInput,
+    budgetStatus,
     make('p', 'settings-description', 'Stops an AGENT VORL run once its model spend reaches this amount. Leave blank or 0 for no limit.'),
   );
   const keys = make('section', `${GROUP_CARD_CLASS} ${MODAL_BODY_CLASS}`);
@@ -164,6 +192,7 @@ export function installSettingsModal(options: SettingsModalOptions = {}): Settin
   const status = doc.getElementById('settings-save-status');
   const saveButton = doc.getElementById('settings-save-button') as HTMLButtonElement | null;
   const budgetInput = doc.getElementById('agent-budget-input') as HTMLInputElement | null;
+  const budgetStatus = doc.getElementById('agent-budget-status');
   const keyInput = (id: string) => doc.getElementById(id) as HTMLInputElement | null;
   const refreshers: Array<() => unknown> = [];
   const releasers: Array<() => unknown> = [];
@@ -179,6 +208,13 @@ export function installSettingsModal(options: SettingsModalOptions = {}): Settin
     if (tone) status.dataset.tone = tone;
     else delete status.dataset.tone;
   };
+  const setBudgetStatus = (message: string, tone: 'success' | 'error' | null) => {
+    if (!budgetStatus) return;
+    budgetStatus.textContent = message;
+    if (tone) budgetStatus.dataset.tone = tone;
+    else delete budgetStatus.dataset.tone;
+  };
+  const budgetField = (): BudgetField => (budgetInput ? readBudgetField(budgetInput.value, budgetInput.validity.badInput) : { kind: 'none' });
   const runLogged = (fn: () => unknown, what: string) => {
     try {
       const result = fn();
@@ -202,14 +238,20 @@ export function installSettingsModal(options: SettingsModalOptions = {}): Settin
 
   budgetInput?.addEventListener('change', async () => {
     if (typeof api?.setBudget !== 'function') return;
-    const raw = budgetInput.value.trim();
-    const typed = raw === '' ? null : Number(raw);
+    const field = budgetField();
+    // A refused amount is never sent: it would come back as "no limit".
+    if (field.kind === 'refused') {
+      setBudgetStatus(field.message, 'error');
+      return;
+    }
     try {
-      const reply = await api.setBudget(typed === null || Number.isNaN(typed) ? null : typed);
+      const reply = await api.setBudget(field.kind === 'ceiling' ? field.usd : null);
       const budget = reply?.budgetUSD;
       budgetInput.value = typeof budget === 'number' ? String(budget) : '';
+      setBudgetStatus(typeof budget === 'number' ? `Spend ceiling saved: $${budget} per run.` : 'Saved: no spend ceiling.', 'success');
     } catch (error) {
       console.error('Failed to save agent spend ceiling:', error);
+      setBudgetStatus(`Could not save the spend ceiling. ${reasonOf(error)}`.trim(), 'error');
     }
   });
 
@@ -217,6 +259,7 @@ export function installSettingsModal(options: SettingsModalOptions = {}): Settin
     if (closeTimer !== null) win.clearTimeout(closeTimer);
     closeTimer = null;
     setStatus('', null);
+    setBudgetStatus('', null);
     writable.clear();
     for (const field of KEY_FIELDS) {
       const input = keyInput(field.id);
@@ -228,18 +271,19 @@ export function installSettingsModal(options: SettingsModalOptions = {}): Settin
     void loadBudget();
     void updateSection.loadAppVersion();
     const reads = await Promise.allSettled(KEY_FIELDS.map((field) => (typeof api?.getApiKey === 'function' ? api.getApiKey(field.service) : Promise.reject(new Error('unavailable')))));
-    let failed = false;
+    let failure: string | null = null;
     reads.forEach((read, index) => {
       const field = KEY_FIELDS[index];
       const input = keyInput(field.id);
       if (read.status === 'rejected') {
-        failed = true;
+        failure ??= reasonOf(read.reason);
         return;
       }
       writable.add(field.service);
       if (input && typeof read.value === 'string' && read.value !== '' && input.value === '') input.value = read.value;
     });
-    if (failed) setStatus('Error loading keys.', 'error');
+    // The reason is shown too: "Secure storage is unavailable" asks for a different fix than a broken entry.
+    if (failure !== null) setStatus(`Error loading keys. ${failure}`.trim(), 'error');
     root.hidden = false;
     shown = true;
   };
@@ -259,6 +303,11 @@ export function installSettingsModal(options: SettingsModalOptions = {}): Settin
   };
 
   saveButton?.addEventListener('click', async () => {
+    const budget = budgetField();
+    if (budget.kind === 'refused') {
+      setStatus(budget.message, 'error');
+      return;
+    }
     saveButton.disabled = true;
     setStatus('Saving...', 'neutral');
     try {
@@ -267,7 +316,8 @@ export function installSettingsModal(options: SettingsModalOptions = {}): Settin
         return api.setApiKey(field.service, (keyInput(field.id)?.value ?? '').trim());
       });
       const results = await Promise.allSettled(writes);
-      if (results.every((result) => result.status === 'fulfilled')) {
+      const refused = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+      if (!refused) {
         setStatus('Saved!', 'success');
         if (closeTimer !== null) win.clearTimeout(closeTimer);
         closeTimer = win.setTimeout(() => {
@@ -275,7 +325,7 @@ export function installSettingsModal(options: SettingsModalOptions = {}): Settin
           close();
         }, CLOSE_AFTER_SAVE_MS);
       } else {
-        setStatus('Error saving.', 'error');
+        setStatus(`Error saving. ${reasonOf(refused.reason)}`.trim(), 'error');
       }
     } finally {
       saveButton.disabled = false;

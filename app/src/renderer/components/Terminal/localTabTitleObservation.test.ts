@@ -23,6 +23,16 @@ describe('naming observation', () => {
     expect(parseLocalTitleObservation(value)).toEqual(expected);
   });
 
+  it.each<[string, string, string]>([
+    ['tabs and line feeds', 'make\t\ttest\nnow', 'make test now'],
+    ['no-break and ideographic spaces', 'make\u00a0\u3000test', 'make test'],
+    ['line and paragraph separators', 'make\u2028\u2029test', 'make test'],
+    ['a byte-order mark and a zero-width joiner', '\ufeffmake\u200dtest', 'make test'],
+    ['direction marks, which go', 'ma\u200eke test', 'make test'],
+  ])('turns %s into what the main process reads', (_name, task, expected) => {
+    expect(preprocessLocalTitleTask(task)).toBe(expected);
+  });
+
   it('cuts a task to its first paragraph', () => {
     expect(preprocessLocalTitleTask('first line\n\nsecond')).toBe('first line');
   });

@@ -3,6 +3,7 @@
 // apart from the screen's guess, and the waiters that a card send parks until output
 // shows the agent at work or the wait times out.
 import type { Terminal } from '@xterm/xterm';
+import { AgentLaunchObserver } from './agentLaunchObserver';
 import { cardAgentFromLaunch, normalizeCardAgent } from './paneInputRules';
 
 /** The wait for evidence that an agent started on a card prompt, in ms. */
@@ -40,6 +41,8 @@ export class PaneAgentIdentity {
   _gubCardStartRevision = 0;
   _gubCardStartWaiters = new Set<GubCardStartWaiter>();
   _gubCardStartAckTimeoutMs = GUBCARD_START_ACK_TIMEOUT_MS;
+  /** Records `_foregroundAgent` from typed launch lines, with or without tab naming. */
+  readonly _agentLaunchObserver = new AgentLaunchObserver();
 
   constructor(private readonly host: PaneAgentIdentityHost) {}
 
@@ -55,6 +58,12 @@ export class PaneAgentIdentity {
   forget(): void {
     this._gubCardProviderIdentity = undefined;
     this._foregroundAgent = undefined;
+    this._agentLaunchObserver.reset();
+  }
+
+  /** Typed input: each agent a submitted line launches leads the terminal from then on. */
+  noteTypedInput(data: string): void {
+    for (const agent of this._agentLaunchObserver.observe(data)) this._setForegroundAgent(agent);
   }
 
   /** Releases every waiter as not started. */

@@ -188,6 +188,11 @@ describe('classifyPaneKey', () => {
     ['Control+Shift+[ asks for the previous tab', key({ key: '{', code: 'BracketLeft', ctrlKey: true, shiftKey: true }), true, { action: { kind: 'tab', target: 'prev' }, scrollIntent: false }],
     ['Control+] without Shift goes to the view', key({ key: ']', code: 'BracketRight', ctrlKey: true }), true, { action: view, scrollIntent: false }],
     ['Control+C goes to the view', key({ key: 'c', code: 'KeyC', ctrlKey: true }), true, { action: view, scrollIntent: false }],
+    ['Control+Shift+C copies', key({ key: 'C', code: 'KeyC', ctrlKey: true, shiftKey: true }), true, { action: { kind: 'copy' }, scrollIntent: false }],
+    ['Control+Shift+V pastes', key({ key: 'V', code: 'KeyV', ctrlKey: true, shiftKey: true }), true, { action: { kind: 'paste' }, scrollIntent: false }],
+    ['Control+Shift+C on another layout copies by its key', key({ key: 'C', code: 'KeyJ', ctrlKey: true, shiftKey: true }), true, { action: { kind: 'copy' }, scrollIntent: false }],
+    ['Command+Shift+C goes to the view', key({ key: 'c', code: 'KeyC', metaKey: true, shiftKey: true }), true, { action: view, scrollIntent: false }],
+    ['Control+V goes to the view', key({ key: 'v', code: 'KeyV', ctrlKey: true }), true, { action: view, scrollIntent: false }],
     ['Control+Shift+PageUp notes the scroll and goes to the view', key({ key: 'PageUp', ctrlKey: true, shiftKey: true }), true, { action: view, scrollIntent: true }],
   ])('%s', (_name, event, tabSwitching, expected) => {
     expect(classifyPaneKey(event, tabSwitching)).toEqual(expected);

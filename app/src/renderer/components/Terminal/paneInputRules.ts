@@ -228,7 +228,10 @@ export type TabSwitchTarget = number | 'next' | 'prev';
 export type PaneKeyAction =
   | { kind: 'view' }
   | { kind: 'zoom'; step: 'in' | 'out' | 'reset' }
-  | { kind: 'tab'; target: TabSwitchTarget };
+  | { kind: 'tab'; target: TabSwitchTarget }
+  /** Control+Shift+C and Control+Shift+V: the copy and paste keys of Linux terminals. */
+  | { kind: 'copy' }
+  | { kind: 'paste' };
 
 export interface PaneKeyDecision {
   action: PaneKeyAction;
@@ -245,6 +248,10 @@ export function classifyPaneKey(event: PaneKeyEvent, tabSwitching: boolean): Pan
   if (event.type !== 'keydown') return { action: view, scrollIntent: false };
   const scrollIntent = event.shiftKey && SCROLL_KEYS.has(event.key);
   if (!event.ctrlKey && !event.metaKey) return { action: view, scrollIntent };
+  if (event.ctrlKey && event.shiftKey && !event.metaKey) {
+    if (event.code === 'KeyC' || event.key.toLowerCase() === 'c') return { action: { kind: 'copy' }, scrollIntent };
+    if (event.code === 'KeyV' || event.key.toLowerCase() === 'v') return { action: { kind: 'paste' }, scrollIntent };
+  }
   const zoom = zoomStep(event.key);
   if (zoom) return { action: { kind: 'zoom', step: zoom }, scrollIntent };
   if (tabSwitching) {

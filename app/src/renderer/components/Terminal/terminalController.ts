@@ -1069,6 +1069,10 @@ export class TerminalController implements PaneFitHost, PaneFileDropHost, PaneIn
     this._agent._setForegroundAgent(agent, options);
   }
 
+  _noteTypedInput(data: string): void {
+    this._agent.noteTypedInput(data);
+  }
+
   setGubCardProviderHint(agent: unknown): boolean {
     return this._agent.setGubCardProviderHint(agent);
   }

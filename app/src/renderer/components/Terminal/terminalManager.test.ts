@@ -288,7 +288,7 @@ describe.skipIf(!hasChromium)('terminal tab manager', () => {
       );
       expect(controls).toEqual([
         ['add-terminal-button', false, 'New Terminal'],
-        ['multi-panel-terminal-button', false, 'Show AI panels (⌘P)'],
+        ['multi-panel-terminal-button', false, 'Show AI panels (Super+P)'],
         ['fullscreen-terminal-button', false, 'Fullscreen Terminal'],
         ['split-view-terminal-button', false, 'Split screen: show every tab'],
         // Zadizozo and pop-out windows are not part of this build: their buttons stay hidden.
@@ -488,6 +488,29 @@ describe.skipIf(!hasChromium)('terminal tab manager', () => {
       expect(handle).toBe(1);
       expect((await callsOf(page, 'detachRemoteTerminal')).map((call) => call.args)).toEqual([[101]]);
       expect(await callsOf(page, 'closeTerminal')).toEqual([]);
+    });
+
+    it('stops waiting for a dialog that never leaves after 1 s: the second question is not asked and the tab stays', async () => {
+      const { page } = await open({ fakeClock: true });
+      await page.evaluate(() => {
+        const { manager } = window as unknown as TestWindow;
+        manager.addRemoteTerminal({ hostDeviceId: 'mac-2', cwd: 'root:abc/projects/site', hostName: 'Studio Mac' });
+      });
+      await allReady(page, 1);
+      await page.click('.terminal-tab-close');
+      expect(await dialogText(page)).toContain('End this remote session on the host, or cancel to keep it running?');
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+      // Cancel, and another overlay arrives that stays (hidden: it would take the clicks).
+      await page.evaluate(() => {
+        document.querySelector<HTMLElement>('.confirm-modal-btn-cancel')!.click();
+        document.body.insertAdjacentHTML('beforeend', '<div class="confirm-modal-overlay stuck" hidden></div>');
+      });
+      await page.clock.runFor(1_100);
+      await page.evaluate(() => document.querySelector('.stuck')!.remove());
+      await page.clock.runFor(1_000);
+      expect(await page.locator('.confirm-modal-overlay').count()).toBe(0);
+      expect(await tabsOf(page)).toHaveLength(1);
+      expect(await callsOf(page, 'detachRemoteTerminal')).toEqual([]);
     });
 
     it('refuses a remote selection without a host or folder', async () => {
@@ -701,12 +724,12 @@ describe.skipIf(!hasChromium)('terminal tab manager', () => {
       await run(page, 'split');
       await note('split button in the split');
       expect(steps).toEqual([
-        ['orb from single', 'cards', true, 'Show raw terminal (⌘P)'],
-        ['orb in the card grid', 'raw', false, 'Show AI panels (⌘P)'],
-        ['split from single', 'split-raw', true, 'Restore AI panels (⌘P)'],
-        ['orb in a plain split', 'split-cards', true, 'Show raw terminal (⌘P)'],
-        ['orb in a split with cards', 'split-raw', true, 'Restore AI panels (⌘P)'],
-        ['split button in the split', 'raw', false, 'Show AI panels (⌘P)'],
+        ['orb from single', 'cards', true, 'Show raw terminal (Super+P)'],
+        ['orb in the card grid', 'raw', false, 'Show AI panels (Super+P)'],
+        ['split from single', 'split-raw', true, 'Restore AI panels (Super+P)'],
+        ['orb in a plain split', 'split-cards', true, 'Show raw terminal (Super+P)'],
+        ['orb in a split with cards', 'split-raw', true, 'Restore AI panels (Super+P)'],
+        ['split button in the split', 'raw', false, 'Show AI panels (Super+P)'],
       ]);
     });
 
@@ -719,7 +742,7 @@ describe.skipIf(!hasChromium)('terminal tab manager', () => {
       await page.evaluate(() => (window as unknown as TestWindow).manager.showTerminalPane(1));
       expect(await activeId(page)).toBe(1);
       expect((await tabsOf(page)).map((tab) => tab.rawPane)).toEqual([true, false, false]);
-      expect(await orb(page)).toMatchObject({ pressed: 'true', title: 'Restore AI panels (⌘P)' });
+      expect(await orb(page)).toMatchObject({ pressed: 'true', title: 'Restore AI panels (Super+P)' });
       expect(await stored(page)).toBe('cards');
       await run(page, 'orb');
       expect((await tabsOf(page)).map((tab) => tab.rawPane)).toEqual([false, false, false]);
@@ -798,13 +821,13 @@ describe.skipIf(!hasChromium)('terminal tab manager', () => {
         const w = window as unknown as TestWindow;
         const button = () => document.getElementById('fullscreen-terminal-button')!;
         w.manager.setFullscreen(false);
-        const off = [button().title, button().dataset.icon];
+        const off = [button().title, button().textContent, button().dataset.icon];
         w.manager.toggleFullscreen();
-        const on = [button().title, button().dataset.icon, document.getElementById('terminal-panel')!.classList.contains('terminal-fullscreen')];
+        const on = [button().title, button().textContent, button().dataset.icon, document.getElementById('terminal-panel')!.classList.contains('terminal-fullscreen')];
         w.manager.setFullscreen(true);
         return { calls: w.fullscreenCalls, off, on };
       });
-      expect(result).toEqual({ calls: [false, true, true], off: ['Fullscreen Terminal', 'screen-full'], on: ['Exit Fullscreen', 'screen-normal', true] });
+      expect(result).toEqual({ calls: [false, true, true], off: ['Fullscreen Terminal', 'Full Screen', 'screen-full'], on: ['Exit Fullscreen', 'Exit Full Screen', 'screen-normal', true] });
     });
 
     it('takes Command with L or P on a terminal element as the card-view shortcut, never Control', async () => {

@@ -35,7 +35,7 @@ import {
 import type { TitleModeState } from './terminalTabNamingRules';
 import { TabNaming, type TabNamingHost } from './terminalTabNaming';
 import { TabPreferences, type TabPreferencesHost } from './terminalTabPreferences';
-import { paintFullscreenButton, TabViewModes, type TabViewModesHost } from './terminalTabViewModes';
+import { cardOrbTitle, paintFullscreenButton, TabViewModes, type TabViewModesHost } from './terminalTabViewModes';
 import { WindowListeners, type CopyCardRenderer, type WindowListenersHost } from './terminalWindowListeners';
 
 export * from './terminalTabRecords';
@@ -50,6 +50,12 @@ const REVEAL_GAP_PX = 4;
 const REMOTE_MARK_SRC = 'assets/icons/remote-cyborg-gub.svg';
 /** How often a close flow looks whether the first dialog has faded out (ms). */
 const DIALOG_GONE_POLL_MS = 25;
+/**
+ * Looks before the wait ends: 40 looks are 1 s, five times the dialog's 200 ms fade. An
+ * overlay that never leaves must not keep a timer going for the page's life; the dialog
+ * then refuses the question while another is on the page, and the tab stays as it is.
+ */
+const DIALOG_GONE_MAX_POLLS = 40;
 const DIALOG_OVERLAY_SELECTOR = '.confirm-modal-overlay';
 
 /** Pane members of the living card and Zadizozo subsystems; used only when present. */
@@ -194,6 +200,7 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
     this._setupReattachListener?.();
     await this._waitForInitialLocalTitleMode();
     const restored = await this._restorePreviousSession();
+    this._dropStoredTabNames();
     if (!restored) this.addTerminal();
     await this._restoreCardView();
   }
@@ -205,7 +212,7 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
       addButton.title = 'New Terminal';
       wireNewTabButton(addButton, () => this.addTerminal());
     }
-    wireButton('multi-panel-terminal-button', 'Show AI panels (⌘P)', () => this.toggleMultiPanel(), { keepsFocus: true });
+    wireButton('multi-panel-terminal-button', cardOrbTitle('show-panels'), () => this.toggleMultiPanel(), { keepsFocus: true });
     const overlordSupported = typeof (TerminalController.prototype as Pane).toggleOverlord === 'function';
     wireButton('overlord-terminal-button', 'Enable Zadizozo for this terminal', () => void this.toggleOverlordActive(), {
       keepsFocus: true,
@@ -227,6 +234,7 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
       { keepsFocus: true, show: typeof this.openDetachMenu === 'function' },
     );
     wireButton('fullscreen-terminal-button', 'Fullscreen Terminal', () => this.toggleFullscreen(), {});
+    paintFullscreenButton(this.isFullscreen);
     wireButton('split-view-terminal-button', 'Split screen: show every tab', () => this.toggleSplitView(), { keepsFocus: true });
     this._paintCardViewButton();
     this._paintOverlordButton();
@@ -256,6 +264,7 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
         restoreCardView: false,
         initialCwd: entry.cwd,
         restoreToken: entry.restoreToken,
+        manualName: this._takeStoredTabName(entry.handle),
       });
       try {
         const pane = tab.controller;
@@ -425,6 +434,8 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
       this._scheduleTabIdentityReport();
       if (newId !== undefined && newId !== null && this._paneLayout) this._paneLayout.setRestoreOrder(this._restoreOrderKeys());
       if (oldId === undefined || oldId === null || oldId === newId) return;
+      // The stored name is keyed by the terminal, which a restart replaced.
+      if (this._manuallyRenamedIds.has(id)) this._saveTabPrefs();
       entry.namingSequence += 1;
       entry.pendingNamingObservation = undefined;
       clearNamingTimer(entry);
@@ -450,9 +461,14 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
   }
 
   _addTerminal(options: AddTerminalOptions = {}): TerminalTabEntry {
-    const { remoteOptions, label, hostName = '', initialCwd, restoreToken, autoInitialize = true, restoreCardView = true, activate = true } = options;
+    const { remoteOptions, label, hostName = '', initialCwd, restoreToken, autoInitialize = true, restoreCardView = true, activate = true, manualName } = options;
     const remote = remoteOptions !== undefined;
     const id = this._nextAvailableId();
+    if (manualName !== undefined && !remote) {
+      this._tabNames.set(id, manualName);
+      this._manuallyRenamedIds.add(id);
+      this._namingClosedIds.add(id);
+    }
     this._fullscreenWhenEmptied = false;
 
     const container = document.createElement('div');
@@ -484,7 +500,7 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
       transport: undefined,
       autoTitle: '',
       namingSequence: 0,
-      namingState: remote || this._localTitleMode === 'off' ? 'disabled' : 'observing',
+      namingState: remote || this._localTitleMode === 'off' || this._namingClosedIds.has(id) ? 'disabled' : 'observing',
       pendingNamingObservation: undefined,
       namingTimeout: undefined,
       rawPane: this._joinsGridPlain(remote),
@@ -912,6 +928,14 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
     return this._preferences._adoptPersistedManualTabNames(stored);
   }
 
+  _takeStoredTabName(handle: number | undefined): string | undefined {
+    return this._preferences._takeStoredTabName(handle);
+  }
+
+  _dropStoredTabNames(): void {
+    this._preferences._dropStoredTabNames();
+  }
+
   _followPaneOrder(keys: unknown): void {
     this._viewModes._followPaneOrder(keys);
   }
@@ -1181,16 +1205,22 @@ function confirmDialog(): ConfirmDialog | undefined {
 }
 
 /** Runs `next` once the page's dialog (still fading out after an answer) has left the page. */
-function whenDialogGone(next: () => void): void {
-  if (!document.querySelector(DIALOG_OVERLAY_SELECTOR)) next();
-  else setTimeout(() => whenDialogGone(next), DIALOG_GONE_POLL_MS);
+function whenDialogGone(next: () => void, pollsLeft = DIALOG_GONE_MAX_POLLS): void {
+  if (pollsLeft <= 0 || !document.querySelector(DIALOG_OVERLAY_SELECTOR)) next();
+  else setTimeout(() => whenDialogGone(next, pollsLeft - 1), DIALOG_GONE_POLL_MS);
 }
 
-/** The entries of a restore snapshot, each cleaned to the three fields the page uses. */
+/** The entries of a restore snapshot, each cleaned to the fields the page uses. */
 function restoreEntriesOf(snapshot: unknown): RestoreEntry[] {
   const terminals = isPlainRecord(snapshot) && Array.isArray(snapshot.terminals) ? snapshot.terminals : [];
+  const handles: unknown[] = isPlainRecord(snapshot) && Array.isArray(snapshot.handles) && snapshot.handles.length === terminals.length ? snapshot.handles : [];
   const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
-  return terminals.filter(isPlainRecord).map((entry) => ({
+  const handleAt = (index: number) => {
+    const handle = handles[index];
+    return typeof handle === 'number' && Number.isSafeInteger(handle) && handle > 0 ? handle : undefined;
+  };
+  return terminals.flatMap((entry, index) => (isPlainRecord(entry) ? [{ entry, handle: handleAt(index) }] : [])).map(({ entry, handle }) => ({
+    handle,
     cwd: text(entry.cwd),
     restoreToken: text(entry.restoreToken),
     agentCommand: typeof entry.agentCommand === 'string' && entry.agentCommand.trim() !== '' ? entry.agentCommand : undefined,

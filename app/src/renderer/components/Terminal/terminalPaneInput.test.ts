@@ -364,6 +364,29 @@ describe.skipIf(!hasChromium)('terminal pane input', () => {
       expect(await page.evaluate(() => window.inputKit.documentKeys.map(([, prevented]) => prevented))).toEqual([false, false, false]);
     });
 
+    it('copies the selection with Control+Shift+C and pastes it with Control+Shift+V, neither reaching the session as a key', async () => {
+      const { page } = await openPane({ observe: false });
+      await page.evaluate(() => window.inputKit.pane.handleTerminalData({ terminalId: 7, data: 'hello copy\r\n' }));
+      await page.evaluate(() => window.inputKit.pane.flushWrites());
+      await page.evaluate(() => {
+        const copies: string[] = [];
+        document.addEventListener('copy', (event) => copies.push(event.clipboardData?.getData('text/plain') ?? ''));
+        Object.assign(window, { copies });
+        window.inputKit.pane.terminal!.select(0, 0, 10);
+      });
+      await page.keyboard.press('Control+Shift+KeyC');
+      expect(await page.evaluate(() => (window as unknown as { copies: string[] }).copies)).toEqual(['hello copy']);
+      await page.keyboard.press('Control+Shift+KeyV');
+      await waitFor(async () => (await writesOf(page)).length > 0, 'the pasted text written');
+      expect(await writesOf(page)).toEqual([['ack', 'hello copy', false]]);
+      // Neither key went on to the page, nor was a copy without a selection a Ctrl-C.
+      await page.evaluate(() => window.inputKit.pane.terminal!.clearSelection());
+      await page.keyboard.press('Control+Shift+KeyC');
+      await settle(page);
+      expect(await writesOf(page)).toEqual([['ack', 'hello copy', false]]);
+      expect(await page.evaluate(() => window.inputKit.documentKeys)).toEqual([]);
+    });
+
     it('counts Shift with PageUp as an intent to scroll', async () => {
       const { page } = await openPane({ observe: false });
       const before = await page.evaluate(() => window.inputKit.pane._wheelInputRevision);

@@ -95,6 +95,8 @@ export interface PaneInputHost extends OverlordDisplaySeams {
   _setRemoteTransport(transport: 'direct' | 'relay'): void;
   /** A named agent leads the terminal. */
   _setForegroundAgent(agent: unknown): void;
+  /** Every non-empty chunk the owner writes, read for the agent a typed line launches. */
+  _noteTypedInput(data: string): void;
   /** A key that scrolls the view was pressed. */
   _noteScrollIntent(): void;
   zoomIn(): void;
@@ -311,6 +313,7 @@ export class PaneInput implements IDisposable {
   }
 
   _writeObservedInput(data: string): Promise<TerminalWriteReply> {
+    if (data !== '') this.host._noteTypedInput(data);
     this._observeInputForFirstCommand(data);
     const askVerdict = this._prepareShellObservationContextOnWrite;
     if (askVerdict) this._prepareShellObservationContextOnWrite = false;
@@ -515,9 +518,49 @@ export class PaneInput implements IDisposable {
       case 'tab':
         host.onTabSwitchRequest?.(action.target);
         return false;
+      case 'copy':
+        // Never a Ctrl-C for the session, nor a key for the page or the browser.
+        event.preventDefault();
+        event.stopPropagation();
+        this._copySelection();
+        return false;
+      case 'paste':
+        event.stopPropagation();
+        // The browser's own Control+Shift+V pastes plain text into the focused view, which
+        // sends it as typed; only when something took that from it is the clipboard read here.
+        if (event.defaultPrevented) this._pasteClipboard();
+        return false;
       default:
         return assertNever(action);
     }
+  }
+
+  /** Copies the view's selection; nothing when there is none. */
+  private _copySelection(): void {
+    const view = this.host.terminal;
+    if (!view?.hasSelection()) return;
+    const text = view.getSelection();
+    // The copy command needs no clipboard permission: the view answers its copy event with
+    // the selection. The clipboard API is the fallback where the command is refused.
+    let copied = false;
+    try {
+      copied = document.execCommand('copy');
+    } catch {
+      copied = false;
+    }
+    if (!copied) navigator.clipboard?.writeText(text).catch((error: unknown) => console.warn('Failed to copy the terminal selection:', error));
+  }
+
+  private _pasteClipboard(): void {
+    const read = navigator.clipboard?.readText();
+    if (!read) return;
+    const host = this.host;
+    read.then(
+      (text) => {
+        if (text !== '' && !host.isDestroying && !host.hasExited) host.terminal?.paste(text);
+      },
+      (error: unknown) => console.warn('Failed to read the clipboard for a paste:', error),
+    );
   }
 
   private async _answerSnapshotRequest(request: unknown): Promise<void> {

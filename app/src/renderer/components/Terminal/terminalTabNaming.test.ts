@@ -47,6 +47,12 @@ const BODY = `
 </div>`;
 
 const PROJECT = '/Users/me/proj';
+
+/** A restore snapshot of shells in the project, one per handle of the run that wrote it. */
+const restoreOf = (handles: number[]) => ({
+  terminals: handles.map((handle) => ({ cwd: PROJECT, command: `cd '${PROJECT}'`, restoreToken: String(handle).padStart(64, 'a') })),
+  handles,
+});
 const SOURCE = 'local-titlewick-75m';
 const LOCAL_TITLES = 'terminalLocalTitlesMode';
 
@@ -55,6 +61,8 @@ interface BridgeConfig {
   cwd: string;
   /** Preference keys whose reads wait until the test answers them. */
   holdPreferences: string[];
+  /** The previous run's restore snapshot. */
+  restore: Record<string, unknown>;
 }
 
 /** Runs in the page: defines `desktopAPI` and `tabBridge`. Must stay self-contained. */
@@ -99,7 +107,7 @@ function installTabBridge(config: BridgeConfig): void {
     getTerminalLiveCwd: request('getTerminalLiveCwd', () => ({ cwd: config.cwd, source: 'live' })),
     getActiveWorkspace: request('getActiveWorkspace', () => ({ activePath: config.cwd })),
     getCurrentProjectPath: request('getCurrentProjectPath', () => config.cwd),
-    getTerminalRestoreSnapshot: request('getTerminalRestoreSnapshot', () => ({ version: 1, terminals: [], detachedTabs: [] })),
+    getTerminalRestoreSnapshot: request('getTerminalRestoreSnapshot', () => ({ version: 1, terminals: [], detachedTabs: [], ...config.restore })),
     getPreference: (key: string) => {
       record('getPreference', [key]);
       if (config.holdPreferences.includes(key)) return new Promise((resolve) => heldPreferences.push({ key, resolve }));
@@ -151,12 +159,14 @@ describe.skipIf(!hasChromium)('tab manager naming, names and window listeners', 
    * clock is paused once the tab is up, so timers run only as the test moves it on;
    * `realClock` keeps the browser's own timers and frames.
    */
-  const start = async (options: { prefs?: Record<string, unknown>; holdPreferences?: string[]; initialize?: boolean; realClock?: boolean; cwd?: string } = {}) => {
+  const start = async (
+    options: { prefs?: Record<string, unknown>; holdPreferences?: string[]; initialize?: boolean; realClock?: boolean; cwd?: string; restore?: Record<string, unknown> } = {},
+  ) => {
     const opened = await pages.open({ bridge: null });
     const page = opened.page;
     if (!options.realClock) await page.clock.install();
     const cwd = options.cwd ?? PROJECT;
-    await page.evaluate(installTabBridge, { prefs: options.prefs ?? {}, cwd, holdPreferences: options.holdPreferences ?? [] });
+    await page.evaluate(installTabBridge, { prefs: options.prefs ?? {}, cwd, holdPreferences: options.holdPreferences ?? [], restore: options.restore ?? {} });
     await page.evaluate(() => {
       window.tabKit.manager = new window.tabKit.TerminalManager();
     });
@@ -415,10 +425,27 @@ describe.skipIf(!hasChromium)('tab manager naming, names and window listeners', 
       const saved = await page.evaluate(() => window.tabBridge.prefs);
       expect(saved).toMatchObject({ terminalTabNamesManual: { '1': 'deploy' }, terminalActiveTab: 1 });
 
-      const next = await start({ prefs: saved });
+      const next = await start({ prefs: saved, restore: restoreOf([1]) });
       expect(await labelOf(next.page, 1)).toBe('deploy');
       await observe(next.page, 1, 'npm test');
       expect(await heldTitles(next.page)).toEqual([]);
+    });
+
+    it.each<[string, Record<string, unknown>, Array<[number, string]>, Record<string, string>]>([
+      // The previous run closed its tab 2, so its terminals 1 and 3 come back as tabs 1 and 2.
+      ['a name on a later terminal goes to its restored tab', restoreOf([1, 3]), [[1, 'proj'], [2, 'build'], [3, 'proj']], { '2': 'build' }],
+      ['a fresh start gives the name to no tab', {}, [[1, 'proj'], [2, 'proj']], {}],
+      ['a snapshot without handles gives the name to no tab', { terminals: restoreOf([1, 3]).terminals }, [[1, 'proj'], [2, 'proj'], [3, 'proj']], {}],
+    ])('names follow their terminal through a restore: %s', async (_label, restore, expected, stored) => {
+      // Stored by the terminals of the previous run: 3 was named, 9 is no longer there.
+      const { page } = await start({ prefs: { terminalTabNamesManual: { '3': 'build', '9': 'stale' } }, restore });
+      await page.evaluate(() => window.tabKit.manager!.addTerminal());
+      await advanceUntil(page, async () => (await labels(page)).length === expected.length && (await labelOf(page, expected.length)) === 'proj', 'the new tab up');
+      expect(await Promise.all(expected.map(([id]) => labelOf(page, id)))).toEqual(expected.map(([, label]) => label));
+      await page.clock.runFor(300);
+      await settle(page);
+      const names = (await callsOf(page, 'savePreference')).filter(([key]) => key === 'terminalTabNamesManual').at(-1);
+      expect(names).toEqual(['terminalTabNamesManual', stored]);
     });
 
     it('changes within 300 ms give one write of each key, 300 ms after the last', async () => {
@@ -452,8 +479,9 @@ describe.skipIf(!hasChromium)('tab manager naming, names and window listeners', 
       expect(await labelOf(page, 1)).toBe('web · api');
       await page.clock.runFor(300);
       await settle(page);
+      // No restored tab took terminal 3, so its name is gone too.
       const names = (await callsOf(page, 'savePreference')).filter(([key]) => key === 'terminalTabNamesManual').at(-1);
-      expect(names).toEqual(['terminalTabNamesManual', { '3': 'logs' }]);
+      expect(names).toEqual(['terminalTabNamesManual', {}]);
     });
 
     it('an empty confirm unlocks naming; on a tab without a name it changes nothing', async () => {
@@ -510,6 +538,36 @@ describe.skipIf(!hasChromium)('tab manager naming, names and window listeners', 
       await page.keyboard.press('Enter');
       expect(await labelOf(page, 1)).toBe('ls');
       expect((await callsOf(page, 'writeToTerminalFast')).length + (await callsOf(page, 'writeToTerminal')).length).toBe(writesBefore);
+    });
+
+    it.each<[string, 'Enter' | 'Escape' | 'blur']>([
+      ['a confirm by Enter', 'Enter'],
+      ['a cancel by Escape', 'Escape'],
+      ['a blur toward nothing', 'blur'],
+    ])('after %s the keyboard is back in the tab\'s terminal, and the next keys reach it', async (_label, how) => {
+      const { page } = await start({ realClock: true });
+      await page.dblclick('.terminal-tab[data-terminal-id="1"] .terminal-tab-title');
+      const input = await page.waitForSelector('.terminal-tab-title-input');
+      await page.keyboard.type('deploy');
+      // Past the two frames in which the input takes the keyboard back.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(resolve)))));
+      if (how === 'blur') await input.evaluate((element) => (element as HTMLInputElement).blur());
+      else await page.keyboard.press(how);
+      await waitFor(() => page.$('.terminal-tab-title-input').then((open) => open === null), 'the rename closed');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('#terminal-instance-1'))).toBe(true);
+      const writesBefore = (await callsOf(page, 'writeToTerminalFast')).length + (await callsOf(page, 'writeToTerminal')).length;
+      await page.keyboard.type('x');
+      await waitFor(async () => (await callsOf(page, 'writeToTerminalFast')).length + (await callsOf(page, 'writeToTerminal')).length > writesBefore, 'the key written');
+    });
+
+    it('a blur toward another control leaves the keyboard there', async () => {
+      const { page } = await start({ realClock: true });
+      await page.evaluate(() => document.getElementById('terminal-tabs')!.insertAdjacentHTML('beforeend', '<input id="elsewhere">'));
+      await page.dblclick('.terminal-tab[data-terminal-id="1"] .terminal-tab-title');
+      await page.waitForSelector('.terminal-tab-title-input');
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(resolve)))));
+      await page.focus('#elsewhere');
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('elsewhere');
     });
   });
 

@@ -27,13 +27,8 @@ export const MAX_CHAPTER_FOLDERS = 40;
 /** Chapters kept per folder, the newest. */
 export const MAX_CHAPTERS_PER_FOLDER = 12;
 
-/**
- * The stored title mode: absent gives "on", a mode gives itself, anything else "off".
- * `getPreference` answers null for a key that was never stored, so null counts as absent.
- */
-export function normalizeLocalTitleMode(value: unknown): LocalTitleMode {
-  return normalizeMode(value === null ? undefined : value);
-}
+/** The stored title mode, read by the contract's one rule. */
+export const normalizeLocalTitleMode: (value: unknown) => LocalTitleMode = normalizeMode;
 
 /** 1–32 of [A-Za-z0-9+# ], 1–3 single-spaced words each holding a letter or digit, not one word repeated. */
 export const isValidLocalTitle: (value: unknown) => value is string = isValidTitle;

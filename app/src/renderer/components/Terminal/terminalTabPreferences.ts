@@ -1,6 +1,10 @@
 // Manual tab names and the stored tab preferences: the inline rename on a double click
 // of a tab's title, which names may be stored and adopted, and the delayed save of the
 // names, colours and active tab. A component of the tab manager.
+//
+// Typed names are stored by the tab's terminal handle, not its slot: restored tabs are
+// numbered afresh, but the restore snapshot names the handle each entry had, so a name
+// goes back to the tab restored from its terminal and to no other.
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import { isPlainRecord } from '../../../shared/plainRecord';
 import { RENAMING_ATTRIBUTE } from './terminalTabNaming';
@@ -42,7 +46,7 @@ export function isRestorableManualTabName(value: unknown): value is string {
   return trimmed !== '' && !isLauncherTabLabel(trimmed) && !trimmed.includes(TITLE_JOINER);
 }
 
-/** The entries of a stored name map that may be adopted, trimmed, and whether any was dropped. */
+/** The entries of a stored name map (terminal handle as text to name) that may be adopted, trimmed, and whether any was dropped. */
 export function sanitizePersistedManualTabNames(names: unknown): { persistable: Record<string, string>; dropped: boolean } {
   const persistable: Record<string, string> = {};
   if (!isPlainRecord(names)) return { persistable, dropped: false };
@@ -63,8 +67,8 @@ export interface TabPreferencesHost {
   readonly terminals: readonly TerminalTabEntry[];
   readonly activeTerminalId: number | undefined;
   readonly _localTitleMode: string;
-  _tabNames: Map<number, string>;
-  _manuallyRenamedIds: Set<number>;
+  readonly _tabNames: Map<number, string>;
+  readonly _manuallyRenamedIds: Set<number>;
   readonly _namingClosedIds: Set<number>;
   /** Tab id (as text, the stored form) to colour text. */
   readonly _tabColors: Map<string, unknown>;
@@ -74,6 +78,8 @@ export interface TabPreferencesHost {
 /** Manual tab names with their inline rename, and the delayed save of the tab preferences. */
 export class TabPreferences {
   _saveTabPrefsTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** Typed names of the previous run's terminals, by handle, until the restore hands them out. */
+  _storedTabNames = new Map<number, string>();
 
   constructor(private readonly host: TabPreferencesHost) {}
 
@@ -152,10 +158,13 @@ export class TabPreferences {
       this.host._renderTabLabel(entry);
     };
 
-    const finish = (how: () => void) => {
+    // The keyboard goes back to the tab's terminal, unless the owner left the input for
+    // another control (a blur toward something else).
+    const finish = (how: () => void, { refocus = true }: { refocus?: boolean } = {}) => {
       if (done) return;
       done = true;
       how();
+      if (refocus && entry && stillOpen() && this.host.activeTerminalId === id) entry.controller.focus();
     };
     input.addEventListener('keydown', (event) => {
       // Keys typed here belong to the name, never to the page's or the pane's shortcuts.
@@ -175,8 +184,8 @@ export class TabPreferences {
     // owner leaving the input, so the input takes the keyboard back after those frames
     // and only a blur after that confirms.
     let settled = false;
-    input.addEventListener('blur', () => {
-      if (settled) finish(confirm);
+    input.addEventListener('blur', (event) => {
+      if (settled) finish(confirm, { refocus: event.relatedTarget === null });
     });
     input.focus();
     input.select();
@@ -202,24 +211,39 @@ export class TabPreferences {
     }, TAB_PREFS_SAVE_DELAY_MS);
   }
 
-  /** The typed names to store, keyed by tab id as text. */
+  /** The typed names to store, keyed by the tab's terminal handle as text. */
   _persistableManualTabNames(): Record<string, string> {
     const names: Record<string, string> = {};
-    for (const [id, name] of this.host._tabNames) {
-      if (this.host._manuallyRenamedIds.has(id) && isRestorableManualTabName(name)) names[String(id)] = name;
+    for (const entry of this.host.terminals) {
+      const name = this.host._tabNames.get(entry.id);
+      const handle = entry.controller.terminalId;
+      if (!this.host._manuallyRenamedIds.has(entry.id) || !isRestorableManualTabName(name)) continue;
+      if (typeof handle === 'number' && Number.isSafeInteger(handle) && handle > 0) names[String(handle)] = name;
     }
     return names;
   }
 
-  /** Adopts a stored name map; answers the map it kept. */
+  /** Adopts a stored name map for the tabs the restore is about to open; answers the map it kept. */
   _adoptPersistedManualTabNames(stored: unknown): Record<string, string> {
     const { persistable, dropped } = sanitizePersistedManualTabNames(stored);
-    const ids = Object.keys(persistable).map(Number);
-    this.host._tabNames = new Map(ids.map((id) => [id, persistable[String(id)]]));
-    this.host._manuallyRenamedIds = new Set(ids);
-    for (const id of ids) this.host._namingClosedIds.add(id);
+    this._storedTabNames = new Map(Object.entries(persistable).map(([handle, name]) => [Number(handle), name]));
     if (dropped) savePreference(TAB_NAMES_PREFERENCE, persistable);
     return persistable;
+  }
+
+  /** The adopted name of the previous run's terminal `handle`, handed out once. */
+  _takeStoredTabName(handle: number | undefined): string | undefined {
+    if (handle === undefined) return undefined;
+    const name = this._storedTabNames.get(handle);
+    this._storedTabNames.delete(handle);
+    return name;
+  }
+
+  /** Forgets the adopted names no restored tab took, and stores the names of the open tabs. */
+  _dropStoredTabNames(): void {
+    const hadNames = this._storedTabNames.size > 0;
+    this._storedTabNames.clear();
+    if (hadNames) this._saveTabPrefs();
   }
 }
 

@@ -80,6 +80,8 @@ export interface AddTerminalOptions {
   autoInitialize?: boolean;
   restoreCardView?: boolean;
   activate?: boolean;
+  /** A name the owner typed for this tab's terminal in an earlier run. */
+  manualName?: string;
 }
 
 /** One entry of the previous run's snapshot, as far as the page uses it. */
@@ -87,6 +89,8 @@ export interface RestoreEntry {
   cwd: string | undefined;
   restoreToken: string | undefined;
   agentCommand: string | undefined;
+  /** The terminal's handle in the run that wrote the snapshot. */
+  handle: number | undefined;
 }
 
 /** A popped-out tab's kept slot (the pop-out subsystem fills it). */

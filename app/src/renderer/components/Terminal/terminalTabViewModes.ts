@@ -233,7 +233,7 @@ export class TabViewModes {
     const pressed = this.isMultiPanel && this._hasLocalCardPanes();
     orb.classList.toggle('active', pressed);
     orb.setAttribute('aria-pressed', pressed ? 'true' : 'false');
-    const text = !this.isMultiPanel ? 'Show AI panels (⌘P)' : this._hasLocalRawPanes() ? 'Restore AI panels (⌘P)' : 'Show raw terminal (⌘P)';
+    const text = cardOrbTitle(!this.isMultiPanel ? 'show-panels' : this._hasLocalRawPanes() ? 'restore-panels' : 'show-raw');
     orb.title = text;
     orb.setAttribute('aria-label', text);
   }
@@ -418,7 +418,40 @@ export function paintFullscreenButton(on: boolean): void {
   const text = on ? 'Exit Fullscreen' : 'Fullscreen Terminal';
   button.title = text;
   button.setAttribute('aria-label', text);
+  // The visible text names what a click leads to, as the tooltip does.
+  button.textContent = on ? 'Exit Full Screen' : 'Full Screen';
   button.dataset.icon = on ? 'screen-normal' : 'screen-full';
+}
+
+/** True on macOS: the platform name (or, without one, the user agent) names a Mac. */
+function onMac(): boolean {
+  const nav = globalThis.navigator as { platform?: string; userAgent?: string } | undefined;
+  return /mac/i.test(nav?.platform || nav?.userAgent || '');
+}
+
+/**
+ * The card-view key in the system's own form. The handler takes the Meta key alone with
+ * P (or L): Command on a Mac, the Super key elsewhere.
+ */
+export function cardViewShortcutLabel(mac: boolean): string {
+  return mac ? '⌘P' : 'Super+P';
+}
+
+/** The card orb's tooltip: the view a click leads to, with its key. */
+export function cardOrbTitle(view: 'show-panels' | 'restore-panels' | 'show-raw', mac = onMac()): string {
+  const key = cardViewShortcutLabel(mac);
+  switch (view) {
+    case 'show-panels':
+      return `Show AI panels (${key})`;
+    case 'restore-panels':
+      return `Restore AI panels (${key})`;
+    case 'show-raw':
+      return `Show raw terminal (${key})`;
+    default: {
+      const never: never = view;
+      return never;
+    }
+  }
 }
 
 function isDisplayed(element: HTMLElement): boolean {
