@@ -3,23 +3,23 @@
 // holds the session link and lifecycle (start, attach, detach, output, exit, restart,
 // teardown) and the public members others call, and forwards to the components it
 // builds: fit and scrolling, the line buffer, file drops, the input route with naming
-// observation, the agent identity and the working directory.
-//
-// The pane also hosts the living card and the Zadizozo display. Their own members come
-// with those components (`PaneHostedMembers`); until then every call to them is skipped.
+// observation, the agent identity, the working directory, and its sides of the living
+// card and of the Zadizozo display. The drawing members of those two come with them
+// (`PaneHostedMembers`); until then every call to them is skipped.
 import type { FitAddon } from '@xterm/addon-fit';
 import type { SerializeAddon } from '@xterm/addon-serialize';
 import type { IDisposable, Terminal } from '@xterm/xterm';
-import type { EmissionBlock, LocalTitleObservation } from '../../../shared/agentReadingTypes';
+import type { LocalTitleObservation } from '../../../shared/agentReadingTypes';
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import { isPlainRecord } from '../../../shared/plainRecord';
 import { isTerminalAutoReply } from '../../../shared/terminalAutoReply';
-import { EmissionTracker, EMISSION_SETTLE_MS } from './emissionTracker';
 import { getTerminalLibraries, type TerminalLibraries } from './terminalLibraries';
 import { acknowledgeTerminalOutput } from './terminalOutputAck';
 import { PaneAgentIdentity, type PaneAgentIdentityHost } from './paneAgentIdentity';
 import { PaneFileDrop, type PaneFileDropHost } from './paneFileDrop';
 import { PaneLineBuffer } from './paneLineBuffer';
+import { PaneLivingCard, type PaneCardMembers, type PaneGubCard, type PaneLivingCardHost } from './paneLivingCard';
+import { PaneOverlordDisplay, type OverlordRemoteState, type PaneOverlordDisplayHost, type PaneOverlordMembers } from './paneOverlordDisplay';
 import { PaneFit, type PaneFitHost } from './terminalPaneFit';
 import { PaneInput, type PaneInputHost, type PaneOverlordInputRouter, type TerminalWriteReply } from './terminalPaneInput';
 import { DEFAULT_FONT_SIZE, exitBannerText, lineHeightForFontSize, MAX_FONT_SIZE, MIN_FONT_SIZE, paneViewOptions, TERMINAL_MODE_RESET } from './terminalPaneSettings';
@@ -31,6 +31,32 @@ export type { OverlordRouteResult, PaneOverlordInputRouter } from './terminalPan
 export { exitBannerText, LOCAL_TERMINAL_THEME, lineHeightForFontSize, REMOTE_TERMINAL_THEME, TERMINAL_MODE_RESET } from './terminalPaneSettings';
 export { CWD_REFRESH_DEBOUNCE_MS, CWD_REFRESH_MAX_WAIT_MS, CWD_REFRESH_RETRY_DELAYS_MS } from './terminalPaneWorkingDirectory';
 export { GUBCARD_START_ACK_TIMEOUT_MS } from './paneAgentIdentity';
+export type { AgentFeedPeek, PaneGubCard } from './paneLivingCard';
+export type { OverlordRemoteState } from './paneOverlordDisplay';
+export {
+  AGENT_FEED_ENTRIES,
+  AGENT_FEED_KEEP,
+  AGENT_FEED_LINE_MS,
+  AGENT_FEED_PEEK_MS,
+  AGENT_FEED_WARM,
+  AGENT_FEED_WARM_MS,
+  EMISSION_LABEL_MIN_INTERVAL_MS,
+  EMISSION_SCAN_DEBOUNCE_MS,
+  EMISSION_SCAN_ROWS,
+  EMISSION_SETTLE_MS,
+  GUBCARD_TELEMETRY_INTERVAL_MS,
+} from './paneLivingCard';
+export {
+  OVERLORD_ACTIVITY_MS,
+  OVERLORD_COMPACT_PANE_PX,
+  OVERLORD_GOAL_BADGE_CHARS,
+  OVERLORD_GOAL_CLOCK_MS,
+  OVERLORD_GOAL_CONDITION_CHARS,
+  OVERLORD_GOAL_SPEECH_CHARS,
+  OVERLORD_GOAL_SPEECH_MS,
+  OVERLORD_LOG_GOAL_MESSAGE_CHARS,
+  OVERLORD_LOG_MAX_ENTRIES,
+} from './paneOverlordDisplay';
 
 // ---- types ----
 
@@ -46,98 +72,22 @@ export interface PtySize {
   rows: number;
 }
 
-export type PaneTimer = ReturnType<typeof setTimeout>;
-
-export interface OverlordRemoteState {
-  access: unknown;
-  otherComputers: unknown;
-  startedBy: unknown;
-}
-
-/** The living card as the pane drives it. */
-export interface PaneGubCard {
-  setRestartPending(pending: boolean): void;
-  setComposerEnabled(enabled: boolean): void;
-  focusComposer(): boolean;
-  noteOutput(): void;
-  clearLog(): void;
-  setName(name: { title: string; project: string }): void;
-  noteSemanticResult(result: unknown, options: { role: string }): unknown;
-  setOverlap(info: unknown): void;
-  setRestoreRecap(chapters: unknown): void;
-  getSemanticChapters(): unknown[];
-  getCurrentCentroid(): unknown;
-  flapWings(): boolean;
-  attachPaths(paths: string[], options?: { skipped?: number }): boolean;
-}
-
-/** The running background-agent peek of the card. */
-export interface AgentFeedPeek {
-  key: string;
-  timer: PaneTimer | undefined;
-}
-
 export type TabSwitchTarget = number | 'next' | 'prev';
 
-/**
- * Members that the living card and the Zadizozo display add to the pane. They are
- * optional: a pane without those components skips every call to them.
- */
-export interface PaneHostedMembers {
-  _setupGubCard?(container: HTMLElement): void;
-  _syncGubCardActivity?(): void;
-  _syncCardButtonInset?(): void;
-  _applyGubCardEnabled?(enabled: boolean): void;
-  _runEmissionScan?(): void;
-  _renderGubCardEmission?(): void;
-  _scheduleEmissionLabel?(): void;
-  _teardownGubCard?(): void;
-  _readEmissionRows?(maxRows: number): string[] | undefined;
-  _peekAgentFeed?(key: string): void;
-  _setupOverlordOverlay?(container: HTMLElement): void;
-  _updateOverlordState?(state: unknown): void;
-  _setOverlordPrivate?(makePrivate: boolean): void;
-  _closeOverlordHistory?(): void;
-  _positionOverlordHistory?(): void;
-  _captureOverlordSnapshotAfterDrain?(options: unknown): Promise<unknown>;
-  toggleOverlord?(): Promise<void>;
-  toggleOverlordRemote?(): Promise<unknown>;
-}
+/** Members that the living card and the Zadizozo display add to the pane; a pane without them skips every call. */
+export type PaneHostedMembers = PaneCardMembers & PaneOverlordMembers;
 
 type PaneBridge = Partial<DesktopApi>;
 
 // ---- constants ----
 
-export const EMISSION_SCAN_DEBOUNCE_MS = 150;
-export const EMISSION_SCAN_ROWS = 220;
-export { EMISSION_SETTLE_MS };
 export { BRACKETED_PASTE_END, BRACKETED_PASTE_START, MAX_NAMING_INPUT_CHARS, TAB_RENAME_PROMPT_INTERVAL } from './paneInputRules';
-export const EMISSION_LABEL_MIN_INTERVAL_MS = 450;
-export const GUBCARD_TELEMETRY_INTERVAL_MS = 3000;
-export const AGENT_FEED_PEEK_MS = 1000;
-export const AGENT_FEED_WARM_MS = 4000;
-export const AGENT_FEED_KEEP = 8;
-export const AGENT_FEED_WARM = 4;
-export const AGENT_FEED_LINE_MS = 12000;
-export const AGENT_FEED_ENTRIES = 200;
-export const OVERLORD_GOAL_CLOCK_MS = 30000;
-export const OVERLORD_GOAL_CONDITION_CHARS = 48;
-export const OVERLORD_GOAL_BADGE_CHARS = 140;
-export const OVERLORD_GOAL_SPEECH_CHARS = 240;
-export const OVERLORD_GOAL_SPEECH_MS = 9000;
-export const OVERLORD_LOG_GOAL_MESSAGE_CHARS = 240;
-export const OVERLORD_LOG_MAX_ENTRIES = 64;
-export const OVERLORD_COMPACT_PANE_PX = 330;
-export const OVERLORD_ACTIVITY_MS = 6000;
-
 const DEFAULT_COLS = 80;
 const DEFAULT_ROWS = 24;
 /** A second fit after the start, once the page's layout has settled. */
 const SECOND_FIT_DELAY_MS = 100;
 /** After an attach, the returning tab is put back at its live prompt. */
 const ATTACH_SETTLE_MS = 100;
-/** Past the confirm dialog's 200 ms fade-out. */
-const OVERLORD_REFOCUS_DELAY_MS = 250;
 const WINDOWS_SHELL = 'C:\\Program Files\\Git\\bin\\bash.exe';
 
 // ---- module functions ----
@@ -187,11 +137,6 @@ async function closeQuietly(terminalId: number): Promise<void> {
   }
 }
 
-/** The `/overlord` line router comes with the Zadizozo display; until then input is forwarded as typed. */
-function createOverlordInputRouter(): PaneOverlordInputRouter | undefined {
-  return undefined;
-}
-
 // ---- the pane ----
 
 /** The page's high-resolution clock in ms, or the wall clock where that is missing. */
@@ -200,9 +145,11 @@ function paneClock(): number {
 }
 
 // Declares the optional members the hosted card and Zadizozo display bring; no state.
-export interface TerminalController extends PaneHostedMembers {}
+export interface TerminalController extends PaneCardMembers, PaneOverlordMembers {}
 
-export class TerminalController implements PaneFitHost, PaneFileDropHost, PaneInputHost, PaneAgentIdentityHost, PaneWorkingDirectoryHost {
+export class TerminalController
+  implements PaneFitHost, PaneFileDropHost, PaneInputHost, PaneAgentIdentityHost, PaneWorkingDirectoryHost, PaneLivingCardHost, PaneOverlordDisplayHost
+{
   // identity and options
   containerId: string;
   _setupPanelControlsEnabled: boolean;
@@ -230,83 +177,10 @@ export class TerminalController implements PaneFitHost, PaneFileDropHost, PaneIn
   // one-shots
   _restartDisposable: IDisposable | undefined = undefined;
 
-  // Zadizozo display
-  _overlordInput: PaneOverlordInputRouter | undefined = createOverlordInputRouter();
-  _overlordOverlay: HTMLElement | undefined = undefined;
-  _overlordStatus: HTMLElement | undefined = undefined;
-  _overlordProvider: HTMLElement | undefined = undefined;
-  _overlordProviderName: HTMLElement | undefined = undefined;
-  _overlordProviderEngine: HTMLElement | undefined = undefined;
-  _overlordSpeech: HTMLElement | undefined = undefined;
-  _overlordSpeechId: string | number | undefined = undefined;
-  _overlordSpeechTimer: PaneTimer | undefined = undefined;
-  _overlordSessionId: string | number | undefined = undefined;
-  _overlordHistory: HTMLElement | undefined = undefined;
-  _overlordHistoryButton: HTMLElement | undefined = undefined;
-  _overlordHistoryClose: HTMLElement | undefined = undefined;
-  _overlordHistoryList: HTMLElement | undefined = undefined;
-  _overlordHistoryEmpty: HTMLElement | undefined = undefined;
-  _overlordHistorySignature: string | undefined = undefined;
-  _overlordHistoryKeydown: ((event: KeyboardEvent) => void) | undefined = undefined;
-  _overlordHideTimer: PaneTimer | undefined = undefined;
-  _overlordTogglePending = false;
-  _overlordActive = false;
+  // owner callbacks of the Zadizozo display and the living card
   onOverlordStateChange: ((info: { active: boolean; status: string }) => void) | undefined = undefined;
-  // goal mode
-  _overlordHistoryTitle: HTMLElement | undefined = undefined;
-  _overlordStop: HTMLElement | undefined = undefined;
-  _overlordGoal: HTMLElement | undefined = undefined;
-  _overlordGoalLine: HTMLElement | undefined = undefined;
-  _overlordGoalBadges: HTMLElement | undefined = undefined;
-  _overlordGoalState: unknown = undefined;
-  _overlordGoalKey: string | undefined = undefined;
-  _overlordGoalNotice: unknown = undefined;
-  _overlordGoalTimer: ReturnType<typeof setInterval> | undefined = undefined;
-  _overlordGoalPending = false;
-  // local collaboration
-  _overlordPrivateBadge: HTMLElement | undefined = undefined;
-  _overlordSupervisable = false;
-  _overlordPrivate = false;
-  _overlordSupervisePending = false;
-  _overlordHeldUp = false;
-  _overlordSupervisorSeen: unknown = undefined;
-  _overlordActivity: HTMLElement | undefined = undefined;
-  _overlordActivityTimer: PaneTimer | undefined = undefined;
-  _overlordRevealForLog = false;
-  // Zadizozo access
-  _overlordRemoteBadge: HTMLElement | undefined = undefined;
-  _overlordOrigin: HTMLElement | undefined = undefined;
-  _overlordRemoteState: OverlordRemoteState | undefined = undefined;
-  _overlordRemotePending = false;
-  _overlordConfirmModal: unknown = undefined;
-  _terminalHudStack: HTMLElement | undefined = undefined;
-
-  // living card
-  _gubCard: PaneGubCard | undefined = undefined;
-  _gubCardEnabled = false;
-  _gubCardName = { title: '', project: '' };
-  _showCardBtn: HTMLButtonElement | undefined = undefined;
-  /** Whether the owner wants the CARD button shown. */
-  _cardButtonWanted = false;
   onGubCardShowTerminal: (() => void) | undefined = undefined;
   onGubCardShowCard: (() => void) | undefined = undefined;
-  _emissionTracker = new EmissionTracker({ settleMs: EMISSION_SETTLE_MS });
-  _emissionScanTimer: PaneTimer | undefined = undefined;
-  _emissionSettleTimer: PaneTimer | undefined = undefined;
-  _emissionLabelTimer: PaneTimer | undefined = undefined;
-  _emissionLabelInFlight = false;
-  _emissionLabelDirty = false;
-  _emissionLabelSeq = 0;
-  _emissionLabelLastAt = 0;
-  _emissionLabels = new Map<number, string>();
-  _emissionLabelsDisabled = false;
-  _latchedEmission: EmissionBlock | undefined = undefined;
-  _gubCardTelemetryTimer: PaneTimer | undefined = undefined;
-  _gubCardTelemetryInFlight = false;
-  _gubCardActive = false;
-  _gubCardInViewport = true;
-  _gubCardVisibilityObserver: IntersectionObserver | undefined = undefined;
-  _agentPeek: AgentFeedPeek | undefined = undefined;
 
   // owner callbacks
   onInactiveOutput: (() => void) | undefined = undefined;
@@ -340,6 +214,8 @@ export class TerminalController implements PaneFitHost, PaneFileDropHost, PaneIn
   readonly _input: PaneInput;
   readonly _agent: PaneAgentIdentity;
   readonly _workingDirectory: PaneWorkingDirectory;
+  readonly _card: PaneLivingCard;
+  readonly _overlord: PaneOverlordDisplay;
 
   /** Pushed output handed to the view and not parsed yet, per handle, in UTF-16 units. */
   _unparsedOutput = new Map<number, number>();
@@ -360,6 +236,8 @@ export class TerminalController implements PaneFitHost, PaneFileDropHost, PaneIn
     this._input = new PaneInput({ host: this, bridge: paneBridge });
     this._agent = new PaneAgentIdentity(this);
     this._workingDirectory = new PaneWorkingDirectory({ host: this, bridge: paneBridge, now: paneClock });
+    this._card = new PaneLivingCard({ host: this, bridge: paneBridge });
+    this._overlord = new PaneOverlordDisplay({ host: this, bridge: paneBridge });
   }
 
   // ---- start ----
@@ -752,10 +630,7 @@ export class TerminalController implements PaneFitHost, PaneFileDropHost, PaneIn
       this._agent._noteGubCardStartEvidence();
     });
     this._lines.update(data);
-    if (this._gubCardActive) {
-      this._scheduleEmissionScan();
-      this._gubCard?.noteOutput();
-    }
+    this._card.noteOutput();
     this._workingDirectory._scheduleWorkingDirectoryRefresh();
     this._noteOutputShown(view);
     return true;
@@ -798,9 +673,7 @@ export class TerminalController implements PaneFitHost, PaneFileDropHost, PaneIn
     this.isTerminalReady = false;
     this._agent._cancelGubCardStartWaiters();
     this._agent.forget();
-    if (!this.isRemote) this._gubCard?.setRestartPending(true);
-    this._syncGubCardComposer();
-    if (this._gubCardEnabled && !this.isRemote && this._mayTakeFocus()) this._gubCard?.focusComposer();
+    this._card.sessionEnded();
     this._workingDirectory._resetWorkingDirectoryRefreshState();
     this._input._resetNamingInputState();
     this._input.setInitialShellObservation(true);
@@ -839,7 +712,7 @@ export class TerminalController implements PaneFitHost, PaneFileDropHost, PaneIn
   async _restartPane(): Promise<void> {
     if (this.isDestroying) return;
     this._disposeRestartListener();
-    this._gubCard?.setRestartPending(false);
+    this._card.restartBegan();
     this._workingDirectory._resetWorkingDirectoryRefreshState();
     // Absent before the first wait, so late output and the old exit are refused.
     const oldId = this.terminalId;
@@ -849,7 +722,7 @@ export class TerminalController implements PaneFitHost, PaneFileDropHost, PaneIn
     this._input.setInitialShellObservation(true);
     this.isTerminalReady = false;
     this.hasExited = false;
-    this._overlordInput = createOverlordInputRouter();
+    this._overlord.resetInputRouter();
     this._syncGubCardComposer();
 
     if (oldId !== undefined) await closeQuietly(oldId);
@@ -977,7 +850,7 @@ export class TerminalController implements PaneFitHost, PaneFileDropHost, PaneIn
 
   /** Puts the keyboard into the pane: the card's composer in card view, else the view. */
   focus(): void {
-    if (this._gubCardEnabled && this._gubCard?.focusComposer() === true) return;
+    if (this._card.focusComposer()) return;
     this.terminal?.focus();
   }
 
@@ -1096,11 +969,11 @@ export class TerminalController implements PaneFitHost, PaneFileDropHost, PaneIn
   // ---- what the components ask of the pane ----
 
   _paneResized(): void {
-    this._updateOverlordCompact();
+    this._overlord._updateOverlordCompact();
   }
 
   _refitRequested(): void {
-    if (this._isOverlordHistoryOpen()) requestAnimationFrame(() => this._positionOverlordHistory?.());
+    if (this._overlord._isOverlordHistoryOpen()) requestAnimationFrame(() => this._positionOverlordHistory?.());
   }
 
   _pageVisibilityChanged(): void {
@@ -1118,11 +991,7 @@ export class TerminalController implements PaneFitHost, PaneFileDropHost, PaneIn
 
   /** A new foreground agent: the card reads the screen afresh for it. */
   _restartCardScreenReading(): void {
-    this._emissionTracker.reset();
-    this._emissionLabels.clear();
-    this._latchedEmission = undefined;
-    this._gubCard?.clearLog();
-    this._scheduleEmissionScan();
+    this._card._restartCardScreenReading();
   }
 
   // ---- teardown ----
@@ -1164,272 +1033,154 @@ export class TerminalController implements PaneFitHost, PaneFileDropHost, PaneIn
   /** Removes every page listener, timer, observer, subscription and decoration of the pane. */
   _removeAllListeners(): void {
     // The components in the reverse order of their creation.
+    this._overlord.dispose();
+    this._card.dispose();
     this._workingDirectory.dispose();
     this._agent.dispose();
     this._input.dispose();
     this._fileDrop.dispose();
     this._fit.dispose();
-
-    if (this._teardownGubCard) this._teardownGubCard();
-    else {
-      this._endAgentPeek();
-      this._clearEmissionTimers();
-    }
-
-    this._removeOverlordDisplay();
   }
 
-  _removeOverlordDisplay(): void {
-    for (const timer of [this._overlordHideTimer, this._overlordSpeechTimer, this._overlordActivityTimer]) {
-      if (timer !== undefined) clearTimeout(timer);
-    }
-    this._overlordHideTimer = undefined;
-    this._overlordSpeechTimer = undefined;
-    this._overlordActivityTimer = undefined;
-    this._stopOverlordGoalClock();
-    if (this._overlordHistoryKeydown) document.removeEventListener('keydown', this._overlordHistoryKeydown, true);
-    this._overlordHistoryKeydown = undefined;
-    if (this._isOverlordHistoryOpen()) this._closeOverlordHistory?.();
+  // ---- the living card, forwarded ----
 
-    this._overlordOverlay?.remove();
-    this._overlordOverlay = undefined;
-    this._overlordStatus = undefined;
-    this._overlordProvider = undefined;
-    this._overlordProviderName = undefined;
-    this._overlordProviderEngine = undefined;
-    this._overlordSpeech = undefined;
-    this._overlordSpeechId = undefined;
-    this._overlordSessionId = undefined;
-    this._overlordHistory = undefined;
-    this._overlordHistoryButton = undefined;
-    this._overlordHistoryClose = undefined;
-    this._overlordHistoryList = undefined;
-    this._overlordHistoryEmpty = undefined;
-    this._overlordHistorySignature = undefined;
-    this._overlordHistoryTitle = undefined;
-    this._overlordStop = undefined;
-    this._overlordGoal = undefined;
-    this._overlordGoalLine = undefined;
-    this._overlordGoalBadges = undefined;
-    this._overlordGoalState = undefined;
-    this._overlordGoalKey = undefined;
-    this._overlordGoalNotice = undefined;
-    this._overlordPrivateBadge = undefined;
-    this._overlordActivity = undefined;
-    this._overlordRemoteBadge = undefined;
-    this._overlordOrigin = undefined;
-
-    const stack = this._terminalHudStack;
-    this._terminalHudStack = undefined;
-    if (stack && stack.childElementCount === 0) stack.remove();
+  get _gubCard(): PaneGubCard | undefined {
+    return this._card._gubCard;
   }
 
-  // ---- living card ----
+  get _gubCardEnabled(): boolean {
+    return this._card._gubCardEnabled;
+  }
+
+  get _gubCardActive(): boolean {
+    return this._card._gubCardActive;
+  }
 
   /** Card view on or off; always off for a remote pane. */
   setGubCardEnabled(enabled: unknown): void {
-    const next = enabled === true && !this.isRemote;
-    if (next === this._gubCardEnabled) return;
-    this._gubCardEnabled = next;
-    this._syncCardButtonInset?.();
-    if (this._gubCard) this._applyGubCardEnabled?.(next);
+    this._card.setGubCardEnabled(enabled);
   }
 
   setShowCardButton(visible: unknown): void {
-    this._cardButtonWanted = visible === true;
-    this._syncCardButtonInset?.();
-    if (this._showCardBtn) this._showCardBtn.hidden = !this._cardButtonWanted;
+    this._card.setShowCardButton(visible);
   }
 
-  setGubCardName({ title = '', project = '' }: { title?: unknown; project?: unknown } = {}): void {
-    this._gubCardName = { title: typeof title === 'string' ? title : '', project: typeof project === 'string' ? project : '' };
-    this._gubCard?.setName(this._gubCardName);
+  setGubCardName(name?: { title?: unknown; project?: unknown }): void {
+    this._card.setGubCardName(name);
   }
 
   noteUserSemanticResult(result: unknown): unknown {
-    return this._gubCard?.noteSemanticResult(result, { role: 'user_request' });
+    return this._card.noteUserSemanticResult(result);
   }
 
   setSemanticOverlap(info: unknown): void {
-    this._gubCard?.setOverlap(info);
+    this._card.setSemanticOverlap(info);
   }
 
   setRestoreRecap(chapters: unknown): void {
-    this._gubCard?.setRestoreRecap(chapters);
+    this._card.setRestoreRecap(chapters);
   }
 
   getSemanticChapters(): unknown[] {
-    return this._gubCard ? this._gubCard.getSemanticChapters() : [];
+    return this._card.getSemanticChapters();
   }
 
   getSemanticCentroid(): unknown {
-    return this._gubCard?.getCurrentCentroid();
+    return this._card.getSemanticCentroid();
   }
 
   flapGubCardWings(): boolean {
-    return this._gubCard ? this._gubCard.flapWings() : false;
+    return this._card.flapGubCardWings();
   }
 
-  /** While card view is on the view takes no keys. */
   _syncGubCardStdin(): void {
-    if (this.terminal) this.terminal.options.disableStdin = this._gubCardEnabled;
+    this._card._syncGubCardStdin();
   }
 
-  /** The composer works for a live session, and for an exited local one (it restarts it). */
   _syncGubCardComposer(): void {
-    const live = this.isTerminalReady && !this.hasExited;
-    this._gubCard?.setComposerEnabled(this._gubCardEnabled && (live || (!this.isRemote && this.hasExited)));
+    this._card._syncGubCardComposer();
   }
 
   _restartFromGubCard(): boolean {
-    if (this.isRemote || !this.hasExited || this.isDestroying) return false;
-    void this.restart();
-    return true;
+    return this._card._restartFromGubCard();
   }
 
-  /** The owner is composing in the card: present for goal mode and the supervisor tools. */
   _noteGubCardActivity(): void {
-    if (this.isRemote || this.terminalId === undefined || this.hasExited || this.isDestroying) return;
-    paneBridge()?.notifyTerminalOverlordUserActivity?.(this.terminalId, { draft: true });
+    this._card._noteGubCardActivity();
   }
 
-  async _awaitGubCardWrite<T>(request: Promise<T> | undefined | null): Promise<T> {
-    if (!request) throw new Error('Terminal input was not routed');
-    const result = await request;
-    if (isPlainRecord(result) && result.success === false) throw new Error('Terminal rejected input');
-    return result;
+  _awaitGubCardWrite<T>(request: Promise<T> | undefined | null): Promise<T> {
+    return this._card._awaitGubCardWrite(request);
   }
 
   _scheduleEmissionScan(): void {
-    if (!this._gubCardActive || !this._gubCard || this._emissionScanTimer !== undefined) return;
-    this._emissionScanTimer = setTimeout(() => {
-      this._emissionScanTimer = undefined;
-      this._runEmissionScan?.();
-    }, EMISSION_SCAN_DEBOUNCE_MS);
-  }
-
-  _armEmissionSettle(): void {
-    if (this._emissionSettleTimer !== undefined) clearTimeout(this._emissionSettleTimer);
-    this._emissionSettleTimer = setTimeout(() => {
-      this._emissionSettleTimer = undefined;
-      this._settleEmissions();
-    }, EMISSION_SETTLE_MS + 100);
+    this._card._scheduleEmissionScan();
   }
 
   _settleEmissions(): void {
-    if (!this._gubCardActive) return;
-    const settled = this._emissionTracker.settle();
-    if (settled.length > 0) {
-      this._renderGubCardEmission?.();
-      this._scheduleEmissionLabel?.();
-    }
-    if (this._hasUnsettledEmission()) this._armEmissionSettle();
-  }
-
-  _hasUnsettledEmission(): boolean {
-    // The tracker shows its bottom block; a block still streaming is that one.
-    const current = this._emissionTracker.current;
-    return current !== null && !current.final;
+    this._card._settleEmissions();
   }
 
   _clearEmissionTimers(): void {
-    for (const timer of [this._emissionScanTimer, this._emissionSettleTimer, this._emissionLabelTimer]) {
-      if (timer !== undefined) clearTimeout(timer);
-    }
-    this._emissionScanTimer = undefined;
-    this._emissionSettleTimer = undefined;
-    this._emissionLabelTimer = undefined;
+    this._card._clearEmissionTimers();
   }
 
   _endAgentPeek(key?: string): void {
-    const peek = this._agentPeek;
-    if (!peek || (key !== undefined && peek.key !== key)) return;
-    if (peek.timer !== undefined) clearTimeout(peek.timer);
-    this._agentPeek = undefined;
+    this._card._endAgentPeek(key);
   }
 
-  // ---- Zadizozo state ----
+  // ---- the Zadizozo display, forwarded ----
+
+  /** The `/overlord` line router of the session; a restart replaces it. */
+  get _overlordInput(): PaneOverlordInputRouter | undefined {
+    return this._overlord._overlordInput;
+  }
+  set _overlordInput(router: PaneOverlordInputRouter | undefined) {
+    this._overlord._overlordInput = router;
+  }
 
   isOverlordActive(): boolean {
-    return this._overlordActive;
+    return this._overlord.isOverlordActive();
   }
 
   getOverlordRemoteState(): OverlordRemoteState {
-    const state = this._overlordRemoteState;
-    if (!state) return { access: false, otherComputers: false, startedBy: undefined };
-    return { access: state.access, otherComputers: state.otherComputers, startedBy: state.startedBy };
+    return this._overlord.getOverlordRemoteState();
   }
 
   isOverlordRemoteOpen(): boolean {
-    const state = this._overlordRemoteState;
-    return state?.access === true && state.otherComputers === true && !this._overlordPrivate;
+    return this._overlord.isOverlordRemoteOpen();
   }
 
   setPrivate(makePrivate: unknown): void {
-    this._setOverlordPrivate?.(makePrivate === true);
+    this._overlord.setPrivate(makePrivate);
   }
 
   isPrivate(): boolean {
-    return this._overlordPrivate;
+    return this._overlord.isPrivate();
   }
 
-  /** An answer for an older handle, or for a pane in teardown, is not rendered. */
   _isCurrentOverlordTerminal(terminalId: unknown): boolean {
-    return terminalId !== undefined && terminalId !== null && terminalId === this.terminalId && !this.isDestroying && !this.isRemote;
+    return this._overlord._isCurrentOverlordTerminal(terminalId);
   }
 
   _canRunOverlordGoal(): boolean {
-    return !this.isRemote && this.terminalId !== undefined && this.isTerminalReady && !this.isDestroying;
+    return this._overlord._canRunOverlordGoal();
   }
 
-  async _refreshOverlordState(terminalId: number): Promise<void> {
-    try {
-      const get = paneBridge()?.getTerminalOverlordState;
-      if (typeof get !== 'function') return;
-      const state = await get(terminalId);
-      if (this._isCurrentOverlordTerminal(terminalId)) this._updateOverlordState?.(state);
-    } catch {
-      // The next push corrects the display.
-    }
+  _refreshOverlordState(terminalId: number): Promise<void> {
+    return this._overlord._refreshOverlordState(terminalId);
   }
 
   _refocusAfterOverlordPrompt(terminalId: number): void {
-    setTimeout(() => {
-      if (this._isCurrentOverlordTerminal(terminalId) && this._mayTakeFocus()) this.focus();
-    }, OVERLORD_REFOCUS_DELAY_MS);
+    this._overlord._refocusAfterOverlordPrompt(terminalId);
   }
 
-  /** The live screen as a snapshot; none until the Zadizozo display brings its capture. */
-  _captureOverlordSnapshot(_options?: unknown): unknown {
-    return undefined;
+  _captureOverlordSnapshot(options?: unknown): unknown {
+    return this._overlord._captureOverlordSnapshot(options);
   }
 
   _updateOverlordLayout(): void {
-    this._updateOverlordCompact();
-  }
-
-  /** Short panes show the display without its portrait. */
-  _updateOverlordCompact(): void {
-    const overlay = this._overlordOverlay;
-    const pane = overlay?.parentElement?.parentElement;
-    if (!overlay || !pane) return;
-    const height = pane.getBoundingClientRect().height;
-    overlay.dataset.compact = height > 0 && height < OVERLORD_COMPACT_PANE_PX ? 'true' : 'false';
-  }
-
-  _isOverlordHistoryOpen(): boolean {
-    const popover = this._overlordHistory;
-    if (!popover) return false;
-    try {
-      return popover.matches(':popover-open');
-    } catch {
-      return !popover.hidden;
-    }
-  }
-
-  _stopOverlordGoalClock(): void {
-    if (this._overlordGoalTimer !== undefined) clearInterval(this._overlordGoalTimer);
-    this._overlordGoalTimer = undefined;
+    this._overlord._updateOverlordLayout();
   }
 }
 
