@@ -1,40 +1,40 @@
 // The main window's terminal workspace: an ordered list of tabs, each with one pane in its
 // own container and one tab in the strip. This file holds the tabs themselves (opening,
-// switching, closing, activity, launchers), start-up with the restore of the previous
-// run's terminals, and teardown. The manager is a host (see README.md in this folder):
-// view modes, naming and chapters, window-level listeners and manual names with tab
-// preferences are components it builds and forwards to; the tab records, the focus rules
-// and the seams live in modules of their own.
+// switching, activity, launchers), the order of start-up, and teardown. The manager is a
+// host (see README.md in this folder): naming and chapters, view modes, window-level
+// listeners, manual names with tab preferences, the restore at start-up and the close
+// flows are components it builds and forwards to; the tab records, the focus rules and
+// the collaborator slots live in modules of their own.
 //
-// Subsystems that are not built yet (pane layout, pop-out windows, living cards,
-// Zadizozo, semantic modules) are reached only through optional members and
-// `TERMINAL_MANAGER_SEAMS`; without them the manager works on without their features.
+// The pane grid's layout controller, pop-out windows, living cards, Zadizozo and the
+// semantic modules are reached only through optional members and
+// `TERMINAL_MANAGER_SEAMS`; while one is absent the manager works on without its features.
 import { isPlainRecord } from '../../../shared/plainRecord';
 import { TerminalController } from './terminalController';
 import { createTerminalIpcDispatcher, type TerminalIpcDispatcher } from './terminalIpcDispatcher';
 import { cancelPaneFocusOnRelease, paneMayTakeFocus, releaseFocusFromOtherPanes, wireNewTabButton, wirePaneActivation, type PaneFocusOptions } from './terminalPaneFocus';
 import {
+  clearNamingTimer,
   cwdLabelFromToken,
   INVALID_REMOTE_SELECTION_MESSAGE,
   pageBridge,
   REMOTE_TAB_COLOR,
-  RESTORE_DIRECTORY_MISMATCH_MESSAGE,
   TAB_ACTIVITY_IDLE_MS,
   TAB_ACTIVITY_WAITING_MS,
   TAB_CLASSES,
   type AddTerminalOptions,
-  type Bridge,
   type DetachedTabSlot,
   type PaneLayoutController,
   type PopOutMembers,
-  type RestoreEntry,
   type TabActivity,
   type TabSwitchTarget,
   type TerminalTabEntry,
 } from './terminalTabRecords';
 import type { TitleModeState } from './terminalTabNamingRules';
+import { TabClosing, type TabClosingHost } from './terminalTabClosing';
 import { TabNaming, type TabNamingHost } from './terminalTabNaming';
 import { TabPreferences, type TabPreferencesHost } from './terminalTabPreferences';
+import { TabRestore, type TabRestoreHost } from './terminalTabRestore';
 import { cardOrbTitle, paintFullscreenButton, TabViewModes, type TabViewModesHost } from './terminalTabViewModes';
 import { WindowListeners, type CopyCardRenderer, type WindowListenersHost } from './terminalWindowListeners';
 
@@ -48,16 +48,6 @@ const NEW_TAB_BUTTON_ID = 'add-terminal-button';
 /** The new-tab button is pinned over the strip's start; a revealed tab keeps this gap to it (px). */
 const REVEAL_GAP_PX = 4;
 const REMOTE_MARK_SRC = 'assets/icons/remote-cyborg-gub.svg';
-/** How often a close flow looks whether the first dialog has faded out (ms). */
-const DIALOG_GONE_POLL_MS = 25;
-/**
- * Looks before the wait ends: 40 looks are 1 s, five times the dialog's 200 ms fade. An
- * overlay that never leaves must not keep a timer going for the page's life; the dialog
- * then refuses the question while another is on the page, and the tab stays as it is.
- */
-const DIALOG_GONE_MAX_POLLS = 40;
-const DIALOG_OVERLAY_SELECTOR = '.confirm-modal-overlay';
-
 /** Pane members of the living card and Zadizozo subsystems; used only when present. */
 interface PaneLaterMembers {
   toggleOverlord?(): unknown;
@@ -74,7 +64,7 @@ type Pane = TerminalController & PaneLaterMembers;
 // Declares the optional members the pop-out subsystem brings; no state.
 export interface TerminalManager extends PopOutMembers {}
 
-export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowListenersHost, TabPreferencesHost {
+export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowListenersHost, TabPreferencesHost, TabRestoreHost, TabClosingHost {
   static TAB_COLORS: readonly string[] = Object.freeze(['#34d399', '#60a5fa', '#a78bfa', '#fbbf24', '#fb7185', '#38bdf8']);
 
   terminals: TerminalTabEntry[] = [];
@@ -108,6 +98,8 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
   readonly _viewModes: TabViewModes;
   readonly _windowListeners: WindowListeners;
   readonly _preferences: TabPreferences;
+  readonly _restore: TabRestore;
+  readonly _closing: TabClosing;
 
   constructor() {
     this._terminalIpcDispatcher = createTerminalIpcDispatcher(pageBridge());
@@ -115,6 +107,8 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
     this._viewModes = new TabViewModes(this);
     this._windowListeners = new WindowListeners(this);
     this._preferences = new TabPreferences(this);
+    this._restore = new TabRestore({ host: this, bridge: pageBridge });
+    this._closing = new TabClosing({ host: this, bridge: pageBridge });
     this._naming.start();
     this._viewModes.start();
     this._windowListeners.start();
@@ -195,7 +189,7 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
   // ---- start-up ----
 
   async initialize(): Promise<void> {
-    await adoptStoredTabPreferences(this);
+    await this._restore.adoptStoredTabPreferences();
     this._setupControls();
     this._setupReattachListener?.();
     await this._waitForInitialLocalTitleMode();
@@ -241,60 +235,8 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
   }
 
   /** Reopens the previous run's terminals one at a time; answers whether any came back. */
-  async _restorePreviousSession(): Promise<boolean> {
-    const api = pageBridge();
-    if (typeof api?.getTerminalRestoreSnapshot !== 'function') return false;
-    let snapshot: unknown;
-    try {
-      snapshot = await api.getTerminalRestoreSnapshot();
-    } catch {
-      return false;
-    }
-    this._adoptLiveDetachedTabs?.(isPlainRecord(snapshot) ? snapshot.detachedTabs : undefined);
-    const entries = restoreEntriesOf(snapshot);
-    if (entries.length === 0) return false;
-    // Read before any tab opens: each restored tab switches to itself and the delayed
-    // preference save may store one of them before the restore ends.
-    const storedActive = readPreference(api, 'terminalActiveTab');
-
-    let restored = 0;
-    for (const entry of entries) {
-      const tab = this._addTerminal({
-        autoInitialize: false,
-        restoreCardView: false,
-        initialCwd: entry.cwd,
-        restoreToken: entry.restoreToken,
-        manualName: this._takeStoredTabName(entry.handle),
-      });
-      try {
-        const pane = tab.controller;
-        await pane.initialize();
-        if (!pane.isInitialized) throw new Error('Terminal view could not start');
-        // The folder the create reply answered is what the token authorized; the live
-        // folder may already have moved if the shell's start-up files change directory.
-        if (entry.cwd && pane._cwd !== entry.cwd) throw new Error(RESTORE_DIRECTORY_MISMATCH_MESSAGE);
-        this._applyDirectoryLabel(tab.id, entry.cwd ?? pane.getWorkingDirectory() ?? '');
-        this._applyStoredRestoreRecap(tab, entry.cwd);
-        if (entry.agentCommand) {
-          pane.noteExternalAgentLaunch(entry.agentCommand);
-          if (typeof api.writeToTerminal !== 'function') throw new Error('The terminal write request is not available');
-          await api.writeToTerminal(pane.terminalId as number, `${entry.agentCommand}\n`);
-        }
-        if (this.activeTerminalId === tab.id) pane.focus();
-        restored++;
-      } catch (error) {
-        console.error('Failed to restore terminal:', error);
-        // The panel stays: the next entry, or a fresh tab, opens in it right after.
-        if (this.terminals.includes(tab)) await closeTab(this, tab.id, { lastCloseSteps: false });
-      }
-    }
-
-    const active = await storedActive;
-    if (active.ok) {
-      const id = Number(active.value);
-      if (this.terminals.some((tab) => tab.id === id)) this.switchTo(id);
-    }
-    return restored > 0;
+  _restorePreviousSession(): Promise<boolean> {
+    return this._restore.restorePreviousSession();
   }
 
   // ---- chat hand-off and buffers ----
@@ -393,7 +335,7 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
     });
     close.addEventListener('click', (event) => {
       event.stopPropagation();
-      closeFromButton(this, tab);
+      this._closing.closeFromButton(tab);
     });
     return tab;
   }
@@ -646,24 +588,12 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
 
   // ---- closing ----
 
-  async removeTerminal(id: number): Promise<true> {
-    return closeTab(this, id, { lastCloseSteps: true });
+  removeTerminal(id: number): Promise<true> {
+    return this._closing.closeTab(id, { lastCloseSteps: true });
   }
 
   removeTerminalLocal(id: number): true {
-    const index = this.terminals.findIndex((tab) => tab.id === id);
-    if (index < 0) return true;
-    const entry = this.terminals[index];
-    forgetTab(this, entry);
-    this._namingClosedIds.delete(id);
-    entry.controller.detachLocal();
-    this._terminalIpcDispatcher.remove(entry.controller);
-    entry.pendingNamingObservation = undefined;
-    entry.tabElement.remove();
-    entry.containerElement.remove();
-    this.terminals.splice(index, 1);
-    afterTabLeft(this, entry, index);
-    return true;
+    return this._closing.removeTerminalLocal(id);
   }
 
   clearActive(): void {
@@ -777,9 +707,7 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
     this.addTerminal();
   }
 
-  // ---- forwarded to the components ----
-
-  // ---- naming ----
+  // ---- forwarded to the components: naming ----
 
   /** Reads the stored mode and applies it; a failed read applies "on". */
   _loadLocalTitleMode(): Promise<void> {
@@ -819,8 +747,7 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
     this._naming._renderTabLabel(entry);
   }
 
-  /** The title element of a tab, absent while the tab has none. */
-  // ---- viewModes ----
+  // ---- view modes ----
 
   _setupOSFullscreenRefit(): void {
     this._viewModes._setupOSFullscreenRefit();
@@ -886,13 +813,12 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
     this._viewModes._syncGubCardName(entry);
   }
 
-  // ---- windowListeners ----
+  // ---- window listeners ----
 
   _setupOverlordRemoteLaunchListener(): void {
     this._windowListeners._setupOverlordRemoteLaunchListener();
   }
 
-  /** Opens the background tab of one remote launch; a malformed one opens nothing. */
   _setupCopyCardListener(): void {
     this._windowListeners._setupCopyCardListener();
   }
@@ -922,8 +848,7 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
     this._preferences._saveTabPrefs();
   }
 
-  /** The typed names to store, keyed by tab id as text. */
-  /** Adopts a stored name map; answers the map it kept. */
+  /** Adopts a stored name map for the tabs the restore is about to open; answers the map it kept. */
   _adoptPersistedManualTabNames(stored: unknown): Record<string, string> {
     return this._preferences._adoptPersistedManualTabNames(stored);
   }
@@ -938,6 +863,20 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
 
   _followPaneOrder(keys: unknown): void {
     this._viewModes._followPaneOrder(keys);
+  }
+
+  _closeGridDirectly(): void {
+    this._viewModes.closeGridDirectly();
+  }
+
+  // ---- what the components ask of the manager ----
+
+  _forgetPaneRoutes(controller: TerminalController): void {
+    this._terminalIpcDispatcher.remove(controller);
+  }
+
+  _closeFailedRestore(id: number): Promise<true> {
+    return this._closing.closeTab(id, { lastCloseSteps: false });
   }
 
   // ---- teardown ----
@@ -957,7 +896,7 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
       document.getElementById(PANEL_ID)?.classList.remove('terminal-fullscreen');
       paintFullscreenButton(false);
     }
-    if (this.isMultiPanel) closeGridDirectly(this);
+    if (this.isMultiPanel) this._closeGridDirectly();
     for (const release of [this._reattachCleanup, this._titlewickBurstCleanup]) {
       try {
         release?.();
@@ -967,7 +906,9 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
     }
     this._reattachCleanup = undefined;
     this._titlewickBurstCleanup = undefined;
-    // The components in the reverse order of their creation.
+    // The components in the reverse order of their creation. The restore registers nothing;
+    // the tab preferences keep their pending save, so the last change is still stored.
+    this._closing.dispose();
     this._windowListeners.dispose();
     this._viewModes.dispose();
     this._naming.dispose();
@@ -987,7 +928,6 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
     this.terminals = [];
     this.activeTerminalId = undefined;
   }
-
 }
 
 
@@ -995,19 +935,6 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
 
 export function activeEntryOf(manager: Pick<TerminalManager, 'terminals' | 'activeTerminalId'>): TerminalTabEntry | undefined {
   return manager.terminals.find((tab) => tab.id === manager.activeTerminalId);
-}
-
-/** Stored manual names, then stored colours; a failed read ends the step silently. */
-async function adoptStoredTabPreferences(manager: TerminalManager): Promise<void> {
-  const api = pageBridge();
-  if (typeof api?.getPreference !== 'function') return;
-  try {
-    manager._adoptPersistedManualTabNames(await api.getPreference('terminalTabNamesManual'));
-    const colors = await api.getPreference('terminalTabColors');
-    if (isPlainRecord(colors)) manager._tabColors = new Map(Object.entries(colors));
-  } catch {
-    // The defaults stay: no typed names, no stored colours.
-  }
 }
 
 function stopActivityTimers(manager: TerminalManager, id: number): void {
@@ -1018,137 +945,8 @@ function stopActivityTimers(manager: TerminalManager, id: number): void {
   manager._tabActivity.delete(id);
 }
 
-/** The close button's flow: remote tabs and busy local tabs ask first when a dialog is there. */
-function closeFromButton(manager: TerminalManager, tabElement: HTMLElement): void {
-  const entry = manager.terminals.find((tab) => tab.tabElement === tabElement);
-  if (!entry) return;
-  const { id } = entry;
-  const pane = entry.controller;
-  const dialog = confirmDialog();
-  if (entry.remote) {
-    if (!dialog) {
-      void manager.removeTerminal(id);
-      return;
-    }
-    dialog.show({
-      message: 'End this remote session on the host, or cancel to keep it running?',
-      confirmText: 'End Session',
-      onConfirm: () => void manager.removeTerminal(id),
-      onCancel: () =>
-        whenDialogGone(() =>
-          dialog.show({
-            message: 'Keep the remote session running and disconnect this tab?',
-            confirmText: 'Disconnect Tab',
-            onConfirm: async () => {
-              if (manager.terminals.find((tab) => tab.id === id) !== entry) return;
-              try {
-                await pageBridge()?.detachRemoteTerminal?.(pane.terminalId as number);
-              } catch (error) {
-                console.error('Failed to detach remote terminal:', error);
-                return;
-              }
-              manager.removeTerminalLocal(id);
-            },
-          }),
-        ),
-    });
-    return;
-  }
-  if (pane._foregroundAgent && !pane.hasExited && dialog) {
-    dialog.show({
-      message: 'An agent is still active in this tab. Close anyway?',
-      confirmText: 'Close Tab',
-      onConfirm: () => {
-        if (manager.terminals.find((tab) => tab.id === id) === entry) void manager.removeTerminal(id);
-      },
-    });
-    return;
-  }
-  void manager.removeTerminal(id);
-}
-
-/**
- * Closes a tab and its terminal session. Without `lastCloseSteps` a close that empties
- * the list leaves the panel, its views and the owner alone: start-up uses that for a
- * failed restore entry, since another tab is about to open.
- */
-async function closeTab(manager: TerminalManager, id: number, { lastCloseSteps }: { lastCloseSteps: boolean }): Promise<true> {
-  const entry = manager.terminals.find((tab) => tab.id === id);
-  if (!entry) return true;
-  forgetTab(manager, entry);
-  try {
-    await entry.controller.destroy();
-  } catch (error) {
-    console.error('Failed to close terminal:', error);
-  }
-  manager._terminalIpcDispatcher.remove(entry.controller);
-  manager._namingClosedIds.delete(id);
-  entry.pendingNamingObservation = undefined;
-  entry.tabElement.remove();
-  entry.containerElement.remove();
-  // The list can be reordered while the pane closes (a drag, a stored layout, a tab docking back).
-  const index = manager.terminals.indexOf(entry);
-  if (index < 0) return true;
-  manager.terminals.splice(index, 1);
-  afterTabLeft(manager, entry, index, lastCloseSteps);
-  return true;
-}
-
-/** Steps 2 and 3 of a close: activity, name, manual mark and colour go; naming is voided. */
-function forgetTab(manager: TerminalManager, entry: TerminalTabEntry): void {
-  const { id } = entry;
-  manager._clearTabActivity(id);
-  manager._tabNames.delete(id);
-  manager._manuallyRenamedIds.delete(id);
-  manager._tabColors.delete(String(id));
-  manager._saveTabPrefs();
-  entry.namingSequence += 1;
-  clearNamingTimer(entry);
-}
-
-/** What follows a tab leaving the list from `index`: the last-close steps, or a new active tab. */
-function afterTabLeft(manager: TerminalManager, entry: TerminalTabEntry, index: number, lastCloseSteps = true): void {
-  if (manager.terminals.length === 0 && !lastCloseSteps) {
-    manager.activeTerminalId = undefined;
-    manager._paintOverlordButton();
-    return;
-  }
-  if (manager.terminals.length === 0) {
-    if (manager.isFullscreen) manager.setFullscreen(false);
-    // Closed without storing the view: the next first tab brings the stored view back.
-    if (manager.isMultiPanel) closeGridDirectly(manager);
-    manager.activeTerminalId = undefined;
-    manager._paintOverlordButton();
-    const panel = document.getElementById(PANEL_ID);
-    if (panel) panel.style.display = 'none';
-    manager._onAllClosed?.();
-    return;
-  }
-  if (manager.isMultiPanel) {
-    manager._updateMultiPanelGrid();
-    manager._paintCardViewButton();
-  }
-  if (manager.activeTerminalId === entry.id) manager.switchTo(manager.terminals[Math.min(index, manager.terminals.length - 1)].id);
-}
-
-/** Closes the grid without storing the view: flag, cards, layout, the pane area's grid form, orb. */
-function closeGridDirectly(manager: TerminalManager): void {
-  manager.isMultiPanel = false;
-  manager._syncGubCards();
-  manager._paneLayout?.clear();
-  const area = document.getElementById(PANE_AREA_ID);
-  area?.classList.remove('terminal-multi-panel');
-  area?.style.removeProperty('grid-template-columns');
-  manager._paintCardViewButton();
-}
-
 function asCallback<T extends (...args: never[]) => void>(value: unknown): T | undefined {
   return typeof value === 'function' ? (value as T) : undefined;
-}
-
-function clearNamingTimer(entry: TerminalTabEntry): void {
-  if (entry.namingTimeout !== undefined) clearTimeout(entry.namingTimeout);
-  entry.namingTimeout = undefined;
 }
 
 function setActivity(entry: TerminalTabEntry, activity: TabActivity): void {
@@ -1193,45 +991,4 @@ function wireButton(id: string, tooltip: string, onClick: () => void, { keepsFoc
   if (keepsFocus) button.addEventListener('mousedown', (event) => event.preventDefault());
   button.addEventListener('click', onClick);
   return button;
-}
-
-interface ConfirmDialog {
-  show(request: { message: string; confirmText?: string; onConfirm?: () => unknown; onCancel?: () => unknown }): void;
-}
-
-function confirmDialog(): ConfirmDialog | undefined {
-  const dialog = (globalThis as { confirmModal?: ConfirmDialog }).confirmModal;
-  return dialog && typeof dialog.show === 'function' ? dialog : undefined;
-}
-
-/** Runs `next` once the page's dialog (still fading out after an answer) has left the page. */
-function whenDialogGone(next: () => void, pollsLeft = DIALOG_GONE_MAX_POLLS): void {
-  if (pollsLeft <= 0 || !document.querySelector(DIALOG_OVERLAY_SELECTOR)) next();
-  else setTimeout(() => whenDialogGone(next, pollsLeft - 1), DIALOG_GONE_POLL_MS);
-}
-
-/** The entries of a restore snapshot, each cleaned to the fields the page uses. */
-function restoreEntriesOf(snapshot: unknown): RestoreEntry[] {
-  const terminals = isPlainRecord(snapshot) && Array.isArray(snapshot.terminals) ? snapshot.terminals : [];
-  const handles: unknown[] = isPlainRecord(snapshot) && Array.isArray(snapshot.handles) && snapshot.handles.length === terminals.length ? snapshot.handles : [];
-  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
-  const handleAt = (index: number) => {
-    const handle = handles[index];
-    return typeof handle === 'number' && Number.isSafeInteger(handle) && handle > 0 ? handle : undefined;
-  };
-  return terminals.flatMap((entry, index) => (isPlainRecord(entry) ? [{ entry, handle: handleAt(index) }] : [])).map(({ entry, handle }) => ({
-    handle,
-    cwd: text(entry.cwd),
-    restoreToken: text(entry.restoreToken),
-    agentCommand: typeof entry.agentCommand === 'string' && entry.agentCommand.trim() !== '' ? entry.agentCommand : undefined,
-  }));
-}
-
-async function readPreference(api: Bridge, key: string): Promise<{ ok: true; value: unknown } | { ok: false }> {
-  if (typeof api.getPreference !== 'function') return { ok: false };
-  try {
-    return { ok: true, value: await api.getPreference(key) };
-  } catch {
-    return { ok: false };
-  }
 }

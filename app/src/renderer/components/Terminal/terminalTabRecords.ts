@@ -93,6 +93,12 @@ export interface RestoreEntry {
   handle: number | undefined;
 }
 
+/** Stops the tab's pending naming timer. */
+export function clearNamingTimer(entry: TerminalTabEntry): void {
+  if (entry.namingTimeout !== undefined) clearTimeout(entry.namingTimeout);
+  entry.namingTimeout = undefined;
+}
+
 /** A popped-out tab's kept slot (the pop-out subsystem fills it). */
 export interface DetachedTabSlot {
   id: number;

@@ -56,6 +56,17 @@ export class TabViewModes {
     this._setupWindowRevealRefresh();
   }
 
+  /** Closes the grid without storing the view: flag, cards, layout, the pane area's grid form, orb. */
+  closeGridDirectly(): void {
+    this.isMultiPanel = false;
+    this._syncGubCards();
+    this._paneLayout?.clear();
+    const area = document.getElementById(PANE_AREA_ID);
+    area?.classList.remove('terminal-multi-panel');
+    area?.style.removeProperty('grid-template-columns');
+    this._paintCardViewButton();
+  }
+
   /** Ends the window subscriptions. */
   dispose(): void {
     for (const release of [this._osFullscreenCleanup, this._windowRevealCleanup]) {
