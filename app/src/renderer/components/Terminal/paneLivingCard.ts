@@ -1,8 +1,8 @@
 // The pane's side of the living card: card view on or off, the CARD button, the card's
 // name, its composer, and the screen reading (emission scan, settle and label timers,
-// the background-agent peek) that feeds it. The card itself, and the members that draw
-// it (`PaneCardMembers`), come with the card host; until then each call to them is skipped
-// and the state here stays at its start values.
+// the background-agent peek) that feeds it. The card itself and the members that draw
+// it (`PaneCardMembers`) are optional: while the pane has none, each call to them is
+// skipped and the state here stays at its start values.
 import type { Terminal } from '@xterm/xterm';
 import type { EmissionBlock } from '../../../shared/agentReadingTypes';
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';

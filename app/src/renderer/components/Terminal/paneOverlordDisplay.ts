@@ -1,9 +1,9 @@
 // The pane's side of the Zadizozo display: the `/overlord` line router, the display's page
 // elements and timers (speech, history, goal clock, activity), its state (active, goal,
 // private, access from other computers) and the few answers the pane and the tab manager
-// read of it. The display's drawing members (`PaneOverlordMembers`) come with the display;
-// until then each call to them is skipped, input is forwarded as typed and the state here
-// stays at its start values.
+// read of it. The display's drawing members (`PaneOverlordMembers`) are optional: while
+// the pane has none, each call to them is skipped, input is forwarded as typed and the
+// state here stays at its start values.
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import { PAGE_TIMERS, type ComponentTimers, type IntervalHandle, type TimerHandle } from './componentTimers';
 import type { PaneOverlordInputRouter } from './terminalPaneInput';
@@ -64,7 +64,7 @@ export interface PaneOverlordDisplayOptions {
   timers?: ComponentTimers;
 }
 
-/** The `/overlord` line router comes with the Zadizozo display; until then input is forwarded as typed. */
+/** A new session's `/overlord` line router: none is built in, so input is forwarded as typed unless one is set. */
 function createOverlordInputRouter(): PaneOverlordInputRouter | undefined {
   return undefined;
 }

@@ -4,8 +4,8 @@
 // teardown) and the public members others call, and forwards to the components it
 // builds: fit and scrolling, the line buffer, file drops, the input route with naming
 // observation, the agent identity, the working directory, and its sides of the living
-// card and of the Zadizozo display. The drawing members of those two come with them
-// (`PaneHostedMembers`); until then every call to them is skipped.
+// card and of the Zadizozo display. The drawing members of those two (`PaneHostedMembers`)
+// are optional: a pane without them skips every call to them.
 import type { FitAddon } from '@xterm/addon-fit';
 import type { SerializeAddon } from '@xterm/addon-serialize';
 import type { IDisposable, Terminal } from '@xterm/xterm';

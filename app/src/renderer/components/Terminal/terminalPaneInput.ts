@@ -63,7 +63,7 @@ interface OverlordRouteResultView {
 }
 
 /**
- * What the Zadizozo display offers the input route when it is present; until then a
+ * What the Zadizozo display offers the input route, each member optional: without it a
  * consumed command line is cleared from the shell and nothing else happens.
  */
 export interface OverlordDisplaySeams {

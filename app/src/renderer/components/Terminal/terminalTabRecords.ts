@@ -1,6 +1,7 @@
-// The records of the main window's terminal tabs and the constants, texts and seams they
-// share: what the tab manager and its components (naming, view modes, window listeners,
-// preferences) all read, kept apart so that none of them imports the manager.
+// The records of the main window's terminal tabs and the constants, texts and collaborator
+// slots they share: what the tab manager and its components (naming, view modes, window
+// listeners, preferences, restore, closing) all read, kept apart so that none of them
+// imports the manager.
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import type { LocalTitleObservation } from '../../../shared/agentReadingTypes';
 import { isPlainRecord } from '../../../shared/plainRecord';
@@ -106,7 +107,7 @@ export interface DetachedTabSlot {
   [field: string]: unknown;
 }
 
-// ---- seams of later subsystems ----
+// ---- collaborators the manager uses when they are registered ----
 
 export interface PaneLayoutPane {
   key: number;
@@ -139,7 +140,7 @@ export interface TerminalManagerSeams {
   importSemanticModules?: () => Promise<SemanticModules>;
 }
 
-/** Later subsystems register their collaborators here; nothing stands in for a missing one. */
+/** The registered collaborators; the manager skips the features of a missing one, nothing stands in for it. */
 export const TERMINAL_MANAGER_SEAMS: TerminalManagerSeams = {};
 
 let semanticModules: Promise<SemanticModules | undefined> | undefined;

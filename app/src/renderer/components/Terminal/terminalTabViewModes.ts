@@ -3,6 +3,7 @@
 // same grid from the split button, panes plain until the orb turns the cards on), plus
 // full screen, which is independent of the view. The chosen view is stored under
 // `terminalCardView` and comes back at the next first tab. A component of the tab manager.
+import { isMacNavigator } from '../../main/platformLabels';
 import { pageBridge, TERMINAL_MANAGER_SEAMS, type DetachedTabSlot, type PaneLayoutController, type TerminalTabEntry } from './terminalTabRecords';
 
 /** Stored view values; anything else (or nothing) means single view. */
@@ -434,10 +435,9 @@ export function paintFullscreenButton(on: boolean): void {
   button.dataset.icon = on ? 'screen-normal' : 'screen-full';
 }
 
-/** True on macOS: the platform name (or, without one, the user agent) names a Mac. */
+/** True on macOS, by the main page's one platform rule. */
 function onMac(): boolean {
-  const nav = globalThis.navigator as { platform?: string; userAgent?: string } | undefined;
-  return /mac/i.test(nav?.platform || nav?.userAgent || '');
+  return isMacNavigator(globalThis.navigator as { platform?: string; userAgent?: string } | undefined);
 }
 
 /**
