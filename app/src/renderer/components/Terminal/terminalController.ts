@@ -1,26 +1,62 @@
 // One terminal pane: an emulator view bound to one pseudo-terminal of the main process
-// by its broker handle. The class is split by concern: this file holds the fields, the
-// start, attach and detach paths and the output, exit, restart and teardown members;
-// fit and scrolling, input and naming, and the working directory live in their own
-// modules and are mixed into the prototype below.
-//
-// The pane also hosts the living card and the Zadizozo display. Their own members come
-// with those components (`PaneHostedMembers`); until then every call to them is skipped.
+// by its broker handle. The pane is a host (see README.md in this folder): this file
+// holds the session link and lifecycle (start, attach, detach, output, exit, restart,
+// teardown) and the public members others call, and forwards to the components it
+// builds: fit and scrolling, the line buffer, file drops, the input route with naming
+// observation, the agent identity, the working directory, and its sides of the living
+// card and of the Zadizozo display. The drawing members of those two (`PaneHostedMembers`)
+// are optional: a pane without them skips every call to them.
 import type { FitAddon } from '@xterm/addon-fit';
 import type { SerializeAddon } from '@xterm/addon-serialize';
-import type { IDisposable, ITerminalOptions, ITheme, Terminal } from '@xterm/xterm';
-import type { EmissionBlock, LocalTitleObservation } from '../../../shared/agentReadingTypes';
+import type { IDisposable, Terminal } from '@xterm/xterm';
+import type { LocalTitleObservation } from '../../../shared/agentReadingTypes';
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import { isPlainRecord } from '../../../shared/plainRecord';
 import { isTerminalAutoReply } from '../../../shared/terminalAutoReply';
-import { EmissionTracker, EMISSION_SETTLE_MS } from './emissionTracker';
 import { getTerminalLibraries, type TerminalLibraries } from './terminalLibraries';
 import { acknowledgeTerminalOutput } from './terminalOutputAck';
-import { paneFitMembers, type PaneFitMembers, type PaneScrollState, type PtySizeRequest } from './terminalPaneFit';
-import { paneInputMembers, type GubCardStartWaiter, type PaneInputMembers } from './terminalPaneInput';
-import { paneWorkingDirectoryMembers, type PaneWorkingDirectoryMembers } from './terminalPaneWorkingDirectory';
+import { PaneAgentIdentity, type PaneAgentIdentityHost } from './paneAgentIdentity';
+import { PaneFileDrop, type PaneFileDropHost } from './paneFileDrop';
+import { PaneLineBuffer } from './paneLineBuffer';
+import { PaneLivingCard, type PaneCardMembers, type PaneGubCard, type PaneLivingCardHost } from './paneLivingCard';
+import { PaneOverlordDisplay, type OverlordRemoteState, type PaneOverlordDisplayHost, type PaneOverlordMembers } from './paneOverlordDisplay';
+import { PaneFit, type PaneFitHost } from './terminalPaneFit';
+import { PaneInput, type PaneInputHost, type PaneOverlordInputRouter, type TerminalWriteReply } from './terminalPaneInput';
+import { DEFAULT_FONT_SIZE, exitBannerText, lineHeightForFontSize, MAX_FONT_SIZE, MIN_FONT_SIZE, paneViewOptions, TERMINAL_MODE_RESET } from './terminalPaneSettings';
+import { PaneWorkingDirectory, type PaneWorkingDirectoryHost } from './terminalPaneWorkingDirectory';
 import { stripAnsi } from './stripAnsi';
-import { AgentLaunchObserver } from './agentLaunchObserver';
+
+export type { PushedPtySize } from './terminalPaneFit';
+export type { OverlordRouteResult, PaneOverlordInputRouter } from './terminalPaneInput';
+export { exitBannerText, LOCAL_TERMINAL_THEME, lineHeightForFontSize, REMOTE_TERMINAL_THEME, TERMINAL_MODE_RESET } from './terminalPaneSettings';
+export { CWD_REFRESH_DEBOUNCE_MS, CWD_REFRESH_MAX_WAIT_MS, CWD_REFRESH_RETRY_DELAYS_MS } from './terminalPaneWorkingDirectory';
+export { GUBCARD_START_ACK_TIMEOUT_MS } from './paneAgentIdentity';
+export type { AgentFeedPeek, PaneGubCard } from './paneLivingCard';
+export type { OverlordRemoteState } from './paneOverlordDisplay';
+export {
+  AGENT_FEED_ENTRIES,
+  AGENT_FEED_KEEP,
+  AGENT_FEED_LINE_MS,
+  AGENT_FEED_PEEK_MS,
+  AGENT_FEED_WARM,
+  AGENT_FEED_WARM_MS,
+  EMISSION_LABEL_MIN_INTERVAL_MS,
+  EMISSION_SCAN_DEBOUNCE_MS,
+  EMISSION_SCAN_ROWS,
+  EMISSION_SETTLE_MS,
+  GUBCARD_TELEMETRY_INTERVAL_MS,
+} from './paneLivingCard';
+export {
+  OVERLORD_ACTIVITY_MS,
+  OVERLORD_COMPACT_PANE_PX,
+  OVERLORD_GOAL_BADGE_CHARS,
+  OVERLORD_GOAL_CLOCK_MS,
+  OVERLORD_GOAL_CONDITION_CHARS,
+  OVERLORD_GOAL_SPEECH_CHARS,
+  OVERLORD_GOAL_SPEECH_MS,
+  OVERLORD_LOG_GOAL_MESSAGE_CHARS,
+  OVERLORD_LOG_MAX_ENTRIES,
+} from './paneOverlordDisplay';
 
 // ---- types ----
 
@@ -31,221 +67,30 @@ export interface TerminalControllerOptions {
   restoreToken?: unknown;
 }
 
-/** The last size the main process acknowledged, with the handle it was for. */
-export interface PushedPtySize {
-  terminalId: number;
-  cols: number;
-  rows: number;
-}
-
 export interface PtySize {
   cols: number;
   rows: number;
 }
 
-export type PaneTimer = ReturnType<typeof setTimeout>;
-
-export interface OverlordRemoteState {
-  access: unknown;
-  otherComputers: unknown;
-  startedBy: unknown;
-}
-
-/** What the `/overlord` line router answers for one input chunk. */
-export interface OverlordRouteResult {
-  forward: string;
-  toggle?: boolean;
-  goalCommand?: unknown;
-  superviseCommand?: unknown;
-  accessCommand?: unknown;
-  overlordLaunch?: unknown;
-  providerHint?: string;
-  recentInput?: string;
-  submitted?: boolean;
-}
-
-export interface PaneOverlordInputRouter {
-  route(data: string): OverlordRouteResult;
-}
-
-/** The living card as the pane drives it. */
-export interface PaneGubCard {
-  setRestartPending(pending: boolean): void;
-  setComposerEnabled(enabled: boolean): void;
-  focusComposer(): boolean;
-  noteOutput(): void;
-  clearLog(): void;
-  setName(name: { title: string; project: string }): void;
-  noteSemanticResult(result: unknown, options: { role: string }): unknown;
-  setOverlap(info: unknown): void;
-  setRestoreRecap(chapters: unknown): void;
-  getSemanticChapters(): unknown[];
-  getCurrentCentroid(): unknown;
-  flapWings(): boolean;
-  attachPaths(paths: string[], options?: { skipped?: number }): boolean;
-}
-
-/** The running background-agent peek of the card. */
-export interface AgentFeedPeek {
-  key: string;
-  timer: PaneTimer | undefined;
-}
-
 export type TabSwitchTarget = number | 'next' | 'prev';
 
-/**
- * Members that the living card and the Zadizozo display add to the pane. They are
- * optional: a pane without those components skips every call to them.
- */
-export interface PaneHostedMembers {
-  _setupGubCard?(container: HTMLElement): void;
-  _syncGubCardActivity?(): void;
-  _syncCardButtonInset?(): void;
-  _applyGubCardEnabled?(enabled: boolean): void;
-  _runEmissionScan?(): void;
-  _renderGubCardEmission?(): void;
-  _scheduleEmissionLabel?(): void;
-  _teardownGubCard?(): void;
-  _readEmissionRows?(maxRows: number): string[] | undefined;
-  _peekAgentFeed?(key: string): void;
-  _setupOverlordOverlay?(container: HTMLElement): void;
-  _updateOverlordState?(state: unknown): void;
-  _setOverlordPrivate?(makePrivate: boolean): void;
-  _closeOverlordHistory?(): void;
-  _positionOverlordHistory?(): void;
-  _captureOverlordSnapshotAfterDrain?(options: unknown): Promise<unknown>;
-  toggleOverlord?(): Promise<void>;
-  toggleOverlordRemote?(): Promise<unknown>;
-}
+/** Members that the living card and the Zadizozo display add to the pane; a pane without them skips every call. */
+export type PaneHostedMembers = PaneCardMembers & PaneOverlordMembers;
 
 type PaneBridge = Partial<DesktopApi>;
 
 // ---- constants ----
 
-export const EMISSION_SCAN_DEBOUNCE_MS = 150;
-export const EMISSION_SCAN_ROWS = 220;
-export { EMISSION_SETTLE_MS };
 export { BRACKETED_PASTE_END, BRACKETED_PASTE_START, MAX_NAMING_INPUT_CHARS, TAB_RENAME_PROMPT_INTERVAL } from './paneInputRules';
-export const EMISSION_LABEL_MIN_INTERVAL_MS = 450;
-export const GUBCARD_TELEMETRY_INTERVAL_MS = 3000;
-export const AGENT_FEED_PEEK_MS = 1000;
-export const AGENT_FEED_WARM_MS = 4000;
-export const AGENT_FEED_KEEP = 8;
-export const AGENT_FEED_WARM = 4;
-export const AGENT_FEED_LINE_MS = 12000;
-export const AGENT_FEED_ENTRIES = 200;
-export const GUBCARD_START_ACK_TIMEOUT_MS = 6000;
-export const CWD_REFRESH_DEBOUNCE_MS = 180;
-export const CWD_REFRESH_MAX_WAIT_MS = 2000;
-export const CWD_REFRESH_RETRY_DELAYS_MS: readonly number[] = Object.freeze([400, 1000]);
-export const OVERLORD_GOAL_CLOCK_MS = 30000;
-export const OVERLORD_GOAL_CONDITION_CHARS = 48;
-export const OVERLORD_GOAL_BADGE_CHARS = 140;
-export const OVERLORD_GOAL_SPEECH_CHARS = 240;
-export const OVERLORD_GOAL_SPEECH_MS = 9000;
-export const OVERLORD_LOG_GOAL_MESSAGE_CHARS = 240;
-export const OVERLORD_LOG_MAX_ENTRIES = 64;
-export const OVERLORD_COMPACT_PANE_PX = 330;
-export const OVERLORD_ACTIVITY_MS = 6000;
-
-const DEFAULT_FONT_SIZE = 19;
-const MIN_FONT_SIZE = 8;
-const MAX_FONT_SIZE = 28;
 const DEFAULT_COLS = 80;
 const DEFAULT_ROWS = 24;
 /** A second fit after the start, once the page's layout has settled. */
 const SECOND_FIT_DELAY_MS = 100;
 /** After an attach, the returning tab is put back at its live prompt. */
 const ATTACH_SETTLE_MS = 100;
-/** Past the confirm dialog's 200 ms fade-out. */
-const OVERLORD_REFOCUS_DELAY_MS = 250;
-const SCROLLBACK_LINES = 5000;
-const FAST_SCROLL_SENSITIVITY = 5;
-const MINIMUM_CONTRAST_RATIO = 3;
 const WINDOWS_SHELL = 'C:\\Program Files\\Git\\bin\\bash.exe';
-const FONT_FAMILY = '"JetBrains Mono", "Fira Code", "SF Mono", Menlo, "Cascadia Code", Consolas, "Courier New", monospace';
-
-export const LOCAL_TERMINAL_THEME: Readonly<ITheme> = Object.freeze({
-  background: '#0a0a0a',
-  foreground: '#00ff88',
-  cursor: '#00ffaa',
-  cursorAccent: '#0a0a0a',
-  selectionBackground: '#1f6f4a',
-  selectionForeground: '#eafff3',
-  black: '#0a0a0a',
-  red: '#ff4466',
-  green: '#00ff88',
-  yellow: '#ffaa00',
-  blue: '#0088ff',
-  magenta: '#aa44ff',
-  cyan: '#00aaff',
-  white: '#cccccc',
-  brightBlack: '#5a7a68',
-  brightRed: '#ff6688',
-  brightGreen: '#44ffaa',
-  brightYellow: '#ffcc44',
-  brightBlue: '#44aaff',
-  brightMagenta: '#cc66ff',
-  brightCyan: '#66ccff',
-  brightWhite: '#ffffff',
-});
-
-export const REMOTE_TERMINAL_THEME: Readonly<ITheme> = Object.freeze({
-  background: '#000000',
-  foreground: '#ffffff',
-  cursor: '#ffffff',
-  cursorAccent: '#000000',
-  selectionBackground: '#3a3a3a',
-  selectionForeground: '#ffffff',
-  black: '#000000',
-  red: '#ff5f56',
-  green: '#5af78e',
-  yellow: '#f3f99d',
-  blue: '#57c7ff',
-  magenta: '#ff6ac1',
-  cyan: '#9aedfe',
-  white: '#f1f1f0',
-  brightBlack: '#686868',
-  brightRed: '#ff5f56',
-  brightGreen: '#5af78e',
-  brightYellow: '#f3f99d',
-  brightBlue: '#57c7ff',
-  brightMagenta: '#ff6ac1',
-  brightCyan: '#9aedfe',
-  brightWhite: '#ffffff',
-});
-
-/**
- * Written when the session exits. A program that died with mouse tracking or focus
- * reporting on would otherwise turn clicks and focus changes into input, and that
- * input would restart the session and wipe its scrollback.
- */
-export const TERMINAL_MODE_RESET =
-  '\x1b[?1000l' + // mouse click tracking
-  '\x1b[?1002l' + // button-event tracking
-  '\x1b[?1003l' + // any-event tracking
-  '\x1b[?1006l' + // SGR mouse reports
-  '\x1b[?1015l' + // urxvt mouse reports
-  '\x1b[?1049l' + // back to the normal screen
-  '\x1b[?25h' + // cursor visible
-  '\x1b[?2004l' + // bracketed paste
-  '\x1b[?1004l'; // focus reports
 
 // ---- module functions ----
-
-/** A whole number of pixels per row at every font size (19 gives 23, 14 gives 17). */
-export function lineHeightForFontSize(fontSize: number): number {
-  return Math.round((fontSize * 17) / 14) / fontSize;
-}
-
-/** The exit banner, grey, with CR LF before and after. */
-export function exitBannerText(isRemote: boolean, exitCode: unknown): string {
-  const code = Number.isInteger(exitCode) ? ` (code ${exitCode as number})` : '';
-  const text = isRemote
-    ? `── Remote process exited${code}. Reopen it from Duriro Rerezoriva. ──`
-    : `── Process exited${code}. Press any key to restart ──`;
-  return `\r\n\x1b[90m${text}\x1b[0m\r\n`;
-}
 
 /** The file-system path behind a dropped or pasted file; empty when it has none. */
 export function pathForFile(file: unknown): string {
@@ -292,16 +137,19 @@ async function closeQuietly(terminalId: number): Promise<void> {
   }
 }
 
-/** The `/overlord` line router comes with the Zadizozo display; until then input is forwarded as typed. */
-function createOverlordInputRouter(): PaneOverlordInputRouter | undefined {
-  return undefined;
-}
-
 // ---- the pane ----
 
-export interface TerminalController extends PaneFitMembers, PaneInputMembers, PaneWorkingDirectoryMembers, PaneHostedMembers {}
+/** The page's high-resolution clock in ms, or the wall clock where that is missing. */
+function paneClock(): number {
+  return typeof performance !== 'undefined' && typeof performance.now === 'function' ? performance.now() : Date.now();
+}
 
-export class TerminalController {
+// Declares the optional members the hosted card and Zadizozo display bring; no state.
+export interface TerminalController extends PaneCardMembers, PaneOverlordMembers {}
+
+export class TerminalController
+  implements PaneFitHost, PaneFileDropHost, PaneInputHost, PaneAgentIdentityHost, PaneWorkingDirectoryHost, PaneLivingCardHost, PaneOverlordDisplayHost
+{
   // identity and options
   containerId: string;
   _setupPanelControlsEnabled: boolean;
@@ -324,100 +172,15 @@ export class TerminalController {
   hasExited = false;
 
   // page objects
-  resizeObserver: ResizeObserver | undefined = undefined;
   clearButton: HTMLButtonElement | undefined = undefined;
 
-  // subscriptions and one-shots
-  _overlordStateDisposer: (() => void) | undefined = undefined;
-  _overlordSnapshotDisposer: (() => void) | undefined = undefined;
+  // one-shots
   _restartDisposable: IDisposable | undefined = undefined;
-  _autoScrollSetupTimeout: PaneTimer | undefined = undefined;
-  _remoteStateDisposer: (() => void) | undefined = undefined;
 
-  // Zadizozo display
-  _overlordInput: PaneOverlordInputRouter | undefined = createOverlordInputRouter();
-  _overlordOverlay: HTMLElement | undefined = undefined;
-  _overlordStatus: HTMLElement | undefined = undefined;
-  _overlordProvider: HTMLElement | undefined = undefined;
-  _overlordProviderName: HTMLElement | undefined = undefined;
-  _overlordProviderEngine: HTMLElement | undefined = undefined;
-  _overlordSpeech: HTMLElement | undefined = undefined;
-  _overlordSpeechId: string | number | undefined = undefined;
-  _overlordSpeechTimer: PaneTimer | undefined = undefined;
-  _overlordSessionId: string | number | undefined = undefined;
-  _overlordHistory: HTMLElement | undefined = undefined;
-  _overlordHistoryButton: HTMLElement | undefined = undefined;
-  _overlordHistoryClose: HTMLElement | undefined = undefined;
-  _overlordHistoryList: HTMLElement | undefined = undefined;
-  _overlordHistoryEmpty: HTMLElement | undefined = undefined;
-  _overlordHistorySignature: string | undefined = undefined;
-  _overlordHistoryKeydown: ((event: KeyboardEvent) => void) | undefined = undefined;
-  _overlordHideTimer: PaneTimer | undefined = undefined;
-  _overlordTogglePending = false;
-  _overlordActive = false;
+  // owner callbacks of the Zadizozo display and the living card
   onOverlordStateChange: ((info: { active: boolean; status: string }) => void) | undefined = undefined;
-  // goal mode
-  _overlordHistoryTitle: HTMLElement | undefined = undefined;
-  _overlordStop: HTMLElement | undefined = undefined;
-  _overlordGoal: HTMLElement | undefined = undefined;
-  _overlordGoalLine: HTMLElement | undefined = undefined;
-  _overlordGoalBadges: HTMLElement | undefined = undefined;
-  _overlordGoalState: unknown = undefined;
-  _overlordGoalKey: string | undefined = undefined;
-  _overlordGoalNotice: unknown = undefined;
-  _overlordGoalTimer: ReturnType<typeof setInterval> | undefined = undefined;
-  _overlordGoalPending = false;
-  // local collaboration
-  _overlordPrivateBadge: HTMLElement | undefined = undefined;
-  _overlordSupervisable = false;
-  _overlordPrivate = false;
-  _overlordSupervisePending = false;
-  _overlordHeldUp = false;
-  _overlordSupervisorSeen: unknown = undefined;
-  _overlordActivity: HTMLElement | undefined = undefined;
-  _overlordActivityTimer: PaneTimer | undefined = undefined;
-  _overlordRevealForLog = false;
-  // Zadizozo access
-  _overlordRemoteBadge: HTMLElement | undefined = undefined;
-  _overlordOrigin: HTMLElement | undefined = undefined;
-  _overlordRemoteState: OverlordRemoteState | undefined = undefined;
-  _overlordRemotePending = false;
-  _overlordConfirmModal: unknown = undefined;
-  _terminalHudStack: HTMLElement | undefined = undefined;
-
-  // living card
-  _gubCard: PaneGubCard | undefined = undefined;
-  _gubCardEnabled = false;
-  _gubCardName = { title: '', project: '' };
-  _showCardBtn: HTMLButtonElement | undefined = undefined;
-  /** Whether the owner wants the CARD button shown. */
-  _cardButtonWanted = false;
   onGubCardShowTerminal: (() => void) | undefined = undefined;
   onGubCardShowCard: (() => void) | undefined = undefined;
-  _emissionTracker = new EmissionTracker({ settleMs: EMISSION_SETTLE_MS });
-  _emissionScanTimer: PaneTimer | undefined = undefined;
-  _emissionSettleTimer: PaneTimer | undefined = undefined;
-  _emissionLabelTimer: PaneTimer | undefined = undefined;
-  _emissionLabelInFlight = false;
-  _emissionLabelDirty = false;
-  _emissionLabelSeq = 0;
-  _emissionLabelLastAt = 0;
-  _emissionLabels = new Map<number, string>();
-  _emissionLabelsDisabled = false;
-  _latchedEmission: EmissionBlock | undefined = undefined;
-  _foregroundAgent: string | undefined = undefined;
-  /** Records `_foregroundAgent` from typed launch lines, with or without tab naming. */
-  readonly _agentLaunchObserver = new AgentLaunchObserver();
-  _gubCardProviderIdentity: string | undefined = undefined;
-  _gubCardStartRevision = 0;
-  _gubCardStartWaiters = new Set<GubCardStartWaiter>();
-  _gubCardStartAckTimeoutMs = GUBCARD_START_ACK_TIMEOUT_MS;
-  _gubCardTelemetryTimer: PaneTimer | undefined = undefined;
-  _gubCardTelemetryInFlight = false;
-  _gubCardActive = false;
-  _gubCardInViewport = true;
-  _gubCardVisibilityObserver: IntersectionObserver | undefined = undefined;
-  _agentPeek: AgentFeedPeek | undefined = undefined;
 
   // owner callbacks
   onInactiveOutput: (() => void) | undefined = undefined;
@@ -429,46 +192,11 @@ export class TerminalController {
   onTransportChange: ((transport: 'direct' | 'relay') => void) | undefined = undefined;
   canTakeFocus: ((options?: unknown) => unknown) | undefined = undefined;
 
-  // fit and resize
-  resizeTimeout: PaneTimer | undefined = undefined;
-  _longSettleTimeout: PaneTimer | undefined = undefined;
-  _fitRaf: number | undefined = undefined;
-  _pendingFitScrollState: PaneScrollState | undefined = undefined;
-
   // font size
   _defaultFontSize = DEFAULT_FONT_SIZE;
   _fontSize = DEFAULT_FONT_SIZE;
   _minFontSize = MIN_FONT_SIZE;
   _maxFontSize = MAX_FONT_SIZE;
-
-  // pseudo-terminal size pump
-  _lastPushed: PushedPtySize | undefined = undefined;
-  _desiredPtySize: PtySizeRequest | undefined = undefined;
-  _inflightPtySize: PtySizeRequest | undefined = undefined;
-  _ptyResizePumpRunning = false;
-  _ptyResizePumpPromise: Promise<void> | undefined = undefined;
-
-  // following and the new-output badge
-  _isFollowing = true;
-  _scrollBadge: HTMLButtonElement | undefined = undefined;
-  _viewport: HTMLElement | undefined = undefined;
-  _onScrollDisposable: IDisposable | undefined = undefined;
-  _onResizeDisposable: IDisposable | undefined = undefined;
-  _boundWheelSnap: ((event: WheelEvent) => void) | undefined = undefined;
-  _wheelTarget: HTMLElement | undefined = undefined;
-  _wheelCheckPending = false;
-  _wheelDeadAccum = 0;
-  _wheelInputRevision = 0;
-  _refreshPending = false;
-  _ignoreScrollUntil = 0;
-
-  // page listeners, bound once so they can be removed exactly
-  _boundWindowResize: () => void;
-  _boundVisibilityChange: () => void;
-  _boundDragOver: ((event: DragEvent) => void) | undefined = undefined;
-  _boundDrop: ((event: DragEvent) => void) | undefined = undefined;
-  _boundFilePaste: ((event: ClipboardEvent) => void) | undefined = undefined;
-  _dragDropContainer: HTMLElement | undefined = undefined;
 
   // lifecycle slots: one per kind of operation, so a start and an attach never mix
   _initPromise: Promise<void> | undefined = undefined;
@@ -476,21 +204,18 @@ export class TerminalController {
   _destroyPromise: Promise<void> | undefined = undefined;
   _restartPromise: Promise<void> | undefined = undefined;
 
-  // working directory
+  /** The spawn directory: the session was created in it, and a restart reuses it. */
   _cwd: string | undefined = undefined;
-  _liveCwd: string | undefined = undefined;
-  _cwdRefreshTimer: PaneTimer | undefined = undefined;
-  _cwdRefreshMaxTimer: PaneTimer | undefined = undefined;
-  _cwdMaxWaitSatisfied = false;
-  _cwdRequestSeq = 0;
-  _cwdRetryTimer: PaneTimer | undefined = undefined;
-  _cwdRetryAttempt = 0;
-  _cwdOscDisposable: IDisposable | undefined = undefined;
 
-  // rolling line buffer for chat context
-  _lineBuffer: string[] = [];
-  _lineResidue = '';
-  _MAX_LINE_BUFFER = 200;
+  // components, each owning its own fields
+  readonly _fit: PaneFit;
+  readonly _lines: PaneLineBuffer;
+  readonly _fileDrop: PaneFileDrop;
+  readonly _input: PaneInput;
+  readonly _agent: PaneAgentIdentity;
+  readonly _workingDirectory: PaneWorkingDirectory;
+  readonly _card: PaneLivingCard;
+  readonly _overlord: PaneOverlordDisplay;
 
   /** Pushed output handed to the view and not parsed yet, per handle, in UTF-16 units. */
   _unparsedOutput = new Map<number, number>();
@@ -504,11 +229,15 @@ export class TerminalController {
     this.isRemote = options.remoteOptions !== undefined;
     this._initialCwd = !this.isRemote && typeof options.initialCwd === 'string' && options.initialCwd !== '' ? options.initialCwd : undefined;
     this._restoreToken = !this.isRemote && typeof options.restoreToken === 'string' ? options.restoreToken : undefined;
-    this._boundWindowResize = () => this._onWindowResize();
-    this._boundVisibilityChange = () => this._onVisibilityChange();
-    this._initFitFields();
-    this._initInputFields();
-    this._initWorkingDirectoryFields();
+    // Built in this order and disposed in the reverse one (`_removeAllListeners`).
+    this._fit = new PaneFit({ host: this, bridge: paneBridge, now: paneClock });
+    this._lines = new PaneLineBuffer();
+    this._fileDrop = new PaneFileDrop({ host: this, bridge: paneBridge, pathForFile });
+    this._input = new PaneInput({ host: this, bridge: paneBridge });
+    this._agent = new PaneAgentIdentity(this);
+    this._workingDirectory = new PaneWorkingDirectory({ host: this, bridge: paneBridge, now: paneClock });
+    this._card = new PaneLivingCard({ host: this, bridge: paneBridge });
+    this._overlord = new PaneOverlordDisplay({ host: this, bridge: paneBridge });
   }
 
   // ---- start ----
@@ -529,7 +258,7 @@ export class TerminalController {
 
   async _startPane(): Promise<void> {
     if (this.isDestroying) return;
-    this._initialShellObservationAvailable = true;
+    this._input.setInitialShellObservation(true);
     const libraries = getTerminalLibraries();
     if (!libraries) {
       console.error('Terminal libraries not loaded');
@@ -541,14 +270,14 @@ export class TerminalController {
     const view = this._mountView(libraries, container);
     this._refitWhenFontsLoad();
 
-    this._safeFit();
+    this._fit._safeFit();
     const cols = view.cols > 0 ? view.cols : DEFAULT_COLS;
     const rows = view.rows > 0 ? view.rows : DEFAULT_ROWS;
-    this._setupResizeHandling(container);
-    this._setupAutoScroll(container);
-    if (!this.isRemote) this._setupDragDrop(container);
+    this._fit._setupResizeHandling(container);
+    this._fit._setupAutoScroll(container);
+    if (!this.isRemote) this._fileDrop._setupDragDrop(container);
     setTimeout(() => {
-      if (!this.isDestroying && this.terminal) this._safeFit();
+      if (!this.isDestroying && this.terminal) this._fit._safeFit();
     }, SECOND_FIT_DELAY_MS);
 
     try {
@@ -578,8 +307,8 @@ export class TerminalController {
       this._setupEventListeners();
 
       // The view may have changed size while no handle existed.
-      this._safeFit();
-      if (this._ptyResizePumpPromise) await this._ptyResizePumpPromise;
+      this._fit._safeFit();
+      if (this._fit.sizesDelivered()) await this._fit.sizesDelivered();
       if (!this.isDestroying) this.isInitialized = true;
     } catch (error) {
       console.error('Failed to create terminal process:', error);
@@ -649,9 +378,9 @@ export class TerminalController {
     const cwd = nonEmptyString(record.cwd);
     if (cwd) {
       this._cwd = cwd;
-      this._setLiveWorkingDirectory(cwd);
+      this._workingDirectory._setLiveWorkingDirectory(cwd);
     }
-    this._lastPushed = undefined;
+    this._fit.forgetPushedSize();
   }
 
   // ---- attach ----
@@ -673,7 +402,7 @@ export class TerminalController {
   async _attachPane(existingTerminalId: number, bufferContent: unknown): Promise<void> {
     if (this.isDestroying) return;
     // The page cannot know which prompt owns a session that already runs.
-    this._initialShellObservationAvailable = false;
+    this._input.setInitialShellObservation(false);
     const libraries = getTerminalLibraries();
     if (!libraries) {
       console.error('Terminal libraries not loaded');
@@ -683,23 +412,23 @@ export class TerminalController {
     container.classList.toggle('terminal-instance-remote', this.isRemote);
     const view = this._mountView(libraries, container);
     // Before the replay, so its scroll events already update the follow state.
-    this._setupAutoScroll(container);
+    this._fit._setupAutoScroll(container);
     if (typeof bufferContent === 'string' && bufferContent !== '') {
       view.write(bufferContent);
-      this._updateLineBuffer(bufferContent);
+      this._lines.update(bufferContent);
     }
-    this._safeFit();
-    this._setupResizeHandling(container);
-    this._setupDragDrop(container);
+    this._fit._safeFit();
+    this._fit._setupResizeHandling(container);
+    this._fileDrop._setupDragDrop(container);
     setTimeout(() => {
       if (this.isDestroying || !this.terminal) return;
-      this._resetFollowState();
+      this._fit._resetFollowState();
       this.onShow();
     }, ATTACH_SETTLE_MS);
 
     this.terminalId = existingTerminalId;
     this.onBackendTerminalChange?.(undefined, existingTerminalId);
-    this._lastPushed = undefined;
+    this._fit.forgetPushedSize();
     this.isTerminalReady = true;
     this._syncGubCardComposer();
     this._setupEventListeners();
@@ -710,7 +439,7 @@ export class TerminalController {
     if (cols > 0 && rows > 0) {
       try {
         await requireBridge('resizeTerminal')(existingTerminalId, cols, rows);
-        this._lastPushed = { terminalId: existingTerminalId, cols, rows };
+        this._fit.notePushedSize(existingTerminalId, cols, rows);
       } catch (error) {
         if (this.isDestroying) return;
         console.error('Failed to attach to existing terminal:', error);
@@ -720,8 +449,8 @@ export class TerminalController {
       }
     }
 
-    this._safeFit();
-    if (this._ptyResizePumpPromise) await this._ptyResizePumpPromise;
+    this._fit._safeFit();
+    if (this._fit.sizesDelivered()) await this._fit.sizesDelivered();
     if (!this._cwd) await this._learnAttachedDirectory(existingTerminalId);
     if (this.isDestroying) return;
     this.isInitialized = true;
@@ -750,7 +479,7 @@ export class TerminalController {
     }
     if (!cwd || this.isDestroying) return;
     this._cwd = cwd;
-    this._setLiveWorkingDirectory(cwd);
+    this._workingDirectory._setLiveWorkingDirectory(cwd);
   }
 
   // ---- letting go ----
@@ -784,29 +513,9 @@ export class TerminalController {
     return container;
   }
 
-  _viewOptions(): ITerminalOptions {
-    return {
-      theme: { ...(this.isRemote ? REMOTE_TERMINAL_THEME : LOCAL_TERMINAL_THEME) },
-      fontFamily: FONT_FAMILY,
-      fontSize: this._fontSize,
-      fontWeight: 500,
-      fontWeightBold: 700,
-      lineHeight: lineHeightForFontSize(this._fontSize),
-      letterSpacing: 0,
-      cursorBlink: true,
-      cursorStyle: 'block',
-      // Full-screen programs move down a row with a bare line feed and keep the column.
-      convertEol: false,
-      allowTransparency: false,
-      minimumContrastRatio: MINIMUM_CONTRAST_RATIO,
-      scrollback: SCROLLBACK_LINES,
-      fastScrollSensitivity: FAST_SCROLL_SENSITIVITY,
-      scrollSensitivity: 1,
-      // The Unicode 11 add-on registers its width table through the proposed interfaces.
-      allowProposedApi: true,
-      // Card view types through the card's composer; without a card the view keeps the keyboard.
-      disableStdin: this._gubCardEnabled && typeof this._setupGubCard === 'function',
-    };
+  _viewOptions(): ReturnType<typeof paneViewOptions> {
+    // Card view types through the card's composer; without a card the view keeps the keyboard.
+    return paneViewOptions({ isRemote: this.isRemote, fontSize: this._fontSize, disableStdin: this._gubCardEnabled && typeof this._setupGubCard === 'function' });
   }
 
   /** Creates the view with its add-ons and mounts it in the container. */
@@ -824,7 +533,7 @@ export class TerminalController {
       this.serializeAddon = serialize;
     }
     view.open(container);
-    this._setupWorkingDirectoryTracking();
+    this._workingDirectory._setupWorkingDirectoryTracking();
     if (!this.isRemote) {
       this._setupOverlordOverlay?.(container);
       this._setupGubCard?.(container);
@@ -849,8 +558,8 @@ export class TerminalController {
     fonts.ready
       .then(() => {
         if (this.isDestroying || !this.terminal) return;
-        this._lastPushed = undefined;
-        this._safeFit();
+        this._fit.forgetPushedSize();
+        this._fit._safeFit();
       })
       .catch(() => {});
   }
@@ -918,14 +627,11 @@ export class TerminalController {
       else this._unparsedOutput.delete(handle);
       acknowledgeTerminalOutput(handle, units);
       this._afterOutputParsed(view);
-      this._noteGubCardStartEvidence();
+      this._agent._noteGubCardStartEvidence();
     });
-    this._updateLineBuffer(data);
-    if (this._gubCardActive) {
-      this._scheduleEmissionScan();
-      this._gubCard?.noteOutput();
-    }
-    this._scheduleWorkingDirectoryRefresh();
+    this._lines.update(data);
+    this._card.noteOutput();
+    this._workingDirectory._scheduleWorkingDirectoryRefresh();
     this._noteOutputShown(view);
     return true;
   }
@@ -937,22 +643,19 @@ export class TerminalController {
     view.write(data, () => {
       if (this.terminal === view) this._afterOutputParsed(view);
     });
-    this._updateLineBuffer(data);
+    this._lines.update(data);
     this._scheduleEmissionScan();
-    this._scheduleWorkingDirectoryRefresh();
+    this._workingDirectory._scheduleWorkingDirectoryRefresh();
     this._noteOutputShown(view);
   }
 
   _afterOutputParsed(view: Terminal): void {
-    if (view.buffer.active.type !== 'alternate') return;
-    this._resetFollowState();
-    this._scheduleRefresh();
+    this._fit.afterOutputParsed(view);
   }
 
   /** The badge and the owner's activity mark for output that reached the view. */
   _noteOutputShown(view: Terminal | undefined): void {
-    // Cheap checks first: this runs for every chunk of output.
-    if (!this._isFollowing && this._scrollBadge && view && view.buffer.active.type === 'normal') this._showScrollBadge();
+    this._fit.noteOutputShown(view);
     this.onInactiveOutput?.();
   }
 
@@ -968,16 +671,12 @@ export class TerminalController {
   _handleProcessExit(exitCode: unknown): void {
     this.hasExited = true;
     this.isTerminalReady = false;
-    this._cancelGubCardStartWaiters();
-    this._gubCardProviderIdentity = undefined;
-    this._foregroundAgent = undefined;
-    this._agentLaunchObserver.reset();
-    if (!this.isRemote) this._gubCard?.setRestartPending(true);
-    this._syncGubCardComposer();
-    if (this._gubCardEnabled && !this.isRemote && this._mayTakeFocus()) this._gubCard?.focusComposer();
-    this._resetWorkingDirectoryRefreshState();
-    this._resetNamingInputState();
-    this._initialShellObservationAvailable = true;
+    this._agent._cancelGubCardStartWaiters();
+    this._agent.forget();
+    this._card.sessionEnded();
+    this._workingDirectory._resetWorkingDirectoryRefreshState();
+    this._input._resetNamingInputState();
+    this._input.setInitialShellObservation(true);
     if (this.terminalId !== undefined) this.onBackendTerminalChange?.(this.terminalId, undefined);
 
     const view = this.terminal;
@@ -1013,23 +712,23 @@ export class TerminalController {
   async _restartPane(): Promise<void> {
     if (this.isDestroying) return;
     this._disposeRestartListener();
-    this._gubCard?.setRestartPending(false);
-    this._resetWorkingDirectoryRefreshState();
+    this._card.restartBegan();
+    this._workingDirectory._resetWorkingDirectoryRefreshState();
     // Absent before the first wait, so late output and the old exit are refused.
     const oldId = this.terminalId;
     this.terminalId = undefined;
     if (oldId !== undefined) this.onBackendTerminalChange?.(oldId, undefined);
-    this._resetNamingInputState();
-    this._initialShellObservationAvailable = true;
+    this._input._resetNamingInputState();
+    this._input.setInitialShellObservation(true);
     this.isTerminalReady = false;
     this.hasExited = false;
-    this._overlordInput = createOverlordInputRouter();
+    this._overlord.resetInputRouter();
     this._syncGubCardComposer();
 
     if (oldId !== undefined) await closeQuietly(oldId);
     if (this.isDestroying) return;
     this.terminal?.reset();
-    this._resetFollowState();
+    this._fit._resetFollowState();
 
     try {
       const cols = this.terminal && this.terminal.cols > 0 ? this.terminal.cols : DEFAULT_COLS;
@@ -1048,13 +747,13 @@ export class TerminalController {
       const cwd = nonEmptyString(isPlainRecord(answer) ? answer.cwd : undefined);
       if (cwd) {
         this._cwd = cwd;
-        this._setLiveWorkingDirectory(cwd);
+        this._workingDirectory._setLiveWorkingDirectory(cwd);
       }
-      this._lastPushed = undefined;
+      this._fit.forgetPushedSize();
       this.isTerminalReady = true;
       this._syncGubCardComposer();
-      this._safeFit();
-      if (this._ptyResizePumpPromise) await this._ptyResizePumpPromise;
+      this._fit._safeFit();
+      if (this._fit.sizesDelivered()) await this._fit.sizesDelivered();
       if (this.isDestroying) return;
       console.log('Terminal restarted with ID:', terminalId);
     } catch (error) {
@@ -1105,14 +804,8 @@ export class TerminalController {
     const view = this.terminal;
     if (!view) return;
     // This fit must be the last word: a delayed one could move the view off the bottom.
-    if (this.resizeTimeout !== undefined) clearTimeout(this.resizeTimeout);
-    this.resizeTimeout = undefined;
-    if (this._fitRaf !== undefined) cancelAnimationFrame(this._fitRaf);
-    this._fitRaf = undefined;
-    this._pendingFitScrollState = undefined;
-    if (this._longSettleTimeout !== undefined) clearTimeout(this._longSettleTimeout);
-    this._longSettleTimeout = undefined;
-    this._safeFit();
+    this._fit.cancelPendingFits();
+    this._fit._safeFit();
     try {
       view.refresh(0, view.rows - 1);
     } catch {
@@ -1138,11 +831,11 @@ export class TerminalController {
     const view = this.terminal;
     if (clamped === this._fontSize || !view) return;
     // Taken before the font changes: the change's own scroll events would end following.
-    const scrollState = this._captureScrollState();
+    const scrollState = this._fit._captureScrollState();
     this._fontSize = clamped;
     view.options.fontSize = clamped;
     view.options.lineHeight = lineHeightForFontSize(clamped);
-    this._debouncedFit(undefined, { scrollState });
+    this._fit._debouncedFit(undefined, { scrollState });
   }
 
   /** Clears the view's screen and scrollback and the line buffer. */
@@ -1151,20 +844,154 @@ export class TerminalController {
     if (!view) return;
     view.clear();
     view.focus();
-    this._lineBuffer = [];
-    this._lineResidue = '';
-    this._resetFollowState();
+    this._lines.clear();
+    this._fit._resetFollowState();
   }
 
   /** Puts the keyboard into the pane: the card's composer in card view, else the view. */
   focus(): void {
-    if (this._gubCardEnabled && this._gubCard?.focusComposer() === true) return;
+    if (this._card.focusComposer()) return;
     this.terminal?.focus();
   }
 
   /** Asked before the pane takes the keyboard on its own. */
   _mayTakeFocus(options?: unknown): boolean {
     return typeof this.canTakeFocus !== 'function' || this.canTakeFocus(options) !== false;
+  }
+
+  // ---- forwarded to the components ----
+
+  /** A refit on the next animation frame. */
+  resize(): void {
+    this._fit.resize();
+  }
+
+  /** One more refit 900 ms from now; armed by the full-screen handlers only. */
+  scheduleFullscreenLongSettle(): void {
+    this._fit.scheduleFullscreenLongSettle();
+  }
+
+  /** Recent output as text: a non-blank selection, else the last `maxLines` lines. */
+  getBuffer(maxLines?: number): string {
+    const selection = readSelection(this.terminal);
+    if (selection.trim() !== '') return selection.trim();
+    return this._lines.recentText(maxLines);
+  }
+
+  /** The live directory, else the spawn directory, else absent. */
+  getWorkingDirectory(): string | undefined {
+    return this._workingDirectory.liveDirectory || this._cwd || undefined;
+  }
+
+  get _liveCwd(): string | undefined {
+    return this._workingDirectory.liveDirectory;
+  }
+
+  /** Bumped by every explicit scroll; read by the owner's tests of scroll keys. */
+  get _wheelInputRevision(): number {
+    return this._fit.wheelInputRevision;
+  }
+
+  _safeFit(opts?: Parameters<PaneFit['_safeFit']>[0]): void {
+    this._fit._safeFit(opts);
+  }
+
+  /** Keyboard input, view resizes, page visibility and the session's pushes, once it is live. */
+  _setupEventListeners(): void {
+    const view = this.terminal;
+    if (!view) return;
+    this._input._setupEventListeners(view);
+    this._fit.watchViewResize(view);
+    this._fit.watchPageVisibility();
+  }
+
+  _routeHumanInput(data: unknown): Promise<TerminalWriteReply> | undefined {
+    return this._input._routeHumanInput(data);
+  }
+
+  _writeTerminalInput(data: string, prepareLocalTitleContext?: boolean): Promise<TerminalWriteReply> {
+    return this._input._writeTerminalInput(data, prepareLocalTitleContext);
+  }
+
+  _writeObservedInput(data: string): Promise<TerminalWriteReply> {
+    return this._input._writeObservedInput(data);
+  }
+
+  skipFirstCommandObservation(): void {
+    this._input.skipFirstCommandObservation();
+  }
+
+  rearmFirstCommandObservation(): void {
+    this._input.rearmFirstCommandObservation();
+  }
+
+  noteExternalAgentLaunch(cmd: unknown): void {
+    this._input.noteExternalAgentLaunch(cmd);
+  }
+
+  /** Which agent leads the terminal; unset until telemetry or a naming observation names it. */
+  get _foregroundAgent(): string | undefined {
+    return this._agent.foregroundAgent;
+  }
+
+  get _gubCardStartRevision(): number {
+    return this._agent.startRevision;
+  }
+
+  _setForegroundAgent(agent: unknown, options?: { trusted?: boolean }): void {
+    this._agent._setForegroundAgent(agent, options);
+  }
+
+  _noteTypedInput(data: string): void {
+    this._agent.noteTypedInput(data);
+  }
+
+  setGubCardProviderHint(agent: unknown): boolean {
+    return this._agent.setGubCardProviderHint(agent);
+  }
+
+  _resolveGubCardProvider(): string {
+    return this._agent._resolveGubCardProvider(this._input.activeAgentLaunch);
+  }
+
+  _noteGubCardStartEvidence(): boolean {
+    return this._agent._noteGubCardStartEvidence();
+  }
+
+  _waitForGubCardStart(baselineRevision: number, terminalId?: number): Promise<boolean> {
+    return this._agent._waitForGubCardStart(baselineRevision, terminalId);
+  }
+
+  _cancelGubCardStartWaiters(): void {
+    this._agent._cancelGubCardStartWaiters();
+  }
+
+  // ---- what the components ask of the pane ----
+
+  _paneResized(): void {
+    this._overlord._updateOverlordCompact();
+  }
+
+  _refitRequested(): void {
+    if (this._overlord._isOverlordHistoryOpen()) requestAnimationFrame(() => this._positionOverlordHistory?.());
+  }
+
+  _pageVisibilityChanged(): void {
+    this._syncGubCardActivity?.();
+  }
+
+  _setRemoteTransport(transport: 'direct' | 'relay'): void {
+    this.remoteTransport = transport;
+    this.onTransportChange?.(transport);
+  }
+
+  _noteScrollIntent(): void {
+    this._fit.noteScrollIntent();
+  }
+
+  /** A new foreground agent: the card reads the screen afresh for it. */
+  _restartCardScreenReading(): void {
+    this._card._restartCardScreenReading();
   }
 
   // ---- teardown ----
@@ -1205,318 +1032,163 @@ export class TerminalController {
 
   /** Removes every page listener, timer, observer, subscription and decoration of the pane. */
   _removeAllListeners(): void {
-    this.resizeObserver?.disconnect();
-    this.resizeObserver = undefined;
-
-    if (this.resizeTimeout !== undefined) clearTimeout(this.resizeTimeout);
-    this.resizeTimeout = undefined;
-    if (this._fitRaf !== undefined) cancelAnimationFrame(this._fitRaf);
-    this._fitRaf = undefined;
-    this._pendingFitScrollState = undefined;
-    if (this._longSettleTimeout !== undefined) clearTimeout(this._longSettleTimeout);
-    this._longSettleTimeout = undefined;
-    if (this._autoScrollSetupTimeout !== undefined) clearTimeout(this._autoScrollSetupTimeout);
-    this._autoScrollSetupTimeout = undefined;
-
-    this._resetWorkingDirectoryRefreshState({ disposeOsc: true });
-
-    for (const disposable of [this._onScrollDisposable, this._onResizeDisposable]) {
-      try {
-        disposable?.dispose();
-      } catch {
-        // The view may be half torn down already.
-      }
-    }
-    this._onScrollDisposable = undefined;
-    this._onResizeDisposable = undefined;
-
-    if (this._wheelTarget && this._boundWheelSnap) this._wheelTarget.removeEventListener('wheel', this._boundWheelSnap, { capture: true });
-    this._wheelTarget = undefined;
-    this._viewport = undefined;
-    this._refreshPending = false;
-    this._ignoreScrollUntil = 0;
-
-    this._scrollBadge?.remove();
-    this._scrollBadge = undefined;
-    this._isFollowing = true;
-
-    window.removeEventListener('resize', this._boundWindowResize);
-    document.removeEventListener('visibilitychange', this._boundVisibilityChange);
-
-    this._removeDragDrop();
-
-    for (const key of ['_overlordStateDisposer', '_overlordSnapshotDisposer', '_remoteStateDisposer'] as const) {
-      const unsubscribe = this[key];
-      this[key] = undefined;
-      try {
-        unsubscribe?.();
-      } catch (error) {
-        console.warn('Error removing terminal listeners:', error);
-      }
-    }
-
-    if (this._teardownGubCard) this._teardownGubCard();
-    else {
-      this._endAgentPeek();
-      this._clearEmissionTimers();
-      this._cancelGubCardStartWaiters();
-    }
-
-    this._removeOverlordDisplay();
+    // The components in the reverse order of their creation.
+    this._overlord.dispose();
+    this._card.dispose();
+    this._workingDirectory.dispose();
+    this._agent.dispose();
+    this._input.dispose();
+    this._fileDrop.dispose();
+    this._fit.dispose();
   }
 
-  _removeOverlordDisplay(): void {
-    for (const timer of [this._overlordHideTimer, this._overlordSpeechTimer, this._overlordActivityTimer]) {
-      if (timer !== undefined) clearTimeout(timer);
-    }
-    this._overlordHideTimer = undefined;
-    this._overlordSpeechTimer = undefined;
-    this._overlordActivityTimer = undefined;
-    this._stopOverlordGoalClock();
-    if (this._overlordHistoryKeydown) document.removeEventListener('keydown', this._overlordHistoryKeydown, true);
-    this._overlordHistoryKeydown = undefined;
-    if (this._isOverlordHistoryOpen()) this._closeOverlordHistory?.();
+  // ---- the living card, forwarded ----
 
-    this._overlordOverlay?.remove();
-    this._overlordOverlay = undefined;
-    this._overlordStatus = undefined;
-    this._overlordProvider = undefined;
-    this._overlordProviderName = undefined;
-    this._overlordProviderEngine = undefined;
-    this._overlordSpeech = undefined;
-    this._overlordSpeechId = undefined;
-    this._overlordSessionId = undefined;
-    this._overlordHistory = undefined;
-    this._overlordHistoryButton = undefined;
-    this._overlordHistoryClose = undefined;
-    this._overlordHistoryList = undefined;
-    this._overlordHistoryEmpty = undefined;
-    this._overlordHistorySignature = undefined;
-    this._overlordHistoryTitle = undefined;
-    this._overlordStop = undefined;
-    this._overlordGoal = undefined;
-    this._overlordGoalLine = undefined;
-    this._overlordGoalBadges = undefined;
-    this._overlordGoalState = undefined;
-    this._overlordGoalKey = undefined;
-    this._overlordGoalNotice = undefined;
-    this._overlordPrivateBadge = undefined;
-    this._overlordActivity = undefined;
-    this._overlordRemoteBadge = undefined;
-    this._overlordOrigin = undefined;
-
-    const stack = this._terminalHudStack;
-    this._terminalHudStack = undefined;
-    if (stack && stack.childElementCount === 0) stack.remove();
+  get _gubCard(): PaneGubCard | undefined {
+    return this._card._gubCard;
   }
 
-  // ---- living card ----
+  get _gubCardEnabled(): boolean {
+    return this._card._gubCardEnabled;
+  }
+
+  get _gubCardActive(): boolean {
+    return this._card._gubCardActive;
+  }
 
   /** Card view on or off; always off for a remote pane. */
   setGubCardEnabled(enabled: unknown): void {
-    const next = enabled === true && !this.isRemote;
-    if (next === this._gubCardEnabled) return;
-    this._gubCardEnabled = next;
-    this._syncCardButtonInset?.();
-    if (this._gubCard) this._applyGubCardEnabled?.(next);
+    this._card.setGubCardEnabled(enabled);
   }
 
   setShowCardButton(visible: unknown): void {
-    this._cardButtonWanted = visible === true;
-    this._syncCardButtonInset?.();
-    if (this._showCardBtn) this._showCardBtn.hidden = !this._cardButtonWanted;
+    this._card.setShowCardButton(visible);
   }
 
-  setGubCardName({ title = '', project = '' }: { title?: unknown; project?: unknown } = {}): void {
-    this._gubCardName = { title: typeof title === 'string' ? title : '', project: typeof project === 'string' ? project : '' };
-    this._gubCard?.setName(this._gubCardName);
+  setGubCardName(name?: { title?: unknown; project?: unknown }): void {
+    this._card.setGubCardName(name);
   }
 
   noteUserSemanticResult(result: unknown): unknown {
-    return this._gubCard?.noteSemanticResult(result, { role: 'user_request' });
+    return this._card.noteUserSemanticResult(result);
   }
 
   setSemanticOverlap(info: unknown): void {
-    this._gubCard?.setOverlap(info);
+    this._card.setSemanticOverlap(info);
   }
 
   setRestoreRecap(chapters: unknown): void {
-    this._gubCard?.setRestoreRecap(chapters);
+    this._card.setRestoreRecap(chapters);
   }
 
   getSemanticChapters(): unknown[] {
-    return this._gubCard ? this._gubCard.getSemanticChapters() : [];
+    return this._card.getSemanticChapters();
   }
 
   getSemanticCentroid(): unknown {
-    return this._gubCard?.getCurrentCentroid();
+    return this._card.getSemanticCentroid();
   }
 
   flapGubCardWings(): boolean {
-    return this._gubCard ? this._gubCard.flapWings() : false;
+    return this._card.flapGubCardWings();
   }
 
-  /** While card view is on the view takes no keys. */
   _syncGubCardStdin(): void {
-    if (this.terminal) this.terminal.options.disableStdin = this._gubCardEnabled;
+    this._card._syncGubCardStdin();
   }
 
-  /** The composer works for a live session, and for an exited local one (it restarts it). */
   _syncGubCardComposer(): void {
-    const live = this.isTerminalReady && !this.hasExited;
-    this._gubCard?.setComposerEnabled(this._gubCardEnabled && (live || (!this.isRemote && this.hasExited)));
+    this._card._syncGubCardComposer();
   }
 
   _restartFromGubCard(): boolean {
-    if (this.isRemote || !this.hasExited || this.isDestroying) return false;
-    void this.restart();
-    return true;
+    return this._card._restartFromGubCard();
   }
 
-  /** The owner is composing in the card: present for goal mode and the supervisor tools. */
   _noteGubCardActivity(): void {
-    if (this.isRemote || this.terminalId === undefined || this.hasExited || this.isDestroying) return;
-    paneBridge()?.notifyTerminalOverlordUserActivity?.(this.terminalId, { draft: true });
+    this._card._noteGubCardActivity();
   }
 
-  async _awaitGubCardWrite<T>(request: Promise<T> | undefined | null): Promise<T> {
-    if (!request) throw new Error('Terminal input was not routed');
-    const result = await request;
-    if (isPlainRecord(result) && result.success === false) throw new Error('Terminal rejected input');
-    return result;
+  _awaitGubCardWrite<T>(request: Promise<T> | undefined | null): Promise<T> {
+    return this._card._awaitGubCardWrite(request);
   }
 
   _scheduleEmissionScan(): void {
-    if (!this._gubCardActive || !this._gubCard || this._emissionScanTimer !== undefined) return;
-    this._emissionScanTimer = setTimeout(() => {
-      this._emissionScanTimer = undefined;
-      this._runEmissionScan?.();
-    }, EMISSION_SCAN_DEBOUNCE_MS);
-  }
-
-  _armEmissionSettle(): void {
-    if (this._emissionSettleTimer !== undefined) clearTimeout(this._emissionSettleTimer);
-    this._emissionSettleTimer = setTimeout(() => {
-      this._emissionSettleTimer = undefined;
-      this._settleEmissions();
-    }, EMISSION_SETTLE_MS + 100);
+    this._card._scheduleEmissionScan();
   }
 
   _settleEmissions(): void {
-    if (!this._gubCardActive) return;
-    const settled = this._emissionTracker.settle();
-    if (settled.length > 0) {
-      this._renderGubCardEmission?.();
-      this._scheduleEmissionLabel?.();
-    }
-    if (this._hasUnsettledEmission()) this._armEmissionSettle();
-  }
-
-  _hasUnsettledEmission(): boolean {
-    // The tracker shows its bottom block; a block still streaming is that one.
-    const current = this._emissionTracker.current;
-    return current !== null && !current.final;
+    this._card._settleEmissions();
   }
 
   _clearEmissionTimers(): void {
-    for (const timer of [this._emissionScanTimer, this._emissionSettleTimer, this._emissionLabelTimer]) {
-      if (timer !== undefined) clearTimeout(timer);
-    }
-    this._emissionScanTimer = undefined;
-    this._emissionSettleTimer = undefined;
-    this._emissionLabelTimer = undefined;
+    this._card._clearEmissionTimers();
   }
 
   _endAgentPeek(key?: string): void {
-    const peek = this._agentPeek;
-    if (!peek || (key !== undefined && peek.key !== key)) return;
-    if (peek.timer !== undefined) clearTimeout(peek.timer);
-    this._agentPeek = undefined;
+    this._card._endAgentPeek(key);
   }
 
-  // ---- Zadizozo state ----
+  // ---- the Zadizozo display, forwarded ----
+
+  /** The `/overlord` line router of the session; a restart replaces it. */
+  get _overlordInput(): PaneOverlordInputRouter | undefined {
+    return this._overlord._overlordInput;
+  }
+  set _overlordInput(router: PaneOverlordInputRouter | undefined) {
+    this._overlord._overlordInput = router;
+  }
 
   isOverlordActive(): boolean {
-    return this._overlordActive;
+    return this._overlord.isOverlordActive();
   }
 
   getOverlordRemoteState(): OverlordRemoteState {
-    const state = this._overlordRemoteState;
-    if (!state) return { access: false, otherComputers: false, startedBy: undefined };
-    return { access: state.access, otherComputers: state.otherComputers, startedBy: state.startedBy };
+    return this._overlord.getOverlordRemoteState();
   }
 
   isOverlordRemoteOpen(): boolean {
-    const state = this._overlordRemoteState;
-    return state?.access === true && state.otherComputers === true && !this._overlordPrivate;
+    return this._overlord.isOverlordRemoteOpen();
   }
 
   setPrivate(makePrivate: unknown): void {
-    this._setOverlordPrivate?.(makePrivate === true);
+    this._overlord.setPrivate(makePrivate);
   }
 
   isPrivate(): boolean {
-    return this._overlordPrivate;
+    return this._overlord.isPrivate();
   }
 
-  /** An answer for an older handle, or for a pane in teardown, is not rendered. */
   _isCurrentOverlordTerminal(terminalId: unknown): boolean {
-    return terminalId !== undefined && terminalId !== null && terminalId === this.terminalId && !this.isDestroying && !this.isRemote;
+    return this._overlord._isCurrentOverlordTerminal(terminalId);
   }
 
   _canRunOverlordGoal(): boolean {
-    return !this.isRemote && this.terminalId !== undefined && this.isTerminalReady && !this.isDestroying;
+    return this._overlord._canRunOverlordGoal();
   }
 
-  async _refreshOverlordState(terminalId: number): Promise<void> {
-    try {
-      const get = paneBridge()?.getTerminalOverlordState;
-      if (typeof get !== 'function') return;
-      const state = await get(terminalId);
-      if (this._isCurrentOverlordTerminal(terminalId)) this._updateOverlordState?.(state);
-    } catch {
-      // The next push corrects the display.
-    }
+  _refreshOverlordState(terminalId: number): Promise<void> {
+    return this._overlord._refreshOverlordState(terminalId);
   }
 
   _refocusAfterOverlordPrompt(terminalId: number): void {
-    setTimeout(() => {
-      if (this._isCurrentOverlordTerminal(terminalId) && this._mayTakeFocus()) this.focus();
-    }, OVERLORD_REFOCUS_DELAY_MS);
+    this._overlord._refocusAfterOverlordPrompt(terminalId);
   }
 
-  /** The live screen as a snapshot; none until the Zadizozo display brings its capture. */
-  _captureOverlordSnapshot(_options?: unknown): unknown {
-    return undefined;
+  _captureOverlordSnapshot(options?: unknown): unknown {
+    return this._overlord._captureOverlordSnapshot(options);
   }
 
   _updateOverlordLayout(): void {
-    this._updateOverlordCompact();
-  }
-
-  /** Short panes show the display without its portrait. */
-  _updateOverlordCompact(): void {
-    const overlay = this._overlordOverlay;
-    const pane = overlay?.parentElement?.parentElement;
-    if (!overlay || !pane) return;
-    const height = pane.getBoundingClientRect().height;
-    overlay.dataset.compact = height > 0 && height < OVERLORD_COMPACT_PANE_PX ? 'true' : 'false';
-  }
-
-  _isOverlordHistoryOpen(): boolean {
-    const popover = this._overlordHistory;
-    if (!popover) return false;
-    try {
-      return popover.matches(':popover-open');
-    } catch {
-      return !popover.hidden;
-    }
-  }
-
-  _stopOverlordGoalClock(): void {
-    if (this._overlordGoalTimer !== undefined) clearInterval(this._overlordGoalTimer);
-    this._overlordGoalTimer = undefined;
+    this._overlord._updateOverlordLayout();
   }
 }
 
-Object.assign(TerminalController.prototype, paneFitMembers, paneInputMembers, paneWorkingDirectoryMembers);
+function readSelection(view: Terminal | undefined): string {
+  try {
+    const selection = view?.getSelection();
+    return typeof selection === 'string' ? selection : '';
+  } catch {
+    return '';
+  }
+}

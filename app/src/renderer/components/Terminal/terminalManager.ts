@@ -1,36 +1,45 @@
 // The main window's terminal workspace: an ordered list of tabs, each with one pane in its
 // own container and one tab in the strip. This file holds the tabs themselves (opening,
-// switching, closing, activity, launchers), start-up with the restore of the previous
-// run's terminals, and teardown. View modes, naming and chapters, window-level listeners
-// and manual names with tab preferences live in their own modules and are mixed in below.
+// switching, activity, launchers), the order of start-up, and teardown. The manager is a
+// host (see README.md in this folder): naming and chapters, view modes, window-level
+// listeners, manual names with tab preferences, the restore at start-up and the close
+// flows are components it builds and forwards to; the tab records, the focus rules and
+// the collaborator slots live in modules of their own.
 //
-// Subsystems that are not built yet (pane layout, pop-out windows, living cards,
-// Zadizozo, semantic modules) are reached only through optional members and
-// `TERMINAL_MANAGER_SEAMS`; without them the manager works on without their features.
-import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
-import type { LocalTitleObservation } from '../../../shared/agentReadingTypes';
+// The pane grid's layout controller, pop-out windows, living cards, Zadizozo and the
+// semantic modules are reached only through optional members and
+// `TERMINAL_MANAGER_SEAMS`; while one is absent the manager works on without its features.
 import { isPlainRecord } from '../../../shared/plainRecord';
 import { TerminalController } from './terminalController';
 import { createTerminalIpcDispatcher, type TerminalIpcDispatcher } from './terminalIpcDispatcher';
-import { remoteFolderLabel, type TitleModeState } from './terminalTabNamingRules';
-import { tabNamingMembers, type TabNamingMembers } from './terminalTabNaming';
-import { tabPreferenceMembers, type TabPreferenceMembers } from './terminalTabPreferences';
-import { cardOrbTitle, paintFullscreenButton, tabViewModeMembers, type TabViewModeMembers } from './terminalTabViewModes';
-import { windowListenerMembers, type WindowListenerMembers } from './terminalWindowListeners';
+import { cancelPaneFocusOnRelease, paneMayTakeFocus, releaseFocusFromOtherPanes, wireNewTabButton, wirePaneActivation, type PaneFocusOptions } from './terminalPaneFocus';
+import {
+  clearNamingTimer,
+  cwdLabelFromToken,
+  INVALID_REMOTE_SELECTION_MESSAGE,
+  pageBridge,
+  REMOTE_TAB_COLOR,
+  TAB_ACTIVITY_IDLE_MS,
+  TAB_ACTIVITY_WAITING_MS,
+  TAB_CLASSES,
+  type AddTerminalOptions,
+  type DetachedTabSlot,
+  type PaneLayoutController,
+  type PopOutMembers,
+  type TabActivity,
+  type TabSwitchTarget,
+  type TerminalTabEntry,
+} from './terminalTabRecords';
+import type { TitleModeState } from './terminalTabNamingRules';
+import { TabClosing, type TabClosingHost } from './terminalTabClosing';
+import { TabNaming, type TabNamingHost } from './terminalTabNaming';
+import { TabPreferences, type TabPreferencesHost } from './terminalTabPreferences';
+import { TabRestore, type TabRestoreHost } from './terminalTabRestore';
+import { cardOrbTitle, paintFullscreenButton, TabViewModes, type TabViewModesHost } from './terminalTabViewModes';
+import { WindowListeners, type CopyCardRenderer, type WindowListenersHost } from './terminalWindowListeners';
 
-// ---- module constants ----
-
-/** A remote tab always carries this colour. */
-export const REMOTE_TAB_COLOR = '#39c5ff';
-/** Labels of the launcher tabs; they name a tab for its life and are never stored. */
-export const SESSION_LAUNCHER_LABELS: readonly string[] = Object.freeze(['agy', 'claude', 'opencode']);
-/** A background tab's dot turns from "active" to "waiting" after this long. */
-export const TAB_ACTIVITY_WAITING_MS = 2_000;
-/** ...and from "waiting" to "idle" this long after that. */
-export const TAB_ACTIVITY_IDLE_MS = 30_000;
-
-export const RESTORE_DIRECTORY_MISMATCH_MESSAGE = 'Restored terminal did not start in its authorized directory';
-export const INVALID_REMOTE_SELECTION_MESSAGE = 'Invalid remote terminal selection';
+export * from './terminalTabRecords';
+export * from './terminalPaneFocus';
 
 const PANEL_ID = 'terminal-panel';
 const STRIP_ID = 'terminal-tabs';
@@ -39,161 +48,6 @@ const NEW_TAB_BUTTON_ID = 'add-terminal-button';
 /** The new-tab button is pinned over the strip's start; a revealed tab keeps this gap to it (px). */
 const REVEAL_GAP_PX = 4;
 const REMOTE_MARK_SRC = 'assets/icons/remote-cyborg-gub.svg';
-/** How often a close flow looks whether the first dialog has faded out (ms). */
-const DIALOG_GONE_POLL_MS = 25;
-/**
- * Looks before the wait ends: 40 looks are 1 s, five times the dialog's 200 ms fade. An
- * overlay that never leaves must not keep a timer going for the page's life; the dialog
- * then refuses the question while another is on the page, and the tab stays as it is.
- */
-const DIALOG_GONE_MAX_POLLS = 40;
-const DIALOG_OVERLAY_SELECTOR = '.confirm-modal-overlay';
-
-/** Class names of the tab element's parts, in the order the tab holds them. */
-export const TAB_CLASSES = Object.freeze({
-  tab: 'terminal-tab',
-  color: 'terminal-tab-color',
-  remoteMark: 'terminal-tab-remote-mark',
-  activity: 'terminal-tab-activity',
-  title: 'terminal-tab-title',
-  badge: 'terminal-tab-badge',
-  close: 'terminal-tab-close',
-  renameInput: 'terminal-tab-title-input',
-});
-
-export function isLauncherTabLabel(label: unknown): boolean {
-  return typeof label === 'string' && SESSION_LAUNCHER_LABELS.includes(label);
-}
-
-/** The folder label of a remote tab: its token's last "/" part, "workspace" for none or a "root:" part. */
-export const cwdLabelFromToken: (token: unknown) => string = remoteFolderLabel;
-
-// ---- records ----
-
-export type TabActivity = 'idle' | 'active' | 'waiting';
-export type NamingState = 'observing' | 'in-flight' | 'disabled';
-export type TabSwitchTarget = number | 'next' | 'prev';
-
-/** One tab of the manager. */
-export interface TerminalTabEntry {
-  id: number;
-  order: number;
-  controller: TerminalController;
-  tabElement: HTMLElement;
-  containerElement: HTMLElement;
-  directoryPath: string;
-  directoryLabel: string;
-  remote: boolean;
-  remoteOptions: Record<string, unknown> | undefined;
-  hostName: string;
-  connectionState: string | undefined;
-  transport: 'direct' | 'relay' | undefined;
-  autoTitle: string;
-  namingSequence: number;
-  namingState: NamingState;
-  pendingNamingObservation: LocalTitleObservation | undefined;
-  namingTimeout: ReturnType<typeof setTimeout> | undefined;
-  lastIntent?: string;
-  semanticCentroid?: number[];
-  rawPane: boolean;
-}
-
-export interface AddTerminalOptions {
-  remoteOptions?: Record<string, unknown>;
-  label?: string;
-  hostName?: string;
-  initialCwd?: string;
-  restoreToken?: string;
-  autoInitialize?: boolean;
-  restoreCardView?: boolean;
-  activate?: boolean;
-  /** A name the owner typed for this tab's terminal in an earlier run. */
-  manualName?: string;
-}
-
-/** One entry of the previous run's snapshot, as far as the page uses it. */
-interface RestoreEntry {
-  cwd: string | undefined;
-  restoreToken: string | undefined;
-  agentCommand: string | undefined;
-  /** The terminal's handle in the run that wrote the snapshot. */
-  handle: number | undefined;
-}
-
-/** A popped-out tab's kept slot (the pop-out subsystem fills it). */
-export interface DetachedTabSlot {
-  id: number;
-  order: number;
-  [field: string]: unknown;
-}
-
-// ---- seams of later subsystems ----
-
-export interface PaneLayoutPane {
-  key: number;
-  element: HTMLElement;
-}
-
-/** The grid's layout controller, of the pane-grid subsystem. */
-export interface PaneLayoutController {
-  sync(panes: PaneLayoutPane[], options: { activeKey: number | undefined; restoreOrder: number[] }): void;
-  clear(): void;
-  setRestoreOrder(ids: number[]): void;
-  holdForPopOut(): void;
-  releasePopOutHold(ids: number[]): void;
-}
-
-export interface PaneLayoutControllerOptions {
-  getContainer(): HTMLElement | null;
-  loadPreference(key: string): Promise<unknown>;
-  savePreference(key: string, value: unknown): Promise<unknown>;
-  onOrderChange(keys: unknown[]): void;
-}
-
-/** The exports of the semantic stream state and the semantic search modal, loaded together. */
-export type SemanticModules = Record<string, unknown>;
-
-export interface TerminalManagerSeams {
-  /** The pane grid's layout controller class. */
-  PaneLayoutController?: new (options: PaneLayoutControllerOptions) => PaneLayoutController;
-  /** Loads the semantic modules; called once per page at most. */
-  importSemanticModules?: () => Promise<SemanticModules>;
-}
-
-/** Later subsystems register their collaborators here; nothing stands in for a missing one. */
-export const TERMINAL_MANAGER_SEAMS: TerminalManagerSeams = {};
-
-let semanticModules: Promise<SemanticModules | undefined> | undefined;
-
-/**
- * The semantic modules, loaded on the first call only; every later call yields the same
- * result. A failed or impossible load yields absent for the rest of the page's life.
- */
-export function loadSemanticModules(): Promise<SemanticModules | undefined> {
-  semanticModules ??= (async () => {
-    const load = TERMINAL_MANAGER_SEAMS.importSemanticModules;
-    if (!load) return undefined;
-    try {
-      const modules = await load();
-      return isPlainRecord(modules) || (typeof modules === 'object' && modules !== null) ? modules : undefined;
-    } catch (error) {
-      console.warn('Semantic modules could not be loaded:', error);
-      return undefined;
-    }
-  })();
-  return semanticModules;
-}
-
-/** Members of the pop-out subsystem; the manager calls each only when present. */
-export interface PopOutMembers {
-  openDetachMenu?(id: number, position: { x: number; y: number }): Promise<boolean>;
-  detachTab?(id: number, placement?: Record<string, unknown>): Promise<boolean>;
-  _setupReattachListener?(): void;
-  _adoptLiveDetachedTabs?(list: unknown): void;
-  _showReattachBanner?(): void;
-  _hideReattachBanner?(): void;
-}
-
 /** Pane members of the living card and Zadizozo subsystems; used only when present. */
 interface PaneLaterMembers {
   toggleOverlord?(): unknown;
@@ -204,131 +58,19 @@ interface PaneLaterMembers {
 }
 
 type Pane = TerminalController & PaneLaterMembers;
-type Bridge = Partial<DesktopApi>;
-
-/** The page's bridge, read at each use: the page defines it before its scripts run. */
-export function pageBridge(): Bridge | undefined {
-  const api = (globalThis as { desktopAPI?: Bridge }).desktopAPI;
-  return api && typeof api === 'object' ? api : undefined;
-}
-
-// ---- pane focus rules ----
-
-/** What the focus rules read of a tab host. */
-export interface PaneFocusHost {
-  readonly terminals: readonly { id: number; controller: { focus(): void }; containerElement: HTMLElement }[];
-  readonly activeTerminalId: number | undefined;
-  readonly isMultiPanel: boolean;
-  switchTo(id: number, options?: { focus?: boolean }): void;
-}
-
-export interface PaneFocusOptions {
-  keepSelection?: boolean;
-  focusedBefore?: Element | null;
-}
-
-const hasTextSelection = () => {
-  const selection = globalThis.getSelection?.();
-  return !!selection && !selection.isCollapsed && selection.toString() !== '';
-};
-
-/**
- * Whether a pane may take the keyboard on its own: only the active tab's, and only while
- * the keyboard is in that pane, still where it was (`focusedBefore`), or nowhere (then,
- * with `keepSelection`, only while no text is selected).
- */
-export function paneMayTakeFocus(host: PaneFocusHost, id: number, options: PaneFocusOptions = {}): boolean {
-  const { keepSelection = true, focusedBefore } = isPlainRecord(options) ? (options as PaneFocusOptions) : {};
-  if (host.activeTerminalId !== id) return false;
-  const entry = host.terminals.find((tab) => tab.id === id);
-  if (!entry) return false;
-  const holder = document.activeElement;
-  if (holder && entry.containerElement.contains(holder)) return true;
-  if (focusedBefore && holder === focusedBefore) return true;
-  const nowhere = !holder || holder === document.body || holder === document.documentElement;
-  if (!nowhere) return false;
-  return keepSelection ? !hasTextSelection() : true;
-}
-
-/** Takes the keyboard from an element of another tab's pane. */
-export function releaseFocusFromOtherPanes(host: PaneFocusHost, id: number): void {
-  const holder = document.activeElement;
-  if (!(holder instanceof HTMLElement)) return;
-  if (host.terminals.some((tab) => tab.id !== id && tab.containerElement.contains(holder))) holder.blur();
-}
-
-/** A press never takes the keyboard; the second click of a double click is ignored. */
-export function wireNewTabButton(button: HTMLElement, addTab: () => unknown): void {
-  button.addEventListener('mousedown', (event) => event.preventDefault());
-  button.addEventListener('click', (event) => {
-    if (event.detail > 1) return;
-    const holder = document.activeElement;
-    if (holder instanceof HTMLElement && holder !== document.body) holder.blur();
-    addTab();
-  });
-}
-
-const pendingReleaseFocus = new WeakMap<PaneFocusHost, () => void>();
-
-/**
- * In the grid, a primary press in a pane makes its tab active without focusing it; the
- * pane takes the keyboard when the press is released, unless the press selected text in
- * it or landed in a dialog of the pane.
- */
-export function wirePaneActivation(host: PaneFocusHost, id: number, container: HTMLElement): void {
-  container.addEventListener(
-    'pointerdown',
-    (event) => {
-      if (!host.isMultiPanel || event.button !== 0) return;
-      const target = event.target instanceof Element ? event.target : null;
-      // Pane controls (badges, the card button) keep the keyboard where it is.
-      if (target?.closest('button')) return;
-      host.switchTo(id, { focus: false });
-      const onRelease = () => {
-        window.removeEventListener('pointerup', onRelease, true);
-        if (pendingReleaseFocus.get(host) !== cancel) return;
-        pendingReleaseFocus.delete(host);
-        if (host.activeTerminalId !== id) return;
-        const selection = globalThis.getSelection?.();
-        if (selection && !selection.isCollapsed && selection.anchorNode && container.contains(selection.anchorNode)) return;
-        if (target?.closest('[role="dialog"], dialog')) return;
-        host.terminals.find((tab) => tab.id === id)?.controller.focus();
-      };
-      const cancel = () => {
-        window.removeEventListener('pointerup', onRelease, true);
-        if (pendingReleaseFocus.get(host) === cancel) pendingReleaseFocus.delete(host);
-      };
-      pendingReleaseFocus.get(host)?.();
-      pendingReleaseFocus.set(host, cancel);
-      window.addEventListener('pointerup', onRelease, true);
-    },
-    true,
-  );
-}
-
-/** Cancels a pending focus-on-release of a grid pane. */
-export function cancelPaneFocusOnRelease(host: PaneFocusHost): void {
-  pendingReleaseFocus.get(host)?.();
-}
 
 // ---- the class ----
 
-export interface TerminalManager extends TabViewModeMembers, TabNamingMembers, WindowListenerMembers, TabPreferenceMembers, PopOutMembers {}
+// Declares the optional members the pop-out subsystem brings; no state.
+export interface TerminalManager extends PopOutMembers {}
 
-export class TerminalManager {
+export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowListenersHost, TabPreferencesHost, TabRestoreHost, TabClosingHost {
   static TAB_COLORS: readonly string[] = Object.freeze(['#34d399', '#60a5fa', '#a78bfa', '#fbbf24', '#fb7185', '#38bdf8']);
 
   terminals: TerminalTabEntry[] = [];
   activeTerminalId: number | undefined = undefined;
   isDetached = false;
   _detachedTerminalInfos: unknown[] | undefined = undefined;
-
-  // view modes
-  isFullscreen = false;
-  isMultiPanel = false;
-  _splitLayout = false;
-  _cardViewRevision = 0;
-  _paneLayout: PaneLayoutController | undefined = undefined;
 
   /** Backend handle to the kept slot of each popped-out tab. */
   _detachedTabs = new Map<number, DetachedTabSlot>();
@@ -344,32 +86,69 @@ export class TerminalManager {
   // names, colours, activity and preferences
   _tabNames = new Map<number, string>();
   _manuallyRenamedIds = new Set<number>();
-  /** Typed names of the previous run's terminals, by handle, until the restore hands them out. */
-  _storedTabNames = new Map<number, string>();
   /** Tab id (as text, the stored form) to colour text. */
   _tabColors = new Map<string, unknown>();
   _tabActivity = new Map<number, { waiting: ReturnType<typeof setTimeout> | undefined; idle: ReturnType<typeof setTimeout> | undefined }>();
-  _saveTabPrefsTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   _detaching = false;
   _namingClosedIds = new Set<number>();
-  _localTitleMode: TitleModeState = 'loading';
-  _localTitleModeReady: Promise<void> | undefined = undefined;
   _titlewickBurstCleanup: (() => void) | undefined = undefined;
 
+  // components, each owning its own fields; built in this order, disposed in the reverse one
+  readonly _naming: TabNaming;
+  readonly _viewModes: TabViewModes;
+  readonly _windowListeners: WindowListeners;
+  readonly _preferences: TabPreferences;
+  readonly _restore: TabRestore;
+  readonly _closing: TabClosing;
+
   constructor() {
-    this._initTabViewModeFields();
-    this._initTabNamingFields();
-    this._initWindowListenerFields();
-    this._initTabPreferenceFields();
     this._terminalIpcDispatcher = createTerminalIpcDispatcher(pageBridge());
-    this._localTitleMode = 'loading';
-    this._localTitleModeReady = this._loadLocalTitleMode();
-    this._setupLocalTitleModeListener();
-    this._setupOSFullscreenRefit();
-    this._setupWindowRevealRefresh();
-    this._setupCopyCardListener();
+    this._naming = new TabNaming(this);
+    this._viewModes = new TabViewModes(this);
+    this._windowListeners = new WindowListeners(this);
+    this._preferences = new TabPreferences(this);
+    this._restore = new TabRestore({ host: this, bridge: pageBridge });
+    this._closing = new TabClosing({ host: this, bridge: pageBridge });
+    this._naming.start();
+    this._viewModes.start();
+    this._windowListeners.start();
     this._setupTitlewickBurstListener();
-    this._setupOverlordRemoteLaunchListener();
+  }
+
+  // ---- state the components own, read here by its old names ----
+
+  get isFullscreen(): boolean {
+    return this._viewModes.isFullscreen;
+  }
+  set isFullscreen(on: boolean) {
+    this._viewModes.isFullscreen = on;
+  }
+
+  get isMultiPanel(): boolean {
+    return this._viewModes.isMultiPanel;
+  }
+  set isMultiPanel(on: boolean) {
+    this._viewModes.isMultiPanel = on;
+  }
+
+  get _splitLayout(): boolean {
+    return this._viewModes._splitLayout;
+  }
+
+  get _paneLayout(): PaneLayoutController | undefined {
+    return this._viewModes._paneLayout;
+  }
+
+  get _localTitleMode(): TitleModeState {
+    return this._naming._localTitleMode;
+  }
+
+  /** Set by the copy-card subsystem when it is present. */
+  get _copyCardRenderer(): CopyCardRenderer | undefined {
+    return this._windowListeners._copyCardRenderer;
+  }
+  set _copyCardRenderer(renderer: CopyCardRenderer | undefined) {
+    this._windowListeners._copyCardRenderer = renderer;
   }
 
   // ---- owner callbacks ----
@@ -410,7 +189,7 @@ export class TerminalManager {
   // ---- start-up ----
 
   async initialize(): Promise<void> {
-    await adoptStoredTabPreferences(this);
+    await this._restore.adoptStoredTabPreferences();
     this._setupControls();
     this._setupReattachListener?.();
     await this._waitForInitialLocalTitleMode();
@@ -456,60 +235,8 @@ export class TerminalManager {
   }
 
   /** Reopens the previous run's terminals one at a time; answers whether any came back. */
-  async _restorePreviousSession(): Promise<boolean> {
-    const api = pageBridge();
-    if (typeof api?.getTerminalRestoreSnapshot !== 'function') return false;
-    let snapshot: unknown;
-    try {
-      snapshot = await api.getTerminalRestoreSnapshot();
-    } catch {
-      return false;
-    }
-    this._adoptLiveDetachedTabs?.(isPlainRecord(snapshot) ? snapshot.detachedTabs : undefined);
-    const entries = restoreEntriesOf(snapshot);
-    if (entries.length === 0) return false;
-    // Read before any tab opens: each restored tab switches to itself and the delayed
-    // preference save may store one of them before the restore ends.
-    const storedActive = readPreference(api, 'terminalActiveTab');
-
-    let restored = 0;
-    for (const entry of entries) {
-      const tab = this._addTerminal({
-        autoInitialize: false,
-        restoreCardView: false,
-        initialCwd: entry.cwd,
-        restoreToken: entry.restoreToken,
-        manualName: this._takeStoredTabName(entry.handle),
-      });
-      try {
-        const pane = tab.controller;
-        await pane.initialize();
-        if (!pane.isInitialized) throw new Error('Terminal view could not start');
-        // The folder the create reply answered is what the token authorized; the live
-        // folder may already have moved if the shell's start-up files change directory.
-        if (entry.cwd && pane._cwd !== entry.cwd) throw new Error(RESTORE_DIRECTORY_MISMATCH_MESSAGE);
-        this._applyDirectoryLabel(tab.id, entry.cwd ?? pane.getWorkingDirectory() ?? '');
-        this._applyStoredRestoreRecap(tab, entry.cwd);
-        if (entry.agentCommand) {
-          pane.noteExternalAgentLaunch(entry.agentCommand);
-          if (typeof api.writeToTerminal !== 'function') throw new Error('The terminal write request is not available');
-          await api.writeToTerminal(pane.terminalId as number, `${entry.agentCommand}\n`);
-        }
-        if (this.activeTerminalId === tab.id) pane.focus();
-        restored++;
-      } catch (error) {
-        console.error('Failed to restore terminal:', error);
-        // The panel stays: the next entry, or a fresh tab, opens in it right after.
-        if (this.terminals.includes(tab)) await closeTab(this, tab.id, { lastCloseSteps: false });
-      }
-    }
-
-    const active = await storedActive;
-    if (active.ok) {
-      const id = Number(active.value);
-      if (this.terminals.some((tab) => tab.id === id)) this.switchTo(id);
-    }
-    return restored > 0;
+  _restorePreviousSession(): Promise<boolean> {
+    return this._restore.restorePreviousSession();
   }
 
   // ---- chat hand-off and buffers ----
@@ -608,7 +335,7 @@ export class TerminalManager {
     });
     close.addEventListener('click', (event) => {
       event.stopPropagation();
-      closeFromButton(this, tab);
+      this._closing.closeFromButton(tab);
     });
     return tab;
   }
@@ -861,24 +588,12 @@ export class TerminalManager {
 
   // ---- closing ----
 
-  async removeTerminal(id: number): Promise<true> {
-    return closeTab(this, id, { lastCloseSteps: true });
+  removeTerminal(id: number): Promise<true> {
+    return this._closing.closeTab(id, { lastCloseSteps: true });
   }
 
   removeTerminalLocal(id: number): true {
-    const index = this.terminals.findIndex((tab) => tab.id === id);
-    if (index < 0) return true;
-    const entry = this.terminals[index];
-    forgetTab(this, entry);
-    this._namingClosedIds.delete(id);
-    entry.controller.detachLocal();
-    this._terminalIpcDispatcher.remove(entry.controller);
-    entry.pendingNamingObservation = undefined;
-    entry.tabElement.remove();
-    entry.containerElement.remove();
-    this.terminals.splice(index, 1);
-    afterTabLeft(this, entry, index);
-    return true;
+    return this._closing.removeTerminalLocal(id);
   }
 
   clearActive(): void {
@@ -992,6 +707,178 @@ export class TerminalManager {
     this.addTerminal();
   }
 
+  // ---- forwarded to the components: naming ----
+
+  /** Reads the stored mode and applies it; a failed read applies "on". */
+  _loadLocalTitleMode(): Promise<void> {
+    return this._naming._loadLocalTitleMode();
+  }
+
+  _setupLocalTitleModeListener(): void {
+    this._naming._setupLocalTitleModeListener();
+  }
+
+  /** Ends the title-mode subscription (teardown). */
+  _releaseLocalTitleModeSubscription(): void {
+    this._naming._releaseLocalTitleModeSubscription();
+  }
+
+  _waitForInitialLocalTitleMode(): Promise<void> {
+    return this._naming._waitForInitialLocalTitleMode();
+  }
+
+  _handleLocalTitleObservation(id: number, observation: unknown): void {
+    this._naming._handleLocalTitleObservation(id, observation);
+  }
+
+  _applyStoredRestoreRecap(entry: TerminalTabEntry, cwd?: unknown): void {
+    this._naming._applyStoredRestoreRecap(entry, cwd);
+  }
+
+  openSemanticSearch(): Promise<void> {
+    return this._naming.openSemanticSearch();
+  }
+
+  _applyDirectoryLabel(id: number, cwd: unknown): void {
+    this._naming._applyDirectoryLabel(id, cwd);
+  }
+
+  _renderTabLabel(entry: TerminalTabEntry | undefined): void {
+    this._naming._renderTabLabel(entry);
+  }
+
+  // ---- view modes ----
+
+  _setupOSFullscreenRefit(): void {
+    this._viewModes._setupOSFullscreenRefit();
+  }
+
+  _setupWindowRevealRefresh(): void {
+    this._viewModes._setupWindowRevealRefresh();
+  }
+
+  handleCardViewToggleShortcut(event: KeyboardEvent): boolean {
+    return this._viewModes.handleCardViewToggleShortcut(event);
+  }
+
+  toggleFullscreen(): void {
+    this._viewModes.toggleFullscreen();
+  }
+
+  setFullscreen(on: boolean): void {
+    this._viewModes.setFullscreen(on);
+  }
+
+  toggleMultiPanel(): void {
+    this._viewModes.toggleMultiPanel();
+  }
+
+  toggleSplitView(): void {
+    this._viewModes.toggleSplitView();
+  }
+
+  _joinsGridPlain(remote: boolean): boolean {
+    return this._viewModes._joinsGridPlain(remote);
+  }
+
+  showTerminalPane(id: number): void {
+    this._viewModes.showTerminalPane(id);
+  }
+
+  showCardPane(id: number): void {
+    this._viewModes.showCardPane(id);
+  }
+
+  _restoreCardView(): Promise<void> {
+    return this._viewModes._restoreCardView();
+  }
+
+  _paintCardViewButton(): void {
+    this._viewModes._paintCardViewButton();
+  }
+
+  _updateMultiPanelGrid(): void {
+    this._viewModes._updateMultiPanelGrid();
+  }
+
+  _restoreOrderKeys(): number[] {
+    return this._viewModes._restoreOrderKeys();
+  }
+
+  _syncGubCards(): void {
+    this._viewModes._syncGubCards();
+  }
+
+  _syncGubCardName(entry: TerminalTabEntry): void {
+    this._viewModes._syncGubCardName(entry);
+  }
+
+  // ---- window listeners ----
+
+  _setupOverlordRemoteLaunchListener(): void {
+    this._windowListeners._setupOverlordRemoteLaunchListener();
+  }
+
+  _setupCopyCardListener(): void {
+    this._windowListeners._setupCopyCardListener();
+  }
+
+  _scheduleTabIdentityReport(): void {
+    this._windowListeners._scheduleTabIdentityReport();
+  }
+
+  _ensureTabIdentityObserver(): void {
+    this._windowListeners._ensureTabIdentityObserver();
+  }
+
+  /** Ends the remote-launch and copy-card subscriptions (teardown); the observer stays. */
+  _releaseWindowListenerSubscriptions(): void {
+    this._windowListeners._releaseWindowListenerSubscriptions();
+  }
+
+  // ---- preferences ----
+
+  /** Starts the inline rename of a tab's title. */
+  _startRename(id: number, titleElement: HTMLElement): void {
+    this._preferences._startRename(id, titleElement);
+  }
+
+  /** Schedules the save of the names, colours and active tab, 300 ms after the last call. */
+  _saveTabPrefs(): void {
+    this._preferences._saveTabPrefs();
+  }
+
+  /** Adopts a stored name map for the tabs the restore is about to open; answers the map it kept. */
+  _adoptPersistedManualTabNames(stored: unknown): Record<string, string> {
+    return this._preferences._adoptPersistedManualTabNames(stored);
+  }
+
+  _takeStoredTabName(handle: number | undefined): string | undefined {
+    return this._preferences._takeStoredTabName(handle);
+  }
+
+  _dropStoredTabNames(): void {
+    this._preferences._dropStoredTabNames();
+  }
+
+  _followPaneOrder(keys: unknown): void {
+    this._viewModes._followPaneOrder(keys);
+  }
+
+  _closeGridDirectly(): void {
+    this._viewModes.closeGridDirectly();
+  }
+
+  // ---- what the components ask of the manager ----
+
+  _forgetPaneRoutes(controller: TerminalController): void {
+    this._terminalIpcDispatcher.remove(controller);
+  }
+
+  _closeFailedRestore(id: number): Promise<true> {
+    return this._closing.closeTab(id, { lastCloseSteps: false });
+  }
+
   // ---- teardown ----
 
   async destroyAll(): Promise<void> {
@@ -1009,8 +896,8 @@ export class TerminalManager {
       document.getElementById(PANEL_ID)?.classList.remove('terminal-fullscreen');
       paintFullscreenButton(false);
     }
-    if (this.isMultiPanel) closeGridDirectly(this);
-    for (const release of [this._reattachCleanup, this._osFullscreenCleanup, this._windowRevealCleanup, this._titlewickBurstCleanup]) {
+    if (this.isMultiPanel) this._closeGridDirectly();
+    for (const release of [this._reattachCleanup, this._titlewickBurstCleanup]) {
       try {
         release?.();
       } catch {
@@ -1018,11 +905,13 @@ export class TerminalManager {
       }
     }
     this._reattachCleanup = undefined;
-    this._osFullscreenCleanup = undefined;
-    this._windowRevealCleanup = undefined;
     this._titlewickBurstCleanup = undefined;
-    this._releaseLocalTitleModeSubscription();
-    this._releaseWindowListenerSubscriptions();
+    // The components in the reverse order of their creation. The restore registers nothing;
+    // the tab preferences keep their pending save, so the last change is still stored.
+    this._closing.dispose();
+    this._windowListeners.dispose();
+    this._viewModes.dispose();
+    this._naming.dispose();
     for (const entry of [...this.terminals]) {
       entry.namingSequence += 1;
       clearNamingTimer(entry);
@@ -1039,28 +928,13 @@ export class TerminalManager {
     this.terminals = [];
     this.activeTerminalId = undefined;
   }
-
 }
 
-Object.assign(TerminalManager.prototype, tabViewModeMembers, tabNamingMembers, windowListenerMembers, tabPreferenceMembers);
 
 // ---- helpers ----
 
 export function activeEntryOf(manager: Pick<TerminalManager, 'terminals' | 'activeTerminalId'>): TerminalTabEntry | undefined {
   return manager.terminals.find((tab) => tab.id === manager.activeTerminalId);
-}
-
-/** Stored manual names, then stored colours; a failed read ends the step silently. */
-async function adoptStoredTabPreferences(manager: TerminalManager): Promise<void> {
-  const api = pageBridge();
-  if (typeof api?.getPreference !== 'function') return;
-  try {
-    manager._adoptPersistedManualTabNames(await api.getPreference('terminalTabNamesManual'));
-    const colors = await api.getPreference('terminalTabColors');
-    if (isPlainRecord(colors)) manager._tabColors = new Map(Object.entries(colors));
-  } catch {
-    // The defaults stay: no typed names, no stored colours.
-  }
 }
 
 function stopActivityTimers(manager: TerminalManager, id: number): void {
@@ -1071,137 +945,8 @@ function stopActivityTimers(manager: TerminalManager, id: number): void {
   manager._tabActivity.delete(id);
 }
 
-/** The close button's flow: remote tabs and busy local tabs ask first when a dialog is there. */
-function closeFromButton(manager: TerminalManager, tabElement: HTMLElement): void {
-  const entry = manager.terminals.find((tab) => tab.tabElement === tabElement);
-  if (!entry) return;
-  const { id } = entry;
-  const pane = entry.controller;
-  const dialog = confirmDialog();
-  if (entry.remote) {
-    if (!dialog) {
-      void manager.removeTerminal(id);
-      return;
-    }
-    dialog.show({
-      message: 'End this remote session on the host, or cancel to keep it running?',
-      confirmText: 'End Session',
-      onConfirm: () => void manager.removeTerminal(id),
-      onCancel: () =>
-        whenDialogGone(() =>
-          dialog.show({
-            message: 'Keep the remote session running and disconnect this tab?',
-            confirmText: 'Disconnect Tab',
-            onConfirm: async () => {
-              if (manager.terminals.find((tab) => tab.id === id) !== entry) return;
-              try {
-                await pageBridge()?.detachRemoteTerminal?.(pane.terminalId as number);
-              } catch (error) {
-                console.error('Failed to detach remote terminal:', error);
-                return;
-              }
-              manager.removeTerminalLocal(id);
-            },
-          }),
-        ),
-    });
-    return;
-  }
-  if (pane._foregroundAgent && !pane.hasExited && dialog) {
-    dialog.show({
-      message: 'An agent is still active in this tab. Close anyway?',
-      confirmText: 'Close Tab',
-      onConfirm: () => {
-        if (manager.terminals.find((tab) => tab.id === id) === entry) void manager.removeTerminal(id);
-      },
-    });
-    return;
-  }
-  void manager.removeTerminal(id);
-}
-
-/**
- * Closes a tab and its terminal session. Without `lastCloseSteps` a close that empties
- * the list leaves the panel, its views and the owner alone: start-up uses that for a
- * failed restore entry, since another tab is about to open.
- */
-async function closeTab(manager: TerminalManager, id: number, { lastCloseSteps }: { lastCloseSteps: boolean }): Promise<true> {
-  const entry = manager.terminals.find((tab) => tab.id === id);
-  if (!entry) return true;
-  forgetTab(manager, entry);
-  try {
-    await entry.controller.destroy();
-  } catch (error) {
-    console.error('Failed to close terminal:', error);
-  }
-  manager._terminalIpcDispatcher.remove(entry.controller);
-  manager._namingClosedIds.delete(id);
-  entry.pendingNamingObservation = undefined;
-  entry.tabElement.remove();
-  entry.containerElement.remove();
-  // The list can be reordered while the pane closes (a drag, a stored layout, a tab docking back).
-  const index = manager.terminals.indexOf(entry);
-  if (index < 0) return true;
-  manager.terminals.splice(index, 1);
-  afterTabLeft(manager, entry, index, lastCloseSteps);
-  return true;
-}
-
-/** Steps 2 and 3 of a close: activity, name, manual mark and colour go; naming is voided. */
-function forgetTab(manager: TerminalManager, entry: TerminalTabEntry): void {
-  const { id } = entry;
-  manager._clearTabActivity(id);
-  manager._tabNames.delete(id);
-  manager._manuallyRenamedIds.delete(id);
-  manager._tabColors.delete(String(id));
-  manager._saveTabPrefs();
-  entry.namingSequence += 1;
-  clearNamingTimer(entry);
-}
-
-/** What follows a tab leaving the list from `index`: the last-close steps, or a new active tab. */
-function afterTabLeft(manager: TerminalManager, entry: TerminalTabEntry, index: number, lastCloseSteps = true): void {
-  if (manager.terminals.length === 0 && !lastCloseSteps) {
-    manager.activeTerminalId = undefined;
-    manager._paintOverlordButton();
-    return;
-  }
-  if (manager.terminals.length === 0) {
-    if (manager.isFullscreen) manager.setFullscreen(false);
-    // Closed without storing the view: the next first tab brings the stored view back.
-    if (manager.isMultiPanel) closeGridDirectly(manager);
-    manager.activeTerminalId = undefined;
-    manager._paintOverlordButton();
-    const panel = document.getElementById(PANEL_ID);
-    if (panel) panel.style.display = 'none';
-    manager._onAllClosed?.();
-    return;
-  }
-  if (manager.isMultiPanel) {
-    manager._updateMultiPanelGrid();
-    manager._paintCardViewButton();
-  }
-  if (manager.activeTerminalId === entry.id) manager.switchTo(manager.terminals[Math.min(index, manager.terminals.length - 1)].id);
-}
-
-/** Closes the grid without storing the view: flag, cards, layout, the pane area's grid form, orb. */
-function closeGridDirectly(manager: TerminalManager): void {
-  manager.isMultiPanel = false;
-  manager._syncGubCards();
-  manager._paneLayout?.clear();
-  const area = document.getElementById(PANE_AREA_ID);
-  area?.classList.remove('terminal-multi-panel');
-  area?.style.removeProperty('grid-template-columns');
-  manager._paintCardViewButton();
-}
-
 function asCallback<T extends (...args: never[]) => void>(value: unknown): T | undefined {
   return typeof value === 'function' ? (value as T) : undefined;
-}
-
-function clearNamingTimer(entry: TerminalTabEntry): void {
-  if (entry.namingTimeout !== undefined) clearTimeout(entry.namingTimeout);
-  entry.namingTimeout = undefined;
 }
 
 function setActivity(entry: TerminalTabEntry, activity: TabActivity): void {
@@ -1246,45 +991,4 @@ function wireButton(id: string, tooltip: string, onClick: () => void, { keepsFoc
   if (keepsFocus) button.addEventListener('mousedown', (event) => event.preventDefault());
   button.addEventListener('click', onClick);
   return button;
-}
-
-interface ConfirmDialog {
-  show(request: { message: string; confirmText?: string; onConfirm?: () => unknown; onCancel?: () => unknown }): void;
-}
-
-function confirmDialog(): ConfirmDialog | undefined {
-  const dialog = (globalThis as { confirmModal?: ConfirmDialog }).confirmModal;
-  return dialog && typeof dialog.show === 'function' ? dialog : undefined;
-}
-
-/** Runs `next` once the page's dialog (still fading out after an answer) has left the page. */
-function whenDialogGone(next: () => void, pollsLeft = DIALOG_GONE_MAX_POLLS): void {
-  if (pollsLeft <= 0 || !document.querySelector(DIALOG_OVERLAY_SELECTOR)) next();
-  else setTimeout(() => whenDialogGone(next, pollsLeft - 1), DIALOG_GONE_POLL_MS);
-}
-
-/** The entries of a restore snapshot, each cleaned to the fields the page uses. */
-function restoreEntriesOf(snapshot: unknown): RestoreEntry[] {
-  const terminals = isPlainRecord(snapshot) && Array.isArray(snapshot.terminals) ? snapshot.terminals : [];
-  const handles: unknown[] = isPlainRecord(snapshot) && Array.isArray(snapshot.handles) && snapshot.handles.length === terminals.length ? snapshot.handles : [];
-  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
-  const handleAt = (index: number) => {
-    const handle = handles[index];
-    return typeof handle === 'number' && Number.isSafeInteger(handle) && handle > 0 ? handle : undefined;
-  };
-  return terminals.flatMap((entry, index) => (isPlainRecord(entry) ? [{ entry, handle: handleAt(index) }] : [])).map(({ entry, handle }) => ({
-    handle,
-    cwd: text(entry.cwd),
-    restoreToken: text(entry.restoreToken),
-    agentCommand: typeof entry.agentCommand === 'string' && entry.agentCommand.trim() !== '' ? entry.agentCommand : undefined,
-  }));
-}
-
-async function readPreference(api: Bridge, key: string): Promise<{ ok: true; value: unknown } | { ok: false }> {
-  if (typeof api.getPreference !== 'function') return { ok: false };
-  try {
-    return { ok: true, value: await api.getPreference(key) };
-  } catch {
-    return { ok: false };
-  }
 }

@@ -4,9 +4,9 @@
 // Scroll positions are kept in buffer rows (they survive reflows and font changes; pixel
 // offsets do not), the pane follows live output only while its user is at the bottom, and
 // wheel turns the view's scroll area swallows are healed through the view's buffer.
+import type { FitAddon } from '@xterm/addon-fit';
+import type { IDisposable, Terminal } from '@xterm/xterm';
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
-import { stripAnsi } from './stripAnsi';
-import { pathForFile, type TerminalController } from './terminalController';
 
 /** Quiet time after the last layout event before the one trailing fit, in ms. */
 export const FIT_DEBOUNCE_MS = 120;
@@ -22,12 +22,6 @@ const VISIBILITY_REFIT_DELAY_MS = 100;
 const MAX_PTY_RESIZE_RETRIES = 3;
 /** Cursor keys sent for one wheel event in the alternate screen, at most. */
 const MAX_ALTERNATE_WHEEL_KEYS = 12;
-/** Unfinished last line kept by the line buffer, in UTF-16 units (progress bars never end theirs). */
-const MAX_LINE_RESIDUE_CHARS = 10240;
-/** Lines `getBuffer` answers when not told. */
-const DEFAULT_BUFFER_LINES = 100;
-/** Files a drop hands the card's composer, at most. */
-const MAX_CARD_DROP_PATHS = 32;
 /** Scroll-area movement below this many pixels counts as none. */
 const SCROLL_AREA_EPSILON_PX = 0.5;
 /** Stand-ins where the view reports nothing. */
@@ -58,79 +52,189 @@ export interface PtySizeRequest {
   _tries?: number;
 }
 
-/** What the pane reads of a dropped or pasted file list. */
-export interface FileListLike {
-  readonly length: number;
-  [index: number]: unknown;
-}
-export interface DataTransferLike {
-  readonly files?: FileListLike | null;
+/** The last size the main process acknowledged, with the handle it was for. */
+export interface PushedPtySize {
+  terminalId: number;
+  cols: number;
+  rows: number;
 }
 
-export interface DroppedFiles {
-  paths: string[];
-  skipped: number;
-  onDisk: number;
+export type PaneFitBridge = Partial<Pick<DesktopApi, 'resizeTerminal' | 'writeToTerminal'>>;
+
+/** What fit and scrolling read of the pane and ask of it. */
+export interface PaneFitHost {
+  readonly containerId: string;
+  readonly terminal: Terminal | undefined;
+  readonly fitAddon: FitAddon | undefined;
+  readonly terminalId: number | undefined;
+  readonly isTerminalReady: boolean;
+  readonly isDestroying: boolean;
+  readonly hasExited: boolean;
+  /** The pane's authoritative refit and repaint. */
+  onShow(): void;
+  /** The container changed size: what the pane shows over its view lays itself out again. */
+  _paneResized(): void;
+  /** A refit was asked for from outside (the owner's layout changed). */
+  _refitRequested(): void;
+  /** The page became hidden or visible. */
+  _pageVisibilityChanged(): void;
 }
 
-type PaneBridge = Partial<Pick<DesktopApi, 'resizeTerminal' | 'writeToTerminal'>>;
+export interface PaneFitOptions {
+  host: PaneFitHost;
+  /** The page's bridge, read at each use. */
+  bridge: () => PaneFitBridge | undefined;
+  /** A monotonic clock in ms. */
+  now: () => number;
+}
 
-/** Members this module adds to the pane; fields it owns are declared here as properties. */
-export interface PaneFitMembers {
-  /** Sets this module's fields to their start values; called by the constructor. */
-  _initFitFields(): void;
-  /** The page's high-resolution clock in ms, or the wall clock where that is missing. */
-  _now(): number;
+/** The pane's fit, size pump, follow state, new-output badge and wheel healing. */
+export class PaneFit implements IDisposable {
+  // fit and resize
+  resizeObserver: ResizeObserver | undefined = undefined;
+  resizeTimeout: ReturnType<typeof setTimeout> | undefined = undefined;
+  _longSettleTimeout: ReturnType<typeof setTimeout> | undefined = undefined;
+  _fitRaf: number | undefined = undefined;
+  _pendingFitScrollState: PaneScrollState | undefined = undefined;
+
+  // pseudo-terminal size pump
+  _lastPushed: PushedPtySize | undefined = undefined;
+  _desiredPtySize: PtySizeRequest | undefined = undefined;
+  _inflightPtySize: PtySizeRequest | undefined = undefined;
+  _ptyResizePumpRunning = false;
+  _ptyResizePumpPromise: Promise<void> | undefined = undefined;
+
+  // following and the new-output badge
+  _isFollowing = true;
+  _scrollBadge: HTMLButtonElement | undefined = undefined;
+  _viewport: HTMLElement | undefined = undefined;
+  _onScrollDisposable: IDisposable | undefined = undefined;
+  _onResizeDisposable: IDisposable | undefined = undefined;
+  _autoScrollSetupTimeout: ReturnType<typeof setTimeout> | undefined = undefined;
+  _boundWheelSnap: ((event: WheelEvent) => void) | undefined = undefined;
+  _wheelTarget: HTMLElement | undefined = undefined;
+  _wheelCheckPending = false;
+  _wheelDeadAccum = 0;
+  _wheelInputRevision = 0;
+  _refreshPending = false;
+  _ignoreScrollUntil = 0;
+
+  // page listeners, bound once so they can be removed exactly
+  readonly _boundWindowResize = () => this._onWindowResize();
+  readonly _boundVisibilityChange = () => this._onVisibilityChange();
+
+  private readonly host: PaneFitHost;
+  private readonly bridge: () => PaneFitBridge | undefined;
+  private readonly now: () => number;
+
+  constructor(options: PaneFitOptions) {
+    this.host = options.host;
+    this.bridge = options.bridge;
+    this.now = options.now;
+  }
+
+  /** Bumped by every explicit scroll (wheel, jump, scroll keys): a newer one outranks an older anchor. */
+  get wheelInputRevision(): number {
+    return this._wheelInputRevision;
+  }
+
+  /** A key that scrolls the view was pressed. */
+  noteScrollIntent(): void {
+    this._wheelInputRevision += 1;
+  }
+
+  /** Sizes the pump still has to deliver; absent when none is on its way. */
+  sizesDelivered(): Promise<void> | undefined {
+    return this._ptyResizePumpPromise;
+  }
+
+  /** The session's size is unknown again (a new handle, fonts loaded): the next fit pushes. */
+  forgetPushedSize(): void {
+    this._lastPushed = undefined;
+  }
+
+  /** The session acknowledged this size outside the pump (the attach probe). */
+  notePushedSize(terminalId: number, cols: number, rows: number): void {
+    this._lastPushed = { terminalId, cols, rows };
+  }
+
+  /** The view's own resizes go to the session. */
+  watchViewResize(view: Terminal): void {
+    this._onResizeDisposable?.dispose();
+    this._onResizeDisposable = view.onResize(({ cols, rows }) => this._queuePtyResize(cols, rows));
+  }
+
+  /** Refits when the page comes back; removed first, so a second wiring never installs it twice. */
+  watchPageVisibility(): void {
+    document.removeEventListener('visibilitychange', this._boundVisibilityChange);
+    document.addEventListener('visibilitychange', this._boundVisibilityChange);
+  }
+
+  /** Drops every delayed fit, so the fit that follows is the last word. */
+  cancelPendingFits(): void {
+    if (this.resizeTimeout !== undefined) clearTimeout(this.resizeTimeout);
+    this.resizeTimeout = undefined;
+    if (this._fitRaf !== undefined) cancelAnimationFrame(this._fitRaf);
+    this._fitRaf = undefined;
+    this._pendingFitScrollState = undefined;
+    if (this._longSettleTimeout !== undefined) clearTimeout(this._longSettleTimeout);
+    this._longSettleTimeout = undefined;
+  }
+
+  /** Output the view parsed: the alternate screen always follows and repaints. */
+  afterOutputParsed(view: Terminal): void {
+    if (view.buffer.active.type !== 'alternate') return;
+    this._resetFollowState();
+    this._scheduleRefresh();
+  }
+
+  /** Output reached the view: the badge shows while the user reads above it. */
+  noteOutputShown(view: Terminal | undefined): void {
+    // Cheap checks first: this runs for every chunk of output.
+    if (!this._isFollowing && this._scrollBadge && view && view.buffer.active.type === 'normal') this._showScrollBadge();
+  }
+
+  /** Removes the observer, timers, view subscriptions, wheel and page listeners and the badge. */
+  dispose(): void {
+    this.resizeObserver?.disconnect();
+    this.resizeObserver = undefined;
+    this.cancelPendingFits();
+    if (this._autoScrollSetupTimeout !== undefined) clearTimeout(this._autoScrollSetupTimeout);
+    this._autoScrollSetupTimeout = undefined;
+
+    for (const disposable of [this._onScrollDisposable, this._onResizeDisposable]) {
+      try {
+        disposable?.dispose();
+      } catch {
+        // The view may be half torn down already.
+      }
+    }
+    this._onScrollDisposable = undefined;
+    this._onResizeDisposable = undefined;
+
+    if (this._wheelTarget && this._boundWheelSnap) this._wheelTarget.removeEventListener('wheel', this._boundWheelSnap, { capture: true });
+    this._wheelTarget = undefined;
+    this._viewport = undefined;
+    this._refreshPending = false;
+    this._ignoreScrollUntil = 0;
+
+    this._scrollBadge?.remove();
+    this._scrollBadge = undefined;
+    this._isFollowing = true;
+
+    window.removeEventListener('resize', this._boundWindowResize);
+    document.removeEventListener('visibilitychange', this._boundVisibilityChange);
+  }
+
   /** A refit on the next animation frame. */
-  resize(): void;
-  /** One more refit 900 ms from now; armed by the full-screen handlers only. */
-  scheduleFullscreenLongSettle(): void;
-  /** Recent output as text: a non-blank selection, else the last `maxLines` lines. */
-  getBuffer(maxLines?: number): string;
-  /** Fits the view to its container now and queues the size for the session. */
-  _safeFit(opts?: { scrollState?: PaneScrollState }): void;
-  /** One fit `delay` ms after the last call, in an animation frame. */
-  _debouncedFit(delay?: number, opts?: { scrollState?: PaneScrollState }): void;
-  _captureScrollState(): PaneScrollState;
-  _restoreScrollState(state: PaneScrollState | undefined): void;
-  /** Asks for the session to get this size; only the newest pending size is ever sent. */
-  _queuePtyResize(cols: number, rows: number): void;
-  /** Sends pending sizes one at a time until none waits; never fails. */
-  _pumpPtyResize(): Promise<void>;
-  _setupResizeHandling(container: HTMLElement): void;
-  _onWindowResize(): void;
-  _setupAutoScroll(container: HTMLElement): void;
-  _attachViewportScrollListener(container: HTMLElement): boolean;
-  _onWheelSnap(event: WheelEvent): void;
-  _handleAlternateBufferWheel(event: WheelEvent, direction: 1 | -1): void;
-  _onVisibilityChange(): void;
-  _scheduleRefresh(): void;
-  /** Following, badge hidden. */
-  _resetFollowState(): void;
-  /** Shows the new-output badge, when the pane has one. */
-  _showScrollBadge(): void;
-  _jumpToLiveOutput(): void;
-  _setupDragDrop(container: HTMLElement): void;
-  _removeDragDrop(): void;
-  _onFileDrop(event: DragEvent): void;
-  _onFilePaste(event: ClipboardEvent): void;
-  _updateLineBuffer(data: string): void;
-}
-
-export const paneFitMembers: PaneFitMembers & ThisType<TerminalController> = {
-  _initFitFields() {},
-
-  _now() {
-    return typeof performance !== 'undefined' && typeof performance.now === 'function' ? performance.now() : Date.now();
-  },
-
-  resize() {
+  resize(): void {
     this._debouncedFit(0);
-    if (this._isOverlordHistoryOpen?.()) requestAnimationFrame(() => this._positionOverlordHistory?.());
-  },
+    this.host._refitRequested();
+  }
 
-  scheduleFullscreenLongSettle() {
-    if (!this.terminal || !this.fitAddon) return;
+  /** One more refit 900 ms from now; armed by the full-screen handlers only. */
+  scheduleFullscreenLongSettle(): void {
+    if (!this.host.terminal || !this.host.fitAddon) return;
     if (this._longSettleTimeout !== undefined) clearTimeout(this._longSettleTimeout);
     this._longSettleTimeout = setTimeout(() => {
       this._longSettleTimeout = undefined;
@@ -141,22 +245,14 @@ export const paneFitMembers: PaneFitMembers & ThisType<TerminalController> = {
         this._safeFit();
       });
     }, FULLSCREEN_LONG_SETTLE_MS);
-  },
+  }
 
-  getBuffer(maxLines = DEFAULT_BUFFER_LINES) {
-    const selection = readSelection(this);
-    if (selection.trim() !== '') return selection.trim();
-    const count = Number.isFinite(maxLines) ? Math.max(0, Math.floor(maxLines)) : DEFAULT_BUFFER_LINES;
-    const lines = count === 0 ? [] : this._lineBuffer.slice(-count);
-    if (this._lineResidue !== '') lines.push(stripAnsi(this._lineResidue));
-    return lines.join('\n');
-  },
-
-  _safeFit(opts = {}) {
-    const term = this.terminal;
-    const fit = this.fitAddon;
-    if (!term || !fit || this.isDestroying) return;
-    const container = document.getElementById(this.containerId);
+  /** Fits the view to its container now and queues the size for the session. */
+  _safeFit(opts: { scrollState?: PaneScrollState } = {}): void {
+    const term = this.host.terminal;
+    const fit = this.host.fitAddon;
+    if (!term || !fit || this.host.isDestroying) return;
+    const container = document.getElementById(this.host.containerId);
     if (!container) return;
     const box = container.getBoundingClientRect();
     if (!(box.width > 0) || !(box.height > 0)) return;
@@ -179,7 +275,7 @@ export const paneFitMembers: PaneFitMembers & ThisType<TerminalController> = {
           marker = undefined;
         }
       }
-      this._ignoreScrollUntil = this._now() + REFLOW_SCROLL_IGNORE_MS;
+      this._ignoreScrollUntil = this.now() + REFLOW_SCROLL_IGNORE_MS;
       try {
         term.resize(proposal.cols, proposal.rows);
       } catch {
@@ -191,10 +287,11 @@ export const paneFitMembers: PaneFitMembers & ThisType<TerminalController> = {
     }
     this._restoreScrollState(anchor);
     this._queuePtyResize(term.cols, term.rows);
-  },
+  }
 
-  _debouncedFit(delay = FIT_DEBOUNCE_MS, opts = {}) {
-    if (!this.terminal || !this.fitAddon) return;
+  /** One fit `delay` ms after the last call, in an animation frame. */
+  _debouncedFit(delay = FIT_DEBOUNCE_MS, opts: { scrollState?: PaneScrollState } = {}): void {
+    if (!this.host.terminal || !this.host.fitAddon) return;
     // The first step of a zoom burst owns the anchor; the resizes it causes only reschedule.
     if (opts.scrollState && !this._pendingFitScrollState) this._pendingFitScrollState = opts.scrollState;
     if (this._fitRaf !== undefined) {
@@ -214,15 +311,15 @@ export const paneFitMembers: PaneFitMembers & ThisType<TerminalController> = {
         this._safeFit(anchor ? { scrollState: anchor } : {});
       });
     }, delay);
-  },
+  }
 
-  _captureScrollState() {
-    const buffer = this.terminal?.buffer?.active;
+  _captureScrollState(): PaneScrollState {
+    const buffer = this.host.terminal?.buffer?.active;
     return { following: this._isFollowing, viewportY: buffer ? buffer.viewportY : undefined, wheelRevision: this._wheelInputRevision };
-  },
+  }
 
-  _restoreScrollState(state) {
-    const term = this.terminal;
+  _restoreScrollState(state: PaneScrollState | undefined): void {
+    const term = this.host.terminal;
     const buffer = term?.buffer?.active;
     if (!term || !buffer || !state) return;
     if (buffer.type === 'alternate') {
@@ -233,17 +330,18 @@ export const paneFitMembers: PaneFitMembers & ThisType<TerminalController> = {
     if (state.following) {
       term.scrollToBottom();
       this._resetFollowState();
-      scrollAgainAfterReflow(this, 'bottom');
+      this._scrollAgainAfterReflow('bottom');
       return;
     }
     if (state.viewportY === undefined) return;
     const row = Math.min(Math.max(state.viewportY, 0), buffer.baseY);
     term.scrollToLine(row);
-    scrollAgainAfterReflow(this, row);
-  },
+    this._scrollAgainAfterReflow(row);
+  }
 
-  _queuePtyResize(cols, rows) {
-    const id = this.terminalId;
+  /** Asks for the session to get this size; only the newest pending size is ever sent. */
+  _queuePtyResize(cols: number, rows: number): void {
+    const id = this.host.terminalId;
     if (id === undefined) return;
     if (!this._desiredPtySize) {
       const inflight = this._inflightPtySize;
@@ -255,30 +353,31 @@ export const paneFitMembers: PaneFitMembers & ThisType<TerminalController> = {
     }
     this._desiredPtySize = { id, cols, rows };
     if (!this._ptyResizePumpRunning) this._ptyResizePumpPromise = this._pumpPtyResize();
-  },
+  }
 
-  async _pumpPtyResize() {
+  /** Sends pending sizes one at a time until none waits; never fails. */
+  async _pumpPtyResize(): Promise<void> {
     this._ptyResizePumpRunning = true;
     try {
-      while (this._desiredPtySize && !this.isDestroying) {
+      while (this._desiredPtySize && !this.host.isDestroying) {
         const request: PtySizeRequest = this._desiredPtySize;
         this._desiredPtySize = undefined;
         this._inflightPtySize = request;
         try {
-          const api = paneBridge();
+          const api = this.bridge();
           if (typeof api?.resizeTerminal !== 'function') throw new Error('resizeTerminal is not available');
           await api.resizeTerminal(request.id, request.cols, request.rows);
-          if (!this.isDestroying && this.terminalId === request.id && viewHasSize(this, request)) {
+          if (!this.host.isDestroying && this.host.terminalId === request.id && viewHasSize(this.host.terminal, request)) {
             this._lastPushed = { terminalId: request.id, cols: request.cols, rows: request.rows };
-          } else if (this.terminalId === request.id) {
+          } else if (this.host.terminalId === request.id) {
             // The session has a size the view no longer has; never claim otherwise.
             this._lastPushed = undefined;
           }
         } catch {
-          if (this.terminalId === request.id) {
+          if (this.host.terminalId === request.id) {
             this._lastPushed = undefined;
             const tries = request._tries ?? 0;
-            if (viewHasSize(this, request) && !this._desiredPtySize && tries < MAX_PTY_RESIZE_RETRIES) {
+            if (viewHasSize(this.host.terminal, request) && !this._desiredPtySize && tries < MAX_PTY_RESIZE_RETRIES) {
               this._desiredPtySize = { ...request, _tries: tries + 1 };
             }
           }
@@ -289,26 +388,26 @@ export const paneFitMembers: PaneFitMembers & ThisType<TerminalController> = {
     } finally {
       this._ptyResizePumpRunning = false;
     }
-  },
+  }
 
-  _setupResizeHandling(container) {
+  _setupResizeHandling(container: HTMLElement): void {
     if (typeof ResizeObserver === 'function') {
       this.resizeObserver?.disconnect();
       this.resizeObserver = new ResizeObserver(() => {
         this._debouncedFit();
-        this._updateOverlordCompact?.();
+        this.host._paneResized();
       });
       this.resizeObserver.observe(container);
     }
     window.removeEventListener('resize', this._boundWindowResize);
     window.addEventListener('resize', this._boundWindowResize);
-  },
+  }
 
-  _onWindowResize() {
+  _onWindowResize(): void {
     this._debouncedFit();
-  },
+  }
 
-  _setupAutoScroll(container) {
+  _setupAutoScroll(container: HTMLElement): void {
     this._isFollowing = true;
     if (!this._scrollBadge) {
       const badge = document.createElement('button');
@@ -324,13 +423,13 @@ export const paneFitMembers: PaneFitMembers & ThisType<TerminalController> = {
     if (this._autoScrollSetupTimeout !== undefined) clearTimeout(this._autoScrollSetupTimeout);
     this._autoScrollSetupTimeout = setTimeout(() => {
       this._autoScrollSetupTimeout = undefined;
-      if (this.isDestroying || !this.terminal) return;
+      if (this.host.isDestroying || !this.host.terminal) return;
       this._attachViewportScrollListener(container);
     }, SCROLL_LISTENER_RETRY_MS);
-  },
+  }
 
-  _attachViewportScrollListener(container) {
-    const term = this.terminal;
+  _attachViewportScrollListener(container: HTMLElement): boolean {
+    const term = this.host.terminal;
     if (!term) return false;
     if (this._onScrollDisposable) return true;
     const viewport = findScrollArea(term.element);
@@ -346,7 +445,7 @@ export const paneFitMembers: PaneFitMembers & ThisType<TerminalController> = {
       // Every line of live output lands here: following at the bottom changes nothing,
       // so that case ends before the clock is read.
       if (atBottom && this._isFollowing) return;
-      if (this._now() < this._ignoreScrollUntil) return;
+      if (this.now() < this._ignoreScrollUntil) return;
       // Tracks only: the follow state comes from the view's rows, never from pixels.
       if (atBottom) this._resetFollowState();
       else this._isFollowing = false;
@@ -358,10 +457,10 @@ export const paneFitMembers: PaneFitMembers & ThisType<TerminalController> = {
     target.addEventListener('wheel', this._boundWheelSnap, { capture: true, passive: false });
     this._wheelTarget = target;
     return true;
-  },
+  }
 
-  _onWheelSnap(event) {
-    const term = this.terminal;
+  _onWheelSnap(event: WheelEvent): void {
+    const term = this.host.terminal;
     if (!term || event.deltaY === 0) return;
     this._wheelInputRevision += 1;
     const buffer = term.buffer?.active;
@@ -382,8 +481,8 @@ export const paneFitMembers: PaneFitMembers & ThisType<TerminalController> = {
     const startOffset = this._viewport?.scrollTop ?? 0;
     requestAnimationFrame(() => {
       this._wheelCheckPending = false;
-      const view = this.terminal;
-      if (this.isDestroying || !view) return;
+      const view = this.host.terminal;
+      if (this.host.isDestroying || !view) return;
       const active = view.buffer?.active;
       if (!active || active.type === 'alternate' || view.modes.mouseTrackingMode !== 'none') {
         this._wheelDeadAccum = 0;
@@ -411,12 +510,12 @@ export const paneFitMembers: PaneFitMembers & ThisType<TerminalController> = {
       step = step > 0 ? Math.min(step, base - top) : Math.max(step, -top);
       if (step !== 0) view.scrollLines(step);
     });
-  },
+  }
 
-  _handleAlternateBufferWheel(event, direction) {
-    const term = this.terminal;
-    const id = this.terminalId;
-    if (!term || id === undefined || !this.isTerminalReady || this.isDestroying || this.hasExited) return;
+  _handleAlternateBufferWheel(event: WheelEvent, direction: 1 | -1): void {
+    const term = this.host.terminal;
+    const id = this.host.terminalId;
+    if (!term || id === undefined || !this.host.isTerminalReady || this.host.isDestroying || this.host.hasExited) return;
     const modes = term.modes;
     // With mouse tracking on, the view reports the wheel to the program itself.
     if (modes.mouseTrackingMode !== 'none') return;
@@ -425,37 +524,37 @@ export const paneFitMembers: PaneFitMembers & ThisType<TerminalController> = {
     const key = modes.applicationCursorKeysMode ? (direction > 0 ? '\x1bOB' : '\x1bOA') : direction > 0 ? '\x1b[B' : '\x1b[A';
     event.preventDefault();
     event.stopImmediatePropagation();
-    const api = paneBridge();
+    const api = this.bridge();
     Promise.resolve()
       .then(() => {
         if (typeof api?.writeToTerminal !== 'function') throw new Error('writeToTerminal is not available');
         return api.writeToTerminal(id, key.repeat(count));
       })
       .catch((error: unknown) => {
-        if (!this.isDestroying) console.error('alternate-buffer wheel write failed:', error);
+        if (!this.host.isDestroying) console.error('alternate-buffer wheel write failed:', error);
       });
-  },
+  }
 
-  _onVisibilityChange() {
-    this._syncGubCardActivity?.();
+  _onVisibilityChange(): void {
+    this.host._pageVisibilityChanged();
     if (document.visibilityState !== 'visible') return;
-    if (!this.terminal || !this.fitAddon) return;
+    if (!this.host.terminal || !this.host.fitAddon) return;
     setTimeout(() => {
-      if (this.isDestroying || !this.terminal) return;
-      const container = document.getElementById(this.containerId);
+      if (this.host.isDestroying || !this.host.terminal) return;
+      const container = document.getElementById(this.host.containerId);
       // A hidden pane is refreshed by its own reveal when its tab is shown.
-      if (container && isDisplayed(container)) this.onShow();
+      if (container && isDisplayed(container)) this.host.onShow();
       else this._safeFit();
     }, VISIBILITY_REFIT_DELAY_MS);
-  },
+  }
 
-  _scheduleRefresh() {
-    if (this._refreshPending || !this.terminal || this.isDestroying) return;
+  _scheduleRefresh(): void {
+    if (this._refreshPending || !this.host.terminal || this.host.isDestroying) return;
     this._refreshPending = true;
     const repaint = () => {
       this._refreshPending = false;
-      const term = this.terminal;
-      if (!term || this.isDestroying) return;
+      const term = this.host.terminal;
+      if (!term || this.host.isDestroying) return;
       try {
         term.refresh(0, term.rows - 1);
       } catch {
@@ -464,21 +563,23 @@ export const paneFitMembers: PaneFitMembers & ThisType<TerminalController> = {
     };
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(repaint);
     else setTimeout(repaint, 0);
-  },
+  }
 
-  _resetFollowState() {
+  /** Following, badge hidden. */
+  _resetFollowState(): void {
     this._isFollowing = true;
     if (this._scrollBadge) this._scrollBadge.hidden = true;
-  },
+  }
 
-  _showScrollBadge() {
+  /** Shows the new-output badge, when the pane has one. */
+  _showScrollBadge(): void {
     if (this._scrollBadge) this._scrollBadge.hidden = false;
-  },
+  }
 
-  _jumpToLiveOutput() {
+  _jumpToLiveOutput(): void {
     this._wheelInputRevision += 1;
     this._resetFollowState();
-    const term = this.terminal;
+    const term = this.host.terminal;
     if (!term) return;
     // The alternate screen has no scrollback: there the click asks for a redraw.
     if (term.buffer.active.type === 'normal') {
@@ -495,211 +596,33 @@ export const paneFitMembers: PaneFitMembers & ThisType<TerminalController> = {
     } catch {
       // The view is going away.
     }
-  },
-
-  _setupDragDrop(container) {
-    this._removeDragDrop();
-    const dragOver = (event: DragEvent) => {
-      event.preventDefault();
-      if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
-    };
-    const drop = (event: DragEvent) => this._onFileDrop(event);
-    const paste = (event: ClipboardEvent) => this._onFilePaste(event);
-    container.addEventListener('dragover', dragOver);
-    container.addEventListener('drop', drop);
-    // Capture phase: runs before the view's own paste handling.
-    container.addEventListener('paste', paste, true);
-    this._boundDragOver = dragOver;
-    this._boundDrop = drop;
-    this._boundFilePaste = paste;
-    this._dragDropContainer = container;
-  },
-
-  _removeDragDrop() {
-    const container = this._dragDropContainer;
-    if (container) {
-      if (this._boundDragOver) container.removeEventListener('dragover', this._boundDragOver);
-      if (this._boundDrop) container.removeEventListener('drop', this._boundDrop);
-      if (this._boundFilePaste) container.removeEventListener('paste', this._boundFilePaste, true);
-    }
-    this._boundDragOver = undefined;
-    this._boundDrop = undefined;
-    this._boundFilePaste = undefined;
-    this._dragDropContainer = undefined;
-  },
-
-  _onFileDrop(event) {
-    event.preventDefault();
-    if (this._gubCardEnabled) {
-      // Card view: the files join the message being composed; nothing goes to the session.
-      const card = this._gubCard;
-      const { paths, skipped } = dataTransferFiles(event.dataTransfer, pathForFile, { max: MAX_CARD_DROP_PATHS });
-      if ((paths.length > 0 || skipped > 0) && typeof card?.attachPaths === 'function') card.attachPaths(paths, { skipped });
-      return;
-    }
-    const paths = dataTransferFilePaths(event.dataTransfer, pathForFile, { max: Number.POSITIVE_INFINITY });
-    const id = this.terminalId;
-    if (paths.length === 0 || id === undefined || !this.isTerminalReady || this.isDestroying || this.hasExited) return;
-    const api = paneBridge();
-    Promise.resolve()
-      .then(() => {
-        if (typeof api?.writeToTerminal !== 'function') throw new Error('writeToTerminal is not available');
-        return api.writeToTerminal(id, formatPathsForPrompt(paths));
-      })
-      .catch((error: unknown) => {
-        if (!this.isDestroying) console.error('drag-drop write failed:', error);
-      });
-  },
-
-  _onFilePaste(event) {
-    const term = this.terminal;
-    if (this._gubCardEnabled || this.isRemote || !term || event.target !== term.textarea) return;
-    const paths = dataTransferFilePaths(event.clipboardData, pathForFile, { max: Number.POSITIVE_INFINITY });
-    // Without paths the view pastes the text as usual.
-    if (paths.length === 0) return;
-    event.preventDefault();
-    event.stopPropagation();
-    if (this.terminalId === undefined || !this.isTerminalReady || this.isDestroying || this.hasExited) return;
-    // Typed through the view, so it takes the pane's input route (bracketed when asked for).
-    term.paste(formatPathsForPrompt(paths));
-  },
-
-  _updateLineBuffer(data) {
-    if (typeof data !== 'string' || data === '') return;
-    const max = this._MAX_LINE_BUFFER;
-    const lastBreak = data.lastIndexOf('\n');
-    let lines: string[];
-    if (lastBreak < 0) {
-      lines = [];
-      this._lineResidue += data;
-    } else {
-      lines = max > 0 ? completedTailLines(this._lineResidue, data, lastBreak, max) : [];
-      this._lineResidue = data.slice(lastBreak + 1);
-    }
-    if (this._lineResidue.length > MAX_LINE_RESIDUE_CHARS) this._lineResidue = this._lineResidue.slice(-MAX_LINE_RESIDUE_CHARS);
-    for (const piece of lines) {
-      const line = stripAnsi(piece);
-      this._lineBuffer.push(line.endsWith('\r') ? line.slice(0, -1) : line);
-    }
-    if (this._lineBuffer.length > max) this._lineBuffer.splice(0, this._lineBuffer.length - max);
-  },
-};
-
-/**
- * The last `max` (at least 1) lines that `data` completes, `residue` being the unfinished
- * line before it and `lastBreak` the last line feed of `data`; uncleaned. Found from the
- * end, so a chunk of thousands of lines costs only the lines that can be kept.
- */
-function completedTailLines(residue: string, data: string, lastBreak: number, max: number): string[] {
-  let from = lastBreak;
-  for (let seen = 0; seen < max; seen++) {
-    const previous = from > 0 ? data.lastIndexOf('\n', from - 1) : -1;
-    // Fewer lines than the cap: all of them, the first one finishing the residue.
-    if (previous < 0) return (residue + data.slice(0, lastBreak)).split('\n');
-    from = previous;
   }
-  return data.slice(from + 1, lastBreak).split('\n');
-}
-
-/**
- * Paths typed for a prompt: each in single quotes, an inner quote written as '\'',
- * empty paths dropped, joined by one blank.
- */
-export function formatPathsForPrompt(paths: readonly unknown[]): string {
-  if (!Array.isArray(paths)) return '';
-  return paths
-    .filter((path): path is string => typeof path === 'string' && path !== '')
-    .map((path) => `'${path.replace(/'/g, `'\\''`)}'`)
-    .join(' ');
-}
-
-/**
- * The files of a drop or paste: typeable paths on disk, at most `max`, each once; every
- * other file counts as skipped (a repeat is left out without being counted).
- */
-export function dataTransferFiles(
-  data: DataTransferLike | null | undefined,
-  pathForFile: ((file: unknown) => string) | null | undefined,
-  { max = MAX_CARD_DROP_PATHS }: { max?: number } = {},
-): DroppedFiles {
-  const result: DroppedFiles = { paths: [], skipped: 0, onDisk: 0 };
-  const files = data?.files;
-  if (!files || typeof pathForFile !== 'function') return result;
-  const seen = new Set<string>();
-  for (let i = 0; i < files.length; i++) {
-    let path = '';
-    try {
-      const answer = pathForFile(files[i]);
-      path = typeof answer === 'string' ? answer : '';
-    } catch {
-      path = '';
-    }
-    if (path !== '') {
-      if (seen.has(path)) continue;
-      seen.add(path);
-    }
-    if (path !== '' && isTypeablePath(path) && result.paths.length < max) result.paths.push(path);
-    else result.skipped += 1;
+  /**
+   * The view's scroll area learns a reflowed buffer's height only on its next frame and
+   * clamps scrolls to the old height until then; a restore it cut short is made again in
+   * that frame, unless the user scrolled meanwhile.
+   */
+  _scrollAgainAfterReflow(row: number | 'bottom'): void {
+    const term = this.host.terminal;
+    if (!term) return;
+    const buffer = term.buffer.active;
+    if (buffer.viewportY === (row === 'bottom' ? buffer.baseY : row)) return;
+    const revision = this._wheelInputRevision;
+    requestAnimationFrame(() => {
+      if (this.host.isDestroying || this.host.terminal !== term || this._wheelInputRevision !== revision) return;
+      const active = term.buffer.active;
+      if (active.type !== 'normal') return;
+      if (row === 'bottom') {
+        if (this._isFollowing) term.scrollToBottom();
+      } else if (!this._isFollowing) {
+        term.scrollToLine(Math.min(row, active.baseY));
+      }
+    });
   }
-  result.onDisk = seen.size;
-  return result;
 }
 
-export function dataTransferFilePaths(
-  data: DataTransferLike | null | undefined,
-  pathForFile: ((file: unknown) => string) | null | undefined,
-  options?: { max?: number },
-): string[] {
-  return dataTransferFiles(data, pathForFile, options).paths;
-}
-
-/** A path the prompt can take: no character below U+0020 and no U+007F. */
-function isTypeablePath(path: string): boolean {
-  for (let i = 0; i < path.length; i++) {
-    const code = path.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f) return false;
-  }
-  return true;
-}
-
-function paneBridge(): PaneBridge | undefined {
-  return (globalThis as { desktopAPI?: PaneBridge }).desktopAPI;
-}
-
-/**
- * The view's scroll area learns a reflowed buffer's height only on its next frame and
- * clamps scrolls to the old height until then; a restore it cut short is made again in
- * that frame, unless the user scrolled meanwhile.
- */
-function scrollAgainAfterReflow(pane: TerminalController, row: number | 'bottom'): void {
-  const term = pane.terminal;
-  if (!term) return;
-  const buffer = term.buffer.active;
-  if (buffer.viewportY === (row === 'bottom' ? buffer.baseY : row)) return;
-  const revision = pane._wheelInputRevision;
-  requestAnimationFrame(() => {
-    if (pane.isDestroying || pane.terminal !== term || pane._wheelInputRevision !== revision) return;
-    const active = term.buffer.active;
-    if (active.type !== 'normal') return;
-    if (row === 'bottom') {
-      if (pane._isFollowing) term.scrollToBottom();
-    } else if (!pane._isFollowing) {
-      term.scrollToLine(Math.min(row, active.baseY));
-    }
-  });
-}
-
-function viewHasSize(pane: TerminalController, size: { cols: number; rows: number }): boolean {
-  return !!pane.terminal && pane.terminal.cols === size.cols && pane.terminal.rows === size.rows;
-}
-
-function readSelection(pane: TerminalController): string {
-  try {
-    const selection = pane.terminal?.getSelection();
-    return typeof selection === 'string' ? selection : '';
-  } catch {
-    return '';
-  }
+function viewHasSize(view: Terminal | undefined, size: { cols: number; rows: number }): boolean {
+  return !!view && view.cols === size.cols && view.rows === size.rows;
 }
 
 /** The view's scrolling viewport element. */
@@ -709,7 +632,7 @@ function findScrollArea(root: HTMLElement | undefined): HTMLElement | null {
 }
 
 /** The size of a wheel event in rows, as the view itself would count it. */
-function wheelEventRows(term: NonNullable<TerminalController['terminal']>, event: WheelEvent): number {
+function wheelEventRows(term: Terminal, event: WheelEvent): number {
   const delta = Math.abs(event.deltaY);
   if (event.deltaMode === WheelEvent.DOM_DELTA_LINE) return delta;
   if (event.deltaMode === WheelEvent.DOM_DELTA_PAGE) return delta * (term.rows || FALLBACK_ROWS);
@@ -717,7 +640,7 @@ function wheelEventRows(term: NonNullable<TerminalController['terminal']>, event
   return delta / rowHeight;
 }
 
-function wheelSensitivity(term: NonNullable<TerminalController['terminal']>, event: WheelEvent): number {
+function wheelSensitivity(term: Terminal, event: WheelEvent): number {
   return event.shiftKey ? term.options.fastScrollSensitivity || FALLBACK_FAST_SCROLL_SENSITIVITY : term.options.scrollSensitivity || FALLBACK_WHEEL_SENSITIVITY;
 }
 

@@ -1,15 +1,14 @@
 // The input side of a pane: the listeners wired once the session is live, the one route
 // every human keystroke takes (activity signal, `/overlord` router, write), the one-way
 // and acknowledged write paths with the barrier that keeps them in order around a
-// title-context verdict, the first-command observer that turns submitted lines into
-// naming observations, and the agent identity and start evidence the living card reads.
-import type { Terminal } from '@xterm/xterm';
+// title-context verdict, and the first-command observer that turns submitted lines into
+// naming observations.
+import type { IDisposable, Terminal } from '@xterm/xterm';
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import type { LocalTitleObservation } from '../../../shared/agentReadingTypes';
 import { isTerminalAutoReply } from '../../../shared/terminalAutoReply';
 import { buildNamingPayload, isBareInteractiveAgentLaunch } from './interactiveAgentCommand';
 import {
-  cardAgentFromLaunch,
   classifyPaneKey,
   EMPTY_NAMING_SCAN_STATE,
   isAgentExitWord,
@@ -17,13 +16,12 @@ import {
   looksLikeAgentConfirmReply,
   looksLikeSlashCommand,
   MAX_NAMING_INPUT_CHARS,
-  normalizeCardAgent,
   scanNamingInput,
   TAB_RENAME_PROMPT_INTERVAL,
   type NamingControlString,
   type NamingScanState,
+  type TabSwitchTarget,
 } from './paneInputRules';
-import type { TerminalController } from './terminalController';
 
 /** The answer of a write: a one-way send answers {success: true}. */
 export interface TerminalWriteReply {
@@ -31,16 +29,26 @@ export interface TerminalWriteReply {
   localTitleContextPrepared?: boolean;
 }
 
-/** One wait for evidence that an agent started on a card send. */
-export interface GubCardStartWaiter {
-  terminalId: number | undefined;
-  timer: ReturnType<typeof setTimeout> | undefined;
-  finish(started: boolean): void;
-}
-
 export interface OverlordGoalCommand {
   action: string;
   condition?: string;
+}
+
+/** What the `/overlord` line router answers for one input chunk. */
+export interface OverlordRouteResult {
+  forward: string;
+  toggle?: boolean;
+  goalCommand?: unknown;
+  superviseCommand?: unknown;
+  accessCommand?: unknown;
+  overlordLaunch?: unknown;
+  providerHint?: string;
+  recentInput?: string;
+  submitted?: boolean;
+}
+
+export interface PaneOverlordInputRouter {
+  route(data: string): OverlordRouteResult;
 }
 
 /** The parts of an `OverlordRouteResult` the pane acts on. */
@@ -55,10 +63,10 @@ interface OverlordRouteResultView {
 }
 
 /**
- * Members the Zadizozo display adds to the pane when it is present; until then a consumed
- * command line is cleared from the shell and nothing else happens.
+ * What the Zadizozo display offers the input route, each member optional: without it a
+ * consumed command line is cleared from the shell and nothing else happens.
  */
-interface OverlordDisplaySeams {
+export interface OverlordDisplaySeams {
   _toggleOverlord?(options: { providerHint?: unknown; startOnly?: boolean }): unknown;
   _runOverlordSuperviseCommand?(command: unknown): unknown;
   _runOverlordAccessCommand?(command: unknown): unknown;
@@ -66,171 +74,164 @@ interface OverlordDisplaySeams {
   _clearOverlordGoal?(): unknown;
   _showOverlordGoalStatus?(): unknown;
   _showOverlordGoalProblem?(message: string): void;
+  _updateOverlordState?(state: unknown): void;
+  _captureOverlordSnapshotAfterDrain?(options: unknown): Promise<unknown>;
 }
 
-/** Members this module adds to the pane; fields it owns are declared here as properties. */
-export interface PaneInputMembers {
-  // line state of the observer
-  _cmdLineBuf: string;
-  _namingEscapePending: string;
-  _namingCsiDiscarding: boolean;
-  _namingControlString: NamingControlString | undefined;
-  _namingControlSawEscape: boolean;
-  _inBracketedPaste: boolean;
-  // policy state of the observer
-  _namingObservationDisabled: boolean;
-  _namingPromptCount: number;
-  _initialShellObservationAvailable: boolean;
-  _pendingAgentLaunch: string | undefined;
-  _activeAgentLaunch: string | undefined;
-  _shellObservationContextPromise: Promise<boolean> | undefined;
-  _prepareShellObservationContextOnWrite: boolean;
-  _pendingShellNamingPayload: LocalTitleObservation | undefined;
-  _namingContextEpoch: number;
-  // write state: settles (never rejects) when the write later writes wait for has settled
-  _terminalInputWriteBarrier: Promise<void> | undefined;
-
-  /** Sets this module's fields to their start values; called by the constructor. */
-  _initInputFields(): void;
-  _setupEventListeners(): void;
-  _routeHumanInput(data: unknown): Promise<TerminalWriteReply> | undefined;
-  _writeTerminalInput(data: string, prepareLocalTitleContext?: boolean): Promise<TerminalWriteReply>;
-  _writeObservedInput(data: string): Promise<TerminalWriteReply>;
-  _reportTerminalWriteError(error: unknown): void;
-  skipFirstCommandObservation(): void;
-  rearmFirstCommandObservation(): void;
-  noteExternalAgentLaunch(cmd: unknown): void;
-  _resetNamingInputState(): void;
-  _discardShellObservationContext(): void;
-  _appendNamingInput(value: string): void;
-  _observeInputForFirstCommand(data: unknown): void;
-  _maybeFireTabNaming(cmd: string): boolean;
-  _dispatchShellNamingPayload(payload: LocalTitleObservation, contextPromise: Promise<boolean> | undefined, contextEpoch?: number): void;
-  _dispatchNamingPayload(payload: LocalTitleObservation): void;
-  _runOverlordGoalCommand(command: OverlordGoalCommand | null | undefined): Promise<unknown>;
-  _setForegroundAgent(agent: unknown, options?: { trusted?: boolean }): void;
-  setGubCardProviderHint(agent: unknown): boolean;
-  _resolveGubCardProvider(): string;
-  _noteGubCardStartEvidence(): boolean;
-  _gubCardScreenShowsStalledGoal(): boolean;
-  _waitForGubCardStart(baselineRevision: number, terminalId?: number): Promise<boolean>;
-  _cancelGubCardStartWaiters(): void;
+/** What the input route reads of the pane and asks of it. */
+export interface PaneInputHost extends OverlordDisplaySeams {
+  readonly terminal: Terminal | undefined;
+  readonly terminalId: number | undefined;
+  readonly isRemote: boolean;
+  readonly isTerminalReady: boolean;
+  readonly isDestroying: boolean;
+  readonly hasExited: boolean;
+  /** The `/overlord` line router of the session; a restart replaces it. */
+  readonly _overlordInput: PaneOverlordInputRouter | undefined;
+  readonly onFirstCommand: ((observation: LocalTitleObservation) => void) | undefined;
+  readonly onTabSwitchRequest: ((target: TabSwitchTarget) => void) | undefined;
+  readonly onConnectionStateChange: ((state: unknown) => void) | undefined;
+  /** A remote pane's transport, pushed by the main process. */
+  _setRemoteTransport(transport: 'direct' | 'relay'): void;
+  /** A named agent leads the terminal. */
+  _setForegroundAgent(agent: unknown): void;
+  /** Every non-empty chunk the owner writes, read for the agent a typed line launches. */
+  _noteTypedInput(data: string): void;
+  /** A key that scrolls the view was pressed. */
+  _noteScrollIntent(): void;
+  zoomIn(): void;
+  zoomOut(): void;
+  resetZoom(): void;
 }
 
-/** Rows read for the stalled-goal check when the view reports none, and at most. */
-const STALLED_GOAL_SCAN_ROWS = 80;
-const STALLED_GOAL_RE = /\bgoal\s+stalled\b/i;
+export type PaneInputBridge = Partial<DesktopApi>;
+
+export interface PaneInputOptions {
+  host: PaneInputHost;
+  bridge: () => PaneInputBridge | undefined;
+}
 
 const WRITE_ERROR_BANNER = '\r\n\x1b[31m[Terminal write error]\x1b[0m\r\n';
 const TOGGLE_FAILED_MESSAGE = 'LINK ERROR — TRY AGAIN';
 const LAUNCH_FAILED_MESSAGE = 'LINK ERROR — AGENT NOT LAUNCHED';
 
-export const paneInputMembers: PaneInputMembers & ThisType<TerminalController> = {
-  _cmdLineBuf: '',
-  _namingEscapePending: '',
-  _namingCsiDiscarding: false,
-  _namingControlString: undefined,
-  _namingControlSawEscape: false,
-  _inBracketedPaste: false,
-  _namingObservationDisabled: false,
-  _namingPromptCount: 0,
-  _initialShellObservationAvailable: true,
-  _pendingAgentLaunch: undefined,
-  _activeAgentLaunch: undefined,
-  _shellObservationContextPromise: undefined,
-  _prepareShellObservationContextOnWrite: false,
-  _pendingShellNamingPayload: undefined,
-  _namingContextEpoch: 0,
-  _terminalInputWriteBarrier: undefined,
+/** The pane's keyboard route, its writes and its first-command observation. */
+export class PaneInput implements IDisposable {
+  // line state of the observer
+  _cmdLineBuf = '';
+  _namingEscapePending = '';
+  _namingCsiDiscarding = false;
+  _namingControlString: NamingControlString | undefined = undefined;
+  _namingControlSawEscape = false;
+  _inBracketedPaste = false;
+  // policy state of the observer
+  _namingObservationDisabled = false;
+  _namingPromptCount = 0;
+  /** A fresh shell may contribute one initial command to naming. */
+  _initialShellObservationAvailable = true;
+  _pendingAgentLaunch: string | undefined = undefined;
+  _activeAgentLaunch: string | undefined = undefined;
+  _shellObservationContextPromise: Promise<boolean> | undefined = undefined;
+  _prepareShellObservationContextOnWrite = false;
+  _pendingShellNamingPayload: LocalTitleObservation | undefined = undefined;
+  _namingContextEpoch = 0;
+  // write state: settles (never rejects) when the write later writes wait for has settled
+  _terminalInputWriteBarrier: Promise<void> | undefined = undefined;
+  // subscriptions of the live session
+  _overlordStateDisposer: (() => void) | undefined = undefined;
+  _overlordSnapshotDisposer: (() => void) | undefined = undefined;
+  _remoteStateDisposer: (() => void) | undefined = undefined;
 
-  _initInputFields() {
-    this._cmdLineBuf = '';
-    this._namingEscapePending = '';
-    this._namingCsiDiscarding = false;
-    this._namingControlString = undefined;
-    this._namingControlSawEscape = false;
-    this._inBracketedPaste = false;
-    this._namingObservationDisabled = false;
-    this._namingPromptCount = 0;
-    this._initialShellObservationAvailable = true;
-    this._pendingAgentLaunch = undefined;
-    this._activeAgentLaunch = undefined;
-    this._shellObservationContextPromise = undefined;
-    this._prepareShellObservationContextOnWrite = false;
-    this._pendingShellNamingPayload = undefined;
-    this._namingContextEpoch = 0;
-    this._terminalInputWriteBarrier = undefined;
-  },
+  private readonly host: PaneInputHost;
+  private readonly bridge: () => PaneInputBridge | undefined;
 
-  _setupEventListeners() {
-    const view = this.terminal;
-    if (!view) return;
-    const api = desktopApi();
+  constructor(options: PaneInputOptions) {
+    this.host = options.host;
+    this.bridge = options.bridge;
+  }
+
+  /** The launch of the agent leading the terminal, as typed; absent at a shell prompt. */
+  get activeAgentLaunch(): string | undefined {
+    return this._activeAgentLaunch;
+  }
+
+  /** Whether a fresh shell's first command may still name the tab. */
+  setInitialShellObservation(available: boolean): void {
+    this._initialShellObservationAvailable = available;
+  }
+
+  /** Keyboard input, the key handler and the session's pushes; wired once the session is live. */
+  _setupEventListeners(view: Terminal): void {
+    const api = this.bridge();
 
     view.onData((data) => {
       // A failed write was already reported in the view; the route's result has no other reader here.
       this._routeHumanInput(data)?.catch(() => {});
     });
-    this._onResizeDisposable?.dispose();
-    this._onResizeDisposable = view.onResize(({ cols, rows }) => this._queuePtyResize(cols, rows));
 
-    if (!this.isRemote) {
+    if (!this.host.isRemote) {
       if (typeof api?.onTerminalOverlordState === 'function') {
         this._overlordStateDisposer?.();
         this._overlordStateDisposer = api.onTerminalOverlordState((push) => {
-          if (isRecord(push) && push.terminalId === this.terminalId) this._updateOverlordState?.(push.state);
+          if (isRecord(push) && push.terminalId === this.host.terminalId) this.host._updateOverlordState?.(push.state);
         });
       }
       if (typeof api?.onTerminalOverlordSnapshotRequest === 'function') {
         this._overlordSnapshotDisposer?.();
         this._overlordSnapshotDisposer = api.onTerminalOverlordSnapshotRequest((request) => {
-          void answerSnapshotRequest(this, request);
+          void this._answerSnapshotRequest(request);
         });
       }
-      const handle = this.terminalId;
+      const handle = this.host.terminalId;
       const readState = api?.getTerminalOverlordState;
       if (typeof readState === 'function' && handle !== undefined) {
         // A failed first read is left to the next push.
         Promise.resolve()
           .then(() => readState.call(api, handle))
           .then((state) => {
-            if (this.terminalId === handle && !this.isDestroying) this._updateOverlordState?.(state);
+            if (this.host.terminalId === handle && !this.host.isDestroying) this.host._updateOverlordState?.(state);
           })
           .catch(() => {});
       }
     } else if (typeof api?.onTerminalRemoteState === 'function') {
       this._remoteStateDisposer?.();
       this._remoteStateDisposer = api.onTerminalRemoteState((push) => {
-        if (!isRecord(push) || push.terminalId !== this.terminalId) return;
-        if (push.transport === 'direct' || push.transport === 'relay') {
-          this.remoteTransport = push.transport;
-          this.onTransportChange?.(push.transport);
-        }
-        this.onConnectionStateChange?.(push.connectionState);
+        if (!isRecord(push) || push.terminalId !== this.host.terminalId) return;
+        if (push.transport === 'direct' || push.transport === 'relay') this.host._setRemoteTransport(push.transport);
+        this.host.onConnectionStateChange?.(push.connectionState);
       });
     }
 
-    // Removed first, so a second wiring never installs it twice.
-    document.removeEventListener('visibilitychange', this._boundVisibilityChange);
-    document.addEventListener('visibilitychange', this._boundVisibilityChange);
+    view.attachCustomKeyEventHandler((event) => this._handlePaneKey(event));
+  }
 
-    view.attachCustomKeyEventHandler((event) => handlePaneKey(this, event));
-  },
+  /** Ends the session's subscriptions; the view's own listeners go with the view. */
+  dispose(): void {
+    for (const key of ['_overlordStateDisposer', '_overlordSnapshotDisposer', '_remoteStateDisposer'] as const) {
+      const unsubscribe = this[key];
+      this[key] = undefined;
+      try {
+        unsubscribe?.();
+      } catch (error) {
+        console.warn('Error removing terminal listeners:', error);
+      }
+    }
+  }
 
-  _routeHumanInput(data) {
-    if (this.terminalId === undefined || !this.isTerminalReady || this.isDestroying || this.hasExited) return undefined;
+  _routeHumanInput(data: unknown): Promise<TerminalWriteReply> | undefined {
+    if (this.host.terminalId === undefined || !this.host.isTerminalReady || this.host.isDestroying || this.host.hasExited) return undefined;
     if (typeof data !== 'string' || data === '') return undefined;
-    const display = overlordDisplay(this);
-    const api = desktopApi();
+    const display = this.host;
+    const api = this.bridge();
     let route: OverlordRouteResultView | undefined;
-    if (!this.isRemote) {
+    if (!this.host.isRemote) {
       try {
         // One way, and before the chunk's write, so the Zadizozo hears of the owner first.
-        api?.notifyTerminalOverlordUserActivity?.(this.terminalId, isTerminalAutoReply(data) ? { autoReply: true } : undefined);
+        api?.notifyTerminalOverlordUserActivity?.(this.host.terminalId, isTerminalAutoReply(data) ? { autoReply: true } : undefined);
       } catch (error) {
         console.warn('Failed to report terminal user activity:', error);
       }
-      route = this._overlordInput?.route(data) as OverlordRouteResultView | undefined;
+      route = this.host._overlordInput?.route(data) as OverlordRouteResultView | undefined;
     }
     const forward = route ? (typeof route.forward === 'string' ? route.forward : '') : data;
     const launch = route?.overlordLaunch ?? null;
@@ -243,17 +244,17 @@ export const paneInputMembers: PaneInputMembers & ThisType<TerminalController> =
     if (launch) {
       afterWrite(async () => {
         const answer = await display._toggleOverlord?.({ providerHint: launch.provider, startOnly: true });
-        if (isRecord(answer) && answer.success === true && !this.isDestroying && !this.hasExited && typeof launch.command === 'string') {
+        if (isRecord(answer) && answer.success === true && !this.host.isDestroying && !this.host.hasExited && typeof launch.command === 'string') {
           await this._writeObservedInput(`${launch.command}\r`);
         }
       }).catch((error) => {
         console.error('Failed to launch terminal Zadizozo:', error);
-        this._updateOverlordState?.({ active: false, status: 'error', provider: launch.provider, message: LAUNCH_FAILED_MESSAGE });
+        this.host._updateOverlordState?.({ active: false, status: 'error', provider: launch.provider, message: LAUNCH_FAILED_MESSAGE });
       });
     } else if (route.toggle === true) {
       const failed = (error: unknown) => {
         console.error('Failed to toggle terminal Zadizozo:', error);
-        this._updateOverlordState?.({ active: false, status: 'error', message: TOGGLE_FAILED_MESSAGE });
+        this.host._updateOverlordState?.({ active: false, status: 'error', message: TOGGLE_FAILED_MESSAGE });
       };
       try {
         Promise.resolve(display._toggleOverlord?.({ providerHint: route.providerHint })).catch(failed);
@@ -274,14 +275,14 @@ export const paneInputMembers: PaneInputMembers & ThisType<TerminalController> =
     runCommand(superviseCommand, () => display._runOverlordSuperviseCommand?.(superviseCommand), 'Failed to change terminal supervision:');
     runCommand(accessCommand, () => display._runOverlordAccessCommand?.(accessCommand), 'Failed to change Zadizozo access:');
     return write;
-  },
+  }
 
-  _writeTerminalInput(data, prepareLocalTitleContext = false) {
-    const api = desktopApi();
+  _writeTerminalInput(data: string, prepareLocalTitleContext = false): Promise<TerminalWriteReply> {
+    const api = this.bridge();
     const barrier = this._terminalInputWriteBarrier;
     if (!prepareLocalTitleContext && !barrier && isOneWayWriteChunk(data) && typeof api?.writeToTerminalFast === 'function') {
       try {
-        api.writeToTerminalFast(this.terminalId as number, data);
+        api.writeToTerminalFast(this.host.terminalId as number, data);
         return Promise.resolve({ success: true });
       } catch (error) {
         this._reportTerminalWriteError(error);
@@ -290,9 +291,9 @@ export const paneInputMembers: PaneInputMembers & ThisType<TerminalController> =
     }
     // The handle is read when the write is issued, which behind a barrier is later.
     const issue = async (): Promise<TerminalWriteReply> => {
-      const bridge = desktopApi();
+      const bridge = this.bridge();
       if (typeof bridge?.writeToTerminal !== 'function') throw new Error('Terminal bridge unavailable');
-      return bridge.writeToTerminal(this.terminalId as number, data, { prepareLocalTitleContext });
+      return bridge.writeToTerminal(this.host.terminalId as number, data, { prepareLocalTitleContext });
     };
     const result = (barrier ? barrier.then(issue) : issue()).catch((error: unknown) => {
       this._reportTerminalWriteError(error);
@@ -309,12 +310,10 @@ export const paneInputMembers: PaneInputMembers & ThisType<TerminalController> =
       });
     }
     return result;
-  },
+  }
 
-  _writeObservedInput(data) {
-    if (typeof data === 'string' && data !== '') {
-      for (const agent of this._agentLaunchObserver.observe(data)) this._setForegroundAgent(agent);
-    }
+  _writeObservedInput(data: string): Promise<TerminalWriteReply> {
+    if (data !== '') this.host._noteTypedInput(data);
     this._observeInputForFirstCommand(data);
     const askVerdict = this._prepareShellObservationContextOnWrite;
     if (askVerdict) this._prepareShellObservationContextOnWrite = false;
@@ -333,59 +332,59 @@ export const paneInputMembers: PaneInputMembers & ThisType<TerminalController> =
       }
     }
     return result;
-  },
+  }
 
-  _reportTerminalWriteError(error) {
-    if (this.isDestroying || !this.isTerminalReady) return;
+  _reportTerminalWriteError(error: unknown): void {
+    if (this.host.isDestroying || !this.host.isTerminalReady) return;
     console.error('Failed to write to terminal:', error);
-    this.terminal?.write(WRITE_ERROR_BANNER);
-  },
+    this.host.terminal?.write(WRITE_ERROR_BANNER);
+  }
 
-  skipFirstCommandObservation() {
+  skipFirstCommandObservation(): void {
     this._namingObservationDisabled = true;
     this._resetNamingInputState();
-  },
+  }
 
-  rearmFirstCommandObservation() {
+  rearmFirstCommandObservation(): void {
     this._namingObservationDisabled = false;
     this._pendingAgentLaunch = undefined;
-  },
+  }
 
-  noteExternalAgentLaunch(cmd) {
+  noteExternalAgentLaunch(cmd: unknown): void {
     if (typeof cmd !== 'string' || cmd === '') return;
     this._pendingAgentLaunch = cmd;
     this._activeAgentLaunch = cmd;
     this._initialShellObservationAvailable = false;
     this._discardShellObservationContext();
-  },
+  }
 
-  _resetNamingInputState() {
+  _resetNamingInputState(): void {
     this._cmdLineBuf = '';
-    writeScanState(this, EMPTY_NAMING_SCAN_STATE);
+    this._writeScanState(EMPTY_NAMING_SCAN_STATE);
     this._pendingAgentLaunch = undefined;
     this._activeAgentLaunch = undefined;
     this._discardShellObservationContext();
-  },
+  }
 
-  _discardShellObservationContext() {
+  _discardShellObservationContext(): void {
     this._namingContextEpoch += 1;
     this._shellObservationContextPromise = undefined;
     this._prepareShellObservationContextOnWrite = false;
     this._pendingShellNamingPayload = undefined;
-  },
+  }
 
-  _appendNamingInput(value) {
+  _appendNamingInput(value: string): void {
     if (typeof value !== 'string' || value === '' || this._cmdLineBuf.length >= MAX_NAMING_INPUT_CHARS) return;
     if (this._initialShellObservationAvailable && !this._activeAgentLaunch && !this._shellObservationContextPromise) {
       this._prepareShellObservationContextOnWrite = true;
     }
     this._cmdLineBuf += value.slice(0, MAX_NAMING_INPUT_CHARS - this._cmdLineBuf.length);
-  },
+  }
 
-  _observeInputForFirstCommand(data) {
-    if (typeof this.onFirstCommand !== 'function' || typeof data !== 'string' || data === '' || this._namingObservationDisabled) return;
-    const { state, effects } = scanNamingInput(readScanState(this), data);
-    writeScanState(this, state);
+  _observeInputForFirstCommand(data: unknown): void {
+    if (typeof this.host.onFirstCommand !== 'function' || typeof data !== 'string' || data === '' || this._namingObservationDisabled) return;
+    const { state, effects } = scanNamingInput(this._readScanState(), data);
+    this._writeScanState(state);
     for (const effect of effects) {
       // An owner that closes observation from inside its callback stops the rest of the chunk.
       if (this._namingObservationDisabled) break;
@@ -416,9 +415,9 @@ export const paneInputMembers: PaneInputMembers & ThisType<TerminalController> =
           assertNever(effect);
       }
     }
-  },
+  }
 
-  _maybeFireTabNaming(cmd) {
+  _maybeFireTabNaming(cmd: string): boolean {
     if (this._activeAgentLaunch && isAgentExitWord(cmd)) {
       this._pendingAgentLaunch = undefined;
       this._activeAgentLaunch = undefined;
@@ -446,9 +445,9 @@ export const paneInputMembers: PaneInputMembers & ThisType<TerminalController> =
     if (shellLine) this._dispatchShellNamingPayload(payload, this._shellObservationContextPromise);
     else this._dispatchNamingPayload(payload);
     return true;
-  },
+  }
 
-  _dispatchShellNamingPayload(payload, contextPromise, contextEpoch) {
+  _dispatchShellNamingPayload(payload: LocalTitleObservation, contextPromise: Promise<boolean> | undefined, contextEpoch?: number): void {
     const epoch = contextEpoch ?? this._namingContextEpoch;
     if (!contextPromise) {
       // Submitted in the chunk that arms the verdict: that chunk's write dispatches it.
@@ -462,105 +461,126 @@ export const paneInputMembers: PaneInputMembers & ThisType<TerminalController> =
       },
       () => {},
     );
-  },
+  }
 
-  _dispatchNamingPayload(payload) {
-    if (payload.agent && payload.agent !== 'shell') this._setForegroundAgent(payload.agent);
+  _dispatchNamingPayload(payload: LocalTitleObservation): void {
+    if (payload.agent && payload.agent !== 'shell') this.host._setForegroundAgent(payload.agent);
     try {
-      this.onFirstCommand?.(payload);
+      this.host.onFirstCommand?.(payload);
     } catch (error) {
       console.warn('onFirstCommand handler threw:', error);
     }
-  },
+  }
 
-  async _runOverlordGoalCommand(command) {
-    if (!command || this.isRemote) return undefined;
-    const display = overlordDisplay(this);
+  async _runOverlordGoalCommand(command: OverlordGoalCommand | null | undefined): Promise<unknown> {
+    if (!command || this.host.isRemote) return undefined;
+    const display = this.host;
     if (command.action === 'set') return display._setOverlordGoal?.(command.condition);
     if (command.action === 'clear') return display._clearOverlordGoal?.();
     return display._showOverlordGoalStatus?.();
-  },
+  }
 
-  _setForegroundAgent(agent, options = {}) {
-    const name = normalizeCardAgent(agent) || (typeof agent === 'string' ? agent.toLowerCase() : '');
-    if (!name) return;
-    if (options.trusted === true) {
-      this._gubCardProviderIdentity = name;
-    } else if (this._gubCardProviderIdentity !== undefined && this._gubCardProviderIdentity !== name) {
-      // A live screen of another agent outranks an identity left by the one before it.
-      this._gubCardProviderIdentity = undefined;
+  private _readScanState(): NamingScanState {
+    return {
+      escapePending: this._namingEscapePending,
+      csiDiscarding: this._namingCsiDiscarding,
+      controlString: this._namingControlString,
+      controlSawEscape: this._namingControlSawEscape,
+      inBracketedPaste: this._inBracketedPaste,
+    };
+  }
+
+  private _writeScanState(state: Readonly<NamingScanState>): void {
+    this._namingEscapePending = state.escapePending;
+    this._namingCsiDiscarding = state.csiDiscarding;
+    this._namingControlString = state.controlString;
+    this._namingControlSawEscape = state.controlSawEscape;
+    this._inBracketedPaste = state.inBracketedPaste;
+  }
+
+  /** The key handler: true lets the view handle the key, false keeps it from view and session. */
+  private _handlePaneKey(event: KeyboardEvent): boolean {
+    const host = this.host;
+    const decision = classifyPaneKey(event, typeof host.onTabSwitchRequest === 'function');
+    if (decision.scrollIntent) host._noteScrollIntent();
+    const { action } = decision;
+    switch (action.kind) {
+      case 'view':
+        return true;
+      case 'zoom':
+        // Keep the application's own zoom accelerators from zooming the whole page too.
+        event.preventDefault();
+        event.stopPropagation();
+        if (action.step === 'in') host.zoomIn();
+        else if (action.step === 'out') host.zoomOut();
+        else host.resetZoom();
+        return false;
+      case 'tab':
+        host.onTabSwitchRequest?.(action.target);
+        return false;
+      case 'copy':
+        // Never a Ctrl-C for the session, nor a key for the page or the browser.
+        event.preventDefault();
+        event.stopPropagation();
+        this._copySelection();
+        return false;
+      case 'paste':
+        event.stopPropagation();
+        // The browser's own Control+Shift+V pastes plain text into the focused view, which
+        // sends it as typed; only when something took that from it is the clipboard read here.
+        if (event.defaultPrevented) this._pasteClipboard();
+        return false;
+      default:
+        return assertNever(action);
     }
-    if (name === this._foregroundAgent) return;
-    this._foregroundAgent = name;
-    if (this._gubCardEnabled) restartCardScreenReading(this);
-  },
+  }
 
-  setGubCardProviderHint(agent) {
-    const key = normalizeCardAgent(agent);
-    if (!key) return false;
-    this._gubCardProviderIdentity = key;
-    this._setForegroundAgent(key);
-    return true;
-  },
-
-  _resolveGubCardProvider() {
-    return normalizeCardAgent(this._gubCardProviderIdentity) || cardAgentFromLaunch(this._activeAgentLaunch) || normalizeCardAgent(this._foregroundAgent) || '';
-  },
-
-  _noteGubCardStartEvidence() {
-    if (this._gubCardScreenShowsStalledGoal()) return false;
-    this._gubCardStartRevision += 1;
-    for (const waiter of [...this._gubCardStartWaiters]) {
-      if (waiter.terminalId === this.terminalId) waiter.finish(true);
+  /** Copies the view's selection; nothing when there is none. */
+  private _copySelection(): void {
+    const view = this.host.terminal;
+    if (!view?.hasSelection()) return;
+    const text = view.getSelection();
+    // The copy command needs no clipboard permission: the view answers its copy event with
+    // the selection. The clipboard API is the fallback where the command is refused.
+    let copied = false;
+    try {
+      copied = document.execCommand('copy');
+    } catch {
+      copied = false;
     }
-    return true;
-  },
+    if (!copied) navigator.clipboard?.writeText(text).catch((error: unknown) => console.warn('Failed to copy the terminal selection:', error));
+  }
 
-  _gubCardScreenShowsStalledGoal() {
-    const view = this.terminal;
-    if (!view) return false;
-    const maxRows = view.rows > 0 ? Math.min(view.rows, STALLED_GOAL_SCAN_ROWS) : STALLED_GOAL_SCAN_ROWS;
-    // The card host reads the screen when it is present; the pane reads it itself otherwise.
-    const rows = this._readEmissionRows ? this._readEmissionRows(maxRows) : lastScreenRows(view, maxRows);
-    return Array.isArray(rows) && rows.some((row) => typeof row === 'string' && STALLED_GOAL_RE.test(row));
-  },
+  private _pasteClipboard(): void {
+    const read = navigator.clipboard?.readText();
+    if (!read) return;
+    const host = this.host;
+    read.then(
+      (text) => {
+        if (text !== '' && !host.isDestroying && !host.hasExited) host.terminal?.paste(text);
+      },
+      (error: unknown) => console.warn('Failed to read the clipboard for a paste:', error),
+    );
+  }
 
-  _waitForGubCardStart(baselineRevision, handle) {
-    const terminalId = handle ?? this.terminalId;
-    if (this.isDestroying || this.hasExited || terminalId === undefined || terminalId !== this.terminalId) return Promise.resolve(false);
-    if (this._gubCardStartRevision > baselineRevision) return Promise.resolve(true);
-    const waiters = this._gubCardStartWaiters;
-    return new Promise<boolean>((resolve) => {
-      const waiter: GubCardStartWaiter = {
-        terminalId,
-        timer: undefined,
-        finish(started) {
-          if (!waiters.delete(waiter)) return;
-          clearTimeout(waiter.timer);
-          resolve(started);
-        },
-      };
-      waiters.add(waiter);
-      waiter.timer = setTimeout(() => waiter.finish(false), this._gubCardStartAckTimeoutMs);
-      // Evidence may have landed between the first check and the waiter's creation.
-      if (this._gubCardStartRevision > baselineRevision) waiter.finish(true);
-    });
-  },
-
-  _cancelGubCardStartWaiters() {
-    for (const waiter of [...this._gubCardStartWaiters]) waiter.finish(false);
-  },
-};
+  private async _answerSnapshotRequest(request: unknown): Promise<void> {
+    const host = this.host;
+    if (!isRecord(request) || request.terminalId !== host.terminalId || typeof request.requestId !== 'string') return;
+    const handle = host.terminalId;
+    const requestId = request.requestId;
+    const api = this.bridge();
+    if (handle === undefined || !host._captureOverlordSnapshotAfterDrain || typeof api?.submitTerminalOverlordSnapshot !== 'function') return;
+    try {
+      const snapshot = await host._captureOverlordSnapshotAfterDrain({ centeredFrame: request.centeredFrame === true });
+      if (host.isDestroying || host.terminalId !== handle) return;
+      await api.submitTerminalOverlordSnapshot(handle, requestId, snapshot as Record<string, unknown>);
+    } catch (error) {
+      if (!host.isDestroying) console.warn('Failed to submit Zadizozo terminal snapshot:', error);
+    }
+  }
+}
 
 // ---- helpers ----
-
-function desktopApi(): Partial<DesktopApi> | undefined {
-  return (globalThis as { desktopAPI?: Partial<DesktopApi> }).desktopAPI;
-}
-
-function overlordDisplay(pane: TerminalController): OverlordDisplaySeams {
-  return pane as unknown as OverlordDisplaySeams;
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -568,124 +588,4 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function assertNever(value: never): never {
   throw new Error(`Unexpected input effect: ${JSON.stringify(value)}`);
-}
-
-function readScanState(pane: TerminalController): NamingScanState {
-  return {
-    escapePending: pane._namingEscapePending,
-    csiDiscarding: pane._namingCsiDiscarding,
-    controlString: pane._namingControlString,
-    controlSawEscape: pane._namingControlSawEscape,
-    inBracketedPaste: pane._inBracketedPaste,
-  };
-}
-
-function writeScanState(pane: TerminalController, state: Readonly<NamingScanState>): void {
-  pane._namingEscapePending = state.escapePending;
-  pane._namingCsiDiscarding = state.csiDiscarding;
-  pane._namingControlString = state.controlString;
-  pane._namingControlSawEscape = state.controlSawEscape;
-  pane._inBracketedPaste = state.inBracketedPaste;
-}
-
-/** The key handler: true lets the view handle the key, false keeps it from view and session. */
-function handlePaneKey(pane: TerminalController, event: KeyboardEvent): boolean {
-  const decision = classifyPaneKey(event, typeof pane.onTabSwitchRequest === 'function');
-  if (decision.scrollIntent) pane._wheelInputRevision += 1;
-  const { action } = decision;
-  switch (action.kind) {
-    case 'view':
-      return true;
-    case 'zoom':
-      // Keep the application's own zoom accelerators from zooming the whole page too.
-      event.preventDefault();
-      event.stopPropagation();
-      if (action.step === 'in') pane.zoomIn();
-      else if (action.step === 'out') pane.zoomOut();
-      else pane.resetZoom();
-      return false;
-    case 'tab':
-      pane.onTabSwitchRequest?.(action.target);
-      return false;
-    case 'copy':
-      // Never a Ctrl-C for the session, nor a key for the page or the browser.
-      event.preventDefault();
-      event.stopPropagation();
-      copyPaneSelection(pane);
-      return false;
-    case 'paste':
-      event.stopPropagation();
-      // The browser's own Control+Shift+V pastes plain text into the focused view, which
-      // sends it as typed; only when something took that from it is the clipboard read here.
-      if (event.defaultPrevented) pastePaneClipboard(pane);
-      return false;
-    default:
-      return assertNever(action);
-  }
-}
-
-/** Copies the view's selection; nothing when there is none. */
-function copyPaneSelection(pane: TerminalController): void {
-  const view = pane.terminal;
-  if (!view?.hasSelection()) return;
-  const text = view.getSelection();
-  // The copy command needs no clipboard permission: the view answers its copy event with
-  // the selection. The clipboard API is the fallback where the command is refused.
-  let copied = false;
-  try {
-    copied = document.execCommand('copy');
-  } catch {
-    copied = false;
-  }
-  if (!copied) navigator.clipboard?.writeText(text).catch((error: unknown) => console.warn('Failed to copy the terminal selection:', error));
-}
-
-function pastePaneClipboard(pane: TerminalController): void {
-  const read = navigator.clipboard?.readText();
-  if (!read) return;
-  read.then(
-    (text) => {
-      if (text !== '' && !pane.isDestroying && !pane.hasExited) pane.terminal?.paste(text);
-    },
-    (error: unknown) => console.warn('Failed to read the clipboard for a paste:', error),
-  );
-}
-
-async function answerSnapshotRequest(pane: TerminalController, request: unknown): Promise<void> {
-  if (!isRecord(request) || request.terminalId !== pane.terminalId || typeof request.requestId !== 'string') return;
-  const handle = pane.terminalId;
-  const requestId = request.requestId;
-  const api = desktopApi();
-  if (handle === undefined || !pane._captureOverlordSnapshotAfterDrain || typeof api?.submitTerminalOverlordSnapshot !== 'function') return;
-  try {
-    const snapshot = await pane._captureOverlordSnapshotAfterDrain({ centeredFrame: request.centeredFrame === true });
-    if (pane.isDestroying || pane.terminalId !== handle) return;
-    await api.submitTerminalOverlordSnapshot(handle, requestId, snapshot as Record<string, unknown>);
-  } catch (error) {
-    if (!pane.isDestroying) console.warn('Failed to submit Zadizozo terminal snapshot:', error);
-  }
-}
-
-/** A new foreground agent: the card reads the screen afresh for it. */
-function restartCardScreenReading(pane: TerminalController): void {
-  pane._emissionTracker.reset();
-  pane._emissionLabels.clear();
-  pane._latchedEmission = undefined;
-  pane._gubCard?.clearLog();
-  pane._scheduleEmissionScan();
-}
-
-/** The last rows of the active screen, soft-wrapped rows joined to the row they continue. */
-function lastScreenRows(view: Terminal, maxRows: number): string[] {
-  const buffer = view.buffer.active;
-  const rows: string[] = [];
-  for (let y = buffer.length - 1; y >= 0 && rows.length < maxRows; y--) {
-    let text = buffer.getLine(y)?.translateToString(true) ?? '';
-    while (y > 0 && buffer.getLine(y)?.isWrapped) {
-      y -= 1;
-      text = (buffer.getLine(y)?.translateToString(true) ?? '') + text;
-    }
-    rows.unshift(text);
-  }
-  return rows;
 }

@@ -1,15 +1,13 @@
 // Tab naming by the local title model, the label rule, and the semantic chapters kept
 // per folder: the manager's members that send a tab's first command for a title,
 // settle the answer, show "folder · Title", and keep the chapter store, the overlap
-// marks and the "Semantic Jump" dialog. Mixed into `TerminalManager`.
+// marks and the "Semantic Jump" dialog. A component of the tab manager.
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import type { LocalTitleObservation } from '../../../shared/agentReadingTypes';
 import { isPlainRecord } from '../../../shared/plainRecord';
 import { parseLocalTitleObservation } from './localTabTitleObservation';
 import { directoryLabelFromPath } from './terminalTabLabel';
-// Values of the manager module are read only when a member runs, never while this
-// module loads, so the manager (which mixes this module in) may load first.
-import { loadSemanticModules, TAB_CLASSES, type TerminalManager, type TerminalTabEntry } from './terminalManager';
+import { loadSemanticModules, TAB_CLASSES, type TerminalTabEntry } from './terminalTabRecords';
 import {
   CHAPTER_STORAGE_KEY,
   LOCAL_TITLE_MODE_PREFERENCE,
@@ -103,51 +101,47 @@ export interface NamingRequest {
   timer: ReturnType<typeof setTimeout>;
 }
 
-/** Members this module adds to the manager; fields it owns are declared here as properties. */
-export interface TabNamingMembers {
-  /** The "Semantic Jump" dialog, made on first use. */
-  _semanticSearchModal: SemanticSearchDialog | undefined;
-  /** The semantic modules once loaded; the dialog reads chapters through them. */
-  _loadedSemanticModules: SemanticModuleExports | undefined;
-  /** Unsubscribes from title-mode pushes. */
-  _localTitleModeUnsubscribe: (() => void) | undefined;
-
-  /** Sets this module's fields to their start values; called by the constructor. */
-  _initTabNamingFields(): void;
-  /** Reads the stored mode and applies it; a failed read applies "on". */
-  _loadLocalTitleMode(): Promise<void>;
-  _setupLocalTitleModeListener(): void;
-  /** Ends the title-mode subscription (teardown). */
-  _releaseLocalTitleModeSubscription(): void;
-  _waitForInitialLocalTitleMode(): Promise<void>;
-  _setLocalTitleMode(value: unknown): void;
-  _handleLocalTitleObservation(id: number, observation: unknown): void;
-  _dispatchLocalTitleObservation(entry: TerminalTabEntry, observation: LocalTitleObservation | undefined): void;
-  _settleLocalTitleObservation(entry: TerminalTabEntry, request: NamingRequest, answer: unknown): void;
-  _refreshSemanticOverlaps(): Promise<void>;
-  _persistSemanticChapters(entry: TerminalTabEntry): void;
-  _applyStoredRestoreRecap(entry: TerminalTabEntry, cwd?: unknown): void;
-  _getSemanticSearchEntries(): SemanticSearchEntry[];
-  openSemanticSearch(): Promise<void>;
-  _applyDirectoryLabel(id: number, cwd: unknown): void;
-  _renderTabLabel(entry: TerminalTabEntry | undefined): void;
-  _displayLabel(entry: TerminalTabEntry | undefined): string;
-  /** The title element of a tab, absent while the tab has none. */
-  _tabTitleElement(entry: TerminalTabEntry): HTMLElement | undefined;
+/** What naming reads of the tab manager and asks of it. */
+export interface TabNamingHost {
+  readonly terminals: readonly TerminalTabEntry[];
+  readonly _tabNames: ReadonlyMap<number, string>;
+  readonly _manuallyRenamedIds: ReadonlySet<number>;
+  readonly _namingClosedIds: ReadonlySet<number>;
+  switchTo(id: number): void;
+  addTerminal(options?: { initialCwd?: unknown } | null): unknown;
+  /** Keeps the tab's living card named as its tab. */
+  _syncGubCardName?(entry: TerminalTabEntry): void;
+  /** The strip changed: the tab identities go to the main process again. */
+  _scheduleTabIdentityReport(): void;
 }
 
-export const tabNamingMembers: TabNamingMembers & ThisType<TerminalManager> = {
-  _semanticSearchModal: undefined,
-  _loadedSemanticModules: undefined,
-  _localTitleModeUnsubscribe: undefined,
+/** Tab naming by the local title model, the tab label and the semantic chapters. */
+export class TabNaming {
+  /** The local title mode; "loading" until the first read answers. */
+  _localTitleMode: TitleModeState = 'loading';
+  _localTitleModeReady: Promise<void> | undefined = undefined;
+  /** The "Semantic Jump" dialog, made on first use. */
+  _semanticSearchModal: SemanticSearchDialog | undefined = undefined;
+  /** The semantic modules once loaded; the dialog reads chapters through them. */
+  _loadedSemanticModules: SemanticModuleExports | undefined = undefined;
+  /** Unsubscribes from title-mode pushes. */
+  _localTitleModeUnsubscribe: (() => void) | undefined = undefined;
 
-  _initTabNamingFields() {
-    this._semanticSearchModal = undefined;
-    this._loadedSemanticModules = undefined;
-    this._localTitleModeUnsubscribe = undefined;
-  },
+  constructor(private readonly host: TabNamingHost) {}
 
-  async _loadLocalTitleMode() {
+  /** Reads the stored mode and follows its changes. */
+  start(): void {
+    this._localTitleMode = 'loading';
+    this._localTitleModeReady = this._loadLocalTitleMode();
+    this._setupLocalTitleModeListener();
+  }
+
+  dispose(): void {
+    this._releaseLocalTitleModeSubscription();
+  }
+
+  /** Reads the stored mode and applies it; a failed read applies "on". */
+  async _loadLocalTitleMode(): Promise<void> {
     let stored: unknown;
     try {
       const read = bridge()?.getPreference;
@@ -158,22 +152,23 @@ export const tabNamingMembers: TabNamingMembers & ThisType<TerminalManager> = {
       return;
     }
     this._setLocalTitleMode(stored);
-  },
+  }
 
-  _setupLocalTitleModeListener() {
+  _setupLocalTitleModeListener(): void {
     const subscribe = bridge()?.onLocalTerminalTitlesModeChanged;
     if (typeof subscribe !== 'function' || this._localTitleModeUnsubscribe) return;
     const off = subscribe((mode) => this._setLocalTitleMode(mode));
     this._localTitleModeUnsubscribe = typeof off === 'function' ? off : undefined;
-  },
+  }
 
-  _releaseLocalTitleModeSubscription() {
+  /** Ends the title-mode subscription (teardown). */
+  _releaseLocalTitleModeSubscription(): void {
     const off = this._localTitleModeUnsubscribe;
     this._localTitleModeUnsubscribe = undefined;
     off?.();
-  },
+  }
 
-  async _waitForInitialLocalTitleMode() {
+  async _waitForInitialLocalTitleMode(): Promise<void> {
     if (this._localTitleMode !== 'loading') return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<void>((resolve) => {
@@ -185,13 +180,13 @@ export const tabNamingMembers: TabNamingMembers & ThisType<TerminalManager> = {
       clearTimeout(timer);
     }
     if (this._localTitleMode === 'loading') this._setLocalTitleMode('on');
-  },
+  }
 
-  _setLocalTitleMode(value) {
+  _setLocalTitleMode(value: unknown): void {
     const mode = normalizeLocalTitleMode(value);
     const changed = mode !== this._localTitleMode;
     this._localTitleMode = mode;
-    for (const entry of this.terminals) {
+    for (const entry of this.host.terminals) {
       if (changed) {
         // Voids an answer still on its way.
         entry.namingSequence += 1;
@@ -199,7 +194,7 @@ export const tabNamingMembers: TabNamingMembers & ThisType<TerminalManager> = {
         clearTimeout(entry.namingTimeout);
         entry.namingTimeout = undefined;
       }
-      if (mode === 'off' || entry.remote || this._manuallyRenamedIds.has(entry.id) || this._namingClosedIds.has(entry.id)) {
+      if (mode === 'off' || entry.remote || this.host._manuallyRenamedIds.has(entry.id) || this.host._namingClosedIds.has(entry.id)) {
         entry.namingState = 'disabled';
         entry.controller.skipFirstCommandObservation();
       } else {
@@ -208,26 +203,26 @@ export const tabNamingMembers: TabNamingMembers & ThisType<TerminalManager> = {
       }
       this._renderTabLabel(entry);
     }
-  },
+  }
 
-  _handleLocalTitleObservation(id, observation) {
+  _handleLocalTitleObservation(id: number, observation: unknown): void {
     const parsed = parseLocalTitleObservation(observation);
-    const entry = this.terminals.find((tab) => tab.id === id);
+    const entry = this.host.terminals.find((tab) => tab.id === id);
     if (!entry || !parsed) return;
     if (this._localTitleMode === 'off' || entry.remote || !isHandle(entry.controller.terminalId)) return;
-    if (this._manuallyRenamedIds.has(id) || this._namingClosedIds.has(id) || entry.namingState === 'disabled') return;
+    if (this.host._manuallyRenamedIds.has(id) || this.host._namingClosedIds.has(id) || entry.namingState === 'disabled') return;
     if (entry.namingState === 'in-flight') {
       entry.pendingNamingObservation = parsed;
       return;
     }
     this._dispatchLocalTitleObservation(entry, parsed);
-  },
+  }
 
-  _dispatchLocalTitleObservation(entry, observation) {
-    if (this.terminals.find((tab) => tab.id === entry.id) !== entry || !observation) return;
+  _dispatchLocalTitleObservation(entry: TerminalTabEntry, observation: LocalTitleObservation | undefined): void {
+    if (this.host.terminals.find((tab) => tab.id === entry.id) !== entry || !observation) return;
     const terminalId = entry.controller.terminalId;
     if (entry.remote || this._localTitleMode === 'off' || !isHandle(terminalId)) return;
-    if (this._manuallyRenamedIds.has(entry.id) || this._namingClosedIds.has(entry.id)) return;
+    if (this.host._manuallyRenamedIds.has(entry.id) || this.host._namingClosedIds.has(entry.id)) return;
 
     const sequence = entry.namingSequence + 1;
     entry.namingSequence = sequence;
@@ -254,21 +249,21 @@ export const tabNamingMembers: TabNamingMembers & ThisType<TerminalManager> = {
       // A refused request (nobody signed in) ends like a timeout.
       () => this._settleLocalTitleObservation(entry, request, undefined),
     );
-  },
+  }
 
-  _settleLocalTitleObservation(entry, request, answer) {
+  _settleLocalTitleObservation(entry: TerminalTabEntry, request: NamingRequest, answer: unknown): void {
     // The answer and the timer race for the request; the later one finds the token gone.
     if (entry.namingTimeout !== request.timer) return;
     clearTimeout(request.timer);
     entry.namingTimeout = undefined;
 
-    if (this.terminals.find((tab) => tab.id === entry.id) !== entry) return;
+    if (this.host.terminals.find((tab) => tab.id === entry.id) !== entry) return;
     if (entry.controller.terminalId !== request.terminalId || entry.namingSequence !== request.sequence) return;
-    if (entry.remote || this._manuallyRenamedIds.has(entry.id)) return;
+    if (entry.remote || this.host._manuallyRenamedIds.has(entry.id)) return;
 
     const pending = entry.pendingNamingObservation;
     entry.pendingNamingObservation = undefined;
-    if (this._localTitleMode === 'off' || this._namingClosedIds.has(entry.id)) {
+    if (this._localTitleMode === 'off' || this.host._namingClosedIds.has(entry.id)) {
       entry.namingState = 'disabled';
       return;
     }
@@ -288,13 +283,13 @@ export const tabNamingMembers: TabNamingMembers & ThisType<TerminalManager> = {
       this._persistSemanticChapters(entry);
     }
     if (pending) this._dispatchLocalTitleObservation(entry, pending);
-  },
+  }
 
-  async _refreshSemanticOverlaps() {
+  async _refreshSemanticOverlaps(): Promise<void> {
     const modules = await semanticExports();
     if (!modules) return;
     this._loadedSemanticModules = modules;
-    const tabs: OverlapTab[] = this.terminals.map((entry) => ({
+    const tabs: OverlapTab[] = this.host.terminals.map((entry) => ({
       id: entry.id,
       cwd: entry.directoryPath || entry.directoryLabel || '',
       label: entry.autoTitle || entry.directoryLabel || `Tab ${entry.id}`,
@@ -302,14 +297,14 @@ export const tabNamingMembers: TabNamingMembers & ThisType<TerminalManager> = {
     }));
     try {
       const overlaps = modules.detectTabOverlaps(tabs);
-      for (const entry of this.terminals) entry.controller.setSemanticOverlap(overlaps.get(entry.id) ?? null);
+      for (const entry of this.host.terminals) entry.controller.setSemanticOverlap(overlaps.get(entry.id) ?? null);
     } catch (error) {
       // Runs detached from the title that triggered it; a failure only costs the marks.
       console.warn('Tab overlap check failed:', error);
     }
-  },
+  }
 
-  _persistSemanticChapters(entry) {
+  _persistSemanticChapters(entry: TerminalTabEntry): void {
     const storage = pageStorage();
     if (!storage) return;
     try {
@@ -324,9 +319,9 @@ export const tabNamingMembers: TabNamingMembers & ThisType<TerminalManager> = {
     } catch {
       // Quota or storage errors skip the write; the tab keeps its title.
     }
-  },
+  }
 
-  _applyStoredRestoreRecap(entry, cwd) {
+  _applyStoredRestoreRecap(entry: TerminalTabEntry, cwd?: unknown): void {
     const storage = pageStorage();
     if (!storage || typeof entry.controller.setRestoreRecap !== 'function') return;
     try {
@@ -338,15 +333,15 @@ export const tabNamingMembers: TabNamingMembers & ThisType<TerminalManager> = {
     } catch {
       // A recap is a courtesy; nothing else depends on it.
     }
-  },
+  }
 
-  _getSemanticSearchEntries() {
+  _getSemanticSearchEntries(): SemanticSearchEntry[] {
     const modules = this._loadedSemanticModules;
     if (!modules) return [];
     const importManifest = (items: unknown) => modules.SemanticStreamState.importManifest(items);
     const now = Date.now();
     const rows: SemanticSearchEntry[] = [];
-    for (const entry of this.terminals) {
+    for (const entry of this.host.terminals) {
       rows.push(
         ...liveSearchEntries(
           {
@@ -370,9 +365,9 @@ export const tabNamingMembers: TabNamingMembers & ThisType<TerminalManager> = {
       // An unreadable store adds nothing.
     }
     return sortSearchEntries(rows);
-  },
+  }
 
-  async openSemanticSearch() {
+  async openSemanticSearch(): Promise<void> {
     const modules = await semanticExports();
     if (!modules) return;
     this._loadedSemanticModules = modules;
@@ -380,35 +375,35 @@ export const tabNamingMembers: TabNamingMembers & ThisType<TerminalManager> = {
       this._semanticSearchModal = new modules.SemanticSearchModal({
         getEntries: () => this._getSemanticSearchEntries(),
         onSelect: (row) => {
-          if (row.tabId !== null && this.terminals.some((tab) => tab.id === row.tabId)) {
-            this.switchTo(row.tabId);
+          if (row.tabId !== null && this.host.terminals.some((tab) => tab.id === row.tabId)) {
+            this.host.switchTo(row.tabId);
           } else if (typeof row.cwd === 'string' && row.cwd !== '') {
             // The main process decides whether the folder may be used; a refusal closes the tab.
-            this.addTerminal({ initialCwd: row.cwd });
+            this.host.addTerminal({ initialCwd: row.cwd });
           }
         },
       });
     }
     this._semanticSearchModal.toggle();
-  },
+  }
 
-  _applyDirectoryLabel(id, cwd) {
-    const entry = this.terminals.find((tab) => tab.id === id);
+  _applyDirectoryLabel(id: number, cwd: unknown): void {
+    const entry = this.host.terminals.find((tab) => tab.id === id);
     if (!entry) return;
     if (typeof cwd === 'string' && cwd !== '') entry.directoryPath = cwd;
     const label = directoryLabelFromPath(entry.directoryPath);
     if (label) entry.directoryLabel = label;
     this._renderTabLabel(entry);
-  },
+  }
 
-  _renderTabLabel(entry) {
+  _renderTabLabel(entry: TerminalTabEntry | undefined): void {
     if (!entry) return;
     const title = this._tabTitleElement(entry);
     if (!title || title.hasAttribute(RENAMING_ATTRIBUTE)) return;
     const text = entry.remote
       ? composeRemoteTabLabel({
           hostName: entry.hostName,
-          manualName: this._manuallyRenamedIds.has(entry.id) ? this._tabNames.get(entry.id) : undefined,
+          manualName: this.host._manuallyRenamedIds.has(entry.id) ? this.host._tabNames.get(entry.id) : undefined,
           directoryLabel: entry.directoryLabel,
           cwdToken: entry.remoteOptions?.cwd,
         })
@@ -416,23 +411,24 @@ export const tabNamingMembers: TabNamingMembers & ThisType<TerminalManager> = {
     // Labels come from folders, the model and other computers: text only, never markup.
     title.textContent = text;
     title.title = entry.directoryPath || text;
-    this._syncGubCardName?.(entry);
-    this._scheduleTabIdentityReport();
-  },
+    this.host._syncGubCardName?.(entry);
+    this.host._scheduleTabIdentityReport();
+  }
 
-  _displayLabel(entry) {
+  _displayLabel(entry: TerminalTabEntry | undefined): string {
     if (!entry) return '';
     return composeTabLabel({
       id: entry.id,
-      manualName: this._manuallyRenamedIds.has(entry.id) ? this._tabNames.get(entry.id) : undefined,
-      mode: this._localTitleMode as TitleModeState,
+      manualName: this.host._manuallyRenamedIds.has(entry.id) ? this.host._tabNames.get(entry.id) : undefined,
+      mode: this._localTitleMode,
       autoTitle: entry.autoTitle,
       directoryLabel: entry.directoryLabel,
       shownText: (entry.tabElement && this._tabTitleElement(entry)?.textContent) || '',
     });
-  },
+  }
 
-  _tabTitleElement(entry) {
+  /** The title element of a tab, absent while the tab has none. */
+  _tabTitleElement(entry: TerminalTabEntry): HTMLElement | undefined {
     return entry.tabElement?.querySelector<HTMLElement>(`.${TAB_CLASSES.title}`) ?? undefined;
-  },
-};
+  }
+}

@@ -1,6 +1,6 @@
 // Manual tab names and the stored tab preferences: the inline rename on a double click
 // of a tab's title, which names may be stored and adopted, and the delayed save of the
-// names, colours and active tab. Mixed into `TerminalManager`.
+// names, colours and active tab. A component of the tab manager.
 //
 // Typed names are stored by the tab's terminal handle, not its slot: restored tabs are
 // numbered afresh, but the restore snapshot names the handle each entry had, so a name
@@ -9,8 +9,7 @@ import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import { isPlainRecord } from '../../../shared/plainRecord';
 import { RENAMING_ATTRIBUTE } from './terminalTabNaming';
 import { TITLE_JOINER } from './terminalTabNamingRules';
-// Read only when a member runs, so the manager module may load first.
-import { isLauncherTabLabel, TAB_CLASSES, type TerminalManager, type TerminalTabEntry } from './terminalManager';
+import { isLauncherTabLabel, TAB_CLASSES, type TerminalTabEntry } from './terminalTabRecords';
 
 /** Changes within this long of each other are stored in one write of each key. */
 export const TAB_PREFS_SAVE_DELAY_MS = 300;
@@ -63,31 +62,32 @@ export function sanitizePersistedManualTabNames(names: unknown): { persistable: 
   return { persistable, dropped };
 }
 
-/** Members this module adds to the manager; fields it owns are declared here as properties. */
-export interface TabPreferenceMembers {
-  /** Sets this module's fields to their start values; called by the constructor. */
-  _initTabPreferenceFields(): void;
-  /** Starts the inline rename of a tab's title. */
-  _startRename(id: number, titleElement: HTMLElement): void;
-  /** Schedules the save of the names, colours and active tab, 300 ms after the last call. */
-  _saveTabPrefs(): void;
-  /** The typed names to store, keyed by the tab's terminal handle as text. */
-  _persistableManualTabNames(): Record<string, string>;
-  /** Adopts a stored name map for the tabs the restore is about to open; answers the map it kept. */
-  _adoptPersistedManualTabNames(stored: unknown): Record<string, string>;
-  /** The adopted name of the previous run's terminal `handle`, handed out once. */
-  _takeStoredTabName(handle: number | undefined): string | undefined;
-  /** Forgets the adopted names no restored tab took, and stores the names of the open tabs. */
-  _dropStoredTabNames(): void;
+/** What the tab preferences read of the tab manager and ask of it. */
+export interface TabPreferencesHost {
+  readonly terminals: readonly TerminalTabEntry[];
+  readonly activeTerminalId: number | undefined;
+  readonly _localTitleMode: string;
+  readonly _tabNames: Map<number, string>;
+  readonly _manuallyRenamedIds: Set<number>;
+  readonly _namingClosedIds: Set<number>;
+  /** Tab id (as text, the stored form) to colour text. */
+  readonly _tabColors: Map<string, unknown>;
+  _renderTabLabel(entry: TerminalTabEntry | undefined): void;
 }
 
-export const tabPreferenceMembers: TabPreferenceMembers & ThisType<TerminalManager> = {
-  _initTabPreferenceFields() {},
+/** Manual tab names with their inline rename, and the delayed save of the tab preferences. */
+export class TabPreferences {
+  _saveTabPrefsTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** Typed names of the previous run's terminals, by handle, until the restore hands them out. */
+  _storedTabNames = new Map<number, string>();
 
-  _startRename(id, titleElement) {
+  constructor(private readonly host: TabPreferencesHost) {}
+
+  /** Starts the inline rename of a tab's title. */
+  _startRename(id: number, titleElement: HTMLElement): void {
     if (titleElement.hasAttribute(RENAMING_ATTRIBUTE)) return;
-    const entry = this.terminals.find((tab) => tab.id === id);
-    const canRearm = !!entry && !entry.remote && !this._manuallyRenamedIds.has(id) && !this._namingClosedIds.has(id) && this._localTitleMode !== 'off';
+    const entry = this.host.terminals.find((tab) => tab.id === id);
+    const canRearm = !!entry && !entry.remote && !this.host._manuallyRenamedIds.has(id) && !this.host._namingClosedIds.has(id) && this.host._localTitleMode !== 'off';
     if (entry) pauseNaming(entry, 'disabled');
     entry?.controller.skipFirstCommandObservation();
 
@@ -108,11 +108,11 @@ export const tabPreferenceMembers: TabPreferenceMembers & ThisType<TerminalManag
       titleElement.style.display = shownDisplay;
       titleElement.removeAttribute(RENAMING_ATTRIBUTE);
     };
-    const stillOpen = () => this.terminals.find((tab) => tab.id === id) === entry && entry !== undefined;
+    const stillOpen = () => this.host.terminals.find((tab) => tab.id === id) === entry && entry !== undefined;
 
     const cancel = () => {
       close();
-      this._renderTabLabel(entry);
+      this.host._renderTabLabel(entry);
       if (canRearm && entry && stillOpen()) {
         entry.namingState = 'observing';
         entry.controller.rearmFirstCommandObservation();
@@ -121,18 +121,18 @@ export const tabPreferenceMembers: TabPreferenceMembers & ThisType<TerminalManag
 
     const confirm = () => {
       const text = input.value.trim();
-      const named = this._manuallyRenamedIds.has(id);
+      const named = this.host._manuallyRenamedIds.has(id);
       if (text === '' && named) {
         close();
-        this._manuallyRenamedIds.delete(id);
-        this._namingClosedIds.delete(id);
-        this._tabNames.delete(id);
+        this.host._manuallyRenamedIds.delete(id);
+        this.host._namingClosedIds.delete(id);
+        this.host._tabNames.delete(id);
         // The removed name must not stay on screen as "the text the tab shows".
         titleElement.textContent = '';
         if (entry) pauseNaming(entry, entry.namingState);
         this._saveTabPrefs();
-        this._renderTabLabel(entry);
-        if (entry && stillOpen() && !entry.remote && this._localTitleMode !== 'off') {
+        this.host._renderTabLabel(entry);
+        if (entry && stillOpen() && !entry.remote && this.host._localTitleMode !== 'off') {
           entry.namingState = 'observing';
           entry.controller.rearmFirstCommandObservation();
         }
@@ -146,16 +146,16 @@ export const tabPreferenceMembers: TabPreferenceMembers & ThisType<TerminalManag
       close();
       // Text only: a typed name is shown as typed, never as markup.
       titleElement.textContent = text;
-      this._tabNames.set(id, text);
-      this._manuallyRenamedIds.add(id);
-      this._namingClosedIds.add(id);
+      this.host._tabNames.set(id, text);
+      this.host._manuallyRenamedIds.add(id);
+      this.host._namingClosedIds.add(id);
       if (entry) {
         pauseNaming(entry, 'disabled');
         entry.autoTitle = '';
         entry.controller.skipFirstCommandObservation();
       }
       this._saveTabPrefs();
-      this._renderTabLabel(entry);
+      this.host._renderTabLabel(entry);
     };
 
     // The keyboard goes back to the tab's terminal, unless the owner left the input for
@@ -164,7 +164,7 @@ export const tabPreferenceMembers: TabPreferenceMembers & ThisType<TerminalManag
       if (done) return;
       done = true;
       how();
-      if (refocus && entry && stillOpen() && this.activeTerminalId === id) entry.controller.focus();
+      if (refocus && entry && stillOpen() && this.host.activeTerminalId === id) entry.controller.focus();
     };
     input.addEventListener('keydown', (event) => {
       // Keys typed here belong to the name, never to the page's or the pane's shortcuts.
@@ -196,51 +196,56 @@ export const tabPreferenceMembers: TabPreferenceMembers & ThisType<TerminalManag
         if (document.activeElement !== input) input.focus();
       }),
     );
-  },
+  }
 
-  _saveTabPrefs() {
+  /** Schedules the save of the names, colours and active tab, 300 ms after the last call. */
+  _saveTabPrefs(): void {
     clearTimeout(this._saveTabPrefsTimer);
     this._saveTabPrefsTimer = setTimeout(() => {
       this._saveTabPrefsTimer = undefined;
       if (typeof bridge()?.savePreference !== 'function') return;
       savePreference(TAB_NAMES_PREFERENCE, this._persistableManualTabNames());
-      savePreference(TAB_COLORS_PREFERENCE, Object.fromEntries(this._tabColors));
+      savePreference(TAB_COLORS_PREFERENCE, Object.fromEntries(this.host._tabColors));
       // Absent when no tab is open; the bridge carries it as null, which reads back as absent.
-      savePreference(ACTIVE_TAB_PREFERENCE, this.terminals.length > 0 ? this.activeTerminalId : undefined);
+      savePreference(ACTIVE_TAB_PREFERENCE, this.host.terminals.length > 0 ? this.host.activeTerminalId : undefined);
     }, TAB_PREFS_SAVE_DELAY_MS);
-  },
+  }
 
-  _persistableManualTabNames() {
+  /** The typed names to store, keyed by the tab's terminal handle as text. */
+  _persistableManualTabNames(): Record<string, string> {
     const names: Record<string, string> = {};
-    for (const entry of this.terminals) {
-      const name = this._tabNames.get(entry.id);
+    for (const entry of this.host.terminals) {
+      const name = this.host._tabNames.get(entry.id);
       const handle = entry.controller.terminalId;
-      if (!this._manuallyRenamedIds.has(entry.id) || !isRestorableManualTabName(name)) continue;
+      if (!this.host._manuallyRenamedIds.has(entry.id) || !isRestorableManualTabName(name)) continue;
       if (typeof handle === 'number' && Number.isSafeInteger(handle) && handle > 0) names[String(handle)] = name;
     }
     return names;
-  },
+  }
 
-  _adoptPersistedManualTabNames(stored) {
+  /** Adopts a stored name map for the tabs the restore is about to open; answers the map it kept. */
+  _adoptPersistedManualTabNames(stored: unknown): Record<string, string> {
     const { persistable, dropped } = sanitizePersistedManualTabNames(stored);
     this._storedTabNames = new Map(Object.entries(persistable).map(([handle, name]) => [Number(handle), name]));
     if (dropped) savePreference(TAB_NAMES_PREFERENCE, persistable);
     return persistable;
-  },
+  }
 
-  _takeStoredTabName(handle) {
+  /** The adopted name of the previous run's terminal `handle`, handed out once. */
+  _takeStoredTabName(handle: number | undefined): string | undefined {
     if (handle === undefined) return undefined;
     const name = this._storedTabNames.get(handle);
     this._storedTabNames.delete(handle);
     return name;
-  },
+  }
 
-  _dropStoredTabNames() {
+  /** Forgets the adopted names no restored tab took, and stores the names of the open tabs. */
+  _dropStoredTabNames(): void {
     const hadNames = this._storedTabNames.size > 0;
     this._storedTabNames.clear();
     if (hadNames) this._saveTabPrefs();
-  },
-};
+  }
+}
 
 /** Voids the tab's naming in flight: the sequence goes up, pending and timer are dropped. */
 function pauseNaming(entry: TerminalTabEntry, state: TerminalTabEntry['namingState']): void {

@@ -2,9 +2,9 @@
 // grid (every tab at once, local panes as their living cards) and the split screen (the
 // same grid from the split button, panes plain until the orb turns the cards on), plus
 // full screen, which is independent of the view. The chosen view is stored under
-// `terminalCardView` and comes back at the next first tab.
-import type { TerminalManager, TerminalTabEntry } from './terminalManager';
-import { pageBridge, TERMINAL_MANAGER_SEAMS, type PaneLayoutController } from './terminalManager';
+// `terminalCardView` and comes back at the next first tab. A component of the tab manager.
+import { isMacNavigator } from '../../main/platformLabels';
+import { pageBridge, TERMINAL_MANAGER_SEAMS, type DetachedTabSlot, type PaneLayoutController, type TerminalTabEntry } from './terminalTabRecords';
 
 /** Stored view values; anything else (or nothing) means single view. */
 export type StoredCardView = 'raw' | 'cards' | 'split-raw' | 'split-cards';
@@ -23,61 +23,73 @@ const FULLSCREEN_ID = 'fullscreen-terminal-button';
 const VIEW_INPUT_CLASS = 'xterm-helper-textarea';
 const CARD_INPUT_CLASSES = ['gubcard-composer-input', 'gubcard-prompt-input'];
 
-/** Members this module adds to the manager; fields it owns are declared here as properties. */
-export interface TabViewModeMembers {
-  /** Unsubscribe of the window's full-screen changes. */
-  _osFullscreenCleanup: (() => void) | undefined;
-  /** Unsubscribe of the window being shown again. */
-  _windowRevealCleanup: (() => void) | undefined;
-
-  /** Sets this module's fields to their start values; called by the constructor. */
-  _initTabViewModeFields(): void;
-  _setupOSFullscreenRefit(): void;
-  _setupWindowRevealRefresh(): void;
-  handleCardViewToggleShortcut(event: KeyboardEvent): boolean;
-  toggleFullscreen(): void;
-  setFullscreen(on: boolean): void;
-  toggleMultiPanel(): void;
-  toggleSplitView(): void;
-  _setGridPanesPlain(plain: boolean): void;
-  _hasLocalCardPanes(): boolean;
-  _joinsGridPlain(remote: boolean): boolean;
-  showTerminalPane(id: number): void;
-  showCardPane(id: number): void;
-  _restoreCardView(): Promise<void>;
-  _persistCardView(): void;
-  _hasLocalRawPanes(): boolean;
-  _paintSplitViewButton(): void;
-  _paintCardViewButton(): void;
-  _setCardView(on: boolean, options?: { persist?: boolean }): void;
-  _setGridView(on: boolean, options?: { plain?: boolean; split?: boolean; persist?: boolean }): void;
-  _refitVisiblePanes(): void;
-  _updateMultiPanelGrid(): void;
-  _restoreOrderKeys(): number[];
-  _paneLayoutController(): PaneLayoutController | undefined;
-  _followPaneOrder(keys: unknown): void;
-  _syncGubCards(): void;
-  _syncGubCardName(entry: TerminalTabEntry): void;
+/** What the view modes read of the tab manager and ask of it. */
+export interface TabViewModesHost {
+  terminals: TerminalTabEntry[];
+  readonly activeTerminalId: number | undefined;
+  readonly _detachedTabs: ReadonlyMap<number, DetachedTabSlot>;
+  readonly _tabNames: ReadonlyMap<number, string>;
+  readonly _manuallyRenamedIds: ReadonlySet<number>;
+  readonly _localTitleMode: string;
+  readonly _onFullscreenChange: ((fullscreen: boolean) => void) | undefined;
+  switchTo(id: number): void;
+  /** Scrolls the strip so the tab is in view. */
+  _revealTab(tab: TerminalTabEntry | undefined): void;
 }
 
-export const tabViewModeMembers: TabViewModeMembers & ThisType<TerminalManager> = {
-  _osFullscreenCleanup: undefined,
-  _windowRevealCleanup: undefined,
+/** Single view, the card grid, the split screen and full screen of the terminal panel. */
+export class TabViewModes {
+  isFullscreen = false;
+  isMultiPanel = false;
+  _splitLayout = false;
+  _cardViewRevision = 0;
+  _paneLayout: PaneLayoutController | undefined = undefined;
+  /** Unsubscribe of the window's full-screen changes. */
+  _osFullscreenCleanup: (() => void) | undefined = undefined;
+  /** Unsubscribe of the window being shown again. */
+  _windowRevealCleanup: (() => void) | undefined = undefined;
 
-  _initTabViewModeFields() {
+  constructor(private readonly host: TabViewModesHost) {}
+
+  /** Follows the window's full-screen changes and its reveal. */
+  start(): void {
+    this._setupOSFullscreenRefit();
+    this._setupWindowRevealRefresh();
+  }
+
+  /** Closes the grid without storing the view: flag, cards, layout, the pane area's grid form, orb. */
+  closeGridDirectly(): void {
+    this.isMultiPanel = false;
+    this._syncGubCards();
+    this._paneLayout?.clear();
+    const area = document.getElementById(PANE_AREA_ID);
+    area?.classList.remove('terminal-multi-panel');
+    area?.style.removeProperty('grid-template-columns');
+    this._paintCardViewButton();
+  }
+
+  /** Ends the window subscriptions. */
+  dispose(): void {
+    for (const release of [this._osFullscreenCleanup, this._windowRevealCleanup]) {
+      try {
+        release?.();
+      } catch {
+        // The page may be unloading; nothing is left to unsubscribe from.
+      }
+    }
     this._osFullscreenCleanup = undefined;
     this._windowRevealCleanup = undefined;
-  },
+  }
 
-  _setupOSFullscreenRefit() {
+  _setupOSFullscreenRefit(): void {
     const subscribe = pageBridge()?.onWindowFullscreenChanged;
     if (typeof subscribe !== 'function') return;
     this._osFullscreenCleanup?.();
     // The system's own animation has finished when this arrives; one more frame lets layout settle.
     const off = subscribe(() =>
       requestAnimationFrame(() => {
-        for (const entry of this.terminals) {
-          if (isShown(this, entry) && entry.controller.isInitialized) entry.controller.onShow();
+        for (const entry of this.host.terminals) {
+          if (this._isShown(entry) && entry.controller.isInitialized) entry.controller.onShow();
           else entry.controller.resize();
           // Armed only here: on every ordinary resize it would make panes jitter after a drag.
           entry.controller.scheduleFullscreenLongSettle();
@@ -86,58 +98,58 @@ export const tabViewModeMembers: TabViewModeMembers & ThisType<TerminalManager> 
       }),
     );
     this._osFullscreenCleanup = typeof off === 'function' ? off : undefined;
-  },
+  }
 
-  _setupWindowRevealRefresh() {
+  _setupWindowRevealRefresh(): void {
     const subscribe = pageBridge()?.onWindowRevealed;
     if (typeof subscribe !== 'function') return;
     this._windowRevealCleanup?.();
     const off = subscribe(() =>
       requestAnimationFrame(() => {
-        for (const entry of this.terminals) {
-          if (isShown(this, entry) && entry.controller.isInitialized) entry.controller.onShow();
+        for (const entry of this.host.terminals) {
+          if (this._isShown(entry) && entry.controller.isInitialized) entry.controller.onShow();
         }
         window.dispatchEvent(new Event('resize'));
       }),
     );
     this._windowRevealCleanup = typeof off === 'function' ? off : undefined;
-  },
+  }
 
-  handleCardViewToggleShortcut(event) {
+  handleCardViewToggleShortcut(event: KeyboardEvent): boolean {
     if (!isCardViewToggleShortcut(event)) return false;
-    if (this.terminals.length === 0) return false;
+    if (this.host.terminals.length === 0) return false;
     const holder = document.activeElement;
     const target = event.target instanceof Element ? event.target : holder;
     if (!isCardViewToggleTarget(target) && !isCardViewToggleTarget(holder)) return false;
     event.preventDefault();
     this.toggleMultiPanel();
     return true;
-  },
+  }
 
-  toggleFullscreen() {
+  toggleFullscreen(): void {
     this.setFullscreen(!this.isFullscreen);
-  },
+  }
 
-  setFullscreen(on) {
+  setFullscreen(on: boolean): void {
     const panel = document.getElementById(PANEL_ID);
     if (!panel) return;
     this.isFullscreen = on === true;
     panel.classList.toggle('terminal-fullscreen', this.isFullscreen);
     paintFullscreenButton(this.isFullscreen);
     // Also when nothing changed: the owner keeps its own controls in step this way.
-    this._onFullscreenChange?.(this.isFullscreen);
+    this.host._onFullscreenChange?.(this.isFullscreen);
     setTimeout(() => {
-      for (const entry of this.terminals) {
-        if (entry.id === this.activeTerminalId && entry.controller.isInitialized) entry.controller.onShow();
+      for (const entry of this.host.terminals) {
+        if (entry.id === this.host.activeTerminalId && entry.controller.isInitialized) entry.controller.onShow();
         else entry.controller.resize();
       }
       window.dispatchEvent(new Event('resize'));
       // The button press moved the keyboard to the button; the active pane takes it back.
-      if (isDisplayed(panel)) this.terminals.find((tab) => tab.id === this.activeTerminalId)?.controller.focus();
+      if (isDisplayed(panel)) this.host.terminals.find((tab) => tab.id === this.host.activeTerminalId)?.controller.focus();
     }, VIEW_REFIT_DELAY_MS);
-  },
+  }
 
-  toggleMultiPanel() {
+  toggleMultiPanel(): void {
     if (!this.isMultiPanel) {
       this._setCardView(true);
       return;
@@ -148,39 +160,39 @@ export const tabViewModeMembers: TabViewModeMembers & ThisType<TerminalManager> 
     }
     if (this._splitLayout && this._hasLocalCardPanes()) this._setGridPanesPlain(true);
     else this._setCardView(false);
-  },
+  }
 
-  toggleSplitView() {
+  toggleSplitView(): void {
     if (!this.isMultiPanel) this._setGridView(true, { plain: true, split: true });
     else this._setGridView(false, { plain: true, split: false });
-  },
+  }
 
-  _setGridPanesPlain(plain) {
+  _setGridPanesPlain(plain: boolean): void {
     this._cardViewRevision += 1;
-    for (const entry of this.terminals) entry.rawPane = plain && !entry.remote;
+    for (const entry of this.host.terminals) entry.rawPane = plain && !entry.remote;
     this._syncGubCards();
     this._paintCardViewButton();
     this._persistCardView();
     this._refitVisiblePanes();
-  },
+  }
 
-  _hasLocalCardPanes() {
-    return this.terminals.some((entry) => !entry.remote && !entry.rawPane);
-  },
+  _hasLocalCardPanes(): boolean {
+    return this.host.terminals.some((entry) => !entry.remote && !entry.rawPane);
+  }
 
-  _joinsGridPlain(remote) {
+  _joinsGridPlain(remote: boolean): boolean {
     return this.isMultiPanel && this._splitLayout && !remote && !this._hasLocalCardPanes();
-  },
+  }
 
-  showTerminalPane(id) {
-    setOnePane(this, id, true);
-  },
+  showTerminalPane(id: number): void {
+    this._setOnePane(id, true);
+  }
 
-  showCardPane(id) {
-    setOnePane(this, id, false);
-  },
+  showCardPane(id: number): void {
+    this._setOnePane(id, false);
+  }
 
-  async _restoreCardView() {
+  async _restoreCardView(): Promise<void> {
     this._cardViewRevision += 1;
     const revision = this._cardViewRevision;
     const read = pageBridge()?.getPreference;
@@ -197,9 +209,9 @@ export const tabViewModeMembers: TabViewModeMembers & ThisType<TerminalManager> 
     if (value === 'cards' || value === 'split-cards') this._setGridView(true, { split: value === 'split-cards', persist: false });
     else if (value === 'split-raw') this._setGridView(true, { plain: true, split: true, persist: false });
     else this._paintCardViewButton();
-  },
+  }
 
-  _persistCardView() {
+  _persistCardView(): void {
     const save = pageBridge()?.savePreference;
     if (typeof save !== 'function') return;
     const split = this.isMultiPanel && this._splitLayout;
@@ -211,22 +223,22 @@ export const tabViewModeMembers: TabViewModeMembers & ThisType<TerminalManager> 
     } catch {
       // A failed write leaves the stored view as it was.
     }
-  },
+  }
 
-  _hasLocalRawPanes() {
-    return this.terminals.some((entry) => !entry.remote && entry.rawPane);
-  },
+  _hasLocalRawPanes(): boolean {
+    return this.host.terminals.some((entry) => !entry.remote && entry.rawPane);
+  }
 
-  _paintSplitViewButton() {
+  _paintSplitViewButton(): void {
     const button = document.getElementById(SPLIT_ID);
     if (!button) return;
     const text = this.isMultiPanel ? 'Back to one tab at a time' : 'Split screen: show every tab';
     button.title = text;
     button.setAttribute('aria-label', text);
     button.dataset.icon = this.isMultiPanel ? 'browser' : 'split-horizontal';
-  },
+  }
 
-  _paintCardViewButton() {
+  _paintCardViewButton(): void {
     this._paintSplitViewButton();
     const orb = document.getElementById(ORB_ID);
     if (!orb) return;
@@ -236,36 +248,36 @@ export const tabViewModeMembers: TabViewModeMembers & ThisType<TerminalManager> 
     const text = cardOrbTitle(!this.isMultiPanel ? 'show-panels' : this._hasLocalRawPanes() ? 'restore-panels' : 'show-raw');
     orb.title = text;
     orb.setAttribute('aria-label', text);
-  },
+  }
 
-  _setCardView(on, { persist = true } = {}) {
+  _setCardView(on: boolean, { persist = true }: { persist?: boolean } = {}): void {
     this._setGridView(on, { persist });
-  },
+  }
 
-  _setGridView(on, { plain = false, split = false, persist = true } = {}) {
+  _setGridView(on: boolean, { plain = false, split = false, persist = true }: { plain?: boolean; split?: boolean; persist?: boolean } = {}): void {
     if (persist) this._cardViewRevision += 1;
     const area = document.getElementById(PANE_AREA_ID);
-    if (this.terminals.length === 0 || !area) return;
+    if (this.host.terminals.length === 0 || !area) return;
     if (this.isMultiPanel === on) {
       this._paintCardViewButton();
       return;
     }
     this.isMultiPanel = on;
     this._splitLayout = on && split;
-    for (const entry of this.terminals) entry.rawPane = on && plain && !entry.remote;
+    for (const entry of this.host.terminals) entry.rawPane = on && plain && !entry.remote;
     if (on) {
       area.classList.add(GRID_CLASS);
       this._updateMultiPanelGrid();
-      for (const entry of this.terminals) {
+      for (const entry of this.host.terminals) {
         entry.containerElement.style.display = '';
-        entry.containerElement.classList.toggle('multi-panel-active', entry.id === this.activeTerminalId);
+        entry.containerElement.classList.toggle('multi-panel-active', entry.id === this.host.activeTerminalId);
       }
     } else {
       this._paneLayout?.clear();
       area.classList.remove(GRID_CLASS);
       area.style.removeProperty('grid-template-columns');
-      for (const entry of this.terminals) {
-        entry.containerElement.style.display = entry.id === this.activeTerminalId ? '' : 'none';
+      for (const entry of this.host.terminals) {
+        entry.containerElement.style.display = entry.id === this.host.activeTerminalId ? '' : 'none';
         entry.containerElement.classList.remove('multi-panel-active');
       }
     }
@@ -273,55 +285,55 @@ export const tabViewModeMembers: TabViewModeMembers & ThisType<TerminalManager> 
     this._syncGubCards();
     if (persist) this._persistCardView();
     this._refitVisiblePanes();
-  },
+  }
 
-  _refitVisiblePanes() {
+  _refitVisiblePanes(): void {
     setTimeout(() => {
-      for (const entry of this.terminals) {
-        if (isShown(this, entry) && entry.controller.isInitialized) entry.controller.onShow();
+      for (const entry of this.host.terminals) {
+        if (this._isShown(entry) && entry.controller.isInitialized) entry.controller.onShow();
         else entry.controller.resize();
       }
       window.dispatchEvent(new Event('resize'));
       const orb = document.getElementById(ORB_ID);
       if (orb && document.activeElement === orb) orb.blur();
-      const active = this.terminals.find((tab) => tab.id === this.activeTerminalId);
-      if (active && isShown(this, active) && active.controller.isInitialized) active.controller.focus();
+      const active = this.host.terminals.find((tab) => tab.id === this.host.activeTerminalId);
+      if (active && this._isShown(active) && active.controller.isInitialized) active.controller.focus();
     }, VIEW_REFIT_DELAY_MS);
-  },
+  }
 
-  _updateMultiPanelGrid() {
+  _updateMultiPanelGrid(): void {
     const area = document.getElementById(PANE_AREA_ID);
     if (!area) return;
     const layout = this._paneLayoutController();
     if (!layout) {
       // Without the layout controller the grid is an even tiling in strip order.
-      const columns = Math.max(1, Math.ceil(Math.sqrt(this.terminals.length)));
+      const columns = Math.max(1, Math.ceil(Math.sqrt(this.host.terminals.length)));
       area.style.gridTemplateColumns = `repeat(${columns}, minmax(0, 1fr))`;
       return;
     }
     layout.sync(
-      this.terminals.map((entry) => ({ key: entry.id, element: entry.containerElement })),
-      { activeKey: this.activeTerminalId, restoreOrder: this._restoreOrderKeys() },
+      this.host.terminals.map((entry) => ({ key: entry.id, element: entry.containerElement })),
+      { activeKey: this.host.activeTerminalId, restoreOrder: this._restoreOrderKeys() },
     );
-    if (this._detachedTabs.size === 0) layout.releasePopOutHold(this.terminals.map((entry) => entry.id));
-  },
+    if (this.host._detachedTabs.size === 0) layout.releasePopOutHold(this.host.terminals.map((entry) => entry.id));
+  }
 
-  _restoreOrderKeys() {
+  _restoreOrderKeys(): number[] {
     const handleOf = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : Number.POSITIVE_INFINITY);
     const restorable: Array<{ id: number; position: number; handle: number }> = [];
-    this.terminals.forEach((entry, position) => {
+    this.host.terminals.forEach((entry, position) => {
       if (!entry.remote) restorable.push({ id: entry.id, position, handle: handleOf(entry.controller.terminalId) });
     });
     let place = 0;
-    for (const [handle, slot] of this._detachedTabs) {
-      restorable.push({ id: slot.id, position: this.terminals.length + place, handle: handleOf(handle) });
+    for (const [handle, slot] of this.host._detachedTabs) {
+      restorable.push({ id: slot.id, position: this.host.terminals.length + place, handle: handleOf(handle) });
       place++;
     }
     restorable.sort((a, b) => (a.handle === b.handle ? a.position - b.position : a.handle < b.handle ? -1 : 1));
-    return [...restorable.map((tab) => tab.id), ...this.terminals.filter((entry) => entry.remote).map((entry) => entry.id)];
-  },
+    return [...restorable.map((tab) => tab.id), ...this.host.terminals.filter((entry) => entry.remote).map((entry) => entry.id)];
+  }
 
-  _paneLayoutController() {
+  _paneLayoutController(): PaneLayoutController | undefined {
     if (this._paneLayout) return this._paneLayout;
     const Layout = TERMINAL_MANAGER_SEAMS.PaneLayoutController;
     if (!Layout) return undefined;
@@ -338,43 +350,60 @@ export const tabViewModeMembers: TabViewModeMembers & ThisType<TerminalManager> 
       onOrderChange: (keys) => this._followPaneOrder(keys),
     });
     return this._paneLayout;
-  },
+  }
 
-  _followPaneOrder(keys) {
+  _followPaneOrder(keys: unknown): void {
     if (!Array.isArray(keys)) return;
     const ids = keys.map((key) => Number(key));
-    const byId = new Map(this.terminals.map((entry) => [entry.id, entry]));
+    const byId = new Map(this.host.terminals.map((entry) => [entry.id, entry]));
     // A report older than the tab list names a closed tab or misses one: ignore it.
-    if (ids.length !== this.terminals.length || new Set(ids).size !== ids.length || !ids.every((id) => byId.has(id))) return;
-    if (ids.every((id, index) => this.terminals[index].id === id)) return;
+    if (ids.length !== this.host.terminals.length || new Set(ids).size !== ids.length || !ids.every((id) => byId.has(id))) return;
+    if (ids.every((id, index) => this.host.terminals[index].id === id)) return;
 
     // The tabs swap order keys, so the list stays sorted by key and a popped-out tab still
     // docks back where it left.
     const tiled = ids.map((id) => byId.get(id)!);
-    const keysRising = this.terminals.map((entry) => entry.order).sort((a, b) => a - b);
+    const keysRising = this.host.terminals.map((entry) => entry.order).sort((a, b) => a - b);
     tiled.forEach((entry, index) => (entry.order = keysRising[index]));
-    this.terminals = tiled;
+    this.host.terminals = tiled;
     reorderStrip(tiled);
-    this._revealTab(this.terminals.find((tab) => tab.id === this.activeTerminalId));
-  },
+    this.host._revealTab(this.host.terminals.find((tab) => tab.id === this.host.activeTerminalId));
+  }
 
-  _syncGubCards() {
-    for (const entry of this.terminals) {
+  _syncGubCards(): void {
+    for (const entry of this.host.terminals) {
       const local = !entry.remote;
       entry.controller.setGubCardEnabled(this.isMultiPanel && local && !entry.rawPane);
       entry.controller.setShowCardButton(this.isMultiPanel && local && entry.rawPane);
       this._syncGubCardName(entry);
     }
-  },
+  }
 
-  _syncGubCardName(entry) {
+  _syncGubCardName(entry: TerminalTabEntry): void {
     const pane = entry.controller;
     if (typeof pane.setGubCardName !== 'function') return;
-    const manual = this._manuallyRenamedIds.has(entry.id) ? this._tabNames.get(entry.id) : undefined;
-    const title = manual ?? (this._localTitleMode === 'on' ? entry.autoTitle : '');
+    const manual = this.host._manuallyRenamedIds.has(entry.id) ? this.host._tabNames.get(entry.id) : undefined;
+    const title = manual ?? (this.host._localTitleMode === 'on' ? entry.autoTitle : '');
     pane.setGubCardName({ title: title || '', project: entry.directoryLabel || '' });
-  },
-};
+  }
+
+  /** Whether a tab's pane is on screen in the current view: every pane in the grid, else the active one. */
+  private _isShown(entry: TerminalTabEntry): boolean {
+    return this.isMultiPanel || entry.id === this.host.activeTerminalId;
+  }
+
+  /** One grid pane's card off (`raw`) or on; the stored view does not change. */
+  private _setOnePane(id: number, raw: boolean): void {
+    if (!this.isMultiPanel) return;
+    const entry = this.host.terminals.find((tab) => tab.id === id);
+    if (!entry || entry.remote || entry.rawPane === raw) return;
+    this._cardViewRevision += 1;
+    entry.rawPane = raw;
+    this._syncGubCards();
+    this._paintCardViewButton();
+    this.host.switchTo(id);
+  }
+}
 
 /**
  * Command (the meta key) with L or P, by key or by physical key, and no other modifier.
@@ -406,10 +435,9 @@ export function paintFullscreenButton(on: boolean): void {
   button.dataset.icon = on ? 'screen-normal' : 'screen-full';
 }
 
-/** True on macOS: the platform name (or, without one, the user agent) names a Mac. */
+/** True on macOS, by the main page's one platform rule. */
 function onMac(): boolean {
-  const nav = globalThis.navigator as { platform?: string; userAgent?: string } | undefined;
-  return /mac/i.test(nav?.platform || nav?.userAgent || '');
+  return isMacNavigator(globalThis.navigator as { platform?: string; userAgent?: string } | undefined);
 }
 
 /**
@@ -437,25 +465,8 @@ export function cardOrbTitle(view: 'show-panels' | 'restore-panels' | 'show-raw'
   }
 }
 
-/** Whether a tab's pane is on screen in the current view: every pane in the grid, else the active one. */
-function isShown(manager: TerminalManager, entry: TerminalTabEntry): boolean {
-  return manager.isMultiPanel || entry.id === manager.activeTerminalId;
-}
-
 function isDisplayed(element: HTMLElement): boolean {
   return element.isConnected && getComputedStyle(element).display !== 'none';
-}
-
-/** One grid pane's card off (`raw`) or on; the stored view does not change. */
-function setOnePane(manager: TerminalManager, id: number, raw: boolean): void {
-  if (!manager.isMultiPanel) return;
-  const entry = manager.terminals.find((tab) => tab.id === id);
-  if (!entry || entry.remote || entry.rawPane === raw) return;
-  manager._cardViewRevision += 1;
-  entry.rawPane = raw;
-  manager._syncGubCards();
-  manager._paintCardViewButton();
-  manager.switchTo(id);
 }
 
 /**

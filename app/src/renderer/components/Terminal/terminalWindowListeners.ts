@@ -2,11 +2,10 @@
 // page's whole life: tabs that another of the owner's computers starts here, copy cards
 // for a terminal's pane, and, the other way, the reports of how each local tab looks
 // (its label and place in the strip) so the supervisor tools name terminals as the owner
-// sees them. Mixed into `TerminalManager`.
+// sees them. A component of the tab manager.
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import { isPlainRecord } from '../../../shared/plainRecord';
-// Read only when a member runs, so the manager module may load first.
-import { TAB_CLASSES, type TerminalManager, type TerminalTabEntry } from './terminalManager';
+import { TAB_CLASSES, type AddTerminalOptions, type TerminalTabEntry } from './terminalTabRecords';
 
 /** A burst of strip changes within this long of its first change gives one report pass. */
 export const TAB_IDENTITY_REPORT_DELAY_MS = 60;
@@ -70,71 +69,63 @@ export function tabIdentitySignature(report: TabIdentityReport): string {
   return `${report.position}\n${report.label}`;
 }
 
-/** Members this module adds to the manager; fields it owns are declared here as properties. */
-export interface WindowListenerMembers {
-  /** The pending report timer, at most one. */
-  _tabIdentityTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Watches the tab strip; made once, when a pane first gets a backend terminal. */
-  _tabIdentityObserver: MutationObserver | undefined;
-  /** Backend handle to the last signature sent for it. */
-  _tabIdentitySignatures: Map<number, string>;
-  _remoteLaunchUnsubscribe: (() => void) | undefined;
-  _copyCardUnsubscribe: (() => void) | undefined;
-  _copyCardTitleUnsubscribe: (() => void) | undefined;
-  /** Set by the copy-card subsystem when it is present. */
-  _copyCardRenderer: CopyCardRenderer | undefined;
-
-  /** Sets this module's fields to their start values; called by the constructor. */
-  _initWindowListenerFields(): void;
-  _setupOverlordRemoteLaunchListener(): void;
-  /** Opens the background tab of one remote launch; a malformed one opens nothing. */
-  _openRemoteLaunch(request: unknown): TerminalTabEntry | undefined;
-  _setupCopyCardListener(): void;
-  _renderCopyCard(payload: unknown): void;
-  _updateCopyCardTitle(payload: unknown): void;
-  _scheduleTabIdentityReport(): void;
-  _ensureTabIdentityObserver(): void;
-  _reportTabIdentities(): void;
-  /** Ends the remote-launch and copy-card subscriptions (teardown); the observer stays. */
-  _releaseWindowListenerSubscriptions(): void;
+/** What the window listeners read of the tab manager and ask of it. */
+export interface WindowListenersHost {
+  readonly terminals: readonly TerminalTabEntry[];
+  readonly activeTerminalId: number | undefined;
+  readonly isFullscreen: boolean;
+  readonly isMultiPanel: boolean;
+  readonly _tabNames: Map<number, string>;
+  readonly _manuallyRenamedIds: Set<number>;
+  readonly _namingClosedIds: Set<number>;
+  _addTerminal(options?: AddTerminalOptions): TerminalTabEntry;
+  _markTabActivity(id: number): void;
 }
 
-export const windowListenerMembers: WindowListenerMembers & ThisType<TerminalManager> = {
-  _tabIdentityTimer: undefined,
-  _tabIdentityObserver: undefined,
-  _tabIdentitySignatures: new Map(),
-  _remoteLaunchUnsubscribe: undefined,
-  _copyCardUnsubscribe: undefined,
-  _copyCardTitleUnsubscribe: undefined,
-  _copyCardRenderer: undefined,
+/** Remote launches, copy cards and the tab identity reports of the main window. */
+export class WindowListeners {
+  /** The pending report timer, at most one. */
+  _tabIdentityTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** Watches the tab strip; made once, when a pane first gets a backend terminal. */
+  _tabIdentityObserver: MutationObserver | undefined = undefined;
+  /** Backend handle to the last signature sent for it. */
+  _tabIdentitySignatures: Map<number, string> = new Map();
+  _remoteLaunchUnsubscribe: (() => void) | undefined = undefined;
+  _copyCardUnsubscribe: (() => void) | undefined = undefined;
+  _copyCardTitleUnsubscribe: (() => void) | undefined = undefined;
+  /** Set by the copy-card subsystem when it is present. */
+  _copyCardRenderer: CopyCardRenderer | undefined = undefined;
 
-  _initWindowListenerFields() {
-    this._tabIdentityTimer = undefined;
-    this._tabIdentityObserver = undefined;
-    this._tabIdentitySignatures = new Map();
-    this._remoteLaunchUnsubscribe = undefined;
-    this._copyCardUnsubscribe = undefined;
-    this._copyCardTitleUnsubscribe = undefined;
-    this._copyCardRenderer = undefined;
-  },
+  constructor(private readonly host: WindowListenersHost) {}
 
-  _setupOverlordRemoteLaunchListener() {
+  start(): void {
+    this._setupCopyCardListener();
+    this._setupOverlordRemoteLaunchListener();
+  }
+
+  /** Ends the subscriptions and a pending report; the strip observer stays with the strip. */
+  dispose(): void {
+    this._releaseWindowListenerSubscriptions();
+  }
+
+  _setupOverlordRemoteLaunchListener(): void {
     const subscribe = bridge()?.onOverlordRemoteLaunch;
     if (typeof subscribe !== 'function' || this._remoteLaunchUnsubscribe) return;
     const off = subscribe((request) => void this._openRemoteLaunch(request));
     this._remoteLaunchUnsubscribe = typeof off === 'function' ? off : undefined;
-  },
+  }
 
-  _openRemoteLaunch(request) {
+  /** Opens the background tab of one remote launch; a malformed one opens nothing. */
+  _openRemoteLaunch(request: unknown): TerminalTabEntry | undefined {
     const launch = parseRemoteLaunch(request);
     if (!launch) return undefined;
     // Not activated: the owner may be typing in another tab; the new tab shows activity instead.
-    const entry = this._addTerminal({ initialCwd: launch.cwd, restoreToken: launch.token, label: launch.label, activate: false });
+    const entry = this.host._addTerminal({ initialCwd: launch.cwd, restoreToken: launch.token, label: launch.label, activate: false });
     const { id, controller } = entry;
     // Locked for this tab's life: the title model never renames it, and the save leaves it out.
-    this._tabNames.set(id, launch.label);
-    this._manuallyRenamedIds.add(id);
-    this._namingClosedIds.add(id);
+    this.host._tabNames.set(id, launch.label);
+    this.host._manuallyRenamedIds.add(id);
+    this.host._namingClosedIds.add(id);
     entry.namingState = 'disabled';
     controller.skipFirstCommandObservation();
     controller.setGubCardProviderHint(launch.agent);
@@ -145,9 +136,9 @@ export const windowListenerMembers: WindowListenerMembers & ThisType<TerminalMan
       if (launch.originName !== undefined) title.title = `Started from ${launch.originName}`;
     }
     return entry;
-  },
+  }
 
-  _setupCopyCardListener() {
+  _setupCopyCardListener(): void {
     const api = bridge();
     if (typeof api?.onCopyCard === 'function' && !this._copyCardUnsubscribe) {
       const off = api.onCopyCard((payload) => this._renderCopyCard(payload));
@@ -157,9 +148,9 @@ export const windowListenerMembers: WindowListenerMembers & ThisType<TerminalMan
       const off = api.onCopyCardTitle((payload) => this._updateCopyCardTitle(payload));
       this._copyCardTitleUnsubscribe = typeof off === 'function' ? off : undefined;
     }
-  },
+  }
 
-  _renderCopyCard(payload) {
+  _renderCopyCard(payload: unknown): void {
     if (!isPlainRecord(payload) || payload.card === undefined || payload.card === null) return;
     // Without the copy-card subsystem no card can be shown, so none is announced either.
     const renderer = this._copyCardRenderer;
@@ -167,56 +158,56 @@ export const windowListenerMembers: WindowListenerMembers & ThisType<TerminalMan
     const { terminalId, card } = payload;
     const entry =
       terminalId === undefined || terminalId === null
-        ? (this.terminals.find((tab) => tab.id === this.activeTerminalId) ?? this.terminals[0])
-        : this.terminals.find((tab) => tab.controller.terminalId === terminalId);
+        ? (this.host.terminals.find((tab) => tab.id === this.host.activeTerminalId) ?? this.host.terminals[0])
+        : this.host.terminals.find((tab) => tab.controller.terminalId === terminalId);
     const panel = document.getElementById(PANEL_ID);
-    const panelHidden = !!panel && (getComputedStyle(panel).display === 'none' || panel.getClientRects().length === 0) && !this.isFullscreen;
+    const panelHidden = !!panel && (getComputedStyle(panel).display === 'none' || panel.getClientRects().length === 0) && !this.host.isFullscreen;
     try {
       if (entry) {
         renderer.renderCopyCardInto(entry.containerElement, card, {});
-        if (!this.isMultiPanel && entry.id !== this.activeTerminalId) this._markTabActivity(entry.id);
+        if (!this.host.isMultiPanel && entry.id !== this.host.activeTerminalId) this.host._markTabActivity(entry.id);
       }
       // The window tray keeps it one click away in the studio view or before any tab exists.
       if (!entry || panelHidden) renderer.renderCopyCardInto(document.body, card, { globalTray: true });
     } catch (error) {
       console.warn('Copy-card render failed:', error);
     }
-  },
+  }
 
-  _updateCopyCardTitle(payload) {
+  _updateCopyCardTitle(payload: unknown): void {
     const renderer = this._copyCardRenderer;
     if (!renderer || !isPlainRecord(payload) || !payload.cardId || !payload.title) return;
     const { cardId, title } = payload;
-    for (const container of [...this.terminals.map((tab) => tab.containerElement), document.body]) {
+    for (const container of [...this.host.terminals.map((tab) => tab.containerElement), document.body]) {
       try {
         renderer.updateCopyCardTitle(container, cardId, title);
       } catch {
         // A card that is not shown changes nothing.
       }
     }
-  },
+  }
 
-  _scheduleTabIdentityReport() {
+  _scheduleTabIdentityReport(): void {
     if (typeof bridge()?.reportTerminalTabIdentity !== 'function') return;
     if (this._tabIdentityTimer !== undefined) return;
     this._tabIdentityTimer = setTimeout(() => {
       this._tabIdentityTimer = undefined;
       this._reportTabIdentities();
     }, TAB_IDENTITY_REPORT_DELAY_MS);
-  },
+  }
 
-  _ensureTabIdentityObserver() {
+  _ensureTabIdentityObserver(): void {
     if (this._tabIdentityObserver || typeof MutationObserver !== 'function') return;
     const strip = document.getElementById(STRIP_ID);
     if (!strip) return;
     this._tabIdentityObserver = new MutationObserver(() => this._scheduleTabIdentityReport());
     this._tabIdentityObserver.observe(strip, { childList: true, subtree: true, characterData: true });
-  },
+  }
 
-  _reportTabIdentities() {
+  _reportTabIdentities(): void {
     const send = bridge()?.reportTerminalTabIdentity;
     if (typeof send !== 'function') return;
-    const byElement = new Map<Element, TerminalTabEntry>(this.terminals.map((tab) => [tab.tabElement, tab]));
+    const byElement = new Map<Element, TerminalTabEntry>(this.host.terminals.map((tab) => [tab.tabElement, tab]));
     const strip = document.getElementById(STRIP_ID);
     const seen = new Set<number>();
     let position = 0;
@@ -243,13 +234,14 @@ export const windowListenerMembers: WindowListenerMembers & ThisType<TerminalMan
     for (const terminalId of [...this._tabIdentitySignatures.keys()]) {
       if (!seen.has(terminalId)) this._tabIdentitySignatures.delete(terminalId);
     }
-  },
+  }
 
-  _releaseWindowListenerSubscriptions() {
+  /** Ends the remote-launch and copy-card subscriptions (teardown); the observer stays. */
+  _releaseWindowListenerSubscriptions(): void {
     const offs = [this._remoteLaunchUnsubscribe, this._copyCardUnsubscribe, this._copyCardTitleUnsubscribe];
     this._remoteLaunchUnsubscribe = undefined;
     this._copyCardUnsubscribe = undefined;
     this._copyCardTitleUnsubscribe = undefined;
     for (const off of offs) off?.();
-  },
-};
+  }
+}

@@ -1,9 +1,8 @@
 // The pane's rolling line buffer reads only the tail of a chunk; it must keep exactly
 // what splitting and cleaning every line of the chunk would keep.
 import { describe, expect, it } from 'vitest';
+import { PaneLineBuffer } from './paneLineBuffer';
 import { stripAnsi } from './stripAnsi';
-import type { TerminalController } from './terminalController';
-import { paneFitMembers } from './terminalPaneFit';
 
 interface LineState {
   _lineBuffer: string[];
@@ -28,12 +27,12 @@ function splitEveryLine(state: LineState, data: string): void {
 const fresh = (max: number): LineState => ({ _lineBuffer: [], _lineResidue: '', _MAX_LINE_BUFFER: max });
 
 function expectSameAsFullSplit(chunks: string[], max: number): void {
-  const tail = fresh(max);
+  const tail = new PaneLineBuffer(max);
   const full = fresh(max);
   chunks.forEach((chunk, index) => {
-    paneFitMembers._updateLineBuffer.call(tail as unknown as TerminalController, chunk);
+    tail.update(chunk);
     splitEveryLine(full, chunk);
-    expect({ index, buffer: tail._lineBuffer, residue: tail._lineResidue }).toEqual({ index, buffer: full._lineBuffer, residue: full._lineResidue });
+    expect({ index, buffer: tail.lines, residue: tail.residue }).toEqual({ index, buffer: full._lineBuffer, residue: full._lineResidue });
   });
 }
 

@@ -1,6 +1,6 @@
 // The paths a drop or file paste types: which files are taken and how they are quoted.
 import { describe, expect, it } from 'vitest';
-import { dataTransferFilePaths, dataTransferFiles, formatPathsForPrompt } from './terminalPaneFit';
+import { dataTransferFilePaths, dataTransferFiles, formatPathsForPrompt } from './paneFileDrop';
 
 /** A drop whose files are named by their path on disk ('' for a file without one). */
 const drop = (...paths: string[]) => ({ files: Object.assign(paths.map((path) => ({ path })), { length: paths.length }) });

@@ -1,0 +1,267 @@
+// The pane's side of the Zadizozo display: the `/overlord` line router, the display's page
+// elements and timers (speech, history, goal clock, activity), its state (active, goal,
+// private, access from other computers) and the few answers the pane and the tab manager
+// read of it. The display's drawing members (`PaneOverlordMembers`) are optional: while
+// the pane has none, each call to them is skipped, input is forwarded as typed and the
+// state here stays at its start values.
+import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
+import { PAGE_TIMERS, type ComponentTimers, type IntervalHandle, type TimerHandle } from './componentTimers';
+import type { PaneOverlordInputRouter } from './terminalPaneInput';
+
+/** Repaint period of the goal chip's elapsed time, in ms. */
+export const OVERLORD_GOAL_CLOCK_MS = 30000;
+/** Code points of a goal's condition shown in the chip. */
+export const OVERLORD_GOAL_CONDITION_CHARS = 48;
+/** Code points of a goal badge's text. */
+export const OVERLORD_GOAL_BADGE_CHARS = 140;
+/** Code points of the speech of goal mode and commands. */
+export const OVERLORD_GOAL_SPEECH_CHARS = 240;
+/** How long a goal message stays in the bubble, in ms. */
+export const OVERLORD_GOAL_SPEECH_MS = 9000;
+/** Code points of a goal entry's message in the merged log. */
+export const OVERLORD_LOG_GOAL_MESSAGE_CHARS = 240;
+/** Entries shown in the log popover. */
+export const OVERLORD_LOG_MAX_ENTRIES = 64;
+/** Panes lower than this show the display without its portrait, in px. */
+export const OVERLORD_COMPACT_PANE_PX = 330;
+/** How long a supervisor-activity chip shows, in ms. */
+export const OVERLORD_ACTIVITY_MS = 6000;
+/** Past the confirm dialog's 200 ms fade-out, in ms. */
+const OVERLORD_REFOCUS_DELAY_MS = 250;
+
+export interface OverlordRemoteState {
+  access: unknown;
+  otherComputers: unknown;
+  startedBy: unknown;
+}
+
+/** Members the Zadizozo display adds to the pane; each is optional and skipped while absent. */
+export interface PaneOverlordMembers {
+  _setupOverlordOverlay?(container: HTMLElement): void;
+  _updateOverlordState?(state: unknown): void;
+  _setOverlordPrivate?(makePrivate: boolean): void;
+  _closeOverlordHistory?(): void;
+  _positionOverlordHistory?(): void;
+  _captureOverlordSnapshotAfterDrain?(options: unknown): Promise<unknown>;
+  toggleOverlord?(): Promise<void>;
+  toggleOverlordRemote?(): Promise<unknown>;
+}
+
+/** What the display side reads of the pane and asks of it. */
+export interface PaneOverlordDisplayHost extends PaneOverlordMembers {
+  readonly terminalId: number | undefined;
+  readonly isRemote: boolean;
+  readonly isTerminalReady: boolean;
+  readonly isDestroying: boolean;
+  /** Asked before the pane takes the keyboard back on its own. */
+  _mayTakeFocus(): boolean;
+  focus(): void;
+}
+
+export interface PaneOverlordDisplayOptions {
+  host: PaneOverlordDisplayHost;
+  bridge: () => Partial<Pick<DesktopApi, 'getTerminalOverlordState'>> | undefined;
+  timers?: ComponentTimers;
+}
+
+/** A new session's `/overlord` line router: none is built in, so input is forwarded as typed unless one is set. */
+function createOverlordInputRouter(): PaneOverlordInputRouter | undefined {
+  return undefined;
+}
+
+/** The Zadizozo display's state, elements and timers of one pane. */
+export class PaneOverlordDisplay {
+  _overlordInput: PaneOverlordInputRouter | undefined = createOverlordInputRouter();
+  _overlordOverlay: HTMLElement | undefined = undefined;
+  _overlordStatus: HTMLElement | undefined = undefined;
+  _overlordProvider: HTMLElement | undefined = undefined;
+  _overlordProviderName: HTMLElement | undefined = undefined;
+  _overlordProviderEngine: HTMLElement | undefined = undefined;
+  _overlordSpeech: HTMLElement | undefined = undefined;
+  _overlordSpeechId: string | number | undefined = undefined;
+  _overlordSpeechTimer: TimerHandle | undefined = undefined;
+  _overlordSessionId: string | number | undefined = undefined;
+  _overlordHistory: HTMLElement | undefined = undefined;
+  _overlordHistoryButton: HTMLElement | undefined = undefined;
+  _overlordHistoryClose: HTMLElement | undefined = undefined;
+  _overlordHistoryList: HTMLElement | undefined = undefined;
+  _overlordHistoryEmpty: HTMLElement | undefined = undefined;
+  _overlordHistorySignature: string | undefined = undefined;
+  _overlordHistoryKeydown: ((event: KeyboardEvent) => void) | undefined = undefined;
+  _overlordHideTimer: TimerHandle | undefined = undefined;
+  _overlordTogglePending = false;
+  _overlordActive = false;
+  // goal mode
+  _overlordHistoryTitle: HTMLElement | undefined = undefined;
+  _overlordStop: HTMLElement | undefined = undefined;
+  _overlordGoal: HTMLElement | undefined = undefined;
+  _overlordGoalLine: HTMLElement | undefined = undefined;
+  _overlordGoalBadges: HTMLElement | undefined = undefined;
+  _overlordGoalState: unknown = undefined;
+  _overlordGoalKey: string | undefined = undefined;
+  _overlordGoalNotice: unknown = undefined;
+  _overlordGoalTimer: IntervalHandle | undefined = undefined;
+  _overlordGoalPending = false;
+  // local collaboration
+  _overlordPrivateBadge: HTMLElement | undefined = undefined;
+  _overlordSupervisable = false;
+  _overlordPrivate = false;
+  _overlordSupervisePending = false;
+  _overlordHeldUp = false;
+  _overlordSupervisorSeen: unknown = undefined;
+  _overlordActivity: HTMLElement | undefined = undefined;
+  _overlordActivityTimer: TimerHandle | undefined = undefined;
+  _overlordRevealForLog = false;
+  // Zadizozo access
+  _overlordRemoteBadge: HTMLElement | undefined = undefined;
+  _overlordOrigin: HTMLElement | undefined = undefined;
+  _overlordRemoteState: OverlordRemoteState | undefined = undefined;
+  _overlordRemotePending = false;
+  _overlordConfirmModal: unknown = undefined;
+  _terminalHudStack: HTMLElement | undefined = undefined;
+
+  private readonly host: PaneOverlordDisplayHost;
+  private readonly bridge: PaneOverlordDisplayOptions['bridge'];
+  private readonly timers: ComponentTimers;
+
+  constructor(options: PaneOverlordDisplayOptions) {
+    this.host = options.host;
+    this.bridge = options.bridge;
+    this.timers = options.timers ?? PAGE_TIMERS;
+  }
+
+  /** A new session gets a router of its own. */
+  resetInputRouter(): void {
+    this._overlordInput = createOverlordInputRouter();
+  }
+
+  isOverlordActive(): boolean {
+    return this._overlordActive;
+  }
+
+  getOverlordRemoteState(): OverlordRemoteState {
+    const state = this._overlordRemoteState;
+    if (!state) return { access: false, otherComputers: false, startedBy: undefined };
+    return { access: state.access, otherComputers: state.otherComputers, startedBy: state.startedBy };
+  }
+
+  isOverlordRemoteOpen(): boolean {
+    const state = this._overlordRemoteState;
+    return state?.access === true && state.otherComputers === true && !this._overlordPrivate;
+  }
+
+  setPrivate(makePrivate: unknown): void {
+    this.host._setOverlordPrivate?.(makePrivate === true);
+  }
+
+  isPrivate(): boolean {
+    return this._overlordPrivate;
+  }
+
+  /** An answer for an older handle, or for a pane in teardown, is not rendered. */
+  _isCurrentOverlordTerminal(terminalId: unknown): boolean {
+    const host = this.host;
+    return terminalId !== undefined && terminalId !== null && terminalId === host.terminalId && !host.isDestroying && !host.isRemote;
+  }
+
+  _canRunOverlordGoal(): boolean {
+    const host = this.host;
+    return !host.isRemote && host.terminalId !== undefined && host.isTerminalReady && !host.isDestroying;
+  }
+
+  async _refreshOverlordState(terminalId: number): Promise<void> {
+    try {
+      const get = this.bridge()?.getTerminalOverlordState;
+      if (typeof get !== 'function') return;
+      const state = await get(terminalId);
+      if (this._isCurrentOverlordTerminal(terminalId)) this.host._updateOverlordState?.(state);
+    } catch {
+      // The next push corrects the display.
+    }
+  }
+
+  _refocusAfterOverlordPrompt(terminalId: number): void {
+    this.timers.setTimeout(() => {
+      if (this._isCurrentOverlordTerminal(terminalId) && this.host._mayTakeFocus()) this.host.focus();
+    }, OVERLORD_REFOCUS_DELAY_MS);
+  }
+
+  /** The live screen as a snapshot; none until the Zadizozo display brings its capture. */
+  _captureOverlordSnapshot(_options?: unknown): unknown {
+    return undefined;
+  }
+
+  _updateOverlordLayout(): void {
+    this._updateOverlordCompact();
+  }
+
+  /** Short panes show the display without its portrait. */
+  _updateOverlordCompact(): void {
+    const overlay = this._overlordOverlay;
+    const pane = overlay?.parentElement?.parentElement;
+    if (!overlay || !pane) return;
+    const height = pane.getBoundingClientRect().height;
+    overlay.dataset.compact = height > 0 && height < OVERLORD_COMPACT_PANE_PX ? 'true' : 'false';
+  }
+
+  _isOverlordHistoryOpen(): boolean {
+    const popover = this._overlordHistory;
+    if (!popover) return false;
+    try {
+      return popover.matches(':popover-open');
+    } catch {
+      return !popover.hidden;
+    }
+  }
+
+  _stopOverlordGoalClock(): void {
+    if (this._overlordGoalTimer !== undefined) this.timers.clearInterval(this._overlordGoalTimer);
+    this._overlordGoalTimer = undefined;
+  }
+
+  /** Clears the display's timers and listener and drops its elements; a HUD stack left empty goes too. */
+  dispose(): void {
+    for (const timer of [this._overlordHideTimer, this._overlordSpeechTimer, this._overlordActivityTimer]) {
+      if (timer !== undefined) this.timers.clearTimeout(timer);
+    }
+    this._overlordHideTimer = undefined;
+    this._overlordSpeechTimer = undefined;
+    this._overlordActivityTimer = undefined;
+    this._stopOverlordGoalClock();
+    if (this._overlordHistoryKeydown) document.removeEventListener('keydown', this._overlordHistoryKeydown, true);
+    this._overlordHistoryKeydown = undefined;
+    if (this._isOverlordHistoryOpen()) this.host._closeOverlordHistory?.();
+
+    this._overlordOverlay?.remove();
+    this._overlordOverlay = undefined;
+    this._overlordStatus = undefined;
+    this._overlordProvider = undefined;
+    this._overlordProviderName = undefined;
+    this._overlordProviderEngine = undefined;
+    this._overlordSpeech = undefined;
+    this._overlordSpeechId = undefined;
+    this._overlordSessionId = undefined;
+    this._overlordHistory = undefined;
+    this._overlordHistoryButton = undefined;
+    this._overlordHistoryClose = undefined;
+    this._overlordHistoryList = undefined;
+    this._overlordHistoryEmpty = undefined;
+    this._overlordHistorySignature = undefined;
+    this._overlordHistoryTitle = undefined;
+    this._overlordStop = undefined;
+    this._overlordGoal = undefined;
+    this._overlordGoalLine = undefined;
+    this._overlordGoalBadges = undefined;
+    this._overlordGoalState = undefined;
+    this._overlordGoalKey = undefined;
+    this._overlordGoalNotice = undefined;
+    this._overlordPrivateBadge = undefined;
+    this._overlordActivity = undefined;
+    this._overlordRemoteBadge = undefined;
+    this._overlordOrigin = undefined;
+
+    const stack = this._terminalHudStack;
+    this._terminalHudStack = undefined;
+    if (stack && stack.childElementCount === 0) stack.remove();
+  }
+}

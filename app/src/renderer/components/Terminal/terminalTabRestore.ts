@@ -1,0 +1,138 @@
+// Start-up's restore: the stored typed names and colours adopted before the first tab
+// opens, and the previous run's terminals reopened one at a time, each in the folder its
+// restore token authorized, with its agent resumed and its name given back, before the
+// stored tab is selected again. A component of the tab manager.
+import { isPlainRecord } from '../../../shared/plainRecord';
+import { RESTORE_DIRECTORY_MISMATCH_MESSAGE, type AddTerminalOptions, type Bridge, type RestoreEntry, type TerminalTabEntry } from './terminalTabRecords';
+
+/** What the restore reads of the tab manager and asks of it. */
+export interface TabRestoreHost {
+  readonly terminals: readonly TerminalTabEntry[];
+  readonly activeTerminalId: number | undefined;
+  /** Tab id (as text, the stored form) to colour text; the restore replaces it with the stored one. */
+  _tabColors: Map<string, unknown>;
+  _adoptPersistedManualTabNames(stored: unknown): Record<string, string>;
+  /** The adopted name of the previous run's terminal `handle`, handed out once. */
+  _takeStoredTabName(handle: number | undefined): string | undefined;
+  /** Pop-out members: the tabs still open in their own windows. */
+  _adoptLiveDetachedTabs?(list: unknown): void;
+  _addTerminal(options: AddTerminalOptions): TerminalTabEntry;
+  _applyDirectoryLabel(id: number, cwd: unknown): void;
+  _applyStoredRestoreRecap(entry: TerminalTabEntry, cwd?: unknown): void;
+  /** Closes a tab that failed to come back, leaving the panel for the next one. */
+  _closeFailedRestore(id: number): Promise<unknown>;
+  switchTo(id: number): void;
+}
+
+export interface TabRestoreOptions {
+  host: TabRestoreHost;
+  bridge: () => Bridge | undefined;
+}
+
+/** The start-up restore of the manager's tabs. */
+export class TabRestore {
+  private readonly host: TabRestoreHost;
+  private readonly bridge: () => Bridge | undefined;
+
+  constructor(options: TabRestoreOptions) {
+    this.host = options.host;
+    this.bridge = options.bridge;
+  }
+
+  /** Stored manual names, then stored colours; a failed read ends the step silently. */
+  async adoptStoredTabPreferences(): Promise<void> {
+    const api = this.bridge();
+    if (typeof api?.getPreference !== 'function') return;
+    try {
+      this.host._adoptPersistedManualTabNames(await api.getPreference('terminalTabNamesManual'));
+      const colors = await api.getPreference('terminalTabColors');
+      if (isPlainRecord(colors)) this.host._tabColors = new Map(Object.entries(colors));
+    } catch {
+      // The defaults stay: no typed names, no stored colours.
+    }
+  }
+
+  /** Reopens the previous run's terminals one at a time; answers whether any came back. */
+  async restorePreviousSession(): Promise<boolean> {
+    const host = this.host;
+    const api = this.bridge();
+    if (typeof api?.getTerminalRestoreSnapshot !== 'function') return false;
+    let snapshot: unknown;
+    try {
+      snapshot = await api.getTerminalRestoreSnapshot();
+    } catch {
+      return false;
+    }
+    host._adoptLiveDetachedTabs?.(isPlainRecord(snapshot) ? snapshot.detachedTabs : undefined);
+    const entries = restoreEntriesOf(snapshot);
+    if (entries.length === 0) return false;
+    // Read before any tab opens: each restored tab switches to itself and the delayed
+    // preference save may store one of them before the restore ends.
+    const storedActive = readPreference(api, 'terminalActiveTab');
+
+    let restored = 0;
+    for (const entry of entries) {
+      const tab = host._addTerminal({
+        autoInitialize: false,
+        restoreCardView: false,
+        initialCwd: entry.cwd,
+        restoreToken: entry.restoreToken,
+        manualName: host._takeStoredTabName(entry.handle),
+      });
+      try {
+        const pane = tab.controller;
+        await pane.initialize();
+        if (!pane.isInitialized) throw new Error('Terminal view could not start');
+        // The folder the create reply answered is what the token authorized; the live
+        // folder may already have moved if the shell's start-up files change directory.
+        if (entry.cwd && pane._cwd !== entry.cwd) throw new Error(RESTORE_DIRECTORY_MISMATCH_MESSAGE);
+        host._applyDirectoryLabel(tab.id, entry.cwd ?? pane.getWorkingDirectory() ?? '');
+        host._applyStoredRestoreRecap(tab, entry.cwd);
+        if (entry.agentCommand) {
+          pane.noteExternalAgentLaunch(entry.agentCommand);
+          if (typeof api.writeToTerminal !== 'function') throw new Error('The terminal write request is not available');
+          await api.writeToTerminal(pane.terminalId as number, `${entry.agentCommand}\n`);
+        }
+        if (host.activeTerminalId === tab.id) pane.focus();
+        restored++;
+      } catch (error) {
+        console.error('Failed to restore terminal:', error);
+        // The panel stays: the next entry, or a fresh tab, opens in it right after.
+        if (host.terminals.includes(tab)) await host._closeFailedRestore(tab.id);
+      }
+    }
+
+    const active = await storedActive;
+    if (active.ok) {
+      const id = Number(active.value);
+      if (host.terminals.some((tab) => tab.id === id)) host.switchTo(id);
+    }
+    return restored > 0;
+  }
+}
+
+/** The entries of a restore snapshot, each cleaned to the fields the page uses. */
+function restoreEntriesOf(snapshot: unknown): RestoreEntry[] {
+  const terminals = isPlainRecord(snapshot) && Array.isArray(snapshot.terminals) ? snapshot.terminals : [];
+  const handles: unknown[] = isPlainRecord(snapshot) && Array.isArray(snapshot.handles) && snapshot.handles.length === terminals.length ? snapshot.handles : [];
+  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+  const handleAt = (index: number) => {
+    const handle = handles[index];
+    return typeof handle === 'number' && Number.isSafeInteger(handle) && handle > 0 ? handle : undefined;
+  };
+  return terminals.flatMap((entry, index) => (isPlainRecord(entry) ? [{ entry, handle: handleAt(index) }] : [])).map(({ entry, handle }) => ({
+    handle,
+    cwd: text(entry.cwd),
+    restoreToken: text(entry.restoreToken),
+    agentCommand: typeof entry.agentCommand === 'string' && entry.agentCommand.trim() !== '' ? entry.agentCommand : undefined,
+  }));
+}
+
+async function readPreference(api: Bridge, key: string): Promise<{ ok: true; value: unknown } | { ok: false }> {
+  if (typeof api.getPreference !== 'function') return { ok: false };
+  try {
+    return { ok: true, value: await api.getPreference(key) };
+  } catch {
+    return { ok: false };
+  }
+}
