@@ -30,6 +30,13 @@ import { pushTitlewickBurst, registerTitleModelHandlers } from './ipc/semantic';
 import { createMainWindowController, MAIN_WINDOW_KIND } from './mainWindow';
 import { createAuthMiddleware } from './middleware/authMiddleware';
 import { createSendChecks } from './middleware/sendChecks';
+import {
+  createApprovalGapRecorder,
+  createOverlordStateSender,
+  createOverlordTerminalWriter,
+  createTerminalForegroundDetector,
+} from './overlordGlue';
+import { registerOverlordHandlers } from './overlordHandlers';
 import { createOverlordSnapshotRequests } from './overlordSnapshotRequests';
 import { listenForPowerEvents } from './powerListeners';
 import { createQuitController } from './quitTeardown';
@@ -53,6 +60,7 @@ import { createTerminalRestoreAuthorization } from './services/terminalRestoreAu
 import { createTerminalSessionRestore, type TerminalSessionRestore } from './services/terminalSessionRestore';
 import { createTitlewick75MServiceAccessor } from './services/titlewick75MService';
 import { createNoUpdateClient } from './services/updateClient';
+import { OverlordService } from './services/overlordService';
 import { createUpdateService } from './services/updateService';
 import { initializeStore } from './services/settingsStore';
 import { buildContentPolicy, createContentPolicyHook } from './contentPolicy';
@@ -181,7 +189,21 @@ async function load(): Promise<void> {
     authService,
     signInRequired: (origin) => pushEventToPage(origin.page, BRIDGE_MESSAGES.AUTH_SIGN_IN_REQUIRED),
   });
-  const snapshotRequests = createOverlordSnapshotRequests({ terminalOwnerWindow: helpers.terminalOwnerWindow });
+  // The Zadizozo's snapshot requests flush the terminal's pending output first, so the page
+  // has drawn every chunk the request's revision counts (terminalOutput is built below).
+  const snapshotRequests = createOverlordSnapshotRequests({
+    terminalOwnerWindow: helpers.terminalOwnerWindow,
+    flushOutput: (terminalId) => terminalOutput.flushTerminalDataBatch(terminalId),
+  });
+  // The approval automaton; its timers never keep the process alive.
+  const overlordService = new OverlordService({
+    detectAgent: createTerminalForegroundDetector({ broker: terminalBroker, processSnapshot: terminalProcessSnapshot }),
+    writeTerminal: createOverlordTerminalWriter(terminalBroker),
+    requestSnapshot: (terminalId, { outputRevision, centeredFrame }) => void snapshotRequests.request(terminalId, outputRevision, centeredFrame),
+    sendState: createOverlordStateSender({ terminalOwnerWindow: helpers.terminalOwnerWindow }),
+    recordApprovalGap: createApprovalGapRecorder(shell.paths.userData),
+    logger,
+  });
   // This distribution has no release feed: the engine runs, and its client reports no update.
   const updates = createUpdateService({
     client: createNoUpdateClient({ appVersion }),
@@ -225,6 +247,11 @@ async function load(): Promise<void> {
     restoreAuthorization: terminalRestoreAuthorization,
     terminalRestoreAuthorization,
     pageSessions: terminalPages,
+    overlord: {
+      noteOutput: (handle) => overlordService.noteOutput(handle),
+      noteUserInput: (handle, text, autoReply) => overlordService.noteUserInput(handle, text, { autoReply }),
+      stop: (handle, reason) => void overlordService.stop(handle, reason),
+    },
   };
   const terminalCreation = createTerminalCreation({
     broker: terminalBroker,
@@ -294,6 +321,16 @@ async function load(): Promise<void> {
   terminalServices.tabTitleHandler = titleModel.tabTitleHandler;
   terminalServices.emissionLabelHandler = titleModel.emissionLabelHandler;
   registerWorkspaceHandlers({ registry: bridge, gate, state, helpers });
+  registerOverlordHandlers({
+    registry: bridge,
+    gate,
+    broker: terminalBroker,
+    helpers,
+    overlord: overlordService,
+    snapshotRequests,
+    // Goal mode's owner-input note and the session-less requests join when they are built.
+    services: { noteGoalHumanInput: (handle, text) => terminalServices.noteGoalHumanInput?.(handle, text) },
+  });
   // Card telemetry and background-agent feeds; removed terminals are forgotten through
   // the removal step 'card-telemetry'.
   const cardTelemetry = createTerminalCardTelemetryHandler({
@@ -381,6 +418,7 @@ async function load(): Promise<void> {
     logger,
     teardown: {
       shutdownTitleModel: () => void titlewick.current()?.shutdown(),
+      stopOverlordSessions: () => overlordService.stopAll('terminal-exit'),
       dropSnapshotRequests: () => snapshotRequests.clear(),
       stopUpdateChecks: () => updates.stopUpdateChecks(),
       stopTerminalRestore: () => {

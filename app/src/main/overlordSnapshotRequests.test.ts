@@ -14,6 +14,8 @@ function setup() {
   let seq = 0;
   const requests = createOverlordSnapshotRequests({
     terminalOwnerWindow: (terminalId) => (terminalId === 9 ? window : null),
+    // The terminal's pending output goes out on the same page channel.
+    flushOutput: (terminalId) => window.page.send('terminal:data', { terminalId, data: 'last line' }),
     now: () => clock,
     setTimer: (fn, ms) => (timers.push({ at: clock + ms, fn }), {}),
     newRequestId: () => `req-${++seq}`,
@@ -29,7 +31,11 @@ describe('Zadizozo snapshot requests', () => {
   it('pushes the request to the page that shows the terminal', () => {
     const { requests, pushes } = setup();
     expect(requests.request(9, 12, true)).toBe(true);
-    expect(pushes).toEqual([['overlord:snapshot-request', { terminalId: 9, requestId: 'req-1', centeredFrame: true }]]);
+    // The pending output first, so the page draws it before it captures.
+    expect(pushes).toEqual([
+      ['terminal:data', { terminalId: 9, data: 'last line' }],
+      ['overlord:snapshot-request', { terminalId: 9, requestId: 'req-1', centeredFrame: true }],
+    ]);
     expect(requests.pending(9)).toEqual({ requestId: 'req-1', pageId: 4, expiresAt: 1_000 + OVERLORD_SNAPSHOT_REQUEST_TTL_MS, outputRevision: 12 });
   });
 

@@ -32,6 +32,11 @@ export interface OverlordSnapshotRequests {
 
 export interface OverlordSnapshotRequestsOptions {
   terminalOwnerWindow: (terminalId: number) => ShellWindow | null;
+  /**
+   * Sends the terminal's pending output batch. Called before the request goes out on the
+   * same ordered channel, so the page has every chunk the request's revision counts.
+   */
+  flushOutput?: (terminalId: number) => void;
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => { unref?(): void };
   newRequestId?: () => string;
@@ -64,6 +69,7 @@ export function createOverlordSnapshotRequests(options: OverlordSnapshotRequests
         outputRevision: Number.isInteger(outputRevision) ? (outputRevision as number) : -1,
       };
       records.set(terminalId, record);
+      options.flushOutput?.(terminalId);
       pushToWindow(window, 'onTerminalOverlordSnapshotRequest', { terminalId, requestId: record.requestId, centeredFrame: centeredFrame === true });
       const timer = setTimer(() => {
         if (records.get(terminalId) === record) records.delete(terminalId);
