@@ -14,10 +14,20 @@ import { createTerminalCardTelemetryHandler } from '../app/src/main/services/car
 import { recentCodexSessionDirs } from '../app/src/main/services/codexRolloutStats';
 import { TerminalSessionBroker } from '../app/src/main/services/terminal/terminalSessionBroker';
 
+// Codex writes into the local date's folder and the location also looks under the UTC
+// date's: twelve hours east of UTC at 18:00 UTC the two dates differ, so the four days
+// looked at give five folders whatever the machine's own zone.
+process.env.TZ = 'Etc/GMT-12';
 const MiB = 1024 * 1024;
+const DAY_MS = 86_400_000;
 const ROLLOUTS = 10_000;
+const DAY_FOLDERS = 5;
 const ROUNDS = 5;
-const NOW = Date.now();
+// A feed page takes a few milliseconds, where one slow thread-pool turn moves a median
+// of five; more rounds cost little.
+const FEED_ROUNDS = 21;
+/** 18:00 UTC of yesterday, epoch milliseconds. */
+const NOW = Math.floor(Date.now() / DAY_MS) * DAY_MS - 6 * 3_600_000;
 const POLLING_TERMINALS = 16;
 // Faster than a card's 3 s so that the run sees many collections.
 const POLL_EVERY_MS = 50;
@@ -88,6 +98,7 @@ async function plainTail(): Promise<void> {
 
 beforeAll(async () => {
   const days = recentCodexSessionDirs(NOW);
+  if (days.length !== DAY_FOLDERS) throw new Error(`the location looks in ${days.length} day folders, not ${DAY_FOLDERS}`);
   for (let i = 0; i < ROLLOUTS; i += 1) {
     const dir = join(codexHome, 'sessions', days[i % days.length]);
     if (i < days.length) mkdirSync(dir, { recursive: true });
@@ -127,8 +138,8 @@ afterAll(async () => {
       `after the listing expired ${againMs.toFixed(0)} ms = ${(againMs / walkMs).toFixed(2)} × (goal ≤ 0.3)${first.ok && first.stats ? '' : ' [bound nothing]'}`,
   );
 
-  const tailMs = await median(plainTail);
-  const pageMs = await median(async () => claudeAgentFeed({ file: feedFile, title: 't' }).read());
+  const tailMs = await median(plainTail, FEED_ROUNDS);
+  const pageMs = await median(async () => claudeAgentFeed({ file: feedFile, title: 't' }).read(), FEED_ROUNDS);
   figures.push(`first feed page of a 64 MiB transcript: ${pageMs.toFixed(1)} ms = ${(pageMs / tailMs).toFixed(2)} × reading its last 1 MiB and parsing its lines (${tailMs.toFixed(1)} ms; goal ≤ 1.5)`);
 
   // 16 Claude Code terminals polled, each with its own session and transcript.

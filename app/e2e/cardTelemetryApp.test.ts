@@ -54,16 +54,33 @@ describe.skipIf(!hasChromium)('card telemetry in the app', () => {
         session: { sessionId: SESSION, cwd: '/elsewhere', status: 'busy' },
         stats: { turns: 1, outputTokens: 40, model: 'claude-sonnet-4' },
       });
-      expect(first.ok && typeof first.pid).toBe('number');
+      if (!first.ok) return;
+      expect(typeof first.pid).toBe('number');
 
-      appendJsonl(transcript, [claudeAssistant({ id: 'm2', model: 'claude-sonnet-4', usage: { input: 5, output: 2 } })]);
-      const again = await read();
-      if (again.ok && first.ok && again.at === first.at) expect(again.stats?.turns).toBe(1);
+      // A record appended just after a fresh answer is not seen by a read inside the
+      // main process's 1.5 s window. That window runs on the main process's wall clock,
+      // the one this test reads too: an answer collected after `askedAt` has its `at`
+      // no earlier, and a read that came back less than 1.5 s after that `at` was
+      // answered inside the window. A pair that missed it (a slow machine) is tried
+      // again on the next fresh answer, so the check always runs.
+      let appended = 0;
+      const pair = await waitFor(async () => {
+        const askedAt = Date.now();
+        const answer = await read();
+        if (!answer.ok || answer.at < askedAt) return null;
+        appended += 1;
+        appendJsonl(transcript, [claudeAssistant({ id: `m${1 + appended}`, model: 'claude-sonnet-4', usage: { input: 5, output: 2 } })]);
+        const again = await read();
+        return Date.now() - answer.at < 1_500 ? { answer, again } : null;
+      }, 'a read inside the cache window of a fresh answer', 20_000);
+      expect(pair.again).toEqual(pair.answer);
+      if (!pair.answer.ok) return;
+      expect(pair.answer.stats?.turns).toBe(appended);
       const renewed = await waitFor(async () => {
         const answer = await read();
-        return answer.ok && first.ok && answer.at >= first.at + 1_500 ? answer : null;
+        return answer.ok && pair.answer.ok && answer.at >= pair.answer.at + 1_500 ? answer : null;
       }, 'a renewed answer', 10_000);
-      expect(renewed).toMatchObject({ stats: { turns: 2, outputTokens: 42 } });
+      expect(renewed).toMatchObject({ stats: { turns: 1 + appended, outputTokens: 40 + 2 * appended } });
 
       for (const bad of [0, -1, 1.5, 'x']) expect(await call(page, 'getTerminalCardTelemetry', bad)).toEqual({ ok: false, reason: 'invalid-request' });
       expect(await call(page, 'getTerminalCardTelemetry', terminalId + 100)).toEqual({ ok: false, reason: 'terminal-unavailable' });

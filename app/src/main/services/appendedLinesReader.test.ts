@@ -93,6 +93,23 @@ describe('readFileHead', () => {
     }
     await expect(nodeSessionFileSystem.openRegular(fifo)).rejects.toBeInstanceOf(NotRegularFileError);
   });
+
+  it('a handle closed twice or read after its close leaves the file that took its descriptor alone', async () => {
+    const first = join(temp.home, 'first');
+    const second = join(temp.home, 'second');
+    writeFileSync(first, 'first\n');
+    writeFileSync(second, 'second\n');
+    const early = await nodeSessionFileSystem.openRegular(first);
+    await early.handle.close();
+    // The freed descriptor number goes to the next open.
+    const late = await nodeSessionFileSystem.openRegular(second);
+    await early.handle.close();
+    await expect(early.handle.read(new Uint8Array(8), 0, 8, 0)).rejects.toThrow();
+    const buffer = new Uint8Array(16);
+    const n = await late.handle.read(buffer, 0, 16, 0);
+    expect(new TextDecoder().decode(buffer.subarray(0, n))).toBe('second\n');
+    await late.handle.close();
+  });
 });
 
 describe('record helpers', () => {

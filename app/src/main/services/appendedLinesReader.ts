@@ -3,7 +3,8 @@
 // without following a final link and without blocking, and must be regular
 // files before a byte is read: a FIFO or device put in a transcript's place
 // never parks a thread-pool thread of the main process.
-import { constants, promises as fsp } from 'node:fs';
+import { close, constants, fstat, lstat, open, promises as fsp, read } from 'node:fs';
+import { promisify } from 'node:util';
 
 // ---- constants ----
 
@@ -85,25 +86,44 @@ export class NotRegularFileError extends Error {
 
 // ---- the real file system ----
 
+// Plain descriptors and callback calls: a location pass opens thousands of rollouts, and
+// the promise API's file handles cost about twice as much per open, read and close.
+const lstatAsync = promisify(lstat);
+const openAsync = promisify(open);
+const fstatAsync = promisify(fstat);
+const readAsync = promisify(read);
+const closeAsync = promisify(close);
+
 export const nodeSessionFileSystem: SessionFileSystem = {
   async lstat(path) {
-    const st = await fsp.lstat(path);
+    const st = await lstatAsync(path);
     return { size: st.size, mtimeMs: st.mtimeMs, isFile: st.isFile() };
   },
   async openRegular(path) {
-    const fh = await fsp.open(path, SAFE_READ_FLAGS);
+    const fd = await openAsync(path, SAFE_READ_FLAGS);
+    // A descriptor number is reused once closed: reads after the close and a second
+    // close must never reach whatever file gets the number next.
+    let closed = false;
+    const closeOnce = async () => {
+      if (closed) return;
+      closed = true;
+      await closeAsync(fd);
+    };
     try {
-      const st = await fh.stat();
+      const st = await fstatAsync(fd);
       if (!st.isFile()) throw new NotRegularFileError(path);
       return {
         size: st.size,
         handle: {
-          read: async (buffer, offset, length, position) => (await fh.read(buffer, offset, length, position)).bytesRead,
-          close: () => fh.close(),
+          read: async (buffer, offset, length, position) => {
+            if (closed) throw new Error(`${path} is closed`);
+            return (await readAsync(fd, buffer, offset, length, position)).bytesRead;
+          },
+          close: closeOnce,
         },
       };
     } catch (err) {
-      await fh.close().catch(() => undefined);
+      await closeOnce().catch(() => undefined);
       throw err;
     }
   },

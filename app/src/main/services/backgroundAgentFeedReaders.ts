@@ -210,17 +210,30 @@ export class AgentFeed<T = unknown> {
       }
       const entries = await file.read(budget);
       budget -= file.lastRead;
-      for (const item of entries) fresh.push(file.who ? { ...item, seq: 0, who: file.who } : { ...item, seq: 0 });
+      for (const item of entries) fresh.push(ringEntry(item, file.who));
     }
     // Entries of several files interleave by time; a stable sort keeps each file's order.
     if (this.files.size > 1) fresh.sort((a, b) => (a.at ?? 0) - (b.at ?? 0));
-    for (const item of fresh) {
+    // A first read of a long file gives far more entries than the ring keeps: the older
+    // ones are counted but never stored.
+    const dropped = Math.max(0, fresh.length - ENTRY_RING);
+    this.lastSeq += dropped;
+    for (let i = dropped; i < fresh.length; i += 1) {
       this.lastSeq += 1;
-      item.seq = this.lastSeq;
-      this.ring.push(item);
+      fresh[i].seq = this.lastSeq;
+      this.ring.push(fresh[i]);
     }
     if (this.ring.length > ENTRY_RING) this.ring = this.ring.slice(this.ring.length - ENTRY_RING);
   }
+}
+
+// One shape for every ring entry (a spread copy with a field added after it costs
+// several times as much to build and to number).
+function ringEntry(item: ParsedFeedEntry, who: string): AgentFeedEntry {
+  const out: AgentFeedEntry = { seq: 0, at: item.at, kind: item.kind, text: item.text };
+  if (item.detail !== undefined) out.detail = item.detail;
+  if (who) out.who = who;
+  return out;
 }
 
 // ---- factories ----

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   agPlanner,
   antigravityTranscriptPath,
@@ -18,10 +18,14 @@ import {
   writeJsonl,
 } from '../../../test/fixtures/agentSessionFiles';
 import type { TempHome } from '../../../test/fixtures/agentSessionFiles';
+import { waitFor } from '../../../test/browser';
+import type { RequestOrigin } from '../../shell/main/types';
+import { createRootHelpers, createRootState } from '../rootState';
 import { createTerminalCardTelemetryHandler } from './cardTelemetryService';
 import { SessionReaderTable } from './sessionReaderTable';
 import { TerminalSessionBroker } from './terminal/terminalSessionBroker';
 import type { TerminalAdapter } from './terminal/terminalSessionBroker';
+import { createTerminalProcessSnapshotCoordinator } from './terminalProcessSnapshot';
 
 const MiB = 1024 * 1024;
 const NOW = Date.parse('2025-01-01T12:00:00.000Z');
@@ -137,6 +141,88 @@ describe('card telemetry', () => {
     const id = tab(1, 'claude', 702);
     expect(await telemetry()(win(1), id)).toMatchObject({ session: { sessionId: 'abc.defgh' }, stats: null });
   });
+});
+
+describe('card telemetry over real shells and two windows', () => {
+  let home: TempHome;
+  let broker: TerminalSessionBroker;
+  let read: ReturnType<typeof createTerminalCardTelemetryHandler>;
+  // Request origins as the bridge hands them over: the owner is the asking page's window.
+  const windowOf = (id: number) => ({ page: { id } }) as unknown as RequestOrigin;
+  const MAIN = windowOf(1);
+  const OTHER = windowOf(2);
+
+  beforeAll(() => {
+    home = makeTempHome();
+    broker = new TerminalSessionBroker();
+    const helpers = createRootHelpers({ state: createRootState({ backgroundLaunch: false, enforceSingleInstance: false }), terminals: () => broker });
+    read = createTerminalCardTelemetryHandler({
+      terminalBroker: broker,
+      ownerFromEvent: (origin) => helpers.terminalOwnerFromEvent(origin as RequestOrigin),
+      processSnapshot: createTerminalProcessSnapshotCoordinator(),
+      claudeHome: join(home.home, '.claude'),
+    });
+    broker.on('removed', ({ record }) => read.forgetTerminal(record.handle));
+  });
+  afterAll(() => {
+    broker.closeAll('test-end');
+    home.cleanup();
+  });
+
+  /** A tab of the main window whose shell becomes a process named `agent`, after running `before`. */
+  function agentTab(agent: string, before: string[] = []): number {
+    const record = broker.createLocal({
+      owner: { kind: 'window', pageId: 1 },
+      shell: '/bin/bash',
+      args: ['--norc', '--noprofile', '-c', [...before, `exec -a ${agent} sleep 600`].join('\n')],
+      cwd: home.home,
+      env: { PATH: '/usr/bin:/bin', HOME: home.home, LANG: 'C.UTF-8' },
+      cols: 80,
+      rows: 24,
+    });
+    return record.handle;
+  }
+
+  async function answerWhen(terminalId: number, done: (answer: Awaited<ReturnType<typeof read>>) => boolean, what: string) {
+    let last: unknown;
+    return waitFor(async () => {
+      const answer = await read(MAIN, terminalId);
+      last = answer;
+      return done(answer) ? answer : null;
+    }, what).catch((error: Error) => {
+      throw new Error(`${error.message}; last answer ${JSON.stringify(last)}`);
+    });
+  }
+
+  it('refuses bad ids, unknown terminals, another window, also with a cached answer, and a closed tab', async () => {
+    const transcript = claudeTranscriptPath(home.home, SESSION);
+    writeJsonl(transcript, [claudeAssistant({ id: 'm1', model: 'claude-opus-4', usage: { input: 10, output: 5 } })]);
+    const claude = agentTab('claude', [
+      'mkdir -p ~/.claude/sessions',
+      `printf '%s' '{"sessionId":"${SESSION}","cwd":"/elsewhere"}' > ~/.claude/sessions/$$.json`,
+    ]);
+    const grok = agentTab('grok');
+
+    for (const id of [0, -1, 1.5, 'x']) expect(await read(MAIN, id)).toEqual({ ok: false, reason: 'invalid-request' });
+    expect(await read(MAIN, Math.max(claude, grok) + 1_000)).toEqual({ ok: false, reason: 'terminal-unavailable' });
+    expect(await read(OTHER, claude)).toEqual({ ok: false, reason: 'wrong-owner' });
+
+    const answer = await answerWhen(claude, (a) => a.ok && a.stats !== null, 'the Claude Code answer');
+    expect(answer).toMatchObject({ ok: true, agent: 'claude', session: { sessionId: SESSION }, stats: { turns: 1, outputTokens: 5 } });
+    // The main window's answer is cached now; the other window still gets none of it.
+    expect(await read(MAIN, claude)).toBe(answer);
+    expect(await read(OTHER, claude)).toEqual({ ok: false, reason: 'wrong-owner' });
+
+    const grokAnswer = await answerWhen(grok, (a) => a.ok && a.agent !== null, 'the Grok answer');
+    expect(grokAnswer).toMatchObject({ ok: true, agent: 'grok', session: null, stats: null });
+    expect(grokAnswer.ok && typeof grokAnswer.pid).toBe('number');
+    expect(await read(OTHER, grok)).toEqual({ ok: false, reason: 'wrong-owner' });
+
+    broker.close(claude, { kind: 'window', pageId: 1 });
+    await waitFor(() => !broker.has(claude), 'the closed tab to be removed');
+    expect(await read(MAIN, claude)).toEqual({ ok: false, reason: 'terminal-unavailable' });
+    expect(await read(OTHER, claude)).toEqual({ ok: false, reason: 'terminal-unavailable' });
+  }, 30_000);
 });
 
 describe('the reader table', () => {
