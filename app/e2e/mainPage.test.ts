@@ -79,7 +79,9 @@ describe.skipIf(!hasChromium)('main page', () => {
 
       // Ctrl+` toggles the panel; from inside the terminal panel the chord is the terminal's.
       await trackPrevented(page);
-      // The keyboard goes to a control outside the panel: a pane still starting takes a keyboard that is nowhere.
+      // The keyboard goes to a control outside the panel, once the workspace has started: a
+      // restored tab takes the keyboard when its pane starts, and a new one takes a keyboard that is nowhere.
+      await waitFor(() => page.evaluate(() => 'terminalManager' in window), 'the started terminal workspace');
       await page.evaluate(() => {
         const outside = document.createElement('button');
         outside.id = 'outside-focus-probe';
