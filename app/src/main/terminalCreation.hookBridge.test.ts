@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { holdPortBlock } from '../test/loopbackPorts';
+import { holdPortBlock } from '../../test/loopbackPorts';
 import { ClaudeHookBridge } from './services/overlord/claudeHookBridge';
 import { hookBridgeSeam } from './terminalCreation';
 
