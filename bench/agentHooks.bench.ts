@@ -91,7 +91,7 @@ describe('agent hooks', () => {
   bench('baseline: the hook script against a bare 204 server', () => runHook(bareEnv()), { iterations: 10 });
   bench('the hook script against the bridge', () => runHook(join(work, 'overlord', 'bridge-bench.env')), { iterations: 10 });
   bench('baseline: indexing 5,000 rows', () => void indexRows(table));
-  bench('resolveByPid over 5,000 rows and 64 steps', () => binder.resolveByPid(10_000, { provider: 'claude' }));
+  bench('resolveByPid over 5,000 rows and 64 steps', async () => void (await binder.resolveByPid(10_000, { provider: 'claude' })));
 });
 
 afterAll(async () => {
