@@ -160,6 +160,17 @@ describe('merging into a hook file', () => {
     expect(readFileSync(claudeFile(), 'utf8')).toBe(pretty({ a: 1 }));
   });
 
+  it('keeps a "__proto__" key of the user\'s file as a plain key through merge and removal', () => {
+    const text = '{"__proto__":{"polluted":true},"hooks":{"__proto__":[{"hooks":[{"type":"command","command":"/bin/true"},' + JSON.stringify(claudeEntry(10)) + ']}]}}';
+    writeUserFile(claudeFile(), text);
+    installAgentHooks({ home, scriptPath });
+    uninstallAgentHooks({ home, scriptPath });
+    expect(readFileSync(claudeFile(), 'utf8')).toBe(
+      '{\n  "__proto__": {\n    "polluted": true\n  },\n  "hooks": {\n    "__proto__": [\n      {\n        "hooks": [\n          {\n            "type": "command",\n            "command": "/bin/true"\n          }\n        ]\n      }\n    ]\n  }\n}\n',
+    );
+    expect(({} as { polluted?: boolean }).polluted).toBe(undefined);
+  });
+
   it('refuses malformed files without writing anything', () => {
     const cases: Array<[string, string | Buffer, string]> = [
       ['invalid JSON', '{"hooks": {', 'settings-invalid-json'],
