@@ -6,6 +6,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // A temporary HOME for every worker; the run fails if the real home's agent files change.
+    globalSetup: ['./app/test/temporaryHome.ts'],
+    setupFiles: ['./app/test/workerHome.ts'],
     reporters: ['default', './scripts/plainSummary.ts'],
     benchmark: {
       include: ['bench/**/*.bench.ts'],

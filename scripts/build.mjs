@@ -52,3 +52,6 @@ await Promise.all([
 for (const page of readdirSync(join(src, 'renderer', 'pages'))) {
   cpSync(join(src, 'renderer', 'pages', page), join(out, 'renderer', page), { recursive: true });
 }
+
+// The agent hook script's template, which the main process installs into the user-data folder.
+cpSync(join(src, 'main', 'services', 'overlord', 'claudeHook.sh'), join(out, 'main', 'claudeHook.sh'));

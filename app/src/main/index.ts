@@ -27,6 +27,7 @@ import { startAccountBackend } from './accountBackend';
 import { registerAccountHandlers } from './accountHandlers';
 import { createBridgeRegistry, isWindowAlive, pushEventToPage } from './ipc/bridgeRegistry';
 import { pushTitlewickBurst, registerTitleModelHandlers } from './ipc/semantic';
+import { overlordGoalConsent } from './goalGlue';
 import { createMainWindowController, MAIN_WINDOW_KIND } from './mainWindow';
 import { createAuthMiddleware } from './middleware/authMiddleware';
 import { createSendChecks } from './middleware/sendChecks';
@@ -46,6 +47,9 @@ import { sanitizeChildEnv } from './sanitizeChildEnv';
 import { createTerminalCardTelemetryHandler } from './services/cardTelemetryService';
 import { createCrashReportService } from './services/crashReportService';
 import { apiBaseUrlFromEnv, createGoalCaptureService } from './services/goalCaptureService';
+import { ClaudeHookBridge } from './services/overlord/claudeHookBridge';
+import { installHookScript } from './services/overlord/claudeHookInstaller';
+import { ClaudeSessionBinder } from './services/overlord/claudeSessionBinding';
 import {
   createPerformanceEvidenceCollector,
   createPerformanceSampler,
@@ -65,7 +69,7 @@ import { createUpdateService } from './services/updateService';
 import { initializeStore } from './services/settingsStore';
 import { buildContentPolicy, createContentPolicyHook } from './contentPolicy';
 import { checkUserDataFolder, reportStartupFailure, UserDataFolderError } from './startupFailure';
-import { createTerminalCreation, type TerminalCreationServices } from './terminalCreation';
+import { createTerminalCreation, hookBridgeSeam, type TerminalCreationServices } from './terminalCreation';
 import { registerTerminalHandlers, type TerminalHandlerServices } from './terminalHandlers';
 import { createTerminalOutput, type TerminalOutputServices } from './terminalOutput';
 import { createTerminalPageSessions, HAND_OVER_WAIT_MS, settleWithin } from './terminalPageSessions';
@@ -253,6 +257,26 @@ async function load(): Promise<void> {
       stop: (handle, reason) => void overlordService.stop(handle, reason),
     },
   };
+  // The agent hook bridge, one for the run: every local terminal's environment names it,
+  // and a terminal created while it is down starts it. Goal mode and the supervisor
+  // service are not built yet, so every hook is answered 204 and there is no supervisor
+  // route. Removed terminals are revoked through the removal step 'hook-bridge'.
+  const overlordDir = join(shell.paths.userData, 'overlord');
+  const agentHookBridge = new ClaudeHookBridge();
+  const ensureAgentHookBridge = () =>
+    agentHookBridge.start({ directory: overlordDir, envFileName: shell.packaged ? 'bridge.env' : 'bridge-dev.env', onHook: () => null });
+  terminalServices.hookBridge = hookBridgeSeam(agentHookBridge);
+  terminalServices.ensureAgentHookBridge = ensureAgentHookBridge;
+  // Finds the terminal of an untagged hook call; removed terminals are forgotten through
+  // the removal step 'session-binder'.
+  terminalServices.sessionBinder = new ClaudeSessionBinder({
+    listTerminals: () =>
+      terminalBroker
+        .listRecords()
+        .filter((record) => record.kind === 'local')
+        .map((record) => ({ terminalId: record.handle, rootPid: (record.adapter as { pid?: number }).pid })),
+    processRows: (request) => terminalProcessSnapshot.rows(request),
+  });
   const terminalCreation = createTerminalCreation({
     broker: terminalBroker,
     state,
@@ -380,6 +404,18 @@ async function load(): Promise<void> {
         terminalSessionRestore.start();
       },
       restoreSession: async () => (await authService.restoreSession()) !== null,
+      // A new version may bring a new hook script; the agents' hook files are not touched.
+      refreshGoalHookScript: {
+        consented: () => overlordGoalConsent(state.store ?? undefined) !== null,
+        run: () =>
+          installHookScript({
+            templatePath: join(here, 'claudeHook.sh'),
+            scriptPath: join(overlordDir, 'claude-hook.sh'),
+            // The packaged application's file, also when a development run installs it.
+            bridgeEnvPath: join(overlordDir, 'bridge.env'),
+          }),
+      },
+      startHookBridge: ensureAgentHookBridge,
       listenForPowerEvents: () => void listenForPowerEvents(shell.power, { updates, logger }),
       createMainWindow: () => void mainWindow.createWindow(),
       // There is no dock icon to hide here; say where the window went instead.
@@ -418,6 +454,8 @@ async function load(): Promise<void> {
     logger,
     teardown: {
       shutdownTitleModel: () => void titlewick.current()?.shutdown(),
+      // Held question hooks fail open, and the env file goes so later hooks exit at once.
+      stopHookBridge: () => agentHookBridge.stop(),
       stopOverlordSessions: () => overlordService.stopAll('terminal-exit'),
       dropSnapshotRequests: () => snapshotRequests.clear(),
       stopUpdateChecks: () => updates.stopUpdateChecks(),

@@ -11,6 +11,7 @@ import { escapeLogText } from '../shared/logText';
 import { goalHookBridgeEnvPath } from './goalGlue';
 import { isWindowAlive, pushToWindow } from './ipc/bridgeRegistry';
 import type { RootHelpers, RootState } from './rootState';
+import type { ClaudeHookBridge } from './services/overlord/claudeHookBridge';
 import { applyTerminalShellIntegration, type ShellIntegrationOptions } from './services/terminal/codexShellIntegration';
 import { prepareLocalPtyLaunch, type LocalPtySession } from './services/terminal/localPtySession';
 import { validateCreateRequestOptions, type TerminalSessionBroker, type TerminalSessionRecord } from './services/terminal/terminalSessionBroker';
@@ -80,6 +81,20 @@ export interface HookBridge {
   supervisorUrl(): string | null;
   /** The env file it wrote, or null before it started. */
   envFilePath(): string | null;
+}
+
+/** The seam over the agent hook bridge, whose state it offers as getters. */
+export function hookBridgeSeam(bridge: ClaudeHookBridge): HookBridge {
+  return {
+    isRunning: () => bridge.isRunning,
+    mintTerminalTag: () => bridge.mintTerminalTag(),
+    registerTerminalTag: (tag, handle) => bridge.registerTerminalTag(tag, handle),
+    mintSupervisorToken: () => bridge.mintSupervisorToken(),
+    registerSupervisorToken: (token, handle) => void bridge.registerSupervisorToken(token, handle),
+    revokeTerminal: (handle) => bridge.revokeTerminal(handle),
+    supervisorUrl: () => bridge.supervisorUrl,
+    envFilePath: () => bridge.envFilePath,
+  };
 }
 
 export interface TokenBridge {
