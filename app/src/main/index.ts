@@ -25,6 +25,7 @@ import { createHostedClients } from '../supabase/hostedClients';
 import { SupabaseService } from '../supabase/supabaseService';
 import { startAccountBackend } from './accountBackend';
 import { registerAccountHandlers } from './accountHandlers';
+import { registerChatHandlers } from './chatHandlers';
 import { createBridgeRegistry, isWindowAlive, pushEventToPage } from './ipc/bridgeRegistry';
 import { pushTitlewickBurst, registerTitleModelHandlers } from './ipc/semantic';
 import { createMainWindowController, MAIN_WINDOW_KIND } from './mainWindow';
@@ -52,6 +53,8 @@ import { createTerminalProcessSnapshotCoordinator } from './services/terminalPro
 import { createTerminalRestoreAuthorization } from './services/terminalRestoreAuthorization';
 import { createTerminalSessionRestore, type TerminalSessionRestore } from './services/terminalSessionRestore';
 import { createTitlewick75MServiceAccessor } from './services/titlewick75MService';
+import { createLlmOrchestrator } from './services/llmOrchestrator';
+import { createGeminiService } from './services/models/geminiService';
 import { createNoUpdateClient } from './services/updateClient';
 import { createUpdateService } from './services/updateService';
 import { initializeStore } from './services/settingsStore';
@@ -177,6 +180,17 @@ async function load(): Promise<void> {
     getAccessToken: async ({ forceRefresh }) =>
       ((forceRefresh ? await authService.refreshSession() : await authService.getSession())?.access_token ?? null),
   });
+  // The chat lane: one orchestrator for the run. QUIBFORGE_GEMINI_BASE_URL aims the Gemini
+  // client elsewhere than the vendor's endpoint (tests aim it at a fake).
+  const chat = createLlmOrchestrator({
+    settingsStore: () => state.store,
+    secrets,
+    authService,
+    supabaseService,
+    gemini: createGeminiService({ geminiBaseUrl: process.env.QUIBFORGE_GEMINI_BASE_URL || undefined, apiBaseUrl, logger }),
+    usageVerify: process.env.QUIBFORGE_USAGE_VERIFY === '1' || !shell.packaged,
+    logger,
+  });
   const gate = createAuthMiddleware({
     authService,
     signInRequired: (origin) => pushEventToPage(origin.page, BRIDGE_MESSAGES.AUTH_SIGN_IN_REQUIRED),
@@ -225,6 +239,8 @@ async function load(): Promise<void> {
     restoreAuthorization: terminalRestoreAuthorization,
     terminalRestoreAuthorization,
     pageSessions: terminalPages,
+    getApiKeyOrigin: (service) => chat.getApiKeyOrigin(service),
+    getApiKeyForService: (service) => chat.getApiKeyForService(service),
   };
   const terminalCreation = createTerminalCreation({
     broker: terminalBroker,
@@ -268,8 +284,10 @@ async function load(): Promise<void> {
     secrets,
     opener: createExternalOpener({ env: sanitizeChildEnv({ ...process.env }), logger }),
     titleModel: () => titlewick.current(),
+    invalidateApiKeyCache: (service) => chat.invalidateApiKeyCache(service),
     logger,
   });
+  registerChatHandlers({ bridge, gate, orchestrator: chat, store: () => state.store, logger });
   registerTerminalHandlers({
     registry: bridge,
     gate,
