@@ -1,8 +1,12 @@
 // A stand-in on 127.0.0.1 for the Gemini API (generateContent, and streamGenerateContent
 // as server-sent events) and for the agent proxy of the maker's API server (/api/agent),
 // in their wire formats. Tests queue replies; each request takes the next one, else the
-// default: a stream of one thought, one text and a usage event. Every request is
-// recorded with its path, query, headers and body, and whether its connection was cut.
+// default of its route: for Gemini a stream of one thought, one text and a usage event;
+// for /api/agent a chat-completions stream of one reasoning delta, one content delta, a
+// usage event and "[DONE]". Every request to those routes is recorded with its path,
+// query, headers and body, and whether its connection was cut; any other path (the API
+// server's other routes, when one fake stands for both hosts) is answered 404 and neither
+// recorded nor given a queued reply.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -50,6 +54,18 @@ export const DEFAULT_STREAM: string[] = [
   }),
 ];
 
+/** The agent proxy's stream: chat-completions deltas, usage last (asked by `include_usage`), then "[DONE]". */
+export const DEFAULT_AGENT_STREAM: string[] = [
+  sseEvent({ id: 'chatcmpl-1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { role: 'assistant', reasoning_content: 'Weighing a reply.' } }] }),
+  sseEvent({ id: 'chatcmpl-1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content: 'Hello from the proxy!' } }] }),
+  sseEvent({ id: 'chatcmpl-1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] }),
+  sseEvent({ id: 'chatcmpl-1', object: 'chat.completion.chunk', choices: [], usage: { prompt_tokens: 900, completion_tokens: 40, total_tokens: 940 } }),
+  'data: [DONE]\n\n',
+];
+
+export const AGENT_PROXY_PATH = '/api/agent';
+const GEMINI_ROUTE = /^\/v1beta\/models\/[^/]+:(generateContent|streamGenerateContent)$/;
+
 export async function startFakeGemini(): Promise<FakeGemini> {
   const replies: FakeGeminiReply[] = [];
   const requests: FakeGeminiRequest[] = [];
@@ -66,6 +82,11 @@ export async function startFakeGemini(): Promise<FakeGemini> {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== AGENT_PROXY_PATH && !GEMINI_ROUTE.test(url.pathname)) {
+      response.writeHead(404, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify({ error: 'not_found' }));
+      return;
+    }
     let body: Record<string, unknown> = {};
     try {
       body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
@@ -82,7 +103,7 @@ export async function startFakeGemini(): Promise<FakeGemini> {
       else waiters.push(waiter);
     }
 
-    const reply = replies.shift() ?? { sse: DEFAULT_STREAM };
+    const reply = replies.shift() ?? { sse: url.pathname === AGENT_PROXY_PATH ? DEFAULT_AGENT_STREAM : DEFAULT_STREAM };
     const status = reply.status ?? 200;
     if (reply.sse) {
       response.writeHead(status, { 'Content-Type': 'text/event-stream' });
