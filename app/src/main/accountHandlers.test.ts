@@ -327,21 +327,22 @@ describe('API keys', () => {
   it.each<[string, unknown]>([
     ['sealed by another key', Buffer.from('not ours at all, thirty-two bytes or more').toString('base64')],
     ['not text', 12345],
-  ])('forgets an entry that is %s and asks for the key again', async (_, entry) => {
+  ])('keeps an entry that is %s and asks for the key again', async (_, entry) => {
     const t = withRealSecrets();
     t.store!.set('apiKey_openai', entry);
     await expect(t.call('getApiKey', 'openai')).rejects.toThrow('Could not read the API key. Please set it again.');
-    expect(t.store!.has('apiKey_openai')).toBe(false);
-    expect(t.invalidated).toEqual(['openai']);
+    // Only an empty setApiKey deletes: a key sealed by a key file that comes back later survives.
+    expect(t.store!.get('apiKey_openai')).toEqual(entry);
+    expect(t.invalidated).toEqual([]);
     expect(t.lines.some((line) => line.startsWith('Failed to get API key for openai:'))).toBe(true);
   });
 
-  it('forgets an entry that decodes to nothing and answers null', async () => {
+  it('answers null for an entry that decodes to nothing, and keeps it', async () => {
     const t = withRealSecrets();
     t.store!.set('apiKey_openai', '');
     expect(await t.call('getApiKey', 'openai')).toBeNull();
-    expect(t.store!.has('apiKey_openai')).toBe(false);
-    expect(t.invalidated).toEqual(['openai']);
+    expect(t.store!.has('apiKey_openai')).toBe(true);
+    expect(t.invalidated).toEqual([]);
   });
 
   it('keeps a stored key while encryption is unavailable, says so instead of answering no key, and reads it once it is back', async () => {

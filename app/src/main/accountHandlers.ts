@@ -216,22 +216,15 @@ export function registerAccountHandlers(options: AccountHandlersOptions): Accoun
       // Unavailable secret storage is usually temporary (a locked keyring): the key stays,
       // and the page is told, so that it does not take the key for an empty one.
       if (!options.secrets.isEncryptionAvailable()) throw new Error(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
-      const forget = () => {
-        current.delete(entry);
-        dropCachedKey(service);
-      };
+      // An entry that cannot be read stays where it is: only an empty setApiKey deletes.
       try {
         if (typeof stored !== 'string') throw new Error('The stored entry is not text');
         const sealed = Buffer.from(stored, 'base64');
-        if (sealed.length === 0) {
-          forget();
-          return null;
-        }
+        if (sealed.length === 0) return null;
         return options.secrets.decryptString(sealed);
       } catch (error) {
         if (!options.secrets.isEncryptionAvailable()) throw new Error(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
-        logger.error(`Failed to get API key for ${escapeLogText(service)}:`, error);
-        forget();
+        logger.error(`Failed to get API key for ${escapeLogText(service)}:`, errorMessage(error));
         throw new Error(UNREADABLE_KEY_MESSAGE);
       }
     }),

@@ -25,6 +25,7 @@ import { createHostedClients } from '../supabase/hostedClients';
 import { SupabaseService } from '../supabase/supabaseService';
 import { startAccountBackend } from './accountBackend';
 import { registerAccountHandlers } from './accountHandlers';
+import { registerChatHandlers } from './chatHandlers';
 import { createBridgeRegistry, isWindowAlive, pushEventToPage } from './ipc/bridgeRegistry';
 import { pushTitlewickBurst, registerTitleModelHandlers } from './ipc/semantic';
 import { overlordGoalConsent } from './goalGlue';
@@ -63,6 +64,8 @@ import { createTerminalProcessSnapshotCoordinator } from './services/terminalPro
 import { createTerminalRestoreAuthorization } from './services/terminalRestoreAuthorization';
 import { createTerminalSessionRestore, type TerminalSessionRestore } from './services/terminalSessionRestore';
 import { createTitlewick75MServiceAccessor } from './services/titlewick75MService';
+import { createLlmOrchestrator } from './services/llmOrchestrator';
+import { createGeminiService } from './services/models/geminiService';
 import { createNoUpdateClient } from './services/updateClient';
 import { OverlordService } from './services/overlordService';
 import { createUpdateService } from './services/updateService';
@@ -189,6 +192,17 @@ async function load(): Promise<void> {
     getAccessToken: async ({ forceRefresh }) =>
       ((forceRefresh ? await authService.refreshSession() : await authService.getSession())?.access_token ?? null),
   });
+  // The chat lane: one orchestrator for the run. QUIBFORGE_GEMINI_BASE_URL aims the Gemini
+  // client elsewhere than the vendor's endpoint (tests aim it at a fake).
+  const chat = createLlmOrchestrator({
+    settingsStore: () => state.store,
+    secrets,
+    authService,
+    supabaseService,
+    gemini: createGeminiService({ geminiBaseUrl: process.env.QUIBFORGE_GEMINI_BASE_URL || undefined, apiBaseUrl, logger }),
+    usageVerify: process.env.QUIBFORGE_USAGE_VERIFY === '1' || !shell.packaged,
+    logger,
+  });
   const gate = createAuthMiddleware({
     authService,
     signInRequired: (origin) => pushEventToPage(origin.page, BRIDGE_MESSAGES.AUTH_SIGN_IN_REQUIRED),
@@ -256,6 +270,8 @@ async function load(): Promise<void> {
       noteUserInput: (handle, text, autoReply) => overlordService.noteUserInput(handle, text, { autoReply }),
       stop: (handle, reason) => void overlordService.stop(handle, reason),
     },
+    getApiKeyOrigin: (service) => chat.getApiKeyOrigin(service),
+    getApiKeyForService: (service) => chat.getApiKeyForService(service),
   };
   // The agent hook bridge, one for the run: every local terminal's environment names it,
   // and a terminal created while it is down starts it. Goal mode and the supervisor
@@ -319,8 +335,10 @@ async function load(): Promise<void> {
     secrets,
     opener: createExternalOpener({ env: sanitizeChildEnv({ ...process.env }), logger }),
     titleModel: () => titlewick.current(),
+    invalidateApiKeyCache: (service) => chat.invalidateApiKeyCache(service),
     logger,
   });
+  registerChatHandlers({ bridge, gate, orchestrator: chat, store: () => state.store, logger });
   registerTerminalHandlers({
     registry: bridge,
     gate,

@@ -3,7 +3,7 @@
 // the account client holds, never one a caller names. No operation throws:
 // failures are logged and answered with the operation's empty answer.
 import { MODEL_DISPLAY_NAMES } from '../main/services/models/modelCapabilities';
-import { PRICING_LAST_UPDATED } from '../main/services/models/modelPricing';
+import { PRICING_LAST_UPDATED, type Usage } from '../main/services/models/modelPricing';
 
 const CHAT_TABLE = 'chat_interactions';
 const USAGE_TABLE = 'usage_monthly';
@@ -18,16 +18,7 @@ const MAX_HISTORY_MONTHS = 24;
 const USAGE_COLUMNS = 'model_key, input_tokens, output_tokens, cost_usd, request_count';
 const LOG_TAG = '[supabase]';
 
-/** Token counts of one model call, as the model clients fill them in. */
-export interface Usage {
-  inputTokens?: number;
-  outputTokens?: number;
-  cachedInputTokens?: number;
-  thinkingTokens?: number;
-  webSearchCount?: number;
-  cacheCreation5mTokens?: number;
-  cacheCreation1hTokens?: number;
-}
+export type { Usage } from '../main/services/models/modelPricing';
 
 /** One stored chat exchange. */
 export interface ChatRow {
@@ -76,6 +67,8 @@ export interface SaveChatOptions {
   modelKey?: string | null;
   imageCount?: number | null;
 }
+
+export type ThreadRead = { success: true; rows: ChatRow[] } | { success: false; message: string };
 
 export type DeleteChatsResult = { success: true; deletedChats: ChatRow[] } | { success: false; message: string };
 
@@ -216,6 +209,31 @@ export class SupabaseService {
         .limit(limit),
     );
     return newestFirst.reverse();
+  }
+
+  /**
+   * The newest `limit` rows of a thread, oldest first, with failure told apart from an
+   * empty thread: a reload must not take a backend failure for a thread with no rows.
+   */
+  async readChatsByThread(threadId: string, limit = DEFAULT_THREAD_LIMIT): Promise<ThreadRead> {
+    try {
+      const user = await this.userFor('readChatsByThread');
+      if (!user) return { success: false, message: 'No authenticated user' };
+      const { data, error } = await this.table(CHAT_TABLE)
+        .select('*')
+        .eq('thread_id', threadId)
+        .eq('user_id', user.id)
+        .order('created_at', { ascending: false })
+        .limit(limit);
+      if (error) {
+        this.logger.error(`${LOG_TAG} readChatsByThread failed:`, error.message);
+        return { success: false, message: error.message };
+      }
+      return { success: true, rows: Array.isArray(data) ? (data as ChatRow[]).reverse() : [] };
+    } catch (error) {
+      this.logger.error(`${LOG_TAG} readChatsByThread failed:`, messageOf(error));
+      return { success: false, message: messageOf(error) };
+    }
   }
 
   async deleteChatsByThread(threadId: string | null | undefined): Promise<DeleteChatsResult> {

@@ -45,3 +45,62 @@ export const MODEL_DISPLAY_NAMES: Readonly<Record<string, string>> = Object.free
   // Kept only so that old usage rows still show a label.
   opencode: 'OpenCode (legacy harness entry)',
 });
+
+/** Most images one turn may carry; the same limit as the attachment checks. */
+export const DEFAULT_MAX_IMAGES_PER_TURN = 8;
+export const DEFAULT_VISION_MIMES: readonly string[] = Object.freeze(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
+/** The xAI API accepts no other image types. */
+export const GROK_VISION_MIMES: readonly string[] = Object.freeze(['image/jpeg', 'image/png']);
+
+/** The keys that accept image blocks. */
+export const VISION_CAPABLE: ReadonlySet<string> = new Set([
+  'grok',
+  'gemini-pro',
+  'gemini-pro-low',
+  'gemini-pro-med',
+  'gemini-pro-high',
+  'gemini-pro-xhigh',
+  'gemini-flash',
+  'gemini-flash-minimal',
+  'gemini-flash-low',
+  'gemini-flash-med',
+  'gemini-flash-high',
+  'gemini-flash-xhigh',
+  'gemini-server-low',
+  'gemini-server-med',
+  'gemini-server-high',
+  'gemini-server-xhigh',
+  'kimi',
+  'kimi-k3',
+  'kimi-27',
+  'kimi-fast',
+  'codex',
+  'codex-low',
+  'codex-med',
+  'codex-high',
+  'codex-max',
+  'codex-medium',
+  'codex-xhigh',
+]);
+
+export interface ModelCapabilities {
+  modelKey: unknown;
+  vision: boolean;
+  mimes: string[];
+  maxImages: number;
+}
+
+export function supportsVision(modelKey: unknown): boolean {
+  return typeof modelKey === 'string' && VISION_CAPABLE.has(modelKey);
+}
+
+/** The capability record of a key; `mimes` is a fresh list on every call. */
+export function describeCapabilities(modelKey: unknown): ModelCapabilities {
+  if (!supportsVision(modelKey)) return { modelKey, vision: false, mimes: [], maxImages: 0 };
+  const mimes = modelKey === 'grok' ? GROK_VISION_MIMES : DEFAULT_VISION_MIMES;
+  return { modelKey, vision: true, mimes: [...mimes], maxImages: DEFAULT_MAX_IMAGES_PER_TURN };
+}
+
+export function getModelDisplayName(internalName: string): string {
+  return Object.hasOwn(MODEL_DISPLAY_NAMES, internalName) ? MODEL_DISPLAY_NAMES[internalName] : internalName;
+}

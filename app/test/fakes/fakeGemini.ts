@@ -1,0 +1,144 @@
+// A stand-in on 127.0.0.1 for the Gemini API (generateContent, and streamGenerateContent
+// as server-sent events) and for the agent proxy of the maker's API server (/api/agent),
+// in their wire formats. Tests queue replies; each request takes the next one, else the
+// default of its route: for Gemini a stream of one thought, one text and a usage event;
+// for /api/agent a chat-completions stream of one reasoning delta, one content delta, a
+// usage event and "[DONE]". Every request to those routes is recorded with its path,
+// query, headers and body, and whether its connection was cut; any other path (the API
+// server's other routes, when one fake stands for both hosts) is answered 404 and neither
+// recorded nor given a queued reply.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface FakeGeminiReply {
+  status?: number;
+  /** A JSON body (generate, or an error body). */
+  json?: unknown;
+  /** Raw body text, sent as is. */
+  text?: string;
+  /** Raw pieces of an event stream, each written as its own chunk. */
+  sse?: Array<string | Uint8Array>;
+  /** After the pieces, keep the connection open until the client goes away. */
+  hold?: boolean;
+}
+
+export interface FakeGeminiRequest {
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingMessage['headers'];
+  body: Record<string, unknown>;
+  /** Resolves true when the client cut the connection before the reply ended. */
+  aborted: Promise<boolean>;
+}
+
+export interface FakeGemini {
+  readonly url: string;
+  readonly requests: FakeGeminiRequest[];
+  queue(...replies: FakeGeminiReply[]): void;
+  /** Resolves once `count` requests have arrived. */
+  waitForRequests(count: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** One server-sent event line pair for a JSON document. */
+export function sseEvent(doc: unknown): string {
+  return `data: ${JSON.stringify(doc)}\n\n`;
+}
+
+export const DEFAULT_STREAM: string[] = [
+  sseEvent({ candidates: [{ content: { role: 'model', parts: [{ text: 'Considering the greeting.', thought: true }] } }] }),
+  sseEvent({ candidates: [{ content: { role: 'model', parts: [{ text: 'Hello there!' }] } }] }),
+  sseEvent({
+    candidates: [{ content: { role: 'model', parts: [{ text: '' }] }, finishReason: 'STOP' }],
+    usageMetadata: { promptTokenCount: 1200, candidatesTokenCount: 600, thoughtsTokenCount: 200, cachedContentTokenCount: 200, totalTokenCount: 2000 },
+  }),
+];
+
+/** The agent proxy's stream: chat-completions deltas, usage last (asked by `include_usage`), then "[DONE]". */
+export const DEFAULT_AGENT_STREAM: string[] = [
+  sseEvent({ id: 'chatcmpl-1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { role: 'assistant', reasoning_content: 'Weighing a reply.' } }] }),
+  sseEvent({ id: 'chatcmpl-1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content: 'Hello from the proxy!' } }] }),
+  sseEvent({ id: 'chatcmpl-1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] }),
+  sseEvent({ id: 'chatcmpl-1', object: 'chat.completion.chunk', choices: [], usage: { prompt_tokens: 900, completion_tokens: 40, total_tokens: 940 } }),
+  'data: [DONE]\n\n',
+];
+
+export const AGENT_PROXY_PATH = '/api/agent';
+const GEMINI_ROUTE = /^\/v1beta\/models\/[^/]+:(generateContent|streamGenerateContent)$/;
+
+export async function startFakeGemini(): Promise<FakeGemini> {
+  const replies: FakeGeminiReply[] = [];
+  const requests: FakeGeminiRequest[] = [];
+  const waiters: Array<{ count: number; resolve: () => void }> = [];
+  const sockets = new Set<Socket>();
+
+  const server = createServer((request, response) => void serve(request, response));
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== AGENT_PROXY_PATH && !GEMINI_ROUTE.test(url.pathname)) {
+      response.writeHead(404, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify({ error: 'not_found' }));
+      return;
+    }
+    let body: Record<string, unknown> = {};
+    try {
+      body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+    } catch {
+      // Recorded as empty.
+    }
+    let ended = false;
+    const aborted = new Promise<boolean>((resolve) => {
+      response.on('close', () => resolve(!ended));
+    });
+    requests.push({ path: url.pathname, query: url.searchParams, headers: request.headers, body, aborted });
+    for (const waiter of waiters.splice(0)) {
+      if (requests.length >= waiter.count) waiter.resolve();
+      else waiters.push(waiter);
+    }
+
+    const reply = replies.shift() ?? { sse: url.pathname === AGENT_PROXY_PATH ? DEFAULT_AGENT_STREAM : DEFAULT_STREAM };
+    const status = reply.status ?? 200;
+    if (reply.sse) {
+      response.writeHead(status, { 'Content-Type': 'text/event-stream' });
+      for (const piece of reply.sse) {
+        response.write(piece);
+        // Each piece leaves as its own read on the client's side.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      if (reply.hold) return;
+      ended = true;
+      response.end();
+      return;
+    }
+    ended = true;
+    if (reply.json !== undefined) {
+      response.writeHead(status, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify(reply.json));
+      return;
+    }
+    response.writeHead(status, { 'Content-Type': 'text/plain' });
+    response.end(reply.text ?? '');
+  }
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    queue: (...next) => void replies.push(...next),
+    waitForRequests: (count) =>
+      requests.length >= count ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ count, resolve })),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
