@@ -16,7 +16,7 @@ function project(files: Record<string, string>): string {
 }
 
 describe('project ignore rules', () => {
-  it.each([
+  it.each<{ name: string; files: Record<string, string>; dir: string; ignored: boolean; count: number }>([
     { name: 'no rule files', files: {}, dir: 'artifacts', ignored: false, count: 0 },
     { name: 'a folder pattern', files: { '.gitignore': 'artifacts/\n.env\n' }, dir: 'artifacts', ignored: true, count: 2 },
     { name: 'a file pattern never hides a folder of another name', files: { '.gitignore': '.env\n' }, dir: 'src', ignored: false, count: 1 },
