@@ -228,6 +228,8 @@ export async function readDirectoryRecursive(
 export interface ReadDirectoryTreeOptions {
   /** Not given: the folder's rules are loaded; false: no rules; otherwise used as given. */
   projectIgnore?: ProjectIgnore | null | false;
+  /** The project root the always-ignored test looks below; the read folder by default. */
+  ignoreRoot?: string;
   now?: () => number;
 }
 
@@ -239,7 +241,7 @@ export async function readDirectoryTree(
   let rules: ProjectIgnore | null;
   if (options.projectIgnore === undefined) rules = await loadProjectIgnore(dirPath);
   else rules = options.projectIgnore === false ? null : options.projectIgnore;
-  const state = createTreeState(limits, rules, dirPath, options.now);
+  const state = createTreeState(limits, rules, options.ignoreRoot ?? dirPath, options.now);
   const children = await readDirectoryRecursive(dirPath, limits, state, 0);
   return {
     children,
