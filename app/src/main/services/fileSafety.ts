@@ -79,7 +79,8 @@ export async function readTextFileBounded(
     }
     const after = await handle.stat();
     if (filled !== before.size || changed(before, after)) throw new Error('File changed while it was being read');
-    return { exists: true, content: new TextDecoder('utf-8', { ignoreBOM: true }).decode(buffer), sizeBytes: before.size };
+    // Buffer decoding keeps a leading byte-order mark and replaces malformed bytes with U+FFFD.
+    return { exists: true, content: buffer.toString('utf8'), sizeBytes: before.size };
   } catch (error) {
     if (options.allowMissing && (error as NodeJS.ErrnoException)?.code === 'ENOENT') return { exists: false, content: '', sizeBytes: 0 };
     throw error;

@@ -62,6 +62,8 @@ export const DEFAULT_TREE_LIMITS: Readonly<TreeLimits> = Object.freeze({
 const NODE_OVERHEAD_BYTES = 96;
 /** Nodes between two yields to the event loop, so that a big open never blocks the process. */
 const YIELD_EVERY_NODES = 250;
+/** Directory entries fetched per read of a listing: fewer round trips through the thread pool. */
+const DIRECTORY_READ_BATCH = 1_024;
 
 const ALWAYS_IGNORED_NAMES = [
   'node_modules', '.git', '.vscode', '.idea', '.quibforge', '.quibforge-worktrees', '.worktrees', '.claude', '.agents',
@@ -168,7 +170,7 @@ export async function readDirectoryLevel(dirPath: string, state: TreeState, dept
   const kept: Array<{ name: string; isDirectory: boolean }> = [];
   let dir;
   try {
-    dir = await opendir(dirPath);
+    dir = await opendir(dirPath, { bufferSize: DIRECTORY_READ_BATCH });
     for await (const entry of dir) {
       if (activeElapsed(state) > state.limits.maxElapsedMs) {
         mark(state, 'time');
@@ -192,8 +194,10 @@ export async function readDirectoryLevel(dirPath: string, state: TreeState, dept
   }
   kept.sort((a, b) => (a.isDirectory !== b.isDirectory ? (a.isDirectory ? -1 : 1) : collator.compare(a.name, b.name)));
   const nodes: ProjectTreeNode[] = [];
+  // One normalised prefix per folder: the same text as join() gives, without its cost per entry.
+  const base = join(dirPath, sep);
   for (const entry of kept) {
-    const path = join(dirPath, entry.name);
+    const path = base + entry.name;
     const estimate = Buffer.byteLength(entry.name, 'utf8') + Buffer.byteLength(path, 'utf8') + NODE_OVERHEAD_BYTES;
     if (!treeBudgetAvailable(state, depth, estimate)) break;
     state.nodes += 1;
