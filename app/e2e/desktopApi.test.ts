@@ -232,7 +232,7 @@ describe.skipIf(!hasChromium)('desktopAPI in an application page', () => {
       authService: { getCachedSession: async () => session, currentUser: { id: 'user-1' } },
       signInRequired: (origin) => origin.page.send('auth:sign-in-required'),
     });
-    gate.registerSecureHandler(registry, 'saveFile', (_origin, filePath, _content, auth) => ({ filePath, auth }) as never);
+    gate.registerSecureHandler(registry, 'saveFile', (_origin, filePath, _content, _options, auth) => ({ filePath, auth }) as never);
     gate.registerOptionalAuthHandler(registry, 'getSearchEnabled', () => false, OPTIONAL_REQUEST_DEFAULTS.getSearchEnabled);
     await page.evaluate(() => {
       (globalThis as unknown as { seen: Record<string, unknown[][]> }).seen = { required: [] };

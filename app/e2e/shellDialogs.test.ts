@@ -12,7 +12,7 @@ beforeAll(async () => {
   browser = await launchTestBrowser();
   const out = await build({
     stdin: {
-      contents: "import { createShellDialogs } from './shellDialogs'; const w = window as any; w.answers = []; w.dialogs = createShellDialogs({ doc: document, win: window, answer: (a) => w.answers.push(a) });",
+      contents: "import { createShellDialogs } from './shellDialogs'; const w = window as any; w.answers = []; w.lists = []; w.dialogs = createShellDialogs({ doc: document, win: window, answer: (a) => w.answers.push(a), listFolders: (id, path) => w.lists.push([id, path]) });",
       resolveDir: join(import.meta.dirname, '..', 'src', 'renderer'),
       loader: 'ts',
     },
@@ -67,6 +67,28 @@ describe.skipIf(!hasChromium)('page-drawn dialogs', () => {
       { id: 'm3', choice: null },
       { id: 'x', choice: null },
     ]);
+    await page.close();
+  });
+
+  it('draws the folder chooser from listings of sub-folders, navigates and answers the folder', async () => {
+    const page = await freshPage();
+    await handle(page, { id: 'f', kind: 'folder', title: 'Open Project', path: '/w' });
+    expect(await page.evaluate(() => (window as any).lists)).toEqual([['f', '/w']]);
+    const markup = '<img src=x onerror="window.hacked=1">';
+    await page.evaluate((m) => (window as any).dialogs.showListing({ id: 'f', path: '/w', parent: '/', folders: ['src', m], error: null }), markup);
+    // A listing for another dialog or folder changes nothing.
+    await page.evaluate(() => (window as any).dialogs.showListing({ id: 'g', path: '/w', parent: '/', folders: ['x'], error: null }));
+    expect(await page.locator('.shell-folder-entry').allTextContents()).toEqual(['src', markup]);
+    expect(await page.evaluate(() => (window as any).hacked)).toBeUndefined();
+    await page.locator('.shell-folder-entry').first().click();
+    expect(await page.evaluate(() => (window as any).lists)).toEqual([['f', '/w'], ['f', '/w/src']]);
+    await page.evaluate(() => (window as any).dialogs.showListing({ id: 'f', path: '/w/src', parent: '/w', folders: [], error: 'EACCES' }));
+    expect(await page.locator('.shell-folder-error').textContent()).toContain('EACCES');
+    await page.locator('.shell-folder-open').click();
+    expect(await answers(page)).toEqual([{ id: 'f', choice: '/w/src' }]);
+    await handle(page, { id: 'h', kind: 'folder', title: 'Open Project', path: '/w' });
+    await page.keyboard.press('Escape');
+    expect(await answers(page)).toEqual([{ id: 'f', choice: '/w/src' }, { id: 'h', choice: null }]);
     await page.close();
   });
 });

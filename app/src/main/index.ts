@@ -26,7 +26,10 @@ import { SupabaseService } from '../supabase/supabaseService';
 import { startAccountBackend } from './accountBackend';
 import { registerAccountHandlers } from './accountHandlers';
 import { registerChatHandlers } from './chatHandlers';
-import { createBridgeRegistry, isWindowAlive, pushEventToPage } from './ipc/bridgeRegistry';
+import { registerFileHandlers } from './fileHandlers';
+import { createGitStatusPoll } from './gitStatusPoll';
+import { createImagePreviewRoutes, IMAGE_ROUTE_PREFIX } from './imagePreviewRoutes';
+import { createBridgeRegistry, isWindowAlive, pushEventToPage, pushToWindow } from './ipc/bridgeRegistry';
 import { pushTitlewickBurst, registerTitleModelHandlers } from './ipc/semantic';
 import { overlordGoalConsent } from './goalGlue';
 import { createMainWindowController, MAIN_WINDOW_KIND } from './mainWindow';
@@ -42,6 +45,9 @@ import { registerOverlordHandlers } from './overlordHandlers';
 import { createOverlordSnapshotRequests } from './overlordSnapshotRequests';
 import { listenForPowerEvents } from './powerListeners';
 import { createQuitController } from './quitTeardown';
+import { createProjectConfinement } from './projectConfinement';
+import { createProjectExplorer, registerProjectHandlers } from './projectHandlers';
+import { createProjectLiveWatch } from './projectLiveWatch';
 import { createReadySequence } from './readySequence';
 import { createRootHelpers, createRootState } from './rootState';
 import { sanitizeChildEnv } from './sanitizeChildEnv';
@@ -66,6 +72,8 @@ import { createTerminalSessionRestore, type TerminalSessionRestore } from './ser
 import { createTitlewick75MServiceAccessor } from './services/titlewick75MService';
 import { createLlmOrchestrator } from './services/llmOrchestrator';
 import { createGeminiService } from './services/models/geminiService';
+import { applyProjectRestorePolicy } from './services/projectRestorePolicy';
+import { getGitStatus } from './services/projectUtils';
 import { createNoUpdateClient } from './services/updateClient';
 import { OverlordService } from './services/overlordService';
 import { createUpdateService } from './services/updateService';
@@ -230,6 +238,31 @@ async function load(): Promise<void> {
     appVersion,
     logsDir: shell.paths.logs,
   });
+  // The open project: git status while the main window is visible, the live watch of its
+  // root, and the roots the page's file operations may touch.
+  const gitStatus = createGitStatusPoll({
+    currentProject: () => state.currentProjectPath,
+    isMainWindowVisible: () => helpers.isMainWindowVisible(),
+    canSendToMainWindow: () => helpers.canSendToMainWindow(),
+    read: (projectPath) => getGitStatus(projectPath),
+    push: (map) => void pushToWindow(state.mainWindow, 'onGitStatusUpdate', map as never),
+    logger,
+  });
+  const liveWatch = createProjectLiveWatch({
+    currentProject: () => state.currentProjectPath,
+    canSendToMainWindow: () => helpers.canSendToMainWindow(),
+    store: () => state.store,
+    git: gitStatus,
+    pushes: {
+      directoryChange: (change) => void pushToWindow(state.mainWindow, 'onDirectoryChange', change as never),
+      fileChangedForSearch: (path) => void pushToWindow(state.mainWindow, 'onFileChangedForSearch', path),
+      fileChanged: (path) => void pushToWindow(state.mainWindow, 'onFileChanged', path),
+      buildActivityEnded: (end) => void pushToWindow(state.mainWindow, 'onBuildActivityEnded', end),
+      watcherStatus: (status) => void pushToWindow(state.mainWindow, 'onProjectWatcherStatus', status),
+    },
+    logger,
+  });
+  const projectRoots = createProjectConfinement();
   const mainWindow = createMainWindowController({
     windows: shell.windows,
     state,
@@ -241,6 +274,14 @@ async function load(): Promise<void> {
       startChecks: () => updates.startUpdateChecks(),
     },
     checkForUpdatesOnActivation: (reason) => void updates.checkForUpdatesOnActivation(reason),
+    visibility: {
+      startGitStatusPolling: () => gitStatus.start({ immediate: true }),
+      stopGitStatusPolling: () => {
+        gitStatus.stop();
+        gitStatus.cancelScheduledUpdate();
+      },
+    },
+    onClosed: () => liveWatch.stopWatchingProjectDirectory(),
   });
   // A page's terminals end with its document (terminalPageSessions.ts), the main window's
   // after they were stored for the restore; and every window's at sign-out.
@@ -317,7 +358,7 @@ async function load(): Promise<void> {
     processMetrics: createProcessMetricsReader({ browserPids: () => shell.windowHost.processIds() }),
     terminalCount: () => terminalBroker.size(),
     activeAgentSessions: () => null,
-    projectWatcher: () => null,
+    projectWatcher: () => liveWatch.evidence(),
   });
 
   // Message boxes and menus are drawn by the page of the window they belong to.
@@ -373,6 +414,36 @@ async function load(): Promise<void> {
     // Goal mode's owner-input note and the session-less requests join when they are built.
     services: { noteGoalHumanInput: (handle, text) => terminalServices.noteGoalHumanInput?.(handle, text) },
   });
+  // Projects and their files; an inspected image is served from the host origin.
+  const imagePreviews = createImagePreviewRoutes();
+  shell.host.setRouteHandler(IMAGE_ROUTE_PREFIX, imagePreviews.handle);
+  registerFileHandlers({
+    registry: bridge,
+    gate,
+    confinement: projectRoots,
+    images: imagePreviews,
+    scheduleGitStatusUpdate: () => gitStatus.scheduleUpdate(),
+    watchedFiles: liveWatch.watchedFiles,
+  });
+  const projectExplorer = createProjectExplorer({
+    currentProject: () => state.currentProjectPath,
+    setCurrentProjectPath: (path) => helpers.setCurrentProjectPath(path),
+    mainWindow: () => state.mainWindow,
+    live: liveWatch,
+    confinement: projectRoots,
+    chooseFolder: (owner) =>
+      dialogs.showFolderDialog(owner, { title: 'Open Project', defaultPath: state.currentProjectPath ?? shell.paths.home }),
+    logger,
+  });
+  registerProjectHandlers({
+    registry: bridge,
+    gate,
+    explorer: projectExplorer,
+    currentProject: () => state.currentProjectPath,
+    mainWindow: () => state.mainWindow,
+    bridge: shell.bridge,
+    logger,
+  });
   // Card telemetry and background-agent feeds; removed terminals are forgotten through
   // the removal step 'card-telemetry'.
   const cardTelemetry = createTerminalCardTelemetryHandler({
@@ -409,6 +480,10 @@ async function load(): Promise<void> {
           logger,
           setAgentBudget: (budget) => (state.agentBudgetUSD = budget),
         });
+      },
+      applyProjectRestorePolicy: () => {
+        const decision = applyProjectRestorePolicy(state.store, { previousSessionUnclean: crashReports.getStatus().previousSessionUnclean });
+        if (decision.action === 'suspend') logger.warn(`[restore] not auto-reopening ${decision.path} after an unclean shutdown (${decision.reason})`);
       },
       startTerminalRestore: () => {
         terminalSessionRestore = createTerminalSessionRestore({
@@ -476,6 +551,7 @@ async function load(): Promise<void> {
       stopHookBridge: () => agentHookBridge.stop(),
       stopOverlordSessions: () => overlordService.stopAll('terminal-exit'),
       dropSnapshotRequests: () => snapshotRequests.clear(),
+      stopProjectWatcher: () => liveWatch.stopWatchingProjectDirectory(),
       stopUpdateChecks: () => updates.stopUpdateChecks(),
       stopTerminalRestore: () => {
         const restore = terminalSessionRestore;

@@ -1,6 +1,14 @@
 // The bridge script: the first script of every application page. It connects the page
 // to the main process and offers `desktopAPI`.
-import { DIALOG_ANSWER_MESSAGE, DIALOG_REQUEST_MESSAGE, TERMINAL_OUTPUT_PARSED_MESSAGE } from '../shared/bridge/frames';
+import {
+  DIALOG_ANSWER_MESSAGE,
+  DIALOG_REQUEST_MESSAGE,
+  FOLDER_LIST_MESSAGE,
+  FOLDER_LISTING_MESSAGE,
+  PROJECT_FILE_MAP_ANSWER_MESSAGE,
+  PROJECT_FILE_MAP_REQUEST_MESSAGE,
+  TERMINAL_OUTPUT_PARSED_MESSAGE,
+} from '../shared/bridge/frames';
 import { BRIDGE_MESSAGES } from '../shared/bridge/messages';
 import { installBrowserShortcutGuard } from '../shell/page/browserShortcuts';
 import { createFilePathLookup } from '../shell/page/filePathLookup';
@@ -32,8 +40,28 @@ Object.defineProperty(window, 'desktopAPI', {
 });
 
 // The main process's message boxes and menus are drawn by the page that owns them.
-const dialogs = createShellDialogs({ doc: document, win: window, answer: (answer) => transport.send(DIALOG_ANSWER_MESSAGE, answer) });
+const dialogs = createShellDialogs({
+  doc: document,
+  win: window,
+  answer: (answer) => transport.send(DIALOG_ANSWER_MESSAGE, answer),
+  listFolders: (id, path) => transport.send(FOLDER_LIST_MESSAGE, { id, path }),
+});
 transport.on(DIALOG_REQUEST_MESSAGE, (request) => dialogs.handle(request));
+transport.on(FOLDER_LISTING_MESSAGE, (listing) => dialogs.showListing(listing));
+
+// The main process reads back the explorer's file map (a page global the sidebar keeps).
+transport.on(PROJECT_FILE_MAP_REQUEST_MESSAGE, (request) => {
+  const id = (request as { id?: unknown } | null)?.id;
+  if (typeof id !== 'string') return;
+  const map = (window as unknown as { projectFileMap?: unknown }).projectFileMap;
+  let plain: Record<string, unknown> = {};
+  try {
+    plain = map && typeof map === 'object' ? JSON.parse(JSON.stringify(map)) : {};
+  } catch {
+    plain = {};
+  }
+  transport.send(PROJECT_FILE_MAP_ANSWER_MESSAGE, { id, map: plain });
+});
 window.addEventListener('pagehide', () => dialogs.dismissAll());
 
 // Terminal panes report what their emulator has parsed; the main process's flow

@@ -1,13 +1,23 @@
-// The page side of the main process's message boxes and context menus: draws each
-// request, one message box at a time, and answers with the choice. Every text from
-// the main process goes in as text, never as markup.
+// The page side of the main process's message boxes, context menus and folder
+// chooser: draws each request, one message box at a time, and answers with the choice.
+// Every text from the main process goes in as text, never as markup.
 
 
 type MenuItem = { id: string; label: string; enabled: boolean; checked: boolean } | { separator: true };
 
 export type ShellDialogRequest =
   | { id: string; kind: 'message-box'; type: string; title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }
-  | { id: string; kind: 'menu'; items: MenuItem[]; x: number; y: number };
+  | { id: string; kind: 'menu'; items: MenuItem[]; x: number; y: number }
+  | { id: string; kind: 'folder'; title: string; path: string };
+
+/** The main process's listing for an open folder chooser: sub-folders only. */
+export interface FolderListing {
+  id: string;
+  path: string;
+  parent: string | null;
+  folders: string[];
+  error: string | null;
+}
 
 export interface ShellDialogAnswer {
   id: string;
@@ -18,11 +28,15 @@ export interface ShellDialogsOptions {
   doc: Document;
   win: Window;
   answer(answer: ShellDialogAnswer): void;
+  /** Asks the main process for the sub-folders of `path` for the open folder chooser `id`. */
+  listFolders?(id: string, path: string): void;
 }
 
 export interface ShellDialogs {
   /** Draws one pushed request; malformed ones are answered as dismissed when they carry an id. */
   handle(request: unknown): void;
+  /** Shows a listing pushed for the open folder chooser; others are ignored. */
+  showListing(listing: unknown): void;
   /** Answers every open or queued dialog as dismissed (the page is going away). */
   dismissAll(): void;
   destroy(): void;
@@ -33,6 +47,7 @@ export function createShellDialogs(options: ShellDialogsOptions): ShellDialogs {
   const queue: Array<Extract<ShellDialogRequest, { kind: 'message-box' }>> = [];
   let box: { id: string; overlay: HTMLElement; cancelId: number } | null = null;
   let menu: { id: string; element: HTMLElement; detach(): void } | null = null;
+  let folder: { id: string; overlay: HTMLElement; path: string; parent: string | null; list: HTMLElement; pathLine: HTMLElement } | null = null;
 
   const answered = new Set<string>();
   const answer = (id: string, choice: number | string | null) => {
@@ -163,7 +178,93 @@ export function createShellDialogs(options: ShellDialogsOptions): ShellDialogs {
     (element.querySelector('button:not(:disabled)') as HTMLButtonElement | null)?.focus();
   };
 
+  const closeFolder = (choice: string | null) => {
+    if (!folder) return;
+    const { id, overlay } = folder;
+    folder = null;
+    overlay.remove();
+    answer(id, choice);
+  };
+
+  const navigate = (path: string) => {
+    if (!folder) return;
+    folder.path = path;
+    folder.pathLine.textContent = path;
+    folder.list.replaceChildren();
+    options.listFolders?.(folder.id, path);
+  };
+
+  const showFolder = (request: Extract<ShellDialogRequest, { kind: 'folder' }>) => {
+    closeFolder(null);
+    const overlay = doc.createElement('div');
+    overlay.className = 'shell-dialog-overlay';
+    const dialog = doc.createElement('div');
+    dialog.className = 'shell-dialog shell-folder-dialog';
+    dialog.setAttribute('role', 'dialog');
+    dialog.setAttribute('aria-modal', 'true');
+    const title = doc.createElement('h2');
+    title.className = 'shell-dialog-title';
+    title.textContent = request.title;
+    const pathLine = doc.createElement('p');
+    pathLine.className = 'shell-folder-path';
+    const list = doc.createElement('div');
+    list.className = 'shell-folder-list';
+    list.setAttribute('role', 'listbox');
+    const row = doc.createElement('div');
+    row.className = 'shell-dialog-buttons';
+    const button = (label: string, className: string, onClick: () => void) => {
+      const element = doc.createElement('button');
+      element.type = 'button';
+      element.className = `shell-dialog-button ${className}`;
+      element.textContent = label;
+      element.addEventListener('click', onClick);
+      row.append(element);
+      return element;
+    };
+    button('Up', 'shell-folder-up', () => folder?.parent && navigate(folder.parent));
+    button('Cancel', 'shell-folder-cancel', () => closeFolder(null));
+    const open = button('Open', 'shell-folder-open', () => folder && closeFolder(folder.path));
+    dialog.append(title, pathLine, list, row);
+    overlay.append(dialog);
+    overlay.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      closeFolder(null);
+    });
+    folder = { id: request.id, overlay, path: request.path, parent: null, list, pathLine };
+    doc.body.append(overlay);
+    navigate(request.path);
+    open.focus();
+  };
+
+  const showListing = (value: unknown) => {
+    const listing = value as Partial<FolderListing> | null;
+    if (!folder || !listing || listing.id !== folder.id || listing.path !== folder.path) return;
+    folder.parent = typeof listing.parent === 'string' ? listing.parent : null;
+    const entries: HTMLElement[] = [];
+    if (typeof listing.error === 'string' && listing.error) {
+      const note = doc.createElement('p');
+      note.className = 'shell-folder-error';
+      note.textContent = `This folder cannot be listed (${listing.error}).`;
+      entries.push(note);
+    }
+    const base = folder.path.endsWith('/') ? folder.path : `${folder.path}/`;
+    for (const name of Array.isArray(listing.folders) ? listing.folders : []) {
+      if (typeof name !== 'string') continue;
+      const entry = doc.createElement('button');
+      entry.type = 'button';
+      entry.className = 'shell-folder-entry';
+      entry.setAttribute('role', 'option');
+      entry.textContent = name;
+      entry.addEventListener('click', () => navigate(base + name));
+      entries.push(entry);
+    }
+    folder.list.replaceChildren(...entries);
+  };
+
   const dismissAll = () => {
+    closeFolder(null);
     closeMenu(null);
     for (const request of queue.splice(0)) answer(request.id, null);
     if (box) close(null);
@@ -179,11 +280,13 @@ export function createShellDialogs(options: ShellDialogsOptions): ShellDialogs {
         return;
       }
       if (checked.kind === 'menu') showMenu(checked);
+      else if (checked.kind === 'folder') showFolder(checked);
       else {
         queue.push(checked);
         showNextBox();
       }
     },
+    showListing,
     dismissAll,
     destroy: dismissAll,
   };
@@ -206,6 +309,9 @@ function asRequest(value: unknown): ShellDialogRequest | null {
       defaultId: Number.isInteger(r.defaultId) ? (r.defaultId as number) : 0,
       cancelId: Number.isInteger(r.cancelId) ? (r.cancelId as number) : -1,
     };
+  }
+  if (r.kind === 'folder' && typeof r.path === 'string' && r.path.startsWith('/')) {
+    return { id: r.id, kind: 'folder', title: text(r.title) || 'Open Folder', path: r.path };
   }
   if (r.kind === 'menu' && Array.isArray(r.items)) {
     const items: MenuItem[] = r.items.map((item) => {

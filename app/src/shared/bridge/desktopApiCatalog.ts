@@ -79,7 +79,7 @@ type Rec = Record<string, unknown>;
 
 export const DESKTOP_API_CATALOG = {
   // Files and folders
-  saveFile: request<[filePath: string, content: string], string>(M.FILE_SAVE, 'filePath', 'content'),
+  saveFile: request<[filePath: string, content: string, options?: { exclusive?: boolean }], string>(M.FILE_SAVE, 'filePath', 'content', 'options'),
   readFileContent: request<[filePath: string], string>(M.FILE_READ_CONTENT, 'filePath'),
   readFilePrefix: request<[filePath: string, maxBytes: number], { content: string; sizeBytes: number; truncated: boolean }>(
     M.FILE_READ_PREFIX,

@@ -131,3 +131,13 @@ export const DIALOG_ANSWER_MESSAGE = 'dialog:answer';
 
 /** page → main: (terminalId, units) the page's emulator has parsed that much of the terminal's pushed output. */
 export const TERMINAL_OUTPUT_PARSED_MESSAGE = 'terminal:output-parsed';
+
+/** page → main: {id, path}: list the sub-folders of `path` for the open folder dialog `id`. */
+export const FOLDER_LIST_MESSAGE = 'dialog:folder-list';
+/** main → page: {id, path, parent, folders, error}: the listing, answered only while that dialog is open. */
+export const FOLDER_LISTING_MESSAGE = 'dialog:folder-listing';
+
+/** main → page: {id}: hand back the main page's project file map. */
+export const PROJECT_FILE_MAP_REQUEST_MESSAGE = 'project:file-map-request';
+/** page → main: {id, map}: the answer. */
+export const PROJECT_FILE_MAP_ANSWER_MESSAGE = 'project:file-map-answer';

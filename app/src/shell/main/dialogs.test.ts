@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectRawBridgePage, type RawBridgePage } from '../../../test/fakes/rawBridgePage';
 import { createShellFixture, type ShellFixture } from '../../../test/shellFixture';
 import { waitFor } from '../../../test/browser';
+import { FOLDER_LIST_MESSAGE, FOLDER_LISTING_MESSAGE } from '../../shared/bridge/frames';
 import { DIALOG_ANSWER_MESSAGE, DIALOG_REQUEST_MESSAGE, createPageDialogs, createScriptedDialogs, type DialogRequest } from './dialogs';
 import type { ShellWindow } from './types';
 
@@ -134,5 +135,46 @@ describe('scripted dialogs', () => {
     expect(await dialogs.popupMenu(null, { x: 0, y: 0, items: [{ id: 'b', label: 'B' }] })).toBe('b');
     expect(await createScriptedDialogs().showMessageBox(null, { message: 'm', buttons: ['Cancel', 'Quit'], cancelId: 0 })).toEqual({ response: 0, cancelled: true });
     expect(dialogs.shown.map((entry) => entry.kind)).toEqual(['message-box', 'menu']);
+  });
+});
+
+describe('page-drawn folder dialog', () => {
+  it('lists sub-folders only while it is open and only to its page, and answers the chosen folder', async () => {
+    const listed: string[] = [];
+    const dialogs = createPageDialogs({
+      bridge: fixture.bridge,
+      mainWindow: () => mainWindow,
+      listFolders: async (path) => (listed.push(path), path === '/w' ? ['a', 'b'] : Promise.reject(Object.assign(new Error('no'), { code: 'EACCES' }))),
+      logger: { warn: () => {} },
+    });
+    const main = await pageOf('main');
+    const other = await pageOf('detached');
+    mainWindow = main.window;
+    const listings: unknown[] = [];
+    main.page.onPush((name, payload) => name === FOLDER_LISTING_MESSAGE && listings.push(payload));
+    const chosen = dialogs.showFolderDialog(null, { defaultPath: '/w' });
+    await waitFor(() => main.requests.length === 1, 'folder request');
+    const { id } = main.requests[0];
+    expect(main.requests[0]).toEqual({ id, kind: 'folder', title: 'Open Folder', path: '/w' });
+    other.page.send(FOLDER_LIST_MESSAGE, { id, path: '/w' });
+    main.page.send(FOLDER_LIST_MESSAGE, { id, path: '/w' });
+    main.page.send(FOLDER_LIST_MESSAGE, { id, path: '/w/x' });
+    await waitFor(() => listings.length === 2, 'listings');
+    expect(listings).toEqual([
+      { id, path: '/w', parent: '/', folders: ['a', 'b'], error: null },
+      { id, path: '/w/x', parent: '/w', folders: [], error: 'EACCES' },
+    ]);
+    expect(listed).toEqual(['/w', '/w/x']);
+    answer(main.page, id, '/w/a/../b');
+    expect(await chosen).toBe('/w/b');
+    main.page.send(FOLDER_LIST_MESSAGE, { id, path: '/w' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(listed).toHaveLength(2);
+    const cancelled = dialogs.showFolderDialog(null, { defaultPath: 'relative' });
+    await waitFor(() => main.requests.length === 2, 'second request');
+    expect(main.requests[1]).toMatchObject({ path: '/' });
+    answer(main.page, main.requests[1].id, null);
+    expect(await cancelled).toBeNull();
+    dialogs.dispose();
   });
 });

@@ -3,7 +3,9 @@
 // page's answer. No page to draw it, a page that goes away, or an answer that is not one
 // of the offered choices all count as cancelled.
 import { randomBytes } from 'node:crypto';
-import { DIALOG_ANSWER_MESSAGE, DIALOG_REQUEST_MESSAGE } from '../../shared/bridge/frames';
+import { readdir } from 'node:fs/promises';
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { DIALOG_ANSWER_MESSAGE, DIALOG_REQUEST_MESSAGE, FOLDER_LIST_MESSAGE, FOLDER_LISTING_MESSAGE } from '../../shared/bridge/frames';
 import { DisposableStore, type Disposable } from '../../shared/events';
 import type { BridgeServer } from './bridgeServer';
 import type { RequestOrigin, ShellWindow } from './types';
@@ -41,7 +43,25 @@ export interface ContextMenuOptions {
   y: number;
 }
 
+export interface FolderDialogOptions {
+  title?: string;
+  /** The folder shown first (absolute). */
+  defaultPath: string;
+}
+
+/** One listing of a folder dialog: the sub-folders of `path` only. */
+export interface FolderListing {
+  id: string;
+  path: string;
+  /** The folder above, or null at the top. */
+  parent: string | null;
+  folders: string[];
+  /** Set when the folder could not be listed. */
+  error: string | null;
+}
+
 export type DialogRequest =
+  | { id: string; kind: 'folder'; title: string; path: string }
   | ({ id: string; kind: 'message-box' } & Required<Pick<MessageBoxOptions, 'type' | 'title' | 'message' | 'detail' | 'buttons' | 'defaultId'>> & { cancelId: number })
   | { id: string; kind: 'menu'; items: ContextMenuItem[]; x: number; y: number };
 
@@ -55,10 +75,14 @@ export interface DialogProvider {
   showMessageBox(owner: ShellWindow | null | undefined, options: MessageBoxOptions): Promise<MessageBoxResult>;
   /** Answers the chosen item's id, or null when the menu closed without a choice. */
   popupMenu(owner: ShellWindow | null | undefined, options: ContextMenuOptions): Promise<string | null>;
+  /** Answers the chosen folder's absolute path, or null when cancelled. */
+  showFolderDialog(owner: ShellWindow | null | undefined, options: FolderDialogOptions): Promise<string | null>;
 }
 
 export interface PageDialogsOptions {
   bridge: Pick<BridgeServer, 'on'>;
+  /** Sub-folder names of a folder; links are not followed. Defaults to the real file system. */
+  listFolders?: (path: string) => Promise<string[]>;
   /** The window a request without a live owner goes to. */
   mainWindow: () => ShellWindow | null;
   logger?: Pick<Console, 'warn'>;
@@ -68,10 +92,21 @@ const ID_BYTES = 16;
 /** Longest label or text carried to a page; longer ones are cut (UTF-16 units). */
 const MAX_TEXT_UNITS = 4_096;
 const MAX_CHOICES = 64;
+/** Sub-folders one listing carries; a larger folder shows its first ones by name. */
+const MAX_LISTED_FOLDERS = 2_000;
+
+async function listSubFolders(path: string): Promise<string[]> {
+  const entries = await readdir(path, { withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name)
+    .sort((a, b) => a.localeCompare(b));
+}
 
 interface Pending {
   request: DialogRequest;
   pageId: number;
+  window: ShellWindow;
   settle(choice: number | string | null): void;
 }
 
@@ -80,6 +115,26 @@ export function createPageDialogs(options: PageDialogsOptions): DialogProvider &
   const store = new DisposableStore();
   const pending = new Map<string, Pending>();
 
+  const listFolders = options.listFolders ?? listSubFolders;
+  store.add(
+    options.bridge.on(FOLDER_LIST_MESSAGE, (origin: RequestOrigin, ask: unknown) => {
+      const record = ask as { id?: unknown; path?: unknown } | null;
+      if (!record || typeof record.id !== 'string' || typeof record.path !== 'string') return;
+      const entry = pending.get(record.id);
+      // Folders are listed only for an open folder dialog, and only to the page that shows it.
+      if (!entry || entry.request.kind !== 'folder' || entry.pageId !== origin.page.id) return;
+      if (!isAbsolute(record.path) || record.path.includes('\0')) return;
+      const path = resolve(record.path);
+      const parent = dirname(path) === path ? null : dirname(path);
+      const window = entry.window;
+      void listFolders(path).then(
+        (folders) => ({ id: record.id as string, path, parent, folders: folders.slice(0, MAX_LISTED_FOLDERS).map(cut), error: null }),
+        (error: NodeJS.ErrnoException) => ({ id: record.id as string, path, parent, folders: [], error: error?.code ?? 'unreadable' }),
+      ).then((listing: FolderListing) => {
+        if (pending.has(listing.id) && !window.isDestroyed()) window.page.send(FOLDER_LISTING_MESSAGE, listing);
+      });
+    }),
+  );
   store.add(
     options.bridge.on(DIALOG_ANSWER_MESSAGE, (origin: RequestOrigin, answer: unknown) => {
       if (!isAnswer(answer)) return;
@@ -113,7 +168,7 @@ export function createPageDialogs(options: PageDialogsOptions): DialogProvider &
         watchers.dispose();
         resolve(choice);
       };
-      pending.set(id, { request, pageId: window.page.id, settle });
+      pending.set(id, { request, pageId: window.page.id, window, settle });
       watchers.add(window.onClosed(() => settle(null)));
       watchers.add(window.onPageGone(() => settle(null)));
       window.page.sendTracked(DIALOG_REQUEST_MESSAGE, [request], (written) => {
@@ -149,6 +204,11 @@ export function createPageDialogs(options: PageDialogsOptions): DialogProvider &
       const chosen = items.find((item) => !('separator' in item) && item.enabled && item.id === choice);
       return chosen && !('separator' in chosen) ? chosen.id : null;
     },
+    async showFolderDialog(owner, folder) {
+      const start = isAbsolute(folder.defaultPath) ? resolve(folder.defaultPath) : '/';
+      const choice = await ask(owner, (id) => ({ id, kind: 'folder', title: cut(folder.title ?? 'Open Folder'), path: start }));
+      return typeof choice === 'string' && isAbsolute(choice) && !choice.includes('\0') ? resolve(choice) : null;
+    },
     dispose() {
       for (const entry of [...pending.values()]) entry.settle(null);
       store.dispose();
@@ -158,7 +218,11 @@ export function createPageDialogs(options: PageDialogsOptions): DialogProvider &
 
 export interface ScriptedDialogs extends DialogProvider {
   /** Every request, in order, with the window it was meant for. */
-  readonly shown: Array<{ owner: ShellWindow | null; kind: 'message-box'; options: MessageBoxOptions } | { owner: ShellWindow | null; kind: 'menu'; options: ContextMenuOptions }>;
+  readonly shown: Array<
+    | { owner: ShellWindow | null; kind: 'message-box'; options: MessageBoxOptions }
+    | { owner: ShellWindow | null; kind: 'menu'; options: ContextMenuOptions }
+    | { owner: ShellWindow | null; kind: 'folder'; options: FolderDialogOptions }
+  >;
 }
 
 /**
@@ -169,6 +233,7 @@ export interface ScriptedDialogs extends DialogProvider {
 export function createScriptedDialogs(script: {
   messageBox?: (options: MessageBoxOptions) => number | null;
   menu?: (options: ContextMenuOptions) => string | null;
+  folder?: (options: FolderDialogOptions) => string | null;
 } = {}): ScriptedDialogs {
   const shown: ScriptedDialogs['shown'] = [];
   return {
@@ -184,6 +249,10 @@ export function createScriptedDialogs(script: {
       shown.push({ owner: owner ?? null, kind: 'menu', options });
       const choice = script.menu?.(options) ?? null;
       return options.items.some((item) => !('separator' in item) && item.id === choice && item.enabled !== false) ? choice : null;
+    },
+    async showFolderDialog(owner, options) {
+      shown.push({ owner: owner ?? null, kind: 'folder', options });
+      return script.folder?.(options) ?? null;
     },
   };
 }

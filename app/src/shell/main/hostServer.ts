@@ -21,6 +21,9 @@ export type ResponseHeaderHook = (details: ResponseHeaderDetails) => Record<stri
 
 export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
+/** Answers a GET or HEAD under a fixed path prefix instead of a page asset; its URL is already checked. */
+export type RouteHandler = (request: IncomingMessage, response: ServerResponse, url: URL) => void;
+
 export interface HostServer {
   /** Starts listening on 127.0.0.1; the address getters are valid afterwards. */
   listen(): Promise<void>;
@@ -32,6 +35,8 @@ export interface HostServer {
   readonly server: Server;
   setResponseHeaderHook(hook: ResponseHeaderHook | null): void;
   setUpgradeHandler(handler: UpgradeHandler): void;
+  /** Routes requests whose path starts with `prefix` (for example "/__image/") to `handler`. */
+  setRouteHandler(prefix: string, handler: RouteHandler | null): void;
   /** A browser loaded one of the pages (an HTML document answered 200 to a GET). */
   readonly onDocumentServed: Event<void>;
   close(): Promise<void>;
@@ -95,6 +100,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
   const documentServed = new Emitter<void>();
   let hook: ResponseHeaderHook | null = null;
   let upgrade: UpgradeHandler | null = null;
+  const routes = new Map<string, RouteHandler>();
   let hostHeader = '';
 
   // Nothing a client sends may throw past these two handlers: an uncaught error here
@@ -125,6 +131,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
     if (request.method !== 'GET' && request.method !== 'HEAD') return plain(response, 405, 'Method not allowed');
     const url = parseRequestTarget(request.url, `http://${hostHeader}`);
     if (!url) return plain(response, 400, 'Bad request');
+    for (const [prefix, route] of routes) if (url.pathname.startsWith(prefix)) return route(request, response, url);
     let pathname: string;
     try {
       pathname = decodeURIComponent(url.pathname);
@@ -179,6 +186,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
     server,
     setResponseHeaderHook: (next) => (hook = next),
     setUpgradeHandler: (next) => (upgrade = next),
+    setRouteHandler: (prefix, handler) => void (handler ? routes.set(prefix, handler) : routes.delete(prefix)),
     onDocumentServed: documentServed.event,
     close: () =>
       new Promise<void>((resolve) => {

@@ -1,0 +1,137 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DESKTOP_API_CATALOG, type RequestMemberName } from '../shared/bridge/desktopApiCatalog';
+import { toDisposable } from '../shared/events';
+import type { RequestHandler, RequestOrigin } from '../shell/main/types';
+import { createTestFolders, type TestFolders } from '../../test/appHarness';
+import { createFakeSignedInAuth } from '../../test/fakes/fakeSignedInAuth';
+import { registerFileHandlers } from './fileHandlers';
+import { createImagePreviewRoutes } from './imagePreviewRoutes';
+import { createBridgeRegistry } from './ipc/bridgeRegistry';
+import { createAuthMiddleware } from './middleware/authMiddleware';
+import { createProjectConfinement } from './projectConfinement';
+
+let folders: TestFolders;
+let project: string;
+let outside: string;
+let call: (member: RequestMemberName, ...args: unknown[]) => Promise<unknown>;
+let gitUpdates: number;
+
+beforeEach(async () => {
+  folders = createTestFolders();
+  project = folders.project;
+  outside = join(folders.root, 'outside');
+  mkdirSync(outside);
+  writeFileSync(join(outside, 'secret.txt'), 'secret');
+  const requests = new Map<string, RequestHandler>();
+  const server = {
+    handle: (name: string, handler: RequestHandler) => (requests.set(name, handler), toDisposable(() => requests.delete(name))),
+    on: () => toDisposable(() => {}),
+  };
+  const confinement = createProjectConfinement();
+  await confinement.adopt(project);
+  gitUpdates = 0;
+  registerFileHandlers({
+    registry: createBridgeRegistry(server),
+    gate: createAuthMiddleware({ authService: createFakeSignedInAuth(), signInRequired: vi.fn() }),
+    confinement,
+    images: createImagePreviewRoutes(),
+    scheduleGitStatusUpdate: () => void (gitUpdates += 1),
+  });
+  const origin = { window: { id: 1 }, page: { id: 1 } } as unknown as RequestOrigin;
+  call = async (member, ...args) => requests.get(DESKTOP_API_CATALOG[member].channel)!(origin, ...args);
+});
+afterEach(() => folders.dispose());
+
+const snapshot = () => execFileSync('find', [folders.root, '-printf', '%p %s %m\\n'], { encoding: 'utf8' });
+
+describe('file handlers refuse bad input and leave everything as it was', () => {
+  it.each<[string, () => [RequestMemberName, ...unknown[]], string]>([
+    ['prefix size 0', () => ['readFilePrefix', join(project, 'a.txt'), 0], 'Prefix size must be between 1 and 524288 bytes'],
+    ['prefix size 524,289', () => ['readFilePrefix', join(project, 'a.txt'), 524_289], 'Prefix size must be between 1 and 524288 bytes'],
+    ['prefix size 1.5', () => ['readFilePrefix', join(project, 'a.txt'), 1.5], 'Prefix size must be between 1 and 524288 bytes'],
+    ['prefix size "x"', () => ['readFilePrefix', join(project, 'a.txt'), 'x'], 'Prefix size must be between 1 and 524288 bytes'],
+    ['prefix of a folder', () => ['readFilePrefix', project, 10], 'Failed to read file prefix: Path is not a regular file'],
+    ['read through ..', () => ['readFileContent', join(project, '..', 'outside', 'secret.txt')], 'Failed to read file: Path is outside the open project'],
+    ['read through a link out', () => ['readFileContent', join(project, 'out-link', 'secret.txt')], 'Failed to read file: Path is outside the open project'],
+    ['prefix of a file link out', () => ['readFilePrefix', join(project, 'secret-link'), 10], 'Failed to read file prefix: Path is outside the open project'],
+    ['relative read', () => ['readFileContent', 'a.txt'], 'Failed to read file: Path is outside the open project'],
+    ['save outside', () => ['saveFile', join(outside, 'new.txt'), 'x'], 'Failed to save file: Path is outside the open project'],
+    ['save into a linked folder out', () => ['saveFile', join(project, 'out-link', 'new.txt'), 'x'], 'Failed to save file: Path is outside the open project'],
+    ['save through a last-component link', () => ['saveFile', join(project, 'inner-link.txt'), 'x'], 'Failed to save file: Refusing to write through a symbolic link'],
+    ['New File onto an existing name', () => ['saveFile', join(project, 'a.txt'), '', { exclusive: true }], 'Failed to save file: EEXIST'],
+    ['delete the root', () => ['deleteFile', project], 'Failed to delete: Path is outside the open project'],
+    ['delete outside', () => ['deleteFile', join(outside, 'secret.txt')], 'Failed to delete: Path is outside the open project'],
+    ['delete a missing path', () => ['deleteFile', join(project, 'missing')], 'Failed to delete: ENOENT'],
+    ['rename the root', () => ['renameFile', project, `${project}-x`], 'Failed to rename: Path is outside the open project'],
+    ['rename out of the project', () => ['renameFile', join(project, 'a.txt'), join(outside, 'a.txt')], 'Failed to rename: Path is outside the open project'],
+    ['rename onto an existing file', () => ['renameFile', join(project, 'a.txt'), join(project, 'b.txt')], 'Failed to rename: EEXIST'],
+    ['rename a folder onto an existing one', () => ['renameFile', join(project, 'dir'), join(project, 'dir2')], 'Failed to rename: EEXIST'],
+    ['create a folder outside', () => ['createDirectory', join(outside, 'd')], 'Failed to create directory: Path is outside the open project'],
+    ['image outside', () => ['getImagePreview', join(outside, 'x.png')], 'Failed to preview image: Path is outside the open project'],
+    ['image of an unsupported type', () => ['getImagePreview', join(project, 'a.txt')], 'Failed to preview image: Unsupported image format'],
+  ])('%s', async (_name, args, message) => {
+    writeFileSync(join(project, 'a.txt'), 'A');
+    writeFileSync(join(project, 'b.txt'), 'B');
+    mkdirSync(join(project, 'dir'));
+    mkdirSync(join(project, 'dir2'));
+    symlinkSync(outside, join(project, 'out-link'));
+    symlinkSync(join(outside, 'secret.txt'), join(project, 'secret-link'));
+    symlinkSync(join(project, 'b.txt'), join(project, 'inner-link.txt'));
+    const before = snapshot();
+    const [member, ...rest] = args();
+    await expect(call(member, ...rest)).rejects.toThrow(message);
+    expect(snapshot()).toBe(before);
+  });
+});
+
+describe('file handlers inside the project', () => {
+  it('saves atomically into a new folder, keeps the mode of an existing file and asks for a git refresh', async () => {
+    expect(await call('saveFile', join(project, 'new', 'deep', 'a.txt'), 'hello')).toBe(join(project, 'new', 'deep', 'a.txt'));
+    expect(readFileSync(join(project, 'new', 'deep', 'a.txt'), 'utf8')).toBe('hello');
+    writeFileSync(join(project, 'run.sh'), 'old');
+    chmodSync(join(project, 'run.sh'), 0o750);
+    await call('saveFile', join(project, 'run.sh'), 'new');
+    expect(statSync(join(project, 'run.sh')).mode & 0o777).toBe(0o750);
+    expect(readdirSync(project).sort()).toEqual(['new', 'run.sh']);
+    expect(gitUpdates).toBe(2);
+    expect(await call('saveFile', join(project, 'fresh.txt'), 'f', { exclusive: true })).toBe(join(project, 'fresh.txt'));
+  });
+
+  it('reads, prefixes, renames and deletes; a link is deleted, not what it leads to', async () => {
+    writeFileSync(join(project, 'a.txt'), 'héllo');
+    expect(await call('readFileContent', join(project, 'a.txt'))).toBe('héllo');
+    expect(await call('readFilePrefix', join(project, 'a.txt'), 2)).toEqual({ content: 'h\uFFFD', sizeBytes: 6, truncated: true });
+    expect(await call('readFilePrefix', join(project, 'a.txt'), 100)).toEqual({ content: 'héllo', sizeBytes: 6, truncated: false });
+    expect(await call('renameFile', join(project, 'a.txt'), join(project, 'b.txt'))).toEqual({ success: true, message: `Renamed ${join(project, 'a.txt')} to ${join(project, 'b.txt')}` });
+    expect(existsSync(join(project, 'a.txt'))).toBe(false);
+    mkdirSync(join(project, 'keep'));
+    writeFileSync(join(project, 'keep', 'x'), '');
+    symlinkSync(join(project, 'keep'), join(project, 'keep-link'));
+    await call('deleteFile', join(project, 'keep-link'));
+    expect(existsSync(join(project, 'keep', 'x'))).toBe(true);
+    symlinkSync(outside, join(project, 'out-link'));
+    await call('deleteFile', join(project, 'out-link'));
+    expect(existsSync(join(outside, 'secret.txt'))).toBe(true);
+    expect(lstatSync(project).isDirectory()).toBe(true);
+    expect(await call('deleteFile', join(project, 'keep'))).toEqual({ success: true, message: `Deleted ${join(project, 'keep')}` });
+    expect(existsSync(join(project, 'keep'))).toBe(false);
+  });
+
+  it('refuses a FIFO prefix at once', async () => {
+    execFileSync('mkfifo', [join(project, 'fifo')]);
+    await expect(call('readFilePrefix', join(project, 'fifo'), 10)).rejects.toThrow('Failed to read file prefix: Path is not a regular file');
+  });
+
+  it('answers an image preview address served under a capability', async () => {
+    const png = Buffer.alloc(33);
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]).copy(png);
+    png.writeUInt32BE(2, 16);
+    png.writeUInt32BE(3, 20);
+    writeFileSync(join(project, 'i.png'), png);
+    const info = (await call('getImagePreview', join(project, 'i.png'))) as { url: string; width: number };
+    expect(info).toMatchObject({ url: expect.stringMatching(/^\/__image\/[0-9a-f]{64}$/), sizeBytes: 33, width: 2, height: 3 });
+  });
+});

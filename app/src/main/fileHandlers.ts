@@ -1,0 +1,157 @@
+// The page's file operations: save, read, prefix read, image preview, delete, create a
+// folder and rename. Each path must stay inside a project root of this run (see
+// projectConfinement.ts); failures reject with a fixed prefix and the cause.
+import { constants as fsConstants, type Stats } from 'node:fs';
+import { link, lstat, mkdir, open, rename, rm, unlink } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { Disposable } from '../shared/events';
+import { createFileExclusiveSync, writeFileAtomic } from '../shell/main/atomicFile';
+import type { BridgeRegistry } from './ipc/bridgeRegistry';
+import type { AuthMiddleware } from './middleware/authMiddleware';
+import type { ImagePreviewRoutes } from './imagePreviewRoutes';
+import { OUTSIDE_PROJECT_MESSAGE, type ProjectConfinement } from './projectConfinement';
+import { inspectImageFile, MAX_TEXT_FILE_BYTES, readTextFileBounded } from './services/fileSafety';
+
+/** Largest prefix a page may ask for (bytes): the search indexes 256 KiB, with room. */
+export const MAX_FILE_PREFIX_BYTES = 512 * 1024;
+
+export interface FileHandlersOptions {
+  registry: BridgeRegistry;
+  gate: Pick<AuthMiddleware, 'registerSecureHandler'>;
+  confinement: ProjectConfinement;
+  images: ImagePreviewRoutes;
+  /** The debounced git refresh after a save. */
+  scheduleGitStatusUpdate(): void;
+  /** The editor's saved files, whose deletes the live watch forgets. */
+  watchedFiles?: Set<string>;
+}
+
+const failWith = (prefix: string) => (error: unknown): never => {
+  throw new Error(`${prefix}${error instanceof Error ? error.message : String(error)}`);
+};
+
+const eexist = (target: string) => Object.assign(new Error(`EEXIST: file already exists, '${target}'`), { code: 'EEXIST' });
+
+export function registerFileHandlers(options: FileHandlersOptions): Disposable {
+  const { registry, gate, confinement } = options;
+
+  const inside = async (path: unknown, mode: 'entry' | 'target', prefix: string, allowRoot = true) => {
+    const confined = await confinement.resolve(path, mode);
+    if (!confined.ok || (!allowRoot && confined.isRoot)) throw new Error(`${prefix}${OUTSIDE_PROJECT_MESSAGE}`);
+    return path as string;
+  };
+
+  const registrations = [
+    gate.registerSecureHandler(registry, 'saveFile', async (_origin, filePath, content, saveOptions) => {
+      const prefix = 'Failed to save file: ';
+      const path = await inside(filePath, 'entry', prefix, false);
+      const exclusive = (saveOptions as { exclusive?: unknown } | null | undefined)?.exclusive === true;
+      if (typeof content !== 'string') throw new Error(`${prefix}Content must be text`);
+      await (async () => {
+        await mkdir(dirname(path), { recursive: true });
+        if (exclusive) {
+          // New File never empties an existing item.
+          createFileExclusiveSync(path, content, { mode: 0o666 & ~process.umask() });
+          return;
+        }
+        let existing: Stats | null = null;
+        try {
+          existing = await lstat(path);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        }
+        if (existing?.isSymbolicLink()) throw new Error('Refusing to write through a symbolic link');
+        if (existing && !existing.isFile()) throw new Error('Path is not a regular file');
+        // A crash or a full disk leaves the old file whole; the file keeps its mode.
+        await writeFileAtomic(path, content, { mode: existing ? existing.mode & 0o7777 : 0o666 & ~process.umask() });
+      })().catch(failWith(prefix));
+      options.scheduleGitStatusUpdate();
+      return path;
+    }),
+
+    gate.registerSecureHandler(registry, 'readFileContent', async (_origin, filePath) => {
+      const prefix = 'Failed to read file: ';
+      const path = await inside(filePath, 'target', prefix);
+      return (await readTextFileBounded(path, MAX_TEXT_FILE_BYTES).catch(failWith(prefix))).content;
+    }),
+
+    gate.registerSecureHandler(registry, 'readFilePrefix', async (_origin, filePath, maxBytes) => {
+      const limit = Number(maxBytes);
+      if (typeof maxBytes === 'boolean' || !Number.isSafeInteger(limit) || limit < 1 || limit > MAX_FILE_PREFIX_BYTES) {
+        throw new Error(`Prefix size must be between 1 and ${MAX_FILE_PREFIX_BYTES} bytes`);
+      }
+      const prefix = 'Failed to read file prefix: ';
+      const path = await inside(filePath, 'target', prefix);
+      return (async () => {
+        // Non-blocking: a FIFO is refused from its status instead of hanging the read.
+        const handle = await open(path, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+        try {
+          const info = await handle.stat();
+          if (!info.isFile()) throw new Error('Path is not a regular file');
+          const buffer = Buffer.alloc(Math.min(info.size, limit));
+          const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+          return { content: buffer.subarray(0, bytesRead).toString('utf8'), sizeBytes: info.size, truncated: info.size > bytesRead };
+        } finally {
+          await handle.close().catch(() => {});
+        }
+      })().catch(failWith(prefix));
+    }),
+
+    gate.registerSecureHandler(registry, 'getImagePreview', async (_origin, filePath) => {
+      const prefix = 'Failed to preview image: ';
+      const path = await inside(filePath, 'target', prefix);
+      const image = await inspectImageFile(path).catch(failWith(prefix));
+      const { url: _fileUrl, format: _format, dev: _dev, ino: _ino, ...info } = image;
+      return { url: options.images.mint(path, image), ...info };
+    }),
+
+    gate.registerSecureHandler(registry, 'deleteFile', async (_origin, filePath) => {
+      const prefix = 'Failed to delete: ';
+      const path = await inside(filePath, 'entry', prefix, false);
+      await (async () => {
+        const info = await lstat(path);
+        // A link is removed, never followed; removing a folder never crosses a link inside it.
+        if (info.isDirectory()) await rm(path, { recursive: true, force: true });
+        else await unlink(path);
+      })().catch(failWith(prefix));
+      options.watchedFiles?.delete(path);
+      return { success: true, message: `Deleted ${path}` };
+    }),
+
+    gate.registerSecureHandler(registry, 'createDirectory', async (_origin, dirPath) => {
+      const prefix = 'Failed to create directory: ';
+      const path = await inside(dirPath, 'entry', prefix);
+      await mkdir(path, { recursive: true }).catch(failWith(prefix));
+      return { success: true, message: `Directory created: ${path}` };
+    }),
+
+    gate.registerSecureHandler(registry, 'renameFile', async (_origin, oldPath, newPath) => {
+      const prefix = 'Failed to rename: ';
+      const from = await inside(oldPath, 'entry', prefix, false);
+      const to = await inside(newPath, 'entry', prefix, false);
+      await (async () => {
+        const info = await lstat(from);
+        if (info.isDirectory()) {
+          // No rename call refuses to replace, so a folder checks its target first.
+          const taken = await lstat(to).then(() => true, (error: NodeJS.ErrnoException) => (error.code === 'ENOENT' ? false : Promise.reject(error)));
+          if (taken) throw eexist(to);
+          await rename(from, to);
+          return;
+        }
+        // A second name for the same file fails with EEXIST when the target exists; then the old name goes.
+        try {
+          await link(from, to);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EXDEV' && (error as NodeJS.ErrnoException).code !== 'EPERM') throw error;
+          // A file system without hard links: check, then rename.
+          if (await lstat(to).then(() => true, () => false)) throw eexist(to);
+          await rename(from, to);
+          return;
+        }
+        await unlink(from);
+      })().catch(failWith(prefix));
+      return { success: true, message: `Renamed ${from} to ${to}` };
+    }),
+  ];
+  return { dispose: () => registrations.forEach((registration) => registration.dispose()) };
+}

@@ -1,0 +1,196 @@
+import { describe, expect, it } from 'vitest';
+import type { GitStatusPoll, Timers } from './gitStatusPoll';
+import { createProjectLiveWatch, describeWatcherError, type LiveWatchPushes } from './projectLiveWatch';
+import { emptyProjectIgnore } from './services/projectIgnore';
+import type { ProjectWatcher, ProjectWatcherOptions } from './services/projectWatcher';
+
+/** Timers on a manual clock: `advance` runs what falls due, in order. */
+function manualTimers() {
+  let clock = 1_000_000;
+  let seq = 0;
+  const due = new Map<number, { at: number; fn: () => void }>();
+  const timers: Timers = {
+    setTimeout: (fn, ms) => {
+      seq += 1;
+      due.set(seq, { at: clock + ms, fn });
+      return seq;
+    },
+    clearTimeout: (handle) => void due.delete(handle as number),
+  };
+  const advance = async (ms: number) => {
+    const end = clock + ms;
+    for (;;) {
+      const next = [...due.entries()].sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0];
+      if (!next || next[1].at > end) break;
+      due.delete(next[0]);
+      clock = next[1].at;
+      next[1].fn();
+      await new Promise((r) => setImmediate(r));
+    }
+    clock = end;
+  };
+  return { timers, now: () => clock, advance, pending: () => due.size };
+}
+
+function setup(overrides: { failStart?: () => boolean; statMtime?: () => number } = {}) {
+  const clock = manualTimers();
+  const log: string[] = [];
+  const pushes: LiveWatchPushes = {
+    directoryChange: (change) => log.push(`dir ${change.type} ${change.path}`),
+    fileChangedForSearch: (path) => log.push(`search ${path}`),
+    fileChanged: (path) => log.push(`content ${path}`),
+    buildActivityEnded: (end) => log.push(`build-end ${end.overflow}`),
+    watcherStatus: (status) => log.push(`status ${status.state} ${'message' in status ? status.message : ''}`.trim()),
+  };
+  const gitCalls: string[] = [];
+  const git: GitStatusPoll = {
+    start: () => void gitCalls.push('start'),
+    stop: () => void gitCalls.push('stop'),
+    scheduleUpdate: () => void gitCalls.push('update'),
+    cancelScheduledUpdate: () => {},
+    sendUpdate: async () => true,
+    forgetLastPushed: () => {},
+    polling: false,
+  };
+  const store = new Map<string, unknown>();
+  const watchers: Array<{ options: ProjectWatcherOptions; handle: ProjectWatcher & { closed: boolean } }> = [];
+  let project: string | null = '/w/p';
+  const live = createProjectLiveWatch({
+    currentProject: () => project,
+    canSendToMainWindow: () => true,
+    store: () => ({ get: (k) => store.get(k), set: (k, v) => void store.set(k, v), delete: (k) => void store.delete(k) }),
+    pushes,
+    git,
+    loadRules: async (root) => emptyProjectIgnore(root),
+    createWatcher: async (options) => {
+      if (overrides.failStart?.()) throw Object.assign(new Error('too many'), { code: 'EMFILE' });
+      const handle = {
+        rootPath: options.rootPath,
+        backend: 'recursive',
+        closed: false,
+        close: async () => void (handle.closed = true),
+        stats: () => ({}) as ReturnType<ProjectWatcher['stats']>,
+      };
+      watchers.push({ options, handle });
+      return handle;
+    },
+    statImpl: async () => ({ mtimeMs: overrides.statMtime?.() ?? clock.now() }),
+    timers: clock.timers,
+    now: clock.now,
+    logger: { log: () => {}, warn: () => {}, error: () => {} },
+  });
+  return { live, log, clock, store, watchers, gitCalls, setProject: (p: string | null) => (project = p) };
+}
+
+describe('live watch', () => {
+  it('starts once per root, reuses it on a refresh, and clears the open marker 5 s after start', async () => {
+    const t = setup();
+    expect(await t.live.watchProjectDirectory('/w/p')).toBe(true);
+    expect(t.store.get('projectOpenInProgress')).toBe('/w/p');
+    expect(await t.live.watchProjectDirectory('/w/p')).toBe(true);
+    expect(t.watchers).toHaveLength(1);
+    expect(t.log).toEqual(['status started']);
+    expect(t.live.isLiveWatchActiveFor('/w/p')).toBe(true);
+    await t.clock.advance(5_000);
+    expect(t.store.has('projectOpenInProgress')).toBe(false);
+  });
+
+  it('refuses a system root and lets a superseded start install nothing', async () => {
+    const t = setup();
+    expect(await t.live.watchProjectDirectory('/tmp/demo')).toBe(false);
+    const first = t.live.watchProjectDirectory('/w/a');
+    const second = t.live.watchProjectDirectory('/w/b');
+    expect(await first).toBe(false);
+    expect(await second).toBe(true);
+    expect(t.watchers.map((w) => w.options.rootPath)).toEqual(['/w/b']);
+    expect(t.store.get('projectOpenInProgress')).toBe('/w/b');
+  });
+
+  it('pushes 50 tree changes within 2 s, buffers the rest and replays them after 5 s of quiet', async () => {
+    const t = setup();
+    await t.live.watchProjectDirectory('/w/p');
+    const { onEvent } = t.watchers[0].options;
+    for (let i = 0; i < 51; i += 1) onEvent({ type: 'create', path: `/w/p/f${i}`, itemType: 'file', source: 'watch' });
+    onEvent({ type: 'create', path: '/w/p/f50', itemType: 'file', source: 'watch' });
+    const pushed = t.log.filter((line) => line.startsWith('dir'));
+    expect(pushed).toHaveLength(50);
+    await t.clock.advance(4_999);
+    expect(t.log.filter((line) => line.startsWith('dir'))).toHaveLength(50);
+    await t.clock.advance(1);
+    expect(t.log.slice(-2)).toEqual(['dir create /w/p/f50', 'build-end false']);
+  });
+
+  it('drops everything past 10,000 buffered changes and reports the overflow', async () => {
+    const t = setup();
+    await t.live.watchProjectDirectory('/w/p');
+    const { onEvent } = t.watchers[0].options;
+    for (let i = 0; i < 10_052; i += 1) onEvent({ type: 'create', path: `/w/p/f${i}`, itemType: 'file', source: 'watch' });
+    await t.clock.advance(5_000);
+    expect(t.log.filter((line) => line.startsWith('dir'))).toHaveLength(50);
+    expect(t.log.at(-1)).toBe('build-end true');
+  });
+
+  it('suppresses a change whose modification time did not move, and a delete cancels a pending change', async () => {
+    const t = setup({ statMtime: () => 42 });
+    await t.live.watchProjectDirectory('/w/p');
+    const { onEvent } = t.watchers[0].options;
+    onEvent({ type: 'change', path: '/w/p/a.txt', itemType: 'file', source: 'watch' });
+    await t.clock.advance(150);
+    expect(t.log.slice(1)).toEqual(['search /w/p/a.txt', 'content /w/p/a.txt']);
+    onEvent({ type: 'change', path: '/w/p/a.txt', itemType: 'file', source: 'watch' });
+    await t.clock.advance(150);
+    expect(t.log).toHaveLength(3);
+    onEvent({ type: 'change', path: '/w/p/b.txt', itemType: 'file', source: 'watch' });
+    onEvent({ type: 'delete', path: '/w/p/b.txt', source: 'watch' });
+    await t.clock.advance(200);
+    expect(t.log.slice(3)).toEqual(['dir delete /w/p/b.txt']);
+  });
+
+  it('retries a failing watcher after 3, 6 and 12 s and then no more', async () => {
+    const t = setup({ failStart: () => true });
+    expect(await t.live.watchProjectDirectory('/w/p')).toBe(false);
+    expect(t.log).toEqual(['status error EMFILE']);
+    expect(t.store.has('projectOpenInProgress')).toBe(false);
+    for (const wait of [3_000, 6_000, 12_000]) {
+      await t.clock.advance(wait - 1);
+      const before = t.log.length;
+      await t.clock.advance(1);
+      expect(t.log.length).toBe(before + 1);
+    }
+    await t.clock.advance(60_000);
+    expect(t.log).toHaveLength(4);
+  });
+
+  it('reports a watcher failure and collapses rescans into one push 2 s after the last', async () => {
+    const t = setup();
+    await t.live.watchProjectDirectory('/w/p');
+    const { onEvent, onError } = t.watchers[0].options;
+    for (let i = 0; i < 3; i += 1) {
+      onEvent({ type: 'rescan', path: '/w/p', itemType: 'directory', source: 'root-event' });
+      await t.clock.advance(1_000);
+    }
+    await t.clock.advance(2_000);
+    expect(t.log.filter((line) => line === 'status rescan')).toHaveLength(1);
+    onError!(Object.assign(new Error('Project root no longer exists: /w/p'), { code: 'EROOTMISSING' }));
+    expect(t.log.at(-1)).toBe('status error EROOTMISSING');
+    expect(t.live.isLiveWatchActiveFor('/w/p')).toBe(false);
+    await t.clock.advance(3_000);
+    expect(t.watchers).toHaveLength(2);
+  });
+
+  it('a stop during a build drops the buffer without a build-end notice', async () => {
+    const t = setup();
+    await t.live.watchProjectDirectory('/w/p');
+    const { onEvent } = t.watchers[0].options;
+    for (let i = 0; i < 60; i += 1) onEvent({ type: 'create', path: `/w/p/f${i}`, itemType: 'file', source: 'watch' });
+    t.live.stopWatchingProjectDirectory();
+    await t.clock.advance(10_000);
+    expect(t.log.filter((line) => line.startsWith('build-end'))).toEqual([]);
+    expect(t.watchers[0].handle.closed).toBe(true);
+  });
+
+  it.each([
+    [Object.assign(new Error('x'), { code: 'EMFILE' }), 'EMFILE'],
+    [new Error('y'.repeat(200)), 'y'.repeat(120)],
+  ])('describeWatcherError', (error, text) => expect(describeWatcherError(error)).toBe(text));
+});

@@ -1,0 +1,151 @@
+// A project's own ignore rules: its root `.gitignore` and `.git/info/exclude`, applied to
+// folders only (a gitignored file such as `.env` stays visible). Answers are cached per
+// folder, because the watcher asks on every file-system event.
+import { open } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import ignore, { type Ignore } from 'ignore';
+
+/** Bytes read from each rule file; a larger file is used up to its last whole line. */
+export const MAX_IGNORE_FILE_BYTES = 256 * 1024;
+/** Patterns taken from both files together; later ones are ignored. */
+export const MAX_IGNORE_PATTERNS = 5_000;
+/** Folders whose answer is cached; the oldest insertion goes first. */
+export const MAX_CACHE_ENTRIES = 4_096;
+/** Rule files, relative to the root, in reading order. */
+export const IGNORE_SOURCES = ['.gitignore', join('.git', 'info', 'exclude')] as const;
+/** A child name no real repository holds: detects rules that ignore everything inside a folder. */
+export const CONTENTS_PROBE = '~quibforge-ignore-probe~';
+
+export interface ProjectIgnore {
+  readonly rootPath: string;
+  readonly patternCount: number;
+  /** Milliseconds of the last load; 0 before any. */
+  readonly loadedAt: number;
+  /** For a path known to be a folder. */
+  ignoresDirectory(absolutePath: string): boolean;
+  /** For a path of unknown kind: whether its parent folder is ignored. */
+  ignoresParentOf(absolutePath: string): boolean;
+  reload(): Promise<void>;
+}
+
+export function emptyProjectIgnore(rootPath = ''): ProjectIgnore {
+  return {
+    rootPath: rootPath ? resolve(rootPath) : '',
+    patternCount: 0,
+    loadedAt: 0,
+    ignoresDirectory: () => false,
+    ignoresParentOf: () => false,
+    reload: async () => {},
+  };
+}
+
+export async function loadProjectIgnore(root: unknown, now: () => number = Date.now): Promise<ProjectIgnore> {
+  const rootPath = resolve(String(root));
+  let matcher: Ignore = ignore();
+  let patternCount = 0;
+  let hasNegation = false;
+  let loadedAt = 0;
+  const cache = new Map<string, boolean>();
+
+  const relativeForm = (path: unknown): string | null => {
+    if (typeof path !== 'string' || path === '') return null;
+    const rel = relative(rootPath, resolve(path));
+    if (rel === '' || rel === '.' || rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) return null;
+    return sep === '/' ? rel : rel.split(sep).join('/');
+  };
+
+  const directoryIsIgnored = (rel: string): boolean => {
+    if (patternCount === 0) return false;
+    const cached = cache.get(rel);
+    if (cached !== undefined) return cached;
+    let answer = false;
+    try {
+      answer = matcher.ignores(`${rel}/`);
+      // "logs/*" ignores everything inside without the folder itself; git shows such a
+      // folder as empty. A negation may re-include a child, so then the probe is skipped.
+      if (!answer && !hasNegation) answer = matcher.ignores(`${rel}/${CONTENTS_PROBE}`);
+    } catch {
+      answer = false;
+    }
+    if (cache.size >= MAX_CACHE_ENTRIES) cache.delete(cache.keys().next().value as string);
+    cache.set(rel, answer);
+    return answer;
+  };
+
+  const reload = async () => {
+    const lines: string[] = [];
+    for (const source of IGNORE_SOURCES) lines.push(...(await readPatternFile(join(rootPath, source))));
+    const built = buildMatcher(lines);
+    matcher = built.matcher;
+    patternCount = built.count;
+    hasNegation = built.hasNegation;
+    loadedAt = now();
+    cache.clear();
+  };
+
+  await reload();
+  return {
+    rootPath,
+    get patternCount() {
+      return patternCount;
+    },
+    get loadedAt() {
+      return loadedAt;
+    },
+    ignoresDirectory(absolutePath) {
+      const rel = relativeForm(absolutePath);
+      return rel === null ? false : directoryIsIgnored(rel);
+    },
+    ignoresParentOf(absolutePath) {
+      const rel = relativeForm(absolutePath);
+      if (rel === null) return false;
+      const slash = rel.lastIndexOf('/');
+      return slash <= 0 ? false : directoryIsIgnored(rel.slice(0, slash));
+    },
+    reload,
+  };
+}
+
+/** The lines of one rule file; anything that goes wrong gives none. */
+export async function readPatternFile(path: string): Promise<string[]> {
+  let handle;
+  try {
+    // Non-blocking, so a FIFO named like a rule file never stalls the load.
+    handle = await open(path, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+    const info = await handle.stat();
+    if (!info.isFile()) return [];
+    const buffer = Buffer.alloc(Math.min(info.size, MAX_IGNORE_FILE_BYTES));
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    let text = buffer.subarray(0, bytesRead).toString('utf8');
+    if (info.size > MAX_IGNORE_FILE_BYTES) {
+      const lastFeed = text.lastIndexOf('\n');
+      if (lastFeed >= 0) text = text.slice(0, lastFeed);
+    }
+    return text.split(/\r?\n/);
+  } catch {
+    return [];
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+function buildMatcher(lines: string[]): { matcher: Ignore; count: number; hasNegation: boolean } {
+  const matcher = ignore();
+  let count = 0;
+  let hasNegation = false;
+  for (const line of lines) {
+    const trimmed = line.trim();
+    if (trimmed === '' || trimmed.startsWith('#')) continue;
+    if (count >= MAX_IGNORE_PATTERNS) break;
+    // One line at a time, so one malformed line never costs the rest of the file.
+    try {
+      matcher.add(line);
+    } catch {
+      continue;
+    }
+    count += 1;
+    if (trimmed.startsWith('!')) hasNegation = true;
+  }
+  return { matcher, count, hasNegation };
+}

@@ -1,0 +1,237 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestFolders, type TestFolders } from '../../../test/appHarness';
+import { getGitStatus, parsePorcelainZ, readDirectoryTree, shouldIgnorePath, statusWord, type ProjectTreeNode } from './projectUtils';
+
+let folders: TestFolders | null = null;
+afterEach(() => folders?.dispose());
+function freshRoot(sub = 'project'): string {
+  folders = createTestFolders();
+  const root = join(folders.root, sub);
+  mkdirSync(root, { recursive: true });
+  return root;
+}
+const names = (nodes: ProjectTreeNode[]) => nodes.map((node) => node.name);
+
+describe('shouldIgnorePath', () => {
+  it.each([
+    ['/p/node_modules/x', undefined, true],
+    ['/p/Build', undefined, true],
+    ['/p/build.txt', undefined, false],
+    ['/p/outbox', undefined, false],
+    ['/p/mypkg.egg-info', undefined, false],
+    ['/p/.egg-info/x', undefined, true],
+    ['/p/lib/python3.12/x', undefined, true],
+    ['/p/lib/python3.12', undefined, false],
+    ['/w/out/p/src', undefined, true],
+    // Below a root only the part under it counts.
+    ['/w/out/p/src', '/w/out/p', false],
+    ['/w/out/p/dist/a', '/w/out/p', true],
+    ['/w/out/p', '/w/out/p', false],
+    ['', undefined, false],
+  ])('%s under %s → %s', (path, root, expected) => {
+    expect(shouldIgnorePath(path, root)).toBe(expected);
+  });
+});
+
+describe('readDirectoryTree', () => {
+  it('sorts folders first, skips links and always-ignored folders, keeps a file named build', async () => {
+    const root = freshRoot();
+    for (const dir of ['B', 'c', 'build', 'Node_Modules']) mkdirSync(join(root, dir));
+    writeFileSync(join(root, 'a.txt'), '');
+    writeFileSync(join(root, 'B', 'build'), '');
+    symlinkSync(join(root, 'c'), join(root, 'link-dir'));
+    symlinkSync(join(root, 'a.txt'), join(root, 'link-file'));
+    const read = await readDirectoryTree(root);
+    expect(names(read.children)).toEqual(['B', 'c', 'a.txt']);
+    expect(names(read.children[0].children!)).toEqual(['build']);
+    expect(read.truncated).toBe(false);
+  });
+
+  it('stops at 25,000 nodes with the reason "nodes"', async () => {
+    const root = freshRoot('p');
+    for (let i = 0; i < 25_001; i += 1) writeFileSync(join(root, String(i)), '');
+    const read = await readDirectoryTree(root);
+    expect(read.nodeCount).toBe(25_000);
+    expect(read.truncationReasons).toEqual(['nodes']);
+  }, 60_000);
+
+  it('lists 65 of 70 nested folders with the reason "depth"', async () => {
+    const root = freshRoot('p');
+    let dir = root;
+    for (let i = 0; i < 70; i += 1) {
+      dir = join(dir, 'd');
+      mkdirSync(dir);
+    }
+    const read = await readDirectoryTree(root);
+    let depth = 0;
+    let level = read.children;
+    while (level.length > 0) {
+      depth += 1;
+      level = level[0].children ?? [];
+    }
+    expect(depth).toBe(65);
+    expect(read.truncationReasons).toEqual(['depth']);
+  });
+
+  it('hides folders the project rules ignore and keeps ignored files', async () => {
+    const root = freshRoot();
+    mkdirSync(join(root, 'artifacts'));
+    mkdirSync(join(root, 'logs'));
+    writeFileSync(join(root, 'logs', 'keep.txt'), '');
+    writeFileSync(join(root, '.env'), '');
+    writeFileSync(join(root, '.gitignore'), 'artifacts/\n.env\nlogs/*\n');
+    expect(names((await readDirectoryTree(root)).children)).toEqual(['.env', '.gitignore']);
+    writeFileSync(join(root, '.gitignore'), 'artifacts/\n.env\nlogs/*\n!logs/keep.txt\n');
+    expect(names((await readDirectoryTree(root)).children)).toEqual(['logs', '.env', '.gitignore']);
+  });
+
+  it('lists the folders of a project kept under a folder named out', async () => {
+    const root = freshRoot(join('out', 'p'));
+    mkdirSync(join(root, 'src'));
+    writeFileSync(join(root, 'src', 'a.ts'), '');
+    const read = await readDirectoryTree(root);
+    expect(names(read.children)).toEqual(['src']);
+    expect(names(read.children[0].children!)).toEqual(['a.ts']);
+  });
+
+  it('gives an empty untruncated tree for a missing root', async () => {
+    const root = freshRoot();
+    const read = await readDirectoryTree(join(root, 'missing'));
+    expect(read).toMatchObject({ children: [], truncated: false, nodeCount: 0 });
+  });
+});
+
+describe('git status words and parsing', () => {
+  it.each([
+    ['??', 'untracked'], ['A ', 'added'], ['AD', 'added'], ['AU', 'added'], [' D', 'deleted'], ['UD', 'deleted'], ['UU', 'conflict'], [' M', 'modified'], ['R ', 'modified'],
+  ])('%s → %s', (xy, word) => expect(statusWord(xy[0], xy[1])).toBe(word));
+
+  it('keeps the leading blank, takes the new path of a rename, and special names whole', () => {
+    const out = ' M src/a.c\0R  new -> x.txt\0old.txt\0?? é.txt\0';
+    expect(parsePorcelainZ(out, '/r')).toEqual({ '/r/src/a.c': 'modified', '/r/new -> x.txt': 'modified', '/r/é.txt': 'untracked' });
+  });
+});
+
+function git(cwd: string, ...args: string[]): string {
+  return execFileSync('git', args, {
+    cwd,
+    encoding: 'utf8',
+    env: { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@e', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@e', GIT_CONFIG_GLOBAL: '/dev/null' },
+  });
+}
+function repository(): string {
+  const root = freshRoot('repo');
+  git(root, 'init', '-q', '-b', 'main');
+  return root;
+}
+
+describe('getGitStatus on real repositories', () => {
+  it('reports the five words, a rename by its new path, and special names', async () => {
+    const root = repository();
+    for (const name of ['mod.txt', 'del.txt', 'old.txt']) writeFileSync(join(root, name), `${name}\n`);
+    git(root, 'add', '.');
+    git(root, 'commit', '-qm', 'one');
+    writeFileSync(join(root, 'mod.txt'), 'changed\n');
+    execFileSync('rm', [join(root, 'del.txt')]);
+    git(root, 'mv', 'old.txt', 'new.txt');
+    writeFileSync(join(root, 'added.txt'), 'a\n');
+    git(root, 'add', 'added.txt');
+    writeFileSync(join(root, 'é -> x.txt'), 'u\n');
+    const status = await getGitStatus(root);
+    expect(status).toEqual({
+      [join(root, 'mod.txt')]: 'modified',
+      [join(root, 'del.txt')]: 'deleted',
+      [join(root, 'new.txt')]: 'modified',
+      [join(root, 'added.txt')]: 'added',
+      [join(root, 'é -> x.txt')]: 'untracked',
+    });
+  });
+
+  it('answers an empty map for a clean tree and null outside a repository', async () => {
+    const root = repository();
+    expect(await getGitStatus(root)).toEqual({});
+    // Test folders sit inside this checkout, so a folder that is no repository is a missing one here.
+    expect(await getGitStatus(join(root, 'missing'))).toBeNull();
+  });
+
+  it('keys a project inside its repository from the repository top and lists only its own files', async () => {
+    const root = repository();
+    mkdirSync(join(root, 'pkg'));
+    writeFileSync(join(root, 'pkg', 'a.txt'), '');
+    writeFileSync(join(root, 'outside.txt'), '');
+    git(root, 'add', '.');
+    git(root, 'commit', '-qm', 'one');
+    writeFileSync(join(root, 'pkg', 'a.txt'), 'x');
+    writeFileSync(join(root, 'outside.txt'), 'x');
+    expect(await getGitStatus(join(root, 'pkg'))).toEqual({ [join(root, 'pkg', 'a.txt')]: 'modified' });
+  });
+
+  it('runs none of the repository code its configuration names', async () => {
+    const root = repository();
+    const marker = join(folders!.root, 'marker');
+    const hook = join(folders!.root, 'hook.sh');
+    writeFileSync(hook, `#!/bin/sh\necho ran >> '${marker}'\ncat\n`);
+    chmodSync(hook, 0o755);
+    mkdirSync(join(root, 'hooks'));
+    for (const name of ['post-index-change', 'reference-transaction']) {
+      writeFileSync(join(root, 'hooks', name), `#!/bin/sh\necho ran >> '${marker}'\n`);
+      chmodSync(join(root, 'hooks', name), 0o755);
+    }
+    writeFileSync(join(root, '.gitattributes'), '* filter=x\n');
+    writeFileSync(join(root, 'a.txt'), 'a\n');
+    git(root, 'add', '.');
+    git(root, 'commit', '-qm', 'one');
+    git(root, 'config', 'core.fsmonitor', hook);
+    git(root, 'config', 'core.hooksPath', join(root, 'hooks'));
+    git(root, 'config', 'filter.x.clean', hook);
+    git(root, 'config', 'filter.x.smudge', hook);
+    git(root, 'config', 'filter.x.process', hook);
+    // A submodule whose own configuration does the same.
+    const sub = join(root, 'sub');
+    mkdirSync(sub);
+    git(sub, 'init', '-q', '-b', 'main');
+    writeFileSync(join(sub, '.gitattributes'), '* filter=x\n');
+    writeFileSync(join(sub, 'b.txt'), 'b\n');
+    git(sub, 'add', '.');
+    git(sub, 'commit', '-qm', 's');
+    git(sub, 'config', 'core.fsmonitor', hook);
+    git(sub, 'config', 'filter.x.clean', hook);
+    git(sub, 'config', 'filter.x.process', hook);
+    execFileSync('rm', ['-f', marker]);
+    for (let i = 0; i < 20; i += 1) {
+      // Touching the files makes git look at their content again.
+      writeFileSync(join(root, 'a.txt'), i % 2 ? 'a\n' : 'b\n');
+      writeFileSync(join(sub, 'b.txt'), i % 2 ? 'b\n' : 'c\n');
+      expect(await getGitStatus(root)).not.toBeNull();
+    }
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('never takes index.lock while the user commits beside it', async () => {
+    const root = repository();
+    writeFileSync(join(root, 'a.txt'), '0');
+    git(root, 'add', '.');
+    git(root, 'commit', '-qm', 'init');
+    let stop = false;
+    const polls = (async () => {
+      while (!stop) await getGitStatus(root);
+    })();
+    for (let i = 1; i <= 25; i += 1) {
+      writeFileSync(join(root, 'a.txt'), String(i));
+      git(root, 'commit', '-qam', `c${i}`);
+    }
+    stop = true;
+    await polls;
+    expect(git(root, 'rev-list', '--count', 'HEAD').trim()).toBe('26');
+  });
+
+  it('answers null when git cannot run', async () => {
+    const root = repository();
+    renameSync(join(root, '.git'), join(root, 'not-git'));
+    expect(await getGitStatus(join(root, 'missing-sub'))).toBeNull();
+    expect(await getGitStatus(root, async () => Promise.reject(new Error('spawn git ENOENT')))).toBeNull();
+  });
+});

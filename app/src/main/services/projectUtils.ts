@@ -1,0 +1,391 @@
+// The project's bounded tree, the always-ignored folder names shared by the tree, the
+// watcher and the change pushes, and the git status reader.
+import { execFile } from 'node:child_process';
+import { opendir } from 'node:fs/promises';
+import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { sanitizeChildEnv } from '../sanitizeChildEnv';
+import { loadProjectIgnore, type ProjectIgnore } from './projectIgnore';
+
+export interface ProjectTreeNode {
+  name: string;
+  path: string;
+  type: 'file' | 'directory';
+  children?: ProjectTreeNode[];
+}
+
+export interface TreeLimits {
+  /** Nodes registered below the root (the root itself is not counted). */
+  maxNodes: number;
+  /** Deepest listing depth; the root is listed at depth 0. */
+  maxDepth: number;
+  /** Sum of the per-node estimates (bytes). */
+  maxPayloadBytes: number;
+  /** Active milliseconds; time spent yielding is not counted. */
+  maxElapsedMs: number;
+}
+
+export type TruncationReason = 'depth' | 'nodes' | 'payload' | 'time';
+
+export interface ProjectTreeRead {
+  children: ProjectTreeNode[];
+  truncated: boolean;
+  truncationReasons: TruncationReason[];
+  nodeCount: number;
+  payloadBytes: number;
+  ignorePatternCount: number;
+}
+
+export interface ProjectTreeFields {
+  children: ProjectTreeNode[];
+  treeTruncated: boolean;
+  treeTruncationReasons: TruncationReason[];
+  treeNodeCount: number;
+}
+
+export interface ProjectTreePayload extends ProjectTreeFields {
+  name: string;
+  path: string;
+  type: 'directory';
+  liveWatchSkipped: boolean;
+  liveWatchActive?: boolean;
+}
+
+export const DEFAULT_TREE_LIMITS: Readonly<TreeLimits> = Object.freeze({
+  maxNodes: 25_000,
+  maxDepth: 64,
+  // 8 MiB keeps the payload one bridge frame can carry comfortably.
+  maxPayloadBytes: 8 * 1024 * 1024,
+  maxElapsedMs: 5_000,
+});
+
+/** Fixed per-node overhead of the payload estimate (bytes): the record's keys and punctuation. */
+const NODE_OVERHEAD_BYTES = 96;
+/** Nodes between two yields to the event loop, so that a big open never blocks the process. */
+const YIELD_EVERY_NODES = 250;
+/** Directory entries fetched per read of a listing: fewer round trips through the thread pool. */
+const DIRECTORY_READ_BATCH = 1_024;
+
+const ALWAYS_IGNORED_NAMES = [
+  'node_modules', '.git', '.vscode', '.idea', '.quibforge', '.quibforge-worktrees', '.worktrees', '.claude', '.agents',
+  '.codex', '.grok', 'dist', 'build', '.next', '.nuxt', '.turbo', '.vercel', '.svelte-kit', 'coverage', 'out', 'target',
+  'vendor', 'tmp', '.cache', '.parcel-cache', 'release', 'release-linux', 'releases', '.webpack', '.yarn', '.pnpm-store',
+  '.gradle', '.terraform', '.tox', 'Pods', 'DerivedData', 'CMakeFiles', 'venv', '.venv', 'env', 'virtualenv',
+  'site-packages', 'dist-packages', '__pycache__', '.pytest_cache', '.mypy_cache', '.ruff_cache', '.ipynb_checkpoints',
+  '.jupyter', '.eggs', '.egg-info',
+] as const;
+
+/** The always-ignored names as whole segments, plus a Python installation's lib/pythonX.Y folder. */
+export const IGNORED_DIRS_REGEX = new RegExp(
+  `(?:[\\\\/](?:${ALWAYS_IGNORED_NAMES.map(escapeRegExp).join('|')})(?:[\\\\/]|$))|(?:[\\\\/]lib[\\\\/]python\\d+\\.\\d+[\\\\/])`,
+  'i',
+);
+
+/** The folder names the platform watch leaves out; `.git` is watched for its exclude file. */
+export const WATCH_IGNORED_NAMES: readonly string[] = ALWAYS_IGNORED_NAMES.filter((name) => name !== '.git');
+
+/**
+ * True when the path is always ignored. Only the part below `rootPath` is tested when the
+ * path lies inside it, so a project kept under a folder named out, env or tmp still lists
+ * its folders; without a root the whole path is tested.
+ */
+export function shouldIgnorePath(path: string, rootPath?: string | null): boolean {
+  if (typeof path !== 'string' || path === '') return false;
+  let tested = path;
+  if (rootPath) {
+    const rel = relative(resolve(rootPath), resolve(path));
+    if (rel === '') return false;
+    if (!rel.startsWith('..') && !isAbsolute(rel)) tested = sep + rel;
+  }
+  return IGNORED_DIRS_REGEX.test(tested);
+}
+
+/** For folders only: always ignored, or ignored by the project's rules. */
+export function isIgnoredDirectory(fullPath: string, projectIgnore: ProjectIgnore | null | undefined, rootPath?: string | null): boolean {
+  if (shouldIgnorePath(fullPath, rootPath)) return true;
+  return projectIgnore ? projectIgnore.ignoresDirectory(fullPath) : false;
+}
+
+export interface TreeState {
+  limits: TreeLimits;
+  ignore: ProjectIgnore | null;
+  /** The folder the walk started at; ignore tests look below it. */
+  rootPath: string;
+  startedAt: number;
+  pausedMs: number;
+  nodes: number;
+  payloadBytes: number;
+  truncated: boolean;
+  reasons: Set<TruncationReason>;
+  now: () => number;
+}
+
+export function createTreeState(
+  limits: Partial<TreeLimits> | undefined,
+  ignore: ProjectIgnore | null,
+  rootPath: string,
+  now: () => number = () => performance.now(),
+): TreeState {
+  return {
+    limits: { ...DEFAULT_TREE_LIMITS, ...(limits ?? {}) },
+    ignore,
+    rootPath,
+    startedAt: now(),
+    pausedMs: 0,
+    nodes: 0,
+    payloadBytes: 0,
+    truncated: false,
+    reasons: new Set(),
+    now,
+  };
+}
+
+const activeElapsed = (state: TreeState) => Math.max(0, state.now() - state.startedAt - state.pausedMs);
+
+const mark = (state: TreeState, reason: TruncationReason) => {
+  state.truncated = true;
+  state.reasons.add(reason);
+};
+
+export function treeBudgetAvailable(state: TreeState, depth: number, estimatedBytes = 0): boolean {
+  const { limits } = state;
+  if (depth > limits.maxDepth) return (mark(state, 'depth'), false);
+  if (state.nodes >= limits.maxNodes) return (mark(state, 'nodes'), false);
+  if (state.payloadBytes + estimatedBytes > limits.maxPayloadBytes) return (mark(state, 'payload'), false);
+  if (activeElapsed(state) > limits.maxElapsedMs) return (mark(state, 'time'), false);
+  return true;
+}
+
+const collator = new Intl.Collator();
+
+async function yieldTurn(state: TreeState): Promise<void> {
+  const before = state.now();
+  await new Promise<void>((resolveTurn) => setImmediate(resolveTurn));
+  state.pausedMs += state.now() - before;
+}
+
+/** Lists one folder at a depth: kept, sorted and registered entries. */
+export async function readDirectoryLevel(dirPath: string, state: TreeState, depth: number): Promise<ProjectTreeNode[]> {
+  if (!treeBudgetAvailable(state, depth)) return [];
+  const remaining = Math.max(0, state.limits.maxNodes - state.nodes);
+  const kept: Array<{ name: string; isDirectory: boolean }> = [];
+  let dir;
+  try {
+    dir = await opendir(dirPath, { bufferSize: DIRECTORY_READ_BATCH });
+    for await (const entry of dir) {
+      if (activeElapsed(state) > state.limits.maxElapsedMs) {
+        mark(state, 'time');
+        break;
+      }
+      const isDirectory = entry.isDirectory();
+      // Links, sockets, pipes and devices are never listed; links are never followed.
+      if (!isDirectory && !entry.isFile()) continue;
+      if (isDirectory && isIgnoredDirectory(join(dirPath, entry.name), state.ignore, state.rootPath)) continue;
+      if (kept.length >= remaining) {
+        mark(state, 'nodes');
+        break;
+      }
+      kept.push({ name: entry.name, isDirectory });
+    }
+  } catch {
+    return [];
+  } finally {
+    // Breaking out of the iteration closes the handle; a failed read may not have.
+    await dir?.close().catch(() => {});
+  }
+  kept.sort((a, b) => (a.isDirectory !== b.isDirectory ? (a.isDirectory ? -1 : 1) : collator.compare(a.name, b.name)));
+  const nodes: ProjectTreeNode[] = [];
+  // One normalised prefix per folder: the same text as join() gives, without its cost per entry.
+  const base = join(dirPath, sep);
+  for (const entry of kept) {
+    const path = base + entry.name;
+    const estimate = Buffer.byteLength(entry.name, 'utf8') + Buffer.byteLength(path, 'utf8') + NODE_OVERHEAD_BYTES;
+    if (!treeBudgetAvailable(state, depth, estimate)) break;
+    state.nodes += 1;
+    state.payloadBytes += estimate;
+    nodes.push(entry.isDirectory ? { name: entry.name, path, type: 'directory', children: [] } : { name: entry.name, path, type: 'file' });
+    if (state.nodes % YIELD_EVERY_NODES === 0) await yieldTurn(state);
+  }
+  return nodes;
+}
+
+/** Walks a folder breadth-first, so top-level entries are never starved by a deep subfolder. */
+export async function readDirectoryRecursive(
+  dirPath: string,
+  limits?: Partial<TreeLimits>,
+  state: TreeState = createTreeState(limits, null, dirPath),
+  depth = 0,
+): Promise<ProjectTreeNode[]> {
+  const children = await readDirectoryLevel(dirPath, state, depth);
+  let level = children.filter((node) => node.type === 'directory').map((node) => ({ node, depth: depth + 1 }));
+  while (level.length > 0 && !state.truncated) {
+    const next: typeof level = [];
+    for (const { node, depth: nodeDepth } of level) {
+      if (!treeBudgetAvailable(state, nodeDepth)) break;
+      node.children = await readDirectoryLevel(node.path, state, nodeDepth);
+      for (const child of node.children) if (child.type === 'directory') next.push({ node: child, depth: nodeDepth + 1 });
+    }
+    level = next;
+  }
+  return children;
+}
+
+export interface ReadDirectoryTreeOptions {
+  /** Not given: the folder's rules are loaded; false: no rules; otherwise used as given. */
+  projectIgnore?: ProjectIgnore | null | false;
+  /** The project root the always-ignored test looks below; the read folder by default. */
+  ignoreRoot?: string;
+  now?: () => number;
+}
+
+export async function readDirectoryTree(
+  dirPath: string,
+  limits?: Partial<TreeLimits>,
+  options: ReadDirectoryTreeOptions = {},
+): Promise<ProjectTreeRead> {
+  let rules: ProjectIgnore | null;
+  if (options.projectIgnore === undefined) rules = await loadProjectIgnore(dirPath);
+  else rules = options.projectIgnore === false ? null : options.projectIgnore;
+  const state = createTreeState(limits, rules, options.ignoreRoot ?? dirPath, options.now);
+  const children = await readDirectoryRecursive(dirPath, limits, state, 0);
+  return {
+    children,
+    truncated: state.truncated,
+    truncationReasons: [...state.reasons],
+    nodeCount: state.nodes,
+    payloadBytes: state.payloadBytes,
+    ignorePatternCount: rules?.patternCount ?? 0,
+  };
+}
+
+/**
+ * The tree part of a payload. The live watcher's rules are reused when they belong to
+ * this very root, so that the tree and the watcher never disagree about what is hidden.
+ */
+export async function readProjectTreePayload(projectPath: string, currentRules?: ProjectIgnore | null): Promise<ProjectTreeFields> {
+  const resolved = resolve(projectPath);
+  const rules = currentRules && currentRules.rootPath === resolved ? currentRules : undefined;
+  const read = await readDirectoryTree(projectPath, undefined, rules ? { projectIgnore: rules } : {});
+  return {
+    children: read.children,
+    treeTruncated: read.truncated,
+    treeTruncationReasons: read.truncationReasons,
+    treeNodeCount: read.nodeCount,
+  };
+}
+
+export function projectBaseName(path: string): string {
+  return basename(path) || path;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+// ---- git status ----
+
+export type GitStatusWord = 'untracked' | 'added' | 'deleted' | 'conflict' | 'modified';
+/** Absolute file path → status word, in git's order; empty for a clean work tree. */
+export type GitStatusMap = Record<string, GitStatusWord>;
+
+/** One git run: its time limit (ms) and output limit (bytes). */
+export const GIT_RUN_TIMEOUT_MS = 10_000;
+export const GIT_RUN_MAX_OUTPUT_BYTES = 1024 * 1024;
+
+export interface GitRunOptions {
+  env: NodeJS.ProcessEnv;
+  timeoutMs: number;
+  maxOutputBytes: number;
+}
+/** Runs git with an argument array (never a shell) and answers its standard output; fails on a non-zero exit. */
+export type GitRunner = (args: string[], options: GitRunOptions) => Promise<string>;
+
+export const runGit: GitRunner = (args, options) =>
+  new Promise((resolveRun, reject) => {
+    execFile(
+      'git',
+      args,
+      { env: options.env, timeout: options.timeoutMs, maxBuffer: options.maxOutputBytes, encoding: 'utf8', windowsHide: true },
+      (error, stdout) => (error ? reject(error) : resolveRun(stdout)),
+    );
+  });
+
+/**
+ * Settings on every run so that reading the status of an opened folder runs none of its
+ * repository's own code: no fsmonitor hook, no hooks at all, and (see below) every
+ * filter driver its configuration names replaced by `cat`.
+ */
+const GIT_SAFE_CONFIG = ['-c', 'core.fsmonitor=false', '-c', 'core.hooksPath=/dev/null'];
+/** A driver name git accepts in `filter.<name>.<key>`; others are left out of the command line. */
+const FILTER_KEY = /^filter\.(.+)\.(clean|smudge|process|required)$/;
+
+/** The environment of a git run: the app's secrets and git's own redirections removed, no optional locks. */
+export function gitEnvironment(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const env = sanitizeChildEnv({ ...base });
+  for (const key of Object.keys(env)) if (key.startsWith('GIT_')) delete env[key];
+  // A background status must never take index.lock from the user's own git commands.
+  env.GIT_OPTIONAL_LOCKS = '0';
+  env.GIT_TERMINAL_PROMPT = '0';
+  return env;
+}
+
+export function statusWord(x: string, y: string): GitStatusWord {
+  if (x === '?' && y === '?') return 'untracked';
+  if (x === 'A') return 'added';
+  if (x === 'D' || y === 'D') return 'deleted';
+  if (x === 'U' || y === 'U') return 'conflict';
+  return 'modified';
+}
+
+/** Parses `status --porcelain=v1 -z`: "XY path\0", a rename or copy "XY new\0old\0"; paths from the repository top. */
+export function parsePorcelainZ(output: string, topLevel: string): GitStatusMap {
+  const map: GitStatusMap = {};
+  const fields = output.split('\0');
+  for (let i = 0; i < fields.length; i += 1) {
+    const field = fields[i];
+    if (field.length < 4) continue;
+    const x = field[0];
+    const y = field[1];
+    map[join(topLevel, field.slice(3))] = statusWord(x, y);
+    // The old path of a rename or copy follows as a field of its own.
+    if (x === 'R' || x === 'C' || y === 'R' || y === 'C') i += 1;
+  }
+  return map;
+}
+
+const topLevels = new Map<string, string>();
+
+/** The git status of a project, or null when git fails (missing, not a repository, limits). Never rejects. */
+export async function getGitStatus(projectPath: string, runner: GitRunner = runGit, baseEnv: NodeJS.ProcessEnv = process.env): Promise<GitStatusMap | null> {
+  try {
+    if (typeof projectPath !== 'string' || !isAbsolute(projectPath)) return null;
+    const options: GitRunOptions = { env: gitEnvironment(baseEnv), timeoutMs: GIT_RUN_TIMEOUT_MS, maxOutputBytes: GIT_RUN_MAX_OUTPUT_BYTES };
+    const git = (args: string[], extra: string[] = []) => runner([...GIT_SAFE_CONFIG, ...extra, '-C', projectPath, ...args], options);
+    // Reading the configuration runs nothing; it names the filter drivers to neutralise.
+    let names = '';
+    try {
+      names = await git(['config', '-z', '--name-only', '--get-regexp', '^filter\\.']);
+    } catch {
+      // Exit 1: no filter configured.
+    }
+    const drivers = new Set<string>();
+    for (const name of names.split('\0')) {
+      const match = FILTER_KEY.exec(name.trim());
+      if (match && !/[\0\n=]/.test(match[1])) drivers.add(match[1]);
+    }
+    const filters: string[] = [];
+    for (const driver of drivers) {
+      filters.push('-c', `filter.${driver}.clean=cat`, '-c', `filter.${driver}.smudge=cat`, '-c', `filter.${driver}.process=`, '-c', `filter.${driver}.required=false`);
+    }
+    let topLevel = topLevels.get(projectPath);
+    if (!topLevel) {
+      topLevel = (await git(['rev-parse', '--show-toplevel'], filters)).replace(/\r?\n$/, '');
+      if (!topLevel) return null;
+      topLevels.set(projectPath, topLevel);
+    }
+    const output = await git(['status', '--porcelain=v1', '-z', '--ignore-submodules=dirty', '--', '.'], filters);
+    if (output.trim() === '') return {};
+    return parsePorcelainZ(output, topLevel);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,146 @@
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestFolders, type TestFolders } from '../../../test/appHarness';
+import { waitFor } from '../../../test/browser';
+
+const until = (probe: () => boolean, timeoutMs = 10_000) => waitFor(probe, 'watcher condition', timeoutMs);
+import { loadProjectIgnore } from './projectIgnore';
+import { createProjectWatcher, type ProjectWatcher, type ProjectWatcherEvent, type RawWatchListener } from './projectWatcher';
+
+let folders: TestFolders | null = null;
+let watcher: ProjectWatcher | null = null;
+afterEach(async () => {
+  await watcher?.close();
+  watcher = null;
+  folders?.dispose();
+});
+
+async function watch(setup?: (root: string) => void, extra: Partial<Parameters<typeof createProjectWatcher>[0]> = {}) {
+  folders = createTestFolders();
+  const root = folders.project;
+  setup?.(root);
+  const events: ProjectWatcherEvent[] = [];
+  const errors: Error[] = [];
+  let reloads = 0;
+  watcher = await createProjectWatcher({
+    rootPath: root,
+    projectIgnore: await loadProjectIgnore(root),
+    onEvent: (event) => events.push(event),
+    onError: (error) => errors.push(error),
+    onIgnoreRulesReloaded: () => (reloads += 1),
+    fallbackImpl: null,
+    ...extra,
+  });
+  return { root, events, errors, reloads: () => reloads };
+}
+const summary = (events: ProjectWatcherEvent[]) => events.map((event) => `${event.type} ${event.path.split('/').pop()}${event.itemType ? ` ${event.itemType}` : ''}`);
+
+describe('project watcher on real files', () => {
+  it('reports a new file as create and change, and collapses a burst of writes into one change', async () => {
+    const { root, events } = await watch();
+    writeFileSync(join(root, 'a.txt'), '1');
+    await until(() => events.length >= 2);
+    expect(summary(events)).toEqual(['create a.txt file', 'change a.txt file']);
+    events.length = 0;
+    for (let i = 0; i < 5; i += 1) writeFileSync(join(root, 'a.txt'), String(i));
+    await until(() => events.length >= 1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(summary(events)).toEqual(['change a.txt file']);
+  });
+
+  it('turns an atomic save into create and change of the target', async () => {
+    const { root, events } = await watch((r) => writeFileSync(join(r, 'doc.md'), 'old'));
+    writeFileSync(join(root, '.doc.md.tmp'), 'new');
+    renameSync(join(root, '.doc.md.tmp'), join(root, 'doc.md'));
+    await until(() => summary(events).includes('change doc.md file'));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(summary(events)).toContain('create doc.md file');
+    // The platform watch may fold the temporary file's create and rename into nothing; never a create of it.
+    expect(summary(events).filter((line) => line.includes('.doc.md.tmp') && !line.startsWith('delete'))).toEqual([]);
+  });
+
+  it('enumerates a moved-in folder breadth-first up to 2,000 entries and asks for a rescan of it', async () => {
+    const { root, events } = await watch();
+    const outside = join(folders!.root, 'incoming');
+    mkdirSync(join(outside, 'deep'), { recursive: true });
+    for (let i = 0; i < 3_000; i += 1) writeFileSync(join(outside, `f${i}`), '');
+    renameSync(outside, join(root, 'incoming'));
+    await until(() => events.some((event) => event.type === 'rescan'), 15_000);
+    const creates = events.filter((event) => event.type === 'create');
+    expect(creates[0]).toMatchObject({ path: join(root, 'incoming'), itemType: 'directory' });
+    expect(creates.length - 1).toBeLessThanOrEqual(2_000);
+    expect(creates.slice(1).every((event) => event.source === 'enumerate')).toBe(true);
+    expect(events.filter((event) => event.type === 'rescan')).toEqual([
+      { type: 'rescan', path: join(root, 'incoming'), itemType: 'directory', source: 'enumeration-truncated' },
+    ]);
+  });
+
+  it('fails with EROOTMISSING when the root is renamed away, with no deletes', async () => {
+    const { root, events, errors } = await watch((r) => {
+      mkdirSync(join(r, 'src'));
+      writeFileSync(join(r, 'src', 'a.ts'), '');
+    });
+    writeFileSync(join(root, 'src', 'a.ts'), 'x');
+    renameSync(root, `${root}-moved`);
+    try {
+      await until(() => errors.length > 0, 10_000);
+      expect((errors[0] as NodeJS.ErrnoException).code).toBe('EROOTMISSING');
+      expect(watcher!.closed).toBe(true);
+      expect(events.filter((event) => event.type === 'delete')).toEqual([]);
+    } finally {
+      renameSync(`${root}-moved`, root);
+    }
+  });
+
+  it('reloads the rules after a .gitignore edit and then drops events inside the newly ignored folder', async () => {
+    const { root, events, reloads } = await watch((r) => mkdirSync(join(r, 'gen')));
+    writeFileSync(join(root, '.gitignore'), 'gen/\n');
+    await until(() => reloads() === 1);
+    events.length = 0;
+    writeFileSync(join(root, 'gen', 'x.js'), '');
+    mkdirSync(join(root, 'node_modules', 'p'), { recursive: true });
+    writeFileSync(join(root, 'visible.txt'), '');
+    await until(() => events.some((event) => event.path.endsWith('visible.txt')));
+    expect(events.filter((event) => event.path.includes('gen') || event.path.includes('node_modules'))).toEqual([]);
+  });
+
+  it('watches a project kept under a folder named out', async () => {
+    folders = createTestFolders();
+    const root = join(folders.root, 'out', 'p');
+    mkdirSync(join(root, 'src'), { recursive: true });
+    const events: ProjectWatcherEvent[] = [];
+    watcher = await createProjectWatcher({ rootPath: root, onEvent: (event) => events.push(event), fallbackImpl: null });
+    writeFileSync(join(root, 'src', 'a.ts'), '');
+    await until(() => events.some((event) => event.path === join(root, 'src', 'a.ts')));
+  });
+});
+
+describe('project watcher classification', () => {
+  it('drops names with NUL without a rescan, rescans on unnamed events, and emits nothing after close', async () => {
+    let listener: RawWatchListener = () => {};
+    const { root, events } = await watch(undefined, {
+      watchImpl: async (_root, l) => {
+        listener = l;
+        return { close: () => {} };
+      },
+    });
+    await new Promise((r) => setImmediate(r));
+    listener('rename', 'a\0b');
+    listener('rename', null);
+    expect(summary(events)).toEqual([`rescan ${root.split('/').pop()} directory`]);
+    expect(events[0].source).toBe('unnamed-event');
+    writeFileSync(join(root, 'late.txt'), '');
+    listener('rename', 'late.txt');
+    await watcher!.close();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(events).toHaveLength(1);
+    expect(watcher!.stats()).toMatchObject({ unnamedEvents: 2, rescans: 1 });
+  });
+
+  it('rethrows a start failure other than unsupported recursion', async () => {
+    folders = createTestFolders();
+    await expect(createProjectWatcher({ rootPath: join(folders.root, 'missing'), onEvent: () => {}, fallbackImpl: null })).rejects.toThrow();
+    await expect(createProjectWatcher({ rootPath: 'relative', onEvent: () => {} })).rejects.toThrow('createProjectWatcher requires an absolute rootPath');
+  });
+});

@@ -1,0 +1,447 @@
+// Watches one project root with one recursive platform watch (a constant number of
+// descriptors whatever the size of the repository) and classifies its raw events, by a
+// status read that never follows links, into create, delete, change and rescan.
+import { lstat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import type { ProjectIgnore } from './projectIgnore';
+import { readDirectoryTree, shouldIgnorePath, WATCH_IGNORED_NAMES, type ProjectTreeNode, type ProjectTreeRead, type TreeLimits } from './projectUtils';
+
+/** Quiet time per path before its raw events are classified (ms). */
+export const DEFAULT_COALESCE_MS = 40;
+/** Quiet time after a rule-file change before the rules reload (ms). */
+export const GITIGNORE_RELOAD_DEBOUNCE_MS = 250;
+/** Folders waiting for enumeration; beyond it the consumer is asked to rescan. */
+export const MAX_QUEUED_ENUMERATIONS = 32;
+/** One enumeration of a folder that appeared (a moved-in folder gets no events for its children). */
+export const DEFAULT_ENUMERATE_LIMITS: Readonly<TreeLimits> = Object.freeze({
+  maxNodes: 2_000,
+  maxDepth: 32,
+  maxPayloadBytes: 1024 * 1024,
+  maxElapsedMs: 300,
+});
+export const BACKEND_RECURSIVE = 'recursive';
+export const BACKEND_FALLBACK = 'fallback';
+export const RECURSIVE_UNSUPPORTED_CODE = 'ERR_FEATURE_UNAVAILABLE_ON_PLATFORM';
+const SOURCE_RECURSIVE = 'watch';
+const SOURCE_FALLBACK = 'fallback';
+/** A removal re-created within this window is one change (fallback only, ms). */
+const FALLBACK_ATOMIC_MS = 100;
+/** Subfolder levels the fallback watches below the root. */
+const FALLBACK_DEPTH = 10;
+
+export type WatcherEventType = 'create' | 'delete' | 'change' | 'rescan';
+export type RescanReason = 'unnamed-event' | 'root-event' | 'directory-change' | 'enumeration-queue-full' | 'enumeration-failed' | 'enumeration-truncated';
+
+export interface ProjectWatcherEvent {
+  type: WatcherEventType;
+  path: string;
+  itemType?: 'file' | 'directory';
+  /** Diagnostic only. */
+  source: string;
+}
+
+/** A recursive watch: raw events with a root-relative "/" name (or none). */
+export type RawWatchListener = (eventType: 'rename' | 'change', name: string | Uint8Array | null | undefined) => void;
+export interface RawWatchHandle {
+  close(): Promise<void> | void;
+}
+export type WatchImpl = (root: string, listener: RawWatchListener, onError: (error: unknown) => void) => Promise<RawWatchHandle>;
+
+export interface FallbackWatcher {
+  on(event: string, listener: (...args: any[]) => void): unknown;
+  close(): Promise<void> | void;
+}
+export type FallbackWatchImpl = (root: string, options: Record<string, unknown>) => FallbackWatcher;
+
+export interface ProjectWatcherOptions {
+  rootPath: string;
+  projectIgnore?: ProjectIgnore | null;
+  onEvent: (event: ProjectWatcherEvent) => void;
+  onError?: (error: Error) => void;
+  onIgnoreRulesReloaded?: (() => void) | null;
+  coalesceMs?: number;
+  enumerateLimits?: Partial<TreeLimits>;
+  watchImpl?: WatchImpl;
+  statImpl?: (path: string) => Promise<Stats>;
+  enumerateImpl?: (folder: string, limits: Partial<TreeLimits>, options: { projectIgnore: ProjectIgnore | false; ignoreRoot: string }) => Promise<ProjectTreeRead>;
+  /** Null turns the fallback off; not given, it is loaded when first needed. */
+  fallbackImpl?: FallbackWatchImpl | null;
+  logger?: Pick<Console, 'warn' | 'error' | 'log'>;
+}
+
+export interface ProjectWatcherStats {
+  backend: string;
+  rawEvents: number;
+  emitted: number;
+  ignored: number;
+  unnamedEvents: number;
+  statErrors: number;
+  rescans: number;
+  enumerations: number;
+  enumerationsTruncated: number;
+  enumerationsDropped: number;
+  errors: number;
+  startedAt: number;
+}
+
+export interface ProjectWatcher {
+  readonly rootPath: string;
+  readonly backend: string;
+  readonly closed: boolean;
+  close(): Promise<void>;
+  stats(): ProjectWatcherStats & { pendingPaths: number; inFlightPaths: number; queuedEnumerations: number };
+}
+
+export function isIgnoredPathForWatcher(path: string, rules: ProjectIgnore | null | undefined, rootPath?: string): boolean {
+  return shouldIgnorePath(path, rootPath) || (rules ? rules.ignoresParentOf(path) : false);
+}
+
+const isMissing = (error: unknown) => {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+};
+
+/** The platform's recursive watch through @parcel/watcher (inotify on Linux). */
+export const parcelWatchImpl: WatchImpl = async (root, listener, onError) => {
+  const parcel = await import('@parcel/watcher');
+  // Always-ignored folders are never watched at all, which saves inotify watches; `.git`
+  // stays watched for its exclude file.
+  const ignore = WATCH_IGNORED_NAMES.map((name) => `**/${name}`);
+  const subscription = await parcel.subscribe(
+    root,
+    (error, events) => {
+      if (error) {
+        onError(error);
+        return;
+      }
+      for (const event of events) {
+        const name = event.path.startsWith(root + sep) ? event.path.slice(root.length + 1).split(sep).join('/') : event.path === root ? basename(root) : null;
+        listener(event.type === 'update' ? 'change' : 'rename', name);
+      }
+    },
+    { ignore },
+  );
+  return { close: () => subscription.unsubscribe() };
+};
+
+export async function createProjectWatcher(options: ProjectWatcherOptions): Promise<ProjectWatcher> {
+  if (typeof options.rootPath !== 'string' || !isAbsolute(options.rootPath)) throw new TypeError('createProjectWatcher requires an absolute rootPath');
+  if (typeof options.onEvent !== 'function') throw new TypeError('createProjectWatcher requires an onEvent callback');
+  const logger = options.logger ?? console;
+  const rootPath = resolve(options.rootPath);
+  const rootPrefix = rootPath.endsWith(sep) ? rootPath : rootPath + sep;
+  const ruleFiles = new Set([join(rootPath, '.gitignore'), join(rootPath, '.git', 'info', 'exclude')]);
+  const rules = options.projectIgnore ?? null;
+  const coalesceMs = options.coalesceMs ?? DEFAULT_COALESCE_MS;
+  const enumerateLimits = { ...DEFAULT_ENUMERATE_LIMITS, ...(options.enumerateLimits ?? {}) };
+  const statImpl = options.statImpl ?? ((path: string) => lstat(path));
+  const enumerateImpl = options.enumerateImpl ?? ((folder, limits, opts) => readDirectoryTree(folder, limits, opts));
+
+  let closed = false;
+  let backend = BACKEND_RECURSIVE;
+  let handle: RawWatchHandle | null = null;
+  const pending = new Map<string, { rename: boolean; change: boolean; timer: NodeJS.Timeout | null }>();
+  const inFlight = new Set<string>();
+  let reloadTimer: NodeJS.Timeout | null = null;
+  const queue: string[] = [];
+  let draining = false;
+  let currentEnumeration: string | null = null;
+  const stats: ProjectWatcherStats = {
+    backend,
+    rawEvents: 0,
+    emitted: 0,
+    ignored: 0,
+    unnamedEvents: 0,
+    statErrors: 0,
+    rescans: 0,
+    enumerations: 0,
+    enumerationsTruncated: 0,
+    enumerationsDropped: 0,
+    errors: 0,
+    startedAt: Date.now(),
+  };
+  // Nothing reaches the owner during creation, not even events of a fast platform watch.
+  let started = false;
+  const startupQueue: Array<() => void> = [];
+  const later = (fn: () => void) => (started ? fn() : startupQueue.push(fn));
+
+  const emit = (type: WatcherEventType, path: string, itemType: 'file' | 'directory' | undefined, source: string) => {
+    if (closed) return;
+    stats.emitted += 1;
+    try {
+      options.onEvent({ type, path, itemType, source });
+    } catch (error) {
+      logger.error('Project watcher event handler failed:', error);
+    }
+  };
+  const rescan = (path: string, reason: RescanReason) => {
+    if (closed) return;
+    stats.rescans += 1;
+    emit('rescan', path, 'directory', reason);
+  };
+  const fail = (error: unknown) => {
+    if (closed) return;
+    stats.errors += 1;
+    logger.error(`Project watcher error for ${rootPath}:`, error);
+    void close();
+    try {
+      options.onError?.(error instanceof Error ? error : new Error(String(error)));
+    } catch {
+      // A throwing listener changes nothing.
+    }
+  };
+
+  const scheduleReload = () => {
+    if (!rules || closed) return;
+    if (reloadTimer) clearTimeout(reloadTimer);
+    reloadTimer = setTimeout(() => {
+      reloadTimer = null;
+      rules
+        .reload()
+        .then(() => {
+          if (closed) return;
+          try {
+            options.onIgnoreRulesReloaded?.();
+          } catch (error) {
+            logger.error('onIgnoreRulesReloaded failed:', error);
+          }
+        })
+        .catch(() => {});
+    }, GITIGNORE_RELOAD_DEBOUNCE_MS);
+  };
+
+  const arm = (path: string, entry: { rename: boolean; change: boolean; timer: NodeJS.Timeout | null }) => {
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.timer = setTimeout(() => {
+      entry.timer = null;
+      pending.delete(path);
+      flush(path, entry).catch((error) => {
+        stats.errors += 1;
+        logger.error('Project watcher flush failed:', error);
+      });
+    }, coalesceMs);
+  };
+
+  const enqueue = (path: string, type: 'rename' | 'change') => {
+    let entry = pending.get(path);
+    if (!entry) {
+      entry = { rename: false, change: false, timer: null };
+      pending.set(path, entry);
+    }
+    if (type === 'rename') entry.rename = true;
+    else entry.change = true;
+    // Events of a path under classification wait for it, so creates and deletes keep their order.
+    if (inFlight.has(path)) return;
+    arm(path, entry);
+  };
+
+  const raw: RawWatchListener = (eventType, name) => {
+    if (closed) return;
+    stats.rawEvents += 1;
+    if (name === null || name === undefined) {
+      stats.unnamedEvents += 1;
+      rescan(rootPath, 'unnamed-event');
+      return;
+    }
+    const text = typeof name === 'string' ? name : Buffer.from(name).toString('utf8');
+    if (text === '' || text.includes('\0')) {
+      stats.unnamedEvents += 1;
+      return;
+    }
+    const path = resolve(rootPath, text);
+    if (path === rootPath || !path.startsWith(rootPrefix)) return;
+    if (ruleFiles.has(path)) scheduleReload();
+    if (isIgnoredPathForWatcher(path, rules, rootPath)) {
+      stats.ignored += 1;
+      return;
+    }
+    enqueue(path, eventType);
+  };
+
+  const flush = async (path: string, flags: { rename: boolean; change: boolean }) => {
+    if (closed) return;
+    inFlight.add(path);
+    try {
+      let info: Stats | null = null;
+      try {
+        info = await statImpl(path);
+      } catch (error) {
+        if (isMissing(error)) await missing(path);
+        else stats.statErrors += 1;
+        return;
+      }
+      if (closed) return;
+      if (info.isDirectory()) {
+        if (rules?.ignoresDirectory(path)) stats.ignored += 1;
+        else if (flags.rename) {
+          emit('create', path, 'directory', SOURCE_RECURSIVE);
+          scheduleEnumeration(path);
+        } else rescan(path, 'directory-change');
+        return;
+      }
+      if (!info.isFile()) {
+        stats.ignored += 1;
+        return;
+      }
+      if (flags.rename) emit('create', path, 'file', SOURCE_RECURSIVE);
+      emit('change', path, 'file', SOURCE_RECURSIVE);
+    } finally {
+      inFlight.delete(path);
+      const waiting = pending.get(path);
+      if (waiting && !waiting.timer && !closed) arm(path, waiting);
+    }
+  };
+
+  const missing = async (path: string) => {
+    try {
+      await statImpl(rootPath);
+    } catch (error) {
+      if (isMissing(error)) {
+        // A renamed or unmounted root keeps delivering names under the old root: never a stream of deletes.
+        fail(Object.assign(new Error(`Project root no longer exists: ${rootPath}`), { code: 'EROOTMISSING' }));
+        return;
+      }
+    }
+    if (closed) return;
+    if (dirname(path) === rootPath && basename(path) === basename(rootPath)) {
+      rescan(rootPath, 'root-event');
+      return;
+    }
+    emit('delete', path, undefined, SOURCE_RECURSIVE);
+  };
+
+  const covers = (folder: string, path: string) => path === folder || path.startsWith(folder + sep);
+  const scheduleEnumeration = (folder: string) => {
+    if (closed) return;
+    if ((currentEnumeration && covers(currentEnumeration, folder)) || queue.some((queued) => covers(queued, folder))) return;
+    if (queue.length >= MAX_QUEUED_ENUMERATIONS) {
+      stats.enumerationsDropped += 1;
+      rescan(folder, 'enumeration-queue-full');
+      return;
+    }
+    queue.push(folder);
+    drain().catch((error) => {
+      stats.errors += 1;
+      logger.error('Project watcher enumeration failed:', error);
+    });
+  };
+
+  const drain = async () => {
+    if (draining) return;
+    draining = true;
+    try {
+      while (!closed && queue.length > 0) {
+        const folder = queue.shift()!;
+        currentEnumeration = folder;
+        stats.enumerations += 1;
+        let read: ProjectTreeRead;
+        try {
+          read = await enumerateImpl(folder, enumerateLimits, { projectIgnore: rules ?? false, ignoreRoot: rootPath });
+        } catch {
+          rescan(folder, 'enumeration-failed');
+          continue;
+        }
+        if (closed) return;
+        let level: ProjectTreeNode[] = read.children;
+        while (level.length > 0) {
+          const next: ProjectTreeNode[] = [];
+          for (const node of level) {
+            emit('create', node.path, node.type, 'enumerate');
+            if (node.children) next.push(...node.children);
+          }
+          level = next;
+        }
+        if (read.truncated) {
+          stats.enumerationsTruncated += 1;
+          rescan(folder, 'enumeration-truncated');
+        }
+      }
+    } finally {
+      draining = false;
+      currentEnumeration = null;
+    }
+  };
+
+  const startFallback = async (startError: unknown) => {
+    let impl = options.fallbackImpl;
+    if (impl === undefined) {
+      try {
+        const chokidar = await import('chokidar');
+        impl = (root, settings) => chokidar.watch(root, settings) as unknown as FallbackWatcher;
+      } catch (loadError) {
+        throw startError ?? loadError;
+      }
+    }
+    if (typeof impl !== 'function') throw startError ?? new Error('The fallback watcher is unavailable');
+    const watcher = impl(rootPath, {
+      ignored: (path: string, info?: Stats) =>
+        isIgnoredPathForWatcher(path, rules, rootPath) || (!!rules && !!info && info.isDirectory() && rules.ignoresDirectory(path)),
+      ignoreInitial: true,
+      followSymlinks: false,
+      usePolling: false,
+      ignorePermissionErrors: true,
+      atomic: FALLBACK_ATOMIC_MS,
+      depth: FALLBACK_DEPTH,
+    });
+    const gitignore = join(rootPath, '.gitignore');
+    const forward = (type: WatcherEventType, itemType: 'file' | 'directory') => (path: string) => {
+      if (itemType === 'file' && path === gitignore) scheduleReload();
+      later(() => emit(type, path, itemType, SOURCE_FALLBACK));
+    };
+    watcher.on('add', forward('create', 'file'));
+    watcher.on('addDir', forward('create', 'directory'));
+    watcher.on('unlink', forward('delete', 'file'));
+    watcher.on('unlinkDir', forward('delete', 'directory'));
+    watcher.on('change', forward('change', 'file'));
+    watcher.on('error', (error: unknown) => {
+      stats.errors += 1;
+      logger.error('Project watcher fallback error:', error);
+    });
+    backend = BACKEND_FALLBACK;
+    stats.backend = backend;
+    handle = { close: async () => void (await Promise.resolve(watcher.close()).catch(() => {})) };
+  };
+
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    for (const entry of pending.values()) if (entry.timer) clearTimeout(entry.timer);
+    pending.clear();
+    inFlight.clear();
+    if (reloadTimer) clearTimeout(reloadTimer);
+    reloadTimer = null;
+    queue.length = 0;
+    const current = handle;
+    handle = null;
+    if (current) await Promise.resolve(current.close()).catch(() => {});
+  };
+
+  try {
+    handle = await (options.watchImpl ?? parcelWatchImpl)(
+      rootPath,
+      (type, name) => later(() => raw(type, name)),
+      (error) => later(() => fail(error)),
+    );
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException)?.code !== RECURSIVE_UNSUPPORTED_CODE || options.fallbackImpl === null) throw error;
+    logger.warn(`Recursive watch unsupported for ${rootPath} (${RECURSIVE_UNSUPPORTED_CODE}); using the fallback watcher`);
+    await startFallback(error);
+  }
+  setImmediate(() => {
+    started = true;
+    for (const fn of startupQueue.splice(0)) fn();
+  });
+
+  return {
+    rootPath,
+    get backend() {
+      return backend;
+    },
+    get closed() {
+      return closed;
+    },
+    close,
+    stats: () => ({ ...stats, pendingPaths: pending.size, inFlightPaths: inFlight.size, queuedEnumerations: queue.length }),
+  };
+}

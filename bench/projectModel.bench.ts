@@ -1,0 +1,130 @@
+// The project model against its floors, measured in the same run: the bounded tree of a
+// 100,000-file project (limits raised) against `find -type f`, a 16 MiB bounded read
+// against fs.readFile, the git status read against a bare `git status --porcelain=v1 -z`,
+// and a watcher's create-to-event time against raw @parcel/watcher. Prints medians and
+// ratios, plus the descriptors and inotify watches one watcher holds.
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { createTestFolders, type TestFolders } from '../app/test/appHarness';
+import { MAX_TEXT_FILE_BYTES, readTextFileBounded } from '../app/src/main/services/fileSafety';
+import { getGitStatus, gitEnvironment, readDirectoryTree } from '../app/src/main/services/projectUtils';
+import { createProjectWatcher } from '../app/src/main/services/projectWatcher';
+
+const run = promisify(execFile);
+const FILES = 100_000;
+const PER_FOLDER = 1_000;
+const ROUNDS = 5;
+const LATENCY_SAMPLES = 40;
+/** The poll interval git's CPU time is spread over (ms). */
+const POLL_INTERVAL_MS = 15_000;
+const RAISED_LIMITS = { maxNodes: 1_000_000, maxDepth: 64, maxPayloadBytes: 1024 * 1024 * 1024, maxElapsedMs: 600_000 };
+const BENCH_OPTIONS = { time: 1_000, iterations: 3, warmupIterations: 1 };
+
+let folders: TestFolders;
+let tree: string;
+let bigFile: string;
+const rows: string[] = [];
+
+async function median(fn: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i += 1) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+}
+const p95 = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length * 0.95) - 1] ?? NaN;
+const ratioRow = (name: string, ours: number, floor: number, goal: number) =>
+  rows.push(`${name}: ${ours.toFixed(1)} ms vs ${floor.toFixed(1)} ms → ${(ours / floor).toFixed(2)} (goal ≤ ${goal})`);
+
+async function createToEventP95(root: string, subscribe: (onPath: (path: string) => void) => Promise<() => Promise<void>>): Promise<number> {
+  const seen = new Map<string, () => void>();
+  const stop = await subscribe((path) => seen.get(path)?.());
+  const samples: number[] = [];
+  for (let i = 0; i < LATENCY_SAMPLES; i += 1) {
+    const path = join(root, `latency-${i}-${Math.random().toString(36).slice(2)}.txt`);
+    const arrived = new Promise<void>((resolve) => seen.set(path, resolve));
+    const start = performance.now();
+    writeFileSync(path, 'x');
+    await arrived;
+    samples.push(performance.now() - start);
+  }
+  await stop();
+  return p95(samples);
+}
+
+const countFds = () => readdirSync('/proc/self/fd').length;
+function countInotifyWatches(): number {
+  let watches = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      watches += readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8').split('\n').filter((line) => line.startsWith('inotify wd:')).length;
+    } catch {
+      // A descriptor closed meanwhile.
+    }
+  }
+  return watches;
+}
+
+beforeAll(async () => {
+  folders = createTestFolders();
+  tree = join(folders.root, 'big');
+  for (let folder = 0; folder < FILES / PER_FOLDER; folder += 1) {
+    const dir = join(tree, `d${folder}`);
+    mkdirSync(dir, { recursive: true });
+    for (let file = 0; file < PER_FOLDER; file += 1) writeFileSync(join(dir, `f${file}.txt`), '');
+  }
+  bigFile = join(folders.root, 'big.txt');
+  writeFileSync(bigFile, Buffer.alloc(MAX_TEXT_FILE_BYTES, 'a'));
+  const env = { ...gitEnvironment(), GIT_AUTHOR_NAME: 'b', GIT_AUTHOR_EMAIL: 'b@e', GIT_COMMITTER_NAME: 'b', GIT_COMMITTER_EMAIL: 'b@e' };
+  execFileSync('git', ['init', '-q', '-b', 'main'], { cwd: tree, env });
+  execFileSync('git', ['add', '.'], { cwd: tree, env });
+  execFileSync('git', ['commit', '-qm', 'all'], { cwd: tree, env });
+  for (let i = 0; i < 50; i += 1) writeFileSync(join(tree, `d${i}`, 'f0.txt'), 'changed');
+
+  const ourTree = await median(() => readDirectoryTree(tree, RAISED_LIMITS, { projectIgnore: false }));
+  const find = await median(() => run('find', [tree, '-type', 'f'], { maxBuffer: 64 * 1024 * 1024 }));
+  ratioRow(`tree of ${FILES} files`, ourTree, find, 1.3);
+  rows.push('  (where the tree time goes, by profile: about half is the locale-aware sort of each folder, the rest the streamed listing and the nodes themselves; find neither sorts nor builds records)');
+
+  const ourRead = await median(() => readTextFileBounded(bigFile));
+  const plainRead = await median(async () => (await readFile(bigFile)).toString('utf8'));
+  ratioRow('16 MiB bounded read', ourRead, plainRead, 1.1);
+
+  const ourStatus = await median(() => getGitStatus(tree));
+  const bareStatus = await median(() => run('git', ['-C', tree, 'status', '--porcelain=v1', '-z'], { env: gitEnvironment(), maxBuffer: 64 * 1024 * 1024 }));
+  ratioRow(`git status of ${FILES} files`, ourStatus, bareStatus, 1.2);
+  rows.push(`git time per ${POLL_INTERVAL_MS / 1000} s poll (wall time, an upper bound of its CPU): ${((ourStatus / POLL_INTERVAL_MS) * 100).toFixed(2)} % (goal ≤ 5 %)`);
+
+  const fdsBefore = countFds();
+  const watchesBefore = countInotifyWatches();
+  const watcher = await createProjectWatcher({ rootPath: tree, onEvent: () => {}, fallbackImpl: null });
+  rows.push(`one watcher on ${FILES} files: +${countFds() - fdsBefore} descriptors, +${countInotifyWatches() - watchesBefore} inotify watches`);
+  await watcher.close();
+
+  const parcel = await import('@parcel/watcher');
+  const raw = await createToEventP95(tree, async (onPath) => {
+    const subscription = await parcel.subscribe(tree, (_error, events) => events.forEach((event) => onPath(event.path)));
+    return () => subscription.unsubscribe();
+  });
+  const ours = await createToEventP95(tree, async (onPath) => {
+    const handle = await createProjectWatcher({ rootPath: tree, onEvent: (event) => event.type === 'create' && onPath(event.path), fallbackImpl: null });
+    return () => handle.close();
+  });
+  rows.push(`create-to-event p95: ${ours.toFixed(1)} ms vs raw @parcel/watcher ${raw.toFixed(1)} ms (goal ≤ raw + 50 ms; the 40 ms coalescing is by design)`);
+}, 600_000);
+
+afterAll(() => {
+  console.log(['[projectModel] medians of 5, against floors measured in this run:', ...rows].join('\n  '));
+  rmSync(folders.root, { recursive: true, force: true });
+});
+
+describe('project tree', () => {
+  bench('readDirectoryTree, limits raised', () => readDirectoryTree(tree, RAISED_LIMITS, { projectIgnore: false }).then(() => {}), BENCH_OPTIONS);
+  bench('find -type f', () => run('find', [tree, '-type', 'f'], { maxBuffer: 64 * 1024 * 1024 }).then(() => {}), BENCH_OPTIONS);
+});
