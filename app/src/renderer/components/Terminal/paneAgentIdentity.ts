@@ -4,6 +4,7 @@
 // shows the agent at work or the wait times out.
 import type { Terminal } from '@xterm/xterm';
 import { AgentLaunchObserver } from './agentLaunchObserver';
+import { PAGE_TIMERS, type ComponentTimers, type TimerHandle } from './componentTimers';
 import { cardAgentFromLaunch, normalizeCardAgent } from './paneInputRules';
 
 /** The wait for evidence that an agent started on a card prompt, in ms. */
@@ -15,7 +16,7 @@ const STALLED_GOAL_RE = /\bgoal\s+stalled\b/i;
 /** One wait for evidence that an agent started on a card send. */
 export interface GubCardStartWaiter {
   terminalId: number | undefined;
-  timer: ReturnType<typeof setTimeout> | undefined;
+  timer: TimerHandle | undefined;
   finish(started: boolean): void;
 }
 
@@ -33,6 +34,12 @@ export interface PaneAgentIdentityHost {
   _restartCardScreenReading(): void;
 }
 
+export interface PaneAgentIdentityOptions {
+  host: PaneAgentIdentityHost;
+  /** The page's by default. */
+  timers?: ComponentTimers;
+}
+
 export class PaneAgentIdentity {
   /** Which agent leads the terminal; unset until telemetry or a naming observation names it. */
   _foregroundAgent: string | undefined = undefined;
@@ -44,7 +51,13 @@ export class PaneAgentIdentity {
   /** Records `_foregroundAgent` from typed launch lines, with or without tab naming. */
   readonly _agentLaunchObserver = new AgentLaunchObserver();
 
-  constructor(private readonly host: PaneAgentIdentityHost) {}
+  private readonly host: PaneAgentIdentityHost;
+  private readonly timers: ComponentTimers;
+
+  constructor(options: PaneAgentIdentityOptions) {
+    this.host = options.host;
+    this.timers = options.timers ?? PAGE_TIMERS;
+  }
 
   get foregroundAgent(): string | undefined {
     return this._foregroundAgent;
@@ -120,18 +133,19 @@ export class PaneAgentIdentity {
     if (this.host.isDestroying || this.host.hasExited || terminalId === undefined || terminalId !== this.host.terminalId) return Promise.resolve(false);
     if (this._gubCardStartRevision > baselineRevision) return Promise.resolve(true);
     const waiters = this._gubCardStartWaiters;
+    const timers = this.timers;
     return new Promise<boolean>((resolve) => {
       const waiter: GubCardStartWaiter = {
         terminalId,
         timer: undefined,
         finish(started) {
           if (!waiters.delete(waiter)) return;
-          clearTimeout(waiter.timer);
+          timers.clearTimeout(waiter.timer);
           resolve(started);
         },
       };
       waiters.add(waiter);
-      waiter.timer = setTimeout(() => waiter.finish(false), this._gubCardStartAckTimeoutMs);
+      waiter.timer = timers.setTimeout(() => waiter.finish(false), this._gubCardStartAckTimeoutMs);
       // Evidence may have landed between the first check and the waiter's creation.
       if (this._gubCardStartRevision > baselineRevision) waiter.finish(true);
     });

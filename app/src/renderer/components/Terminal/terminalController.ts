@@ -13,6 +13,7 @@ import type { LocalTitleObservation } from '../../../shared/agentReadingTypes';
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import { isPlainRecord } from '../../../shared/plainRecord';
 import { isTerminalAutoReply } from '../../../shared/terminalAutoReply';
+import { PAGE_TIMERS, type ComponentTimers } from './componentTimers';
 import { getTerminalLibraries, type TerminalLibraries } from './terminalLibraries';
 import { acknowledgeTerminalOutput } from './terminalOutputAck';
 import { PaneAgentIdentity, type PaneAgentIdentityHost } from './paneAgentIdentity';
@@ -65,6 +66,8 @@ export interface TerminalControllerOptions {
   remoteOptions?: Record<string, unknown>;
   initialCwd?: unknown;
   restoreToken?: unknown;
+  /** The timers of the pane and its components; the page's by default. */
+  timers?: ComponentTimers;
 }
 
 export interface PtySize {
@@ -207,6 +210,8 @@ export class TerminalController
   /** The spawn directory: the session was created in it, and a restart reuses it. */
   _cwd: string | undefined = undefined;
 
+  readonly _timers: ComponentTimers;
+
   // components, each owning its own fields
   readonly _fit: PaneFit;
   readonly _lines: PaneLineBuffer;
@@ -229,15 +234,17 @@ export class TerminalController
     this.isRemote = options.remoteOptions !== undefined;
     this._initialCwd = !this.isRemote && typeof options.initialCwd === 'string' && options.initialCwd !== '' ? options.initialCwd : undefined;
     this._restoreToken = !this.isRemote && typeof options.restoreToken === 'string' ? options.restoreToken : undefined;
+    const timers = options.timers ?? PAGE_TIMERS;
+    this._timers = timers;
     // Built in this order and disposed in the reverse one (`_removeAllListeners`).
-    this._fit = new PaneFit({ host: this, bridge: paneBridge, now: paneClock });
+    this._fit = new PaneFit({ host: this, bridge: paneBridge, now: paneClock, timers });
     this._lines = new PaneLineBuffer();
     this._fileDrop = new PaneFileDrop({ host: this, bridge: paneBridge, pathForFile });
     this._input = new PaneInput({ host: this, bridge: paneBridge });
-    this._agent = new PaneAgentIdentity(this);
-    this._workingDirectory = new PaneWorkingDirectory({ host: this, bridge: paneBridge, now: paneClock });
-    this._card = new PaneLivingCard({ host: this, bridge: paneBridge });
-    this._overlord = new PaneOverlordDisplay({ host: this, bridge: paneBridge });
+    this._agent = new PaneAgentIdentity({ host: this, timers });
+    this._workingDirectory = new PaneWorkingDirectory({ host: this, bridge: paneBridge, now: paneClock, timers });
+    this._card = new PaneLivingCard({ host: this, bridge: paneBridge, timers });
+    this._overlord = new PaneOverlordDisplay({ host: this, bridge: paneBridge, timers });
   }
 
   // ---- start ----
@@ -276,7 +283,7 @@ export class TerminalController
     this._fit._setupResizeHandling(container);
     this._fit._setupAutoScroll(container);
     if (!this.isRemote) this._fileDrop._setupDragDrop(container);
-    setTimeout(() => {
+    this._timers.setTimeout(() => {
       if (!this.isDestroying && this.terminal) this._fit._safeFit();
     }, SECOND_FIT_DELAY_MS);
 
@@ -420,7 +427,7 @@ export class TerminalController
     this._fit._safeFit();
     this._fit._setupResizeHandling(container);
     this._fileDrop._setupDragDrop(container);
-    setTimeout(() => {
+    this._timers.setTimeout(() => {
       if (this.isDestroying || !this.terminal) return;
       this._fit._resetFollowState();
       this.onShow();
@@ -973,7 +980,7 @@ export class TerminalController
   }
 
   _refitRequested(): void {
-    if (this._overlord._isOverlordHistoryOpen()) requestAnimationFrame(() => this._positionOverlordHistory?.());
+    if (this._overlord._isOverlordHistoryOpen()) this._timers.requestAnimationFrame(() => this._positionOverlordHistory?.());
   }
 
   _pageVisibilityChanged(): void {

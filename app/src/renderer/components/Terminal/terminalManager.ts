@@ -10,6 +10,7 @@
 // semantic modules are reached only through optional members and
 // `TERMINAL_MANAGER_SEAMS`; while one is absent the manager works on without its features.
 import { isPlainRecord } from '../../../shared/plainRecord';
+import { PAGE_TIMERS, type ComponentTimers } from './componentTimers';
 import { TerminalController } from './terminalController';
 import { createTerminalIpcDispatcher, type TerminalIpcDispatcher } from './terminalIpcDispatcher';
 import { cancelPaneFocusOnRelease, paneMayTakeFocus, releaseFocusFromOtherPanes, wireNewTabButton, wirePaneActivation, type PaneFocusOptions } from './terminalPaneFocus';
@@ -19,18 +20,16 @@ import {
   INVALID_REMOTE_SELECTION_MESSAGE,
   pageBridge,
   REMOTE_TAB_COLOR,
-  TAB_ACTIVITY_IDLE_MS,
-  TAB_ACTIVITY_WAITING_MS,
   TAB_CLASSES,
   type AddTerminalOptions,
   type DetachedTabSlot,
   type PaneLayoutController,
   type PopOutMembers,
-  type TabActivity,
   type TabSwitchTarget,
   type TerminalTabEntry,
 } from './terminalTabRecords';
 import type { TitleModeState } from './terminalTabNamingRules';
+import { TabActivityDots, type TabActivityDotsHost } from './terminalTabActivity';
 import { TabClosing, type TabClosingHost } from './terminalTabClosing';
 import { TabNaming, type TabNamingHost } from './terminalTabNaming';
 import { TabPreferences, type TabPreferencesHost } from './terminalTabPreferences';
@@ -59,12 +58,17 @@ interface PaneLaterMembers {
 
 type Pane = TerminalController & PaneLaterMembers;
 
+export interface TerminalManagerOptions {
+  /** The timers of the manager, its components and its panes; the page's by default. */
+  timers?: ComponentTimers;
+}
+
 // ---- the class ----
 
 // Declares the optional members the pop-out subsystem brings; no state.
 export interface TerminalManager extends PopOutMembers {}
 
-export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowListenersHost, TabPreferencesHost, TabRestoreHost, TabClosingHost {
+export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowListenersHost, TabPreferencesHost, TabRestoreHost, TabClosingHost, TabActivityDotsHost {
   static TAB_COLORS: readonly string[] = Object.freeze(['#34d399', '#60a5fa', '#a78bfa', '#fbbf24', '#fb7185', '#38bdf8']);
 
   terminals: TerminalTabEntry[] = [];
@@ -88,7 +92,6 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
   _manuallyRenamedIds = new Set<number>();
   /** Tab id (as text, the stored form) to colour text. */
   _tabColors = new Map<string, unknown>();
-  _tabActivity = new Map<number, { waiting: ReturnType<typeof setTimeout> | undefined; idle: ReturnType<typeof setTimeout> | undefined }>();
   _detaching = false;
   _namingClosedIds = new Set<number>();
   _titlewickBurstCleanup: (() => void) | undefined = undefined;
@@ -100,15 +103,20 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
   readonly _preferences: TabPreferences;
   readonly _restore: TabRestore;
   readonly _closing: TabClosing;
+  readonly _activity: TabActivityDots;
+  readonly _timers: ComponentTimers;
 
-  constructor() {
+  constructor(options: TerminalManagerOptions = {}) {
+    const timers = options.timers ?? PAGE_TIMERS;
+    this._timers = timers;
     this._terminalIpcDispatcher = createTerminalIpcDispatcher(pageBridge());
-    this._naming = new TabNaming(this);
-    this._viewModes = new TabViewModes(this);
-    this._windowListeners = new WindowListeners(this);
-    this._preferences = new TabPreferences(this);
+    this._naming = new TabNaming({ host: this, timers });
+    this._viewModes = new TabViewModes({ host: this, timers });
+    this._windowListeners = new WindowListeners({ host: this, timers });
+    this._preferences = new TabPreferences({ host: this, timers });
     this._restore = new TabRestore({ host: this, bridge: pageBridge });
-    this._closing = new TabClosing({ host: this, bridge: pageBridge });
+    this._closing = new TabClosing({ host: this, bridge: pageBridge, timers });
+    this._activity = new TabActivityDots({ host: this, timers });
     this._naming.start();
     this._viewModes.start();
     this._windowListeners.start();
@@ -380,7 +388,7 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
       if (this._manuallyRenamedIds.has(id)) this._saveTabPrefs();
       entry.namingSequence += 1;
       entry.pendingNamingObservation = undefined;
-      clearNamingTimer(entry);
+      clearNamingTimer(entry, this._timers);
       if (this._localTitleMode !== 'off' && !entry.remote && !this._manuallyRenamedIds.has(id) && !this._namingClosedIds.has(id)) {
         entry.namingState = 'observing';
       }
@@ -425,7 +433,7 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
     container.style.setProperty('--tab-color', typeof color === 'string' && color !== '' ? color : TerminalManager.TAB_COLORS[0]);
     wirePaneActivation(this, id, container);
 
-    const controller = new TerminalController(container.id, { setupPanelControls: false, remoteOptions, initialCwd, restoreToken });
+    const controller = new TerminalController(container.id, { setupPanelControls: false, remoteOptions, initialCwd, restoreToken, timers: this._timers });
     this._wireController(id, controller);
     const entry: TerminalTabEntry = {
       id,
@@ -564,8 +572,8 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
     this._revealTab(entry);
     if (!entry || !entry.controller.isInitialized) return;
     // Two frames let the layout paint at its visible size before the pane fits to it.
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
+    this._timers.requestAnimationFrame(() =>
+      this._timers.requestAnimationFrame(() => {
         if (this.activeTerminalId !== id || !this.terminals.includes(entry) || !entry.controller.isInitialized) return;
         entry.controller.onShow();
         if (focus) entry.controller.focus();
@@ -662,29 +670,11 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
   // ---- activity dots ----
 
   _markTabActivity(id: number): void {
-    const entry = this.terminals.find((tab) => tab.id === id);
-    if (!entry) return;
-    stopActivityTimers(this, id);
-    setActivity(entry, 'active');
-    // Each pair acts on the tab it was made for, even if the id's slot is replaced meanwhile.
-    const timers: { waiting: ReturnType<typeof setTimeout> | undefined; idle: ReturnType<typeof setTimeout> | undefined } = { waiting: undefined, idle: undefined };
-    timers.waiting = setTimeout(() => {
-      timers.waiting = undefined;
-      if (this.activeTerminalId === entry.id && this.terminals.includes(entry)) return;
-      setActivity(entry, 'waiting');
-      timers.idle = setTimeout(() => {
-        timers.idle = undefined;
-        if (this.activeTerminalId === entry.id && this.terminals.includes(entry)) return;
-        setActivity(entry, 'idle');
-      }, TAB_ACTIVITY_IDLE_MS);
-    }, TAB_ACTIVITY_WAITING_MS);
-    this._tabActivity.set(id, timers);
+    this._activity.mark(id);
   }
 
   _clearTabActivity(id: number): void {
-    stopActivityTimers(this, id);
-    const entry = this.terminals.find((tab) => tab.id === id);
-    if (entry) setActivity(entry, 'idle');
+    this._activity.clear(id);
   }
 
   // ---- pop-out guard and the detached state ----
@@ -908,13 +898,15 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
     this._titlewickBurstCleanup = undefined;
     // The components in the reverse order of their creation. The restore registers nothing;
     // the tab preferences keep their pending save, so the last change is still stored.
+    this._activity.dispose();
     this._closing.dispose();
+    this._preferences.dispose();
     this._windowListeners.dispose();
     this._viewModes.dispose();
     this._naming.dispose();
     for (const entry of [...this.terminals]) {
       entry.namingSequence += 1;
-      clearNamingTimer(entry);
+      clearNamingTimer(entry, this._timers);
       try {
         await entry.controller.destroy();
       } catch (error) {
@@ -937,20 +929,8 @@ export function activeEntryOf(manager: Pick<TerminalManager, 'terminals' | 'acti
   return manager.terminals.find((tab) => tab.id === manager.activeTerminalId);
 }
 
-function stopActivityTimers(manager: TerminalManager, id: number): void {
-  const timers = manager._tabActivity.get(id);
-  if (!timers) return;
-  clearTimeout(timers.waiting);
-  clearTimeout(timers.idle);
-  manager._tabActivity.delete(id);
-}
-
 function asCallback<T extends (...args: never[]) => void>(value: unknown): T | undefined {
   return typeof value === 'function' ? (value as T) : undefined;
-}
-
-function setActivity(entry: TerminalTabEntry, activity: TabActivity): void {
-  entry.tabElement.dataset.activity = activity;
 }
 
 /** Badge and title tooltip of a remote tab from its transport and connection state. */

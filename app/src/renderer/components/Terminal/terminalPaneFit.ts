@@ -7,6 +7,7 @@
 import type { FitAddon } from '@xterm/addon-fit';
 import type { IDisposable, Terminal } from '@xterm/xterm';
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
+import { OwnedTimers, PAGE_TIMERS, type ComponentTimers, type FrameHandle, type TimerHandle } from './componentTimers';
 
 /** Quiet time after the last layout event before the one trailing fit, in ms. */
 export const FIT_DEBOUNCE_MS = 120;
@@ -86,15 +87,17 @@ export interface PaneFitOptions {
   bridge: () => PaneFitBridge | undefined;
   /** A monotonic clock in ms. */
   now: () => number;
+  /** The page's by default. */
+  timers?: ComponentTimers;
 }
 
 /** The pane's fit, size pump, follow state, new-output badge and wheel healing. */
 export class PaneFit implements IDisposable {
   // fit and resize
   resizeObserver: ResizeObserver | undefined = undefined;
-  resizeTimeout: ReturnType<typeof setTimeout> | undefined = undefined;
-  _longSettleTimeout: ReturnType<typeof setTimeout> | undefined = undefined;
-  _fitRaf: number | undefined = undefined;
+  resizeTimeout: TimerHandle | undefined = undefined;
+  _longSettleTimeout: TimerHandle | undefined = undefined;
+  _fitRaf: FrameHandle | undefined = undefined;
   _pendingFitScrollState: PaneScrollState | undefined = undefined;
 
   // pseudo-terminal size pump
@@ -110,7 +113,7 @@ export class PaneFit implements IDisposable {
   _viewport: HTMLElement | undefined = undefined;
   _onScrollDisposable: IDisposable | undefined = undefined;
   _onResizeDisposable: IDisposable | undefined = undefined;
-  _autoScrollSetupTimeout: ReturnType<typeof setTimeout> | undefined = undefined;
+  _autoScrollSetupTimeout: TimerHandle | undefined = undefined;
   _boundWheelSnap: ((event: WheelEvent) => void) | undefined = undefined;
   _wheelTarget: HTMLElement | undefined = undefined;
   _wheelCheckPending = false;
@@ -126,11 +129,14 @@ export class PaneFit implements IDisposable {
   private readonly host: PaneFitHost;
   private readonly bridge: () => PaneFitBridge | undefined;
   private readonly now: () => number;
+  /** Every timeout and frame set here, so `dispose` clears the unnamed ones too. */
+  private readonly timers: OwnedTimers;
 
   constructor(options: PaneFitOptions) {
     this.host = options.host;
     this.bridge = options.bridge;
     this.now = options.now;
+    this.timers = new OwnedTimers(options.timers ?? PAGE_TIMERS);
   }
 
   /** Bumped by every explicit scroll (wheel, jump, scroll keys): a newer one outranks an older anchor. */
@@ -172,12 +178,12 @@ export class PaneFit implements IDisposable {
 
   /** Drops every delayed fit, so the fit that follows is the last word. */
   cancelPendingFits(): void {
-    if (this.resizeTimeout !== undefined) clearTimeout(this.resizeTimeout);
+    if (this.resizeTimeout !== undefined) this.timers.clearTimeout(this.resizeTimeout);
     this.resizeTimeout = undefined;
-    if (this._fitRaf !== undefined) cancelAnimationFrame(this._fitRaf);
+    if (this._fitRaf !== undefined) this.timers.cancelAnimationFrame(this._fitRaf);
     this._fitRaf = undefined;
     this._pendingFitScrollState = undefined;
-    if (this._longSettleTimeout !== undefined) clearTimeout(this._longSettleTimeout);
+    if (this._longSettleTimeout !== undefined) this.timers.clearTimeout(this._longSettleTimeout);
     this._longSettleTimeout = undefined;
   }
 
@@ -194,12 +200,12 @@ export class PaneFit implements IDisposable {
     if (!this._isFollowing && this._scrollBadge && view && view.buffer.active.type === 'normal') this._showScrollBadge();
   }
 
-  /** Removes the observer, timers, view subscriptions, wheel and page listeners and the badge. */
+  /** Removes the observer, view subscriptions, wheel and page listeners, the badge and every timer. */
   dispose(): void {
     this.resizeObserver?.disconnect();
     this.resizeObserver = undefined;
     this.cancelPendingFits();
-    if (this._autoScrollSetupTimeout !== undefined) clearTimeout(this._autoScrollSetupTimeout);
+    if (this._autoScrollSetupTimeout !== undefined) this.timers.clearTimeout(this._autoScrollSetupTimeout);
     this._autoScrollSetupTimeout = undefined;
 
     for (const disposable of [this._onScrollDisposable, this._onResizeDisposable]) {
@@ -216,6 +222,8 @@ export class PaneFit implements IDisposable {
     this._wheelTarget = undefined;
     this._viewport = undefined;
     this._refreshPending = false;
+    // Its frame is cleared below; the next wheel turn checks afresh.
+    this._wheelCheckPending = false;
     this._ignoreScrollUntil = 0;
 
     this._scrollBadge?.remove();
@@ -224,6 +232,8 @@ export class PaneFit implements IDisposable {
 
     window.removeEventListener('resize', this._boundWindowResize);
     document.removeEventListener('visibilitychange', this._boundVisibilityChange);
+    // Last: the wheel check, repaint, reflow and visibility timers kept no handle.
+    this.timers.clearAll();
   }
 
   /** A refit on the next animation frame. */
@@ -235,12 +245,12 @@ export class PaneFit implements IDisposable {
   /** One more refit 900 ms from now; armed by the full-screen handlers only. */
   scheduleFullscreenLongSettle(): void {
     if (!this.host.terminal || !this.host.fitAddon) return;
-    if (this._longSettleTimeout !== undefined) clearTimeout(this._longSettleTimeout);
-    this._longSettleTimeout = setTimeout(() => {
+    if (this._longSettleTimeout !== undefined) this.timers.clearTimeout(this._longSettleTimeout);
+    this._longSettleTimeout = this.timers.setTimeout(() => {
       this._longSettleTimeout = undefined;
-      if (this._fitRaf !== undefined) cancelAnimationFrame(this._fitRaf);
+      if (this._fitRaf !== undefined) this.timers.cancelAnimationFrame(this._fitRaf);
       this._pendingFitScrollState = undefined;
-      this._fitRaf = requestAnimationFrame(() => {
+      this._fitRaf = this.timers.requestAnimationFrame(() => {
         this._fitRaf = undefined;
         this._safeFit();
       });
@@ -295,14 +305,14 @@ export class PaneFit implements IDisposable {
     // The first step of a zoom burst owns the anchor; the resizes it causes only reschedule.
     if (opts.scrollState && !this._pendingFitScrollState) this._pendingFitScrollState = opts.scrollState;
     if (this._fitRaf !== undefined) {
-      cancelAnimationFrame(this._fitRaf);
+      this.timers.cancelAnimationFrame(this._fitRaf);
       this._fitRaf = undefined;
     }
-    if (this.resizeTimeout !== undefined) clearTimeout(this.resizeTimeout);
-    this.resizeTimeout = setTimeout(() => {
+    if (this.resizeTimeout !== undefined) this.timers.clearTimeout(this.resizeTimeout);
+    this.resizeTimeout = this.timers.setTimeout(() => {
       this.resizeTimeout = undefined;
       // Measured in a frame, so the size after layout is read.
-      this._fitRaf = requestAnimationFrame(() => {
+      this._fitRaf = this.timers.requestAnimationFrame(() => {
         this._fitRaf = undefined;
         let anchor = this._pendingFitScrollState;
         this._pendingFitScrollState = undefined;
@@ -420,8 +430,8 @@ export class PaneFit implements IDisposable {
     }
     if (this._scrollBadge.parentElement !== container) container.appendChild(this._scrollBadge);
     if (this._attachViewportScrollListener(container)) return;
-    if (this._autoScrollSetupTimeout !== undefined) clearTimeout(this._autoScrollSetupTimeout);
-    this._autoScrollSetupTimeout = setTimeout(() => {
+    if (this._autoScrollSetupTimeout !== undefined) this.timers.clearTimeout(this._autoScrollSetupTimeout);
+    this._autoScrollSetupTimeout = this.timers.setTimeout(() => {
       this._autoScrollSetupTimeout = undefined;
       if (this.host.isDestroying || !this.host.terminal) return;
       this._attachViewportScrollListener(container);
@@ -479,7 +489,7 @@ export class PaneFit implements IDisposable {
     if (this._wheelCheckPending) return;
     this._wheelCheckPending = true;
     const startOffset = this._viewport?.scrollTop ?? 0;
-    requestAnimationFrame(() => {
+    this.timers.requestAnimationFrame(() => {
       this._wheelCheckPending = false;
       const view = this.host.terminal;
       if (this.host.isDestroying || !view) return;
@@ -539,7 +549,7 @@ export class PaneFit implements IDisposable {
     this.host._pageVisibilityChanged();
     if (document.visibilityState !== 'visible') return;
     if (!this.host.terminal || !this.host.fitAddon) return;
-    setTimeout(() => {
+    this.timers.setTimeout(() => {
       if (this.host.isDestroying || !this.host.terminal) return;
       const container = document.getElementById(this.host.containerId);
       // A hidden pane is refreshed by its own reveal when its tab is shown.
@@ -561,8 +571,7 @@ export class PaneFit implements IDisposable {
         // A view in the middle of teardown.
       }
     };
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(repaint);
-    else setTimeout(repaint, 0);
+    this.timers.requestAnimationFrame(repaint);
   }
 
   /** Following, badge hidden. */
@@ -608,7 +617,7 @@ export class PaneFit implements IDisposable {
     const buffer = term.buffer.active;
     if (buffer.viewportY === (row === 'bottom' ? buffer.baseY : row)) return;
     const revision = this._wheelInputRevision;
-    requestAnimationFrame(() => {
+    this.timers.requestAnimationFrame(() => {
       if (this.host.isDestroying || this.host.terminal !== term || this._wheelInputRevision !== revision) return;
       const active = term.buffer.active;
       if (active.type !== 'normal') return;

@@ -5,6 +5,7 @@
 // separate and never changed here: the pane's start, attach and restart own it.
 import type { IDisposable, Terminal } from '@xterm/xterm';
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
+import { PAGE_TIMERS, type ComponentTimers, type TimerHandle } from './componentTimers';
 import { directoryPathFromOsc7, sanitizeDirectoryPath } from './terminalTabLabel';
 
 export const CWD_REFRESH_DEBOUNCE_MS = 180;
@@ -33,16 +34,18 @@ export interface PaneWorkingDirectoryOptions {
   bridge: () => CwdBridge | undefined;
   /** A monotonic clock in ms. */
   now: () => number;
+  /** The page's by default. */
+  timers?: ComponentTimers;
 }
 
 export class PaneWorkingDirectory implements IDisposable {
   /** The shell's current directory; drives labels only. */
   _liveCwd: string | undefined = undefined;
-  _cwdRefreshTimer: ReturnType<typeof setTimeout> | undefined = undefined;
-  _cwdRefreshMaxTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  _cwdRefreshTimer: TimerHandle | undefined = undefined;
+  _cwdRefreshMaxTimer: TimerHandle | undefined = undefined;
   _cwdMaxWaitSatisfied = false;
   _cwdRequestSeq = 0;
-  _cwdRetryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  _cwdRetryTimer: TimerHandle | undefined = undefined;
   _cwdRetryAttempt = 0;
   _cwdOscDisposable: IDisposable | undefined = undefined;
   /** When output last arrived (`now()`, ms): the quiet timer waits on from there. */
@@ -51,11 +54,13 @@ export class PaneWorkingDirectory implements IDisposable {
   private readonly host: PaneWorkingDirectoryHost;
   private readonly bridge: () => CwdBridge | undefined;
   private readonly now: () => number;
+  private readonly timers: ComponentTimers;
 
   constructor(options: PaneWorkingDirectoryOptions) {
     this.host = options.host;
     this.bridge = options.bridge;
     this.now = options.now;
+    this.timers = options.timers ?? PAGE_TIMERS;
   }
 
   /** The live directory, absent until one is known. */
@@ -110,18 +115,18 @@ export class PaneWorkingDirectory implements IDisposable {
     this._cwdLastOutputAt = this.now();
     if (this._cwdRefreshTimer === undefined) this._armQuietTimer(CWD_REFRESH_DEBOUNCE_MS);
     if (this._cwdRefreshMaxTimer === undefined && !this._cwdMaxWaitSatisfied) {
-      this._cwdRefreshMaxTimer = setTimeout(() => this._runWorkingDirectoryRefresh('max-wait'), CWD_REFRESH_MAX_WAIT_MS);
+      this._cwdRefreshMaxTimer = this.timers.setTimeout(() => this._runWorkingDirectoryRefresh('max-wait'), CWD_REFRESH_MAX_WAIT_MS);
     }
   }
 
   _runWorkingDirectoryRefresh(reason: WorkingDirectoryRefreshReason): void {
     this._clearWorkingDirectoryRetry();
     if (reason === 'quiet' && this._cwdRefreshTimer !== undefined) {
-      clearTimeout(this._cwdRefreshTimer);
+      this.timers.clearTimeout(this._cwdRefreshTimer);
       this._cwdRefreshTimer = undefined;
     }
     if (this._cwdRefreshMaxTimer !== undefined) {
-      clearTimeout(this._cwdRefreshMaxTimer);
+      this.timers.clearTimeout(this._cwdRefreshMaxTimer);
       this._cwdRefreshMaxTimer = undefined;
     }
     // Output that never pauses gets one probe per burst, not one every 2 s for ever.
@@ -162,7 +167,7 @@ export class PaneWorkingDirectory implements IDisposable {
     const delay = CWD_REFRESH_RETRY_DELAYS_MS[this._cwdRetryAttempt];
     if (delay === undefined) return;
     this._cwdRetryAttempt += 1;
-    this._cwdRetryTimer = setTimeout(() => {
+    this._cwdRetryTimer = this.timers.setTimeout(() => {
       this._cwdRetryTimer = undefined;
       if (generation !== this._cwdRequestSeq || host.terminalId !== id || !host.isTerminalReady || host.isDestroying) return;
       void this._refreshWorkingDirectory();
@@ -171,15 +176,15 @@ export class PaneWorkingDirectory implements IDisposable {
 
   /** Cancels the pending retry and starts the next failure chain from its first delay. */
   _clearWorkingDirectoryRetry(): void {
-    if (this._cwdRetryTimer !== undefined) clearTimeout(this._cwdRetryTimer);
+    if (this._cwdRetryTimer !== undefined) this.timers.clearTimeout(this._cwdRetryTimer);
     this._cwdRetryTimer = undefined;
     this._cwdRetryAttempt = 0;
   }
 
   /** Stops all probing; a probe still running is ignored when it answers. */
   _resetWorkingDirectoryRefreshState(options: { disposeOsc?: boolean } = {}): void {
-    if (this._cwdRefreshTimer !== undefined) clearTimeout(this._cwdRefreshTimer);
-    if (this._cwdRefreshMaxTimer !== undefined) clearTimeout(this._cwdRefreshMaxTimer);
+    if (this._cwdRefreshTimer !== undefined) this.timers.clearTimeout(this._cwdRefreshTimer);
+    if (this._cwdRefreshMaxTimer !== undefined) this.timers.clearTimeout(this._cwdRefreshMaxTimer);
     this._cwdRefreshTimer = undefined;
     this._cwdRefreshMaxTimer = undefined;
     this._clearWorkingDirectoryRetry();
@@ -194,7 +199,7 @@ export class PaneWorkingDirectory implements IDisposable {
   }
 
   private _armQuietTimer(ms: number): void {
-    this._cwdRefreshTimer = setTimeout(() => {
+    this._cwdRefreshTimer = this.timers.setTimeout(() => {
       this._cwdRefreshTimer = undefined;
       const quietFor = this.now() - this._cwdLastOutputAt;
       if (quietFor < CWD_REFRESH_DEBOUNCE_MS) this._armQuietTimer(CWD_REFRESH_DEBOUNCE_MS - quietFor);

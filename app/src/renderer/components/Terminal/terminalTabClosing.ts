@@ -178,7 +178,7 @@ export class TabClosing {
     host._tabColors.delete(String(id));
     host._saveTabPrefs();
     entry.namingSequence += 1;
-    clearNamingTimer(entry);
+    clearNamingTimer(entry, this.timers);
   }
 
   /** What follows a tab leaving the list from `index`: the last-close steps, or a new active tab. */

@@ -5,9 +5,10 @@
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import type { LocalTitleObservation } from '../../../shared/agentReadingTypes';
 import { isPlainRecord } from '../../../shared/plainRecord';
+import { PAGE_TIMERS, type ComponentTimers, type TimerHandle } from './componentTimers';
 import { parseLocalTitleObservation } from './localTabTitleObservation';
 import { directoryLabelFromPath } from './terminalTabLabel';
-import { loadSemanticModules, TAB_CLASSES, type TerminalTabEntry } from './terminalTabRecords';
+import { clearNamingTimer, loadSemanticModules, TAB_CLASSES, type TerminalTabEntry } from './terminalTabRecords';
 import {
   CHAPTER_STORAGE_KEY,
   LOCAL_TITLE_MODE_PREFERENCE,
@@ -98,7 +99,7 @@ const isHandle = (value: unknown): value is number => Number.isSafeInteger(value
 export interface NamingRequest {
   sequence: number;
   terminalId: number;
-  timer: ReturnType<typeof setTimeout>;
+  timer: TimerHandle;
 }
 
 /** What naming reads of the tab manager and asks of it. */
@@ -115,6 +116,12 @@ export interface TabNamingHost {
   _scheduleTabIdentityReport(): void;
 }
 
+export interface TabNamingOptions {
+  host: TabNamingHost;
+  /** The page's by default. */
+  timers?: ComponentTimers;
+}
+
 /** Tab naming by the local title model, the tab label and the semantic chapters. */
 export class TabNaming {
   /** The local title mode; "loading" until the first read answers. */
@@ -127,7 +134,13 @@ export class TabNaming {
   /** Unsubscribes from title-mode pushes. */
   _localTitleModeUnsubscribe: (() => void) | undefined = undefined;
 
-  constructor(private readonly host: TabNamingHost) {}
+  private readonly host: TabNamingHost;
+  private readonly timers: ComponentTimers;
+
+  constructor(options: TabNamingOptions) {
+    this.host = options.host;
+    this.timers = options.timers ?? PAGE_TIMERS;
+  }
 
   /** Reads the stored mode and follows its changes. */
   start(): void {
@@ -136,8 +149,14 @@ export class TabNaming {
     this._setupLocalTitleModeListener();
   }
 
+  /**
+   * Ends the title-mode subscription and the tabs' request timers; an answer still on its
+   * way finds its timer gone and is dropped. The start-up wait for the mode is left to run
+   * out, so nothing awaiting it is stranded.
+   */
   dispose(): void {
     this._releaseLocalTitleModeSubscription();
+    for (const entry of this.host.terminals) clearNamingTimer(entry, this.timers);
   }
 
   /** Reads the stored mode and applies it; a failed read applies "on". */
@@ -170,14 +189,14 @@ export class TabNaming {
 
   async _waitForInitialLocalTitleMode(): Promise<void> {
     if (this._localTitleMode !== 'loading') return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: TimerHandle | undefined;
     const timeout = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, LOCAL_TITLE_MODE_STARTUP_TIMEOUT_MS);
+      timer = this.timers.setTimeout(resolve, LOCAL_TITLE_MODE_STARTUP_TIMEOUT_MS);
     });
     try {
       await Promise.race([Promise.resolve(this._localTitleModeReady).catch(() => undefined), timeout]);
     } finally {
-      clearTimeout(timer);
+      this.timers.clearTimeout(timer);
     }
     if (this._localTitleMode === 'loading') this._setLocalTitleMode('on');
   }
@@ -191,8 +210,7 @@ export class TabNaming {
         // Voids an answer still on its way.
         entry.namingSequence += 1;
         entry.pendingNamingObservation = undefined;
-        clearTimeout(entry.namingTimeout);
-        entry.namingTimeout = undefined;
+        clearNamingTimer(entry, this.timers);
       }
       if (mode === 'off' || entry.remote || this.host._manuallyRenamedIds.has(entry.id) || this.host._namingClosedIds.has(entry.id)) {
         entry.namingState = 'disabled';
@@ -231,7 +249,7 @@ export class TabNaming {
     const request: NamingRequest = {
       sequence,
       terminalId,
-      timer: setTimeout(() => this._settleLocalTitleObservation(entry, request, undefined), LOCAL_TITLE_REQUEST_TIMEOUT_MS),
+      timer: this.timers.setTimeout(() => this._settleLocalTitleObservation(entry, request, undefined), LOCAL_TITLE_REQUEST_TIMEOUT_MS),
     };
     entry.namingTimeout = request.timer;
 
@@ -254,7 +272,7 @@ export class TabNaming {
   _settleLocalTitleObservation(entry: TerminalTabEntry, request: NamingRequest, answer: unknown): void {
     // The answer and the timer race for the request; the later one finds the token gone.
     if (entry.namingTimeout !== request.timer) return;
-    clearTimeout(request.timer);
+    this.timers.clearTimeout(request.timer);
     entry.namingTimeout = undefined;
 
     if (this.host.terminals.find((tab) => tab.id === entry.id) !== entry) return;

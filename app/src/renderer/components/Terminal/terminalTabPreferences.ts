@@ -7,9 +7,10 @@
 // goes back to the tab restored from its terminal and to no other.
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import { isPlainRecord } from '../../../shared/plainRecord';
+import { OwnedTimers, PAGE_TIMERS, type ComponentTimers, type TimerHandle } from './componentTimers';
 import { RENAMING_ATTRIBUTE } from './terminalTabNaming';
 import { TITLE_JOINER } from './terminalTabNamingRules';
-import { isLauncherTabLabel, TAB_CLASSES, type TerminalTabEntry } from './terminalTabRecords';
+import { clearNamingTimer, isLauncherTabLabel, TAB_CLASSES, type TerminalTabEntry } from './terminalTabRecords';
 
 /** Changes within this long of each other are stored in one write of each key. */
 export const TAB_PREFS_SAVE_DELAY_MS = 300;
@@ -75,20 +76,43 @@ export interface TabPreferencesHost {
   _renderTabLabel(entry: TerminalTabEntry | undefined): void;
 }
 
+export interface TabPreferencesOptions {
+  host: TabPreferencesHost;
+  /** The page's by default. */
+  timers?: ComponentTimers;
+}
+
 /** Manual tab names with their inline rename, and the delayed save of the tab preferences. */
 export class TabPreferences {
-  _saveTabPrefsTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  _saveTabPrefsTimer: TimerHandle | undefined = undefined;
   /** Typed names of the previous run's terminals, by handle, until the restore hands them out. */
   _storedTabNames = new Map<number, string>();
 
-  constructor(private readonly host: TabPreferencesHost) {}
+  private readonly host: TabPreferencesHost;
+  private readonly timers: ComponentTimers;
+  /** The inline rename's frames, cleared by `dispose`. */
+  private readonly renameFrames: OwnedTimers;
+
+  constructor(options: TabPreferencesOptions) {
+    this.host = options.host;
+    this.timers = options.timers ?? PAGE_TIMERS;
+    this.renameFrames = new OwnedTimers(this.timers);
+  }
+
+  /**
+   * Clears the rename's frames. A pending save is kept on purpose: it runs at its time,
+   * so the last change is still stored after the manager's teardown.
+   */
+  dispose(): void {
+    this.renameFrames.clearAll();
+  }
 
   /** Starts the inline rename of a tab's title. */
   _startRename(id: number, titleElement: HTMLElement): void {
     if (titleElement.hasAttribute(RENAMING_ATTRIBUTE)) return;
     const entry = this.host.terminals.find((tab) => tab.id === id);
     const canRearm = !!entry && !entry.remote && !this.host._manuallyRenamedIds.has(id) && !this.host._namingClosedIds.has(id) && this.host._localTitleMode !== 'off';
-    if (entry) pauseNaming(entry, 'disabled');
+    if (entry) pauseNaming(entry, 'disabled', this.timers);
     entry?.controller.skipFirstCommandObservation();
 
     const startText = titleElement.textContent ?? '';
@@ -129,7 +153,7 @@ export class TabPreferences {
         this.host._tabNames.delete(id);
         // The removed name must not stay on screen as "the text the tab shows".
         titleElement.textContent = '';
-        if (entry) pauseNaming(entry, entry.namingState);
+        if (entry) pauseNaming(entry, entry.namingState, this.timers);
         this._saveTabPrefs();
         this.host._renderTabLabel(entry);
         if (entry && stillOpen() && !entry.remote && this.host._localTitleMode !== 'off') {
@@ -150,7 +174,7 @@ export class TabPreferences {
       this.host._manuallyRenamedIds.add(id);
       this.host._namingClosedIds.add(id);
       if (entry) {
-        pauseNaming(entry, 'disabled');
+        pauseNaming(entry, 'disabled', this.timers);
         entry.autoTitle = '';
         entry.controller.skipFirstCommandObservation();
       }
@@ -189,8 +213,8 @@ export class TabPreferences {
     });
     input.focus();
     input.select();
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
+    this.renameFrames.requestAnimationFrame(() =>
+      this.renameFrames.requestAnimationFrame(() => {
         settled = true;
         if (done || !input.isConnected) return;
         if (document.activeElement !== input) input.focus();
@@ -200,8 +224,8 @@ export class TabPreferences {
 
   /** Schedules the save of the names, colours and active tab, 300 ms after the last call. */
   _saveTabPrefs(): void {
-    clearTimeout(this._saveTabPrefsTimer);
-    this._saveTabPrefsTimer = setTimeout(() => {
+    this.timers.clearTimeout(this._saveTabPrefsTimer);
+    this._saveTabPrefsTimer = this.timers.setTimeout(() => {
       this._saveTabPrefsTimer = undefined;
       if (typeof bridge()?.savePreference !== 'function') return;
       savePreference(TAB_NAMES_PREFERENCE, this._persistableManualTabNames());
@@ -248,10 +272,9 @@ export class TabPreferences {
 }
 
 /** Voids the tab's naming in flight: the sequence goes up, pending and timer are dropped. */
-function pauseNaming(entry: TerminalTabEntry, state: TerminalTabEntry['namingState']): void {
+function pauseNaming(entry: TerminalTabEntry, state: TerminalTabEntry['namingState'], timers: ComponentTimers): void {
   entry.namingSequence += 1;
   entry.namingState = state;
   entry.pendingNamingObservation = undefined;
-  clearTimeout(entry.namingTimeout);
-  entry.namingTimeout = undefined;
+  clearNamingTimer(entry, timers);
 }

@@ -5,6 +5,7 @@
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import type { LocalTitleObservation } from '../../../shared/agentReadingTypes';
 import { isPlainRecord } from '../../../shared/plainRecord';
+import type { ComponentTimers, TimerHandle } from './componentTimers';
 import type { TerminalController } from './terminalController';
 import { remoteFolderLabel } from './terminalTabNamingRules';
 
@@ -66,7 +67,7 @@ export interface TerminalTabEntry {
   namingSequence: number;
   namingState: NamingState;
   pendingNamingObservation: LocalTitleObservation | undefined;
-  namingTimeout: ReturnType<typeof setTimeout> | undefined;
+  namingTimeout: TimerHandle | undefined;
   lastIntent?: string;
   semanticCentroid?: number[];
   rawPane: boolean;
@@ -94,9 +95,9 @@ export interface RestoreEntry {
   handle: number | undefined;
 }
 
-/** Stops the tab's pending naming timer. */
-export function clearNamingTimer(entry: TerminalTabEntry): void {
-  if (entry.namingTimeout !== undefined) clearTimeout(entry.namingTimeout);
+/** Stops the tab's pending naming timer, set with `timers`. */
+export function clearNamingTimer(entry: TerminalTabEntry, timers: ComponentTimers): void {
+  if (entry.namingTimeout !== undefined) timers.clearTimeout(entry.namingTimeout);
   entry.namingTimeout = undefined;
 }
 

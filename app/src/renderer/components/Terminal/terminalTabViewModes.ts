@@ -4,6 +4,7 @@
 // full screen, which is independent of the view. The chosen view is stored under
 // `terminalCardView` and comes back at the next first tab. A component of the tab manager.
 import { isMacNavigator } from '../../main/platformLabels';
+import { OwnedTimers, PAGE_TIMERS, type ComponentTimers } from './componentTimers';
 import { pageBridge, TERMINAL_MANAGER_SEAMS, type DetachedTabSlot, type PaneLayoutController, type TerminalTabEntry } from './terminalTabRecords';
 
 /** Stored view values; anything else (or nothing) means single view. */
@@ -37,6 +38,12 @@ export interface TabViewModesHost {
   _revealTab(tab: TerminalTabEntry | undefined): void;
 }
 
+export interface TabViewModesOptions {
+  host: TabViewModesHost;
+  /** The page's by default. */
+  timers?: ComponentTimers;
+}
+
 /** Single view, the card grid, the split screen and full screen of the terminal panel. */
 export class TabViewModes {
   isFullscreen = false;
@@ -49,7 +56,14 @@ export class TabViewModes {
   /** Unsubscribe of the window being shown again. */
   _windowRevealCleanup: (() => void) | undefined = undefined;
 
-  constructor(private readonly host: TabViewModesHost) {}
+  private readonly host: TabViewModesHost;
+  /** The refit timers and frames, cleared by `dispose`. */
+  private readonly timers: OwnedTimers;
+
+  constructor(options: TabViewModesOptions) {
+    this.host = options.host;
+    this.timers = new OwnedTimers(options.timers ?? PAGE_TIMERS);
+  }
 
   /** Follows the window's full-screen changes and its reveal. */
   start(): void {
@@ -68,7 +82,7 @@ export class TabViewModes {
     this._paintCardViewButton();
   }
 
-  /** Ends the window subscriptions. */
+  /** Ends the window subscriptions and the refits still pending. */
   dispose(): void {
     for (const release of [this._osFullscreenCleanup, this._windowRevealCleanup]) {
       try {
@@ -79,6 +93,7 @@ export class TabViewModes {
     }
     this._osFullscreenCleanup = undefined;
     this._windowRevealCleanup = undefined;
+    this.timers.clearAll();
   }
 
   _setupOSFullscreenRefit(): void {
@@ -87,7 +102,7 @@ export class TabViewModes {
     this._osFullscreenCleanup?.();
     // The system's own animation has finished when this arrives; one more frame lets layout settle.
     const off = subscribe(() =>
-      requestAnimationFrame(() => {
+      this.timers.requestAnimationFrame(() => {
         for (const entry of this.host.terminals) {
           if (this._isShown(entry) && entry.controller.isInitialized) entry.controller.onShow();
           else entry.controller.resize();
@@ -105,7 +120,7 @@ export class TabViewModes {
     if (typeof subscribe !== 'function') return;
     this._windowRevealCleanup?.();
     const off = subscribe(() =>
-      requestAnimationFrame(() => {
+      this.timers.requestAnimationFrame(() => {
         for (const entry of this.host.terminals) {
           if (this._isShown(entry) && entry.controller.isInitialized) entry.controller.onShow();
         }
@@ -138,7 +153,7 @@ export class TabViewModes {
     paintFullscreenButton(this.isFullscreen);
     // Also when nothing changed: the owner keeps its own controls in step this way.
     this.host._onFullscreenChange?.(this.isFullscreen);
-    setTimeout(() => {
+    this.timers.setTimeout(() => {
       for (const entry of this.host.terminals) {
         if (entry.id === this.host.activeTerminalId && entry.controller.isInitialized) entry.controller.onShow();
         else entry.controller.resize();
@@ -288,7 +303,7 @@ export class TabViewModes {
   }
 
   _refitVisiblePanes(): void {
-    setTimeout(() => {
+    this.timers.setTimeout(() => {
       for (const entry of this.host.terminals) {
         if (this._isShown(entry) && entry.controller.isInitialized) entry.controller.onShow();
         else entry.controller.resize();

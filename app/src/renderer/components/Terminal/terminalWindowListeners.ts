@@ -5,6 +5,7 @@
 // sees them. A component of the tab manager.
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import { isPlainRecord } from '../../../shared/plainRecord';
+import { PAGE_TIMERS, type ComponentTimers, type TimerHandle } from './componentTimers';
 import { TAB_CLASSES, type AddTerminalOptions, type TerminalTabEntry } from './terminalTabRecords';
 
 /** A burst of strip changes within this long of its first change gives one report pass. */
@@ -82,10 +83,16 @@ export interface WindowListenersHost {
   _markTabActivity(id: number): void;
 }
 
+export interface WindowListenersOptions {
+  host: WindowListenersHost;
+  /** The page's by default. */
+  timers?: ComponentTimers;
+}
+
 /** Remote launches, copy cards and the tab identity reports of the main window. */
 export class WindowListeners {
   /** The pending report timer, at most one. */
-  _tabIdentityTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  _tabIdentityTimer: TimerHandle | undefined = undefined;
   /** Watches the tab strip; made once, when a pane first gets a backend terminal. */
   _tabIdentityObserver: MutationObserver | undefined = undefined;
   /** Backend handle to the last signature sent for it. */
@@ -96,7 +103,13 @@ export class WindowListeners {
   /** Set by the copy-card subsystem when it is present. */
   _copyCardRenderer: CopyCardRenderer | undefined = undefined;
 
-  constructor(private readonly host: WindowListenersHost) {}
+  private readonly host: WindowListenersHost;
+  private readonly timers: ComponentTimers;
+
+  constructor(options: WindowListenersOptions) {
+    this.host = options.host;
+    this.timers = options.timers ?? PAGE_TIMERS;
+  }
 
   start(): void {
     this._setupCopyCardListener();
@@ -106,6 +119,8 @@ export class WindowListeners {
   /** Ends the subscriptions and a pending report; the strip observer stays with the strip. */
   dispose(): void {
     this._releaseWindowListenerSubscriptions();
+    this.timers.clearTimeout(this._tabIdentityTimer);
+    this._tabIdentityTimer = undefined;
   }
 
   _setupOverlordRemoteLaunchListener(): void {
@@ -190,7 +205,7 @@ export class WindowListeners {
   _scheduleTabIdentityReport(): void {
     if (typeof bridge()?.reportTerminalTabIdentity !== 'function') return;
     if (this._tabIdentityTimer !== undefined) return;
-    this._tabIdentityTimer = setTimeout(() => {
+    this._tabIdentityTimer = this.timers.setTimeout(() => {
       this._tabIdentityTimer = undefined;
       this._reportTabIdentities();
     }, TAB_IDENTITY_REPORT_DELAY_MS);
