@@ -14,7 +14,7 @@ import {
 import { DEFAULT_AGENT_MODEL_KEY, normalizeMainModelKey } from './agentModelPolicy';
 import { chatModePrompt } from './chatModePrompt';
 import type { GeminiReply, GeminiService, SharedContext, SharedContextMessage, StreamChunk } from './models/geminiService';
-import { getModelDisplayName, supportsVision } from './models/modelCapabilities';
+import { GEMINI_DIRECT_KEYS, getModelDisplayName, supportsVision } from './models/modelCapabilities';
 import { computeCostUSD, formatCostBreakdown, type Usage } from './models/modelPricing';
 import type { ChatRow, DeleteChatsResult, SaveChatOptions, ThreadRead } from '../../supabase/supabaseService';
 import type { SecretEncryption } from '../../shell/main/secretEncryption';
@@ -116,19 +116,7 @@ export interface LlmOrchestratorOptions {
 
 export type LlmOrchestrator = ReturnType<typeof createLlmOrchestrator>;
 
-const GEMINI_KEYS = new Set([
-  'gemini-pro',
-  'gemini-pro-low',
-  'gemini-pro-med',
-  'gemini-pro-high',
-  'gemini-pro-xhigh',
-  'gemini-flash',
-  'gemini-flash-minimal',
-  'gemini-flash-low',
-  'gemini-flash-med',
-  'gemini-flash-high',
-  'gemini-flash-xhigh',
-]);
+const GEMINI_KEYS: ReadonlySet<string> = new Set(GEMINI_DIRECT_KEYS);
 const CODEX_EFFORT: Readonly<Record<string, string>> = {
   'codex-low': 'low',
   'codex-med': 'medium',

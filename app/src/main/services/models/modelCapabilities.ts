@@ -52,9 +52,8 @@ export const DEFAULT_VISION_MIMES: readonly string[] = Object.freeze(['image/jpe
 /** The xAI API accepts no other image types. */
 export const GROK_VISION_MIMES: readonly string[] = Object.freeze(['image/jpeg', 'image/png']);
 
-/** The keys that accept image blocks. */
-export const VISION_CAPABLE: ReadonlySet<string> = new Set([
-  'grok',
+/** Gemini keys answered with the user's own key (or, without one, through the maker's proxy). */
+export const GEMINI_DIRECT_KEYS: readonly string[] = Object.freeze([
   'gemini-pro',
   'gemini-pro-low',
   'gemini-pro-med',
@@ -66,10 +65,16 @@ export const VISION_CAPABLE: ReadonlySet<string> = new Set([
   'gemini-flash-med',
   'gemini-flash-high',
   'gemini-flash-xhigh',
-  'gemini-server-low',
-  'gemini-server-med',
-  'gemini-server-high',
-  'gemini-server-xhigh',
+]);
+
+/** Gemini keys that always go through the maker's server. */
+export const GEMINI_SERVER_KEYS: readonly string[] = Object.freeze(['gemini-server-low', 'gemini-server-med', 'gemini-server-high', 'gemini-server-xhigh']);
+
+/** The keys that accept image blocks. */
+export const VISION_CAPABLE: ReadonlySet<string> = new Set([
+  'grok',
+  ...GEMINI_DIRECT_KEYS,
+  ...GEMINI_SERVER_KEYS,
   'kimi',
   'kimi-k3',
   'kimi-27',

@@ -1,5 +1,6 @@
 // The one place where model prices live: the rate records, the cost of one call in US
 // dollars, and a readable breakdown of that computation for development logs.
+import { GEMINI_DIRECT_KEYS, GEMINI_SERVER_KEYS } from './modelCapabilities';
 
 /** Token counts of one model call (whole tokens, 0 or more), as every model client fills them in. */
 export interface Usage {
@@ -87,23 +88,7 @@ export const KIMI_K3_RATES: ModelRates = { provider: 'baseten', billingShape: 'o
 export const KIMI_K3_BASETEN_RATES: ModelRates = { provider: 'baseten', billingShape: 'openai-compatible', modelId: 'moonshotai/Kimi-K3', input: 3.0, output: 15.0, cachedInput: 0.3 };
 export const GLM52_BASETEN_RATES: ModelRates = { provider: 'baseten', billingShape: 'openai-compatible', modelId: 'zai-org/GLM-5.2', input: 1.5, output: 4.5, cachedInput: 0.3 };
 
-const GEMINI_NEON_KEYS = [
-  'gemini-pro',
-  'gemini-pro-low',
-  'gemini-pro-med',
-  'gemini-pro-high',
-  'gemini-pro-xhigh',
-  'gemini-flash',
-  'gemini-flash-minimal',
-  'gemini-flash-low',
-  'gemini-flash-med',
-  'gemini-flash-high',
-  'gemini-flash-xhigh',
-  'gemini-server-low',
-  'gemini-server-med',
-  'gemini-server-high',
-  'gemini-server-xhigh',
-];
+const GEMINI_NEON_KEYS = [...GEMINI_DIRECT_KEYS, ...GEMINI_SERVER_KEYS];
 const CODEX_KEYS = ['codex', 'codex-low', 'codex-med', 'codex-medium', 'codex-high', 'codex-max', 'codex-xhigh'];
 
 export const MODEL_PRICING: Readonly<Record<string, ModelRates>> = Object.freeze({
