@@ -202,18 +202,7 @@ export function createGeminiService(options: GeminiServiceOptions): GeminiServic
     }
     // A thought part never stands in for an empty reply: a draft is not an answer.
     if (text === '' && parts[0]?.thought !== true && typeof parts[0]?.text === 'string') text = parts[0].text;
-    const sources = extractGroundingSources(candidate);
-    return withUsage(
-      {
-        text: appendSourcesMarkdown(text, sources),
-        thinking: thinking.trim(),
-        finishReason: stringOr(candidate.finishReason),
-        safetyRatings: candidate.safetyRatings,
-        groundingSources: sources,
-        groundingQueries: groundingQueriesOf(candidate),
-      },
-      usage,
-    );
+    return replyFromCandidate(candidate, text, thinking, usage);
   }
 
   async function askStreaming(
@@ -264,18 +253,7 @@ export function createGeminiService(options: GeminiServiceOptions): GeminiServic
     const usage = normalizeGeminiUsage(usageMeta, candidate, logger);
     // A stream that ends without text after a safety stop or a blocked prompt says so.
     if (text === '' && (candidate.finishReason === SAFETY_FINISH_REASON || promptBlocked)) return blockedReply(candidate, usage);
-    const sources = extractGroundingSources(candidate);
-    return withUsage(
-      {
-        text: appendSourcesMarkdown(text, sources),
-        thinking: thinking.trim(),
-        finishReason: stringOr(candidate.finishReason),
-        safetyRatings: candidate.safetyRatings,
-        groundingSources: sources,
-        groundingQueries: groundingQueriesOf(candidate),
-      },
-      usage,
-    );
+    return replyFromCandidate(candidate, text, thinking, usage);
   }
 
   async function askViaServerProxy(
@@ -641,4 +619,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The reply record of a finished candidate: its text with the grounding sources appended. */
+function replyFromCandidate(candidate: Json, text: string, thinking: string, usage: Usage | undefined): GeminiReply {
+  const sources = extractGroundingSources(candidate);
+  return withUsage(
+    {
+      text: appendSourcesMarkdown(text, sources),
+      thinking: thinking.trim(),
+      finishReason: stringOr(candidate.finishReason),
+      safetyRatings: candidate.safetyRatings,
+      groundingSources: sources,
+      groundingQueries: groundingQueriesOf(candidate),
+    },
+    usage,
+  );
 }
