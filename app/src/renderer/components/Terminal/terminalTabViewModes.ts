@@ -153,6 +153,7 @@ export class TabViewModes {
     paintFullscreenButton(this.isFullscreen);
     // Also when nothing changed: the owner keeps its own controls in step this way.
     this.host._onFullscreenChange?.(this.isFullscreen);
+    const focusedBefore = document.activeElement;
     this.timers.setTimeout(() => {
       for (const entry of this.host.terminals) {
         if (entry.id === this.host.activeTerminalId && entry.controller.isInitialized) entry.controller.onShow();
@@ -160,7 +161,7 @@ export class TabViewModes {
       }
       window.dispatchEvent(new Event('resize'));
       // The button press moved the keyboard to the button; the active pane takes it back.
-      if (isDisplayed(panel)) this.host.terminals.find((tab) => tab.id === this.host.activeTerminalId)?.controller.focus();
+      if (isDisplayed(panel) && keyboardStayed(focusedBefore, panel)) this.host.terminals.find((tab) => tab.id === this.host.activeTerminalId)?.controller.focus();
     }, VIEW_REFIT_DELAY_MS);
   }
 
@@ -303,6 +304,7 @@ export class TabViewModes {
   }
 
   _refitVisiblePanes(): void {
+    const focusedBefore = document.activeElement;
     this.timers.setTimeout(() => {
       for (const entry of this.host.terminals) {
         if (this._isShown(entry) && entry.controller.isInitialized) entry.controller.onShow();
@@ -312,7 +314,8 @@ export class TabViewModes {
       const orb = document.getElementById(ORB_ID);
       if (orb && document.activeElement === orb) orb.blur();
       const active = this.host.terminals.find((tab) => tab.id === this.host.activeTerminalId);
-      if (active && this._isShown(active) && active.controller.isInitialized) active.controller.focus();
+      const panel = document.getElementById(PANEL_ID);
+      if (active && this._isShown(active) && active.controller.isInitialized && keyboardStayed(focusedBefore, panel)) active.controller.focus();
     }, VIEW_REFIT_DELAY_MS);
   }
 
@@ -478,6 +481,17 @@ export function cardOrbTitle(view: 'show-panels' | 'restore-panels' | 'show-raw'
       return never;
     }
   }
+}
+
+/**
+ * Whether the keyboard is still where a view change left it (or nowhere, or in the
+ * terminal panel): only then does the active pane take it back after the refit. A
+ * control the owner moved to in the meantime keeps it.
+ */
+function keyboardStayed(focusedBefore: Element | null, panel: HTMLElement | null): boolean {
+  const holder = document.activeElement;
+  if (!holder || holder === focusedBefore || holder === document.body || holder === document.documentElement) return true;
+  return panel?.contains(holder) ?? false;
 }
 
 function isDisplayed(element: HTMLElement): boolean {
