@@ -377,8 +377,21 @@ async function readWithStatus(fs: ConfigFileSystem, path: string): Promise<{ tex
     // another writer renames a new file into place meanwhile.
     const stat = await handle.stat({ bigint: true });
     if (!stat.isFile()) throw new Error(`${path} is not a regular file`);
-    const text = await handle.readFile('utf8');
-    return { text, status: { ino: stat.ino, mtimeNs: stat.mtimeNs, size: stat.size } };
+    // One read of the size the status gave (plus a byte to notice growth) instead of
+    // readFile's fixed-size chunks: ~/.claude.json runs to megabytes.
+    let buffer = Buffer.allocUnsafe(Number(stat.size) + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length === buffer.length) {
+        const grown = Buffer.allocUnsafe(buffer.length * 2);
+        buffer.copy(grown, 0, 0, length);
+        buffer = grown;
+      }
+    }
+    return { text: buffer.toString('utf8', 0, length), status: { ino: stat.ino, mtimeNs: stat.mtimeNs, size: stat.size } };
   } finally {
     await handle.close().catch(() => undefined);
   }
