@@ -305,7 +305,7 @@ describe('Codex registration', () => {
     writeCodex(content);
     expect(await registerCodexMcpConsultServer(EXTRA, options())).toBe('failed');
     expect(readFileSync(codexPath(), 'utf8')).toBe(content);
-    expect(logger.lines.at(-1)).toEqual({ level: 'error', text: `[mcp-consult] Codex registration failed: TomlEditRefusal: ${message}` });
+    expect(logger.lines.at(-1)).toEqual({ level: 'error', text: `[mcp-consult] Codex registration failed: ${message}` });
   });
 
   it('refuses a hard link and a folder, and follows a symbolic link to its target', async () => {
@@ -482,12 +482,12 @@ describe('Grok registration', () => {
     writeGrok(content);
     expect(await registerGrokMcpConsultServer(EXTRA, options())).toBe('failed');
     expect(readFileSync(grokPath(), 'utf8')).toBe(content);
-    expect(logger.texts().at(-1)).toBe(`[mcp-consult] Grok registration failed: TomlEditRefusal: ${message}`);
+    expect(logger.texts().at(-1)).toBe(`[mcp-consult] Grok registration failed: ${message}`);
   });
 
   it('fails on a relative GROK_HOME, and names the default credential file without QUIBFORGE_TOKEN_FILE', async () => {
     expect(await registerGrokMcpConsultServer(EXTRA, options({ env: { GROK_HOME: 'relative/grok' } }))).toBe('failed');
-    expect(logger.texts().at(-1)).toBe('[mcp-consult] Grok registration failed: Error: GROK_HOME must be an absolute directory path');
+    expect(logger.texts().at(-1)).toBe('[mcp-consult] Grok registration failed: GROK_HOME must be an absolute directory path');
     const { QUIBFORGE_TOKEN_FILE: _omitted, ...withoutFile } = EXTRA;
     await registerGrokMcpConsultServer(withoutFile, options({ env: { GROK_HOME: '' } }));
     const doc = parseToml(readFileSync(grokPath(), 'utf8')) as Record<string, any>;

@@ -190,6 +190,11 @@ export interface GrokDesiredEntry extends CodexDesiredEntry {
 /** A step's outcome, for tests and the caller's log; the steps themselves never throw. */
 export type RegistrationOutcome = 'written' | 'up-to-date' | 'blocked' | 'skipped' | 'gave-up' | 'failed';
 
+// Only the message is logged: a stack trace is no line for the start-up log.
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 // ---- places ----
 
 function optionsHome(options: GrokHomeOptions): string {
@@ -507,7 +512,7 @@ export async function registerClaudeMcpConsultServer(extraEnv: ExtraEnv = {}, op
       logger,
     );
   } catch (error) {
-    logger.error(`${LOG} Claude registration failed:`, error);
+    logger.error(`${LOG} Claude registration failed:`, messageOf(error));
     return 'failed';
   }
 }
@@ -581,7 +586,7 @@ export async function registerOpencodeMcpConsultServer(extraEnv: ExtraEnv = {}, 
       logger,
     );
   } catch (error) {
-    logger.error(`${LOG} opencode registration failed:`, error);
+    logger.error(`${LOG} opencode registration failed:`, messageOf(error));
     return 'failed';
   }
 }
@@ -694,7 +699,7 @@ export async function registerCodexMcpConsultServer(extraEnv: ExtraEnv = {}, opt
       logger,
     );
   } catch (error) {
-    logger.error(`${LOG} Codex registration failed:`, error);
+    logger.error(`${LOG} Codex registration failed:`, messageOf(error));
     return 'failed';
   }
 }
@@ -902,7 +907,7 @@ export async function registerGrokMcpConsultServer(extraEnv: ExtraEnv = {}, opti
       logger,
     );
   } catch (error) {
-    logger.error(`${LOG} Grok registration failed:`, error);
+    logger.error(`${LOG} Grok registration failed:`, messageOf(error));
     return 'failed';
   }
 }
@@ -925,7 +930,7 @@ export async function registerMcpConsultServer(extraEnv: ExtraEnv = {}, options:
         resolveBundledGrokManagedConfig({ packaged: options.packaged ?? false, resourcesPath: options.resourcesPath ?? '', appPath: options.appPath ?? '' });
       await installGrokManagedConfig({ templatePath, env: options.env, home: options.home, fs: options.fs, logger });
     } catch (error) {
-      logger.error('[grok-managed-config] install failed:', error);
+      logger.error('[grok-managed-config] install failed:', messageOf(error));
     }
   })();
   // A missing server is said once; an entry naming a missing program would break the agents.
@@ -933,7 +938,7 @@ export async function registerMcpConsultServer(extraEnv: ExtraEnv = {}, options:
   try {
     serverPath = serverPathOf(shared);
   } catch (error) {
-    logger.error(`${LOG} registration failed:`, error);
+    logger.error(`${LOG} registration failed:`, messageOf(error));
   }
   const missing = serverPath === null ? null : await bundledProgramsPresent([serverPath], options.fs ?? nodeFsPromises);
   if (serverPath === null || missing) {
