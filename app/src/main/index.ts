@@ -80,7 +80,10 @@ import { createUpdateService } from './services/updateService';
 import { initializeStore } from './services/settingsStore';
 import { buildContentPolicy, createContentPolicyHook } from './contentPolicy';
 import { checkUserDataFolder, reportStartupFailure, UserDataFolderError } from './startupFailure';
-import { createTerminalCreation, hookBridgeSeam, type TerminalCreationServices } from './terminalCreation';
+import { createTerminalCreation, hookBridgeSeam, tokenBridgeSeam, type TerminalCreationServices } from './terminalCreation';
+import { installBundledSkillsForTerminals } from './services/bundledSkillInstaller';
+import { registerMcpConsultServer } from './services/mcpConsultRegistry';
+import { TokenBridge } from './services/tokenBridge';
 import { registerTerminalHandlers, type TerminalHandlerServices } from './terminalHandlers';
 import { createTerminalOutput, type TerminalOutputServices } from './terminalOutput';
 import { createTerminalPageSessions, HAND_OVER_WAIT_MS, settleWithin } from './terminalPageSessions';
@@ -324,6 +327,23 @@ async function load(): Promise<void> {
     agentHookBridge.start({ directory: overlordDir, envFileName: shell.packaged ? 'bridge.env' : 'bridge-dev.env', onHook: () => null });
   terminalServices.hookBridge = hookBridgeSeam(agentHookBridge);
   terminalServices.ensureAgentHookBridge = ensureAgentHookBridge;
+  // The consult token bridge, one for the run: terminals get its URL and nonce, agents
+  // elsewhere its credential file. The render, fan-out and sync bridges are not built, so
+  // the file carries no credentials of theirs.
+  const tokenBridge = new TokenBridge();
+  terminalServices.tokenBridge = tokenBridgeSeam(tokenBridge);
+  const consultToken = async ({ forceRefresh }: { forceRefresh: boolean }): Promise<string | null> => {
+    const operation = forceRefresh ? 'refreshSession' : 'getSession';
+    try {
+      return (await (forceRefresh ? authService.refreshSession() : authService.getSession()))?.access_token ?? null;
+    } catch (error) {
+      logger.error(`[TokenBridge] ${operation} failed:`, error instanceof Error ? error.message : String(error));
+      return null;
+    }
+  };
+  // The consult server, the Grok layer and the skills are carried under app/ (app/resources
+  // in a packaged run).
+  const agentResources = { packaged: shell.packaged, appPath: join(appRoot, 'app'), resourcesPath: join(appRoot, 'app', 'resources') };
   // Finds the terminal of an untagged hook call; removed terminals are forgotten through
   // the removal step 'session-binder'.
   terminalServices.sessionBinder = new ClaudeSessionBinder({
@@ -509,6 +529,9 @@ async function load(): Promise<void> {
           }),
       },
       startHookBridge: ensureAgentHookBridge,
+      tokenBridge: { start: () => tokenBridge.start(consultToken), writeCredentialFile: () => tokenBridge.writeCredentialFile() },
+      installTerminalSkills: () => installBundledSkillsForTerminals({ appPath: agentResources.appPath, resourcesPath: agentResources.resourcesPath, logger }),
+      registerConsultServer: () => registerMcpConsultServer(terminalCreation.getConsultProxyEnv({ forGlobalConfig: true }), { ...agentResources, logger }),
       listenForPowerEvents: () => void listenForPowerEvents(shell.power, { updates, logger }),
       createMainWindow: () => void mainWindow.createWindow(),
       // There is no dock icon to hide here; say where the window went instead.
@@ -549,6 +572,7 @@ async function load(): Promise<void> {
       shutdownTitleModel: () => void titlewick.current()?.shutdown(),
       // Held question hooks fail open, and the env file goes so later hooks exit at once.
       stopHookBridge: () => agentHookBridge.stop(),
+      stopTokenBridge: () => tokenBridge.stop(),
       stopOverlordSessions: () => overlordService.stopAll('terminal-exit'),
       dropSnapshotRequests: () => snapshotRequests.clear(),
       stopProjectWatcher: () => liveWatch.stopWatchingProjectDirectory(),

@@ -12,6 +12,7 @@ import { goalHookBridgeEnvPath } from './goalGlue';
 import { isWindowAlive, pushToWindow } from './ipc/bridgeRegistry';
 import type { RootHelpers, RootState } from './rootState';
 import type { ClaudeHookBridge } from './services/overlord/claudeHookBridge';
+import type { TokenBridge as ConsultTokenBridge } from './services/tokenBridge';
 import { applyTerminalShellIntegration, type ShellIntegrationOptions } from './services/terminal/codexShellIntegration';
 import { prepareLocalPtyLaunch, type LocalPtySession } from './services/terminal/localPtySession';
 import { validateCreateRequestOptions, type TerminalSessionBroker, type TerminalSessionRecord } from './services/terminal/terminalSessionBroker';
@@ -101,6 +102,15 @@ export interface TokenBridge {
   isRunning(): boolean;
   url(): string | null;
   nonce(): string;
+}
+
+/** The seam over the consult token bridge, whose state it offers as getters. */
+export function tokenBridgeSeam(bridge: ConsultTokenBridge): TokenBridge {
+  return {
+    isRunning: () => bridge.isRunning,
+    url: () => bridge.url,
+    nonce: () => bridge.nonce ?? '',
+  };
 }
 
 /** A claimed remote start: the folder it was made for. */
