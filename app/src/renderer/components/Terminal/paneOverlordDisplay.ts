@@ -6,26 +6,21 @@
 // state here stays at its start values.
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import { PAGE_TIMERS, type ComponentTimers, type IntervalHandle, type TimerHandle } from './componentTimers';
+import { OVERLORD_COMPACT_PANE_PX } from './overlordHudTexts';
 import type { PaneOverlordInputRouter } from './terminalPaneInput';
 
-/** Repaint period of the goal chip's elapsed time, in ms. */
-export const OVERLORD_GOAL_CLOCK_MS = 30000;
-/** Code points of a goal's condition shown in the chip. */
-export const OVERLORD_GOAL_CONDITION_CHARS = 48;
-/** Code points of a goal badge's text. */
-export const OVERLORD_GOAL_BADGE_CHARS = 140;
-/** Code points of the speech of goal mode and commands. */
-export const OVERLORD_GOAL_SPEECH_CHARS = 240;
-/** How long a goal message stays in the bubble, in ms. */
-export const OVERLORD_GOAL_SPEECH_MS = 9000;
-/** Code points of a goal entry's message in the merged log. */
-export const OVERLORD_LOG_GOAL_MESSAGE_CHARS = 240;
-/** Entries shown in the log popover. */
-export const OVERLORD_LOG_MAX_ENTRIES = 64;
-/** Panes lower than this show the display without its portrait, in px. */
-export const OVERLORD_COMPACT_PANE_PX = 330;
-/** How long a supervisor-activity chip shows, in ms. */
-export const OVERLORD_ACTIVITY_MS = 6000;
+export {
+  OVERLORD_ACTIVITY_MS,
+  OVERLORD_COMPACT_PANE_PX,
+  OVERLORD_GOAL_BADGE_CHARS,
+  OVERLORD_GOAL_CLOCK_MS,
+  OVERLORD_GOAL_CONDITION_CHARS,
+  OVERLORD_GOAL_SPEECH_CHARS,
+  OVERLORD_GOAL_SPEECH_MS,
+  OVERLORD_LOG_GOAL_MESSAGE_CHARS,
+  OVERLORD_LOG_MAX_ENTRIES,
+} from './overlordHudTexts';
+
 /** Past the confirm dialog's 200 ms fade-out, in ms. */
 const OVERLORD_REFOCUS_DELAY_MS = 250;
 
