@@ -15,7 +15,9 @@
 // The project folder of the test folders is the open project, so `createTerminal` with a
 // `cwd` inside it is allowed; `getActiveWorkspace`, `getCurrentProjectPath`,
 // `getTerminalLiveCwd` and `notifyTerminalOverlordUserActivity`, which the app's terminal
-// handlers do not register, are served here from the same state. Each page is its own
+// handlers do not register, are served here from the same state. Screen snapshot requests
+// are the app's (`snapshotRequests`, flushing output before each push); the answers go to
+// a recording `submitTerminalOverlordSnapshot` (`snapshotAnswers`). Each page is its own
 // window; the newest page still open is the main window and gets every terminal push, so
 // drive one page at a time. The bundle is built once per test process, from the modules
 // as they are on disk then.
@@ -37,6 +39,7 @@ import { createTerminalCreation } from '../src/main/terminalCreation';
 import { registerTerminalHandlers } from '../src/main/terminalHandlers';
 import { createTerminalOutput } from '../src/main/terminalOutput';
 import { registerWorkspaceHandlers } from '../src/main/workspaceHandlers';
+import { createOverlordSnapshotRequests, type OverlordSnapshotRequests } from '../src/main/overlordSnapshotRequests';
 import { BRIDGE_MESSAGES } from '../src/shared/bridge/messages';
 import type { TerminalController } from '../src/renderer/components/Terminal/terminalController';
 import type * as terminalControllerModule from '../src/renderer/components/Terminal/terminalController';
@@ -63,6 +66,14 @@ export interface PaneBedWindow {
 export interface TerminalPaneBedOptions {
   /** The shells' environment; by default PATH, HOME (the test home), LANG C.UTF-8 and SHELL /bin/bash. */
   env?: Record<string, string>;
+}
+
+export interface SnapshotAnswer {
+  terminalId: unknown;
+  requestId: unknown;
+  pageId: number;
+  snapshot: unknown;
+  accepted: boolean;
 }
 
 export interface TerminalPanePage {
@@ -94,6 +105,10 @@ export interface TerminalPaneBed {
   mainLog: string[];
   /** Activity signals the pages sent, in arrival order. */
   userActivity: Array<{ terminalId: unknown; activity: unknown }>;
+  /** The main side's snapshot requests: `request(terminalId, revision, centeredFrame)` pushes one to the owning page. */
+  snapshotRequests: OverlordSnapshotRequests;
+  /** Snapshot answers the pages submitted, in arrival order; `accepted` when one answered the pending request from its page. */
+  snapshotAnswers: SnapshotAnswer[];
   /** Opens a fresh page in a window of its own and makes it the main window. */
   openPage(): Promise<TerminalPanePage>;
   close(): Promise<void>;
@@ -180,7 +195,10 @@ export async function startTerminalPaneBed(options: TerminalPaneBedOptions = {})
     const gate = createAuthMiddleware({ authService: auth, signInRequired: (origin) => pushEventToPage(origin.page, BRIDGE_MESSAGES.AUTH_SIGN_IN_REQUIRED) });
     const registry = createBridgeRegistry(fixture.bridge);
     const env = options.env ?? { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: folders.home, LANG: 'C.UTF-8', SHELL: '/bin/bash' };
-    const snapshotRequests = { forget: () => {} };
+    const snapshotRequests = createOverlordSnapshotRequests({
+      terminalOwnerWindow: helpers.terminalOwnerWindow,
+      flushOutput: (terminalId) => output.flushTerminalDataBatch(terminalId),
+    });
     const creation = createTerminalCreation({ broker, state, helpers, services: {}, account: auth, apiBaseUrl: null, userDataDir: folders.userData, packaged: false, processEnv: env, logger });
     disposables.push(creation);
     const output = createTerminalOutput({ state, helpers, overlordSnapshotRequests: snapshotRequests, services: {}, logger });
@@ -193,7 +211,13 @@ export async function startTerminalPaneBed(options: TerminalPaneBedOptions = {})
     // The members a pane calls that no handler family of the app registers yet.
     const liveCwd = createTerminalLiveCwdReader({ broker });
     const userActivity: TerminalPaneBed['userActivity'] = [];
+    const snapshotAnswers: SnapshotAnswer[] = [];
     disposables.push(
+      gate.registerSecureHandler(registry, 'submitTerminalOverlordSnapshot', (origin, terminalId, requestId, snapshot) => {
+        const accepted = Number.isInteger(terminalId) && snapshotRequests.take(terminalId, requestId, origin.page.id) !== null;
+        snapshotAnswers.push({ terminalId, requestId, pageId: origin.page.id, snapshot, accepted });
+        return accepted ? { accepted } : { accepted, reason: 'stale-request' };
+      }),
       gate.registerSecureHandler(registry, 'getTerminalLiveCwd', (origin, terminalId) => liveCwd.read(helpers.terminalOwnerFromEvent(origin), terminalId)),
       registerWorkspaceHandlers({ registry, gate, state, helpers }),
       registry.on('notifyTerminalOverlordUserActivity', (_origin, terminalId, activity) => void userActivity.push({ terminalId, activity })),
@@ -256,6 +280,8 @@ export async function startTerminalPaneBed(options: TerminalPaneBedOptions = {})
       auth,
       mainLog,
       userActivity,
+      snapshotRequests,
+      snapshotAnswers,
       openPage,
       close,
     };

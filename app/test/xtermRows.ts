@@ -2,6 +2,7 @@
 // way a terminal pane hands them to the screen reader: the last lines of the active
 // buffer, a soft-wrapped line joined to the line it continues, trailing spaces cut.
 import xtermHeadless from '@xterm/headless';
+import { centeredFrameColumns, PaneScreenCapture, type ScreenSnapshot } from '../src/renderer/components/Terminal/overlordSnapshot';
 
 const { Terminal } = xtermHeadless;
 
@@ -68,89 +69,22 @@ export interface CaptureOptions {
   centeredFrame?: boolean;
 }
 
-export interface CapturedSnapshot {
-  lines: string[];
-  highlights: Array<{ row: number; text: string }>;
-  cursor: { x: number; y: number };
-  rows: number;
-  cols: number;
-  bufferType: 'normal' | 'alternate';
-  cursorHidden: boolean | null;
-  atLiveViewport: true;
-  centered: { start: number; end: number; lines: string[]; highlightRows: number[] } | null;
-}
+export type CapturedSnapshot = ScreenSnapshot;
 
-/** Text cursor enable mode (DECTCEM), private mode 25. */
-const DECTCEM_MODE = 25;
-/** Band geometry: at most 72 columns wide, 4 columns left to the edges, none under 12 columns. */
-const BAND_MAX_WIDTH = 72;
-const BAND_MARGIN = 4;
-const BAND_MIN_COLS = 12;
+export { centeredFrameColumns };
 
-export function centeredFrameColumns(cols: number): { start: number; end: number } | null {
-  if (!Number.isInteger(cols) || cols < BAND_MIN_COLS) return null;
-  const width = Math.min(BAND_MAX_WIDTH, cols - BAND_MARGIN);
-  const start = Math.floor((cols - width) / 2);
-  return { start, end: start + width };
-}
-
-/** Replays `data` and captures the live screen: rows, highlights, cursor, buffer and cursor visibility. */
+/** Replays `data` into a headless view and captures its live screen as a pane does. */
 export async function captureSnapshot(data: string, options: CaptureOptions = {}): Promise<CapturedSnapshot> {
   const cols = options.cols ?? DEFAULT_COLS;
   const rows = options.rows ?? DEFAULT_ROWS;
   const term = new Terminal({ cols, rows, scrollback: DEFAULT_SCROLLBACK, allowProposedApi: true });
-  let cursorHidden: boolean | null = false;
-  const track = (hidden: boolean) => (params: (number | number[])[]) => {
-    if (params.includes(DECTCEM_MODE)) cursorHidden = hidden;
-    return false;
-  };
-  term.parser.registerCsiHandler({ prefix: '?', final: 'l' }, track(true));
-  term.parser.registerCsiHandler({ prefix: '?', final: 'h' }, track(false));
-  term.parser.registerEscHandler({ final: 'c' }, () => {
-    cursorHidden = false;
-    return false;
-  });
+  const capture = new PaneScreenCapture({ host: { terminal: term } });
+  capture.watchView(term);
   try {
     await new Promise<void>((resolve) => term.write(data, resolve));
-    const buffer = term.buffer.active;
-    const band = options.centeredFrame ? centeredFrameColumns(cols) : null;
-    const lines: string[] = [];
-    const highlights: Array<{ row: number; text: string }> = [];
-    const bandLines: string[] = [];
-    const bandHighlights: number[] = [];
-    const cell = buffer.getNullCell();
-    for (let row = 0; row < rows; row += 1) {
-      const line = buffer.getLine(buffer.baseY + row);
-      const text = line ? line.translateToString(true) : '';
-      lines.push(text);
-      let lit = false;
-      let bandLit = false;
-      for (let x = 0; line && x < cols; x += 1) {
-        line.getCell(x, cell);
-        if (cell.isInverse() || !cell.isBgDefault()) {
-          lit = true;
-          if (band && x >= band.start && x < band.end) bandLit = true;
-        }
-      }
-      if (lit && text.trim()) highlights.push({ row, text });
-      if (band) {
-        const bandText = line ? line.translateToString(true, band.start, band.end) : '';
-        bandLines.push(bandText);
-        if (bandLit && bandText.trim()) bandHighlights.push(row);
-      }
-    }
-    return {
-      lines,
-      highlights,
-      cursor: { x: buffer.cursorX, y: Math.min(rows - 1, buffer.cursorY) },
-      rows,
-      cols,
-      bufferType: buffer.type === 'alternate' ? 'alternate' : 'normal',
-      cursorHidden,
-      atLiveViewport: true,
-      centered: band ? { start: band.start, end: band.end, lines: bandLines, highlightRows: bandHighlights } : null,
-    };
+    return capture.capture({ centeredFrame: options.centeredFrame === true });
   } finally {
+    capture.dispose();
     term.dispose();
   }
 }

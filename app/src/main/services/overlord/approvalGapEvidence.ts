@@ -158,6 +158,12 @@ export function approvalRequestIdentity(snapshot: ScreenSnapshot, options: Evide
 }
 
 /** HMAC-SHA256 of the value's text under a session's own key, as 64 lowercase hex digits. */
-export function approvalGapDigest(session: { approvalGapSalt: Buffer }, value: unknown): string {
-  return createHmac('sha256', session.approvalGapSalt).update(String(value ?? '')).digest('hex');
+/** Key of a digest made without a session's salt or id; sessions always carry a salt. */
+const APPROVAL_GAP_FALLBACK_KEY = 'quibforge-approval-gap-v1';
+
+/** HMAC-SHA-256 of the text keyed by the session's salt (else its id, else a fixed key), in lowercase hex. */
+export function approvalGapDigest(session: { approvalGapSalt?: Buffer | null; sessionId?: unknown } | null | undefined, value: unknown): string {
+  const salt = session?.approvalGapSalt;
+  const key = salt && salt.length > 0 ? salt : typeof session?.sessionId === 'string' && session.sessionId !== '' ? session.sessionId : APPROVAL_GAP_FALLBACK_KEY;
+  return createHmac('sha256', key).update(String(value ?? '')).digest('hex');
 }

@@ -4,7 +4,7 @@
 import { codexApprovalProfile } from './providers/codexApprovalProfile';
 import { findProviderApprovalTitle } from './providers/providerRegistry';
 import type { ProviderTitleMatch } from './providers/providerProfile';
-import type { ApprovalIntent, ChoiceRow, IntentKind, ScreenSnapshot } from './screenTypes';
+import type { ApprovalIntent, ChoiceRow, IntentKind, ProviderName, ScreenSnapshot } from './screenTypes';
 import {
   EXPLICIT_ENTER_PROMPT_RE,
   MAX_LINE_CHARS,
@@ -13,7 +13,7 @@ import {
   LOCAL_MENU_FOOTER_LINES,
 } from './screenVocabulary';
 
-export { normalizeProviderHint } from '../terminalForegroundAgent';
+import { normalizeProviderHint as foregroundProviderHint } from '../terminalForegroundAgent';
 
 /** Rows above and below the cursor row searched for a yes/no prompt. */
 const YN_ROWS_ABOVE = 8;
@@ -22,6 +22,11 @@ const YN_ROWS_BELOW = 4;
 const ENTER_PROMPT_RADIUS = 2;
 /** Longest one-time edit summary, in code points. */
 const EDIT_SUMMARY_MAX_CHARS = 72;
+
+/** A provider hint from the page, trimmed and lowercased: claude, codex or grok, else null. */
+export function normalizeProviderHint(value: unknown): ProviderName | null {
+  return foregroundProviderHint(value) ?? null;
+}
 
 /** The first `max` code points of a text; anything else is the empty text. */
 export function bounded(value: unknown, max: number): string {

@@ -6,26 +6,22 @@
 // state here stays at its start values.
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import { PAGE_TIMERS, type ComponentTimers, type IntervalHandle, type TimerHandle } from './componentTimers';
+import { OVERLORD_COMPACT_PANE_PX } from './overlordHudTexts';
+import { PaneScreenCapture, type PaneScreenCaptureHost, type ScreenSnapshot, type WatchedScreenView } from './overlordSnapshot';
 import type { PaneOverlordInputRouter } from './terminalPaneInput';
 
-/** Repaint period of the goal chip's elapsed time, in ms. */
-export const OVERLORD_GOAL_CLOCK_MS = 30000;
-/** Code points of a goal's condition shown in the chip. */
-export const OVERLORD_GOAL_CONDITION_CHARS = 48;
-/** Code points of a goal badge's text. */
-export const OVERLORD_GOAL_BADGE_CHARS = 140;
-/** Code points of the speech of goal mode and commands. */
-export const OVERLORD_GOAL_SPEECH_CHARS = 240;
-/** How long a goal message stays in the bubble, in ms. */
-export const OVERLORD_GOAL_SPEECH_MS = 9000;
-/** Code points of a goal entry's message in the merged log. */
-export const OVERLORD_LOG_GOAL_MESSAGE_CHARS = 240;
-/** Entries shown in the log popover. */
-export const OVERLORD_LOG_MAX_ENTRIES = 64;
-/** Panes lower than this show the display without its portrait, in px. */
-export const OVERLORD_COMPACT_PANE_PX = 330;
-/** How long a supervisor-activity chip shows, in ms. */
-export const OVERLORD_ACTIVITY_MS = 6000;
+export {
+  OVERLORD_ACTIVITY_MS,
+  OVERLORD_COMPACT_PANE_PX,
+  OVERLORD_GOAL_BADGE_CHARS,
+  OVERLORD_GOAL_CLOCK_MS,
+  OVERLORD_GOAL_CONDITION_CHARS,
+  OVERLORD_GOAL_SPEECH_CHARS,
+  OVERLORD_GOAL_SPEECH_MS,
+  OVERLORD_LOG_GOAL_MESSAGE_CHARS,
+  OVERLORD_LOG_MAX_ENTRIES,
+} from './overlordHudTexts';
+
 /** Past the confirm dialog's 200 ms fade-out, in ms. */
 const OVERLORD_REFOCUS_DELAY_MS = 250;
 
@@ -42,13 +38,12 @@ export interface PaneOverlordMembers {
   _setOverlordPrivate?(makePrivate: boolean): void;
   _closeOverlordHistory?(): void;
   _positionOverlordHistory?(): void;
-  _captureOverlordSnapshotAfterDrain?(options: unknown): Promise<unknown>;
   toggleOverlord?(): Promise<void>;
   toggleOverlordRemote?(): Promise<unknown>;
 }
 
 /** What the display side reads of the pane and asks of it. */
-export interface PaneOverlordDisplayHost extends PaneOverlordMembers {
+export interface PaneOverlordDisplayHost extends PaneOverlordMembers, PaneScreenCaptureHost {
   readonly terminalId: number | undefined;
   readonly isRemote: boolean;
   readonly isTerminalReady: boolean;
@@ -67,6 +62,10 @@ export interface PaneOverlordDisplayOptions {
 /** A new session's `/overlord` line router: none is built in, so input is forwarded as typed unless one is set. */
 function createOverlordInputRouter(): PaneOverlordInputRouter | undefined {
   return undefined;
+}
+
+function centeredFrameAsked(options: unknown): boolean {
+  return typeof options === 'object' && options !== null && (options as { centeredFrame?: unknown }).centeredFrame === true;
 }
 
 /** The Zadizozo display's state, elements and timers of one pane. */
@@ -120,6 +119,8 @@ export class PaneOverlordDisplay {
   _overlordConfirmModal: unknown = undefined;
   _terminalHudStack: HTMLElement | undefined = undefined;
 
+  /** The live screen the main process asks for. */
+  private readonly _screen: PaneScreenCapture;
   private readonly host: PaneOverlordDisplayHost;
   private readonly bridge: PaneOverlordDisplayOptions['bridge'];
   private readonly timers: ComponentTimers;
@@ -128,6 +129,12 @@ export class PaneOverlordDisplay {
     this.host = options.host;
     this.bridge = options.bridge;
     this.timers = options.timers ?? PAGE_TIMERS;
+    this._screen = new PaneScreenCapture({ host: options.host });
+  }
+
+  /** A new view: its cursor visibility is tracked from its first byte. */
+  watchScreen(view: WatchedScreenView): void {
+    this._screen.watchView(view);
   }
 
   /** A new session gets a router of its own. */
@@ -186,9 +193,14 @@ export class PaneOverlordDisplay {
     }, OVERLORD_REFOCUS_DELAY_MS);
   }
 
-  /** The live screen as a snapshot; none until the Zadizozo display brings its capture. */
-  _captureOverlordSnapshot(_options?: unknown): unknown {
-    return undefined;
+  /** The live screen as a snapshot. */
+  _captureOverlordSnapshot(options?: unknown): ScreenSnapshot {
+    return this._screen.capture({ centeredFrame: centeredFrameAsked(options) });
+  }
+
+  /** The live screen once the view has parsed every output chunk delivered before the call. */
+  _captureOverlordSnapshotAfterDrain(options?: unknown): Promise<ScreenSnapshot> {
+    return this._screen.captureAfterDrain({ centeredFrame: centeredFrameAsked(options) });
   }
 
   _updateOverlordLayout(): void {
@@ -221,6 +233,7 @@ export class PaneOverlordDisplay {
 
   /** Clears the display's timers and listener and drops its elements; a HUD stack left empty goes too. */
   dispose(): void {
+    this._screen.dispose();
     for (const timer of [this._overlordHideTimer, this._overlordSpeechTimer, this._overlordActivityTimer]) {
       if (timer !== undefined) this.timers.clearTimeout(timer);
     }

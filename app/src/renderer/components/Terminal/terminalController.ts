@@ -529,6 +529,7 @@ export class TerminalController
   _mountView(libraries: TerminalLibraries, container: HTMLElement): Terminal {
     const view = new libraries.Terminal(this._viewOptions());
     this.terminal = view;
+    this._overlord.watchScreen(view);
     // Before anything is written: only text parsed after the switch gets the new widths.
     this._activateUnicode11(view, libraries);
     const fit = new libraries.FitAddon();
@@ -1184,6 +1185,10 @@ export class TerminalController
 
   _captureOverlordSnapshot(options?: unknown): unknown {
     return this._overlord._captureOverlordSnapshot(options);
+  }
+
+  _captureOverlordSnapshotAfterDrain(options?: unknown): Promise<unknown> {
+    return this._overlord._captureOverlordSnapshotAfterDrain(options);
   }
 
   _updateOverlordLayout(): void {

@@ -8,6 +8,7 @@ import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import type { LocalTitleObservation } from '../../../shared/agentReadingTypes';
 import { isTerminalAutoReply } from '../../../shared/terminalAutoReply';
 import { buildNamingPayload, isBareInteractiveAgentLaunch } from './interactiveAgentCommand';
+import type { OverlordRouteResult } from './overlordCommand';
 import {
   classifyPaneKey,
   EMPTY_NAMING_SCAN_STATE,
@@ -35,17 +36,7 @@ export interface OverlordGoalCommand {
 }
 
 /** What the `/overlord` line router answers for one input chunk. */
-export interface OverlordRouteResult {
-  forward: string;
-  toggle?: boolean;
-  goalCommand?: unknown;
-  superviseCommand?: unknown;
-  accessCommand?: unknown;
-  overlordLaunch?: unknown;
-  providerHint?: string;
-  recentInput?: string;
-  submitted?: boolean;
-}
+export type { OverlordRouteResult } from './overlordCommand';
 
 export interface PaneOverlordInputRouter {
   route(data: string): OverlordRouteResult;
