@@ -549,14 +549,12 @@ export function defineProviderAdapter(adapter: unknown): StrictProviderAdapter {
   for (const key of Reflect.ownKeys(fields)) {
     const field = fields[key as string];
     if (!('value' in field)) throw adapterError(`Provider adapter.${String(key)} must not be an accessor`);
-    Object.defineProperty(copy, key, { value: field.value, enumerable: field.enumerable, writable: false, configurable: false });
   }
-  Object.defineProperty(copy, 'capabilities', {
-    value: defineCapabilityDescriptor(strict.capabilities),
-    enumerable: true,
-    writable: false,
-    configurable: false,
-  });
+  for (const key of Reflect.ownKeys(fields)) {
+    const field = fields[key as string];
+    const value = key === 'capabilities' ? defineCapabilityDescriptor(strict.capabilities) : field.value;
+    Object.defineProperty(copy, key, { value, enumerable: field.enumerable, writable: false, configurable: false });
+  }
   return Object.freeze(copy) as StrictProviderAdapter;
 }
 
