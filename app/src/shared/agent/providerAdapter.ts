@@ -270,8 +270,9 @@ function descriptorChildPath(parent: string, key: string): string {
 }
 
 /** Stores a copied value as an own enumerable data member under any key, "__proto__" included. */
-function defineJsonDataProperty(target: object, key: string, value: JsonValue): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+function defineJsonDataProperty(target: Record<string, JsonValue>, key: string, value: JsonValue): void {
+  if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
 }
 
 /** Bounded deep copy of a JSON-only value; records come back with their keys in ascending order. */
@@ -321,7 +322,7 @@ function copyJsonArray(list: unknown[], path: string, depth: number, walk: JsonW
     const elementPath = `${path}[${index}]`;
     const field = describe(list, String(index), elementPath, 'invalid-capabilities');
     if (field === undefined || !('value' in field)) throw capabilitiesError(`${elementPath} must be an own data property`);
-    defineJsonDataProperty(copy, String(index), copyJson(field.value, elementPath, depth + 1, walk));
+    copy.push(copyJson(field.value, elementPath, depth + 1, walk));
   }
   // All indexes are present, so anything beyond them and the length is an extra member.
   if (ownKeysForCode(list, path, 'invalid-capabilities').length !== length + 1) {
