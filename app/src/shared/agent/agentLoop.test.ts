@@ -264,3 +264,188 @@ describe('agent loop model call', () => {
     await expect(legacyLoop()(createFakeHost().host, adapter, run.ctx)).rejects.toMatchObject({ name: 'AbortError' });
   });
 });
+
+describe('agent loop lifecycle hooks', () => {
+  it('runs the four hooks at their moments with frozen payloads of the live objects', async () => {
+    const order: string[] = [];
+    const payloads: Record<string, any> = {};
+    const lifecycle = Object.fromEntries(
+      ['afterProviderTurn', 'afterAssistantTurn', 'beforeToolCalls', 'afterToolResults'].map((name) => [
+        name,
+        async (payload: any) => {
+          order.push(`${name}:${payload.turn}`);
+          payloads[`${name}:${payload.turn}`] = payload;
+        },
+      ]),
+    );
+    const { adapter } = legacyAdapter([use(call('a', 'Glob', { pattern: '*' })), say('done', { inputTokens: 1, outputTokens: 1 })], {
+      mapUsage: (usage: unknown) => (order.push('mapUsage'), usage ?? null),
+      appendAssistantTurn: (history: unknown[], response: unknown) => (order.push('appendAssistantTurn'), void history.push({ assistant: response })),
+      appendToolResults: (history: unknown[], results: unknown) => (order.push('appendToolResults'), void history.push({ results })),
+    });
+    const run = runContext({ lifecycle });
+    await legacyLoop(async (name: string) => (order.push(`executeTool:${name}`), { result: 'ok' }))(createFakeHost().host, adapter, run.ctx);
+    expect(order).toEqual([
+      'afterProviderTurn:1',
+      'mapUsage',
+      'appendAssistantTurn',
+      'afterAssistantTurn:1',
+      'beforeToolCalls:1',
+      'executeTool:Glob',
+      'appendToolResults',
+      'afterToolResults:1',
+      'afterProviderTurn:2',
+      'mapUsage',
+      'appendAssistantTurn',
+      'afterAssistantTurn:2',
+    ]);
+    for (const payload of Object.values(payloads)) expect(Object.isFrozen(payload)).toBe(true);
+    expect(payloads['afterAssistantTurn:1']).toMatchObject({ terminal: false, text: 'working' });
+    expect(payloads['afterAssistantTurn:2']).toMatchObject({ terminal: true, text: 'done' });
+    expect(payloads['afterAssistantTurn:2'].history).toBe(run.ctx.history);
+    expect(payloads['afterToolResults:1'].history).toBe(run.ctx.history);
+    const toolCalls = payloads['beforeToolCalls:1'].toolCalls;
+    expect(Object.isFrozen(toolCalls)).toBe(true);
+    expect(toolCalls).toEqual([call('a', 'Glob', { pattern: '*' })]);
+    const results = payloads['afterToolResults:1'].results;
+    expect(Object.isFrozen(results)).toBe(true);
+    expect(results).toEqual((run.ctx.history as any[])[1].results);
+    expect(results).not.toBe((run.ctx.history as any[])[1].results);
+  });
+
+  it('fails with a hook that is no function only when its moment comes', async () => {
+    const textOnly = legacyAdapter([say('done')]).adapter;
+    const withTools = legacyAdapter([use(call('a', 'Glob')), say('done')]).adapter;
+    const lifecycle = { beforeToolCalls: 'later' };
+    await expect(legacyLoop()(createFakeHost().host, textOnly, runContext({ lifecycle }).ctx)).resolves.toMatchObject({ stopReason: 'completed' });
+    const ran: string[] = [];
+    await expect(legacyLoop(async (name: string) => (ran.push(name), { result: 'ok' }))(createFakeHost().host, withTools, runContext({ lifecycle }).ctx)).rejects.toThrow(
+      new TypeError('Agent loop lifecycle.beforeToolCalls must be a function'),
+    );
+    expect(ran).toEqual([]);
+  });
+
+  it('fails the run with the error of a failing hook', async () => {
+    const failure = new Error('hook broke');
+    const { adapter } = legacyAdapter([say('done')]);
+    const run = runContext({ lifecycle: { afterProviderTurn: async () => Promise.reject(failure) } });
+    await expect(legacyLoop()(createFakeHost().host, adapter, run.ctx)).rejects.toBe(failure);
+    expect(run.stages()).toEqual(['turn-start']);
+  });
+
+  it.each([
+    [{ lifecycle: [] }, 'Agent loop lifecycle must be null or an object'],
+    [{ lifecycle: () => undefined }, 'Agent loop lifecycle must be null or an object'],
+    [{ failOnToolError: 'yes' }, 'Agent loop failOnToolError must be a boolean'],
+    [{ failOnToolError: null }, 'Agent loop failOnToolError must be a boolean'],
+  ])('refuses %j before any work', async (overrides, message) => {
+    const { adapter, inputs } = legacyAdapter([say('done')]);
+    await expect(legacyLoop()(createFakeHost().host, adapter, runContext(overrides as any).ctx)).rejects.toThrow(new TypeError(message));
+    expect(inputs).toEqual([]);
+  });
+});
+
+describe('agent loop failOnToolError', () => {
+  it.each([
+    ['a serial call', [call('a', 'Write')]],
+    ['a call in a parallel batch', [call('a', 'Read'), call('b', 'Read')]],
+  ])('fails the run at %s whose execution fails, and records nothing of that turn', async (_name, calls) => {
+    const failure = new Error('executor crashed');
+    const { adapter } = legacyAdapter([use(...calls), say('never')]);
+    const run = runContext({ failOnToolError: true });
+    await expect(
+      legacyLoop(async (_tool: string, _args: unknown, toolCtx: any) => {
+        if (toolCtx.toolId === calls.at(-1)!.id) throw failure;
+        return { result: 'ok' };
+      })(createFakeHost().host, adapter, run.ctx),
+    ).rejects.toBe(failure);
+    expect((run.ctx.history as any[]).map((entry) => Object.keys(entry)[0])).toEqual(['assistant']);
+  });
+
+  it('keeps a tool error result a text to the model', async () => {
+    const { adapter } = legacyAdapter([use(call('a', 'Write')), say('done')]);
+    const run = runContext({ failOnToolError: true });
+    const result = await legacyLoop(async () => ({ error: 'disk full' }))(createFakeHost().host, adapter, run.ctx);
+    expect(result.stopReason).toBe('completed');
+    expect((run.ctx.history as any[])[1].results[0].text).toBe('disk full');
+  });
+});
+
+describe('agent loop stale trim without a usable profile', () => {
+  it.each([
+    ['no profile', undefined],
+    ['a disabled profile', { contextWindow: 100_000, threshold: 0.7, keepRecentMessages: 6, enabled: false }],
+    ['a profile without a window', { contextWindow: null, threshold: 0.7, keepRecentMessages: 6, enabled: true }],
+    ['a profile with threshold 0', { contextWindow: 100_000, threshold: 0, keepRecentMessages: 6, enabled: true }],
+    ['a profile computed from cfg', (cfg: any) => ({ contextWindow: cfg.window, threshold: 0.7, enabled: true })],
+  ])('trims on every turn from the second and never compacts, with %s', async (_name, compaction) => {
+    let turn = 0;
+    const trimmedAt: number[] = [];
+    const compactedAt: number[] = [];
+    const busy = () => ({ text: '', toolCalls: [call('a', 'Glob')], usageRaw: { inputTokens: 99_000, outputTokens: 1 } });
+    const { adapter } = legacyAdapter([busy, busy, busy, busy, say('done')], {
+      compaction,
+      summarizeRange: () => ({ text: 'recap' }),
+      trimStale: () => (trimmedAt.push(turn + 1), 0),
+    });
+    const streaming = adapter.callStreaming;
+    adapter.callStreaming = async (input: any) => ((turn += 1), streaming(input));
+    const loop = legacyLoop(okTool, { compactHistoryBySummary: async () => (compactedAt.push(turn + 1), true) });
+    await loop(createFakeHost().host, adapter, runContext({ cfg: { model: 'm1', window: 0 } }).ctx);
+    expect(trimmedAt).toEqual([2, 3, 4, 5]);
+    expect(compactedAt).toEqual([]);
+  });
+});
+
+describe('agent loop sub-agent runs', () => {
+  const streamingTool = (): Script => (input) => {
+    input.onTextDelta?.('thinking out loud');
+    return { text: 'more', toolCalls: [call('a', 'Glob')], usageRaw: { inputTokens: 1, outputTokens: 1 } };
+  };
+
+  it('emits no events or chunks and stops after 50 turns, not the adapter limit', async () => {
+    const { adapter } = legacyAdapter([streamingTool()], { maxTurns: 10 });
+    const run = runContext({ isSub: true });
+    const seen: any[] = [];
+    const result = await legacyLoop(async (_name: string, _args: unknown, toolCtx: any) => (seen.push(toolCtx), { result: 'ok' }))(
+      createFakeHost().host,
+      adapter,
+      run.ctx,
+    );
+    expect([result.turnCount, result.stopReason, result.finalText, result.totalFunctionCalls]).toEqual([50, 'max_turns', '', 50]);
+    expect(run.events).toEqual([]);
+    expect(run.chunks).toEqual([]);
+    expect(seen[0].agentContext).toBeNull();
+    expect('toolId' in seen[0]).toBe(false);
+  });
+
+  it('a top-level run of the same adapter stops at its own limit', async () => {
+    const { adapter } = legacyAdapter([streamingTool()], { maxTurns: 10 });
+    const run = runContext();
+    const result = await legacyLoop()(createFakeHost().host, adapter, run.ctx);
+    expect([result.turnCount, result.stopReason]).toEqual([10, 'max_turns']);
+    expect(run.chunks.length).toBeGreaterThan(0);
+  });
+
+  it('appends no note at a budget stop', async () => {
+    const { adapter } = legacyAdapter([() => ({ text: 'spent', toolCalls: [call('a', 'Glob')], usageRaw: { inputTokens: 1, outputTokens: 1, costUSD: 0.5 } })]);
+    const run = runContext({ isSub: true, budgetUSD: 0.5 });
+    const result = await legacyLoop()(createFakeHost().host, adapter, run.ctx);
+    expect([result.stopReason, result.finalText, result.turnCount]).toEqual(['budget', 'spent', 1]);
+    expect(run.events).toEqual([]);
+  });
+});
+
+describe('tool-result preview', () => {
+  it.each([
+    [200, 'r'.repeat(200)],
+    [201, 'r'.repeat(200) + '...'],
+    [250, 'r'.repeat(200) + '...'],
+  ])('a result of %i characters', async (length, preview) => {
+    const { adapter } = legacyAdapter([use(call('a', 'Glob')), say('done')]);
+    const run = runContext();
+    await legacyLoop(async () => ({ result: 'r'.repeat(length) }))(createFakeHost().host, adapter, run.ctx);
+    expect(run.events.find(([stage]) => stage === 'tool-result')?.[1].preview).toBe(preview);
+    expect((run.ctx.history as any[])[1].results[0].text).toHaveLength(length);
+  });
+});
