@@ -88,3 +88,28 @@ describe('strict model call', () => {
     await expect(s.run()).rejects.toThrow('Provider returned an empty response after provider output; a fresh retry is unsafe');
   });
 });
+
+describe('strict tool calls', () => {
+  it('reports only vetted arguments, and no input for a call the policy refused', async () => {
+    const s = strictRun([
+      { turn: { text: 'working', toolCalls: [{ id: 'ok', name: 'Read', args: { file_path: 'a.ts' } }, { id: 'no', name: 'Bash', args: { command: 'rm -rf /' } }] } },
+      { turn: { text: 'done', toolCalls: [] } },
+    ]);
+    const events: [string, any][] = [];
+    Object.assign(s.ctx, { emit: (stage: string, payload: unknown) => void events.push([stage, payload]) });
+    const loop = createAgentLoop({
+      executeTool: async (name: string, _args: unknown, toolCtx: any) => {
+        if (name === 'Bash') return { error: 'Bash denied by policy: Bash requires an exact durable approval before execution' };
+        await toolCtx.onPolicyAuthorized({ arguments: { file_path: '/p/a.ts' } });
+        return { result: 'contents' };
+      },
+    });
+    await loop(s.fake.host, s.adapter, s.ctx as any);
+    const ready = events.filter(([stage]) => stage === 'tool-input-ready').map(([, p]) => [p.toolUseId, p.input]);
+    expect(ready).toEqual([['ok', { file_path: '/p/a.ts' }]]);
+    expect(events.filter(([stage]) => stage === 'tool-result').map(([, p]) => [p.toolUseId, p.isError, p.message])).toEqual([
+      ['ok', false, 'Read done'],
+      ['no', true, 'Bash failed'],
+    ]);
+  });
+});
