@@ -8,6 +8,8 @@ import {
   createBoundedMutationDiff,
   createMutationProposal,
   revertMutationCheckpoint,
+  snapshotApprovalResult,
+  snapshotCheckpointReceipt,
   snapshotFileRead,
   snapshotRevertResult,
   snapshotWriteResult,
@@ -119,5 +121,88 @@ describe('identity digest', () => {
     expect(canonicalIdentitySha256(-0)).not.toBe(canonicalIdentitySha256(0));
     expect(canonicalIdentitySha256(undefined)).toBe(null);
     expect(CANONICAL_IDENTITY_DOMAIN_TAG).toMatch(/^[a-z]+(-[a-z]+)*-v1$/);
+  });
+});
+
+describe('approval snapshots', () => {
+  const label = 'AgentHost.approvals.request result';
+  it.each([
+    [{ decision: 'approved' }, { decision: 'approved' }],
+    [{ decision: 'denied', reason: 'not now', decidedBy: 'user' }, { decision: 'denied', reason: 'not now', decidedBy: 'user' }],
+    [{ decision: 'cancelled', reason: 'r'.repeat(4096) }, { decision: 'cancelled', reason: 'r'.repeat(4096) }],
+  ])('keeps %j', (result, snapshot) => {
+    const kept = snapshotApprovalResult(result);
+    expect(kept).toStrictEqual(snapshot);
+    expect(Object.isFrozen(kept)).toBe(true);
+  });
+  it.each([
+    [null, `${label} must be a plain object`],
+    [[], `${label} must be a plain object`],
+    [{}, `${label}.decision is required`],
+    [{ decision: 'approved', note: 'x' }, `${label} contains an unsupported field`],
+    [{ decision: 'approve' }, 'approval decision is invalid'],
+    [{ decision: 'APPROVED' }, 'approval decision is invalid'],
+    [{ decision: 'approved', reason: 'r'.repeat(4097) }, `${label}.reason`],
+    [{ decision: 'approved', decidedBy: 'd'.repeat(257) }, `${label}.decidedBy`],
+    [{ decision: 'approved', reason: '' }, `${label}.reason`],
+    [Object.defineProperty({}, 'decision', { get: () => 'approved', enumerable: true }), `${label}.decision must be an enumerable data property`],
+    [Object.defineProperty({}, 'decision', { value: 'approved', enumerable: false }), `${label}.decision must be an enumerable data property`],
+  ])('refuses %#', (result, message) => {
+    expect(() => snapshotApprovalResult(result)).toThrow(message);
+  });
+});
+
+describe('checkpoint receipts', () => {
+  const label = 'AgentHost.checkpoints.create result';
+  const proposal = createMutationProposal({
+    toolName: 'Write',
+    toolCallId: 'call-1',
+    operationId: 'op-1',
+    canonicalPath: '/p/f.txt',
+    preimage: read('old'),
+    postimageContent: 'new',
+    existed: true,
+  });
+  const receipt = {
+    checkpointId: 'cp-1',
+    storageRef: 'store/cp-1',
+    throughSeq: 7,
+    operationId: 'op-1',
+    toolCallId: 'call-1',
+    path: '/p/f.txt',
+    preimageSha256: sha256Utf8('old'),
+    postimageSha256: sha256Utf8('new'),
+  };
+  const { checkpointId: _dropped, ...withoutId } = receipt;
+
+  it('keeps a matching receipt in field order', () => {
+    const kept = snapshotCheckpointReceipt({ ...receipt }, proposal, 7);
+    expect(kept).toStrictEqual(receipt);
+    expect(Object.keys(kept)).toEqual(Object.keys(receipt));
+    expect(Object.isFrozen(kept)).toBe(true);
+  });
+
+  const mismatched = 'AgentHost.checkpoints.create returned a mismatched mutation receipt';
+  it.each([
+    ['another sequence number', {}, 8, mismatched],
+    ['a sequence number of 0', { throughSeq: 0 }, 0, mismatched],
+    ['a fractional sequence number', { throughSeq: 1.5 }, 1.5, mismatched],
+    ['an unsafe sequence number', { throughSeq: 2 ** 53 }, 2 ** 53, mismatched],
+    ['a text sequence number', { throughSeq: '7' }, 7, mismatched],
+    ['another operation', { operationId: 'op-2' }, 7, mismatched],
+    ['another tool call', { toolCallId: 'call-2' }, 7, mismatched],
+    ['another path', { path: '/p/g.txt' }, 7, mismatched],
+    ['another preimage digest', { preimageSha256: EMPTY_SHA256 }, 7, mismatched],
+    ['another postimage digest', { postimageSha256: sha256Utf8('old') }, 7, mismatched],
+    ['an uppercase digest', { postimageSha256: sha256Utf8('new').toUpperCase() }, 7, `${label}.postimageSha256`],
+    ['a storage reference over 4,096', { storageRef: 's'.repeat(4097) }, 7, `${label}.storageRef`],
+    ['an empty checkpoint id', { checkpointId: '' }, 7, `${label}.checkpointId`],
+    ['an unsupported field', { extra: true }, 7, `${label} contains an unsupported field`],
+  ])('refuses %s', (_name, change, throughSeq, message) => {
+    expect(() => snapshotCheckpointReceipt({ ...receipt, ...change }, proposal, throughSeq as number)).toThrow(message);
+  });
+
+  it('requires all eight fields', () => {
+    expect(() => snapshotCheckpointReceipt(withoutId, proposal, 7)).toThrow(`${label}.checkpointId is required`);
   });
 });
