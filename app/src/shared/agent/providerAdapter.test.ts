@@ -158,3 +158,39 @@ describe('capability descriptor', () => {
     );
   });
 });
+
+describe('descriptor refusals name where the value sits', () => {
+  const getter = (key: string) => Object.defineProperty({}, key, { get: () => 1, enumerable: true });
+  const hidden = (key: string) => Object.defineProperty({}, key, { value: 1, enumerable: false });
+  const deep = (n: number): unknown => (n === 0 ? 1 : { k: deep(n - 1) });
+  let chain: unknown = { bad: NaN };
+  for (let i = 59; i >= 0; i -= 1) chain = { [`segment${i}`]: chain };
+  const cyclic: unknown[] = [];
+  cyclic.push({ again: cyclic });
+  const tail = Array.from({ length: 51 }, (_, i) => `segment${i + 51}`).slice(0, 9).join('.');
+  it.each([
+    ['a getter in a listed record', [{ a: 1 }, getter('b')], 'Provider capabilities.extra[1].b must be an enumerable own data property'],
+    ['a hidden member', { list: [hidden('h')] }, 'Provider capabilities.extra.list[0].h must be an enumerable own data property'],
+    ['a getter before a symbol', Object.assign(getter('x'), { [Symbol('s')]: 1 }), 'Provider capabilities.extra.x must be an enumerable own data property'],
+    ['a symbol member', { [Symbol('s')]: 1, a: 1 }, 'Provider capabilities.extra must not contain symbol properties'],
+    ['a key over 64 characters', { ['k'.repeat(65)]: { v: NaN } }, 'Provider capabilities.extra.[field].v must contain finite numbers'],
+    ['a path over 512 characters', chain, `Provider capabilities.[nested].${tail}.bad must contain finite numbers`],
+    ['a class instance in a list', [1, [new Date(0)]], 'Provider capabilities.extra[1][0] must contain only plain objects'],
+    ['an infinity in a list', [{ a: [0, -Infinity] }], 'Provider capabilities.extra[0].a[1] must contain finite numbers'],
+    ['a cycle through a list', cyclic, 'Provider capabilities.extra[0].again must not contain cycles'],
+    ['numbers past the byte budget', Array.from({ length: 90_000 }, () => 123456789012), 'Provider capabilities.extra[79859] exceeds descriptor size limits'],
+    ['depth 101', [deep(100)], `Provider capabilities.extra[0]${'.k'.repeat(99)} exceeds descriptor traversal limits`],
+  ])('%s', (_name, extra, message) => {
+    for (const check of [capabilityDescriptorIdentity, defineCapabilityDescriptor]) {
+      expect(failure(() => check(descriptor({ extra })))).toEqual({ code: 'invalid-capabilities', message });
+    }
+  });
+
+  it('gives the identity and the copy in code-unit order, "__proto__" kept as a member', () => {
+    const extra = { b: 1, 10: 2, 9: 3, B: 4, a: { 2: 'x', 1: 'y' }, ...JSON.parse('{"__proto__": {"z": 1}}') };
+    expect(capabilityDescriptorIdentity(descriptor({ extra }))).toContain('"extra":{"10":2,"9":3,"B":4,"__proto__":{"z":1},"a":{"1":"y","2":"x"},"b":1}');
+    const copy = defineCapabilityDescriptor(descriptor({ extra })) as any;
+    expect(Object.getPrototypeOf(copy.extra)).toBe(Object.prototype);
+    expect(Object.keys(copy.extra)).toEqual(['9', '10', 'B', '__proto__', 'a', 'b']);
+  });
+});

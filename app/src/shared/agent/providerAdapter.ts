@@ -226,6 +226,10 @@ interface JsonWalk {
   nodes: number;
   units: number;
   bytes: number;
+  /** The canonical text written during the walk, or null when only a copy is wanted. */
+  canonical: string[] | null;
+  /** False when only the canonical text is wanted: containers then give null, not a copy. */
+  copying: boolean;
 }
 
 function capabilitiesError(message: string): ProviderAdapterError {
@@ -269,6 +273,23 @@ function descriptorChildPath(parent: string, key: string): string {
   return `${parent}.${key.length > MAX_DIAGNOSTIC_KEY_CHARS ? '[field]' : key}`;
 }
 
+/**
+ * Where a value sits, written out only when a refusal names it: the root text, or a
+ * container and the key (record member) or index (list element) under it.
+ */
+type DiagnosticPath = string | { readonly parent: DiagnosticPath; readonly key: string | number };
+
+function pathText(path: DiagnosticPath): string {
+  return typeof path === 'string' ? path : childPathText(path.parent, path.key);
+}
+
+const at = (parent: DiagnosticPath, key: string | number | undefined): string => (key === undefined ? pathText(parent) : childPathText(parent, key));
+
+function childPathText(parent: DiagnosticPath, key: string | number): string {
+  const parentText = pathText(parent);
+  return typeof key === 'number' ? `${parentText}[${key}]` : descriptorChildPath(parentText, key);
+}
+
 /** Stores a copied value as an own enumerable data member under any key, "__proto__" included. */
 function defineJsonDataProperty(target: Record<string, JsonValue>, key: string, value: JsonValue): void {
   if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
@@ -277,79 +298,160 @@ function defineJsonDataProperty(target: Record<string, JsonValue>, key: string, 
 
 /** Bounded deep copy of a JSON-only value; records come back with their keys in ascending order. */
 export function cloneJson(value: unknown, path = DESCRIPTOR_PATH): JsonValue {
-  return copyJson(value, path, 0, { onPath: new Set(), nodes: 0, units: 0, bytes: 0 });
+  return copyJson(value, path, undefined, 0, newWalk(false));
 }
 
-function copyJson(value: unknown, path: string, depth: number, walk: JsonWalk): JsonValue {
+const newWalk = (writeCanonical: boolean, copying = true): JsonWalk => ({
+  onPath: new Set(),
+  nodes: 0,
+  units: 0,
+  bytes: 0,
+  canonical: writeCanonical ? [] : null,
+  copying,
+});
+
+// A leaf is named by its container and key, so no path is built for it unless it is refused.
+function copyJson(value: unknown, parent: DiagnosticPath, key: string | number | undefined, depth: number, walk: JsonWalk): JsonValue {
   walk.nodes += 1;
   if (walk.nodes > MAX_DESCRIPTOR_JSON_NODES || depth > MAX_DESCRIPTOR_JSON_DEPTH) {
-    throw capabilitiesError(`${path} exceeds descriptor traversal limits`);
+    throw capabilitiesError(`${at(parent, key)} exceeds descriptor traversal limits`);
   }
   if (value === null) {
-    chargeBytes(walk, 4, path);
+    chargeLeafBytes(walk, 4, parent, key);
+    if (walk.canonical !== null) walk.canonical.push('null');
     return null;
   }
   switch (typeof value) {
     case 'boolean':
-      chargeBytes(walk, value ? 4 : 5, path);
+      chargeLeafBytes(walk, value ? 4 : 5, parent, key);
+      if (walk.canonical !== null) walk.canonical.push(value ? 'true' : 'false');
       return value;
     case 'number':
-      if (!Number.isFinite(value)) throw capabilitiesError(`${path} must contain finite numbers`);
-      chargeBytes(walk, String(value).length, path);
+      if (!Number.isFinite(value)) throw capabilitiesError(`${at(parent, key)} must contain finite numbers`);
+      {
+        // Number's own text is the shortest round trip; negative zero prints as 0.
+        const text = String(value);
+        chargeLeafBytes(walk, text.length, parent, key);
+        if (walk.canonical !== null) walk.canonical.push(text);
+      }
       return value;
     case 'string':
-      chargeText(walk, value, path);
+      chargeLeafText(walk, value, parent, key);
+      if (walk.canonical !== null) walk.canonical.push(JSON.stringify(value));
       return value;
     case 'object':
       break;
     default:
-      throw capabilitiesError(`${path} must be JSON-safe`);
+      throw capabilitiesError(`${at(parent, key)} must be JSON-safe`);
   }
   const container = value as object;
-  if (walk.onPath.has(container)) throw capabilitiesError(`${path} must not contain cycles`);
+  if (walk.onPath.has(container)) throw capabilitiesError(`${at(parent, key)} must not contain cycles`);
   walk.onPath.add(container);
+  const path: DiagnosticPath = key === undefined ? parent : { parent, key };
   const copy = Array.isArray(container) ? copyJsonArray(container, path, depth, walk) : copyJsonRecord(container, path, depth, walk);
   walk.onPath.delete(container);
-  return copy;
+  return copy as JsonValue;
 }
 
-function copyJsonArray(list: unknown[], path: string, depth: number, walk: JsonWalk): JsonValue[] {
-  const length = ownDataValueForCode(list, 'length', `${path}.length`, 'invalid-capabilities') as number;
-  if (length > MAX_DESCRIPTOR_JSON_NODES - walk.nodes) throw capabilitiesError(`${path} exceeds descriptor traversal limits`);
-  chargeBytes(walk, 2 + Math.max(0, length - 1), path);
-  const copy: JsonValue[] = [];
+// The charges below name the path only when they refuse.
+function chargeLeafBytes(walk: JsonWalk, bytes: number, parent: DiagnosticPath, key?: string | number): void {
+  if (walk.bytes + bytes > MAX_DESCRIPTOR_IDENTITY_BYTES) chargeBytes(walk, bytes, at(parent, key));
+  else walk.bytes += bytes;
+}
+
+function chargeLeafText(walk: JsonWalk, text: string, parent: DiagnosticPath, key?: string | number): void {
+  const units = walk.units;
+  const bytes = walk.bytes;
+  try {
+    chargeText(walk, text, '');
+  } catch {
+    walk.units = units;
+    walk.bytes = bytes;
+    chargeText(walk, text, at(parent, key));
+  }
+}
+
+/** Reads one own member's description; a refusal to be inspected names the member. */
+function describeMember(record: object, key: string, parent: DiagnosticPath, index: string | number): PropertyDescriptor | undefined {
+  try {
+    return Object.getOwnPropertyDescriptor(record, key);
+  } catch (cause) {
+    throw new ProviderAdapterError('invalid-capabilities', `${childPathText(parent, index)} could not be inspected safely`, { cause });
+  }
+}
+
+function copyJsonArray(list: unknown[], path: DiagnosticPath, depth: number, walk: JsonWalk): JsonValue[] | null {
+  let lengthField: PropertyDescriptor | undefined;
+  try {
+    lengthField = Object.getOwnPropertyDescriptor(list, 'length');
+  } catch (cause) {
+    throw new ProviderAdapterError('invalid-capabilities', `${pathText(path)}.length could not be inspected safely`, { cause });
+  }
+  if (lengthField === undefined || !('value' in lengthField)) throw capabilitiesError(`${pathText(path)}.length must be an own data property`);
+  const length = lengthField.value as number;
+  if (length > MAX_DESCRIPTOR_JSON_NODES - walk.nodes) throw capabilitiesError(`${pathText(path)} exceeds descriptor traversal limits`);
+  chargeLeafBytes(walk, 2 + Math.max(0, length - 1), path);
+  const copy: JsonValue[] | null = walk.copying ? [] : null;
+  if (walk.canonical !== null) walk.canonical.push('[');
   for (let index = 0; index < length; index += 1) {
-    const elementPath = `${path}[${index}]`;
-    const field = describe(list, String(index), elementPath, 'invalid-capabilities');
-    if (field === undefined || !('value' in field)) throw capabilitiesError(`${elementPath} must be an own data property`);
-    copy.push(copyJson(field.value, elementPath, depth + 1, walk));
+    const field = describeMember(list, String(index), path, index);
+    if (field === undefined || !('value' in field)) throw capabilitiesError(`${childPathText(path, index)} must be an own data property`);
+    if (walk.canonical !== null && index > 0) walk.canonical.push(',');
+    const element = copyJson(field.value, path, index, depth + 1, walk);
+    if (copy !== null) copy.push(element);
   }
+  if (walk.canonical !== null) walk.canonical.push(']');
   // All indexes are present, so anything beyond them and the length is an extra member.
-  if (ownKeysForCode(list, path, 'invalid-capabilities').length !== length + 1) {
-    throw capabilitiesError(`${path} arrays must not contain extra or symbol properties`);
+  const keys = ownKeysOf(list, path);
+  if (keys.names.length + keys.symbols !== length + 1) {
+    throw capabilitiesError(`${pathText(path)} arrays must not contain extra or symbol properties`);
   }
   return copy;
 }
-
-function copyJsonRecord(record: object, path: string, depth: number, walk: JsonWalk): Record<string, JsonValue> {
-  if (!isPlainRecord(record)) throw capabilitiesError(`${path} must contain only plain objects`);
-  const keys = ownKeysForCode(record, path, 'invalid-capabilities');
-  chargeBytes(walk, 2 + Math.max(0, keys.length - 1), path);
-  const fields = new Map<string, unknown>();
-  for (const key of keys) {
-    if (typeof key !== 'string') throw capabilitiesError(`${path} must not contain symbol properties`);
-    chargeText(walk, key, path);
-    chargeBytes(walk, 1, path);
-    const childPath = descriptorChildPath(path, key);
-    const field = describe(record, key, childPath, 'invalid-capabilities');
-    if (field === undefined || !('value' in field) || !field.enumerable) {
-      throw capabilitiesError(`${childPath} must be an enumerable own data property`);
-    }
-    fields.set(key, field.value);
+/**
+ * The own keys in Reflect.ownKeys order (texts, then symbols), as the texts and the symbol
+ * count: listing names and symbols apart is several times faster than Reflect.ownKeys.
+ */
+function ownKeysOf(container: object, path: DiagnosticPath): { names: string[]; symbols: number } {
+  try {
+    return { names: Object.getOwnPropertyNames(container), symbols: Object.getOwnPropertySymbols(container).length };
+  } catch (cause) {
+    throw new ProviderAdapterError('invalid-capabilities', `${pathText(path)} could not be inspected safely`, { cause });
   }
-  const sorted = [...fields.keys()].sort();
-  const copy: Record<string, JsonValue> = {};
-  for (const key of sorted) defineJsonDataProperty(copy, key, copyJson(fields.get(key), descriptorChildPath(path, key), depth + 1, walk));
+}
+
+function copyJsonRecord(record: object, path: DiagnosticPath, depth: number, walk: JsonWalk): Record<string, JsonValue> | null {
+  if (!isPlainRecord(record)) throw capabilitiesError(`${pathText(path)} must contain only plain objects`);
+  const { names: keys, symbols } = ownKeysOf(record, path);
+  chargeLeafBytes(walk, 2 + Math.max(0, keys.length + symbols - 1), path);
+  // Every member is checked in own-key order before any is copied, so the first refusal
+  // stays the same whatever the sorted order.
+  const names = keys;
+  const values: unknown[] = [];
+  let sorted = true;
+  for (const key of keys) {
+    chargeLeafText(walk, key, path);
+    chargeLeafBytes(walk, 1, path);
+    const field = describeMember(record, key, path, key);
+    if (field === undefined || !('value' in field) || !field.enumerable) {
+      throw capabilitiesError(`${childPathText(path, key)} must be an enumerable own data property`);
+    }
+    if (values.length > 0 && names[values.length - 1] > key) sorted = false;
+    values.push(field.value);
+  }
+  if (symbols > 0) throw capabilitiesError(`${pathText(path)} must not contain symbol properties`);
+  // Own key order puts integer-like keys first; code-unit order is the canonical one.
+  const order = sorted ? null : names.map((_, index) => index).sort((a, b) => (names[a] < names[b] ? -1 : 1));
+  const copy: Record<string, JsonValue> | null = walk.copying ? {} : null;
+  if (walk.canonical !== null) walk.canonical.push('{');
+  for (let position = 0; position < names.length; position += 1) {
+    const index = order === null ? position : order[position];
+    const key = names[index];
+    if (walk.canonical !== null) walk.canonical.push(`${position > 0 ? ',' : ''}${JSON.stringify(key)}:`);
+    const member = copyJson(values[index], path, key, depth + 1, walk);
+    if (copy !== null) defineJsonDataProperty(copy, key, member);
+  }
+  if (walk.canonical !== null) walk.canonical.push('}');
   return copy;
 }
 
@@ -432,9 +534,9 @@ export function assertCapabilityDescriptor(value: unknown): ProviderCapabilityDe
 }
 
 /** Validates a descriptor and gives its bounded copy, made before any rule reads a member. */
-function checkedDescriptorCopy(value: unknown): JsonValue {
+function checkedDescriptorCopy(value: unknown, walk: JsonWalk = newWalk(false)): JsonValue {
   if (!isPlainRecord(value)) throw capabilitiesError(`${DESCRIPTOR_PATH} must be a plain object`);
-  const copy = cloneJson(value, DESCRIPTOR_PATH);
+  const copy = copyJson(value, DESCRIPTOR_PATH, undefined, 0, walk);
   const read = (field: string): unknown => ownDataValueForCode(value, field, `${DESCRIPTOR_PATH}.${field}`, 'invalid-capabilities');
   const fields = new Map<string, unknown>();
   for (const field of REQUIRED_CAPABILITY_FIELDS) fields.set(field, read(field));
@@ -498,8 +600,11 @@ export function defineCapabilityDescriptor(value: unknown): ProviderCapabilityDe
 
 /** The canonical text of the defined copy (not a digest), at most 1 MiB of UTF-8. */
 export function capabilityDescriptorIdentity(value: unknown): string {
-  // The copy is private and never escapes, so it needs no freezing.
-  return canonicalJson(checkedDescriptorCopy(value));
+  // The checking walk writes the canonical text as it goes (members in sorted order), so
+  // no copy is built and no second walk is needed.
+  const walk = newWalk(true, false);
+  checkedDescriptorCopy(value, walk);
+  return (walk.canonical as string[]).join('');
 }
 
 // ---- adapters ----
