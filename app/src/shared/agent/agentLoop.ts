@@ -192,10 +192,14 @@ async function runOnce(
       message: `Stopped — ${dollars(cost, 4)} reached the ${dollars(budget, 2)} budget ceiling`,
     });
   };
-  const hook = async (name: string, payload: Record<string, unknown>): Promise<void> => {
+  // A run without a given hook neither builds its payload nor waits on it.
+  const hookFor = (name: string): ((payload: Record<string, unknown>) => unknown) | null => {
     const fn = lifecycle === null ? undefined : lifecycle[name];
-    if (fn === undefined) return;
+    if (fn === undefined) return null;
     if (typeof fn !== 'function') throw new TypeError(`Agent loop lifecycle.${name} must be a function`);
+    return fn as (payload: Record<string, unknown>) => unknown;
+  };
+  const hook = async (fn: (payload: Record<string, unknown>) => unknown, payload: Record<string, unknown>): Promise<void> => {
     await fn(Object.freeze(payload));
   };
   const addTurnUsage = (usage: Record<string, unknown>): void => {
@@ -304,7 +308,8 @@ async function runOnce(
         if (usage !== null) addTurnUsage(usage);
       },
     });
-    await hook('afterProviderTurn', { turn, response, text, thinking });
+    const afterProviderTurn = hookFor('afterProviderTurn');
+    if (afterProviderTurn !== null) await hook(afterProviderTurn, { turn, response, text, thinking });
     if (isAborted()) break;
 
     const usage = await mapUsage(response);
@@ -326,7 +331,8 @@ async function runOnce(
       state.completed = true;
       state.finalText += text + finalSuffix(response);
       await adapter.appendAssistantTurn(ctx.history, response);
-      await hook('afterAssistantTurn', { turn, response, text, thinking, terminal: true, history: ctx.history });
+      const afterAssistantTurn = hookFor('afterAssistantTurn');
+      if (afterAssistantTurn !== null) await hook(afterAssistantTurn, { turn, response, text, thinking, terminal: true, history: ctx.history });
       emit('generation-complete', {
         textLength: state.finalText.length,
         turns: state.turnCount,
@@ -339,10 +345,12 @@ async function runOnce(
       break;
     }
     await adapter.appendAssistantTurn(ctx.history, response);
-    await hook('afterAssistantTurn', { turn, response, text, thinking, terminal: false, history: ctx.history });
+    const afterAssistantTurn = hookFor('afterAssistantTurn');
+    if (afterAssistantTurn !== null) await hook(afterAssistantTurn, { turn, response, text, thinking, terminal: false, history: ctx.history });
 
     const calls = normalizeToolCalls(toolCalls);
-    await hook('beforeToolCalls', { turn, toolCalls: Object.freeze([...calls]) });
+    const beforeToolCalls = hookFor('beforeToolCalls');
+    if (beforeToolCalls !== null) await hook(beforeToolCalls, { turn, toolCalls: Object.freeze([...calls]) });
     const results: ToolResultEntry[] = await runToolCalls(
       {
         host,
@@ -366,7 +374,8 @@ async function runOnce(
       calls,
     );
     await adapter.appendToolResults(ctx.history, results);
-    await hook('afterToolResults', { turn, response, results: Object.freeze([...results]), text, thinking, history: ctx.history });
+    const afterToolResults = hookFor('afterToolResults');
+    if (afterToolResults !== null) await hook(afterToolResults, { turn, response, results: Object.freeze([...results]), text, thinking, history: ctx.history });
     if (budgetReached()) {
       state.finalText += text + finalSuffix(response);
       budgetStop();
