@@ -1,0 +1,237 @@
+// The portable defaults of the agent loop: call batching, call details, the result cap,
+// the retry of model calls, the overflow classifier, the proactive-compaction trigger and
+// a summary compaction that declines. The portable executeTool is not among them yet, so
+// a loop assembled without one is refused until it is given one.
+import type { AbortSignalLike } from './agentHost';
+
+/** Agent calls per parallel batch; the live runtime's sub-agent concurrency is the same. */
+export const MAX_SUB_AGENT_BATCH = 3;
+export const MAX_CONCURRENT_SUB_AGENTS = MAX_SUB_AGENT_BATCH;
+/** Default cap of one tool result text, in UTF-16 code units. */
+export const MAX_TOOL_RESULT_CHARS = 50_000;
+/** Tools whose calls may run beside each other in one batch. */
+export const PARALLEL_TOOL_NAMES: ReadonlySet<string> = new Set(['Read', 'Glob', 'Grep', 'WebFetch', 'TaskList']);
+
+const BASH_DETAIL_CHARS = 100;
+const SHORT_DETAIL_CHARS = 80;
+const DEFAULT_RETRY_ATTEMPTS = 3;
+const DEFAULT_RETRY_BASE_DELAY_MS = 500;
+const DEFAULT_RETRY_MAX_DELAY_MS = 10_000;
+const RETRYABLE_STATUSES: ReadonlySet<number> = new Set([408, 409, 429]);
+
+export interface ToolBatch {
+  concurrent: boolean;
+  agentBatch: boolean;
+  calls: unknown[];
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+const isArgs = (value: unknown): value is Record<string, unknown> => isObject(value) && !Array.isArray(value) && (Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null);
+
+export function partitionToolCalls(calls: unknown): ToolBatch[] {
+  if (!Array.isArray(calls)) throw new TypeError('Tool calls must be an array');
+  const batches: ToolBatch[] = [];
+  for (const call of calls) {
+    const name = isObject(call) ? call.name : undefined;
+    const last = batches.length > 0 ? batches[batches.length - 1] : undefined;
+    if (name === 'Agent') {
+      if (last !== undefined && last.agentBatch && last.calls.length < MAX_SUB_AGENT_BATCH) last.calls.push(call);
+      else batches.push({ concurrent: true, agentBatch: true, calls: [call] });
+    } else if (typeof name === 'string' && PARALLEL_TOOL_NAMES.has(name)) {
+      if (last !== undefined && last.concurrent && !last.agentBatch) last.calls.push(call);
+      else batches.push({ concurrent: true, agentBatch: false, calls: [call] });
+    } else {
+      batches.push({ concurrent: false, agentBatch: false, calls: [call] });
+    }
+  }
+  return batches;
+}
+
+function baseName(path: unknown): string {
+  if (typeof path !== 'string') return '';
+  const parts = path.split(/[\\/]/);
+  return parts[parts.length - 1] ?? '';
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The one-line detail of a tool call. */
+export function summarizeToolCall(name: unknown, args: unknown): string {
+  const a = isArgs(args) ? args : {};
+  switch (name) {
+    case 'Read':
+      return baseName(a.file_path) + (a.offset !== undefined && a.offset !== null && a.offset !== 0 ? ` (from line ${String(a.offset)})` : '');
+    case 'Write':
+      return `${baseName(a.file_path)} (${typeof a.content === 'string' ? a.content.length : 0} chars)`;
+    case 'Edit':
+      return baseName(a.file_path);
+    case 'Bash': {
+      const command = text(a.command);
+      return command.length > BASH_DETAIL_CHARS ? `${command.slice(0, BASH_DETAIL_CHARS)}...` : command;
+    }
+    case 'Glob':
+      return text(a.pattern);
+    case 'Grep':
+      return `"${text(a.pattern)}"` + (a.path !== undefined && a.path !== null && a.path !== '' ? ` in ${baseName(a.path)}` : '');
+    case 'WebFetch':
+      return text(a.url).slice(0, SHORT_DETAIL_CHARS);
+    case 'AskUserQuestion':
+      return text(a.question).slice(0, SHORT_DETAIL_CHARS);
+    case 'Agent':
+      return (typeof a.description === 'string' && a.description !== '' ? a.description : text(a.prompt)).slice(0, SHORT_DETAIL_CHARS);
+    case 'TaskCreate':
+      return text(a.subject);
+    case 'TaskUpdate': {
+      const id = a.taskId;
+      return `#${id === undefined || id === null ? '?' : String(id)}` + (a.status !== undefined && a.status !== null && a.status !== '' ? ` → ${String(a.status)}` : '');
+    }
+    default:
+      return '';
+  }
+}
+
+/** The end of a slice that never stops inside a surrogate pair. */
+export function utf16SafeSliceEnd(value: string, start: number, end: number): number {
+  const bounded = Math.min(end, value.length);
+  if (bounded > start) {
+    const unit = value.charCodeAt(bounded - 1);
+    if (unit >= 0xd800 && unit <= 0xdbff) return bounded - 1;
+  }
+  return bounded;
+}
+
+/** Caps one result text: head, a divider naming the cut, tail; never splits a surrogate pair. */
+export function truncateToolResult(value: unknown, toolName: unknown, cap = MAX_TOOL_RESULT_CHARS): string {
+  const full = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  if (full.length <= cap) return full;
+  const divider = `\n\n... [${String(toolName)} result truncated: ${full.length} chars → ${cap}] ...\n\n`;
+  const budget = Math.max(0, cap - divider.length);
+  const headBudget = Math.ceil(budget / 2);
+  const tailBudget = budget - headBudget;
+  const head = full.slice(0, utf16SafeSliceEnd(full, 0, headBudget));
+  let tailStart = full.length - tailBudget;
+  if (tailBudget > 0) {
+    const unit = full.charCodeAt(tailStart);
+    if (unit >= 0xdc00 && unit <= 0xdfff) tailStart += 1;
+  }
+  return head + divider + (tailBudget > 0 ? full.slice(tailStart) : '');
+}
+
+export interface CompactionProfile {
+  contextWindow?: number | null;
+  threshold?: number;
+  keepRecentMessages?: number;
+  enabled?: boolean;
+  [member: string]: unknown;
+}
+
+export function shouldCompactProactively(promptTokens: unknown, profile: unknown): boolean {
+  if (!isObject(profile) || profile.enabled !== true) return false;
+  if (typeof promptTokens !== 'number' || !Number.isFinite(promptTokens)) return false;
+  const { contextWindow, threshold } = profile;
+  if (typeof contextWindow !== 'number' || !(contextWindow > 0) || typeof threshold !== 'number' || !(threshold > 0)) return false;
+  return promptTokens >= contextWindow * threshold;
+}
+
+const CONTEXT_WORDS = ['context', 'token', 'prompt', 'input'];
+const LIMIT_WORDS = ['long', 'large', 'limit', 'maximum', 'exceed', 'overflow'];
+
+export function isContextOverflowError(error: unknown): boolean {
+  if (!isObject(error)) return false;
+  const status = error.status === undefined || error.status === 0 ? error.statusCode : error.status;
+  if (status !== 400 && status !== 413) return false;
+  const message = typeof error.message === 'string' ? error.message.toLowerCase() : '';
+  return CONTEXT_WORDS.some((word) => message.includes(word)) && LIMIT_WORDS.some((word) => message.includes(word));
+}
+
+export interface RetryInfo {
+  attempt: number;
+  attempts: number;
+  delayMs: number;
+  error: unknown;
+}
+
+export interface TransientRetryOptions {
+  attempts?: number;
+  baseDelayMs?: number;
+  maxDelayMs?: number;
+  signal?: AbortSignalLike;
+  isAborted?: () => boolean;
+  sleep?: (delayMs: number, signal: AbortSignalLike | undefined) => Promise<unknown>;
+  onRetry?: (info: RetryInfo) => unknown;
+}
+
+function abortError(): Error {
+  const error = new Error('Operation aborted');
+  error.name = 'AbortError';
+  return error;
+}
+
+interface TimerGlobals {
+  setTimeout(callback: () => void, delayMs: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** A timer that fails with an AbortError when the signal fires during the wait. */
+function defaultSleep(delayMs: number, signal: AbortSignalLike | undefined): Promise<void> {
+  const timers = globalThis as unknown as TimerGlobals;
+  return new Promise((resolve, reject) => {
+    const onAbort = (): void => {
+      timers.clearTimeout(handle);
+      reject(abortError());
+    };
+    const handle = timers.setTimeout(() => {
+      signal?.removeEventListener?.('abort', onAbort);
+      resolve();
+    }, delayMs);
+    signal?.addEventListener?.('abort', onAbort, { once: true });
+  });
+}
+
+function isTransient(error: unknown): boolean {
+  if (!isObject(error)) return false;
+  if (error.retryable === true) return true;
+  const status = error.status;
+  return typeof status === 'number' && (RETRYABLE_STATUSES.has(status) || (status >= 500 && status <= 599));
+}
+
+export async function withTransientRetry<T>(operation: (attempt: number) => Promise<T> | T, options: TransientRetryOptions = {}): Promise<T> {
+  const attempts = typeof options.attempts === 'number' && Number.isInteger(options.attempts) && options.attempts > 0 ? options.attempts : DEFAULT_RETRY_ATTEMPTS;
+  const base =
+    typeof options.baseDelayMs === 'number' && Number.isFinite(options.baseDelayMs) && options.baseDelayMs >= 0 ? options.baseDelayMs : DEFAULT_RETRY_BASE_DELAY_MS;
+  const max =
+    typeof options.maxDelayMs === 'number' && Number.isFinite(options.maxDelayMs) && options.maxDelayMs >= base ? options.maxDelayMs : DEFAULT_RETRY_MAX_DELAY_MS;
+  const sleep = typeof options.sleep === 'function' ? options.sleep : defaultSleep;
+  for (let attempt = 0; ; attempt += 1) {
+    if (options.signal?.aborted === true || (typeof options.isAborted === 'function' && options.isAborted())) throw abortError();
+    try {
+      return await operation(attempt);
+    } catch (error) {
+      if (attempt + 1 >= attempts || !isTransient(error)) throw error;
+      const delayMs = Math.min(max, base * 2 ** attempt);
+      if (typeof options.onRetry === 'function') await options.onRetry({ attempt: attempt + 1, attempts, delayMs, error });
+      await sleep(delayMs, options.signal);
+    }
+  }
+}
+
+/** Declines: a summary that keeps a history valid needs the adapter's own grouping. */
+export async function compactHistoryBySummary(..._args: unknown[]): Promise<boolean> {
+  return false;
+}
+
+/** The loop's defaults; executeTool comes with the portable tool runtime. */
+export const PORTABLE_LOOP_DEPENDENCIES = Object.freeze({
+  MAX_SUB_AGENT_TURNS: 50,
+  MAX_COMPACTION_RETRIES: 2,
+  MAX_TURN_RETRIES: 2,
+  COMPACTION_MIN_TURNS_BETWEEN: 3,
+  COMPACTION_CRITICAL_THRESHOLD: 0.9,
+  partitionToolCalls,
+  summarizeToolCall,
+  truncateToolResult,
+  withTransientRetry,
+  isContextOverflowError,
+  shouldCompactProactively,
+  compactHistoryBySummary,
+});
