@@ -86,9 +86,11 @@ describe.skipIf(!hasChromium)('projects in the app', () => {
       expect(await call(page, 'getProjectFileMap')).toEqual({});
 
       // Two opens at once: the one that lost answers null and the last adoption wins.
-      const other = join(folders.root, 'other');
+      // Neither is the open project, so each has a whole open to do and the second supersedes the first.
+      const [one, other] = [join(folders.root, 'one'), join(folders.root, 'other')];
+      mkdirSync(one);
       mkdirSync(other);
-      const [first, second] = await Promise.all([call(page, 'openProjectPath', project), call(page, 'openProjectPath', other)]);
+      const [first, second] = await Promise.all([call(page, 'openProjectPath', one), call(page, 'openProjectPath', other)]);
       expect([first === null, second === null]).toContain(true);
       const winner = await call(page, 'getCurrentProjectPath');
       expect((first ?? second) as { path: string }).toMatchObject({ path: winner });

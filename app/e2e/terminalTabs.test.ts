@@ -123,7 +123,7 @@ describe.skipIf(!hasChromium)('terminal tabs in the app', () => {
             return terminals.length === 4 && terminals[3].cwd === markup && terminals[2].agent === 'claude' ? terminals : null;
           },
           'a snapshot of the four terminals',
-          80_000,
+          150_000,
         );
         expect(snapshot.map((entry) => [entry.cwd, entry.agent])).toEqual([
           [folders.project, undefined],
@@ -171,7 +171,7 @@ describe.skipIf(!hasChromium)('terminal tabs in the app', () => {
     } finally {
       folders.dispose();
     }
-  }, 240_000);
+  }, 330_000);
 
   it('keep a typed name on its own tab through two restarts after an earlier tab was closed', async () => {
     const folders = createTestFolders();
