@@ -72,6 +72,9 @@ import { createTerminalSessionRestore, type TerminalSessionRestore } from './ser
 import { createTitlewick75MServiceAccessor } from './services/titlewick75MService';
 import { createLlmOrchestrator } from './services/llmOrchestrator';
 import { createGeminiService } from './services/models/geminiService';
+import { createGrokService } from './services/models/grokService';
+import { createKimiService } from './services/models/kimiService';
+import { createOpenAIService } from './services/models/openaiService';
 import { applyProjectRestorePolicy } from './services/projectRestorePolicy';
 import { getGitStatus } from './services/projectUtils';
 import { createNoUpdateClient } from './services/updateClient';
@@ -204,14 +207,21 @@ async function load(): Promise<void> {
       ((forceRefresh ? await authService.refreshSession() : await authService.getSession())?.access_token ?? null),
   });
   // The chat lane: one orchestrator for the run. QUIBFORGE_GEMINI_BASE_URL aims the Gemini
-  // client elsewhere than the vendor's endpoint (tests aim it at a fake).
+  // client elsewhere than the vendor's endpoint (tests aim it at a fake). Cost verification
+  // and the vendor clients' verbose logs go together: on in development runs.
+  const usageVerify = process.env.QUIBFORGE_USAGE_VERIFY === '1' || !shell.packaged;
   const chat = createLlmOrchestrator({
     settingsStore: () => state.store,
     secrets,
     authService,
     supabaseService,
     gemini: createGeminiService({ geminiBaseUrl: process.env.QUIBFORGE_GEMINI_BASE_URL || undefined, apiBaseUrl, logger }),
-    usageVerify: process.env.QUIBFORGE_USAGE_VERIFY === '1' || !shell.packaged,
+    vendorClients: {
+      grok: createGrokService({ logger, verboseLogs: usageVerify }),
+      kimi: createKimiService({ apiBaseUrl, logger, verboseLogs: usageVerify }),
+      openai: createOpenAIService({ logger, verboseLogs: usageVerify }),
+    },
+    usageVerify,
     logger,
   });
   const gate = createAuthMiddleware({
