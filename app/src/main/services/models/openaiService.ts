@@ -16,6 +16,7 @@ import {
   isAbortError,
   isRecord,
   logText,
+  makeAbortError as makeNamedAbortError,
   sleepWithSignal,
   withoutSecrets,
   type Sleep,
@@ -79,9 +80,7 @@ type Json = Record<string, unknown>;
 type ResponseRecord = Json & { id?: unknown; status?: unknown };
 
 export function makeAbortError(message = 'OpenAI request was aborted.'): Error {
-  const error = new Error(message);
-  error.name = 'AbortError';
-  return error;
+  return makeNamedAbortError(message);
 }
 
 export function createOpenAIService(options: OpenAIServiceOptions = {}): OpenAIService {
