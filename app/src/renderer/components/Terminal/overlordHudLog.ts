@@ -80,6 +80,8 @@ export class OverlordHudLog {
     event.stopPropagation();
     this.close({ restoreFocus: true });
   };
+  /** The open state last acted on: a close this LOG made is acted on at once, its later toggle event not again. */
+  private shownState = false;
   /** Whether the LOG was open when the button was pressed: the press's light dismiss closes it before the click. */
   private openAtPress = false;
   private readonly onToggle = (event: Event) => {
@@ -204,7 +206,7 @@ export class OverlordHudLog {
       (this.popover as HTMLElement & { showPopover(): void }).showPopover();
     } else {
       this.popover.hidden = false;
-      this.button.setAttribute('aria-expanded', 'true');
+      this.openChanged(true);
       this.position();
     }
     this.timers.cancelAnimationFrame(this.focusFrame);
@@ -216,12 +218,9 @@ export class OverlordHudLog {
 
   close(options: { restoreFocus?: boolean } = {}): void {
     if (this.isOpen()) {
-      if (this.usesPopover) {
-        (this.popover as HTMLElement & { hidePopover(): void }).hidePopover();
-      } else {
-        this.popover.hidden = true;
-        this.openChanged(false);
-      }
+      if (this.usesPopover) (this.popover as HTMLElement & { hidePopover(): void }).hidePopover();
+      else this.popover.hidden = true;
+      this.openChanged(false);
     }
     if (options.restoreFocus) this.button.focus({ preventScroll: true });
   }
@@ -254,6 +253,8 @@ export class OverlordHudLog {
   }
 
   private openChanged(open: boolean): void {
+    if (open === this.shownState) return;
+    this.shownState = open;
     this.button.setAttribute('aria-expanded', open ? 'true' : 'false');
     if (open) this.placeAtNextFrame();
     else this.host.historyClosed();
