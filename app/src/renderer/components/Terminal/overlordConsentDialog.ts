@@ -46,6 +46,11 @@ export async function loadBundledConfirmDialog(): Promise<ConsentDialog> {
   return new ConfirmModal();
 }
 
+/** A confirm dialog is on screen and not fading out: it holds the focus. */
+export function confirmDialogShowing(): boolean {
+  return document.querySelector(`${CONFIRM_OVERLAY_SELECTOR}:not(.confirm-modal-closing)`) !== null;
+}
+
 function confirmOverlayInPage(): boolean {
   return document.querySelector(CONFIRM_OVERLAY_SELECTOR) !== null;
 }

@@ -8,7 +8,7 @@ import { isBridgeNoHandlerError } from '../../../shared/bridge/frames';
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import { capUtf16Units } from '../../../shared/codePoints';
 import { OwnedTimers, type ComponentTimers } from './componentTimers';
-import type { OverlordConsentDialog } from './overlordConsentDialog';
+import { confirmDialogShowing, type OverlordConsentDialog } from './overlordConsentDialog';
 import type { OverlordHudCard } from './overlordHudCard';
 import { clippedOverlordText, isOverlordPublicState, overlordGoalChipText, overlordGoalEndedText, overlordGoalProviderName } from './overlordHudTexts';
 
@@ -159,6 +159,8 @@ export class PaneOverlordCommands {
 
   _refocusAfterOverlordPrompt(terminalId: number): void {
     this.timers.setTimeout(() => {
+      // A dialog that came up meanwhile (the next consent of the remote button) keeps the focus.
+      if (confirmDialogShowing()) return;
       if (this._isCurrentOverlordTerminal(terminalId) && this.host._mayTakeFocus()) this.host.focus();
     }, OVERLORD_REFOCUS_DELAY_MS);
   }
