@@ -108,6 +108,23 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
   return node;
 }
 
+// Writes that leave an unchanged value alone: a push that changes nothing dirties no layout.
+function setText(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
+function setTitle(node: HTMLElement, title: string): void {
+  if (node.title !== title) node.title = title;
+}
+
+function setFlag(node: HTMLElement, key: string, value: string): void {
+  if (node.dataset[key] !== value) node.dataset[key] = value;
+}
+
+function setHidden(node: HTMLElement, hidden: boolean): void {
+  if (node.hidden !== hidden) node.hidden = hidden;
+}
+
 /** A button of the card: its press never reaches the terminal, its click never the pane. */
 function cardButton(className: string, text: string, onClick: () => void): HTMLButtonElement {
   const button = element('button', className, text);
@@ -165,6 +182,10 @@ export class OverlordHudCard {
   private heldUp = false;
   private revealForLog = false;
   private supervisorSeen: number | null = null;
+  /** The goal badges last painted. */
+  private badgeKey = '';
+  /** The pane's height at its last measure, in px. */
+  private paneHeight: number | undefined = undefined;
   // timers
   private speechTimer: TimerHandle | undefined = undefined;
   private hideTimer: TimerHandle | undefined = undefined;
@@ -308,33 +329,33 @@ export class OverlordHudCard {
     this.noteSupervisorActivity(goalLog);
     if (isObject(state.remote)) this.renderRemote(state.remote);
     this.renderGoal(goal, { announce: active });
-    this.updateLayout();
+    this.paintCompact();
     (this.host._gubCard as OverlordAwareCard | undefined)?.setOverlordHeld?.(active && state.heldNow === true);
 
     this.cancelHide();
     if (!active && status === 'off' && view.card.hidden && !this.heldUp) return;
 
-    view.card.dataset.status = status;
+    setFlag(view.card, 'status', status);
     const message = typeof state.message === 'string' && state.message !== '' ? state.message : active ? 'WATCHING' : 'OVERLORD OFFLINE';
     const statusText = capUtf16Units(message, STATUS_LINE_UNITS);
-    view.status.textContent = statusText;
-    view.status.title = statusText;
-    view.card.dataset.held = active && state.heldNow === true ? 'true' : 'false';
+    setText(view.status, statusText);
+    setTitle(view.status, statusText);
+    setFlag(view.card, 'held', active && state.heldNow === true ? 'true' : 'false');
 
     const engine = typeof state.model === 'string' && state.model !== '' && state.model !== LOCAL_ENGINE_ID ? state.model.toUpperCase() : LOCAL_ENGINE_LABEL;
     if (typeof state.provider === 'string' && state.provider !== '') {
       const name = state.provider.toUpperCase();
-      view.agentLabel.textContent = name;
-      view.agentEngine.textContent = ` // ${engine}`;
-      view.agentName.title = `${name} // ${engine}`;
+      setText(view.agentLabel, name);
+      setText(view.agentEngine, ` // ${engine}`);
+      setTitle(view.agentName, `${name} // ${engine}`);
     } else {
-      view.agentLabel.textContent = 'STANDBY';
-      view.agentEngine.textContent = '';
-      view.agentName.title = 'No agent in front yet';
+      setText(view.agentLabel, 'STANDBY');
+      setText(view.agentEngine, '');
+      setTitle(view.agentName, 'No agent in front yet');
     }
     const alarm = status === 'error' || status === 'blocked';
-    view.stop.hidden = this.heldUp && !alarm;
-    view.card.hidden = false;
+    setHidden(view.stop, this.heldUp && !alarm);
+    setHidden(view.card, false);
 
     const speech = state.speech;
     if (isObject(speech) && isSpeechId(speech.id) && typeof speech.message === 'string' && speech.message.trim() !== '' && speech.id !== this.speechId) {
@@ -421,13 +442,13 @@ export class OverlordHudCard {
     if (!isActiveGoal(next) || (this.goalNotice && this.goalNotice.key !== key)) this.goalNotice = null;
     const view = this.view;
     if (!isActiveGoal(next)) {
-      if (view) view.goal.hidden = true;
+      if (view) setHidden(view.goal, true);
       this.stopGoalClock();
       return;
     }
     if (!view) return;
     this.paintGoal();
-    view.goal.hidden = false;
+    setHidden(view.goal, false);
     this.startGoalClock();
   }
 
@@ -437,21 +458,25 @@ export class OverlordHudCard {
     if (!view || !goal || !isActiveGoal(goal)) return;
     const now = this.now();
     const notice = this.goalNotice && now < this.goalNotice.until ? this.goalNotice.text : '';
-    view.goal.dataset.phase = goal.phase === 'arming' ? 'arming' : 'active';
+    setFlag(view.goal, 'phase', goal.phase === 'arming' ? 'arming' : 'active');
     const needsYou = typeof goal.needsYou === 'string' ? goal.needsYou.trim() !== '' : Boolean(goal.needsYou);
-    view.goal.dataset.needsYou = needsYou ? 'true' : 'false';
-    view.goal.title = typeof goal.condition === 'string' ? `${overlordGoalProviderName(goal.provider)} goal: ${goal.condition}` : '';
-    view.goalLine.textContent = overlordGoalChipText(goal, now);
+    setFlag(view.goal, 'needsYou', needsYou ? 'true' : 'false');
+    setTitle(view.goal, typeof goal.condition === 'string' ? `${overlordGoalProviderName(goal.provider)} goal: ${goal.condition}` : '');
+    setText(view.goalLine, overlordGoalChipText(goal, now));
     const badges = overlordGoalBadges(goal, notice);
-    view.goalBadges.replaceChildren(
-      ...badges.map((badge) => {
-        const node = element('span', 'overlord-hud-goal-badge', badge.text);
-        node.dataset.tone = badge.tone;
-        node.title = badge.title;
-        return node;
-      }),
-    );
-    view.goalBadges.hidden = badges.length === 0;
+    const badgeKey = JSON.stringify(badges);
+    if (badgeKey !== this.badgeKey) {
+      this.badgeKey = badgeKey;
+      view.goalBadges.replaceChildren(
+        ...badges.map((badge) => {
+          const node = element('span', 'overlord-hud-goal-badge', badge.text);
+          node.dataset.tone = badge.tone;
+          node.title = badge.title;
+          return node;
+        }),
+      );
+    }
+    setHidden(view.goalBadges, badges.length === 0);
   }
 
   /** The goal notice of a goal set, painted at once. */
@@ -537,13 +562,25 @@ export class OverlordHudCard {
     if (!view.log.isOpen()) view.log.open();
   }
 
-  /** Short panes show the card without its portrait. */
+  /** Short panes show the card without its portrait; measured now (the pane's resize observer calls this). */
   updateLayout(): void {
+    const pane = this.view?.stack.parentElement;
+    if (!pane) return;
+    this.paneHeight = pane.getBoundingClientRect().height;
+    this.paintCompact();
+  }
+
+  private paintCompact(): void {
     const view = this.view;
-    const pane = view?.stack.parentElement;
-    if (!view || !pane) return;
-    const height = pane.getBoundingClientRect().height;
-    view.card.dataset.compact = height > 0 && height < OVERLORD_COMPACT_PANE_PX ? 'true' : 'false';
+    if (!view) return;
+    // A state push reuses the last measure: reading the layout after every push would force one each time.
+    if (this.paneHeight === undefined) {
+      const pane = view.stack.parentElement;
+      if (!pane) return;
+      this.paneHeight = pane.getBoundingClientRect().height;
+    }
+    const height = this.paneHeight;
+    setFlag(view.card, 'compact', height > 0 && height < OVERLORD_COMPACT_PANE_PX ? 'true' : 'false');
   }
 
   startGoalClock(): void {
@@ -573,6 +610,8 @@ export class OverlordHudCard {
   private removeElements(): void {
     const view = this.view;
     this.view = undefined;
+    this.badgeKey = '';
+    this.paneHeight = undefined;
     if (!view) return;
     view.log.dispose();
     view.card.remove();
@@ -595,12 +634,12 @@ export class OverlordHudCard {
   private paintAccessRow(): void {
     const view = this.view;
     if (!view) return;
-    view.privateBadge.hidden = !this.isPrivate;
-    view.remoteBadge.hidden = !this.isRemoteOpen();
-    view.accessRow.hidden = view.privateBadge.hidden && view.remoteBadge.hidden;
+    setHidden(view.privateBadge, !this.isPrivate);
+    setHidden(view.remoteBadge, !this.isRemoteOpen());
+    setHidden(view.accessRow, view.privateBadge.hidden && view.remoteBadge.hidden);
     const startedBy = this.remoteState?.startedBy ?? null;
-    view.origin.textContent = startedBy === null ? '' : `Started from ${startedBy}`;
-    view.origin.hidden = startedBy === null;
+    setText(view.origin, startedBy === null ? '' : `Started from ${startedBy}`);
+    setHidden(view.origin, startedBy === null);
   }
 
   private historyClosed(): void {

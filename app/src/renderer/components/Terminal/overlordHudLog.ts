@@ -269,6 +269,9 @@ export class OverlordHudLog {
   }
 }
 
+/** The owner's local time of day, two-digit hour and minute; made once, since making one per row costs more than the row. */
+let timeOfDay: Intl.DateTimeFormat | undefined;
+
 function rowElement(item: OverlordLogItem): HTMLElement {
   const row = document.createElement('li');
   row.className = 'overlord-hud-log-row';
@@ -289,7 +292,8 @@ function rowElement(item: OverlordLogItem): HTMLElement {
     const time = document.createElement('time');
     time.className = 'overlord-hud-log-time';
     time.dateTime = date.toISOString();
-    time.textContent = date.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+    timeOfDay ??= new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit' });
+    time.textContent = timeOfDay.format(date);
     row.append(time);
   }
   return row;
