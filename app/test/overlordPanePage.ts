@@ -13,6 +13,8 @@ export const OVERLORD_PANE_ENTRY = `
 import { TerminalController } from './terminalController';
 import { installTerminalLibraries } from './terminalLibraries';
 import { ConfirmModal } from '../ConfirmModal/ConfirmModal';
+import { OverlordHudCard } from './overlordHudCard';
+import { PAGE_TIMERS } from './componentTimers';
 
 installTerminalLibraries();
 const kit = {
@@ -28,6 +30,19 @@ const kit = {
     return kit.panes.length - 1;
   },
   pane(index = 0) { return kit.panes[index]; },
+  /** A card alone in #pane, its host holding a living card that records what it is told (or none). */
+  makeCard(withLivingCard) {
+    const told = [];
+    const livingCard = withLivingCard
+      ? { setOverlordHeld: (held) => told.push(['held', held]), noteSupervisorActivity: (text, at) => told.push(['activity', text, at]) }
+      : undefined;
+    const card = new OverlordHudCard({
+      host: { containerId: 'pane', _gubCard: livingCard, onOverlordStateChange: undefined, overlordProviderHint: () => null, toggleOverlord: () => {} },
+      timers: PAGE_TIMERS,
+    });
+    card.setup(document.getElementById('pane'));
+    return { card, told };
+  },
   view(index = 0) {
     const root = document.getElementById(kit.panes[index].containerId);
     const q = (selector) => root.querySelector(selector);
@@ -155,6 +170,7 @@ export interface OverlordKit {
   installPageDialog(): void;
   make(options?: { container?: string; pane?: Record<string, unknown> }): Promise<number>;
   pane(index?: number): import('../src/renderer/components/Terminal/terminalController').TerminalController;
+  makeCard(withLivingCard: boolean): { card: import('../src/renderer/components/Terminal/overlordHudCard').OverlordHudCard; told: unknown[][] };
   view(index?: number): HudView | null;
 }
 

@@ -269,6 +269,25 @@ describe.skipIf(!hasChromium)('the Zadizozo card of a pane', () => {
     });
   });
 
+  it.each([
+    { name: 'tells a living card whether an approval is held and each new supervisor action', withLivingCard: true },
+    { name: 'renders without a living card', withLivingCard: false },
+  ])('$name', async ({ withLivingCard }) => {
+    const opened = await pages.open({ bridge: { members: OVERLORD_PANE_MEMBERS, defaults: OVERLORD_PANE_DEFAULTS } });
+    const told = await opened.page.evaluate(
+      ({ withCard, log, more }) => {
+        const { card, told } = window.overlordKit.makeCard(withCard);
+        card.update({ active: true, status: 'watching', heldNow: true, message: 'HELD · YOUR TURN', goal: { active: false, log } });
+        card.update({ active: true, status: 'watching', heldNow: false, goal: { active: false, log: more } });
+        card.update({ active: false, status: 'off', heldNow: true });
+        return told;
+      },
+      { withCard: withLivingCard, log: supervisorEntries(1, 1), more: supervisorEntries(1, 2) },
+    );
+    expect(told).toEqual(withLivingCard ? [['held', true], ['activity', 'terminal 2 (shop) sent a prompt', 2_001], ['held', false], ['held', false]] : []);
+    expect(pageErrors(opened.errors)).toEqual([]);
+  });
+
   it('drops the portrait in a pane under 330 px high', async () => {
     const { page } = await start();
     await pushState(page, watching());

@@ -192,6 +192,27 @@ describe.skipIf(!hasChromium)('the Zadizozo commands of a pane', () => {
     });
   });
 
+  it('speaks instead of asking when the remote button’s second consent still finds a dialog after a second', async () => {
+    const { page } = await start({
+      defaults: { getOverlordAccess: { value: ACCESS_OFF }, setOverlordAccess: { value: ACCESS_ON }, getTerminalOverlordState: { value: stateWith({}) } },
+    });
+    await page.evaluate(([before, after]) => window.fakeBridge.reply('getTerminalOverlordState', { value: before }, { value: after }), [stateWith({}), stateWith({ remote: remote(true, false) })]);
+    await page.evaluate(() => void window.overlordKit.pane().toggleOverlordRemote());
+    await waitForDialog(page);
+    // An alert takes the screen as the access consent is answered, and stays.
+    await page.evaluate(() => {
+      const modal = (window as unknown as { confirmModal: { handleConfirm(): void; showAlert(r: object): void } }).confirmModal;
+      modal.handleConfirm();
+      modal.showAlert({ message: 'Something else happened' });
+    });
+    for (let i = 0; i < 30; i++) {
+      await settle(page);
+      await page.clock.runFor(50);
+    }
+    expect(await spoken(page)).toBe('Zadizozo access is on. Another dialog is still open: press the remote button again to share this tab.');
+    expect(await acted(page)).toEqual([['setOverlordAccess', true]]);
+  });
+
   interface CommandCase {
     name: string;
     state: Record<string, unknown>;
