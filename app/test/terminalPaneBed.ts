@@ -30,8 +30,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Disposable } from '../src/shared/events';
 import type { ShellWindow } from '../src/shell/main/types';
-import { createBridgeRegistry, pushEventToPage } from '../src/main/ipc/bridgeRegistry';
-import { createAuthMiddleware } from '../src/main/middleware/authMiddleware';
+import { createBridgeRegistry, pushEventToPage, type BridgeRegistry } from '../src/main/ipc/bridgeRegistry';
+import { createAuthMiddleware, type AuthMiddleware } from '../src/main/middleware/authMiddleware';
 import { createRootHelpers, createRootState, type RootHelpers, type RootState } from '../src/main/rootState';
 import { createTerminalLiveCwdReader } from '../src/main/services/terminalCwdResolver';
 import { TerminalSessionBroker } from '../src/main/services/terminal/terminalSessionBroker';
@@ -66,6 +66,8 @@ export interface PaneBedWindow {
 export interface TerminalPaneBedOptions {
   /** The shells' environment; by default PATH, HOME (the test home), LANG C.UTF-8 and SHELL /bin/bash. */
   env?: Record<string, string>;
+  /** Registers handlers of members the bed does not serve (fakes of later services); disposed with the bed. */
+  handlers?: (bridge: { registry: BridgeRegistry; gate: AuthMiddleware }) => Disposable[];
 }
 
 export interface SnapshotAnswer {
@@ -222,6 +224,7 @@ export async function startTerminalPaneBed(options: TerminalPaneBedOptions = {})
       registerWorkspaceHandlers({ registry, gate, state, helpers }),
       registry.on('notifyTerminalOverlordUserActivity', (_origin, terminalId, activity) => void userActivity.push({ terminalId, activity })),
     );
+    if (options.handlers) disposables.push(...options.handlers({ registry, gate }));
 
     const shellFixture = fixture;
     const shellBrowser = browser;

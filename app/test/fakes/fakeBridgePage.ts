@@ -155,7 +155,8 @@ function installFakeBridge(config: { members: string[]; defaults: Record<string,
     api[name] = (...args: unknown[]) => {
       calls.push({ name, args: JSON.parse(JSON.stringify(args)) });
       const reply = queues[name]?.shift() ?? config.defaults[name];
-      if (!reply) return Promise.reject(new Error(`No handler registered for '${name}'`));
+      // Coded as the real bridge codes a request that no handler serves.
+      if (!reply) return Promise.reject(Object.assign(new Error(`No handler registered for '${name}'`), { code: 'no-handler' }));
       return settle(reply, name);
     };
   }

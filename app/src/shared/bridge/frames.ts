@@ -7,8 +7,29 @@ export type ClientFrame =
 
 export type ServerFrame =
   | { t: 'res'; id: number; ok: true; value: unknown }
-  | { t: 'res'; id: number; ok: false; error: { message: string } }
+  | { t: 'res'; id: number; ok: false; error: { message: string; code?: string } }
   | { t: 'push'; name: string; args: unknown[] };
+
+/**
+ * The `code` of a request's error frame when the main process registered no handler for
+ * it: every `desktopAPI` member exists in every page, so this is how a page learns that
+ * the operation is not offered (rather than that it failed).
+ */
+export const BRIDGE_NO_HANDLER_CODE = 'no-handler';
+
+/** A failed request as the page sees it: the frame's message, and its `code` when it has one. */
+export type BridgeRequestError = Error & { code?: string };
+
+export function bridgeRequestError(error: { message: unknown; code?: unknown }): BridgeRequestError {
+  const failure: BridgeRequestError = new Error(typeof error.message === 'string' ? error.message : 'The request failed');
+  if (typeof error.code === 'string') failure.code = error.code;
+  return failure;
+}
+
+/** True for the failure of a request that no handler serves. */
+export function isBridgeNoHandlerError(error: unknown): boolean {
+  return error instanceof Error && (error as BridgeRequestError).code === BRIDGE_NO_HANDLER_CODE;
+}
 
 /** Path of the bridge's WebSocket endpoint on the host server. */
 export const BRIDGE_PATH = '/bridge';

@@ -109,7 +109,7 @@ describe('bridge requests', () => {
     const { socket } = (await connect({ token: credentials.token, page: String(credentials.pageId) })) as { socket: WebSocket };
     expect(await request(socket, 1, 'add', [2, 3])).toMatchObject({ ok: true, value: 5 });
     expect(await request(socket, 2, 'boom', [])).toMatchObject({ ok: false, error: { message: 'Failed to save file: disk full' } });
-    expect(await request(socket, 3, 'missing', [])).toMatchObject({ ok: false, error: { message: "No handler registered for 'missing'" } });
+    expect(await request(socket, 3, 'missing', [])).toMatchObject({ ok: false, error: { message: "No handler registered for 'missing'", code: 'no-handler' } });
     expect((await request(socket, 4, 'uncloneable', [])).ok).toBe(false);
     socket.close();
   });

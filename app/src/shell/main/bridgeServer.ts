@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Emitter, toDisposable, type Disposable, type Event } from '../../shared/events';
 import {
+  BRIDGE_NO_HANDLER_CODE,
   BRIDGE_PATH,
   CLOSE_REPLACED,
   MAX_BRIDGE_FRAME_BYTES,
@@ -261,9 +262,12 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     let frame: ServerFrame;
     const handler = handlers.get(name);
     try {
-      if (!handler) throw new Error(`No handler registered for '${name}'`);
-      const value = await handler(entry.registration.origin(), ...args);
-      frame = { t: 'res', id, ok: true, value: encodePlain(value) };
+      if (!handler) {
+        frame = { t: 'res', id, ok: false, error: { message: `No handler registered for '${name}'`, code: BRIDGE_NO_HANDLER_CODE } };
+      } else {
+        const value = await handler(entry.registration.origin(), ...args);
+        frame = { t: 'res', id, ok: true, value: encodePlain(value) };
+      }
     } catch (error) {
       frame = { t: 'res', id, ok: false, error: { message: errorMessage(error) } };
     }

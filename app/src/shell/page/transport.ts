@@ -14,6 +14,7 @@ import {
   SHELL_MESSAGES,
   SHELL_PREFIX,
   WINDOW_FRAGMENT_KEY,
+  bridgeRequestError,
   isWindowToken,
   parseShellBootstrap,
   parseWindowFragment,
@@ -144,7 +145,7 @@ export function createPageTransport(win: Window = window): PageTransport {
         if (!entry) return;
         pending.delete(frame.id);
         if (frame.ok) entry.resolve(decodePlain(frame.value));
-        else entry.reject(new Error(frame.error.message));
+        else entry.reject(bridgeRequestError(frame.error));
       } else if (frame.t === 'push') {
         const args = frame.args.map(decodePlain);
         if (frame.name.startsWith(SHELL_PREFIX)) handleShellPush(frame.name, args);

@@ -61,6 +61,18 @@ describe.skipIf(!hasChromium)('ConfirmModal', () => {
     expect(await page.evaluate(() => window.confirmKit.modal.modalElement)).toBeNull();
   });
 
+  it('puts the focus on Cancel when asked, so an Enter already under way answers no', async () => {
+    const page = await open();
+    await page.evaluate(() => {
+      const k = window.confirmKit;
+      k.modal.show({ message: 'Enable?', confirmText: 'Enable', initialFocus: 'cancel', onConfirm: k.rec('confirm'), onCancel: k.rec('cancel') });
+    });
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+    await page.keyboard.press('Enter');
+    await page.clock.runFor(200);
+    expect(await log(page)).toEqual(['cancel']);
+  });
+
   it.each([
     { name: 'while another confirmation is open', answerFirst: false },
     { name: 'within 200 ms after one was answered', answerFirst: true },

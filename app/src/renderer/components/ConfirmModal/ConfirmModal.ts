@@ -7,6 +7,11 @@ export interface ConfirmRequest {
   confirmText?: string;
   onConfirm?: () => unknown;
   onCancel?: () => unknown;
+  /**
+   * The button that takes the focus; the confirm button by default. A dialog raised by a
+   * typed command puts it on Cancel, so the Enter that submitted the command cannot answer it.
+   */
+  initialFocus?: 'confirm' | 'cancel';
 }
 
 export interface AlertRequest {
@@ -42,7 +47,7 @@ export class ConfirmModal {
     this.handleKeyDown = this.handleKeyDown.bind(this);
   }
 
-  show({ message, confirmText = 'Confirm', onConfirm, onCancel }: ConfirmRequest): void {
+  show({ message, confirmText = 'Confirm', onConfirm, onCancel, initialFocus = 'confirm' }: ConfirmRequest): void {
     if (document.querySelector(`.${OVERLAY_CLASS}`)) {
       console.warn('ConfirmModal.show(): duplicate modal dropped, invoking onCancel');
       if (typeof onCancel === 'function') {
@@ -60,7 +65,7 @@ export class ConfirmModal {
     const confirm = makeButton(confirmText, 'confirm-modal-btn-confirm confirm-modal-btn-danger');
     buttons.append(cancel, confirm);
     this.open(overlay);
-    confirm.focus();
+    (initialFocus === 'cancel' ? cancel : confirm).focus();
   }
 
   showAlert({ message, buttonText = 'OK', onClose }: AlertRequest): void {

@@ -4,7 +4,7 @@
 // teardown) and the public members others call, and forwards to the components it
 // builds: fit and scrolling, the line buffer, file drops, the input route with naming
 // observation, the agent identity, the working directory, and its sides of the living
-// card and of the Zadizozo display. The drawing members of those two (`PaneHostedMembers`)
+// card and of the Zadizozo display. The living card's drawing members (`PaneHostedMembers`)
 // are optional: a pane without them skips every call to them.
 import type { FitAddon } from '@xterm/addon-fit';
 import type { SerializeAddon } from '@xterm/addon-serialize';
@@ -20,7 +20,7 @@ import { PaneAgentIdentity, type PaneAgentIdentityHost } from './paneAgentIdenti
 import { PaneFileDrop, type PaneFileDropHost } from './paneFileDrop';
 import { PaneLineBuffer } from './paneLineBuffer';
 import { PaneLivingCard, type PaneCardMembers, type PaneGubCard, type PaneLivingCardHost } from './paneLivingCard';
-import { PaneOverlordDisplay, type OverlordRemoteState, type PaneOverlordDisplayHost, type PaneOverlordMembers } from './paneOverlordDisplay';
+import { PaneOverlordDisplay, type ConsentDialogLoader, type OverlordRemoteState, type OverlordStateChange, type PaneOverlordDisplayHost } from './paneOverlordDisplay';
 import { PaneFit, type PaneFitHost } from './terminalPaneFit';
 import { PaneInput, type PaneInputHost, type PaneOverlordInputRouter, type TerminalWriteReply } from './terminalPaneInput';
 import { DEFAULT_FONT_SIZE, exitBannerText, lineHeightForFontSize, MAX_FONT_SIZE, MIN_FONT_SIZE, paneViewOptions, TERMINAL_MODE_RESET } from './terminalPaneSettings';
@@ -33,7 +33,7 @@ export { exitBannerText, LOCAL_TERMINAL_THEME, lineHeightForFontSize, REMOTE_TER
 export { CWD_REFRESH_DEBOUNCE_MS, CWD_REFRESH_MAX_WAIT_MS, CWD_REFRESH_RETRY_DELAYS_MS } from './terminalPaneWorkingDirectory';
 export { GUBCARD_START_ACK_TIMEOUT_MS } from './paneAgentIdentity';
 export type { AgentFeedPeek, PaneGubCard } from './paneLivingCard';
-export type { OverlordRemoteState } from './paneOverlordDisplay';
+export type { OverlordRemoteState, OverlordStateChange } from './paneOverlordDisplay';
 export {
   AGENT_FEED_ENTRIES,
   AGENT_FEED_KEEP,
@@ -68,6 +68,8 @@ export interface TerminalControllerOptions {
   restoreToken?: unknown;
   /** The timers of the pane and its components; the page's by default. */
   timers?: ComponentTimers;
+  /** Makes the Zadizozo consent dialog where the page has no confirm dialog of its own (a pop-out window). */
+  overlordConsentDialog?: ConsentDialogLoader;
 }
 
 export interface PtySize {
@@ -77,8 +79,8 @@ export interface PtySize {
 
 export type TabSwitchTarget = number | 'next' | 'prev';
 
-/** Members that the living card and the Zadizozo display add to the pane; a pane without them skips every call. */
-export type PaneHostedMembers = PaneCardMembers & PaneOverlordMembers;
+/** Members that the living card adds to the pane; a pane without them skips every call. */
+export type PaneHostedMembers = PaneCardMembers;
 
 type PaneBridge = Partial<DesktopApi>;
 
@@ -147,8 +149,8 @@ function paneClock(): number {
   return typeof performance !== 'undefined' && typeof performance.now === 'function' ? performance.now() : Date.now();
 }
 
-// Declares the optional members the hosted card and Zadizozo display bring; no state.
-export interface TerminalController extends PaneCardMembers, PaneOverlordMembers {}
+// Declares the optional members the hosted card brings; no state.
+export interface TerminalController extends PaneCardMembers {}
 
 export class TerminalController
   implements PaneFitHost, PaneFileDropHost, PaneInputHost, PaneAgentIdentityHost, PaneWorkingDirectoryHost, PaneLivingCardHost, PaneOverlordDisplayHost
@@ -181,7 +183,7 @@ export class TerminalController
   _restartDisposable: IDisposable | undefined = undefined;
 
   // owner callbacks of the Zadizozo display and the living card
-  onOverlordStateChange: ((info: { active: boolean; status: string }) => void) | undefined = undefined;
+  onOverlordStateChange: ((info: OverlordStateChange) => void) | undefined = undefined;
   onGubCardShowTerminal: (() => void) | undefined = undefined;
   onGubCardShowCard: (() => void) | undefined = undefined;
 
@@ -244,7 +246,7 @@ export class TerminalController
     this._agent = new PaneAgentIdentity({ host: this, timers });
     this._workingDirectory = new PaneWorkingDirectory({ host: this, bridge: paneBridge, now: paneClock, timers });
     this._card = new PaneLivingCard({ host: this, bridge: paneBridge, timers });
-    this._overlord = new PaneOverlordDisplay({ host: this, bridge: paneBridge, timers });
+    this._overlord = new PaneOverlordDisplay({ host: this, bridge: paneBridge, timers, loadConsentDialog: options.overlordConsentDialog });
   }
 
   // ---- start ----
@@ -543,7 +545,7 @@ export class TerminalController
     view.open(container);
     this._workingDirectory._setupWorkingDirectoryTracking();
     if (!this.isRemote) {
-      this._setupOverlordOverlay?.(container);
+      this._overlord._setupOverlordOverlay(container);
       this._setupGubCard?.(container);
     }
     return view;
@@ -977,11 +979,11 @@ export class TerminalController
   // ---- what the components ask of the pane ----
 
   _paneResized(): void {
-    this._overlord._updateOverlordCompact();
+    this._overlord._updateOverlordLayout();
   }
 
   _refitRequested(): void {
-    if (this._overlord._isOverlordHistoryOpen()) this._timers.requestAnimationFrame(() => this._positionOverlordHistory?.());
+    if (this._overlord._isOverlordHistoryOpen()) this._timers.requestAnimationFrame(() => this._overlord._positionOverlordHistory());
   }
 
   _pageVisibilityChanged(): void {
@@ -1159,8 +1161,8 @@ export class TerminalController
     return this._overlord.isOverlordRemoteOpen();
   }
 
-  setPrivate(makePrivate: unknown): void {
-    this._overlord.setPrivate(makePrivate);
+  setPrivate(makePrivate: unknown): Promise<unknown> {
+    return this._overlord.setPrivate(makePrivate);
   }
 
   isPrivate(): boolean {
@@ -1181,6 +1183,76 @@ export class TerminalController
 
   _refocusAfterOverlordPrompt(terminalId: number): void {
     this._overlord._refocusAfterOverlordPrompt(terminalId);
+  }
+
+  _readOverlordStateFromMain(terminalId: number): Promise<void> {
+    return this._overlord._readOverlordStateFromMain(terminalId);
+  }
+
+  _setupOverlordOverlay(container: HTMLElement): void {
+    this._overlord._setupOverlordOverlay(container);
+  }
+
+  _updateOverlordState(state: unknown): void {
+    this._overlord._updateOverlordState(state);
+  }
+
+  _sayOverlord(message: unknown, options?: { statusMessage?: string }): void {
+    this._overlord._sayOverlord(message, options);
+  }
+
+  _showOverlordGoalProblem(message?: unknown): void {
+    this._overlord._showOverlordGoalProblem(message);
+  }
+
+  _closeOverlordHistory(options?: { restoreFocus?: boolean }): void {
+    this._overlord._closeOverlordHistory(options);
+  }
+
+  _positionOverlordHistory(): void {
+    this._overlord._positionOverlordHistory();
+  }
+
+  /** Toolbar toggle and STOP; never rejects. */
+  toggleOverlord(): Promise<void> {
+    return this._overlord.toggleOverlord();
+  }
+
+  /** The toolbar's remote button; never rejects. */
+  toggleOverlordRemote(): Promise<unknown> {
+    return this._overlord.toggleOverlordRemote();
+  }
+
+  _toggleOverlord(options?: { providerHint?: unknown; startOnly?: boolean }): Promise<unknown> {
+    return this._overlord._toggleOverlord(options);
+  }
+
+  _setOverlordGoal(condition: unknown): Promise<unknown> {
+    return this._overlord._setOverlordGoal(condition);
+  }
+
+  _clearOverlordGoal(): Promise<unknown> {
+    return this._overlord._clearOverlordGoal();
+  }
+
+  _showOverlordGoalStatus(): Promise<unknown> {
+    return this._overlord._showOverlordGoalStatus();
+  }
+
+  _runOverlordSuperviseCommand(command: unknown): Promise<unknown> {
+    return this._overlord._runOverlordSuperviseCommand(command);
+  }
+
+  _runOverlordAccessCommand(command: unknown): Promise<unknown> {
+    return this._overlord._runOverlordAccessCommand(command);
+  }
+
+  _setOverlordPrivate(makePrivate: boolean): Promise<unknown> {
+    return this._overlord._setOverlordPrivate(makePrivate);
+  }
+
+  _removeOverlordDisplay(): void {
+    this._overlord._removeOverlordDisplay();
   }
 
   _captureOverlordSnapshot(options?: unknown): unknown {

@@ -291,8 +291,8 @@ describe.skipIf(!hasChromium)('terminal tab manager', () => {
         ['multi-panel-terminal-button', false, 'Show AI panels (Super+P)'],
         ['fullscreen-terminal-button', false, 'Fullscreen Terminal'],
         ['split-view-terminal-button', false, 'Split screen: show every tab'],
-        // Zadizozo and pop-out windows are not part of this build: their buttons stay hidden.
-        ['overlord-terminal-button', true, 'Enable Zadizozo for this terminal'],
+        // The Zadizozo toggle shows; pop-out windows are not part of this build, so their button stays hidden.
+        ['overlord-terminal-button', false, 'Enable Zadizozo for this terminal'],
         ['detach-terminal-button', true, ''],
       ]);
       expect(errors).toEqual([]);

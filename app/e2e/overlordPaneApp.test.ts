@@ -1,0 +1,66 @@
+// The Zadizozo commands of a terminal pane in the whole app, which serves the Zadizozo's
+// toggle and state but not goal mode, supervision or Zadizozo access yet: each of those
+// commands shows its "unavailable" problem, never a link error, and nothing reaches bash.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { readLatestOutboxCode } from '../src/local-account/localAccountService';
+import type { TerminalManager } from '../src/renderer/components/Terminal/terminalManager';
+import { closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
+import { callDesktopApi as call, whileReloading } from '../test/desktopApiCalls';
+import { hasChromium, waitFor } from '../test/browser';
+
+afterAll(closeHarnessBrowser);
+
+type PageWindow = { terminalManager?: TerminalManager };
+
+/** The first tab's card: its status line and speech, once its shell is ready. */
+const cardOf = (page: Page) =>
+  page.evaluate(() => {
+    const tab = (window as unknown as PageWindow).terminalManager?.terminals[0];
+    if (!tab || !tab.controller.isInitialized) return null;
+    const root = tab.containerElement;
+    const speech = root.querySelector<HTMLElement>('.overlord-hud-speech');
+    return {
+      shown: root.querySelector<HTMLElement>('.overlord-hud')?.hidden === false,
+      status: root.querySelector('.overlord-hud-status')?.textContent ?? null,
+      speech: speech && !speech.hidden ? speech.textContent : null,
+    };
+  });
+
+describe.skipIf(!hasChromium)('the Zadizozo commands in the app', () => {
+  it('show goal mode, supervision and access as unavailable', async () => {
+    const folders = createTestFolders();
+    const app = await startApp({ folders });
+    try {
+      const page = app.page!;
+      const email = 'overlord.user@example.com';
+      await call(page, 'signUp', email, 'overlord password 1');
+      await whileReloading(page, () => call(page, 'verifySignupOtp', email, readLatestOutboxCode(join(folders.userData, 'local-account'), email, 'signup')));
+      await waitFor(() => cardOf(page), 'the first tab with its card', 30_000);
+
+      for (const [line, problem] of [
+        ['/overlord goal ship it', 'GOAL MODE UNAVAILABLE'],
+        ['/overlord supervise off', 'SUPERVISION UNAVAILABLE'],
+        ['/overlord access on', 'OVERLORD ACCESS UNAVAILABLE'],
+      ]) {
+        await page.evaluate((text) => void (window as unknown as PageWindow).terminalManager!.terminals[0].controller._routeHumanInput(`${text}\r`), line);
+        const card = await waitFor(async () => {
+          const seen = await cardOf(page);
+          return seen?.speech === problem ? seen : null;
+        }, `the problem of ${line}`);
+        expect(card).toEqual({ shown: true, status: problem, speech: problem });
+      }
+      const screen = await page.evaluate(() => {
+        const view = (window as unknown as PageWindow).terminalManager!.terminals[0].controller.terminal!;
+        const lines: string[] = [];
+        for (let row = 0; row < view.buffer.active.length; row++) lines.push(view.buffer.active.getLine(row)?.translateToString(true) ?? '');
+        return lines.join('\n');
+      });
+      expect(screen).not.toContain('No such file');
+    } finally {
+      await app.dispose();
+      folders.dispose();
+    }
+  }, 90_000);
+});
