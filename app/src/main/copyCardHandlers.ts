@@ -4,11 +4,12 @@
 // decoded and written here; any other format goes back to the page as a data URL, which
 // the page turns into a PNG and sends with `writeClipboardPngBase64`.
 import type { Disposable } from '../shared/events';
-import type { ShellClipboard } from '../shell/main/clipboard';
-import type { DecodedImage } from '../shell/main/imageDecoder';
-import type { RequestOrigin } from '../shell/main/types';
-import type { BridgeRegistry } from './ipc/bridgeRegistry';
-import type { CardImageEntry } from './services/renderBridge';
+import { createShellClipboard, type ShellClipboard } from '../shell/main/clipboard';
+import { decodeImageToPng, type DecodedImage } from '../shell/main/imageDecoder';
+import type { RequestOrigin, ShellWindow } from '../shell/main/types';
+import { isWindowAlive, pushToWindow, type BridgeRegistry } from './ipc/bridgeRegistry';
+import { createCopyCardDelivery, type CopyCardWindow } from './services/copyCardDelivery';
+import type { CardImageEntry, RenderBridge } from './services/renderBridge';
 
 /** Longest Base64 text of a PNG accepted, in characters (44 MiB, about 33 MiB of bytes). */
 export const MAX_PNG_BASE64_CHARS = 46_137_344;
@@ -101,4 +102,47 @@ export function registerCopyCardClipboardHandlers(registry: BridgeRegistry, clip
     registry.handle('writeClipboardPngBase64', (origin, pngBase64) => clipboard.writeClipboardPngBase64(origin, pngBase64)),
   ];
   return { dispose: () => registrations.reverse().forEach((registration) => registration.dispose()) };
+}
+
+export interface CopyCardWiringOptions {
+  registry: BridgeRegistry;
+  renderBridge: RenderBridge;
+  /** The main window for null; for a terminal the window that shows it. */
+  targetWindow: (terminalId: number | null) => ShellWindow | null;
+  namePopup: (text: string) => Promise<string>;
+  fromApplicationWindow: (origin: RequestOrigin) => boolean;
+  /** The environment the clipboard tools see (DISPLAY, WAYLAND_DISPLAY, PATH). */
+  env: NodeJS.ProcessEnv;
+  logger?: Pick<Console, 'warn'>;
+}
+
+export interface CopyCardWiring extends Disposable {
+  /** Starts the render bridge with the delivery as its card handler and no preview handler. */
+  start(): Promise<void>;
+}
+
+/** The copy cards of the main process: delivery to the windows, and the clipboard requests. */
+export function wireCopyCards(options: CopyCardWiringOptions): CopyCardWiring {
+  const windowFor = (terminalId: number | null): CopyCardWindow | null => {
+    const window = options.targetWindow(terminalId);
+    if (!isWindowAlive(window)) return null;
+    return {
+      pushCard: (payload) => pushToWindow(window, 'onCopyCard', payload as unknown as { terminalId: number | null; card: Record<string, unknown> }),
+      pushTitle: (payload) => pushToWindow(window, 'onCopyCardTitle', payload),
+    };
+  };
+  const deliver = createCopyCardDelivery({ targetWindow: windowFor, namePopup: options.namePopup, logger: options.logger });
+  const clipboard = createCopyCardClipboard({
+    fromApplicationWindow: options.fromApplicationWindow,
+    getCardImage: (cardId) => options.renderBridge.getCardImage(cardId),
+    clipboard: createShellClipboard({ env: options.env }),
+    decodeImageToPng,
+    logger: options.logger,
+  });
+  const registration = registerCopyCardClipboardHandlers(options.registry, clipboard);
+  return {
+    // Previews come with the preview windows; until then `/preview` answers 503.
+    start: () => options.renderBridge.start((terminalId, card) => void deliver(terminalId, card)),
+    dispose: () => registration.dispose(),
+  };
 }
