@@ -39,6 +39,8 @@ const MAX_PREVIEW_DISPLAY_CHARS = 80;
 /** Bytes of every token (64 hexadecimal digits) and of a card id (16 digits). */
 const TOKEN_BYTES = 32;
 const CARD_ID_BYTES = 8;
+/** Random bytes fetched at once for card ids: one system call serves 512 cards. */
+const CARD_ID_POOL_BYTES = 4_096;
 const LOOPBACK_PEERS: ReadonlySet<string> = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const BASE_ORIGIN = 'http://127.0.0.1';
 const CARD_IMAGE_PREFIX = '/card-image/';
@@ -135,6 +137,8 @@ export class RenderBridge {
   /** Card id → entry, oldest first. */
   private readonly images = new Map<string, CardImageEntry>();
   private starting: Promise<void> | null = null;
+  private cardIdPool: Buffer = Buffer.alloc(0);
+  private cardIdOffset = 0;
   private readonly portRangeStart: number;
   private readonly portRangeEnd: number;
   private readonly readImage: (path: string) => Promise<ValidatedImage>;
@@ -221,6 +225,17 @@ export class RenderBridge {
     this.tokens.delete(token);
   }
 
+  /** Eight random bytes as 16 hexadecimal digits, each from the pool exactly once. */
+  private mintCardId(): string {
+    if (this.cardIdOffset + CARD_ID_BYTES > this.cardIdPool.length) {
+      this.cardIdPool = this.randomBytes(CARD_ID_POOL_BYTES);
+      this.cardIdOffset = 0;
+    }
+    const id = this.cardIdPool.toString('hex', this.cardIdOffset, this.cardIdOffset + CARD_ID_BYTES);
+    this.cardIdOffset += CARD_ID_BYTES;
+    return id;
+  }
+
   // ---- listening ----
 
   /**
@@ -288,7 +303,7 @@ export class RenderBridge {
     const content = typeof body.content === 'string' ? body.content : '';
     const imagePath = typeof body.imagePath === 'string' ? body.imagePath.trim() : '';
     if (content === '' && imagePath === '') return answer(response, 400);
-    const cardId = this.randomBytes(CARD_ID_BYTES).toString('hex');
+    const cardId = this.mintCardId();
 
     let image: CopyCardImage | undefined;
     if (imagePath !== '') {
