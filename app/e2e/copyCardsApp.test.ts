@@ -1,7 +1,9 @@
 // Copy cards in the whole app with real shells: a process in a tab posts five letters to
 // the render bridge with its own token, the card shows in that tab's pane tray, "Copy"
 // puts the text on the page's clipboard, and once the tab is closed its token is refused.
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readLatestOutboxCode } from '../src/local-account/localAccountService';
@@ -77,6 +79,28 @@ describe.skipIf(!hasChromium)('copy cards in the app', () => {
       const render = (bearer: string) =>
         fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ content: 'again' }) }).then((answer) => answer.status);
       expect(await render(token)).toBe(202);
+
+      // An image card: its thumbnail loads from the bridge, and "Copy image" is written by the main process.
+      const image = new PNG({ width: 24, height: 16 });
+      image.data.fill(180);
+      const imagePath = join(folders.project, 'shot.png');
+      writeFileSync(imagePath, PNG.sync.write(image));
+      const posted = await fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: JSON.stringify({ imagePath, kind: 'screenshot' }) });
+      expect([posted.status, await posted.json()]).toEqual([202, { ok: true, cardId: expect.stringMatching(/^[0-9a-f]{16}$/), image: { format: 'PNG', byteLength: expect.any(Number), width: 24, height: 16 } }]);
+      const size = await waitFor(
+        () =>
+          page.evaluate(() => {
+            const img = document.querySelector<HTMLImageElement>('#terminal-container .copy-card-latest img.copy-card-image');
+            return img && img.complete && img.naturalWidth > 0 ? [img.naturalWidth, img.naturalHeight] : null;
+          }),
+        'the thumbnail loaded from the bridge',
+      );
+      expect(size).toEqual([24, 16]);
+      const copyImage = page.locator('#terminal-container .copy-card-latest .copy-card-button');
+      expect(await copyImage.textContent()).toBe('Copy image');
+      await copyImage.click();
+      await waitFor(() => copyImage.textContent().then((text) => text === 'Copied!'), '"Copied!" on the image card');
+
       await page.evaluate((id) => (window as unknown as PageWindow).terminalManager!.removeTerminal(id), tab.id);
       await waitFor(() => render(token).then((status) => status === 401), 'the closed tab’s token refused');
     } finally {
