@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasXvfb, startXvfb, type PrivateDisplay } from '../../../test/xvfb';
-import { createShellClipboard, type ClipboardRunOptions, type ClipboardRunResult } from './clipboard';
+import { CLIPBOARD_WRITE_CONFIRM_MS, createShellClipboard, type ClipboardRunOptions, type ClipboardRunResult } from './clipboard';
 
 interface RecordedRun {
   file: string;
@@ -13,14 +13,19 @@ interface RecordedRun {
   endAtExit: boolean;
 }
 
-function recordingRunner(answer: (file: string, args: readonly string[]) => ClipboardRunResult = () => ({ exitCode: 0, stdout: Buffer.alloc(0), stderr: '' })) {
+/** A desktop clipboard in a fake runner: copies store their stdin, pastes answer it. */
+function recordingRunner(answer?: (file: string, args: readonly string[]) => ClipboardRunResult) {
   const runs: RecordedRun[] = [];
+  let held = Buffer.alloc(0);
   const runProcess = async (file: string, args: readonly string[], options: ClipboardRunOptions) => {
     runs.push({ file, args, input: options.input ? Buffer.from(options.input).toString('latin1') : null, endAtExit: options.endAtExit });
-    return answer(file, args);
+    if (answer) return answer(file, args);
+    if (options.input) held = Buffer.from(options.input);
+    return { exitCode: 0, stdout: options.input ? Buffer.alloc(0) : held, stderr: '' };
   };
   return { runs, runProcess };
 }
+const noDelay = async () => undefined;
 
 const installed = (...programs: string[]) => (program: string) => (programs.includes(program) ? `/usr/bin/${program}` : null);
 
@@ -51,12 +56,57 @@ describe('tool runs', () => {
   ])('%s %s', async (backend, _name, act, expected) => {
     const { runs, runProcess } = recordingRunner();
     const env = backend === 'x11' ? { DISPLAY: ':0' } : { WAYLAND_DISPLAY: 'wayland-0' };
-    const clipboard = createShellClipboard({ env: { PATH: '/usr/bin', ...env }, findProgram: installed('xclip', 'wl-copy', 'wl-paste'), runProcess });
-    await act(clipboard);
-    expect(runs).toHaveLength(1);
+    const clipboard = createShellClipboard({ env: { PATH: '/usr/bin', ...env }, findProgram: installed('xclip', 'wl-copy', 'wl-paste'), runProcess, delay: noDelay });
+    expect(await act(clipboard)).toMatchObject({ ok: true });
     const { file, ...rest } = runs[0];
     expect(file).toMatch(backend === 'x11' ? /\/xclip$/ : expected.endAtExit ? /\/wl-copy$/ : /\/wl-paste$/);
     expect(rest).toEqual(expected);
+    // A write is followed by one read that finds its bytes there.
+    expect(runs).toHaveLength(expected.endAtExit ? 2 : 1);
+    if (expected.endAtExit) expect(runs[1]).toMatchObject({ input: null, endAtExit: false });
+  });
+
+  it('a write waits until the clipboard shows it, and the next write starts only then', async () => {
+    const events: string[] = [];
+    let shown = 'old';
+    let pendingClaim: string | null = null;
+    let reads = 0;
+    const clipboard = createShellClipboard({
+      env: { PATH: '/usr/bin', DISPLAY: ':0' },
+      findProgram: installed('xclip'),
+      delay: noDelay,
+      runProcess: async (_file, args, options) => {
+        if (options.input) {
+          // The forked server claims the selection only a few reads later.
+          pendingClaim = Buffer.from(options.input).toString();
+          reads = 0;
+          events.push(`copy ${pendingClaim}`);
+          return { exitCode: 0, stdout: Buffer.alloc(0), stderr: '' };
+        }
+        reads += 1;
+        if (pendingClaim !== null && reads === 3) {
+          shown = pendingClaim;
+          pendingClaim = null;
+        }
+        events.push(`read ${shown}`);
+        return { exitCode: 0, stdout: Buffer.from(shown), stderr: '' };
+      },
+    });
+    const [first, second] = await Promise.all([clipboard.writeText('one'), clipboard.writeText('two')]);
+    expect([first, second]).toEqual([{ ok: true }, { ok: true }]);
+    expect(events).toEqual(['copy one', 'read old', 'read old', 'read one', 'copy two', 'read one', 'read one', 'read two']);
+  });
+
+  it('a write the clipboard never shows fails after the wait', async () => {
+    let delays = 0;
+    const clipboard = createShellClipboard({
+      env: { PATH: '/usr/bin', DISPLAY: ':0' },
+      findProgram: installed('xclip'),
+      delay: async () => void delays++,
+      runProcess: async () => ({ exitCode: 0, stdout: Buffer.from('someone else'), stderr: '' }),
+    });
+    expect(await clipboard.writeText('mine')).toEqual({ ok: false, code: 'tool-failed', message: 'xclip: the clipboard did not take the write' });
+    expect(delays).toBe(CLIPBOARD_WRITE_CONFIRM_MS / 20);
   });
 
   it.each<[string, ClipboardRunResult, unknown]>([

@@ -68,12 +68,22 @@ export interface ShellClipboardOptions {
   findProgram?: (program: string, searchPath: string) => string | null;
   /** Forces the in-process store (tests, and callers that must not touch the desktop). */
   backend?: 'memory';
+  /** Waits between checks that a write took; the real timer by default. */
+  delay?: (ms: number) => Promise<void>;
 }
 
 /** A clipboard owner that never answers would otherwise hold a request forever. */
 export const CLIPBOARD_TOOL_TIMEOUT_MS = 5_000;
 /** Largest read accepted from a tool, in bytes: room for a large screenshot as PNG. */
 export const CLIPBOARD_MAX_READ_BYTES = 64 * 1024 * 1024;
+/**
+ * How long a write waits for the clipboard to show it, in ms. The tools fork a server that
+ * claims the selection only once it runs, so a write that returned may not own it yet, and
+ * a later write could be overtaken by it; each write therefore waits for its own bytes.
+ */
+export const CLIPBOARD_WRITE_CONFIRM_MS = 3_000;
+/** Pause between those checks, in ms. */
+const CLIPBOARD_CONFIRM_POLL_MS = 20;
 /** Longest format name, in characters; X11 atoms and MIME types are far shorter. */
 const MAX_FORMAT_CHARS = 255;
 /** A MIME type or an X11 target atom; never starting with "-", so no tool reads it as an option. */
@@ -88,8 +98,9 @@ export function createShellClipboard(options: ShellClipboardOptions = {}): Shell
   const env = options.env ?? process.env;
   const runProcess = options.runProcess ?? runWithExecFile;
   const findProgram = options.findProgram ?? findExecutable;
+  const delay = options.delay ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const tools = options.backend === 'memory' ? null : chooseTools(env, findProgram);
-  return tools ? toolClipboard(tools, env, runProcess) : memoryClipboard();
+  return tools ? toolClipboard(tools, env, runProcess, delay) : memoryClipboard();
 }
 
 interface Tools {
@@ -166,7 +177,7 @@ function memoryClipboard(): ShellClipboard {
   };
 }
 
-function toolClipboard(tools: Tools, env: NodeJS.ProcessEnv, runProcess: ClipboardProcessRunner): ShellClipboard {
+function toolClipboard(tools: Tools, env: NodeJS.ProcessEnv, runProcess: ClipboardProcessRunner, delay: (ms: number) => Promise<void>): ShellClipboard {
   const wayland = tools.backend === 'wayland';
 
   const copyArgs = (format: string | null): string[] => {
@@ -183,10 +194,26 @@ function toolClipboard(tools: Tools, env: NodeJS.ProcessEnv, runProcess: Clipboa
     }
   };
 
-  const write = async (format: string | null, bytes: Uint8Array): Promise<ClipboardWriteResult> => {
+  // Writes run one after another, each until the clipboard shows it.
+  let writes: Promise<unknown> = Promise.resolve();
+  const write = (format: string | null, bytes: Uint8Array): Promise<ClipboardWriteResult> => {
+    const next = writes.then(() => writeNow(format, bytes));
+    writes = next;
+    return next;
+  };
+  const writeNow = async (format: string | null, bytes: Uint8Array): Promise<ClipboardWriteResult> => {
     const result = await run(tools.copy, copyArgs(format), bytes, true);
-    if (result.exitCode === 0 && !result.error) return { ok: true };
-    return failure('tool-failed', toolMessage(tools.copy, result));
+    if (result.exitCode !== 0 || result.error) return failure('tool-failed', toolMessage(tools.copy, result));
+    const readFormat = format ?? (wayland ? 'text' : X11_TEXT_TARGET);
+    const expected = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    let waited = 0;
+    for (;;) {
+      const shown = await read(readFormat);
+      if (shown.ok && shown.value && Buffer.compare(Buffer.from(shown.value.buffer, shown.value.byteOffset, shown.value.byteLength), expected) === 0) return { ok: true };
+      if (waited >= CLIPBOARD_WRITE_CONFIRM_MS) return failure('tool-failed', `${toolName(tools.copy)}: the clipboard did not take the write`);
+      await delay(CLIPBOARD_CONFIRM_POLL_MS);
+      waited += CLIPBOARD_CONFIRM_POLL_MS;
+    }
   };
 
   const read = async (format: string): Promise<ClipboardReadResult<Uint8Array>> => {
@@ -243,8 +270,12 @@ function saysNothingThere(stderr: string): boolean {
   return /not available|nothing is copied|no selection/i.test(stderr);
 }
 
+function toolName(file: string): string {
+  return file.slice(file.lastIndexOf('/') + 1);
+}
+
 function toolMessage(file: string, result: ClipboardRunResult): string {
-  const name = file.slice(file.lastIndexOf('/') + 1);
+  const name = toolName(file);
   const detail = result.error ?? (result.stderr.trim().split('\n')[0] || `exited with code ${result.exitCode}`);
   return `${name}: ${detail}`.slice(0, 500);
 }
