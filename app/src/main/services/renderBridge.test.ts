@@ -130,6 +130,17 @@ describe('start and stop', () => {
     await held.release();
   });
 
+  it('a stop while the start is still listening leaves nothing listening', async () => {
+    const starting = bridge.start(() => undefined);
+    await bridge.stop();
+    await starting;
+    expect([bridge.isRunning(), bridge.url()]).toEqual([false, null]);
+    const again = new RenderBridge({ portRangeStart: ports.first, portRangeEnd: ports.first, logger });
+    await again.start(() => undefined);
+    expect(again.port()).toBe(ports.first);
+    await again.stop();
+  });
+
   it('listens on each port once, with no probe server before the real one', async () => {
     const held = await holdPortBlock(3);
     await held.release([2]);

@@ -137,6 +137,8 @@ export class RenderBridge {
   /** Card id → entry, oldest first. */
   private readonly images = new Map<string, CardImageEntry>();
   private starting: Promise<void> | null = null;
+  /** Rises with every stop, so a start still listening when stopped closes what it opened. */
+  private generation = 0;
   private cardIdPool: Buffer = Buffer.alloc(0);
   private cardIdOffset = 0;
   private readonly portRangeStart: number;
@@ -190,6 +192,7 @@ export class RenderBridge {
   }
 
   async stop(): Promise<void> {
+    this.generation += 1;
     this.tokens.clear();
     this.tokenByTerminal.clear();
     this.globalToken = null;
@@ -243,6 +246,7 @@ export class RenderBridge {
    * is no probe before the listen, so another process cannot take the port in between.
    */
   private async listenInRange(): Promise<void> {
+    const generation = this.generation;
     for (let port = this.portRangeStart; port <= this.portRangeEnd; port += 1) {
       const server = createServer((request, response) => void this.handle(request, response));
       server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
@@ -257,6 +261,10 @@ export class RenderBridge {
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') continue;
         throw error;
+      }
+      if (generation !== this.generation) {
+        server.close();
+        return;
       }
       server.on('error', (error: NodeJS.ErrnoException) => this.logger.error(`${LOG} server error:`, error.code ?? error.message));
       this.server = server;
@@ -447,6 +455,12 @@ function readBody(request: IncomingMessage, response: ServerResponse): Promise<B
       if (done) return;
       done = true;
       answer(response, 400);
+      resolve(null);
+    });
+    // A caller that went away mid-body: nobody is left to answer.
+    request.once('close', () => {
+      if (done) return;
+      done = true;
       resolve(null);
     });
   });
