@@ -87,6 +87,8 @@ import { createTerminalCreation, hookBridgeSeam, tokenBridgeSeam, type TerminalC
 import { installBundledSkillsForTerminals } from './services/bundledSkillInstaller';
 import { registerMcpConsultServer } from './services/mcpConsultRegistry';
 import { TokenBridge } from './services/tokenBridge';
+import { RenderBridge } from './services/renderBridge';
+import { wireCopyCards } from './copyCardHandlers';
 import { registerTerminalHandlers, type TerminalHandlerServices } from './terminalHandlers';
 import { createTerminalOutput, type TerminalOutputServices } from './terminalOutput';
 import { createTerminalPageSessions, HAND_OVER_WAIT_MS, settleWithin } from './terminalPageSessions';
@@ -342,6 +344,10 @@ async function load(): Promise<void> {
   // the file carries no credentials of theirs.
   const tokenBridge = new TokenBridge();
   terminalServices.tokenBridge = tokenBridgeSeam(tokenBridge);
+  // The render bridge, one for the run: terminals get its URL and a token of their own;
+  // removed terminals are revoked through the removal step 'render-bridge'.
+  const renderBridge = new RenderBridge({ logger });
+  terminalServices.renderBridge = renderBridge;
   const consultToken = async ({ forceRefresh }: { forceRefresh: boolean }): Promise<string | null> => {
     const operation = forceRefresh ? 'refreshSession' : 'getSession';
     try {
@@ -433,6 +439,22 @@ async function load(): Promise<void> {
   });
   terminalServices.tabTitleHandler = titleModel.tabTitleHandler;
   terminalServices.emissionLabelHandler = titleModel.emissionLabelHandler;
+  // Copy cards: delivered to the window that shows their terminal; the clipboard
+  // requests answer main and pop-out windows, signed in or not.
+  const copyCards = wireCopyCards({
+    registry: bridge,
+    renderBridge,
+    targetWindow: (terminalId) => (terminalId === null ? state.mainWindow : helpers.terminalOwnerWindow(terminalId)),
+    namePopup: titleModel.namePopupWithTitlewick,
+    fromApplicationWindow: createSendChecks({
+      helpers,
+      state,
+      terminals: () => terminalBroker,
+      isApplicationWindow: (window) => window.kind === MAIN_WINDOW_KIND || terminalServices.detachedTerminalWindows?.windowForContents(window.page) === window,
+    }).fromApplicationWindow,
+    env: sanitizeChildEnv({ ...process.env }),
+    logger,
+  });
   registerWorkspaceHandlers({ registry: bridge, gate, state, helpers });
   registerOverlordHandlers({
     registry: bridge,
@@ -527,6 +549,7 @@ async function load(): Promise<void> {
         terminalSessionRestore.start();
       },
       restoreSession: async () => (await authService.restoreSession()) !== null,
+      startRenderBridge: () => copyCards.start(),
       // A new version may bring a new hook script; the agents' hook files are not touched.
       refreshGoalHookScript: {
         consented: () => overlordGoalConsent(state.store ?? undefined) !== null,
@@ -583,6 +606,7 @@ async function load(): Promise<void> {
       // Held question hooks fail open, and the env file goes so later hooks exit at once.
       stopHookBridge: () => agentHookBridge.stop(),
       stopTokenBridge: () => tokenBridge.stop(),
+      stopLoopbackBridges: () => renderBridge.stop(),
       stopOverlordSessions: () => overlordService.stopAll('terminal-exit'),
       dropSnapshotRequests: () => snapshotRequests.clear(),
       stopProjectWatcher: () => liveWatch.stopWatchingProjectDirectory(),

@@ -164,8 +164,8 @@ export const DESKTOP_API_CATALOG = {
   getTerminalCardTelemetry: request<[terminalId: number], CardTelemetryResult>(M.CARD_GET_TELEMETRY, 'terminalId'),
   getTerminalCardAgentFeed: request<[terminalId: number, request: AgentFeedRequest], AgentFeedPage>(M.CARD_GET_AGENT_FEED, 'terminalId', 'request'),
   closeTerminalCardAgentFeed: request<[terminalId: number, key: string], void>(M.CARD_CLOSE_AGENT_FEED, 'terminalId', 'key'),
-  onCopyCard: subscription<{ terminalId: number; card: Rec }>(M.CARD_COPY),
-  onCopyCardTitle: subscription<{ terminalId: number; cardId: string; title: string }>(M.CARD_COPY_TITLE),
+  onCopyCard: subscription<{ terminalId: number | null; card: Rec }>(M.CARD_COPY),
+  onCopyCardTitle: subscription<{ terminalId: number | null; cardId: string; title: string }>(M.CARD_COPY_TITLE),
 
   // Zadizozo, goal mode, collaboration and access
   toggleTerminalOverlord: request<[terminalId: number, context: Rec], Rec>(M.OVERLORD_TOGGLE, 'terminalId', 'context'),

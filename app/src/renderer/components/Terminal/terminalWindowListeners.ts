@@ -6,6 +6,7 @@
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import { isPlainRecord } from '../../../shared/plainRecord';
 import { PAGE_TIMERS, type ComponentTimers, type TimerHandle } from './componentTimers';
+import { COPY_CARD_RENDERER } from './copyCard';
 import { TAB_CLASSES, type AddTerminalOptions, type TerminalTabEntry } from './terminalTabRecords';
 
 /** A burst of strip changes within this long of its first change gives one report pass. */
@@ -100,8 +101,8 @@ export class WindowListeners {
   _remoteLaunchUnsubscribe: (() => void) | undefined = undefined;
   _copyCardUnsubscribe: (() => void) | undefined = undefined;
   _copyCardTitleUnsubscribe: (() => void) | undefined = undefined;
-  /** Set by the copy-card subsystem when it is present. */
-  _copyCardRenderer: CopyCardRenderer | undefined = undefined;
+  /** The copy-card trays; a test or another page may set its own. */
+  _copyCardRenderer: CopyCardRenderer | undefined = COPY_CARD_RENDERER;
 
   private readonly host: WindowListenersHost;
   private readonly timers: ComponentTimers;
