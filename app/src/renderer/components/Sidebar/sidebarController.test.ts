@@ -452,4 +452,31 @@ describe.skipIf(!hasChromium)('project explorer', () => {
     expect(rail.images).toBe(0);
     expect(rail.firstCard).toBe('14<img src=x>');
   });
+
+  it('applies the tree and change rules below the root only: a project under lib/python-work shows its files', async () => {
+    const { page } = await open();
+    const root = '/home/u/lib/python-work/app';
+    await page.evaluate((r) => {
+      const sidebar = (window as unknown as TestWindow).makeSidebar();
+      sidebar.loadProjectStructure({ name: 'app', path: r, type: 'directory', children: [{ name: 'main.py', path: `${r}/main.py`, type: 'file' }] } as never);
+      (window as unknown as TestWindow).fake.push('onDirectoryChange', { type: 'create', path: `${r}/added.py`, itemType: 'file' });
+    }, root);
+    await expect.poll(() => rowsShown(page)).toEqual([root, `${root}/added.py`, `${root}/main.py`]);
+  });
+
+  it('creates a New File exclusively and shows its row only when the watcher reports it', async () => {
+    const { page } = await open();
+    await page.evaluate((tree) => (window as unknown as TestWindow).makeSidebar().loadProjectStructure(tree as never), smallTree());
+    await page.locator(`li[data-path="${ROOT}/src"] > .tree-item-header`).click({ button: 'right' });
+    await page.locator('#sidebar-context-menu .context-menu-item', { hasText: 'New File' }).click();
+    await page.locator('.tree-item-rename-input').fill('  fresh.ts  ');
+    await page.locator('.tree-item-rename-input').press('Enter');
+    const saves = () => page.evaluate(() => (window as unknown as TestWindow).fake.calls.filter((call) => call.name === 'saveFile').map((call) => call.args));
+    await expect.poll(saves).toEqual([[`${ROOT}/src/fresh.ts`, '', { exclusive: true }]]);
+    await settle(page);
+    expect(await page.locator(`li[data-path="${ROOT}/src/fresh.ts"]`).count()).toBe(0);
+    expect(await page.locator('.temp-new-item').count()).toBe(0);
+    await page.evaluate((root) => (window as unknown as TestWindow).fake.push('onDirectoryChange', { type: 'create', path: `${root}/src/fresh.ts`, itemType: 'file' }), ROOT);
+    await expect.poll(() => page.locator(`li[data-path="${ROOT}/src/fresh.ts"]`).count()).toBe(1);
+  });
 });
