@@ -90,6 +90,22 @@ describe('SearchIndex', () => {
     index.destroy();
   });
 
+  it('replaces a file indexed again and forgets a removed one', async () => {
+    const { index } = newIndex();
+    await indexAll(index, { '/p/a.txt': 'alpha', '/p/b.txt': 'alphabetagamma' });
+    await indexAll(index, { '/p/a.txt': 'beta' });
+    expect((await index.search('alpha')).map((result) => result.filePath)).toEqual(['/p/b.txt']);
+    // Both score alike; the file indexed first comes first.
+    expect((await index.search('beta')).map((result) => result.filePath)).toEqual(['/p/b.txt', '/p/a.txt']);
+    expect([...index.fileIndex.keys()]).toEqual(['/p/b.txt', '/p/a.txt']);
+    expect(index.trigramPostings).toBe(12 + 2);
+    index.removeFile('/p/a.txt');
+    index.removeFile('/p/b.txt');
+    expect(await index.search('beta')).toEqual([]);
+    expect(index.getMemorySnapshot()).toMatchObject({ files: 0, uniqueTrigrams: 0, trigramPostings: 0, estimatedBytes: 0 });
+    index.destroy();
+  });
+
   it('refuses the 10,001st path', () => {
     const { index } = newIndex();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});

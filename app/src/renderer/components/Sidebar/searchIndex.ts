@@ -32,7 +32,10 @@ const FILES_PER_CHECKPOINT = 8;
 const BYTES_PER_MEGABYTE = 1024 * 1024;
 
 export interface SearchIndexEntry {
-  trigrams: Set<string>;
+  /** The entry's number in the posting lists; a new one on every install. */
+  id: number;
+  /** How many distinct trigrams the entry holds. */
+  trigramCount: number;
   content: string;
   offsets: Uint32Array;
   bytes: number;
@@ -124,19 +127,20 @@ export function normalizeOffsets(offsets: unknown): Uint32Array {
   return Uint32Array.from(offsets as number[], (value) => Number(value) || 0);
 }
 
-function baseName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
+/** The ids in both ascending lists, ascending. */
+function intersectAscending(a: readonly number[], b: readonly number[]): number[] {
+  const out: number[] = [];
+  let j = 0;
+  for (const id of a) {
+    while (j < b.length && b[j] < id) j++;
+    if (j === b.length) break;
+    if (b[j] === id) out.push(id);
+  }
+  return out;
 }
 
-/** Occurrences of `needle` in `haystack`, literal and without overlap; both lowercased. */
-function countOccurrences(haystack: string, needle: string): number {
-  let count = 0;
-  let at = haystack.indexOf(needle);
-  while (at >= 0) {
-    count++;
-    at = haystack.indexOf(needle, at + needle.length);
-  }
-  return count;
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 export class SearchIndex {
@@ -144,7 +148,15 @@ export class SearchIndex {
   pathCatalog = new Set<string>();
   maxPathCatalogFiles = MAX_PATH_CATALOG_FILES;
   pathCatalogBytes = 0;
-  trigramIndex = new Map<string, Set<string>>();
+  /**
+   * Trigram to the ids of the entries holding it, ascending. Ids of removed entries are
+   * dropped lazily, when they outnumber the live postings; so the posting lists cost
+   * four bytes a posting and no entry keeps a list of its own trigrams.
+   */
+  trigramIndex = new Map<string, number[]>();
+  private pathById = new Map<number, string>();
+  private nextEntryId = 1;
+  private deadPostings = 0;
   worker: SearchWorkerPort | null = null;
   indexCount = 0;
   indexBytes = 0;
@@ -196,20 +208,22 @@ export class SearchIndex {
     const content = typeof data.content === 'string' ? data.content : '';
     const offsets = normalizeOffsets(data.offsets);
     const trigrams = new Set<string>(Array.isArray(data.trigrams) ? data.trigrams : []);
+    const id = this.nextEntryId++;
     const contentBytes = UTF16_BYTES_PER_CODE_UNIT * content.length;
     const offsetBytes = OFFSET_BYTES * offsets.length;
     const bytes =
       FILE_ENTRY_OVERHEAD_BYTES + UTF16_BYTES_PER_CODE_UNIT * filePath.length + contentBytes + offsetBytes + TRIGRAM_MEMBERSHIP_OVERHEAD_BYTES * trigrams.size;
-    this.fileIndex.set(filePath, { trigrams, content, offsets, bytes, contentBytes, offsetBytes });
+    this.fileIndex.set(filePath, { id, trigramCount: trigrams.size, content, offsets, bytes, contentBytes, offsetBytes });
+    this.pathById.set(id, filePath);
     this.indexCount++;
     this.indexBytes += bytes;
     this.indexContentBytes += contentBytes;
     this.indexOffsetBytes += offsetBytes;
     this.trigramPostings += trigrams.size;
     for (const trigram of trigrams) {
-      let paths = this.trigramIndex.get(trigram);
-      if (!paths) this.trigramIndex.set(trigram, (paths = new Set()));
-      paths.add(filePath);
+      const ids = this.trigramIndex.get(trigram);
+      if (ids) ids.push(id);
+      else this.trigramIndex.set(trigram, [id]);
     }
     this.evict(filePath);
     return true;
@@ -280,29 +294,33 @@ export class SearchIndex {
     }
 
     if (term.length >= 3) {
-      const sets: Set<string>[] = [];
+      const lists: number[][] = [];
       let missing = false;
       for (const trigram of this.generateTrigrams(term)) {
-        const paths = this.trigramIndex.get(trigram);
-        if (!paths || paths.size === 0) {
+        const ids = this.trigramIndex.get(trigram);
+        if (!ids || ids.length === 0) {
           missing = true;
           break;
         }
-        sets.push(paths);
+        lists.push(ids);
       }
       let candidates: string[] = [];
-      if (!missing && sets.length > 0) {
-        sets.sort((a, b) => a.size - b.size);
-        let current = new Set(sets[0]);
-        for (let i = 1; i < sets.length && current.size > 0; i++) {
-          const next = sets[i];
-          for (const path of current) if (!next.has(path)) current.delete(path);
+      if (!missing && lists.length > 0) {
+        lists.sort((a, b) => a.length - b.length);
+        let current = lists[0].slice();
+        for (let i = 1; i < lists.length && current.length > 0; i++) {
+          current = intersectAscending(current, lists[i]);
           await checkpoint();
         }
-        candidates = [...current];
+        for (const id of current) {
+          const path = this.pathById.get(id);
+          if (path !== undefined) candidates.push(path);
+        }
       }
       let totalLines = 0;
       let files = 0;
+      // Literal: no character of the query has a special meaning.
+      const matcher = new RegExp(term.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi');
       for (const filePath of candidates) {
         if (totalLines >= MAX_TOTAL_MATCH_LINES) break;
         const entry = this.fileIndex.get(filePath);
@@ -311,16 +329,27 @@ export class SearchIndex {
           const lines: SearchMatchLine[] = [];
           let contentScore = 0;
           const { content, offsets } = entry;
-          for (let line = 0; line * 2 < offsets.length; line++) {
-            if (lines.length >= MAX_MATCH_LINES_PER_FILE || totalLines >= MAX_TOTAL_MATCH_LINES) break;
-            const text = content.substr(offsets[line * 2], offsets[line * 2 + 1]);
-            const count = countOccurrences(text.toLowerCase(), term);
-            if (count > 0) {
-              contentScore += CONTENT_POINTS_PER_OCCURRENCE * count;
-              lines.push({ lineNumber: line + 1, lineContent: text.trim(), matchCount: count });
+          // One case-insensitive scan of the whole text, mapped to lines, in place of cutting and
+          // lowercasing every line: an occurrence never spans a line feed, so the counts agree.
+          matcher.lastIndex = 0;
+          let line = 0;
+          let current: SearchMatchLine | null = null;
+          for (let found = matcher.exec(content); found; found = matcher.exec(content)) {
+            const at = found.index;
+            while (line * 2 + 2 < offsets.length && at >= offsets[line * 2] + offsets[line * 2 + 1]) {
+              line++;
+              if (line % LINES_PER_CHECKPOINT === 0) await checkpoint();
+            }
+            const start = offsets[line * 2];
+            if (at < start || at + term.length > start + offsets[line * 2 + 1]) continue;
+            if (!current || current.lineNumber !== line + 1) {
+              if (lines.length >= MAX_MATCH_LINES_PER_FILE || totalLines >= MAX_TOTAL_MATCH_LINES) break;
+              current = { lineNumber: line + 1, lineContent: content.substr(start, offsets[line * 2 + 1]).trim(), matchCount: 0 };
+              lines.push(current);
               totalLines++;
             }
-            if (line % LINES_PER_CHECKPOINT === 0) await checkpoint();
+            current.matchCount++;
+            contentScore += CONTENT_POINTS_PER_OCCURRENCE;
           }
           if (contentScore > 0) {
             let result = results.get(filePath);
@@ -437,18 +466,15 @@ export class SearchIndex {
   private dropEntry(filePath: string): void {
     const entry = this.fileIndex.get(filePath);
     if (!entry) return;
-    for (const trigram of entry.trigrams) {
-      const paths = this.trigramIndex.get(trigram);
-      if (!paths) continue;
-      paths.delete(filePath);
-      if (paths.size === 0) this.trigramIndex.delete(trigram);
-    }
+    this.pathById.delete(entry.id);
+    this.deadPostings += entry.trigramCount;
     this.fileIndex.delete(filePath);
     this.indexCount--;
     this.indexBytes -= entry.bytes;
     this.indexContentBytes -= entry.contentBytes;
     this.indexOffsetBytes -= entry.offsetBytes;
-    this.trigramPostings -= entry.trigrams.size;
+    this.trigramPostings -= entry.trigramCount;
+    if (this.deadPostings > this.trigramPostings) this.compactPostings();
   }
 
   private evict(installed: string): void {
@@ -471,6 +497,8 @@ export class SearchIndex {
     this.fileIndex.clear();
     this.pathCatalog.clear();
     this.trigramIndex.clear();
+    this.pathById.clear();
+    this.deadPostings = 0;
     this.pathCatalogBytes = 0;
     this.indexCount = 0;
     this.indexBytes = 0;
@@ -478,6 +506,16 @@ export class SearchIndex {
     this.indexOffsetBytes = 0;
     this.trigramPostings = 0;
     this._capWarned = false;
+  }
+
+  /** Drops the ids of removed entries from every posting list, and lists left empty. */
+  private compactPostings(): void {
+    for (const [trigram, ids] of this.trigramIndex) {
+      const live = ids.filter((id) => this.pathById.has(id));
+      if (live.length === 0) this.trigramIndex.delete(trigram);
+      else if (live.length !== ids.length) this.trigramIndex.set(trigram, live);
+    }
+    this.deadPostings = 0;
   }
 
   private wakeIdle(): void {
