@@ -139,14 +139,16 @@ describe('SearchIndex', () => {
   it('releases whenIdle when its worker dies and indexes again on a new one', async () => {
     const { index, workers } = newIndex();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    let restarts = 0;
-    index.onWorkerRestart = () => restarts++;
+    const lost: number[] = [];
+    index.onWorkerRestart = (paths) => lost.push(paths.length);
     // Held until the thread is gone: the kill lands before the worker answers.
     for (let i = 0; i < 50; i++) index.indexFile(`/p/${i}.txt`, 'x'.repeat(200_000));
     const idle = index.whenIdle();
     await workers[0].kill();
     await expect(idle).resolves.toMatchObject({ pendingFiles: 0 });
-    expect(restarts).toBe(1);
+    // Whatever the worker answered before it went is installed; the rest is handed back.
+    expect(lost).toHaveLength(1);
+    expect(lost[0] + index.indexCount).toBe(50);
     expect(workers).toHaveLength(2);
     index.indexFile('/p/after.txt', 'after the crash');
     await index.whenIdle();

@@ -168,8 +168,10 @@ export class SearchIndex {
   maxIndexSize = 5_000;
   MAX_INDEX_BYTES = 64 * 1024 * 1024;
   MAX_RESULTS = 200;
-  /** Called after a dead worker was replaced, so the owner can queue its files again. */
-  onWorkerRestart: (() => void) | null = null;
+  /** Called after a dead worker was replaced, with the paths it took down with it, so the owner can queue them again. */
+  onWorkerRestart: ((lostPaths: string[]) => void) | null = null;
+  /** Paths sent to the current worker and not answered yet. */
+  private inFlight: string[] = [];
   private _idleResolvers: Array<(snapshot: SearchMemorySnapshot) => void> = [];
   private _capWarned = false;
   private readonly createWorker: () => SearchWorkerPort;
@@ -248,9 +250,11 @@ export class SearchIndex {
     if (!this.worker || !this.registerFile(filePath)) return false;
     const text = typeof content === 'string' ? content.slice(0, MAX_INDEX_SOURCE_CODE_UNITS) : '';
     this.pendingFiles++;
+    this.inFlight.push(filePath);
     try {
       this.worker.postMessage({ type: 'index', filePath, content: text, generation: this.generation });
     } catch (error) {
+      this.inFlight.pop();
       this.pendingFiles = Math.max(0, this.pendingFiles - 1);
       if (this.pendingFiles === 0) this.wakeIdle();
       throw error;
@@ -438,6 +442,8 @@ export class SearchIndex {
   private takeReply(reply: SearchWorkerReply): void {
     if (!reply || reply.type !== 'indexed' || !reply.data) return;
     if (reply.data.generation !== this.generation) return;
+    // The worker answers in order.
+    this.inFlight.shift();
     try {
       this.updateIndex(reply.data);
     } finally {
@@ -458,9 +464,10 @@ export class SearchIndex {
     // Replies of the dead worker, should any still arrive, belong to an older generation.
     this.generation++;
     this.pendingFiles = 0;
+    const lost = this.inFlight.splice(0);
     this.wakeIdle();
     this.initializeWorker();
-    this.onWorkerRestart?.();
+    this.onWorkerRestart?.(lost);
   }
 
   private dropEntry(filePath: string): void {
@@ -494,6 +501,7 @@ export class SearchIndex {
 
   private clearState(): void {
     this.pendingFiles = 0;
+    this.inFlight = [];
     this.fileIndex.clear();
     this.pathCatalog.clear();
     this.trigramIndex.clear();

@@ -281,24 +281,23 @@ describe.skipIf(!hasChromium)('project explorer', () => {
   });
 
   it('releases the index when its worker dies and indexes again on a new one', async () => {
-    const files = { [`${ROOT}/crash-worker.txt`]: 'boom', [`${ROOT}/after.txt`]: 'survivor text' };
+    const files = { [`${ROOT}/crash-worker.txt`]: 'survivor boom', [`${ROOT}/after.txt`]: 'survivor text' };
     const { page } = await open({ files });
     await page.evaluate((root) => {
       const sidebar = (window as unknown as TestWindow).makeSidebar();
-      sidebar.loadProjectStructure({ name: 'proj', path: root, type: 'directory', children: [{ name: 'crash-worker.txt', path: `${root}/crash-worker.txt`, type: 'file' }] } as never);
+      const children = ['crash-worker.txt', 'after.txt'].map((name) => ({ name, path: `${root}/${name}`, type: 'file' }));
+      sidebar.loadProjectStructure({ name: 'proj', path: root, type: 'directory', children } as never);
     }, ROOT);
-    await page.locator('.project-search-input').fill('boom');
-    // The crash releases whenIdle; the re-queued file crashes the next worker too, so drop it first.
-    await waitFor(() => page.evaluate(() => (window as unknown as TestWindow).workers.length >= 2), 'a second worker');
-    const idle = await page.evaluate(async (root) => {
-      const sidebar = (window as unknown as TestWindow).sidebarController;
-      sidebar.removeProjectPath(`${root}/crash-worker.txt`, 'file');
-      const snapshot = await sidebar.searchIndex.whenIdle();
-      sidebar.searchIndex.indexFile(`${root}/after.txt`, 'survivor text');
-      await sidebar.searchIndex.whenIdle();
-      return { pending: snapshot.pendingFiles, hits: (await sidebar.searchIndex.search('survivor')).map((r) => r.filePath) };
-    }, ROOT);
-    expect(idle).toEqual({ pending: 0, hits: [`${ROOT}/after.txt`] });
+    await page.locator('.project-search-input').fill('survivor');
+    // The file that fails the worker is retried once; the one lost with it is read again.
+    await expect.poll(() => page.locator(`li[data-path="${ROOT}/after.txt"] .content-match-line`).count(), { timeout: 10_000 }).toBe(1);
+    const state = await page.evaluate(async () => {
+      const win = window as unknown as TestWindow;
+      const snapshot = await win.sidebarController.searchIndex.whenIdle();
+      return { workers: win.workers.length, pending: snapshot.pendingFiles, files: snapshot.files };
+    });
+    // The constructor's index, the load's, and two replacements.
+    expect(state).toEqual({ workers: 4, pending: 0, files: 1 });
   });
 
   it('offers no Rename or Delete on the root and asks before deleting', async () => {

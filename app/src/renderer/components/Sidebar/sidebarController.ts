@@ -122,6 +122,8 @@ export class SidebarController {
   isIndexing = false;
   searchRefreshTimer: number | null = null;
   _searchTruncationWarned = false;
+  /** Files queued again after the worker failed while holding them. */
+  _requeuedAfterWorkerFailure = new Set<string>();
   pendingChanges = new Map<string, PendingChange>();
   changeProcessingTimeout: number | null = null;
   _pendingChangesOverflowed = false;
@@ -193,6 +195,7 @@ export class SidebarController {
     this.isIndexing = false;
     this._searchTruncationWarned = false;
     this._projectTreeCapWarned = false;
+    this._requeuedAfterWorkerFailure.clear();
 
     this.originalNodeMap.clear();
     this.projectNodeMap.clear();
@@ -291,14 +294,20 @@ export class SidebarController {
 
   private newSearchIndex(): SearchIndex {
     const index = this.makeSearchIndex();
-    // A replaced worker lost what it had in hand: everything read so far is read again.
-    index.onWorkerRestart = () => {
+    // A replaced worker lost the files it had in hand: they are read again. The first of them
+    // is the one it was working on when it failed; that one gets a single retry, so a file
+    // that brings the worker down cannot do so for ever.
+    index.onWorkerRestart = (lostPaths) => {
       if (index !== this.searchIndex || this.destroyed) return;
-      this.indexingGeneration++;
-      this.isIndexing = false;
-      this.indexingQueue = [];
-      this.queuedIndexPaths.clear();
-      for (const node of this.projectNodeMap.values()) if (node.type === 'file') this.queueFileForIndexing(node, { start: false });
+      lostPaths.forEach((path, i) => {
+        const node = this.projectNodeMap.get(path);
+        if (!node) return;
+        if (i === 0) {
+          if (this._requeuedAfterWorkerFailure.has(path)) return;
+          this._requeuedAfterWorkerFailure.add(path);
+        }
+        this.queueFileForIndexing(node, { priority: true, start: false });
+      });
       void this.processIndexingQueue();
     };
     return index;
