@@ -101,6 +101,17 @@ describe.skipIf(!hasChromium)('the explorer in the app', () => {
       expect(readFileSync(join(project, 'exist.txt'), 'utf8')).toBe('EXISTING');
       expect(readFileSync(join(project, 'other.txt'), 'utf8')).toBe('OTHER');
       expect(logs.filter((line) => line.startsWith('Force refreshing'))).toEqual([]);
+
+      // A burst of 10,001 creates is more than the change queue holds: one refresh reads the tree instead.
+      mkdirSync(join(project, 'bulk'));
+      await row(page, join(project, 'bulk')).waitFor({ state: 'attached' });
+      for (let i = 0; i <= 10_000; i++) writeFileSync(join(project, 'bulk', `f${i}.txt`), '');
+      await waitFor(() => logs.includes('Project structure refreshed.'), 'the refresh after the burst', 60_000);
+      await waitFor(() => page.evaluate((folder) => {
+        const map = (window as unknown as { projectFileMap: Record<string, string[]> }).projectFileMap;
+        return (map['f10000.txt'] ?? []).includes(`${folder}/f10000.txt`);
+      }, join(project, 'bulk')), 'the burst in the file map', 30_000);
+      expect(logs.filter((line) => line.startsWith('Force refreshing'))).toHaveLength(1);
     } finally {
       await app.dispose();
       folders.dispose();

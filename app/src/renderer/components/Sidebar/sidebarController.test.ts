@@ -223,11 +223,14 @@ describe.skipIf(!hasChromium)('project explorer', () => {
     }
     const matches = Array.from({ length: 20 }, (_, i) => `needle ${i}`).join('\n');
     children.push(dir(`${ROOT}/deep`, [file(`${ROOT}/deep/many.txt`)]));
+    children.push(dir(`${ROOT}/mine`, [file(`${ROOT}/mine/note.md`)]));
     files[`${ROOT}/deep/many.txt`] = matches;
     const { page } = await open({ files, fakeClock: true });
     await page.evaluate((tree) => (window as unknown as TestWindow).makeSidebar().loadProjectStructure(tree as never), { ...dir(ROOT, children) });
     const reads = () => page.evaluate(() => (window as unknown as TestWindow).fake.calls.filter((call) => call.name === 'readFilePrefix').length);
     const input = page.locator('.project-search-input');
+    // A folder the user opened before searching.
+    await page.locator(`li[data-path="${ROOT}/mine"] > .tree-item-header`).click();
 
     await input.pressSequentially('ab');
     await page.clock.runFor(200);
@@ -265,6 +268,7 @@ describe.skipIf(!hasChromium)('project explorer', () => {
     await page.locator('.project-search-clear').click();
     await page.clock.runFor(50);
     expect(await page.locator(`li[data-path="${ROOT}/deep"]`).getAttribute('class')).not.toContain('expanded');
+    expect(await page.locator(`li[data-path="${ROOT}/mine"]`).getAttribute('class')).toContain('expanded');
     expect(await page.locator('.content-match-line').count()).toBe(0);
   });
 
