@@ -55,3 +55,13 @@ for (const page of readdirSync(join(src, 'renderer', 'pages'))) {
 
 // The agent hook script's template, which the main process installs into the user-data folder.
 cpSync(join(src, 'main', 'services', 'overlord', 'claudeHook.sh'), join(out, 'main', 'claudeHook.sh'));
+
+// The project search's indexing worker, a module worker beside the main page's bundle.
+await build({
+  ...common,
+  entryPoints: { searchWorker: join(src, 'renderer', 'components', 'Sidebar', 'searchWorker.ts') },
+  outdir: join(out, 'renderer'),
+  sourcemap: pageSourceMaps,
+  platform: 'browser',
+  format: 'esm',
+});

@@ -4,7 +4,7 @@
 // decoded and written here; any other format goes back to the page as a data URL, which
 // the page turns into a PNG and sends with `writeClipboardPngBase64`.
 import type { Disposable } from '../shared/events';
-import { createShellClipboard, type ShellClipboard } from '../shell/main/clipboard';
+import type { ShellClipboard } from '../shell/main/clipboard';
 import { decodeImageToPng, type DecodedImage } from '../shell/main/imageDecoder';
 import type { RequestOrigin, ShellWindow } from '../shell/main/types';
 import { isWindowAlive, pushToWindow, type BridgeRegistry } from './ipc/bridgeRegistry';
@@ -111,8 +111,8 @@ export interface CopyCardWiringOptions {
   targetWindow: (terminalId: number | null) => ShellWindow | null;
   namePopup: (text: string) => Promise<string>;
   fromApplicationWindow: (origin: RequestOrigin) => boolean;
-  /** The environment the clipboard tools see (DISPLAY, WAYLAND_DISPLAY, PATH). */
-  env: NodeJS.ProcessEnv;
+  /** The system clipboard, shared with the paste service so writes stay in one queue. */
+  clipboard: ShellClipboard;
   logger?: Pick<Console, 'warn'>;
 }
 
@@ -135,7 +135,7 @@ export function wireCopyCards(options: CopyCardWiringOptions): CopyCardWiring {
   const clipboard = createCopyCardClipboard({
     fromApplicationWindow: options.fromApplicationWindow,
     getCardImage: (cardId) => options.renderBridge.getCardImage(cardId),
-    clipboard: createShellClipboard({ env: options.env }),
+    clipboard: options.clipboard,
     decodeImageToPng,
     logger: options.logger,
   });

@@ -8,7 +8,11 @@
 //   ready:  readySequence.ts
 //   quit:   quitTeardown.ts
 import { execFile } from 'node:child_process';
+import * as nodeFsSync from 'node:fs';
 import { readFileSync } from 'node:fs';
+import * as nodeFsPromises from 'node:fs/promises';
+import * as nodeOs from 'node:os';
+import * as nodePath from 'node:path';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -27,6 +31,7 @@ import { startAccountBackend } from './accountBackend';
 import { registerAccountHandlers } from './accountHandlers';
 import { registerChatHandlers } from './chatHandlers';
 import { registerFileHandlers } from './fileHandlers';
+import { pasteClipboardFromShell, registerClipboardHandlers } from './clipboardHandlers';
 import { createGitStatusPoll } from './gitStatusPoll';
 import { createImagePreviewRoutes, IMAGE_ROUTE_PREFIX } from './imagePreviewRoutes';
 import { createBridgeRegistry, isWindowAlive, pushEventToPage, pushToWindow } from './ipc/bridgeRegistry';
@@ -45,6 +50,8 @@ import { registerOverlordHandlers } from './overlordHandlers';
 import { createOverlordSnapshotRequests } from './overlordSnapshotRequests';
 import { listenForPowerEvents } from './powerListeners';
 import { createQuitController } from './quitTeardown';
+import { createClipboardImagePaste } from './services/clipboardImagePaste';
+import { createShellClipboard } from '../shell/main/clipboard';
 import { createProjectConfinement } from './projectConfinement';
 import { createProjectExplorer, registerProjectHandlers } from './projectHandlers';
 import { createProjectLiveWatch } from './projectLiveWatch';
@@ -439,6 +446,8 @@ async function load(): Promise<void> {
   });
   terminalServices.tabTitleHandler = titleModel.tabTitleHandler;
   terminalServices.emissionLabelHandler = titleModel.emissionLabelHandler;
+  // One system clipboard for the copy cards and the paste service.
+  const shellClipboard = createShellClipboard({ env: sanitizeChildEnv({ ...process.env }) });
   // Copy cards: delivered to the window that shows their terminal; the clipboard
   // requests answer main and pop-out windows, signed in or not.
   const copyCards = wireCopyCards({
@@ -452,7 +461,7 @@ async function load(): Promise<void> {
       terminals: () => terminalBroker,
       isApplicationWindow: (window) => window.kind === MAIN_WINDOW_KIND || terminalServices.detachedTerminalWindows?.windowForContents(window.page) === window,
     }).fromApplicationWindow,
-    env: sanitizeChildEnv({ ...process.env }),
+    clipboard: shellClipboard,
     logger,
   });
   registerWorkspaceHandlers({ registry: bridge, gate, state, helpers });
@@ -477,6 +486,10 @@ async function load(): Promise<void> {
     scheduleGitStatusUpdate: () => gitStatus.scheduleUpdate(),
     watchedFiles: liveWatch.watchedFiles,
   });
+  // The one paste service: clipboard images become private temporary PNGs, removed at quit.
+  const pasteClipboard = pasteClipboardFromShell(shellClipboard);
+  const clipboardImagePaste = createClipboardImagePaste({ clipboard: pasteClipboard, fs: nodeFsPromises, fsSync: nodeFsSync, os: nodeOs, path: nodePath });
+  registerClipboardHandlers({ registry: bridge, gate, clipboard: pasteClipboard, paste: clipboardImagePaste, fs: nodeFsPromises });
   const projectExplorer = createProjectExplorer({
     currentProject: () => state.currentProjectPath,
     setCurrentProjectPath: (path) => helpers.setCurrentProjectPath(path),
@@ -602,6 +615,7 @@ async function load(): Promise<void> {
     showQuitDialog: async (dialog) => (await dialogs.showMessageBox(state.mainWindow, { ...dialog, buttons: [...dialog.buttons] })).response,
     logger,
     teardown: {
+      removeClipboardTempImages: () => clipboardImagePaste.disposeSync(),
       shutdownTitleModel: () => void titlewick.current()?.shutdown(),
       // Held question hooks fail open, and the env file goes so later hooks exit at once.
       stopHookBridge: () => agentHookBridge.stop(),

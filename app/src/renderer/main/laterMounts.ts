@@ -1,6 +1,10 @@
 // The main page's optional components, each mounted at its fixed place in the page's
 // start-up order. A component that is not built yet has no entry, and the page starts
 // without it; nothing stands in for it.
+import type { DesktopApi } from '../../shared/bridge/desktopApiCatalog';
+import { SidebarController, type SidebarEditor } from '../components/Sidebar/sidebarController';
+import sidebarCss from '../components/Sidebar/Sidebar.css' with { type: 'text' };
+import { StudioWorkspace } from '../components/Sidebar/studioWorkspace';
 import { TerminalManager } from '../components/Terminal/terminalManager';
 import { initializeRendererPerformanceSampler } from '../services/performanceReporter';
 import type { TerminalWorkspace } from './viewModes';
@@ -57,4 +61,34 @@ export const MAIN_PAGE_MOUNTS: MainPageMounts = {
       windowKind: 'main',
     }),
   createTerminalWorkspace: () => new TerminalManager(),
+  makeProjectExplorer: (editor) => {
+    addStyleSheet(sidebarCss);
+    return new SidebarController(editor as SidebarEditor | null);
+  },
+  makeStudioWorkspace: ({ selectThread }) => {
+    const page = window as unknown as { desktopAPI?: DesktopApi; sidebarController?: ExplorerComponent; projectRoot?: string };
+    let studio: StudioWorkspace | null = null;
+    // An opened folder goes to the explorer, which also writes the page's file map.
+    const adopt = (payload: unknown) => {
+      const path = (payload as { path?: unknown } | null)?.path;
+      if (typeof path !== 'string' || !path) return;
+      page.sidebarController?.loadProjectStructure?.(payload);
+      page.projectRoot = path;
+      studio?.noteCurrentProject(path);
+    };
+    studio = new StudioWorkspace({
+      onOpenProject: (path) => page.desktopAPI?.openProjectPath(path).then(adopt).catch(() => {}),
+      onNewProject: () => page.desktopAPI?.openProject().then(adopt).catch(() => {}),
+      onSelectThread: (thread) => selectThread(thread),
+    });
+    return studio;
+  },
 };
+
+function addStyleSheet(css: string): void {
+  const style = document.createElement('style');
+  style.textContent = css;
+  const shellSheet = document.querySelector('link[href="app-shell.css"]');
+  if (shellSheet) shellSheet.before(style);
+  else document.head.append(style);
+}

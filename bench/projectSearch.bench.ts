@@ -1,0 +1,247 @@
+// The project search against its floors, on one generated tree in the same run: 200
+// literal queries in Chromium against `rg -uu -l -i -F` (with the content-hit file sets
+// compared), the explorer's indexing queue over the real bridge against the same prefix
+// reads discarded, the heap the trigram structures take against the corpus, and the
+// longest stretch of page work while 10,000 paths are searched.
+import { build } from 'esbuild';
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { readLatestOutboxCode } from '../app/src/local-account/localAccountService';
+import { buildSearchEntry } from '../app/src/renderer/components/Sidebar/searchEntry';
+import { closeHarnessBrowser, createTestFolders, REPO_ROOT, startApp, type TestFolders } from '../app/test/appHarness';
+import { launchTestBrowser, waitFor } from '../app/test/browser';
+import { callDesktopApi as call, whileReloading } from '../app/test/desktopApiCalls';
+import { startComponentPage, type ComponentPageServer } from '../app/test/fakes/fakeBridgePage';
+
+const run = promisify(execFile);
+const SIDEBAR = join(import.meta.dirname, '..', 'app', 'src', 'renderer', 'components', 'Sidebar');
+const QUERIES = 200;
+/** The index's estimate budget; the tree stops short of it so nothing is evicted. */
+const FILL_BYTES = 56 * 1024 * 1024;
+const MAX_FILE_BYTES = 50 * 1024;
+const CATALOG_PATHS = 10_000;
+const BENCH_OPTIONS = { time: 500, iterations: 3, warmupIterations: 1 };
+
+let folders: TestFolders;
+let tree: string;
+let browser: Browser;
+let server: ComponentPageServer;
+let page: Page;
+const files: Record<string, string> = {};
+const rows: string[] = [];
+
+/** A small deterministic generator, so every run searches the same tree. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.ceil(values.length * 0.95) - 1];
+
+/** The repository's own ASCII sources under 50 KiB, in a stable order, until the index's estimate budget is nearly full. */
+function makeTree(): void {
+  const sources = execFileSync('git', ['ls-files', 'app', 'scripts', 'bench'], { cwd: REPO_ROOT, encoding: 'utf8' })
+    .split('\n')
+    .filter((name) => /\.(ts|mjs|css|md|json|sh)$/.test(name))
+    .sort();
+  let estimate = 0;
+  for (const name of sources) {
+    const text = readFileSync(join(REPO_ROOT, name), 'utf8');
+    if (text.length === 0 || Buffer.byteLength(text) >= MAX_FILE_BYTES || /[^\x00-\x7f]/.test(text)) continue;
+    const path = join(tree, name);
+    const entry = buildSearchEntry({ type: 'index', filePath: path, content: text, generation: 0 });
+    const bytes = 256 + 2 * path.length + 2 * entry.content.length + 4 * entry.offsets.length + 80 * entry.trigrams.length;
+    if (estimate + bytes > FILL_BYTES) break;
+    estimate += bytes;
+    files[path] = text;
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, text);
+  }
+}
+
+/** Literal queries whose hits stay within the search's caps, so rg's file sets are comparable. */
+async function pickQueries(): Promise<string[]> {
+  const next = random(11);
+  const texts = Object.values(files);
+  const relativePaths = Object.keys(files).map((path) => path.slice(tree.length + 1).toLowerCase());
+  const queries: string[] = [];
+  const seen = new Set<string>();
+  while (queries.length < QUERIES) {
+    const text = texts[Math.floor(next() * texts.length)];
+    const length = 3 + Math.floor(next() * 10);
+    const at = Math.floor(next() * (text.length - length));
+    const query = text.slice(at, at + length).toLowerCase();
+    if (query.trim().length !== query.length || query.length < 3 || seen.has(query) || relativePaths.some((path) => path.includes(query))) continue;
+    seen.add(query);
+    const perFile = texts.map((t) => t.toLowerCase().split('\n').filter((line) => line.includes(query)).length).filter((n) => n > 0);
+    if (perFile.length > 150 || perFile.some((n) => n > 20) || perFile.reduce((a, b) => a + b, 0) > 500) continue;
+    queries.push(query);
+  }
+  return queries;
+}
+
+beforeAll(async () => {
+  folders = createTestFolders();
+  tree = join(folders.project, 'corpus');
+  makeTree();
+  const corpusBytes = Object.values(files).reduce((sum, text) => sum + text.length, 0);
+  const queries = await pickQueries();
+
+  // rg, spawned per query as an editor's search would.
+  const rgTimes: number[] = [];
+  const rgSets: string[][] = [];
+  for (const query of queries) {
+    const start = performance.now();
+    const { stdout } = await run('rg', ['-uu', '-l', '-i', '-F', '--', query, tree], { maxBuffer: 16 * 1024 * 1024 }).catch((error) => ({ stdout: String(error.stdout ?? '') }));
+    rgTimes.push(performance.now() - start);
+    rgSets.push(stdout.split('\n').filter(Boolean).sort());
+  }
+
+  // The index in Chromium with the real worker script.
+  const workerCode = (await build({ entryPoints: [join(SIDEBAR, 'searchWorker.ts')], bundle: true, format: 'iife', platform: 'browser', write: false })).outputFiles[0].text;
+  server = await startComponentPage({
+    resolveDir: SIDEBAR,
+    entry: `import { SearchIndex } from './searchIndex';
+      const url = URL.createObjectURL(new Blob([${JSON.stringify(workerCode)}], { type: 'text/javascript' }));
+      window.makeIndex = () => new SearchIndex({ createWorker: () => new Worker(url) });`,
+  });
+  browser = await launchTestBrowser();
+  page = await browser.newPage();
+  await page.goto(server.url);
+  const cdp = await page.context().newCDPSession(page);
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  await page.evaluate((corpus) => ((window as unknown as { corpus: unknown }).corpus = corpus), files);
+  const before = await heap();
+  const installed = await page.evaluate(async () => {
+    const win = window as unknown as { makeIndex(): { indexFile(p: string, t: string): boolean; whenIdle(): Promise<unknown>; indexCount: number; indexContentBytes: number; getMemorySnapshot(): { estimatedBytes: number } }; corpus: Record<string, string>; index: unknown };
+    const index = win.makeIndex();
+    win.index = index;
+    const start = performance.now();
+    for (const [path, text] of Object.entries(win.corpus)) index.indexFile(path, text);
+    await index.whenIdle();
+    return { ms: performance.now() - start, files: index.indexCount, retained: index.indexContentBytes / 2, estimate: index.getMemorySnapshot().estimatedBytes };
+  });
+  // The page's copy of the corpus goes; the index keeps its own retained text.
+  await page.evaluate(() => delete (window as unknown as { corpus?: unknown }).corpus);
+  const after = await heap();
+  const trigramHeap = after - before - installed.retained;
+  rows.push(
+    `tree: ${installed.files} of ${Object.keys(files).length} files indexed (no eviction: ${installed.files === Object.keys(files).length}), ${(corpusBytes / 1024 / 1024).toFixed(1)} MiB of ASCII text, estimate ${(installed.estimate / 1024 / 1024).toFixed(1)} MiB of 64`,
+  );
+  rows.push(`worker indexing in the page: ${installed.ms.toFixed(0)} ms for the whole tree`);
+  rows.push(
+    `heap of the index without its retained text: ${(trigramHeap / 1024 / 1024).toFixed(1)} MiB vs corpus ${(corpusBytes / 1024 / 1024).toFixed(1)} MiB → ${(trigramHeap / corpusBytes).toFixed(2)} (goal ≤ 1)`,
+  );
+
+  const measured = await page.evaluate(async ({ list, root }) => {
+    const index = (window as unknown as { index: { search(q: string, o: object): Promise<Array<{ filePath: string; matches: unknown[] }>> } }).index;
+    const times: number[] = [];
+    const sets: string[][] = [];
+    for (const query of list) {
+      const start = performance.now();
+      const results = await index.search(query, { rootPath: root });
+      times.push(performance.now() - start);
+      sets.push(results.filter((result) => result.matches.length > 0).map((result) => result.filePath).sort());
+    }
+    return { times, sets };
+  }, { list: queries, root: tree });
+  const equal = measured.sets.filter((set, i) => JSON.stringify(set) === JSON.stringify(rgSets[i])).length;
+  const ours = p95(measured.times);
+  const rg = p95(rgTimes);
+  rows.push(`search p95 over ${QUERIES} literal queries: ${ours.toFixed(2)} ms vs rg -uu -l -i -F ${rg.toFixed(2)} ms → ${(ours / rg).toFixed(3)} (goal ≤ 0.1)`);
+  rows.push(`content-hit file sets equal to rg's: ${equal} of ${QUERIES}`);
+
+  // The longest stretch without a turn of the event loop while 10,000 paths are searched.
+  const longest = await page.evaluate(async (paths) => {
+    const win = window as unknown as { makeIndex(): { registerFile(p: string): boolean; search(q: string, o: object): Promise<unknown> } };
+    const index = win.makeIndex();
+    for (let i = 0; i < paths; i++) index.registerFile(`/p/folder${i % 100}/name${i}.ts`);
+    // A ticker on the event loop: the widest gap between its turns is the longest task.
+    let last = performance.now();
+    let worst = 0;
+    let ticking = true;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      worst = Math.max(worst, now - last);
+      last = now;
+      if (ticking) channel.port2.postMessage(null);
+    };
+    channel.port2.postMessage(null);
+    for (const query of ['name1', 'folder9', 'zzz', 'ts', 'e12', 'name99']) {
+      await index.search(query, { rootPath: '/p' });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    ticking = false;
+    return worst;
+  }, CATALOG_PATHS);
+  rows.push(`longest task while searching ${CATALOG_PATHS} paths: ${longest.toFixed(1)} ms (slices aim at 8 ms)`);
+
+  // Indexing through the explorer's queue in the whole app, over the real bridge.
+  const app = await startApp({ folders });
+  try {
+    const appPage = app.page!;
+    const email = 'bench.search@example.com';
+    await call(appPage, 'signUp', email, 'a long enough password');
+    await whileReloading(appPage, () => call(appPage, 'verifySignupOtp', email, readLatestOutboxCode(join(folders.userData, 'local-account'), email, 'signup')));
+    await call(appPage, 'savePreference', 'lastProjectPath', tree);
+    await whileReloading(appPage, () => appPage.reload());
+    await waitFor(() => appPage.evaluate(() => Object.keys((window as unknown as { projectFileMap: object }).projectFileMap ?? {}).length > 0), 'the restored tree', 30_000);
+    const paths = await appPage.evaluate(() => Object.values((window as unknown as { projectFileMap: Record<string, string[]> }).projectFileMap).flat());
+    const discarded = async () =>
+      appPage.evaluate(async (list) => {
+        const api = (window as unknown as { desktopAPI: { readFilePrefix(p: string, n: number): Promise<unknown> } }).desktopAPI;
+        const start = performance.now();
+        for (let i = 0; i < list.length; i += 3) await Promise.all(list.slice(i, i + 3).map((path) => api.readFilePrefix(path, 256 * 1024)));
+        return performance.now() - start;
+      }, paths);
+    await discarded();
+    const floor = await discarded();
+    const queue = await appPage.evaluate(async () => {
+      type Sidebar = {
+        performOptimizedSearch(term: string): Promise<void>;
+        indexingQueue: unknown[];
+        isIndexing: boolean;
+        searchIndex: { whenIdle(): Promise<{ files: number }>; pendingFiles: number };
+      };
+      const sidebar = (window as unknown as { sidebarController: Sidebar }).sidebarController;
+      const start = performance.now();
+      void sidebar.performOptimizedSearch('qqqzzz');
+      for (;;) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        if (sidebar.indexingQueue.length === 0 && !sidebar.isIndexing && sidebar.searchIndex.pendingFiles === 0) break;
+      }
+      const snapshot = await sidebar.searchIndex.whenIdle();
+      return { ms: performance.now() - start, files: snapshot.files };
+    });
+    rows.push(
+      `indexing ${queue.files} files through the queue (bridge reads, worker, install): ${queue.ms.toFixed(0)} ms vs the same reads discarded ${floor.toFixed(0)} ms → ${(queue.ms / floor).toFixed(2)} (goal ≤ 5)`,
+    );
+  } finally {
+    await app.dispose();
+    await closeHarnessBrowser();
+  }
+}, 900_000);
+
+afterAll(async () => {
+  console.log(['[projectSearch] against floors measured in this run:', ...rows].join('\n  '));
+  await browser?.close();
+  await server?.close();
+  folders?.dispose();
+});
+
+describe('project search', () => {
+  bench('one literal query over the indexed tree', async () => {
+    await page.evaluate(() => (window as unknown as { index: { search(q: string, o: object): Promise<unknown> } }).index.search('abc', {}));
+  }, BENCH_OPTIONS);
+});
