@@ -22,13 +22,14 @@ import {
 } from './paneLayoutTree';
 
 /** Compact notation of the examples: a number is a leaf; ['row' | 'col', sizes?, ...children]. */
-type Sketch = number | [dir: 'row' | 'col', ...rest: Array<Sketch | number[]>];
+type Sketch = number | SketchSplit;
+interface SketchSplit extends Array<'row' | 'col' | Sketch | number[]> {}
 function t(sketch: Sketch): PaneNode {
   if (typeof sketch === 'number') return { type: 'leaf', key: sketch };
   const [dir, ...rest] = sketch;
   const sizes = Array.isArray(rest[0]) && !isSketch(rest[0]) ? (rest.shift() as number[]) : undefined;
   const children = (rest as Sketch[]).map(t);
-  return { type: 'split', dir, children, sizes: sizes ?? children.map(() => 1 / children.length) };
+  return { type: 'split', dir: dir as 'row' | 'col', children, sizes: sizes ?? children.map(() => 1 / children.length) };
 }
 function isSketch(value: unknown): boolean {
   return Array.isArray(value) && (value[0] === 'row' || value[0] === 'col');
