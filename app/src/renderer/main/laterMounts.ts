@@ -1,7 +1,9 @@
 // The main page's optional components, each mounted at its fixed place in the page's
 // start-up order. A component that is not built yet has no entry, and the page starts
 // without it; nothing stands in for it.
+import { PaneLayoutController } from '../components/Terminal/paneLayoutController';
 import { TerminalManager } from '../components/Terminal/terminalManager';
+import { TERMINAL_MANAGER_SEAMS } from '../components/Terminal/terminalTabRecords';
 import { initializeRendererPerformanceSampler } from '../services/performanceReporter';
 import type { TerminalWorkspace } from './viewModes';
 
@@ -58,3 +60,11 @@ export const MAIN_PAGE_MOUNTS: MainPageMounts = {
     }),
   createTerminalWorkspace: () => new TerminalManager(),
 };
+
+// The tab manager's collaborators: the grid's layout controller, and the semantic state
+// with the Semantic Jump dialog, loaded together on the dialog's first use.
+TERMINAL_MANAGER_SEAMS.PaneLayoutController = PaneLayoutController;
+TERMINAL_MANAGER_SEAMS.importSemanticModules = async () => ({
+  ...(await import('../components/Terminal/semanticStreamState')),
+  ...(await import('../components/Terminal/semanticSearchModal')),
+});
