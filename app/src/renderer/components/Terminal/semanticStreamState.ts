@@ -360,28 +360,55 @@ export function searchSemanticChapters<T extends { centroid?: ArrayLike<number> 
 ): Array<T & { score: number }> {
   const query = normalizeVector(queryEmbedding);
   if (!query || !Array.isArray(entries)) return [];
-  const scored: Array<T & { score: number }> = [];
-  for (const entry of entries) {
-    if (!entry?.centroid) continue;
-    scored.push({ ...entry, score: unitDot(query, entry.centroid) });
+  // Scores first, copies only of the answered entries: the ranking is one pass over the vectors.
+  const ranked: Array<{ index: number; score: number }> = [];
+  for (let index = 0; index < entries.length; index += 1) {
+    const centroid = entries[index]?.centroid;
+    if (centroid) ranked.push({ index, score: unitDot(query, centroid) });
   }
-  // Array sort is stable: equal scores keep the list order.
-  scored.sort((a, b) => b.score - a.score);
-  return scored.slice(0, limit);
+  // Equal scores keep the list order.
+  ranked.sort((a, b) => b.score - a.score || a.index - b.index);
+  return ranked.slice(0, Math.max(0, limit)).map(({ index, score }) => ({ ...entries[index], score }));
 }
 
-/** The cosine of a unit query and a centroid (stored centroids are unit already, live ones may not be). */
+/** The cosine of a unit query and a centroid (stored centroids are unit already, a tab's last title embedding may not be). */
 function unitDot(query: Vector, centroid: ArrayLike<number>): number {
-  if (centroid.length !== query.length || centroid.length === 0) return 0;
-  let dot = 0;
-  let norm = 0;
-  for (let i = 0; i < query.length; i += 1) {
-    const y = Number(centroid[i]) || 0;
-    dot += query[i] * y;
-    norm += y * y;
+  const n = query.length;
+  if (centroid.length !== n || n === 0) return 0;
+  // Four lanes: independent sums let the loop run without waiting on one accumulator.
+  let d0 = 0;
+  let d1 = 0;
+  let d2 = 0;
+  let d3 = 0;
+  let n0 = 0;
+  let n1 = 0;
+  let n2 = 0;
+  let n3 = 0;
+  let i = 0;
+  for (; i + 3 < n; i += 4) {
+    const y0 = centroid[i];
+    const y1 = centroid[i + 1];
+    const y2 = centroid[i + 2];
+    const y3 = centroid[i + 3];
+    d0 += query[i] * y0;
+    d1 += query[i + 1] * y1;
+    d2 += query[i + 2] * y2;
+    d3 += query[i + 3] * y3;
+    n0 += y0 * y0;
+    n1 += y1 * y1;
+    n2 += y2 * y2;
+    n3 += y3 * y3;
   }
-  const root = Math.sqrt(norm);
-  return root > ZERO_NORM ? dot / root : 0;
+  for (; i < n; i += 1) {
+    const y = centroid[i];
+    d0 += query[i] * y;
+    n0 += y * y;
+  }
+  const dot = d0 + d1 + d2 + d3;
+  const root = Math.sqrt(n0 + n1 + n2 + n3);
+  const score = dot / root;
+  // A zero or malformed centroid (NaN from a non-number) scores 0.
+  return root > ZERO_NORM && Number.isFinite(score) ? score : 0;
 }
 
 // ---- the state ----
