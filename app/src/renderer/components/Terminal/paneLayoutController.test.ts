@@ -143,6 +143,19 @@ describe.skipIf(!hasChromium)('pane layout controller over real shells', () => {
     expect(b[1][3] + b[4][3] + 4).toBeCloseTo(540, 0);
     expect(await page.locator('.terminal-pane-divider').count()).toBe(4);
     expect(await page.locator('.terminal-pane-grip').count()).toBe(5);
+    // Each view's rows lie inside its pane, none under the grip's 12 px strip.
+    await waitFor(
+      () =>
+        page.evaluate(() =>
+          [...(window as unknown as GridWindow).panes.entries()].every(([id, pane]) => {
+            const box = document.getElementById(`pane-${id}`)!.getBoundingClientRect();
+            const screen = document.querySelector(`#pane-${id} .xterm-screen`)!.getBoundingClientRect();
+            const rows = pane.terminal!.rows;
+            return rows > 1 && screen.top >= box.top + 12 - 0.5 && screen.bottom <= box.bottom + 0.5 && box.bottom - screen.bottom < screen.height / rows + 1;
+          }),
+        ),
+      'the views fitted to their panes',
+    );
     // The automatic layout is never stored.
     expect(await saves(page)).toEqual([]);
     expect(errors).toEqual([]);
