@@ -7,7 +7,8 @@
 // The page (`pane.html`) loads, in order: bridge.js (defines `desktopAPI`), xterm.css and
 // pane.js, which installs the emulator globals (`Terminal`, `FitAddon`, `SerializeAddon`,
 // `Unicode11Addon`) and puts on `window` what tests drive: `TerminalController`,
-// `createTerminalIpcDispatcher` and `paneModules` (every export of both modules). Its
+// `createTerminalIpcDispatcher` and `paneModules` (every export of those modules and of
+// the pane grid's layout controller). Its
 // body holds a panel with a control strip and one sized container:
 //   <div id="terminal-panel"><div class="panel-controls"><span></span></div>
 //   <div id="terminal-container" style="width: 960px; height: 540px"></div></div>
@@ -45,6 +46,7 @@ import type { TerminalController } from '../src/renderer/components/Terminal/ter
 import type * as terminalControllerModule from '../src/renderer/components/Terminal/terminalController';
 import type { createTerminalIpcDispatcher } from '../src/renderer/components/Terminal/terminalIpcDispatcher';
 import type * as terminalIpcDispatcherModule from '../src/renderer/components/Terminal/terminalIpcDispatcher';
+import type * as paneLayoutControllerModule from '../src/renderer/components/Terminal/paneLayoutController';
 import { createTestFolders, type TestFolders } from './appHarness';
 import { launchTestBrowser, recordPage } from './browser';
 import { createFakeSignedInAuth, type FakeSignedInAuth } from './fakes/fakeSignedInAuth';
@@ -60,7 +62,11 @@ const WINDOW_HEIGHT = 800;
 export interface PaneBedWindow {
   TerminalController: typeof TerminalController;
   createTerminalIpcDispatcher: typeof createTerminalIpcDispatcher;
-  paneModules: { terminalController: typeof terminalControllerModule; terminalIpcDispatcher: typeof terminalIpcDispatcherModule };
+  paneModules: {
+    terminalController: typeof terminalControllerModule;
+    terminalIpcDispatcher: typeof terminalIpcDispatcherModule;
+    paneLayoutController: typeof paneLayoutControllerModule;
+  };
 }
 
 export interface TerminalPaneBedOptions {
@@ -122,11 +128,12 @@ const PANE_ENTRY = [
   "import { installTerminalLibraries } from './terminalLibraries';",
   "import * as terminalController from './terminalController';",
   "import * as terminalIpcDispatcher from './terminalIpcDispatcher';",
+  "import * as paneLayoutController from './paneLayoutController';",
   'installTerminalLibraries();',
   'Object.assign(window, {',
   '  TerminalController: terminalController.TerminalController,',
   '  createTerminalIpcDispatcher: terminalIpcDispatcher.createTerminalIpcDispatcher,',
-  '  paneModules: { terminalController, terminalIpcDispatcher },',
+  '  paneModules: { terminalController, terminalIpcDispatcher, paneLayoutController },',
   '});',
 ].join('\n');
 

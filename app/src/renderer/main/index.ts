@@ -12,6 +12,8 @@ import { installSettingsModal } from '../components/Settings/SettingsModal';
 import { installTerminalLibraries } from '../components/Terminal/terminalLibraries';
 import { TERMINAL_PANE_CSS } from '../components/Terminal/terminalStyles';
 import terminalTabsCss from '../components/Terminal/TerminalTabs.css' with { type: 'text' };
+import paneLayoutCss from '../components/Terminal/PaneLayout.css' with { type: 'text' };
+import semanticSearchCss from '../components/Terminal/SemanticSearchModal.css' with { type: 'text' };
 import settingsCss from '../components/Settings/Settings.css' with { type: 'text' };
 import toastCss from '../components/Toast/Toast.css' with { type: 'text' };
 import { UpdateNotifier } from '../components/UpdateNotifier/UpdateNotifier';
@@ -56,7 +58,7 @@ showBridgeState();
 installTerminalLibraries();
 
 // Component style sheets travel inside the bundle; the shell layout sheet stays last.
-for (const css of [toastCss, confirmCss, authCss, goalCss, settingsCss, updateCss, TERMINAL_PANE_CSS, terminalTabsCss]) {
+for (const css of [toastCss, confirmCss, authCss, goalCss, settingsCss, updateCss, TERMINAL_PANE_CSS, terminalTabsCss, paneLayoutCss, semanticSearchCss]) {
   const style = doc.createElement('style');
   style.textContent = css;
   const shellSheet = doc.querySelector('link[href="app-shell.css"]');

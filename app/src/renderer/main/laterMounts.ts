@@ -5,7 +5,9 @@ import type { DesktopApi } from '../../shared/bridge/desktopApiCatalog';
 import { SidebarController, type SidebarEditor } from '../components/Sidebar/sidebarController';
 import sidebarCss from '../components/Sidebar/Sidebar.css' with { type: 'text' };
 import { StudioWorkspace } from '../components/Sidebar/studioWorkspace';
+import { PaneLayoutController } from '../components/Terminal/paneLayoutController';
 import { TerminalManager } from '../components/Terminal/terminalManager';
+import { TERMINAL_MANAGER_SEAMS } from '../components/Terminal/terminalTabRecords';
 import { initializeRendererPerformanceSampler } from '../services/performanceReporter';
 import type { TerminalWorkspace } from './viewModes';
 
@@ -92,3 +94,11 @@ function addStyleSheet(css: string): void {
   if (shellSheet) shellSheet.before(style);
   else document.head.append(style);
 }
+
+// The tab manager's collaborators: the grid's layout controller, and the semantic state
+// with the Semantic Jump dialog, loaded together on the dialog's first use.
+TERMINAL_MANAGER_SEAMS.PaneLayoutController = PaneLayoutController;
+TERMINAL_MANAGER_SEAMS.importSemanticModules = async () => ({
+  ...(await import('../components/Terminal/semanticStreamState')),
+  ...(await import('../components/Terminal/semanticSearchModal')),
+});

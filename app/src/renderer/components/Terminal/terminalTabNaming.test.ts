@@ -397,6 +397,40 @@ describe.skipIf(!hasChromium)('tab manager naming, names and window listeners', 
       expect(await labels(page)).toHaveLength(2);
     });
 
+    it('a stored row keyed by a folder label or "tab-3" opens its tab in the default folder, not in a folder of that name', async () => {
+      const { page } = await start({ prefs: {} });
+      await page.evaluate(() => {
+        const store = {
+          site: { sessionLabel: 'site', updatedAt: 7, chapters: [{ title: 'Label Key', endedAt: 7 }] },
+          'tab-3': { sessionLabel: 'tab-3', updatedAt: 6, chapters: [{ title: 'Tab Key', endedAt: 6 }] },
+        };
+        localStorage.setItem('quibforge_chapter_manifests_v1', JSON.stringify(store));
+        const fake = { overlapInputs: [] as unknown[], dialogs: [] as Window['semanticFake']['dialogs'] };
+        window.semanticFake = fake;
+        window.tabKit.seams.importSemanticModules = async () => ({
+          SemanticStreamState: { importManifest: (items: unknown) => (Array.isArray(items) ? items.map((item) => ({ title: item.title, intent: '', steps: 1, startedAt: 0, endedAt: item.endedAt })) : []) },
+          detectTabOverlaps: () => new Map(),
+          SemanticSearchModal: class {
+            constructor(options: { getEntries(): SemanticSearchEntry[]; onSelect(row: SemanticSearchEntry): void }) {
+              Object.assign(this, options);
+              fake.dialogs.push(this as unknown as Window['semanticFake']['dialogs'][number]);
+            }
+            toggle() {}
+          },
+        });
+      });
+      await page.evaluate(() => window.tabKit.manager!.openSemanticSearch());
+      await page.evaluate(() => {
+        const dialog = window.semanticFake.dialogs[0];
+        for (const row of dialog.getEntries()) dialog.onSelect(row);
+      });
+      await advanceUntil(page, async () => (await callsOf(page, 'createTerminal')).length === 3, 'a tab for each stored row');
+      const created = (await callsOf(page, 'createTerminal')).slice(1).map(([options]) => (options as { cwd?: unknown }).cwd ?? null);
+      // The default folder is the active workspace's, which the pane resolves itself.
+      expect(created).not.toContain('site');
+      expect(created).not.toContain('tab-3');
+    });
+
     it('a folder named with markup shows as text', async () => {
       const { page } = await start();
       await page.evaluate(() => window.tabKit.manager!._applyDirectoryLabel(1, '/Users/me/<img src=x onerror="window.pwned=1">'));

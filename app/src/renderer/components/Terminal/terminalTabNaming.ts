@@ -69,6 +69,11 @@ export interface SemanticModuleExports {
   SemanticSearchModal: new (options: { getEntries: () => SemanticSearchEntry[]; onSelect: (row: SemanticSearchEntry) => void }) => SemanticSearchDialog;
 }
 
+/** Whether a chapter-store key is a folder path ("/…", or a drive path on Windows) rather than a label. */
+export function isAbsoluteFolderPath(key: string): boolean {
+  return key.startsWith('/') || /^[A-Za-z]:[\\/]/.test(key);
+}
+
 /** The loaded semantic modules when they offer what naming uses, else absent. */
 async function semanticExports(): Promise<SemanticModuleExports | undefined> {
   const modules = (await loadSemanticModules()) as Partial<Record<keyof SemanticModuleExports, unknown>> | undefined;
@@ -396,8 +401,10 @@ export class TabNaming {
           if (row.tabId !== null && this.host.terminals.some((tab) => tab.id === row.tabId)) {
             this.host.switchTo(row.tabId);
           } else if (typeof row.cwd === 'string' && row.cwd !== '') {
-            // The main process decides whether the folder may be used; a refusal closes the tab.
-            this.host.addTerminal({ initialCwd: row.cwd });
+            // The row's folder is its chapter-store key, which is a folder path only when
+            // absolute; a folder label or "tab-3" starts the tab in the default folder. The
+            // main process decides whether a path may be used; a refusal closes the tab.
+            this.host.addTerminal(isAbsoluteFolderPath(row.cwd) ? { initialCwd: row.cwd } : {});
           }
         },
       });

@@ -129,6 +129,8 @@ export interface PaneLayoutControllerOptions {
   loadPreference(key: string): Promise<unknown>;
   savePreference(key: string, value: unknown): Promise<unknown>;
   onOrderChange(keys: unknown[]): void;
+  /** The frame functions of a divider drag. */
+  timers?: Pick<ComponentTimers, 'requestAnimationFrame' | 'cancelAnimationFrame'>;
 }
 
 /** The exports of the semantic stream state and the semantic search modal, loaded together. */

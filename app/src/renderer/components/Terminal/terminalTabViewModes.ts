@@ -323,12 +323,7 @@ export class TabViewModes {
     const area = document.getElementById(PANE_AREA_ID);
     if (!area) return;
     const layout = this._paneLayoutController();
-    if (!layout) {
-      // Without the layout controller the grid is an even tiling in strip order.
-      const columns = Math.max(1, Math.ceil(Math.sqrt(this.host.terminals.length)));
-      area.style.gridTemplateColumns = `repeat(${columns}, minmax(0, 1fr))`;
-      return;
-    }
+    if (!layout) return;
     layout.sync(
       this.host.terminals.map((entry) => ({ key: entry.id, element: entry.containerElement })),
       { activeKey: this.host.activeTerminalId, restoreOrder: this._restoreOrderKeys() },
@@ -366,6 +361,7 @@ export class TabViewModes {
         return typeof save === 'function' ? save(key, value) : false;
       },
       onOrderChange: (keys) => this._followPaneOrder(keys),
+      timers: this.timers,
     });
     return this._paneLayout;
   }
