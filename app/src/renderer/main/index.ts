@@ -6,6 +6,7 @@ import { authStateManager } from '../auth/authStateManager';
 import authCss from '../components/Auth/AuthModal.css' with { type: 'text' };
 import { ConfirmModal } from '../components/ConfirmModal/ConfirmModal';
 import confirmCss from '../components/ConfirmModal/ConfirmModal.css' with { type: 'text' };
+import editorCss from '../components/Editor/Editor.css' with { type: 'text' };
 import { GoalCapture } from '../components/GoalCapture/GoalCapture';
 import goalCss from '../components/GoalCapture/GoalCapture.css' with { type: 'text' };
 import { installSettingsModal } from '../components/Settings/SettingsModal';
@@ -56,7 +57,7 @@ showBridgeState();
 installTerminalLibraries();
 
 // Component style sheets travel inside the bundle; the shell layout sheet stays last.
-for (const css of [toastCss, confirmCss, authCss, goalCss, settingsCss, updateCss, TERMINAL_PANE_CSS, terminalTabsCss]) {
+for (const css of [toastCss, confirmCss, authCss, goalCss, settingsCss, updateCss, TERMINAL_PANE_CSS, terminalTabsCss, editorCss]) {
   const style = doc.createElement('style');
   style.textContent = css;
   const shellSheet = doc.querySelector('link[href="app-shell.css"]');
@@ -270,6 +271,8 @@ function wireAccountButtons(): void {
       confirmText: 'Sign Out',
       onConfirm: async () => {
         try {
+          // Edits still waiting for their auto-save reach their file while the session can write it.
+          await editorController?.savePendingChanges?.();
           const result = await api!.signOut();
           if (result?.success) {
             cleanup();

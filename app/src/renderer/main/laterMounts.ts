@@ -1,6 +1,8 @@
 // The main page's optional components, each mounted at its fixed place in the page's
 // start-up order. A component that is not built yet has no entry, and the page starts
 // without it; nothing stands in for it.
+import { EditorController } from '../components/Editor/EditorController';
+import type { EnsureCodeEditorLoaded } from '../components/Editor/editorBundleTypes';
 import { TerminalManager } from '../components/Terminal/terminalManager';
 import { initializeRendererPerformanceSampler } from '../services/performanceReporter';
 import type { TerminalWorkspace } from './viewModes';
@@ -12,7 +14,9 @@ export interface Destroyable {
 export interface EditorComponent {
   readonly currentFilePath?: string | null;
   saveFile(): Promise<unknown> | unknown;
-  clearEditor?(): void;
+  clearEditor?(): unknown;
+  /** Writes edits still waiting for their auto-save; true when nothing unsaved is left. */
+  savePendingChanges?(): Promise<boolean>;
   dispose?(): void;
 }
 
@@ -57,4 +61,7 @@ export const MAIN_PAGE_MOUNTS: MainPageMounts = {
       windowKind: 'main',
     }),
   createTerminalWorkspace: () => new TerminalManager(),
+  makeCodeEditor: (host) => new EditorController(host.id),
+  // The page global that the loader script set before this module ran.
+  ensureCodeEditorLoaded: () => (window as unknown as { ensureCodeEditorLoaded?: EnsureCodeEditorLoaded }).ensureCodeEditorLoaded?.(),
 };
