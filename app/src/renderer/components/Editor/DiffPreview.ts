@@ -417,8 +417,9 @@ export class DiffPreview {
     const modal = this.modal;
     if (!modal) return done();
     let ran = false;
-    const once = () => {
-      if (ran) return;
+    const once = (event?: Event) => {
+      // Animations of the dialog's own parts (the spinner) end on their own elements.
+      if (ran || (event && event.target !== modal)) return;
       ran = true;
       this.win.clearTimeout(timer);
       modal.removeEventListener('animationend', once);
