@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hasChromium } from '../../../../test/browser';
 import { settle, useComponentPages } from '../../../../test/fakes/fakeBridgePage';
-import { serveEditorBundle } from './editorTestPage';
+import { serveEditorBundle } from '../../../../test/editorBundlePage';
 
 declare global {
   interface Window {

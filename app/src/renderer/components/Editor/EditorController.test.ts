@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hasChromium, waitFor } from '../../../../test/browser';
 import { type ComponentPage, type FakeBridgeConfig, settle, useComponentPages } from '../../../../test/fakes/fakeBridgePage';
-import { serveEditorBundle } from './editorTestPage';
+import { serveEditorBundle } from '../../../../test/editorBundlePage';
 
 declare global {
   interface Window {

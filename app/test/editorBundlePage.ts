@@ -5,7 +5,7 @@ import { build } from 'esbuild';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 
-const EDITOR_DIR = import.meta.dirname;
+const EDITOR_DIR = join(import.meta.dirname, '..', 'src', 'renderer', 'components', 'Editor');
 
 let bundleText: Promise<string> | null = null;
 
