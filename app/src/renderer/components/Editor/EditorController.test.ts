@@ -252,6 +252,21 @@ describe.skipIf(!hasChromium)('the editor controller', () => {
     expect((await saves(page)).map(([, text]) => text)).toEqual(['start1', 'start12']);
   });
 
+  it('takes a late push of the text it was loaded from as no outside change while the user types', async () => {
+    const { page } = await openEditor(pages);
+    await openFile(page, A, 'as loaded');
+    await page.keyboard.type('!');
+    await page.evaluate(() => {
+      window.fakeBridge.reply('readFileContent', { value: 'as loaded' });
+      window.fakeBridge.push('onFileChanged', '/p/a.ts');
+    });
+    await settle(page);
+    await page.clock.runFor(1_000);
+    await settle(page);
+    expect(await toastIds(page)).toEqual([]);
+    expect(await saves(page)).toEqual([[A, 'as loaded!']]);
+  });
+
   it('keeps a failed save unsaved, says so, and writes it on the next edit and on reconnect', async () => {
     const { page } = await openEditor(pages);
     await openFile(page, A, 'start');

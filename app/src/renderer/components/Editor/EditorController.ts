@@ -19,8 +19,8 @@ export const MAX_IMAGE_DIMENSION = 16_384;
 export const MAX_IMAGE_PIXELS = 64 * 1_048_576;
 /** One save this long after the last edit (ms). */
 export const AUTO_SAVE_DELAY_MS = 1_000;
-/** Texts of this editor's own recent writes kept per document, to know their echoes. */
-const OWN_WRITES_KEPT = 4;
+/** Texts the open file is known to have held (as loaded, and this editor's recent writes), to know their echoes. */
+const KNOWN_DISK_TEXTS_KEPT = 4;
 
 export const LARGE_FILE_TOAST_ID = 'editor-large-file-mode';
 export const EXTERNAL_CHANGE_TOAST_ID = 'editor-external-change';
@@ -113,8 +113,12 @@ export class EditorController {
   private imageShown = false;
   /** Raised by every document swap: a save's answer counts only for the document it wrote. */
   private docSeq = 0;
-  /** Texts this editor wrote to the open file lately; a push that finds one is its echo. */
-  private ownWrites: string[] = [];
+  /**
+   * Texts the open file held as this document knows it: the text it was loaded from and
+   * this editor's own recent writes. A push that finds one of them is a late echo of
+   * what the editor already has, never an outside change.
+   */
+  private knownDiskTexts: string[] = [];
   /** The open file changed on disk while its edits were unsaved: auto-save holds off. */
   private conflictPath: string | null = null;
   /** The last save of the open document failed; it is tried again on reconnect. */
@@ -216,8 +220,8 @@ export class EditorController {
         this.clearConflict();
         return;
       }
-      // This editor's own write coming back: nothing to load over newer typing.
-      if (this.ownWrites.includes(content)) return;
+      // The text it was loaded from, or its own write, coming back: nothing to load over newer typing.
+      if (this.knownDiskTexts.includes(content)) return;
       if (!this.hasUnsavedChanges) {
         await this._reloadFileContent(content, filePath);
         return;
@@ -478,7 +482,7 @@ export class EditorController {
   /** Swaps in a new document and counts it as saved. */
   private swapDocument(content: string, language: string, largeFileMode: boolean): void {
     this.docSeq++;
-    this.ownWrites = [];
+    this.knownDiskTexts = [content];
     this.saveFailed = false;
     this.clearConflict();
     if (this.autoSaveTimeout !== null) this.win.clearTimeout(this.autoSaveTimeout);
@@ -547,8 +551,8 @@ export class EditorController {
       if (seq !== this.docSeq) return null;
       const version = this.editorView.getVersionId();
       const text = this.editorView.getValue();
-      this.ownWrites.push(text);
-      if (this.ownWrites.length > OWN_WRITES_KEPT) this.ownWrites.shift();
+      this.knownDiskTexts.push(text);
+      if (this.knownDiskTexts.length > KNOWN_DISK_TEXTS_KEPT) this.knownDiskTexts.splice(1, 1);
       this.savesInFlight++;
       try {
         const saved = await api.saveFile!(path, text);
