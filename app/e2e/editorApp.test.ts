@@ -31,11 +31,7 @@ interface Ed {
     setScrollTop(n: number): void;
   };
 }
-declare global {
-  interface Window {
-    editorController: Ed;
-  }
-}
+type EdWindow = { editorController: Ed };
 
 let app: AppHandle;
 let page: Page;
@@ -75,7 +71,7 @@ async function open(path: string) {
   await showCodeDrawer();
   await page.evaluate(async (p) => {
     const text = (await (window as unknown as { desktopAPI: { readFileContent(p: string): Promise<string> } }).desktopAPI.readFileContent(p)) as string;
-    await window.editorController.loadFileContent(text, null, p);
+    await (window as unknown as EdWindow).editorController.loadFileContent(text, null, p);
   }, path);
   await page.click('#code-editor-host .cm-content');
   await page.keyboard.press('Control+End');
@@ -83,7 +79,7 @@ async function open(path: string) {
 
 const disk = (name: string) => readFileSync(join(project, name), 'utf8');
 const savesOf = (name: string) => saveFrames.filter((f) => f.path === join(project, name));
-const isClean = () => page.evaluate(() => !window.editorController.hasUnsavedChanges);
+const isClean = () => page.evaluate(() => !(window as unknown as EdWindow).editorController.hasUnsavedChanges);
 
 describe.skipIf(!hasChromium)('the code editor in the app', () => {
   beforeAll(async () => {
@@ -125,12 +121,12 @@ describe.skipIf(!hasChromium)('the code editor in the app', () => {
   // Each race types, then leaves within the second before the auto-save; the text must be on disk.
   const RACES: Array<[string, () => Promise<unknown>]> = [
     ['opening another file', () => open(join(project, 'other.ts'))],
-    ['clicking an image', () => page.evaluate((p) => window.editorController.showImagePreview(p), join(project, 'pic.png'))],
+    ['clicking an image', () => page.evaluate((p) => (window as unknown as EdWindow).editorController.showImagePreview(p), join(project, 'pic.png'))],
     [
       'opening another project',
       async () => {
         await call(page, 'openProjectPath', join(project, 'second'));
-        await page.evaluate(() => window.editorController.clearEditor());
+        await page.evaluate(() => (window as unknown as EdWindow).editorController.clearEditor());
         await call(page, 'openProjectPath', project);
       },
     ],
@@ -153,21 +149,21 @@ describe.skipIf(!hasChromium)('the code editor in the app', () => {
     writeFileSync(join(project, 'watched.ts'), lines.join('\n'));
     await open(join(project, 'watched.ts'));
     await page.evaluate(() => {
-      window.editorController.editorView.setPosition({ lineNumber: 150, column: 4 });
-      window.editorController.editorView.setScrollTop(1_500);
+      (window as unknown as EdWindow).editorController.editorView.setPosition({ lineNumber: 150, column: 4 });
+      (window as unknown as EdWindow).editorController.editorView.setScrollTop(1_500);
     });
-    const scroll = await page.evaluate(() => window.editorController.editorView.getScrollTop());
+    const scroll = await page.evaluate(() => (window as unknown as EdWindow).editorController.editorView.getScrollTop());
     writeFileSync(join(project, 'watched.ts'), ['LINE 1', ...lines.slice(1)].join('\n'));
-    await waitFor(() => page.evaluate(() => window.editorController.editorView.getValue().startsWith('LINE 1')), 'the reload');
-    expect(await page.evaluate(() => window.editorController.editorView.getPosition())).toEqual({ lineNumber: 150, column: 4 });
-    expect(await page.evaluate(() => window.editorController.editorView.getScrollTop())).toBe(scroll);
+    await waitFor(() => page.evaluate(() => (window as unknown as EdWindow).editorController.editorView.getValue().startsWith('LINE 1')), 'the reload');
+    expect(await page.evaluate(() => (window as unknown as EdWindow).editorController.editorView.getPosition())).toEqual({ lineNumber: 150, column: 4 });
+    expect(await page.evaluate(() => (window as unknown as EdWindow).editorController.editorView.getScrollTop())).toBe(scroll);
 
     // Unsaved edits that the disk comes to equal: saved, nothing written by the editor.
     const before = savesOf('watched.ts').length;
     await page.click('#code-editor-host .cm-content');
     await page.keyboard.press('Control+End');
     await page.keyboard.type('!');
-    const ours = await page.evaluate(() => window.editorController.editorView.getValue());
+    const ours = await page.evaluate(() => (window as unknown as EdWindow).editorController.editorView.getValue());
     writeFileSync(join(project, 'watched.ts'), ours);
     await waitFor(isClean, 'marked saved');
 
@@ -178,7 +174,7 @@ describe.skipIf(!hasChromium)('the code editor in the app', () => {
     await page.keyboard.type('#');
     expect(disk('watched.ts')).toBe('agent wrote this');
     await page.click('.app-toast[data-toast-id="editor-external-change"] button:has-text("Reload from disk")');
-    await waitFor(() => page.evaluate(() => window.editorController.editorView.getValue() === 'agent wrote this'), 'the loaded outside text');
+    await waitFor(() => page.evaluate(() => (window as unknown as EdWindow).editorController.editorView.getValue() === 'agent wrote this'), 'the loaded outside text');
 
     // Again, and this time Ctrl+S writes the user's version.
     await page.click('#code-editor-host .cm-content');
@@ -197,7 +193,7 @@ describe.skipIf(!hasChromium)('the code editor in the app', () => {
     writeFileSync(join(project, 'one.png'), PNG);
     writeFileSync(join(project, 'two.png'), PNG);
     const [first, second] = await page.evaluate(
-      ([a, b]) => Promise.all([window.editorController.showImagePreview(a), window.editorController.showImagePreview(b)]),
+      ([a, b]) => Promise.all([(window as unknown as EdWindow).editorController.showImagePreview(a), (window as unknown as EdWindow).editorController.showImagePreview(b)]),
       [join(project, 'one.png'), join(project, 'two.png')],
     );
     expect([first, second]).toEqual([false, true]);
@@ -209,7 +205,7 @@ describe.skipIf(!hasChromium)('the code editor in the app', () => {
     expect(image).toMatchObject({ width: 2, caption: 'two.png' });
     const before = saveFrames.length;
     await page.keyboard.press('Control+s');
-    expect(await page.evaluate(() => window.editorController.saveFile())).toBeNull();
+    expect(await page.evaluate(() => (window as unknown as EdWindow).editorController.saveFile())).toBeNull();
     expect(saveFrames.length).toBe(before);
   });
 
