@@ -203,6 +203,21 @@ describe.skipIf(!hasChromium)('the editor controller', () => {
     expect(await page.evaluate(() => window.editorKit.controller!.hasUnsavedChanges)).toBe(false);
   });
 
+  it('sends a newer save only after the older one answered, so the newest text lands last', async () => {
+    const { page } = await openEditor(pages);
+    await openFile(page, A, 's');
+    await page.keyboard.type('1');
+    await page.evaluate(() => window.fakeBridge.reply('saveFile', { hold: true }));
+    await page.clock.runFor(1_000);
+    await page.keyboard.type('2');
+    await page.clock.runFor(1_000);
+    await settle(page);
+    expect((await saves(page)).map(([, text]) => text)).toEqual(['s1']);
+    await page.evaluate(() => window.fakeBridge.release('saveFile', { value: '/p/a.ts' }));
+    await settle(page);
+    expect((await saves(page)).map(([, text]) => text)).toEqual(['s1', 's12']);
+  });
+
   // Each race types, then leaves the document before its auto-save; the typed text must reach its own file.
   const LEAVES: Array<[string, (page: Page) => Promise<unknown>]> = [
     ['opening another file', (page) => page.evaluate(() => window.editorKit.controller!.loadFileContent('other', null, '/p/b.ts'))],
