@@ -447,6 +447,23 @@ describe.skipIf(!hasChromium)('the editor controller', () => {
     expect(await saves(page)).toEqual([]);
   });
 
+  it('after an image is hidden, saves go to the text file behind it, never to the image', async () => {
+    const { page } = await openEditor(pages, { fakeClock: false });
+    await page.route('**/img/*', (route) =>
+      route.fulfill({ status: 200, contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="3"/>' }),
+    );
+    await openFile(page, A, 'text');
+    await page.evaluate(() => window.fakeBridge.reply('getImagePreview', { value: { url: '/img/p.svg', mtimeMs: 1, width: 4, height: 3 } }));
+    expect(await page.evaluate(() => window.editorKit.controller!.showImagePreview('/p/pic.svg'))).toBe(true);
+    await page.evaluate(() => window.editorKit.controller!.hideImagePreview());
+    expect(await page.evaluate(() => window.editorKit.controller!.currentFilePath)).toBe(A);
+    await page.click('.cm-content');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('!');
+    expect(await page.evaluate(() => window.editorKit.controller!.saveFile())).toBe(A);
+    expect(await saves(page)).toEqual([[A, 'text!']]);
+  });
+
   it('logs the text with Mod-Shift-l to the page console only', async () => {
     const opened = await openEditor(pages, { fakeClock: false });
     await openFile(opened.page, A, 'secret=1');

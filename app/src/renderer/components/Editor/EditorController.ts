@@ -106,11 +106,13 @@ export class EditorController {
   private readonly win: PageGlobals;
   private readonly api: EditorBridge | null;
   private readonly toast: (options: ToastOptions) => ToastHandle | unknown;
-  private readonly confirm: ((request: ConfirmRequest) => void) | null;
+  private readonly confirm: (request: ConfirmRequest) => void;
   private readonly loadBundle: () => Promise<CodeEditorBundle>;
   private readonly mac: boolean;
   private resolveInitialized!: () => void;
   private imageShown = false;
+  /** The file of the text document in the editor; saves go there, also while an image is shown over it. */
+  private docPath: string | null = null;
   /** Raised by every document swap: a save's answer counts only for the document it wrote. */
   private docSeq = 0;
   /**
@@ -139,7 +141,13 @@ export class EditorController {
     this.containerElement = host;
     this.api = options.api !== undefined ? options.api : (this.win.desktopAPI ?? null);
     this.toast = options.showToast ?? pageToast;
-    this.confirm = options.confirm ?? (this.win.confirmModal ? (request) => this.win.confirmModal!.show(request) : null);
+    // The page's dialog is looked up when a question is asked, so a later one is found too.
+    this.confirm =
+      options.confirm ??
+      ((request) => {
+        if (this.win.confirmModal) this.win.confirmModal.show(request);
+        else request.onCancel?.();
+      });
     this.mac = options.mac ?? isMacNavigator(this.win.navigator);
     this.loadBundle =
       options.ensureCodeEditorLoaded ??
@@ -275,6 +283,7 @@ export class EditorController {
   async clearEditor(): Promise<void> {
     if (!this.cm) {
       this.currentFilePath = null;
+      this.docPath = null;
       this.hasUnsavedChanges = false;
       return;
     }
@@ -360,6 +369,8 @@ export class EditorController {
     }
     img.removeAttribute('src');
     this.containerElement.style.display = '';
+    // With the image gone, the document behind it is the open file again.
+    if (this.imageShown) this.currentFilePath = this.docPath;
     this.imageShown = false;
   }
 
@@ -471,7 +482,7 @@ export class EditorController {
   }
 
   private canSaveOpenDocument(): boolean {
-    return this.currentFilePath !== null && !this.imageShown;
+    return this.docPath !== null && this.currentFilePath === this.docPath && !this.imageShown;
   }
 
   private markSaved(version: number): void {
@@ -495,6 +506,7 @@ export class EditorController {
   private async showDocument(content: string, language: string, filePath: string | null): Promise<void> {
     this.hideImagePreview();
     this.currentFilePath = filePath;
+    this.docPath = filePath;
     const text = content ?? '';
     const large = text.length > LARGE_FILE_CODE_UNITS;
     this.swapDocument(text, language, large);
@@ -532,7 +544,6 @@ export class EditorController {
 
   private askToLeave(filePath: string): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
-      if (!this.confirm) return resolve(false);
       this.confirm({
         message: `${baseName(filePath)} changed on disk while your edits were unsaved. Leave it without saving your edits?`,
         confirmText: 'Leave Without Saving',
@@ -545,7 +556,7 @@ export class EditorController {
   /** Queues a write of the open document's text as it stands when the write starts. */
   private writeOpenDocument(): Promise<string | null> {
     const api = this.requireApi('saveFile');
-    const path = this.currentFilePath!;
+    const path = this.docPath!;
     const seq = this.docSeq;
     const run = async (): Promise<string | null> => {
       if (seq !== this.docSeq) return null;
@@ -556,7 +567,7 @@ export class EditorController {
       this.savesInFlight++;
       try {
         const saved = await api.saveFile!(path, text);
-        if (seq === this.docSeq && path === this.currentFilePath && saved) {
+        if (seq === this.docSeq && path === this.docPath && saved) {
           this.markSaved(version);
           if (this.saveFailed) this.dismissToast(AUTOSAVE_FAILED_TOAST_ID);
           this.saveFailed = false;
