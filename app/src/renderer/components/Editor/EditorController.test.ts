@@ -170,6 +170,21 @@ describe.skipIf(!hasChromium)('the editor view', () => {
       afterSwap: [1, 0],
       largeLanguage: 'plaintext',
     });
+    // The same card at the same place is only measured again; another place builds a new tooltip; an edit clears it.
+    const tooltips = await page.evaluate(() => {
+      const view = window.editorKit.controller!.editorView;
+      const card = document.createElement('div');
+      card.textContent = 'card';
+      view.showExplainerTooltip({ pos: 2, above: true, dom: card });
+      const first = document.querySelector('.cm-quib-explainer-host');
+      view.showExplainerTooltip({ pos: 2, above: true, dom: card });
+      const again = document.querySelector('.cm-quib-explainer-host');
+      view.showExplainerTooltip({ pos: 3, above: true, dom: card });
+      const moved = document.querySelector('.cm-quib-explainer-host');
+      view.view!.dispatch({ changes: { from: 0, insert: 'z' } });
+      return [first !== null && first === again, moved !== first, document.querySelector('.cm-quib-explainer-host') === null];
+    });
+    expect(tooltips).toEqual([true, true, true]);
     const before = await page.evaluate(() => window.editorKit.controller!.editorView.getVersionId());
     await page.click('.cm-content');
     await page.keyboard.type('x');
