@@ -209,6 +209,22 @@ describe.skipIf(!hasChromium)('the code editor in the app', () => {
     expect(saveFrames.length).toBe(before);
   });
 
+  it('does not sign out over edits that cannot be written', async () => {
+    writeFileSync(join(project, 'held.ts'), 'mine');
+    await open(join(project, 'held.ts'));
+    await page.keyboard.type('+');
+    writeFileSync(join(project, 'held.ts'), 'theirs');
+    await page.waitForSelector('.app-toast[data-toast-id="editor-external-change"]');
+    await page.click('#logout-button', { force: true });
+    await page.click('.confirm-modal-overlay button:has-text("Sign Out")');
+    await page.waitForSelector('.confirm-modal-overlay:has-text("edits that are not saved")');
+    expect(await call(page, 'getCurrentProjectPath')).toBe(project);
+    await page.click('.confirm-modal-overlay button:has-text("OK")');
+    await page.click('#code-editor-host .cm-content');
+    await page.keyboard.press('Control+s');
+    await waitFor(() => disk('held.ts') === 'mine+', 'our version on disk');
+  });
+
   it('keeps the typed text when signing out right after typing', async () => {
     writeFileSync(join(project, 'signout.ts'), 'a');
     await open(join(project, 'signout.ts'));

@@ -271,8 +271,12 @@ function wireAccountButtons(): void {
       confirmText: 'Sign Out',
       onConfirm: async () => {
         try {
-          // Edits still waiting for their auto-save reach their file while the session can write it.
-          await editorController?.savePendingChanges?.();
+          // Edits still waiting for their auto-save reach their file while the session can write it;
+          // edits that cannot be written (a failed save, a file changed on disk) keep the user signed in.
+          if ((await editorController?.savePendingChanges?.()) === false) {
+            confirmModal?.showAlert({ message: 'The open file has edits that are not saved. Save it or reload it from disk, then sign out again.' });
+            return;
+          }
           const result = await api!.signOut();
           if (result?.success) {
             cleanup();
