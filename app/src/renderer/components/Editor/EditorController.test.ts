@@ -192,6 +192,31 @@ describe.skipIf(!hasChromium)('the editor view', () => {
   });
 });
 
+// Every id the controller's, the sidebar's and the diff preview's tables can give.
+const LANGUAGE_IDS = [
+  'javascript', 'typescript', 'python', 'html', 'css', 'scss', 'less', 'json', 'jsonc', 'markdown', 'xml', 'yaml', 'sql', 'rust', 'go', 'c', 'cpp',
+  'java', 'kotlin', 'csharp', 'php', 'shell', 'bat', 'powershell', 'dockerfile', 'makefile', 'ruby', 'swift', 'lua', 'r', 'ini', 'plaintext',
+];
+const PLAIN_IDS = ['bat', 'makefile', 'plaintext'];
+
+describe.skipIf(!hasChromium)('the editor bundle', () => {
+  const pages = useComponentPages({ entry: ENTRY, resolveDir: import.meta.dirname, body: BODY });
+
+  it('has a language mode for every language id but bat, makefile and plaintext, which show plain text', async () => {
+    const { page } = await openEditor(pages, { fakeClock: false });
+    const modes = await page.evaluate(async (ids) => {
+      const w = window as unknown as { ensureCodeEditorLoaded(): Promise<import('./editorBundleTypes').CodeEditorBundle> };
+      const cm = await w.ensureCodeEditorLoaded();
+      return ids.map((id) => {
+        const state = cm.EditorState.create({ doc: 'x = 1', extensions: [cm.baseEditorExtensions({}), cm.languageExtension(id)] });
+        const extension = cm.languageExtension(id);
+        return [id, Array.isArray(extension) && extension.length === 0 ? 'plain' : 'mode', state.doc.length] as const;
+      });
+    }, LANGUAGE_IDS);
+    expect(modes).toEqual(LANGUAGE_IDS.map((id) => [id, PLAIN_IDS.includes(id) ? 'plain' : 'mode', 5]));
+  });
+});
+
 describe.skipIf(!hasChromium)('the editor controller', () => {
   const pages = useComponentPages({ entry: ENTRY, resolveDir: import.meta.dirname, body: BODY });
 
