@@ -19,8 +19,11 @@ export const MAX_IMAGE_DIMENSION = 16_384;
 export const MAX_IMAGE_PIXELS = 64 * 1_048_576;
 /** One save this long after the last edit (ms). */
 export const AUTO_SAVE_DELAY_MS = 1_000;
-/** Texts the open file is known to have held (as loaded, and this editor's recent writes), to know their echoes. */
-const KNOWN_DISK_TEXTS_KEPT = 4;
+/**
+ * Texts the open file is known to have held, to know their echoes: the text it was loaded
+ * from, the write in flight and the one before it (saves run one at a time).
+ */
+const KNOWN_DISK_TEXTS_KEPT = 3;
 
 export const LARGE_FILE_TOAST_ID = 'editor-large-file-mode';
 export const EXTERNAL_CHANGE_TOAST_ID = 'editor-external-change';
