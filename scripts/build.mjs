@@ -65,3 +65,26 @@ await build({
   platform: 'browser',
   format: 'esm',
 });
+
+// The code editor: its bundle as one ESM module in the pages' vendor folder, imported on
+// first need, and the plain loader script that the main page runs before its own modules.
+const editorDir = join(src, 'renderer', 'components', 'Editor');
+await Promise.all([
+  build({
+    ...common,
+    entryPoints: { 'code-editor': join(editorDir, 'codeEditorBundle.ts') },
+    outdir: join(out, 'renderer', 'vendor'),
+    sourcemap: pageSourceMaps,
+    platform: 'browser',
+    format: 'esm',
+    minify: true,
+  }),
+  build({
+    ...common,
+    entryPoints: { 'code-editor-loader': join(editorDir, 'codeEditorLoaderScript.ts') },
+    outdir: join(out, 'renderer'),
+    sourcemap: pageSourceMaps,
+    platform: 'browser',
+    format: 'iife',
+  }),
+]);

@@ -6,6 +6,7 @@ import { authStateManager } from '../auth/authStateManager';
 import authCss from '../components/Auth/AuthModal.css' with { type: 'text' };
 import { ConfirmModal } from '../components/ConfirmModal/ConfirmModal';
 import confirmCss from '../components/ConfirmModal/ConfirmModal.css' with { type: 'text' };
+import editorCss from '../components/Editor/Editor.css' with { type: 'text' };
 import { GoalCapture } from '../components/GoalCapture/GoalCapture';
 import goalCss from '../components/GoalCapture/GoalCapture.css' with { type: 'text' };
 import { installSettingsModal } from '../components/Settings/SettingsModal';
@@ -58,7 +59,7 @@ showBridgeState();
 installTerminalLibraries();
 
 // Component style sheets travel inside the bundle; the shell layout sheet stays last.
-for (const css of [toastCss, confirmCss, authCss, goalCss, settingsCss, updateCss, TERMINAL_PANE_CSS, terminalTabsCss, paneLayoutCss, semanticSearchCss]) {
+for (const css of [toastCss, confirmCss, authCss, goalCss, settingsCss, updateCss, TERMINAL_PANE_CSS, terminalTabsCss, paneLayoutCss, semanticSearchCss, editorCss]) {
   const style = doc.createElement('style');
   style.textContent = css;
   const shellSheet = doc.querySelector('link[href="app-shell.css"]');
@@ -272,6 +273,12 @@ function wireAccountButtons(): void {
       confirmText: 'Sign Out',
       onConfirm: async () => {
         try {
+          // Edits still waiting for their auto-save reach their file while the session can write it;
+          // edits that cannot be written (a failed save, a file changed on disk) keep the user signed in.
+          if ((await editorController?.savePendingChanges?.()) === false) {
+            confirmModal?.showAlert({ message: 'The open file has edits that are not saved. Save it or reload it from disk, then sign out again.' });
+            return;
+          }
           const result = await api!.signOut();
           if (result?.success) {
             cleanup();

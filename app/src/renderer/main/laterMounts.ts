@@ -6,6 +6,8 @@ import { SidebarController, type SidebarEditor } from '../components/Sidebar/sid
 import sidebarCss from '../components/Sidebar/Sidebar.css' with { type: 'text' };
 import { StudioWorkspace } from '../components/Sidebar/studioWorkspace';
 import { PaneLayoutController } from '../components/Terminal/paneLayoutController';
+import { EditorController } from '../components/Editor/EditorController';
+import type { EnsureCodeEditorLoaded } from '../components/Editor/editorBundleTypes';
 import { TerminalManager } from '../components/Terminal/terminalManager';
 import { TERMINAL_MANAGER_SEAMS } from '../components/Terminal/terminalTabRecords';
 import { initializeRendererPerformanceSampler } from '../services/performanceReporter';
@@ -18,7 +20,9 @@ export interface Destroyable {
 export interface EditorComponent {
   readonly currentFilePath?: string | null;
   saveFile(): Promise<unknown> | unknown;
-  clearEditor?(): void;
+  clearEditor?(): unknown;
+  /** Writes edits still waiting for their auto-save; true when nothing unsaved is left. */
+  savePendingChanges?(): Promise<boolean>;
   dispose?(): void;
 }
 
@@ -85,6 +89,9 @@ export const MAIN_PAGE_MOUNTS: MainPageMounts = {
     });
     return studio;
   },
+  makeCodeEditor: (host) => new EditorController(host.id),
+  // The page global that the loader script set before this module ran.
+  ensureCodeEditorLoaded: () => (window as unknown as { ensureCodeEditorLoaded?: EnsureCodeEditorLoaded }).ensureCodeEditorLoaded?.(),
 };
 
 function addStyleSheet(css: string): void {

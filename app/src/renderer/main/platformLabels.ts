@@ -17,3 +17,13 @@ export function modeShortcutLabel(mac: boolean): string {
 export function viewToggleTitle(target: TitleTarget, mac: boolean): string {
   return `Switch to ${target === 'studio' ? 'Studio' : 'Terminal'} mode (${modeShortcutLabel(mac)})`;
 }
+
+/** The key cap of Mod+Enter in hints (the diff preview's apply). */
+export function applyShortcutLabel(mac: boolean): string {
+  return mac ? '⌘↵' : 'Ctrl+↵';
+}
+
+/** The label of Mod+S. */
+export function saveShortcutLabel(mac: boolean): string {
+  return mac ? 'Cmd+S' : 'Ctrl+S';
+}
