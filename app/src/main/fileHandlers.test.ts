@@ -18,6 +18,7 @@ let project: string;
 let outside: string;
 let call: (member: RequestMemberName, ...args: unknown[]) => Promise<unknown>;
 let gitUpdates: number;
+let watchedFiles: Set<string>;
 
 beforeEach(async () => {
   folders = createTestFolders();
@@ -33,12 +34,14 @@ beforeEach(async () => {
   const confinement = createProjectConfinement();
   await confinement.adopt(project);
   gitUpdates = 0;
+  watchedFiles = new Set();
   registerFileHandlers({
     registry: createBridgeRegistry(server),
     gate: createAuthMiddleware({ authService: createFakeSignedInAuth(), signInRequired: vi.fn() }),
     confinement,
     images: createImagePreviewRoutes(),
     scheduleGitStatusUpdate: () => void (gitUpdates += 1),
+    watchedFiles,
   });
   const origin = { window: { id: 1 }, page: { id: 1 } } as unknown as RequestOrigin;
   call = async (member, ...args) => requests.get(DESKTOP_API_CATALOG[member].channel)!(origin, ...args);
@@ -118,6 +121,18 @@ describe('file handlers inside the project', () => {
     expect(lstatSync(project).isDirectory()).toBe(true);
     expect(await call('deleteFile', join(project, 'keep'))).toEqual({ success: true, message: `Deleted ${join(project, 'keep')}` });
     expect(existsSync(join(project, 'keep'))).toBe(false);
+  });
+
+  it('keeps the saved files watched through renames of the file and its folder, and forgets a deleted one', async () => {
+    const file = join(project, 'src', 'a.txt');
+    await call('saveFile', file, 'a');
+    expect([...watchedFiles]).toEqual([file]);
+    await call('renameFile', file, join(project, 'src', 'b.txt'));
+    expect([...watchedFiles]).toEqual([join(project, 'src', 'b.txt')]);
+    await call('renameFile', join(project, 'src'), join(project, 'lib'));
+    expect([...watchedFiles]).toEqual([join(project, 'lib', 'b.txt')]);
+    await call('deleteFile', join(project, 'lib', 'b.txt'));
+    expect(watchedFiles.size).toBe(0);
   });
 
   it('refuses a FIFO prefix at once', async () => {

@@ -3,7 +3,7 @@
 // projectConfinement.ts); failures reject with a fixed prefix and the cause.
 import { constants as fsConstants, type Stats } from 'node:fs';
 import { link, lstat, mkdir, open, rename, rm, unlink } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, sep } from 'node:path';
 import type { Disposable } from '../shared/events';
 import { createFileExclusiveSync, writeFileAtomic } from '../shell/main/atomicFile';
 import type { BridgeRegistry } from './ipc/bridgeRegistry';
@@ -65,6 +65,7 @@ export function registerFileHandlers(options: FileHandlersOptions): Disposable {
         // A crash or a full disk leaves the old file whole; the file keeps its mode.
         await writeFileAtomic(path, content, { mode: existing ? existing.mode & 0o7777 : 0o666 & ~process.umask() });
       })().catch(failWith(prefix));
+      options.watchedFiles?.add(path);
       options.scheduleGitStatusUpdate();
       return path;
     }),
@@ -150,8 +151,23 @@ export function registerFileHandlers(options: FileHandlersOptions): Disposable {
         }
         await unlink(from);
       })().catch(failWith(prefix));
+      moveWatched(options.watchedFiles, from, to);
       return { success: true, message: `Renamed ${from} to ${to}` };
     }),
   ];
   return { dispose: () => registrations.forEach((registration) => registration.dispose()) };
+}
+
+/** The editor's watched files follow a rename: the path itself, or everything below a renamed folder. */
+function moveWatched(watched: Set<string> | undefined, from: string, to: string): void {
+  if (!watched) return;
+  for (const path of [...watched]) {
+    if (path === from) {
+      watched.delete(path);
+      watched.add(to);
+    } else if (path.startsWith(`${from}${sep}`)) {
+      watched.delete(path);
+      watched.add(to + path.slice(from.length));
+    }
+  }
 }
