@@ -238,6 +238,25 @@ describe.skipIf(!hasChromium)('GubCard', () => {
       expect(await page.evaluate(() => window.cardKit.text('.gubcard-copy'))).toBe('COPY');
     });
 
+    it('files a message that came back re-windowed under a new id in its own row, keeping its text and lead', async () => {
+      const { page } = await open();
+      const rows = await page.evaluate(() => {
+        const card = window.cardKit.card;
+        const long = `First sentence of the long answer is right here. ${'and then it goes on at length '.repeat(9)}end.`;
+        card.setEmission({ id: 1, text: long, kind: 'text', streaming: false, label: null });
+        card.setEmission({ id: 2, text: long.slice(-200), kind: 'text', streaming: false, label: null });
+        card.setEmission({ id: 3, text: 'short', kind: 'text', streaming: false, label: null });
+        card.setEmission({ id: 4, text: 'short', kind: 'text', streaming: false, label: null });
+        return card.workLog.map((entry) => ({ ids: entry.ids, lead: entry.lead, length: entry.text.length }));
+      });
+      expect(rows).toEqual([
+        { ids: ['4'], lead: 'short', length: 5 },
+        { ids: ['3'], lead: 'short', length: 5 },
+        { ids: ['1', '2'], lead: 'First sentence of the long answer is right here.', length: rows[2].length },
+      ]);
+      expect(rows[2].length).toBeGreaterThan(250);
+    });
+
     it('folds three tool emissions into one row and keeps twelve rows', async () => {
       const { page } = await open();
       await page.evaluate(() => {
