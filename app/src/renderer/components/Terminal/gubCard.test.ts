@@ -226,6 +226,27 @@ describe.skipIf(!hasChromium)('GubCard', () => {
       expect(await page.evaluate(() => window.cardKit.attr('pager'))).toBe('on');
     });
 
+    it('parks the typewriter while the bubble has no height and types on when it has one again', async () => {
+      const { page } = await open();
+      const typed = () => page.evaluate(() => window.cardKit.text('.gubcard-typed'));
+      await page.evaluate((value) => window.cardKit.card.setEmission({ id: 5, text: value, kind: 'text', streaming: false, label: null }), words(60, 'beta'));
+      await page.clock.runFor(500);
+      expect(await page.evaluate(() => window.cardKit.attr('typing'))).toBe('on');
+      await page.evaluate(() => {
+        document.getElementById('pane')!.style.display = 'none';
+      });
+      await waitFor(async () => (await page.evaluate(() => window.cardKit.attr('typing'))) === 'off', 'the typewriter to park');
+      const parked = await typed();
+      await page.clock.runFor(5_000);
+      expect(await typed()).toBe(parked);
+      await page.evaluate(() => {
+        document.getElementById('pane')!.style.display = '';
+      });
+      await waitFor(async () => (await page.evaluate(() => window.cardKit.attr('typing'))) === 'on', 'the typewriter to resume');
+      await page.clock.runFor(500);
+      expect(await typed()).not.toBe(parked);
+    });
+
     it('copies a message with its line breaks', async () => {
       const { page } = await open();
       await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
