@@ -2,5 +2,6 @@
 // for the pages that show terminals to add at start-up.
 import xtermCss from '@xterm/xterm/css/xterm.css' with { type: 'text' };
 import paneCss from './Terminal.css' with { type: 'text' };
+import cardCss from './GubCard.css' with { type: 'text' };
 
-export const TERMINAL_PANE_CSS = `${xtermCss}\n${paneCss}`;
+export const TERMINAL_PANE_CSS = `${xtermCss}\n${paneCss}\n${cardCss}`;
