@@ -22,7 +22,7 @@
 // drive one page at a time. The bundle is built once per test process, from the modules
 // as they are on disk then.
 import { build } from 'esbuild';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,6 +66,8 @@ export interface PaneBedWindow {
 export interface TerminalPaneBedOptions {
   /** The shells' environment; by default PATH, HOME (the test home), LANG C.UTF-8 and SHELL /bin/bash. */
   env?: Record<string, string>;
+  /** Answers `getTerminalCardTelemetry` (a scripted fake of the main process's card telemetry); unanswered without it. */
+  cardTelemetry?: (terminalId: unknown) => unknown;
 }
 
 export interface SnapshotAnswer {
@@ -144,11 +146,15 @@ async function buildPanePage(): Promise<string> {
   });
   const require = createRequire(import.meta.url);
   copyFileSync(require.resolve('@xterm/xterm/css/xterm.css'), join(dir, 'xterm.css'));
+  // The pane's and the living card's sheets, and the card's portraits under assets/.
+  copyFileSync(join(TERMINAL_DIR, 'Terminal.css'), join(dir, 'terminal.css'));
+  copyFileSync(join(TERMINAL_DIR, 'GubCard.css'), join(dir, 'gubcard.css'));
+  cpSync(join(TERMINAL_DIR, '..', '..', 'assets'), join(dir, 'assets'), { recursive: true });
   writeFileSync(
     join(dir, PAGE),
     [
       '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>pane</title>',
-      '<script src="bridge.js"></script><link rel="stylesheet" href="xterm.css"></head><body>',
+      '<script src="bridge.js"></script><link rel="stylesheet" href="xterm.css"><link rel="stylesheet" href="terminal.css"><link rel="stylesheet" href="gubcard.css"></head><body>',
       '<div id="terminal-panel"><div class="panel-controls"><span></span></div>',
       '<div id="terminal-container" style="width: 960px; height: 540px"></div></div>',
       '<script src="pane.js"></script></body></html>',
@@ -222,6 +228,8 @@ export async function startTerminalPaneBed(options: TerminalPaneBedOptions = {})
       registerWorkspaceHandlers({ registry, gate, state, helpers }),
       registry.on('notifyTerminalOverlordUserActivity', (_origin, terminalId, activity) => void userActivity.push({ terminalId, activity })),
     );
+    const cardTelemetry = options.cardTelemetry;
+    if (cardTelemetry) disposables.push(gate.registerSecureHandler(registry, 'getTerminalCardTelemetry', (_origin, terminalId) => cardTelemetry(terminalId) as never));
 
     const shellFixture = fixture;
     const shellBrowser = browser;
