@@ -195,3 +195,58 @@ describe.skipIf(!hasChromium)('card delivery into a real terminal', () => {
     expect(writes).toEqual(['\x16']);
   });
 });
+
+describe.skipIf(!hasChromium)('the card composer over a real terminal', () => {
+  const beds = useTerminalPaneBed();
+
+  const status = (page: Page) => page.evaluate(() => document.querySelector('.gubcard-delivery')?.textContent ?? '');
+  const draftValue = (page: Page) => page.evaluate(() => (document.querySelector('.gubcard-draft') as HTMLTextAreaElement).value);
+
+  async function openCard(page: Page): Promise<void> {
+    await page.evaluate(() => (window as unknown as PaneWindow).pane.setGubCardEnabled(true));
+    await page.click('.gubcard-draft');
+  }
+
+  it('types a prompt into the card, the agent reads it as one paste and a CR, and the card says DELIVERED', async () => {
+    const { page, errors } = await beds.open();
+    await page.clock.install();
+    await startPane(page);
+    const log = await startAgent(beds.bed, page, 'claude');
+    await openCard(page);
+    await page.keyboard.type('hello  card');
+    await page.keyboard.press('Enter');
+    await waitFor(async () => (await status(page)) === 'DELIVERED', 'DELIVERED');
+    await waitFor(() => chunksRead(log).join('').endsWith('\r'), 'the submit key');
+    expect(chunksRead(log).join('')).toBe(`${ESC}[200~hello card${ESC}[201~\r`);
+    // The drafting was reported as a draft notice, the send as owner input.
+    expect(beds.bed.userActivity.some((entry) => JSON.stringify(entry.activity) === '{"draft":true}')).toBe(true);
+    expect(await draftValue(page)).toBe('');
+    expect(errors).toEqual([]);
+  });
+
+  it('gives the draft back as NOT STARTED after 6 s of silence', async () => {
+    const { page } = await beds.open();
+    await page.clock.install();
+    await startPane(page);
+    const log = await startAgent(beds.bed, page, 'claude', { silent: true });
+    await openCard(page);
+    await page.keyboard.type('nobody  listens');
+    await page.keyboard.press('Enter');
+    await waitFor(() => chunksRead(log).join('').endsWith('\r'), 'the submit key');
+    expect(await status(page)).toBe('DELIVERED');
+    await page.clock.runFor(6_000);
+    await waitFor(async () => (await status(page)) === 'NOT STARTED — PRESS ENTER OR RETRY', 'NOT STARTED');
+    expect(await draftValue(page)).toBe('nobody  listens');
+  });
+
+  it('interrupts with Ctrl+C on an empty draft: 0x03 as owner input', async () => {
+    const { page } = await beds.open();
+    await startPane(page);
+    const log = await startAgent(beds.bed, page, 'claude');
+    await openCard(page);
+    const before = beds.bed.userActivity.length;
+    await page.keyboard.press('Control+KeyC');
+    await waitFor(() => chunksRead(log).includes('\x03'), 'the interrupt');
+    expect(beds.bed.userActivity.slice(before).some((entry) => entry.activity === undefined || entry.activity === null)).toBe(true);
+  });
+});
