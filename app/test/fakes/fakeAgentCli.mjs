@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // A stand-in agent CLI for tests, run in a real pseudo-terminal: it paints a composer
 // between box rules, turns on bracketed paste, reads its input raw and logs every chunk
-// it reads, in order, as one JSON line each {at, data} to the file named by
+// it reads, in order, as one JSON line each {at, data} (at: wall-clock ms with a
+// fraction) to the file named by
 // FAKE_AGENT_LOG. On a CR or ESC m (a submit) it answers with a line of output, unless
 // FAKE_AGENT_SILENT is "1", which makes it read without ever answering (an agent that
 // never starts). Ctrl+D, or Ctrl+C twice, ends it.
@@ -25,7 +26,7 @@ let submits = 0;
 process.stdin.setRawMode?.(true);
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (data) => {
-  if (log !== '') appendFileSync(log, `${JSON.stringify({ at: Date.now(), data })}\n`);
+  if (log !== '') appendFileSync(log, `${JSON.stringify({ at: performance.timeOrigin + performance.now(), data })}\n`);
   if (data.includes('\x04')) finish();
   if (data.includes('\x03')) {
     interrupts += 1;
