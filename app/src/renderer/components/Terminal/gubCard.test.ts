@@ -257,6 +257,32 @@ describe.skipIf(!hasChromium)('GubCard', () => {
     });
   });
 
+  describe('semantic state on the card', () => {
+    it('offers the model\'s other titles on the title, shows the recap until the first message, and an overlap chip', async () => {
+      const { page } = await open();
+      await page.locator('.gubcard-title').click({ button: 'right' });
+      expect(await page.evaluate(() => document.querySelectorAll('.gubcard-candidates').length)).toBe(0);
+      await page.evaluate(() => {
+        const card = window.cardKit.card;
+        card.setRestoreRecap([{ title: 'Alpha' }, { title: 'Beta' }, { title: '' }, { title: 'Gamma' }, { title: 'Delta' }]);
+        card.noteSemanticResult({ label: 'Fix Login', margin: 0.9, candidates: [{ title: 'Fix Login', score: 0.92 }, { title: 'Auth Flow', score: 0.4 }], embedding: [1, 0, 0] }, { role: 'user_request' });
+        card.setOverlap({ withTabId: 3, withLabel: 'Docs <b>', similarity: 0.912 });
+      });
+      expect(await page.evaluate(() => window.cardKit.text('.gubcard-recap-chip'))).toBe('Last session: Beta → Gamma → Delta');
+      expect(await page.evaluate(() => ({ text: window.cardKit.text('.gubcard-overlap-chip'), title: document.querySelector('.gubcard-overlap-chip')!.getAttribute('title') }))).toEqual({
+        text: 'OVERLAP · Docs <b>',
+        title: 'Working on a similar topic (91% semantic overlap) in the same repository',
+      });
+      await page.locator('.gubcard-title').click({ button: 'right' });
+      expect(await page.evaluate(() => [...document.querySelectorAll('.gubcard-candidates button')].map((node) => node.textContent))).toEqual(['Fix Login', 'Auth Flow']);
+      await page.clock.runFor(10);
+      await page.locator('.gubcard-candidate', { hasText: 'Auth Flow' }).click();
+      expect(await page.evaluate(() => ({ title: window.cardKit.text('.gubcard-title'), menus: document.querySelectorAll('.gubcard-candidates').length }))).toEqual({ title: 'Auth Flow', menus: 0 });
+      await page.evaluate(() => window.cardKit.card.setEmission({ id: 1, text: 'Something said at last by the agent.', kind: 'text', streaming: false, label: null }));
+      expect(await page.evaluate(() => (document.querySelector('.gubcard-recap-chip') as HTMLElement).hidden)).toBe(true);
+    });
+  });
+
   describe('bad input', () => {
     it('degrades every malformed call and shows markup as text', async () => {
       const { page, errors } = await open();

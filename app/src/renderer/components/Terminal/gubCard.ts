@@ -185,6 +185,8 @@ export class GubCard {
   _overlapInfo: unknown = null;
   _restoreRecap: string[] = [];
   _composerEnabled = false;
+  /** The open title picker, or null. */
+  _picker: { close(): void } | null = null;
   /** The portrait picture the agent wants; written to the image once the card shows. */
   _picture = '';
   _restartPending = false;
@@ -253,6 +255,9 @@ export class GubCard {
 
     const head = element('div', 'gubcard-head');
     const title = element('div', 'gubcard-title', 'STANDBY');
+    const onTitleMenu = (event: MouseEvent) => this._openCandidatePicker(event);
+    title.addEventListener('contextmenu', onTitleMenu);
+    this.disposers.push(() => title.removeEventListener('contextmenu', onTitleMenu));
     const sub = element('div', 'gubcard-sub');
     const overlapChip = element('span', 'gubcard-overlap-chip');
     overlapChip.hidden = true;
@@ -793,6 +798,7 @@ export class GubCard {
   // ---- teardown ----
 
   destroy(): void {
+    this._closeCandidatePicker();
     this.sizeObserver?.disconnect();
     this.enabled = false;
     this._syncTicker();
@@ -1011,6 +1017,50 @@ export class GubCard {
   /** What the meters show, for the card's owner and its tests. */
   get meterTexts(): { label: string; context: string; output: string; turns: string; fill: string } {
     return { label: this.els.ctxLabel.textContent ?? '', context: this.cells.context.text, output: this.cells.output.text, turns: this.cells.turns.text, fill: this.els.ctxFill.style.width };
+  }
+
+  /** The name plate's context menu: the model's other titles, when it offered any. */
+  _openCandidatePicker(event: MouseEvent): void {
+    const candidates = this._semantic.lastCandidates
+      .map((candidate) => candidate.title)
+      .filter((title): title is string => typeof title === 'string' && title !== '')
+      .slice(0, 3);
+    if (candidates.length === 0) return;
+    event.preventDefault();
+    event.stopPropagation();
+    this._closeCandidatePicker();
+    const menu = element('div', 'gubcard-candidates');
+    menu.setAttribute('role', 'menu');
+    menu.append(element('div', 'gubcard-candidates-head', 'SWITCH TITLE'));
+    for (const title of candidates) {
+      const choice = button('gubcard-candidate', title);
+      choice.addEventListener('click', () => {
+        this._titleLatch = title;
+        this._renderTitle();
+        this._closeCandidatePicker();
+      });
+      menu.append(choice);
+    }
+    this.root.append(menu);
+    const onPress = (press: MouseEvent) => {
+      if (press.target instanceof Node && menu.contains(press.target)) return;
+      this._closeCandidatePicker();
+    };
+    // One timer turn later, so the press that opened the menu does not close it.
+    const timer = this.timers.setTimeout(() => document.addEventListener('mousedown', onPress, true), 0);
+    this._picker = {
+      close: () => {
+        this.timers.clearTimeout(timer);
+        document.removeEventListener('mousedown', onPress, true);
+        menu.remove();
+      },
+    };
+  }
+
+  _closeCandidatePicker(): void {
+    const picker = this._picker;
+    this._picker = null;
+    picker?.close();
   }
 
   _hideRecapChip(): void {
