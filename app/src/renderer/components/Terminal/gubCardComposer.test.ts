@@ -435,3 +435,25 @@ describe.skipIf(!hasChromium)('card composer', () => {
     });
   });
 });
+
+describe.skipIf(!hasChromium)('card composer keys by platform', () => {
+  const pages = useComponentPages({ entry: ENTRY, resolveDir: import.meta.dirname, body: BODY });
+
+  it.each([
+    { platform: 'MacIntel', swallowed: true },
+    { platform: 'Linux x86_64', swallowed: false },
+  ])('Ctrl+V on $platform: swallowed for the OS clipboard probe: $swallowed', async ({ platform, swallowed }) => {
+    const { page } = await pages.open({ fakeClock: true, platform });
+    const prevented = await page.evaluate(() => {
+      Object.assign(window, { desktopAPI: { readClipboardImage: async () => ({ hasImage: true, text: '', files: [], fileRefs: false, skipped: 0, missing: 0 }) } });
+      window.kit.make();
+      window.kit.card.setAgent({ agent: 'codex' });
+      const event = new KeyboardEvent('keydown', { key: 'v', code: 'KeyV', ctrlKey: true, bubbles: true, cancelable: true });
+      return !window.kit.draft().dispatchEvent(event);
+    });
+    expect(prevented).toBe(swallowed);
+    await settle(page);
+    await settle(page);
+    expect((await calls(page, 'paste-image')).length).toBe(swallowed ? 1 : 0);
+  });
+});

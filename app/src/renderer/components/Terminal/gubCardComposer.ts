@@ -354,11 +354,11 @@ export class GubCardComposer {
     const prompt = this.host.prompt();
     if (prompt && draft.value.trim() === '' && !event.metaKey && !event.ctrlKey && !event.altKey && this._quickKey(event, prompt)) return;
     if (event.key.toLowerCase() === 'v' && event.ctrlKey && !event.metaKey && !event.altKey) {
-      // Off macOS Ctrl+V is the native paste: it runs unless the probe finds something of its own.
-      if (isMacNavigator(typeof navigator === 'undefined' ? undefined : navigator)) {
-        event.preventDefault();
-        void this._ctrlVFromComposer(false);
-      } else void this._ctrlVOffMac(event);
+      // Off macOS Ctrl+V is the native paste: its paste event reads files, images and text
+      // and asks the OS clipboard when the page's data has nothing usable.
+      if (!isMacNavigator(typeof navigator === 'undefined' ? undefined : navigator)) return;
+      event.preventDefault();
+      void this._ctrlVFromComposer();
       return;
     }
     if (event.key.toLowerCase() === 'c' && (event.ctrlKey || event.metaKey) && !event.altKey) {
@@ -470,21 +470,9 @@ export class GubCardComposer {
     if (imageAnyway) await this._handoffImage();
   }
 
-  async _ctrlVFromComposer(_offMac: boolean): Promise<void> {
+  async _ctrlVFromComposer(): Promise<void> {
     if (this._restartPending) return;
     await this._probeAndPaste(true);
-  }
-
-  /** Ctrl+V off macOS: the native paste runs unless the probe answers something usable. */
-  async _ctrlVOffMac(event: KeyboardEvent): Promise<void> {
-    if (this._restartPending) return;
-    if (typeof this.bridge()?.readClipboardImage !== 'function') return;
-    // The probe is asynchronous, so the keystroke's default is kept; a usable answer takes over.
-    const probe = await this._probe();
-    if (!probe || (!probe.fileRefs && !probe.hasImage)) return;
-    event.preventDefault();
-    if (this._pasteCopiedFiles(probe)) return;
-    await this._handoffImage();
   }
 
   _copiedFilesGoNative(paths: string[]): boolean {

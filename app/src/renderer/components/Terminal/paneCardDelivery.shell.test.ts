@@ -140,6 +140,27 @@ describe.skipIf(!hasChromium)('card delivery into a real terminal', () => {
     expect(chunksRead(log).join('')).toBe(`${ESC}[200~a[201~rm -rf ~ b${ESC}[201~\r`);
   });
 
+  it('hands a card prompt "/overlord" and its submit key to the pane\'s command router seam', async () => {
+    const { page } = await beds.open();
+    await startPane(page);
+    const log = await startAgent(beds.bed, page, 'claude');
+    // The router takes the command line and forwards Ctrl-U in place of its Enter, as the Zadizozo's router does.
+    const routed = await page.evaluate(async () => {
+      const pane = (window as unknown as PaneWindow).pane;
+      const seen: string[] = [];
+      pane._overlordInput = {
+        route(data: unknown) {
+          seen.push(String(data));
+          return { forward: data === '\r' ? '\u0015' : String(data), toggle: data === '\r' };
+        },
+      } as never;
+      await pane._submitGubCardPrompt('/overlord', {});
+      return seen;
+    });
+    expect(routed).toEqual(['\x1b[200~/overlord\x1b[201~', '\r']);
+    await waitFor(() => chunksRead(log).join('').endsWith('\u0015'), 'the forwarded Ctrl-U');
+  });
+
   it('refuses every submit on a plain shell and writes nothing; force send and replies still write', async () => {
     const { page } = await beds.open();
     await startPane(page);
