@@ -144,14 +144,14 @@ describe.skipIf(!hasChromium)('card delivery into a real terminal', () => {
     const { page } = await beds.open();
     await startPane(page);
     const log = await startAgent(beds.bed, page, 'claude');
-    // The router takes the command line and forwards Ctrl-U in place of its Enter, as the Zadizozo's router does.
+    // A router that takes the command line and forwards Ctrl-U in place of its Enter.
     const routed = await page.evaluate(async () => {
       const pane = (window as unknown as PaneWindow).pane;
       const seen: string[] = [];
       pane._overlordInput = {
         route(data: unknown) {
           seen.push(String(data));
-          return { forward: data === '\r' ? '\u0015' : String(data), toggle: data === '\r' };
+          return { forward: data === '\r' ? '\u0015' : String(data) };
         },
       } as never;
       await pane._submitGubCardPrompt('/overlord', {});
