@@ -13,6 +13,10 @@ import { StatCell } from './gubCardStatCell';
 import { cleanText, copyText, formatElapsed, formatTokens, leadSentence } from './gubCardText';
 import { GubCardWorkLog, LOG_LIMIT, type WorkLogEntry } from './gubCardWorkLog';
 import { attachGrokLoop, type GrokLoop } from './gubGrokLoop';
+import { GubCardComposer } from './gubCardComposer';
+import type { CardPrompt } from './gubCardPrompt';
+import { GubCardPromptBox } from './gubCardPromptBox';
+import { GubCardQueueRow } from './gubCardQueueRow';
 import { SemanticStreamState, type SemanticIngestResult } from './semanticStreamState';
 
 export type { CardEmissionView } from './gubCardBubble';
@@ -172,6 +176,8 @@ export class GubCard {
   _ctxWindow: number | null = null;
   _ctxPercentOnly = false;
   _consultWait = false;
+  /** The current Grok screen shows a consult call (a new flash needs it gone first). */
+  _consultPresent = false;
   _consultTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   _antigravityTurnActive = false;
   _prompt: unknown = null;
@@ -210,6 +216,9 @@ export class GubCard {
     composer: HTMLFormElement;
   };
   private readonly cells: { context: StatCell; output: StatCell; turns: StatCell };
+  readonly queueRow: GubCardQueueRow;
+  readonly composer: GubCardComposer;
+  readonly promptBox: GubCardPromptBox;
   private readonly disposers: Array<() => void> = [];
 
   constructor(options: GubCardOptions) {
@@ -369,19 +378,74 @@ export class GubCard {
     status.setAttribute('aria-live', 'assertive');
     status.hidden = true;
     composer.append(raw, imageChip, draft, send, status);
-    const onSubmit = (event: Event) => event.preventDefault();
-    composer.addEventListener('submit', onSubmit);
-    this.disposers.push(() => composer.removeEventListener('submit', onSubmit));
-    if (this.onActivity) {
-      let reportedAt = -Infinity;
-      const onInput = () => {
-        if (!this.enabled || this.now() - reportedAt < TICK_MS) return;
-        reportedAt = this.now();
-        this.onActivity?.();
-      };
-      draft.addEventListener('input', onInput);
-      this.disposers.push(() => draft.removeEventListener('input', onInput));
-    }
+    const callbacks = {
+      onSubmit: this.onSubmit,
+      onForceSend: this.onForceSend,
+      onPasteImage: this.onPasteImage,
+      onInterrupt: this.onInterrupt,
+      onRestart: this.onRestart,
+      onShowTerminal: this.onShowTerminal,
+      onActivity: this.onActivity,
+      canTakeFocus: this.canTakeFocus,
+      imagePasteIsKeystroke: this.imagePasteIsKeystroke,
+    };
+    const agentKey = () => (this._agent && typeof this._agent.agent === 'string' ? this._agent.agent.toLowerCase() : '');
+    this.queueRow = new GubCardQueueRow(
+      {
+        now: () => this.now(),
+        agentKey,
+        phase: () => this._phase,
+        promptOpen: () => this._prompt !== null,
+        outputAt: () => this._outputAt,
+        submissionPending: () => this.composer._submissionPending,
+        canForcePush: this.onForceSend !== undefined,
+        canShowTerminal: this.onShowTerminal !== undefined,
+        forcePush: () => void this.composer._forcePushQueue(),
+        showTerminal: () => void this.onShowTerminal?.(),
+        renderStatus: () => this._renderStatus(),
+      },
+      queueRow,
+      this.timers,
+    );
+    this.promptBox = new GubCardPromptBox(
+      {
+        onPromptReply: this.onPromptReply,
+        setDeliveryStatus: (kind, text) => this.composer._setDeliveryStatus(kind, text),
+        clearDeliveryStatusAfter: (delay, kind) => this.composer._clearDeliveryStatusAfter(delay, kind),
+        showSentReceipt: (text) => this.queueRow.showSentReceipt(text),
+        restoreComposerFocus: () => this.composer._restoreComposerFocus(),
+        focusComposer: () => void this.focusComposer(),
+        promptChanged: () => this._promptChanged(),
+      },
+      promptBox,
+    );
+    this.composer = new GubCardComposer(
+      {
+        get enabled() {
+          return card.enabled;
+        },
+        now: () => this.now(),
+        agentKey,
+        phase: () => this._phase,
+        prompt: () => this.promptBox.prompt,
+        endInspection: () => {
+          if (!this.log.inspected) return false;
+          this._inspectLogEntry(null);
+          return true;
+        },
+        replyToPrompt: (action, receipt) => this.promptBox._replyToPrompt(action, receipt),
+        queue: this.queueRow,
+        callbacks,
+      },
+      { form: composer, imageChip, draft, send, status, restartRow },
+      this.timers,
+      () => (globalThis as { desktopAPI?: Record<string, never> }).desktopAPI,
+    );
+    const onCardKey = (event: KeyboardEvent) => {
+      if (event.target !== draft) this.composer.handleCardKey(event);
+    };
+    root.addEventListener('keydown', onCardKey);
+    this.disposers.push(() => root.removeEventListener('keydown', onCardKey));
 
     body.append(wash, head, stage, foot, promptBox, queueRow, restartRow, composer);
     root.append(body);
@@ -449,19 +513,22 @@ export class GubCard {
 
   setComposerEnabled(enabled: unknown): void {
     this._composerEnabled = enabled === true;
-    this.els.draft.disabled = !this._composerEnabled;
+    this.composer.setComposerEnabled(enabled);
   }
 
   setRestartPending(pending: unknown): void {
     this._restartPending = pending === true;
+    this.composer.setRestartPending(pending);
   }
 
-  /** Dropped files go into the composer's draft; the composer brings that, so nothing is attached here. */
-  attachPaths(_paths: unknown, _options?: unknown): boolean {
-    return false;
+  /** Dropped files go into the composer's draft as quoted paths. */
+  attachPaths(paths: unknown, options?: { skipped?: number } | null): boolean {
+    return this.composer.attachPaths(paths, options);
   }
 
-  setImagePending(_pending: unknown): void {}
+  setImagePending(pending: unknown): void {
+    this.composer.setImagePending(pending);
+  }
 
   // ---- frame ----
 
@@ -542,6 +609,8 @@ export class GubCard {
       this._antigravityTurnActive = false;
       this.setInteractivePrompt(null);
       this._queue = [];
+      this._agent = used;
+      this.queueRow.resetForAgent();
     }
     this._agent = used;
     this._render();
@@ -550,6 +619,7 @@ export class GubCard {
 
   setTelemetry(stats: unknown): void {
     this._telemetry = isRecord(stats) ? stats : null;
+    this.queueRow.noteTelemetry(this._telemetry);
     this._renderMeter();
   }
 
@@ -565,6 +635,7 @@ export class GubCard {
     const status = this._agent?.status ?? null;
     const registry = status === 'busy' || status === 'waiting' || status === 'shell' || status === 'idle';
     if (this._phase === 'stalled' || (this._phase === 'idle' && !registry)) this._renderStatus();
+    this.queueRow.noteOutput();
   }
 
   setEmission(view: unknown): void {
@@ -573,12 +644,16 @@ export class GubCard {
 
   /** Grok's queued prompts; the queue row that shows them belongs to the composer. */
   setQueue(items: unknown): void {
-    this._queue = Array.isArray(items) ? (items.filter((item) => isRecord(item) && typeof item.text === 'string') as Array<{ n: number; text: string }>) : [];
+    this.queueRow.setQueue(items);
+    this._queue = this.queueRow._queue;
   }
 
   /** A consult call on the Grok screen: the portrait flashes for at most 12 s. */
   setConsultWait(wait: unknown): void {
     const next = wait === true;
+    // A call that stays on the screen flashes once; a new flash needs it gone from a scan first.
+    if (next === this._consultPresent) return;
+    this._consultPresent = next;
     if (next === this._consultWait) return;
     this._consultWait = next;
     this.timers.clearTimeout(this._consultTimer);
@@ -595,18 +670,24 @@ export class GubCard {
 
   setAntigravityState(state: unknown): void {
     this._antigravityTurnActive = isRecord(state) && state.turnActive === true;
+    this.queueRow.setAntigravityState(state);
     this._renderStatus();
   }
 
   /** A menu prompt of the agent's own; the prompt box that answers it belongs to the composer. */
   setInteractivePrompt(prompt: unknown): void {
-    const next = isRecord(prompt) ? prompt : null;
-    if (next === this._prompt) return;
-    const wasOpen = this._prompt !== null;
+    this.promptBox.setInteractivePrompt(prompt);
+  }
+
+  /** The prompt box shows another prompt: the chip, the placeholder and the queue row follow. */
+  _promptChanged(): void {
+    const next: CardPrompt | null = this.promptBox.prompt;
     this._prompt = next;
     if (next) this.root.dataset.prompt = typeof next.kind === 'string' ? next.kind : 'menu';
     else delete this.root.dataset.prompt;
-    if (wasOpen !== (next !== null)) this._renderStatus();
+    this._renderStatus();
+    this.composer._syncComposerPlaceholder();
+    this.queueRow.render();
   }
 
   noteSupervisorActivity(_text: unknown, _at?: unknown): void {}
@@ -703,6 +784,7 @@ export class GubCard {
     this.bubble._emission = null;
     this.bubble._emissionSig = '';
     this._queue = [];
+    this.queueRow.resetForAgent();
     this._semantic.reset();
     this.log.clear();
     this.bubble.render();
@@ -723,6 +805,8 @@ export class GubCard {
     this.bubble._cancelPaginate();
     this.timers.clearTimeout(this._consultTimer);
     this._consultTimer = undefined;
+    this.composer.dispose();
+    this.queueRow.dispose();
     this._grokLoop?.destroy();
     this._grokLoop = null;
     for (const dispose of this.disposers.splice(0)) dispose();
@@ -770,7 +854,9 @@ export class GubCard {
     const inputs = this._phaseInputs();
     const phase = computePhase(inputs);
     if (phase !== this._phase) {
+      const previous = this._phase;
       this._phase = phase;
+      this.queueRow?.notePhase(previous, phase);
       this._phaseSince = inputs.now;
     }
     const root = this.root;
@@ -816,6 +902,7 @@ export class GubCard {
 
   _onTick(): void {
     this._renderStatus();
+    this.queueRow.render();
   }
 
   _syncGrokLoop(): void {

@@ -5,7 +5,7 @@
 import type { Terminal } from '@xterm/xterm';
 import { AgentLaunchObserver } from './agentLaunchObserver';
 import { PAGE_TIMERS, type ComponentTimers, type TimerHandle } from './componentTimers';
-import { cardAgentFromLaunch, normalizeCardAgent } from './paneInputRules';
+import { cardAgentFromLaunch, normalizeCardAgent } from './gubCardComposerText';
 
 /** The wait for evidence that an agent started on a card prompt, in ms. */
 export const GUBCARD_START_ACK_TIMEOUT_MS = 6000;

@@ -12,6 +12,9 @@ import { pageCardKeyLabels } from '../../main/cardKeyLabels';
 import { PAGE_TIMERS, type ComponentTimers } from './componentTimers';
 import { isNarratableEmission, isTransientStatusText, prepareEmissionTask } from './emissionTracker';
 import { GubCard, type CardAgentState, type CardEmissionView } from './gubCard';
+import { imagePasteUsesKeystroke } from './gubCardComposerText';
+import { extractCardPrompt } from './gubCardPrompt';
+import type { CardDeliveryResult, CardImagePasteResult, CardSubmitOptions } from './paneCardDelivery';
 import {
   EMISSION_LABEL_MIN_INTERVAL_MS,
   EMISSION_SCAN_ROWS,
@@ -53,6 +56,10 @@ export interface PaneCardHostHost {
   getWorkingDirectory(): string | undefined;
   _mayTakeFocus(): boolean;
   _routeHumanInput(data: unknown): unknown;
+  _submitGubCardPrompt(text: unknown, options?: CardSubmitOptions | null): Promise<CardDeliveryResult>;
+  _forceSendGubCardQueue(keystroke?: unknown): Promise<CardDeliveryResult>;
+  _replyGubCardPrompt(bytes: unknown): Promise<CardDeliveryResult>;
+  _pasteImageIntoSession(): Promise<CardImagePasteResult>;
   _restartFromGubCard(): boolean;
   _noteGubCardActivity(): void;
   _syncGubCardStdin(): void;
@@ -108,6 +115,11 @@ export class PaneCardHost {
       onShowTerminal: () => host.onGubCardShowTerminal?.(),
       canTakeFocus: () => host._mayTakeFocus(),
       onActivity: () => host._noteGubCardActivity(),
+      onSubmit: (text: unknown, options: CardSubmitOptions) => host._submitGubCardPrompt(text, options),
+      onForceSend: (keystroke: unknown) => host._forceSendGubCardQueue(keystroke),
+      onPromptReply: (bytes: unknown) => host._replyGubCardPrompt(bytes),
+      onPasteImage: () => host._pasteImageIntoSession(),
+      imagePasteIsKeystroke: () => imagePasteUsesKeystroke(host._resolveGubCardProvider()),
     });
     state._gubCard = card;
     card.setName(state._gubCardName);
@@ -314,8 +326,7 @@ export class PaneCardHost {
     card.setConsultWait(grok ? consult : false);
     const antigravity = ANTIGRAVITY_NAMES.has(guess) || ANTIGRAVITY_NAMES.has(provider) || (ANTIGRAVITY_NAMES.has(sticky) && !grok);
     card.setAntigravityState(antigravity ? extractAntigravityState(rows) : null);
-    // The prompt reader comes with the card's prompt box; until then no prompt is handed over.
-    card.setInteractivePrompt(null);
+    card.setInteractivePrompt(extractCardPrompt(rows, provider));
   }
 
   _renderGubCardEmission(): void {

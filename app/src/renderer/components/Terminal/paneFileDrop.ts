@@ -2,24 +2,8 @@
 // card view, handed to the card's composer. Paste of plain text is left to the view.
 import type { Terminal } from '@xterm/xterm';
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
+import { dataTransferFilePaths, dataTransferFiles, formatPathsForPrompt, MAX_ATTACHED_FILES } from './gubCardComposerText';
 
-/** Files a drop hands the card's composer, at most. */
-const MAX_CARD_DROP_PATHS = 32;
-
-/** What the pane reads of a dropped or pasted file list. */
-export interface FileListLike {
-  readonly length: number;
-  [index: number]: unknown;
-}
-export interface DataTransferLike {
-  readonly files?: FileListLike | null;
-}
-
-export interface DroppedFiles {
-  paths: string[];
-  skipped: number;
-  onDisk: number;
-}
 
 /** The card as a drop reaches it. */
 export interface PaneDropCard {
@@ -104,7 +88,7 @@ export class PaneFileDrop {
     if (host._gubCardEnabled) {
       // Card view: the files join the message being composed; nothing goes to the session.
       const card = host._gubCard;
-      const { paths, skipped } = dataTransferFiles(event.dataTransfer, this.pathForFile, { max: MAX_CARD_DROP_PATHS });
+      const { paths, skipped } = dataTransferFiles(event.dataTransfer, this.pathForFile, { max: MAX_ATTACHED_FILES });
       if ((paths.length > 0 || skipped > 0) && typeof card?.attachPaths === 'function') card.attachPaths(paths, { skipped });
       return;
     }
@@ -135,65 +119,4 @@ export class PaneFileDrop {
     // Typed through the view, so it takes the pane's input route (bracketed when asked for).
     term.paste(formatPathsForPrompt(paths));
   }
-}
-
-/**
- * Paths typed for a prompt: each in single quotes, an inner quote written as '\'',
- * empty paths dropped, joined by one blank.
- */
-export function formatPathsForPrompt(paths: readonly unknown[]): string {
-  if (!Array.isArray(paths)) return '';
-  return paths
-    .filter((path): path is string => typeof path === 'string' && path !== '')
-    .map((path) => `'${path.replace(/'/g, `'\\''`)}'`)
-    .join(' ');
-}
-
-/**
- * The files of a drop or paste: typeable paths on disk, at most `max`, each once; every
- * other file counts as skipped (a repeat is left out without being counted).
- */
-export function dataTransferFiles(
-  data: DataTransferLike | null | undefined,
-  pathForFile: ((file: unknown) => string) | null | undefined,
-  { max = MAX_CARD_DROP_PATHS }: { max?: number } = {},
-): DroppedFiles {
-  const result: DroppedFiles = { paths: [], skipped: 0, onDisk: 0 };
-  const files = data?.files;
-  if (!files || typeof pathForFile !== 'function') return result;
-  const seen = new Set<string>();
-  for (let i = 0; i < files.length; i++) {
-    let path = '';
-    try {
-      const answer = pathForFile(files[i]);
-      path = typeof answer === 'string' ? answer : '';
-    } catch {
-      path = '';
-    }
-    if (path !== '') {
-      if (seen.has(path)) continue;
-      seen.add(path);
-    }
-    if (path !== '' && isTypeablePath(path) && result.paths.length < max) result.paths.push(path);
-    else result.skipped += 1;
-  }
-  result.onDisk = seen.size;
-  return result;
-}
-
-export function dataTransferFilePaths(
-  data: DataTransferLike | null | undefined,
-  pathForFile: ((file: unknown) => string) | null | undefined,
-  options?: { max?: number },
-): string[] {
-  return dataTransferFiles(data, pathForFile, options).paths;
-}
-
-/** A path the prompt can take: no character below U+0020 and no U+007F. */
-function isTypeablePath(path: string): boolean {
-  for (let i = 0; i < path.length; i++) {
-    const code = path.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f) return false;
-  }
-  return true;
 }

@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
-  cardAgentFromLaunch,
   classifyPaneKey,
   EMPTY_NAMING_SCAN_STATE,
   isAgentExitWord,
   isOneWayWriteChunk,
   looksLikeAgentConfirmReply,
   looksLikeSlashCommand,
-  normalizeCardAgent,
   scanNamingInput,
   type NamingScanState,
   type PaneKeyDecision,
@@ -196,38 +194,5 @@ describe('classifyPaneKey', () => {
     ['Control+Shift+PageUp notes the scroll and goes to the view', key({ key: 'PageUp', ctrlKey: true, shiftKey: true }), true, { action: view, scrollIntent: true }],
   ])('%s', (_name, event, tabSwitching, expected) => {
     expect(classifyPaneKey(event, tabSwitching)).toEqual(expected);
-  });
-});
-
-describe('card agent keys', () => {
-  it.each<[unknown, string]>([
-    ['claude', 'claude'],
-    [' Claude-Code ', 'claude'],
-    ['claudecode', 'claude'],
-    ['codex-cli', 'codex'],
-    ['grok-build', 'grok'],
-    ['GROKBUILD', 'grok'],
-    ['open-code', 'opencode'],
-    ['agy', 'antigravity'],
-    ['antigravity-cli', 'antigravity'],
-    ['aider', 'aider'],
-    ['gemini', 'gemini'],
-    ['cody', ''],
-    ['toString', ''],
-    ['', ''],
-    [null, ''],
-  ])('normalizeCardAgent(%j) is %j', (name, expected) => {
-    expect(normalizeCardAgent(name)).toBe(expected);
-  });
-
-  it.each<[unknown, string]>([
-    ['claude --continue', 'claude'],
-    ['/opt/bin/grok-build', 'grok'],
-    ['  ~/.local/bin/codex resume --last', 'codex'],
-    ['npx claude', ''],
-    ['', ''],
-    [undefined, ''],
-  ])('cardAgentFromLaunch(%j) is %j', (command, expected) => {
-    expect(cardAgentFromLaunch(command)).toBe(expected);
   });
 });

@@ -1,7 +1,6 @@
 // Pure rules of a pane's input side: the scanner that mirrors the line being typed out of
 // raw terminal input (escape sequences, control strings and bracketed pastes removed), the
-// naming heuristics for submitted lines, the one-way write test, the pane's key shortcuts,
-// and the agent keys of the living card. No page, no bridge, no pane: values in, values out.
+// naming heuristics for submitted lines, the one-way write test, and the pane's key shortcuts. No page, no bridge, no pane: values in, values out.
 
 /** Capacity of the observer's line buffer, in UTF-16 code units. */
 export const MAX_NAMING_INPUT_CHARS = 4096;
@@ -267,37 +266,4 @@ function zoomStep(key: string): 'in' | 'out' | 'reset' | null {
   if (key === '-') return 'out';
   if (key === '0') return 'reset';
   return null;
-}
-
-// ---- agent keys of the living card ----
-
-const CARD_AGENT_ALIASES: Readonly<Record<string, string>> = Object.freeze({
-  claude: 'claude',
-  'claude-code': 'claude',
-  claudecode: 'claude',
-  codex: 'codex',
-  'codex-cli': 'codex',
-  grok: 'grok',
-  'grok-build': 'grok',
-  grokbuild: 'grok',
-  opencode: 'opencode',
-  'open-code': 'opencode',
-  antigravity: 'antigravity',
-  agy: 'antigravity',
-  'antigravity-cli': 'antigravity',
-  aider: 'aider',
-  gemini: 'gemini',
-});
-
-/** The card's agent key of a name, or "" for anything that names no known agent. */
-export function normalizeCardAgent(name: unknown): string {
-  if (typeof name !== 'string') return '';
-  return Object.hasOwn(CARD_AGENT_ALIASES, name.trim().toLowerCase()) ? CARD_AGENT_ALIASES[name.trim().toLowerCase()] : '';
-}
-
-/** The agent key of a launch line's first word, any directory in front of it removed. */
-export function cardAgentFromLaunch(command: unknown): string {
-  if (typeof command !== 'string') return '';
-  const first = command.trim().split(WHITE_SPACE_RUN_RE)[0] ?? '';
-  return normalizeCardAgent(first.slice(first.lastIndexOf('/') + 1));
 }

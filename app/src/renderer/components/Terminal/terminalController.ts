@@ -17,6 +17,7 @@ import { PAGE_TIMERS, type ComponentTimers } from './componentTimers';
 import { getTerminalLibraries, type TerminalLibraries } from './terminalLibraries';
 import { acknowledgeTerminalOutput } from './terminalOutputAck';
 import { PaneAgentIdentity, type PaneAgentIdentityHost } from './paneAgentIdentity';
+import { PaneCardDelivery, type CardDeliveryResult, type CardImagePasteResult, type CardSubmitOptions } from './paneCardDelivery';
 import { PaneFileDrop, type PaneFileDropHost } from './paneFileDrop';
 import { PaneLineBuffer } from './paneLineBuffer';
 import { PaneCardHost, type PaneCardHostHost } from './paneCardHost';
@@ -224,6 +225,7 @@ export class TerminalController
   readonly _workingDirectory: PaneWorkingDirectory;
   readonly _card: PaneLivingCard;
   readonly _cardHost: PaneCardHost;
+  readonly _cardDelivery: PaneCardDelivery;
   readonly _overlord: PaneOverlordDisplay;
 
   /** Pushed output handed to the view and not parsed yet, per handle, in UTF-16 units. */
@@ -249,6 +251,7 @@ export class TerminalController
     this._workingDirectory = new PaneWorkingDirectory({ host: this, bridge: paneBridge, now: paneClock, timers });
     this._card = new PaneLivingCard({ host: this, bridge: paneBridge, timers });
     this._cardHost = new PaneCardHost({ host: this, card: this._card, bridge: paneBridge, timers });
+    this._cardDelivery = new PaneCardDelivery({ host: this, bridge: paneBridge });
     this._overlord = new PaneOverlordDisplay({ host: this, bridge: paneBridge, timers, loadConsentDialog: options.overlordConsentDialog });
   }
 
@@ -1182,6 +1185,24 @@ export class TerminalController
 
   _teardownGubCard(): void {
     this._cardHost._teardownGubCard();
+  }
+
+  // ---- what the card sends, forwarded ----
+
+  _submitGubCardPrompt(text: unknown, options?: CardSubmitOptions | null): Promise<CardDeliveryResult> {
+    return this._cardDelivery._submitGubCardPrompt(text, options);
+  }
+
+  _forceSendGubCardQueue(keystroke?: unknown): Promise<CardDeliveryResult> {
+    return this._cardDelivery._forceSendGubCardQueue(keystroke);
+  }
+
+  _replyGubCardPrompt(bytes: unknown): Promise<CardDeliveryResult> {
+    return this._cardDelivery._replyGubCardPrompt(bytes);
+  }
+
+  _pasteImageIntoSession(): Promise<CardImagePasteResult> {
+    return this._cardDelivery._pasteImageIntoSession();
   }
 
   _forgetGubCardAgent(): void {
