@@ -450,7 +450,9 @@ describe('real pseudo-terminal', () => {
     const session = realSession('/bin/bash', ['-c', 'exec -a claude /bin/sleep 30']);
     const pid = session.pid!;
     await waitFor(() => execFileSync('/bin/ps', ['-o', 'command=', '-p', String(pid)], { encoding: 'utf8' }).startsWith('claude'), 'the renamed program');
-    expect(await session.getForegroundAgent()).toEqual({ agent: 'claude', pid });
+    // Each look runs `ps` under a 500 ms limit, which a loaded machine can miss: that look
+    // answers "unknown", and a later one names the agent.
+    expect(await waitFor(() => session.getForegroundAgent(), 'the foreground agent')).toEqual({ agent: 'claude', pid });
     expect(await session.isForegroundProcessSupportedAgent('claude')).toBe(true);
     expect(await session.isForegroundProcessSupportedAgent('codex')).toBe(false);
 
