@@ -4,11 +4,11 @@
 // control (the panes' parsed-output reports included) and terminal handlers with real
 // bash in real pseudo-terminals, signed in through the fake auth.
 //
-// The page (`pane.html`) loads, in order: bridge.js (defines `desktopAPI`), xterm.css and
-// pane.js, which installs the emulator globals (`Terminal`, `FitAddon`, `SerializeAddon`,
-// `Unicode11Addon`) and puts on `window` what tests drive: `TerminalController`,
-// `createTerminalIpcDispatcher` and `paneModules` (every export of those modules and of
-// the pane grid's layout controller). Its
+// The page (`pane.html`) loads, in order: bridge.js (defines `desktopAPI`), the pane's
+// style sheets and pane.js, which installs the emulator globals (`Terminal`, `FitAddon`,
+// `SerializeAddon`, `Unicode11Addon`) and puts on `window` what tests drive: `TerminalController`,
+// `createTerminalIpcDispatcher` and `paneModules` (every export of those modules, of
+// the pane grid's layout controller, the pane focus rules and the copy cards). Its
 // body holds a panel with a control strip and one sized container:
 //   <div id="terminal-panel"><div class="panel-controls"><span></span></div>
 //   <div id="terminal-container" style="width: 960px; height: 540px"></div></div>
@@ -47,6 +47,8 @@ import type * as terminalControllerModule from '../src/renderer/components/Termi
 import type { createTerminalIpcDispatcher } from '../src/renderer/components/Terminal/terminalIpcDispatcher';
 import type * as terminalIpcDispatcherModule from '../src/renderer/components/Terminal/terminalIpcDispatcher';
 import type * as paneLayoutControllerModule from '../src/renderer/components/Terminal/paneLayoutController';
+import type * as terminalPaneFocusModule from '../src/renderer/components/Terminal/terminalPaneFocus';
+import type * as copyCardModule from '../src/renderer/components/Terminal/copyCard';
 import { createTestFolders, type TestFolders } from './appHarness';
 import { launchTestBrowser, recordPage } from './browser';
 import { createFakeSignedInAuth, type FakeSignedInAuth } from './fakes/fakeSignedInAuth';
@@ -66,6 +68,8 @@ export interface PaneBedWindow {
     terminalController: typeof terminalControllerModule;
     terminalIpcDispatcher: typeof terminalIpcDispatcherModule;
     paneLayoutController: typeof paneLayoutControllerModule;
+    terminalPaneFocus: typeof terminalPaneFocusModule;
+    copyCard: typeof copyCardModule;
   };
 }
 
@@ -131,11 +135,13 @@ const PANE_ENTRY = [
   "import * as terminalController from './terminalController';",
   "import * as terminalIpcDispatcher from './terminalIpcDispatcher';",
   "import * as paneLayoutController from './paneLayoutController';",
+  "import * as terminalPaneFocus from './terminalPaneFocus';",
+  "import * as copyCard from './copyCard';",
   'installTerminalLibraries();',
   'Object.assign(window, {',
   '  TerminalController: terminalController.TerminalController,',
   '  createTerminalIpcDispatcher: terminalIpcDispatcher.createTerminalIpcDispatcher,',
-  '  paneModules: { terminalController, terminalIpcDispatcher, paneLayoutController },',
+  '  paneModules: { terminalController, terminalIpcDispatcher, paneLayoutController, terminalPaneFocus, copyCard },',
   '});',
 ].join('\n');
 
@@ -155,15 +161,18 @@ async function buildPanePage(): Promise<string> {
   });
   const require = createRequire(import.meta.url);
   copyFileSync(require.resolve('@xterm/xterm/css/xterm.css'), join(dir, 'xterm.css'));
-  // The pane's and the living card's sheets, and the card's portraits under assets/.
+  // The pane's sheets in the app's order (pane, HUD, copy cards, living card), and the
+  // card's portraits under assets/.
   copyFileSync(join(TERMINAL_DIR, 'Terminal.css'), join(dir, 'terminal.css'));
+  copyFileSync(join(TERMINAL_DIR, 'OverlordHud.css'), join(dir, 'hud.css'));
+  copyFileSync(join(TERMINAL_DIR, 'copyCard.css'), join(dir, 'copycard.css'));
   copyFileSync(join(TERMINAL_DIR, 'GubCard.css'), join(dir, 'gubcard.css'));
   cpSync(join(TERMINAL_DIR, '..', '..', 'assets'), join(dir, 'assets'), { recursive: true });
   writeFileSync(
     join(dir, PAGE),
     [
       '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>pane</title>',
-      '<script src="bridge.js"></script><link rel="stylesheet" href="xterm.css"><link rel="stylesheet" href="terminal.css"><link rel="stylesheet" href="gubcard.css"></head><body>',
+      '<script src="bridge.js"></script><link rel="stylesheet" href="xterm.css"><link rel="stylesheet" href="terminal.css"><link rel="stylesheet" href="hud.css"><link rel="stylesheet" href="copycard.css"><link rel="stylesheet" href="gubcard.css"></head><body>',
       '<div id="terminal-panel"><div class="panel-controls"><span></span></div>',
       '<div id="terminal-container" style="width: 960px; height: 540px"></div></div>',
       '<script src="pane.js"></script></body></html>',

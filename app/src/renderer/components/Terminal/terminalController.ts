@@ -1075,6 +1075,8 @@ export class TerminalController
   /** Card view on or off; always off for a remote pane. */
   setGubCardEnabled(enabled: unknown): void {
     this._card.setGubCardEnabled(enabled);
+    // Card view hides the HUD stack: its LOG closes, or it would keep taking Escape out of sight.
+    if (this._gubCardEnabled && this._gubCard) this._closeOverlordHistory();
   }
 
   setShowCardButton(visible: unknown): void {
