@@ -134,9 +134,11 @@ describe.skipIf(!hasChromium)('a pane’s overlays around its living card', () =
     expect(await seen(page, '#pane-1 .overlord-hud-log')).toBe(false);
     // The LOG closed with its stack: Escape is no longer taken by a LOG out of sight.
     expect(await page.locator('#pane-1 .overlord-hud-log-button').getAttribute('aria-expanded')).toBe('false');
-    await page.evaluate(() => window.addEventListener('keydown', (event) => (window as unknown as OverlayWindow).calls.push(`key ${event.key}`)));
-    await page.keyboard.press('Escape');
-    expect(await calls(page)).toEqual(['key Escape']);
+    // Escape in the composer clears its draft, which a LOG's capturing listener would have taken.
+    const draft = page.locator('#pane-1 .gubcard-draft');
+    await draft.fill('half a thought');
+    await draft.press('Escape');
+    expect(await draft.inputValue()).toBe('');
     await waitFor(async () => (await chip(page, 'pane-1'))?.startsWith('YOUR TURN'), 'the card to read YOUR TURN while the approval is held');
 
     pushOverlord(beds.bed, terminalId!, WATCHING);
