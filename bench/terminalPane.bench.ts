@@ -75,7 +75,8 @@ async function preparePage(): Promise<{ cols: number; rows: number }> {
     const terminalId = pane.terminalId!;
 
     // Subscribed after the dispatcher, so each chunk is already in the pane's hands here.
-    let active: { onChunk(data: string): void } | null = null;
+    let active: { onChunk(data: Uint8Array): void } | null = null;
+    const decoder = new TextDecoder();
     desktopAPI.onTerminalData((event) => {
       if (event.terminalId === terminalId) active?.onChunk(event.data);
     });
@@ -97,7 +98,8 @@ async function preparePage(): Promise<{ cols: number; rows: number }> {
           };
           active = {
             onChunk(data) {
-              const seen = tail + data;
+              // The marks are short: the chunk's last bytes are enough to find them.
+              const seen = tail + decoder.decode(data.subarray(-32));
               tail = seen.slice(-16);
               if (!start) {
                 if (!seen.includes('FLOOD:BEGIN')) return;
@@ -105,7 +107,7 @@ async function preparePage(): Promise<{ cols: number; rows: number }> {
                 requestAnimationFrame(frame);
                 return;
               }
-              units += data.length;
+              units += data.byteLength;
               if (!seen.includes('FLOOD:END')) return;
               active = null;
               void pane.flushWrites().then(() => {

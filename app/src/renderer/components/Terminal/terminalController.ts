@@ -15,7 +15,7 @@ import { isPlainRecord } from '../../../shared/plainRecord';
 import { isTerminalAutoReply } from '../../../shared/terminalAutoReply';
 import { PAGE_TIMERS, type ComponentTimers } from './componentTimers';
 import { getTerminalLibraries, type TerminalLibraries } from './terminalLibraries';
-import { acknowledgeTerminalOutput } from './terminalOutputAck';
+import { acknowledgeTerminalOutput, isTerminalOutputData, terminalOutputBytes, terminalOutputText } from './terminalOutputAck';
 import { PaneAgentIdentity, type PaneAgentIdentityHost } from './paneAgentIdentity';
 import { PaneFileDrop, type PaneFileDropHost } from './paneFileDrop';
 import { PaneLineBuffer } from './paneLineBuffer';
@@ -623,9 +623,10 @@ export class TerminalController
     if (!isPlainRecord(payload)) return false;
     const { terminalId, data } = payload;
     const view = this.terminal;
-    if (terminalId === undefined || terminalId !== this.terminalId || !view || typeof data !== 'string') return false;
+    if (terminalId === undefined || terminalId !== this.terminalId || !view || !isTerminalOutputData(data)) return false;
     const handle = terminalId as number;
-    const units = data.length;
+    // Bytes go to the emulator as they came; the readers below want text.
+    const units = terminalOutputBytes(data);
     this._unparsedOutput.set(handle, (this._unparsedOutput.get(handle) ?? 0) + units);
     view.write(data, () => {
       // A disposed view settled its writes already.
@@ -637,7 +638,7 @@ export class TerminalController
       this._afterOutputParsed(view);
       this._agent._noteGubCardStartEvidence();
     });
-    this._lines.update(data);
+    this._lines.update(terminalOutputText(data));
     this._card.noteOutput();
     this._workingDirectory._scheduleWorkingDirectoryRefresh();
     this._noteOutputShown(view);
