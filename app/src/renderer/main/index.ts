@@ -53,7 +53,7 @@ new MutationObserver(showBridgeState).observe(doc.documentElement, { attributes:
 showBridgeState();
 
 // The terminal emulator and its add-ons are page globals before any terminal module runs.
-installTerminalLibraries();
+installTerminalLibraries(window, { webglRenderer: true });
 
 // Component style sheets travel inside the bundle; the shell layout sheet stays last.
 for (const css of [toastCss, confirmCss, authCss, goalCss, settingsCss, updateCss, TERMINAL_PANE_CSS, terminalTabsCss]) {

@@ -15,6 +15,7 @@ import { isPlainRecord } from '../../../shared/plainRecord';
 import { isTerminalAutoReply } from '../../../shared/terminalAutoReply';
 import { PAGE_TIMERS, type ComponentTimers } from './componentTimers';
 import { getTerminalLibraries, type TerminalLibraries } from './terminalLibraries';
+import { useBestRenderer } from './terminalRenderer';
 import { acknowledgeTerminalOutput, isTerminalOutputData, terminalOutputBytes, terminalOutputText } from './terminalOutputAck';
 import { PaneAgentIdentity, type PaneAgentIdentityHost } from './paneAgentIdentity';
 import { PaneFileDrop, type PaneFileDropHost } from './paneFileDrop';
@@ -541,6 +542,7 @@ export class TerminalController
       this.serializeAddon = serialize;
     }
     view.open(container);
+    useBestRenderer(view, libraries);
     this._workingDirectory._setupWorkingDirectoryTracking();
     if (!this.isRemote) {
       this._setupOverlordOverlay?.(container);
