@@ -1,8 +1,8 @@
 // The main page's optional components, each mounted at its fixed place in the page's
 // start-up order. A component that is not built yet has no entry, and the page starts
 // without it; nothing stands in for it.
-import { TerminalManager } from '../components/Terminal/terminalManager';
 import { initializeRendererPerformanceSampler } from '../services/performanceReporter';
+import { loadedTerminalCode } from './terminalCode';
 import type { TerminalWorkspace } from './viewModes';
 
 export interface Destroyable {
@@ -42,7 +42,7 @@ export interface MainPageMounts {
   makeStudioWorkspace?: (callbacks: { selectThread(thread: { id?: string }): void }) => { noteCurrentProject?(path: string): void };
   /** Last: the live preview's toggle, hint and screen keys. */
   wirePreview?: () => void;
-  /** The terminal workspace, made on first need. */
+  /** The terminal workspace, made on first need (the page loads its code first). */
   createTerminalWorkspace?: () => TerminalWorkspace;
   /** The code editor's lazy loader. */
   ensureCodeEditorLoaded?: () => unknown;
@@ -56,5 +56,9 @@ export const MAIN_PAGE_MOUNTS: MainPageMounts = {
       getTerminalManager: () => (window as unknown as { terminalManager?: unknown }).terminalManager ?? null,
       windowKind: 'main',
     }),
-  createTerminalWorkspace: () => new TerminalManager(),
+  createTerminalWorkspace: () => {
+    const code = loadedTerminalCode();
+    if (!code) throw new Error('The terminal code is not loaded');
+    return new code.TerminalManager();
+  },
 };
