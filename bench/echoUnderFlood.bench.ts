@@ -3,8 +3,8 @@
 // server, WebSocket, bridge script, panes with the DOM renderer). Nine panes in one page,
 // as nine tabs: eight run `yes` in hidden tabs, the ninth is the visible one typed in.
 // Measured in one run:
-//   - keystroke to echo on screen (sent as the pane sends a key, until the pane's view
-//     has parsed the echo and painted a frame), idle and while the eight flood;
+//   - keystroke to echo on screen (typed into the pane's view, until the view has parsed
+//     the echo and painted a frame), idle and while the eight flood;
 //   - the floods' throughput into the page while typing, against the same floods without.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -78,8 +78,8 @@ async function preparePage(): Promise<void> {
             const start = performance.now();
             echo = () => resolve(performance.now() - start);
             flip = !flip;
-            // A typed key travels as the pane sends it: one way, no answer awaited.
-            desktopAPI.writeToTerminalFast(typedId, flip ? 'x' : '\x7f');
+            // Typed into the view, as a key press is: the pane sends it on its one-way path.
+            typed.terminal!.input(flip ? 'x' : '\x7f');
           }),
         floodBytes: () => floodBytes,
         async startFloods() {

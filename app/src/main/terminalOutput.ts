@@ -32,16 +32,21 @@ export const TERMINAL_FLOW_HIGH_WATER_BYTES = 1024 * 1024;
 export const TERMINAL_FLOW_LOW_WATER_BYTES = 256 * 1024;
 /**
  * Output pushed to one window whose panes report what their emulator has parsed, not yet
- * reported, in UTF-8 bytes, shared by all of the window's terminals. A page parses 8-10
- * MiB/s, so 64 KiB is some 7 ms of work: whatever a keystroke's echo finds queued ahead of
- * it in the page. 512 KiB per terminal let eight floods queue 4 MiB ahead of an echo
- * (p50 300 ms); a peer with this budget keeps the same throughput.
+ * reported, in UTF-8 bytes, shared by the window's terminals that have output under way.
+ * One terminal alone may have the whole budget: the page's round trip (a parse slice of
+ * up to 12 ms, a frame, the report and the next push) takes some 30 ms, and less in flight
+ * left the page idle between pushes (64 KiB gave a single flood a fifth of its rate).
+ * Several floods share it, and the share shrinks to the floor: an echo waits for every
+ * view that has work queued ahead of its own frame (each parses up to 12 ms at a time), so
+ * eight floods with 64 KiB each kept a keystroke's echo at 90 ms, with 16 KiB at 23 ms.
  */
-export const TERMINAL_WINDOW_PARSE_BUDGET_BYTES = 64 * 1024;
+export const TERMINAL_WINDOW_PARSE_BUDGET_BYTES = 1024 * 1024;
+export const TERMINAL_WINDOW_PARSE_BUDGET_FLOOR_BYTES = 128 * 1024;
 /**
  * One turn of the round robin between terminals with held output: whole chunks up to this
- * many bytes (a single larger chunk goes whole). A quarter of the budget keeps four pushes
- * in flight, so the page never runs dry while a report is on its way back.
+ * many bytes (a single larger chunk goes whole). Small enough that eight turns stay under
+ * the floor; a terminal holding no more than this with nothing waiting in the page (an
+ * echo, a prompt) is sent at once whatever the budget.
  */
 export const TERMINAL_PUSH_SLICE_BYTES = 16 * 1024;
 /** A page that stops reporting (a reload lost its pushes) is trusted again after this. */
@@ -124,7 +129,14 @@ export interface TerminalOutputOptions {
   timers?: OutputTimers;
   /** Milliseconds of a monotonic clock; tells a quiet terminal from a busy one. */
   now?: () => number;
-  flow?: { highWaterBytes: number; lowWaterBytes: number; windowParseBudgetBytes?: number; pushSliceBytes?: number; parseStallMs?: number };
+  flow?: {
+    highWaterBytes: number;
+    lowWaterBytes: number;
+    windowParseBudgetBytes?: number;
+    windowParseBudgetFloorBytes?: number;
+    pushSliceBytes?: number;
+    parseStallMs?: number;
+  };
   logger?: Pick<Console, 'log' | 'warn'>;
 }
 
@@ -224,6 +236,7 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
   const highWater = options.flow?.highWaterBytes ?? TERMINAL_FLOW_HIGH_WATER_BYTES;
   const lowWater = options.flow?.lowWaterBytes ?? TERMINAL_FLOW_LOW_WATER_BYTES;
   const parseBudget = options.flow?.windowParseBudgetBytes ?? TERMINAL_WINDOW_PARSE_BUDGET_BYTES;
+  const parseBudgetFloor = Math.min(parseBudget, options.flow?.windowParseBudgetFloorBytes ?? TERMINAL_WINDOW_PARSE_BUDGET_FLOOR_BYTES);
   const sliceBytes = options.flow?.pushSliceBytes ?? TERMINAL_PUSH_SLICE_BYTES;
   const parseStallMs = options.flow?.parseStallMs ?? TERMINAL_PARSE_STALL_MS;
   /** Windows whose page reports parsed output; others are counted to their socket only. */
@@ -315,7 +328,7 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
   /** While the budget is spent, a page that stops reporting must not hold its terminals for ever. */
   const armStall = (window: ShellWindow, budget: WindowBudget) => {
     clearStall(budget);
-    if (budget.unparsed < parseBudget) return;
+    if (budget.unparsed < budgetOfWindow(window)) return;
     budget.stallTimer = timers.set(() => {
       budget.stallTimer = null;
       forgetUnparsed(window);
@@ -459,8 +472,18 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
     const window = ownerOf(flow);
     // Without reports only the socket counts: everything released goes out as one push.
     if (!isWindowAlive(window) || !parseReporting.has(window)) return 'all';
-    if (flow.parseWindow !== window || flow.unparsed === 0) return 'slice';
-    return (budgets.get(window)?.unparsed ?? 0) < parseBudget ? 'slice' : false;
+    const waiting = flow.parseWindow === window ? flow.unparsed : 0;
+    if (waiting === 0 && flow.heldBytes <= sliceBytes) return 'slice';
+    return (budgets.get(window)?.unparsed ?? 0) < budgetOfWindow(window) ? 'slice' : false;
+  };
+
+  /** The window's budget, shared by its terminals with output under way, never below the floor. */
+  const budgetOfWindow = (window: ShellWindow): number => {
+    let busy = 0;
+    for (const flow of flows.values()) {
+      if (flow.unparsed > 0 ? flow.parseWindow === window : flow.held.length > 0 && ownerOf(flow) === window) busy++;
+    }
+    return Math.max(parseBudgetFloor, Math.floor(parseBudget / Math.max(1, busy)));
   };
 
   let pumping = false;
