@@ -462,9 +462,9 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
   };
 
   /**
-   * Whether a terminal may send a slice now. A terminal none of whose output waits in the
-   * page (an echo, a prompt, the first of a burst) always may: that keeps the terminal the
-   * user types in ahead of bulk output, and bounds the overshoot to one slice per
+   * Whether a terminal may send a slice now. A terminal with nothing waiting in the page
+   * and no more than a slice held (an echo, a prompt) always may: that keeps the terminal
+   * the user types in ahead of bulk output, and bounds the overshoot to one slice per
    * terminal. Others wait while their window's page has its budget's worth to parse.
    */
   const maySend = (flow: FlowState): 'all' | 'slice' | false => {
