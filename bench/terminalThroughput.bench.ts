@@ -111,28 +111,32 @@ async function bridgeRead(state: ReturnType<typeof createRootState>): Promise<{ 
 let state: ReturnType<typeof createRootState>;
 let echoPage: RawBridgePage;
 let echoTerminal: number;
-let echoWaiter: (() => void) | null = null;
+let echoWaiter: ((data: string) => void) | null = null;
+
+/** What bash prints for a key: the character, or for an erase the backspace that starts "\b \b". */
+const echoOf = (key: string) => (key === 'x' ? 'x' : '\b');
 let keyFlip = false;
 
 function keystrokeRoundTrip(): Promise<number> {
   return new Promise((resolve) => {
     const start = performance.now();
-    echoWaiter = () => resolve(performance.now() - start);
     // Alternate a character and its erase so the line never grows.
     keyFlip = !keyFlip;
-    echoPage.send(FAST_WRITE, echoTerminal, keyFlip ? 'x' : '\x7f');
+    const key = keyFlip ? 'x' : '\x7f';
+    echoWaiter = (data) => {
+      if (!data.includes(echoOf(key))) return;
+      echoWaiter = null;
+      resolve(performance.now() - start);
+    };
+    echoPage.send(FAST_WRITE, echoTerminal, key);
   });
 }
 
 /** Keystroke to echo with node-pty alone: bash in a pseudo-terminal of this process, the floor. */
 async function rawEchoTimes(count: number): Promise<number[]> {
   const pty = spawnPty('/bin/bash', ['--noprofile', '--norc', '-i'], { name: 'xterm-256color', cols: 120, rows: 40, cwd: folders.root, env: { ...ENV(), PS1: '$ ' } });
-  let waiter: (() => void) | null = null;
-  pty.onData(() => {
-    const next = waiter;
-    waiter = null;
-    next?.();
-  });
+  let waiter: ((data: string) => void) | null = null;
+  pty.onData((data) => waiter?.(data));
   await new Promise((resolve) => setTimeout(resolve, 500));
   waiter = null;
   const times: number[] = [];
@@ -140,10 +144,15 @@ async function rawEchoTimes(count: number): Promise<number[]> {
   for (let i = 0; i < count; i++) {
     times.push(
       await new Promise<number>((resolve) => {
-        const start = performance.now();
-        waiter = () => resolve(performance.now() - start);
         flip = !flip;
-        pty.write(flip ? 'x' : '\x7f');
+        const key = flip ? 'x' : '\x7f';
+        const start = performance.now();
+        waiter = (data) => {
+          if (!data.includes(echoOf(key))) return;
+          waiter = null;
+          resolve(performance.now() - start);
+        };
+        pty.write(key);
       }),
     );
   }
@@ -178,11 +187,8 @@ beforeAll(async () => {
   const { window } = await openPage();
   state.mainWindow = window;
   echoPage = await connectRawBridgePage(fixture, window);
-  echoPage.onPush((name) => {
-    if (name !== DATA || !echoWaiter) return;
-    const waiter = echoWaiter;
-    echoWaiter = null;
-    waiter();
+  echoPage.onPush((name, payload) => {
+    if (name === DATA) echoWaiter?.((payload as { data: string }).data);
   });
   const record = broker.createLocal({
     owner: { kind: 'window', pageId: window.page.id },

@@ -89,6 +89,22 @@ describe('output batches', () => {
     expect(main.frames.map((frame) => frame.sequence)).toEqual([1, 2, 3]);
   });
 
+  it('sends the echo of typed input at once, even right after other output', () => {
+    const { main, output } = setup();
+    const record = recordOf(3);
+    output.handleData({ record, data: '$ ' });
+    vi.advanceTimersByTime(1);
+    output.noteInput(3);
+    output.handleData({ record, data: 'x' });
+    expect(pushedPayloads(main, DATA)).toEqual([
+      { terminalId: 3, data: '$ ' },
+      { terminalId: 3, data: 'x' },
+    ]);
+    // Without input in between the next chunk is batched again.
+    output.handleData({ record, data: 'y' });
+    expect(pushedPayloads(main, DATA)).toHaveLength(2);
+  });
+
   it('pushes 64 chunks at once as one event, and the 65th starts a new batch with its own timer', () => {
     const { main, output } = setup();
     const record = recordOf(2);

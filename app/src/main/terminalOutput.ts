@@ -149,6 +149,8 @@ export interface TerminalOutput extends Disposable {
   flushTerminalDataBatch(handle: number): void;
   /** A page reported that its emulator parsed `bytes` of the terminal's pushed output. */
   handleOutputParsed(window: ShellWindow, terminalId: unknown, bytes: unknown): void;
+  /** Something was typed into the terminal: its next chunk (the echo) is sent at once. */
+  noteInput(terminalId: unknown): void;
 }
 
 interface PendingBatch {
@@ -169,6 +171,8 @@ interface FlowState {
   heldBytes: number;
   /** When the last chunk arrived (the `now` clock). */
   lastDataAt: number;
+  /** Input was written since the last chunk: the next one is its echo. */
+  echoDue: boolean;
   /** Sequence of the last frame pushed. */
   sequence: number;
   /** Bytes read and not yet on the window's socket. */
@@ -260,6 +264,7 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
         heldSizes: [],
         heldBytes: 0,
         lastDataAt: Number.NEGATIVE_INFINITY,
+        echoDue: false,
         sequence: 0,
         unacked: 0,
         unparsed: 0,
@@ -583,8 +588,9 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
     flow.unacked += bytes;
     updatePause(flow);
     const arrived = now();
-    const quiet = arrived - flow.lastDataAt >= TERMINAL_QUIET_MS;
+    const quiet = flow.echoDue || arrived - flow.lastDataAt >= TERMINAL_QUIET_MS;
     flow.lastDataAt = arrived;
+    flow.echoDue = false;
 
     const store = transit();
     if (store.hasTransitBuffer(handle)) {
@@ -723,6 +729,11 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
     handleRemoved,
     flushTerminalDataBatch,
     handleOutputParsed,
+    noteInput(terminalId) {
+      if (!Number.isSafeInteger(terminalId)) return;
+      const flow = flows.get(terminalId as number);
+      if (flow) flow.echoDue = true;
+    },
     dispose() {
       for (const budget of budgets.values()) clearStall(budget);
       budgets.clear();
