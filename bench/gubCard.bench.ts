@@ -57,8 +57,10 @@ async function preparePage(): Promise<void> {
     await pane.initialize();
     const terminalId = pane.terminalId!;
     let listener: ((data: string) => void) | null = null;
+    const decoder = new TextDecoder();
     desktopAPI.onTerminalData((event) => {
-      if (event.terminalId === terminalId) listener?.(event.data);
+      // Terminal data arrives as UTF-8 bytes.
+      if (event.terminalId === terminalId) listener?.(decoder.decode(event.data, { stream: true }));
     });
     // Counted for the benchmark only: each scan the card host runs.
     const host = (pane as unknown as { _cardHost: { _runEmissionScan(): void } })._cardHost;

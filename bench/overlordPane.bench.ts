@@ -36,8 +36,10 @@ async function preparePage(): Promise<void> {
     win.benchPane = pane;
     const terminalId = pane.terminalId!;
     let onEcho: ((data: string) => void) | null = null;
+    const decoder = new TextDecoder();
     desktopAPI.onTerminalData((event) => {
-      if (event.terminalId === terminalId) onEcho?.(event.data);
+      // Terminal data arrives as UTF-8 bytes.
+      if (event.terminalId === terminalId) onEcho?.(decoder.decode(event.data, { stream: true }));
     });
     const router = pane._overlordInput;
 

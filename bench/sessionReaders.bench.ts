@@ -1,6 +1,8 @@
-// One refresh of each session reader over a 64 MiB file, against a plain read
-// of exactly the bytes that refresh read, measured in the same run. Prints the
-// bytes each refresh read and its time as a ratio to the plain read.
+// One refresh of each session reader over a 64 MiB file, against the honest floor of
+// the same work: reading exactly the bytes that refresh read, splitting them into lines
+// and parsing each as JSON, measured in the same run. Prints the bytes each refresh read,
+// its time as a ratio to that floor, and for the Claude transcript the longest turn of
+// the event loop during its first refresh (the look-back runs on the main process's loop).
 import { open } from 'node:fs/promises';
 import { appendFileSync, statSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
@@ -126,15 +128,51 @@ const cases: ReaderCase[] = [
   { name: 'Antigravity transcript', path: antigravityPath, reads: [], refresh: (fs) => new AntigravitySessionStats(antigravityPath, { fs }).refresh() },
 ];
 
-// Reads exactly the byte ranges a refresh read, with the same piece sizes.
-async function plainRead(path: string, reads: RecordedRead[]): Promise<void> {
+// The same ranges read, split into lines and each complete line parsed: what any reader
+// of these files has to do at least.
+async function readSplitParse(path: string, reads: RecordedRead[]): Promise<void> {
   const handle = await open(path, 'r');
+  const decoder = new TextDecoder();
   try {
     const buffer = new Uint8Array(512 * 1024);
-    for (const read of reads) await handle.read(buffer, 0, read.bytes, read.position);
+    let rest = '';
+    let last = -1;
+    for (const read of reads) {
+      if (read.position !== last) rest = '';
+      const n = (await handle.read(buffer, 0, read.bytes, read.position)).bytesRead;
+      last = read.position + n;
+      const lines = (rest + decoder.decode(buffer.subarray(0, n), { stream: true })).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line.length === 0) continue;
+        try {
+          JSON.parse(line);
+        } catch {
+          // A fragment at a read's start.
+        }
+      }
+    }
   } finally {
     await handle.close();
   }
+}
+
+/** The longest stretch between two turns of the event loop while `fn` runs. */
+async function longestTurnMs(fn: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  let running = true;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  await fn();
+  running = false;
+  await new Promise((resolve) => setImmediate(resolve));
+  return longest;
 }
 
 async function timeMs(fn: () => Promise<unknown>): Promise<number> {
@@ -165,19 +203,22 @@ afterAll(async () => {
   for (const readerCase of cases) {
     const bytes = readerCase.reads.reduce((sum, read) => sum + read.bytes, 0);
     const refreshMs = await timeMs(() => readerCase.refresh());
-    const plainMs = await timeMs(() => plainRead(readerCase.path, readerCase.reads));
+    const floorMs = await timeMs(() => readSplitParse(readerCase.path, readerCase.reads));
     rows.push(
       `${readerCase.name}: read ${(bytes / MiB).toFixed(2)} MiB of 64 MiB (${((100 * bytes) / FILE_BYTES).toFixed(1)} %), ` +
-        `refresh ${refreshMs.toFixed(1)} ms = ${(refreshMs / plainMs).toFixed(1)} × a plain read of those bytes (${plainMs.toFixed(1)} ms)`,
+        `refresh ${refreshMs.toFixed(1)} ms = ${(refreshMs / floorMs).toFixed(2)}× of read + split + JSON.parse of those bytes (${floorMs.toFixed(1)} ms)`,
     );
   }
+  const turns: number[] = [];
+  for (let round = 0; round < SUMMARY_ROUNDS; round += 1) turns.push(await longestTurnMs(() => cases[0].refresh()));
+  rows.push(`${cases[0].name}, first refresh: longest turn of the event loop ${Math.max(...turns).toFixed(1)} ms over ${SUMMARY_ROUNDS} refreshes (goal ≤ 20)`);
   console.log(['[sessionReaders] one refresh over a 64 MiB file (median of 5):', ...rows].join('\n  '));
   temp.cleanup();
 });
 
 for (const readerCase of cases) {
   describe(readerCase.name, () => {
-    bench('plain read of the same bytes', () => plainRead(readerCase.path, readerCase.reads), BENCH_OPTIONS);
+    bench('read + split + JSON.parse of the same bytes', () => readSplitParse(readerCase.path, readerCase.reads), BENCH_OPTIONS);
     bench('first refresh', async () => {
       await readerCase.refresh();
     }, BENCH_OPTIONS);

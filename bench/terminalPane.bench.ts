@@ -1,7 +1,10 @@
 // Terminal output from a pseudo-terminal into a pane in headless Chromium, over the real
 // bridge and main-side terminal stack (the pane test bed). Measured in one run:
-//   - throughput until the pane's view has parsed everything, as a ratio to
-//     @xterm/headless parsing the same bytes in this process;
+//   - throughput until the pane's view has parsed everything, as a ratio to a bare xterm
+//     view in the same page (same version, DOM renderer, size, scrollback and widths)
+//     written locally with the very bytes the pane received: the page's one thread both
+//     receives frames and parses, which a bare view never pays for;
+//   - the same as a ratio to @xterm/headless parsing the same bytes in this process;
 //   - the same producer read straight from a pseudo-terminal in this process, with no
 //     page behind it: the most the pane could reach on this machine at that moment;
 //   - the page's frame time (animation-frame intervals) while that output floods the pane.
@@ -15,7 +18,7 @@ import { startTerminalPaneBed, type PaneBedWindow, type TerminalPaneBed } from '
 
 const MiB = 1024 * 1024;
 const FLOOD_BYTES = 32 * MiB;
-const THROUGHPUT_ROUNDS = 3;
+const THROUGHPUT_ROUNDS = 5;
 /** One iteration of the timed case: a short burst, so the tool can repeat it. */
 const BURST_BYTES = 2 * MiB;
 /** The pane's scrollback, which the baseline view shares: trimming it is part of parsing. */
@@ -39,7 +42,7 @@ setTimeout(function flood() {
 `;
 
 interface FloodFigures {
-  /** UTF-16 units from the start mark to the end mark, as pushed to the page. */
+  /** UTF-8 bytes from the start mark to the end mark, as pushed to the page. */
   units: number;
   ms: number;
   /** Animation-frame intervals in milliseconds during the flood. */
@@ -48,6 +51,8 @@ interface FloodFigures {
 
 interface BenchPage {
   run(command: string): Promise<FloodFigures>;
+  /** Writes the bytes the last run received into a bare view of the pane's size, until parsed. */
+  runBare(): Promise<{ units: number; ms: number }>;
 }
 
 let bed: TerminalPaneBed;
@@ -75,7 +80,9 @@ async function preparePage(): Promise<{ cols: number; rows: number }> {
     const terminalId = pane.terminalId!;
 
     // Subscribed after the dispatcher, so each chunk is already in the pane's hands here.
-    let active: { onChunk(data: string): void } | null = null;
+    let active: { onChunk(data: Uint8Array): void } | null = null;
+    const decoder = new TextDecoder();
+    let received: Uint8Array[] = [];
     desktopAPI.onTerminalData((event) => {
       if (event.terminalId === terminalId) active?.onChunk(event.data);
     });
@@ -86,6 +93,7 @@ async function preparePage(): Promise<{ cols: number; rows: number }> {
           let tail = '';
           let units = 0;
           let start = 0;
+          received = [];
           const frames: number[] = [];
           let lastFrame = 0;
           let flooding = true;
@@ -97,7 +105,9 @@ async function preparePage(): Promise<{ cols: number; rows: number }> {
           };
           active = {
             onChunk(data) {
-              const seen = tail + data;
+              // Before the start the chunks are small; after it the end mark and the prompt
+              // behind it lie in the chunk's last bytes.
+              const seen = tail + decoder.decode(start ? data.subarray(-4096) : data);
               tail = seen.slice(-16);
               if (!start) {
                 if (!seen.includes('FLOOD:BEGIN')) return;
@@ -105,7 +115,8 @@ async function preparePage(): Promise<{ cols: number; rows: number }> {
                 requestAnimationFrame(frame);
                 return;
               }
-              units += data.length;
+              units += data.byteLength;
+              received.push(data);
               if (!seen.includes('FLOOD:END')) return;
               active = null;
               void pane.flushWrites().then(() => {
@@ -115,6 +126,32 @@ async function preparePage(): Promise<{ cols: number; rows: number }> {
             },
           };
           void desktopAPI.writeToTerminal(terminalId, `${command}\r`, { prepareLocalTitleContext: false });
+        }),
+      runBare: () =>
+        new Promise((resolve) => {
+          const view = pane.terminal!;
+          const host = document.createElement('div');
+          const box = document.getElementById('terminal-container')!.getBoundingClientRect();
+          host.style.cssText = `position: fixed; left: ${box.left}px; top: ${box.top}px; width: ${box.width}px; height: ${box.height}px; z-index: 10; background: #000`;
+          document.body.append(host);
+          const TerminalView = (window as unknown as { Terminal: new (options: object) => typeof view }).Terminal;
+          const bare = new TerminalView({ ...pane._viewOptions(), cols: view.cols, rows: view.rows, allowProposedApi: true });
+          const Unicode11 = (window as unknown as { Unicode11Addon?: new () => Parameters<typeof bare.loadAddon>[0] }).Unicode11Addon;
+          if (Unicode11) {
+            bare.loadAddon(new Unicode11());
+            bare.unicode.activeVersion = view.unicode.activeVersion;
+          }
+          bare.open(host);
+          const chunks = received;
+          const units = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+          const start = performance.now();
+          for (let i = 0; i < chunks.length - 1; i++) bare.write(chunks[i]);
+          bare.write(chunks[chunks.length - 1], () => {
+            const ms = performance.now() - start;
+            bare.dispose();
+            host.remove();
+            resolve({ units, ms });
+          });
         }),
     };
     (window as unknown as { benchPage: BenchPage }).benchPage = page;
@@ -126,9 +163,11 @@ function floodPane(bytes: number): Promise<FloodFigures> {
   return bed.page.evaluate((command) => (window as unknown as { benchPage: BenchPage }).benchPage.run(command), producerCommand(bytes));
 }
 
+const floodBare = () => bed.page.evaluate(() => (window as unknown as { benchPage: BenchPage }).benchPage.runBare());
+
 /** The same bytes the page receives (the terminal turns each line feed into CR LF), parsed in this process. */
 function floodHeadless(bytes: number): Promise<{ units: number; ms: number }> {
-  const chunk = block.replaceAll('\n', '\r\n');
+  const chunk = Buffer.from(block.replaceAll('\n', '\r\n'));
   const repeats = Math.ceil(bytes / Buffer.byteLength(block));
   const view = new HeadlessTerminal({ cols: size.cols, rows: size.rows, scrollback: SCROLLBACK_LINES, allowProposedApi: true });
   return new Promise((resolve) => {
@@ -137,7 +176,7 @@ function floodHeadless(bytes: number): Promise<{ units: number; ms: number }> {
     view.write(chunk, () => {
       const ms = performance.now() - start;
       view.dispose();
-      resolve({ units: chunk.length * repeats, ms });
+      resolve({ units: chunk.byteLength * repeats, ms });
     });
   });
 }
@@ -158,7 +197,7 @@ function floodPseudoTerminal(bytes: number): Promise<{ units: number; ms: number
         if (seen.includes('FLOOD:BEGIN')) start = performance.now();
         return;
       }
-      units += data.length;
+      units += Buffer.byteLength(data);
       if (ended || !seen.includes('FLOOD:END')) return;
       ended = true;
       resolve({ units, ms: performance.now() - start });
@@ -186,6 +225,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   const pane: number[] = [];
+  const bare: number[] = [];
   const headless: number[] = [];
   const pseudoTerminal: number[] = [];
   const frames: number[] = [];
@@ -195,12 +235,15 @@ afterAll(async () => {
     const figures = await floodPane(FLOOD_BYTES);
     pane.push(rate(figures));
     frames.push(...figures.frames);
+    bare.push(rate(await floodBare()));
   }
-  const ratio = median(pane) / median(headless);
+  const ratio = median(pane) / median(bare);
   const lines = [
-    `pane output throughput (${size.cols}×${size.rows}, ${FLOOD_BYTES / MiB} MiB of mixed text and colour codes): ` +
-      `@xterm/headless in Node ${median(headless).toFixed(1)} MiB/s, pseudo-terminal to the pane in Chromium ${median(pane).toFixed(1)} MiB/s ` +
-      `(${ratio.toFixed(2)}× of headless; goal ≥ 0.75; rounds ${pane.map((value, i) => (value / headless[i]).toFixed(2)).join(', ')})`,
+    `pane output throughput (${size.cols}×${size.rows}, ${FLOOD_BYTES / MiB} MiB of mixed text and colour codes, DOM renderer): ` +
+      `a bare xterm view in the same page ${median(bare).toFixed(1)} MiB/s, pseudo-terminal to the pane ${median(pane).toFixed(1)} MiB/s ` +
+      `(${ratio.toFixed(2)}× of a bare view; goal ≥ 0.9; rounds ${pane.map((value, i) => (value / bare[i]).toFixed(2)).join(', ')})`,
+    `against @xterm/headless in Node ${median(headless).toFixed(1)} MiB/s: the pane ${(median(pane) / median(headless)).toFixed(2)}× of headless, ` +
+      `the bare view ${(median(bare) / median(headless)).toFixed(2)}×`,
     `pseudo-terminal alone in Node (no page): ${median(pseudoTerminal).toFixed(1)} MiB/s (${(median(pseudoTerminal) / median(headless)).toFixed(2)}× of headless); ` +
       `the pane reached ${(median(pane) / median(pseudoTerminal)).toFixed(2)}× of it`,
     `frame time while the pane is flooded: median ${median(frames).toFixed(1)} ms, p95 ${percentile(frames, 0.95).toFixed(1)} ms over ${frames.length} frames`,

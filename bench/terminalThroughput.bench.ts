@@ -24,7 +24,8 @@ import { connectRawBridgePage, type RawBridgePage } from '../app/test/fakes/rawB
 import { createShellFixture, hostedFor, type ShellFixture } from '../app/test/shellFixture';
 
 const FLOOD_BYTES = 200 * 1024 * 1024;
-const THROUGHPUT_ROUNDS = 3;
+/** Alternating rounds of each side: with three the median moved by a tenth from run to run. */
+const THROUGHPUT_ROUNDS = 9;
 const KEYSTROKES = 400;
 const THROTTLED_FLOOD_MS = 5_000;
 
@@ -110,17 +111,53 @@ async function bridgeRead(state: ReturnType<typeof createRootState>): Promise<{ 
 let state: ReturnType<typeof createRootState>;
 let echoPage: RawBridgePage;
 let echoTerminal: number;
-let echoWaiter: (() => void) | null = null;
+let echoWaiter: ((data: string) => void) | null = null;
+
+/** What bash prints for a key: the character, or for an erase the backspace that starts "\b \b". */
+const echoOf = (key: string) => (key === 'x' ? 'x' : '\b');
 let keyFlip = false;
 
 function keystrokeRoundTrip(): Promise<number> {
   return new Promise((resolve) => {
     const start = performance.now();
-    echoWaiter = () => resolve(performance.now() - start);
     // Alternate a character and its erase so the line never grows.
     keyFlip = !keyFlip;
-    echoPage.send(FAST_WRITE, echoTerminal, keyFlip ? 'x' : '\x7f');
+    const key = keyFlip ? 'x' : '\x7f';
+    echoWaiter = (data) => {
+      if (!data.includes(echoOf(key))) return;
+      echoWaiter = null;
+      resolve(performance.now() - start);
+    };
+    echoPage.send(FAST_WRITE, echoTerminal, key);
   });
+}
+
+/** Keystroke to echo with node-pty alone: bash in a pseudo-terminal of this process, the floor. */
+async function rawEchoTimes(count: number): Promise<number[]> {
+  const pty = spawnPty('/bin/bash', ['--noprofile', '--norc', '-i'], { name: 'xterm-256color', cols: 120, rows: 40, cwd: folders.root, env: { ...ENV(), PS1: '$ ' } });
+  let waiter: ((data: string) => void) | null = null;
+  pty.onData((data) => waiter?.(data));
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  waiter = null;
+  const times: number[] = [];
+  let flip = false;
+  for (let i = 0; i < count; i++) {
+    times.push(
+      await new Promise<number>((resolve) => {
+        flip = !flip;
+        const key = flip ? 'x' : '\x7f';
+        const start = performance.now();
+        waiter = (data) => {
+          if (!data.includes(echoOf(key))) return;
+          waiter = null;
+          resolve(performance.now() - start);
+        };
+        pty.write(key);
+      }),
+    );
+  }
+  pty.kill();
+  return times;
 }
 
 beforeAll(async () => {
@@ -150,11 +187,8 @@ beforeAll(async () => {
   const { window } = await openPage();
   state.mainWindow = window;
   echoPage = await connectRawBridgePage(fixture, window);
-  echoPage.onPush((name) => {
-    if (name !== DATA || !echoWaiter) return;
-    const waiter = echoWaiter;
-    echoWaiter = null;
-    waiter();
+  echoPage.onPush((name, payload) => {
+    if (name === DATA) echoWaiter?.((payload as { data: string }).data);
   });
   const record = broker.createLocal({
     owner: { kind: 'window', pageId: window.page.id },
@@ -178,23 +212,28 @@ afterAll(async () => {
   const times: number[] = [];
   for (let i = 0; i < KEYSTROKES; i++) times.push(await keystrokeRoundTrip());
   times.sort((a, b) => a - b);
-  figures.push(`keystroke to echo through the bridge: p50 ${times[Math.floor(times.length * 0.5)].toFixed(2)} ms, p99 ${times[Math.floor(times.length * 0.99)].toFixed(2)} ms`);
+  const raw = (await rawEchoTimes(KEYSTROKES)).sort((a, b) => a - b);
+  const p50 = (values: number[]) => values[Math.floor(values.length * 0.5)];
+  figures.push(
+    `keystroke to echo through the bridge: p50 ${p50(times).toFixed(2)} ms, p99 ${times[Math.floor(times.length * 0.99)].toFixed(2)} ms ` +
+      `(node-pty alone p50 ${p50(raw).toFixed(2)} ms; ${(p50(times) / p50(raw)).toFixed(2)}× of node-pty; goal ≤ 2)`,
+  );
   await echoPage.close();
   broker.closeAll('bench-end');
 
   // Throughput against node-pty alone, alternating.
-  const raw: number[] = [];
+  const alone: number[] = [];
   const bridged: number[] = [];
   for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
     const r = await rawRead();
-    raw.push(r.bytes / 1024 / 1024 / (r.ms / 1000));
+    alone.push(r.bytes / 1024 / 1024 / (r.ms / 1000));
     const b = await bridgeRead(state);
     bridged.push(b.bytes / 1024 / 1024 / (b.ms / 1000));
   }
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   figures.push(
-    `output throughput: node-pty alone ${median(raw).toFixed(0)} MiB/s, through the bridge ${median(bridged).toFixed(0)} MiB/s ` +
-      `(${(median(bridged) / median(raw)).toFixed(2)}× of node-pty; goal ≥ 0.85; rounds ${bridged.map((v, i) => (v / raw[i]).toFixed(2)).join(', ')})`,
+    `output throughput: node-pty alone ${median(alone).toFixed(0)} MiB/s, through the bridge ${median(bridged).toFixed(0)} MiB/s ` +
+      `(${(median(bridged) / median(alone)).toFixed(2)}× of node-pty; goal ≥ 0.95; rounds ${bridged.map((v, i) => (v / alone[i]).toFixed(2)).join(', ')})`,
   );
 
   // Memory while flooding a page that takes about 5 MiB/s: it stops reading for 50 ms after every 256 KiB.

@@ -38,13 +38,24 @@ await Promise.all([
     // The bridge script runs first in every application page.
     entryPoints: {
       bridge: join(src, 'renderer', 'bridge.ts'),
-      main: join(src, 'renderer', 'main', 'index.ts'),
       'startup-failed': join(src, 'renderer', 'startupFailed', 'index.ts'),
     },
     outdir: join(out, 'renderer'),
     sourcemap: pageSourceMaps,
     platform: 'browser',
     format: 'iife',
+  }),
+  // The main page is a module split in chunks: the sign-in screen starts without the
+  // terminal workspace's code, which it loads once someone is signed in.
+  build({
+    ...common,
+    entryPoints: { main: join(src, 'renderer', 'main', 'index.ts') },
+    outdir: join(out, 'renderer'),
+    chunkNames: 'chunks/[name]-[hash]',
+    sourcemap: pageSourceMaps,
+    platform: 'browser',
+    format: 'esm',
+    splitting: true,
   }),
 ]);
 

@@ -40,7 +40,7 @@ describe.skipIf(!hasChromium)('agent configuration at start-up', () => {
       await page.evaluate(() => {
         const w = window as unknown as { out: string; desktopAPI: Record<string, (cb: (e: never) => void) => void> };
         w.out = '';
-        w.desktopAPI.onTerminalData((e: { data: string }) => (w.out += e.data) as never);
+        w.desktopAPI.onTerminalData((e: { data: Uint8Array }) => (w.out += new TextDecoder().decode(e.data)) as never);
       });
       const created = (await call(page, 'createTerminal', { shell: '/bin/bash' })) as { terminalId: number };
       await call(page, 'writeToTerminal', created.terminalId, "env | grep -E '^QUIBFORGE_TOKEN_' | sort; echo END-OF-ENV\r", { prepareLocalTitleContext: false });

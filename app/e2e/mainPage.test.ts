@@ -29,12 +29,21 @@ describe.skipIf(!hasChromium)('main page', () => {
     const app = await startApp({ folders });
     try {
       const page = app.page!;
+      const scripts: string[] = [];
+      page.on('request', (request) => {
+        if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+      });
+      await page.reload();
       await ready(page);
       // Signed out: the lock and the modal, the overlay gone, no terminal workspace, still terminal mode.
       expect(await page.evaluate(() => document.body.classList.contains('auth-required'))).toBe(true);
       await page.waitForSelector('.auth-modal-overlay');
       expect(await panelShown(page)).toBe(false);
       expect(await page.evaluate(() => 'terminalManager' in window)).toBe(false);
+      // The sign-in screen runs without the terminal workspace's code and its emulator.
+      expect(await page.evaluate(() => 'Terminal' in window)).toBe(false);
+      expect(scripts).toContain('/main.js');
+      expect(scripts.filter((path) => path.includes('terminalChunk'))).toEqual([]);
       expect(await mode(page)).toBe('terminal');
       expect(await page.textContent('#bridge-state')).toBe('Connected.');
       // Signed-out shortcuts do nothing: the key keeps its default action.
@@ -58,6 +67,7 @@ describe.skipIf(!hasChromium)('main page', () => {
       await Promise.all([page.waitForEvent('load'), page.click('.auth-modal-overlay .auth-submit')]);
       await ready(page);
       expect(await page.evaluate(() => document.body.classList.contains('auth-required'))).toBe(false);
+      expect(scripts.filter((path) => path.includes('terminalChunk')).length).toBeGreaterThan(0);
       expect(await page.getAttribute('#terminal-panel', 'class')).toContain('terminal-fullscreen');
       expect(await panelShown(page)).toBe(true);
       expect(await page.getAttribute('#toggle-view-mode-button', 'title')).toBe('Switch to Studio mode (Ctrl+Shift+.)');

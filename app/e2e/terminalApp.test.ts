@@ -36,7 +36,7 @@ describe.skipIf(!hasChromium)('terminals in the app', () => {
         const w = window as unknown as { out: string; exits: unknown[]; desktopAPI: Record<string, (cb: (e: never) => void) => void> };
         w.out = '';
         w.exits = [];
-        w.desktopAPI.onTerminalData((e: { data: string }) => (w.out += e.data) as never);
+        w.desktopAPI.onTerminalData((e: { data: Uint8Array }) => (w.out += new TextDecoder().decode(e.data)) as never);
         w.desktopAPI.onTerminalExit((e: unknown) => w.exits.push(e) as never);
       });
       const created = (await call(page, 'createTerminal', { shell: '/bin/bash', env: { QUIBFORGE_FANOUT_TOKEN: 'page-sent' } })) as {

@@ -28,7 +28,8 @@ declare const desktopAPI: {
   createTerminal(options?: Record<string, unknown>): Promise<{ terminalId: number; success: boolean; cwd: string }>;
   writeToTerminal(id: number, data: string, options?: { prepareLocalTitleContext?: boolean }): Promise<unknown>;
   writeToTerminalFast(id: number, data: string): void;
-  onTerminalData(cb: (event: { terminalId: number; data: string }) => void): () => void;
+  /** Live output arrives as the UTF-8 bytes of a binary frame. */
+  onTerminalData(cb: (event: { terminalId: number; sequence: number; data: Uint8Array }) => void): () => void;
   onTerminalExit(cb: (event: { terminalId: number; exitCode: number | null }) => void): () => void;
 };
 declare const terminals: PageTerminals;
@@ -68,7 +69,8 @@ describe.skipIf(!hasChromium)('terminals through the bridge', () => {
     await page.evaluate(() => {
       const record: PageTerminals = { events: [] };
       (window as unknown as { terminals: PageTerminals }).terminals = record;
-      desktopAPI.onTerminalData((event) => record.events.push(['data', event.terminalId, event.data]));
+      const decoder = new TextDecoder();
+      desktopAPI.onTerminalData((event) => record.events.push(['data', event.terminalId, decoder.decode(event.data)]));
       desktopAPI.onTerminalExit((event) => record.events.push(['exit', event.terminalId, event.exitCode]));
     });
     return { window, page };

@@ -279,7 +279,7 @@ describe.skipIf(!hasChromium)('terminal tabs in the app', () => {
       await whileReloading(page, () => call(page, 'verifySignupOtp', email, code));
       await whileReloading(page, () => call(page, 'signIn', email, password, true));
       await waitFor(() => tabsOf(page).then((tabs) => tabs?.length === 1 && tabs[0].ready), 'the first tab up', 30_000);
-      await page.click('#terminal-container .terminal-instance:not([style*="display: none"]) .xterm');
+      await page.click('#terminal-container .terminal-instance:not(.terminal-instance-hidden) .xterm');
       await page.keyboard.type('claude');
       await page.keyboard.press('Enter');
       await waitFor(() => agentPids().length === 1, 'the fake claude running').catch(async (error) => {

@@ -106,13 +106,18 @@ export function registerTerminalHandlers(options: TerminalHandlersOptions): Disp
     channelOf: (member) => registry.channelOf(member),
   };
   registrations.push(
-    gate.registerSecureHandler(inArrivalOrder, 'writeToTerminal', (origin, terminalId, data, writeOptions) =>
-      creation.writeToTerminal(origin, terminalId, data, writeOptions),
-    ),
+    gate.registerSecureHandler(inArrivalOrder, 'writeToTerminal', (origin, terminalId, data, writeOptions) => {
+      // What the shell prints next is most likely the echo: it goes out at once.
+      output.noteInput(terminalId);
+      return creation.writeToTerminal(origin, terminalId, data, writeOptions);
+    }),
   );
   registrations.push(
     registry.on('writeToTerminalFast', (origin, terminalId, data) => {
-      creation.writeQueue.post(terminalId, () => creation.writeToTerminalFast(origin, terminalId, data));
+      creation.writeQueue.post(terminalId, () => {
+        output.noteInput(terminalId);
+        return creation.writeToTerminalFast(origin, terminalId, data);
+      });
     }),
   );
 

@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DESKTOP_API_CATALOG } from '../shared/bridge/desktopApiCatalog';
+import { TERMINAL_OUTPUT_PARSED_MESSAGE } from '../shared/bridge/frames';
 import type { ShellWindow } from '../shell/main/types';
 import { createTestFolders } from '../../test/appHarness';
 import { waitFor } from '../../test/browser';
@@ -16,6 +17,9 @@ import {
   exitCodeForPush,
   TERMINAL_DATA_BATCH_MS,
   TERMINAL_FLOW_HIGH_WATER_BYTES,
+  TERMINAL_PUSH_SLICE_BYTES,
+  TERMINAL_QUIET_MS,
+  TERMINAL_WINDOW_PARSE_BUDGET_BYTES,
   type TerminalOutputServices,
   type TerminalTransitStore,
 } from './terminalOutput';
@@ -35,7 +39,9 @@ const recordOf = (handle: number, kind = 'local', adapter: Partial<FakeAdapter> 
   ({ handle, kind, adapter: { pause: vi.fn(), resume: vi.fn(), ...adapter } }) as unknown as TerminalSessionRecord & { adapter: FakeAdapter };
 
 
-function setup(options: { services?: TerminalOutputServices; transit?: TerminalTransitStore; state?: RootState; flow?: { highWaterBytes: number; lowWaterBytes: number; parseHighWaterUnits?: number; parseLowWaterUnits?: number; parseStallMs?: number } } = {}) {
+type FlowOptions = { highWaterBytes: number; lowWaterBytes: number; windowParseBudgetBytes?: number; pushSliceBytes?: number; parseStallMs?: number };
+
+function setup(options: { services?: TerminalOutputServices; transit?: TerminalTransitStore; state?: RootState; flow?: FlowOptions } = {}) {
   const state = options.state ?? createRootState({ backgroundLaunch: false, enforceSingleInstance: false });
   const main = createFakeWindow();
   state.mainWindow = main;
@@ -49,6 +55,8 @@ function setup(options: { services?: TerminalOutputServices; transit?: TerminalT
     services: options.services ?? {},
     transit: options.transit ? () => options.transit! : undefined,
     flow: options.flow,
+    // The fake timers' clock.
+    now: () => Date.now(),
     logger: { log: () => {}, warn: (...args: unknown[]) => warnings.push(args) },
   });
   return { state, main, output, snapshotRequests, warnings };
@@ -58,28 +66,60 @@ describe('output batches', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('pushes a single chunk unchanged, once, after the batch window', () => {
+  it('sends the first chunk after a quiet spell at once, and batches what follows while output keeps coming', () => {
     const { main, output } = setup();
-    const chunk = 'hello\r\n';
-    output.handleData({ record: recordOf(1), data: chunk });
-    vi.advanceTimersByTime(TERMINAL_DATA_BATCH_MS - 1);
-    expect(pushedPayloads(main, DATA)).toEqual([]);
+    const record = recordOf(1);
+    output.handleData({ record, data: 'echo' });
+    expect(pushedPayloads(main, DATA)).toEqual([{ terminalId: 1, data: 'echo' }]);
     vi.advanceTimersByTime(1);
-    expect(pushedPayloads(main, DATA)).toEqual([{ terminalId: 1, data: chunk }]);
+    output.handleData({ record, data: 'more ' });
+    output.handleData({ record, data: 'output' });
+    vi.advanceTimersByTime(TERMINAL_DATA_BATCH_MS - 1);
+    expect(pushedPayloads(main, DATA)).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(pushedPayloads(main, DATA)).toEqual([
+      { terminalId: 1, data: 'echo' },
+      { terminalId: 1, data: 'more output' },
+    ]);
+    vi.advanceTimersByTime(TERMINAL_QUIET_MS);
+    output.handleData({ record, data: 'next echo' });
+    expect(pushedPayloads(main, DATA)).toHaveLength(3);
     vi.advanceTimersByTime(100);
-    expect(main.pushes).toHaveLength(1);
+    expect(main.pushes).toHaveLength(3);
+    expect(main.frames.map((frame) => frame.sequence)).toEqual([1, 2, 3]);
+  });
+
+  it('sends the echo of typed input at once, even right after other output', () => {
+    const { main, output } = setup();
+    const record = recordOf(3);
+    output.handleData({ record, data: '$ ' });
+    vi.advanceTimersByTime(1);
+    output.noteInput(3);
+    output.handleData({ record, data: 'x' });
+    expect(pushedPayloads(main, DATA)).toEqual([
+      { terminalId: 3, data: '$ ' },
+      { terminalId: 3, data: 'x' },
+    ]);
+    // Without input in between the next chunk is batched again.
+    output.handleData({ record, data: 'y' });
+    expect(pushedPayloads(main, DATA)).toHaveLength(2);
   });
 
   it('pushes 64 chunks at once as one event, and the 65th starts a new batch with its own timer', () => {
     const { main, output } = setup();
     const record = recordOf(2);
+    output.handleData({ record, data: 'first ' });
     const chunks = Array.from({ length: 65 }, (_, i) => `${i},`);
     for (const data of chunks.slice(0, 64)) output.handleData({ record, data });
-    expect(pushedPayloads(main, DATA)).toEqual([{ terminalId: 2, data: chunks.slice(0, 64).join('') }]);
+    expect(pushedPayloads(main, DATA)).toEqual([
+      { terminalId: 2, data: 'first ' },
+      { terminalId: 2, data: chunks.slice(0, 64).join('') },
+    ]);
     output.handleData({ record, data: chunks[64] });
-    expect(pushedPayloads(main, DATA)).toHaveLength(1);
+    expect(pushedPayloads(main, DATA)).toHaveLength(2);
     vi.advanceTimersByTime(TERMINAL_DATA_BATCH_MS);
     expect(pushedPayloads(main, DATA)).toEqual([
+      { terminalId: 2, data: 'first ' },
       { terminalId: 2, data: chunks.slice(0, 64).join('') },
       { terminalId: 2, data: '64,' },
     ]);
@@ -201,13 +241,15 @@ describe('output while a tab moves between windows', () => {
     const transit = transitStore();
     const { main, output } = setup({ transit });
     const record = recordOf(12);
+    output.handleData({ record, data: 'shown ' });
     output.handleData({ record, data: 'before ' });
     transit.buffers.set(12, []);
     output.handleData({ record, data: 'during' });
     output.handleExit({ record, reason: 'exit', exitCode: null as unknown as number, signal: 9 });
     output.handleRemoved({ record, reason: 'exit' });
     vi.advanceTimersByTime(50);
-    expect(main.pushes).toEqual([]);
+    expect(pushedPayloads(main, DATA)).toEqual([{ terminalId: 12, data: 'shown ' }]);
+    expect(pushedPayloads(main, EXIT)).toEqual([]);
     expect(transit.buffers.get(12)).toEqual(['before ', 'during']);
     expect(transit.exits.get(12)).toBe(null);
   });
@@ -362,7 +404,6 @@ describe('flow control', () => {
     main.holdFlushes = true;
     const record = recordOf(30);
     output.handleData({ record, data: 'a'.repeat(60) });
-    vi.advanceTimersByTime(TERMINAL_DATA_BATCH_MS);
     output.handleData({ record, data: 'b'.repeat(30) });
     expect(record.adapter.pause).not.toHaveBeenCalled();
     // Counted at the read: the pending batch counts as much as the push in flight.
@@ -431,27 +472,57 @@ describe('flow control', () => {
 describe('flow control by parsed-output reports', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
-  const flow = { highWaterBytes: 10_000, lowWaterBytes: 4_000, parseHighWaterUnits: 100, parseLowWaterUnits: 40, parseStallMs: 2_000 };
-  const push = (output: ReturnType<typeof setup>['output'], record: TerminalSessionRecord, data: string) => {
+  const flow: FlowOptions = { highWaterBytes: 300, lowWaterBytes: 100, windowParseBudgetBytes: 100, pushSliceBytes: 40, parseStallMs: 2_000 };
+  /** A chunk after the terminal's quiet spell: it would go out at once if nothing held it. */
+  const write = (output: ReturnType<typeof setup>['output'], record: TerminalSessionRecord, data: string) => {
     output.handleData({ record, data });
     vi.advanceTimersByTime(TERMINAL_DATA_BATCH_MS);
   };
+  const sent = (window: FakeWindow) => window.frames.map((frame) => `${frame.terminalId}:${frame.data}`);
 
-  it('holds a terminal whose page has not parsed its output, though the socket took it, until the page reports', () => {
+  it('holds output beyond the window budget in this process until the page reports, and pauses only past the high mark', () => {
     const { main, output } = setup({ flow });
     const record = recordOf(50) as TerminalSessionRecord & { adapter: FakeAdapter };
     // Before the page's first report only the socket counts.
-    push(output, record, 'a'.repeat(150));
-    expect(record.adapter.pause).not.toHaveBeenCalled();
+    write(output, record, 'a'.repeat(150));
     output.handleOutputParsed(main, 50, 150);
-    push(output, record, 'b'.repeat(60));
-    push(output, record, 'c'.repeat(50));
+    for (const letter of 'bcdefg') write(output, record, letter.repeat(40));
+    // 40 was sent at once (nothing unparsed), then slices while under the budget of 100.
+    expect(sent(main).slice(1)).toEqual(['50:' + 'b'.repeat(40), '50:' + 'c'.repeat(40), '50:' + 'd'.repeat(40)]);
+    expect(record.adapter.pause).not.toHaveBeenCalled();
+    for (const letter of 'hijklm') write(output, record, letter.repeat(40));
+    // 9 × 40 held beyond what the page has: over the high mark of 300.
     expect(record.adapter.pause).toHaveBeenCalledTimes(1);
-    output.handleOutputParsed(main, 50, 60);
-    // 50 left: above the low mark.
-    expect(record.adapter.resume).not.toHaveBeenCalled();
-    output.handleOutputParsed(main, 50, 50);
+    output.handleOutputParsed(main, 50, 80);
+    expect(sent(main)).toHaveLength(6);
+    output.handleOutputParsed(main, 50, 200);
+    output.handleOutputParsed(main, 50, 200);
+    output.handleOutputParsed(main, 50, 200);
     expect(record.adapter.resume).toHaveBeenCalledTimes(1);
+    expect(main.frames.slice(1).map((frame) => frame.data).join('')).toBe([...'bcdefghijklm'].map((letter) => letter.repeat(40)).join(''));
+  });
+
+  it('shares the budget between the window\'s terminals round robin, and sends an idle terminal\'s echo at once', () => {
+    const { main, output } = setup({ flow });
+    const [one, two, typed] = [recordOf(60), recordOf(61), recordOf(62)];
+    output.handleOutputParsed(main, 60, 1);
+    // Two floods: each sends its first slice at once, then they share what the budget leaves.
+    output.handleData({ record: one, data: '1'.repeat(40) });
+    output.handleData({ record: two, data: '2'.repeat(40) });
+    for (let i = 0; i < 4; i++) {
+      output.handleData({ record: one, data: '1'.repeat(40) });
+      output.handleData({ record: two, data: '2'.repeat(40) });
+    }
+    vi.advanceTimersByTime(TERMINAL_DATA_BATCH_MS);
+    expect(sent(main)).toEqual(['60:' + '1'.repeat(40), '61:' + '2'.repeat(40), '60:' + '1'.repeat(40)]);
+    // The budget is spent; the terminal being typed in has nothing waiting in the page.
+    output.handleData({ record: typed, data: 'e' });
+    expect(sent(main)[3]).toBe('62:e');
+    output.handleOutputParsed(main, 60, 80);
+    output.handleOutputParsed(main, 61, 40);
+    output.handleOutputParsed(main, 62, 1);
+    // Turns alternate, a slice each, however much either holds.
+    expect(sent(main).slice(4)).toEqual(['60:' + '1'.repeat(40), '61:' + '2'.repeat(40), '60:' + '1'.repeat(40)]);
   });
 
   it.each([
@@ -462,23 +533,40 @@ describe('flow control by parsed-output reports', () => {
     const { main, output } = setup({ flow });
     const record = recordOf(51) as TerminalSessionRecord & { adapter: FakeAdapter };
     output.handleOutputParsed(main, 51, 1);
-    push(output, record, 'x'.repeat(120));
-    expect(record.adapter.pause).toHaveBeenCalledTimes(1);
+    for (let i = 0; i < 4; i++) write(output, record, 'x'.repeat(40));
+    expect(sent(main)).toHaveLength(3);
     const [window, id, units] = report(createFakeWindow(), main) as [ShellWindow, number, number];
     output.handleOutputParsed(window, id, units);
-    expect(record.adapter.resume).not.toHaveBeenCalled();
+    expect(sent(main)).toHaveLength(3);
   });
 
-  it('resumes a terminal whose page stopped reporting (its pushes were lost to a reload)', () => {
+  it.each([
+    ['stopped reporting', (_window: FakeWindow) => vi.advanceTimersByTime(2_000)],
+    ['reloaded its document', (window: FakeWindow) => window.unloadPage()],
+  ])('sends held output again when the page %s', (_name, release) => {
     const { main, output } = setup({ flow });
     const record = recordOf(52) as TerminalSessionRecord & { adapter: FakeAdapter };
     output.handleOutputParsed(main, 52, 1);
-    push(output, record, 'x'.repeat(120));
-    expect(record.adapter.pause).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(1_999);
-    expect(record.adapter.resume).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(record.adapter.resume).toHaveBeenCalledTimes(1);
+    for (let i = 0; i < 4; i++) output.handleData({ record, data: 'x'.repeat(40) });
+    vi.advanceTimersByTime(TERMINAL_DATA_BATCH_MS);
+    expect(sent(main)).toHaveLength(3);
+    vi.advanceTimersByTime(1_990);
+    expect(sent(main)).toHaveLength(3);
+    release(main);
+    expect(sent(main)).toHaveLength(4);
+  });
+
+  it('gives a removed terminal\'s share of the budget back to the others', () => {
+    const { main, output } = setup({ flow });
+    const [gone, stays] = [recordOf(53), recordOf(54)];
+    output.handleOutputParsed(main, 53, 1);
+    output.handleData({ record: gone, data: 'g'.repeat(100) });
+    output.handleData({ record: stays, data: 's'.repeat(40) });
+    output.handleData({ record: stays, data: 's'.repeat(40) });
+    vi.advanceTimersByTime(TERMINAL_DATA_BATCH_MS);
+    expect(sent(main)).toHaveLength(2);
+    output.handleRemoved({ record: gone, reason: 'close' });
+    expect(sent(main)).toHaveLength(3);
   });
 });
 
@@ -487,11 +575,13 @@ describe('dispose', () => {
     vi.useFakeTimers();
     try {
       const { main, output } = setup();
-      output.handleData({ record: recordOf(40), data: 'never sent' });
+      const record = recordOf(40);
+      output.handleData({ record, data: 'sent at once' });
+      output.handleData({ record, data: 'never sent' });
       output.dispose();
       expect(vi.getTimerCount()).toBe(0);
       vi.advanceTimersByTime(50);
-      expect(main.pushes).toEqual([]);
+      expect(pushedPayloads(main, DATA)).toEqual([{ terminalId: 40, data: 'sent at once' }]);
     } finally {
       vi.useRealTimers();
     }
@@ -697,4 +787,175 @@ describe('over the real bridge', () => {
       folders.dispose();
     }
   }, 90_000);
+});
+
+describe('a mixed flood of several terminals to a page that reports what it parsed', () => {
+  /** About 64 KiB of one terminal's own mix: colour codes, wide and accented characters, tabs, line ends. */
+  const blockFor = (seed: number) => {
+    const lines: string[] = [];
+    for (let i = 0; lines.join('\n').length < 64 * 1024; i++) {
+      lines.push(`\x1b[3${(i + seed) % 8}m${seed}:${i}\x1b[0m ${'é✓漢🙂'.repeat((i + seed) % 6)}\t${'x'.repeat((i * seed) % 70)}`);
+    }
+    return `${lines.join('\n')}\n`;
+  };
+  const PRODUCER = "const b=require('fs').readFileSync(process.argv[1]);let n=+process.argv[2];const w=()=>{while(n>0){n--;if(!process.stdout.write(b)){process.stdout.once('drain',w);return}}};w()";
+  /** Short lines now and then, as a shell being typed in answers. */
+  const TYPIST = "let n=0;const t=setInterval(()=>{process.stdout.write('echo '+n+' é\\n');if(++n===300)clearInterval(t)},3)";
+
+  interface Stream {
+    digest: ReturnType<typeof createHash>;
+    bytes: number;
+    sequences: number[];
+  }
+
+  async function run(reloadMidFlood: boolean) {
+    const folders = createTestFolders();
+    const fixture = await createShellFixture();
+    const broker = new TerminalSessionBroker();
+    const pages: RawBridgePage[] = [];
+    try {
+      const window = fixture.windows.createWindow({ page: 'probe.html', kind: 'main', width: 800, height: 600 });
+      const state = createRootState({ backgroundLaunch: false, enforceSingleInstance: false });
+      state.mainWindow = window;
+      const helpers = createRootHelpers({ state, terminals: () => broker });
+      const output = createTerminalOutput({ state, helpers, overlordSnapshotRequests: { forget: () => {} }, services: {}, logger: { log: () => {}, warn: () => {} } });
+      const subscriptions = [
+        broker.on('data', (e) => output.handleData(e)),
+        broker.on('exit', (e) => output.handleExit(e)),
+        broker.on('removed', (e) => output.handleRemoved(e)),
+        fixture.bridge.on(TERMINAL_OUTPUT_PARSED_MESSAGE, (origin, id, bytes) => output.handleOutputParsed(origin.window, id, bytes)),
+      ];
+      const streams = new Map<number, Stream[]>();
+      const exits = new Set<number>();
+      let peakUnparsed = 0;
+      let unparsed = 0;
+      /** A page document: it parses 24 KiB per millisecond, in order, and says so. */
+      const openDocument = async () => {
+        const page = await connectRawBridgePage(fixture, window);
+        pages.push(page);
+        const documentIndex = pages.length - 1;
+        const queue: Array<{ id: number; bytes: number }> = [];
+        page.onPush((name, payload) => {
+          if (name === EXIT) exits.add((payload as { terminalId: number }).terminalId);
+          if (name !== DATA) return;
+          const { terminalId, sequence, data } = payload as { terminalId: number; sequence: number; data: string };
+          const perDocument = streams.get(terminalId) ?? [];
+          streams.set(terminalId, perDocument);
+          perDocument[documentIndex] ??= { digest: createHash('sha256'), bytes: 0, sequences: [] };
+          const stream = perDocument[documentIndex];
+          const bytes = Buffer.byteLength(data);
+          stream.digest.update(data);
+          stream.bytes += bytes;
+          stream.sequences.push(sequence);
+          queue.push({ id: terminalId, bytes });
+          unparsed += bytes;
+          peakUnparsed = Math.max(peakUnparsed, unparsed);
+        });
+        const parser = setInterval(() => {
+          let left = 24 * 1024;
+          while (queue.length > 0 && left > 0 && page.socket.readyState === page.socket.OPEN) {
+            const next = queue.shift()!;
+            left -= next.bytes;
+            unparsed -= next.bytes;
+            page.send(TERMINAL_OUTPUT_PARSED_MESSAGE, next.id, next.bytes);
+          }
+        }, 1);
+        page.socket.once('close', () => {
+          clearInterval(parser);
+          unparsed = 0;
+        });
+        // The first report makes the page one whose parse work is budgeted.
+        page.send(TERMINAL_OUTPUT_PARSED_MESSAGE, 1, 1);
+        return page;
+      };
+      await openDocument();
+
+      const expected = new Map<number, { digest: string; bytes: number }>();
+      const start = (seed: number, megabytes: number) => {
+        const block = blockFor(seed);
+        const file = join(folders.root, `block-${seed}.txt`);
+        writeFileSync(file, block);
+        const repeats = Math.ceil((megabytes * 1024 * 1024) / Buffer.byteLength(block));
+        const onScreen = Buffer.from(block.replace(/\n/g, '\r\n'));
+        const digest = createHash('sha256');
+        for (let i = 0; i < repeats; i++) digest.update(onScreen);
+        const record = broker.createLocal({
+          owner: { kind: 'window', pageId: window.page.id },
+          shell: process.execPath,
+          args: ['-e', PRODUCER, file, String(repeats)],
+          cwd: folders.root,
+          env: { PATH: '/usr/bin:/bin', HOME: folders.home, LANG: 'C.UTF-8' },
+          cols: 200,
+          rows: 50,
+        });
+        expected.set(record.handle, { digest: digest.digest('hex'), bytes: onScreen.length * repeats });
+        return record.handle;
+      };
+      const floods = [1, 2, 3, 4].map((seed) => start(seed, 6));
+      let typed = 0;
+      const typist = broker.createLocal({
+        owner: { kind: 'window', pageId: window.page.id },
+        shell: process.execPath,
+        args: ['-e', TYPIST],
+        cwd: folders.root,
+        env: { PATH: '/usr/bin:/bin', HOME: folders.home, LANG: 'C.UTF-8' },
+        cols: 200,
+        rows: 50,
+      });
+      const typistText = Buffer.from(Array.from({ length: 300 }, (_, n) => `echo ${n} é\r\n`).join(''));
+      expected.set(typist.handle, { digest: createHash('sha256').update(typistText).digest('hex'), bytes: typistText.length });
+      typed = typist.handle;
+
+      let late: number | null = null;
+      if (reloadMidFlood) {
+        await waitFor(() => (streams.get(floods[0])?.[0]?.bytes ?? 0) > 1024 * 1024, 'the flood to be under way', 30_000);
+        const old = pages[0];
+        old.send('shell:unloading');
+        await old.close();
+        await openDocument();
+        // A terminal of the new document, while the old ones flood on.
+        late = start(5, 4);
+      }
+      const all = [...floods, typed, ...(late === null ? [] : [late])];
+      await waitFor(() => all.every((handle) => exits.has(handle)), 'every exit push', 100_000);
+      for (const subscription of subscriptions) subscription.dispose();
+      output.dispose();
+      return { streams, expected, floods, typed, late, peakUnparsed };
+    } finally {
+      for (const page of pages) page.socket.terminate();
+      broker.closeAll('test-end');
+      await fixture.dispose();
+      folders.dispose();
+    }
+  }
+
+  const inOrder = (sequences: number[]) => sequences.every((sequence, i) => i === 0 || sequence === sequences[i - 1] + 1);
+
+  it('delivers every byte of every terminal, in order, in numbered binary frames, within the window budget', async () => {
+    const { streams, expected, peakUnparsed } = await run(false);
+    for (const [handle, want] of expected) {
+      const [stream] = streams.get(handle)!;
+      expect({ handle, bytes: stream.bytes, digest: stream.digest.digest('hex') }).toEqual({ handle, ...want });
+      expect(stream.sequences[0]).toBe(1);
+      expect(inOrder(stream.sequences)).toBe(true);
+    }
+    // The shared budget, plus one slice per terminal that had nothing waiting, plus one read.
+    expect(peakUnparsed).toBeLessThanOrEqual(TERMINAL_WINDOW_PARSE_BUDGET_BYTES + expected.size * (TERMINAL_PUSH_SLICE_BYTES + 64 * 1024));
+  }, 120_000);
+
+  it('after a reload mid-flood duplicates no frame and gives the new document its terminals\' output whole', async () => {
+    const { streams, expected, floods, late } = await run(true);
+    for (const handle of floods) {
+      const [before, after] = streams.get(handle)!;
+      expect(inOrder(before.sequences)).toBe(true);
+      expect(inOrder(after.sequences)).toBe(true);
+      // The new document continues where the frames stand; nothing is sent twice.
+      expect(after.sequences[0]).toBeGreaterThan(before.sequences[before.sequences.length - 1]);
+    }
+    const [none, whole] = streams.get(late!)!;
+    expect(none).toBeUndefined();
+    expect({ bytes: whole.bytes, digest: whole.digest.digest('hex') }).toEqual(expected.get(late!));
+    expect(whole.sequences[0]).toBe(1);
+    expect(inOrder(whole.sequences)).toBe(true);
+  }, 120_000);
 });

@@ -3,7 +3,7 @@
 // same route, and when a session leaves the broker every per-terminal registration held
 // elsewhere is dropped. Pushes carry back-pressure: a terminal whose window has not taken
 // its output yet is paused at its pseudo-terminal instead of queueing without bound.
-import { DESKTOP_API_CATALOG } from '../shared/bridge/desktopApiCatalog';
+import { TERMINAL_DATA_HEADER_BYTES, TERMINAL_DATA_SEQUENCE_LIMIT, writeTerminalDataHeader } from '../shared/bridge/terminalDataFrame';
 import type { Disposable } from '../shared/events';
 import type { ShellWindow } from '../shell/main/types';
 import { isWindowAlive, pushToWindow } from './ipc/bridgeRegistry';
@@ -13,28 +13,42 @@ import type { TerminalBrokerEvents, TerminalSessionRecord } from './services/ter
 
 /** How long a batch may wait: a burst coalesces well within one 120 Hz frame (8.3 ms). */
 export const TERMINAL_DATA_BATCH_MS = 4;
-/** A batch this many chunks long is pushed at once, so a steady stream paints progressively. */
+/** A batch this many chunks long is released at once, so a steady stream paints progressively. */
 export const TERMINAL_DATA_BURST_CHUNKS = 64;
 /**
+ * A chunk that arrives after the terminal was silent this long (an echo, a prompt) is sent
+ * at once instead of waiting out a batch: the wait cost every echo 4 ms. Batching only
+ * starts while output keeps coming.
+ */
+export const TERMINAL_QUIET_MS = TERMINAL_DATA_BATCH_MS;
+/**
  * Output of one terminal counted from its read until the bridge has handed the push to
- * the page's socket. Above the high mark the pseudo-terminal is paused; it resumes once
- * the count falls to the low mark. 1 MiB keeps several batches in flight (throughput),
- * 256 KiB of slack avoids pausing and resuming on every push.
+ * the page's socket, held output waiting for its window's parse budget included. Above
+ * the high mark the pseudo-terminal is paused (the one way a flood is slowed); it resumes
+ * once the count falls to the low mark. 1 MiB keeps a flood's next pushes ready in this
+ * process (throughput), 256 KiB of slack avoids pausing and resuming on every push.
  */
 export const TERMINAL_FLOW_HIGH_WATER_BYTES = 1024 * 1024;
 export const TERMINAL_FLOW_LOW_WATER_BYTES = 256 * 1024;
 /**
- * Output pushed to a page whose panes report what their emulator has parsed, counted in
- * UTF-16 units until reported (on its way to the page or queued there). A pane in
- * Chromium parses a colour-heavy flood at about 12 Ki units per ms, so the high mark is
- * some 45 ms of parse work: a flood never queues much more than that in the page (1 MiB
- * let the page's queue reach 650 Ki without moving output faster). Resuming takes about
- * 20 ms until fresh output is in the page (report 1-2 ms, read, the 4 ms batch, the push
- * and its receipt), which the 21 ms of work left at the low mark covers; a lower pair
- * (384/192 Ki) let the page run dry between bursts.
+ * Output pushed to one window whose panes report what their emulator has parsed, not yet
+ * reported, in UTF-8 bytes, shared by the window's terminals that have output under way.
+ * One terminal alone may have the whole budget: the page's round trip (a parse slice of
+ * up to 12 ms, a frame, the report and the next push) takes some 30 ms, and less in flight
+ * left the page idle between pushes (64 KiB gave a single flood a fifth of its rate).
+ * Several floods share it, and the share shrinks to the floor: an echo waits for every
+ * view that has work queued ahead of its own frame (each parses up to 12 ms at a time), so
+ * eight floods with 64 KiB each kept a keystroke's echo at 90 ms, with 16 KiB at 23 ms.
  */
-export const TERMINAL_PARSE_HIGH_WATER_UNITS = 512 * 1024;
-export const TERMINAL_PARSE_LOW_WATER_UNITS = 256 * 1024;
+export const TERMINAL_WINDOW_PARSE_BUDGET_BYTES = 1024 * 1024;
+export const TERMINAL_WINDOW_PARSE_BUDGET_FLOOR_BYTES = 128 * 1024;
+/**
+ * One turn of the round robin between terminals with held output: whole chunks up to this
+ * many bytes (a single larger chunk goes whole). Small enough that eight turns stay under
+ * the floor; a terminal holding no more than this with nothing waiting in the page (an
+ * echo, a prompt) is sent at once whatever the budget.
+ */
+export const TERMINAL_PUSH_SLICE_BYTES = 16 * 1024;
 /** A page that stops reporting (a reload lost its pushes) is trusted again after this. */
 export const TERMINAL_PARSE_STALL_MS = 2000;
 
@@ -113,7 +127,16 @@ export interface TerminalOutputOptions {
   /** Read at call time, so the pop-out move can put its store in later. */
   transit?: () => TerminalTransitStore;
   timers?: OutputTimers;
-  flow?: { highWaterBytes: number; lowWaterBytes: number; parseHighWaterUnits?: number; parseLowWaterUnits?: number; parseStallMs?: number };
+  /** Milliseconds of a monotonic clock; tells a quiet terminal from a busy one. */
+  now?: () => number;
+  flow?: {
+    highWaterBytes: number;
+    lowWaterBytes: number;
+    windowParseBudgetBytes?: number;
+    windowParseBudgetFloorBytes?: number;
+    pushSliceBytes?: number;
+    parseStallMs?: number;
+  };
   logger?: Pick<Console, 'log' | 'warn'>;
 }
 
@@ -122,30 +145,55 @@ export interface TerminalOutput extends Disposable {
   handleExit(event: TerminalExitPayload): void;
   handleConnectionState(event: TerminalConnectionStatePayload): void;
   handleRemoved(event: TerminalRemovedPayload): void;
-  /** Sends the terminal's pending batch now, if there is one. */
+  /** Sends the terminal's pending and held output now, whatever its window's budget. */
   flushTerminalDataBatch(handle: number): void;
-  /** A page reported that its emulator parsed `units` of the terminal's pushed output. */
-  handleOutputParsed(window: ShellWindow, terminalId: unknown, units: unknown): void;
+  /** A page reported that its emulator parsed `bytes` of the terminal's pushed output. */
+  handleOutputParsed(window: ShellWindow, terminalId: unknown, bytes: unknown): void;
+  /** Something was typed into the terminal: its next chunk (the echo) is sent at once. */
+  noteInput(terminalId: unknown): void;
 }
 
 interface PendingBatch {
   chunks: string[];
+  /** UTF-8 bytes of each chunk. */
+  sizes: number[];
   bytes: number;
   timer: unknown;
 }
 
 interface FlowState {
   record: TerminalSessionRecord;
+  /** Chunks coalescing until the batch timer or the burst cap releases them. */
+  batch: PendingBatch | null;
+  /** Released output waiting for its window's parse budget, in order, with each chunk's bytes. */
+  held: string[];
+  heldSizes: number[];
+  heldBytes: number;
+  /** When the last chunk arrived (the `now` clock). */
+  lastDataAt: number;
+  /** Input was written since the last chunk: the next one is its echo. */
+  echoDue: boolean;
+  /** Sequence of the last frame pushed. */
+  sequence: number;
   /** Bytes read and not yet on the window's socket. */
   unacked: number;
-  /** Units pushed to `parseWindow` that its page has not reported parsed. */
+  /** Bytes pushed to `parseWindow` that its page has not reported parsed. */
   unparsed: number;
   parseWindow: ShellWindow | null;
   overSocket: boolean;
-  overParse: boolean;
-  stallTimer: unknown;
   paused: boolean;
+  /** The session has left the broker: its pseudo-terminal is never touched again. */
   removed: boolean;
+  /** An exit that waits for the held output ahead of it (undefined: none). */
+  exitCode: number | null | undefined;
+  /** Where a removed terminal's last output goes: its window at the removal. */
+  endWindow: ShellWindow | null;
+}
+
+/** One window's share of parse work: what its page has been sent and not yet parsed. */
+interface WindowBudget {
+  unparsed: number;
+  stallTimer: unknown;
 }
 
 interface InFlightPush {
@@ -154,8 +202,6 @@ interface InFlightPush {
   window: ShellWindow;
   settled: boolean;
 }
-
-const DATA_PUSH = DESKTOP_API_CATALOG.onTerminalData.push;
 
 /** Timers that never keep the process alive. */
 export const UNREF_TIMERS: OutputTimers = {
@@ -175,28 +221,60 @@ export function exitCodeForPush(exitCode: unknown, signal: unknown): number | nu
   return Number.isInteger(exitCode) ? (exitCode as number) : null;
 }
 
+/** One frame: the header, then the text's UTF-8 bytes, written straight into the frame. */
+export function encodeTerminalDataFrame(terminalId: number, sequence: number, text: string, bytes = Buffer.byteLength(text, 'utf8')): Buffer {
+  const frame = Buffer.allocUnsafe(TERMINAL_DATA_HEADER_BYTES + bytes);
+  writeTerminalDataHeader(frame, terminalId, sequence);
+  frame.write(text, TERMINAL_DATA_HEADER_BYTES, 'utf8');
+  return frame;
+}
+
+const nextSequence = (sequence: number) => (sequence + 1 >= TERMINAL_DATA_SEQUENCE_LIMIT ? 1 : sequence + 1);
+
 export function createTerminalOutput(options: TerminalOutputOptions): TerminalOutput {
   const { state, helpers, services } = options;
   const logger = options.logger ?? console;
   const timers = options.timers ?? UNREF_TIMERS;
+  const now = options.now ?? (() => performance.now());
   const transit = options.transit ?? (() => EMPTY_TRANSIT_STORE);
   const highWater = options.flow?.highWaterBytes ?? TERMINAL_FLOW_HIGH_WATER_BYTES;
   const lowWater = options.flow?.lowWaterBytes ?? TERMINAL_FLOW_LOW_WATER_BYTES;
-  const parseHigh = options.flow?.parseHighWaterUnits ?? TERMINAL_PARSE_HIGH_WATER_UNITS;
-  const parseLow = options.flow?.parseLowWaterUnits ?? TERMINAL_PARSE_LOW_WATER_UNITS;
+  const parseBudget = options.flow?.windowParseBudgetBytes ?? TERMINAL_WINDOW_PARSE_BUDGET_BYTES;
+  const parseBudgetFloor = Math.min(parseBudget, options.flow?.windowParseBudgetFloorBytes ?? TERMINAL_WINDOW_PARSE_BUDGET_FLOOR_BYTES);
+  const sliceBytes = options.flow?.pushSliceBytes ?? TERMINAL_PUSH_SLICE_BYTES;
   const parseStallMs = options.flow?.parseStallMs ?? TERMINAL_PARSE_STALL_MS;
   /** Windows whose page reports parsed output; others are counted to their socket only. */
   const parseReporting = new WeakSet<ShellWindow>();
 
-  const batches = new Map<number, PendingBatch>();
   const flows = new Map<number, FlowState>();
+  /** Terminals with held output, in round-robin order: the one served last goes to the back. */
+  const ready: FlowState[] = [];
+  const budgets = new Map<ShellWindow, WindowBudget>();
   /** Pushes not yet on a window's socket; a window that goes away settles its own. */
-  const inFlightByWindow = new Map<ShellWindow, { pushes: Set<InFlightPush>; closed: Disposable }>();
+  const inFlightByWindow = new Map<ShellWindow, Set<InFlightPush>>();
+  const windowWatches = new Map<ShellWindow, Disposable[]>();
 
   const flowFor = (record: TerminalSessionRecord): FlowState => {
     let flow = flows.get(record.handle);
     if (!flow || flow.record !== record) {
-      flow = { record, unacked: 0, unparsed: 0, parseWindow: null, overSocket: false, overParse: false, stallTimer: null, paused: false, removed: false };
+      flow = {
+        record,
+        batch: null,
+        held: [],
+        heldSizes: [],
+        heldBytes: 0,
+        lastDataAt: Number.NEGATIVE_INFINITY,
+        echoDue: false,
+        sequence: 0,
+        unacked: 0,
+        unparsed: 0,
+        parseWindow: null,
+        overSocket: false,
+        paused: false,
+        removed: false,
+        exitCode: undefined,
+        endWindow: null,
+      };
       flows.set(record.handle, flow);
     }
     return flow;
@@ -212,32 +290,11 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
     }
   };
 
-  const clearStall = (flow: FlowState) => {
-    if (flow.stallTimer === null) return;
-    timers.clear(flow.stallTimer);
-    flow.stallTimer = null;
-  };
-  const armStall = (flow: FlowState) => {
-    clearStall(flow);
-    flow.stallTimer = timers.set(() => {
-      flow.stallTimer = null;
-      flow.unparsed = 0;
-      updatePause(flow);
-    }, parseStallMs);
-  };
-
-  /** Each count has its own high and low mark; either one above its mark pauses. */
   const updatePause = (flow: FlowState) => {
     if (flow.overSocket ? flow.unacked <= lowWater : flow.unacked > highWater) flow.overSocket = !flow.overSocket;
-    if (flow.overParse ? flow.unparsed <= parseLow : flow.unparsed > parseHigh) {
-      flow.overParse = !flow.overParse;
-      if (flow.overParse) armStall(flow);
-      else clearStall(flow);
-    }
     // A removed session is never touched again.
     if (flow.removed) return;
-    const wanted = flow.overSocket || flow.overParse;
-    if (wanted !== flow.paused) setPaused(flow, wanted);
+    if (flow.overSocket !== flow.paused) setPaused(flow, flow.overSocket);
   };
 
   const acknowledge = (flow: FlowState, bytes: number) => {
@@ -245,83 +302,266 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
     updatePause(flow);
   };
 
-  const countPushedForParse = (flow: FlowState, window: ShellWindow, units: number) => {
-    if (!parseReporting.has(window)) return;
-    if (flow.parseWindow !== window) {
-      flow.parseWindow = window;
-      flow.unparsed = 0;
+  // ---- the windows: their parse budgets, their in-flight pushes, their going away ----
+
+  const budgetOf = (window: ShellWindow): WindowBudget => {
+    let budget = budgets.get(window);
+    if (!budget) {
+      budget = { unparsed: 0, stallTimer: null };
+      budgets.set(window, budget);
+      watchWindow(window);
     }
-    flow.unparsed += units;
-    updatePause(flow);
+    return budget;
   };
 
-  const handleOutputParsed = (window: ShellWindow, terminalId: unknown, units: unknown) => {
-    if (!Number.isSafeInteger(terminalId) || !Number.isSafeInteger(units) || (units as number) <= 0) return;
-    // Only the window that shows the terminal speaks for its output.
-    if (helpers.terminalOwnerWindow(terminalId as number) !== window) return;
-    parseReporting.add(window);
-    const flow = flows.get(terminalId as number);
-    if (!flow || flow.parseWindow !== window) return;
-    flow.unparsed = Math.max(0, flow.unparsed - (units as number));
-    if (flow.overParse) armStall(flow);
-    updatePause(flow);
+  const clearStall = (budget: WindowBudget) => {
+    if (budget.stallTimer === null) return;
+    timers.clear(budget.stallTimer);
+    budget.stallTimer = null;
+  };
+
+  /** Nothing the window was sent is waited for any more: its page is gone or has gone quiet. */
+  const forgetUnparsed = (window: ShellWindow) => {
+    const budget = budgets.get(window);
+    if (budget) {
+      clearStall(budget);
+      budget.unparsed = 0;
+    }
+    for (const flow of flows.values()) if (flow.parseWindow === window) flow.unparsed = 0;
+  };
+
+  /** While the budget is spent, a page that stops reporting must not hold its terminals for ever. */
+  const armStall = (window: ShellWindow, budget: WindowBudget) => {
+    clearStall(budget);
+    if (budget.unparsed < budgetOfWindow(window)) return;
+    budget.stallTimer = timers.set(() => {
+      budget.stallTimer = null;
+      forgetUnparsed(window);
+      pump();
+    }, parseStallMs);
   };
 
   const settle = (push: InFlightPush) => {
     if (push.settled) return;
     push.settled = true;
-    const watched = inFlightByWindow.get(push.window);
-    watched?.pushes.delete(push);
+    inFlightByWindow.get(push.window)?.delete(push);
     acknowledge(push.flow, push.bytes);
   };
 
   const watchWindow = (window: ShellWindow) => {
-    let watched = inFlightByWindow.get(window);
-    if (!watched) {
-      const pushes = new Set<InFlightPush>();
-      const closed = window.onClosed(() => {
+    if (windowWatches.has(window)) return;
+    const watches: Disposable[] = [];
+    windowWatches.set(window, watches);
+    watches.push(
+      window.onClosed(() => {
+        for (const watch of windowWatches.get(window) ?? []) watch.dispose();
+        windowWatches.delete(window);
+        budgets.delete(window);
+        const pushes = inFlightByWindow.get(window);
         inFlightByWindow.delete(window);
-        closed.dispose();
         // Nothing more will be taken from a window that is gone.
-        for (const push of [...pushes]) settle(push);
-      });
-      watched = { pushes, closed };
-      inFlightByWindow.set(window, watched);
-    }
-    return watched.pushes;
+        for (const push of [...(pushes ?? [])]) settle(push);
+        pump();
+      }),
+    );
+    // A reloaded document never reports what its predecessor was sent; the next one
+    // starts with the whole budget.
+    const unloaded = window.onPageUnloaded?.(() => {
+      forgetUnparsed(window);
+      pump();
+    });
+    if (unloaded) watches.push(unloaded);
   };
 
-  const flushTerminalDataBatch = (handle: number) => {
-    const batch = batches.get(handle);
-    if (!batch) return;
-    timers.clear(batch.timer);
-    batches.delete(handle);
-    const merged = batch.chunks.length === 1 ? batch.chunks[0] : batch.chunks.join('');
-    const flow = flows.get(handle);
+  const inFlightOf = (window: ShellWindow) => {
+    let pushes = inFlightByWindow.get(window);
+    if (!pushes) {
+      pushes = new Set();
+      inFlightByWindow.set(window, pushes);
+      watchWindow(window);
+    }
+    return pushes;
+  };
+
+  const countPushedForParse = (flow: FlowState, window: ShellWindow, bytes: number) => {
+    if (!parseReporting.has(window)) return;
+    const budget = budgetOf(window);
+    if (flow.parseWindow !== window) {
+      flow.parseWindow = window;
+      flow.unparsed = 0;
+    }
+    flow.unparsed += bytes;
+    budget.unparsed += bytes;
+    if (budget.stallTimer === null) armStall(window, budget);
+  };
+
+  const handleOutputParsed = (window: ShellWindow, terminalId: unknown, bytes: unknown) => {
+    if (!Number.isSafeInteger(terminalId) || !Number.isSafeInteger(bytes) || (bytes as number) <= 0) return;
+    // Only the window that shows the terminal speaks for its output.
+    if (helpers.terminalOwnerWindow(terminalId as number) !== window) return;
+    parseReporting.add(window);
+    const flow = flows.get(terminalId as number);
+    if (!flow || flow.parseWindow !== window) return;
+    // A report counts only against what this terminal was sent.
+    const parsed = Math.min(flow.unparsed, bytes as number);
+    flow.unparsed -= parsed;
+    const budget = budgetOf(window);
+    budget.unparsed = Math.max(0, budget.unparsed - parsed);
+    armStall(window, budget);
+    pump();
+  };
+
+  // ---- pushing: whole chunks, in order, round robin between terminals ----
+
+  const ownerOf = (flow: FlowState) => flow.endWindow ?? helpers.terminalOwnerWindow(flow.record.handle);
+
+  /** Sends merged text of the terminal to its window (or its transit buffer). */
+  const pushText = (flow: FlowState, text: string, bytes: number) => {
+    const handle = flow.record.handle;
     const store = transit();
     if (store.hasTransitBuffer(handle)) {
-      store.pushTransitData(handle, merged);
-      if (flow) acknowledge(flow, batch.bytes);
+      store.pushTransitData(handle, text);
+      acknowledge(flow, bytes);
       return;
     }
-    const window = helpers.terminalOwnerWindow(handle);
+    const window = ownerOf(flow);
     if (!isWindowAlive(window)) {
-      if (flow) acknowledge(flow, batch.bytes);
+      acknowledge(flow, bytes);
       return;
     }
-    if (!flow) {
-      window.page.send(DATA_PUSH, { terminalId: handle, data: merged });
-      return;
-    }
-    const push: InFlightPush = { flow, bytes: batch.bytes, window, settled: false };
-    watchWindow(window).add(push);
-    countPushedForParse(flow, window, merged.length);
+    flow.sequence = nextSequence(flow.sequence);
+    const push: InFlightPush = { flow, bytes, window, settled: false };
+    inFlightOf(window).add(push);
+    countPushedForParse(flow, window, bytes);
     try {
-      window.page.sendTracked(DATA_PUSH, [{ terminalId: handle, data: merged }], () => settle(push));
+      window.page.sendBinaryTracked(encodeTerminalDataFrame(handle, flow.sequence, text, bytes), () => settle(push));
     } catch (error) {
       settle(push);
       logger.warn(`[terminal] output push of terminal ${handle} failed:`, error);
     }
+  };
+
+  /** Takes held chunks from the front: up to one slice, or everything. */
+  const pushHeld = (flow: FlowState, everything: boolean) => {
+    if (flow.held.length === 0) return;
+    let count = 0;
+    let bytes = 0;
+    if (everything) {
+      count = flow.held.length;
+      bytes = flow.heldBytes;
+    } else {
+      while (count < flow.held.length) {
+        const next = flow.heldSizes[count];
+        if (count > 0 && bytes + next > sliceBytes) break;
+        bytes += next;
+        count++;
+      }
+    }
+    const all = count === flow.held.length;
+    const chunks = all ? flow.held : flow.held.slice(0, count);
+    const text = chunks.length === 1 ? chunks[0] : chunks.join('');
+    flow.held = all ? [] : flow.held.slice(count);
+    flow.heldSizes = all ? [] : flow.heldSizes.slice(count);
+    flow.heldBytes -= bytes;
+    pushText(flow, text, bytes);
+  };
+
+  /**
+   * Whether a terminal may send a slice now. A terminal with nothing waiting in the page
+   * and no more than a slice held (an echo, a prompt) always may: that keeps the terminal
+   * the user types in ahead of bulk output, and bounds the overshoot to one slice per
+   * terminal. Others wait while their window's page has its budget's worth to parse.
+   */
+  const maySend = (flow: FlowState): 'all' | 'slice' | false => {
+    if (transit().hasTransitBuffer(flow.record.handle)) return 'all';
+    const window = ownerOf(flow);
+    // Without reports only the socket counts: everything released goes out as one push.
+    if (!isWindowAlive(window) || !parseReporting.has(window)) return 'all';
+    const waiting = flow.parseWindow === window ? flow.unparsed : 0;
+    if (waiting === 0 && flow.heldBytes <= sliceBytes) return 'slice';
+    return (budgets.get(window)?.unparsed ?? 0) < budgetOfWindow(window) ? 'slice' : false;
+  };
+
+  /** The window's budget, shared by its terminals with output under way, never below the floor. */
+  const budgetOfWindow = (window: ShellWindow): number => {
+    let busy = 0;
+    for (const flow of flows.values()) {
+      if (flow.unparsed > 0 ? flow.parseWindow === window : flow.held.length > 0 && ownerOf(flow) === window) busy++;
+    }
+    return Math.max(parseBudgetFloor, Math.floor(parseBudget / Math.max(1, busy)));
+  };
+
+  let pumping = false;
+  const pump = () => {
+    if (pumping) return;
+    pumping = true;
+    try {
+      for (let index = 0; index < ready.length; ) {
+        const flow = ready[index];
+        if (flow.held.length === 0) {
+          ready.splice(index, 1);
+          settleEnd(flow);
+          continue;
+        }
+        const allowed = maySend(flow);
+        if (!allowed) {
+          index++;
+          continue;
+        }
+        ready.splice(index, 1);
+        pushHeld(flow, allowed === 'all');
+        if (flow.held.length > 0) ready.push(flow);
+        else settleEnd(flow);
+        // The next turn starts again from the front: the longest waiting goes first.
+        index = 0;
+      }
+    } finally {
+      pumping = false;
+    }
+  };
+
+  /** Once a terminal's held output is out: its exit, and for a removed one its budget share. */
+  const settleEnd = (flow: FlowState) => {
+    if (flow.held.length > 0) return;
+    if (flow.exitCode !== undefined) {
+      const exitCode = flow.exitCode;
+      flow.exitCode = undefined;
+      pushToWindow(ownerOf(flow), 'onTerminalExit', { terminalId: flow.record.handle, exitCode });
+    }
+    if (!flow.removed || flows.get(flow.record.handle) !== flow) return;
+    flows.delete(flow.record.handle);
+    const window = flow.parseWindow;
+    const budget = window ? budgets.get(window) : undefined;
+    // What the page still owes for a gone terminal no longer holds the others back.
+    if (window && budget) {
+      budget.unparsed = Math.max(0, budget.unparsed - flow.unparsed);
+      armStall(window, budget);
+    }
+    flow.unparsed = 0;
+    pump();
+  };
+
+  /** The batch joins the held output, which goes out as its window's budget allows. */
+  const release = (flow: FlowState) => {
+    const batch = flow.batch;
+    if (!batch) return;
+    timers.clear(batch.timer);
+    flow.batch = null;
+    for (let i = 0; i < batch.chunks.length; i++) {
+      flow.held.push(batch.chunks[i]);
+      flow.heldSizes.push(batch.sizes[i]);
+    }
+    flow.heldBytes += batch.bytes;
+    if (!ready.includes(flow)) ready.push(flow);
+  };
+
+  const flushTerminalDataBatch = (handle: number) => {
+    const flow = flows.get(handle);
+    if (!flow) return;
+    release(flow);
+    const index = ready.indexOf(flow);
+    if (index >= 0) ready.splice(index, 1);
+    pushHeld(flow, true);
   };
 
   const note = (handle: number, name: string, run: () => void) => {
@@ -347,6 +587,10 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
     const flow = flowFor(record);
     flow.unacked += bytes;
     updatePause(flow);
+    const arrived = now();
+    const quiet = flow.echoDue || arrived - flow.lastDataAt >= TERMINAL_QUIET_MS;
+    flow.lastDataAt = arrived;
+    flow.echoDue = false;
 
     const store = transit();
     if (store.hasTransitBuffer(handle)) {
@@ -355,28 +599,53 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
       acknowledge(flow, bytes);
       return;
     }
-    const batch = batches.get(handle);
-    if (!batch) {
-      batches.set(handle, { chunks: [data], bytes, timer: timers.set(() => flushTerminalDataBatch(handle), TERMINAL_DATA_BATCH_MS) });
+    if (!flow.batch && quiet && flow.held.length === 0) {
+      flow.held.push(data);
+      flow.heldSizes.push(bytes);
+      flow.heldBytes += bytes;
+      ready.push(flow);
+      pump();
       return;
     }
-    batch.chunks.push(data);
-    batch.bytes += bytes;
-    if (batch.chunks.length >= TERMINAL_DATA_BURST_CHUNKS) flushTerminalDataBatch(handle);
+    if (!flow.batch) {
+      const batch: PendingBatch = { chunks: [data], sizes: [bytes], bytes, timer: null };
+      flow.batch = batch;
+      batch.timer = timers.set(() => {
+        if (flow.batch !== batch) return;
+        release(flow);
+        pump();
+      }, TERMINAL_DATA_BATCH_MS);
+      return;
+    }
+    flow.batch.chunks.push(data);
+    flow.batch.sizes.push(bytes);
+    flow.batch.bytes += bytes;
+    if (flow.batch.chunks.length >= TERMINAL_DATA_BURST_CHUNKS) {
+      release(flow);
+      pump();
+    }
   };
 
   const handleExit = ({ record, exitCode, signal }: TerminalExitPayload) => {
     if (record.kind === 'remote-host') return;
     const handle = record.handle;
-    flushTerminalDataBatch(handle);
     const code = exitCodeForPush(exitCode, signal);
     logger.log(`Terminal ${handle} exited with code ${code}`);
     const store = transit();
     if (store.hasTransitBuffer(handle)) {
+      flushTerminalDataBatch(handle);
       store.holdTransitExit(handle, code);
       return;
     }
-    pushToWindow(helpers.terminalOwnerWindow(handle), 'onTerminalExit', { terminalId: handle, exitCode: code });
+    const flow = flows.get(handle);
+    if (flow?.record === record) release(flow);
+    if (!flow || flow.record !== record || flow.held.length === 0) {
+      pushToWindow(helpers.terminalOwnerWindow(handle), 'onTerminalExit', { terminalId: handle, exitCode: code });
+      return;
+    }
+    // The exit follows the output ahead of it, which keeps to its window's budget.
+    flow.exitCode = code;
+    pump();
   };
 
   const handleConnectionState = ({ record, connectionState }: TerminalConnectionStatePayload) => {
@@ -401,14 +670,16 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
         logger.warn(`[terminal] removal step '${name}' failed for terminal ${handle}:`, error);
       }
     };
-    step('flush', () => flushTerminalDataBatch(handle));
     step('flow', () => {
       const flow = flows.get(handle);
-      if (flow?.record === record) {
-        flow.removed = true;
-        clearStall(flow);
-        flows.delete(handle);
-      }
+      if (flow?.record !== record) return;
+      release(flow);
+      if (transit().hasTransitBuffer(handle)) flushTerminalDataBatch(handle);
+      // The last output still goes where the terminal was shown, in its turn.
+      flow.endWindow = helpers.terminalOwnerWindow(handle);
+      flow.removed = true;
+      if (ready.includes(flow)) pump();
+      else settleEnd(flow);
     });
     if (local) step('restore', () => services.terminalSessionRestore?.noteChanged());
     step('titlewick', () => services.titlewick?.cancelTerminal(handle));
@@ -458,13 +729,20 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
     handleRemoved,
     flushTerminalDataBatch,
     handleOutputParsed,
+    noteInput(terminalId) {
+      if (!Number.isSafeInteger(terminalId)) return;
+      const flow = flows.get(terminalId as number);
+      if (flow) flow.echoDue = true;
+    },
     dispose() {
-      for (const flow of flows.values()) clearStall(flow);
-      for (const batch of batches.values()) timers.clear(batch.timer);
-      batches.clear();
-      for (const { closed } of inFlightByWindow.values()) closed.dispose();
-      inFlightByWindow.clear();
+      for (const budget of budgets.values()) clearStall(budget);
+      budgets.clear();
+      for (const flow of flows.values()) if (flow.batch) timers.clear(flow.batch.timer);
       flows.clear();
+      ready.length = 0;
+      for (const watches of windowWatches.values()) for (const watch of watches) watch.dispose();
+      windowWatches.clear();
+      inFlightByWindow.clear();
     },
   };
 }

@@ -67,7 +67,7 @@ window.addEventListener('pagehide', () => dialogs.dismissAll());
 // Terminal panes report what their emulator has parsed; the main process's flow
 // control holds output back at the pseudo-terminal until the page keeps up.
 Object.defineProperty(window, 'terminalOutputParsed', {
-  value: (terminalId: number, units: number) => transport.send(TERMINAL_OUTPUT_PARSED_MESSAGE, terminalId, units),
+  value: (terminalId: number, bytes: number) => transport.send(TERMINAL_OUTPUT_PARSED_MESSAGE, terminalId, bytes),
   writable: false,
   configurable: false,
   enumerable: false,

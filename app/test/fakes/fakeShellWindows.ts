@@ -2,6 +2,8 @@
 // pushes are flushed at once by default; with `holdFlushes` a test decides when (and
 // whether) the page takes them, to play a slow or gone page. As on a real socket, a plain
 // push sent behind held ones reaches the page only after them.
+import { DESKTOP_API_CATALOG } from '../../src/shared/bridge/desktopApiCatalog';
+import { decodeTerminalDataFrame } from '../../src/shared/bridge/terminalDataFrame';
 import { Emitter } from '../../src/shared/events';
 import type { RequestOrigin, ShellWindow } from '../../src/shell/main/types';
 
@@ -16,15 +18,29 @@ export interface HeldFlush {
   flush(written?: boolean): void;
 }
 
+/** A binary terminal output frame as the page would read it. */
+export interface RecordedTerminalFrame {
+  terminalId: number;
+  sequence: number;
+  data: string;
+}
+
 export interface FakeWindow extends ShellWindow {
+  /** Every push in order; a binary output frame is recorded as the `onTerminalData` push `{terminalId, data}`. */
   readonly pushes: RecordedPush[];
+  /** The binary output frames with their sequences. */
+  readonly frames: RecordedTerminalFrame[];
   /** Tracked pushes still waiting for their flush (only with holdFlushes). */
   readonly held: HeldFlush[];
   holdFlushes: boolean;
   /** The page alone goes away (a crash) while the window object stays. */
   destroyPage(): void;
+  /** The page's document is replaced (a reload). */
+  unloadPage(): void;
   readonly origin: RequestOrigin;
 }
+
+const TERMINAL_DATA = DESKTOP_API_CATALOG.onTerminalData.push;
 
 let nextId = 1;
 
@@ -35,7 +51,9 @@ export function createFakeWindow(options: { kind?: string; holdFlushes?: boolean
   let destroyed = false;
   let pageDestroyed = false;
   const closed = new Emitter<void>();
+  const unloaded = new Emitter<void>();
   const pushes: RecordedPush[] = [];
+  const frames: RecordedTerminalFrame[] = [];
   const held: HeldFlush[] = [];
   /** Sends in socket order while some are held: a plain push, or a tracked one not yet taken. */
   const queue: Array<{ push?: RecordedPush; entry?: HeldFlush & { done: boolean } }> = [];
@@ -51,6 +69,7 @@ export function createFakeWindow(options: { kind?: string; holdFlushes?: boolean
     id,
     kind: options.kind ?? 'main',
     pushes,
+    frames,
     held,
     holdFlushes: options.holdFlushes ?? false,
     page: {
@@ -79,6 +98,13 @@ export function createFakeWindow(options: { kind?: string; holdFlushes?: boolean
         held.push(entry);
         queue.push({ entry });
       },
+      sendBinaryTracked(frame: Uint8Array, onFlushed: (written: boolean) => void) {
+        const decoded = decodeTerminalDataFrame(frame);
+        if (!decoded) throw new Error('not a terminal output frame');
+        const data = Buffer.from(decoded.data.buffer, decoded.data.byteOffset, decoded.data.byteLength).toString('utf8');
+        if (keepTracked) frames.push({ terminalId: decoded.terminalId, sequence: decoded.sequence, data });
+        window.page.sendTracked(TERMINAL_DATA, [{ terminalId: decoded.terminalId, data }], onFlushed);
+      },
       isDestroyed: () => destroyed || pageDestroyed,
       isConnected: () => !destroyed && !pageDestroyed,
       reload() {},
@@ -99,7 +125,11 @@ export function createFakeWindow(options: { kind?: string; holdFlushes?: boolean
     destroyPage() {
       pageDestroyed = true;
     },
+    unloadPage() {
+      unloaded.fire();
+    },
     onClosed: closed.event,
+    onPageUnloaded: unloaded.event,
   } as unknown as FakeWindow;
   Object.defineProperty(window, 'origin', { value: { window, page: window.page } });
   return window;

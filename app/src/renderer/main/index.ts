@@ -10,11 +10,6 @@ import editorCss from '../components/Editor/Editor.css' with { type: 'text' };
 import { GoalCapture } from '../components/GoalCapture/GoalCapture';
 import goalCss from '../components/GoalCapture/GoalCapture.css' with { type: 'text' };
 import { installSettingsModal } from '../components/Settings/SettingsModal';
-import { installTerminalLibraries } from '../components/Terminal/terminalLibraries';
-import { TERMINAL_PANE_CSS } from '../components/Terminal/terminalStyles';
-import terminalTabsCss from '../components/Terminal/TerminalTabs.css' with { type: 'text' };
-import paneLayoutCss from '../components/Terminal/PaneLayout.css' with { type: 'text' };
-import semanticSearchCss from '../components/Terminal/SemanticSearchModal.css' with { type: 'text' };
 import settingsCss from '../components/Settings/Settings.css' with { type: 'text' };
 import toastCss from '../components/Toast/Toast.css' with { type: 'text' };
 import { UpdateNotifier } from '../components/UpdateNotifier/UpdateNotifier';
@@ -25,6 +20,7 @@ import { EventManager } from './eventManager';
 import { MAIN_PAGE_MOUNTS, type Destroyable, type EditorComponent, type ExplorerComponent } from './laterMounts';
 import { isMacNavigator, viewToggleTitle } from './platformLabels';
 import { createMainShortcutHandler, createSemanticSearchHandler } from './shortcuts';
+import { loadTerminalCode } from './terminalCode';
 import { createViewModes, type TerminalWorkspace } from './viewModes';
 import { WorkspaceLayoutState } from './workspaceLayoutState';
 
@@ -55,11 +51,8 @@ function showBridgeState(): void {
 new MutationObserver(showBridgeState).observe(doc.documentElement, { attributes: true, attributeFilter: ['data-bridge'] });
 showBridgeState();
 
-// The terminal emulator and its add-ons are page globals before any terminal module runs.
-installTerminalLibraries();
-
 // Component style sheets travel inside the bundle; the shell layout sheet stays last.
-for (const css of [toastCss, confirmCss, authCss, goalCss, settingsCss, updateCss, TERMINAL_PANE_CSS, terminalTabsCss, paneLayoutCss, semanticSearchCss, editorCss]) {
+for (const css of [toastCss, confirmCss, authCss, goalCss, settingsCss, updateCss, editorCss]) {
   const style = doc.createElement('style');
   style.textContent = css;
   const shellSheet = doc.querySelector('link[href="app-shell.css"]');
@@ -152,6 +145,16 @@ async function startUp(): Promise<void> {
     win.clearTimeout(backstop);
   }
   if (!auth.isAuthenticated) views.clearTerminalFirstPaint();
+  // Signed in: the terminal chunk loads while the rest of the page starts.
+  const terminalCode = auth.isAuthenticated
+    ? loadTerminalCode().then(
+        () => true,
+        (error) => {
+          console.error('Failed to load the terminal workspace:', error);
+          return false;
+        },
+      )
+    : null;
 
   confirmModal = new ConfirmModal();
   win.confirmModal = confirmModal;
@@ -222,7 +225,10 @@ async function startUp(): Promise<void> {
   pinPageZoom();
   initializeChatResizer({ doc, win, events: eventManager, scheduler: domScheduler, isSignedIn: () => auth.isAuthenticated });
 
-  if (auth.isAuthenticated) await views.applyViewMode('terminal', { persist: false });
+  if (auth.isAuthenticated) {
+    await terminalCode;
+    await views.applyViewMode('terminal', { persist: false });
+  }
   console.log('Initial event listeners registered:', eventManager.getActiveListenerCount());
   doc.documentElement.setAttribute('data-main-page', 'ready');
 }

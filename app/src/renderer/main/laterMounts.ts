@@ -5,12 +5,10 @@ import type { DesktopApi } from '../../shared/bridge/desktopApiCatalog';
 import { SidebarController, type SidebarEditor } from '../components/Sidebar/sidebarController';
 import sidebarCss from '../components/Sidebar/Sidebar.css' with { type: 'text' };
 import { StudioWorkspace } from '../components/Sidebar/studioWorkspace';
-import { PaneLayoutController } from '../components/Terminal/paneLayoutController';
 import { EditorController } from '../components/Editor/EditorController';
 import type { EnsureCodeEditorLoaded } from '../components/Editor/editorBundleTypes';
-import { TerminalManager } from '../components/Terminal/terminalManager';
-import { TERMINAL_MANAGER_SEAMS } from '../components/Terminal/terminalTabRecords';
 import { initializeRendererPerformanceSampler } from '../services/performanceReporter';
+import { loadedTerminalCode } from './terminalCode';
 import type { TerminalWorkspace } from './viewModes';
 
 export interface Destroyable {
@@ -52,7 +50,7 @@ export interface MainPageMounts {
   makeStudioWorkspace?: (callbacks: { selectThread(thread: { id?: string }): void }) => { noteCurrentProject?(path: string): void };
   /** Last: the live preview's toggle, hint and screen keys. */
   wirePreview?: () => void;
-  /** The terminal workspace, made on first need. */
+  /** The terminal workspace, made on first need (the page loads its code first). */
   createTerminalWorkspace?: () => TerminalWorkspace;
   /** The code editor's lazy loader. */
   ensureCodeEditorLoaded?: () => unknown;
@@ -66,7 +64,11 @@ export const MAIN_PAGE_MOUNTS: MainPageMounts = {
       getTerminalManager: () => (window as unknown as { terminalManager?: unknown }).terminalManager ?? null,
       windowKind: 'main',
     }),
-  createTerminalWorkspace: () => new TerminalManager(),
+  createTerminalWorkspace: () => {
+    const code = loadedTerminalCode();
+    if (!code) throw new Error('The terminal code is not loaded');
+    return new code.TerminalManager();
+  },
   makeProjectExplorer: (editor) => {
     addStyleSheet(sidebarCss);
     return new SidebarController(editor as SidebarEditor | null);
@@ -101,11 +103,3 @@ function addStyleSheet(css: string): void {
   if (shellSheet) shellSheet.before(style);
   else document.head.append(style);
 }
-
-// The tab manager's collaborators: the grid's layout controller, and the semantic state
-// with the Semantic Jump dialog, loaded together on the dialog's first use.
-TERMINAL_MANAGER_SEAMS.PaneLayoutController = PaneLayoutController;
-TERMINAL_MANAGER_SEAMS.importSemanticModules = async () => ({
-  ...(await import('../components/Terminal/semanticStreamState')),
-  ...(await import('../components/Terminal/semanticSearchModal')),
-});

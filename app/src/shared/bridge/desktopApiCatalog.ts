@@ -132,7 +132,8 @@ export const DESKTOP_API_CATALOG = {
   writeToTerminalFast: send<[terminalId: number, data: string]>(M.TERMINAL_WRITE_FAST, 'terminalId', 'data'),
   resizeTerminal: request<[terminalId: number, cols: number, rows: number], { success: boolean; changed: boolean }>(M.TERMINAL_RESIZE, 'terminalId', 'cols', 'rows'),
   closeTerminal: request<[terminalId: number], { success: true }>(M.TERMINAL_CLOSE, 'terminalId'),
-  onTerminalData: subscription<{ terminalId: number; data: string }>(M.TERMINAL_DATA),
+  /** Live output: UTF-8 bytes of a binary frame, numbered per terminal from 1. */
+  onTerminalData: subscription<{ terminalId: number; sequence: number; data: Uint8Array }>(M.TERMINAL_DATA),
   onTerminalExit: subscription<{ terminalId: number; exitCode: number | null }>(M.TERMINAL_EXIT),
   onTerminalRemoteState: subscription<{ terminalId: number; connectionState: string; transport: 'direct' | 'relay' }>(M.TERMINAL_REMOTE_STATE),
   // Tabs of another computer; no page opens one and no handler serves them yet.

@@ -54,6 +54,11 @@ export interface PageChannel extends Disposable {
    * a page has not taken yet.
    */
   sendTracked(name: string, args: readonly unknown[], onFlushed: (written: boolean) => void): void;
+  /**
+   * A binary frame (terminal output), in order with the JSON ones, tracked like
+   * `sendTracked`. The frame is handed to the socket as it is, without a copy.
+   */
+  sendBinaryTracked(frame: Uint8Array, onFlushed: (written: boolean) => void): void;
   isConnected(): boolean;
   readonly bufferedBytes: number;
   isCongested(): boolean;
@@ -275,8 +280,9 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     if (entry.socket === ws && ws.readyState === ws.OPEN) write(entry, ws, frame);
   };
 
-  const write = (entry: PageEntry, ws: WebSocket, frame: ServerFrame, onFlushed?: (written: boolean) => void) => {
-    ws.send(JSON.stringify(frame), (error) => {
+  const write = (entry: PageEntry, ws: WebSocket, frame: ServerFrame | Uint8Array, onFlushed?: (written: boolean) => void) => {
+    const wire = frame instanceof Uint8Array ? frame : JSON.stringify(frame);
+    ws.send(wire, { binary: frame instanceof Uint8Array }, (error) => {
       if (entry.congested && ws.bufferedAmount <= PUSH_LOW_WATER_BYTES) {
         entry.congested = false;
         entry.drained.fire();
@@ -330,6 +336,11 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       return {
         send: (name, ...args) => push(name, args),
         sendTracked: (name, args, onFlushed) => push(name, args, onFlushed),
+        sendBinaryTracked(frame, onFlushed) {
+          const ws = entry.socket;
+          if (!ws || ws.readyState !== ws.OPEN) return onFlushed(false);
+          write(entry, ws, frame, onFlushed);
+        },
         isConnected: () => entry.socket !== null && entry.socket.readyState === entry.socket.OPEN,
         get bufferedBytes() {
           return entry.socket?.bufferedAmount ?? 0;

@@ -49,6 +49,8 @@ export interface ShellPage {
   send(name: string, ...args: unknown[]): void;
   /** Like send; `onFlushed` runs once: true once the frame reached the socket, false when it was dropped. */
   sendTracked(name: string, args: readonly unknown[], onFlushed: (written: boolean) => void): void;
+  /** A binary frame (terminal output), in order with the pushes, tracked like sendTracked. */
+  sendBinaryTracked(frame: Uint8Array, onFlushed: (written: boolean) => void): void;
   isDestroyed(): boolean;
   isConnected(): boolean;
   reload(): void;

@@ -133,6 +133,10 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
           if (self.destroyed) onFlushed(false);
           else channel.sendTracked(name, args, onFlushed);
         },
+        sendBinaryTracked: (frame, onFlushed) => {
+          if (self.destroyed) onFlushed(false);
+          else channel.sendBinaryTracked(frame, onFlushed);
+        },
         isDestroyed: () => self.destroyed,
         isConnected: () => !self.destroyed && channel.isConnected(),
         reload: () => self.reload(),

@@ -22,7 +22,9 @@ import {
   type ServerFrame,
   type WindowCredentials,
 } from '../../shared/bridge/frames';
+import { BRIDGE_MESSAGES } from '../../shared/bridge/messages';
 import { decodePlain, encodePlain } from '../../shared/bridge/plainData';
+import { decodeTerminalDataFrame } from '../../shared/bridge/terminalDataFrame';
 
 export type PushListener = (...args: unknown[]) => void;
 export type ConnectionStatus = 'waiting-for-credentials' | 'connecting' | 'connected' | 'reconnecting' | 'closed';
@@ -124,6 +126,8 @@ export function createPageTransport(win: Window = window): PageTransport {
     current = credentials;
     const url = `ws://${win.location.host}${BRIDGE_PATH}?token=${credentials.token}&page=${credentials.pageId}`;
     const ws = new WebSocket(url);
+    // Terminal output arrives as binary frames, read without a copy.
+    ws.binaryType = 'arraybuffer';
     socket = ws;
     ws.onopen = () => {
       reconnectDelay = RECONNECT_FIRST_MS;
@@ -133,6 +137,12 @@ export function createPageTransport(win: Window = window): PageTransport {
       reportViewState();
     };
     ws.onmessage = (message) => {
+      if (message.data instanceof ArrayBuffer) {
+        // Binary frames carry terminal output only; any other kind is ignored.
+        const output = decodeTerminalDataFrame(new Uint8Array(message.data));
+        if (output) dispatch(BRIDGE_MESSAGES.TERMINAL_DATA, [output]);
+        return;
+      }
       if (typeof message.data !== 'string') return;
       let frame: ServerFrame;
       try {

@@ -411,14 +411,17 @@ describe.skipIf(!hasChromium)('TerminalController', () => {
       await page.evaluate(() => {
         window.fakeBridge.push('onTerminalData', { terminalId: 7, data: 'hello\r\n' });
         window.fakeBridge.push('onTerminalData', { terminalId: 7, data: '<b>bold</b>\r\n' });
+        // Live output comes as the UTF-8 bytes of a binary frame, counted in bytes.
+        window.fakeBridge.push('onTerminalData', { terminalId: 7, sequence: 3, data: new TextEncoder().encode('é✓ bytes\r\n') });
         window.paneCoreKit.panes[0].writeFromReplay('held while moving\r\n');
         window.paneCoreKit.panes[0].writeFromReplay('');
         window.fakeBridge.push('onTerminalData', { terminalId: 99, data: 'nobody' });
       });
-      expect(await screen(page)).toBe('hello\n<b>bold</b>\nheld while moving');
+      expect(await screen(page)).toBe('hello\n<b>bold</b>\né✓ bytes\nheld while moving');
       expect(await page.evaluate(() => window.paneCoreKit.acks)).toEqual([
         [99, 6],
         [7, 7],
+        [7, 13],
         [7, 13],
       ]);
       // Written as terminal data: no markup reached the page.

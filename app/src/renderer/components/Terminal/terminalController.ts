@@ -15,7 +15,8 @@ import { isPlainRecord } from '../../../shared/plainRecord';
 import { isTerminalAutoReply } from '../../../shared/terminalAutoReply';
 import { PAGE_TIMERS, type ComponentTimers } from './componentTimers';
 import { getTerminalLibraries, type TerminalLibraries } from './terminalLibraries';
-import { acknowledgeTerminalOutput } from './terminalOutputAck';
+import { useBestRenderer } from './terminalRenderer';
+import { acknowledgeTerminalOutput, isTerminalOutputData, terminalOutputBytes, terminalOutputText } from './terminalOutputAck';
 import { PaneAgentIdentity, type PaneAgentIdentityHost } from './paneAgentIdentity';
 import { PaneCardDelivery, type CardDeliveryResult, type CardImagePasteResult, type CardSubmitOptions } from './paneCardDelivery';
 import { PaneFileDrop, type PaneFileDropHost } from './paneFileDrop';
@@ -549,6 +550,7 @@ export class TerminalController
       this.serializeAddon = serialize;
     }
     view.open(container);
+    useBestRenderer(view, libraries);
     this._workingDirectory._setupWorkingDirectoryTracking();
     if (!this.isRemote) {
       this._overlord._setupOverlordOverlay(container);
@@ -631,9 +633,10 @@ export class TerminalController
     if (!isPlainRecord(payload)) return false;
     const { terminalId, data } = payload;
     const view = this.terminal;
-    if (terminalId === undefined || terminalId !== this.terminalId || !view || typeof data !== 'string') return false;
+    if (terminalId === undefined || terminalId !== this.terminalId || !view || !isTerminalOutputData(data)) return false;
     const handle = terminalId as number;
-    const units = data.length;
+    // Bytes go to the emulator as they came; the readers below want text.
+    const units = terminalOutputBytes(data);
     this._unparsedOutput.set(handle, (this._unparsedOutput.get(handle) ?? 0) + units);
     view.write(data, () => {
       // A disposed view settled its writes already.
@@ -645,7 +648,7 @@ export class TerminalController
       this._afterOutputParsed(view);
       this._agent._noteGubCardStartEvidence();
     });
-    this._lines.update(data);
+    this._lines.update(terminalOutputText(data));
     this._card.noteOutput();
     this._workingDirectory._scheduleWorkingDirectoryRefresh();
     this._noteOutputShown(view);

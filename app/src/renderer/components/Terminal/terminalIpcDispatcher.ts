@@ -1,7 +1,7 @@
 // One output and one exit subscription per window, routed to the pane that holds the
 // terminal handle. Panes register and unregister through their handle reports, so a
 // pane receives output exactly while it holds the handle.
-import { acknowledgeTerminalOutput } from './terminalOutputAck';
+import { acknowledgeTerminalOutput, isTerminalOutputData, terminalOutputBytes } from './terminalOutputAck';
 
 /** What the dispatcher needs of a pane. */
 export interface TerminalOutputPane {
@@ -36,7 +36,7 @@ export function createTerminalIpcDispatcher(bridge: TerminalOutputBridge | null 
     if (pane?.handleTerminalData(payload) === true) return;
     // Nobody will parse it, so flow control must not wait for it.
     const data = (payload as { data?: unknown } | undefined)?.data;
-    if (typeof terminalId === 'number' && typeof data === 'string') acknowledgeTerminalOutput(terminalId, data.length);
+    if (typeof terminalId === 'number' && isTerminalOutputData(data)) acknowledgeTerminalOutput(terminalId, terminalOutputBytes(data));
   };
 
   const onExit = (payload: unknown) => {

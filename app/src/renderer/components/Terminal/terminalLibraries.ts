@@ -4,12 +4,14 @@
 import { FitAddon } from '@xterm/addon-fit';
 import { SerializeAddon } from '@xterm/addon-serialize';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
+import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal } from '@xterm/xterm';
 
 export type TerminalClass = typeof Terminal;
 export type FitAddonClass = typeof FitAddon;
 export type SerializeAddonClass = typeof SerializeAddon;
 export type Unicode11AddonClass = typeof Unicode11Addon;
+export type WebglAddonClass = typeof WebglAddon;
 
 declare global {
   interface Window {
@@ -17,22 +19,30 @@ declare global {
     FitAddon?: FitAddonClass;
     SerializeAddon?: SerializeAddonClass;
     Unicode11Addon?: Unicode11AddonClass;
+    WebglAddon?: WebglAddonClass;
   }
 }
 
-/** The view and fit add-on are required; the other two add-ons are optional. */
+/** The view and fit add-on are required; the other add-ons are optional. */
 export interface TerminalLibraries {
   Terminal: TerminalClass;
   FitAddon: FitAddonClass;
   SerializeAddon: SerializeAddonClass | undefined;
   Unicode11Addon: Unicode11AddonClass | undefined;
+  /** Without it panes draw with the view's DOM renderer. */
+  WebglAddon: WebglAddonClass | undefined;
 }
 
-export function installTerminalLibraries(win: Window = window): void {
+/**
+ * `webglRenderer`: panes draw with WebGL where the page can (the application pages);
+ * component tests and benchmarks leave it out and measure the DOM renderer.
+ */
+export function installTerminalLibraries(win: Window = window, { webglRenderer = false }: { webglRenderer?: boolean } = {}): void {
   win.Terminal = Terminal;
   win.FitAddon = FitAddon;
   win.SerializeAddon = SerializeAddon;
   win.Unicode11Addon = Unicode11Addon;
+  if (webglRenderer) win.WebglAddon = WebglAddon;
 }
 
 /** The page's emulator classes; null when the view or its fit add-on is missing. */
@@ -46,6 +56,7 @@ export function getTerminalLibraries(win: Window | undefined = globalThis.window
     FitAddon: fit,
     SerializeAddon: constructorOrUndefined(win.SerializeAddon),
     Unicode11Addon: constructorOrUndefined(win.Unicode11Addon),
+    WebglAddon: constructorOrUndefined(win.WebglAddon),
   };
 }
 

@@ -247,7 +247,7 @@ describe.skipIf(!hasChromium)('terminal tab manager', () => {
         color: tab.tabElement.style.getPropertyValue('--tab-color'),
         activity: tab.tabElement.dataset.activity,
         active: tab.tabElement.classList.contains('active'),
-        shown: tab.containerElement.style.display !== 'none',
+        shown: !tab.containerElement.classList.contains('terminal-instance-hidden'),
         ready: tab.controller.isInitialized,
         rawPane: tab.rawPane,
       })),

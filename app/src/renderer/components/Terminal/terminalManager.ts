@@ -36,6 +36,7 @@ import { TabPreferences, type TabPreferencesHost } from './terminalTabPreference
 import { TabRestore, type TabRestoreHost } from './terminalTabRestore';
 import { cardOrbTitle, paintFullscreenButton, TabViewModes, type TabViewModesHost } from './terminalTabViewModes';
 import { WindowListeners, type CopyCardRenderer, type WindowListenersHost } from './terminalWindowListeners';
+import { setPaneShown } from './terminalPaneVisibility';
 
 export * from './terminalTabRecords';
 export * from './terminalPaneFocus';
@@ -424,7 +425,7 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
     const container = document.createElement('div');
     container.id = `terminal-instance-${id}`;
     container.className = 'terminal-instance';
-    container.style.display = 'none';
+    setPaneShown(container, false);
     document.getElementById(PANE_AREA_ID)?.append(container);
 
     const tabElement = this._buildTab(id, label, { remote, hostName, connectionState: 'connected' });
@@ -458,7 +459,7 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
     this.terminals.push(entry);
 
     if (this.isMultiPanel) {
-      container.style.display = '';
+      setPaneShown(container, true);
       this._updateMultiPanelGrid();
       this._syncGubCards();
       this._paintCardViewButton();
@@ -558,7 +559,7 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
     const several = this.terminals.length > 1;
     for (const entry of this.terminals) {
       const target = entry.id === id;
-      if (!this.isMultiPanel) entry.containerElement.style.display = target ? '' : 'none';
+      if (!this.isMultiPanel) setPaneShown(entry.containerElement, target);
       entry.containerElement.classList.toggle('multi-panel-active', target && this.isMultiPanel);
       entry.containerElement.classList.toggle('active-terminal', target && several);
       entry.tabElement.classList.toggle('active', target);

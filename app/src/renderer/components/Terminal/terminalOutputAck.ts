@@ -1,6 +1,6 @@
 // Tells the main process how much of a terminal's pushed output the page has parsed,
-// so its flow control holds further output at the pseudo-terminal instead of letting
-// the emulator's own write queue grow. Counted in UTF-16 units of the pushed text.
+// so its flow control holds further output back instead of letting the emulator's own
+// write queue grow. Counted in UTF-8 bytes, as the main process counts what it sent.
 // Output that no pane takes is acknowledged at once, or the terminal would stall.
 
 type OutputParsed = (terminalId: number, units: number) => void;
@@ -9,4 +9,35 @@ export function acknowledgeTerminalOutput(terminalId: number, units: number): vo
   if (!Number.isSafeInteger(terminalId) || !(units > 0)) return;
   const parsed = (globalThis as { terminalOutputParsed?: OutputParsed }).terminalOutputParsed;
   if (typeof parsed === 'function') parsed(terminalId, units);
+}
+
+/** Live output arrives as UTF-8 bytes (binary frames); text comes from older pushes and tests. */
+export type TerminalOutputData = string | Uint8Array;
+
+export function isTerminalOutputData(value: unknown): value is TerminalOutputData {
+  return typeof value === 'string' || value instanceof Uint8Array;
+}
+
+/** The output's size in UTF-8 bytes, the unit of the reports. */
+export function terminalOutputBytes(data: TerminalOutputData): number {
+  if (typeof data !== 'string') return data.byteLength;
+  let bytes = data.length;
+  for (let i = 0; i < data.length; i++) {
+    const unit = data.charCodeAt(i);
+    if (unit < 0x80) continue;
+    if (unit < 0x800) bytes += 1;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < data.length && (data.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      // A surrogate pair: two units, four bytes.
+      bytes += 2;
+      i++;
+    } else bytes += 2;
+  }
+  return bytes;
+}
+
+const decoder = new TextDecoder();
+
+/** The output as text, for the readers that look at what a terminal printed. */
+export function terminalOutputText(data: TerminalOutputData): string {
+  return typeof data === 'string' ? data : decoder.decode(data);
 }

@@ -455,3 +455,80 @@ describe.skipIf(!hasChromium)('pane line buffer', () => {
     expect(await getBuffer(page, 1)).toBe('last line');
   });
 });
+
+describe.skipIf(!hasChromium)('a hidden pane', () => {
+  const pages = useComponentPages({
+    entry: ENTRY,
+    resolveDir: import.meta.dirname,
+    styles: [XTERM_CSS, join(import.meta.dirname, 'Terminal.css')],
+    // The pane that is hidden lies in the pane area; its twin, the same size, is never hidden.
+    body:
+      '<div id="terminal-container" style="position: absolute; left: 0; top: 0; width: 500px; height: 400px"><div id="hidden-pane" class="terminal-instance"></div></div>' +
+      '<div style="position: absolute; left: 520px; top: 0; width: 500px; height: 400px; display: flex; flex-direction: column"><div id="twin" class="terminal-instance"></div></div>' +
+      '<div id="term"></div>',
+  });
+
+  const rendered = (page: Page, id: string) =>
+    page.evaluate((paneId) => {
+      const root = document.getElementById(paneId)!;
+      return {
+        rows: [...root.querySelectorAll('.xterm-rows > div')].map((row) => row.innerHTML),
+        selection: [...root.querySelectorAll('.xterm-selection > div')].map((box) => (box as HTMLElement).style.cssText),
+      };
+    }, id);
+
+  it('renders nothing while hidden, keeps its size, and once shown draws what a pane visible throughout draws', async () => {
+    const { page, errors } = await pages.open({ bridge: bridge() });
+    await page.setViewportSize({ width: 1100, height: 500 });
+    await page.evaluate(async () => {
+      const kit = window.paneKit as typeof window.paneKit & { panes: TerminalController[] };
+      kit.panes = [];
+      for (const id of ['hidden-pane', 'twin']) {
+        const pane = new kit.TerminalController(id, { setupPanelControls: false });
+        await pane.initialize();
+        kit.panes.push(pane);
+      }
+    });
+    const panes = () => page.evaluate(() => (window.paneKit as unknown as { panes: TerminalController[] }).panes.map((pane) => [pane.terminal!.cols, pane.terminal!.rows]));
+    const [size] = await panes();
+    expect(await panes()).toEqual([size, size]);
+    const write = (text: string) =>
+      page.evaluate(async (data) => {
+        for (const pane of (window.paneKit as unknown as { panes: TerminalController[] }).panes) {
+          pane.handleTerminalData({ terminalId: pane.terminalId, data });
+          await pane.flushWrites();
+        }
+      }, text);
+    await write(`\x1b[1;32mstart\x1b[0m\r\n`);
+    await nextFrames(page);
+    // A selection in both: output scrolls it, which asks for a redraw on every scroll.
+    await page.evaluate(() => {
+      for (const pane of (window.paneKit as unknown as { panes: TerminalController[] }).panes) pane.terminal!.select(0, 0, 5);
+    });
+    await nextFrames(page);
+
+    await page.evaluate(() => {
+      document.getElementById('hidden-pane')!.classList.add('terminal-instance-hidden');
+      const rows = document.querySelector('#hidden-pane .xterm-rows')!;
+      const counts = { mutations: 0 };
+      (window as unknown as { hiddenRowChanges: typeof counts }).hiddenRowChanges = counts;
+      new MutationObserver((records) => void (counts.mutations += records.length)).observe(rows, { childList: true, subtree: true, characterData: true, attributes: true });
+    });
+    // The view learns it is out of the viewport in its next frames.
+    await nextFrames(page);
+    await nextFrames(page);
+    await page.evaluate(() => ((window as unknown as { hiddenRowChanges: { mutations: number } }).hiddenRowChanges.mutations = 0));
+    for (let burst = 0; burst < 10; burst++) {
+      await write(numberedLines(burst * 40, burst * 40 + 39).replaceAll('abcdefghij', '\x1b[3' + (burst % 8) + 'mabc\x1b[0mdéfghij'));
+      await nextFrames(page);
+    }
+    expect(await page.evaluate(() => (window as unknown as { hiddenRowChanges: { mutations: number } }).hiddenRowChanges.mutations)).toBe(0);
+    expect(await panes()).toEqual([size, size]);
+
+    await page.evaluate(() => document.getElementById('hidden-pane')!.classList.remove('terminal-instance-hidden'));
+    await waitFor(async () => JSON.stringify(await rendered(page, 'hidden-pane')) === JSON.stringify(await rendered(page, 'twin')), 'the shown pane to draw what its twin draws');
+    const twin = await rendered(page, 'twin');
+    expect(twin.rows.join('')).toContain('L399');
+    expect(pageErrors(errors)).toEqual([]);
+  });
+});

@@ -8,6 +8,7 @@ import type { FitAddon } from '@xterm/addon-fit';
 import type { IDisposable, Terminal } from '@xterm/xterm';
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import { OwnedTimers, PAGE_TIMERS, type ComponentTimers, type FrameHandle, type TimerHandle } from './componentTimers';
+import { SelectionRedrawHold } from './terminalRenderPause';
 
 /** Quiet time after the last layout event before the one trailing fit, in ms. */
 export const FIT_DEBOUNCE_MS = 120;
@@ -95,6 +96,8 @@ export interface PaneFitOptions {
 export class PaneFit implements IDisposable {
   // fit and resize
   resizeObserver: ResizeObserver | undefined = undefined;
+  _shownObserver: IntersectionObserver | undefined = undefined;
+  _selectionHold: SelectionRedrawHold | undefined = undefined;
   resizeTimeout: TimerHandle | undefined = undefined;
   _longSettleTimeout: TimerHandle | undefined = undefined;
   _fitRaf: FrameHandle | undefined = undefined;
@@ -204,6 +207,10 @@ export class PaneFit implements IDisposable {
   dispose(): void {
     this.resizeObserver?.disconnect();
     this.resizeObserver = undefined;
+    this._shownObserver?.disconnect();
+    this._shownObserver = undefined;
+    this._selectionHold?.dispose();
+    this._selectionHold = undefined;
     this.cancelPendingFits();
     if (this._autoScrollSetupTimeout !== undefined) this.timers.clearTimeout(this._autoScrollSetupTimeout);
     this._autoScrollSetupTimeout = undefined;
@@ -401,6 +408,7 @@ export class PaneFit implements IDisposable {
   }
 
   _setupResizeHandling(container: HTMLElement): void {
+    this._watchShown(container);
     if (typeof ResizeObserver === 'function') {
       this.resizeObserver?.disconnect();
       this.resizeObserver = new ResizeObserver(() => {
@@ -411,6 +419,21 @@ export class PaneFit implements IDisposable {
     }
     window.removeEventListener('resize', this._boundWindowResize);
     window.addEventListener('resize', this._boundWindowResize);
+  }
+
+  /** Holds the view's selection redraws while its pane is out of the viewport. */
+  _watchShown(container: HTMLElement): void {
+    this._shownObserver?.disconnect();
+    this._shownObserver = undefined;
+    this._selectionHold?.dispose();
+    const view = this.host.terminal;
+    this._selectionHold = view ? new SelectionRedrawHold(view) : undefined;
+    if (typeof IntersectionObserver !== 'function' || !this._selectionHold?.active) return;
+    this._shownObserver = new IntersectionObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (entry) this._selectionHold?.setHidden(!entry.isIntersecting);
+    });
+    this._shownObserver.observe(container);
   }
 
   _onWindowResize(): void {

@@ -6,6 +6,7 @@
 import { isMacNavigator } from '../../main/platformLabels';
 import { OwnedTimers, PAGE_TIMERS, type ComponentTimers } from './componentTimers';
 import { pageBridge, TERMINAL_MANAGER_SEAMS, type DetachedTabSlot, type PaneLayoutController, type TerminalTabEntry } from './terminalTabRecords';
+import { setPaneShown } from './terminalPaneVisibility';
 
 /** Stored view values; anything else (or nothing) means single view. */
 export type StoredCardView = 'raw' | 'cards' | 'split-raw' | 'split-cards';
@@ -285,7 +286,7 @@ export class TabViewModes {
       area.classList.add(GRID_CLASS);
       this._updateMultiPanelGrid();
       for (const entry of this.host.terminals) {
-        entry.containerElement.style.display = '';
+        setPaneShown(entry.containerElement, true);
         entry.containerElement.classList.toggle('multi-panel-active', entry.id === this.host.activeTerminalId);
       }
     } else {
@@ -293,7 +294,7 @@ export class TabViewModes {
       area.classList.remove(GRID_CLASS);
       area.style.removeProperty('grid-template-columns');
       for (const entry of this.host.terminals) {
-        entry.containerElement.style.display = entry.id === this.host.activeTerminalId ? '' : 'none';
+        setPaneShown(entry.containerElement, entry.id === this.host.activeTerminalId);
         entry.containerElement.classList.remove('multi-panel-active');
       }
     }

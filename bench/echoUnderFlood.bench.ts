@@ -1,0 +1,148 @@
+// A keystroke's echo while other terminals flood, through the real bridge and real panes
+// in headless Chromium (the pane test bed: broker, batching with its flow control, host
+// server, WebSocket, bridge script, panes with the DOM renderer). Nine panes in one page,
+// as nine tabs: eight run `yes` in hidden tabs, the ninth is the visible one typed in.
+// Measured in one run:
+//   - keystroke to echo on screen (typed into the pane's view, until the view has parsed
+//     the echo and painted a frame), idle and while the eight flood;
+//   - the floods' throughput into the page while typing, against the same floods without.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import type { DesktopApi } from '../app/src/shared/bridge/desktopApiCatalog';
+import { startTerminalPaneBed, type PaneBedWindow, type TerminalPaneBed } from '../app/test/terminalPaneBed';
+
+const FLOODS = 8;
+const KEYSTROKES_IDLE = 100;
+/** Keystrokes under flood, one every KEY_GAP_MS: a fast typist's pace. */
+const KEYSTROKES_FLOODED = 300;
+const KEY_GAP_MS = 30;
+/** How long the floods' throughput is counted without typing. */
+const FLOOD_ONLY_MS = 5_000;
+const MiB = 1024 * 1024;
+
+declare const desktopAPI: DesktopApi;
+
+interface EchoPage {
+  /** Sends one key to the typed-in pane; resolves with the time until its echo was parsed and painted. */
+  key(): Promise<number>;
+  /** Output bytes of the flooding terminals the page has received so far. */
+  floodBytes(): number;
+  startFloods(): Promise<void>;
+  stopFloods(): Promise<void>;
+}
+
+let bed: TerminalPaneBed;
+
+const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function preparePage(): Promise<void> {
+  // The pane area as the app lays it out, with the app's hidden-pane rule.
+  const paneCss = readFileSync(join(import.meta.dirname, '..', 'app', 'src', 'renderer', 'components', 'Terminal', 'Terminal.css'), 'utf8');
+  await bed.page.addStyleTag({ content: `${paneCss}\n#terminal-container { position: relative; display: flex; flex-direction: column; }\n#terminal-container > .terminal-instance { flex: 1; }` });
+  await bed.page.evaluate(
+    async ({ floods }) => {
+      const bedWindow = window as unknown as PaneBedWindow;
+      const dispatcher = bedWindow.createTerminalIpcDispatcher(desktopAPI);
+      const area = document.getElementById('terminal-container')!;
+      const panes = [];
+      for (let i = 0; i <= floods; i++) {
+        const container = document.createElement('div');
+        container.id = `pane-${i}`;
+        container.className = i < floods ? 'terminal-instance terminal-instance-hidden' : 'terminal-instance';
+        area.append(container);
+        const pane = new bedWindow.TerminalController(container.id, { setupPanelControls: false });
+        pane.onBackendTerminalChange = (oldId, newId) => dispatcher.update(pane, oldId, newId);
+        await pane.initialize();
+        panes.push(pane);
+      }
+      const typed = panes[floods];
+      const typedId = typed.terminalId!;
+      const floodIds = new Set(panes.slice(0, floods).map((pane) => pane.terminalId!));
+      let floodBytes = 0;
+      let echo: (() => void) | null = null;
+      // Subscribed after the dispatcher: each chunk is in its pane's hands already.
+      desktopAPI.onTerminalData((event) => {
+        if (floodIds.has(event.terminalId)) floodBytes += event.data.byteLength;
+        else if (event.terminalId === typedId && echo) {
+          const done = echo;
+          echo = null;
+          void typed.flushWrites().then(() => requestAnimationFrame(() => done()));
+        }
+      });
+      let flip = false;
+      const page: EchoPage = {
+        key: () =>
+          new Promise<number>((resolve) => {
+            const start = performance.now();
+            echo = () => resolve(performance.now() - start);
+            flip = !flip;
+            // Typed into the view, as a key press is: the pane sends it on its one-way path.
+            typed.terminal!.input(flip ? 'x' : '\x7f');
+          }),
+        floodBytes: () => floodBytes,
+        async startFloods() {
+          for (const id of floodIds) await desktopAPI.writeToTerminal(id, `yes "$(printf '\\033[3%dmflood output line\\033[0m %.0s' 1 2 3 4 5 6)"\r`, { prepareLocalTitleContext: false });
+        },
+        async stopFloods() {
+          for (const id of floodIds) await desktopAPI.writeToTerminal(id, '\x03', { prepareLocalTitleContext: false });
+        },
+      };
+      (window as unknown as { echoPage: EchoPage }).echoPage = page;
+    },
+    { floods: FLOODS },
+  );
+}
+
+const key = () => bed.page.evaluate(() => (window as unknown as { echoPage: EchoPage }).echoPage.key());
+const floodBytes = () => bed.page.evaluate(() => (window as unknown as { echoPage: EchoPage }).echoPage.floodBytes());
+
+beforeAll(async () => {
+  bed = await startTerminalPaneBed();
+  await preparePage();
+  // bash draws its prompts; a few keys warm the path.
+  await pause(500);
+  for (let i = 0; i < 10; i++) await key();
+}, 120_000);
+
+afterAll(async () => {
+  const idle: number[] = [];
+  for (let i = 0; i < KEYSTROKES_IDLE; i++) idle.push(await key());
+
+  await bed.page.evaluate(() => (window as unknown as { echoPage: EchoPage }).echoPage.startFloods());
+  await pause(1_000);
+  let before = await floodBytes();
+  let start = performance.now();
+  await pause(FLOOD_ONLY_MS);
+  const floodOnly = ((await floodBytes()) - before) / MiB / ((performance.now() - start) / 1000);
+
+  const flooded: number[] = [];
+  before = await floodBytes();
+  start = performance.now();
+  for (let i = 0; i < KEYSTROKES_FLOODED; i++) {
+    const began = performance.now();
+    flooded.push(await key());
+    const left = KEY_GAP_MS - (performance.now() - began);
+    if (left > 0) await pause(left);
+  }
+  const whileTyping = ((await floodBytes()) - before) / MiB / ((performance.now() - start) / 1000);
+  await bed.page.evaluate(() => (window as unknown as { echoPage: EchoPage }).echoPage.stopFloods());
+
+  const lines = [
+    `echo under flood (${FLOODS} hidden tabs running yes, the visible 9th typed in): p50 ${percentile(flooded, 0.5).toFixed(1)} ms, ` +
+      `p95 ${percentile(flooded, 0.95).toFixed(1)} ms, p99 ${percentile(flooded, 0.99).toFixed(1)} ms, worst ${Math.max(...flooded).toFixed(1)} ms ` +
+      `over ${flooded.length} keys (goal p95 < 50, p99 < 100)`,
+    `flood throughput into the page while typing ${whileTyping.toFixed(1)} MiB/s, without typing ${floodOnly.toFixed(1)} MiB/s ` +
+      `(${(whileTyping / floodOnly).toFixed(2)}× of the flood without typing; goal ≥ 0.9)`,
+    `idle echo on screen in the same page: p50 ${percentile(idle, 0.5).toFixed(1)} ms, p95 ${percentile(idle, 0.95).toFixed(1)} ms`,
+  ];
+  for (const line of lines) console.log(`[bench] ${line}`);
+  await bed.close();
+}, 300_000);
+
+describe('echo under flood', () => {
+  bench('one keystroke to its echo on screen, nothing flooding', async () => {
+    await key();
+  }, { time: 1_500, warmupIterations: 10 });
+});
