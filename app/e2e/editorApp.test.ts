@@ -110,8 +110,10 @@ describe.skipIf(!hasChromium)('the code editor in the app', () => {
   it('writes one save 1 s after the last key, holding the typed text', async () => {
     writeFileSync(join(project, 'typed.ts'), 'let a = 1;\n');
     await open(join(project, 'typed.ts'));
-    await page.keyboard.type('// typed without pause');
+    await page.keyboard.type('// typed without paus');
+    // Taken before the last key goes out, so the page's own key time is never earlier.
     const lastKey = Date.now();
+    await page.keyboard.press('e');
     await waitFor(() => disk('typed.ts') === 'let a = 1;\n// typed without pause', 'the save on disk');
     await waitFor(isClean, 'the saved state');
     expect(savesOf('typed.ts')).toHaveLength(1);

@@ -60,7 +60,8 @@ describe.skipIf(!hasChromium)('the living card over bash', () => {
     });
     expect(view).toMatchObject({ stdinOff: true, visibility: 'hidden' });
     // Every 3 s while seen: 12 s of the page's clock bring four more reads (one may be in flight).
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    // A second ahead: the page's clock must not have passed it by the time the pause lands.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
     const before = telemetryReads.length;
     for (let step = 0; step < 4; step++) {
       await page.clock.runFor(3_000);
