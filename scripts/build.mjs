@@ -53,5 +53,8 @@ for (const page of readdirSync(join(src, 'renderer', 'pages'))) {
   cpSync(join(src, 'renderer', 'pages', page), join(out, 'renderer', page), { recursive: true });
 }
 
+// The living card's portraits, addressed relative to the page as assets/.
+cpSync(join(src, 'renderer', 'assets'), join(out, 'renderer', 'assets'), { recursive: true });
+
 // The agent hook script's template, which the main process installs into the user-data folder.
 cpSync(join(src, 'main', 'services', 'overlord', 'claudeHook.sh'), join(out, 'main', 'claudeHook.sh'));

@@ -22,7 +22,7 @@
 // drive one page at a time. The bundle is built once per test process, from the modules
 // as they are on disk then.
 import { build } from 'esbuild';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,6 +68,8 @@ export interface TerminalPaneBedOptions {
   env?: Record<string, string>;
   /** Registers handlers of members the bed does not serve (fakes of later services); disposed with the bed. */
   handlers?: (bridge: { registry: BridgeRegistry; gate: AuthMiddleware }) => Disposable[];
+  /** Answers `getTerminalCardTelemetry` (a scripted fake of the main process's card telemetry); unanswered without it. */
+  cardTelemetry?: (terminalId: unknown) => unknown;
 }
 
 export interface SnapshotAnswer {
@@ -146,11 +148,15 @@ async function buildPanePage(): Promise<string> {
   });
   const require = createRequire(import.meta.url);
   copyFileSync(require.resolve('@xterm/xterm/css/xterm.css'), join(dir, 'xterm.css'));
+  // The pane's and the living card's sheets, and the card's portraits under assets/.
+  copyFileSync(join(TERMINAL_DIR, 'Terminal.css'), join(dir, 'terminal.css'));
+  copyFileSync(join(TERMINAL_DIR, 'GubCard.css'), join(dir, 'gubcard.css'));
+  cpSync(join(TERMINAL_DIR, '..', '..', 'assets'), join(dir, 'assets'), { recursive: true });
   writeFileSync(
     join(dir, PAGE),
     [
       '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>pane</title>',
-      '<script src="bridge.js"></script><link rel="stylesheet" href="xterm.css"></head><body>',
+      '<script src="bridge.js"></script><link rel="stylesheet" href="xterm.css"><link rel="stylesheet" href="terminal.css"><link rel="stylesheet" href="gubcard.css"></head><body>',
       '<div id="terminal-panel"><div class="panel-controls"><span></span></div>',
       '<div id="terminal-container" style="width: 960px; height: 540px"></div></div>',
       '<script src="pane.js"></script></body></html>',
@@ -225,6 +231,8 @@ export async function startTerminalPaneBed(options: TerminalPaneBedOptions = {})
       registry.on('notifyTerminalOverlordUserActivity', (_origin, terminalId, activity) => void userActivity.push({ terminalId, activity })),
     );
     if (options.handlers) disposables.push(...options.handlers({ registry, gate }));
+    const cardTelemetry = options.cardTelemetry;
+    if (cardTelemetry) disposables.push(gate.registerSecureHandler(registry, 'getTerminalCardTelemetry', (_origin, terminalId) => cardTelemetry(terminalId) as never));
 
     const shellFixture = fixture;
     const shellBrowser = browser;

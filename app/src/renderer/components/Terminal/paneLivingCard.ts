@@ -4,9 +4,9 @@
 // it (`PaneCardMembers`) are optional: while the pane has none, each call to them is
 // skipped and the state here stays at its start values.
 import type { Terminal } from '@xterm/xterm';
-import type { EmissionBlock } from '../../../shared/agentReadingTypes';
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import { isPlainRecord } from '../../../shared/plainRecord';
+import type { CardEmissionView } from './gubCardBubble';
 import { PAGE_TIMERS, type ComponentTimers, type TimerHandle } from './componentTimers';
 import { EmissionTracker, EMISSION_SETTLE_MS } from './emissionTracker';
 
@@ -34,8 +34,35 @@ export const AGENT_FEED_ENTRIES = 200;
 /** The settle timer runs this long past the tracker's settle time, so the block it waits for has settled, in ms. */
 const EMISSION_SETTLE_SLACK_MS = 100;
 
+/** One label answer kept per emission id. */
+export interface EmissionLabelEntry {
+  label: string | null;
+  state: 'pending' | 'ok' | 'retry' | 'blocked' | 'failed';
+  /** The block text the last finished request was made for; null before any. */
+  text: string | null;
+  intent?: string;
+  margin?: number | null;
+  candidates?: unknown[] | null;
+}
+
 /** The living card as the pane drives it. */
 export interface PaneGubCard {
+  readonly container: HTMLElement;
+  readonly active: boolean;
+  readonly enabled: boolean;
+  setEnabled(enabled: boolean): boolean;
+  setActive(active: boolean): boolean;
+  setAgent(state: unknown): void;
+  setTelemetry(stats: unknown): void;
+  setEmission(view: CardEmissionView | null): void;
+  setQueue(items: unknown): void;
+  setConsultWait(wait: unknown): void;
+  setAntigravityState(state: unknown): void;
+  setInteractivePrompt(prompt: unknown): void;
+  setOverlordHeld(held: unknown): void;
+  noteSupervisorActivity(text: unknown, at?: unknown): void;
+  noteLabel(id: unknown, label: unknown, semantic?: unknown): void;
+  destroy(): void;
   setRestartPending(pending: boolean): void;
   setComposerEnabled(enabled: boolean): void;
   focusComposer(): boolean;
@@ -57,17 +84,17 @@ export interface AgentFeedPeek {
   timer: TimerHandle | undefined;
 }
 
-/** Members the card host adds to the pane; each is optional and skipped while absent. */
+/** Members of the card host the pane brings; `_peekAgentFeed` comes with the background-agent feeds and is skipped while absent. */
 export interface PaneCardMembers {
-  _setupGubCard?(container: HTMLElement): void;
-  _syncGubCardActivity?(): void;
-  _syncCardButtonInset?(): void;
-  _applyGubCardEnabled?(enabled: boolean): void;
-  _runEmissionScan?(): void;
-  _renderGubCardEmission?(): void;
-  _scheduleEmissionLabel?(): void;
-  _teardownGubCard?(): void;
-  _readEmissionRows?(maxRows: number): string[] | undefined;
+  _setupGubCard(container: HTMLElement): void;
+  _syncGubCardActivity(): void;
+  _syncCardButtonInset(): void;
+  _applyGubCardEnabled(enabled: boolean): void;
+  _runEmissionScan(): void;
+  _renderGubCardEmission(): void;
+  _scheduleEmissionLabel(): void;
+  _teardownGubCard(): void;
+  _readEmissionRows(maxRows: number): string[] | undefined;
   _peekAgentFeed?(key: string): void;
 }
 
@@ -106,9 +133,9 @@ export class PaneLivingCard {
   _emissionLabelDirty = false;
   _emissionLabelSeq = 0;
   _emissionLabelLastAt = 0;
-  _emissionLabels = new Map<number, string>();
+  _emissionLabels = new Map<number, EmissionLabelEntry>();
   _emissionLabelsDisabled = false;
-  _latchedEmission: EmissionBlock | undefined = undefined;
+  _latchedEmission: CardEmissionView | undefined = undefined;
   _gubCardTelemetryTimer: TimerHandle | undefined = undefined;
   _gubCardTelemetryInFlight = false;
   _gubCardActive = false;

@@ -19,6 +19,7 @@ import { acknowledgeTerminalOutput } from './terminalOutputAck';
 import { PaneAgentIdentity, type PaneAgentIdentityHost } from './paneAgentIdentity';
 import { PaneFileDrop, type PaneFileDropHost } from './paneFileDrop';
 import { PaneLineBuffer } from './paneLineBuffer';
+import { PaneCardHost, type PaneCardHostHost } from './paneCardHost';
 import { PaneLivingCard, type PaneCardMembers, type PaneGubCard, type PaneLivingCardHost } from './paneLivingCard';
 import { PaneOverlordDisplay, type ConsentDialogLoader, type OverlordRemoteState, type OverlordStateChange, type PaneOverlordDisplayHost } from './paneOverlordDisplay';
 import { PaneFit, type PaneFitHost } from './terminalPaneFit';
@@ -153,7 +154,7 @@ function paneClock(): number {
 export interface TerminalController extends PaneCardMembers {}
 
 export class TerminalController
-  implements PaneFitHost, PaneFileDropHost, PaneInputHost, PaneAgentIdentityHost, PaneWorkingDirectoryHost, PaneLivingCardHost, PaneOverlordDisplayHost
+  implements PaneFitHost, PaneFileDropHost, PaneInputHost, PaneAgentIdentityHost, PaneWorkingDirectoryHost, PaneLivingCardHost, PaneCardHostHost, PaneOverlordDisplayHost
 {
   // identity and options
   containerId: string;
@@ -222,6 +223,7 @@ export class TerminalController
   readonly _agent: PaneAgentIdentity;
   readonly _workingDirectory: PaneWorkingDirectory;
   readonly _card: PaneLivingCard;
+  readonly _cardHost: PaneCardHost;
   readonly _overlord: PaneOverlordDisplay;
 
   /** Pushed output handed to the view and not parsed yet, per handle, in UTF-16 units. */
@@ -246,6 +248,7 @@ export class TerminalController
     this._agent = new PaneAgentIdentity({ host: this, timers });
     this._workingDirectory = new PaneWorkingDirectory({ host: this, bridge: paneBridge, now: paneClock, timers });
     this._card = new PaneLivingCard({ host: this, bridge: paneBridge, timers });
+    this._cardHost = new PaneCardHost({ host: this, card: this._card, bridge: paneBridge, timers });
     this._overlord = new PaneOverlordDisplay({ host: this, bridge: paneBridge, timers, loadConsentDialog: options.overlordConsentDialog });
   }
 
@@ -1137,6 +1140,52 @@ export class TerminalController
 
   _endAgentPeek(key?: string): void {
     this._card._endAgentPeek(key);
+  }
+
+  // ---- the card host, forwarded ----
+
+  _setupGubCard(container: HTMLElement): void {
+    this._cardHost._setupGubCard(container);
+  }
+
+  _syncGubCardActivity(): void {
+    this._cardHost._syncGubCardActivity();
+  }
+
+  _syncCardButtonInset(): void {
+    this._cardHost._syncCardButtonInset();
+  }
+
+  _applyGubCardEnabled(enabled: boolean): void {
+    this._cardHost._applyGubCardEnabled(enabled);
+  }
+
+  _pollGubCardTelemetry(): Promise<void> {
+    return this._cardHost._pollGubCardTelemetry();
+  }
+
+  _runEmissionScan(): void {
+    this._cardHost._runEmissionScan();
+  }
+
+  _readEmissionRows(maxRows: number): string[] | undefined {
+    return this._cardHost._readEmissionRows(maxRows);
+  }
+
+  _renderGubCardEmission(): void {
+    this._cardHost._renderGubCardEmission();
+  }
+
+  _scheduleEmissionLabel(): void {
+    this._cardHost._scheduleEmissionLabel();
+  }
+
+  _teardownGubCard(): void {
+    this._cardHost._teardownGubCard();
+  }
+
+  _forgetGubCardAgent(): void {
+    this._agent.forget();
   }
 
   // ---- the Zadizozo display, forwarded ----

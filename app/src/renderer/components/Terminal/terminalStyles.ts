@@ -3,5 +3,6 @@
 import xtermCss from '@xterm/xterm/css/xterm.css' with { type: 'text' };
 import hudCss from './OverlordHud.css' with { type: 'text' };
 import paneCss from './Terminal.css' with { type: 'text' };
+import cardCss from './GubCard.css' with { type: 'text' };
 
-export const TERMINAL_PANE_CSS = `${xtermCss}\n${paneCss}\n${hudCss}`;
+export const TERMINAL_PANE_CSS = `${xtermCss}\n${paneCss}\n${hudCss}\n${cardCss}`;

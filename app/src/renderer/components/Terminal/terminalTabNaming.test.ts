@@ -381,14 +381,17 @@ describe.skipIf(!hasChromium)('tab manager naming, names and window listeners', 
       const dialog = await page.evaluate(() => ({ count: window.semanticFake.dialogs.length, toggles: window.semanticFake.dialogs[0].toggles, rows: window.semanticFake.dialogs[0].getEntries() }));
       expect(dialog.count).toBe(1);
       expect(dialog.toggles).toBe(2);
+      // The live row comes from the pane's card chapters (the fake's import keeps no intent),
+      // and the tab's own folder is stored as well once its card has a chapter.
       expect(dialog.rows.map((row) => [row.tabId, row.cwd, row.sessionLabel, row.title, row.intent, row.archived])).toEqual([
-        [1, undefined, 'Run Tests', 'Run Tests', 'running the tests', false],
+        [1, undefined, 'Run Tests', 'Run Tests', '', false],
+        [null, PROJECT, 'Run Tests', 'Run Tests', '', true],
         [null, '/Users/me/old', 'Old Work', 'Fix Login', '', true],
       ]);
 
       // A stored row opens a tab in its folder; a live row of a tab closed since does nothing.
       await page.evaluate(() => {
-        const [live, stored] = window.semanticFake.dialogs[0].getEntries();
+        const [live, , stored] = window.semanticFake.dialogs[0].getEntries();
         window.semanticFake.dialogs[0].onSelect(stored);
         window.semanticFake.dialogs[0].onSelect({ ...live, tabId: 9 });
       });

@@ -424,10 +424,12 @@ export class TabViewModes {
 }
 
 /**
- * Command (the meta key) with L or P, by key or by physical key, and no other modifier.
- * Control with L or P is never taken: it reaches the shell (clear screen, previous line).
+ * Command (the meta key) with L or P, by key or by physical key, and no other modifier;
+ * or Ctrl+Shift+L, for systems whose desktop keeps the Super key. Control with L or P
+ * alone is never taken: it reaches the shell (clear screen, previous line).
  */
 export function isCardViewToggleShortcut(event: Pick<KeyboardEvent, 'metaKey' | 'ctrlKey' | 'shiftKey' | 'altKey' | 'key' | 'code'> | null | undefined): boolean {
+  if (event && event.ctrlKey && event.shiftKey && !event.metaKey && !event.altKey && (event.code === 'KeyL' || (typeof event.key === 'string' && event.key.toLowerCase() === 'l'))) return true;
   if (!event || !event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return false;
   const key = typeof event.key === 'string' ? event.key.toLowerCase() : '';
   return key === 'l' || key === 'p' || event.code === 'KeyL' || event.code === 'KeyP';
