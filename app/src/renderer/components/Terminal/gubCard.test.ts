@@ -226,6 +226,27 @@ describe.skipIf(!hasChromium)('GubCard', () => {
       expect(await page.evaluate(() => window.cardKit.attr('pager'))).toBe('on');
     });
 
+    it('parks the typewriter while the bubble has no height and types on when it has one again', async () => {
+      const { page } = await open();
+      const typed = () => page.evaluate(() => window.cardKit.text('.gubcard-typed'));
+      await page.evaluate((value) => window.cardKit.card.setEmission({ id: 5, text: value, kind: 'text', streaming: false, label: null }), words(60, 'beta'));
+      await page.clock.runFor(500);
+      expect(await page.evaluate(() => window.cardKit.attr('typing'))).toBe('on');
+      await page.evaluate(() => {
+        document.getElementById('pane')!.style.display = 'none';
+      });
+      await waitFor(async () => (await page.evaluate(() => window.cardKit.attr('typing'))) === 'off', 'the typewriter to park');
+      const parked = await typed();
+      await page.clock.runFor(5_000);
+      expect(await typed()).toBe(parked);
+      await page.evaluate(() => {
+        document.getElementById('pane')!.style.display = '';
+      });
+      await waitFor(async () => (await page.evaluate(() => window.cardKit.attr('typing'))) === 'on', 'the typewriter to resume');
+      await page.clock.runFor(500);
+      expect(await typed()).not.toBe(parked);
+    });
+
     it('copies a message with its line breaks', async () => {
       const { page } = await open();
       await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
@@ -236,6 +257,25 @@ describe.skipIf(!hasChromium)('GubCard', () => {
       expect(await page.evaluate(() => window.cardKit.text('.gubcard-copy'))).toBe('COPIED');
       await page.clock.runFor(1_200);
       expect(await page.evaluate(() => window.cardKit.text('.gubcard-copy'))).toBe('COPY');
+    });
+
+    it('files a message that came back re-windowed under a new id in its own row, keeping its text and lead', async () => {
+      const { page } = await open();
+      const rows = await page.evaluate(() => {
+        const card = window.cardKit.card;
+        const long = `First sentence of the long answer is right here. ${'and then it goes on at length '.repeat(9)}end.`;
+        card.setEmission({ id: 1, text: long, kind: 'text', streaming: false, label: null });
+        card.setEmission({ id: 2, text: long.slice(-200), kind: 'text', streaming: false, label: null });
+        card.setEmission({ id: 3, text: 'short', kind: 'text', streaming: false, label: null });
+        card.setEmission({ id: 4, text: 'short', kind: 'text', streaming: false, label: null });
+        return card.workLog.map((entry) => ({ ids: entry.ids, lead: entry.lead, length: entry.text.length }));
+      });
+      expect(rows).toEqual([
+        { ids: ['4'], lead: 'short', length: 5 },
+        { ids: ['3'], lead: 'short', length: 5 },
+        { ids: ['1', '2'], lead: 'First sentence of the long answer is right here.', length: rows[2].length },
+      ]);
+      expect(rows[2].length).toBeGreaterThan(250);
     });
 
     it('folds three tool emissions into one row and keeps twelve rows', async () => {
