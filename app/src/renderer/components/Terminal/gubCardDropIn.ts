@@ -1082,6 +1082,8 @@ export class GubCardDropIn {
       this.paneSize = { w: geometry.paneW, h: geometry.paneH };
     }
     const rootBox = this.root.getBoundingClientRect();
+    // The open row is found (a read) before anything is written.
+    const openRow = this._row();
     const type = this.type ?? typeScale(rootBox.width, rootBox.height);
     const t1 = monotonic();
     const prepared = this._prepare(model, type, opening ? PREPARE_BUDGET_MS : RENDER_BUDGET_MS, PREPARE_FLOOR);
@@ -1133,7 +1135,7 @@ export class GubCardDropIn {
     this.els.space.style.height = `${Math.max(model.total, this.viewH)}px`;
     this.els.scroll.style.height = `${this.viewH}px`;
     this.box = { left: rootBox.left + slot.x, top: rootBox.top + slot.y, right: rootBox.left + slot.x + slot.w, bottom: rootBox.top + slot.y + slot.h };
-    this._writeHead(model);
+    this._writeHead(model, openRow);
     const note = this.els.note;
     if (model.rows.length === 0) {
       note.hidden = false;
@@ -1201,8 +1203,7 @@ export class GubCardDropIn {
     return rows[lo] ?? null;
   }
 
-  private _writeHead(model: DropInFeedModel): void {
-    const row = this._row();
+  private _writeHead(model: DropInFeedModel, row: HTMLElement | null): void {
     const set = (node: HTMLElement, text: string) => {
       if (node.textContent !== text) node.textContent = text;
     };
