@@ -6,6 +6,7 @@
 // the portraits table and the Grok loop. Every text from an agent or another tab is set
 // as text or as an attribute, never as markup.
 import { pageCardKeyLabels } from '../../main/cardKeyLabels';
+import { GubCardAgentsView } from './gubCardAgentsView';
 import { GubCardBubble, RESIZE_PAGINATE_MS, WHEEL_GAP_MS, type CardEmissionView } from './gubCardBubble';
 import { agentCountText, chipFor, computePhase, grokLoopModeFor, OUTPUT_BUSY_MS, PHASE_LABEL, phaseStart, SLEEP_AFTER_MS, STALL_AFTER_MS, TICK_MS, type CardPhase, type PhaseInputs } from './gubCardPhase';
 import { allPortraitUrls, DEFAULT_EYES, DEFAULT_PORTRAIT_URL, flavorFor, portraitFor } from './gubCardPortraits';
@@ -210,6 +211,8 @@ export class GubCard {
     composer: HTMLFormElement;
   };
   private readonly cells: { context: StatCell; output: StatCell; turns: StatCell };
+  /** The background agents: feeds, notes, the deck and the drop-in panel. */
+  readonly agents: GubCardAgentsView;
   private readonly disposers: Array<() => void> = [];
 
   constructor(options: GubCardOptions) {
@@ -386,6 +389,21 @@ export class GubCard {
     body.append(wash, head, stage, foot, promptBox, queueRow, restartRow, composer);
     root.append(body);
     this.container.append(root);
+    const timers = this.timers;
+    this.agents = new GubCardAgentsView({
+      root,
+      deck,
+      get enabled() {
+        return card.enabled;
+      },
+      now: () => this.now(),
+      setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
+      clearTimeout: (handle) => timers.clearTimeout(handle),
+      backgroundList: () => this._agent?.backgroundAgents ?? null,
+      agentsSeenAt: () => this._agentsSeenAt,
+      onPeek: (key) => void this.onAgentPeek?.(key),
+      onPeekEnd: (key) => void this.onAgentPeekEnd?.(key),
+    });
     this.els = { title, sub, overlapChip, recapChip, loopBanner, loopText, chip, portrait, portraitImage, ctxLabel, ctxFill, flavor, draft, composer };
 
     const onMouseDown = (event: MouseEvent) => this._cardMouseDown(event);
@@ -480,10 +498,12 @@ export class GubCard {
       this._render();
       this.bubble.typewriter.resume();
     } else {
+      this.agents.dropIn?.close();
       this.bubble._endReview();
       this.bubble._cancelPaginate();
       this.bubble.typewriter.stop();
     }
+    if (next) this.agents.syncDeckFit();
     this._syncTicker();
     this._syncGrokLoop();
     return true;
@@ -499,6 +519,7 @@ export class GubCard {
       this._render();
       this.bubble.typewriter.resume();
     } else {
+      this.agents.dropIn?.close();
       this.bubble._cancelPaginate();
       this.bubble.typewriter.stop();
     }
@@ -544,6 +565,8 @@ export class GubCard {
       this._queue = [];
     }
     this._agent = used;
+    this.agents.syncAgentsLayout();
+    this.agents.renderDeck();
     this._render();
     this.log.render();
   }
@@ -609,11 +632,17 @@ export class GubCard {
     if (wasOpen !== (next !== null)) this._renderStatus();
   }
 
-  noteSupervisorActivity(_text: unknown, _at?: unknown): void {}
+  noteSupervisorActivity(text: unknown, at?: unknown): void {
+    this.agents.noteSupervisorActivity(text, at);
+  }
 
-  setAgentFeed(_key: unknown, _view: unknown): void {}
+  setAgentFeed(key: unknown, view: unknown): void {
+    this.agents.setAgentFeed(key, view);
+  }
 
-  forgetAgentFeed(_key: unknown): void {}
+  forgetAgentFeed(key: unknown): void {
+    this.agents.forgetAgentFeed(key);
+  }
 
   flapWings(): boolean {
     return false;
@@ -716,6 +745,7 @@ export class GubCard {
   // ---- teardown ----
 
   destroy(): void {
+    this.agents.destroy();
     this._closeCandidatePicker();
     this.sizeObserver?.disconnect();
     this.enabled = false;
@@ -816,6 +846,8 @@ export class GubCard {
 
   _onTick(): void {
     this._renderStatus();
+    this.agents.syncAgentsLayout();
+    this.agents.renderDeckAges();
   }
 
   _syncGrokLoop(): void {

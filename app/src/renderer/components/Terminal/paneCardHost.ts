@@ -108,6 +108,8 @@ export class PaneCardHost {
       onShowTerminal: () => host.onGubCardShowTerminal?.(),
       canTakeFocus: () => host._mayTakeFocus(),
       onActivity: () => host._noteGubCardActivity(),
+      onAgentPeek: (key: unknown) => typeof key === 'string' && state.agentFeeds._peekAgentFeed(key),
+      onAgentPeekEnd: (key: unknown) => typeof key === 'string' && state._endAgentPeek(key),
     });
     state._gubCard = card;
     card.setName(state._gubCardName);

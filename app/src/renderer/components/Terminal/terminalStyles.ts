@@ -4,5 +4,7 @@ import xtermCss from '@xterm/xterm/css/xterm.css' with { type: 'text' };
 import hudCss from './OverlordHud.css' with { type: 'text' };
 import paneCss from './Terminal.css' with { type: 'text' };
 import cardCss from './GubCard.css' with { type: 'text' };
+import agentsCss from './GubCardAgents.css' with { type: 'text' };
+import dropInCss from './GubCardDropIn.css' with { type: 'text' };
 
-export const TERMINAL_PANE_CSS = `${xtermCss}\n${paneCss}\n${hudCss}\n${cardCss}`;
+export const TERMINAL_PANE_CSS = `${xtermCss}\n${paneCss}\n${hudCss}\n${cardCss}\n${agentsCss}\n${dropInCss}`;
