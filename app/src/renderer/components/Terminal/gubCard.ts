@@ -7,6 +7,7 @@
 // as text or as an attribute, never as markup.
 import { pageCardKeyLabels } from '../../main/cardKeyLabels';
 import { GubCardAgentsView } from './gubCardAgentsView';
+import { GubCardCrew } from './gubCardCrew';
 import { GubCardBubble, RESIZE_PAGINATE_MS, WHEEL_GAP_MS, type CardEmissionView } from './gubCardBubble';
 import { agentCountText, chipFor, computePhase, grokLoopModeFor, OUTPUT_BUSY_MS, PHASE_LABEL, phaseStart, SLEEP_AFTER_MS, STALL_AFTER_MS, TICK_MS, type CardPhase, type PhaseInputs } from './gubCardPhase';
 import { allPortraitUrls, DEFAULT_EYES, DEFAULT_PORTRAIT_URL, flavorFor, portraitFor } from './gubCardPortraits';
@@ -213,6 +214,8 @@ export class GubCard {
   private readonly cells: { context: StatCell; output: StatCell; turns: StatCell };
   /** The background agents: feeds, notes, the deck and the drop-in panel. */
   readonly agents: GubCardAgentsView;
+  /** The crew view in the bubble; made right after the bubble. */
+  _crew: GubCardCrew | null = null;
   private readonly disposers: Array<() => void> = [];
 
   constructor(options: GubCardOptions) {
@@ -301,6 +304,7 @@ export class GubCard {
         },
         hideRecapChip: () => this._hideRecapChip(),
         log: this.log,
+        crew: () => card._crew,
       },
       root,
       this.timers,
@@ -309,6 +313,32 @@ export class GubCard {
     const chip = element('span', 'gubcard-state');
     chip.hidden = true;
     this.bubble.speech.append(chip);
+    const bubble = this.bubble;
+    this._crew = new GubCardCrew({
+      root,
+      speech: bubble.speech,
+      now: () => this.now(),
+      setTimeout: (callback, ms) => this.timers.setTimeout(callback, ms),
+      clearTimeout: (handle) => this.timers.clearTimeout(handle),
+      items: () => this.agents.items(),
+      running: () => this.agents.running() > 0,
+      doing: (item) => this.agents.doing(item),
+      deckOn: () => this.agents._deckOn,
+      dropIn: () => this.agents.dropIn,
+      hasRail: () => this.log.el.getClientRects().length > 0,
+      waiting: () => this._computePhase() === 'waiting',
+      parentActiveAt: () => bubble._parentActiveAt,
+      landedAt: () => bubble._landedAt,
+      landedId: () => bubble._landedId,
+      typing: () => ['type', 'wipe', 'hold'].includes(bubble.typewriter.mode),
+      ownerOnMessage: () => {
+        if (this._bubbleEnteredAt !== null) return true;
+        const selection = typeof window.getSelection === 'function' ? window.getSelection() : null;
+        return selection !== null && selection.toString() !== '' && selection.anchorNode !== null && bubble.slot.contains(selection.anchorNode);
+      },
+      logRow: (id) => this.log.find(id),
+      railChanged: () => this.log.render(),
+    });
 
     const hero = element('div', 'gubcard-hero');
     const portrait = element('div', 'gubcard-portrait');
@@ -403,6 +433,7 @@ export class GubCard {
       agentsSeenAt: () => this._agentsSeenAt,
       onPeek: (key) => void this.onAgentPeek?.(key),
       onPeekEnd: (key) => void this.onAgentPeekEnd?.(key),
+      crewOverflow: () => (this._crew?._crewShown ? this._crew._crewOverflow : null),
     });
     this.els = { title, sub, overlapChip, recapChip, loopBanner, loopText, chip, portrait, portraitImage, ctxLabel, ctxFill, flavor, draft, composer };
 
@@ -746,6 +777,7 @@ export class GubCard {
 
   destroy(): void {
     this.agents.destroy();
+    this._crew?.destroy();
     this._closeCandidatePicker();
     this.sizeObserver?.disconnect();
     this.enabled = false;
@@ -848,6 +880,16 @@ export class GubCard {
     this._renderStatus();
     this.agents.syncAgentsLayout();
     this.agents.renderDeckAges();
+    this._refreshCrewOwner();
+  }
+
+  /** Renders the bubble again when the agents or the parent should now hold it. */
+  _refreshCrewOwner(): void {
+    const crew = this._crew;
+    if (!crew || !this.enabled || !this.active || this._parked) return;
+    if (this.agents.running() === 0 && !crew._crewShown) return;
+    const emission = this.bubble._emission as Parameters<GubCardCrew['decide']>[0];
+    if ((crew.decide(emission) !== null) !== crew._crewShown) this.bubble.render();
   }
 
   _syncGrokLoop(): void {

@@ -117,3 +117,54 @@ describe.skipIf(!hasChromium)('GubCard background agents', () => {
     expect(await page.evaluate(() => [document.querySelectorAll('.gubcard img:not(.gubcard-portrait-image)').length, document.querySelector('.gubcard-deck-task')!.textContent])).toEqual([0, '<script>t()</script>']);
   });
 });
+
+describe.skipIf(!hasChromium)('GubCard crew', () => {
+  const WIDE = '<div id="pane" class="terminal-instance" style="width: 1200px; height: 480px"></div>';
+  const NARROW = '<div id="pane" class="terminal-instance" style="width: 500px; height: 380px"></div>';
+  const widePages = useComponentPages({ entry: ENTRY, resolveDir: import.meta.dirname, styles: STYLES, body: WIDE });
+  const narrowPages = useComponentPages({ entry: ENTRY, resolveDir: import.meta.dirname, styles: STYLES, body: NARROW });
+  const LONG = 'I have started a background agent to run the whole test suite. Meanwhile I am reading the parser module to find where the tokens go wrong, which may take a while.';
+  const C0 = Date.UTC(2027, 0, 1, 10, 0);
+  const agent = { key: 'claude:t1', description: 'Run the test suite', at: C0 };
+  const crew = (page: Page) => page.evaluate(() => ({ on: document.querySelector('.gubcard')!.getAttribute('data-crew'), say: document.querySelector('.gubcard-crew-say')?.textContent ?? null, rows: document.querySelectorAll('.gubcard-crew-row').length }));
+  const start = async (pages: typeof widePages) => {
+    const current = await pages.open({ fakeClock: true });
+    // The clock runs from a fixed start, so the crew's quiet times pass on it.
+    await current.page.clock.pauseAt(C0);
+    await current.page.evaluate(() => void window.agentKit.make());
+    return current;
+  };
+
+  it('on a wide card a streaming parent keeps the bubble; 30 s after it landed the crew takes it under the lead sentence; a new message takes it back', async () => {
+    const { page } = await start(widePages);
+    await page.evaluate((s) => window.agentKit.card.setAgent(s), { ...agentState([agent]), status: 'busy' });
+    await page.evaluate((text) => window.agentKit.card.setEmission({ id: 1, kind: 'text', text, streaming: true, label: null }), LONG);
+    await page.clock.runFor(40_000);
+    expect((await crew(page)).on).toBe('off');
+    await page.evaluate((text) => window.agentKit.card.setEmission({ id: 1, kind: 'text', text, streaming: false, label: null }), LONG);
+    await page.clock.runFor(20_000);
+    expect((await crew(page)).on).toBe('off');
+    await page.clock.runFor(15_000);
+    expect(await crew(page)).toEqual({ on: 'on', say: 'I have started a background agent to run the whole test suite.', rows: 1 });
+    await page.evaluate(() => window.agentKit.card.setEmission({ id: 2, kind: 'text', text: 'The parser is fixed now and every test of it passes on this branch, so I am moving on to the lexer and its error messages next.', streaming: false, label: null }));
+    expect((await crew(page)).on).toBe('off');
+  });
+
+  it('without a rail the crew takes the bubble at once, with the parent line on top', async () => {
+    const { page } = await start(narrowPages);
+    await page.evaluate((s) => window.agentKit.card.setAgent(s), agentState([agent]));
+    await page.evaluate((text) => window.agentKit.card.setEmission({ id: 1, kind: 'text', text, streaming: true, label: null }), LONG);
+    expect(await crew(page)).toMatchObject({ on: 'on', rows: 1 });
+  });
+
+  it('draws four of five agents and sends the fifth to the rail', async () => {
+    const { page } = await start(widePages);
+    const five = Array.from({ length: 5 }, (_, i) => ({ key: `claude:${i}`, description: `task number ${i}`, at: C0 + i }));
+    await page.evaluate((s) => window.agentKit.card.setAgent(s), agentState(five));
+    await page.evaluate(() => window.agentKit.card.setEmission({ id: 3, kind: 'tool', text: 'Bash(npm test)', streaming: false, label: null }));
+    await page.clock.runFor(13_000);
+    expect((await crew(page)).on).toBe('on');
+    expect((await crew(page)).rows).toBe(4);
+    expect(await page.evaluate(() => window.agentKit.card.agents.pinnedRows().filter((row) => row.kind === 'agent').map((row) => row.feedKey))).toEqual(['claude:0']);
+  });
+});

@@ -42,6 +42,8 @@ export interface GubCardAgentsHost {
   agentsSeenAt(): number;
   onPeek(key: string): void;
   onPeekEnd(key: string): void;
+  /** Crew keys the bubble had no room for while the crew holds it, else none. */
+  crewOverflow(): ReadonlySet<string> | null;
 }
 
 interface DeckRowView {
@@ -144,6 +146,8 @@ export class GubCardAgentsView {
     this._agentDoing.set(key, line);
     const shown = this.items().some((item) => item.key === key && (typeof item.doing !== 'string' || item.doing.trim() === ''));
     if (!shown) return;
+    // The open panel shows the feed live; its row catches up at the next poll.
+    if (this.dropIn?.key === key) return;
     this.renderDeck();
   }
 
@@ -165,7 +169,7 @@ export class GubCardAgentsView {
       items: this.items(),
       now: this.host.now(),
       deckOverflow: this._deckOn ? this._deckOverflow : null,
-      crewOverflow: null,
+      crewOverflow: this.host.crewOverflow(),
       supervisor: this._supervisorActivity,
       doingOf: (item) => this.doing(item),
     });
