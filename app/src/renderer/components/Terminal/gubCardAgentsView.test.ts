@@ -111,6 +111,23 @@ describe.skipIf(!hasChromium)('GubCard background agents', () => {
     expect(await page.evaluate(() => window.agentKit.card.agents.pinnedRows().length)).toBe(0);
   });
 
+  it('under a reader leaves an ended agent a slot that a new agent fills, and takes newest-first order back when the panel closes', async () => {
+    const { page } = await open();
+    const item = (id: string, minutes: number) => ({ key: `codex:${id}`, label: `${id} · task ${id}`, description: id, at: T0 + minutes * 60_000 });
+    await page.evaluate((s) => window.agentKit.card.setAgent(s), agentState([item('a', 0), item('b', 1), item('c', 2)]));
+    await page.evaluate(() => document.querySelector<HTMLElement>('[data-feed-key="codex:a"]')!.focus());
+    expect(await page.evaluate(() => window.agentKit.card.agents.dropIn?.key)).toBe('codex:a');
+    await page.evaluate((s) => window.agentKit.card.setAgent(s), agentState([item('a', 0), item('c', 2)]));
+    const slots = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.gubcard-deck-row')].map((row) => `${row.dataset.key}${row.dataset.gone === 'on' ? ':gone' : ''}`));
+    expect(await slots()).toEqual(['codex:c', 'codex:b:gone', 'codex:a']);
+    await page.evaluate((s) => window.agentKit.card.setAgent(s), agentState([item('a', 0), item('c', 2), item('d', 3)]));
+    expect(await slots()).toEqual(['codex:c', 'codex:d', 'codex:a']);
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await page.evaluate(() => window.agentKit.card.agents.dropIn?.close());
+    await page.evaluate(() => new Promise((resolve) => queueMicrotask(() => resolve(null))));
+    expect(await slots()).toEqual(['codex:d', 'codex:c', 'codex:a']);
+  });
+
   it('shows names and tasks that hold markup as text', async () => {
     const { page } = await open();
     await page.evaluate((s) => window.agentKit.card.setAgent(s), agentState([{ key: 'codex:x', label: '<img src=x onerror=alert(1)> · <script>t()</script>', description: 'd', at: T0 }]));
