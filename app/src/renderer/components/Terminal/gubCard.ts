@@ -434,6 +434,8 @@ export class GubCard {
       onPeek: (key) => void this.onAgentPeek?.(key),
       onPeekEnd: (key) => void this.onAgentPeekEnd?.(key),
       crewOverflow: () => (this._crew?._crewShown ? this._crew._crewOverflow : null),
+      scene,
+      deckHoldChanged: () => this._refreshCrewOwner(),
     });
     this.els = { title, sub, overlapChip, recapChip, loopBanner, loopText, chip, portrait, portraitImage, ctxLabel, ctxFill, flavor, draft, composer };
 
@@ -1085,6 +1087,8 @@ export class GubCard {
       this._syncTicker();
       this._syncGrokLoop();
     } else this.bubble.typewriter.refit();
+    this._crew?._syncCrewOverflow();
+    this._refreshCrewOwner();
   }
 
   _cardMouseDown(event: MouseEvent): void {

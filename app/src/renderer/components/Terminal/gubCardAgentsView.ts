@@ -44,6 +44,10 @@ export interface GubCardAgentsHost {
   onPeekEnd(key: string): void;
   /** Crew keys the bubble had no room for while the crew holds it, else none. */
   crewOverflow(): ReadonlySet<string> | null;
+  /** The scene, whose resizes re-measure the deck. */
+  readonly scene: HTMLElement;
+  /** The deck took the agents or gave them back: the card re-decides who holds the bubble. */
+  deckHoldChanged(): void;
 }
 
 interface DeckRowView {
@@ -83,6 +87,7 @@ export class GubCardAgentsView {
   private readonly panelEl: HTMLElement;
   private _deckRows = new Map<string, DeckRowView>();
   private destroyed = false;
+  private readonly sceneObserver: ResizeObserver | null;
 
   constructor(host: GubCardAgentsHost) {
     this.host = host;
@@ -110,6 +115,8 @@ export class GubCardAgentsView {
           },
         })
       : null;
+    this.sceneObserver = typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.syncDeckFit() && host.deckHoldChanged()) : null;
+    this.sceneObserver?.observe(host.scene);
   }
 
   items(): AgentItem[] {
@@ -386,6 +393,7 @@ export class GubCardAgentsView {
 
   destroy(): void {
     this.destroyed = true;
+    this.sceneObserver?.disconnect();
     for (const view of this._deckRows.values()) this.host.clearTimeout(view.glow);
     this.dropIn?.destroy();
   }
