@@ -6,6 +6,8 @@
 // the portraits table and the Grok loop. Every text from an agent or another tab is set
 // as text or as an attribute, never as markup.
 import { pageCardKeyLabels } from '../../main/cardKeyLabels';
+import { GubCardAgentsView } from './gubCardAgentsView';
+import { GubCardCrew } from './gubCardCrew';
 import { GubCardBubble, RESIZE_PAGINATE_MS, WHEEL_GAP_MS, type CardEmissionView } from './gubCardBubble';
 import { agentCountText, chipFor, computePhase, grokLoopModeFor, OUTPUT_BUSY_MS, PHASE_LABEL, phaseStart, SLEEP_AFTER_MS, STALL_AFTER_MS, TICK_MS, type CardPhase, type PhaseInputs } from './gubCardPhase';
 import { allPortraitUrls, DEFAULT_EYES, DEFAULT_PORTRAIT_URL, flavorFor, portraitFor } from './gubCardPortraits';
@@ -219,6 +221,10 @@ export class GubCard {
   readonly queueRow: GubCardQueueRow;
   readonly composer: GubCardComposer;
   readonly promptBox: GubCardPromptBox;
+  /** The background agents: feeds, notes, the deck and the drop-in panel. */
+  readonly agents: GubCardAgentsView;
+  /** The crew view in the bubble; made right after the bubble. */
+  _crew: GubCardCrew | null = null;
   private readonly disposers: Array<() => void> = [];
 
   constructor(options: GubCardOptions) {
@@ -307,6 +313,7 @@ export class GubCard {
         },
         hideRecapChip: () => this._hideRecapChip(),
         log: this.log,
+        crew: () => card._crew,
       },
       root,
       this.timers,
@@ -315,6 +322,32 @@ export class GubCard {
     const chip = element('span', 'gubcard-state');
     chip.hidden = true;
     this.bubble.speech.append(chip);
+    const bubble = this.bubble;
+    this._crew = new GubCardCrew({
+      root,
+      speech: bubble.speech,
+      now: () => this.now(),
+      setTimeout: (callback, ms) => this.timers.setTimeout(callback, ms),
+      clearTimeout: (handle) => this.timers.clearTimeout(handle),
+      items: () => this.agents.items(),
+      running: () => this.agents.running() > 0,
+      doing: (item) => this.agents.doing(item),
+      deckOn: () => this.agents._deckOn,
+      dropIn: () => this.agents.dropIn,
+      hasRail: () => this.log.el.getClientRects().length > 0,
+      waiting: () => this._computePhase() === 'waiting',
+      parentActiveAt: () => bubble._parentActiveAt,
+      landedAt: () => bubble._landedAt,
+      landedId: () => bubble._landedId,
+      typing: () => ['type', 'wipe', 'hold'].includes(bubble.typewriter.mode),
+      ownerOnMessage: () => {
+        if (this._bubbleEnteredAt !== null) return true;
+        const selection = typeof window.getSelection === 'function' ? window.getSelection() : null;
+        return selection !== null && selection.toString() !== '' && selection.anchorNode !== null && bubble.slot.contains(selection.anchorNode);
+      },
+      logRow: (id) => this.log.find(id),
+      railChanged: () => this.log.render(),
+    });
 
     const hero = element('div', 'gubcard-hero');
     const portrait = element('div', 'gubcard-portrait');
@@ -450,6 +483,24 @@ export class GubCard {
     body.append(wash, head, stage, foot, promptBox, queueRow, restartRow, composer);
     root.append(body);
     this.container.append(root);
+    const timers = this.timers;
+    this.agents = new GubCardAgentsView({
+      root,
+      deck,
+      get enabled() {
+        return card.enabled;
+      },
+      now: () => this.now(),
+      setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
+      clearTimeout: (handle) => timers.clearTimeout(handle),
+      backgroundList: () => this._agent?.backgroundAgents ?? null,
+      agentsSeenAt: () => this._agentsSeenAt,
+      onPeek: (key) => void this.onAgentPeek?.(key),
+      onPeekEnd: (key) => void this.onAgentPeekEnd?.(key),
+      crewOverflow: () => (this._crew?._crewShown ? this._crew._crewOverflow : null),
+      scene,
+      deckHoldChanged: () => this._refreshCrewOwner(),
+    });
     this.els = { title, sub, overlapChip, recapChip, loopBanner, loopText, chip, portrait, portraitImage, ctxLabel, ctxFill, flavor, draft, composer };
 
     const onMouseDown = (event: MouseEvent) => this._cardMouseDown(event);
@@ -547,10 +598,12 @@ export class GubCard {
       this._render();
       this.bubble.typewriter.resume();
     } else {
+      this.agents.dropIn?.close();
       this.bubble._endReview();
       this.bubble._cancelPaginate();
       this.bubble.typewriter.stop();
     }
+    if (next) this.agents.syncDeckFit();
     this._syncTicker();
     this._syncGrokLoop();
     return true;
@@ -566,6 +619,7 @@ export class GubCard {
       this._render();
       this.bubble.typewriter.resume();
     } else {
+      this.agents.dropIn?.close();
       this.bubble._cancelPaginate();
       this.bubble.typewriter.stop();
     }
@@ -613,6 +667,8 @@ export class GubCard {
       this.queueRow.resetForAgent();
     }
     this._agent = used;
+    this.agents.syncAgentsLayout();
+    this.agents.renderDeck();
     this._render();
     this.log.render();
   }
@@ -690,11 +746,17 @@ export class GubCard {
     this.queueRow.render();
   }
 
-  noteSupervisorActivity(_text: unknown, _at?: unknown): void {}
+  noteSupervisorActivity(text: unknown, at?: unknown): void {
+    this.agents.noteSupervisorActivity(text, at);
+  }
 
-  setAgentFeed(_key: unknown, _view: unknown): void {}
+  setAgentFeed(key: unknown, view: unknown): void {
+    this.agents.setAgentFeed(key, view);
+  }
 
-  forgetAgentFeed(_key: unknown): void {}
+  forgetAgentFeed(key: unknown): void {
+    this.agents.forgetAgentFeed(key);
+  }
 
   flapWings(): boolean {
     return false;
@@ -798,6 +860,8 @@ export class GubCard {
   // ---- teardown ----
 
   destroy(): void {
+    this.agents.destroy();
+    this._crew?.destroy();
     this._closeCandidatePicker();
     this.sizeObserver?.disconnect();
     this.enabled = false;
@@ -903,6 +967,18 @@ export class GubCard {
   _onTick(): void {
     this._renderStatus();
     this.queueRow.render();
+    this.agents.syncAgentsLayout();
+    this.agents.renderDeckAges();
+    this._refreshCrewOwner();
+  }
+
+  /** Renders the bubble again when the agents or the parent should now hold it. */
+  _refreshCrewOwner(): void {
+    const crew = this._crew;
+    if (!crew || !this.enabled || !this.active || this._parked) return;
+    if (this.agents.running() === 0 && !crew._crewShown) return;
+    const emission = this.bubble._emission as Parameters<GubCardCrew['decide']>[0];
+    if ((crew.decide(emission) !== null) !== crew._crewShown) this.bubble.render();
   }
 
   _syncGrokLoop(): void {
@@ -1098,6 +1174,8 @@ export class GubCard {
       this._syncTicker();
       this._syncGrokLoop();
     } else this.bubble.typewriter.refit();
+    this._crew?._syncCrewOverflow();
+    this._refreshCrewOwner();
   }
 
   _cardMouseDown(event: MouseEvent): void {

@@ -41,6 +41,15 @@ export interface BubbleHost {
   renderHead(): void;
   hideRecapChip(): void;
   readonly log: GubCardWorkLog;
+  /** The crew view, when the card lists background agents in the bubble. */
+  crew?(): BubbleCrew | null;
+}
+
+/** The crew as the bubble asks it: who holds the bubble, and drawing or hiding the agents. */
+export interface BubbleCrew {
+  decide(emission: { id?: number | null; kind?: string | null; text?: string | null; streaming?: boolean } | null): { say: string } | null;
+  show(decision: NonNullable<ReturnType<BubbleCrew['decide']>>): void;
+  hide(): void;
 }
 
 /** A view handed in, as far as the bubble reads it. */
@@ -181,6 +190,22 @@ export class GubCardBubble {
       return;
     }
     delete this.root.dataset.inspect;
+    const crew = this.host.crew?.() ?? null;
+    if (crew) {
+      const decision = crew.decide(view as Parameters<BubbleCrew['decide']>[0]);
+      if (decision) {
+        this._endReview();
+        crew.show(decision);
+        this.root.dataset.emission = 'crew';
+        const kind = view && typeof view.kind === 'string' ? view.kind : 'text';
+        this.copyButton.hidden = !(decision.say !== '' && raw.trim() !== '' && (kind === 'text' || kind === 'thinking'));
+        this.caret.hidden = true;
+        this.next.hidden = true;
+        this.pager.hidden = true;
+        return;
+      }
+      crew.hide();
+    }
     if (!view || this.cleanedText === '' || raw.trim() === '') {
       const line = this.host.hasAgent() ? WAITING_LINE : IDLE_LINE;
       this.root.dataset.emission = 'idle';

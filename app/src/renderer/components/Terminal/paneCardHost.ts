@@ -120,6 +120,8 @@ export class PaneCardHost {
       onPromptReply: (bytes: unknown) => host._replyGubCardPrompt(bytes),
       onPasteImage: () => host._pasteImageIntoSession(),
       imagePasteIsKeystroke: () => imagePasteUsesKeystroke(host._resolveGubCardProvider()),
+      onAgentPeek: (key: unknown) => typeof key === 'string' && state.agentFeeds._peekAgentFeed(key),
+      onAgentPeekEnd: (key: unknown) => typeof key === 'string' && state._endAgentPeek(key),
     });
     state._gubCard = card;
     card.setName(state._gubCardName);
@@ -264,6 +266,8 @@ export class PaneCardHost {
       };
       card.setAgent(agentState);
     } else card.setAgent(null);
+    // A poll that could not read the agent list leaves the feeds as they are.
+    if (stats && isPlainRecord(stats.backgroundAgents)) state.agentFeeds._warmAgentFeeds((stats.backgroundAgents as { items?: unknown }).items);
     const rows = agent && agent !== 'claude' ? this._readEmissionRows(EMISSION_SCAN_ROWS) : null;
     const merged = mergeAgentContextTelemetry(stats, rows ?? null, agent);
     if (merged) card.setTelemetry(merged);
@@ -462,6 +466,7 @@ export class PaneCardHost {
     const state = this.state;
     const host = this.host;
     state._endAgentPeek();
+    state.agentFeeds.dispose();
     state._clearEmissionTimers();
     host._cancelGubCardStartWaiters();
     this.timers.clearInterval(state._gubCardTelemetryTimer as never);

@@ -9,6 +9,7 @@ import { isPlainRecord } from '../../../shared/plainRecord';
 import type { CardEmissionView } from './gubCardBubble';
 import { PAGE_TIMERS, type ComponentTimers, type TimerHandle } from './componentTimers';
 import { EmissionTracker, EMISSION_SETTLE_MS } from './emissionTracker';
+import { PaneAgentFeeds, type AgentFeedBridge, type AgentFeedCard, type PaneAgentFeedsHost } from './paneAgentFeeds';
 
 /** Quiet time after output before the screen is read for the card, in ms. */
 export const EMISSION_SCAN_DEBOUNCE_MS = 150;
@@ -19,18 +20,7 @@ export { EMISSION_SETTLE_MS };
 export const EMISSION_LABEL_MIN_INTERVAL_MS = 450;
 /** Telemetry poll period while the card is active, in ms. */
 export const GUBCARD_TELEMETRY_INTERVAL_MS = 3000;
-/** Feed poll period of the background agent under the pointer, in ms. */
-export const AGENT_FEED_PEEK_MS = 1000;
-/** Refresh period of the feeds kept warm, in ms. */
-export const AGENT_FEED_WARM_MS = 4000;
-/** Background-agent feeds kept per pane. */
-export const AGENT_FEED_KEEP = 8;
-/** Newest agents whose feeds stay warm. */
-export const AGENT_FEED_WARM = 4;
-/** Refresh period of the older listed agents, read for their last-action line only, in ms. */
-export const AGENT_FEED_LINE_MS = 12000;
-/** Feed entries kept per view. */
-export const AGENT_FEED_ENTRIES = 200;
+export { AGENT_FEED_ENTRIES, AGENT_FEED_KEEP, AGENT_FEED_LINE_MS, AGENT_FEED_PEEK_MS, AGENT_FEED_WARM, AGENT_FEED_WARM_MS } from './paneAgentFeeds';
 /** The settle timer runs this long past the tracker's settle time, so the block it waits for has settled, in ms. */
 const EMISSION_SETTLE_SLACK_MS = 100;
 
@@ -61,6 +51,8 @@ export interface PaneGubCard {
   setInteractivePrompt(prompt: unknown): void;
   setOverlordHeld(held: unknown): void;
   noteSupervisorActivity(text: unknown, at?: unknown): void;
+  setAgentFeed(key: string, view: unknown): void;
+  forgetAgentFeed(key: string): void;
   noteLabel(id: unknown, label: unknown, semantic?: unknown): void;
   destroy(): void;
   setRestartPending(pending: boolean): void;
@@ -78,11 +70,7 @@ export interface PaneGubCard {
   attachPaths(paths: string[], options?: { skipped?: number }): boolean;
 }
 
-/** The running background-agent peek of the card. */
-export interface AgentFeedPeek {
-  key: string;
-  timer: TimerHandle | undefined;
-}
+export type { AgentFeedPeek } from './paneAgentFeeds';
 
 /** Members of the card host the pane brings; `_peekAgentFeed` comes with the background-agent feeds and is skipped while absent. */
 export interface PaneCardMembers {
@@ -113,12 +101,12 @@ export interface PaneLivingCardHost extends PaneCardMembers {
 
 export interface PaneLivingCardOptions {
   host: PaneLivingCardHost;
-  bridge: () => Partial<Pick<DesktopApi, 'notifyTerminalOverlordUserActivity'>> | undefined;
+  bridge: () => (Partial<Pick<DesktopApi, 'notifyTerminalOverlordUserActivity'>> & AgentFeedBridge) | undefined;
   timers?: ComponentTimers;
 }
 
 /** Card view, the CARD button and the screen reading of one pane. */
-export class PaneLivingCard {
+export class PaneLivingCard implements PaneAgentFeedsHost {
   _gubCard: PaneGubCard | undefined = undefined;
   _gubCardEnabled = false;
   _gubCardName = { title: '', project: '' };
@@ -141,7 +129,8 @@ export class PaneLivingCard {
   _gubCardActive = false;
   _gubCardInViewport = true;
   _gubCardVisibilityObserver: IntersectionObserver | undefined = undefined;
-  _agentPeek: AgentFeedPeek | undefined = undefined;
+  /** The background agents' feeds, read for the card. */
+  readonly agentFeeds: PaneAgentFeeds;
 
   private readonly host: PaneLivingCardHost;
   private readonly bridge: PaneLivingCardOptions['bridge'];
@@ -151,6 +140,23 @@ export class PaneLivingCard {
     this.host = options.host;
     this.bridge = options.bridge;
     this.timers = options.timers ?? PAGE_TIMERS;
+    this.agentFeeds = new PaneAgentFeeds({ host: this, bridge: options.bridge, timers: this.timers });
+  }
+
+  get terminalId(): number | undefined {
+    return this.host.terminalId;
+  }
+
+  get isDestroying(): boolean {
+    return this.host.isDestroying;
+  }
+
+  get feedCard(): AgentFeedCard | undefined {
+    return this._gubCard;
+  }
+
+  get feedCardActive(): boolean {
+    return this._gubCardActive;
   }
 
   // ---- what the pane asks at its lifecycle steps ----
@@ -313,10 +319,7 @@ export class PaneLivingCard {
   }
 
   _endAgentPeek(key?: string): void {
-    const peek = this._agentPeek;
-    if (!peek || (key !== undefined && peek.key !== key)) return;
-    if (peek.timer !== undefined) this.timers.clearTimeout(peek.timer);
-    this._agentPeek = undefined;
+    this.agentFeeds._endAgentPeek(key);
   }
 
   /** The card host's teardown when it is present; else the peek and the timers kept here. */

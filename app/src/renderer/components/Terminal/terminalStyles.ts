@@ -6,5 +6,7 @@ import copyCardCss from './copyCard.css' with { type: 'text' };
 import hudCss from './OverlordHud.css' with { type: 'text' };
 import paneCss from './Terminal.css' with { type: 'text' };
 import cardCss from './GubCard.css' with { type: 'text' };
+import agentsCss from './GubCardAgents.css' with { type: 'text' };
+import dropInCss from './GubCardDropIn.css' with { type: 'text' };
 
-export const TERMINAL_PANE_CSS = `${xtermCss}\n${paneCss}\n${hudCss}\n${copyCardCss}\n${cardCss}`;
+export const TERMINAL_PANE_CSS = `${xtermCss}\n${paneCss}\n${hudCss}\n${copyCardCss}\n${cardCss}\n${agentsCss}\n${dropInCss}`;
