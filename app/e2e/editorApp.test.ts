@@ -222,6 +222,8 @@ describe.skipIf(!hasChromium)('the code editor in the app', () => {
     await page.waitForSelector('.confirm-modal-overlay:has-text("edits that are not saved")');
     expect(await call(page, 'getCurrentProjectPath')).toBe(project);
     await page.click('.confirm-modal-overlay button:has-text("OK")');
+    // The dialog page allows one dialog at a time, a fading one included.
+    await page.waitForSelector('.confirm-modal-overlay', { state: 'detached' });
     await page.click('#code-editor-host .cm-content');
     await page.keyboard.press('Control+s');
     await waitFor(() => disk('held.ts') === 'mine+', 'our version on disk');

@@ -25,7 +25,8 @@ export function createTestFolders(): TestFolders {
   const root = join(WORK_ROOT, randomBytes(6).toString('hex'));
   const folders = { root, home: join(root, 'home'), userData: join(root, 'user-data'), project: join(root, 'project') };
   for (const dir of [folders.home, folders.userData, folders.project]) mkdirSync(dir, { recursive: true, mode: 0o700 });
-  return { ...folders, dispose: () => rmSync(root, { recursive: true, force: true }) };
+  // A shell that is still ending may write into its home while it is removed: retry then.
+  return { ...folders, dispose: () => rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }) };
 }
 
 export interface StartAppOptions {
