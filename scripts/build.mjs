@@ -53,6 +53,17 @@ for (const page of readdirSync(join(src, 'renderer', 'pages'))) {
   cpSync(join(src, 'renderer', 'pages', page), join(out, 'renderer', page), { recursive: true });
 }
 
+// The pop-out terminal window's script, a page of its own beside the main page.
+await build({
+  ...common,
+  entryPoints: { 'terminal-window': join(src, 'renderer', 'terminalWindow', 'index.ts') },
+  outdir: join(out, 'renderer'),
+  sourcemap: pageSourceMaps,
+  platform: 'browser',
+  format: 'iife',
+  loader: { '.css': 'text' },
+});
+
 // The agent hook script's template, which the main process installs into the user-data folder.
 cpSync(join(src, 'main', 'services', 'overlord', 'claudeHook.sh'), join(out, 'main', 'claudeHook.sh'));
 
