@@ -143,6 +143,8 @@ export function createPopOutWindows(options: PopOutOptions): PopOutWindows {
   const registry = createDetachedWindowRegistry<ShellWindow, DetachedTerminalSlot>();
   const detachedWindowBackendIds = new Map<ShellWindow, number[]>();
   const reattachingTerminalWindows = new WeakSet<ShellWindow>();
+  /** Pop-outs whose page went away: nothing is left there to hand back a state. */
+  const pageUnloaded = new WeakSet<ShellWindow>();
   const windowWatchers = new Map<ShellWindow, Disposable[]>();
   const stateAsks = new Map<string, { window: ShellWindow; settle(value: unknown): void }>();
   let askSeq = 0;
@@ -176,7 +178,7 @@ export function createPopOutWindows(options: PopOutOptions): PopOutWindows {
 
   /** Asks the pop-out page for its state; undefined when none comes within the limit. */
   const askState = (window: ShellWindow): Promise<unknown> => {
-    if (!isWindowAlive(window) || !window.page.isConnected()) return Promise.resolve(undefined);
+    if (!isWindowAlive(window) || !window.page.isConnected() || pageUnloaded.has(window)) return Promise.resolve(undefined);
     const id = `${window.page.id}:${++askSeq}`;
     return new Promise((resolve) => {
       const watchers: Disposable[] = [];
@@ -336,6 +338,7 @@ export function createPopOutWindows(options: PopOutOptions): PopOutWindows {
     watchers.push(
       window.onPageUnloaded(() => {
         if (!loaded) return;
+        pageUnloaded.add(window);
         timers.set(() => {
           if (!window.isDestroyed() && liveMainWindow()) window.close();
         }, 0);
