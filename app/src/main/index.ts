@@ -434,7 +434,7 @@ async function load(): Promise<void> {
     flushOutput: (handle) => terminalOutput.flushTerminalDataBatch(handle),
     releaseDetachedTerminalState: createReleaseDetachedTerminalState(terminalServices),
     openWindow: ({ width, height, x, y }) => {
-      const window = shell.windows.createWindow({ page: 'terminal-window.html', kind: POP_OUT_WINDOW_KIND, width, height, show: false });
+      const window = shell.windows.createWindow({ page: 'terminal-window.html', kind: POP_OUT_WINDOW_KIND, width, height, show: false, holdClose: true });
       if (x !== undefined && y !== undefined) window.setBounds({ x, y });
       return window;
     },
