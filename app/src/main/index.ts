@@ -315,7 +315,10 @@ async function load(): Promise<void> {
     handsOver: (window) => window.kind === MAIN_WINDOW_KIND,
     logger,
   });
-  shell.windows.onWindowCreated((window) => void terminalPages.watchWindow(window));
+  // A pop-out's terminal outlives its page: the pop-out handling sends it home instead.
+  shell.windows.onWindowCreated((window) => {
+    if (window.kind !== POP_OUT_WINDOW_KIND) terminalPages.watchWindow(window);
+  });
   authService.onAuthStateChange((event) => {
     if (event === 'SIGNED_OUT') void terminalPages.signedOut();
   });
