@@ -315,7 +315,10 @@ async function load(): Promise<void> {
     handsOver: (window) => window.kind === MAIN_WINDOW_KIND,
     logger,
   });
-  shell.windows.onWindowCreated((window) => void terminalPages.watchWindow(window));
+  // A pop-out's terminal outlives its page: the pop-out handling sends it home instead.
+  shell.windows.onWindowCreated((window) => {
+    if (window.kind !== POP_OUT_WINDOW_KIND) terminalPages.watchWindow(window);
+  });
   authService.onAuthStateChange((event) => {
     if (event === 'SIGNED_OUT') void terminalPages.signedOut();
   });
@@ -434,7 +437,7 @@ async function load(): Promise<void> {
     flushOutput: (handle) => terminalOutput.flushTerminalDataBatch(handle),
     releaseDetachedTerminalState: createReleaseDetachedTerminalState(terminalServices),
     openWindow: ({ width, height, x, y }) => {
-      const window = shell.windows.createWindow({ page: 'terminal-window.html', kind: POP_OUT_WINDOW_KIND, width, height, show: false });
+      const window = shell.windows.createWindow({ page: 'terminal-window.html', kind: POP_OUT_WINDOW_KIND, width, height, show: false, holdClose: true });
       if (x !== undefined && y !== undefined) window.setBounds({ x, y });
       return window;
     },
