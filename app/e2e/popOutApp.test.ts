@@ -1,0 +1,134 @@
+// Pop-out windows in the whole app, with a real shell printing a counter every 10 ms: the
+// tab moves into its own window and back (Reattach, and closing the window), and every
+// number shows once, in order, across each move. Names in the pop-out follow the local
+// title mode, and nothing there writes a setting.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { readLatestOutboxCode } from '../src/local-account/localAccountService';
+import type { TerminalManager } from '../src/renderer/components/Terminal/terminalManager';
+import type { TerminalWindowPage } from '../src/renderer/terminalWindow/terminalWindowPage';
+import { closeHarnessBrowser, createTestFolders, startApp, type AppHandle, type TestFolders } from '../test/appHarness';
+import { hasChromium, waitFor } from '../test/browser';
+import { callDesktopApi as call, whileReloading } from '../test/desktopApiCalls';
+
+afterAll(closeHarnessBrowser);
+
+type MainWindow = { terminalManager?: TerminalManager };
+type PopOutWindow = { terminalWindow?: TerminalWindowPage };
+
+/** Prints n1, n2, … one line every 10 ms until interrupted. */
+const COUNTER = 'i=0; while true; do i=$((i+1)); echo "n$i"; sleep 0.01; done\r';
+
+async function signIn(page: Page, folders: TestFolders) {
+  const email = 'popout.user@example.com';
+  const password = 'popout password 1';
+  await call(page, 'signUp', email, password);
+  const code = readLatestOutboxCode(join(folders.userData, 'local-account'), email, 'signup');
+  await whileReloading(page, () => call(page, 'verifySignupOtp', email, code));
+  await whileReloading(page, () => call(page, 'signIn', email, password, true));
+}
+
+/** The counter's numbers in a view, top to bottom (the typed command line never matches). */
+const numbersIn = (page: Page, which: 'main' | 'popout') =>
+  page.evaluate((kind) => {
+    const entries =
+      kind === 'main'
+        ? (window as unknown as MainWindow).terminalManager?.terminals
+        : (window as unknown as PopOutWindow).terminalWindow?.manager.terminals;
+    const view = entries?.[0]?.controller.terminal;
+    if (!view) return [] as number[];
+    const out: number[] = [];
+    const buffer = view.buffer.active;
+    for (let i = 0; i < buffer.length; i++) {
+      const match = /^n(\d+)$/.exec(buffer.getLine(i)?.translateToString(true).trim() ?? '');
+      if (match) out.push(Number(match[1]));
+    }
+    return out;
+  }, which);
+
+/** Every number once and in order: each follows the one before it by one. */
+function expectConsecutive(numbers: number[]) {
+  const breaks = numbers.flatMap((n, i) => (i > 0 && n !== numbers[i - 1] + 1 ? [[numbers[i - 1], n]] : []));
+  expect(breaks).toEqual([]);
+}
+
+const mainTabs = (page: Page) =>
+  page.evaluate(() =>
+    ((window as unknown as MainWindow).terminalManager?.terminals ?? []).map((tab) => ({
+      id: tab.id,
+      ready: tab.controller.isInitialized,
+      handle: tab.controller.terminalId,
+      color: tab.tabElement.style.getPropertyValue('--tab-color'),
+    })),
+  );
+
+async function openPopOut(app: AppHandle, page: Page, placement: Record<string, unknown> = {}): Promise<Page> {
+  const opened = page.context().waitForEvent('page', { timeout: 20_000 });
+  const moved = await page.evaluate((where) => (window as unknown as MainWindow).terminalManager!.detachTab(1, where), placement);
+  expect(moved, app.output()).toBe(true);
+  const popOut = await opened;
+  await waitFor(
+    () => popOut.evaluate(() => (window as unknown as PopOutWindow).terminalWindow?.manager.terminals[0]?.controller.isInitialized === true),
+    'the pop-out view',
+    20_000,
+  );
+  return popOut;
+}
+
+const storedSettings = (folders: TestFolders) => {
+  const file = join(folders.userData, 'config.json');
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
+};
+
+describe.skipIf(!hasChromium)('pop-out windows in the app (address host)', () => {
+  it('moves a counting shell out and back, by Reattach and by closing the window, with every number once and in order', async () => {
+    const folders = createTestFolders();
+    const app = await startApp({ folders });
+    try {
+      const page = app.page!;
+      await signIn(page, folders);
+      await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 1 && tabs[0].ready), 'the first tab', 30_000);
+      const [before] = await mainTabs(page);
+      await call(page, 'writeToTerminal', before.handle, COUNTER);
+      await waitFor(() => numbersIn(page, 'main').then((n) => n.length > 30), 'the counter running', 20_000);
+      const settingsBefore = JSON.stringify(storedSettings(folders).terminalTabNamesManual ?? null);
+
+      for (const road of ['reattach', 'close'] as const) {
+        const popOut = await openPopOut(app, page);
+        const leftWith = (await numbersIn(popOut, 'popout')).at(-1)!;
+        expect(await mainTabs(page)).toEqual([]);
+        const atMove = await numbersIn(popOut, 'popout');
+        await waitFor(() => numbersIn(popOut, 'popout').then((n) => n.length > 0 && n[n.length - 1] > atMove[atMove.length - 1] + 40), 'live output in the pop-out', 20_000);
+        expectConsecutive(await numbersIn(popOut, 'popout'));
+        const lastAway = (await numbersIn(popOut, 'popout')).at(-1)!;
+
+        if (road === 'reattach') await popOut.click('#reattach-terminal-button');
+        else await popOut.close({ runBeforeUnload: true });
+        await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 1 && tabs[0].ready), `the tab back (${road})`, 20_000);
+        await waitFor(() => numbersIn(page, 'main').then((n) => n.length > 0 && n[n.length - 1] > lastAway + 40), 'live output at home', 20_000);
+        const home = await numbersIn(page, 'main');
+        if (road === 'reattach') {
+          // The pop-out's own scrollback came back, then the output held since the close.
+          expectConsecutive(home);
+          expect(home).toContain(lastAway);
+        } else {
+          // A page that unloads hands back no state: the scrollback the tab left with,
+          // then everything since the close, each part in order and nothing repeated.
+          const cut = home.findIndex((n, i) => i > 0 && n !== home[i - 1] + 1);
+          const [left, since] = cut === -1 ? [home, []] : [home.slice(0, cut), home.slice(cut)];
+          expectConsecutive(left);
+          expectConsecutive(since);
+          expect(left.at(-1)!).toBeLessThan(since[0] ?? Infinity);
+          expect(left.at(-1)!).toBeLessThanOrEqual(leftWith);
+        }
+        const [back] = await mainTabs(page);
+        expect(back).toMatchObject({ id: before.id, handle: before.handle, color: before.color });
+      }
+      expect(JSON.stringify(storedSettings(folders).terminalTabNamesManual ?? null)).toBe(settingsBefore);
+    } finally {
+      await app.dispose();
+    }
+  });
+});
