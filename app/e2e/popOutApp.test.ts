@@ -95,8 +95,9 @@ describe.skipIf(!hasChromium)('pop-out windows in the app (address host)', () =>
       await waitFor(() => numbersIn(page, 'main').then((n) => n.length > 30), 'the counter running', 20_000);
       const settingsBefore = JSON.stringify(storedSettings(folders).terminalTabNamesManual ?? null);
 
-      for (const road of ['reattach', 'close'] as const) {
-        const popOut = await openPopOut(app, page);
+      // Full screen twice in a row, then a plain window closed by the owner.
+      for (const road of ['reattach', 'fullscreen', 'fullscreen', 'close'] as const) {
+        const popOut = await openPopOut(app, page, road === 'fullscreen' ? { fullscreen: true } : {});
         const leftWith = (await numbersIn(popOut, 'popout')).at(-1)!;
         expect(await mainTabs(page)).toEqual([]);
         const atMove = await numbersIn(popOut, 'popout');
@@ -104,12 +105,12 @@ describe.skipIf(!hasChromium)('pop-out windows in the app (address host)', () =>
         expectConsecutive(await numbersIn(popOut, 'popout'));
         const lastAway = (await numbersIn(popOut, 'popout')).at(-1)!;
 
-        if (road === 'reattach') await popOut.click('#reattach-terminal-button');
-        else await popOut.close({ runBeforeUnload: true });
+        if (road === 'close') await popOut.close({ runBeforeUnload: true });
+        else await popOut.click('#reattach-terminal-button');
         await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 1 && tabs[0].ready), `the tab back (${road})`, 20_000);
         await waitFor(() => numbersIn(page, 'main').then((n) => n.length > 0 && n[n.length - 1] > lastAway + 40), 'live output at home', 20_000);
         const home = await numbersIn(page, 'main');
-        if (road === 'reattach') {
+        if (road !== 'close') {
           // The pop-out's own scrollback came back, then the output held since the close.
           expectConsecutive(home);
           expect(home).toContain(lastAway);
@@ -127,6 +128,74 @@ describe.skipIf(!hasChromium)('pop-out windows in the app (address host)', () =>
         expect(back).toMatchObject({ id: before.id, handle: before.handle, color: before.color });
       }
       expect(JSON.stringify(storedSettings(folders).terminalTabNamesManual ?? null)).toBe(settingsBefore);
+    } finally {
+      await app.dispose();
+    }
+  });
+});
+
+describe.skipIf(!hasChromium)('pop-out windows in the app: failures and reloads (address host)', () => {
+  async function startSignedIn(): Promise<{ app: AppHandle; page: Page; folders: TestFolders }> {
+    const folders = createTestFolders();
+    const app = await startApp({ folders });
+    const page = app.page!;
+    await signIn(page, folders);
+    await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 1 && tabs[0].ready), 'the first tab', 30_000);
+    return { app, page, folders };
+  }
+
+  it('shows why when the shell exits during the move, and closing that window releases the slot', async () => {
+    const { app, page, folders } = await startSignedIn();
+    try {
+      const [tab] = await mainTabs(page);
+      const pidFile = join(folders.root, 'shell.pid');
+      await call(page, 'writeToTerminal', tab.handle, `echo $$ > ${pidFile}; for i in $(seq 1 60); do echo "line $i"; done; sleep 1; exit 0\r`);
+      await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '', 'the shell pid');
+      await waitFor(() => numbersIn(page, 'main').then(() => page.evaluate(() => (window as unknown as MainWindow).terminalManager!.terminals[0].controller.getBuffer(5).includes('line 60'))), 'the lines');
+      const pid = readFileSync(pidFile, 'utf8').trim();
+      // The pop-out's script waits until the shell has ended.
+      await page.context().route('**/terminal-window.js', async (route) => {
+        await waitFor(() => !existsSync(`/proc/${pid}`), 'the shell to end', 20_000);
+        await route.continue();
+      });
+      const opened = page.context().waitForEvent('page', { timeout: 20_000 });
+      expect(await page.evaluate(() => (window as unknown as MainWindow).terminalManager!.detachTab(1, {}))).toBe(true);
+      const popOut = await opened;
+      const message = await waitFor(
+        () => popOut.evaluate(() => document.querySelector('.terminal-window-failure-message')?.textContent ?? null),
+        'the failure panel',
+        20_000,
+      );
+      expect(message).toBe("This tab's process exited (code 0) while it moved to this window. Close this window, or click Reattach, to return to the main window.");
+      const tail = (await popOut.evaluate(() => document.querySelector('.terminal-window-failure-output')?.textContent ?? '')).split('\n');
+      expect(tail.length).toBeLessThanOrEqual(40);
+      expect(tail).toContain('line 60');
+      await popOut.click('#reattach-terminal-button');
+      // The slot is released: the next tab takes its id.
+      await waitFor(() => page.evaluate(() => (window as unknown as MainWindow).terminalManager!._detachedTabs.size === 0), 'the slot released', 20_000);
+      expect(await mainTabs(page)).toEqual([]);
+      await page.evaluate(() => (window as unknown as MainWindow).terminalManager!.addTerminal());
+      await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 1 && tabs[0].ready), 'a new tab');
+      expect((await mainTabs(page))[0].id).toBe(1);
+    } finally {
+      await app.dispose();
+    }
+  });
+
+  it('keeps the slot across a reload of the main window: new tabs skip its id and the tab docks back last under it', async () => {
+    const { app, page } = await startSignedIn();
+    try {
+      const [tab] = await mainTabs(page);
+      const popOut = await openPopOut(app, page);
+      await page.reload();
+      await page.waitForSelector('html[data-bridge="connected"]');
+      await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 1 && tabs[0].ready), 'a fresh tab after the reload', 30_000);
+      expect((await mainTabs(page))[0].id).toBe(2);
+      await popOut.click('#reattach-terminal-button');
+      await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 2 && tabs.every((one) => one.ready)), 'the tab back', 20_000);
+      const tabs = await mainTabs(page);
+      expect(tabs.map((one) => one.id)).toEqual([2, 1]);
+      expect(tabs[1].handle).toBe(tab.handle);
     } finally {
       await app.dispose();
     }
