@@ -11,6 +11,7 @@ import type { TerminalManager } from '../src/renderer/components/Terminal/termin
 import type { TerminalWindowPage } from '../src/renderer/terminalWindow/terminalWindowPage';
 import { closeHarnessBrowser, createTestFolders, startApp, type AppHandle, type TestFolders } from '../test/appHarness';
 import { hasChromium, waitFor } from '../test/browser';
+import { connectHostBrowser, writeDebuggableBrowser } from '../test/debuggableBrowser';
 import { callDesktopApi as call, whileReloading } from '../test/desktopApiCalls';
 
 afterAll(closeHarnessBrowser);
@@ -200,4 +201,46 @@ describe.skipIf(!hasChromium)('pop-out windows in the app: failures and reloads 
       await app.dispose();
     }
   });
+});
+
+describe.skipIf(!hasChromium)("pop-out windows on the app's own Chromium host", () => {
+  it('moves a counting shell out and back by Reattach and by closing the window, with its state handed back each time', async () => {
+    const folders = createTestFolders();
+    const app = await startApp({ folders, windowHost: 'chromium', env: { QUIBFORGE_BROWSER: writeDebuggableBrowser(folders.root) } });
+    const host = await connectHostBrowser(join(folders.userData, 'browser-profile'));
+    try {
+      const page = await host.page('/index.html');
+      await page.waitForSelector('html[data-bridge="connected"]');
+      await signIn(page, folders);
+      await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 1 && tabs[0].ready), 'the first tab', 30_000);
+      const [before] = await mainTabs(page);
+      await call(page, 'writeToTerminal', before.handle, COUNTER);
+      await waitFor(() => numbersIn(page, 'main').then((n) => n.length > 30), 'the counter running', 20_000);
+      for (const road of ['reattach', 'close'] as const) {
+        expect(await page.evaluate(() => (window as unknown as MainWindow).terminalManager!.detachTab(1, {}))).toBe(true);
+        const popOut = await host.page('/terminal-window.html');
+        await waitFor(
+          () => popOut.evaluate(() => (window as unknown as PopOutWindow).terminalWindow?.manager.terminals[0]?.controller.isInitialized === true).catch(() => false),
+          'the pop-out view',
+          20_000,
+        );
+        const atMove = (await numbersIn(popOut, 'popout')).at(-1)!;
+        await waitFor(() => numbersIn(popOut, 'popout').then((n) => n.at(-1)! > atMove + 40), 'live output in the pop-out', 20_000);
+        expectConsecutive(await numbersIn(popOut, 'popout'));
+        const lastAway = (await numbersIn(popOut, 'popout')).at(-1)!;
+        if (road === 'reattach') await popOut.click('#reattach-terminal-button');
+        else await popOut.close({ runBeforeUnload: true });
+        await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 1 && tabs[0].ready), `the tab back (${road})`, 20_000);
+        await waitFor(() => numbersIn(page, 'main').then((n) => n.at(-1)! > lastAway + 40), 'live output at home', 20_000);
+        const home = await numbersIn(page, 'main');
+        expectConsecutive(home);
+        expect(home).toContain(lastAway);
+        expect((await mainTabs(page))[0]).toMatchObject({ id: before.id, handle: before.handle, color: before.color });
+        await waitFor(() => host.browser.contexts().flatMap((context) => context.pages()).every((one) => !one.url().includes('/terminal-window.html')), 'the pop-out gone');
+      }
+    } finally {
+      await host.close();
+      await app.dispose();
+    }
+  }, 90_000);
 });
