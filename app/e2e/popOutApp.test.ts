@@ -244,3 +244,54 @@ describe.skipIf(!hasChromium)("pop-out windows on the app's own Chromium host", 
     }
   }, 90_000);
 });
+
+describe.skipIf(!hasChromium)("a pop-out page that never answers, on the app's own Chromium host", () => {
+  it('returns the tab after the state wait with the slot scrollback, then the output since the close; name kept, naming closed', async () => {
+    const folders = createTestFolders();
+    const app = await startApp({ folders, windowHost: 'chromium', env: { QUIBFORGE_BROWSER: writeDebuggableBrowser(folders.root) } });
+    const host = await connectHostBrowser(join(folders.userData, 'browser-profile'));
+    try {
+      const page = await host.page('/index.html');
+      await page.waitForSelector('html[data-bridge="connected"]');
+      await signIn(page, folders);
+      await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 1 && tabs[0].ready), 'the first tab', 30_000);
+      const [before] = await mainTabs(page);
+      const nameHere = await page.evaluate(() => document.querySelector('#terminal-tabs .terminal-tab-title')?.textContent ?? '');
+      await call(page, 'writeToTerminal', before.handle, COUNTER);
+      await waitFor(() => numbersIn(page, 'main').then((n) => n.length > 30), 'the counter running', 20_000);
+      expect(await page.evaluate(() => (window as unknown as MainWindow).terminalManager!.detachTab(1, {}))).toBe(true);
+      const popOut = await host.page('/terminal-window.html');
+      await waitFor(
+        () => popOut.evaluate(() => (window as unknown as PopOutWindow).terminalWindow?.manager.terminals[0]?.controller.isInitialized === true).catch(() => false),
+        'the pop-out view',
+        20_000,
+      );
+      const leftWith = (await numbersIn(popOut, 'popout')).at(-1)!;
+      // A name typed away comes back only with a transferred state.
+      await popOut.dblclick('.terminal-tab-title');
+      await popOut.fill('.terminal-tab-title-input', 'Away Name');
+      await popOut.press('.terminal-tab-title-input', 'Enter');
+      await waitFor(() => numbersIn(popOut, 'popout').then((n) => n.at(-1)! > leftWith + 40), 'output shown only away', 20_000);
+      const shownAway = (await numbersIn(popOut, 'popout')).at(-1)!;
+      const debuggerSession = await popOut.context().newCDPSession(popOut);
+      await debuggerSession.send('Debugger.enable');
+      await popOut.evaluate(() => void (window as unknown as { desktopAPI: { reattachTerminalFromWindow(): Promise<unknown> } }).desktopAPI.reattachTerminalFromWindow());
+      // The page stops before it can answer the state request.
+      await debuggerSession.send('Debugger.pause');
+      await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 1 && tabs[0].ready), 'the tab back after the state wait', 20_000);
+      await waitFor(() => numbersIn(page, 'main').then((n) => n.at(-1)! > shownAway + 40), 'live output at home', 20_000);
+      const home = await numbersIn(page, 'main');
+      const cut = home.findIndex((n, i) => i > 0 && n !== home[i - 1] + 1);
+      expect(cut).toBeGreaterThan(0);
+      expectConsecutive(home.slice(0, cut));
+      expectConsecutive(home.slice(cut));
+      expect(home[cut - 1]).toBeLessThanOrEqual(leftWith);
+      expect(home[cut]).toBeGreaterThan(shownAway);
+      expect(await page.evaluate(() => document.querySelector('#terminal-tabs .terminal-tab-title')?.textContent ?? '')).toBe(nameHere);
+      expect(await page.evaluate(() => (window as unknown as MainWindow).terminalManager!.terminals[0].namingState)).toBe('disabled');
+    } finally {
+      await host.close();
+      await app.dispose();
+    }
+  }, 90_000);
+});
