@@ -310,6 +310,45 @@ describe('returning a tab', () => {
     expect(b.popOuts.signalTerminalTransitionReady(b.main.origin, [handle])).toEqual({ data: { [handle]: 'after' }, exits: {} });
   });
 
+  it('brings a tab restarted in its pop-out home under its new handle, into the old slot', async () => {
+    const b = bed();
+    const first = b.createShell();
+    const window = b.popOut(first.handle);
+    b.popOuts.signalTerminalTransitionReady(window.origin, [first.handle]);
+    first.session.emitExit({ exitCode: 0 });
+    // The pop-out's restart makes a new terminal, routed to its window as creation does.
+    const restarted = b.createShell(window);
+    b.state.terminalWindowMap.set(restarted.handle, window);
+    window.close();
+    b.answerState(window, state(restarted.handle));
+    await b.flushMicrotasks();
+    expect(payloads(b.main, REATTACHED)).toMatchObject([
+      { backendTerminalIds: [restarted.handle], detachedBackendIds: [first.handle], stateTransferred: true },
+    ]);
+  });
+
+  it('sends every pop-out home when the main window asks, and only its own when a pop-out asks', async () => {
+    const b = bed();
+    const a = b.createShell();
+    const c = b.createShell();
+    const d = b.createShell();
+    const first = b.popOut(a.handle);
+    const second = b.popOut(c.handle);
+    const third = b.popOut(d.handle);
+    expect(b.popOuts.reattachTerminalFromWindow(third.origin)).toEqual({ success: true });
+    expect([first, second, third].map((window) => payloads(window, TERMINAL_STATE_REQUEST_MESSAGE).length)).toEqual([0, 0, 1]);
+    expect(b.popOuts.reattachTerminalFromWindow(b.main.origin)).toEqual({ success: true });
+    expect([first, second, third].map((window) => payloads(window, TERMINAL_STATE_REQUEST_MESSAGE).length)).toEqual([1, 1, 1]);
+    for (const [window, handle] of [[first, a.handle], [second, c.handle], [third, d.handle]] as const) b.answerState(window, state(handle));
+    await b.flushMicrotasks();
+    expect(payloads(b.main, REATTACHED).map((notice) => (notice as { backendTerminalIds: number[] }).backendTerminalIds)).toEqual([
+      [a.handle],
+      [c.handle],
+      [d.handle],
+    ]);
+    expect(b.popOuts.registry.live()).toEqual([]);
+  });
+
   it('fails closed when the page never answers within 5 s', async () => {
     const b = bed();
     const { handle } = b.createShell();
