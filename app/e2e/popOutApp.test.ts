@@ -51,8 +51,12 @@ const numbersIn = (page: Page, which: 'main' | 'popout') =>
 
 /** Every number once and in order: each follows the one before it by one. */
 function expectConsecutive(numbers: number[]) {
-  const breaks = numbers.flatMap((n, i) => (i > 0 && n !== numbers[i - 1] + 1 ? [[numbers[i - 1], n]] : []));
-  expect(breaks).toEqual([]);
+  expect(breaksIn(numbers)).toEqual([]);
+}
+
+/** The places where a number does not follow the one before it by one. */
+function breaksIn(numbers: number[]): number[][] {
+  return numbers.flatMap((n, i) => (i > 0 && n !== numbers[i - 1] + 1 ? [[numbers[i - 1], n]] : []));
 }
 
 const mainTabs = (page: Page) =>
@@ -233,7 +237,7 @@ describe.skipIf(!hasChromium)("pop-out windows on the app's own Chromium host", 
         await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 1 && tabs[0].ready), `the tab back (${road})`, 20_000);
         await waitFor(() => numbersIn(page, 'main').then((n) => n.at(-1)! > lastAway + 40), 'live output at home', 20_000);
         const home = await numbersIn(page, 'main');
-        expectConsecutive(home);
+        expect({ road, breaks: breaksIn(home) }).toEqual({ road, breaks: [] });
         expect(home).toContain(lastAway);
         expect((await mainTabs(page))[0]).toMatchObject({ id: before.id, handle: before.handle, color: before.color });
         await waitFor(() => host.browser.contexts().flatMap((context) => context.pages()).every((one) => !one.url().includes('/terminal-window.html')), 'the pop-out gone');
