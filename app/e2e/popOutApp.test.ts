@@ -293,6 +293,8 @@ describe.skipIf(!hasChromium)("a pop-out page that never answers, on the app's o
       expect(home[cut]).toBeGreaterThan(shownAway);
       expect(await page.evaluate(() => document.querySelector('#terminal-tabs .terminal-tab-title')?.textContent ?? '')).toBe(nameHere);
       expect(await page.evaluate(() => (window as unknown as MainWindow).terminalManager!.terminals[0].namingState)).toBe('disabled');
+      // The rename away wrote no setting.
+      expect(JSON.stringify(storedSettings(folders))).not.toContain('Away Name');
     } finally {
       await host.close();
       await app.dispose();
