@@ -67,6 +67,17 @@ for (const page of readdirSync(join(src, 'renderer', 'pages'))) {
 // The living card's portraits, addressed relative to the page as assets/.
 cpSync(join(src, 'renderer', 'assets'), join(out, 'renderer', 'assets'), { recursive: true });
 
+// The pop-out terminal window's script, a page of its own beside the main page.
+await build({
+  ...common,
+  entryPoints: { 'terminal-window': join(src, 'renderer', 'terminalWindow', 'index.ts') },
+  outdir: join(out, 'renderer'),
+  sourcemap: pageSourceMaps,
+  platform: 'browser',
+  format: 'iife',
+  loader: { '.css': 'text' },
+});
+
 // The agent hook script's template, which the main process installs into the user-data folder.
 cpSync(join(src, 'main', 'services', 'overlord', 'claudeHook.sh'), join(out, 'main', 'claudeHook.sh'));
 

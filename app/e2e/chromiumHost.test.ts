@@ -252,6 +252,30 @@ describe.skipIf(!hasChromium)('Chromium window host: credentials, shortcuts, fil
     expect(await page.evaluate(() => (window as unknown as { pressed: string[] }).pressed)).toEqual(keys.map((key) => key.key));
   });
 
+  it('holds a window\'s close from the browser as a cancellable close, and closes it when asked to', async () => {
+    await start();
+    const window = fixture!.windows.createWindow({ page: 'app.html', kind: 'popout', width: 800, height: 600, holdClose: true });
+    await waitFor(() => window.page.isConnected(), 'the connection');
+    let closeRequests = 0;
+    window.onClose((event) => {
+      closeRequests += 1;
+      event.preventDefault();
+    });
+    let closed = false;
+    window.onClosed(() => (closed = true));
+    hostBrowser = await connectHostBrowser(profile);
+    const page = await hostBrowser.page('/app.html');
+    // The browser asks before unloading only a page the user has used.
+    await page.mouse.click(10, 10);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.close');
+    await waitFor(() => closeRequests === 1, 'the close request');
+    expect(window.isDestroyed()).toBe(false);
+    expect(await page.evaluate(() => document.readyState)).toBe('complete');
+    window.destroy();
+    await waitFor(() => closed && page.isClosed(), 'the window to close');
+  });
+
   it('reports a crashed page, and a browser killed under it as a lost helper', async () => {
     await start();
     const window = await openApp();

@@ -196,6 +196,15 @@ describe('refusals', () => {
     expect(t.store!.has('apiKey_gemini')).toBe(false);
   });
 
+  it('a pop-out window writes no preference', async () => {
+    const popOuts: ShellWindow[] = [];
+    const t = setup({ popOuts });
+    t.store!.set('terminalTabNamesManual', { '1': 'main name' });
+    popOuts.push(t.main.window);
+    expect(await t.call('savePreference', 'terminalTabNamesManual', { '1': 'pop-out name' })).toBe(false);
+    expect(t.store!.get('terminalTabNamesManual')).toEqual({ '1': 'main name' });
+  });
+
   it('signed out, the optional requests answer their defaults and write nothing', async () => {
     const t = setup({ signedIn: false });
     t.store!.set('agentAutopilot', true);

@@ -167,8 +167,10 @@ export function registerAccountHandlers(options: AccountHandlersOptions): Accoun
     gate.registerOptionalAuthHandler(
       bridge,
       'savePreference',
-      async (_origin, key, value) => {
+      async (origin, key, value) => {
         const checked = pagePreferenceKey(key);
+        // Preferences are the main window's: a pop-out's tab names and numbers are its own.
+        for (const popOut of options.popOutWindows?.() ?? []) if (popOut === origin.window) return false;
         const current = store();
         if (!current) return false;
         if (checked === LOCAL_TITLES_MODE_KEY) {

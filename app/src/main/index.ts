@@ -97,7 +97,9 @@ import { TokenBridge } from './services/tokenBridge';
 import { RenderBridge } from './services/renderBridge';
 import { wireCopyCards } from './copyCardHandlers';
 import { registerTerminalHandlers, type TerminalHandlerServices } from './terminalHandlers';
-import { createTerminalOutput, type TerminalOutputServices } from './terminalOutput';
+import { createTerminalOutput, UNREF_TIMERS, type TerminalOutputServices } from './terminalOutput';
+import { createPopOutWindows, createReleaseDetachedTerminalState, POP_OUT_WINDOW_KIND, pushHeldOutput } from './popOutHandlers';
+import { createTerminalTransit } from './terminalTransit';
 import { createTerminalPageSessions, HAND_OVER_WAIT_MS, settleWithin } from './terminalPageSessions';
 import { registerWorkspaceHandlers } from './workspaceHandlers';
 
@@ -313,7 +315,10 @@ async function load(): Promise<void> {
     handsOver: (window) => window.kind === MAIN_WINDOW_KIND,
     logger,
   });
-  shell.windows.onWindowCreated((window) => void terminalPages.watchWindow(window));
+  // A pop-out's terminal outlives its page: the pop-out handling sends it home instead.
+  shell.windows.onWindowCreated((window) => {
+    if (window.kind !== POP_OUT_WINDOW_KIND) terminalPages.watchWindow(window);
+  });
   authService.onAuthStateChange((event) => {
     if (event === 'SIGNED_OUT') void terminalPages.signedOut();
   });
@@ -388,7 +393,23 @@ async function load(): Promise<void> {
     packaged: shell.packaged,
     logger,
   });
-  const terminalOutput = createTerminalOutput({ state, helpers, overlordSnapshotRequests: snapshotRequests, services: terminalServices, logger });
+  // Output held while a tab moves between windows; what expires unclaimed goes to the terminal's window.
+  const terminalTransit = createTerminalTransit({
+    timers: UNREF_TIMERS,
+    deliver: (handle, owner, held) => {
+      const ownerWindow = owner?.kind === 'window' ? shell.windows.fromPageId(owner.pageId) : undefined;
+      pushHeldOutput(isWindowAlive(ownerWindow) ? ownerWindow : helpers.terminalOwnerWindow(handle), handle, held);
+    },
+    logger,
+  });
+  const terminalOutput = createTerminalOutput({
+    state,
+    helpers,
+    overlordSnapshotRequests: snapshotRequests,
+    services: terminalServices,
+    transit: () => terminalTransit,
+    logger,
+  });
   performanceEvidence = createPerformanceEvidenceCollector({
     registry: bridge,
     sendChecks: createSendChecks({
@@ -407,6 +428,29 @@ async function load(): Promise<void> {
   // Message boxes and menus are drawn by the page of the window they belong to.
   const dialogs = createPageDialogs({ bridge: shell.bridge, mainWindow: () => state.mainWindow, logger });
 
+  // Pop-out windows of terminal tabs. One display is all a page can tell of: the shell places the window.
+  const onlyDisplay = { id: 1, label: '', internal: false };
+  const popOuts = createPopOutWindows({
+    broker: terminalBroker,
+    state,
+    transit: terminalTransit,
+    flushOutput: (handle) => terminalOutput.flushTerminalDataBatch(handle),
+    releaseDetachedTerminalState: createReleaseDetachedTerminalState(terminalServices),
+    openWindow: ({ width, height, x, y }) => {
+      const window = shell.windows.createWindow({ page: 'terminal-window.html', kind: POP_OUT_WINDOW_KIND, width, height, show: false, holdClose: true });
+      if (x !== undefined && y !== undefined) window.setBounds({ x, y });
+      return window;
+    },
+    displays: () => [onlyDisplay],
+    displayForWindow: () => onlyDisplay,
+    popupMenu: (owner, menu) => dialogs.popupMenu(owner, menu),
+    messages: shell.bridge,
+    timers: UNREF_TIMERS,
+    logger,
+  });
+  terminalServices.detachedTerminalWindows = popOuts.registry;
+  popOuts.register(bridge, gate);
+
   // The handler families register through `bridge`, the gated ones through `gate`.
   registerAccountHandlers({
     bridge,
@@ -419,6 +463,7 @@ async function load(): Promise<void> {
     secrets,
     opener: createExternalOpener({ env: sanitizeChildEnv({ ...process.env }), logger }),
     titleModel: () => titlewick.current(),
+    popOutWindows: () => popOuts.registry.live(),
     invalidateApiKeyCache: (service) => chat.invalidateApiKeyCache(service),
     logger,
   });
@@ -631,10 +676,13 @@ async function load(): Promise<void> {
         terminalsStored = settleWithin(restore.captureForHandOver(), HAND_OVER_WAIT_MS).finally(() => restore.stop());
         return terminalsStored;
       },
+      destroyPopOutWindows: () => popOuts.destroyPopOutWindows(),
       closeAllTerminals: () => (terminalsClosed = terminalsStored.then(() => terminalBroker.closeAll('app-quit'))),
       clearTransitState: () =>
         terminalsClosed.then(() => {
           terminalOutput.dispose();
+          terminalTransit.clear();
+          popOuts.dispose();
           terminalCreation.dispose();
           terminalPages.dispose();
           state.terminalWindowMap.clear();

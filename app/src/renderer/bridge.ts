@@ -8,6 +8,8 @@ import {
   PROJECT_FILE_MAP_ANSWER_MESSAGE,
   PROJECT_FILE_MAP_REQUEST_MESSAGE,
   TERMINAL_OUTPUT_PARSED_MESSAGE,
+  TERMINAL_STATE_ANSWER_MESSAGE,
+  TERMINAL_STATE_REQUEST_MESSAGE,
 } from '../shared/bridge/frames';
 import { BRIDGE_MESSAGES } from '../shared/bridge/messages';
 import { installBrowserShortcutGuard } from '../shell/page/browserShortcuts';
@@ -63,6 +65,19 @@ transport.on(PROJECT_FILE_MAP_REQUEST_MESSAGE, (request) => {
   transport.send(PROJECT_FILE_MAP_ANSWER_MESSAGE, { id, map: plain });
 });
 window.addEventListener('pagehide', () => dialogs.dismissAll());
+
+// A closing pop-out window hands back its tabs' state (a page function of the pop-out
+// page); a page without it, or one that fails, answers nothing and the return fails closed.
+transport.on(TERMINAL_STATE_REQUEST_MESSAGE, (request) => {
+  const id = (request as { id?: unknown } | null)?.id;
+  const serialize = (window as unknown as { __serializeTerminalState?: unknown }).__serializeTerminalState;
+  if (typeof id !== 'string' || typeof serialize !== 'function') return;
+  Promise.resolve()
+    .then(() => (serialize as () => unknown)())
+    .then((state) => transport.send(TERMINAL_STATE_ANSWER_MESSAGE, { id, state: JSON.parse(JSON.stringify(state ?? null)) }))
+    .catch((error: unknown) => console.warn('[bridge] terminal state hand-back failed:', error instanceof Error ? error.message : String(error)));
+});
+
 
 // Terminal panes report what their emulator has parsed; the main process's flow
 // control holds output back at the pseudo-terminal until the page keeps up.

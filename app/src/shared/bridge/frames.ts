@@ -158,6 +158,11 @@ export const FOLDER_LIST_MESSAGE = 'dialog:folder-list';
 /** main → page: {id, path, parent, folders, error}: the listing, answered only while that dialog is open. */
 export const FOLDER_LISTING_MESSAGE = 'dialog:folder-listing';
 
+/** main → page: {id}: a closing pop-out page hands back its tab's state (its `__serializeTerminalState`). */
+export const TERMINAL_STATE_REQUEST_MESSAGE = 'detach:state-request';
+/** page → main: {id, state}: the answer, taken only from the page that was asked. */
+export const TERMINAL_STATE_ANSWER_MESSAGE = 'detach:state-answer';
+
 /** main → page: {id}: hand back the main page's project file map. */
 export const PROJECT_FILE_MAP_REQUEST_MESSAGE = 'project:file-map-request';
 /** page → main: {id, map}: the answer. */

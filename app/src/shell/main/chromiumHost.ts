@@ -44,6 +44,12 @@ const REASON_LINES = 2;
 const REASON_LINE_MAX_CHARS = 300;
 /** Object group of the file lookups, released after each. */
 const FILE_LOOKUP_GROUP = 'quibforge-file-paths';
+/**
+ * Installed in windows that hold their close: the browser then asks before it unloads the
+ * page (a close or a reload), and the host answers "stay" and reports a close request.
+ */
+const HOLD_CLOSE_SCRIPT = "addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });";
+
 /** The startup choice "open the New Tab page": nothing of an earlier run comes back. */
 const STARTUP_OPEN_NEW_TAB_PAGE = 5;
 
@@ -165,6 +171,14 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
             hostedByTarget.delete(targetId);
             return;
           }
+          case 'Page.javascriptDialogOpening': {
+            if (event.params.type !== 'beforeunload' || !event.sessionId) return;
+            const hosted = [...hostedByTarget.values()].find((candidate) => candidate.sessionId === event.sessionId);
+            if (!hosted?.holdsClose) return;
+            void conn.send('Page.handleJavaScriptDialog', { accept: false }, event.sessionId).catch(() => {});
+            hosted.requestClose();
+            return;
+          }
           case 'Target.targetCrashed':
             hostedByTarget.get(event.params.targetId as string)?.markCrashed({
               status: typeof event.params.status === 'string' ? event.params.status : null,
@@ -220,6 +234,7 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
     // The page domain takes new-document scripts only once enabled.
     await conn.send('Page.enable', {}, sessionId);
     await conn.send('Page.addScriptToEvaluateOnNewDocument', { source: credentialsScript(bootstrap, new URL(request.url).origin) }, sessionId);
+    if (request.holdClose) await conn.send('Page.addScriptToEvaluateOnNewDocument', { source: HOLD_CLOSE_SCRIPT }, sessionId);
   };
 
   const openHeaded = async (conn: CdpConnection, request: HostWindowRequest): Promise<{ targetId: string; sessionId: string }> => {
@@ -271,8 +286,10 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
   class ChromiumWindow implements HostedWindow {
     private readonly closedEmitter = new Emitter<void>();
     private readonly crashedEmitter = new Emitter<PageCrash>();
+    private readonly closeRequestedEmitter = new Emitter<void>();
     readonly onClosed = this.closedEmitter.event;
     readonly onCrashed = this.crashedEmitter.event;
+    readonly onCloseRequested = this.closeRequestedEmitter.event;
     private closed = false;
     private historyReset = false;
 
@@ -280,8 +297,13 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
     constructor(
       private readonly conn: CdpConnection,
       readonly targetId: string,
-      private readonly sessionId: string,
+      readonly sessionId: string,
+      readonly holdsClose: boolean,
     ) {}
+
+    requestClose(): void {
+      if (!this.closed) this.closeRequestedEmitter.fire();
+    }
 
     markClosed(): void {
       if (this.closed) return;
@@ -289,6 +311,7 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
       this.closedEmitter.fire();
       this.closedEmitter.dispose();
       this.crashedEmitter.dispose();
+      this.closeRequestedEmitter.dispose();
     }
     // Once the page is in, the blank page it replaced leaves the window's history: with
     // its page as the only entry, the page may close its own window.
@@ -375,7 +398,7 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
       if (disposed) throw new Error('window host is shut down');
       const conn = connection && !connection.closed ? connection : await start(request.url);
       const { targetId, sessionId } = options.headless ? await openHeadless(conn, request) : await openHeaded(conn, request);
-      const hosted = new ChromiumWindow(conn, targetId, sessionId);
+      const hosted = new ChromiumWindow(conn, targetId, sessionId, request.holdClose === true);
       hostedByTarget.set(targetId, hosted);
       if (!targets.has(targetId)) targets.set(targetId, { targetId, type: 'page', url: request.url });
       return hosted;

@@ -121,6 +121,11 @@ export interface HostedWindow {
   readonly onClosed: Event<void>;
   /** The window's page process ended. */
   readonly onCrashed: Event<PageCrash>;
+  /**
+   * The user asked the browser to close or reload a window opened with `holdClose`; the
+   * host kept it open. Hosts that cannot hold a close leave this out.
+   */
+  readonly onCloseRequested?: Event<void>;
   /** The window's page connected (hosts clean up what delivered its credentials). */
   pageConnected?(): void;
   /**
@@ -143,6 +148,8 @@ export interface HostWindowRequest {
   useOneTimeTickets(): void;
   bounds: Bounds;
   show: boolean;
+  /** Hold the browser's own close and reload of this window as a close request, where the host can. */
+  holdClose?: boolean;
 }
 
 export interface WindowHost {

@@ -23,6 +23,11 @@ export interface CreateWindowOptions {
   /** Shown at creation; otherwise shown when asked (usually at ready-to-show). */
   show?: boolean;
   query?: Record<string, string>;
+  /**
+   * The browser's own close and reload of the window become a cancellable close (the
+   * `close` event) instead of ending the window at once, where the host can hold them.
+   */
+  holdClose?: boolean;
 }
 
 export interface WindowRegistry {
@@ -161,6 +166,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
           useOneTimeTickets: () => channel.useOneTimeTickets(),
           bounds: this.bounds,
           show: this.visible,
+          holdClose: windowOptions.holdClose === true,
         })
         .then((hosted) => {
           if (this.destroyed) {
@@ -169,6 +175,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
           }
           this.hostedNow = hosted;
           this.store.add(hosted.onClosed(() => this.finalize()));
+          if (hosted.onCloseRequested) this.store.add(hosted.onCloseRequested(() => this.close()));
           this.store.add(hosted.onCrashed((crash) => this.pageGone.fire({ reason: 'crashed', status: crash.status, exitCode: crash.exitCode })));
           if (channel.isConnected()) hosted.pageConnected?.();
           return hosted;

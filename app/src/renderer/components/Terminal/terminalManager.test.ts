@@ -291,9 +291,8 @@ describe.skipIf(!hasChromium)('terminal tab manager', () => {
         ['multi-panel-terminal-button', false, 'Show AI panels (Super+P)'],
         ['fullscreen-terminal-button', false, 'Fullscreen Terminal'],
         ['split-view-terminal-button', false, 'Split screen: show every tab'],
-        // The Zadizozo toggle shows; pop-out windows are not part of this build, so their button stays hidden.
         ['overlord-terminal-button', false, 'Enable Zadizozo for this terminal'],
-        ['detach-terminal-button', true, ''],
+        ['detach-terminal-button', false, 'Move tab to its own window or another screen'],
       ]);
       expect(errors).toEqual([]);
     });

@@ -32,6 +32,7 @@ import type { TitleModeState } from './terminalTabNamingRules';
 import { TabActivityDots, type TabActivityDotsHost } from './terminalTabActivity';
 import { TabClosing, type TabClosingHost } from './terminalTabClosing';
 import { TabNaming, type TabNamingHost } from './terminalTabNaming';
+import { TabPopOut, type TabPopOutHost } from './terminalTabPopOut';
 import { TabPreferences, type TabPreferencesHost } from './terminalTabPreferences';
 import { TabRestore, type TabRestoreHost } from './terminalTabRestore';
 import { cardOrbTitle, paintFullscreenButton, TabViewModes, type TabViewModesHost } from './terminalTabViewModes';
@@ -69,7 +70,7 @@ export interface TerminalManagerOptions {
 // Declares the optional members the pop-out subsystem brings; no state.
 export interface TerminalManager extends PopOutMembers {}
 
-export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowListenersHost, TabPreferencesHost, TabRestoreHost, TabClosingHost, TabActivityDotsHost {
+export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowListenersHost, TabPreferencesHost, TabRestoreHost, TabClosingHost, TabActivityDotsHost, TabPopOutHost {
   static TAB_COLORS: readonly string[] = Object.freeze(['#34d399', '#60a5fa', '#a78bfa', '#fbbf24', '#fb7185', '#38bdf8']);
 
   terminals: TerminalTabEntry[] = [];
@@ -105,6 +106,7 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
   readonly _restore: TabRestore;
   readonly _closing: TabClosing;
   readonly _activity: TabActivityDots;
+  readonly _popOut: TabPopOut;
   readonly _timers: ComponentTimers;
 
   constructor(options: TerminalManagerOptions = {}) {
@@ -118,6 +120,7 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
     this._restore = new TabRestore({ host: this, bridge: pageBridge });
     this._closing = new TabClosing({ host: this, bridge: pageBridge, timers });
     this._activity = new TabActivityDots({ host: this, timers });
+    this._popOut = new TabPopOut({ host: this, bridge: pageBridge, timers });
     this._naming.start();
     this._viewModes.start();
     this._windowListeners.start();
@@ -691,6 +694,32 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
     if (entry) void this.detachTab?.(entry.id);
   }
 
+  // ---- forwarded to the pop-out component ----
+
+  openDetachMenu(id: number, position: { x: number; y: number }): Promise<boolean> {
+    return this._popOut.openDetachMenu(id, position);
+  }
+
+  detachTab(id: number, placement?: Record<string, unknown>): Promise<boolean> {
+    return this._popOut.detachTab(id, placement);
+  }
+
+  _setupReattachListener(): void {
+    this._popOut._setupReattachListener();
+  }
+
+  _adoptLiveDetachedTabs(list: unknown): void {
+    this._popOut._adoptLiveDetachedTabs(list);
+  }
+
+  _handleReattach(...args: Parameters<TabPopOut['_handleReattach']>): Promise<void> {
+    return this._popOut._handleReattach(...args);
+  }
+
+  _displayLabel(entry: TerminalTabEntry): string {
+    return this._naming._displayLabel(entry);
+  }
+
   _resetFromDetached(): void {
     this._hideReattachBanner?.();
     this.isDetached = false;
@@ -864,6 +893,7 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
 
   _forgetPaneRoutes(controller: TerminalController): void {
     this._terminalIpcDispatcher.remove(controller);
+    this._popOut.paneLeft(controller);
   }
 
   _closeFailedRestore(id: number): Promise<true> {
@@ -899,6 +929,7 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
     this._titlewickBurstCleanup = undefined;
     // The components in the reverse order of their creation. The restore registers nothing;
     // the tab preferences keep their pending save, so the last change is still stored.
+    this._popOut.dispose();
     this._activity.dispose();
     this._closing.dispose();
     this._preferences.dispose();

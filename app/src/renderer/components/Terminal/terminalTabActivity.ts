@@ -3,9 +3,12 @@
 import { PAGE_TIMERS, type ComponentTimers, type TimerHandle } from './componentTimers';
 import { TAB_ACTIVITY_IDLE_MS, TAB_ACTIVITY_WAITING_MS, type TabActivity, type TerminalTabEntry } from './terminalTabRecords';
 
+/** A tab as its dot reads it; the tabs of both windows' managers fit. */
+export type ActivityTab = Pick<TerminalTabEntry, 'id' | 'tabElement'>;
+
 /** What the activity dots read of the tab manager. */
 export interface TabActivityDotsHost {
-  readonly terminals: readonly TerminalTabEntry[];
+  readonly terminals: readonly ActivityTab[];
   readonly activeTerminalId: number | undefined;
 }
 
@@ -74,6 +77,6 @@ export class TabActivityDots {
   }
 }
 
-function setActivity(entry: TerminalTabEntry, activity: TabActivity): void {
+function setActivity(entry: ActivityTab, activity: TabActivity): void {
   entry.tabElement.dataset.activity = activity;
 }

@@ -101,10 +101,10 @@ export function clearNamingTimer(entry: TerminalTabEntry, timers: ComponentTimer
   entry.namingTimeout = undefined;
 }
 
-/** A popped-out tab's kept slot (the pop-out subsystem fills it). */
+/** A popped-out tab's kept slot (the pop-out subsystem fills it); one adopted after a reload has no order. */
 export interface DetachedTabSlot {
   id: number;
-  order: number;
+  order?: number;
   [field: string]: unknown;
 }
 
@@ -167,12 +167,8 @@ export function loadSemanticModules(): Promise<SemanticModules | undefined> {
   return semanticModules;
 }
 
-/** Members of the pop-out subsystem; the manager calls each only when present. */
+/** Optional members of the pop-out subsystem; the manager calls each only when present. */
 export interface PopOutMembers {
-  openDetachMenu?(id: number, position: { x: number; y: number }): Promise<boolean>;
-  detachTab?(id: number, placement?: Record<string, unknown>): Promise<boolean>;
-  _setupReattachListener?(): void;
-  _adoptLiveDetachedTabs?(list: unknown): void;
   _showReattachBanner?(): void;
   _hideReattachBanner?(): void;
 }

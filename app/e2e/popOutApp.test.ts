@@ -1,0 +1,303 @@
+// Pop-out windows in the whole app, with a real shell printing a counter every 10 ms: the
+// tab moves into its own window and back (Reattach, and closing the window), and every
+// number shows once, in order, across each move. Names in the pop-out follow the local
+// title mode, and nothing there writes a setting.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { readLatestOutboxCode } from '../src/local-account/localAccountService';
+import type { TerminalManager } from '../src/renderer/components/Terminal/terminalManager';
+import type { TerminalWindowPage } from '../src/renderer/terminalWindow/terminalWindowPage';
+import { closeHarnessBrowser, createTestFolders, startApp, type AppHandle, type TestFolders } from '../test/appHarness';
+import { hasChromium, waitFor } from '../test/browser';
+import { connectHostBrowser, writeDebuggableBrowser } from '../test/debuggableBrowser';
+import { callDesktopApi as call, whileReloading } from '../test/desktopApiCalls';
+
+afterAll(closeHarnessBrowser);
+
+type MainWindow = { terminalManager?: TerminalManager };
+type PopOutWindow = { terminalWindow?: TerminalWindowPage };
+
+/** Prints n1, n2, … one line every 10 ms until interrupted. */
+const COUNTER = 'i=0; while true; do i=$((i+1)); echo "n$i"; sleep 0.01; done\r';
+
+async function signIn(page: Page, folders: TestFolders) {
+  const email = 'popout.user@example.com';
+  const password = 'popout password 1';
+  await call(page, 'signUp', email, password);
+  const code = readLatestOutboxCode(join(folders.userData, 'local-account'), email, 'signup');
+  await whileReloading(page, () => call(page, 'verifySignupOtp', email, code));
+  await whileReloading(page, () => call(page, 'signIn', email, password, true));
+}
+
+/** The counter's numbers in a view, top to bottom (the typed command line never matches). */
+const numbersIn = (page: Page, which: 'main' | 'popout') =>
+  page.evaluate((kind) => {
+    const entries =
+      kind === 'main'
+        ? (window as unknown as MainWindow).terminalManager?.terminals
+        : (window as unknown as PopOutWindow).terminalWindow?.manager.terminals;
+    const view = entries?.[0]?.controller.terminal;
+    if (!view) return [] as number[];
+    const out: number[] = [];
+    const buffer = view.buffer.active;
+    for (let i = 0; i < buffer.length; i++) {
+      const match = /^n(\d+)$/.exec(buffer.getLine(i)?.translateToString(true).trim() ?? '');
+      if (match) out.push(Number(match[1]));
+    }
+    return out;
+  }, which);
+
+/** Every number once and in order: each follows the one before it by one. */
+function expectConsecutive(numbers: number[]) {
+  expect(breaksIn(numbers)).toEqual([]);
+}
+
+/** The places where a number does not follow the one before it by one. */
+function breaksIn(numbers: number[]): number[][] {
+  return numbers.flatMap((n, i) => (i > 0 && n !== numbers[i - 1] + 1 ? [[numbers[i - 1], n]] : []));
+}
+
+const mainTabs = (page: Page) =>
+  page.evaluate(() =>
+    ((window as unknown as MainWindow).terminalManager?.terminals ?? []).map((tab) => ({
+      id: tab.id,
+      ready: tab.controller.isInitialized,
+      handle: tab.controller.terminalId,
+      color: tab.tabElement.style.getPropertyValue('--tab-color'),
+    })),
+  );
+
+async function openPopOut(app: AppHandle, page: Page, placement: Record<string, unknown> = {}): Promise<Page> {
+  const opened = page.context().waitForEvent('page', { timeout: 20_000 });
+  const moved = await page.evaluate((where) => (window as unknown as MainWindow).terminalManager!.detachTab(1, where), placement);
+  expect(moved, app.output()).toBe(true);
+  const popOut = await opened;
+  await waitFor(
+    () => popOut.evaluate(() => (window as unknown as PopOutWindow).terminalWindow?.manager.terminals[0]?.controller.isInitialized === true),
+    'the pop-out view',
+    20_000,
+  );
+  return popOut;
+}
+
+const storedSettings = (folders: TestFolders) => {
+  const file = join(folders.userData, 'config.json');
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
+};
+
+describe.skipIf(!hasChromium)('pop-out windows in the app (address host)', () => {
+  it('moves a counting shell out and back, by Reattach and by closing the window, with every number once and in order', async () => {
+    const folders = createTestFolders();
+    const app = await startApp({ folders });
+    try {
+      const page = app.page!;
+      await signIn(page, folders);
+      await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 1 && tabs[0].ready), 'the first tab', 30_000);
+      const [before] = await mainTabs(page);
+      await call(page, 'writeToTerminal', before.handle, COUNTER);
+      await waitFor(() => numbersIn(page, 'main').then((n) => n.length > 30), 'the counter running', 20_000);
+      const settingsBefore = JSON.stringify(storedSettings(folders).terminalTabNamesManual ?? null);
+
+      // Full screen twice in a row, then a plain window closed by the owner.
+      for (const road of ['reattach', 'fullscreen', 'fullscreen', 'close'] as const) {
+        const popOut = await openPopOut(app, page, road === 'fullscreen' ? { fullscreen: true } : {});
+        const leftWith = (await numbersIn(popOut, 'popout')).at(-1)!;
+        expect(await mainTabs(page)).toEqual([]);
+        const atMove = await numbersIn(popOut, 'popout');
+        await waitFor(() => numbersIn(popOut, 'popout').then((n) => n.length > 0 && n[n.length - 1] > atMove[atMove.length - 1] + 40), 'live output in the pop-out', 20_000);
+        expectConsecutive(await numbersIn(popOut, 'popout'));
+        const lastAway = (await numbersIn(popOut, 'popout')).at(-1)!;
+
+        if (road === 'close') await popOut.close({ runBeforeUnload: true });
+        else await popOut.click('#reattach-terminal-button');
+        await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 1 && tabs[0].ready), `the tab back (${road})`, 20_000);
+        await waitFor(() => numbersIn(page, 'main').then((n) => n.length > 0 && n[n.length - 1] > lastAway + 40), 'live output at home', 20_000);
+        const home = await numbersIn(page, 'main');
+        if (road !== 'close') {
+          // The pop-out's own scrollback came back, then the output held since the close.
+          expectConsecutive(home);
+          expect(home).toContain(lastAway);
+        } else {
+          // A page that unloads hands back no state: the scrollback the tab left with,
+          // then everything since the close, each part in order and nothing repeated.
+          const cut = home.findIndex((n, i) => i > 0 && n !== home[i - 1] + 1);
+          const [left, since] = cut === -1 ? [home, []] : [home.slice(0, cut), home.slice(cut)];
+          expectConsecutive(left);
+          expectConsecutive(since);
+          expect(left.at(-1)!).toBeLessThan(since[0] ?? Infinity);
+          expect(left.at(-1)!).toBeLessThanOrEqual(leftWith);
+        }
+        const [back] = await mainTabs(page);
+        expect(back).toMatchObject({ id: before.id, handle: before.handle, color: before.color });
+      }
+      expect(JSON.stringify(storedSettings(folders).terminalTabNamesManual ?? null)).toBe(settingsBefore);
+    } finally {
+      await app.dispose();
+    }
+  });
+});
+
+describe.skipIf(!hasChromium)('pop-out windows in the app: failures and reloads (address host)', () => {
+  async function startSignedIn(): Promise<{ app: AppHandle; page: Page; folders: TestFolders }> {
+    const folders = createTestFolders();
+    const app = await startApp({ folders });
+    const page = app.page!;
+    await signIn(page, folders);
+    await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 1 && tabs[0].ready), 'the first tab', 30_000);
+    return { app, page, folders };
+  }
+
+  it('shows why when the shell exits during the move, and closing that window releases the slot', async () => {
+    const { app, page, folders } = await startSignedIn();
+    try {
+      const [tab] = await mainTabs(page);
+      const pidFile = join(folders.root, 'shell.pid');
+      await call(page, 'writeToTerminal', tab.handle, `echo $$ > ${pidFile}; for i in $(seq 1 60); do echo "line $i"; done; sleep 1; exit 0\r`);
+      await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '', 'the shell pid');
+      await waitFor(() => numbersIn(page, 'main').then(() => page.evaluate(() => (window as unknown as MainWindow).terminalManager!.terminals[0].controller.getBuffer(5).includes('line 60'))), 'the lines');
+      const pid = readFileSync(pidFile, 'utf8').trim();
+      // The pop-out's script waits until the shell has ended.
+      await page.context().route('**/terminal-window.js', async (route) => {
+        await waitFor(() => !existsSync(`/proc/${pid}`), 'the shell to end', 20_000);
+        await route.continue();
+      });
+      const opened = page.context().waitForEvent('page', { timeout: 20_000 });
+      expect(await page.evaluate(() => (window as unknown as MainWindow).terminalManager!.detachTab(1, {}))).toBe(true);
+      const popOut = await opened;
+      const message = await waitFor(
+        () => popOut.evaluate(() => document.querySelector('.terminal-window-failure-message')?.textContent ?? null),
+        'the failure panel',
+        20_000,
+      );
+      expect(message).toBe("This tab's process exited (code 0) while it moved to this window. Close this window, or click Reattach, to return to the main window.");
+      const tail = (await popOut.evaluate(() => document.querySelector('.terminal-window-failure-output')?.textContent ?? '')).split('\n');
+      expect(tail.length).toBeLessThanOrEqual(40);
+      expect(tail).toContain('line 60');
+      await popOut.click('#reattach-terminal-button');
+      // The slot is released: the next tab takes its id.
+      await waitFor(() => page.evaluate(() => (window as unknown as MainWindow).terminalManager!._detachedTabs.size === 0), 'the slot released', 20_000);
+      expect(await mainTabs(page)).toEqual([]);
+      await page.evaluate(() => (window as unknown as MainWindow).terminalManager!.addTerminal());
+      await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 1 && tabs[0].ready), 'a new tab');
+      expect((await mainTabs(page))[0].id).toBe(1);
+    } finally {
+      await app.dispose();
+    }
+  });
+
+  it('keeps the slot across a reload of the main window: new tabs skip its id and the tab docks back last under it', async () => {
+    const { app, page } = await startSignedIn();
+    try {
+      const [tab] = await mainTabs(page);
+      const popOut = await openPopOut(app, page);
+      await page.reload();
+      await page.waitForSelector('html[data-bridge="connected"]');
+      await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 1 && tabs[0].ready), 'a fresh tab after the reload', 30_000);
+      expect((await mainTabs(page))[0].id).toBe(2);
+      await popOut.click('#reattach-terminal-button');
+      await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 2 && tabs.every((one) => one.ready)), 'the tab back', 20_000);
+      const tabs = await mainTabs(page);
+      expect(tabs.map((one) => one.id)).toEqual([2, 1]);
+      expect(tabs[1].handle).toBe(tab.handle);
+    } finally {
+      await app.dispose();
+    }
+  });
+});
+
+describe.skipIf(!hasChromium)("pop-out windows on the app's own Chromium host", () => {
+  it('moves a counting shell out and back by Reattach and by closing the window, with its state handed back each time', async () => {
+    const folders = createTestFolders();
+    const app = await startApp({ folders, windowHost: 'chromium', env: { QUIBFORGE_BROWSER: writeDebuggableBrowser(folders.root) } });
+    const host = await connectHostBrowser(join(folders.userData, 'browser-profile'));
+    try {
+      const page = await host.page('/index.html');
+      await page.waitForSelector('html[data-bridge="connected"]');
+      await signIn(page, folders);
+      await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 1 && tabs[0].ready), 'the first tab', 30_000);
+      const [before] = await mainTabs(page);
+      await call(page, 'writeToTerminal', before.handle, COUNTER);
+      await waitFor(() => numbersIn(page, 'main').then((n) => n.length > 30), 'the counter running', 20_000);
+      for (const road of ['reattach', 'close'] as const) {
+        expect(await page.evaluate(() => (window as unknown as MainWindow).terminalManager!.detachTab(1, {}))).toBe(true);
+        const popOut = await host.page('/terminal-window.html');
+        await waitFor(
+          () => popOut.evaluate(() => (window as unknown as PopOutWindow).terminalWindow?.manager.terminals[0]?.controller.isInitialized === true).catch(() => false),
+          'the pop-out view',
+          20_000,
+        );
+        const atMove = (await numbersIn(popOut, 'popout')).at(-1)!;
+        await waitFor(() => numbersIn(popOut, 'popout').then((n) => n.at(-1)! > atMove + 40), 'live output in the pop-out', 20_000);
+        expectConsecutive(await numbersIn(popOut, 'popout'));
+        const lastAway = (await numbersIn(popOut, 'popout')).at(-1)!;
+        if (road === 'reattach') await popOut.click('#reattach-terminal-button');
+        else await popOut.close({ runBeforeUnload: true });
+        await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 1 && tabs[0].ready), `the tab back (${road})`, 20_000);
+        await waitFor(() => numbersIn(page, 'main').then((n) => n.at(-1)! > lastAway + 40), 'live output at home', 20_000);
+        const home = await numbersIn(page, 'main');
+        expect({ road, breaks: breaksIn(home) }).toEqual({ road, breaks: [] });
+        expect(home).toContain(lastAway);
+        expect((await mainTabs(page))[0]).toMatchObject({ id: before.id, handle: before.handle, color: before.color });
+        await waitFor(() => host.browser.contexts().flatMap((context) => context.pages()).every((one) => !one.url().includes('/terminal-window.html')), 'the pop-out gone');
+      }
+    } finally {
+      await host.close();
+      await app.dispose();
+    }
+  }, 90_000);
+});
+
+describe.skipIf(!hasChromium)("a pop-out page that never answers, on the app's own Chromium host", () => {
+  it('returns the tab after the state wait with the slot scrollback, then the output since the close; name kept, naming closed', async () => {
+    const folders = createTestFolders();
+    const app = await startApp({ folders, windowHost: 'chromium', env: { QUIBFORGE_BROWSER: writeDebuggableBrowser(folders.root) } });
+    const host = await connectHostBrowser(join(folders.userData, 'browser-profile'));
+    try {
+      const page = await host.page('/index.html');
+      await page.waitForSelector('html[data-bridge="connected"]');
+      await signIn(page, folders);
+      await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 1 && tabs[0].ready), 'the first tab', 30_000);
+      const [before] = await mainTabs(page);
+      const nameHere = await page.evaluate(() => document.querySelector('#terminal-tabs .terminal-tab-title')?.textContent ?? '');
+      await call(page, 'writeToTerminal', before.handle, COUNTER);
+      await waitFor(() => numbersIn(page, 'main').then((n) => n.length > 30), 'the counter running', 20_000);
+      expect(await page.evaluate(() => (window as unknown as MainWindow).terminalManager!.detachTab(1, {}))).toBe(true);
+      const popOut = await host.page('/terminal-window.html');
+      await waitFor(
+        () => popOut.evaluate(() => (window as unknown as PopOutWindow).terminalWindow?.manager.terminals[0]?.controller.isInitialized === true).catch(() => false),
+        'the pop-out view',
+        20_000,
+      );
+      const leftWith = (await numbersIn(popOut, 'popout')).at(-1)!;
+      // A name typed away comes back only with a transferred state.
+      await popOut.dblclick('.terminal-tab-title');
+      await popOut.fill('.terminal-tab-title-input', 'Away Name');
+      await popOut.press('.terminal-tab-title-input', 'Enter');
+      await waitFor(() => numbersIn(popOut, 'popout').then((n) => n.at(-1)! > leftWith + 40), 'output shown only away', 20_000);
+      const shownAway = (await numbersIn(popOut, 'popout')).at(-1)!;
+      const debuggerSession = await popOut.context().newCDPSession(popOut);
+      await debuggerSession.send('Debugger.enable');
+      await popOut.evaluate(() => void (window as unknown as { desktopAPI: { reattachTerminalFromWindow(): Promise<unknown> } }).desktopAPI.reattachTerminalFromWindow());
+      // The page stops before it can answer the state request.
+      await debuggerSession.send('Debugger.pause');
+      await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 1 && tabs[0].ready), 'the tab back after the state wait', 20_000);
+      await waitFor(() => numbersIn(page, 'main').then((n) => n.at(-1)! > shownAway + 40), 'live output at home', 20_000);
+      const home = await numbersIn(page, 'main');
+      const cut = home.findIndex((n, i) => i > 0 && n !== home[i - 1] + 1);
+      expect(cut).toBeGreaterThan(0);
+      expectConsecutive(home.slice(0, cut));
+      expectConsecutive(home.slice(cut));
+      expect(home[cut - 1]).toBeLessThanOrEqual(leftWith);
+      expect(home[cut]).toBeGreaterThan(shownAway);
+      expect(await page.evaluate(() => document.querySelector('#terminal-tabs .terminal-tab-title')?.textContent ?? '')).toBe(nameHere);
+      expect(await page.evaluate(() => (window as unknown as MainWindow).terminalManager!.terminals[0].namingState)).toBe('disabled');
+      // The rename away wrote no setting.
+      expect(JSON.stringify(storedSettings(folders))).not.toContain('Away Name');
+    } finally {
+      await host.close();
+      await app.dispose();
+    }
+  }, 90_000);
+});
