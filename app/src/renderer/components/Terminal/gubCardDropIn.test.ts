@@ -288,6 +288,9 @@ describe.skipIf(!hasChromium)('GubCardDropIn', () => {
       await page.clock.runFor(50);
       return (await scroll()).top;
     };
+    // The feed opens on its newest entries: the offset the opening pass chose is written by
+    // the frame that first paints it.
+    expect(await scroll()).toMatchObject({ top: (await scroll()).max });
     expect(await press('Home')).toBe(0);
     const { max } = await scroll();
     expect(max).toBeGreaterThan(1000);
