@@ -1,7 +1,8 @@
 // The drop-in panel's opening pass for a 200-entry feed (measure, break into lines, place,
 // lay out and mount, all before the first frame) as a ratio to the floor of the same work
 // done by the page: the same entries laid out in the DOM in a width-bounded box and their
-// heights read back, in the same run and font. Its time is printed against a 16 ms frame.
+// heights read back, in the same run and font. Its time is printed against a 16 ms frame,
+// and so is the whole opening call, the page's layout of the mounted rows included.
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
@@ -40,14 +41,18 @@ window.dropBench = {
     const key = 'claude:bench-' + round++;
     row.dataset.feedKey = key;
     entries = feed(${ENTRIES});
+    // The focus call also lays the page out (it brings the row into view), so its time holds
+    // the layout of the mounted rows that the pass leaves to the browser.
+    const called = performance.now();
     row.focus();
+    const frameLayoutMs = performance.now() - called;
     const ms = drop.stats.openMs;
     const mounted = drop.stats.mounted;
-    const { prepareMs, prepared, layoutMs, domMs } = drop.stats.open;
+    const { prepareMs, prepared, layoutMs, domMs, mountMs } = drop.stats.open;
     row.blur();
     drop.close();
     drop.forget(key);
-    return { ms, mounted, prepareMs, prepared, layoutMs, domMs };
+    return { ms, mounted, prepareMs, prepared, layoutMs, domMs, mountMs, frameLayoutMs };
   },
   dom() {
     const type = typeScale(root.clientWidth, root.clientHeight);
@@ -97,13 +102,13 @@ afterAll(async () => {
   const opens: number[] = [];
   const doms: number[] = [];
   let mounted = 0;
-  const parts: { prepareMs: number[]; prepared: number[]; layoutMs: number[]; domMs: number[] } = { prepareMs: [], prepared: [], layoutMs: [], domMs: [] };
+  const parts: { prepareMs: number[]; prepared: number[]; layoutMs: number[]; domMs: number[]; mountMs: number[]; frameLayoutMs: number[] } = { prepareMs: [], prepared: [], layoutMs: [], domMs: [], mountMs: [], frameLayoutMs: [] };
   // A first round of each warms the code paths and the font.
   await page.evaluate(() => (window as unknown as { dropBench: { open(): unknown; dom(): unknown } }).dropBench.open());
   await page.evaluate(() => (window as unknown as { dropBench: { open(): unknown; dom(): unknown } }).dropBench.dom());
   for (let i = 0; i < ROUNDS; i++) {
-    const open = await page.evaluate(() => (window as unknown as { dropBench: { open(): { ms: number; mounted: number; prepareMs: number; prepared: number; layoutMs: number; domMs: number } } }).dropBench.open());
-    for (const name of ['prepareMs', 'prepared', 'layoutMs', 'domMs'] as const) parts[name].push(open[name]);
+    const open = await page.evaluate(() => (window as unknown as { dropBench: { open(): { ms: number; mounted: number; prepareMs: number; prepared: number; layoutMs: number; domMs: number; mountMs: number; frameLayoutMs: number } } }).dropBench.open());
+    for (const name of ['prepareMs', 'prepared', 'layoutMs', 'domMs', 'mountMs', 'frameLayoutMs'] as const) parts[name].push(open[name]);
     const dom = await page.evaluate(() => (window as unknown as { dropBench: { dom(): { ms: number } } }).dropBench.dom());
     opens.push(open.ms);
     doms.push(dom.ms);
@@ -116,8 +121,10 @@ afterAll(async () => {
   );
   console.log(
     `[bench] drop-in opening pass, medians: measuring ${median(parts.prepareMs).toFixed(2)} ms for ${median(parts.prepared)} entries (5 ms budget, older history on later frames), ` +
-      `line layout ${median(parts.layoutMs).toFixed(2)} ms, writes with the one forced layout ${median(parts.domMs).toFixed(2)} ms`,
+      `line layout ${median(parts.layoutMs).toFixed(2)} ms, writes ${median(parts.domMs).toFixed(2)} ms (building the mounted rows ${median(parts.mountMs).toFixed(2)} ms)`,
   );
+  const call = median(parts.frameLayoutMs);
+  console.log(`[bench] drop-in opening with the page's layout of the mounted rows (the whole focus call): ${call.toFixed(2)} ms, ${(call / median(doms)).toFixed(2)}× of the DOM layout`);
   await page.close();
   await server.close();
   await browser.close();

@@ -294,6 +294,8 @@ export class GubCard {
         now: () => this.now(),
         currentViewId: () => this.bubble.currentId(),
         inspect: (entry) => this._inspectLogEntry(entry),
+        pinnedRows: () => card.agents?.pinnedRows() ?? [],
+        dropIn: () => card.agents?.dropIn ?? null,
       },
       root,
     );
@@ -500,6 +502,7 @@ export class GubCard {
       crewOverflow: () => (this._crew?._crewShown ? this._crew._crewOverflow : null),
       scene,
       deckHoldChanged: () => this._refreshCrewOwner(),
+      railChanged: () => this.log.render(),
     });
     this.els = { title, sub, overlapChip, recapChip, loopBanner, loopText, chip, portrait, portraitImage, ctxLabel, ctxFill, flavor, draft, composer };
 
@@ -969,6 +972,8 @@ export class GubCard {
     this.queueRow.render();
     this.agents.syncAgentsLayout();
     this.agents.renderDeckAges();
+    // A supervisor note leaves the rail once it is 10 minutes old, with no other rebuild due.
+    if (this.agents._supervisorActivity.length > 0) this.log.render();
     this._refreshCrewOwner();
   }
 

@@ -1,6 +1,7 @@
 // The card's background agents in real Chromium on the page clock: the AGENTS deck (order,
-// placeholder and glow, ages, count), feed lines, supervisor notes fed directly, and names
-// that hold markup shown as text.
+// placeholder and glow, ages, count with and without a rail), feed lines, supervisor notes
+// fed directly, the crew in the bubble, the rail's pinned rows, and names that hold markup
+// shown as text.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -135,6 +136,46 @@ describe.skipIf(!hasChromium)('GubCard background agents', () => {
   });
 });
 
+describe.skipIf(!hasChromium)('GubCard deck with room for two rows', () => {
+  // Sizes at which the upright scene leaves the deck room for two rows: wide enough for the
+  // rail, and too narrow for one.
+  const RAIL = '<div id="pane" class="terminal-instance" style="width: 700px; height: 440px"></div>';
+  const BARE = '<div id="pane" class="terminal-instance" style="width: 500px; height: 440px"></div>';
+  const railPages = useComponentPages({ entry: ENTRY, resolveDir: import.meta.dirname, styles: STYLES, body: RAIL });
+  const barePages = useComponentPages({ entry: ENTRY, resolveDir: import.meta.dirname, styles: STYLES, body: BARE });
+  const four = Array.from({ length: 4 }, (_, i) => ({ key: `codex:${i}`, label: `n${i} · task ${i}`, description: `d${i}`, at: T0 + i * 1000 }));
+  const deck = (page: Page) =>
+    page.evaluate(() => ({
+      count: document.querySelector('.gubcard-deck-count')!.textContent,
+      scroll: document.querySelector<HTMLElement>('.gubcard-deck-list')!.dataset.scroll,
+      shown: [...document.querySelectorAll<HTMLElement>('.gubcard-deck-row')].filter((row) => !row.hidden).map((row) => row.dataset.key),
+      rail: [...document.querySelectorAll<HTMLElement>('.gubcard-log-pinned')].map((row) => row.dataset.feedKey),
+    }));
+  const start = async (pages: typeof railPages) => {
+    const current = await pages.open({ fakeClock: true });
+    await current.page.clock.setFixedTime(T0 + 12_000);
+    await current.page.evaluate((s) => window.agentKit.make().setAgent(s), agentState(four));
+    return current;
+  };
+
+  it('with a rail shows the two newest, reads 4 RUNNING · +2 IN LOG and pins the two others on the rail', async () => {
+    const { page } = await start(railPages);
+    expect(await deck(page)).toEqual({ count: '4 RUNNING · +2 IN LOG', scroll: 'off', shown: ['codex:3', 'codex:2'], rail: ['codex:1', 'codex:0'] });
+  });
+
+  it('without a rail keeps all four in a list that scrolls and reads 4 RUNNING · SCROLL', async () => {
+    const { page } = await start(barePages);
+    expect(await deck(page)).toEqual({ count: '4 RUNNING · SCROLL', scroll: 'on', shown: ['codex:3', 'codex:2', 'codex:1', 'codex:0'], rail: [] });
+    const box = await page.evaluate(() => {
+      const list = document.querySelector<HTMLElement>('.gubcard-deck-list')!;
+      const row = list.firstElementChild!.getBoundingClientRect();
+      return { list: list.clientHeight, scrollable: list.scrollHeight, row: row.height };
+    });
+    expect(box.list).toBeLessThan(box.scrollable);
+    expect(box.list).toBeGreaterThanOrEqual(Math.floor(2 * box.row));
+  });
+});
+
 describe.skipIf(!hasChromium)('GubCard crew', () => {
   const WIDE = '<div id="pane" class="terminal-instance" style="width: 1200px; height: 480px"></div>';
   const NARROW = '<div id="pane" class="terminal-instance" style="width: 500px; height: 380px"></div>';
@@ -183,5 +224,78 @@ describe.skipIf(!hasChromium)('GubCard crew', () => {
     expect((await crew(page)).on).toBe('on');
     expect((await crew(page)).rows).toBe(4);
     expect(await page.evaluate(() => window.agentKit.card.agents.pinnedRows().filter((row) => row.kind === 'agent').map((row) => row.feedKey))).toEqual(['claude:0']);
+  });
+
+  it('without a rail the parent keeps the bubble while it waits for an answer, and the crew takes it once the wait is over', async () => {
+    const { page } = await start(narrowPages);
+    await page.evaluate((s) => window.agentKit.card.setAgent(s), { ...agentState([agent]), status: 'waiting' });
+    await page.evaluate(() => window.agentKit.card.setEmission({ id: 1, kind: 'text', text: 'Shall I also rewrite the lexer tests while the suite runs?', streaming: false, label: null }));
+    await page.clock.runFor(5_000);
+    expect((await crew(page)).on).toBe('off');
+    await page.evaluate((s) => window.agentKit.card.setAgent(s), { ...agentState([agent]), status: 'busy' });
+    await page.clock.runFor(1_000);
+    expect(await crew(page)).toMatchObject({ on: 'on', say: 'Shall I also rewrite the lexer tests while the suite runs?', rows: 1 });
+  });
+
+  it('keeps the crew when the same message comes back under a new id', async () => {
+    const { page } = await start(widePages);
+    await page.evaluate((s) => window.agentKit.card.setAgent(s), agentState([agent]));
+    await page.evaluate((text) => window.agentKit.card.setEmission({ id: 1, kind: 'text', text, streaming: false, label: null }), LONG);
+    await page.clock.runFor(40_000);
+    expect((await crew(page)).on).toBe('on');
+    await page.evaluate((text) => window.agentKit.card.setEmission({ id: 9, kind: 'text', text, streaming: false, label: null }), LONG);
+    await page.clock.runFor(2_000);
+    expect((await crew(page)).on).toBe('on');
+    expect(await page.evaluate(() => window.agentKit.card.workLog.length)).toBe(1);
+  });
+
+  it('under an open panel keeps the crew through new words, and gives the bubble back at the tick after the panel closes', async () => {
+    const { page } = await start(widePages);
+    await page.evaluate((s) => window.agentKit.card.setAgent(s), agentState([agent]));
+    await page.evaluate(() => window.agentKit.card.setEmission({ id: 3, kind: 'tool', text: 'Bash(npm test)', streaming: false, label: null }));
+    await page.clock.runFor(13_000);
+    expect((await crew(page)).on).toBe('on');
+    await page.evaluate(() => document.querySelector<HTMLElement>('.gubcard-crew-row[data-feed-key="claude:t1"]')!.focus());
+    expect(await page.evaluate(() => window.agentKit.card.agents.dropIn?.key)).toBe('claude:t1');
+    await page.evaluate((text) => window.agentKit.card.setEmission({ id: 4, kind: 'text', text, streaming: false, label: null }), LONG);
+    await page.clock.runFor(5_000);
+    expect((await crew(page)).on).toBe('on');
+    await page.evaluate(() => {
+      (document.activeElement as HTMLElement).blur();
+      window.agentKit.card.agents.dropIn?.close();
+    });
+    expect(await page.evaluate(() => window.agentKit.card.agents.dropIn?.key ?? null)).toBeNull();
+    await page.clock.runFor(1_000);
+    expect((await crew(page)).on).toBe('off');
+  });
+
+  it('pins the agents the bubble has no room for and other tabs\' actions above the log, as text', async () => {
+    const { page } = await start(widePages);
+    const five = Array.from({ length: 5 }, (_, i) => ({ key: `claude:${i}`, description: `task number ${i}`, at: C0 + i }));
+    await page.evaluate((s) => window.agentKit.card.setAgent(s), agentState(five));
+    await page.evaluate(() => window.agentKit.card.setEmission({ id: 3, kind: 'tool', text: 'Bash(npm test)', streaming: false, label: null }));
+    await page.clock.runFor(13_000);
+    await page.evaluate(() => window.agentKit.card.noteSupervisorActivity('<img src=x onerror="window.hit=1"> sent a prompt'));
+    const rail = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.gubcard-log-row')].map((row) => ({
+        kind: row.dataset.kind ?? 'log',
+        label: row.querySelector('.gubcard-log-label')!.textContent,
+        line: row.querySelector('.gubcard-log-summary')!.textContent,
+        key: row.dataset.feedKey ?? null,
+        name: row.dataset.feedName ?? null,
+        focusable: row.tabIndex === 0,
+        title: row.title,
+      })),
+    );
+    expect(rail).toEqual([
+      { kind: 'agent', label: 'BACKGROUND AGENT', line: 'task number 0', key: 'claude:0', name: 'task number 0', focusable: true, title: '' },
+      { kind: 'supervisor', label: 'OTHER TAB', line: '<img src=x onerror="window.hit=1"> sent a prompt', key: null, name: null, focusable: false, title: '<img src=x onerror="window.hit=1"> sent a prompt' },
+      { kind: 'log', label: 'BASH(NPM', line: 'Bash(npm test)', key: null, name: null, focusable: false, title: 'Bash(npm test)' },
+    ]);
+    expect(await page.evaluate(() => document.querySelectorAll('.gubcard-log img').length)).toBe(0);
+    await page.evaluate(() => document.querySelector<HTMLElement>('.gubcard-log-pinned[data-feed-key]')!.focus());
+    expect(await page.evaluate(() => window.agentKit.card.agents.dropIn?.key)).toBe('claude:0');
+    await page.clock.runFor(600_000);
+    expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.gubcard-log-pinned')].map((row) => row.dataset.kind))).toEqual(['agent']);
   });
 });

@@ -48,6 +48,8 @@ export interface GubCardAgentsHost {
   readonly scene: HTMLElement;
   /** The deck took the agents or gave them back: the card re-decides who holds the bubble. */
   deckHoldChanged(): void;
+  /** What the rail pins may have changed: it rebuilds when its signature did. */
+  railChanged(): void;
 }
 
 interface DeckRowView {
@@ -156,6 +158,7 @@ export class GubCardAgentsView {
     // The open panel shows the feed live; its row catches up at the next poll.
     if (this.dropIn?.key === key) return;
     this.renderDeck();
+    this.host.railChanged();
   }
 
   forgetAgentFeed(key: unknown): void {
@@ -168,6 +171,7 @@ export class GubCardAgentsView {
   noteSupervisorActivity(text: unknown, at?: unknown): void {
     const time = typeof at === 'number' && Number.isFinite(at) ? at : this.host.now();
     this._supervisorActivity = addSupervisorNote(this._supervisorActivity, text, time);
+    this.host.railChanged();
   }
 
   /** The rail's pinned rows; prunes supervisor notes 10 minutes old. */
@@ -386,8 +390,10 @@ export class GubCardAgentsView {
     const live = rows.filter((row) => row.dataset.gone !== 'on').length;
     deck.dataset.fit = on ? 'on' : !shown ? 'off' : live > 0 ? 'none' : 'empty';
     setText(this.count, deckCountText(this.running(), live, on, overflow.size, scrolls));
+    const overflowChanged = overflow.size !== this._deckOverflow.size || [...overflow].some((key) => !this._deckOverflow.has(key));
     this._deckOn = on;
     this._deckOverflow = overflow;
+    if (wasOn !== on || overflowChanged) this.host.railChanged();
     return wasOn !== on;
   }
 

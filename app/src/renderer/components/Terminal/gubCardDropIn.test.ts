@@ -209,6 +209,101 @@ describe.skipIf(!hasChromium)('GubCardDropIn', () => {
     expect(await page.evaluate(() => window.dropKit.drop.key)).toBeNull();
   });
 
+  it('Escape on the open row closes and is consumed; that row opens nothing until the pointer left it, another row opens at once', async () => {
+    const { page } = await open({ 'claude:a': mixedFeed(3), 'claude:b': mixedFeed(3) });
+    await hover(page, 'claude:a');
+    await page.clock.runFor(40);
+    await page.locator('[data-feed-key="claude:a"]').focus();
+    expect(await page.evaluate(() => window.dropKit.drop.key)).toBe('claude:a');
+    const reached = await page.evaluate(() => {
+      let seen = false;
+      const listen = () => (seen = true);
+      document.body.addEventListener('keydown', listen);
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+      document.body.removeEventListener('keydown', listen);
+      return seen;
+    });
+    expect(reached).toBe(false);
+    expect(await page.evaluate(() => [window.dropKit.drop.key, window.dropKit.drop.suppressedKey])).toEqual([null, 'claude:a']);
+    const { x, y } = await centre(page, 'claude:a');
+    await page.mouse.move(x + 5, y);
+    await page.clock.runFor(100);
+    expect(await page.evaluate(() => window.dropKit.drop.key)).toBeNull();
+    // Within 300 ms of the dismissal another row opens without a dwell.
+    await hover(page, 'claude:b');
+    expect(await page.evaluate(() => window.dropKit.drop.key)).toBe('claude:b');
+  });
+
+  it('Escape inside the panel closes it and goes no further', async () => {
+    const { page } = await open({ 'claude:a': mixedFeed(3) });
+    await page.locator('[data-feed-key="claude:a"]').focus();
+    await page.locator('.gubcard-dropin-mode').focus();
+    expect(await page.evaluate(() => window.dropKit.drop.key)).toBe('claude:a');
+    const reached = await page.evaluate(() => {
+      let seen = false;
+      const listen = () => (seen = true);
+      document.body.addEventListener('keydown', listen);
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+      document.body.removeEventListener('keydown', listen);
+      return seen;
+    });
+    expect([reached, await page.evaluate(() => window.dropKit.drop.key)]).toEqual([false, null]);
+  });
+
+  it('while following, focusing or arrowing to other rows leaves the followed panel as it is', async () => {
+    const { page } = await open({ 'claude:a': mixedFeed(3), 'claude:b': mixedFeed(3) });
+    await page.locator('[data-feed-key="claude:a"]').focus();
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => window.dropKit.drop.state.name)).toBe('PINNED');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.feedKey)).toBe('claude:b');
+    await page.locator('[data-feed-key="claude:c"]').focus();
+    await page.clock.runFor(500);
+    expect(await page.evaluate(() => [window.dropKit.drop.key, window.dropKit.drop.state.name, window.dropKit.peeks])).toEqual(['claude:a', 'PINNED', ['claude:a']]);
+    expect(await page.locator('[data-feed-key="claude:a"]').getAttribute('data-following')).toBe('on');
+  });
+
+  it('scrolls the open feed from its row with Home, End, Page Down and Page Up, a page being the view less one line', async () => {
+    const { page } = await open({ 'claude:a': mixedFeed(200) });
+    await page.locator('[data-feed-key="claude:a"]').focus();
+    await page.clock.runFor(50);
+    const scroll = () =>
+      page.evaluate(() => {
+        const node = document.querySelector<HTMLElement>('.gubcard-dropin-scroll')!;
+        return { top: node.scrollTop, max: node.scrollHeight - node.clientHeight, view: node.clientHeight };
+      });
+    // Scroll events come with real frames, which the page clock does not drive: a key that
+    // moved the feed is read once the panel has seen its scroll event.
+    type Waiting = Window & { scrolled?: Promise<unknown> };
+    const press = async (key: string) => {
+      const before = await page.evaluate(() => {
+        const node = document.querySelector<HTMLElement>('.gubcard-dropin-scroll')!;
+        (window as Waiting).scrolled = new Promise((resolve) => node.addEventListener('scroll', resolve, { once: true }));
+        return node.scrollTop;
+      });
+      await page.keyboard.press(key);
+      await page.evaluate(async (top) => {
+        if (document.querySelector<HTMLElement>('.gubcard-dropin-scroll')!.scrollTop !== top) await (window as Waiting).scrolled;
+      }, before);
+      await page.clock.runFor(50);
+      return (await scroll()).top;
+    };
+    // The feed opens on its newest entries: the offset the opening pass chose is written by
+    // the frame that first paints it.
+    expect(await scroll()).toMatchObject({ top: (await scroll()).max });
+    expect(await press('Home')).toBe(0);
+    const { max } = await scroll();
+    expect(max).toBeGreaterThan(1000);
+    const page1 = await press('PageDown');
+    const line = await page.evaluate(() => Number.parseFloat(getComputedStyle(document.querySelector('.gubcard-dropin-line')!).lineHeight));
+    expect(page1).toBeGreaterThanOrEqual(line);
+    expect(await press('PageDown')).toBeCloseTo(2 * page1, 0);
+    expect(await press('PageUp')).toBeCloseTo(page1, 0);
+    expect(Math.abs(await press('End') - max)).toBeLessThanOrEqual(1);
+    expect(await press('Home')).toBe(0);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.feedKey)).toBe('claude:a');
+  });
+
   it('opens and follows on Enter, and Enter again keeps the panel for the focus', async () => {
     const { page } = await open({ 'claude:a': mixedFeed(3) });
     await page.locator('[data-feed-key="claude:a"]').focus();

@@ -211,6 +211,8 @@ export class GubCardDropIn {
   private press: { x: number; y: number; inPanel: boolean } | null = null;
   private readonly mounted = new Map<string, MountedRow>();
   private frame: number | undefined;
+  /** The opening pass left the scroll offset to be written at the next frame. */
+  private scrollDue = false;
   private flags: RenderFlags = {};
   private readonly warmKeys = new Set<string>();
   private idlePending = false;
@@ -300,6 +302,8 @@ export class GubCardDropIn {
       this._schedule({ scroll: true, data: true });
     });
     this.listen(scroll, 'scroll', () => {
+      // A scroll event of the feed shown before this opening carries an offset already replaced.
+      if (this.scrollDue) return;
       this.offset = scroll.scrollTop;
       const model = this.key ? this.models.get(this.key) : undefined;
       const max = Math.max(0, (model?.total ?? 0) - this.viewH);
@@ -791,6 +795,7 @@ export class GubCardDropIn {
     const to: Record<string, number> = { Home: 0, End: max, PageDown: this.offset + page, PageUp: this.offset - page };
     if (!(event.key in to)) return;
     event.preventDefault();
+    this.scrollDue = false;
     this.els.scroll.scrollTop = Math.max(0, Math.min(max, to[event.key] as number));
   }
 
@@ -823,6 +828,10 @@ export class GubCardDropIn {
     if (list?.classList.contains('gubcard-deck-list') && list.dataset.scroll === 'on') return;
     event.preventDefault();
     event.stopPropagation();
+    if (this.scrollDue) {
+      this.scrollDue = false;
+      this.els.scroll.scrollTop = this.offset;
+    }
     this.els.scroll.scrollTop += event.deltaY;
   }
 
@@ -1067,6 +1076,7 @@ export class GubCardDropIn {
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
     this.frame = undefined;
     this.flags = {};
+    this.scrollDue = false;
   }
 
   _render(flags: RenderFlags): void {
@@ -1145,8 +1155,15 @@ export class GubCardDropIn {
     const t4 = monotonic();
     const mounted = this._mountRows(model, type, columns, offset, reveal);
     const t5 = monotonic();
-    if (offset !== this.offset || flags.data || flags.place || opening) {
+    if (opening) {
+      // Writing the scroll offset forces a layout; the opening pass leaves it to the pass of
+      // the coming frame, which runs before that frame is painted, so it is laid out once.
       this.offset = offset;
+      this.scrollDue = true;
+      this._schedule({});
+    } else if (offset !== this.offset || flags.data || flags.place || this.scrollDue) {
+      this.offset = offset;
+      this.scrollDue = false;
       this.els.scroll.scrollTop = offset;
     }
     if (this.atBottom) model.seen = newest;

@@ -1,6 +1,8 @@
 // The card's work log: the agent's recent messages, newest first, as the bubble files
-// them, drawn as the rail beside the scene on a wide card. A click on an older row shows
+// them, drawn as the rail beside the scene on a wide card, under the pinned rows of
+// background agents and of other tabs' supervisor actions. A click on an older row shows
 // that message in the bubble. Every text is set as text, never as markup.
+import { railFeedMarks, type PinnedRow } from './gubCardAgents';
 import { cleanText, formatClock, kindLabel, leadSentence } from './gubCardText';
 
 /** Rows kept: the current message and the ones before it. */
@@ -37,6 +39,10 @@ export interface WorkLogHost {
   currentViewId(): string | null;
   /** A row was clicked: the card inspects it. */
   inspect(entry: WorkLogEntry): void;
+  /** The rows pinned above the log: agents shown nowhere else, then supervisor notes. */
+  pinnedRows(): PinnedRow[];
+  /** The drop-in panel the pinned agent rows open, when the card has one. */
+  dropIn(): { refocus(row: HTMLElement): void; rowsChanged(): void } | null;
 }
 
 function kindOf(kind: unknown): WorkLogEntry['kind'] {
@@ -51,6 +57,8 @@ export class GubCardWorkLog {
   private readonly root: HTMLElement;
   entries: WorkLogEntry[] = [];
   inspected: WorkLogEntry | null = null;
+  /** The records behind the list's elements: pinned rows first, then log rows. */
+  logRows: Array<PinnedRow | WorkLogEntry> = [];
   private sig = '';
   private scrolled = false;
   private readonly onScroll = () => {
@@ -130,17 +138,22 @@ export class GubCardWorkLog {
 
   render(): void {
     const current = this.host.currentViewId();
+    const pinned = this.host.pinnedRows();
     const rows = this.entries;
-    const sig = rows
+    const pinnedSig = pinned.map((row) => [row.kind, row.label, row.feedName, row.lead, row.at].join('\u0001')).join('\u0003');
+    const logSig = rows
       .map((entry) =>
         [entry.ids[0], entry.label ?? '', entry.intent ?? '', entry.lead, entry.foldCount, entry.done ? 1 : 0, current !== null && entry.ids.includes(current) ? 1 : 0, entry === this.inspected ? 1 : 0].join('\u0001'),
       )
       .join('\u0002');
+    const sig = `${pinnedSig}\u0004${logSig}`;
     if (sig === this.sig) return;
     this.sig = sig;
     const anchor = this.scrolled && this.list.scrollTop > 0 ? this.anchor() : null;
     if (!anchor) this.scrolled = false;
-    const elements: HTMLElement[] = [];
+    const active = document.activeElement;
+    const focusedKey = active instanceof HTMLElement && active !== this.list && this.list.contains(active) ? active.dataset.feedKey : undefined;
+    const elements: HTMLElement[] = pinned.map((row) => this.pinnedElement(row));
     for (const entry of rows) {
       const row = document.createElement('li');
       row.className = 'gubcard-log-row';
@@ -149,24 +162,12 @@ export class GubCardWorkLog {
       row.dataset.done = entry.done ? 'on' : 'off';
       row.dataset.selectable = 'on';
       if (entry === this.inspected) row.dataset.inspected = 'on';
-      const head = document.createElement('div');
-      head.className = 'gubcard-log-row-head';
-      const time = document.createElement('span');
-      time.className = 'gubcard-log-time';
       const parts = [formatClock(entry.at)];
       if (entry.foldCount > 1) parts.push(`${entry.foldCount} updates`);
       if (entry === this.inspected) parts.push('VIEWING');
-      time.textContent = parts.join(' · ');
-      const label = document.createElement('span');
-      label.className = 'gubcard-log-label';
-      label.textContent = (entry.label ?? '').slice(0, LOG_LABEL_CHARS).toUpperCase();
-      head.append(time, label);
-      const summary = document.createElement('div');
-      summary.className = 'gubcard-log-summary';
       const line = entry.intent || entry.lead || '…';
-      summary.textContent = line;
+      row.append(...rowParts(parts.join(' · '), (entry.label ?? '').slice(0, LOG_LABEL_CHARS).toUpperCase(), line));
       row.title = entry === this.inspected ? 'Click to return to live output' : line;
-      row.append(head, summary);
       row.addEventListener('click', (event) => {
         event.stopPropagation();
         this.host.inspect(entry);
@@ -174,30 +175,75 @@ export class GubCardWorkLog {
       elements.push(row);
     }
     this.list.replaceChildren(...elements);
+    this.logRows = [...pinned, ...rows];
     if (anchor) this.restoreAnchor(anchor);
-    const hasRows = rows.length > 0;
+    if (focusedKey) {
+      const row = elements.find((node) => node.dataset.feedKey === focusedKey);
+      const dropIn = this.host.dropIn();
+      if (row && dropIn) dropIn.refocus(row);
+      else row?.focus({ preventScroll: true });
+    }
+    const hasRows = elements.length > 0;
     this.empty.hidden = hasRows;
     this.root.dataset.log = hasRows ? 'on' : 'off';
+    this.host.dropIn()?.rowsChanged();
+  }
+
+  /** A pinned row: set apart by its kind, focusable and marked for the drop-in when it has a feed. */
+  private pinnedElement(record: PinnedRow): HTMLElement {
+    const row = document.createElement('li');
+    row.className = 'gubcard-log-row gubcard-log-pinned';
+    row.dataset.kind = record.kind;
+    row.dataset.current = 'off';
+    row.dataset.done = 'off';
+    row.append(...rowParts(formatClock(record.at), record.label.toUpperCase(), record.lead));
+    if (record.feedKey !== '') {
+      const marks = railFeedMarks(record);
+      row.dataset.feedKey = record.feedKey;
+      row.dataset.feedName = marks.name;
+      if (marks.task !== '') row.dataset.feedTask = marks.task;
+      row.tabIndex = 0;
+    } else row.title = record.lead;
+    return row;
   }
 
   dispose(): void {
     this.list.removeEventListener('scroll', this.onScroll);
   }
 
-  private anchor(): { entry: WorkLogEntry; offset: number } | null {
+  private anchor(): { entry: PinnedRow | WorkLogEntry; offset: number } | null {
     const top = this.list.getBoundingClientRect().top;
     const children = [...this.list.children] as HTMLElement[];
     for (let i = 0; i < children.length; i++) {
       const box = children[i].getBoundingClientRect();
-      if (box.bottom > top) return { entry: this.entries[i], offset: box.top - top };
+      const entry = this.logRows[i];
+      if (box.bottom > top && entry) return { entry, offset: box.top - top };
     }
     return null;
   }
 
-  private restoreAnchor(anchor: { entry: WorkLogEntry; offset: number }): void {
-    const index = this.entries.indexOf(anchor.entry);
+  // A pinned record is new at every rebuild, so an anchor on one is not found and the offset stays.
+  private restoreAnchor(anchor: { entry: PinnedRow | WorkLogEntry; offset: number }): void {
+    const index = this.logRows.indexOf(anchor.entry);
     const row = index >= 0 ? (this.list.children[index] as HTMLElement | undefined) : undefined;
     if (row) this.list.scrollTop += row.getBoundingClientRect().top - this.list.getBoundingClientRect().top - anchor.offset;
     this.scrolled = this.list.scrollTop > 0;
   }
+}
+
+/** A rail row's head (time, label) and summary line, all set as text. */
+function rowParts(time: string, label: string, line: string): HTMLElement[] {
+  const head = document.createElement('div');
+  head.className = 'gubcard-log-row-head';
+  const timeEl = document.createElement('span');
+  timeEl.className = 'gubcard-log-time';
+  timeEl.textContent = time;
+  const labelEl = document.createElement('span');
+  labelEl.className = 'gubcard-log-label';
+  labelEl.textContent = label;
+  head.append(timeEl, labelEl);
+  const summary = document.createElement('div');
+  summary.className = 'gubcard-log-summary';
+  summary.textContent = line;
+  return [head, summary];
 }

@@ -1,7 +1,8 @@
 // What a pane lays over its living card, over real bash in real pseudo-terminals: the
 // Zadizozo HUD stack goes out of sight in card view (its LOG closed) and comes back as
 // its state says, handing the card the held approval; the copy-card tray stays on top of
-// the card, a little higher than in raw view; and in a grid of two panes the card's
+// the card, a little higher than in raw view; a supervisor action in the HUD's state
+// reaches the card's rail as an "other tab" note; and in a grid of two panes the card's
 // buttons and CARD act on their own pane without selecting it, while STOP and LOG select
 // theirs.
 import type { Page } from 'playwright-core';
@@ -157,6 +158,25 @@ describe.skipIf(!hasChromium)('a pane’s overlays around its living card', () =
     await setCardView(page, 0, false);
     await waitFor(() => seen(page, '#pane-1 .terminal-show-card'), 'raw view with its CARD button');
     expect(await seen(page, hud)).toBe(false);
+    expect(errors.filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
+  });
+
+  it('hands the card a supervisor action of another tab as its note, never replaying the entries the first state held', async () => {
+    const { page, errors } = await beds.open();
+    const [terminalId] = await startPanes(page, 1);
+    await setCardView(page, 0, true);
+    await waitFor(() => seen(page, '#pane-1 .gubcard'), 'the living card');
+    const withLog = (log: unknown[]) => ({ ...WATCHING, goal: { active: false, log } });
+    const older = { id: 'supervisor-4', message: 'Typed make test — by ada', at: 5_000 };
+    pushOverlord(beds.bed, terminalId!, withLog([older]));
+    await waitFor(() => page.evaluate(() => document.querySelector('#pane-1 .overlord-hud-status')?.textContent === 'WATCHING CLAUDE'), 'the first state in the HUD');
+    const notes = () => page.evaluate(() => [...document.querySelectorAll('#pane-1 .gubcard-log-pinned[data-kind="supervisor"] .gubcard-log-summary')].map((node) => node.textContent));
+    expect(await notes()).toEqual([]);
+    const newer = { id: 'supervisor-5', message: 'Pressed Enter — by <b>bo</b>', at: Date.now() };
+    pushOverlord(beds.bed, terminalId!, withLog([older, newer]));
+    await waitFor(async () => (await notes()).length > 0, 'the supervisor note on the card');
+    expect(await notes()).toEqual(['<b>bo</b> answered a dialog']);
+    expect(await page.evaluate(() => document.querySelectorAll('#pane-1 .gubcard-log b').length)).toBe(0);
     expect(errors.filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
   });
 
