@@ -105,7 +105,10 @@ describe.skipIf(!hasChromium)('the pane grid in the app', () => {
           const value = storedSettings(folders)[KEY] as { n?: number } | undefined;
           return value?.n === 3 ? value : null;
         }, 'the custom layout stored');
-        expect(stored).toMatchObject({ v: 1, t: { d: 'col', c: [{ d: 'row', c: [{ i: 0 }, { i: 1 }] }, { i: 2 }] } });
+        // The stored form names panes by restore order, which is the order of the terminals' handles.
+        const ranks = (list: Array<{ handle?: number | null }>) => list.map((tab) => list.filter((other) => (other.handle ?? 0) < (tab.handle ?? 0)).length);
+        const [r0, r1, r2] = ranks((await tabs(page))!);
+        expect(stored).toMatchObject({ v: 1, t: { d: 'col', c: [{ d: 'row', c: [{ i: r0 }, { i: r1 }] }, { i: r2 }] } });
 
         // The grid hidden, tab 1's shell restarts: it gets the newest handle and now comes back last.
         await page.click('#split-view-terminal-button');
@@ -118,12 +121,17 @@ describe.skipIf(!hasChromium)('the pane grid in the app', () => {
           manager.terminals[0].controller.focus();
         });
         await page.keyboard.press('Enter');
-        await waitFor(() => tabs(page).then((list) => !!list && list[0].handle !== before[0].handle && list[0].ready), 'tab 1 restarted');
+        const restarted = await waitFor(
+          () => tabs(page).then((list) => (!!list && typeof list[0].handle === 'number' && list[0].handle !== before[0].handle && list[0].ready ? list : null)),
+          'tab 1 restarted',
+        );
+        const [s0, s1, s2] = ranks(restarted);
+        expect(s0).toBe(2);
         const reordered = await waitFor(() => {
           const value = storedSettings(folders)[KEY] as { t?: { c?: Array<{ c?: unknown }> } } | undefined;
-          return JSON.stringify(value?.t?.c?.[0]?.c) === JSON.stringify([{ i: 2 }, { i: 0 }]) ? value : null;
+          return JSON.stringify(value?.t?.c?.[0]?.c) === JSON.stringify([{ i: s0 }, { i: s1 }]) ? value : null;
         }, 'the layout stored in the new restore order');
-        expect(reordered).toMatchObject({ n: 3, t: { c: [{}, { i: 1 }] } });
+        expect(reordered).toMatchObject({ n: 3, t: { c: [{}, { i: s2 }] } });
         const handles = (await tabs(page))!.map((tab) => tab.handle);
         // The restore service writes only once the pause after the start-up read (45 s) is over.
         await waitFor(
