@@ -503,6 +503,9 @@ export class GubCard {
       scene,
       deckHoldChanged: () => this._refreshCrewOwner(),
       railChanged: () => this.log.render(),
+      crewLineChanged: () => {
+        if (this._crew?._crewShown && this.enabled && this.active && !this._parked) this.bubble.render();
+      },
     });
     this.els = { title, sub, overlapChip, recapChip, loopBanner, loopText, chip, portrait, portraitImage, ctxLabel, ctxFill, flavor, draft, composer };
 

@@ -215,6 +215,15 @@ describe.skipIf(!hasChromium)('GubCard crew', () => {
     expect(await crew(page)).toMatchObject({ on: 'on', rows: 1 });
   });
 
+  it('redraws the crew it holds when an agent\'s feed brings a new doing line', async () => {
+    const { page } = await start(narrowPages);
+    await page.evaluate((s) => window.agentKit.card.setAgent(s), agentState([agent]));
+    await page.evaluate((text) => window.agentKit.card.setEmission({ id: 1, kind: 'text', text, streaming: true, label: null }), LONG);
+    expect(await crew(page)).toMatchObject({ on: 'on', rows: 1 });
+    await page.evaluate((at) => window.agentKit.card.setAgentFeed('claude:t1', { entries: [{ kind: 'run', text: 'npm test -- parser', at }] }), C0);
+    expect(await page.evaluate(() => document.querySelector('.gubcard-crew-line')?.textContent)).toContain('npm test -- parser');
+  });
+
   it('draws four of five agents and sends the fifth to the rail', async () => {
     const { page } = await start(widePages);
     const five = Array.from({ length: 5 }, (_, i) => ({ key: `claude:${i}`, description: `task number ${i}`, at: C0 + i }));

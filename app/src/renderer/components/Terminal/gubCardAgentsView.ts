@@ -50,6 +50,8 @@ export interface GubCardAgentsHost {
   deckHoldChanged(): void;
   /** What the rail pins may have changed: it rebuilds when its signature did. */
   railChanged(): void;
+  /** A shown doing line changed: a bubble the crew holds is drawn again. */
+  crewLineChanged(): void;
 }
 
 interface DeckRowView {
@@ -158,6 +160,7 @@ export class GubCardAgentsView {
     // The open panel shows the feed live; its row catches up at the next poll.
     if (this.dropIn?.key === key) return;
     this.renderDeck();
+    this.host.crewLineChanged();
     this.host.railChanged();
   }
 
