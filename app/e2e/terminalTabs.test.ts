@@ -115,9 +115,16 @@ describe.skipIf(!hasChromium)('terminal tabs in the app', () => {
         await write(handles[1], `cd '${outside}'\r`);
         await write(handles[2], 'exec -a claude sleep 600\r');
         await write(handles[3], `cd '${markup}'\r`);
-        // The restore service writes only once the pause after the start-up read (45 s) is over.
+        // The restore service writes only once the pause after the start-up read (45 s) is over,
+        // and looks again on terminal activity: a prompt redrawn now and then gives a look that a
+        // loaded machine made miss the agent (its `ps` runs have 500 ms) another go.
+        let nudgedAt = Date.now();
         const snapshot = await waitFor(
-          () => {
+          async () => {
+            if (Date.now() - nudgedAt > 10_000) {
+              nudgedAt = Date.now();
+              await write(handles[0], '\r');
+            }
             const stored = storedSettings(folders).terminalSessionRestore as { terminals?: Array<{ cwd?: string; agent?: string }> } | undefined;
             const terminals = stored?.terminals ?? [];
             return terminals.length === 4 && terminals[3].cwd === markup && terminals[2].agent === 'claude' ? terminals : null;

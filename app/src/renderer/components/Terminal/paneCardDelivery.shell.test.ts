@@ -254,7 +254,8 @@ describe.skipIf(!hasChromium)('the card composer over a real terminal', () => {
     await page.keyboard.type('nobody  listens');
     await page.keyboard.press('Enter');
     await waitFor(() => chunksRead(log).join('').endsWith('\r'), 'the submit key');
-    expect(await status(page)).toBe('DELIVERED');
+    // The agent can read the Enter before the page hears that its write was taken.
+    await waitFor(async () => (await status(page)) === 'DELIVERED', 'DELIVERED');
     await page.clock.runFor(6_000);
     await waitFor(async () => (await status(page)) === 'NOT STARTED — PRESS ENTER OR RETRY', 'NOT STARTED');
     expect(await draftValue(page)).toBe('nobody  listens');
