@@ -2,27 +2,16 @@
 // list of handles, the tab description sent with a pop-out, and the state a pop-out hands
 // back. Pure; every limit is counted as the page counts it (UTF-16 units for text, UTF-8
 // bytes for scrollback).
+import { MAX_DETACHED_CWD_UNITS, MAX_DETACHED_LABEL_UNITS, type DetachedTerminalInfo } from '../../shared/bridge/detachedTerminalInfo';
 import { isPlainRecord } from '../../shared/plainRecord';
 import { DEFAULT_LIMITS, type TerminalLimits } from './terminal/terminalSessionBroker';
 
 /** Most tabs one pop-out request may describe. */
 export const MAX_DETACHED_TERMINAL_INFOS = 64;
-/** Longest tab label and working directory of a moving tab, in UTF-16 units. */
-export const MAX_DETACHED_LABEL_UNITS = 512;
-export const MAX_DETACHED_CWD_UNITS = 4096;
 /** Default bound of a handle list. */
 export const MAX_HANDLE_LIST_ENTRIES = 64;
 
-export interface DetachedTerminalInfo {
-  id: number;
-  backendTerminalId: number;
-  label: string;
-  cwd: string;
-  manualName: boolean;
-  autoTitle: string;
-  bufferContent: string;
-  namingClosed: boolean;
-}
+export { MAX_DETACHED_CWD_UNITS, MAX_DETACHED_LABEL_UNITS, type DetachedTerminalInfo };
 
 export type DetachedTerminalSlot = Omit<DetachedTerminalInfo, 'bufferContent'>;
 

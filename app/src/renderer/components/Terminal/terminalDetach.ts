@@ -1,7 +1,10 @@
 // Pure rules of moving a tab between windows: the scrollback cut that keeps a move under
 // the main process's transit cap, the slot a returning tab docks into, and the plain tail
 // of output shown when a moved tab could not be attached.
+import { MAX_DETACHED_CWD_UNITS, MAX_DETACHED_LABEL_UNITS, type DetachedTerminalInfo } from '../../../shared/bridge/detachedTerminalInfo';
 import { isPlainRecord } from '../../../shared/plainRecord';
+
+export { MAX_DETACHED_CWD_UNITS, MAX_DETACHED_LABEL_UNITS, type DetachedTerminalInfo };
 
 /** The main process refuses a move above 3 MiB of scrollback; 4096 bytes of margin under it. */
 export const MAX_DETACH_SCROLLBACK_BYTES = 3 * 1024 * 1024 - 4096;
@@ -78,22 +81,6 @@ export function exitedOutputTail(text: unknown, limit: number = EXITED_TAIL_LINE
   return lines.slice(-keep).join('\n');
 }
 
-/** One tab moving to a pop-out window, as `detachTab` builds it and the main process checks it. */
-export interface DetachedTerminalInfo {
-  id: number;
-  backendTerminalId: number;
-  label: string;
-  cwd: string;
-  manualName: boolean;
-  autoTitle: string;
-  bufferContent: string;
-  namingClosed: boolean;
-}
-
-/** Longest transferred label, in UTF-16 code units (the main process refuses longer). */
-export const MAX_DETACHED_LABEL_UNITS = 512;
-/** Longest transferred directory path, in UTF-16 code units. */
-export const MAX_DETACHED_CWD_UNITS = 4096;
 
 /** The infos of a `DetachedWindowInit` that have the fields start-up reads; others are dropped. */
 export function readDetachedTerminalInfos(value: unknown): DetachedTerminalInfo[] {
