@@ -279,9 +279,13 @@ describe.skipIf(!hasChromium)("a pop-out page that never answers, on the app's o
       const shownAway = (await numbersIn(popOut, 'popout')).at(-1)!;
       const debuggerSession = await popOut.context().newCDPSession(popOut);
       await debuggerSession.send('Debugger.enable');
-      await popOut.evaluate(() => void (window as unknown as { desktopAPI: { reattachTerminalFromWindow(): Promise<unknown> } }).desktopAPI.reattachTerminalFromWindow());
-      // The page stops before it can answer the state request.
-      await debuggerSession.send('Debugger.pause');
+      // The page asks to go home and stops in the same turn, before the state request can reach it.
+      void popOut
+        .evaluate(() => {
+          void (window as unknown as { desktopAPI: { reattachTerminalFromWindow(): Promise<unknown> } }).desktopAPI.reattachTerminalFromWindow();
+          debugger;
+        })
+        .catch(() => {});
       await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 1 && tabs[0].ready), 'the tab back after the state wait', 20_000);
       await waitFor(() => numbersIn(page, 'main').then((n) => n.at(-1)! > shownAway + 40), 'live output at home', 20_000);
       const home = await numbersIn(page, 'main');
