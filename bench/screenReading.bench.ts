@@ -1,4 +1,4 @@
-// One screen scan as a terminal pane runs it (fingerprint, readouts, tracker, gates)
+// One screen scan as a terminal pane with a card runs it (agent guess, card readouts, tracker, gates)
 // over 220 rows, per agent, on an ordinary screen and on adversarial ones. Each group
 // also times the shared row clean-up over the same rows as its baseline; a scan must
 // stay well under one 16 ms frame.
@@ -14,13 +14,8 @@ import {
   paint,
   type AgentScreen,
 } from '../app/src/renderer/components/Terminal/fixtures/agentScreens';
-import {
-  extractAntigravityState,
-  extractGrokQueue,
-  guessEmissionAgent,
-  isGrokConsultWait,
-  parseAgentContext,
-} from '../app/src/renderer/components/Terminal/screenReadouts';
+import { readCardScreen } from '../app/src/renderer/components/Terminal/cardScreenScan';
+import { guessEmissionAgent } from '../app/src/renderer/components/Terminal/screenReadouts';
 import { stripLineDecor } from '../app/src/renderer/components/Terminal/screenRowRules';
 
 /** A wide terminal: the most one physical line can hold. */
@@ -46,16 +41,18 @@ function longAdversarialRows(ordinary: string[]): string[] {
   return [...long.map((row) => row.slice(0, LONG_ROW_CODE_UNITS)), ...ordinary.slice(LONG_ROWS)];
 }
 
-/** What the pane does on every scan. */
+/**
+ * What a pane with a card does on every scan: guess the agent, read the card's marks
+ * (the readouts of other agents only where their marks show), track the emission and,
+ * when it changed, judge whether it is spoken.
+ */
 function scan(tracker: EmissionTracker, rows: string[], agent: string): void {
-  guessEmissionAgent(rows);
-  extractGrokQueue(rows);
-  isGrokConsultWait(rows);
-  if (agent === 'antigravity') extractAntigravityState(rows);
-  parseAgentContext(rows);
-  tracker.observe(rows, agent);
+  const guess = (guessEmissionAgent(rows) ?? '').toLowerCase();
+  const sticky = guess || agent;
+  readCardScreen(rows, { guess, sticky, provider: agent });
+  if (!tracker.observe(rows, sticky)) return;
   const text = tracker.current?.text;
-  if (!isTransientStatusText(text)) isNarratableEmission(text, agent);
+  if (!isTransientStatusText(text)) isNarratableEmission(text, sticky);
 }
 
 /** The shared row clean-up, once per row: the least any grammar does. */

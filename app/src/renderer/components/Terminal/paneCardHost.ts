@@ -13,7 +13,7 @@ import { PAGE_TIMERS, type ComponentTimers } from './componentTimers';
 import { isNarratableEmission, isTransientStatusText, prepareEmissionTask } from './emissionTracker';
 import { GubCard, type CardAgentState, type CardEmissionView } from './gubCard';
 import { imagePasteUsesKeystroke } from './gubCardComposerText';
-import { extractCardPrompt } from './gubCardPrompt';
+import { readCardScreen } from './cardScreenScan';
 import type { CardDeliveryResult, CardImagePasteResult, CardSubmitOptions } from './paneCardDelivery';
 import {
   EMISSION_LABEL_MIN_INTERVAL_MS,
@@ -22,7 +22,7 @@ import {
   type EmissionLabelEntry,
   type PaneLivingCard,
 } from './paneLivingCard';
-import { extractAntigravityState, extractGrokQueue, guessEmissionAgent, isGrokConsultWait, mergeAgentContextTelemetry } from './screenReadouts';
+import { guessEmissionAgent, mergeAgentContextTelemetry } from './screenReadouts';
 
 /** Label answers kept per pane. */
 export const EMISSION_LABEL_CACHE = 32;
@@ -32,8 +32,6 @@ const VISIBILITY_THRESHOLD = 0.01;
 const CWD_BASENAME_CHARS = 80;
 /** Session statuses that show the agent started on a card prompt. */
 const START_STATUS_RE = /^(busy|working|running)$/i;
-const GROK_NAMES = new Set(['grok', 'grok-build', 'grokbuild']);
-const ANTIGRAVITY_NAMES = new Set(['antigravity', 'agy', 'antigravity-cli']);
 
 type CardBridge = Partial<Pick<DesktopApi, 'getTerminalCardTelemetry' | 'suggestTerminalEmissionLabel'>>;
 
@@ -323,14 +321,11 @@ export class PaneCardHost {
     const guess = (guessed ?? guessEmissionAgent(rows) ?? '').toLowerCase();
     const sticky = (host._foregroundAgent ?? '').toLowerCase();
     const provider = (host._resolveGubCardProvider() || guess || sticky).toLowerCase();
-    const queue = extractGrokQueue(rows);
-    const consult = isGrokConsultWait(rows);
-    const grok = GROK_NAMES.has(guess) || queue.length > 0 || consult || (GROK_NAMES.has(sticky) && !['claude', 'codex', 'antigravity'].includes(guess));
-    card.setQueue(grok ? queue.map((item) => ({ n: item.n, text: item.text })) : []);
-    card.setConsultWait(grok ? consult : false);
-    const antigravity = ANTIGRAVITY_NAMES.has(guess) || ANTIGRAVITY_NAMES.has(provider) || (ANTIGRAVITY_NAMES.has(sticky) && !grok);
-    card.setAntigravityState(antigravity ? extractAntigravityState(rows) : null);
-    card.setInteractivePrompt(extractCardPrompt(rows, provider));
+    const reading = readCardScreen(rows, { guess, sticky, provider });
+    card.setQueue(reading.queue);
+    card.setConsultWait(reading.consultWait);
+    card.setAntigravityState(reading.antigravity);
+    card.setInteractivePrompt(reading.prompt);
   }
 
   _renderGubCardEmission(): void {
