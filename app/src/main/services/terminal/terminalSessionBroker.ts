@@ -4,7 +4,7 @@
 // session as events. It holds no windows or output batches, only owner records.
 import { toDisposable, type Disposable } from '../../../shared/events';
 import { isPlainRecord } from '../../../shared/plainRecord';
-import { LocalPtySession } from './localPtySession';
+import { LocalPtySession, type TerminalOutputChunk } from './localPtySession';
 import { INVALID_OWNER_MESSAGE, normalizeOwner, normalizeWindowOwner, ownersEqual, type TerminalOwner } from './terminalOwner';
 
 export { isPlainRecord } from '../../../shared/plainRecord';
@@ -74,7 +74,7 @@ export interface TerminalAdapter {
   /** false means nothing was applied. */
   resize(cols: number, rows: number): unknown;
   close(): unknown;
-  onData: AdapterSubscribe<string>;
+  onData: AdapterSubscribe<TerminalOutputChunk>;
   onExit: AdapterSubscribe<TerminalExitReport | undefined>;
   onCwd?: AdapterSubscribe<unknown>;
   onConnectionState?: AdapterSubscribe<unknown>;
@@ -162,7 +162,7 @@ export interface TerminalRemovedEventPayload {
 }
 
 export interface TerminalBrokerEvents {
-  data: { record: TerminalSessionRecord; data: string };
+  data: { record: TerminalSessionRecord; data: TerminalOutputChunk };
   exit: TerminalExitEventPayload;
   cwd: { record: TerminalSessionRecord; cwd: string };
   'connection-state': { record: TerminalSessionRecord; connectionState: unknown };
