@@ -25,8 +25,12 @@ import { connectRawBridgePage, type RawBridgePage } from '../app/test/fakes/rawB
 import { createShellFixture, hostedFor, type ShellFixture } from '../app/test/shellFixture';
 
 const FLOOD_BYTES = 200 * 1024 * 1024;
-/** Alternating rounds of each side: with three the median moved by a tenth from run to run. */
-const THROUGHPUT_ROUNDS = 9;
+/**
+ * Alternating rounds of each side. A round's rate swings by half either way with how the
+ * kernel hands the producer's output over (the same program read in 50 000 or 300 000
+ * reads), on both sides alike; with nine rounds the median still moved by a tenth.
+ */
+const THROUGHPUT_ROUNDS = 15;
 const KEYSTROKES = 400;
 const THROTTLED_FLOOD_MS = 5_000;
 
