@@ -10,6 +10,7 @@ import { Worker } from 'node:worker_threads';
 import { spawn as spawnPty } from 'node-pty';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { DESKTOP_API_CATALOG } from '../app/src/shared/bridge/desktopApiCatalog';
+import { TERMINAL_DATA_HEADER_BYTES } from '../app/src/shared/bridge/terminalDataFrame';
 import type { ShellWindow } from '../app/src/shell/main/types';
 import { createBridgeRegistry } from '../app/src/main/ipc/bridgeRegistry';
 import { createAuthMiddleware } from '../app/src/main/middleware/authMiddleware';
@@ -24,8 +25,12 @@ import { connectRawBridgePage, type RawBridgePage } from '../app/test/fakes/rawB
 import { createShellFixture, hostedFor, type ShellFixture } from '../app/test/shellFixture';
 
 const FLOOD_BYTES = 200 * 1024 * 1024;
-/** Alternating rounds of each side: with three the median moved by a tenth from run to run. */
-const THROUGHPUT_ROUNDS = 9;
+/**
+ * Alternating rounds of each side. A round's rate swings by half either way with how the
+ * kernel hands the producer's output over (the same program read in 50 000 or 300 000
+ * reads), on both sides alike; with nine rounds the median still moved by a tenth.
+ */
+const THROUGHPUT_ROUNDS = 15;
 const KEYSTROKES = 400;
 const THROTTLED_FLOOD_MS = 5_000;
 
@@ -63,16 +68,20 @@ function rawRead(): Promise<{ bytes: number; ms: number }> {
   });
 }
 
-/** A page in its own thread that reads every frame and discards it, until the exit push. */
+/**
+ * A page in its own thread that reads every frame and discards it, until the exit push.
+ * It counts the output bytes of the terminal frames it got, so the main process runs
+ * nothing per chunk that the product does not (node-pty alone counts in its listener).
+ */
 const READER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const WebSocket = require('ws');
 const socket = new WebSocket(workerData.url, { headers: { Origin: workerData.origin }, maxPayload: 64 * 1024 * 1024 });
 let bytes = 0;
 socket.on('open', () => parentPort.postMessage({ open: true }));
-socket.on('message', (data) => {
-  bytes += data.length;
-  if (data.length < 200 && data.toString().includes(workerData.exit)) parentPort.postMessage({ exit: true, bytes });
+socket.on('message', (data, isBinary) => {
+  if (isBinary) bytes += data.length - workerData.header;
+  else if (data.length < 200 && data.toString().includes(workerData.exit)) parentPort.postMessage({ exit: true, bytes });
 });
 `;
 
@@ -85,12 +94,10 @@ async function openPage(): Promise<{ window: ShellWindow; url: string }> {
 async function bridgeRead(state: ReturnType<typeof createRootState>): Promise<{ bytes: number; ms: number }> {
   const { window, url } = await openPage();
   state.mainWindow = window;
-  const reader = new Worker(READER, { eval: true, workerData: { url, origin: fixture.host.origin, exit: EXIT } });
+  const reader = new Worker(READER, { eval: true, workerData: { url, origin: fixture.host.origin, exit: EXIT, header: TERMINAL_DATA_HEADER_BYTES } });
   await new Promise<void>((resolve) => reader.once('message', () => resolve()));
-  let ptyBytes = 0;
-  const counting = broker.on('data', ({ data }) => void (ptyBytes += Buffer.byteLength(data)));
   const start = performance.now();
-  const done = new Promise<void>((resolve) => reader.on('message', (message: { exit?: boolean }) => message.exit && resolve()));
+  const done = new Promise<number>((resolve) => reader.on('message', (message: { exit?: boolean; bytes?: number }) => message.exit && resolve(message.bytes ?? 0)));
   broker.createLocal({
     owner: { kind: 'window', pageId: window.page.id },
     shell: process.execPath,
@@ -100,12 +107,11 @@ async function bridgeRead(state: ReturnType<typeof createRootState>): Promise<{ 
     cols: 200,
     rows: 50,
   });
-  await done;
+  const bytes = await done;
   const ms = performance.now() - start;
-  counting.dispose();
   await reader.terminate();
   window.destroy();
-  return { bytes: ptyBytes, ms };
+  return { bytes, ms };
 }
 
 let state: ReturnType<typeof createRootState>;

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTestFolders, type TestFolders } from '../../test/appHarness';
 import { waitFor } from '../../test/browser';
 import { AGENT_FIXTURES, paintScreen } from '../../test/fixtures/overlord/agentScreens';
+import { chunkText } from '../../test/fixtures/terminal/sessionRuns';
 import { captureSnapshot } from '../../test/xtermRows';
 import { boundRendererSnapshot, createOverlordTerminalWriter, createTerminalForegroundDetector } from './overlordGlue';
 import { OverlordService, type OverlordPublicState, type SnapshotIntakeResult } from './services/overlordService';
@@ -116,7 +117,7 @@ async function launch(script: { dialogs: string[][]; after: string }): Promise<B
   broker.on('data', ({ record: source, data }) => {
     if (source.handle !== handle) return;
     service.noteOutput(handle);
-    output += data;
+    output += chunkText(data);
   });
   // The shell is up, then the agent runs in front of it under the name the probe knows.
   await waitFor(() => output.includes('$ '), 'the shell prompt');

@@ -109,18 +109,20 @@ describe('output batches', () => {
     const { main, output } = setup();
     const record = recordOf(2);
     output.handleData({ record, data: 'first ' });
-    const chunks = Array.from({ length: 65 }, (_, i) => `${i},`);
+    // Bytes (a local terminal's) and text (a remote one's) alike.
+    const texts = Array.from({ length: 65 }, (_, i) => (i % 3 === 0 ? `${i}é,` : `${i},`));
+    const chunks = texts.map((text, i) => (i % 2 === 0 ? Buffer.from(text) : text));
     for (const data of chunks.slice(0, 64)) output.handleData({ record, data });
     expect(pushedPayloads(main, DATA)).toEqual([
       { terminalId: 2, data: 'first ' },
-      { terminalId: 2, data: chunks.slice(0, 64).join('') },
+      { terminalId: 2, data: texts.slice(0, 64).join('') },
     ]);
     output.handleData({ record, data: chunks[64] });
     expect(pushedPayloads(main, DATA)).toHaveLength(2);
     vi.advanceTimersByTime(TERMINAL_DATA_BATCH_MS);
     expect(pushedPayloads(main, DATA)).toEqual([
       { terminalId: 2, data: 'first ' },
-      { terminalId: 2, data: chunks.slice(0, 64).join('') },
+      { terminalId: 2, data: texts.slice(0, 64).join('') },
       { terminalId: 2, data: '64,' },
     ]);
   });
@@ -237,20 +239,21 @@ describe('output while a tab moves between windows', () => {
     return store;
   }
 
-  it('puts a batch pending when the move began into the buffer ahead of later output, and holds the exit', () => {
+  it('puts a batch pending when the move began into the buffer ahead of later output, as text, and holds the exit', () => {
     const transit = transitStore();
     const { main, output } = setup({ transit });
     const record = recordOf(12);
     output.handleData({ record, data: 'shown ' });
-    output.handleData({ record, data: 'before ' });
+    // A local terminal's output arrives as bytes; the buffer keeps text.
+    output.handleData({ record, data: Buffer.from('before é ') });
     transit.buffers.set(12, []);
-    output.handleData({ record, data: 'during' });
+    output.handleData({ record, data: Buffer.from('during 漢') });
     output.handleExit({ record, reason: 'exit', exitCode: null as unknown as number, signal: 9 });
     output.handleRemoved({ record, reason: 'exit' });
     vi.advanceTimersByTime(50);
     expect(pushedPayloads(main, DATA)).toEqual([{ terminalId: 12, data: 'shown ' }]);
     expect(pushedPayloads(main, EXIT)).toEqual([]);
-    expect(transit.buffers.get(12)).toEqual(['before ', 'during']);
+    expect(transit.buffers.get(12)).toEqual(['before é ', 'during 漢']);
     expect(transit.exits.get(12)).toBe(null);
   });
 

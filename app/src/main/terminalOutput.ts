@@ -154,9 +154,8 @@ export interface TerminalOutput extends Disposable {
 }
 
 interface PendingBatch {
-  chunks: string[];
-  /** UTF-8 bytes of each chunk. */
-  sizes: number[];
+  /** Output bytes, each chunk whole UTF-8 sequences. */
+  chunks: Uint8Array[];
   bytes: number;
   timer: unknown;
 }
@@ -165,9 +164,8 @@ interface FlowState {
   record: TerminalSessionRecord;
   /** Chunks coalescing until the batch timer or the burst cap releases them. */
   batch: PendingBatch | null;
-  /** Released output waiting for its window's parse budget, in order, with each chunk's bytes. */
-  held: string[];
-  heldSizes: number[];
+  /** Released output waiting for its window's parse budget, in order. */
+  held: Uint8Array[];
   heldBytes: number;
   /** When the last chunk arrived (the `now` clock). */
   lastDataAt: number;
@@ -229,6 +227,28 @@ export function encodeTerminalDataFrame(terminalId: number, sequence: number, te
   return frame;
 }
 
+/** One frame of output chunks (`bytes` in all), each copied once into the frame after the header. */
+export function encodeTerminalDataChunks(terminalId: number, sequence: number, chunks: readonly Uint8Array[], bytes: number): Buffer {
+  const frame = Buffer.allocUnsafe(TERMINAL_DATA_HEADER_BYTES + bytes);
+  writeTerminalDataHeader(frame, terminalId, sequence);
+  let offset = TERMINAL_DATA_HEADER_BYTES;
+  for (const chunk of chunks) {
+    frame.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return frame;
+}
+
+/** Output as bytes: text (a remote session's) is encoded once, on arrival. */
+const bytesOf = (data: string | Uint8Array): Uint8Array => (typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+
+/** Chunks of whole UTF-8 sequences as text, for the readers that keep text. */
+const textOf = (chunks: readonly Uint8Array[]): string => {
+  let text = '';
+  for (const chunk of chunks) text += Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString('utf8');
+  return text;
+};
+
 const nextSequence = (sequence: number) => (sequence + 1 >= TERMINAL_DATA_SEQUENCE_LIMIT ? 1 : sequence + 1);
 
 export function createTerminalOutput(options: TerminalOutputOptions): TerminalOutput {
@@ -261,7 +281,6 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
         record,
         batch: null,
         held: [],
-        heldSizes: [],
         heldBytes: 0,
         lastDataAt: Number.NEGATIVE_INFINITY,
         echoDue: false,
@@ -415,12 +434,12 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
 
   const ownerOf = (flow: FlowState) => flow.endWindow ?? helpers.terminalOwnerWindow(flow.record.handle);
 
-  /** Sends merged text of the terminal to its window (or its transit buffer). */
-  const pushText = (flow: FlowState, text: string, bytes: number) => {
+  /** Sends chunks of the terminal (`bytes` in all) to its window as one frame, or to its transit buffer. */
+  const pushChunks = (flow: FlowState, chunks: readonly Uint8Array[], bytes: number) => {
     const handle = flow.record.handle;
     const store = transit();
     if (store.hasTransitBuffer(handle)) {
-      store.pushTransitData(handle, text);
+      store.pushTransitData(handle, textOf(chunks));
       acknowledge(flow, bytes);
       return;
     }
@@ -434,7 +453,7 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
     inFlightOf(window).add(push);
     countPushedForParse(flow, window, bytes);
     try {
-      window.page.sendBinaryTracked(encodeTerminalDataFrame(handle, flow.sequence, text, bytes), () => settle(push));
+      window.page.sendBinaryTracked(encodeTerminalDataChunks(handle, flow.sequence, chunks, bytes), () => settle(push));
     } catch (error) {
       settle(push);
       logger.warn(`[terminal] output push of terminal ${handle} failed:`, error);
@@ -451,19 +470,21 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
       bytes = flow.heldBytes;
     } else {
       while (count < flow.held.length) {
-        const next = flow.heldSizes[count];
+        const next = flow.held[count].byteLength;
         if (count > 0 && bytes + next > sliceBytes) break;
         bytes += next;
         count++;
       }
     }
-    const all = count === flow.held.length;
-    const chunks = all ? flow.held : flow.held.slice(0, count);
-    const text = chunks.length === 1 ? chunks[0] : chunks.join('');
-    flow.held = all ? [] : flow.held.slice(count);
-    flow.heldSizes = all ? [] : flow.heldSizes.slice(count);
+    let chunks: Uint8Array[];
+    if (count === flow.held.length) {
+      chunks = flow.held;
+      flow.held = [];
+    } else {
+      chunks = flow.held.splice(0, count);
+    }
     flow.heldBytes -= bytes;
-    pushText(flow, text, bytes);
+    pushChunks(flow, chunks, bytes);
   };
 
   /**
@@ -547,10 +568,8 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
     if (!batch) return;
     timers.clear(batch.timer);
     flow.batch = null;
-    for (let i = 0; i < batch.chunks.length; i++) {
-      flow.held.push(batch.chunks[i]);
-      flow.heldSizes.push(batch.sizes[i]);
-    }
+    if (flow.held.length === 0) flow.held = batch.chunks;
+    else for (const chunk of batch.chunks) flow.held.push(chunk);
     flow.heldBytes += batch.bytes;
     if (!ready.includes(flow)) ready.push(flow);
   };
@@ -571,19 +590,22 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
       logger.warn(`[terminal] output note '${name}' for terminal ${handle} failed:`, error);
     }
   };
+  // Runs for every chunk read: no closures, and nothing asked of an absent service.
   const noteLocalOutput = (handle: number) => {
-    note(handle, 'overlord', () => services.overlord?.noteOutput(handle));
-    note(handle, 'goal', () => services.goalController?.noteOutput(handle));
-    note(handle, 'snapshots', () => services.terminalSnapshots?.noteOutput(handle));
-    note(handle, 'restore', () => services.terminalSessionRestore?.noteActivity());
+    const { overlord, goalController, terminalSnapshots, terminalSessionRestore } = services;
+    if (overlord) note(handle, 'overlord', () => overlord.noteOutput(handle));
+    if (goalController) note(handle, 'goal', () => goalController.noteOutput(handle));
+    if (terminalSnapshots) note(handle, 'snapshots', () => terminalSnapshots.noteOutput(handle));
+    if (terminalSessionRestore) note(handle, 'restore', () => terminalSessionRestore.noteActivity());
   };
 
-  const handleData = ({ record, data }: TerminalDataPayload) => {
+  const handleData = ({ record, data: output }: TerminalDataPayload) => {
     // A remote-host session's output leaves this process only encrypted, never as a push.
     if (record.kind === 'remote-host') return;
     const handle = record.handle;
     if (record.kind === 'local') noteLocalOutput(handle);
-    const bytes = Buffer.byteLength(data, 'utf8');
+    const data = bytesOf(output);
+    const bytes = data.byteLength;
     const flow = flowFor(record);
     flow.unacked += bytes;
     updatePause(flow);
@@ -595,20 +617,19 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
     const store = transit();
     if (store.hasTransitBuffer(handle)) {
       flushTerminalDataBatch(handle);
-      store.pushTransitData(handle, data);
+      store.pushTransitData(handle, typeof output === 'string' ? output : textOf([data]));
       acknowledge(flow, bytes);
       return;
     }
     if (!flow.batch && quiet && flow.held.length === 0) {
       flow.held.push(data);
-      flow.heldSizes.push(bytes);
       flow.heldBytes += bytes;
       ready.push(flow);
       pump();
       return;
     }
     if (!flow.batch) {
-      const batch: PendingBatch = { chunks: [data], sizes: [bytes], bytes, timer: null };
+      const batch: PendingBatch = { chunks: [data], bytes, timer: null };
       flow.batch = batch;
       batch.timer = timers.set(() => {
         if (flow.batch !== batch) return;
@@ -618,7 +639,6 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
       return;
     }
     flow.batch.chunks.push(data);
-    flow.batch.sizes.push(bytes);
     flow.batch.bytes += bytes;
     if (flow.batch.chunks.length >= TERMINAL_DATA_BURST_CHUNKS) {
       release(flow);

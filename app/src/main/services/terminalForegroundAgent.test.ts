@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestFolders, type TestFolders } from '../../../test/appHarness';
 import { waitFor } from '../../../test/browser';
 import { countingRunner, descendantPids, killQuietly, liveRows, psRows, psText, type PsLine } from '../../../test/fixtures/terminal/processProbes';
-import { FakeProgramRunner, ok } from '../../../test/fixtures/terminal/sessionRuns';
+import { FakeProgramRunner, chunkText, ok } from '../../../test/fixtures/terminal/sessionRuns';
 import { PS_PATH, createSystemProgramRunner } from './terminal/boundedProgram';
 import { LocalPtySession } from './terminal/localPtySession';
 import {
@@ -414,7 +414,7 @@ describe('agents in a real terminal', () => {
     });
     sessions.push(session);
     let output = '';
-    session.onData((chunk) => (output += chunk));
+    session.onData((chunk) => (output += chunkText(chunk)));
     await waitFor(() => output.includes('READY$ '), 'the prompt');
     return { session, pid: session.pid! };
   }

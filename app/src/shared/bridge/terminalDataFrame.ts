@@ -6,7 +6,8 @@
 //   byte 0      frame kind (TERMINAL_DATA_FRAME_KIND)
 //   bytes 1-4   terminal handle, unsigned 32-bit little-endian
 //   bytes 5-8   sequence of the frame within its terminal, unsigned 32-bit little-endian
-//   bytes 9-    the output, UTF-8, never a split sequence (each frame encodes whole text)
+//   bytes 9-    the output as the program wrote it, UTF-8, never a split sequence (frames
+//               are cut only between sequences; bytes that are not UTF-8 pass as they are)
 
 /** The first byte of a terminal output frame; other values are refused. */
 export const TERMINAL_DATA_FRAME_KIND = 1;

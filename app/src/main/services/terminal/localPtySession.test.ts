@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestFolders, type TestFolders } from '../../../../test/appHarness';
 import { waitFor } from '../../../../test/browser';
-import { FakeProgramRunner, fakeFacility, ok, recordSession, throughTerminal } from '../../../../test/fixtures/terminal/sessionRuns';
+import { FakeProgramRunner, chunkText, fakeFacility, ok, recordSession, throughTerminal } from '../../../../test/fixtures/terminal/sessionRuns';
 import {
   LocalPtySession,
   PS_MAX_BUFFER,
+  completeUtf8Length,
   SUPPORTED_AGENT_PROCESS_NAMES,
   foregroundCommandMatchesAgent,
   isShellEditingMode,
@@ -462,6 +463,43 @@ describe('real pseudo-terminal', () => {
   });
 });
 
+// ---- output as bytes ----
+
+describe('UTF-8 boundaries of a read', () => {
+  it.each([
+    ['nothing', [], 0],
+    ['ASCII', [0x61, 0x62], 2],
+    ['a whole two-byte sequence', [0x61, 0xc3, 0xa9], 3],
+    ['the lead of a two-byte sequence', [0x61, 0xc3], 1],
+    ['a whole three-byte sequence', [0xe6, 0xbc, 0xa2], 3],
+    ['two bytes of three', [0x61, 0xe6, 0xbc], 1],
+    ['one byte of three', [0x61, 0xe6], 1],
+    ['a whole four-byte sequence', [0xf0, 0x9f, 0x99, 0x82], 4],
+    ['three bytes of four', [0x61, 0xf0, 0x9f, 0x99], 1],
+    ['only the lead of four', [0xf0], 0],
+    ['a lead byte that no UTF-8 has', [0x61, 0xff], 2],
+    ['an overlong lead', [0x61, 0xc0], 2],
+    ['a stray continuation byte', [0x61, 0x80], 2],
+    ['more continuation bytes than a sequence takes', [0xc3, 0xa9, 0xa9], 3],
+  ])('%s', (_name, bytes, whole) => {
+    expect(completeUtf8Length(Uint8Array.from(bytes))).toBe(whole);
+  });
+});
+
+describe('output bytes', () => {
+  it('hands over the bytes a program wrote, those that are not UTF-8 and an unfinished sequence at the end included', async () => {
+    // No line feed, so the terminal passes every byte through unchanged.
+    const written = Buffer.from([0xff, 0x6f, 0x6b, 0xc3, 0xa9, 0x20, 0xe6, 0xbc, 0xa2, 0xe2, 0x82]);
+    const path = join(folders.project, 'raw-bytes.bin');
+    writeFileSync(path, written);
+    const session = realSession('/bin/cat', [path]);
+    const chunks: Buffer[] = [];
+    session.onData((chunk) => chunks.push(Buffer.from(chunk)));
+    await new Promise((resolve) => session.onExit(resolve));
+    expect(Buffer.concat(chunks).toString('hex')).toBe(written.toString('hex'));
+  });
+});
+
 // ---- output at a fast exit ----
 
 /** Deterministic text: lines of ASCII with some multi-byte characters, so reads split UTF-8 sequences. */
@@ -570,7 +608,7 @@ describe('pause and resume', () => {
     let pausedOnce = false;
     session.onData((chunk) => {
       if (paused) chunksWhilePaused += 1;
-      output += chunk;
+      output += chunkText(chunk);
       if (!pausedOnce) {
         pausedOnce = true;
         paused = true;

@@ -3,7 +3,6 @@
 // read-only probes that tell whether terminal text may be looked at (a shell
 // at its prompt, a coding agent in the foreground). Probes fail closed.
 import { readSync, readlinkSync } from 'node:fs';
-import { StringDecoder } from 'node:string_decoder';
 import { spawn as spawnNodePty, type IPty } from 'node-pty';
 import { Emitter, type Disposable } from '../../../shared/events';
 import { isPlainRecord } from '../../../shared/plainRecord';
@@ -83,6 +82,12 @@ export interface LocalPtyExit {
   signal?: number;
 }
 
+/**
+ * A piece of a terminal's output: the bytes as the program wrote them, cut only between
+ * UTF-8 sequences (local terminals), or text (sessions whose far end sends text).
+ */
+export type TerminalOutputChunk = string | Uint8Array;
+
 export interface PtySpawnOptions {
   name: string;
   cols: number;
@@ -93,14 +98,14 @@ export interface PtySpawnOptions {
 
 /**
  * A spawned program in a pseudo-terminal. Every byte the program wrote reaches
- * the data listeners, decoded without splitting a UTF-8 sequence, before the
+ * the data listeners, in chunks that never split a UTF-8 sequence, before the
  * exit listeners run; while paused, neither data nor the exit is reported.
  */
 export interface PtyProcess {
   readonly pid: number | undefined;
   /** The path of the terminal device, when known. */
   readonly devicePath: string | undefined;
-  onData(listener: (data: string) => void): Disposable;
+  onData(listener: (data: TerminalOutputChunk) => void): Disposable;
   onExit(listener: (exit: LocalPtyExit) => void): Disposable;
   write(data: string): void;
   resize(cols: number, rows: number): void;
@@ -375,7 +380,7 @@ export class LocalPtySession {
     return { cols: this.cols, rows: this.rows };
   }
 
-  onData(listener: (data: string) => void): Disposable {
+  onData(listener: (data: TerminalOutputChunk) => void): Disposable {
     return this.pty.onData(listener);
   }
 
@@ -522,6 +527,25 @@ export class LocalPtySession {
   }
 }
 
+// ---- UTF-8 boundaries ----
+
+/**
+ * How many leading bytes of `bytes` end on a UTF-8 sequence boundary: all of them, unless
+ * the last one to three bytes begin a sequence that the next read completes. Bytes that
+ * are not UTF-8 count as whole, so they are passed on as they are, never held.
+ */
+export function completeUtf8Length(bytes: Uint8Array): number {
+  const length = bytes.length;
+  // The lead byte of a trailing sequence lies at most three bytes from the end.
+  for (let back = 1; back <= 3 && back <= length; back++) {
+    const byte = bytes[length - back];
+    if ((byte & 0xc0) === 0x80) continue;
+    const needed = byte >= 0xf0 && byte <= 0xf4 ? 4 : byte >= 0xe0 ? (byte < 0xf0 ? 3 : 1) : byte >= 0xc2 ? 2 : 1;
+    return needed > back ? length - back : length;
+  }
+  return length;
+}
+
 // ---- node-pty ----
 
 /** The parts of node-pty's Unix terminal that the drain needs; absent elsewhere. */
@@ -546,19 +570,22 @@ interface NodePtyInternals {
  * left) at the two moments the socket stops: when it ends, and just before it
  * is destroyed, which node-pty does at the latest 200 ms after the shell is
  * reaped, so a background program that keeps the terminal open cannot hold
- * the exit back. Output is decoded here, so one decoder sees every byte.
+ * the exit back. Output leaves as bytes, never decoded here (the page's emulator
+ * reads bytes); a sequence split between two reads waits for its end, so no
+ * chunk ends inside a character.
  */
 class NodePtyProcess implements PtyProcess {
   private readonly pty: IPty;
-  private readonly decoder = new StringDecoder('utf8');
-  private readonly dataEmitter = new Emitter<string>();
+  /** The start of a UTF-8 sequence that the last read ended in. */
+  private partial: Uint8Array | null = null;
+  private readonly dataEmitter = new Emitter<Uint8Array>();
   private readonly exitEmitter = new Emitter<LocalPtyExit>();
   private readonly socket: NonNullable<NodePtyInternals['_socket']> | undefined;
   private readonly fd: number | undefined;
   private readonly ptsName: string | undefined;
   private deviceClosed = false;
   private paused = false;
-  private held: string[] = [];
+  private held: Uint8Array[] = [];
   private pendingExit: LocalPtyExit | undefined;
   private exited = false;
 
@@ -604,7 +631,7 @@ class NodePtyProcess implements PtyProcess {
     }
   }
 
-  onData(listener: (data: string) => void): Disposable {
+  onData(listener: (data: TerminalOutputChunk) => void): Disposable {
     return this.dataEmitter.event(listener);
   }
 
@@ -633,7 +660,7 @@ class NodePtyProcess implements PtyProcess {
   resume(): void {
     if (!this.paused) return;
     this.paused = false;
-    // Held text first, in order; a listener may pause again on the way.
+    // Held output first, in order; a listener may pause again on the way.
     while (!this.paused && this.held.length > 0) this.dataEmitter.fire(this.held.shift()!);
     if (this.paused) return;
     if (this.pendingExit) {
@@ -645,11 +672,24 @@ class NodePtyProcess implements PtyProcess {
     this.pty.resume();
   }
 
-  private receive(chunk: Buffer | string): void {
-    const text = typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
-    if (text.length === 0) return;
-    if (this.paused) this.held.push(text);
-    else this.dataEmitter.fire(text);
+  /** `chunk` must not be written to afterwards: it is passed on (or held) as it is. */
+  private receive(chunk: Uint8Array | string): void {
+    let bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
+    if (this.partial) {
+      bytes = Buffer.concat([this.partial, bytes]);
+      this.partial = null;
+    }
+    const whole = completeUtf8Length(bytes);
+    if (whole < bytes.length) {
+      this.partial = Buffer.from(bytes.subarray(whole));
+      bytes = bytes.subarray(0, whole);
+    }
+    if (bytes.length > 0) this.deliver(bytes);
+  }
+
+  private deliver(bytes: Uint8Array): void {
+    if (this.paused) this.held.push(bytes);
+    else this.dataEmitter.fire(bytes);
   }
 
   /** Reads what the kernel still holds, while the device is certainly still open. */
@@ -667,7 +707,8 @@ class NodePtyProcess implements PtyProcess {
       }
       if (count <= 0) return;
       total += count;
-      this.receive(buffer.subarray(0, count));
+      // A copy: the read buffer is filled again by the next read.
+      this.receive(Buffer.from(buffer.subarray(0, count)));
     }
   }
 
@@ -688,11 +729,10 @@ class NodePtyProcess implements PtyProcess {
   private noteExit(exit: { exitCode?: unknown; signal?: unknown } | undefined): void {
     if (this.exited) return;
     this.exited = true;
-    const rest = this.decoder.end();
-    if (rest.length > 0) {
-      if (this.paused) this.held.push(rest);
-      else this.dataEmitter.fire(rest);
-    }
+    // A sequence the program never finished goes out as the bytes it wrote.
+    const rest = this.partial;
+    this.partial = null;
+    if (rest) this.deliver(rest);
     const record = normalizeExit(exit);
     if (this.paused || this.held.length > 0) this.pendingExit = record;
     else this.exitEmitter.fire(record);

@@ -548,6 +548,23 @@ describe('events and removal', () => {
     expect(errors).toHaveLength(1);
   });
 
+  it('calls during an event only those that listened before it and still do, and from the next event every listener', () => {
+    const { broker, adapters, local } = setup();
+    const seen: string[] = [];
+    let late: { dispose(): void } | null = null;
+    let second: { dispose(): void } | null = null;
+    broker.on('data', ({ data }) => {
+      seen.push(`first ${String(data)}`);
+      second?.dispose();
+      late ??= broker.on('data', ({ data: later }) => seen.push(`late ${String(later)}`));
+    });
+    second = broker.on('data', ({ data }) => seen.push(`second ${String(data)}`));
+    local();
+    adapters[0].data.fire('a');
+    adapters[0].data.fire('b');
+    expect(seen).toEqual(['first a', 'first b', 'late b']);
+  });
+
   it('stops calling a listener whose subscription was disposed', () => {
     const broker = new TerminalSessionBroker({ createLocalSession: () => new FakeAdapter() });
     const seen: string[] = [];

@@ -4,7 +4,7 @@
 // session as events. It holds no windows or output batches, only owner records.
 import { toDisposable, type Disposable } from '../../../shared/events';
 import { isPlainRecord } from '../../../shared/plainRecord';
-import { LocalPtySession } from './localPtySession';
+import { LocalPtySession, type TerminalOutputChunk } from './localPtySession';
 import { INVALID_OWNER_MESSAGE, normalizeOwner, normalizeWindowOwner, ownersEqual, type TerminalOwner } from './terminalOwner';
 
 export { isPlainRecord } from '../../../shared/plainRecord';
@@ -74,7 +74,7 @@ export interface TerminalAdapter {
   /** false means nothing was applied. */
   resize(cols: number, rows: number): unknown;
   close(): unknown;
-  onData: AdapterSubscribe<string>;
+  onData: AdapterSubscribe<TerminalOutputChunk>;
   onExit: AdapterSubscribe<TerminalExitReport | undefined>;
   onCwd?: AdapterSubscribe<unknown>;
   onConnectionState?: AdapterSubscribe<unknown>;
@@ -162,7 +162,7 @@ export interface TerminalRemovedEventPayload {
 }
 
 export interface TerminalBrokerEvents {
-  data: { record: TerminalSessionRecord; data: string };
+  data: { record: TerminalSessionRecord; data: TerminalOutputChunk };
   exit: TerminalExitEventPayload;
   cwd: { record: TerminalSessionRecord; cwd: string };
   'connection-state': { record: TerminalSessionRecord; connectionState: unknown };
@@ -298,6 +298,12 @@ function asError(value: unknown): Error {
 
 type Listener<K extends TerminalBrokerEventName> = (payload: TerminalBrokerEvents[K]) => void;
 
+/** An event's listeners, and the list an emit goes through (null after a change). */
+interface ListenerSet {
+  set: Set<Listener<TerminalBrokerEventName>>;
+  snapshot: Listener<TerminalBrokerEventName>[] | null;
+}
+
 /** Marks one round of adapter subscriptions; reports through a finished round are dropped. */
 interface SubscriptionRound {
   live: boolean;
@@ -310,7 +316,7 @@ export class TerminalSessionBroker {
   private readonly onListenerError: (event: TerminalBrokerEventName, error: unknown) => void;
   private readonly records = new Map<number, TerminalSessionRecord>();
   private readonly rounds = new WeakMap<TerminalSessionRecord, SubscriptionRound>();
-  private readonly listeners = new Map<TerminalBrokerEventName, Set<Listener<TerminalBrokerEventName>>>();
+  private readonly listeners = new Map<TerminalBrokerEventName, ListenerSet>();
   private nextHandle = 1;
 
   constructor(options: TerminalSessionBrokerOptions = {}) {
@@ -325,21 +331,29 @@ export class TerminalSessionBroker {
   // ---- events ----
 
   on<K extends TerminalBrokerEventName>(event: K, listener: Listener<K>): Disposable {
-    let set = this.listeners.get(event);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(event, set);
+    let listeners = this.listeners.get(event);
+    if (!listeners) {
+      listeners = { set: new Set(), snapshot: null };
+      this.listeners.set(event, listeners);
     }
+    const { set } = listeners;
     // Wrapped so one function subscribed twice gets two independent subscriptions.
     const entry: Listener<TerminalBrokerEventName> = (payload) => (listener as Listener<TerminalBrokerEventName>)(payload);
     set.add(entry);
-    return toDisposable(() => set.delete(entry));
+    listeners.snapshot = null;
+    return toDisposable(() => {
+      set.delete(entry);
+      listeners.snapshot = null;
+    });
   }
 
   private emit<K extends TerminalBrokerEventName>(event: K, payload: TerminalBrokerEvents[K]): void {
-    const set = this.listeners.get(event);
-    if (!set) return;
-    for (const listener of [...set]) {
+    const listeners = this.listeners.get(event);
+    if (!listeners) return;
+    const { set } = listeners;
+    // Who listens changes rarely and output arrives in every read: the list is copied once per change.
+    const snapshot = (listeners.snapshot ??= [...set]);
+    for (const listener of snapshot) {
       if (!set.has(listener)) continue;
       try {
         listener(payload);

@@ -8,6 +8,7 @@ import type { TerminalSessionBroker } from '../../../main/services/terminal/term
 import { describe, expect, it } from 'vitest';
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import { hasChromium, waitFor } from '../../../../test/browser';
+import { chunkText } from '../../../../test/fixtures/terminal/sessionRuns';
 import { readViewLines, useTerminalPaneBed, type PaneBedWindow } from '../../../../test/terminalPaneBed';
 import type { ScreenSnapshot } from './overlordSnapshot';
 
@@ -52,7 +53,8 @@ function requestWhenOutputShows(broker: TerminalSessionBroker, terminalId: numbe
   let tail = '';
   const watch = broker.on('data', ({ record, data }) => {
     if (record.handle !== terminalId) return;
-    tail = (tail + data).slice(-(MARKER_TAIL_UNITS + data.length));
+    const chunk = chunkText(data);
+    tail = (tail + chunk).slice(-(MARKER_TAIL_UNITS + chunk.length));
     if (!tail.includes(text)) return;
     watch.dispose();
     ask();
