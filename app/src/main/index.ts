@@ -159,6 +159,11 @@ async function load(): Promise<void> {
     }
   }
 
+  // Pages are served from here on, while the services below are still being built: no
+  // window (and so no bridge token) exists before the ready sequence, so a page loaded
+  // this early cannot reach a handler.
+  await shell.host.listen();
+
   // Crash and hang evidence first, so that whatever follows is covered.
   const secrets = createSecretEncryption({ userDataDir: shell.paths.userData });
   // The user's own keys never reach a report either.
@@ -201,7 +206,7 @@ async function load(): Promise<void> {
     logger,
     startLocal: startLocalAccountService,
   });
-  const hostedClients = createHostedClients({ url: accountBackend.url, anonKey: accountBackend.anonKey });
+  const hostedClients = await createHostedClients({ url: accountBackend.url, anonKey: accountBackend.anonKey });
   const sessionFile = createAuthSessionFile({ userDataDir: shell.paths.userData, protector: secrets });
   const authService = new AuthService({
     clients: hostedClients,
