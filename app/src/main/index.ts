@@ -159,11 +159,6 @@ async function load(): Promise<void> {
     }
   }
 
-  // Pages are served from here on, while the services below are still being built: no
-  // window (and so no bridge token) exists before the ready sequence, so a page loaded
-  // this early cannot reach a handler.
-  await shell.host.listen();
-
   // Crash and hang evidence first, so that whatever follows is covered.
   const secrets = createSecretEncryption({ userDataDir: shell.paths.userData });
   // The user's own keys never reach a report either.
@@ -198,6 +193,11 @@ async function load(): Promise<void> {
   } catch (error) {
     logger.error('[crash] failed to start crash report service:', error);
   }
+
+  // Pages are served from here on, while the services below are still being built: no
+  // window (and so no bridge token) exists before the ready sequence, so a page loaded
+  // this early cannot reach a handler.
+  await shell.host.listen();
 
   // The other services, then every bridge handler.
   const accountBackend = await startAccountBackend({
