@@ -196,6 +196,11 @@ async function load(): Promise<void> {
     logger.error('[crash] failed to start crash report service:', error);
   }
 
+  // Pages are served from here on, while the services below are still being built: no
+  // window (and so no bridge token) exists before the ready sequence, so a page loaded
+  // this early cannot reach a handler.
+  await shell.host.listen();
+
   // The other services, then every bridge handler.
   const accountBackend = await startAccountBackend({
     env: process.env,
@@ -203,7 +208,7 @@ async function load(): Promise<void> {
     logger,
     startLocal: startLocalAccountService,
   });
-  const hostedClients = createHostedClients({ url: accountBackend.url, anonKey: accountBackend.anonKey });
+  const hostedClients = await createHostedClients({ url: accountBackend.url, anonKey: accountBackend.anonKey });
   const sessionFile = createAuthSessionFile({ userDataDir: shell.paths.userData, protector: secrets });
   const authService = new AuthService({
     clients: hostedClients,

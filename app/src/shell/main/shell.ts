@@ -163,7 +163,8 @@ export function createShell(options: ShellOptions): Shell {
       return false;
     },
     async start() {
-      await host.listen();
+      // The composition root may have started serving pages already.
+      if (!host.server.listening) await host.listen();
       logger.log(`[shell] serving pages at ${host.origin} (window host: ${windowHost.kind})`);
       power.start();
       lifecycle.markReady();
