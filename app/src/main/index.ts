@@ -22,6 +22,7 @@ import { isTerminalAutoReply } from '../shared/terminalAutoReply';
 import { createPageDialogs } from '../shell/main/dialogs';
 import { createExternalOpener } from '../shell/main/externalOpener';
 import { createSecretEncryption } from '../shell/main/secretEncryption';
+import type { ResponseHeaderHook } from '../shell/main/hostServer';
 import { createShell } from '../shell/main/shell';
 import { createAuthSessionFile } from '../supabase/authSessionStore';
 import { AuthService, toPageSession } from '../supabase/authService';
@@ -198,7 +199,12 @@ async function load(): Promise<void> {
 
   // Pages are served from here on, while the services below are still being built: no
   // window (and so no bridge token) exists before the ready sequence, so a page loaded
-  // this early cannot reach a handler.
+  // this early cannot reach a handler. Its responses carry the main window's content policy
+  // all the same, made at the first request, once the port it names is known.
+  let contentPolicyHook: ResponseHeaderHook | null = null;
+  shell.host.setResponseHeaderHook((details) =>
+    (contentPolicyHook ??= createContentPolicyHook(buildContentPolicy({ bridgePort: shell.host.port, apiBaseUrl })))(details),
+  );
   await shell.host.listen();
 
   // The other services, then every bridge handler.
