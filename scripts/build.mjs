@@ -24,9 +24,22 @@ const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es
 const pageSourceMaps = process.env.QUIBFORGE_PACKAGED !== '1';
 
 await Promise.all([
+  // The main process: a small entry that serves pages at once, and the composition root
+  // in a chunk of its own that the entry loads after. Chunks sit beside the entry, so
+  // paths made from a module's own address stay the same in each.
   build({
     ...common,
-    entryPoints: [join(src, 'main', 'index.ts'), ...listTs(join(src, 'main', 'workers'))],
+    entryPoints: { index: join(src, 'main', 'mainEntry.ts') },
+    outdir: join(out, 'main'),
+    chunkNames: '[name]-[hash]',
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    splitting: true,
+  }),
+  build({
+    ...common,
+    entryPoints: listTs(join(src, 'main', 'workers')),
     outbase: join(src, 'main'),
     outdir: join(out, 'main'),
     platform: 'node',
