@@ -5,9 +5,11 @@
 //   - the sign-in modal visible in headless Chromium against a bare page that loads the
 //     same scripts and style sheets and draws one modal;
 //   - the main process's resident memory before sign-in and after sign-in with ten
-//     terminals, against a bare Node process with an http and a WebSocket server.
+//     terminals, against a minimal main on the same stack: a Node process with an http
+//     server, a WebSocket server on it, and as many bash shells in node-pty as the app
+//     holds, whose output goes to the sockets.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, get, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -38,8 +40,21 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A bare http server, as small as a Node server gets. */
 const BARE_SERVER = `require('node:http').createServer((q, s) => { s.writeHead(200); s.end('ok'); }).listen(Number(process.env.QUIBFORGE_PORT), '127.0.0.1');`;
-/** A bare main process: an http server and a WebSocket server on it. */
-const BARE_MAIN = `const { WebSocketServer } = require('ws'); const server = require('node:http').createServer((q, s) => { s.writeHead(200); s.end('ok'); }); new WebSocketServer({ server }); server.listen(Number(process.env.QUIBFORGE_PORT), '127.0.0.1', () => console.log('listening'));`;
+/**
+ * A minimal main process: an http server, a WebSocket server on it, and as many shells in
+ * node-pty as the app holds (the workspace's own tab and the ten made).
+ */
+const BARE_MAIN = `
+const { WebSocketServer } = require('ws');
+const pty = require('node-pty');
+const server = require('node:http').createServer((q, s) => { s.writeHead(200); s.end('ok'); });
+const sockets = new WebSocketServer({ server });
+for (let i = 0; i < ${TERMINALS + 1}; i++) {
+  const shell = pty.spawn('/bin/bash', [], { name: 'xterm-256color', cols: 80, rows: 24, cwd: process.env.HOME, env: process.env });
+  shell.onData((data) => { for (const socket of sockets.clients) socket.send(data); });
+}
+server.listen(Number(process.env.QUIBFORGE_PORT), '127.0.0.1', () => console.log('listening'));
+`;
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -86,6 +101,23 @@ async function firstOk(args: string[], folders: TestFolders): Promise<number> {
   } finally {
     await stop(child);
   }
+}
+
+/** Shells that are children of the process: the terminals it holds. */
+function shellsOf(pid: number): number {
+  let count = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // comm is in parentheses and may hold spaces; the parent id is the second field after it.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [comm, rest] = [stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')), stat.slice(stat.lastIndexOf(')') + 2).split(' ')];
+      if (comm === 'bash' && Number(rest[1]) === pid) count++;
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return count;
 }
 
 function rssOf(pid: number): number {
@@ -231,9 +263,11 @@ describe('app start', () => {
         const after = rssOf(app.process.pid!);
         await waitFor(() => status(port).then((code) => code === 200), 'the bare main', 10_000);
         const bare = rssOf(bareMain.pid!);
+        const [appShells, bareShells] = [shellsOf(app.process.pid!), shellsOf(bareMain.pid!)];
+        if (appShells !== bareShells) throw new Error(`the app holds ${appShells} shells, the minimal main ${bareShells}`);
         figures.push(
           `main-process memory: ${(before / MiB).toFixed(0)} MiB before sign-in, ${(signedIn / MiB).toFixed(0)} MiB after, ${(after / MiB).toFixed(0)} MiB after sign-in with ${TERMINALS} terminals, ` +
-            `bare main ${(bare / MiB).toFixed(0)} MiB (${(after / bare).toFixed(2)}× of a minimal main; goal ≤ 1.3)`,
+            `minimal main (http + WebSocket server, ${TERMINALS + 1} bash shells in node-pty) ${(bare / MiB).toFixed(0)} MiB (${(after / bare).toFixed(2)}× of a minimal main; goal ≤ 1.3)`,
         );
       } finally {
         await stop(bareMain);
