@@ -1,7 +1,7 @@
 // Bundles the main process, its workers and the application pages into dist/.
 // Pages are self-contained: nothing they run is loaded from a network.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -71,6 +71,20 @@ await Promise.all([
     splitting: true,
   }),
 ]);
+
+// The main process's code as ASCII: esbuild escapes strings but leaves regular expressions
+// and comments as written, and one character past Latin-1 makes V8 keep the whole source
+// (a megabyte, for as long as the process runs) at two bytes a character. A \uXXXX escape
+// means the same in a regular expression, with or without the u flag.
+for (const file of readdirSync(join(out, 'main')).filter((name) => name.endsWith('.js'))) {
+  const path = join(out, 'main', file);
+  const source = readFileSync(path, 'utf8');
+  const ascii = source.replace(/[^\x00-\x7f]/g, (char, at) => {
+    if (source[at - 1] === '\\') throw new Error(`${file}: an escaped non-ASCII character at ${at}`);
+    return `\\u${char.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
+  });
+  if (ascii !== source) writeFileSync(path, ascii);
+}
 
 // Static page files (HTML, styles) are copied as they are.
 for (const page of readdirSync(join(src, 'renderer', 'pages'))) {
