@@ -1,7 +1,7 @@
 // Bundles the main process, its workers and the application pages into dist/.
 // Pages are self-contained: nothing they run is loaded from a network.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -24,9 +24,22 @@ const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es
 const pageSourceMaps = process.env.QUIBFORGE_PACKAGED !== '1';
 
 await Promise.all([
+  // The main process: a small entry that serves pages at once, and the composition root
+  // in a chunk of its own that the entry loads after. Chunks sit beside the entry, so
+  // paths made from a module's own address stay the same in each.
   build({
     ...common,
-    entryPoints: [join(src, 'main', 'index.ts'), ...listTs(join(src, 'main', 'workers'))],
+    entryPoints: { index: join(src, 'main', 'mainEntry.ts') },
+    outdir: join(out, 'main'),
+    chunkNames: '[name]-[hash]',
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    splitting: true,
+  }),
+  build({
+    ...common,
+    entryPoints: listTs(join(src, 'main', 'workers')),
     outbase: join(src, 'main'),
     outdir: join(out, 'main'),
     platform: 'node',
@@ -58,6 +71,20 @@ await Promise.all([
     splitting: true,
   }),
 ]);
+
+// The main process's code as ASCII: esbuild escapes strings but leaves regular expressions
+// and comments as written, and one character past Latin-1 makes V8 keep the whole source
+// (a megabyte, for as long as the process runs) at two bytes a character. A \uXXXX escape
+// means the same in a regular expression, with or without the u flag.
+for (const file of readdirSync(join(out, 'main')).filter((name) => name.endsWith('.js'))) {
+  const path = join(out, 'main', file);
+  const source = readFileSync(path, 'utf8');
+  const ascii = source.replace(/[^\x00-\x7f]/g, (char, at) => {
+    if (source[at - 1] === '\\') throw new Error(`${file}: an escaped non-ASCII character at ${at}`);
+    return `\\u${char.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
+  });
+  if (ascii !== source) writeFileSync(path, ascii);
+}
 
 // Static page files (HTML, styles) are copied as they are.
 for (const page of readdirSync(join(src, 'renderer', 'pages'))) {

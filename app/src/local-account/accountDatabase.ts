@@ -1,7 +1,8 @@
 // The SQLite store of the local account service: users, sessions, refresh tokens and
 // one-time codes, and the two data tables. Every statement binds its values as parameters;
 // the only names put into SQL text are the fixed table and column names of restQuery.
-import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import type BetterSqlite3 from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { closeSync, constants, openSync } from 'node:fs';
 import type { CodeKind } from './outbox';
@@ -139,11 +140,16 @@ interface UserRow {
   updated_at: number;
 }
 
+// The native module is loaded when the database is opened, not with the main process's code.
+const requirePackage = createRequire(import.meta.url);
+let sqliteModule: typeof BetterSqlite3 | null = null;
+const loadSqlite = () => (sqliteModule ??= requirePackage('better-sqlite3') as typeof BetterSqlite3);
+
 export function openAccountDatabase(file: string): AccountDatabase {
   // Created owner-only before SQLite opens it; its journal files take the same mode.
   // O_NONBLOCK: a FIFO in its place fails at once (and SQLite then refuses it) instead of hanging the start.
   closeSync(openSync(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NONBLOCK, 0o600));
-  const db = new Database(file);
+  const db = new (loadSqlite())(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestAccountService, type TestAccountService } from '../../test/fakes/localAccountHarness';
+import { createPasswordHasher } from './passwords';
 
 const PASSWORD = 'correct horse';
 
@@ -308,6 +309,29 @@ describe('error shapes', () => {
     });
     expect(response.status).toBe(400);
     expect(await response.json()).toEqual(body);
+  });
+});
+
+describe('password derivations that fail', () => {
+  it('answer the sign-up and the sign-in as unexpected failures, without the password in the log, and the service goes on', async () => {
+    const failing = await startTestAccountService({ passwords: createPasswordHasher({ command: { file: '/nonexistent/node', args: [] } }) });
+    try {
+      const post = (path: string, body: object) =>
+        fetch(`${failing.service.url}/auth/v1/${path}`, {
+          method: 'POST',
+          headers: { apikey: failing.service.anonKey, 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      for (const [path, email] of [['signup', 'ada@example.com'], ['token?grant_type=password', 'nobody@example.com']]) {
+        const response = await post(path, { email, password: PASSWORD });
+        expect(response.status).toBe(500);
+        expect(await response.json()).toMatchObject({ error_code: 'unexpected_failure', msg: 'Unexpected failure' });
+      }
+      expect(failing.logs.join('\n')).not.toContain(PASSWORD);
+      expect((await post('token?grant_type=password', { email: 'nobody@example.com' })).status).toBe(400);
+    } finally {
+      await failing.dispose();
+    }
   });
 });
 

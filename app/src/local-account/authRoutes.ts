@@ -6,7 +6,7 @@ import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 
 import type { AccessTokens } from './accessTokens';
 import type { AccountDatabase, LogoutScope, UserRecord } from './accountDatabase';
 import { appendToOutbox, outboxLine, type CodeKind } from './outbox';
-import { hashPassword, verifyPassword } from './passwords';
+import { processPasswordHasher, unmatchablePasswordHash, type PasswordHasher } from './passwords';
 import {
   bodyProblemReply,
   failFor,
@@ -29,6 +29,8 @@ export interface AuthRoutesOptions {
   now: () => number;
   dataDir: string;
   logger: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** The process's one hasher unless given. */
+  passwords?: PasswordHasher;
 }
 
 export interface AuthRoutes {
@@ -49,8 +51,9 @@ const USER_UPDATE_ACCEPTED_FIELDS = new Set(['password', 'code_challenge', 'code
 
 export function createAuthRoutes(options: AuthRoutesOptions): AuthRoutes {
   const { db, tokens, now, dataDir, logger } = options;
+  const passwords = options.passwords ?? processPasswordHasher;
   // Checked against when the address is unknown, so a sign-in takes as long either way.
-  const placeholderHash = hashPassword(randomBytes(18).toString('base64'));
+  const placeholderHash = unmatchablePasswordHash();
   const throttle = createSignInThrottle({ now });
 
   return {
@@ -99,7 +102,7 @@ export function createAuthRoutes(options: AuthRoutesOptions): AuthRoutes {
     const password = parsePassword(body.password, fail, 'Signup requires a valid password');
     if (!password.ok) return password.reply;
     if (db.findUserByEmail(email.value) === null) {
-      const passwordHash = await hashPassword(password.value);
+      const passwordHash = await passwords.hash(password.value);
       const at = now();
       const created: UserRecord = {
         id: randomUUID(),
@@ -151,7 +154,7 @@ export function createAuthRoutes(options: AuthRoutesOptions): AuthRoutes {
     const allowed = throttle.begin(attempt);
     if (!allowed.allowed) return requestRateLimited(fail, allowed.retryAfterSeconds);
     const user = db.findUserByEmail(attempt.email);
-    const matches = await verifyPassword(body.password, user?.passwordHash ?? (await placeholderHash));
+    const matches = await passwords.verify(body.password, user?.passwordHash ?? placeholderHash);
     if (!user || !matches) return fail(400, 'invalid_credentials', 'Invalid login credentials');
     throttle.succeeded(attempt);
     const current = requireUser(user.id);
@@ -250,10 +253,10 @@ export function createAuthRoutes(options: AuthRoutesOptions): AuthRoutes {
     if (body.password === undefined || body.password === null) return { status: 200, body: userJson(user) };
     const password = parsePassword(body.password, fail, 'Password update requires a valid password');
     if (!password.ok) return password.reply;
-    if (await verifyPassword(password.value, user.passwordHash)) {
+    if (await passwords.verify(password.value, user.passwordHash)) {
       return fail(422, 'same_password', 'New password should be different from the old password.');
     }
-    const passwordHash = await hashPassword(password.value);
+    const passwordHash = await passwords.hash(password.value);
     const changed = db.transaction(() => {
       // The session may have been signed out while the password was hashed.
       if (!db.sessionExists(sessionId, user.id)) return false;

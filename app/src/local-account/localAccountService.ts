@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { createAccessTokens } from './accessTokens';
 import { openAccountDatabase } from './accountDatabase';
 import { createAuthRoutes } from './authRoutes';
+import type { PasswordHasher } from './passwords';
 import { WRITE_FAILURE_STATUS, writeFailureMessage } from './authWire';
 import { createRestRoutes } from './restRoutes';
 import { headerText, type BodyProblem, type ServiceReply, type ServiceRequest } from './serviceHttp';
@@ -25,6 +26,8 @@ export interface LocalAccountServiceOptions {
   /** Milliseconds since the epoch; injectable so tests can expire tokens and codes. */
   now?: () => number;
   accessTokenTtlSeconds?: number;
+  /** Password hashing; the process's one hasher unless given. */
+  passwords?: PasswordHasher;
 }
 
 export interface LocalAccountService {
@@ -56,7 +59,7 @@ export async function startLocalAccountService(options: LocalAccountServiceOptio
     ttlSeconds: options.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TOKEN_TTL_SECONDS,
     issuer: 'local-account',
   });
-  const auth = createAuthRoutes({ db, tokens, now, dataDir, logger });
+  const auth = createAuthRoutes({ db, tokens, now, dataDir, logger, passwords: options.passwords });
   const rest = createRestRoutes({ db, tokens, now });
   const inFlight = new Set<Promise<void>>();
 

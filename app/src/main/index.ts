@@ -1,10 +1,11 @@
-// The main process's composition root, evaluated once at process start. It builds every
-// long-lived service once, registers every bridge handler before any page exists, runs
-// the ready sequence when the shell is ready, and owns the quit order.
+// The main process's composition root: mainEntry.ts loads it once the page server listens
+// (mainPrelude.ts) and calls startMainProcess once. It builds every long-lived service
+// once, registers every bridge handler before any page exists, runs the ready sequence
+// when the shell is ready, and owns the quit order.
 //
-//   load:   broken pipes → shell, state and helpers → services up to the pop-out window
-//           registry → single-instance lock → the other services → bridge handlers →
-//           ready, window-all-closed and before-quit listeners
+//   load:   shell, state and helpers → services up to the pop-out window registry →
+//           single-instance lock (taken by the prelude) → crash evidence → the other
+//           services → bridge handlers → ready, window-all-closed and before-quit listeners
 //   ready:  readySequence.ts
 //   quit:   quitTeardown.ts
 import { execFile } from 'node:child_process';
@@ -23,6 +24,7 @@ import { createPageDialogs } from '../shell/main/dialogs';
 import { createExternalOpener } from '../shell/main/externalOpener';
 import { createSecretEncryption } from '../shell/main/secretEncryption';
 import { createShell } from '../shell/main/shell';
+import type { MainPrelude } from './mainPrelude';
 import { createAuthSessionFile } from '../supabase/authSessionStore';
 import { AuthService, toPageSession } from '../supabase/authService';
 import { createHostedClients } from '../supabase/hostedClients';
@@ -103,628 +105,633 @@ import { createTerminalTransit } from './terminalTransit';
 import { createTerminalPageSessions, HAND_OVER_WAIT_MS, settleWithin } from './terminalPageSessions';
 import { registerWorkspaceHandlers } from './workspaceHandlers';
 
-// A closed pipe on standard output or error must not bring the process down.
-for (const stream of [process.stdout, process.stderr]) {
-  stream.on('error', (error: NodeJS.ErrnoException) => {
-    if (error.code !== 'EPIPE') throw error;
+/** Builds the process's services once and starts it; mainEntry.ts calls it once, after the prelude. */
+export function startMainProcess(prelude: MainPrelude): void {
+  // The shell, the root's state and its shared helpers; then the services that come
+  // before the single-instance lock.
+  const logger = console;
+  const here = dirname(fileURLToPath(import.meta.url));
+  const shell = createShell({
+    env: process.env,
+    argv: process.argv.slice(1),
+    cwd: process.cwd(),
+    pagesDir: join(here, '..', 'renderer'),
+    childEnv: sanitizeChildEnv({ ...process.env }),
+    exitProcess: (code) => process.exit(code),
+    logger,
+    host: prelude.host,
   });
-}
+  const state = createRootState({ backgroundLaunch: shell.background, enforceSingleInstance: shell.packaged });
+  // The one registry of terminal sessions; it spawns nothing until a page asks.
+  const terminalBroker = new TerminalSessionBroker();
+  const terminalProcessSnapshot = createTerminalProcessSnapshotCoordinator();
+  const terminalRestoreAuthorization = createTerminalRestoreAuthorization();
+  // Made at ready, once the settings store exists.
+  let terminalSessionRestore: TerminalSessionRestore | null = null;
+  // The title model is built on its first use. In a development run its bundle is looked
+  // for under the checkout's resources/title-wick; the worker is where the build put it.
+  const appRoot = join(here, '..', '..');
+  const appVersion = (JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string }).version;
+  const titlewick = createTitlewick75MServiceAccessor({
+    isPackaged: shell.packaged,
+    appPath: appRoot,
+    resourcesPath: join(appRoot, 'resources'),
+    workerPath: join(here, 'workers', 'titlewick75MWorker.js'),
+    onNameBurst: (notice) => pushTitlewickBurst(shell.windows.all(), notice),
+  });
+  const helpers = createRootHelpers({ state, terminals: () => terminalBroker });
+  const bridge = createBridgeRegistry(shell.bridge);
+  const runFile = promisify(execFile);
+  // The maker's API server; without API_BASE_URL there is none, and nothing is sent anywhere.
+  const apiBaseUrl = apiBaseUrlFromEnv(process.env);
 
-// The shell, the root's state and its shared helpers; then the services that come
-// before the single-instance lock.
-const logger = console;
-const here = dirname(fileURLToPath(import.meta.url));
-const shell = createShell({
-  env: process.env,
-  argv: process.argv.slice(1),
-  cwd: process.cwd(),
-  pagesDir: join(here, '..', 'renderer'),
-  childEnv: sanitizeChildEnv({ ...process.env }),
-  exitProcess: (code) => process.exit(code),
-  logger,
-});
-const state = createRootState({ backgroundLaunch: shell.background, enforceSingleInstance: shell.packaged });
-// The one registry of terminal sessions; it spawns nothing until a page asks.
-const terminalBroker = new TerminalSessionBroker();
-const terminalProcessSnapshot = createTerminalProcessSnapshotCoordinator();
-const terminalRestoreAuthorization = createTerminalRestoreAuthorization();
-// Made at ready, once the settings store exists.
-let terminalSessionRestore: TerminalSessionRestore | null = null;
-// The title model is built on its first use. In a development run its bundle is looked
-// for under the checkout's resources/title-wick; the worker is where the build put it.
-const appRoot = join(here, '..', '..');
-const appVersion = (JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string }).version;
-const titlewick = createTitlewick75MServiceAccessor({
-  isPackaged: shell.packaged,
-  appPath: appRoot,
-  resourcesPath: join(appRoot, 'resources'),
-  workerPath: join(here, 'workers', 'titlewick75MWorker.js'),
-  onNameBurst: (notice) => pushTitlewickBurst(shell.windows.all(), notice),
-});
-const helpers = createRootHelpers({ state, terminals: () => terminalBroker });
-const bridge = createBridgeRegistry(shell.bridge);
-const runFile = promisify(execFile);
-// The maker's API server; without API_BASE_URL there is none, and nothing is sent anywhere.
-const apiBaseUrl = apiBaseUrlFromEnv(process.env);
+  async function load(): Promise<void> {
+    // Everything the process keeps lives in the user-data folder; without it nothing can start.
+    checkUserDataFolder(shell.paths.userData);
 
-async function load(): Promise<void> {
-  // Everything the process keeps lives in the user-data folder; without it nothing can start.
-  checkUserDataFolder(shell.paths.userData);
-
-  // Installed runs take the single-instance lock; a second launch hands its arguments to
-  // the first process and ends.
-  if (state.enforceSingleInstance) {
-    state.hasSingleInstanceLock = await shell.requestSingleInstanceLock();
-    if (!state.hasSingleInstanceLock) {
-      shell.lifecycle.exit(0);
-      return;
-    }
-  }
-
-  // Crash and hang evidence first, so that whatever follows is covered.
-  const secrets = createSecretEncryption({ userDataDir: shell.paths.userData });
-  // The user's own keys never reach a report either.
-  const storedApiKeys = (): string[] => {
-    const store = state.store;
-    if (!store || !secrets.isEncryptionAvailable()) return [];
-    const keys: string[] = [];
-    for (const name of ['gemini', 'grok', 'openai']) {
-      const entry = store.get(`apiKey_${name}`);
-      if (typeof entry !== 'string' || entry === '') continue;
-      try {
-        keys.push(secrets.decryptString(Buffer.from(entry, 'base64')));
-      } catch {
-        // An entry that cannot be read holds nothing to hide.
+    // Installed runs take the single-instance lock; a second launch hands its arguments to
+    // the first process and ends.
+    if (state.enforceSingleInstance) {
+      if (prelude.lock) {
+        const lock = prelude.lock;
+        state.hasSingleInstanceLock = true;
+        shell.lifecycle.onQuit(() => void lock.release());
+        prelude.onSecondInstance((event) => shell.lifecycle.fireSecondInstance(event));
+      } else state.hasSingleInstanceLock = await shell.requestSingleInstanceLock();
+      if (!state.hasSingleInstanceLock) {
+        shell.lifecycle.exit(0);
+        return;
       }
     }
-    return keys;
-  };
-  // Samples of the process's own performance go into the session marker; the evidence
-  // collector exists once the bridge handlers do, and the sampler reads it at each sample.
-  let performanceEvidence: PerformanceEvidenceCollector | null = null;
-  const crashReports = createCrashReportService({
-    logsDir: shell.paths.logs,
-    appVersion,
-    app: { onQuit: shell.lifecycle.onQuit, onRenderProcessGone: shell.onPageGone, onChildProcessGone: shell.onHelperGone },
-    logger,
-    extraSecrets: storedApiKeys,
-    performanceSampler: createPerformanceSampler({ provider: () => performanceEvidence?.collect() ?? null }),
-  });
-  try {
-    crashReports.start({ sessionFileName: shell.packaged ? undefined : 'session-dev.json' });
-  } catch (error) {
-    logger.error('[crash] failed to start crash report service:', error);
+
+    // Crash and hang evidence first, so that whatever follows is covered.
+    const secrets = createSecretEncryption({ userDataDir: shell.paths.userData });
+    // The user's own keys never reach a report either.
+    const storedApiKeys = (): string[] => {
+      const store = state.store;
+      if (!store || !secrets.isEncryptionAvailable()) return [];
+      const keys: string[] = [];
+      for (const name of ['gemini', 'grok', 'openai']) {
+        const entry = store.get(`apiKey_${name}`);
+        if (typeof entry !== 'string' || entry === '') continue;
+        try {
+          keys.push(secrets.decryptString(Buffer.from(entry, 'base64')));
+        } catch {
+          // An entry that cannot be read holds nothing to hide.
+        }
+      }
+      return keys;
+    };
+    // Samples of the process's own performance go into the session marker; the evidence
+    // collector exists once the bridge handlers do, and the sampler reads it at each sample.
+    let performanceEvidence: PerformanceEvidenceCollector | null = null;
+    const crashReports = createCrashReportService({
+      logsDir: shell.paths.logs,
+      appVersion,
+      app: { onQuit: shell.lifecycle.onQuit, onRenderProcessGone: shell.onPageGone, onChildProcessGone: shell.onHelperGone },
+      logger,
+      extraSecrets: storedApiKeys,
+      performanceSampler: createPerformanceSampler({ provider: () => performanceEvidence?.collect() ?? null }),
+    });
+    try {
+      crashReports.start({ sessionFileName: shell.packaged ? undefined : 'session-dev.json' });
+    } catch (error) {
+      logger.error('[crash] failed to start crash report service:', error);
+    }
+
+    // Pages are served from the prelude on; listening failed there when it still does not.
+    if (!shell.host.server.listening) await shell.host.listen();
+
+    // The other services, then every bridge handler.
+    const accountBackend = await startAccountBackend({
+      env: process.env,
+      userDataDir: shell.paths.userData,
+      logger,
+      startLocal: startLocalAccountService,
+    });
+    const hostedClients = await createHostedClients({ url: accountBackend.url, anonKey: accountBackend.anonKey });
+    const sessionFile = createAuthSessionFile({ userDataDir: shell.paths.userData, protector: secrets });
+    const authService = new AuthService({
+      clients: hostedClients,
+      openSessionStore: () => sessionFile.open(),
+      removeSessionFile: () => sessionFile.remove(),
+      logger,
+    });
+    const supabaseService = new SupabaseService({ client: hostedClients.primary, authService, logger });
+    const goalCaptureService = createGoalCaptureService({
+      baseUrl: apiBaseUrl,
+      getAccessToken: async ({ forceRefresh }) =>
+        ((forceRefresh ? await authService.refreshSession() : await authService.getSession())?.access_token ?? null),
+    });
+    // The chat lane: one orchestrator for the run. QUIBFORGE_GEMINI_BASE_URL aims the Gemini
+    // client elsewhere than the vendor's endpoint (tests aim it at a fake). Cost verification
+    // and the vendor clients' verbose logs go together: on in development runs.
+    const usageVerify = process.env.QUIBFORGE_USAGE_VERIFY === '1' || !shell.packaged;
+    const chat = createLlmOrchestrator({
+      settingsStore: () => state.store,
+      secrets,
+      authService,
+      supabaseService,
+      gemini: createGeminiService({ geminiBaseUrl: process.env.QUIBFORGE_GEMINI_BASE_URL || undefined, apiBaseUrl, logger }),
+      vendorClients: {
+        grok: createGrokService({ logger, verboseLogs: usageVerify }),
+        kimi: createKimiService({ apiBaseUrl, logger, verboseLogs: usageVerify }),
+        openai: createOpenAIService({ logger, verboseLogs: usageVerify }),
+      },
+      usageVerify,
+      logger,
+    });
+    const gate = createAuthMiddleware({
+      authService,
+      signInRequired: (origin) => pushEventToPage(origin.page, BRIDGE_MESSAGES.AUTH_SIGN_IN_REQUIRED),
+    });
+    // The Zadizozo's snapshot requests flush the terminal's pending output first, so the page
+    // has drawn every chunk the request's revision counts (terminalOutput is built below).
+    const snapshotRequests = createOverlordSnapshotRequests({
+      terminalOwnerWindow: helpers.terminalOwnerWindow,
+      flushOutput: (terminalId) => terminalOutput.flushTerminalDataBatch(terminalId),
+    });
+    // The approval automaton; its timers never keep the process alive.
+    const overlordService = new OverlordService({
+      detectAgent: createTerminalForegroundDetector({ broker: terminalBroker, processSnapshot: terminalProcessSnapshot }),
+      writeTerminal: createOverlordTerminalWriter(terminalBroker),
+      requestSnapshot: (terminalId, { outputRevision, centeredFrame }) => void snapshotRequests.request(terminalId, outputRevision, centeredFrame),
+      sendState: createOverlordStateSender({ terminalOwnerWindow: helpers.terminalOwnerWindow }),
+      recordApprovalGap: createApprovalGapRecorder(shell.paths.userData),
+      logger,
+    });
+    // This distribution has no release feed: the engine runs, and its client reports no update.
+    const updates = createUpdateService({
+      client: createNoUpdateClient({ appVersion }),
+      registry: bridge,
+      packaged: shell.packaged,
+      appVersion,
+      logsDir: shell.paths.logs,
+    });
+    // The open project: git status while the main window is visible, the live watch of its
+    // root, and the roots the page's file operations may touch.
+    const gitStatus = createGitStatusPoll({
+      currentProject: () => state.currentProjectPath,
+      isMainWindowVisible: () => helpers.isMainWindowVisible(),
+      canSendToMainWindow: () => helpers.canSendToMainWindow(),
+      read: (projectPath) => getGitStatus(projectPath),
+      push: (map) => void pushToWindow(state.mainWindow, 'onGitStatusUpdate', map as never),
+      logger,
+    });
+    const liveWatch = createProjectLiveWatch({
+      currentProject: () => state.currentProjectPath,
+      canSendToMainWindow: () => helpers.canSendToMainWindow(),
+      store: () => state.store,
+      git: gitStatus,
+      pushes: {
+        directoryChange: (change) => void pushToWindow(state.mainWindow, 'onDirectoryChange', change as never),
+        fileChangedForSearch: (path) => void pushToWindow(state.mainWindow, 'onFileChangedForSearch', path),
+        fileChanged: (path) => void pushToWindow(state.mainWindow, 'onFileChanged', path),
+        buildActivityEnded: (end) => void pushToWindow(state.mainWindow, 'onBuildActivityEnded', end),
+        watcherStatus: (status) => void pushToWindow(state.mainWindow, 'onProjectWatcherStatus', status),
+      },
+      logger,
+    });
+    const projectRoots = createProjectConfinement();
+    const mainWindow = createMainWindowController({
+      windows: shell.windows,
+      state,
+      logger,
+      platform: process.platform,
+      contentPolicy: { host: shell.host, apiBaseUrl },
+      updates: {
+        bind: (window, setReallyQuitting) => updates.initAutoUpdater(window, { setReallyQuitting }),
+        startChecks: () => updates.startUpdateChecks(),
+      },
+      checkForUpdatesOnActivation: (reason) => void updates.checkForUpdatesOnActivation(reason),
+      visibility: {
+        startGitStatusPolling: () => gitStatus.start({ immediate: true }),
+        stopGitStatusPolling: () => {
+          gitStatus.stop();
+          gitStatus.cancelScheduledUpdate();
+        },
+      },
+      onClosed: () => liveWatch.stopWatchingProjectDirectory(),
+    });
+    // A page's terminals end with its document (terminalPageSessions.ts), the main window's
+    // after they were stored for the restore; and every window's at sign-out.
+    const terminalPages = createTerminalPageSessions({
+      broker: terminalBroker,
+      restore: () => terminalSessionRestore,
+      handsOver: (window) => window.kind === MAIN_WINDOW_KIND,
+      logger,
+    });
+    // A pop-out's terminal outlives its page: the pop-out handling sends it home instead.
+    shell.windows.onWindowCreated((window) => {
+      if (window.kind !== POP_OUT_WINDOW_KIND) terminalPages.watchWindow(window);
+    });
+    authService.onAuthStateChange((event) => {
+      if (event === 'SIGNED_OUT') void terminalPages.signedOut();
+    });
+
+    // Terminals: creation and writes, output to the window that shows each one, and the
+    // handlers. Services of later features join `terminalServices`; absent ones count as
+    // not running.
+    const terminalServices: TerminalCreationServices & TerminalOutputServices & TerminalHandlerServices = {
+      clearTerminalProcessCwd,
+      isTerminalAutoReply,
+      titlewick: { cancelTerminal: (handle) => void titlewick.current()?.cancelTerminal(handle) },
+      restoreAuthorization: terminalRestoreAuthorization,
+      terminalRestoreAuthorization,
+      pageSessions: terminalPages,
+      overlord: {
+        noteOutput: (handle) => overlordService.noteOutput(handle),
+        noteUserInput: (handle, text, autoReply) => overlordService.noteUserInput(handle, text, { autoReply }),
+        stop: (handle, reason) => void overlordService.stop(handle, reason),
+      },
+      getApiKeyOrigin: (service) => chat.getApiKeyOrigin(service),
+      getApiKeyForService: (service) => chat.getApiKeyForService(service),
+    };
+    // The agent hook bridge, one for the run: every local terminal's environment names it,
+    // and a terminal created while it is down starts it. Goal mode and the supervisor
+    // service are not built yet, so every hook is answered 204 and there is no supervisor
+    // route. Removed terminals are revoked through the removal step 'hook-bridge'.
+    const overlordDir = join(shell.paths.userData, 'overlord');
+    const agentHookBridge = new ClaudeHookBridge();
+    const ensureAgentHookBridge = () =>
+      agentHookBridge.start({ directory: overlordDir, envFileName: shell.packaged ? 'bridge.env' : 'bridge-dev.env', onHook: () => null });
+    terminalServices.hookBridge = hookBridgeSeam(agentHookBridge);
+    terminalServices.ensureAgentHookBridge = ensureAgentHookBridge;
+    // The consult token bridge, one for the run: terminals get its URL and nonce, agents
+    // elsewhere its credential file. The render, fan-out and sync bridges are not built, so
+    // the file carries no credentials of theirs.
+    const tokenBridge = new TokenBridge();
+    terminalServices.tokenBridge = tokenBridgeSeam(tokenBridge);
+    // The render bridge, one for the run: terminals get its URL and a token of their own;
+    // removed terminals are revoked through the removal step 'render-bridge'.
+    const renderBridge = new RenderBridge({ logger });
+    terminalServices.renderBridge = renderBridge;
+    const consultToken = async ({ forceRefresh }: { forceRefresh: boolean }): Promise<string | null> => {
+      const operation = forceRefresh ? 'refreshSession' : 'getSession';
+      try {
+        return (await (forceRefresh ? authService.refreshSession() : authService.getSession()))?.access_token ?? null;
+      } catch (error) {
+        logger.error(`[TokenBridge] ${operation} failed:`, error instanceof Error ? error.message : String(error));
+        return null;
+      }
+    };
+    // The consult server, the Grok layer and the skills are carried under app/ (app/resources
+    // in a packaged run).
+    const agentResources = { packaged: shell.packaged, appPath: join(appRoot, 'app'), resourcesPath: join(appRoot, 'app', 'resources') };
+    // Finds the terminal of an untagged hook call; removed terminals are forgotten through
+    // the removal step 'session-binder'.
+    terminalServices.sessionBinder = new ClaudeSessionBinder({
+      listTerminals: () =>
+        terminalBroker
+          .listRecords()
+          .filter((record) => record.kind === 'local')
+          .map((record) => ({ terminalId: record.handle, rootPid: (record.adapter as { pid?: number }).pid })),
+      processRows: (request) => terminalProcessSnapshot.rows(request),
+    });
+    const terminalCreation = createTerminalCreation({
+      broker: terminalBroker,
+      state,
+      helpers,
+      services: terminalServices,
+      account: authService,
+      apiBaseUrl,
+      userDataDir: shell.paths.userData,
+      packaged: shell.packaged,
+      logger,
+    });
+    // Output held while a tab moves between windows; what expires unclaimed goes to the terminal's window.
+    const terminalTransit = createTerminalTransit({
+      timers: UNREF_TIMERS,
+      deliver: (handle, owner, held) => {
+        const ownerWindow = owner?.kind === 'window' ? shell.windows.fromPageId(owner.pageId) : undefined;
+        pushHeldOutput(isWindowAlive(ownerWindow) ? ownerWindow : helpers.terminalOwnerWindow(handle), handle, held);
+      },
+      logger,
+    });
+    const terminalOutput = createTerminalOutput({
+      state,
+      helpers,
+      overlordSnapshotRequests: snapshotRequests,
+      services: terminalServices,
+      transit: () => terminalTransit,
+      logger,
+    });
+    performanceEvidence = createPerformanceEvidenceCollector({
+      registry: bridge,
+      sendChecks: createSendChecks({
+        helpers,
+        state,
+        terminals: () => terminalBroker,
+        isApplicationWindow: () => true,
+      }),
+      windows: () => shell.windows.all(),
+      processMetrics: createProcessMetricsReader({ browserPids: () => shell.windowHost.processIds() }),
+      terminalCount: () => terminalBroker.size(),
+      activeAgentSessions: () => null,
+      projectWatcher: () => liveWatch.evidence(),
+    });
+
+    // Message boxes and menus are drawn by the page of the window they belong to.
+    const dialogs = createPageDialogs({ bridge: shell.bridge, mainWindow: () => state.mainWindow, logger });
+
+    // Pop-out windows of terminal tabs. One display is all a page can tell of: the shell places the window.
+    const onlyDisplay = { id: 1, label: '', internal: false };
+    const popOuts = createPopOutWindows({
+      broker: terminalBroker,
+      state,
+      transit: terminalTransit,
+      flushOutput: (handle) => terminalOutput.flushTerminalDataBatch(handle),
+      releaseDetachedTerminalState: createReleaseDetachedTerminalState(terminalServices),
+      openWindow: ({ width, height, x, y }) => {
+        const window = shell.windows.createWindow({ page: 'terminal-window.html', kind: POP_OUT_WINDOW_KIND, width, height, show: false, holdClose: true });
+        if (x !== undefined && y !== undefined) window.setBounds({ x, y });
+        return window;
+      },
+      displays: () => [onlyDisplay],
+      displayForWindow: () => onlyDisplay,
+      popupMenu: (owner, menu) => dialogs.popupMenu(owner, menu),
+      messages: shell.bridge,
+      timers: UNREF_TIMERS,
+      logger,
+    });
+    terminalServices.detachedTerminalWindows = popOuts.registry;
+    popOuts.register(bridge, gate);
+
+    // The handler families register through `bridge`, the gated ones through `gate`.
+    registerAccountHandlers({
+      bridge,
+      gate,
+      state,
+      authService,
+      supabaseService,
+      goalCapture: goalCaptureService,
+      currentProjectPath: () => state.currentProjectPath,
+      secrets,
+      opener: createExternalOpener({ env: sanitizeChildEnv({ ...process.env }), logger }),
+      titleModel: () => titlewick.current(),
+      popOutWindows: () => popOuts.registry.live(),
+      invalidateApiKeyCache: (service) => chat.invalidateApiKeyCache(service),
+      logger,
+    });
+    registerChatHandlers({ bridge, gate, orchestrator: chat, store: () => state.store, logger });
+    registerTerminalHandlers({
+      registry: bridge,
+      gate,
+      broker: terminalBroker,
+      creation: terminalCreation,
+      output: terminalOutput,
+      state,
+      helpers,
+      overlordSnapshotRequests: snapshotRequests,
+      services: terminalServices,
+      parsedOutputReports: shell.bridge,
+      logger,
+    });
+    const titleModel = registerTitleModelHandlers({
+      registry: bridge,
+      gate,
+      broker: terminalBroker,
+      helpers,
+      getStore: () => state.store,
+      titlewick,
+    });
+    terminalServices.tabTitleHandler = titleModel.tabTitleHandler;
+    terminalServices.emissionLabelHandler = titleModel.emissionLabelHandler;
+    // One system clipboard for the copy cards and the paste service.
+    const shellClipboard = createShellClipboard({ env: sanitizeChildEnv({ ...process.env }) });
+    // Copy cards: delivered to the window that shows their terminal; the clipboard
+    // requests answer main and pop-out windows, signed in or not.
+    const copyCards = wireCopyCards({
+      registry: bridge,
+      renderBridge,
+      targetWindow: (terminalId) => (terminalId === null ? state.mainWindow : helpers.terminalOwnerWindow(terminalId)),
+      namePopup: titleModel.namePopupWithTitlewick,
+      fromApplicationWindow: createSendChecks({
+        helpers,
+        state,
+        terminals: () => terminalBroker,
+        isApplicationWindow: (window) => window.kind === MAIN_WINDOW_KIND || terminalServices.detachedTerminalWindows?.windowForContents(window.page) === window,
+      }).fromApplicationWindow,
+      clipboard: shellClipboard,
+      logger,
+    });
+    registerWorkspaceHandlers({ registry: bridge, gate, state, helpers });
+    registerOverlordHandlers({
+      registry: bridge,
+      gate,
+      broker: terminalBroker,
+      helpers,
+      overlord: overlordService,
+      snapshotRequests,
+      // Goal mode's owner-input note and the session-less requests join when they are built.
+      services: { noteGoalHumanInput: (handle, text) => terminalServices.noteGoalHumanInput?.(handle, text) },
+    });
+    // Projects and their files; an inspected image is served from the host origin.
+    const imagePreviews = createImagePreviewRoutes();
+    shell.host.setRouteHandler(IMAGE_ROUTE_PREFIX, imagePreviews.handle);
+    registerFileHandlers({
+      registry: bridge,
+      gate,
+      confinement: projectRoots,
+      images: imagePreviews,
+      scheduleGitStatusUpdate: () => gitStatus.scheduleUpdate(),
+      watchedFiles: liveWatch.watchedFiles,
+    });
+    // The one paste service: clipboard images become private temporary PNGs, removed at quit.
+    const pasteClipboard = pasteClipboardFromShell(shellClipboard);
+    const clipboardImagePaste = createClipboardImagePaste({ clipboard: pasteClipboard, fs: nodeFsPromises, fsSync: nodeFsSync, os: nodeOs, path: nodePath });
+    registerClipboardHandlers({ registry: bridge, gate, clipboard: pasteClipboard, paste: clipboardImagePaste, fs: nodeFsPromises });
+    const projectExplorer = createProjectExplorer({
+      currentProject: () => state.currentProjectPath,
+      setCurrentProjectPath: (path) => helpers.setCurrentProjectPath(path),
+      mainWindow: () => state.mainWindow,
+      live: liveWatch,
+      confinement: projectRoots,
+      chooseFolder: (owner) =>
+        dialogs.showFolderDialog(owner, { title: 'Open Project', defaultPath: state.currentProjectPath ?? shell.paths.home }),
+      logger,
+    });
+    registerProjectHandlers({
+      registry: bridge,
+      gate,
+      explorer: projectExplorer,
+      currentProject: () => state.currentProjectPath,
+      mainWindow: () => state.mainWindow,
+      bridge: shell.bridge,
+      logger,
+    });
+    // Card telemetry and background-agent feeds; removed terminals are forgotten through
+    // the removal step 'card-telemetry'.
+    const cardTelemetry = createTerminalCardTelemetryHandler({
+      terminalBroker,
+      ownerFromEvent: (origin) => helpers.terminalOwnerFromEvent(origin as Parameters<typeof helpers.terminalOwnerFromEvent>[0]),
+      processSnapshot: terminalProcessSnapshot,
+      titlewick75MService: { analyze: (request) => titlewick.getTitlewick75MService().analyze(request) },
+      getPreference: (key) => state.store?.get(key),
+    });
+    terminalServices.cardTelemetry = cardTelemetry;
+    gate.registerSecureHandler(bridge, 'getTerminalCardTelemetry', (origin, terminalId) => cardTelemetry(origin, terminalId));
+    gate.registerSecureHandler(bridge, 'getTerminalCardAgentFeed', (origin, terminalId, request) => cardTelemetry.agentFeed(origin, terminalId, request));
+    gate.registerSecureHandler(bridge, 'closeTerminalCardAgentFeed', (origin, terminalId, key) => cardTelemetry.closeAgentFeed(origin, terminalId, key));
+    const liveCwd = createTerminalLiveCwdReader({ broker: terminalBroker });
+    gate.registerSecureHandler(bridge, 'getTerminalLiveCwd', (origin, terminalId) => liveCwd.read(helpers.terminalOwnerFromEvent(origin), terminalId));
+
+    if (state.enforceSingleInstance) {
+      shell.lifecycle.onSecondInstance(() => {
+        logger.log('[main] a second launch was handed over');
+        mainWindow.handleSecondInstance();
+      });
+    }
+
+    // The ready sequence, then the quit handling.
+    const readySequence = createReadySequence({
+      backgroundLaunch: state.backgroundLaunch,
+      hasLock: () => state.hasSingleInstanceLock,
+      setConsultTokenFilePath: (path) => (state.consultTokenFilePath = path),
+      logger,
+      steps: {
+        initializeStore: () => {
+          state.store = initializeStore({
+            userDataDir: shell.paths.userData,
+            logger,
+            setAgentBudget: (budget) => (state.agentBudgetUSD = budget),
+          });
+        },
+        applyProjectRestorePolicy: () => {
+          const decision = applyProjectRestorePolicy(state.store, { previousSessionUnclean: crashReports.getStatus().previousSessionUnclean });
+          if (decision.action === 'suspend') logger.warn(`[restore] not auto-reopening ${decision.path} after an unclean shutdown (${decision.reason})`);
+        },
+        startTerminalRestore: () => {
+          terminalSessionRestore = createTerminalSessionRestore({
+            terminalBroker,
+            store: state.store!,
+            detectForegroundAgentImpl: detectForegroundAgent,
+            processSnapshot: terminalProcessSnapshot,
+            resolveProcessCwd: resolveTerminalProcessCwd,
+          });
+          terminalServices.terminalSessionRestore = terminalSessionRestore;
+          terminalSessionRestore.start();
+        },
+        restoreSession: async () => (await authService.restoreSession()) !== null,
+        startRenderBridge: () => copyCards.start(),
+        // A new version may bring a new hook script; the agents' hook files are not touched.
+        refreshGoalHookScript: {
+          consented: () => overlordGoalConsent(state.store ?? undefined) !== null,
+          run: () =>
+            installHookScript({
+              templatePath: join(here, 'claudeHook.sh'),
+              scriptPath: join(overlordDir, 'claude-hook.sh'),
+              // The packaged application's file, also when a development run installs it.
+              bridgeEnvPath: join(overlordDir, 'bridge.env'),
+            }),
+        },
+        startHookBridge: ensureAgentHookBridge,
+        tokenBridge: { start: () => tokenBridge.start(consultToken), writeCredentialFile: () => tokenBridge.writeCredentialFile() },
+        installTerminalSkills: () => installBundledSkillsForTerminals({ appPath: agentResources.appPath, resourcesPath: agentResources.resourcesPath, logger }),
+        registerConsultServer: () => registerMcpConsultServer(terminalCreation.getConsultProxyEnv({ forGlobalConfig: true }), { ...agentResources, logger }),
+        listenForPowerEvents: () => void listenForPowerEvents(shell.power, { updates, logger }),
+        createMainWindow: () => void mainWindow.createWindow(),
+        // There is no dock icon to hide here; say where the window went instead.
+        hideDockIcon: () => logger.log('[main] running in the background; launch Quibforge again to open its window'),
+        listenForActivation: () => void shell.lifecycle.onActivate(() => mainWindow.handleActivate()),
+        setupApplicationMenu: () => mainWindow.setupApplicationMenu(),
+        listenForSignInChanges: () =>
+          void authService.onAuthStateChange((event, session) => {
+            // Pages learn who is signed in; the tokens stay here.
+            pushEventToPage(state.mainWindow?.page, BRIDGE_MESSAGES.AUTH_STATE_CHANGE, { event, session: toPageSession(session) });
+            if (event === 'SIGNED_IN' && isWindowAlive(state.mainWindow) && !state.mainWindow.isVisible()) state.mainWindow.show();
+          }),
+      },
+    });
+    shell.lifecycle.onReady(() => {
+      readySequence.run().catch(failStartup);
+    });
+
+    // At quit every live terminal is stored before any of them ends, the write pause after
+    // the start-up read notwithstanding; the terminals and their routes end after that.
+    let terminalsStored: Promise<void> = Promise.resolve();
+    let terminalsClosed: Promise<void> = Promise.resolve();
+    const quit = createQuitController({
+      platform: process.platform,
+      packaged: shell.packaged,
+      state,
+      lifecycle: shell.lifecycle,
+      runProgram: (file, args) => runFile(file, [...args], { encoding: 'utf8', timeout: 5_000, env: sanitizeChildEnv({ ...process.env }) }),
+      terminalProcesses: () =>
+        terminalBroker
+          .listRecords()
+          .filter((record) => record.kind === 'local')
+          .map((record) => ({ handle: record.handle, pid: (record.adapter as { pid?: number }).pid ?? null })),
+      captureRestoreSnapshot: async () => terminalSessionRestore?.captureNow(),
+      showQuitDialog: async (dialog) => (await dialogs.showMessageBox(state.mainWindow, { ...dialog, buttons: [...dialog.buttons] })).response,
+      logger,
+      teardown: {
+        removeClipboardTempImages: () => clipboardImagePaste.disposeSync(),
+        shutdownTitleModel: () => void titlewick.current()?.shutdown(),
+        // Held question hooks fail open, and the env file goes so later hooks exit at once.
+        stopHookBridge: () => agentHookBridge.stop(),
+        stopTokenBridge: () => tokenBridge.stop(),
+        stopLoopbackBridges: () => renderBridge.stop(),
+        stopOverlordSessions: () => overlordService.stopAll('terminal-exit'),
+        dropSnapshotRequests: () => snapshotRequests.clear(),
+        stopProjectWatcher: () => liveWatch.stopWatchingProjectDirectory(),
+        stopUpdateChecks: () => updates.stopUpdateChecks(),
+        stopTerminalRestore: () => {
+          const restore = terminalSessionRestore;
+          if (!restore) return;
+          terminalsStored = settleWithin(restore.captureForHandOver(), HAND_OVER_WAIT_MS).finally(() => restore.stop());
+          return terminalsStored;
+        },
+        destroyPopOutWindows: () => popOuts.destroyPopOutWindows(),
+        closeAllTerminals: () => (terminalsClosed = terminalsStored.then(() => terminalBroker.closeAll('app-quit'))),
+        clearTransitState: () =>
+          terminalsClosed.then(() => {
+            terminalOutput.dispose();
+            terminalTransit.clear();
+            popOuts.dispose();
+            terminalCreation.dispose();
+            terminalPages.dispose();
+            state.terminalWindowMap.clear();
+            snapshotRequests.clear();
+          }),
+        stopLocalServices: async () => {
+          dialogs.dispose();
+          await hostedClients.dispose();
+          await accountBackend.stop();
+        },
+      },
+    });
+    quit.attach();
+
+    await shell.start();
   }
 
-  // The other services, then every bridge handler.
-  const accountBackend = await startAccountBackend({
-    env: process.env,
-    userDataDir: shell.paths.userData,
-    logger,
-    startLocal: startLocalAccountService,
-  });
-  const hostedClients = createHostedClients({ url: accountBackend.url, anonKey: accountBackend.anonKey });
-  const sessionFile = createAuthSessionFile({ userDataDir: shell.paths.userData, protector: secrets });
-  const authService = new AuthService({
-    clients: hostedClients,
-    openSessionStore: () => sessionFile.open(),
-    removeSessionFile: () => sessionFile.remove(),
-    logger,
-  });
-  const supabaseService = new SupabaseService({ client: hostedClients.primary, authService, logger });
-  const goalCaptureService = createGoalCaptureService({
-    baseUrl: apiBaseUrl,
-    getAccessToken: async ({ forceRefresh }) =>
-      ((forceRefresh ? await authService.refreshSession() : await authService.getSession())?.access_token ?? null),
-  });
-  // The chat lane: one orchestrator for the run. QUIBFORGE_GEMINI_BASE_URL aims the Gemini
-  // client elsewhere than the vendor's endpoint (tests aim it at a fake). Cost verification
-  // and the vendor clients' verbose logs go together: on in development runs.
-  const usageVerify = process.env.QUIBFORGE_USAGE_VERIFY === '1' || !shell.packaged;
-  const chat = createLlmOrchestrator({
-    settingsStore: () => state.store,
-    secrets,
-    authService,
-    supabaseService,
-    gemini: createGeminiService({ geminiBaseUrl: process.env.QUIBFORGE_GEMINI_BASE_URL || undefined, apiBaseUrl, logger }),
-    vendorClients: {
-      grok: createGrokService({ logger, verboseLogs: usageVerify }),
-      kimi: createKimiService({ apiBaseUrl, logger, verboseLogs: usageVerify }),
-      openai: createOpenAIService({ logger, verboseLogs: usageVerify }),
-    },
-    usageVerify,
-    logger,
-  });
-  const gate = createAuthMiddleware({
-    authService,
-    signInRequired: (origin) => pushEventToPage(origin.page, BRIDGE_MESSAGES.AUTH_SIGN_IN_REQUIRED),
-  });
-  // The Zadizozo's snapshot requests flush the terminal's pending output first, so the page
-  // has drawn every chunk the request's revision counts (terminalOutput is built below).
-  const snapshotRequests = createOverlordSnapshotRequests({
-    terminalOwnerWindow: helpers.terminalOwnerWindow,
-    flushOutput: (terminalId) => terminalOutput.flushTerminalDataBatch(terminalId),
-  });
-  // The approval automaton; its timers never keep the process alive.
-  const overlordService = new OverlordService({
-    detectAgent: createTerminalForegroundDetector({ broker: terminalBroker, processSnapshot: terminalProcessSnapshot }),
-    writeTerminal: createOverlordTerminalWriter(terminalBroker),
-    requestSnapshot: (terminalId, { outputRevision, centeredFrame }) => void snapshotRequests.request(terminalId, outputRevision, centeredFrame),
-    sendState: createOverlordStateSender({ terminalOwnerWindow: helpers.terminalOwnerWindow }),
-    recordApprovalGap: createApprovalGapRecorder(shell.paths.userData),
-    logger,
-  });
-  // This distribution has no release feed: the engine runs, and its client reports no update.
-  const updates = createUpdateService({
-    client: createNoUpdateClient({ appVersion }),
-    registry: bridge,
-    packaged: shell.packaged,
-    appVersion,
-    logsDir: shell.paths.logs,
-  });
-  // The open project: git status while the main window is visible, the live watch of its
-  // root, and the roots the page's file operations may touch.
-  const gitStatus = createGitStatusPoll({
-    currentProject: () => state.currentProjectPath,
-    isMainWindowVisible: () => helpers.isMainWindowVisible(),
-    canSendToMainWindow: () => helpers.canSendToMainWindow(),
-    read: (projectPath) => getGitStatus(projectPath),
-    push: (map) => void pushToWindow(state.mainWindow, 'onGitStatusUpdate', map as never),
-    logger,
-  });
-  const liveWatch = createProjectLiveWatch({
-    currentProject: () => state.currentProjectPath,
-    canSendToMainWindow: () => helpers.canSendToMainWindow(),
-    store: () => state.store,
-    git: gitStatus,
-    pushes: {
-      directoryChange: (change) => void pushToWindow(state.mainWindow, 'onDirectoryChange', change as never),
-      fileChangedForSearch: (path) => void pushToWindow(state.mainWindow, 'onFileChangedForSearch', path),
-      fileChanged: (path) => void pushToWindow(state.mainWindow, 'onFileChanged', path),
-      buildActivityEnded: (end) => void pushToWindow(state.mainWindow, 'onBuildActivityEnded', end),
-      watcherStatus: (status) => void pushToWindow(state.mainWindow, 'onProjectWatcherStatus', status),
-    },
-    logger,
-  });
-  const projectRoots = createProjectConfinement();
-  const mainWindow = createMainWindowController({
-    windows: shell.windows,
-    state,
-    logger,
-    platform: process.platform,
-    contentPolicy: { host: shell.host, apiBaseUrl },
-    updates: {
-      bind: (window, setReallyQuitting) => updates.initAutoUpdater(window, { setReallyQuitting }),
-      startChecks: () => updates.startUpdateChecks(),
-    },
-    checkForUpdatesOnActivation: (reason) => void updates.checkForUpdatesOnActivation(reason),
-    visibility: {
-      startGitStatusPolling: () => gitStatus.start({ immediate: true }),
-      stopGitStatusPolling: () => {
-        gitStatus.stop();
-        gitStatus.cancelScheduledUpdate();
-      },
-    },
-    onClosed: () => liveWatch.stopWatchingProjectDirectory(),
-  });
-  // A page's terminals end with its document (terminalPageSessions.ts), the main window's
-  // after they were stored for the restore; and every window's at sign-out.
-  const terminalPages = createTerminalPageSessions({
-    broker: terminalBroker,
-    restore: () => terminalSessionRestore,
-    handsOver: (window) => window.kind === MAIN_WINDOW_KIND,
-    logger,
-  });
-  // A pop-out's terminal outlives its page: the pop-out handling sends it home instead.
-  shell.windows.onWindowCreated((window) => {
-    if (window.kind !== POP_OUT_WINDOW_KIND) terminalPages.watchWindow(window);
-  });
-  authService.onAuthStateChange((event) => {
-    if (event === 'SIGNED_OUT') void terminalPages.signedOut();
-  });
-
-  // Terminals: creation and writes, output to the window that shows each one, and the
-  // handlers. Services of later features join `terminalServices`; absent ones count as
-  // not running.
-  const terminalServices: TerminalCreationServices & TerminalOutputServices & TerminalHandlerServices = {
-    clearTerminalProcessCwd,
-    isTerminalAutoReply,
-    titlewick: { cancelTerminal: (handle) => void titlewick.current()?.cancelTerminal(handle) },
-    restoreAuthorization: terminalRestoreAuthorization,
-    terminalRestoreAuthorization,
-    pageSessions: terminalPages,
-    overlord: {
-      noteOutput: (handle) => overlordService.noteOutput(handle),
-      noteUserInput: (handle, text, autoReply) => overlordService.noteUserInput(handle, text, { autoReply }),
-      stop: (handle, reason) => void overlordService.stop(handle, reason),
-    },
-    getApiKeyOrigin: (service) => chat.getApiKeyOrigin(service),
-    getApiKeyForService: (service) => chat.getApiKeyForService(service),
-  };
-  // The agent hook bridge, one for the run: every local terminal's environment names it,
-  // and a terminal created while it is down starts it. Goal mode and the supervisor
-  // service are not built yet, so every hook is answered 204 and there is no supervisor
-  // route. Removed terminals are revoked through the removal step 'hook-bridge'.
-  const overlordDir = join(shell.paths.userData, 'overlord');
-  const agentHookBridge = new ClaudeHookBridge();
-  const ensureAgentHookBridge = () =>
-    agentHookBridge.start({ directory: overlordDir, envFileName: shell.packaged ? 'bridge.env' : 'bridge-dev.env', onHook: () => null });
-  terminalServices.hookBridge = hookBridgeSeam(agentHookBridge);
-  terminalServices.ensureAgentHookBridge = ensureAgentHookBridge;
-  // The consult token bridge, one for the run: terminals get its URL and nonce, agents
-  // elsewhere its credential file. The render, fan-out and sync bridges are not built, so
-  // the file carries no credentials of theirs.
-  const tokenBridge = new TokenBridge();
-  terminalServices.tokenBridge = tokenBridgeSeam(tokenBridge);
-  // The render bridge, one for the run: terminals get its URL and a token of their own;
-  // removed terminals are revoked through the removal step 'render-bridge'.
-  const renderBridge = new RenderBridge({ logger });
-  terminalServices.renderBridge = renderBridge;
-  const consultToken = async ({ forceRefresh }: { forceRefresh: boolean }): Promise<string | null> => {
-    const operation = forceRefresh ? 'refreshSession' : 'getSession';
-    try {
-      return (await (forceRefresh ? authService.refreshSession() : authService.getSession()))?.access_token ?? null;
-    } catch (error) {
-      logger.error(`[TokenBridge] ${operation} failed:`, error instanceof Error ? error.message : String(error));
-      return null;
+  // Every failure that stops the start-up ends here, once: the failure page where a window
+  // can be shown, else one line on the console.
+  let startupFailed = false;
+  async function failStartup(error: unknown): Promise<void> {
+    if (startupFailed) return;
+    startupFailed = true;
+    let serving = shell.host.server.listening;
+    if (!serving) {
+      try {
+        await shell.host.listen();
+        serving = true;
+      } catch {
+        // Then there is no page to show, only the line.
+      }
     }
-  };
-  // The consult server, the Grok layer and the skills are carried under app/ (app/resources
-  // in a packaged run).
-  const agentResources = { packaged: shell.packaged, appPath: join(appRoot, 'app'), resourcesPath: join(appRoot, 'app', 'resources') };
-  // Finds the terminal of an untagged hook call; removed terminals are forgotten through
-  // the removal step 'session-binder'.
-  terminalServices.sessionBinder = new ClaudeSessionBinder({
-    listTerminals: () =>
-      terminalBroker
-        .listRecords()
-        .filter((record) => record.kind === 'local')
-        .map((record) => ({ terminalId: record.handle, rootPid: (record.adapter as { pid?: number }).pid })),
-    processRows: (request) => terminalProcessSnapshot.rows(request),
-  });
-  const terminalCreation = createTerminalCreation({
-    broker: terminalBroker,
-    state,
-    helpers,
-    services: terminalServices,
-    account: authService,
-    apiBaseUrl,
-    userDataDir: shell.paths.userData,
-    packaged: shell.packaged,
-    logger,
-  });
-  // Output held while a tab moves between windows; what expires unclaimed goes to the terminal's window.
-  const terminalTransit = createTerminalTransit({
-    timers: UNREF_TIMERS,
-    deliver: (handle, owner, held) => {
-      const ownerWindow = owner?.kind === 'window' ? shell.windows.fromPageId(owner.pageId) : undefined;
-      pushHeldOutput(isWindowAlive(ownerWindow) ? ownerWindow : helpers.terminalOwnerWindow(handle), handle, held);
-    },
-    logger,
-  });
-  const terminalOutput = createTerminalOutput({
-    state,
-    helpers,
-    overlordSnapshotRequests: snapshotRequests,
-    services: terminalServices,
-    transit: () => terminalTransit,
-    logger,
-  });
-  performanceEvidence = createPerformanceEvidenceCollector({
-    registry: bridge,
-    sendChecks: createSendChecks({
-      helpers,
-      state,
-      terminals: () => terminalBroker,
-      isApplicationWindow: () => true,
-    }),
-    windows: () => shell.windows.all(),
-    processMetrics: createProcessMetricsReader({ browserPids: () => shell.windowHost.processIds() }),
-    terminalCount: () => terminalBroker.size(),
-    activeAgentSessions: () => null,
-    projectWatcher: () => liveWatch.evidence(),
-  });
-
-  // Message boxes and menus are drawn by the page of the window they belong to.
-  const dialogs = createPageDialogs({ bridge: shell.bridge, mainWindow: () => state.mainWindow, logger });
-
-  // Pop-out windows of terminal tabs. One display is all a page can tell of: the shell places the window.
-  const onlyDisplay = { id: 1, label: '', internal: false };
-  const popOuts = createPopOutWindows({
-    broker: terminalBroker,
-    state,
-    transit: terminalTransit,
-    flushOutput: (handle) => terminalOutput.flushTerminalDataBatch(handle),
-    releaseDetachedTerminalState: createReleaseDetachedTerminalState(terminalServices),
-    openWindow: ({ width, height, x, y }) => {
-      const window = shell.windows.createWindow({ page: 'terminal-window.html', kind: POP_OUT_WINDOW_KIND, width, height, show: false, holdClose: true });
-      if (x !== undefined && y !== undefined) window.setBounds({ x, y });
-      return window;
-    },
-    displays: () => [onlyDisplay],
-    displayForWindow: () => onlyDisplay,
-    popupMenu: (owner, menu) => dialogs.popupMenu(owner, menu),
-    messages: shell.bridge,
-    timers: UNREF_TIMERS,
-    logger,
-  });
-  terminalServices.detachedTerminalWindows = popOuts.registry;
-  popOuts.register(bridge, gate);
-
-  // The handler families register through `bridge`, the gated ones through `gate`.
-  registerAccountHandlers({
-    bridge,
-    gate,
-    state,
-    authService,
-    supabaseService,
-    goalCapture: goalCaptureService,
-    currentProjectPath: () => state.currentProjectPath,
-    secrets,
-    opener: createExternalOpener({ env: sanitizeChildEnv({ ...process.env }), logger }),
-    titleModel: () => titlewick.current(),
-    popOutWindows: () => popOuts.registry.live(),
-    invalidateApiKeyCache: (service) => chat.invalidateApiKeyCache(service),
-    logger,
-  });
-  registerChatHandlers({ bridge, gate, orchestrator: chat, store: () => state.store, logger });
-  registerTerminalHandlers({
-    registry: bridge,
-    gate,
-    broker: terminalBroker,
-    creation: terminalCreation,
-    output: terminalOutput,
-    state,
-    helpers,
-    overlordSnapshotRequests: snapshotRequests,
-    services: terminalServices,
-    parsedOutputReports: shell.bridge,
-    logger,
-  });
-  const titleModel = registerTitleModelHandlers({
-    registry: bridge,
-    gate,
-    broker: terminalBroker,
-    helpers,
-    getStore: () => state.store,
-    titlewick,
-  });
-  terminalServices.tabTitleHandler = titleModel.tabTitleHandler;
-  terminalServices.emissionLabelHandler = titleModel.emissionLabelHandler;
-  // One system clipboard for the copy cards and the paste service.
-  const shellClipboard = createShellClipboard({ env: sanitizeChildEnv({ ...process.env }) });
-  // Copy cards: delivered to the window that shows their terminal; the clipboard
-  // requests answer main and pop-out windows, signed in or not.
-  const copyCards = wireCopyCards({
-    registry: bridge,
-    renderBridge,
-    targetWindow: (terminalId) => (terminalId === null ? state.mainWindow : helpers.terminalOwnerWindow(terminalId)),
-    namePopup: titleModel.namePopupWithTitlewick,
-    fromApplicationWindow: createSendChecks({
-      helpers,
-      state,
-      terminals: () => terminalBroker,
-      isApplicationWindow: (window) => window.kind === MAIN_WINDOW_KIND || terminalServices.detachedTerminalWindows?.windowForContents(window.page) === window,
-    }).fromApplicationWindow,
-    clipboard: shellClipboard,
-    logger,
-  });
-  registerWorkspaceHandlers({ registry: bridge, gate, state, helpers });
-  registerOverlordHandlers({
-    registry: bridge,
-    gate,
-    broker: terminalBroker,
-    helpers,
-    overlord: overlordService,
-    snapshotRequests,
-    // Goal mode's owner-input note and the session-less requests join when they are built.
-    services: { noteGoalHumanInput: (handle, text) => terminalServices.noteGoalHumanInput?.(handle, text) },
-  });
-  // Projects and their files; an inspected image is served from the host origin.
-  const imagePreviews = createImagePreviewRoutes();
-  shell.host.setRouteHandler(IMAGE_ROUTE_PREFIX, imagePreviews.handle);
-  registerFileHandlers({
-    registry: bridge,
-    gate,
-    confinement: projectRoots,
-    images: imagePreviews,
-    scheduleGitStatusUpdate: () => gitStatus.scheduleUpdate(),
-    watchedFiles: liveWatch.watchedFiles,
-  });
-  // The one paste service: clipboard images become private temporary PNGs, removed at quit.
-  const pasteClipboard = pasteClipboardFromShell(shellClipboard);
-  const clipboardImagePaste = createClipboardImagePaste({ clipboard: pasteClipboard, fs: nodeFsPromises, fsSync: nodeFsSync, os: nodeOs, path: nodePath });
-  registerClipboardHandlers({ registry: bridge, gate, clipboard: pasteClipboard, paste: clipboardImagePaste, fs: nodeFsPromises });
-  const projectExplorer = createProjectExplorer({
-    currentProject: () => state.currentProjectPath,
-    setCurrentProjectPath: (path) => helpers.setCurrentProjectPath(path),
-    mainWindow: () => state.mainWindow,
-    live: liveWatch,
-    confinement: projectRoots,
-    chooseFolder: (owner) =>
-      dialogs.showFolderDialog(owner, { title: 'Open Project', defaultPath: state.currentProjectPath ?? shell.paths.home }),
-    logger,
-  });
-  registerProjectHandlers({
-    registry: bridge,
-    gate,
-    explorer: projectExplorer,
-    currentProject: () => state.currentProjectPath,
-    mainWindow: () => state.mainWindow,
-    bridge: shell.bridge,
-    logger,
-  });
-  // Card telemetry and background-agent feeds; removed terminals are forgotten through
-  // the removal step 'card-telemetry'.
-  const cardTelemetry = createTerminalCardTelemetryHandler({
-    terminalBroker,
-    ownerFromEvent: (origin) => helpers.terminalOwnerFromEvent(origin as Parameters<typeof helpers.terminalOwnerFromEvent>[0]),
-    processSnapshot: terminalProcessSnapshot,
-    titlewick75MService: { analyze: (request) => titlewick.getTitlewick75MService().analyze(request) },
-    getPreference: (key) => state.store?.get(key),
-  });
-  terminalServices.cardTelemetry = cardTelemetry;
-  gate.registerSecureHandler(bridge, 'getTerminalCardTelemetry', (origin, terminalId) => cardTelemetry(origin, terminalId));
-  gate.registerSecureHandler(bridge, 'getTerminalCardAgentFeed', (origin, terminalId, request) => cardTelemetry.agentFeed(origin, terminalId, request));
-  gate.registerSecureHandler(bridge, 'closeTerminalCardAgentFeed', (origin, terminalId, key) => cardTelemetry.closeAgentFeed(origin, terminalId, key));
-  const liveCwd = createTerminalLiveCwdReader({ broker: terminalBroker });
-  gate.registerSecureHandler(bridge, 'getTerminalLiveCwd', (origin, terminalId) => liveCwd.read(helpers.terminalOwnerFromEvent(origin), terminalId));
-
-  if (state.enforceSingleInstance) {
-    shell.lifecycle.onSecondInstance(() => {
-      logger.log('[main] a second launch was handed over');
-      mainWindow.handleSecondInstance();
+    // The browser keeps its profile in the user-data folder.
+    const browserNeedsUserData = shell.windowHost.kind === 'chromium' && error instanceof UserDataFolderError;
+    reportStartupFailure(error, {
+      windows: shell.windows,
+      canShowWindow: serving && shell.canShowWindows && !browserNeedsUserData,
+      installContentPolicy: () =>
+        shell.host.setResponseHeaderHook(createContentPolicyHook(buildContentPolicy({ bridgePort: shell.host.port, apiBaseUrl }))),
+      quit: (code) => shell.lifecycle.quit(code),
+      logger,
     });
   }
 
-  // The ready sequence, then the quit handling.
-  const readySequence = createReadySequence({
-    backgroundLaunch: state.backgroundLaunch,
-    hasLock: () => state.hasSingleInstanceLock,
-    setConsultTokenFilePath: (path) => (state.consultTokenFilePath = path),
-    logger,
-    steps: {
-      initializeStore: () => {
-        state.store = initializeStore({
-          userDataDir: shell.paths.userData,
-          logger,
-          setAgentBudget: (budget) => (state.agentBudgetUSD = budget),
-        });
-      },
-      applyProjectRestorePolicy: () => {
-        const decision = applyProjectRestorePolicy(state.store, { previousSessionUnclean: crashReports.getStatus().previousSessionUnclean });
-        if (decision.action === 'suspend') logger.warn(`[restore] not auto-reopening ${decision.path} after an unclean shutdown (${decision.reason})`);
-      },
-      startTerminalRestore: () => {
-        terminalSessionRestore = createTerminalSessionRestore({
-          terminalBroker,
-          store: state.store!,
-          detectForegroundAgentImpl: detectForegroundAgent,
-          processSnapshot: terminalProcessSnapshot,
-          resolveProcessCwd: resolveTerminalProcessCwd,
-        });
-        terminalServices.terminalSessionRestore = terminalSessionRestore;
-        terminalSessionRestore.start();
-      },
-      restoreSession: async () => (await authService.restoreSession()) !== null,
-      startRenderBridge: () => copyCards.start(),
-      // A new version may bring a new hook script; the agents' hook files are not touched.
-      refreshGoalHookScript: {
-        consented: () => overlordGoalConsent(state.store ?? undefined) !== null,
-        run: () =>
-          installHookScript({
-            templatePath: join(here, 'claudeHook.sh'),
-            scriptPath: join(overlordDir, 'claude-hook.sh'),
-            // The packaged application's file, also when a development run installs it.
-            bridgeEnvPath: join(overlordDir, 'bridge.env'),
-          }),
-      },
-      startHookBridge: ensureAgentHookBridge,
-      tokenBridge: { start: () => tokenBridge.start(consultToken), writeCredentialFile: () => tokenBridge.writeCredentialFile() },
-      installTerminalSkills: () => installBundledSkillsForTerminals({ appPath: agentResources.appPath, resourcesPath: agentResources.resourcesPath, logger }),
-      registerConsultServer: () => registerMcpConsultServer(terminalCreation.getConsultProxyEnv({ forGlobalConfig: true }), { ...agentResources, logger }),
-      listenForPowerEvents: () => void listenForPowerEvents(shell.power, { updates, logger }),
-      createMainWindow: () => void mainWindow.createWindow(),
-      // There is no dock icon to hide here; say where the window went instead.
-      hideDockIcon: () => logger.log('[main] running in the background; launch Quibforge again to open its window'),
-      listenForActivation: () => void shell.lifecycle.onActivate(() => mainWindow.handleActivate()),
-      setupApplicationMenu: () => mainWindow.setupApplicationMenu(),
-      listenForSignInChanges: () =>
-        void authService.onAuthStateChange((event, session) => {
-          // Pages learn who is signed in; the tokens stay here.
-          pushEventToPage(state.mainWindow?.page, BRIDGE_MESSAGES.AUTH_STATE_CHANGE, { event, session: toPageSession(session) });
-          if (event === 'SIGNED_IN' && isWindowAlive(state.mainWindow) && !state.mainWindow.isVisible()) state.mainWindow.show();
-        }),
-    },
-  });
-  shell.lifecycle.onReady(() => {
-    readySequence.run().catch(failStartup);
-  });
-
-  // At quit every live terminal is stored before any of them ends, the write pause after
-  // the start-up read notwithstanding; the terminals and their routes end after that.
-  let terminalsStored: Promise<void> = Promise.resolve();
-  let terminalsClosed: Promise<void> = Promise.resolve();
-  const quit = createQuitController({
-    platform: process.platform,
-    packaged: shell.packaged,
-    state,
-    lifecycle: shell.lifecycle,
-    runProgram: (file, args) => runFile(file, [...args], { encoding: 'utf8', timeout: 5_000, env: sanitizeChildEnv({ ...process.env }) }),
-    terminalProcesses: () =>
-      terminalBroker
-        .listRecords()
-        .filter((record) => record.kind === 'local')
-        .map((record) => ({ handle: record.handle, pid: (record.adapter as { pid?: number }).pid ?? null })),
-    captureRestoreSnapshot: async () => terminalSessionRestore?.captureNow(),
-    showQuitDialog: async (dialog) => (await dialogs.showMessageBox(state.mainWindow, { ...dialog, buttons: [...dialog.buttons] })).response,
-    logger,
-    teardown: {
-      removeClipboardTempImages: () => clipboardImagePaste.disposeSync(),
-      shutdownTitleModel: () => void titlewick.current()?.shutdown(),
-      // Held question hooks fail open, and the env file goes so later hooks exit at once.
-      stopHookBridge: () => agentHookBridge.stop(),
-      stopTokenBridge: () => tokenBridge.stop(),
-      stopLoopbackBridges: () => renderBridge.stop(),
-      stopOverlordSessions: () => overlordService.stopAll('terminal-exit'),
-      dropSnapshotRequests: () => snapshotRequests.clear(),
-      stopProjectWatcher: () => liveWatch.stopWatchingProjectDirectory(),
-      stopUpdateChecks: () => updates.stopUpdateChecks(),
-      stopTerminalRestore: () => {
-        const restore = terminalSessionRestore;
-        if (!restore) return;
-        terminalsStored = settleWithin(restore.captureForHandOver(), HAND_OVER_WAIT_MS).finally(() => restore.stop());
-        return terminalsStored;
-      },
-      destroyPopOutWindows: () => popOuts.destroyPopOutWindows(),
-      closeAllTerminals: () => (terminalsClosed = terminalsStored.then(() => terminalBroker.closeAll('app-quit'))),
-      clearTransitState: () =>
-        terminalsClosed.then(() => {
-          terminalOutput.dispose();
-          terminalTransit.clear();
-          popOuts.dispose();
-          terminalCreation.dispose();
-          terminalPages.dispose();
-          state.terminalWindowMap.clear();
-          snapshotRequests.clear();
-        }),
-      stopLocalServices: async () => {
-        dialogs.dispose();
-        await hostedClients.dispose();
-        await accountBackend.stop();
-      },
-    },
-  });
-  quit.attach();
-
-  await shell.start();
+  void load().catch(failStartup);
 }
-
-// Every failure that stops the start-up ends here, once: the failure page where a window
-// can be shown, else one line on the console.
-let startupFailed = false;
-async function failStartup(error: unknown): Promise<void> {
-  if (startupFailed) return;
-  startupFailed = true;
-  let serving = shell.host.server.listening;
-  if (!serving) {
-    try {
-      await shell.host.listen();
-      serving = true;
-    } catch {
-      // Then there is no page to show, only the line.
-    }
-  }
-  // The browser keeps its profile in the user-data folder.
-  const browserNeedsUserData = shell.windowHost.kind === 'chromium' && error instanceof UserDataFolderError;
-  reportStartupFailure(error, {
-    windows: shell.windows,
-    canShowWindow: serving && shell.canShowWindows && !browserNeedsUserData,
-    installContentPolicy: () =>
-      shell.host.setResponseHeaderHook(createContentPolicyHook(buildContentPolicy({ bridgePort: shell.host.port, apiBaseUrl }))),
-    quit: (code) => shell.lifecycle.quit(code),
-    logger,
-  });
-}
-
-void load().catch(failStartup);

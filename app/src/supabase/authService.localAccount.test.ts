@@ -38,8 +38,8 @@ interface MakeOptions {
 }
 
 /** One run of the app's account client over the shared user-data folder. */
-function makeAccountClient(options: MakeOptions = {}) {
-  const clients = createHostedClients({ url: local.url, anonKey: local.anonKey, ...(options.fetch ? { fetch: options.fetch } : {}) });
+async function makeAccountClient(options: MakeOptions = {}) {
+  const clients = await createHostedClients({ url: local.url, anonKey: local.anonKey, ...(options.fetch ? { fetch: options.fetch } : {}) });
   opened.push(clients);
   const file = createAuthSessionFile({ userDataDir: folders.userData, protector: createSecretEncryption({ userDataDir: folders.userData }) });
   const service = new AuthService({
@@ -53,7 +53,7 @@ function makeAccountClient(options: MakeOptions = {}) {
 }
 
 async function createConfirmedAccount(email = EMAIL): Promise<void> {
-  const { service } = makeAccountClient();
+  const { service } = await makeAccountClient();
   expect(await service.signUp(email, PASSWORD)).toEqual({ success: true, needsVerification: true, email });
   const code = readLatestOutboxCode(localDataDir, email, 'signup');
   expect(code).toMatch(/^\d{6}$/);
@@ -64,7 +64,7 @@ async function createConfirmedAccount(email = EMAIL): Promise<void> {
 
 describe('AuthService with the local account service', () => {
   it('signs a new account up and in by the e-mailed code', async () => {
-    const { service } = makeAccountClient();
+    const { service } = await makeAccountClient();
     expect(await service.signUp(EMAIL, PASSWORD)).toEqual({ success: true, needsVerification: true, email: EMAIL });
     expect(service.currentSession).toBeNull();
 
@@ -80,7 +80,7 @@ describe('AuthService with the local account service', () => {
 
   it('remembers a sign-in across runs until sign-out', async () => {
     await createConfirmedAccount();
-    const first = makeAccountClient();
+    const first = await makeAccountClient();
     const signedIn = await first.service.signIn(EMAIL, PASSWORD, true);
     expect(signedIn.success).toBe(true);
     expect(signedIn.message).toBeUndefined();
@@ -92,23 +92,23 @@ describe('AuthService with the local account service', () => {
     expect(bytes.includes(Buffer.from(signedIn.session!.refresh_token))).toBe(false);
     await first.clients.dispose();
 
-    const second = makeAccountClient();
+    const second = await makeAccountClient();
     const restored = await second.service.restoreSession();
     expect(restored?.user.email).toBe(EMAIL);
     expect(await second.service.getCurrentUser()).toMatchObject({ email: EMAIL });
 
     expect(await second.service.signOut()).toEqual({ success: true });
     expect(fs.existsSync(path)).toBe(false);
-    const third = makeAccountClient();
+    const third = await makeAccountClient();
     expect(await third.service.restoreSession()).toBeNull();
   });
 
   it('leaves no file for a sign-in without remember-me', async () => {
     await createConfirmedAccount();
-    const { service } = makeAccountClient();
+    const { service } = await makeAccountClient();
     expect((await service.signIn(EMAIL, PASSWORD)).success).toBe(true);
     expect(fs.existsSync(join(folders.userData, 'credentials', 'auth-session-v2.enc'))).toBe(false);
-    expect(await makeAccountClient().service.restoreSession()).toBeNull();
+    expect(await (await makeAccountClient()).service.restoreSession()).toBeNull();
   });
 
   it('forgets a remembered session the service refuses', async () => {
@@ -116,7 +116,7 @@ describe('AuthService with the local account service', () => {
     // An expired token whose refresh token the service never issued.
     const expired = Math.floor(Date.now() / 1000) - 60;
     const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
-    const { service, file } = makeAccountClient();
+    const { service, file } = await makeAccountClient();
     file.open().set('session', {
       access_token: `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ sub: 'someone', exp: expired })}.c2ln`,
       refresh_token: 'never-issued',
@@ -133,7 +133,7 @@ describe('AuthService with the local account service', () => {
   ])('refreshes during validation when the token expires %i s ahead: %s', async (ahead, refreshes) => {
     await createConfirmedAccount();
     let nowMs = Date.now();
-    const { service, file } = makeAccountClient({ now: () => nowMs });
+    const { service, file } = await makeAccountClient({ now: () => nowMs });
     const signedIn = await service.signIn(EMAIL, PASSWORD, true);
     const before = signedIn.session!;
 
@@ -147,9 +147,9 @@ describe('AuthService with the local account service', () => {
 
   it('clears the session when the service refuses a forced refresh', async () => {
     await createConfirmedAccount();
-    const { service } = makeAccountClient();
+    const { service } = await makeAccountClient();
     await service.signIn(EMAIL, PASSWORD);
-    const other = makeAccountClient();
+    const other = await makeAccountClient();
     await other.service.signIn(EMAIL, PASSWORD);
     await other.clients.primary.auth.signOut({ scope: 'global' });
 
@@ -164,7 +164,7 @@ describe('AuthService with the local account service', () => {
     let offline = false;
     const switchableFetch: typeof fetch = (input, init) =>
       offline ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init);
-    const { service } = makeAccountClient({ fetch: switchableFetch });
+    const { service } = await makeAccountClient({ fetch: switchableFetch });
     await service.signIn(EMAIL, PASSWORD);
     const before = service.currentSession;
 
@@ -184,7 +184,7 @@ describe('AuthService with the local account service', () => {
 
   it('resets a forgotten password by the e-mailed code', async () => {
     await createConfirmedAccount();
-    const { service } = makeAccountClient();
+    const { service } = await makeAccountClient();
     expect(await service.resetPasswordForEmail(EMAIL)).toMatchObject({ success: true });
     expect(await service.resetPasswordForEmail('nobody@example.com')).toEqual(await service.resetPasswordForEmail(EMAIL));
 
@@ -195,6 +195,6 @@ describe('AuthService with the local account service', () => {
 
     // the code is used up, and the new password works
     expect(await service.resetPasswordWithOtp(EMAIL, code, 'another one')).toMatchObject({ success: false, requiresNewCode: false });
-    expect((await makeAccountClient().service.signIn(EMAIL, 'a brand new password')).success).toBe(true);
+    expect((await (await makeAccountClient()).service.signIn(EMAIL, 'a brand new password')).success).toBe(true);
   });
 });

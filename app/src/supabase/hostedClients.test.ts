@@ -49,7 +49,7 @@ afterEach(async () => {
 describe('createHostedClients', () => {
   it('keeps the session in the primary client and reports the sign-in', async () => {
     const seen: SeenRequest[] = [];
-    clients = createHostedClients({ url: URL, anonKey: ANON_KEY, fetch: fakeAuthFetch(seen) });
+    clients = await createHostedClients({ url: URL, anonKey: ANON_KEY, fetch: fakeAuthFetch(seen) });
     const events: string[] = [];
     clients.primary.auth.onAuthStateChange((event) => void events.push(event));
 
@@ -65,7 +65,7 @@ describe('createHostedClients', () => {
 
   it('makes isolated clients that share nothing with the primary one', async () => {
     const seen: SeenRequest[] = [];
-    clients = createHostedClients({ url: URL, anonKey: ANON_KEY, fetch: fakeAuthFetch(seen) });
+    clients = await createHostedClients({ url: URL, anonKey: ANON_KEY, fetch: fakeAuthFetch(seen) });
     const primaryEvents: string[] = [];
     // (the subscription's own first report of the current session is not a change)
     clients.primary.auth.onAuthStateChange((event) => void (event !== 'INITIAL_SESSION' && primaryEvents.push(event)));

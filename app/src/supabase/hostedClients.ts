@@ -3,7 +3,7 @@
 // expires and reports every change to its listeners; isolated clients keep
 // nothing and refresh nothing, for the two steps of a password reset that must
 // not unlock the app on their own.
-import { createClient, type SupabaseClient, type WebSocketLikeConstructor } from '@supabase/supabase-js';
+import type { SupabaseClient, WebSocketLikeConstructor } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 export interface HostedClientsOptions {
@@ -30,8 +30,11 @@ export interface MemorySessionStorage {
   removeItem(key: string): void;
 }
 
-export function createHostedClients(options: HostedClientsOptions): HostedClients {
+// The client library is about a quarter of the main process's module loading: it is
+// loaded when the clients are made, after the page server listens.
+export async function createHostedClients(options: HostedClientsOptions): Promise<HostedClients> {
   const { url, anonKey } = options;
+  const { createClient } = await import('@supabase/supabase-js');
   const global = options.fetch ? { fetch: options.fetch } : undefined;
   // Node 20 has no global WebSocket; the realtime part needs one even when unused.
   // (ws's first constructor overload takes a null address, which the type refuses.)

@@ -44,7 +44,7 @@ afterEach(async () => {
 
 /** A signed-in account with its own clients and data client. */
 async function signedInAccount(email: string) {
-  const clients = createHostedClients({ url: local.url, anonKey: local.anonKey });
+  const clients = await createHostedClients({ url: local.url, anonKey: local.anonKey });
   opened.push(clients);
   const file = createAuthSessionFile({ userDataDir: join(folders.userData, email), protector: createFakeSecretEncryption() });
   const auth = new AuthService({ clients, openSessionStore: () => file.open(), removeSessionFile: () => file.remove(), logger: quiet });

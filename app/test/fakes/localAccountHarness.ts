@@ -8,6 +8,7 @@ import {
   startLocalAccountService,
   type LocalAccountService,
 } from '../../src/local-account/localAccountService';
+import type { PasswordHasher } from '../../src/local-account/passwords';
 import { createTestFolders, type TestFolders } from '../appHarness';
 
 export interface ManualClock {
@@ -36,6 +37,7 @@ export interface TestAccountServiceOptions {
   startAt?: number;
   /** Reuse the folders (and so the data) of an earlier run. */
   folders?: TestFolders;
+  passwords?: PasswordHasher;
 }
 
 export function createManualClock(startAt = Date.now()): ManualClock {
@@ -62,6 +64,7 @@ export async function startTestAccountService(options: TestAccountServiceOptions
     now: clock.now,
     logger: { log: record, warn: record, error: record },
     ...(options.accessTokenTtlSeconds === undefined ? {} : { accessTokenTtlSeconds: options.accessTokenTtlSeconds }),
+    ...(options.passwords ? { passwords: options.passwords } : {}),
   });
 
   const client = (): SupabaseClient =>

@@ -33,7 +33,7 @@ afterEach(async () => {
 });
 
 async function signedIn() {
-  const clients = createHostedClients({ url: local.url, anonKey: local.anonKey });
+  const clients = await createHostedClients({ url: local.url, anonKey: local.anonKey });
   opened.push(clients);
   const file = createAuthSessionFile({ userDataDir: folders.userData, protector: createFakeSecretEncryption() });
   const auth = new AuthService({ clients, openSessionStore: () => file.open(), removeSessionFile: () => file.remove(), logger: quiet });

@@ -155,7 +155,10 @@ export function treeBudgetAvailable(state: TreeState, depth: number, estimatedBy
   return true;
 }
 
-const collator = new Intl.Collator();
+// Made at the first tree read: a collator loads the collation tables (about 2 MiB resident),
+// which nothing else needs before a project is open.
+let collator: Intl.Collator | null = null;
+const compareNames = (a: string, b: string) => (collator ??= new Intl.Collator()).compare(a, b);
 
 async function yieldTurn(state: TreeState): Promise<void> {
   const before = state.now();
@@ -192,7 +195,7 @@ export async function readDirectoryLevel(dirPath: string, state: TreeState, dept
     // Breaking out of the iteration closes the handle; a failed read may not have.
     await dir?.close().catch(() => {});
   }
-  kept.sort((a, b) => (a.isDirectory !== b.isDirectory ? (a.isDirectory ? -1 : 1) : collator.compare(a.name, b.name)));
+  kept.sort((a, b) => (a.isDirectory !== b.isDirectory ? (a.isDirectory ? -1 : 1) : compareNames(a.name, b.name)));
   const nodes: ProjectTreeNode[] = [];
   // One normalised prefix per folder: the same text as join() gives, without its cost per entry.
   const base = join(dirPath, sep);

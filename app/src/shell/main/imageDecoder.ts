@@ -1,8 +1,13 @@
 // The shell layer's image decoder, for putting images on the clipboard: PNG through
 // pngjs and JPEG through jpeg-js, each turned into PNG bytes (the clipboard's image
 // format). An image that does not decode, or decodes to no pixels, is empty.
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
+import { createRequire } from 'node:module';
+
+// The decoders are loaded at the first image, not with the main process's code.
+const requirePackage = createRequire(import.meta.url);
+let decoders: { PNG: typeof import('pngjs').PNG; jpeg: typeof import('jpeg-js') } | null = null;
+const loadDecoders = () =>
+  (decoders ??= { PNG: (requirePackage('pngjs') as typeof import('pngjs')).PNG, jpeg: requirePackage('jpeg-js') as typeof import('jpeg-js') });
 
 /** Largest JPEG decoded, in megapixels; beyond that its pixels alone outgrow a clipboard copy. */
 const MAX_JPEG_MEGAPIXELS = 100;
@@ -18,6 +23,7 @@ export interface DecodedImage {
 
 /** Decodes PNG ("image/png") or JPEG ("image/jpeg") bytes; null when empty or not decodable. */
 export function decodeImageToPng(bytes: Uint8Array, mime: string): DecodedImage | null {
+  const { PNG, jpeg } = loadDecoders();
   try {
     const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     if (mime === 'image/png') {

@@ -6,10 +6,11 @@ import { createAddressWindowHost, hasGraphicalDesktop } from './addressHost';
 import { createBridgeServer, type BridgeServer } from './bridgeServer';
 import { createChromiumWindowHost, findChromium } from './chromiumHost';
 import { createFallbackWindowHost } from './fallbackWindowHost';
-import { createHostServer, type HostServer } from './hostServer';
+import type { HostServer } from './hostServer';
 import { createAppLifecycle, type AppLifecycle } from './lifecycle';
 import { isPackagedRun, resolveAppPaths, type AppPaths } from './paths';
 import { createPowerMonitor, type PowerMonitor } from './powerMonitor';
+import { createShellHost } from './shellHost';
 import { requestSingleInstanceLock } from './singleInstance';
 import { Emitter, type Event } from '../../shared/events';
 import type { HelperProcessGone, WindowHost } from './types';
@@ -26,6 +27,8 @@ export interface ShellOptions {
   exitProcess: (code: number) => void;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
   closeGraceMs?: number;
+  /** The host server when it was made (and may be listening) before the shell. */
+  host?: HostServer;
 }
 
 export interface Shell {
@@ -55,9 +58,7 @@ export function createShell(options: ShellOptions): Shell {
   const logger = options.logger ?? console;
   const paths = resolveAppPaths(options.env);
   const lifecycle = createAppLifecycle({ exitProcess: options.exitProcess, logger });
-  const fixedPort = options.env.QUIBFORGE_PORT ? Number(options.env.QUIBFORGE_PORT) : undefined;
-  // Source maps show the pages' own code: for development runs only.
-  const host = createHostServer({ pagesDir: options.pagesDir, port: fixedPort, serveSourceMaps: !isPackagedRun(options.env), logger });
+  const host = options.host ?? createShellHost(options);
   const bridge = createBridgeServer({ host, logger });
 
   let windows: WindowRegistry | null = null;
@@ -163,7 +164,8 @@ export function createShell(options: ShellOptions): Shell {
       return false;
     },
     async start() {
-      await host.listen();
+      // The composition root may have started serving pages already.
+      if (!host.server.listening) await host.listen();
       logger.log(`[shell] serving pages at ${host.origin} (window host: ${windowHost.kind})`);
       power.start();
       lifecycle.markReady();

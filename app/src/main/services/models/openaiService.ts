@@ -4,7 +4,8 @@
 // most an hour, and an abort, the time limit or a lasting poll failure cancels it at the
 // vendor, so nothing keeps running (and billing) unseen. The official client is made
 // anew per call with its own retries off. Every failure reply carries `error`.
-import OpenAI, { APIUserAbortError } from 'openai';
+import { createRequire } from 'node:module';
+import type OpenAI from 'openai';
 import { normalizeContent, textOf } from '../contentBlocks';
 import type { SharedContext } from './geminiService';
 import type { Usage } from './modelPricing';
@@ -42,6 +43,11 @@ export const BACKGROUND_TERMINAL_STATUSES: ReadonlySet<string> = new Set(['compl
 /** The vendor's published endpoint. */
 export const DEFAULT_OPENAI_BASE_URL = 'https://api.openai.com/v1';
 const KNOWN_EFFORTS: ReadonlySet<string> = new Set(['low', 'medium', 'high', 'xhigh']);
+
+// The vendor's library is loaded at the first chat turn, not with the main process's code.
+const requirePackage = createRequire(import.meta.url);
+let openaiModule: typeof import('openai') | null = null;
+const loadOpenAI = () => (openaiModule ??= requirePackage('openai') as typeof import('openai'));
 
 export const OPENAI_NO_KEY_TEXT = 'Error: OpenAI API key not configured. Please set it in Settings.';
 const FAILURE_PREFIX = 'Error in OpenAI service: ';
@@ -102,7 +108,7 @@ export function createOpenAIService(options: OpenAIServiceOptions = {}): OpenAIS
     }
     const secrets = [apiKey];
     // Nothing from the environment: no organization, project or log level of the SDK's own.
-    const client = new OpenAI({ apiKey, baseURL, maxRetries: 0, organization: null, project: null, webhookSecret: null, logLevel: 'off' });
+    const client = new (loadOpenAI().OpenAI)({ apiKey, baseURL, maxRetries: 0, organization: null, project: null, webhookSecret: null, logLevel: 'off' });
     // Conversion failures are thrown before anything is sent.
     const request = buildOpenAIRequest(sharedContext, reasoningEffort);
     let response: ResponseRecord;
@@ -201,7 +207,7 @@ function isPending(response: ResponseRecord): boolean {
 
 /** However the client reports a call the signal cancelled, it is an abort. */
 function isCallAbort(error: unknown, signal: AbortSignal | null): boolean {
-  return error instanceof APIUserAbortError || isAbortError(error) || signal?.aborted === true;
+  return (openaiModule !== null && error instanceof openaiModule.APIUserAbortError) || isAbortError(error) || signal?.aborted === true;
 }
 
 export function normalizeEffort(effort: string | null | undefined): string {

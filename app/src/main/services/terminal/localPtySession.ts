@@ -3,7 +3,8 @@
 // read-only probes that tell whether terminal text may be looked at (a shell
 // at its prompt, a coding agent in the foreground). Probes fail closed.
 import { readSync, readlinkSync } from 'node:fs';
-import { spawn as spawnNodePty, type IPty } from 'node-pty';
+import { createRequire } from 'node:module';
+import type { IPty } from 'node-pty';
 import { Emitter, type Disposable } from '../../../shared/events';
 import { isPlainRecord } from '../../../shared/plainRecord';
 import { sanitizeChildEnv } from '../../sanitizeChildEnv';
@@ -548,6 +549,11 @@ export function completeUtf8Length(bytes: Uint8Array): number {
 
 // ---- node-pty ----
 
+// The native module is loaded with the first terminal, not with the main process's code.
+const requirePackage = createRequire(import.meta.url);
+let nodePtyModule: typeof import('node-pty') | null = null;
+const loadNodePty = () => (nodePtyModule ??= requirePackage('node-pty') as typeof import('node-pty'));
+
 /** The parts of node-pty's Unix terminal that the drain needs; absent elsewhere. */
 interface NodePtyInternals {
   _socket?: {
@@ -590,7 +596,7 @@ class NodePtyProcess implements PtyProcess {
   private exited = false;
 
   constructor(file: string, args: readonly string[], options: PtySpawnOptions) {
-    this.pty = spawnNodePty(file, [...args], {
+    this.pty = loadNodePty().spawn(file, [...args], {
       name: options.name,
       cols: options.cols,
       rows: options.rows,

@@ -1,0 +1,88 @@
+import { writeFileSync } from 'node:fs';
+import { get } from 'node:http';
+import { createServer, type Server } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestFolders, type TestFolders } from '../../test/appHarness';
+import type { SecondInstanceEvent } from '../shell/main/lifecycle';
+import { requestSingleInstanceLock } from '../shell/main/singleInstance';
+import { buildContentPolicy } from './contentPolicy';
+import { runMainPrelude, type MainPrelude } from './mainPrelude';
+
+const quiet = { log: () => {}, warn: () => {}, error: () => {} };
+let folders: TestFolders;
+const cleanup: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
+  folders?.dispose();
+});
+
+function prelude(env: Record<string, string>, argv: string[] = []): Promise<MainPrelude | null> {
+  folders = createTestFolders();
+  return runMainPrelude({
+    env: { QUIBFORGE_USER_DATA: folders.userData, ...env },
+    argv,
+    cwd: folders.project,
+    pagesDir: folders.project,
+    apiBaseUrl: 'https://api.example.test',
+    logger: quiet,
+  });
+}
+
+function headers(port: number, path: string): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    get({ host: '127.0.0.1', port, path }, (response) => {
+      response.resume();
+      resolve(response.headers);
+    }).on('error', reject);
+  });
+}
+
+describe('the main process prelude', () => {
+  it('serves pages under the main window content policy before anything else is built', async () => {
+    const started = (await prelude({}))!;
+    cleanup.push(() => started.host.close());
+    expect(started.host.server.listening).toBe(true);
+    expect(started.lock).toBeNull();
+    writeFileSync(`${folders.project}/index.html`, '<!doctype html>');
+    expect((await headers(started.host.port, '/'))['content-security-policy']).toBe(
+      buildContentPolicy({ bridgePort: started.host.port, apiBaseUrl: 'https://api.example.test' }),
+    );
+  });
+
+  it('in installed runs, takes the lock and holds the second launches until the root listens', async () => {
+    const started = (await prelude({ QUIBFORGE_PACKAGED: '1' }))!;
+    cleanup.push(() => started.host.close(), () => started.lock!.release());
+    expect(started.lock).not.toBeNull();
+    const second = await requestSingleInstanceLock({ userDataDir: folders.userData, tempDir: folders.root, argv: ['--open', 'x'], cwd: '/work', onSecondInstance: () => {} });
+    expect(second.acquired).toBe(false);
+    // The first process takes the hand-over before it answers it: it is held by now.
+    const received: SecondInstanceEvent[] = [];
+    started.onSecondInstance((event) => received.push(event));
+    expect(received).toEqual([{ argv: ['--open', 'x'], cwd: '/work' }]);
+  });
+
+  it('ends in installed runs when another process holds the lock, without serving', async () => {
+    folders = createTestFolders();
+    const holder = await requestSingleInstanceLock({ userDataDir: folders.userData, tempDir: folders.root, argv: [], cwd: '/', onSecondInstance: () => {} });
+    cleanup.push(async () => holder.acquired && holder.release());
+    const handed = await runMainPrelude({
+      env: { QUIBFORGE_USER_DATA: folders.userData, QUIBFORGE_PACKAGED: '1' },
+      argv: [],
+      cwd: '/',
+      pagesDir: folders.project,
+      apiBaseUrl: null,
+      logger: quiet,
+    });
+    expect(handed).toBeNull();
+  });
+
+  it('answers a host that could not listen, for the root to try again and report', async () => {
+    const taken: Server = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    cleanup.push(() => new Promise((resolve) => taken.close(resolve)));
+    const port = (taken.address() as { port: number }).port;
+    const started = (await prelude({ QUIBFORGE_PORT: String(port) }))!;
+    expect(started.host.server.listening).toBe(false);
+    await expect(started.host.listen()).rejects.toThrow(/EADDRINUSE/);
+  });
+});

@@ -1,0 +1,80 @@
+// What the main process does before its composition root is loaded: in installed runs the
+// single-instance lock (a second launch hands its arguments over and ends here), then the
+// page server, listening under the main window's content policy. Loading and running the
+// root's code takes longer than a bare server's whole start; pages are answered meanwhile.
+// No window, and so no bridge token, exists before the root's ready sequence: a page loaded
+// this early cannot reach a handler.
+import type { HostServer, ResponseHeaderHook } from '../shell/main/hostServer';
+import type { SecondInstanceEvent } from '../shell/main/lifecycle';
+import { isPackagedRun, resolveAppPaths } from '../shell/main/paths';
+import { createShellHost } from '../shell/main/shellHost';
+import { requestSingleInstanceLock } from '../shell/main/singleInstance';
+import { buildContentPolicy, createContentPolicyHook } from './contentPolicy';
+
+export interface MainPreludeOptions {
+  env: NodeJS.ProcessEnv;
+  /** The launch's arguments after the executable, as a second launch hands them over. */
+  argv: string[];
+  cwd: string;
+  pagesDir: string;
+  /** The API server's base address (for the content policy), or null. */
+  apiBaseUrl: string | null;
+  logger: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+export interface MainPrelude {
+  /** Listening, unless listening failed: the composition root then tries again and reports the failure. */
+  host: HostServer;
+  /**
+   * The single-instance lock, when this run takes one and taking it worked; released at quit
+   * by the root. Null otherwise (a lock that failed is asked for again by the root).
+   */
+  lock: { release(): Promise<void> } | null;
+  /** Second launches handed over to this process: those held so far at once, then as they come. */
+  onSecondInstance(listener: (event: SecondInstanceEvent) => void): void;
+}
+
+/** Null when another process holds the lock and this launch was handed over to it. */
+export async function runMainPrelude(options: MainPreludeOptions): Promise<MainPrelude | null> {
+  const { env, logger } = options;
+  const held: SecondInstanceEvent[] = [];
+  let deliver: ((event: SecondInstanceEvent) => void) | null = null;
+  let lock: MainPrelude['lock'] = null;
+  if (isPackagedRun(env)) {
+    const paths = resolveAppPaths(env);
+    try {
+      const taken = await requestSingleInstanceLock({
+        userDataDir: paths.userData,
+        tempDir: paths.temp,
+        argv: options.argv,
+        cwd: options.cwd,
+        onSecondInstance: (event) => (deliver ? deliver(event) : held.push(event)),
+        logger,
+      });
+      if (!taken.acquired) return null;
+      lock = taken;
+    } catch {
+      // A user-data folder that cannot hold the lock: the root checks the folder and says why.
+    }
+  }
+
+  const host = createShellHost({ env, pagesDir: options.pagesDir, logger });
+  // Made at the first request, once the port the policy names is known.
+  let policy: ResponseHeaderHook | null = null;
+  host.setResponseHeaderHook((details) =>
+    (policy ??= createContentPolicyHook(buildContentPolicy({ bridgePort: host.port, apiBaseUrl: options.apiBaseUrl })))(details),
+  );
+  try {
+    await host.listen();
+  } catch {
+    // The root listens again and reports what failed.
+  }
+  return {
+    host,
+    lock,
+    onSecondInstance(listener) {
+      deliver = listener;
+      for (const event of held.splice(0)) listener(event);
+    },
+  };
+}

@@ -1,0 +1,280 @@
+// The app's start and its main process's memory, each against a minimal peer started the
+// same way in the same run:
+//   - the first HTTP 200 of `node dist/main/index.js` (headless, a temporary HOME and
+//     user-data folder as the whole-app tests use) against a bare Node http server;
+//   - the sign-in modal visible in headless Chromium against a bare page that loads the
+//     same scripts and style sheets and draws one modal;
+//   - the main process's resident memory before sign-in and after sign-in with ten
+//     terminals, against a minimal main on the same stack: a Node process with an http
+//     server, a WebSocket server on it, and as many bash shells in node-pty as the app
+//     holds, whose output goes to the sockets.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { createServer, get, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { readLatestOutboxCode } from '../app/src/local-account/localAccountService';
+import { appEnvironment, createTestFolders, REPO_ROOT, startApp, type TestFolders } from '../app/test/appHarness';
+import { hasChromium, launchTestBrowser, waitFor } from '../app/test/browser';
+import { callDesktopApi, whileReloading } from '../app/test/desktopApiCalls';
+
+const MAIN_ENTRY = join(REPO_ROOT, 'dist', 'main', 'index.js');
+const PAGES = join(REPO_ROOT, 'dist', 'renderer');
+/** Starts of each kind, alternating; the median is reported. */
+const START_ROUNDS = 9;
+const MODAL_ROUNDS = 7;
+const TERMINALS = 10;
+/** Time for the terminals' shells to start and the process to settle before its memory is read. */
+const SETTLE_MS = 3_000;
+const MiB = 1024 * 1024;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/** Runs a measurement once, however often the bench runner calls it. */
+const once = (measure: () => Promise<void>) => {
+  let run: Promise<void> | null = null;
+  return () => (run ??= measure());
+};
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A bare http server, as small as a Node server gets. */
+const BARE_SERVER = `require('node:http').createServer((q, s) => { s.writeHead(200); s.end('ok'); }).listen(Number(process.env.QUIBFORGE_PORT), '127.0.0.1');`;
+/**
+ * A minimal main process: an http server, a WebSocket server on it, and as many shells in
+ * node-pty as the app holds (the workspace's own tab and the ten made).
+ */
+const BARE_MAIN = `
+const { WebSocketServer } = require('ws');
+const pty = require('node-pty');
+const server = require('node:http').createServer((q, s) => { s.writeHead(200); s.end('ok'); });
+const sockets = new WebSocketServer({ server });
+for (let i = 0; i < ${TERMINALS + 1}; i++) {
+  const shell = pty.spawn('/bin/bash', [], { name: 'xterm-256color', cols: 80, rows: 24, cwd: process.env.HOME, env: process.env });
+  shell.onData((data) => { for (const socket of sockets.clients) socket.send(data); });
+}
+server.listen(Number(process.env.QUIBFORGE_PORT), '127.0.0.1', () => console.log('listening'));
+`;
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function status(port: number): Promise<number> {
+  return new Promise((resolve) => {
+    const request = get({ host: '127.0.0.1', port, path: '/' }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', () => resolve(0));
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+/** Milliseconds from spawn to the first 200 on "/". */
+async function firstOk(args: string[], folders: TestFolders): Promise<number> {
+  const port = await freePort();
+  const started = performance.now();
+  const child = spawn(process.execPath, args, {
+    cwd: args[0] === '-e' ? REPO_ROOT : folders.project,
+    env: appEnvironment(folders, 'address', { QUIBFORGE_PORT: String(port) }),
+    stdio: 'ignore',
+  });
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`${args.join(' ')} ended with ${child.exitCode} before answering`);
+      if ((await status(port)) === 200) return performance.now() - started;
+      await pause(1);
+    }
+  } finally {
+    await stop(child);
+  }
+}
+
+/** Shells that are children of the process: the terminals it holds. */
+function shellsOf(pid: number): number {
+  let count = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // comm is in parentheses and may hold spaces; the parent id is the second field after it.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [comm, rest] = [stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')), stat.slice(stat.lastIndexOf(')') + 2).split(' ')];
+      if (comm === 'bash' && Number(rest[1]) === pid) count++;
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return count;
+}
+
+function rssOf(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m);
+  return line ? Number(line[1]) * 1024 : 0;
+}
+
+/** Serves the pages folder and one bare page that loads the main page's scripts and style sheets. */
+async function startBarePageServer(): Promise<Server> {
+  const index = readFileSync(join(PAGES, 'index.html'), 'utf8');
+  const links = [...index.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((match) => match[1]);
+  const scripts = [...index.matchAll(/<script[^>]*src="([^"]+)"/g)].map((match) => match[1]);
+  // The scripts are fetched and compiled as the main page's are (as modules they would run).
+  const page = `<!doctype html><html><head><meta charset="utf-8">${links.map((href) => `<link rel="stylesheet" href="${href}">`).join('')}
+${scripts.map((src) => `<link rel="preload" as="script" href="${src}">`).join('')}</head>
+<body><script>document.addEventListener('DOMContentLoaded', () => { const o = document.createElement('div'); o.className = 'auth-modal-overlay'; o.innerHTML = '<form><input name="email"><input name="password" type="password"><button class="auth-submit">Sign In</button></form>'; document.body.append(o); });</script></body></html>`;
+  const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html' };
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    if (path === '/bare.html') {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      return void response.end(page);
+    }
+    try {
+      const body = readFileSync(join(PAGES, path.replace(/\.\./g, '')));
+      response.writeHead(200, { 'Content-Type': types[path.slice(path.lastIndexOf('.'))] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
+      response.end(body);
+    } catch {
+      response.writeHead(404);
+      response.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
+/** Milliseconds from navigation to a visible sign-in modal, in a fresh browser context. */
+async function modalVisible(browser: Browser, address: string): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    const started = performance.now();
+    await page.goto(address, { waitUntil: 'commit' });
+    await page.waitForSelector('.auth-modal-overlay input[name="email"]', { state: 'visible' });
+    return performance.now() - started;
+  } finally {
+    await context.close();
+  }
+}
+
+const figures: string[] = [];
+let folders: TestFolders;
+
+beforeAll(() => {
+  folders = createTestFolders();
+});
+
+afterAll(() => {
+  for (const line of figures) console.log(`[bench] ${line}`);
+  folders.dispose();
+});
+
+describe('app start', () => {
+  bench(
+    'first HTTP 200 of the main process',
+    once(async () => {
+      const app: number[] = [];
+      const bare: number[] = [];
+      for (let round = 0; round < START_ROUNDS; round++) {
+        const roundFolders = createTestFolders();
+        try {
+          app.push(await firstOk([MAIN_ENTRY], roundFolders));
+          bare.push(await firstOk(['-e', BARE_SERVER], roundFolders));
+        } finally {
+          roundFolders.dispose();
+        }
+      }
+      figures.push(
+        `first HTTP 200: app ${median(app).toFixed(0)} ms, bare Node server ${median(bare).toFixed(0)} ms ` +
+          `(${(median(app) / median(bare)).toFixed(2)}× of a bare server; goal ≤ 2)`,
+      );
+    }),
+    { iterations: 1, time: 0, warmupIterations: 0 },
+  );
+
+  bench.skipIf(!hasChromium)(
+    'sign-in modal visible in headless Chromium',
+    once(async () => {
+      const browser = await launchTestBrowser();
+      const app = await startApp({ folders, waitForWindow: false });
+      const bareServer = await startBarePageServer();
+      try {
+        const [, address] = await app.waitForOutput(/Open this address in a browser: (\S+)/);
+        const bareAddress = `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}/bare.html`;
+        const appTimes: number[] = [];
+        const bareTimes: number[] = [];
+        for (let round = 0; round < MODAL_ROUNDS; round++) {
+          appTimes.push(await modalVisible(browser, address));
+          bareTimes.push(await modalVisible(browser, bareAddress));
+        }
+        figures.push(
+          `sign-in modal visible: app ${median(appTimes).toFixed(0)} ms, bare page with the same assets ${median(bareTimes).toFixed(0)} ms ` +
+            `(${(median(appTimes) / median(bareTimes)).toFixed(2)}× of a bare page; goal ≤ 1.3)`,
+        );
+      } finally {
+        await new Promise((resolve) => bareServer.close(resolve));
+        await app.dispose();
+        await browser.close();
+      }
+    }),
+    { iterations: 1, time: 0, warmupIterations: 0 },
+  );
+
+  bench.skipIf(!hasChromium)(
+    'main-process memory after sign-in with ten terminals',
+    once(async () => {
+      const memoryFolders = createTestFolders();
+      const app = await startApp({ folders: memoryFolders });
+      const port = await freePort();
+      const bareMain = spawn(process.execPath, ['-e', BARE_MAIN], {
+        cwd: REPO_ROOT,
+        env: appEnvironment(memoryFolders, 'address', { QUIBFORGE_PORT: String(port) }),
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      try {
+        const page = app.page!;
+        await pause(SETTLE_MS);
+        const before = rssOf(app.process.pid!);
+        const email = 'bench.user@example.com';
+        const password = 'bench password 1';
+        await callDesktopApi(page, 'signUp', email, password);
+        const code = readLatestOutboxCode(join(memoryFolders.userData, 'local-account'), email, 'signup');
+        await whileReloading(page, () => callDesktopApi(page, 'verifySignupOtp', email, code));
+        await whileReloading(page, () => callDesktopApi(page, 'signIn', email, password, true));
+        await pause(SETTLE_MS);
+        const signedIn = rssOf(app.process.pid!);
+        // Ten more than the tab the workspace opens by itself.
+        for (let i = 0; i < TERMINALS; i++) {
+          const made = (await callDesktopApi(page, 'createTerminal', { shell: '/bin/bash' })) as { success?: boolean };
+          if (!made.success) throw new Error(`terminal ${i + 1} was not made: ${JSON.stringify(made)}`);
+        }
+        await pause(SETTLE_MS);
+        const after = rssOf(app.process.pid!);
+        await waitFor(() => status(port).then((code) => code === 200), 'the bare main', 10_000);
+        const bare = rssOf(bareMain.pid!);
+        const [appShells, bareShells] = [shellsOf(app.process.pid!), shellsOf(bareMain.pid!)];
+        if (appShells !== bareShells) throw new Error(`the app holds ${appShells} shells, the minimal main ${bareShells}`);
+        figures.push(
+          `main-process memory: ${(before / MiB).toFixed(0)} MiB before sign-in, ${(signedIn / MiB).toFixed(0)} MiB after, ${(after / MiB).toFixed(0)} MiB after sign-in with ${TERMINALS} terminals, ` +
+            `minimal main (http + WebSocket server, ${TERMINALS + 1} bash shells in node-pty) ${(bare / MiB).toFixed(0)} MiB (${(after / bare).toFixed(2)}× of a minimal main; goal ≤ 1.3)`,
+        );
+      } finally {
+        await stop(bareMain);
+        await app.dispose();
+        memoryFolders.dispose();
+      }
+    }),
+    { iterations: 1, time: 0, warmupIterations: 0 },
+  );
+});
