@@ -1,8 +1,8 @@
 // Bundles the main process, its workers and the application pages into dist/.
 // Pages are self-contained: nothing they run is loaded from a network.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const src = join(root, 'app', 'src');
@@ -15,6 +15,33 @@ const listTs = (dir) =>
         .map((f) => join(dir, f))
     : [];
 
+/**
+ * `html` with a module preload link, before its head ends, for each module main.js
+ * imports (its own static imports and those of the modules it imports by name from
+ * `MAIN_PAGE_PRELOADS`, with theirs), as the built page addresses them.
+ */
+function withModulePreloads(html, metafile) {
+  const pages = join(out, 'renderer');
+  const outputs = new Map(Object.entries(metafile.outputs).map(([file, output]) => [join(root, file), output]));
+  const wanted = new Set();
+  const visit = (file) => {
+    for (const entry of outputs.get(file)?.imports ?? []) {
+      const target = join(root, entry.path);
+      const named = entry.kind === 'dynamic-import' && MAIN_PAGE_PRELOADS.some((name) => relative(pages, target).startsWith(`chunks/${name}-`));
+      if ((entry.kind === 'import-statement' || named) && !wanted.has(target)) {
+        wanted.add(target);
+        visit(target);
+      }
+    }
+  };
+  visit(join(pages, 'main.js'));
+  const links = [...wanted].map((file) => `\n    <link rel="modulepreload" href="${relative(pages, file)}" />`).join('');
+  if (!/\n\s*<\/head>/.test(html)) throw new Error('index.html has no head to add the module preloads to');
+  return html.replace(/\n\s*<\/head>/, `${links}\n  </head>`);
+}
+/** Chunks main.js imports at run time that belong to the sign-in screen's load. */
+const MAIN_PAGE_PRELOADS = ['mainPage'];
+
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
@@ -23,7 +50,7 @@ const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es
 // them in a packaged run either way.
 const pageSourceMaps = process.env.QUIBFORGE_PACKAGED !== '1';
 
-await Promise.all([
+const built = await Promise.all([
   build({
     ...common,
     entryPoints: [join(src, 'main', 'index.ts'), ...listTs(join(src, 'main', 'workers'))],
@@ -45,8 +72,9 @@ await Promise.all([
     platform: 'browser',
     format: 'iife',
   }),
-  // The main page is a module split in chunks: the sign-in screen starts without the
-  // terminal workspace's code, which it loads once someone is signed in.
+  // The main page is a module split in chunks: its first module draws the sign-in screen
+  // and loads the rest of the page beside it; the terminal workspace's code is loaded only
+  // once someone is signed in.
   build({
     ...common,
     entryPoints: { main: join(src, 'renderer', 'main', 'index.ts') },
@@ -56,13 +84,20 @@ await Promise.all([
     platform: 'browser',
     format: 'esm',
     splitting: true,
+    metafile: true,
   }),
 ]);
+const mainPageMeta = built[2].metafile;
 
 // Static page files (HTML, styles) are copied as they are.
 for (const page of readdirSync(join(src, 'renderer', 'pages'))) {
   cpSync(join(src, 'renderer', 'pages', page), join(out, 'renderer', page), { recursive: true });
 }
+
+// The main page fetches its first module's imports and the rest of the page (its own
+// module and that one's imports) together with main.js, instead of one round trip after
+// another; the terminal chunk stays out, loaded after sign-in.
+writeFileSync(join(out, 'renderer', 'index.html'), withModulePreloads(readFileSync(join(out, 'renderer', 'index.html'), 'utf8'), mainPageMeta));
 
 // The living card's portraits, addressed relative to the page as assets/.
 cpSync(join(src, 'renderer', 'assets'), join(out, 'renderer', 'assets'), { recursive: true });

@@ -1,9 +1,9 @@
-// The main page's start-up module: builds the page components in a fixed order once the
-// document is parsed, publishes them as page globals, wires the shell buttons and the
-// global shortcuts, and tears everything down when the page unloads or the user signs out.
+// The main page beyond its sign-in screen, loaded by the page's first module once the
+// sign-in state is known: builds the page components in a fixed order, publishes them as
+// page globals, wires the shell buttons and the global shortcuts, and tears everything
+// down when the page unloads or the user signs out.
 import type { DesktopApi } from '../../shared/bridge/desktopApiCatalog';
 import { authStateManager } from '../auth/authStateManager';
-import authCss from '../components/Auth/AuthModal.css' with { type: 'text' };
 import { ConfirmModal } from '../components/ConfirmModal/ConfirmModal';
 import confirmCss from '../components/ConfirmModal/ConfirmModal.css' with { type: 'text' };
 import editorCss from '../components/Editor/Editor.css' with { type: 'text' };
@@ -20,20 +20,10 @@ import { EventManager } from './eventManager';
 import { MAIN_PAGE_MOUNTS, type Destroyable, type EditorComponent, type ExplorerComponent } from './laterMounts';
 import { isMacNavigator, viewToggleTitle } from './platformLabels';
 import { createMainShortcutHandler, createSemanticSearchHandler } from './shortcuts';
+import { AUTH_BACKSTOP_MS } from './signInFirst';
 import { loadTerminalCode } from './terminalCode';
 import { createViewModes, type TerminalWorkspace } from './viewModes';
 import { WorkspaceLayoutState } from './workspaceLayoutState';
-
-/** When the sign-in check has not answered by then, the first-paint overlay comes down. */
-const AUTH_BACKSTOP_MS = 5_000;
-
-const BRIDGE_TEXT: Record<string, string> = {
-  'waiting-for-credentials': 'Waiting for the application…',
-  connecting: 'Connecting to Quibforge…',
-  connected: 'Connected.',
-  reconnecting: 'Connection lost. Reconnecting…',
-  closed: 'This window is no longer connected to Quibforge.',
-};
 
 type PageWindow = Window & Record<string, unknown>;
 const win = window as unknown as PageWindow;
@@ -42,17 +32,9 @@ const api = (win.desktopAPI as DesktopApi | undefined) ?? null;
 const mounts = MAIN_PAGE_MOUNTS;
 const mac = isMacNavigator(navigator);
 
-// The bridge's state, shown only while it is not connected.
-function showBridgeState(): void {
-  const state = doc.documentElement.getAttribute('data-bridge') ?? 'connecting';
-  const element = doc.getElementById('bridge-state');
-  if (element) element.textContent = BRIDGE_TEXT[state] ?? state;
-}
-new MutationObserver(showBridgeState).observe(doc.documentElement, { attributes: true, attributeFilter: ['data-bridge'] });
-showBridgeState();
-
-// Component style sheets travel inside the bundle; the shell layout sheet stays last.
-for (const css of [toastCss, confirmCss, authCss, goalCss, settingsCss, updateCss, editorCss]) {
+// Component style sheets travel inside the bundle; the shell layout sheet stays last (the
+// sign-in modal's sheet is already in, put there by the page's first module).
+for (const css of [toastCss, confirmCss, goalCss, settingsCss, updateCss, editorCss]) {
   const style = doc.createElement('style');
   style.textContent = css;
   const shellSheet = doc.querySelector('link[href="app-shell.css"]');
@@ -132,9 +114,14 @@ win._hidePreviewPanel = () => {
 
 async function startUp(): Promise<void> {
   views.primeTerminalFirstPaint();
-  const backstop = win.setTimeout(() => {
-    if (!auth.isAuthenticated) views.clearTerminalFirstPaint();
-  }, AUTH_BACKSTOP_MS);
+  // Counted from the page's start: the first module loads this one once the sign-in check
+  // has answered, or at the backstop's time when it has not.
+  const backstop = win.setTimeout(
+    () => {
+      if (!auth.isAuthenticated) views.clearTerminalFirstPaint();
+    },
+    Math.max(0, AUTH_BACKSTOP_MS - performance.now()),
+  );
   try {
     await auth.initialize();
   } catch (error) {

@@ -1,0 +1,50 @@
+// The main page's first module, kept small so the sign-in screen waits for nothing else:
+// it shows the bridge's state, asks for the sign-in state at once (the sign-in modal is
+// drawn as soon as nobody is known to be signed in) and loads the rest of the page once
+// that state is known and the modal, if any, has been drawn.
+import { authStateManager } from '../auth/authStateManager';
+import authCss from '../components/Auth/AuthModal.css' with { type: 'text' };
+import { signInScreenReady } from './signInFirst';
+import { loadTerminalCode } from './terminalCode';
+
+const BRIDGE_TEXT: Record<string, string> = {
+  'waiting-for-credentials': 'Waiting for the application…',
+  connecting: 'Connecting to Quibforge…',
+  connected: 'Connected.',
+  reconnecting: 'Connection lost. Reconnecting…',
+  closed: 'This window is no longer connected to Quibforge.',
+};
+
+const doc = document;
+
+// The bridge's state, shown only while it is not connected.
+function showBridgeState(): void {
+  const state = doc.documentElement.getAttribute('data-bridge') ?? 'connecting';
+  const element = doc.getElementById('bridge-state');
+  if (element) element.textContent = BRIDGE_TEXT[state] ?? state;
+}
+new MutationObserver(showBridgeState).observe(doc.documentElement, { attributes: true, attributeFilter: ['data-bridge'] });
+showBridgeState();
+
+// The modal's style sheet, ahead of the shell layout sheet, which stays last.
+const authStyle = doc.createElement('style');
+authStyle.textContent = authCss;
+const shellSheet = doc.querySelector('link[href="app-shell.css"]');
+if (shellSheet) shellSheet.before(authStyle);
+else doc.head.append(authStyle);
+
+// Module scripts run once the document is parsed, so the modal has its page to draw on.
+// The page's start-up waits for this same query (a second `initialize` shares it) and
+// handles its failure.
+const signInChecked = authStateManager.initialize();
+// Signed in: the terminal workspace's code loads beside the rest of the page, which waits
+// for the same load and reports its failure.
+signInChecked.then(
+  () => {
+    if (authStateManager.isAuthenticated) loadTerminalCode().catch(() => undefined);
+  },
+  () => undefined,
+);
+void signInScreenReady(signInChecked, () => authStateManager.isAuthenticated, window, performance.now())
+  .then(() => import('./mainPage'))
+  .catch((error: unknown) => console.error('Failed to load the main page:', error));
