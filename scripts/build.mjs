@@ -17,8 +17,7 @@ const listTs = (dir) =>
 
 /**
  * `html` with a module preload link, before its head ends, for each module main.js
- * imports (its own static imports and those of the modules it imports by name from
- * `MAIN_PAGE_PRELOADS`, with theirs), as the built page addresses them.
+ * imports by name (and those import), as the built page addresses them.
  */
 function withModulePreloads(html, metafile) {
   const pages = join(out, 'renderer');
@@ -27,8 +26,7 @@ function withModulePreloads(html, metafile) {
   const visit = (file) => {
     for (const entry of outputs.get(file)?.imports ?? []) {
       const target = join(root, entry.path);
-      const named = entry.kind === 'dynamic-import' && MAIN_PAGE_PRELOADS.some((name) => relative(pages, target).startsWith(`chunks/${name}-`));
-      if ((entry.kind === 'import-statement' || named) && !wanted.has(target)) {
+      if (entry.kind === 'import-statement' && !wanted.has(target)) {
         wanted.add(target);
         visit(target);
       }
@@ -39,8 +37,6 @@ function withModulePreloads(html, metafile) {
   if (!/\n\s*<\/head>/.test(html)) throw new Error('index.html has no head to add the module preloads to');
   return html.replace(/\n\s*<\/head>/, `${links}\n  </head>`);
 }
-/** Chunks main.js imports at run time that belong to the sign-in screen's load. */
-const MAIN_PAGE_PRELOADS = ['mainPage'];
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
@@ -94,9 +90,9 @@ for (const page of readdirSync(join(src, 'renderer', 'pages'))) {
   cpSync(join(src, 'renderer', 'pages', page), join(out, 'renderer', page), { recursive: true });
 }
 
-// The main page fetches its first module's imports and the rest of the page (its own
-// module and that one's imports) together with main.js, instead of one round trip after
-// another; the terminal chunk stays out, loaded after sign-in.
+// The main page fetches its first module's imports together with main.js instead of a
+// round trip later. The rest of the page is not preloaded: the browser opens six
+// connections to a host, and the sign-in screen's own files already take them.
 writeFileSync(join(out, 'renderer', 'index.html'), withModulePreloads(readFileSync(join(out, 'renderer', 'index.html'), 'utf8'), mainPageMeta));
 
 // The living card's portraits, addressed relative to the page as assets/.
