@@ -128,24 +128,29 @@ ${scripts.map((src) => `<link rel="preload" as="script" href="${src}">`).join(''
 }
 
 const MODAL_INPUT = '.auth-modal-overlay input[name="email"]';
+/** Longest wait for a page's modal before the benchmark gives up. */
+const MODAL_TIMEOUT_MS = 30_000;
+/** The page function through which a page reports the frame its modal was drawn in. */
+const MODAL_REPORT = 'reportModalFrame';
 
 /**
- * Runs in the page before its own scripts: notes the page time (milliseconds since its
- * navigation started) of the first animation frame in which the modal's e-mail field is
- * in the page with a box and visible, so the figure is the frame the modal is drawn in,
- * not when a poller from outside happens to look (Playwright's selector waits retry after
- * 20, 50 and 100 ms, which would round every figure up to their steps).
+ * Runs in the page before its own scripts: reports through `report` the page time
+ * (milliseconds since its navigation started) of the first animation frame in which the
+ * modal's e-mail field is in the page with a box and visible. The figure is the frame the
+ * modal is drawn in, and nothing from outside runs in the page while it loads: a
+ * Playwright selector wait would retry after 20, 50 and 100 ms (rounding every figure up
+ * to those steps) and first evaluate its own ~10 ms script in the loading page.
  */
-function noteModalFrame(selector: string): void {
-  const page = window as unknown as { __modalFrameAt?: number };
+function noteModalFrame({ selector, report }: { selector: string; report: string }): void {
+  const page = window as unknown as Record<string, (at: number) => void>;
   let asked = false;
   const look = () => {
     asked = false;
     const field = document.querySelector(selector);
     const box = field?.getBoundingClientRect();
     if (field && box && box.width > 0 && box.height > 0 && field.checkVisibility({ visibilityProperty: true })) {
-      page.__modalFrameAt = performance.now();
       observer.disconnect();
+      page[report](performance.now());
     } else if (field) {
       // In the page but not drawn yet (its styles still to come): look again next frame.
       asked = true;
@@ -172,13 +177,18 @@ async function modalVisible(browser: Browser, address: string): Promise<{ ms: nu
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
-    await page.addInitScript(noteModalFrame, MODAL_INPUT);
+    let drawn!: (at: number) => void;
+    const drawnAt = new Promise<number>((resolve) => (drawn = resolve));
+    await page.exposeFunction(MODAL_REPORT, (at: number) => drawn(at));
+    await page.addInitScript(noteModalFrame, { selector: MODAL_INPUT, report: MODAL_REPORT });
     await page.goto(address, { waitUntil: 'commit' });
-    await page.waitForSelector(MODAL_INPUT, { state: 'visible' });
-    const frame = await page.waitForFunction(() => (window as unknown as { __modalFrameAt?: number }).__modalFrameAt);
-    const drawnAt = (await frame.jsonValue()) as number;
+    let timer: NodeJS.Timeout | undefined;
+    const ms = await Promise.race([
+      drawnAt,
+      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no sign-in modal at ${new URL(address).pathname}`)), MODAL_TIMEOUT_MS))),
+    ]).finally(() => clearTimeout(timer));
     const spent = new URL(address).hash.slice(1);
-    if (!spent) return { ms: drawnAt, next: address };
+    if (!spent) return { ms, next: address };
     const ticket = await page.waitForFunction(
       ([key, used]) => {
         const kept = sessionStorage.getItem(key);
@@ -186,7 +196,7 @@ async function modalVisible(browser: Browser, address: string): Promise<{ ms: nu
       },
       [WINDOW_SESSION_KEY, spent] as const,
     );
-    return { ms: drawnAt, next: `${new URL(address).origin}/#${await ticket.jsonValue()}` };
+    return { ms, next: `${new URL(address).origin}/#${await ticket.jsonValue()}` };
   } finally {
     await context.close();
   }
