@@ -24,11 +24,14 @@ const MAIN_ENTRY = join(REPO_ROOT, 'dist', 'main', 'index.js');
 const PAGES = join(REPO_ROOT, 'dist', 'renderer');
 /** Starts of each kind, alternating; the median is reported. */
 const START_ROUNDS = 9;
-const MODAL_ROUNDS = 7;
+/** Frames come every ~17 ms, so single figures fall on frame steps; the median of many rounds does not. */
+const MODAL_ROUNDS = 15;
 const TERMINALS = 10;
 /** Time for the terminals' shells to start and the process to settle before its memory is read. */
 const SETTLE_MS = 3_000;
 const MiB = 1024 * 1024;
+/** Where the page's bridge keeps its window's next ticket for a reload. */
+const WINDOW_SESSION_KEY = 'quibforge.window';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 /** Runs a measurement once, however often the bench runner calls it. */
@@ -130,9 +133,11 @@ async function startBarePageServer(): Promise<Server> {
   const index = readFileSync(join(PAGES, 'index.html'), 'utf8');
   const links = [...index.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((match) => match[1]);
   const scripts = [...index.matchAll(/<script[^>]*src="([^"]+)"/g)].map((match) => match[1]);
-  // The scripts are fetched and compiled as the main page's are (as modules they would run).
+  const modules = [...index.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map((match) => match[1]);
+  // The scripts are fetched as the main page's are (as modules they would run), and the
+  // modules it preloads are preloaded the same way.
   const page = `<!doctype html><html><head><meta charset="utf-8">${links.map((href) => `<link rel="stylesheet" href="${href}">`).join('')}
-${scripts.map((src) => `<link rel="preload" as="script" href="${src}">`).join('')}</head>
+${scripts.map((src) => `<link rel="preload" as="script" href="${src}">`).join('')}${modules.map((href) => `<link rel="modulepreload" href="${href}">`).join('')}</head>
 <body><script>document.addEventListener('DOMContentLoaded', () => { const o = document.createElement('div'); o.className = 'auth-modal-overlay'; o.innerHTML = '<form><input name="email"><input name="password" type="password"><button class="auth-submit">Sign In</button></form>'; document.body.append(o); });</script></body></html>`;
   const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html' };
   const server = createServer((request, response) => {
@@ -154,15 +159,76 @@ ${scripts.map((src) => `<link rel="preload" as="script" href="${src}">`).join(''
   return server;
 }
 
-/** Milliseconds from navigation to a visible sign-in modal, in a fresh browser context. */
-async function modalVisible(browser: Browser, address: string): Promise<number> {
+const MODAL_INPUT = '.auth-modal-overlay input[name="email"]';
+/** Longest wait for a page's modal before the benchmark gives up. */
+const MODAL_TIMEOUT_MS = 30_000;
+/** The page function through which a page reports the frame its modal was drawn in. */
+const MODAL_REPORT = 'reportModalFrame';
+
+/**
+ * Runs in the page before its own scripts: reports through `report` the page time
+ * (milliseconds since its navigation started) of the first animation frame in which the
+ * modal's e-mail field is in the page with a box and visible. The figure is the frame the
+ * modal is drawn in, and nothing from outside runs in the page while it loads: a
+ * Playwright selector wait would retry after 20, 50 and 100 ms (rounding every figure up
+ * to those steps) and first evaluate its own ~10 ms script in the loading page.
+ */
+function noteModalFrame({ selector, report }: { selector: string; report: string }): void {
+  const page = window as unknown as Record<string, (at: number) => void>;
+  let asked = false;
+  const look = () => {
+    asked = false;
+    const field = document.querySelector(selector);
+    const box = field?.getBoundingClientRect();
+    if (field && box && box.width > 0 && box.height > 0 && field.checkVisibility({ visibilityProperty: true })) {
+      observer.disconnect();
+      page[report](performance.now());
+    } else if (field) {
+      // In the page but not drawn yet (its styles still to come): look again next frame.
+      asked = true;
+      requestAnimationFrame(look);
+    }
+  };
+  const observer = new MutationObserver(() => {
+    if (!asked) {
+      asked = true;
+      requestAnimationFrame(look);
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+}
+
+/**
+ * Milliseconds from navigation start to the first frame with the sign-in modal visible,
+ * in a fresh browser context. The app's address carries a one-time ticket that its page
+ * spends when it connects, so for the app the answer also holds the address of the next
+ * round: the same window with the ticket its page was given (kept in the tab's session
+ * storage for a reload).
+ */
+async function modalVisible(browser: Browser, address: string): Promise<{ ms: number; next: string }> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
-    const started = performance.now();
+    let drawn!: (at: number) => void;
+    const drawnAt = new Promise<number>((resolve) => (drawn = resolve));
+    await page.exposeFunction(MODAL_REPORT, (at: number) => drawn(at));
+    await page.addInitScript(noteModalFrame, { selector: MODAL_INPUT, report: MODAL_REPORT });
     await page.goto(address, { waitUntil: 'commit' });
-    await page.waitForSelector('.auth-modal-overlay input[name="email"]', { state: 'visible' });
-    return performance.now() - started;
+    let timer: NodeJS.Timeout | undefined;
+    const ms = await Promise.race([
+      drawnAt,
+      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no sign-in modal at ${new URL(address).pathname}`)), MODAL_TIMEOUT_MS))),
+    ]).finally(() => clearTimeout(timer));
+    const spent = new URL(address).hash.slice(1);
+    if (!spent) return { ms, next: address };
+    const ticket = await page.waitForFunction(
+      ([key, used]) => {
+        const kept = sessionStorage.getItem(key);
+        return kept && kept !== used ? kept : null;
+      },
+      [WINDOW_SESSION_KEY, spent] as const,
+    );
+    return { ms, next: `${new URL(address).origin}/#${await ticket.jsonValue()}` };
   } finally {
     await context.close();
   }
@@ -210,13 +276,15 @@ describe('app start', () => {
       const app = await startApp({ folders, waitForWindow: false });
       const bareServer = await startBarePageServer();
       try {
-        const [, address] = await app.waitForOutput(/Open this address in a browser: (\S+)/);
+        let [, address] = await app.waitForOutput(/Open this address in a browser: (\S+)/);
         const bareAddress = `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}/bare.html`;
         const appTimes: number[] = [];
         const bareTimes: number[] = [];
         for (let round = 0; round < MODAL_ROUNDS; round++) {
-          appTimes.push(await modalVisible(browser, address));
-          bareTimes.push(await modalVisible(browser, bareAddress));
+          const opened = await modalVisible(browser, address);
+          appTimes.push(opened.ms);
+          address = opened.next;
+          bareTimes.push((await modalVisible(browser, bareAddress)).ms);
         }
         figures.push(
           `sign-in modal visible: app ${median(appTimes).toFixed(0)} ms, bare page with the same assets ${median(bareTimes).toFixed(0)} ms ` +

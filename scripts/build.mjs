@@ -2,7 +2,7 @@
 // Pages are self-contained: nothing they run is loaded from a network.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const src = join(root, 'app', 'src');
@@ -15,6 +15,29 @@ const listTs = (dir) =>
         .map((f) => join(dir, f))
     : [];
 
+/**
+ * `html` with a module preload link, before its head ends, for each module main.js
+ * imports by name (and those import), as the built page addresses them.
+ */
+function withModulePreloads(html, metafile) {
+  const pages = join(out, 'renderer');
+  const outputs = new Map(Object.entries(metafile.outputs).map(([file, output]) => [join(root, file), output]));
+  const wanted = new Set();
+  const visit = (file) => {
+    for (const entry of outputs.get(file)?.imports ?? []) {
+      const target = join(root, entry.path);
+      if (entry.kind === 'import-statement' && !wanted.has(target)) {
+        wanted.add(target);
+        visit(target);
+      }
+    }
+  };
+  visit(join(pages, 'main.js'));
+  const links = [...wanted].map((file) => `\n    <link rel="modulepreload" href="${relative(pages, file)}" />`).join('');
+  if (!/\n\s*<\/head>/.test(html)) throw new Error('index.html has no head to add the module preloads to');
+  return html.replace(/\n\s*<\/head>/, `${links}\n  </head>`);
+}
+
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
@@ -23,7 +46,7 @@ const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es
 // them in a packaged run either way.
 const pageSourceMaps = process.env.QUIBFORGE_PACKAGED !== '1';
 
-await Promise.all([
+const built = await Promise.all([
   // The main process: a small entry that serves pages at once, and the composition root
   // in a chunk of its own that the entry loads after. Chunks sit beside the entry, so
   // paths made from a module's own address stay the same in each.
@@ -58,8 +81,9 @@ await Promise.all([
     platform: 'browser',
     format: 'iife',
   }),
-  // The main page is a module split in chunks: the sign-in screen starts without the
-  // terminal workspace's code, which it loads once someone is signed in.
+  // The main page is a module split in chunks: its first module draws the sign-in screen
+  // and loads the rest of the page beside it; the terminal workspace's code is loaded only
+  // once someone is signed in.
   build({
     ...common,
     entryPoints: { main: join(src, 'renderer', 'main', 'index.ts') },
@@ -69,8 +93,11 @@ await Promise.all([
     platform: 'browser',
     format: 'esm',
     splitting: true,
+    metafile: true,
   }),
 ]);
+// The main page's build is the one asked for its metafile.
+const mainPageMeta = built.find((result) => result.metafile).metafile;
 
 // The main process's code as ASCII: esbuild escapes strings but leaves regular expressions
 // and comments as written, and one character past Latin-1 makes V8 keep the whole source
@@ -90,6 +117,11 @@ for (const file of readdirSync(join(out, 'main')).filter((name) => name.endsWith
 for (const page of readdirSync(join(src, 'renderer', 'pages'))) {
   cpSync(join(src, 'renderer', 'pages', page), join(out, 'renderer', page), { recursive: true });
 }
+
+// The main page fetches its first module's imports together with main.js instead of a
+// round trip later. The rest of the page is not preloaded: the browser opens six
+// connections to a host, and the sign-in screen's own files already take them.
+writeFileSync(join(out, 'renderer', 'index.html'), withModulePreloads(readFileSync(join(out, 'renderer', 'index.html'), 'utf8'), mainPageMeta));
 
 // The living card's portraits, addressed relative to the page as assets/.
 cpSync(join(src, 'renderer', 'assets'), join(out, 'renderer', 'assets'), { recursive: true });

@@ -71,9 +71,18 @@ describe.skipIf(!hasChromium)('main page', () => {
       expect(await page.getAttribute('#terminal-panel', 'class')).toContain('terminal-fullscreen');
       expect(await panelShown(page)).toBe(true);
       expect(await page.getAttribute('#toggle-view-mode-button', 'title')).toBe('Switch to Studio mode (Ctrl+Shift+.)');
+      // A signed-in start never puts the sign-in modal or the lock up, not even for a frame.
+      await page.addInitScript(() => {
+        const w = window as unknown as { signInScreenSeen: boolean };
+        w.signInScreenSeen = false;
+        new MutationObserver(() => {
+          if (document.querySelector('.auth-modal-overlay') || document.body?.classList.contains('auth-required')) w.signInScreenSeen = true;
+        }).observe(document, { childList: true, subtree: true, attributes: true });
+      });
       await page.reload();
       await ready(page);
       expect(await page.evaluate(() => document.body.classList.contains('auth-required'))).toBe(false);
+      expect(await page.evaluate(() => (window as unknown as { signInScreenSeen: boolean }).signInScreenSeen)).toBe(false);
 
       // The overlay's Studio button switches to studio and the shortcut back to terminal; each is stored.
       await page.click('#terminal-switch-studio-button');

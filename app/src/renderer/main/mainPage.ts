@@ -1,0 +1,327 @@
+// The main page beyond its sign-in screen, loaded by the page's first module once the
+// sign-in state is known: builds the page components in a fixed order, publishes them as
+// page globals, wires the shell buttons and the global shortcuts, and tears everything
+// down when the page unloads or the user signs out.
+import type { DesktopApi } from '../../shared/bridge/desktopApiCatalog';
+import { authStateManager } from '../auth/authStateManager';
+import { ConfirmModal } from '../components/ConfirmModal/ConfirmModal';
+import confirmCss from '../components/ConfirmModal/ConfirmModal.css' with { type: 'text' };
+import editorCss from '../components/Editor/Editor.css' with { type: 'text' };
+import { GoalCapture } from '../components/GoalCapture/GoalCapture';
+import goalCss from '../components/GoalCapture/GoalCapture.css' with { type: 'text' };
+import { installSettingsModal } from '../components/Settings/SettingsModal';
+import settingsCss from '../components/Settings/Settings.css' with { type: 'text' };
+import toastCss from '../components/Toast/Toast.css' with { type: 'text' };
+import { UpdateNotifier } from '../components/UpdateNotifier/UpdateNotifier';
+import updateCss from '../components/UpdateNotifier/UpdateNotifier.css' with { type: 'text' };
+import { initializeChatResizer } from './chatResizer';
+import { DOMUpdateScheduler } from './domUpdateScheduler';
+import { EventManager } from './eventManager';
+import { MAIN_PAGE_MOUNTS, type Destroyable, type EditorComponent, type ExplorerComponent } from './laterMounts';
+import { isMacNavigator, viewToggleTitle } from './platformLabels';
+import { createMainShortcutHandler, createSemanticSearchHandler } from './shortcuts';
+import { AUTH_BACKSTOP_MS } from './signInFirst';
+import { loadTerminalCode } from './terminalCode';
+import { createViewModes, type TerminalWorkspace } from './viewModes';
+import { WorkspaceLayoutState } from './workspaceLayoutState';
+
+type PageWindow = Window & Record<string, unknown>;
+const win = window as unknown as PageWindow;
+const doc = document;
+const api = (win.desktopAPI as DesktopApi | undefined) ?? null;
+const mounts = MAIN_PAGE_MOUNTS;
+const mac = isMacNavigator(navigator);
+
+// Component style sheets travel inside the bundle; the shell layout sheet stays last (the
+// sign-in modal's sheet is already in, put there by the page's first module).
+for (const css of [toastCss, confirmCss, goalCss, settingsCss, updateCss, editorCss]) {
+  const style = doc.createElement('style');
+  style.textContent = css;
+  const shellSheet = doc.querySelector('link[href="app-shell.css"]');
+  if (shellSheet) shellSheet.before(style);
+  else doc.head.append(style);
+}
+
+// Module statements, in order.
+const auth = authStateManager;
+const workspaceLayout = new WorkspaceLayoutState({ workspaceMode: 'terminal' });
+const eventManager = new EventManager();
+const domScheduler = new DOMUpdateScheduler(window);
+let terminalManager: TerminalWorkspace | null = null;
+const views = createViewModes({
+  doc,
+  win,
+  layout: workspaceLayout,
+  scheduler: domScheduler,
+  auth,
+  api,
+  mac,
+  createTerminalWorkspace: mounts.createTerminalWorkspace,
+  ensureCodeEditorLoaded: mounts.ensureCodeEditorLoaded,
+  onTerminalWorkspace: (made) => {
+    terminalManager = made;
+    win.terminalManager = made;
+    win.getTerminalBuffer = (maxLines?: number) => made.getActiveBuffer(maxLines);
+  },
+});
+workspaceLayout.subscribe((state: WorkspaceLayoutState['state']) => views.syncShellControls(state));
+const toggleButton = doc.getElementById('toggle-view-mode-button');
+if (toggleButton) toggleButton.title = viewToggleTitle('studio', mac);
+
+if (typeof win.askLLM !== 'function' && typeof api?.askLLM === 'function') win.askLLM = api.askLLM;
+let disposePerformanceSampler: (() => void) | null = mounts.startPerformanceSampler?.() ?? null;
+mounts.startAgentReviewHandlers?.();
+Object.defineProperty(win, 'projectFileMap', {
+  get: () => views.projectFileMap,
+  set: (value: Record<string, string[]>) => (views.projectFileMap = value && typeof value === 'object' ? value : {}),
+  configurable: true,
+});
+win.openTerminalWithCommand = (command: string) => views.openTerminalWithCommand(command);
+
+// The settings modal: its sections, its two-pane layout and the update section.
+const settings = installSettingsModal({
+  api,
+  mac,
+  showToast: (options) => import('../components/Toast/Toast').then(({ showToast }) => showToast(options)).catch(() => undefined),
+});
+if (settings) doc.getElementById('settings-button')?.removeAttribute('hidden');
+
+let confirmModal: ConfirmModal | null = null;
+let updateNotifier: Destroyable | null = null;
+let goalCapture: GoalCapture | null = null;
+let editorController: EditorComponent | null = null;
+let sidebarController: ExplorerComponent | null = null;
+let chatHistory: { toggle(): void; loadThreadById?(id: string): unknown } | null = null;
+let isPreviewVisible = false;
+
+if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => void startUp(), { once: true });
+else queueMicrotask(() => void startUp());
+win.addEventListener('beforeunload', () => cleanup());
+
+function toggleChatHistory(): void {
+  if (!auth.isAuthenticated) {
+    auth.showAuthRequired();
+    return;
+  }
+  if (chatHistory) chatHistory.toggle();
+  else console.log('ChatHistory component not available.');
+}
+win.toggleChatHistory = toggleChatHistory;
+win._hidePreviewPanel = () => {
+  isPreviewVisible = false;
+  workspaceLayout.setPreview(false);
+};
+
+async function startUp(): Promise<void> {
+  views.primeTerminalFirstPaint();
+  // Counted from the page's start: the first module loads this one once the sign-in check
+  // has answered, or at the backstop's time when it has not.
+  const backstop = win.setTimeout(
+    () => {
+      if (!auth.isAuthenticated) views.clearTerminalFirstPaint();
+    },
+    Math.max(0, AUTH_BACKSTOP_MS - performance.now()),
+  );
+  try {
+    await auth.initialize();
+  } catch (error) {
+    console.error('Authentication initialization failed:', error);
+    views.clearTerminalFirstPaint();
+    auth.authModal.show();
+  } finally {
+    win.clearTimeout(backstop);
+  }
+  if (!auth.isAuthenticated) views.clearTerminalFirstPaint();
+  // Signed in: the terminal chunk loads while the rest of the page starts.
+  const terminalCode = auth.isAuthenticated
+    ? loadTerminalCode().then(
+        () => true,
+        (error) => {
+          console.error('Failed to load the terminal workspace:', error);
+          return false;
+        },
+      )
+    : null;
+
+  confirmModal = new ConfirmModal();
+  win.confirmModal = confirmModal;
+  mounts.installTerminalSettings?.();
+  mounts.makePublishingDialogs?.();
+  updateNotifier = new UpdateNotifier();
+  if (updateNotifier) win.updateNotifier = updateNotifier;
+
+  goalCapture = new GoalCapture({
+    api: api ?? undefined,
+    toast: (options) =>
+      import('../components/Toast/Toast')
+        .then(({ showToast }) => showToast(options))
+        .catch(() => undefined),
+    isSignedIn: () => auth.isAuthenticated,
+  });
+  goalCapture.install(window);
+  win.goalCapture = goalCapture;
+
+  const editorHost = doc.getElementById('code-editor-host');
+  if (mounts.makeCodeEditor && editorHost) win.editorController = editorController = mounts.makeCodeEditor(editorHost);
+  if (mounts.makeProjectExplorer) win.sidebarController = sidebarController = mounts.makeProjectExplorer(editorController);
+
+  installWorkspaceRelay();
+
+  if (mounts.makeChatHistory) {
+    try {
+      win.chatHistory = chatHistory = mounts.makeChatHistory();
+    } catch (error) {
+      console.error('Failed to initialize ChatHistory component:', error);
+    }
+  }
+  if (auth.isAuthenticated) void mounts.runDomainBootCheck?.();
+
+  wireShellButtons();
+  eventManager.add(doc, 'keydown', createSemanticSearchHandler(() => terminalManager) as EventListener);
+
+  if (mounts.makeStudioWorkspace) {
+    const studio = mounts.makeStudioWorkspace({
+      selectThread: (thread) => {
+        if (thread?.id && chatHistory?.loadThreadById) void chatHistory.loadThreadById(thread.id);
+        doc.getElementById('message-input')?.focus();
+      },
+    });
+    void api
+      ?.getCurrentProjectPath()
+      .then((path) => path && studio.noteCurrentProject?.(path))
+      .catch(() => {});
+    win.studioWorkspace = studio;
+    views.syncShellControls(workspaceLayout.state);
+  } else {
+    views.syncShellControls(workspaceLayout.state);
+  }
+  mounts.wirePreview?.();
+
+  wireAccountButtons();
+  const shortcuts = createMainShortcutHandler({
+    isSignedIn: () => auth.isAuthenticated,
+    isTerminalVisible: () => views.isTerminalVisible,
+    terminalWorkspace: () => terminalManager,
+    editor: () => editorController,
+    toggleChatHistory,
+    toggleTerminal: () => views.toggleTerminal(),
+    applyViewMode: (mode) => views.applyViewMode(mode),
+    loadProjectFileMap: () => views.loadProjectFileMap(),
+  });
+  eventManager.add(doc, 'keydown', ((event: KeyboardEvent) => void shortcuts(event)) as EventListener, { capture: true });
+  pinPageZoom();
+  initializeChatResizer({ doc, win, events: eventManager, scheduler: domScheduler, isSignedIn: () => auth.isAuthenticated });
+
+  if (auth.isAuthenticated) {
+    await terminalCode;
+    await views.applyViewMode('terminal', { persist: false });
+  }
+  console.log('Initial event listeners registered:', eventManager.getActiveListenerCount());
+  doc.documentElement.setAttribute('data-main-page', 'ready');
+}
+
+function installWorkspaceRelay(): void {
+  // Outside the event manager on purpose: the relay lives as long as the page.
+  win.addEventListener('workspace-project-data', (event) => {
+    const detail = (event as CustomEvent).detail as { projectData?: { path?: string } } | null;
+    if (!detail?.projectData || !sidebarController) return;
+    if (isPreviewVisible) (win._hidePreviewPanel as () => void)();
+    try {
+      editorController?.clearEditor?.();
+    } catch {
+      // A failed clear leaves the old file shown; the tree still switches.
+    }
+    win.projectRoot = detail.projectData.path ?? '';
+    sidebarController.loadProjectStructure?.(detail.projectData);
+  });
+  api?.onWorkspaceProjectData?.((payload) => win.dispatchEvent(new CustomEvent('workspace-project-data', { detail: payload })));
+}
+
+function wireShellButtons(): void {
+  const on = (id: string, handler: () => void) => {
+    const element = doc.getElementById(id);
+    if (element) eventManager.add(element, 'click', handler);
+  };
+  on('toggle-terminal-button', () => views.toggleTerminal());
+  on('toggle-view-mode-button', () => void views.applyViewMode(workspaceLayout.mode === 'terminal' ? 'studio' : 'terminal'));
+  on('terminal-switch-studio-button', () => void views.applyViewMode('studio'));
+  on('terminal-settings-button', () => doc.getElementById('settings-button')?.click());
+  on('toggle-code-drawer-button', () => views.toggleCodeDrawer());
+  const composer = doc.getElementById('message-input');
+  if (composer) {
+    eventManager.add(composer, 'input', () => {
+      if ((composer.textContent ?? '').includes('@') && Object.keys(views.projectFileMap).length === 0 && auth.isAuthenticated) void views.loadProjectFileMap();
+    });
+  }
+}
+
+function wireAccountButtons(): void {
+  const login = doc.getElementById('login-button');
+  if (login) eventManager.add(login, 'click', () => auth.showAuthRequired());
+  const logout = doc.getElementById('logout-button');
+  if (!logout) return;
+  eventManager.add(logout, 'click', () => {
+    confirmModal?.show({
+      message: 'Are you sure you want to sign out?',
+      confirmText: 'Sign Out',
+      onConfirm: async () => {
+        try {
+          // Edits still waiting for their auto-save reach their file while the session can write it;
+          // edits that cannot be written (a failed save, a file changed on disk) keep the user signed in.
+          if ((await editorController?.savePendingChanges?.()) === false) {
+            confirmModal?.showAlert({ message: 'The open file has edits that are not saved. Save it or reload it from disk, then sign out again.' });
+            return;
+          }
+          const result = await api!.signOut();
+          if (result?.success) {
+            cleanup();
+            win.location.reload();
+            return;
+          }
+          console.error('Sign out failed:', result?.error);
+          confirmModal?.showAlert({ message: `Sign out failed: ${result?.error ?? ''}` });
+        } catch (error) {
+          console.error('Sign out failed:', error);
+          confirmModal?.showAlert({ message: 'An unexpected error occurred during sign out.' });
+        }
+      },
+    });
+  });
+}
+
+/** The page stays at zoom 1: Ctrl+wheel and the zoom keys keep their default action from the page. */
+function pinPageZoom(): void {
+  eventManager.add(
+    win,
+    'wheel',
+    ((event: WheelEvent) => {
+      if (event.ctrlKey) event.preventDefault();
+    }) as EventListener,
+    { passive: false },
+  );
+  eventManager.add(doc, 'keydown', ((event: KeyboardEvent) => {
+    if ((event.ctrlKey || event.metaKey) && !event.altKey && ['=', '+', '-', '_', '0'].includes(event.key)) event.preventDefault();
+  }) as EventListener);
+}
+
+function cleanup(): void {
+  console.log('Cleaning up renderer resources...');
+  eventManager.cleanup();
+  domScheduler.clear();
+  views.dispose();
+  disposePerformanceSampler?.();
+  disposePerformanceSampler = null;
+  editorController?.dispose?.();
+  editorController = null;
+  // The terminals are left alone: the main process stores them for the next document and
+  // ends them itself once this one is gone, where a close sent from here would race it.
+  terminalManager = null;
+  sidebarController?.destroy?.();
+  sidebarController = null;
+  updateNotifier?.destroy();
+  updateNotifier = null;
+  goalCapture?.destroy();
+  goalCapture = null;
+  if (isPreviewVisible) void api?.stopPreviewServer().catch(() => {});
+  console.log('Cleanup complete');
+}
