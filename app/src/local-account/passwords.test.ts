@@ -52,19 +52,21 @@ describe('password hashes', () => {
     expect(await verifyPassword('pässword ✓', placeholder)).toBe(false);
   });
 
-  // Children that misbehave in each way a derivation can fail.
+  // Children that misbehave in each way a derivation can fail. Only the hanging child is
+  // given a short limit: the others must fail for their own reason, however slowly a
+  // loaded machine starts them.
   const node = (script: string) => ({ file: process.execPath, args: ['-e', script] });
   it.each([
-    ['never answers', node('setInterval(() => {}, 1000)'), /no key within 300 ms/],
-    ['answers a short key', node('process.stdout.write("c2hvcnQ=")'), /a key of 5 bytes/],
-    ['answers without end', node('setInterval(() => process.stdout.write("A".repeat(1024)), 1)'), /too much output/],
-    ['ends with a failure', node('process.exit(3)'), /exit 3/],
-    ['cannot be started', { file: '/nonexistent/node', args: [] }, /ENOENT/],
-  ])('reject when the child %s', async (_name, command, reason) => {
-    const hasher = createPasswordHasher({ command, timeLimitMs: 300 });
+    ['never answers', node('setInterval(() => {}, 1000)'), 300, /no key within 300 ms/],
+    ['answers a short key', node('process.stdout.write("c2hvcnQ=")'), 30_000, /a key of 5 bytes/],
+    ['answers without end', node('setInterval(() => process.stdout.write("A".repeat(1024)), 1)'), 30_000, /too much output/],
+    ['ends with a failure', node('process.exit(3)'), 30_000, /exit 3/],
+    ['cannot be started', { file: '/nonexistent/node', args: [] }, 30_000, /ENOENT/],
+  ])('reject when the child %s', async (_name, command, timeLimitMs, reason) => {
+    const hasher = createPasswordHasher({ command, timeLimitMs });
     await expect(hasher.hash('pässword ✓')).rejects.toThrow(reason);
     await expect(hasher.verify('pässword ✓', STORED_IN_PROCESS)).rejects.toThrow(reason);
-  });
+  }, 70_000);
 
   it('give the child the password on its input only, never in its arguments or environment', async () => {
     const echo = node(
