@@ -1,7 +1,11 @@
 // The pane's rolling line buffer for chat context: the last lines of output with their
 // colour codes removed, and the unfinished line after them. Only the tail of a chunk is
-// read, so a flood of thousands of lines costs the lines that can be kept.
+// read (of bytes, only the tail is decoded), and lines are cleaned when they are read, so
+// a flood of thousands of lines costs little more than finding the lines that can be kept.
 import { stripAnsi } from './stripAnsi';
+
+const LINE_FEED = 0x0a;
+const decoder = new TextDecoder();
 
 /** Lines kept; older ones fall off. */
 export const MAX_LINE_BUFFER_LINES = 200;
@@ -11,6 +15,7 @@ const MAX_LINE_RESIDUE_CHARS = 10240;
 export const DEFAULT_BUFFER_LINES = 100;
 
 export class PaneLineBuffer {
+  /** Completed lines as they came, cleaned only when read. */
   private _lineBuffer: string[] = [];
   private _lineResidue = '';
 
@@ -18,7 +23,7 @@ export class PaneLineBuffer {
 
   /** The completed lines kept, oldest first. */
   get lines(): readonly string[] {
-    return this._lineBuffer;
+    return this._lineBuffer.map(cleanLine);
   }
 
   /** The unfinished line after them, uncleaned. */
@@ -34,13 +39,23 @@ export class PaneLineBuffer {
   /** The last `maxLines` lines and the unfinished one, as text. */
   recentText(maxLines = DEFAULT_BUFFER_LINES): string {
     const count = Number.isFinite(maxLines) ? Math.max(0, Math.floor(maxLines)) : DEFAULT_BUFFER_LINES;
-    const lines = count === 0 ? [] : this._lineBuffer.slice(-count);
+    const lines = count === 0 ? [] : this._lineBuffer.slice(-count).map(cleanLine);
     if (this._lineResidue !== '') lines.push(stripAnsi(this._lineResidue));
     return lines.join('\n');
   }
 
-  update(data: string): void {
-    if (typeof data !== 'string' || data === '') return;
+  /** Output as bytes (UTF-8, as a frame carries it, never a split character) or text. */
+  update(data: string | Uint8Array): void {
+    if (typeof data !== 'string') {
+      if (!(data instanceof Uint8Array) || data.byteLength === 0) return;
+      // Past the line feed before the last kept lines everything is dropped anyway, the
+      // unfinished line before the chunk too. A line feed byte is never inside a character.
+      const from = tailStart(data, this._MAX_LINE_BUFFER);
+      if (from > 0) this._lineResidue = '';
+      this.update(decoder.decode(from > 0 ? data.subarray(from) : data));
+      return;
+    }
+    if (data === '') return;
     const max = this._MAX_LINE_BUFFER;
     const lastBreak = data.lastIndexOf('\n');
     let lines: string[];
@@ -52,10 +67,7 @@ export class PaneLineBuffer {
       this._lineResidue = data.slice(lastBreak + 1);
     }
     if (this._lineResidue.length > MAX_LINE_RESIDUE_CHARS) this._lineResidue = this._lineResidue.slice(-MAX_LINE_RESIDUE_CHARS);
-    for (const piece of lines) {
-      const line = stripAnsi(piece);
-      this._lineBuffer.push(line.endsWith('\r') ? line.slice(0, -1) : line);
-    }
+    for (const piece of lines) this._lineBuffer.push(piece);
     if (this._lineBuffer.length > max) this._lineBuffer.splice(0, this._lineBuffer.length - max);
   }
 }
@@ -74,4 +86,20 @@ function completedTailLines(residue: string, data: string, lastBreak: number, ma
     from = previous;
   }
   return data.slice(from + 1, lastBreak).split('\n');
+}
+
+/** A kept line as read: colour and control codes removed, without its carriage return. */
+function cleanLine(piece: string): string {
+  const line = stripAnsi(piece);
+  return line.endsWith('\r') ? line.slice(0, -1) : line;
+}
+
+/** Just past the line feed that comes `max + 1`-th from the end of `data`; 0 when there are fewer. */
+function tailStart(data: Uint8Array, max: number): number {
+  let at = data.byteLength;
+  for (let seen = 0; seen <= max; seen++) {
+    at = at > 0 ? data.lastIndexOf(LINE_FEED, at - 1) : -1;
+    if (at < 0) return 0;
+  }
+  return at + 1;
 }
