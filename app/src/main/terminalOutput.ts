@@ -50,10 +50,10 @@ export const TERMINAL_WINDOW_PARSE_BUDGET_FLOOR_BYTES = 128 * 1024;
  */
 export const TERMINAL_PUSH_SLICE_BYTES = 16 * 1024;
 /**
- * A turn takes up to this fraction of its window's budget when that is more than a slice:
+ * A turn takes up to its window's budget divided by this when that is more than a slice:
  * a lone flood goes out in 128 KiB pushes, eight floods still in 16 KiB turns. Each push
  * costs the page a message task, a write and a report; in 16 KiB pushes a lone flood
- * reached two thirds of the rate it reaches in 128 KiB ones.
+ * reached about 0.7 of the rate it reaches in 128 KiB ones.
  */
 export const TERMINAL_PUSHES_PER_BUDGET = 8;
 /** A page that stops reporting (a reload lost its pushes) is trusted again after this. */
