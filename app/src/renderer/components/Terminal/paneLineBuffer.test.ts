@@ -28,10 +28,21 @@ const fresh = (max: number): LineState => ({ _lineBuffer: [], _lineResidue: '', 
 
 const encoder = new TextEncoder();
 
-/** Fed as text and, in a second buffer, as the UTF-8 bytes a frame carries. */
+/**
+ * Fed as text and, in other buffers, as the UTF-8 bytes a frame carries: read after every
+ * chunk, and read only at the end (bytes held unread until then or until they are many).
+ */
 function expectSameAsFullSplit(chunks: string[], max: number): void {
   expectSameAs(chunks, max, (chunk) => chunk);
   expectSameAs(chunks, max, (chunk) => encoder.encode(chunk));
+  const unread = new PaneLineBuffer(max);
+  const full = fresh(max);
+  for (const chunk of chunks) {
+    unread.update(encoder.encode(chunk));
+    splitEveryLine(full, chunk);
+  }
+  expect({ buffer: unread.lines, residue: unread.residue }).toEqual({ buffer: full._lineBuffer, residue: full._lineResidue });
+  expect(unread.recentText(max)).toBe([...full._lineBuffer, ...(full._lineResidue === '' ? [] : [stripAnsi(full._lineResidue)])].join('\n'));
 }
 
 function expectSameAs(chunks: string[], max: number, form: (chunk: string) => string | Uint8Array): void {
@@ -66,6 +77,8 @@ describe('tail-only line buffer', () => {
     ['empty chunks between', ['', 'a\n', '', 'b'], 200],
     ['wide and accented characters around the kept lines', ['é漢\r\n'.repeat(300), 'ü✓', '字\r\n'.repeat(3)], 200],
     ['a chunk of exactly one line more than kept after a residue', ['été ', 'x\n'.repeat(3)], 2],
+    ['more small chunks than are held unread', Array.from({ length: 150 }, (_, i) => (i % 3 === 2 ? `${i}\r\n` : `p${i} `)), 20],
+    ['a chunk ending in the line feed that starts the kept lines', ['rest', 'a\nb\nc\n'], 2],
   ])('%s', (_name, chunks, max) => {
     expectSameAsFullSplit(chunks, max);
   });

@@ -1,11 +1,16 @@
 // The pane's rolling line buffer for chat context: the last lines of output with their
 // colour codes removed, and the unfinished line after them. Only the tail of a chunk is
-// read (of bytes, only the tail is decoded), and lines are cleaned when they are read, so
-// a flood of thousands of lines costs little more than finding the lines that can be kept.
+// read; bytes are decoded and split into lines only when the buffer is read (or has held
+// many chunks), and lines are cleaned when they are read, so a flood of thousands of lines
+// costs little more than finding the lines that can be kept.
 import { stripAnsi } from './stripAnsi';
 
 const LINE_FEED = 0x0a;
 const decoder = new TextDecoder();
+/** Byte chunks held unread before they are taken in anyway: bounds the frames they keep alive. */
+const MAX_PENDING_CHUNKS = 64;
+/** The same bound in bytes of the chunks' tails. */
+const MAX_PENDING_BYTES = 1024 * 1024;
 
 /** Lines kept; older ones fall off. */
 export const MAX_LINE_BUFFER_LINES = 200;
@@ -18,26 +23,34 @@ export class PaneLineBuffer {
   /** Completed lines as they came, cleaned only when read. */
   private _lineBuffer: string[] = [];
   private _lineResidue = '';
+  /** Output bytes after the lines and residue above, not taken in yet, oldest first. */
+  private _pending: Uint8Array[] = [];
+  private _pendingBytes = 0;
 
   constructor(private readonly _MAX_LINE_BUFFER = MAX_LINE_BUFFER_LINES) {}
 
   /** The completed lines kept, oldest first. */
   get lines(): readonly string[] {
+    this._takePending();
     return this._lineBuffer.map(cleanLine);
   }
 
   /** The unfinished line after them, uncleaned. */
   get residue(): string {
+    this._takePending();
     return this._lineResidue;
   }
 
   clear(): void {
     this._lineBuffer = [];
     this._lineResidue = '';
+    this._pending = [];
+    this._pendingBytes = 0;
   }
 
   /** The last `maxLines` lines and the unfinished one, as text. */
   recentText(maxLines = DEFAULT_BUFFER_LINES): string {
+    this._takePending();
     const count = Number.isFinite(maxLines) ? Math.max(0, Math.floor(maxLines)) : DEFAULT_BUFFER_LINES;
     const lines = count === 0 ? [] : this._lineBuffer.slice(-count).map(cleanLine);
     if (this._lineResidue !== '') lines.push(stripAnsi(this._lineResidue));
@@ -48,13 +61,35 @@ export class PaneLineBuffer {
   update(data: string | Uint8Array): void {
     if (typeof data !== 'string') {
       if (!(data instanceof Uint8Array) || data.byteLength === 0) return;
-      // Past the line feed before the last kept lines everything is dropped anyway, the
-      // unfinished line before the chunk too. A line feed byte is never inside a character.
+      // A chunk that completes more lines than are kept replaces everything before it:
+      // what is kept then comes from its tail alone, past the line feed before those
+      // lines. A line feed byte is never inside a character.
       const from = tailStart(data, this._MAX_LINE_BUFFER);
-      if (from > 0) this._lineResidue = '';
-      this.update(decoder.decode(from > 0 ? data.subarray(from) : data));
+      if (from > 0) {
+        this.clear();
+        if (from === data.byteLength) return;
+      }
+      const tail = from > 0 ? data.subarray(from) : data;
+      this._pending.push(tail);
+      this._pendingBytes += tail.byteLength;
+      if (this._pending.length > MAX_PENDING_CHUNKS || this._pendingBytes > MAX_PENDING_BYTES) this._takePending();
       return;
     }
+    if (data === '') return;
+    this._takePending();
+    this._takeText(data);
+  }
+
+  /** Takes in the held bytes, each chunk whole text (frames never split a character). */
+  private _takePending(): void {
+    if (this._pending.length === 0) return;
+    const chunks = this._pending;
+    this._pending = [];
+    this._pendingBytes = 0;
+    for (const chunk of chunks) this._takeText(decoder.decode(chunk));
+  }
+
+  private _takeText(data: string): void {
     if (data === '') return;
     const max = this._MAX_LINE_BUFFER;
     const lastBreak = data.lastIndexOf('\n');
