@@ -26,7 +26,10 @@ const SCROLLBACK_LINES = 5000;
 
 declare const desktopAPI: DesktopApi;
 
-/** Prints a start mark, waits for the page to start its clock, floods, then prints an end mark. */
+/**
+ * Prints a start mark, waits so the mark arrives on its own, floods, then prints an end
+ * mark. Readers time from the first flood bytes after the mark.
+ */
 const PRODUCER = `
 const block = require('fs').readFileSync(process.argv[2]);
 let left = Number(process.argv[3]);
@@ -92,6 +95,7 @@ async function preparePage(): Promise<{ cols: number; rows: number }> {
         new Promise<FloodFigures>((resolve) => {
           let tail = '';
           let units = 0;
+          let begun = false;
           let start = 0;
           received = [];
           const frames: number[] = [];
@@ -109,11 +113,15 @@ async function preparePage(): Promise<{ cols: number; rows: number }> {
               // behind it lie in the chunk's last bytes.
               const seen = tail + decoder.decode(start ? data.subarray(-4096) : data);
               tail = seen.slice(-16);
+              if (!begun) {
+                begun = seen.includes('FLOOD:BEGIN');
+                return;
+              }
+              // The clock starts with the first flood bytes in hand, as the bare view's
+              // does: the producer's pause after its start mark is nobody's parse time.
               if (!start) {
-                if (!seen.includes('FLOOD:BEGIN')) return;
                 start = performance.now();
                 requestAnimationFrame(frame);
-                return;
               }
               units += data.byteLength;
               received.push(data);
@@ -188,15 +196,18 @@ function floodPseudoTerminal(bytes: number): Promise<{ units: number; ms: number
     const child = spawnPty(process.execPath, producerArgs(bytes), { cols: size.cols, rows: size.rows, cwd: bed.folders.project, env });
     let tail = '';
     let units = 0;
+    let begun = false;
     let start = 0;
     let ended = false;
     child.onData((data) => {
       const seen = tail + data;
       tail = seen.slice(-16);
-      if (!start) {
-        if (seen.includes('FLOOD:BEGIN')) start = performance.now();
+      if (!begun) {
+        begun = seen.includes('FLOOD:BEGIN');
         return;
       }
+      // Timed from the first flood bytes, as the pane is.
+      if (!start) start = performance.now();
       units += Buffer.byteLength(data);
       if (ended || !seen.includes('FLOOD:END')) return;
       ended = true;

@@ -140,6 +140,16 @@ await build({
 // The agent hook script's template, which the main process installs into the user-data folder.
 cpSync(join(src, 'main', 'services', 'overlord', 'claudeHook.sh'), join(out, 'main', 'claudeHook.sh'));
 
+// The worker that holds each page's bridge socket, a classic worker beside the bridge script.
+await build({
+  ...common,
+  entryPoints: { 'bridge-socket': join(src, 'renderer', 'bridgeSocketWorker.ts') },
+  outdir: join(out, 'renderer'),
+  sourcemap: pageSourceMaps,
+  platform: 'browser',
+  format: 'iife',
+});
+
 // The project search's indexing worker, a module worker beside the main page's bundle.
 await build({
   ...common,

@@ -4,7 +4,8 @@
 // control (the panes' parsed-output reports included) and terminal handlers with real
 // bash in real pseudo-terminals, signed in through the fake auth.
 //
-// The page (`pane.html`) loads, in order: bridge.js (defines `desktopAPI`), the pane's
+// The page (`pane.html`) loads, in order: bridge.js (defines `desktopAPI`; its socket is held
+// by the worker bridge-socket.js beside it), the pane's
 // style sheets and pane.js, which installs the emulator globals (`Terminal`, `FitAddon`,
 // `SerializeAddon`, `Unicode11Addon`) and puts on `window` what tests drive: `TerminalController`,
 // `createTerminalIpcDispatcher` and `paneModules` (every export of those modules, of
@@ -56,6 +57,7 @@ import { createShellFixture, hostedFor, type ShellFixture } from './shellFixture
 
 const TERMINAL_DIR = join(import.meta.dirname, '..', 'src', 'renderer', 'components', 'Terminal');
 const BRIDGE_ENTRY = join(import.meta.dirname, '..', 'src', 'renderer', 'bridge.ts');
+const BRIDGE_SOCKET_WORKER_ENTRY = join(import.meta.dirname, '..', 'src', 'renderer', 'bridgeSocketWorker.ts');
 const PAGE = 'pane.html';
 const WINDOW_WIDTH = 1280;
 const WINDOW_HEIGHT = 800;
@@ -149,7 +151,15 @@ const PANE_ENTRY = [
 async function buildPanePage(): Promise<string> {
   if (pagesDir) return pagesDir;
   const dir = mkdtempSync(join(tmpdir(), 'quibforge-pane-'));
-  await build({ entryPoints: { bridge: BRIDGE_ENTRY }, bundle: true, format: 'iife', platform: 'browser', target: 'es2022', outdir: dir, logLevel: 'warning' });
+  await build({
+    entryPoints: { bridge: BRIDGE_ENTRY, 'bridge-socket': BRIDGE_SOCKET_WORKER_ENTRY },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    outdir: dir,
+    logLevel: 'warning',
+  });
   await build({
     stdin: { contents: PANE_ENTRY, resolveDir: TERMINAL_DIR, loader: 'ts', sourcefile: 'pane-entry.ts' },
     bundle: true,

@@ -528,6 +528,19 @@ describe('flow control by parsed-output reports', () => {
     expect(sent(main).slice(4)).toEqual(['60:' + '1'.repeat(40), '61:' + '2'.repeat(40), '60:' + '1'.repeat(40)]);
   });
 
+  it('sends a lone flood in turns of its budget\'s share rather than in slices', () => {
+    const wide: FlowOptions = { highWaterBytes: 10_000, lowWaterBytes: 1_000, windowParseBudgetBytes: 800, pushSliceBytes: 40, parseStallMs: 2_000 };
+    const { main, output } = setup({ flow: wide });
+    const record = recordOf(70);
+    output.handleOutputParsed(main, 70, 1);
+    const chunks = Array.from({ length: 12 }, (_, i) => String.fromCharCode(97 + i).repeat(30));
+    for (const data of chunks) output.handleData({ record, data });
+    vi.advanceTimersByTime(TERMINAL_DATA_BATCH_MS);
+    // The first chunk at once, then whole chunks up to an eighth of the budget (100) a turn.
+    expect(main.frames.map((frame) => frame.data.length)).toEqual([30, 90, 90, 90, 60]);
+    expect(main.frames.map((frame) => frame.data).join('')).toBe(chunks.join(''));
+  });
+
   it.each([
     ['another window', (other: ShellWindow) => [other, 51, 200]],
     ['a handle that is not a whole number', (_: ShellWindow, main: ShellWindow) => [main, 51.5, 200]],

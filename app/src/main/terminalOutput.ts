@@ -49,6 +49,13 @@ export const TERMINAL_WINDOW_PARSE_BUDGET_FLOOR_BYTES = 128 * 1024;
  * echo, a prompt) is sent at once whatever the budget.
  */
 export const TERMINAL_PUSH_SLICE_BYTES = 16 * 1024;
+/**
+ * A turn takes up to its window's budget divided by this when that is more than a slice:
+ * a lone flood goes out in 128 KiB pushes, eight floods still in 16 KiB turns. Each push
+ * costs the page a message task, a write and a report; in 16 KiB pushes a lone flood
+ * reached about 0.7 of the rate it reaches in 128 KiB ones.
+ */
+export const TERMINAL_PUSHES_PER_BUDGET = 8;
 /** A page that stops reporting (a reload lost its pushes) is trusted again after this. */
 export const TERMINAL_PARSE_STALL_MS = 2000;
 
@@ -460,18 +467,18 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
     }
   };
 
-  /** Takes held chunks from the front: up to one slice, or everything. */
-  const pushHeld = (flow: FlowState, everything: boolean) => {
+  /** Takes held chunks from the front: whole chunks up to `limit` bytes (at least one), or everything. */
+  const pushHeld = (flow: FlowState, limit: number) => {
     if (flow.held.length === 0) return;
     let count = 0;
     let bytes = 0;
-    if (everything) {
+    if (limit >= flow.heldBytes) {
       count = flow.held.length;
       bytes = flow.heldBytes;
     } else {
       while (count < flow.held.length) {
         const next = flow.held[count].byteLength;
-        if (count > 0 && bytes + next > sliceBytes) break;
+        if (count > 0 && bytes + next > limit) break;
         bytes += next;
         count++;
       }
@@ -488,19 +495,22 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
   };
 
   /**
-   * Whether a terminal may send a slice now. A terminal with nothing waiting in the page
-   * and no more than a slice held (an echo, a prompt) always may: that keeps the terminal
-   * the user types in ahead of bulk output, and bounds the overshoot to one slice per
-   * terminal. Others wait while their window's page has its budget's worth to parse.
+   * How many bytes a terminal may send now (0: none). A terminal with nothing waiting in
+   * the page and no more than a slice held (an echo, a prompt) always may: that keeps the
+   * terminal the user types in ahead of bulk output, and bounds the overshoot to one slice
+   * per terminal. Others wait while their window's page has its budget's worth to parse,
+   * and otherwise take a turn of their budget's share.
    */
-  const maySend = (flow: FlowState): 'all' | 'slice' | false => {
-    if (transit().hasTransitBuffer(flow.record.handle)) return 'all';
+  const maySend = (flow: FlowState): number => {
+    if (transit().hasTransitBuffer(flow.record.handle)) return Number.POSITIVE_INFINITY;
     const window = ownerOf(flow);
     // Without reports only the socket counts: everything released goes out as one push.
-    if (!isWindowAlive(window) || !parseReporting.has(window)) return 'all';
+    if (!isWindowAlive(window) || !parseReporting.has(window)) return Number.POSITIVE_INFINITY;
     const waiting = flow.parseWindow === window ? flow.unparsed : 0;
-    if (waiting === 0 && flow.heldBytes <= sliceBytes) return 'slice';
-    return (budgets.get(window)?.unparsed ?? 0) < budgetOfWindow(window) ? 'slice' : false;
+    if (waiting === 0 && flow.heldBytes <= sliceBytes) return sliceBytes;
+    const budget = budgetOfWindow(window);
+    if ((budgets.get(window)?.unparsed ?? 0) >= budget) return 0;
+    return Math.max(sliceBytes, Math.floor(budget / TERMINAL_PUSHES_PER_BUDGET));
   };
 
   /** The window's budget, shared by its terminals with output under way, never below the floor. */
@@ -525,12 +535,12 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
           continue;
         }
         const allowed = maySend(flow);
-        if (!allowed) {
+        if (allowed === 0) {
           index++;
           continue;
         }
         ready.splice(index, 1);
-        pushHeld(flow, allowed === 'all');
+        pushHeld(flow, allowed);
         if (flow.held.length > 0) ready.push(flow);
         else settleEnd(flow);
         // The next turn starts again from the front: the longest waiting goes first.
@@ -580,7 +590,7 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
     release(flow);
     const index = ready.indexOf(flow);
     if (index >= 0) ready.splice(index, 1);
-    pushHeld(flow, true);
+    pushHeld(flow, Number.POSITIVE_INFINITY);
   };
 
   const note = (handle: number, name: string, run: () => void) => {

@@ -17,6 +17,7 @@ import { createFilePathLookup } from '../shell/page/filePathLookup';
 import { createPageTransport, type ConnectionStatus } from '../shell/page/transport';
 import { createDesktopApi } from './desktopApi';
 import { createShellDialogs } from './shellDialogs';
+import { BRIDGE_SOCKET_WORKER_SCRIPT, WorkerBridgeSocket, type BridgeSocketWorker } from './workerBridgeSocket';
 
 /** The page frame reads the bridge's state from this attribute of the root element. */
 export const BRIDGE_STATUS_ATTRIBUTE = 'data-bridge';
@@ -24,7 +25,11 @@ export const BRIDGE_STATUS_ATTRIBUTE = 'data-bridge';
 // The message list is for debugging the bridge; it stays out of the ordinary console.
 console.debug('[bridge] loading; messages:', Object.keys(BRIDGE_MESSAGES).join(', '));
 
-const transport = createPageTransport(window);
+// The socket is read off the page's thread, which terminal output keeps busy parsing.
+const socketWorkerUrl = new URL(BRIDGE_SOCKET_WORKER_SCRIPT, (document.currentScript as HTMLScriptElement | null)?.src || document.baseURI);
+const transport = createPageTransport(window, {
+  openSocket: (url) => new WorkerBridgeSocket(url, () => new Worker(socketWorkerUrl, { name: 'bridge-socket' }) as unknown as BridgeSocketWorker),
+});
 const showStatus = (status: ConnectionStatus) => document.documentElement.setAttribute(BRIDGE_STATUS_ATTRIBUTE, status);
 showStatus(transport.status);
 transport.onStatus(showStatus);

@@ -57,13 +57,33 @@ const INPUT_REPORT_INTERVAL_MS = 1_000;
 /** Close codes after which reconnecting cannot help. */
 const FINAL_CLOSE_CODES = new Set([CLOSE_REPLACED, 1000, 1008]);
 
-export function createPageTransport(win: Window = window): PageTransport {
+/**
+ * What the transport needs of its socket: a browser WebSocket, or one held elsewhere (a
+ * worker) that hands over whole messages. Binary messages arrive as ArrayBuffers.
+ */
+export interface BridgeSocket {
+  readonly readyState: number;
+  binaryType: BinaryType;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number }) => void) | null;
+  send(text: string): void;
+}
+
+export interface PageTransportOptions {
+  /** Opens the bridge's socket at `url`; a WebSocket of the page by default. */
+  openSocket?: (url: string) => BridgeSocket;
+}
+
+export function createPageTransport(win: Window = window, options: PageTransportOptions = {}): PageTransport {
+  // A WebSocket calls its handlers with events that carry at least these members.
+  const openSocket = options.openSocket ?? ((url: string) => new WebSocket(url) as unknown as BridgeSocket);
   const doc = win.document;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Set<PushListener>>();
   const statusListeners = new Set<(s: ConnectionStatus) => void>();
   const queue: string[] = [];
-  let socket: WebSocket | null = null;
+  let socket: BridgeSocket | null = null;
   let status: ConnectionStatus = 'connecting';
   let seq = 0;
   let reconnectDelay = RECONNECT_FIRST_MS;
@@ -125,7 +145,7 @@ export function createPageTransport(win: Window = window): PageTransport {
   const connect = (credentials: WindowCredentials) => {
     current = credentials;
     const url = `ws://${win.location.host}${BRIDGE_PATH}?token=${credentials.token}&page=${credentials.pageId}`;
-    const ws = new WebSocket(url);
+    const ws = openSocket(url);
     // Terminal output arrives as binary frames, read without a copy.
     ws.binaryType = 'arraybuffer';
     socket = ws;

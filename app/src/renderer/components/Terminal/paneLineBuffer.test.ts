@@ -26,11 +26,30 @@ function splitEveryLine(state: LineState, data: string): void {
 
 const fresh = (max: number): LineState => ({ _lineBuffer: [], _lineResidue: '', _MAX_LINE_BUFFER: max });
 
+const encoder = new TextEncoder();
+
+/**
+ * Fed as text and, in other buffers, as the UTF-8 bytes a frame carries: read after every
+ * chunk, and read only at the end (bytes held unread until then or until they are many).
+ */
 function expectSameAsFullSplit(chunks: string[], max: number): void {
+  expectSameAs(chunks, max, (chunk) => chunk);
+  expectSameAs(chunks, max, (chunk) => encoder.encode(chunk));
+  const unread = new PaneLineBuffer(max);
+  const full = fresh(max);
+  for (const chunk of chunks) {
+    unread.update(encoder.encode(chunk));
+    splitEveryLine(full, chunk);
+  }
+  expect({ buffer: unread.lines, residue: unread.residue }).toEqual({ buffer: full._lineBuffer, residue: full._lineResidue });
+  expect(unread.recentText(max)).toBe([...full._lineBuffer, ...(full._lineResidue === '' ? [] : [stripAnsi(full._lineResidue)])].join('\n'));
+}
+
+function expectSameAs(chunks: string[], max: number, form: (chunk: string) => string | Uint8Array): void {
   const tail = new PaneLineBuffer(max);
   const full = fresh(max);
   chunks.forEach((chunk, index) => {
-    tail.update(chunk);
+    tail.update(form(chunk));
     splitEveryLine(full, chunk);
     expect({ index, buffer: tail.lines, residue: tail.residue }).toEqual({ index, buffer: full._lineBuffer, residue: full._lineResidue });
   });
@@ -56,6 +75,10 @@ describe('tail-only line buffer', () => {
     ['a cap of one line', [numbered(1, 3), 'a', 'b\n'], 1],
     ['a cap of none', [numbered(1, 3), 'rest'], 0],
     ['empty chunks between', ['', 'a\n', '', 'b'], 200],
+    ['wide and accented characters around the kept lines', ['é漢\r\n'.repeat(300), 'ü✓', '字\r\n'.repeat(3)], 200],
+    ['a chunk of exactly one line more than kept after a residue', ['été ', 'x\n'.repeat(3)], 2],
+    ['more small chunks than are held unread', Array.from({ length: 150 }, (_, i) => (i % 3 === 2 ? `${i}\r\n` : `p${i} `)), 20],
+    ['a chunk ending in the line feed that starts the kept lines', ['rest', 'a\nb\nc\n'], 2],
   ])('%s', (_name, chunks, max) => {
     expectSameAsFullSplit(chunks, max);
   });

@@ -1,5 +1,6 @@
 // The terminal pane over real bash in real pseudo-terminals: the exit banner, the modes
 // a dead program leaves behind, and the restart on the next key in the spawn folder.
+import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
@@ -104,5 +105,34 @@ describe.skipIf(!hasChromium)('TerminalController over real shells', () => {
     expect(typed.length).toBe(1);
     expect(typed[0]).not.toContain('qpwd');
     expect(await linesOf(page)).not.toContain(RESTART_HINT);
+  });
+
+  it('takes its output from the bridge socket\'s worker, every byte in order, and parses all of it', async () => {
+    const { page, errors } = await beds.open();
+    expect(page.workers().map((worker) => worker.url().split('/').pop())).toContain('bridge-socket.js');
+    await startPane(page);
+    const count = 150_000;
+    const expected = Array.from({ length: count }, (_, i) => `${i + 1}\r\n`).join('');
+    await page.evaluate(() => {
+      const win = window as unknown as PaneWindow & { received: Uint8Array[] };
+      win.received = [];
+      desktopAPI.onTerminalData((event) => {
+        if (event.terminalId === win.pane.terminalId) win.received.push(event.data.slice());
+      });
+    });
+    await run(page, `seq 1 ${count}; echo seq-done`);
+    await waitForLine(page, (line) => line === 'seq-done', 'the end of the output');
+    const text = await page.evaluate(async () => {
+      const win = window as unknown as PaneWindow & { received: Uint8Array[] };
+      await win.pane.flushWrites();
+      return new TextDecoder().decode(await new Blob(win.received as BlobPart[]).arrayBuffer());
+    });
+    // The line editor's redraw ends just before the first number.
+    const from = text.indexOf('\r1\r\n2\r\n') + 1;
+    const digest = (value: string) => createHash('sha256').update(value).digest('hex');
+    expect(from).toBeGreaterThan(1);
+    expect(digest(text.slice(from, from + expected.length))).toBe(digest(expected));
+    expect(text.slice(from + expected.length)).toMatch(/^seq-done\r\n/);
+    expect(errors).toEqual([]);
   });
 });

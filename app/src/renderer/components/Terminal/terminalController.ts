@@ -16,7 +16,7 @@ import { isTerminalAutoReply } from '../../../shared/terminalAutoReply';
 import { PAGE_TIMERS, type ComponentTimers } from './componentTimers';
 import { getTerminalLibraries, type TerminalLibraries } from './terminalLibraries';
 import { useBestRenderer } from './terminalRenderer';
-import { acknowledgeTerminalOutput, isTerminalOutputData, terminalOutputBytes, terminalOutputText } from './terminalOutputAck';
+import { acknowledgeTerminalOutput, isTerminalOutputData, terminalOutputBytes } from './terminalOutputAck';
 import { PaneAgentIdentity, type PaneAgentIdentityHost } from './paneAgentIdentity';
 import { PaneCardDelivery, type CardDeliveryResult, type CardImagePasteResult, type CardSubmitOptions } from './paneCardDelivery';
 import { PaneFileDrop, type PaneFileDropHost } from './paneFileDrop';
@@ -635,7 +635,7 @@ export class TerminalController
     const view = this.terminal;
     if (terminalId === undefined || terminalId !== this.terminalId || !view || !isTerminalOutputData(data)) return false;
     const handle = terminalId as number;
-    // Bytes go to the emulator as they came; the readers below want text.
+    // Bytes go to the emulator as they came; the line buffer decodes only what it keeps.
     const units = terminalOutputBytes(data);
     this._unparsedOutput.set(handle, (this._unparsedOutput.get(handle) ?? 0) + units);
     view.write(data, () => {
@@ -648,7 +648,7 @@ export class TerminalController
       this._afterOutputParsed(view);
       this._agent._noteGubCardStartEvidence();
     });
-    this._lines.update(terminalOutputText(data));
+    this._lines.update(data);
     this._card.noteOutput();
     this._workingDirectory._scheduleWorkingDirectoryRefresh();
     this._noteOutputShown(view);

@@ -34,10 +34,3 @@ export function terminalOutputBytes(data: TerminalOutputData): number {
   }
   return bytes;
 }
-
-const decoder = new TextDecoder();
-
-/** The output as text, for the readers that look at what a terminal printed. */
-export function terminalOutputText(data: TerminalOutputData): string {
-  return typeof data === 'string' ? data : decoder.decode(data);
-}
