@@ -223,6 +223,11 @@ describe.skipIf(!hasChromium)("pop-out windows on the app's own Chromium host", 
       for (const road of ['reattach', 'close'] as const) {
         expect(await page.evaluate(() => (window as unknown as MainWindow).terminalManager!.detachTab(1, {}))).toBe(true);
         const popOut = await host.page('/terminal-window.html');
+        // The app refuses the window's beforeunload prompt and asks the page for its state.
+        // Playwright accepts a prompt nobody listens for, racing that refusal (and winning
+        // it under load: the page unloads and the tab comes back fail-closed). Listening
+        // leaves the answer to the app, as when a user closes the window.
+        popOut.on('dialog', () => {});
         await waitFor(
           () => popOut.evaluate(() => (window as unknown as PopOutWindow).terminalWindow?.manager.terminals[0]?.controller.isInitialized === true).catch(() => false),
           'the pop-out view',
