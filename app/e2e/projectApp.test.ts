@@ -90,7 +90,15 @@ describe.skipIf(!hasChromium)('projects in the app', () => {
       const [one, other] = [join(folders.root, 'one'), join(folders.root, 'other')];
       mkdirSync(one);
       mkdirSync(other);
-      const [first, second] = await Promise.all([call(page, 'openProjectPath', one), call(page, 'openProjectPath', other)]);
+      // Both asked in one page task, so they reach the main process together: two separate
+      // calls can arrive far enough apart that the first open has finished.
+      const [first, second] = await page.evaluate(
+        ([a, b]) => {
+          const api = (window as unknown as { desktopAPI: Record<string, (path: string) => Promise<unknown>> }).desktopAPI;
+          return Promise.all([api.openProjectPath(a), api.openProjectPath(b)]);
+        },
+        [one, other] as const,
+      );
       expect([first === null, second === null]).toContain(true);
       const winner = await call(page, 'getCurrentProjectPath');
       expect((first ?? second) as { path: string }).toMatchObject({ path: winner });
