@@ -28,9 +28,10 @@ const FLOOD_BYTES = 200 * 1024 * 1024;
 /**
  * Alternating rounds of each side. A round's rate swings by half either way with how the
  * kernel hands the producer's output over (the same program read in 50 000 or 300 000
- * reads), on both sides alike; with nine rounds the median still moved by a tenth.
+ * reads), on both sides alike: node-pty alone ran 47 to 136 MiB/s within one run. With
+ * fifteen rounds the ratio of medians of two halves of one run was 1.18 and 0.87.
  */
-const THROUGHPUT_ROUNDS = 15;
+const THROUGHPUT_ROUNDS = 31;
 const KEYSTROKES = 400;
 const THROTTLED_FLOOD_MS = 5_000;
 
