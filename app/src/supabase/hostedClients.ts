@@ -4,7 +4,7 @@
 // nothing and refresh nothing, for the two steps of a password reset that must
 // not unlock the app on their own.
 import type { SupabaseClient, WebSocketLikeConstructor } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import { createRequire } from 'node:module';
 
 export interface HostedClientsOptions {
   /** The project's address. */
@@ -31,10 +31,17 @@ export interface MemorySessionStorage {
 }
 
 // The client library is about a quarter of the main process's module loading: it is
-// loaded when the clients are made, after the page server listens.
+// loaded when the clients are made, after the page server listens. It and ws are required
+// as CommonJS, not imported: an ES module's import of a CommonJS package (the library's
+// parts are) first has Node scan each one's source for its export names, a scan hot enough
+// for V8 to optimise it on its worker threads, whose compiler memory then stays with the
+// process.
+const requirePackage = createRequire(import.meta.url);
+
 export async function createHostedClients(options: HostedClientsOptions): Promise<HostedClients> {
   const { url, anonKey } = options;
-  const { createClient } = await import('@supabase/supabase-js');
+  const { createClient } = requirePackage('@supabase/supabase-js') as typeof import('@supabase/supabase-js');
+  const WebSocket = requirePackage('ws') as typeof import('ws');
   const global = options.fetch ? { fetch: options.fetch } : undefined;
   // Node 20 has no global WebSocket; the realtime part needs one even when unused.
   // (ws's first constructor overload takes a null address, which the type refuses.)
