@@ -33,11 +33,10 @@ describe('loopback fetch', () => {
       response.writeHead(201, 'Made', { 'Content-Type': 'application/json', 'Content-Range': '0-1/2' });
       response.end(JSON.stringify({ method: request.method, url: request.url, apikey: request.headers.apikey, type: request.headers['content-type'], body }));
     };
-    const headers = new Headers({ apikey: 'key', 'Content-Type': 'application/json' });
-    const answer = await loopbackFetch(`${base}/rest/v1/rows?select=*`, { method: 'POST', headers, body: '{"name":"Ada ✓"}' });
+    const answer = await loopbackFetch(`${base}/rest/v1/rows?select=*`, { method: 'POST', headers: { apikey: 'key', 'Content-Type': 'application/json' }, body: '{"name":"Ada ✓"}' });
     expect([answer.status, answer.statusText, answer.ok]).toEqual([201, 'Made', true]);
     expect(answer.headers.get('content-range')).toBe('0-1/2');
-    expect(answer.headers.getSetCookie()).toEqual(['a=1', 'b=2']);
+    expect(answer.headers.get('Set-Cookie')).toBe('a=1, b=2');
     expect(await answer.json()).toEqual({ method: 'POST', url: '/rest/v1/rows?select=*', apikey: 'key', type: 'application/json', body: '{"name":"Ada ✓"}' });
   });
 
@@ -51,6 +50,15 @@ describe('loopback fetch', () => {
     expect(await answer.json()).toEqual({ ...(type ? { type } : {}), text: received });
   });
 
+  it.each([
+    ['a record', { 'X-One': 'a' }],
+    ['pairs', [['X-One', 'a']]],
+    ['a Headers object', new Headers({ 'X-One': 'a' })],
+  ] as const)('takes the request headers as %s', async (_kind, headers) => {
+    handle = (request, _body, response) => response.end(String(request.headers['x-one']));
+    expect(await (await loopbackFetch(`${base}/`, { headers: headers as HeadersInit })).text()).toBe('a');
+  });
+
   it('answers a status without a body with an empty one, and an error status as not ok', async () => {
     handle = (request, _body, response) => {
       response.writeHead(request.url === '/none' ? 204 : 400);
@@ -60,6 +68,8 @@ describe('loopback fetch', () => {
     expect([none.status, await none.text()]).toEqual([204, '']);
     const bad = await loopbackFetch(`${base}/bad`);
     expect([bad.status, bad.ok, await bad.json()]).toEqual([400, false, { code: 'bad' }]);
+    // a body is read once, as fetch's is
+    await expect(bad.text()).rejects.toBeInstanceOf(TypeError);
   });
 
   it('rejects with the abort reason, before the request and while it waits', async () => {
