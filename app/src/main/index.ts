@@ -35,6 +35,7 @@ import { registerChatHandlers } from './chatHandlers';
 import { registerFileHandlers } from './fileHandlers';
 import { pasteClipboardFromShell, registerClipboardHandlers } from './clipboardHandlers';
 import { createGitStatusPoll } from './gitStatusPoll';
+import { createLoopbackFetch } from './loopbackFetch';
 import { createImagePreviewRoutes, IMAGE_ROUTE_PREFIX } from './imagePreviewRoutes';
 import { createBridgeRegistry, isWindowAlive, pushEventToPage, pushToWindow } from './ipc/bridgeRegistry';
 import { pushTitlewickBurst, registerTitleModelHandlers } from './ipc/semantic';
@@ -209,7 +210,11 @@ export function startMainProcess(prelude: MainPrelude): void {
       logger,
       startLocal: startLocalAccountService,
     });
-    const hostedClients = await createHostedClients({ url: accountBackend.url, anonKey: accountBackend.anonKey });
+    const hostedClients = await createHostedClients({
+      url: accountBackend.url,
+      anonKey: accountBackend.anonKey,
+      ...(accountBackend.kind === 'local' ? { fetch: createLoopbackFetch() } : {}),
+    });
     const sessionFile = createAuthSessionFile({ userDataDir: shell.paths.userData, protector: secrets });
     const authService = new AuthService({
       clients: hostedClients,

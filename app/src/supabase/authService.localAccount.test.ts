@@ -9,6 +9,7 @@ import { createSecretEncryption } from '../shell/main/secretEncryption';
 import { createAuthSessionFile } from './authSessionStore';
 import { AuthService } from './authService';
 import { createHostedClients, type HostedClients } from './hostedClients';
+import { createLoopbackFetch } from '../main/loopbackFetch';
 
 const EMAIL = 'ada@example.com';
 const PASSWORD = 'analytical engine 1843';
@@ -39,7 +40,8 @@ interface MakeOptions {
 
 /** One run of the app's account client over the shared user-data folder. */
 async function makeAccountClient(options: MakeOptions = {}) {
-  const clients = await createHostedClients({ url: local.url, anonKey: local.anonKey, ...(options.fetch ? { fetch: options.fetch } : {}) });
+  // The app reaches its local service through the loopback fetch.
+  const clients = await createHostedClients({ url: local.url, anonKey: local.anonKey, fetch: options.fetch ?? createLoopbackFetch() });
   opened.push(clients);
   const file = createAuthSessionFile({ userDataDir: folders.userData, protector: createSecretEncryption({ userDataDir: folders.userData }) });
   const service = new AuthService({

@@ -63,6 +63,21 @@ describe('createHostedClients', () => {
     expect(events).toContain('SIGNED_IN');
   });
 
+  it('queries data with the primary client\'s session, and with the public key before one', async () => {
+    const seen: SeenRequest[] = [];
+    clients = await createHostedClients({ url: URL, anonKey: ANON_KEY, fetch: fakeAuthFetch(seen) });
+    await clients.primary.from('chat_interactions').select('*');
+    await clients.primary.auth.signInWithPassword({ email: 'ada@example.com', password: 'pw' });
+    const token = (await clients.primary.auth.getSession()).data.session?.access_token;
+    await clients.primary.rpc('increment_usage', { amount: 1 });
+    expect(seen.map(({ url, authorization }) => [url, authorization])).toEqual([
+      [`${URL}/rest/v1/chat_interactions?select=*`, `Bearer ${ANON_KEY}`],
+      [`${URL}/auth/v1/token?grant_type=password`, `Bearer ${ANON_KEY}`],
+      [`${URL}/rest/v1/rpc/increment_usage`, `Bearer ${token}`],
+    ]);
+    expect(seen.every((request) => request.apikey === ANON_KEY)).toBe(true);
+  });
+
   it('makes isolated clients that share nothing with the primary one', async () => {
     const seen: SeenRequest[] = [];
     clients = await createHostedClients({ url: URL, anonKey: ANON_KEY, fetch: fakeAuthFetch(seen) });

@@ -3,8 +3,8 @@
 // expires and reports every change to its listeners; isolated clients keep
 // nothing and refresh nothing, for the two steps of a password reset that must
 // not unlock the app on their own.
-import type { SupabaseClient, WebSocketLikeConstructor } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import { createRequire } from 'node:module';
+import type { GoTrueClient, SupabaseClient, WebSocketLikeConstructor } from '@supabase/supabase-js';
 
 export interface HostedClientsOptions {
   /** The project's address. */
@@ -15,11 +15,18 @@ export interface HostedClientsOptions {
   fetch?: typeof fetch;
 }
 
+/** The primary client: the session's holder, and the data client acting with its session. */
+export interface HostedPrimaryClient {
+  readonly auth: GoTrueClient;
+  from: SupabaseClient['from'];
+  rpc: SupabaseClient['rpc'];
+}
+
 export interface HostedClients {
-  readonly primary: SupabaseClient;
-  /** A fresh client with the same address and key that keeps and refreshes nothing. */
-  createIsolatedAuthClient(): SupabaseClient;
-  /** Stops the primary client's refresh ticker and its realtime link. */
+  readonly primary: HostedPrimaryClient;
+  /** A fresh authentication client with the same address and key that keeps and refreshes nothing. */
+  createIsolatedAuthClient(): { readonly auth: GoTrueClient };
+  /** Stops the primary client's refresh ticker and, once there is one, the data client's realtime link. */
   dispose(): Promise<void>;
 }
 
@@ -30,44 +37,83 @@ export interface MemorySessionStorage {
   removeItem(key: string): void;
 }
 
-// The client library is about a quarter of the main process's module loading: it is
-// loaded when the clients are made, after the page server listens.
+// The client library is required as CommonJS, not imported: an ES module's import of a
+// CommonJS package (the library's parts are) first has Node scan each one's source for its
+// export names, a scan hot enough for V8 to optimise it on its worker threads, whose
+// compiler memory then stays with the process. Its authentication part is required where
+// the library itself finds it, so both are always the same version.
+const requirePackage = createRequire(import.meta.url);
+const requireFromLibrary = () => createRequire(requirePackage.resolve('@supabase/supabase-js'));
+
+/**
+ * The authentication client is made at once and the data client (with the rest of the
+ * library, and the platform's HTTP classes its requests build) at the first query: signing
+ * in needs only the first, and the rest is ~10 MiB of the main process that the chat lane
+ * alone uses. The authentication client gets the options, headers and storage key the
+ * library's own client gives it; the data client asks it for the session's token as the
+ * library's own client does.
+ */
 export async function createHostedClients(options: HostedClientsOptions): Promise<HostedClients> {
   const { url, anonKey } = options;
-  const { createClient } = await import('@supabase/supabase-js');
-  const global = options.fetch ? { fetch: options.fetch } : undefined;
-  // Node 20 has no global WebSocket; the realtime part needs one even when unused.
-  // (ws's first constructor overload takes a null address, which the type refuses.)
-  const realtime = { transport: WebSocket as unknown as WebSocketLikeConstructor };
+  const { AuthClient } = requireFromLibrary()('@supabase/auth-js') as Pick<typeof import('@supabase/supabase-js'), 'AuthClient'>;
+  const base = projectBase(url);
+  const authSettings = {
+    url: new URL('auth/v1', base).href,
+    headers: { Authorization: `Bearer ${anonKey}`, apikey: anonKey, 'X-Client-Info': clientInfo() },
+    storageKey: `sb-${base.hostname.split('.')[0]}-auth-token`,
+    detectSessionInUrl: false,
+    flowType: 'implicit' as const,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+    hasCustomAuthorizationHeader: false,
+  };
+  const auth = new AuthClient({ ...authSettings, persistSession: true, autoRefreshToken: true, storage: createMemorySessionStorage() });
 
-  const primary = createClient(url, anonKey, {
-    auth: {
-      persistSession: true,
-      autoRefreshToken: true,
-      detectSessionInUrl: false,
-      storage: createMemorySessionStorage(),
-    },
-    realtime,
-    ...(global ? { global } : {}),
-  });
+  let data: SupabaseClient | null = null;
+  const dataClient = () => {
+    if (data) return data;
+    const { createClient } = requirePackage('@supabase/supabase-js') as typeof import('@supabase/supabase-js');
+    // Node 20 has no global WebSocket; the realtime part needs one even when unused.
+    // (ws's first constructor overload takes a null address, which the type refuses.)
+    const transport = requirePackage('ws') as unknown as WebSocketLikeConstructor;
+    data = createClient(url, anonKey, {
+      accessToken: async () => (await auth.getSession()).data.session?.access_token ?? null,
+      realtime: { transport },
+      ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+    });
+    return data;
+  };
 
   let disposed = false;
   return {
-    primary,
-    createIsolatedAuthClient: () =>
-      createClient(url, anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-        realtime,
-        ...(global ? { global } : {}),
-      }),
+    primary: {
+      auth,
+      from: ((relation: string) => dataClient().from(relation)) as SupabaseClient['from'],
+      rpc: ((fn: string, args?: object, rpcOptions?: object) => dataClient().rpc(fn, args, rpcOptions)) as SupabaseClient['rpc'],
+    },
+    createIsolatedAuthClient: () => ({ auth: new AuthClient({ ...authSettings, persistSession: false, autoRefreshToken: false }) }),
     async dispose() {
       if (disposed) return;
       disposed = true;
-      await primary.auth.stopAutoRefresh();
-      await primary.removeAllChannels();
-      primary.realtime.disconnect();
+      await auth.stopAutoRefresh();
+      if (data) {
+        await data.removeAllChannels();
+        data.realtime.disconnect();
+      }
     },
   };
+}
+
+/** The project's address as the library reads it: HTTP or HTTPS, with a closing slash. */
+function projectBase(url: string): URL {
+  const trimmed = url.trim();
+  if (!/^https?:\/\//i.test(trimmed)) throw new Error('Invalid supabaseUrl: Must be a valid HTTP or HTTPS URL.');
+  return new URL(trimmed.endsWith('/') ? trimmed : `${trimmed}/`);
+}
+
+/** The client header the library's own client sends, naming the library's version and the runtime. */
+function clientInfo(): string {
+  const { version } = requirePackage('@supabase/supabase-js/package.json') as { version: string };
+  return `supabase-js/${version}; runtime=node; runtime-version=${process.version.replace(/^v/, '')}`;
 }
 
 export function createMemorySessionStorage(): MemorySessionStorage {

@@ -8,6 +8,7 @@ import { createAuthSessionFile } from './authSessionStore';
 import { AuthService } from './authService';
 import { createHostedClients, type HostedClients } from './hostedClients';
 import { SupabaseService } from './supabaseService';
+import { createLoopbackFetch } from '../main/loopbackFetch';
 
 const PASSWORD = 'analytical engine 1843';
 const SECOND = 1_000;
@@ -44,7 +45,8 @@ afterEach(async () => {
 
 /** A signed-in account with its own clients and data client. */
 async function signedInAccount(email: string) {
-  const clients = await createHostedClients({ url: local.url, anonKey: local.anonKey });
+  // The app reaches its local service through the loopback fetch.
+  const clients = await createHostedClients({ url: local.url, anonKey: local.anonKey, fetch: createLoopbackFetch() });
   opened.push(clients);
   const file = createAuthSessionFile({ userDataDir: join(folders.userData, email), protector: createFakeSecretEncryption() });
   const auth = new AuthService({ clients, openSessionStore: () => file.open(), removeSessionFile: () => file.remove(), logger: quiet });

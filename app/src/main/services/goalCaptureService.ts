@@ -91,7 +91,8 @@ interface CachedVerdict {
 export function createGoalCaptureService(options: GoalCaptureServiceOptions): GoalCaptureService {
   if (typeof options?.getAccessToken !== 'function') throw new Error('goal capture needs getAccessToken');
   const { getAccessToken } = options;
-  const fetchImpl = options.fetchImpl ?? fetch;
+  // Looked up at the request: reading the platform's fetch loads its HTTP stack (~7 MiB).
+  const fetchImpl: typeof fetch = options.fetchImpl ?? ((input, init) => fetch(input, init));
   const now = options.now ?? Date.now;
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const configuredBase = options.baseUrl === undefined ? apiBaseUrlFromEnv(process.env) : options.baseUrl;

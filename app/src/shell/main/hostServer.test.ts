@@ -1,12 +1,24 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from '../../../test/browser';
 import { createHostServer, type HostServer } from './hostServer';
 
 let dir: string;
+/** Larger than a turn of the file sender and than a loopback socket takes unread, and not a multiple of either. */
+const BIG_FILE = Buffer.from(Array.from({ length: 3 * 1024 * 1024 + 17 }, (_, i) => 32 + ((i * 7) % 95)));
+/** Descriptors this process holds open on a file. */
+const openOn = (file: string) =>
+  readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === file;
+    } catch {
+      return false; // closed meanwhile
+    }
+  }).length;
 let server: HostServer;
 
 beforeAll(async () => {
@@ -17,6 +29,7 @@ beforeAll(async () => {
   writeFileSync(join(pages, 'app.js'), 'void 0;');
   writeFileSync(join(pages, 'style.css'), 'body{}');
   writeFileSync(join(pages, 'app.js.map'), '{"version":3}');
+  writeFileSync(join(pages, 'big.js'), BIG_FILE);
   writeFileSync(join(dir, 'secret.txt'), 'outside');
   symlinkSync(join(dir, 'secret.txt'), join(pages, 'link.txt'));
   server = createHostServer({ pagesDir: pages });
@@ -55,6 +68,21 @@ function get(path: string, host = server.hostHeader, target: HostServer = server
 }
 
 describe('host server', () => {
+  it('sends a file of many turns whole, and closes it when a reader leaves partway', async () => {
+    const whole = await get('/big.js');
+    expect(whole.status).toBe(200);
+    expect(Buffer.from(whole.body, 'latin1').equals(BIG_FILE)).toBe(true);
+
+    await new Promise<void>((resolve) => {
+      const socket = connect(server.port, '127.0.0.1');
+      socket.once('data', () => socket.destroy());
+      socket.on('close', () => resolve());
+      socket.write(`GET /big.js HTTP/1.1\r\nHost: ${server.hostHeader}\r\n\r\n`);
+    });
+    await waitFor(() => openOn(realpathSync(join(dir, 'pages', 'big.js'))) === 0, 'the file to be closed', 5_000);
+    expect((await get('/app.js')).body).toBe('void 0;');
+  });
+
   it('listens on loopback outside the reserved range', () => {
     expect(server.hostHeader).toBe(`127.0.0.1:${server.port}`);
     expect(server.port < 19100 || server.port > 19200).toBe(true);

@@ -1,6 +1,6 @@
 // The loopback HTTP server that serves the application pages and their built assets,
 // applies the response-header hook, and hands WebSocket upgrades to the bridge.
-import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { close, open, read, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -55,6 +55,8 @@ export const LOOPBACK_ADDRESS = '127.0.0.1';
 /** Ports the application's own loopback bridges use; the host server never takes one of them. */
 export const RESERVED_PORT_RANGE = { first: 19100, last: 19200 } as const;
 const MAX_EPHEMERAL_ATTEMPTS = 5;
+/** Bytes of a page file read at a time, into the one buffer its response is sent through. */
+const FILE_TURN_BYTES = 64 * 1024;
 
 const CONTENT_TYPES: Record<string, { type: string; resource: ResourceType }> = {
   '.html': { type: 'text/html; charset=utf-8', resource: 'mainFrame' },
@@ -163,7 +165,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
     if (hook) headers = hook({ url: url.href, resourceType: kind.resource, headers: { ...headers } });
     response.writeHead(200, headers);
     if (request.method === 'HEAD') return response.end();
-    createReadStream(file).on('error', () => response.destroy()).pipe(response);
+    sendFile(file, size, response);
     if (kind.resource === 'mainFrame') documentServed.fire();
   };
 
@@ -216,4 +218,45 @@ async function listenLoopback(server: Server, fixedPort: number | undefined): Pr
 function plain(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
   response.end(text);
+}
+
+/**
+ * Sends a file through one buffer, read again once the socket has taken the last turn. A
+ * read stream takes a fresh buffer for every turn, and each stays in the process's memory
+ * until the next garbage collection: a page load left its files' whole size behind (the
+ * terminal chunk alone is a megabyte and a half). A file that cannot be read ends the
+ * response unfinished, as its length was already sent. The descriptor is closed when the
+ * file is sent or the response goes away, never while a read is on it.
+ */
+function sendFile(file: string, size: number, response: ServerResponse): void {
+  let fd: number | null = null;
+  let reading = false;
+  const release = () => {
+    if (fd === null || reading) return;
+    close(fd, () => {});
+    fd = null;
+  };
+  response.once('close', release);
+  open(file, 'r', (openError, opened) => {
+    if (openError) return void response.destroy();
+    fd = opened;
+    const buffer = Buffer.allocUnsafeSlow(Math.max(1, Math.min(FILE_TURN_BYTES, size)));
+    const turn = (): void => {
+      if (response.destroyed || fd === null) return release();
+      reading = true;
+      read(fd, buffer, 0, buffer.length, null, (readError, bytes) => {
+        reading = false;
+        if (readError) {
+          release();
+          return void response.destroy();
+        }
+        if (bytes === 0 || response.destroyed) {
+          release();
+          return void (response.destroyed || response.end());
+        }
+        response.write(bytes === buffer.length ? buffer : buffer.subarray(0, bytes), (writeError) => (writeError ? release() : turn()));
+      });
+    };
+    turn();
+  });
 }

@@ -115,7 +115,8 @@ export interface GeminiService {
 type Json = Record<string, unknown>;
 
 export function createGeminiService(options: GeminiServiceOptions): GeminiService {
-  const fetchImpl = options.fetch ?? fetch;
+  // Looked up at the request: reading the platform's fetch loads its HTTP stack (~7 MiB).
+  const fetchImpl: typeof fetch = options.fetch ?? ((input, init) => fetch(input, init));
   const logger = options.logger ?? console;
   const geminiBase = trimSlashes(options.geminiBaseUrl ?? DEFAULT_GEMINI_BASE_URL);
   const apiBase = options.apiBaseUrl ? trimSlashes(options.apiBaseUrl) : null;

@@ -59,7 +59,8 @@ export interface GrokService {
 type Json = Record<string, unknown>;
 
 export function createGrokService(options: GrokServiceOptions = {}): GrokService {
-  const fetchImpl = options.fetch ?? fetch;
+  // Looked up at the request: reading the platform's fetch loads its HTTP stack (~7 MiB).
+  const fetchImpl: typeof fetch = options.fetch ?? ((input, init) => fetch(input, init));
   const logger = options.logger ?? console;
   const endpoint = `${(options.xaiBaseUrl ?? DEFAULT_XAI_BASE_URL).replace(/\/+$/, '')}${CHAT_COMPLETIONS_PATH}`;
   const verbose = options.verboseLogs === true;

@@ -162,7 +162,8 @@ export function kimiModelConfigs(basetenBaseUrl: string, apiBaseUrl: string | nu
 }
 
 export function createKimiService(options: KimiServiceOptions): KimiService {
-  const fetchImpl = options.fetch ?? fetch;
+  // Looked up at the request: reading the platform's fetch loads its HTTP stack (~7 MiB).
+  const fetchImpl: typeof fetch = options.fetch ?? ((input, init) => fetch(input, init));
   const logger = options.logger ?? console;
   const sleep: Sleep = options.sleep ?? ((ms, signal) => sleepWithSignal(ms, signal));
   const jitter = options.jitter ?? (() => Math.floor(Math.random() * KIMI_JITTER_SPAN_MS));
