@@ -94,14 +94,10 @@ Object.defineProperty(window, 'terminalOutputParsed', {
   enumerable: false,
 });
 
-// The log lines wait for the page's load: where the console is watched (developer tools,
-// automation), the page's first line costs milliseconds of its start.
-window.addEventListener(
-  'load',
-  () => {
-    // The message list is for debugging the bridge; it stays out of the ordinary console.
-    console.debug('[bridge] messages:', Object.keys(BRIDGE_MESSAGES).join(', '));
-    console.log('[bridge] desktopAPI loaded');
-  },
-  { once: true },
-);
+// The log lines wait until the page has nothing else to do: where the console is watched
+// (developer tools, automation), the page's first line costs milliseconds of its start.
+window.requestIdleCallback(() => {
+  // The message list is for debugging the bridge; it stays out of the ordinary console.
+  console.debug('[bridge] messages:', Object.keys(BRIDGE_MESSAGES).join(', '));
+  console.log('[bridge] desktopAPI loaded');
+});
