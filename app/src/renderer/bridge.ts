@@ -1,5 +1,6 @@
-// The bridge script: the first script of every application page. It connects the page
-// to the main process and offers `desktopAPI`.
+// The bridge script: in every application page it runs right after the bridge's start
+// (bridgeStart.ts) and before any script of the page's own. It connects the page to the
+// main process and offers `desktopAPI`.
 import {
   DIALOG_ANSWER_MESSAGE,
   DIALOG_REQUEST_MESSAGE,
