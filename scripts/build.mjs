@@ -71,8 +71,10 @@ const built = await Promise.all([
   }),
   build({
     ...common,
-    // The bridge script runs first in every application page.
+    // Every application page runs the bridge's start (which opens its socket) and then the
+    // bridge script before any script of its own.
     entryPoints: {
+      'bridge-start': join(src, 'renderer', 'bridgeStart.ts'),
       bridge: join(src, 'renderer', 'bridge.ts'),
       'startup-failed': join(src, 'renderer', 'startupFailed', 'index.ts'),
     },

@@ -1,5 +1,6 @@
-// The bridge script: the first script of every application page. It connects the page
-// to the main process and offers `desktopAPI`.
+// The bridge script: in every application page it runs right after the bridge's start
+// (bridgeStart.ts) and before any script of the page's own. It connects the page to the
+// main process and offers `desktopAPI`.
 import {
   DIALOG_ANSWER_MESSAGE,
   DIALOG_REQUEST_MESSAGE,
@@ -17,19 +18,20 @@ import { createFilePathLookup } from '../shell/page/filePathLookup';
 import { createPageTransport, type ConnectionStatus } from '../shell/page/transport';
 import { createDesktopApi } from './desktopApi';
 import { createShellDialogs } from './shellDialogs';
-import { BRIDGE_SOCKET_WORKER_SCRIPT, WorkerBridgeSocket, type BridgeSocketWorker } from './workerBridgeSocket';
+import { takeStartedBridge } from './startedBridge';
+import { openWorkerBridgeSocket } from './workerBridgeSocket';
 
 /** The page frame reads the bridge's state from this attribute of the root element. */
 export const BRIDGE_STATUS_ATTRIBUTE = 'data-bridge';
 
-// The message list is for debugging the bridge; it stays out of the ordinary console.
-console.debug('[bridge] loading; messages:', Object.keys(BRIDGE_MESSAGES).join(', '));
-
-// The socket is read off the page's thread, which terminal output keeps busy parsing.
-const socketWorkerUrl = new URL(BRIDGE_SOCKET_WORKER_SCRIPT, (document.currentScript as HTMLScriptElement | null)?.src || document.baseURI);
+// The socket is read off the page's thread, which terminal output keeps busy parsing. The
+// first connection is under way already where the page's first script opened it.
+const scriptBase = (document.currentScript as HTMLScriptElement | null)?.src || document.baseURI;
 const transport = createPageTransport(window, {
-  openSocket: (url) => new WorkerBridgeSocket(url, () => new Worker(socketWorkerUrl, { name: 'bridge-socket' }) as unknown as BridgeSocketWorker),
+  openSocket: (url) => openWorkerBridgeSocket(url, scriptBase),
+  started: takeStartedBridge(window),
 });
+
 const showStatus = (status: ConnectionStatus) => document.documentElement.setAttribute(BRIDGE_STATUS_ATTRIBUTE, status);
 showStatus(transport.status);
 transport.onStatus(showStatus);
@@ -93,4 +95,10 @@ Object.defineProperty(window, 'terminalOutputParsed', {
   enumerable: false,
 });
 
-console.log('[bridge] desktopAPI loaded');
+// The log lines wait until the page has nothing else to do: where the console is watched
+// (developer tools, automation), the page's first line costs milliseconds of its start.
+window.requestIdleCallback(() => {
+  // The message list is for debugging the bridge; it stays out of the ordinary console.
+  console.debug('[bridge] messages:', Object.keys(BRIDGE_MESSAGES).join(', '));
+  console.log('[bridge] desktopAPI loaded');
+});

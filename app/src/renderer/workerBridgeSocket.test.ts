@@ -42,7 +42,6 @@ describe('the bridge socket held by a worker', () => {
     const fake = fakeWorker();
     const socket = new WorkerBridgeSocket(URL, () => fake.worker);
     const seen = record(socket);
-    expect(fake.commands).toEqual([{ kind: 'open', url: URL }]);
     socket.send('too early');
     fake.emit({ kind: 'open' });
     expect(socket.readyState).toBe(1);
@@ -53,7 +52,7 @@ describe('the bridge socket held by a worker', () => {
     fake.emit({ kind: 'message', data: 'after the close' });
     socket.send('after the close');
     expect(seen).toEqual(['open', 'bytes:12', 'text:{"t":"push"}', 'close:1008']);
-    expect(fake.commands.slice(1)).toEqual([{ kind: 'send', text: 'hello' }]);
+    expect(fake.commands).toEqual([{ kind: 'send', text: 'hello' }]);
     expect(socket.readyState).toBe(3);
     expect(fake.terminated()).toBe(true);
   });
@@ -64,7 +63,7 @@ describe('the bridge socket held by a worker', () => {
   ])('opens the socket in the page when the worker %s', (_name, failLater, create) => {
     const fake = fakeWorker();
     const direct = fakeDirect();
-    const socket = new WorkerBridgeSocket(URL, () => (create(), fake.worker), direct.open);
+    const socket = new WorkerBridgeSocket(URL, () => (create(), fake.worker), { openDirect: direct.open });
     const seen = record(socket);
     failLater(fake);
     expect(direct.opened).toEqual([URL]);
@@ -80,7 +79,7 @@ describe('the bridge socket held by a worker', () => {
   it('reports a worker that fails after the socket opened as a lost connection, once', () => {
     const fake = fakeWorker();
     const direct = fakeDirect();
-    const socket = new WorkerBridgeSocket(URL, () => fake.worker, direct.open);
+    const socket = new WorkerBridgeSocket(URL, () => fake.worker, { openDirect: direct.open });
     const seen = record(socket);
     fake.emit({ kind: 'open' });
     fake.fail();
@@ -88,5 +87,30 @@ describe('the bridge socket held by a worker', () => {
     expect(seen).toEqual(['open', 'close:1006']);
     expect(direct.opened).toEqual([]);
     expect(fake.terminated()).toBe(true);
+  });
+
+  it.each([
+    ['from its worker', (fake: ReturnType<typeof fakeWorker>) => {
+      fake.emit({ kind: 'open' });
+      fake.emit({ kind: 'message', data: 'first' });
+      fake.emit({ kind: 'close', code: 1000 });
+    }],
+    ['from the page\'s own socket after the worker failed', (fake: ReturnType<typeof fakeWorker>, direct: ReturnType<typeof fakeDirect>) => {
+      fake.fail();
+      direct.socket.onopen?.(new Event('open'));
+      direct.socket.onmessage?.({ data: 'first' } as MessageEvent);
+      direct.socket.onclose?.({ code: 1000 } as CloseEvent);
+    }],
+  ])('holds what comes %s before anyone listens, and passes it on in order once released and the script has run', async (_name, happen) => {
+    const fake = fakeWorker();
+    const direct = fakeDirect();
+    const socket = new WorkerBridgeSocket(URL, () => fake.worker, { openDirect: direct.open, held: true });
+    happen(fake, direct);
+    // The handlers are set only now, by the script that takes the socket over.
+    const seen = record(socket);
+    socket.release();
+    expect(seen).toEqual([]);
+    await Promise.resolve();
+    expect(seen).toEqual(['open', 'text:first', 'close:1000']);
   });
 });

@@ -3,13 +3,17 @@
 // pipe's worth at a time: output under way waited there while the page sat idle. The
 // worker reads the socket as frames come and hands each message over whole, binary
 // frames by transfer. Where the worker cannot start, the page opens the socket itself.
-import type { BridgeSocket } from '../shell/page/transport';
+//
+// The worker is given the socket's address as its name and opens the socket as its first
+// act: a message posted to a worker that is still starting waits until the page's thread
+// has seen the worker's script run, and the page's thread is busy loading the page then.
+import type { StartedBridgeSocket } from '../shell/page/transport';
 
 /** The worker's script, beside the bridge script. */
 export const BRIDGE_SOCKET_WORKER_SCRIPT = 'bridge-socket.js';
 
 /** Page to worker. */
-export type BridgeSocketCommand = { kind: 'open'; url: string } | { kind: 'send'; text: string };
+export type BridgeSocketCommand = { kind: 'send'; text: string };
 
 /** Worker to page, in the socket's order. */
 export type BridgeSocketEvent =
@@ -31,7 +35,14 @@ const CLOSED = 3;
 /** The close code of a connection lost without a close frame. */
 const CLOSE_ABNORMAL = 1006;
 
-export class WorkerBridgeSocket implements BridgeSocket {
+export interface WorkerBridgeSocketOptions {
+  /** Opens the page's own socket where the worker cannot serve; a page WebSocket by default. */
+  openDirect?: (url: string) => WebSocket;
+  /** Holds every event until `release`: the socket is opened before anyone listens. */
+  held?: boolean;
+}
+
+export class WorkerBridgeSocket implements StartedBridgeSocket {
   readyState = CONNECTING;
   /** Binary messages always arrive as ArrayBuffers. */
   binaryType: BinaryType = 'arraybuffer';
@@ -40,12 +51,18 @@ export class WorkerBridgeSocket implements BridgeSocket {
   onclose: ((event: { code: number }) => void) | null = null;
   private _worker: BridgeSocketWorker | null = null;
   private _direct: WebSocket | null = null;
+  /** Deliveries held until `release`; null once every event is passed on as it comes. */
+  private _held: Array<() => void> | null;
+  private readonly _openDirect: (url: string) => WebSocket;
 
+  /** `createWorker` makes the worker that opens the socket at `url`. */
   constructor(
     private readonly _url: string,
     createWorker: () => BridgeSocketWorker,
-    private readonly _openDirect: (url: string) => WebSocket = (url) => new WebSocket(url),
+    options: WorkerBridgeSocketOptions = {},
   ) {
+    this._openDirect = options.openDirect ?? ((url) => new WebSocket(url));
+    this._held = options.held ? [] : null;
     let worker: BridgeSocketWorker;
     try {
       worker = createWorker();
@@ -59,7 +76,6 @@ export class WorkerBridgeSocket implements BridgeSocket {
       event.preventDefault?.();
       this._workerFailed();
     };
-    worker.postMessage({ kind: 'open', url: _url });
   }
 
   send(text: string): void {
@@ -68,15 +84,30 @@ export class WorkerBridgeSocket implements BridgeSocket {
     else this._worker?.postMessage({ kind: 'send', text });
   }
 
+  release(): void {
+    // Once the script that took the socket over has set its handlers and run to its end.
+    queueMicrotask(() => {
+      const held = this._held ?? [];
+      this._held = null;
+      for (const deliver of held) deliver();
+    });
+  }
+
+  /** Calls a handler now, or once released. */
+  private _emit(deliver: () => void): void {
+    if (this._held) this._held.push(deliver);
+    else deliver();
+  }
+
   private _take(event: BridgeSocketEvent): void {
     if (this.readyState === CLOSED) return;
     switch (event.kind) {
       case 'open':
         this.readyState = OPEN;
-        this.onopen?.(event);
+        this._emit(() => this.onopen?.(event));
         return;
       case 'message':
-        this.onmessage?.(event);
+        this._emit(() => this.onmessage?.(event));
         return;
       case 'close':
         this._closed(event.code);
@@ -106,10 +137,10 @@ export class WorkerBridgeSocket implements BridgeSocket {
     ws.onopen = (event) => {
       if (this.readyState !== CONNECTING) return;
       this.readyState = OPEN;
-      this.onopen?.(event);
+      this._emit(() => this.onopen?.(event));
     };
     ws.onmessage = (event) => {
-      if (this.readyState === OPEN) this.onmessage?.(event);
+      if (this.readyState === OPEN) this._emit(() => this.onmessage?.(event));
     };
     ws.onclose = (event) => this._closed(event.code);
   }
@@ -119,6 +150,12 @@ export class WorkerBridgeSocket implements BridgeSocket {
     this.readyState = CLOSED;
     this._worker?.terminate();
     this._worker = null;
-    this.onclose?.({ code });
+    this._emit(() => this.onclose?.({ code }));
   }
+}
+
+/** The bridge socket at `url` in its worker, whose script sits beside the script at `scriptBase`. */
+export function openWorkerBridgeSocket(url: string, scriptBase: string, options: WorkerBridgeSocketOptions = {}): WorkerBridgeSocket {
+  const script = new URL(BRIDGE_SOCKET_WORKER_SCRIPT, scriptBase);
+  return new WorkerBridgeSocket(url, () => new Worker(script, { name: url }) as unknown as BridgeSocketWorker, options);
 }

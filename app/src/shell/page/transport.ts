@@ -1,23 +1,12 @@
-// The page side of the bridge: finds the window's credentials, connects the WebSocket,
-// queues messages until connected, reconnects after a drop, and reports the page's load
-// and view state to the shell.
-//
-// Credentials come one of two ways. A host that runs a script in the page first (the
-// Chromium host) leaves a record that is taken and deleted at once and never stored; it
-// comes back with every load. Otherwise the address fragment carries a one-time ticket:
-// it is taken out of the address, and each connection brings the next ticket, which the
-// tab's session storage keeps for a reload.
+// The page side of the bridge: finds the window's credentials (windowCredentials.ts),
+// connects the WebSocket, queues messages until connected, reconnects after a drop, and
+// reports the page's load and view state to the shell.
 import {
-  BRIDGE_PATH,
   CLOSE_REPLACED,
-  SHELL_BOOTSTRAP_KEY,
   SHELL_MESSAGES,
   SHELL_PREFIX,
-  WINDOW_FRAGMENT_KEY,
   bridgeRequestError,
   isWindowToken,
-  parseShellBootstrap,
-  parseWindowFragment,
   type ClientFrame,
   type ServerFrame,
   type WindowCredentials,
@@ -25,6 +14,9 @@ import {
 import { BRIDGE_MESSAGES } from '../../shared/bridge/messages';
 import { decodePlain, encodePlain } from '../../shared/bridge/plainData';
 import { decodeTerminalDataFrame } from '../../shared/bridge/terminalDataFrame';
+import { bridgeSocketAddress, keepTicket, settleCredentials, takeWindowCredentials, type HostCapabilities, type TakenCredentials } from './windowCredentials';
+
+export type { HostCapabilities } from './windowCredentials';
 
 export type PushListener = (...args: unknown[]) => void;
 export type ConnectionStatus = 'waiting-for-credentials' | 'connecting' | 'connected' | 'reconnecting' | 'closed';
@@ -42,14 +34,6 @@ export interface PageTransport {
   requestFilePaths(requestId: number, count: number): Promise<string[]>;
 }
 
-export interface HostCapabilities {
-  /** An application window of an installed run: the browser's own shortcuts are kept from it. */
-  applicationWindow: boolean;
-  /** The shell can tell the disk path of a dropped or chosen file. */
-  filePaths: boolean;
-}
-
-const SESSION_KEY = 'quibforge.window';
 const RECONNECT_FIRST_MS = 200;
 const RECONNECT_MAX_MS = 5_000;
 /** User input is reported at most this often; it only feeds idle time. */
@@ -70,9 +54,23 @@ export interface BridgeSocket {
   send(text: string): void;
 }
 
+/** A socket opened before its handlers were set: what happens meanwhile is held until `release`. */
+export interface StartedBridgeSocket extends BridgeSocket {
+  /** Passes on what was held, in order, once the current script has run, then every event as it comes. */
+  release(): void;
+}
+
+/** A first connection the page's first script opened with the credentials it took. */
+export interface StartedBridge {
+  taken: TakenCredentials;
+  socket: StartedBridgeSocket;
+}
+
 export interface PageTransportOptions {
   /** Opens the bridge's socket at `url`; a WebSocket of the page by default. */
   openSocket?: (url: string) => BridgeSocket;
+  /** The first connection, already under way. */
+  started?: StartedBridge | null;
 }
 
 export function createPageTransport(win: Window = window, options: PageTransportOptions = {}): PageTransport {
@@ -92,48 +90,13 @@ export function createPageTransport(win: Window = window, options: PageTransport
   // Whether the token is a one-time ticket kept in session storage for a reload.
   let ticketed = false;
   let current: WindowCredentials | null = null;
+  let started = options.started ?? null;
   const filePathWaiters = new Map<number, (paths: string[]) => void>();
 
   const setStatus = (next: ConnectionStatus) => {
     if (status === next) return;
     status = next;
     for (const listener of [...statusListeners]) listener(next);
-  };
-
-  const takeCredentials = (): WindowCredentials | null => {
-    const record = (win as unknown as Record<string, unknown>)[SHELL_BOOTSTRAP_KEY];
-    if (record !== undefined) {
-      // Nothing else in the page gets to read it.
-      delete (win as unknown as Record<string, unknown>)[SHELL_BOOTSTRAP_KEY];
-      const bootstrap = parseShellBootstrap(record);
-      if (bootstrap) {
-        host = { applicationWindow: bootstrap.applicationWindow, filePaths: bootstrap.filePaths };
-        return { token: bootstrap.token, pageId: bootstrap.pageId };
-      }
-    }
-    const fromFragment = parseWindowFragment(win.location.hash);
-    if (fromFragment) {
-      ticketed = true;
-      keepTicket(fromFragment);
-      // The ticket must not linger in the address bar or copied links.
-      win.history.replaceState(win.history.state, '', win.location.pathname + win.location.search);
-      return fromFragment;
-    }
-    try {
-      const stored = parseWindowFragment(win.sessionStorage.getItem(SESSION_KEY) ?? '');
-      if (stored) ticketed = true;
-      return stored;
-    } catch {
-      return null;
-    }
-  };
-
-  const keepTicket = (credentials: WindowCredentials) => {
-    try {
-      win.sessionStorage.setItem(SESSION_KEY, `${WINDOW_FRAGMENT_KEY}=${credentials.token}.${credentials.pageId}`);
-    } catch {
-      // Storage may be unavailable; the page then cannot survive a reload, but works.
-    }
   };
 
   const write = (frame: ClientFrame) => {
@@ -144,8 +107,9 @@ export function createPageTransport(win: Window = window, options: PageTransport
 
   const connect = (credentials: WindowCredentials) => {
     current = credentials;
-    const url = `ws://${win.location.host}${BRIDGE_PATH}?token=${credentials.token}&page=${credentials.pageId}`;
-    const ws = openSocket(url);
+    const first = started;
+    started = null;
+    const ws: BridgeSocket = first?.socket ?? openSocket(bridgeSocketAddress(win.location, credentials));
     // Terminal output arrives as binary frames, read without a copy.
     ws.binaryType = 'arraybuffer';
     socket = ws;
@@ -200,6 +164,7 @@ export function createPageTransport(win: Window = window, options: PageTransport
       win.setTimeout(() => connect(next), reconnectDelay);
       reconnectDelay = Math.min(reconnectDelay * 2, RECONNECT_MAX_MS);
     };
+    first?.socket.release();
   };
 
   const dispatch = (name: string, args: unknown[]) => {
@@ -220,7 +185,7 @@ export function createPageTransport(win: Window = window, options: PageTransport
       case SHELL_MESSAGES.ticket:
         if (current && isWindowToken(args[0])) {
           current = { token: args[0], pageId: current.pageId };
-          if (ticketed) keepTicket(current);
+          if (ticketed) keepTicket(win, current);
         }
         return;
       case SHELL_MESSAGES.filePathsAnswer: {
@@ -309,13 +274,13 @@ export function createPageTransport(win: Window = window, options: PageTransport
   win.addEventListener('pointerdown', reportInput, { capture: true, passive: true });
 
   const begin = () => {
-    const credentials = takeCredentials();
-    if (credentials) {
-      setStatus('connecting');
-      connect(credentials);
-      return true;
-    }
-    return false;
+    const taken = started?.taken ?? takeWindowCredentials(win);
+    if (!taken) return false;
+    ({ ticketed, host } = taken);
+    setStatus('connecting');
+    connect(taken.credentials);
+    settleCredentials(win, taken);
+    return true;
   };
   if (!begin()) {
     setStatus('waiting-for-credentials');
