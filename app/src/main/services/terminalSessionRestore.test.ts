@@ -485,6 +485,23 @@ describe('when refreshes happen', () => {
     expect(h.store.stored()?.terminals).toEqual([{ cwd: '/w/a', command: "cd '/w/a'" }]);
   });
 
+  it('stores a change noted within the pause once a later read has extended the pause and it is over', async () => {
+    const previous = { version: 1, savedAt: 5, terminals: [{ cwd: '/w/old' }] };
+    const h = started({ stored: previous });
+    h.restore.getSnapshot();
+    h.restore.noteChanged();
+    h.timers.advance(10_000);
+    h.restore.getSnapshot();
+    // The change's refresh comes 10 s before the second read's pause ends.
+    h.timers.advance(RESTORE_GRACE_MS - 10_000);
+    await settle();
+    expect(h.store.stored()).toEqual(previous);
+    h.timers.advance(10_000);
+    await settle();
+    expect(h.store.stored()?.terminals).toEqual([{ cwd: '/w/a', command: "cd '/w/a'" }]);
+    expect(h.timers.pending()).toEqual([]);
+  });
+
   it('stores every live terminal at a hand-over within the pause, a restored agent that is not back yet included', async () => {
     const previous = { version: 1, savedAt: 5, terminals: [{ cwd: '/w/old', agent: 'claude' }, { cwd: '/w/b' }] };
     const h = started({ stored: previous });

@@ -431,6 +431,19 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
     }, Math.max(changeDebounceMs, pauseLeft()));
   }
 
+  /**
+   * A refresh that came within the pause runs again at its end: a timer set for the end
+   * fires by the event loop's clock, which may be a few milliseconds behind `now`, and a
+   * change noted before a second read extended the pause would otherwise never be stored.
+   */
+  function refreshAfterPause(): void {
+    if (!started || stopped || changeTimer !== undefined) return;
+    changeTimer = schedule(() => {
+      changeTimer = undefined;
+      void refresh();
+    }, Math.max(1, pauseLeft()));
+  }
+
   function start(): void {
     if (!stopped) started = true;
   }
@@ -491,6 +504,7 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
 
   async function doRefresh(forHandOver = false): Promise<void> {
     const paused = now() < writePauseEnd;
+    if (!forHandOver && paused && !heldForReader) refreshAfterPause();
     if (!forHandOver && (paused || heldForReader)) return;
     const records = terminalBroker
       .listRecords()
