@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connect as netConnect, type NetConnectOpts, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { createShellFixture, hostedFor, type ShellFixture } from '../../../test/shellFixture';
 import { waitFor } from '../../../test/browser';
@@ -167,6 +168,39 @@ describe('window lifetime over the connection', () => {
     third.socket.close();
     await waitFor(() => seen.length >= 3, 'the third document gone');
     expect(seen).toEqual(['unloaded', 'unloaded', 'unloaded']);
+  });
+
+  it('reports a document that said it was unloading gone before the next one is heard, while its socket is still closing', async () => {
+    const { window, credentials } = await openWindow();
+    const seen: string[] = [];
+    window.onPageUnloaded(() => seen.push('unloaded'));
+    window.onPageGone(({ reason }) => seen.push(reason));
+    const probe = fixture.bridge.handle('probe:seen', () => [...seen]);
+    const ready = JSON.stringify({ t: 'send', name: 'shell:dom-ready', args: [] });
+    // The old page's connection over a TCP socket of the test's own, to stop reading it.
+    let tcp: Socket | null = null;
+    const old = new WebSocket(`ws://127.0.0.1:${fixture.host.port}/bridge?token=${credentials.token}&page=${credentials.pageId}`, {
+      headers: { Origin: fixture.host.origin },
+      createConnection: (options: object) => (tcp = netConnect(options as NetConnectOpts)),
+    });
+    await new Promise((resolve) => old.once('open', resolve));
+    old.send(ready);
+    old.send(JSON.stringify({ t: 'send', name: 'shell:unloading', args: [] }));
+    expect((await request(old, 1, 'probe:seen', [])).value).toEqual([]);
+    // The close handshake never completes while the old page's side reads nothing more
+    // (a worker's socket outlives its page for a while).
+    old.close();
+    tcp!.pause();
+    await waitFor(() => !window.page.isConnected(), 'the old socket closing');
+    expect(seen).toEqual([]);
+    const second = (await connect({ token: credentials.token, page: String(credentials.pageId) })) as { socket: WebSocket };
+    expect((await request(second.socket, 1, 'probe:seen', [])).value).toEqual(['unloaded']);
+    second.socket.send(ready);
+    expect((await request(second.socket, 2, 'probe:seen', [])).value).toEqual(['unloaded']);
+    expect(window.isDestroyed()).toBe(false);
+    probe.dispose();
+    old.terminate();
+    second.socket.close();
   });
 
   it('counts a connection gone past the grace period as closed, and refuses its token afterwards', async () => {

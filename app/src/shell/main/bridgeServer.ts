@@ -217,6 +217,13 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     }
     if (spent) deliverTicket(entry, ws, spent);
     const previous = entry.socket;
+    // A document that said it was unloading is gone, even where its socket outlives it
+    // (a worker's socket closes after its page): said before the next document is heard,
+    // as when the old socket closes first.
+    if (previous && entry.unloading) {
+      entry.socket = null;
+      entry.registration.onDisconnected(true);
+    }
     entry.socket = ws;
     entry.unloading = false;
     entry.congested = false;
