@@ -265,6 +265,10 @@ describe.skipIf(!hasChromium)('Chromium window host: credentials, shortcuts, fil
     window.onClosed(() => (closed = true));
     hostBrowser = await connectHostBrowser(profile);
     const page = await hostBrowser.page('/app.html');
+    // The host refuses the page's beforeunload prompt. Playwright accepts a prompt nobody
+    // listens for, racing that refusal (and winning it under load); listening leaves the
+    // answer to the host, as when a user closes the window.
+    page.on('dialog', () => {});
     // The browser asks before unloading only a page the user has used.
     await page.mouse.click(10, 10);
     const cdp = await page.context().newCDPSession(page);
