@@ -2,7 +2,8 @@
 // session, batching with back-pressure, host server, WebSocket). Measured in one run:
 //   - throughput of 200 MB of mixed text and colour codes to a page that reads and
 //     discards (in its own thread), as a ratio to node-pty reading the same program;
-//   - keystroke-to-echo latency of a one-way keystroke through the bridge to bash;
+//   - keystroke-to-echo latency of a one-way keystroke through the bridge to bash, its
+//     keystrokes alternating with node-pty's own;
 //   - main-process memory while a producer floods a page that reads slowly.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -139,18 +140,20 @@ function keystrokeRoundTrip(): Promise<number> {
   });
 }
 
-/** Keystroke to echo with node-pty alone: bash in a pseudo-terminal of this process, the floor. */
-async function rawEchoTimes(count: number): Promise<number[]> {
+/**
+ * Keystroke to echo with node-pty alone: bash in a pseudo-terminal of this process, the
+ * floor. Its keystrokes alternate with the bridge's, so both sides are timed under the
+ * same load.
+ */
+async function openRawEcho(): Promise<{ roundTrip(): Promise<number>; close(): void }> {
   const pty = spawnPty('/bin/bash', ['--noprofile', '--norc', '-i'], { name: 'xterm-256color', cols: 120, rows: 40, cwd: folders.root, env: { ...ENV(), PS1: '$ ' } });
   let waiter: ((data: string) => void) | null = null;
   pty.onData((data) => waiter?.(data));
   await new Promise((resolve) => setTimeout(resolve, 500));
-  waiter = null;
-  const times: number[] = [];
   let flip = false;
-  for (let i = 0; i < count; i++) {
-    times.push(
-      await new Promise<number>((resolve) => {
+  return {
+    roundTrip: () =>
+      new Promise<number>((resolve) => {
         flip = !flip;
         const key = flip ? 'x' : '\x7f';
         const start = performance.now();
@@ -161,10 +164,8 @@ async function rawEchoTimes(count: number): Promise<number[]> {
         };
         pty.write(key);
       }),
-    );
-  }
-  pty.kill();
-  return times;
+    close: () => pty.kill(),
+  };
 }
 
 beforeAll(async () => {
@@ -217,9 +218,15 @@ afterAll(async () => {
 
   // Keystroke to echo.
   const times: number[] = [];
-  for (let i = 0; i < KEYSTROKES; i++) times.push(await keystrokeRoundTrip());
+  const raw: number[] = [];
+  const rawEcho = await openRawEcho();
+  for (let i = 0; i < KEYSTROKES; i++) {
+    times.push(await keystrokeRoundTrip());
+    raw.push(await rawEcho.roundTrip());
+  }
+  rawEcho.close();
   times.sort((a, b) => a - b);
-  const raw = (await rawEchoTimes(KEYSTROKES)).sort((a, b) => a - b);
+  raw.sort((a, b) => a - b);
   const p50 = (values: number[]) => values[Math.floor(values.length * 0.5)];
   figures.push(
     `keystroke to echo through the bridge: p50 ${p50(times).toFixed(2)} ms, p99 ${times[Math.floor(times.length * 0.99)].toFixed(2)} ms ` +
