@@ -64,6 +64,8 @@ describe.skipIf(!hasChromium)('the pane grid in the app', () => {
     const elsewhere = join(folders.project, 'elsewhere');
     mkdirSync(elsewhere);
     try {
+      // Each tab's rank in restore order once tab 1 has restarted, by tab position.
+      let restoreRanks: number[] = [];
       const first = await startApp({ folders });
       try {
         const page = first.page!;
@@ -125,7 +127,8 @@ describe.skipIf(!hasChromium)('the pane grid in the app', () => {
           () => tabs(page).then((list) => (!!list && typeof list[0].handle === 'number' && list[0].handle !== before[0].handle && list[0].ready ? list : null)),
           'tab 1 restarted',
         );
-        const [s0, s1, s2] = ranks(restarted);
+        restoreRanks = ranks(restarted);
+        const [s0, s1, s2] = restoreRanks;
         expect(s0).toBe(2);
         const reordered = await waitFor(() => {
           const value = storedSettings(folders)[KEY] as { t?: { c?: Array<{ c?: unknown }> } } | undefined;
@@ -151,16 +154,19 @@ describe.skipIf(!hasChromium)('the pane grid in the app', () => {
         const page = second.page!;
         await waitFor(() => tabs(page).then((list) => list?.length === 3 && list.every((tab) => tab.ready)), 'the restored tabs', 40_000);
         await page.click('#split-view-terminal-button');
-        // The restored tabs 1, 2, 3 are the old 2, 3, 1: the old tab 1's narrow pane is tab 3's.
+        // The tabs come back in restore order, so each old tab's new id is its rank plus one:
+        // the old tab 1 (the narrow pane) is tab 3, and its neighbours are the old tabs 2 and 3
+        // by their ranks, which parallel start-up need not have kept in tab order.
+        const [narrow, beside, below] = restoreRanks.map((rank) => rank + 1);
         await waitFor(
-          () => page.evaluate(() => (window as unknown as PageWindow).terminalManager!.terminals.map((tab) => tab.id).join(',') === '3,1,2'),
+          () => page.evaluate((order) => (window as unknown as PageWindow).terminalManager!.terminals.map((tab) => tab.id).join(',') === order, `${narrow},${beside},${below}`),
           'the strip in tiling order',
         );
         const b = await boxes(page);
-        expect(b[3][1]).toBe(b[1][1]);
-        expect(b[3][0]).toBeLessThan(b[1][0]);
-        expect(b[3][2]).toBeLessThan(b[1][2] - 200);
-        expect(b[2][1]).toBeGreaterThan(b[1][1]);
+        expect(b[narrow][1]).toBe(b[beside][1]);
+        expect(b[narrow][0]).toBeLessThan(b[beside][0]);
+        expect(b[narrow][2]).toBeLessThan(b[beside][2] - 200);
+        expect(b[below][1]).toBeGreaterThan(b[beside][1]);
 
         // Semantic Jump: the chapter store's rows, as text; a row keyed by a path opens a tab there.
         await page.evaluate(
