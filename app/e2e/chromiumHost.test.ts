@@ -46,7 +46,8 @@ describe.skipIf(!hasChromium)('Chromium window host', () => {
   afterEach(async () => {
     await fixture.dispose();
     expect(host.processIds()).toEqual([]);
-    rmSync(profile, { recursive: true, force: true });
+    // Chromium's helpers may still be finishing their last writes there as the browser ends.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
   it('opens a window whose page connects, shows ready-to-show once and reloads without closing', async () => {
@@ -135,7 +136,7 @@ describe.skipIf(!hasChromium)('Chromium window host: credentials, shortcuts, fil
     hostBrowser = null;
     await fixture?.dispose();
     fixture = null;
-    rmSync(work, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
   it('keeps the token out of every address and every profile file, across two windows and three reloads', async () => {

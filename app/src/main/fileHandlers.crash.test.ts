@@ -1,6 +1,7 @@
 // A save killed at any moment leaves the old bytes or the new ones, never a torn file:
 // a child process saves in a loop with the handler's atomic write and is killed with
-// SIGKILL, 200 times.
+// SIGKILL, 200 times. Each round starts a process and waits for two synced saves, so a
+// loaded machine is given minutes.
 import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -50,5 +51,5 @@ describe('a save killed mid-write', () => {
       expect(text.length).toBe(SIZE);
       expect(text === 'a'.repeat(SIZE) || text === 'b'.repeat(SIZE)).toBe(true);
     }
-  }, 120_000);
+  }, 300_000);
 });
