@@ -18,7 +18,11 @@ import { startTerminalPaneBed, type PaneBedWindow, type TerminalPaneBed } from '
 
 const MiB = 1024 * 1024;
 const FLOOD_BYTES = 32 * MiB;
-const THROUGHPUT_ROUNDS = 5;
+/**
+ * Rounds of each reader, the pane and its bare view in turn. One round's ratio ranged from
+ * 0.66 to 1.06 within a run, and five-round medians from 0.84 to 0.95 between runs.
+ */
+const THROUGHPUT_ROUNDS = 9;
 /** One iteration of the timed case: a short burst, so the tool can repeat it. */
 const BURST_BYTES = 2 * MiB;
 /** The pane's scrollback, which the baseline view shares: trimming it is part of parsing. */
