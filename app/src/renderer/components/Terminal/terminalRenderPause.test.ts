@@ -46,6 +46,15 @@ describe('selection redraws of a view', () => {
     expect(reached).toEqual([SOME, NONE]);
   });
 
+  it('passes the clearing of a selection the view had before the hold came', () => {
+    const { view, service, reached } = fakeView();
+    Object.assign(view, { hasSelection: () => true });
+    new SelectionRedrawHold(view);
+    service.handleSelectionChanged(...NONE);
+    service.handleSelectionChanged(...NONE);
+    expect(reached).toEqual([NONE]);
+  });
+
   it('puts the renderer member back on dispose', () => {
     const { view, service, reached } = fakeView();
     const original = service.handleSelectionChanged;

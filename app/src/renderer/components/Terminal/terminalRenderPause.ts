@@ -21,10 +21,11 @@ export class SelectionRedrawHold {
   private readonly _original: SelectionRedraw | undefined;
   private _hidden = false;
   private _held: Parameters<SelectionRedraw> | undefined;
-  /** The renderer shows no selection: a view starts without one. */
-  private _shownNone = true;
+  /** The renderer shows no selection. */
+  private _shownNone: boolean;
 
   constructor(view: Terminal) {
+    this._shownNone = !(typeof view.hasSelection === 'function' && view.hasSelection());
     const service = (view as unknown as { _core?: { _renderService?: RenderServiceLike } })._core?._renderService;
     const original = service?.handleSelectionChanged;
     if (!service || typeof original !== 'function') return;
