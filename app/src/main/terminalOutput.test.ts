@@ -924,7 +924,9 @@ describe('a mixed flood of several terminals to a page that reports what it pars
 
       let late: number | null = null;
       if (reloadMidFlood) {
-        await waitFor(() => (streams.get(floods[0])?.[0]?.bytes ?? 0) > 1024 * 1024, 'the flood to be under way', 30_000);
+        // Every flood must have reached the first document: a producer that starts late under load
+        // would otherwise have nothing before the reload to continue from.
+        await waitFor(() => floods.every((handle) => (streams.get(handle)?.[0]?.bytes ?? 0) > 512 * 1024), 'every flood to be under way', 30_000);
         const old = pages[0];
         old.send('shell:unloading');
         await old.close();
