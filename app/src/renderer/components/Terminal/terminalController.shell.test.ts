@@ -99,12 +99,14 @@ describe.skipIf(!hasChromium)('TerminalController over real shells', () => {
     expect(beds.bed.broker.getRecord(restarted.terminalId!)?.cwd).toBe(project);
     expect(beds.bed.broker.getRecord(firstId)).toBeUndefined();
 
+    // Typed before bash's prompt, the line is echoed twice: by the terminal, then by readline.
+    await waitForLine(page, (line) => /[$#]$/.test(line.trimEnd()), 'the new shell\'s prompt');
     await run(page, 'pwd');
     await waitForLine(page, (line) => line === project, 'pwd to print the spawn folder');
     const typed = (await linesOf(page)).filter((line) => line.endsWith('pwd'));
     expect(typed.length).toBe(1);
     expect(typed[0]).not.toContain('qpwd');
-    expect(await linesOf(page)).not.toContain(RESTART_HINT);
+    expect((await linesOf(page)).filter((line) => line.endsWith(RESTART_HINT))).toEqual([]);
   });
 
   it('takes its output from the bridge socket\'s worker, every byte in order, and parses all of it', async () => {
