@@ -38,7 +38,8 @@ const summary = (events: ProjectWatcherEvent[]) => events.map((event) => `${even
 
 describe('project watcher on real files', () => {
   it('reports a new file as create and change, and collapses a burst of writes into one change', async () => {
-    const { root, events } = await watch();
+    // A window wide enough that a loaded machine cannot spread the five writes across two.
+    const { root, events } = await watch(undefined, { coalesceMs: 1_000 });
     writeFileSync(join(root, 'a.txt'), '1');
     await until(() => events.length >= 2);
     expect(summary(events)).toEqual(['create a.txt file', 'change a.txt file']);
