@@ -136,7 +136,8 @@ describe.skipIf(!hasChromium)('Chromium window host: credentials, shortcuts, fil
     hostBrowser = null;
     await fixture?.dispose();
     fixture = null;
-    rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    // A killed browser's helpers can outlive it by seconds on a loaded machine, still writing the profile.
+    rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('keeps the token out of every address and every profile file, across two windows and three reloads', async () => {
