@@ -2,7 +2,7 @@
 // studio's code drawer, auto-save writes the real file once per pause, no way of leaving
 // a document loses what was typed, the real watcher's outside changes are followed or
 // held off, and images come through the page origin's one-time addresses.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -155,7 +155,10 @@ describe.skipIf(!hasChromium)('the code editor in the app', () => {
       (window as unknown as EdWindow).editorController.editorView.setScrollTop(1_500);
     });
     const scroll = await page.evaluate(() => (window as unknown as EdWindow).editorController.editorView.getScrollTop());
-    writeFileSync(join(project, 'watched.ts'), ['LINE 1', ...lines.slice(1)].join('\n'));
+    // Replaced whole: a plain write empties the file first, and a reload that read it empty
+    // in between would rightly leave the cursor at the start.
+    writeFileSync(join(project, '.watched.ts.tmp'), ['LINE 1', ...lines.slice(1)].join('\n'));
+    renameSync(join(project, '.watched.ts.tmp'), join(project, 'watched.ts'));
     await waitFor(() => page.evaluate(() => (window as unknown as EdWindow).editorController.editorView.getValue().startsWith('LINE 1')), 'the reload');
     expect(await page.evaluate(() => (window as unknown as EdWindow).editorController.editorView.getPosition())).toEqual({ lineNumber: 150, column: 4 });
     expect(await page.evaluate(() => (window as unknown as EdWindow).editorController.editorView.getScrollTop())).toBe(scroll);
