@@ -152,12 +152,17 @@ describe.skipIf(!hasChromium)('snapshot requests over the bridge', () => {
     await startPane(page);
     const terminalId = await paneTerminal(page);
     await watchArrivals(page, 'none');
+    // A page slower than the burst's producer, so that it is still parsing when the request comes,
+    // also on a loaded machine where the producer is slowed too.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
     const answersBefore = bed.snapshotAnswers.length;
     let pushed: boolean | null = null;
     requestWhenOutputShows(bed.broker, terminalId, BURST_MARKER, () => (pushed = bed.snapshotRequests.request(terminalId, 7, true)));
     await run(page, BURST_COMMAND);
 
     const [answer] = await waitFor(() => bed.snapshotAnswers.length > answersBefore && bed.snapshotAnswers.slice(answersBefore), 'the snapshot answer', 30_000);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     expect(pushed).toBe(true);
     const arrivals = await page.evaluate(() => (window as unknown as PaneWindow).arrivals);
     // The request came while the view was still parsing the burst.
