@@ -11,8 +11,8 @@ import { chromiumPath, hasChromium, waitFor } from '../test/browser';
 import { connectHostBrowser, writeDebuggableBrowser, type HostBrowser } from '../test/debuggableBrowser';
 import { createShellFixture, type ShellFixture } from '../test/shellFixture';
 import { BrowserStartError, createChromiumWindowHost } from '../src/shell/main/chromiumHost';
-import { SHELL_MESSAGES } from '../src/shared/bridge/frames';
-import type { HelperProcessGone, WindowHost } from '../src/shell/main/types';
+import { PARKED_FILES_KEY, SHELL_MESSAGES } from '../src/shared/bridge/frames';
+import type { HelperProcessGone, HostedWindow, WindowHost } from '../src/shell/main/types';
 import type { ShellWindow } from '../src/shell/main/types';
 
 const quiet = { log() {}, warn() {}, error: console.error };
@@ -102,6 +102,7 @@ describe.skipIf(!hasChromium)('Chromium window host: credentials, shortcuts, fil
   let work: string;
   let hostBrowser: HostBrowser | null = null;
   let tokens: string[];
+  let hosted: HostedWindow[];
 
   const start = async (options: { applicationWindows?: boolean; pagesDir?: string } = {}) => {
     host = createChromiumWindowHost({
@@ -115,7 +116,9 @@ describe.skipIf(!hasChromium)('Chromium window host: credentials, shortcuts, fil
     const open = host.openWindow.bind(host);
     host.openWindow = async (request) => {
       tokens.push(request.credentials.token);
-      return open(request);
+      const opened = await open(request);
+      hosted.push(opened);
+      return opened;
     };
     fixture = await createShellFixture({ windowHost: host, closeGraceMs: 10_000 });
     return fixture;
@@ -130,6 +133,7 @@ describe.skipIf(!hasChromium)('Chromium window host: credentials, shortcuts, fil
     work = mkdtempSync(join(tmpdir(), 'quibforge-host-'));
     profile = join(work, 'profile');
     tokens = [];
+    hosted = [];
   });
   afterEach(async () => {
     await hostBrowser?.close();
@@ -280,6 +284,29 @@ describe.skipIf(!hasChromium)('Chromium window host: credentials, shortcuts, fil
     expect(await page.evaluate(() => document.readyState)).toBe('complete');
     window.destroy();
     await waitFor(() => closed && page.isClosed(), 'the window to close');
+  });
+
+  it('answers two path lookups that overlap, each with every path', async () => {
+    await start();
+    await openApp();
+    hostBrowser = await connectHostBrowser(profile);
+    const page = await hostBrowser.page('/app.html');
+    const files = ['one.txt', 'two.txt', 'three.txt'].map((name) => join(work, name));
+    for (const file of files) writeFileSync(file, file);
+    await page.evaluate(() => (document.body.innerHTML = '<input type="file" id="picker" multiple>'));
+    const cdp = await page.context().newCDPSession(page);
+    const { result } = await cdp.send('Runtime.evaluate', { expression: "document.getElementById('picker')" });
+    await cdp.send('DOM.setFileInputFiles', { objectId: result.objectId!, files });
+    // Parked as the page parks a drop's files and a file input's while it asks for their paths.
+    await page.evaluate((key) => {
+      const chosen = [...(document.getElementById('picker') as HTMLInputElement).files!];
+      const parked = (globalThis as unknown as Record<symbol, Map<number, File[]>>)[Symbol.for(key)];
+      parked.set(901, chosen);
+      parked.set(902, chosen.slice(0, 1));
+    }, PARKED_FILES_KEY);
+    const [window] = hosted;
+    const answers = await Promise.all([window.lookUpFilePaths!(901, 3), window.lookUpFilePaths!(902, 1)]);
+    expect(answers).toEqual([files, files.slice(0, 1)]);
   });
 
   it('reports a crashed page, and a browser killed under it as a lost helper', async () => {

@@ -42,7 +42,7 @@ const STDERR_TAIL_BYTES = 8 * 1024;
 /** Lines of that tail shown as the reason: Chromium ends with the cause and "Exiting". */
 const REASON_LINES = 2;
 const REASON_LINE_MAX_CHARS = 300;
-/** Object group of the file lookups, released after each. */
+/** Object groups of the file lookups, one per lookup: releasing one must not free another's files. */
 const FILE_LOOKUP_GROUP = 'quibforge-file-paths';
 /**
  * Installed in windows that hold their close: the browser then asks before it unloads the
@@ -78,6 +78,7 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
   let starting: Promise<CdpConnection> | null = null;
   let firstAppUrl: string | null = null;
   let disposed = false;
+  let fileLookups = 0;
   const targets = new Map<string, TargetInfo>();
   const targetWaiters = new Set<(info: TargetInfo) => boolean>();
   const hostedByTarget = new Map<string, ChromiumWindow>();
@@ -355,11 +356,12 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
       const paths: string[] = [];
       if (this.closed) return paths;
       const parked = `globalThis[Symbol.for(${JSON.stringify(PARKED_FILES_KEY)})]?.get(${Math.trunc(requestId)})`;
+      const objectGroup = `${FILE_LOOKUP_GROUP}-${++fileLookups}`;
       try {
         for (let index = 0; index < count; index++) {
           const { result } = await this.conn.send<{ result?: { objectId?: string; className?: string } }>(
             'Runtime.evaluate',
-            { expression: `${parked}?.[${index}]`, objectGroup: FILE_LOOKUP_GROUP, silent: true },
+            { expression: `${parked}?.[${index}]`, objectGroup, silent: true },
             this.sessionId,
           );
           if (!result?.objectId || result.className !== 'File') {
@@ -372,7 +374,7 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
           paths.push(typeof info.path === 'string' ? info.path : '');
         }
       } finally {
-        await this.conn.send('Runtime.releaseObjectGroup', { objectGroup: FILE_LOOKUP_GROUP }, this.sessionId).catch(() => {});
+        await this.conn.send('Runtime.releaseObjectGroup', { objectGroup }, this.sessionId).catch(() => {});
       }
       return paths;
     }
