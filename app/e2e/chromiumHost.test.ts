@@ -331,9 +331,14 @@ describe.skipIf(!hasChromium)('Chromium window host: credentials, shortcuts, fil
     await waitFor(() => window.isDestroyed(), 'the window to close with its browser');
   });
 
-  it('fails to start with the reason the browser gave', async () => {
+  const MISSING_DISPLAY = 'echo "[1:1:0101/000000.000000:ERROR:ozone_platform_x11.cc(240)] Missing X server or \\$DISPLAY" >&2\necho "The platform failed to initialize.  Exiting." >&2';
+  it.each([
+    ['before it exits', `${MISSING_DISPLAY}\nexit 1`],
+    // Its exit is then seen before the reason has been read.
+    ['from a helper that outlives it', `(sleep 0.3\n${MISSING_DISPLAY}) &\nexit 1`],
+  ])('fails to start with the reason the browser gave, written %s', async (_, script) => {
     const fake = join(work, 'fake-browser');
-    writeFileSync(fake, '#!/bin/sh\necho "[1:1:0101/000000.000000:ERROR:ozone_platform_x11.cc(240)] Missing X server or \\$DISPLAY" >&2\necho "The platform failed to initialize.  Exiting." >&2\nexit 1\n');
+    writeFileSync(fake, `#!/bin/sh\n${script}\n`);
     chmodSync(fake, 0o755);
     const failing = createChromiumWindowHost({ executable: fake, profileDir: profile, headless: false, env: { PATH: process.env.PATH }, logger: quiet });
     const request = { windowId: 1, url: 'http://127.0.0.1:9/index.html', credentials: { token: 'a'.repeat(64), pageId: 1 }, useOneTimeTickets() {}, bounds: { x: 0, y: 0, width: 10, height: 10 }, show: true };
@@ -342,6 +347,6 @@ describe.skipIf(!hasChromium)('Chromium window host: credentials, shortcuts, fil
     expect((error as BrowserStartError).reason).toBe('Missing X server or $DISPLAY The platform failed to initialize.  Exiting.');
     await failing.dispose();
     // Nothing of it is left running.
-    expect(spawnSync('pgrep', ['-f', fake], { encoding: 'utf8' }).stdout).toBe('');
+    await waitFor(() => !spawnSync('pgrep', ['-f', fake], { encoding: 'utf8' }).stdout, 'the fake browser to end');
   });
 });

@@ -39,6 +39,8 @@ const TARGET_APPEAR_TIMEOUT_MS = 15_000;
 const BROWSER_CLOSE_TIMEOUT_MS = 3_000;
 /** The tail of the browser's standard error kept to say why it failed to start. */
 const STDERR_TAIL_BYTES = 8 * 1024;
+/** Longest wait, after the browser exited, for the rest of its standard error. */
+const STDERR_DRAIN_MS = 1_000;
 /** Lines of that tail shown as the reason: Chromium ends with the cause and "Exiting". */
 const REASON_LINES = 2;
 const REASON_LINE_MAX_CHARS = 300;
@@ -126,7 +128,19 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
       });
       const ended = new Promise<string>((resolve) => {
         child.once('error', (error) => resolve(error.message));
-        child.once('exit', (code, signal) => resolve(browserFailureReason(stderrTail, code, signal)));
+        child.once('exit', (code, signal) => {
+          // The exit can be seen before the last of standard error, which holds the reason,
+          // has been read; a helper that kept the pipe open must not hold the reason back.
+          const settle = () => resolve(browserFailureReason(stderrTail, code, signal));
+          const stderr = child.stderr;
+          if (!stderr || stderr.closed) return settle();
+          const timer = setTimeout(settle, STDERR_DRAIN_MS);
+          timer.unref();
+          stderr.once('close', () => {
+            clearTimeout(timer);
+            settle();
+          });
+        });
       });
       const toBrowser = child.stdio[3] as Writable | null;
       const fromBrowser = child.stdio[4] as Readable | null;
