@@ -33,6 +33,22 @@ function filesContaining(dir: string, needle: string): string[] {
   return found;
 }
 
+/** Longest wait for a browser's helpers to leave its profile. */
+const HELPERS_GONE_MS = 15_000;
+
+/**
+ * Removes a browser profile once no process runs with it: a killed browser's helpers each
+ * carry the profile in their command line, and on a loaded machine they can go on writing
+ * it for seconds after the browser itself has gone.
+ */
+async function removeProfile(dir: string): Promise<void> {
+  const deadline = Date.now() + HELPERS_GONE_MS;
+  while (Date.now() < deadline && spawnSync('pgrep', ['-f', dir], { encoding: 'utf8' }).stdout.trim()) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
 describe.skipIf(!hasChromium)('Chromium window host', () => {
   let fixture: ShellFixture;
   let host: WindowHost;
@@ -46,8 +62,7 @@ describe.skipIf(!hasChromium)('Chromium window host', () => {
   afterEach(async () => {
     await fixture.dispose();
     expect(host.processIds()).toEqual([]);
-    // Chromium's helpers may still be finishing their last writes there as the browser ends.
-    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    await removeProfile(profile);
   });
 
   it('opens a window whose page connects, shows ready-to-show once and reloads without closing', async () => {
@@ -140,8 +155,7 @@ describe.skipIf(!hasChromium)('Chromium window host: credentials, shortcuts, fil
     hostBrowser = null;
     await fixture?.dispose();
     fixture = null;
-    // A killed browser's helpers can outlive it by seconds on a loaded machine, still writing the profile.
-    rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeProfile(work);
   });
 
   it('keeps the token out of every address and every profile file, across two windows and three reloads', async () => {
