@@ -16,7 +16,7 @@ import type { AuthMiddleware } from './middleware/authMiddleware';
 import type { ProjectConfinement } from './projectConfinement';
 import type { ProjectLiveWatch } from './projectLiveWatch';
 import { isSystemOrShallowRoot } from './projectRoots';
-import { getGitStatus, projectBaseName, readProjectTreePayload, type GitStatusMap, type ProjectTreeFields, type ProjectTreePayload } from './services/projectUtils';
+import { forgetGitTopLevel, getGitStatus, projectBaseName, readProjectTreePayload, type GitStatusMap, type ProjectTreeFields, type ProjectTreePayload } from './services/projectUtils';
 
 /** How long the main page has to hand back its file map (ms); then the answer is empty. */
 export const PROJECT_FILE_MAP_TIMEOUT_MS = 5_000;
@@ -82,6 +82,8 @@ export function createProjectExplorer(options: ProjectExplorerOptions): ProjectE
     if (preview?.isRunning()) void Promise.resolve(preview.stop()).catch(() => {});
     await options.offerResearchSyncTrust?.(path);
     options.setCurrentProjectPath(path);
+    // Its repository may have changed since it was last open.
+    forgetGitTopLevel(path);
     await options.confinement.adopt(path);
     await live.watchProjectDirectory(path);
     // Another open adopted another root meanwhile: this tree must not reach the page.
@@ -112,6 +114,7 @@ export function createProjectExplorer(options: ProjectExplorerOptions): ProjectE
         path = given === current ? given : checked.path;
       }
       await options.offerResearchSyncTrust?.(path);
+      forgetGitTopLevel(path);
       if (!current) {
         options.setCurrentProjectPath(path);
         await options.confinement.adopt(path);
