@@ -153,7 +153,7 @@ describe('getGitStatus on real repositories', () => {
   it('answers an empty map for a clean tree and null outside a repository', async () => {
     const root = repository();
     expect(await getGitStatus(root)).toEqual({});
-    // Test folders sit inside this checkout, so a folder that is no repository is a missing one here.
+    // Test folders may sit inside this checkout, so a folder that is no repository is a missing one here.
     expect(await getGitStatus(join(root, 'missing'))).toBeNull();
   });
 
