@@ -1,17 +1,16 @@
 // Starts the whole app (built main process plus a headless browser) with its own HOME,
-// user-data folder and a project folder outside the system temp folder, and tears it
-// all down again. Later tests reuse it to drive the real application.
+// user-data folder and a project folder where the system accepts project roots, and
+// tears it all down again. Later tests reuse it to drive the real application.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, waitFor } from './browser';
+import { testWorkRoot } from './testWorkRoot';
 
 export const REPO_ROOT = join(import.meta.dirname, '..', '..');
 const MAIN_ENTRY = join(REPO_ROOT, 'dist', 'main', 'index.js');
-/** Test folders live in the repository, not the system temp folder, which project roots may not use. */
-const WORK_ROOT = join(REPO_ROOT, '.test-work');
 
 export interface TestFolders {
   root: string;
@@ -22,7 +21,7 @@ export interface TestFolders {
 }
 
 export function createTestFolders(): TestFolders {
-  const root = join(WORK_ROOT, randomBytes(6).toString('hex'));
+  const root = join(testWorkRoot(), randomBytes(6).toString('hex'));
   const folders = { root, home: join(root, 'home'), userData: join(root, 'user-data'), project: join(root, 'project') };
   for (const dir of [folders.home, folders.userData, folders.project]) mkdirSync(dir, { recursive: true, mode: 0o700 });
   // A shell that is still ending may write into its home while it is removed: retry then.

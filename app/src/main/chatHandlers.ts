@@ -7,7 +7,7 @@ import type { BridgeRegistry } from './ipc/bridgeRegistry';
 import { OPTIONAL_REQUEST_DEFAULTS, type AuthMiddleware } from './middleware/authMiddleware';
 import { DEFAULT_AGENT_MODEL_KEY } from './services/agentModelPolicy';
 import type { LlmOrchestrator } from './services/llmOrchestrator';
-import { describeCapabilities } from './services/models/modelCapabilities';
+import { describeCapabilities } from '../shared/models/modelCapabilities';
 import type { SettingsStore } from './services/settingsStore';
 
 export const MAIN_CHAT_MODEL_KEY = 'mainChatModel';

@@ -96,6 +96,7 @@ import { checkUserDataFolder, reportStartupFailure, UserDataFolderError } from '
 import { createTerminalCreation, hookBridgeSeam, tokenBridgeSeam, type TerminalCreationServices } from './terminalCreation';
 import { installBundledSkillsForTerminals } from './services/bundledSkillInstaller';
 import { registerMcpConsultServer } from './services/mcpConsultRegistry';
+import { secureRecordFiles } from './services/remote/secureJsonStore';
 import { TokenBridge } from './services/tokenBridge';
 import { RenderBridge } from './services/renderBridge';
 import { wireCopyCards } from './copyCardHandlers';
@@ -215,7 +216,7 @@ export function startMainProcess(prelude: MainPrelude): void {
       anonKey: accountBackend.anonKey,
       ...(accountBackend.kind === 'local' ? { fetch: createLoopbackFetch() } : {}),
     });
-    const sessionFile = createAuthSessionFile({ userDataDir: shell.paths.userData, protector: secrets });
+    const sessionFile = createAuthSessionFile({ userDataDir: shell.paths.userData, openRecordFile: secureRecordFiles(secrets) });
     const authService = new AuthService({
       clients: hostedClients,
       openSessionStore: () => sessionFile.open(),

@@ -1,18 +1,19 @@
-// The folders the page's file operations may touch: project roots adopted or inspected
-// during this run. The bridge is reachable by more than the app's own page, so a path
-// is taken only when the deepest part of it that exists resolves, links and all, inside
-// one of them.
+// The folders the page's file operations may touch: the project roots adopted during this
+// run. The bridge is reachable by more than the app's own page, so a path is taken only
+// when the deepest part of it that exists resolves, links and all, inside one of them;
+// the file-system root and the system folders themselves are never adopted.
 import { lstat, realpath } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import { isPathInside } from './projectRoots';
+import { isPathInside, isRefusedProjectRoot } from './projectRoots';
 
 export const OUTSIDE_PROJECT_MESSAGE = 'Path is outside the open project';
 
+/** `isRoot`: the path is itself a root (the deepest root holding it), which is never deleted or renamed. */
 export type ConfinedPath = { ok: true; realPath: string; isRoot: boolean } | { ok: false };
 
 export interface ProjectConfinement {
-  /** A folder the user adopted or inspected; kept by its real path for this run. */
-  adopt(root: string): Promise<void>;
+  /** A folder the user adopted; kept by its real path for this run. False for a refused root, which is not kept. */
+  adopt(root: string): Promise<boolean>;
   /**
    * Where `path` really leads. `entry` resolves the folder the entry lives in and keeps the
    * last name as it is (delete, rename and save act on the entry itself, a link included);
@@ -45,9 +46,11 @@ export function createProjectConfinement(): ProjectConfinement {
 
   return {
     async adopt(root) {
-      if (typeof root !== 'string' || !isAbsolute(root)) return;
+      if (typeof root !== 'string' || !isAbsolute(root)) return false;
       const real = await realpath(root).catch(() => resolve(root));
+      if (isRefusedProjectRoot(resolve(root)) || isRefusedProjectRoot(real)) return false;
       roots.add(real);
+      return true;
     },
     async resolve(path, mode) {
       if (typeof path !== 'string' || path === '' || !isAbsolute(path) || path.includes('\0')) return { ok: false };
@@ -61,10 +64,12 @@ export function createProjectConfinement(): ProjectConfinement {
         real = await deepestReal(normal);
       }
       if (real === null) return { ok: false };
+      // The deepest root decides, so a root inside another is a root all the same.
+      let deepest: string | null = null;
       for (const root of roots) {
-        if (isPathInside(real, root)) return { ok: true, realPath: real, isRoot: real === root };
+        if (isPathInside(real, root) && (deepest === null || root.length > deepest.length)) deepest = root;
       }
-      return { ok: false };
+      return deepest === null ? { ok: false } : { ok: true, realPath: real, isRoot: real === deepest };
     },
   };
 }

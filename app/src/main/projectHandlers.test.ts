@@ -1,16 +1,23 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestFolders, type TestFolders } from '../../test/appHarness';
+import { createFakeSignedInAuth } from '../../test/fakes/fakeSignedInAuth';
 import { createFakeWindow } from '../../test/fakes/fakeShellWindows';
-import type { ShellWindow } from '../shell/main/types';
-import { createProjectExplorer } from './projectHandlers';
+import { DESKTOP_API_CATALOG } from '../shared/bridge/desktopApiCatalog';
+import { toDisposable } from '../shared/events';
+import type { RequestHandler, RequestOrigin, ShellWindow } from '../shell/main/types';
+import { createBridgeRegistry } from './ipc/bridgeRegistry';
+import { createAuthMiddleware } from './middleware/authMiddleware';
+import { createProjectConfinement, type ProjectConfinement } from './projectConfinement';
+import { createProjectExplorer, registerProjectHandlers } from './projectHandlers';
 
 let folders: TestFolders;
 beforeEach(() => (folders = createTestFolders()));
 afterEach(() => folders.dispose());
 
-function setup(choose: () => string | null = () => null) {
+function setup(choose: () => string | null = () => null, confinement?: ProjectConfinement) {
   let current: string | null = null;
   const watched: string[] = [];
   const adopted: string[] = [];
@@ -30,7 +37,7 @@ function setup(choose: () => string | null = () => null) {
     setCurrentProjectPath: (path) => (current = path),
     mainWindow: () => window,
     live,
-    confinement: { adopt: async (path) => void adopted.push(path) },
+    confinement: { adopt: async (path) => (adopted.push(path), (await confinement?.adopt(path)) ?? true) },
     chooseFolder: async () => choose(),
   });
   return { explorer, watched, adopted, current: () => current, setCurrent: (p: string | null) => (current = p) };
@@ -67,6 +74,7 @@ describe('project open and refresh', () => {
     expect(await t.explorer.refreshProjectStructure(other)).toMatchObject({ path: other, liveWatchActive: false, children: [{ name: 'x.txt' }] });
     expect(t.current()).toBe(folders.project);
     expect(t.watched).toEqual([folders.project, folders.project]);
+    expect(t.adopted).toEqual([folders.project]);
   });
 
   it('an open that another open overtook answers null', async () => {
@@ -76,5 +84,65 @@ describe('project open and refresh', () => {
     const [first, second] = await Promise.all([t.explorer.openProjectAtPath(folders.project), t.explorer.openProjectAtPath(other)]);
     expect(first).toBeNull();
     expect(second).toMatchObject({ path: other });
+  });
+});
+
+describe('folders that are never a project', () => {
+  /** The explorer behind the real bridge handlers, with the real confinement. */
+  function bridged() {
+    const confinement = createProjectConfinement();
+    const t = setup(() => null, confinement);
+    const requests = new Map<string, RequestHandler>();
+    const server = {
+      handle: (name: string, handler: RequestHandler) => (requests.set(name, handler), toDisposable(() => requests.delete(name))),
+      on: () => toDisposable(() => {}),
+    };
+    registerProjectHandlers({
+      registry: createBridgeRegistry(server),
+      gate: createAuthMiddleware({ authService: createFakeSignedInAuth(), signInRequired: vi.fn() }),
+      explorer: t.explorer,
+      currentProject: t.current,
+      mainWindow: () => null,
+      bridge: server,
+    });
+    const origin = { window: { id: 1 }, page: { id: 1 } } as unknown as RequestOrigin;
+    const call = (member: 'openProjectPath' | 'refreshProjectStructure', path: string) => requests.get(DESKTOP_API_CATALOG[member].channel)!(origin, path);
+    return { ...t, confinement, call };
+  }
+
+  it.each(['/', '/tmp', '/etc', 'a link to /'])('%s is refused by an open and by a refresh, and the open project stays the only root', async (given) => {
+    const t = bridged();
+    await t.call('openProjectPath', folders.project);
+    let path = given;
+    if (given === 'a link to /') symlinkSync('/', (path = join(folders.root, 'root-link')));
+    for (const member of ['openProjectPath', 'refreshProjectStructure'] as const) {
+      await expect(t.call(member, path)).rejects.toThrow(`Refusing to watch unsafe/system directory: ${path}`);
+    }
+    expect(t.current()).toBe(folders.project);
+    expect(t.adopted).toEqual([folders.project]);
+    writeFileSync(join(folders.home, '.bashrc'), '');
+    expect(await t.confinement.resolve(join(folders.home, '.bashrc'), 'entry')).toEqual({ ok: false });
+    expect(await t.confinement.resolve(join(folders.project, 'a.txt'), 'entry')).toMatchObject({ ok: true, isRoot: false });
+  });
+
+  it('a folder below a system folder still opens, unwatched, and is confined to', async () => {
+    const t = bridged();
+    const below = mkdtempSync(join(tmpdir(), 'quibforge-below-'));
+    try {
+      expect(await t.call('openProjectPath', below)).toMatchObject({ path: below, liveWatchSkipped: true, liveWatchActive: false });
+      expect(await t.confinement.resolve(join(below, 'a.txt'), 'entry')).toMatchObject({ ok: true, isRoot: false });
+    } finally {
+      rmSync(below, { recursive: true, force: true });
+    }
+  });
+
+  it('a refresh of another folder only reads it: its files stay outside', async () => {
+    const t = bridged();
+    await t.call('openProjectPath', folders.project);
+    const other = join(folders.root, 'other');
+    mkdirSync(other);
+    writeFileSync(join(other, 'x.txt'), '');
+    expect(await t.call('refreshProjectStructure', other)).toMatchObject({ path: other, children: [{ name: 'x.txt' }] });
+    expect(await t.confinement.resolve(join(other, 'x.txt'), 'entry')).toEqual({ ok: false });
   });
 });

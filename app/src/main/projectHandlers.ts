@@ -2,7 +2,7 @@
 // project family of bridge requests. Each answer is a ProjectTreePayload whose two
 // live-watch flags come from the very predicates the watch step used.
 import { randomBytes } from 'node:crypto';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
 import { PROJECT_FILE_MAP_ANSWER_MESSAGE, PROJECT_FILE_MAP_REQUEST_MESSAGE } from '../shared/bridge/frames';
 import type { Disposable } from '../shared/events';
@@ -15,8 +15,8 @@ import { isWindowAlive } from './ipc/bridgeRegistry';
 import type { AuthMiddleware } from './middleware/authMiddleware';
 import type { ProjectConfinement } from './projectConfinement';
 import type { ProjectLiveWatch } from './projectLiveWatch';
-import { isSystemOrShallowRoot } from './projectRoots';
-import { getGitStatus, projectBaseName, readProjectTreePayload, type GitStatusMap, type ProjectTreeFields, type ProjectTreePayload } from './services/projectUtils';
+import { isRefusedProjectRoot, isSystemOrShallowRoot, refusedRootMessage } from './projectRoots';
+import { forgetGitTopLevel, getGitStatus, projectBaseName, readProjectTreePayload, type GitStatusMap, type ProjectTreeFields, type ProjectTreePayload } from './services/projectUtils';
 
 /** How long the main page has to hand back its file map (ms); then the answer is empty. */
 export const PROJECT_FILE_MAP_TIMEOUT_MS = 5_000;
@@ -53,7 +53,11 @@ export async function checkProjectFolder(projectPath: unknown): Promise<{ ok: tr
     return { ok: false, message: `Folder not found: ${projectPath}` };
   }
   if (!info.isDirectory()) return { ok: false, message: `Not a folder: ${projectPath}` };
-  return { ok: true, path: resolve(projectPath) };
+  const path = resolve(projectPath);
+  // Also through a link: a root reached by another name is the same folder.
+  const real = await realpath(path).catch(() => path);
+  if (isRefusedProjectRoot(path) || isRefusedProjectRoot(real)) return { ok: false, message: refusedRootMessage(path) };
+  return { ok: true, path };
 }
 
 export function createProjectExplorer(options: ProjectExplorerOptions): ProjectExplorer {
@@ -82,6 +86,8 @@ export function createProjectExplorer(options: ProjectExplorerOptions): ProjectE
     if (preview?.isRunning()) void Promise.resolve(preview.stop()).catch(() => {});
     await options.offerResearchSyncTrust?.(path);
     options.setCurrentProjectPath(path);
+    // Its repository may have changed since it was last open.
+    forgetGitTopLevel(path);
     await options.confinement.adopt(path);
     await live.watchProjectDirectory(path);
     // Another open adopted another root meanwhile: this tree must not reach the page.
@@ -112,15 +118,14 @@ export function createProjectExplorer(options: ProjectExplorerOptions): ProjectE
         path = given === current ? given : checked.path;
       }
       await options.offerResearchSyncTrust?.(path);
+      forgetGitTopLevel(path);
+      // Only the open project is adopted; another folder is only read.
       if (!current) {
         options.setCurrentProjectPath(path);
         await options.confinement.adopt(path);
         await live.watchProjectDirectory(path);
       } else if (path === current) {
         await live.watchProjectDirectory(path);
-      } else {
-        // Only read: the inspected folder's files may be opened too.
-        await options.confinement.adopt(path);
       }
       return payload(path, 'Failed to refresh project structure: ');
     },

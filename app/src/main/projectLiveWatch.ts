@@ -7,7 +7,7 @@ import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { GitStatusPoll, Timers } from './gitStatusPoll';
 import { unrefTimers } from './gitStatusPoll';
-import { isSystemOrShallowRoot } from './projectRoots';
+import { isSystemOrShallowRoot, refusedRootMessage } from './projectRoots';
 import { loadProjectIgnore, type ProjectIgnore } from './services/projectIgnore';
 import { PROJECT_OPEN_MARKER_KEY, PROJECT_OPEN_MARKER_TTL_MS } from './services/projectRestorePolicy';
 import { shouldIgnorePath } from './services/projectUtils';
@@ -385,7 +385,7 @@ export function createProjectLiveWatch(options: ProjectLiveWatchOptions): Projec
     }
     stopWatchingProjectDirectory();
     if (isSystemOrShallowRoot(path)) {
-      logger.warn(`Refusing to watch unsafe/system directory: ${path}`);
+      logger.warn(refusedRootMessage(path));
       return false;
     }
     const myGeneration = generation;

@@ -19,6 +19,18 @@ export function isSystemOrShallowRoot(path: unknown): boolean {
   return UNSAFE_ROOT_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
 }
 
+/** The refusal of a folder that is never a project root; the same text the watch logs for a refused root. */
+export const refusedRootMessage = (path: string): string => `Refusing to watch unsafe/system directory: ${path}`;
+
+/**
+ * Folders that are never a project root: the file-system root and each unsafe folder
+ * itself, since the files a project's operations may touch are the ones below its root.
+ * A project kept below one of them (/tmp/demo, a drive under /mnt) still opens, unwatched.
+ */
+export function isRefusedProjectRoot(path: string): boolean {
+  return path === '/' || (UNSAFE_ROOT_PREFIXES as readonly string[]).includes(path);
+}
+
 /** The path with links resolved; a missing one made absolute against the working folder. */
 export function realpathForWorkspace(path: string): string {
   try {

@@ -7,6 +7,7 @@ import { createTestFolders, type TestFolders } from '../../test/appHarness';
 import { readLatestOutboxCode, startLocalAccountService } from '../local-account/localAccountService';
 import { createSecretEncryption } from '../shell/main/secretEncryption';
 import { createAuthSessionFile } from './authSessionStore';
+import { secureRecordFiles } from '../main/services/remote/secureJsonStore';
 import { AuthService } from './authService';
 import { createHostedClients, type HostedClients } from './hostedClients';
 import { createLoopbackFetch } from '../main/loopbackFetch';
@@ -43,7 +44,7 @@ async function makeAccountClient(options: MakeOptions = {}) {
   // The app reaches its local service through the loopback fetch.
   const clients = await createHostedClients({ url: local.url, anonKey: local.anonKey, fetch: options.fetch ?? createLoopbackFetch() });
   opened.push(clients);
-  const file = createAuthSessionFile({ userDataDir: folders.userData, protector: createSecretEncryption({ userDataDir: folders.userData }) });
+  const file = createAuthSessionFile({ userDataDir: folders.userData, openRecordFile: secureRecordFiles(createSecretEncryption({ userDataDir: folders.userData })) });
   const service = new AuthService({
     clients,
     openSessionStore: () => file.open(),

@@ -4,7 +4,7 @@ import { format } from 'node:util';
 import { createTestFolders, type TestFolders } from '../../test/appHarness';
 import { authError, FAKE_PASSWORD, FAKE_USER, FakeHostedAuth, NETWORK_ERROR } from '../../test/fakes/fakeHostedAuth';
 import { createFakeSecretEncryption } from '../shell/main/secretEncryption';
-import { SecureJsonStore } from '../main/services/remote/secureJsonStore';
+import { SecureJsonStore, secureRecordFiles } from '../main/services/remote/secureJsonStore';
 import { createAuthSessionFile } from './authSessionStore';
 import {
   AuthService,
@@ -38,7 +38,7 @@ function setup(options: SetupOptions = {}) {
   const primary = new FakeHostedAuth({ now });
   const isolated: FakeHostedAuth[] = [];
   const protector = createFakeSecretEncryption({ available: options.encryptionAvailable ?? true });
-  const file = createAuthSessionFile({ userDataDir: folders.userData, protector });
+  const file = createAuthSessionFile({ userDataDir: folders.userData, openRecordFile: secureRecordFiles(protector) });
   const logs: string[] = [];
   const logger = {
     warn: (...args: unknown[]) => void logs.push(format(...args)),

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { createTestFolders, type TestFolders } from '../../test/appHarness';
 import { createFakeSecretEncryption } from '../shell/main/secretEncryption';
-import { SecureJsonStore } from '../main/services/remote/secureJsonStore';
+import { SecureJsonStore, secureRecordFiles } from '../main/services/remote/secureJsonStore';
 import { createAuthSessionFile, toStoredSession } from './authSessionStore';
 
 const SESSION = { access_token: 'access', refresh_token: 'refresh', expires_at: 1_900_000_000 };
@@ -16,7 +16,7 @@ afterEach(() => folders.dispose());
 
 function sessionFile(options: { available?: boolean; fs?: typeof fs } = {}) {
   const protector = createFakeSecretEncryption({ available: options.available ?? true });
-  const file = createAuthSessionFile({ userDataDir: folders.userData, protector, ...(options.fs ? { fs: options.fs } : {}) });
+  const file = createAuthSessionFile({ userDataDir: folders.userData, openRecordFile: secureRecordFiles(protector, options.fs) });
   const onDisk = () => new SecureJsonStore({ filePath: file.path, protector: createFakeSecretEncryption() }).read();
   return { file, protector, onDisk };
 }

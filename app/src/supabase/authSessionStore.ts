@@ -1,13 +1,9 @@
 // The remembered sign-in: one encrypted record in the user-data folder, read
 // once when the account client first needs it and rewritten whole on every
-// change. The file never holds an empty record; without a key left it is removed.
+// change. The file never holds an empty record; without a key left it is removed. The
+// sealed record file itself (the app's secure JSON store) is handed in by the main process.
 import { join } from 'node:path';
-import {
-  SECURE_STORE_INVALID_MESSAGE,
-  SecureJsonStore,
-  type SecretProtector,
-  type SecureStoreFileSystem,
-} from '../main/services/remote/secureJsonStore';
+import { SECURE_STORE_INVALID_MESSAGE } from '../shared/secureStoreMessages';
 
 export const SESSION_DIR_NAME = 'credentials';
 export const SESSION_FILE_NAME = 'auth-session-v2.enc';
@@ -38,17 +34,26 @@ export interface AuthSessionFile {
   remove(): boolean;
 }
 
+/** One JSON value sealed in one file; every call goes to the file. Fails with the secure store's messages. */
+export interface SealedRecordFile {
+  /** The value, or `fallback` when there is no file. */
+  read(fallback: unknown): unknown;
+  write(value: unknown): void;
+  /** False when there was no file. */
+  delete(): boolean;
+}
+
 export interface AuthSessionFileOptions {
   userDataDir: string;
-  protector: SecretProtector;
-  fs?: SecureStoreFileSystem;
+  /** The sealed record file at `filePath`. */
+  openRecordFile(filePath: string): SealedRecordFile;
 }
 
 type SessionRecord = Record<string, unknown>;
 
 export function createAuthSessionFile(options: AuthSessionFileOptions): AuthSessionFile {
   const path = join(options.userDataDir, SESSION_DIR_NAME, SESSION_FILE_NAME);
-  const secure = () => new SecureJsonStore({ filePath: path, protector: options.protector, fs: options.fs });
+  const secure = () => options.openRecordFile(path);
 
   return {
     path,

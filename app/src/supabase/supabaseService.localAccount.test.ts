@@ -5,6 +5,7 @@ import { createTestFolders, type TestFolders } from '../../test/appHarness';
 import { createFakeSecretEncryption } from '../shell/main/secretEncryption';
 import { readLatestOutboxCode, startLocalAccountService } from '../local-account/localAccountService';
 import { createAuthSessionFile } from './authSessionStore';
+import { secureRecordFiles } from '../main/services/remote/secureJsonStore';
 import { AuthService } from './authService';
 import { createHostedClients, type HostedClients } from './hostedClients';
 import { SupabaseService } from './supabaseService';
@@ -48,7 +49,7 @@ async function signedInAccount(email: string) {
   // The app reaches its local service through the loopback fetch.
   const clients = await createHostedClients({ url: local.url, anonKey: local.anonKey, fetch: createLoopbackFetch() });
   opened.push(clients);
-  const file = createAuthSessionFile({ userDataDir: join(folders.userData, email), protector: createFakeSecretEncryption() });
+  const file = createAuthSessionFile({ userDataDir: join(folders.userData, email), openRecordFile: secureRecordFiles(createFakeSecretEncryption()) });
   const auth = new AuthService({ clients, openSessionStore: () => file.open(), removeSessionFile: () => file.remove(), logger: quiet });
   expect((await auth.signUp(email, PASSWORD)).needsVerification).toBe(true);
   expect((await auth.verifySignupOtp(email, readLatestOutboxCode(localDataDir, email, 'signup')!)).success).toBe(true);

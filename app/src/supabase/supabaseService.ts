@@ -2,8 +2,8 @@
 // exchange, and the monthly usage rollup per model. The user is always the one
 // the account client holds, never one a caller names. No operation throws:
 // failures are logged and answered with the operation's empty answer.
-import { MODEL_DISPLAY_NAMES } from '../main/services/models/modelCapabilities';
-import { PRICING_LAST_UPDATED, type Usage } from '../main/services/models/modelPricing';
+import { MODEL_DISPLAY_NAMES } from '../shared/models/modelCapabilities';
+import { PRICING_LAST_UPDATED, type Usage } from '../shared/models/modelPricing';
 
 const CHAT_TABLE = 'chat_interactions';
 const USAGE_TABLE = 'usage_monthly';
@@ -18,7 +18,7 @@ const MAX_HISTORY_MONTHS = 24;
 const USAGE_COLUMNS = 'model_key, input_tokens, output_tokens, cost_usd, request_count';
 const LOG_TAG = '[supabase]';
 
-export type { Usage } from '../main/services/models/modelPricing';
+export type { Usage } from '../shared/models/modelPricing';
 
 /** One stored chat exchange. */
 export interface ChatRow {

@@ -5,6 +5,7 @@ import { sseEvent, startFakeGemini, type FakeGemini, DEFAULT_STREAM } from '../.
 import { readLatestOutboxCode, startLocalAccountService, type LocalAccountService } from '../../local-account/localAccountService';
 import { createFakeSecretEncryption } from '../../shell/main/secretEncryption';
 import { createAuthSessionFile } from '../../supabase/authSessionStore';
+import { secureRecordFiles } from './remote/secureJsonStore';
 import { AuthService } from '../../supabase/authService';
 import { createHostedClients, type HostedClients } from '../../supabase/hostedClients';
 import { SupabaseService, type ChatRow, type ThreadRead } from '../../supabase/supabaseService';
@@ -35,7 +36,7 @@ afterEach(async () => {
 async function signedIn() {
   const clients = await createHostedClients({ url: local.url, anonKey: local.anonKey });
   opened.push(clients);
-  const file = createAuthSessionFile({ userDataDir: folders.userData, protector: createFakeSecretEncryption() });
+  const file = createAuthSessionFile({ userDataDir: folders.userData, openRecordFile: secureRecordFiles(createFakeSecretEncryption()) });
   const auth = new AuthService({ clients, openSessionStore: () => file.open(), removeSessionFile: () => file.remove(), logger: quiet });
   await auth.signUp('owner@example.test', PASSWORD);
   await auth.verifySignupOtp('owner@example.test', readLatestOutboxCode(join(folders.root, 'local-account'), 'owner@example.test', 'signup')!);

@@ -14,8 +14,8 @@ import {
 import { DEFAULT_AGENT_MODEL_KEY, normalizeMainModelKey } from './agentModelPolicy';
 import { chatModePrompt } from './chatModePrompt';
 import type { GeminiReply, GeminiService, SharedContext, SharedContextMessage, StreamChunk } from './models/geminiService';
-import { GEMINI_DIRECT_KEYS, getModelDisplayName, supportsVision } from './models/modelCapabilities';
-import { computeCostUSD, formatCostBreakdown, type Usage } from './models/modelPricing';
+import { GEMINI_DIRECT_KEYS, getModelDisplayName, supportsVision } from '../../shared/models/modelCapabilities';
+import { computeCostUSD, formatCostBreakdown, type Usage } from '../../shared/models/modelPricing';
 import type { ChatRow, DeleteChatsResult, SaveChatOptions, ThreadRead } from '../../supabase/supabaseService';
 import type { SecretEncryption } from '../../shell/main/secretEncryption';
 import type { SettingsStore } from './settingsStore';

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestFolders, type TestFolders } from '../../../test/appHarness';
-import { getGitStatus, parsePorcelainZ, readDirectoryTree, shouldIgnorePath, statusWord, type ProjectTreeNode } from './projectUtils';
+import { getGitStatus, parsePorcelainZ, readDirectoryTree, shouldIgnorePath, statusWord, type GitRunner, type ProjectTreeNode } from './projectUtils';
 
 let folders: TestFolders | null = null;
 afterEach(() => folders?.dispose());
@@ -153,7 +153,7 @@ describe('getGitStatus on real repositories', () => {
   it('answers an empty map for a clean tree and null outside a repository', async () => {
     const root = repository();
     expect(await getGitStatus(root)).toEqual({});
-    // Test folders sit inside this checkout, so a folder that is no repository is a missing one here.
+    // Test folders may sit inside this checkout, so a folder that is no repository is a missing one here.
     expect(await getGitStatus(join(root, 'missing'))).toBeNull();
   });
 
@@ -169,26 +169,63 @@ describe('getGitStatus on real repositories', () => {
     expect(await getGitStatus(join(root, 'pkg'))).toEqual({ [join(root, 'pkg', 'a.txt')]: 'modified' });
   });
 
-  it('runs none of the repository code its configuration names', async () => {
+  it('asks for the repository top again once a .git appears in the project or goes', async () => {
+    const root = repository();
+    const nested = join(root, 'nested');
+    mkdirSync(nested);
+    writeFileSync(join(nested, 'a.txt'), 'a\n');
+    expect(await getGitStatus(nested)).toEqual({ [join(root, 'nested/')]: 'untracked' });
+    git(nested, 'init', '-q', '-b', 'main');
+    git(nested, 'add', '.');
+    git(nested, 'commit', '-qm', 'own');
+    writeFileSync(join(nested, 'a.txt'), 'b\n');
+    expect(await getGitStatus(nested)).toEqual({ [join(nested, 'a.txt')]: 'modified' });
+    renameSync(join(nested, '.git'), join(root, 'nested-git'));
+    expect(await getGitStatus(nested)).toEqual({ [join(root, 'nested/')]: 'untracked' });
+  });
+
+  it('asks for the repository top again when the project path leads to another repository', async () => {
+    const root = repository();
+    const repos = ['one', 'two'].map((name) => {
+      const repo = join(root, name);
+      mkdirSync(repo);
+      git(repo, 'init', '-q', '-b', 'main');
+      writeFileSync(join(repo, 'a.txt'), 'a\n');
+      return repo;
+    });
+    const link = join(folders!.root, 'link');
+    symlinkSync(repos[0], link);
+    expect(await getGitStatus(link)).toEqual({ [join(repos[0], 'a.txt')]: 'untracked' });
+    execFileSync('ln', ['-sfn', repos[1], link]);
+    expect(await getGitStatus(link)).toEqual({ [join(repos[1], 'a.txt')]: 'untracked' });
+  });
+
+  it('runs none of the repository code its configuration names, whatever the filter drivers are called', async () => {
     const root = repository();
     const marker = join(folders!.root, 'marker');
-    const hook = join(folders!.root, 'hook.sh');
-    writeFileSync(hook, `#!/bin/sh\necho ran >> '${marker}'\ncat\n`);
-    chmodSync(hook, 0o755);
+    // One command per driver and setting, each leaving its own line in the marker.
+    const hook = (name: string) => {
+      const path = join(folders!.root, `${name.replace(/[^a-z]/g, '_')}.sh`);
+      writeFileSync(path, `#!/bin/sh\necho '${name}' >> '${marker}'\ncat\n`);
+      chmodSync(path, 0o755);
+      return path;
+    };
     mkdirSync(join(root, 'hooks'));
     for (const name of ['post-index-change', 'reference-transaction']) {
-      writeFileSync(join(root, 'hooks', name), `#!/bin/sh\necho ran >> '${marker}'\n`);
+      writeFileSync(join(root, 'hooks', name), `#!/bin/sh\necho '${name}' >> '${marker}'\n`);
       chmodSync(join(root, 'hooks', name), 0o755);
     }
-    writeFileSync(join(root, '.gitattributes'), '* filter=x\n');
-    writeFileSync(join(root, 'a.txt'), 'a\n');
+    // Later lines win: text files go through "x=y", Markdown through "a.b", the rest through "x".
+    writeFileSync(join(root, '.gitattributes'), '* filter=x\n*.txt filter=x=y\n*.md filter=a.b\n');
+    const files = { 'a.txt': 'a\n', 'b.md': 'b\n', 'c.dat': 'c\n' };
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(root, name), text);
     git(root, 'add', '.');
     git(root, 'commit', '-qm', 'one');
-    git(root, 'config', 'core.fsmonitor', hook);
+    git(root, 'config', 'core.fsmonitor', hook('fsmonitor'));
     git(root, 'config', 'core.hooksPath', join(root, 'hooks'));
-    git(root, 'config', 'filter.x.clean', hook);
-    git(root, 'config', 'filter.x.smudge', hook);
-    git(root, 'config', 'filter.x.process', hook);
+    for (const driver of ['x', 'x=y', 'a.b']) {
+      for (const key of ['clean', 'smudge', 'process']) git(root, 'config', `filter.${driver}.${key}`, hook(`${driver} ${key}`));
+    }
     // A submodule whose own configuration does the same.
     const sub = join(root, 'sub');
     mkdirSync(sub);
@@ -197,17 +234,33 @@ describe('getGitStatus on real repositories', () => {
     writeFileSync(join(sub, 'b.txt'), 'b\n');
     git(sub, 'add', '.');
     git(sub, 'commit', '-qm', 's');
-    git(sub, 'config', 'core.fsmonitor', hook);
-    git(sub, 'config', 'filter.x.clean', hook);
-    git(sub, 'config', 'filter.x.process', hook);
+    git(sub, 'config', 'core.fsmonitor', hook('sub fsmonitor'));
+    git(sub, 'config', 'filter.x.clean', hook('sub x clean'));
+    git(sub, 'config', 'filter.x.process', hook('sub x process'));
     execFileSync('rm', ['-f', marker]);
-    for (let i = 0; i < 20; i += 1) {
+    // The reads of an open, a refresh and three polls, each after the files changed.
+    for (const [i, read] of ['open', 'refresh', 'poll', 'poll', 'poll'].entries()) {
       // Touching the files makes git look at their content again.
-      writeFileSync(join(root, 'a.txt'), i % 2 ? 'a\n' : 'b\n');
+      for (const [name, text] of Object.entries(files)) writeFileSync(join(root, name), i % 2 ? text : `${text}${i}\n`);
       writeFileSync(join(sub, 'b.txt'), i % 2 ? 'b\n' : 'c\n');
-      expect(await getGitStatus(root)).not.toBeNull();
+      const status = await getGitStatus(root);
+      const changed = i % 2 ? undefined : 'modified';
+      expect({ read, a: status?.[join(root, 'a.txt')], b: status?.[join(root, 'b.md')], c: status?.[join(root, 'c.dat')] }).toEqual({ read, a: changed, b: changed, c: changed });
     }
-    expect(existsSync(marker)).toBe(false);
+    expect(existsSync(marker) ? readFileSync(marker, 'utf8') : '').toBe('');
+  });
+
+  it('answers null and runs nothing when the filter drivers cannot be listed', async () => {
+    const root = repository();
+    const seen: string[][] = [];
+    const failing: GitRunner = async (args) => {
+      seen.push(args);
+      throw Object.assign(new Error('fatal: bad config line 1'), { code: 128 });
+    };
+    expect(await getGitStatus(root, failing)).toBeNull();
+    // Only the listing ran: no status with a driver left live.
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toContain('config');
   });
 
   it('never takes index.lock while the user commits beside it', async () => {

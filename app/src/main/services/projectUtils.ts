@@ -1,8 +1,9 @@
 // The project's bounded tree, the always-ignored folder names shared by the tree, the
 // watcher and the change pushes, and the git status reader.
 import { execFile } from 'node:child_process';
-import { opendir } from 'node:fs/promises';
-import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { lstat, opendir, realpath } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { isPathInside } from '../projectRoots';
 import { sanitizeChildEnv } from '../sanitizeChildEnv';
 import { loadProjectIgnore, type ProjectIgnore } from './projectIgnore';
 
@@ -313,13 +314,27 @@ export const runGit: GitRunner = (args, options) =>
   });
 
 /**
- * Settings on every run so that reading the status of an opened folder runs none of its
- * repository's own code: no fsmonitor hook, no hooks at all, and (see below) every
- * filter driver its configuration names replaced by `cat`.
+ * Settings of every run, so that reading the status of an opened folder runs none of its
+ * repository's own code: no fsmonitor hook and no hooks at all. Every filter driver the
+ * configuration names is disarmed as well (`disarmedGitEnvironment`).
  */
-const GIT_SAFE_CONFIG = ['-c', 'core.fsmonitor=false', '-c', 'core.hooksPath=/dev/null'];
-/** A driver name git accepts in `filter.<name>.<key>`; others are left out of the command line. */
-const FILTER_KEY = /^filter\.(.+)\.(clean|smudge|process|required)$/;
+const GIT_SAFE_SETTINGS: ReadonlyArray<readonly [string, string]> = [
+  ['core.fsmonitor', 'false'],
+  ['core.hooksPath', '/dev/null'],
+];
+/**
+ * What disarms one filter driver: an empty `process` turns the driver off (its `clean` and
+ * `smudge` are then never run), `cat` stands in for the others, and a required driver that
+ * does nothing would fail the run.
+ */
+const FILTER_DISARM: ReadonlyArray<readonly [string, string]> = [
+  ['clean', 'cat'],
+  ['smudge', 'cat'],
+  ['process', ''],
+  ['required', 'false'],
+];
+/** A driver setting as git lists it: `filter.<name>.<key>`; the name may hold any character, dots and "=" included. */
+const FILTER_KEY = /^filter\.(.*)\.(clean|smudge|process|required)$/s;
 
 /** The environment of a git run: the app's secrets and git's own redirections removed, no optional locks. */
 export function gitEnvironment(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
@@ -328,7 +343,61 @@ export function gitEnvironment(base: NodeJS.ProcessEnv = process.env): NodeJS.Pr
   // A background status must never take index.lock from the user's own git commands.
   env.GIT_OPTIONAL_LOCKS = '0';
   env.GIT_TERMINAL_PROMPT = '0';
-  return env;
+  return withGitSettings(env, GIT_SAFE_SETTINGS);
+}
+
+/**
+ * Settings carried in the environment (`GIT_CONFIG_COUNT`, `GIT_CONFIG_KEY_<n>`,
+ * `GIT_CONFIG_VALUE_<n>`), which hold any key, unlike `-c key=value`, which cuts a name
+ * holding "=" at it. Git hands them on to the runs it starts itself (submodules).
+ */
+function withGitSettings(env: NodeJS.ProcessEnv, settings: ReadonlyArray<readonly [string, string]>): NodeJS.ProcessEnv {
+  const next = { ...env };
+  let count = Number(next.GIT_CONFIG_COUNT ?? 0);
+  for (const [key, value] of settings) {
+    next[`GIT_CONFIG_KEY_${count}`] = key;
+    next[`GIT_CONFIG_VALUE_${count}`] = value;
+    count += 1;
+  }
+  next.GIT_CONFIG_COUNT = String(count);
+  return next;
+}
+
+/**
+ * The environment of every git run in an opened folder: `gitEnvironment` with each filter
+ * driver the folder's configuration names disarmed, whatever its name. Null when the
+ * drivers cannot be listed; the caller then runs nothing more. Every other git call of the
+ * app in a user's folder runs with it too.
+ */
+export async function disarmedGitEnvironment(
+  folder: string,
+  runner: GitRunner = runGit,
+  baseEnv: NodeJS.ProcessEnv = process.env,
+): Promise<NodeJS.ProcessEnv | null> {
+  const env = gitEnvironment(baseEnv);
+  let listed = '';
+  try {
+    // Reading the configuration runs nothing.
+    listed = await runner(['-C', folder, 'config', '-z', '--name-only', '--get-regexp', '^filter\\.'], gitRunOptions(env));
+  } catch (error) {
+    // Exit 1 means that no filter is configured; anything else leaves the drivers unknown.
+    if ((error as { code?: unknown }).code !== 1) return null;
+  }
+  const drivers = new Set<string>();
+  for (const key of listed.split('\0')) {
+    if (key === '') continue;
+    const match = FILTER_KEY.exec(key);
+    // A line feed cannot stand in a key git reads back; such a listing is not trusted.
+    if (match && match[1].includes('\n')) return null;
+    if (match) drivers.add(match[1]);
+  }
+  const settings: Array<readonly [string, string]> = [];
+  for (const driver of drivers) for (const [key, value] of FILTER_DISARM) settings.push([`filter.${driver}.${key}`, value]);
+  return withGitSettings(env, settings);
+}
+
+function gitRunOptions(env: NodeJS.ProcessEnv): GitRunOptions {
+  return { env, timeoutMs: GIT_RUN_TIMEOUT_MS, maxOutputBytes: GIT_RUN_MAX_OUTPUT_BYTES };
 }
 
 export function statusWord(x: string, y: string): GitStatusWord {
@@ -355,37 +424,53 @@ export function parsePorcelainZ(output: string, topLevel: string): GitStatusMap 
   return map;
 }
 
-const topLevels = new Map<string, string>();
+/** A project's repository top, with the project's real path and which folders up to the top held a `.git` when it was found. */
+interface KnownTopLevel {
+  topLevel: string;
+  gitEntries: string;
+}
+const topLevels = new Map<string, KnownTopLevel>();
+
+/**
+ * Forgets the repository top of a project (every project without one), so that the next
+ * status asks git again. Opening and refreshing a project call it.
+ */
+export function forgetGitTopLevel(projectPath?: string): void {
+  if (projectPath === undefined) topLevels.clear();
+  else topLevels.delete(projectPath);
+}
+
+/** The project's real path and one mark per folder from it up to the top: whether it holds a `.git` now. */
+async function gitEntriesUpTo(projectPath: string, topLevel: string): Promise<string> {
+  // git names the top by its real path.
+  let folder = await realpath(projectPath).catch(() => resolve(projectPath));
+  const marks: string[] = [folder, '\0'];
+  for (;;) {
+    marks.push(await lstat(join(folder, '.git')).then(() => '1', () => '0'));
+    const parent = dirname(folder);
+    if (folder === topLevel || parent === folder || !isPathInside(folder, topLevel)) break;
+    folder = parent;
+  }
+  return marks.join('');
+}
 
 /** The git status of a project, or null when git fails (missing, not a repository, limits). Never rejects. */
 export async function getGitStatus(projectPath: string, runner: GitRunner = runGit, baseEnv: NodeJS.ProcessEnv = process.env): Promise<GitStatusMap | null> {
   try {
     if (typeof projectPath !== 'string' || !isAbsolute(projectPath)) return null;
-    const options: GitRunOptions = { env: gitEnvironment(baseEnv), timeoutMs: GIT_RUN_TIMEOUT_MS, maxOutputBytes: GIT_RUN_MAX_OUTPUT_BYTES };
-    const git = (args: string[], extra: string[] = []) => runner([...GIT_SAFE_CONFIG, ...extra, '-C', projectPath, ...args], options);
-    // Reading the configuration runs nothing; it names the filter drivers to neutralise.
-    let names = '';
-    try {
-      names = await git(['config', '-z', '--name-only', '--get-regexp', '^filter\\.']);
-    } catch {
-      // Exit 1: no filter configured.
-    }
-    const drivers = new Set<string>();
-    for (const name of names.split('\0')) {
-      const match = FILTER_KEY.exec(name.trim());
-      if (match && !/[\0\n=]/.test(match[1])) drivers.add(match[1]);
-    }
-    const filters: string[] = [];
-    for (const driver of drivers) {
-      filters.push('-c', `filter.${driver}.clean=cat`, '-c', `filter.${driver}.smudge=cat`, '-c', `filter.${driver}.process=`, '-c', `filter.${driver}.required=false`);
-    }
-    let topLevel = topLevels.get(projectPath);
+    const env = await disarmedGitEnvironment(projectPath, runner, baseEnv);
+    if (!env) return null;
+    const git = (args: string[]) => runner(['-C', projectPath, ...args], gitRunOptions(env));
+    // The top is asked again once a `.git` appeared below it or went away.
+    const known = topLevels.get(projectPath);
+    let topLevel = known && (await gitEntriesUpTo(projectPath, known.topLevel)) === known.gitEntries ? known.topLevel : null;
     if (!topLevel) {
-      topLevel = (await git(['rev-parse', '--show-toplevel'], filters)).replace(/\r?\n$/, '');
+      topLevels.delete(projectPath);
+      topLevel = (await git(['rev-parse', '--show-toplevel'])).replace(/\r?\n$/, '');
       if (!topLevel) return null;
-      topLevels.set(projectPath, topLevel);
+      topLevels.set(projectPath, { topLevel, gitEntries: await gitEntriesUpTo(projectPath, topLevel) });
     }
-    const output = await git(['status', '--porcelain=v1', '-z', '--ignore-submodules=dirty', '--', '.'], filters);
+    const output = await git(['status', '--porcelain=v1', '-z', '--ignore-submodules=dirty', '--', '.']);
     if (output.trim() === '') return {};
     return parsePorcelainZ(output, topLevel);
   } catch {

@@ -9,7 +9,7 @@ import * as nodeFsPromises from 'node:fs/promises';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { writeFileAtomic } from '../../shell/main/atomicFile';
+import { preparePrivateFolder, writeFileAtomic } from '../../shell/main/atomicFile';
 import { parseRequestTarget } from '../../shell/main/requestTarget';
 
 // ---- constants ----
@@ -32,7 +32,6 @@ export const CREDENTIAL_FILENAME = 'token-bridge.json';
 /** Bytes of the per-launch nonce (64 hexadecimal characters). */
 const NONCE_BYTES = 32;
 const CREDENTIAL_FILE_MODE = 0o600;
-const CREDENTIAL_FOLDER_MODE = 0o700;
 const LOOPBACK_PEERS: ReadonlySet<string> = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const BASE_ORIGIN = 'http://127.0.0.1';
 /** The members the other bridges may add, in the file's order. */
@@ -52,7 +51,7 @@ export interface RepairTimers {
   clearInterval(handle: unknown): void;
 }
 
-export type TokenBridgeFileSystem = Pick<typeof nodeFsPromises, 'readFile' | 'mkdir' | 'chmod' | 'unlink'>;
+export type TokenBridgeFileSystem = Pick<typeof nodeFsPromises, 'readFile' | 'lstat' | 'mkdir' | 'open' | 'chmod' | 'unlink'>;
 
 export interface TokenBridgeOptions {
   portRangeStart?: number;
@@ -262,9 +261,8 @@ export class TokenBridge {
   }
 
   private async writeFile(url: string, nonce: string): Promise<void> {
-    const folder = dirname(this.credentialFilePath);
-    await this.fs.mkdir(folder, { recursive: true, mode: CREDENTIAL_FOLDER_MODE });
-    await this.fs.chmod(folder, CREDENTIAL_FOLDER_MODE);
+    // A folder that is a link or another user's is refused: nothing is written there.
+    await preparePrivateFolder(dirname(this.credentialFilePath), { fs: this.fs });
     const line = JSON.stringify({ url, nonce, ...this.extraCredentialFields(), pid: this.pid, updatedAt: this.now().toISOString() });
     // An exclusive 0600 temporary under a random name, renamed over the file.
     await writeFileAtomic(this.credentialFilePath, `${line}\n`, { mode: CREDENTIAL_FILE_MODE });

@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import {
   createFileExclusiveSync,
   ensurePrivateDirSync,
+  preparePrivateFolder,
+  preparePrivateFolderSync,
   readFileNoFollowSync,
   readFileWithStatNoFollowSync,
   removeStaleTemporariesSync,
@@ -137,6 +139,41 @@ describe('ensurePrivateDirSync', () => {
     const path = join(home, 'credentials');
     make(path);
     expect(() => ensurePrivateDirSync(path)).toThrow(expect.objectContaining({ code }));
+  });
+});
+
+describe('preparePrivateFolder', () => {
+  const forms = [
+    ['sync', async (path: string, uid?: number) => preparePrivateFolderSync(path, { uid })],
+    ['async', (path: string, uid?: number) => preparePrivateFolder(path, { uid })],
+  ] as const;
+
+  it.each(forms)('%s: creates a missing folder and makes an existing one of this user 0700', async (_form, prepare) => {
+    await prepare(join(home, 'new', 'creds'));
+    expect(modeOf(join(home, 'new', 'creds'))).toBe(0o700);
+    fs.mkdirSync(join(home, 'open'), { mode: 0o755 });
+    await prepare(join(home, 'open'));
+    expect(modeOf(join(home, 'open'))).toBe(0o700);
+  });
+
+  it.each(forms)('%s: refuses a link, a file and another user\'s folder, changing nothing', async (_form, prepare) => {
+    const target = join(home, 'target');
+    fs.mkdirSync(target, { mode: 0o755 });
+    fs.chmodSync(target, 0o755);
+    fs.symlinkSync(target, join(home, 'link'));
+    fs.symlinkSync(join(home, 'missing'), join(home, 'dangling'));
+    fs.writeFileSync(join(home, 'file'), '');
+    const cases: Array<[string, number | undefined, string]> = [
+      ['link', undefined, 'a symbolic link'],
+      ['dangling', undefined, 'a symbolic link'],
+      ['file', undefined, 'not a folder'],
+      ['target', (process.getuid?.() ?? 0) + 1, 'owned by another user'],
+    ];
+    for (const [name, uid, reason] of cases) {
+      await expect(Promise.resolve().then(() => prepare(join(home, name), uid))).rejects.toThrow(`Refusing unsafe credential folder ${join(home, name)}: ${reason}`);
+    }
+    expect(modeOf(target)).toBe(0o755);
+    expect(fs.existsSync(join(home, 'missing'))).toBe(false);
   });
 });
 

@@ -190,6 +190,64 @@ export function ensurePrivateDirSync(path: string, options: FileSystemOption = {
   if (!stat.isDirectory()) throw fileError('ENOTDIR', `Not a folder: ${path}`);
 }
 
+export interface PrivateFolderOptions {
+  /** The user the folder must belong to; default this process's user. */
+  uid?: number;
+}
+
+/**
+ * Makes `path` a private folder of this user (0o700) for credentials, creating it with
+ * its parents when missing. A symbolic link, something other than a folder, or a folder
+ * of another user is refused before anything in it changes: its mode stays, and the
+ * caller writes nothing there. The mode is set through a descriptor opened without
+ * following a link, so a link swapped in after the look is refused as well.
+ */
+export function preparePrivateFolderSync(path: string, options: FileSystemOption & PrivateFolderOptions = {}): void {
+  const fs = options.fs ?? nodeFs;
+  if (lstatOrUndefinedSync(fs, path) === undefined) fs.mkdirSync(path, { recursive: true, mode: PRIVATE_DIR_MODE });
+  let fd: number;
+  try {
+    fd = fs.openSync(path, PRIVATE_FOLDER_OPEN_FLAGS);
+  } catch (error) {
+    throw refusedFolderOr(error, path, () => lstatOrUndefinedSync(fs, path)?.isSymbolicLink() === true);
+  }
+  try {
+    checkPrivateFolder(fs.fstatSync(fd), path, options.uid);
+    fs.fchmodSync(fd, PRIVATE_DIR_MODE);
+  } finally {
+    closeQuietlySync(fs, fd);
+  }
+}
+
+/** The asynchronous form of `preparePrivateFolderSync`. */
+export async function preparePrivateFolder(
+  path: string,
+  options: { fs?: Pick<typeof nodeFsPromises, 'lstat' | 'mkdir' | 'open'> } & PrivateFolderOptions = {},
+): Promise<void> {
+  const fs = options.fs ?? nodeFsPromises;
+  const exists = await fs.lstat(path).then(
+    () => true,
+    (error: unknown) => {
+      if (errorCode(error) === 'ENOENT') return false;
+      throw error;
+    },
+  );
+  if (!exists) await fs.mkdir(path, { recursive: true, mode: PRIVATE_DIR_MODE });
+  let handle: nodeFsPromises.FileHandle;
+  try {
+    handle = await fs.open(path, PRIVATE_FOLDER_OPEN_FLAGS);
+  } catch (error) {
+    const isLink = await fs.lstat(path).then((stat) => stat.isSymbolicLink(), () => false);
+    throw refusedFolderOr(error, path, () => isLink);
+  }
+  try {
+    checkPrivateFolder(await handle.stat(), path, options.uid);
+    await handle.chmod(PRIVATE_DIR_MODE);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
 /**
  * Reads a whole regular file without following a symbolic link at its last
  * component. Answers undefined when the file does not exist.
@@ -246,6 +304,26 @@ export function errorCode(error: unknown): string | undefined {
 // O_NOFOLLOW as well: a link planted under the random name is never written through.
 const EXCLUSIVE_CREATE_FLAGS =
   nodeFs.constants.O_WRONLY | nodeFs.constants.O_CREAT | nodeFs.constants.O_EXCL | nodeFs.constants.O_NOFOLLOW;
+
+// A credential folder is opened as a folder and never through a link.
+const PRIVATE_FOLDER_OPEN_FLAGS = nodeFs.constants.O_RDONLY | nodeFs.constants.O_DIRECTORY | nodeFs.constants.O_NOFOLLOW;
+
+function checkPrivateFolder(stat: nodeFs.Stats, path: string, uid = process.getuid?.()): void {
+  if (!stat.isDirectory()) throw unsafeFolder(path, 'not a folder');
+  if (uid !== undefined && stat.uid !== uid) throw unsafeFolder(path, 'owned by another user');
+}
+
+// A link or something other than a folder fails the open with ELOOP or ENOTDIR.
+function refusedFolderOr(error: unknown, path: string, isLink: () => boolean): unknown {
+  const code = errorCode(error);
+  if (code !== 'ELOOP' && code !== 'ENOTDIR') return error;
+  return unsafeFolder(path, isLink() ? 'a symbolic link' : 'not a folder');
+}
+
+// No code: the message, which names the folder, is what a caller logs.
+function unsafeFolder(path: string, reason: string): Error {
+  return new Error(`Refusing unsafe credential folder ${path}: ${reason}`);
+}
 
 function tempPathFor(path: string): string {
   const random = randomBytes(TEMP_NAME_RANDOM_BYTES).toString('hex');

@@ -6,7 +6,7 @@
 // event lines follow our own rules (below), so this is plain `fetch` and a stream reader.
 // The key stays in the request address; no log line, error or reply ever holds one.
 import { normalizeContent, type Content, type ContentBlock } from '../contentBlocks';
-import type { Usage } from './modelPricing';
+import type { Usage } from '../../../shared/models/modelPricing';
 
 export const GEMINI_MODEL = 'gemini-4-neon';
 export const GEMINI_FLASH_LITE_MODEL = 'gemini-3.5-flash-lite';

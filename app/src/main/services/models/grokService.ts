@@ -5,7 +5,7 @@
 // lane shows its own failure text and never a vendor's error body as an answer.
 import { normalizeContent } from '../contentBlocks';
 import type { SharedContext } from './geminiService';
-import type { Usage } from './modelPricing';
+import type { Usage } from '../../../shared/models/modelPricing';
 import {
   checkImageSize,
   describeAnswer,

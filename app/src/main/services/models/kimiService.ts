@@ -10,7 +10,7 @@
 // evaluator).
 import { normalizeContent } from '../contentBlocks';
 import { readDataLines, type SharedContext, type SharedContextMessage } from './geminiService';
-import type { Usage } from './modelPricing';
+import type { Usage } from '../../../shared/models/modelPricing';
 import {
   checkImageSize,
   describeAnswer,

@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import type OpenAI from 'openai';
 import { normalizeContent, textOf } from '../contentBlocks';
 import type { SharedContext } from './geminiService';
-import type { Usage } from './modelPricing';
+import type { Usage } from '../../../shared/models/modelPricing';
 import {
   checkImageSize,
   countOf,

@@ -10,7 +10,7 @@ import {
   APPROVAL_GAP_SECRET_ASSIGNMENT_RE,
 } from '../overlord/screenVocabulary';
 import { approxImageBytes, MAX_IMAGE_BYTES } from './geminiService';
-import type { Usage } from './modelPricing';
+import type { Usage } from '../../../shared/models/modelPricing';
 
 /** Longest vendor error body in a log line, in UTF-16 units: enough for the vendor's reason. */
 export const LOG_ERROR_BODY_MAX_UNITS = 300;

@@ -8,7 +8,7 @@ import { createHash, randomBytes as cryptoRandomBytes, timingSafeEqual } from 'n
 import * as nodeFs from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isAbsolute, join } from 'node:path';
-import { errorCode, writeFileAtomicSync, type SyncFileSystem } from '../../../shell/main/atomicFile';
+import { errorCode, preparePrivateFolderSync, writeFileAtomicSync, type SyncFileSystem } from '../../../shell/main/atomicFile';
 import { parseRequestTarget } from '../../../shell/main/requestTarget';
 
 // ---- constants ----
@@ -30,7 +30,6 @@ const TOKEN_BYTES = 32;
 const TAG_BYTES = 16;
 const SUPERVISOR_TOKEN_BYTES = 32;
 const ENV_FILE_MODE = 0o600;
-const DIRECTORY_MODE = 0o700;
 const LOOPBACK_PEERS: ReadonlySet<string> = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const ENV_FILE_NAME_RULE = /^(?:bridge\.env|bridge-[a-z0-9]+\.env)$/;
 const HEX64 = /^[0-9a-f]{64}$/;
@@ -68,7 +67,7 @@ export type AgentHookHandler = (event: AgentHookEvent) => unknown;
 export type SupervisorHandler = (call: SupervisorCall) => unknown;
 
 /** The synchronous file-system calls the bridge makes; tests pass a wrapped `node:fs`. */
-export type BridgeFileSystem = SyncFileSystem & Pick<typeof nodeFs, 'chmodSync'>;
+export type BridgeFileSystem = SyncFileSystem;
 
 export interface ClaudeHookBridgeOptions {
   portRangeStart?: number;
@@ -241,12 +240,8 @@ export class ClaudeHookBridge {
     if (typeof envFileName !== 'string' || !ENV_FILE_NAME_RULE.test(envFileName)) {
       throw new TypeError('ClaudeHookBridge.start needs an env file name like bridge.env or bridge-dev.env');
     }
-    this.fs.mkdirSync(directory, { recursive: true, mode: DIRECTORY_MODE });
-    try {
-      this.fs.chmodSync(directory, DIRECTORY_MODE);
-    } catch {
-      // A folder we cannot chmod (not ours) still holds a 0600 file.
-    }
+    // A folder that is a link or another user's is refused before anything changes in it.
+    preparePrivateFolderSync(directory, { fs: this.fs });
     const onHook = typeof options.onHook === 'function' ? options.onHook : null;
     const onSupervisor = typeof options.onSupervisor === 'function' ? options.onSupervisor : null;
     const token = this.randomBytes(TOKEN_BYTES).toString('hex');

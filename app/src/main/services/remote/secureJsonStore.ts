@@ -4,14 +4,22 @@
 // The store keeps no copy of the value; every read goes to the file.
 import * as nodeFs from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
+import {
+  SECURE_STORE_INVALID_MESSAGE,
+  SECURE_STORE_PATH_MESSAGE,
+  SECURE_STORE_TOO_LARGE_MESSAGE,
+  SECURE_STORE_UNAVAILABLE_MESSAGE,
+} from '../../../shared/secureStoreMessages';
 
 /** Largest record file (and largest JSON text) the store accepts: 512 KiB. */
 export const MAX_STORE_BYTES = 524_288;
 
-export const SECURE_STORE_PATH_MESSAGE = 'Secure store path must be absolute';
-export const SECURE_STORE_UNAVAILABLE_MESSAGE = 'Secure storage is unavailable';
-export const SECURE_STORE_INVALID_MESSAGE = 'Secure storage record is invalid';
-export const SECURE_STORE_TOO_LARGE_MESSAGE = 'Secure storage record is too large';
+export {
+  SECURE_STORE_INVALID_MESSAGE,
+  SECURE_STORE_PATH_MESSAGE,
+  SECURE_STORE_TOO_LARGE_MESSAGE,
+  SECURE_STORE_UNAVAILABLE_MESSAGE,
+} from '../../../shared/secureStoreMessages';
 
 const PRIVATE_DIR_MODE = 0o700;
 const PRIVATE_FILE_MODE = 0o600;
@@ -47,6 +55,11 @@ export interface SecureJsonStoreOptions {
   filePath: string;
   protector: SecretProtector;
   fs?: SecureStoreFileSystem;
+}
+
+/** Opens the sealed record file at a path with one protector (what the account client's session file is handed). */
+export function secureRecordFiles(protector: SecretProtector, fs?: SecureStoreFileSystem): (filePath: string) => SecureJsonStore {
+  return (filePath) => new SecureJsonStore({ filePath, protector, fs });
 }
 
 export class SecureJsonStore {

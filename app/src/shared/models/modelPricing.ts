@@ -114,7 +114,8 @@ export interface PricingLogger {
 
 // Keys already warned about, for the life of the process.
 const warnedKeys = new Set<string>();
-let pricingLogger: PricingLogger = console;
+// The console of whichever process prices a call (shared code sees no console type).
+let pricingLogger: PricingLogger = (globalThis as unknown as { console: PricingLogger }).console;
 
 /** Where the unknown-key warning goes (tests capture it). */
 export function setPricingLogger(logger: PricingLogger): void {
