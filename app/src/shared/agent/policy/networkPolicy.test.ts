@@ -159,6 +159,13 @@ describe('DNS answers and the pinned peer', () => {
     expect(Object.isFrozen(answers)).toBe(true);
   });
 
+  it('does not consult who owns a public address: one of this machine is not refused', () => {
+    // Kept as designed: a service of this machine on a public address passes; the list of the
+    // machine's interfaces is not part of the rule.
+    expect(authorizeDnsAnswers(request, [publicAnswer('93.184.216.34')])[0].public).toBe(true);
+    expect(authorizeWebUrl('http://93.184.216.34:8080/').literalAddress?.public).toBe(true);
+  });
+
   it('answers a literal with itself without looking at the answers', () => {
     const literal = authorizeWebUrl('https://8.8.4.4/');
     expect(authorizeDnsAnswers(literal, 'ignored')).toEqual([literal.literalAddress]);

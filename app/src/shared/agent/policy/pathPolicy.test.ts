@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AgentHostError } from '../agentHost';
 import { isAgentPolicyError } from '../agentPolicyError';
 import { createFakeHost } from '../fakeAgentHost.test-support';
-import { assertScopedPattern, assertUnambiguousPath, createProjectPathPolicy, isWithin } from './pathPolicy';
+import { assertScopedPattern, assertUnambiguousPath, createProjectPathPolicy, isWithin, sameCanonicalIdentity, snapshotCanonicalIdentity } from './pathPolicy';
 
 type Canonicalize = (request: { root: string; path: string; allowMissingTail: boolean }) => unknown;
 
@@ -72,6 +72,27 @@ describe('unambiguous paths', () => {
   it('judges containment lexically', () => {
     expect([isWithin('/a', '/a'), isWithin('/a', '/a/..b'), isWithin('/a', '/a/b/../c'), isWithin('/', '/x')]).toEqual([true, true, true, true]);
     expect([isWithin('/a', '/ab'), isWithin('/a', '/a/../b'), isWithin('/a', 'a')]).toEqual([false, false, false]);
+  });
+});
+
+describe('identity comparison', () => {
+  it('compares fields, never prototypes or key order', () => {
+    const host = { dev: 7, ino: 100, tags: ['a'] };
+    expect(sameCanonicalIdentity(snapshotCanonicalIdentity(host), host)).toBe(true);
+    expect(sameCanonicalIdentity({ ino: 100, dev: 7 }, snapshotCanonicalIdentity({ dev: 7, ino: 100 }))).toBe(true);
+    expect(sameCanonicalIdentity(undefined, undefined)).toBe(true);
+  });
+  it.each([
+    [{ dev: 7, ino: 100 }, { dev: 7, ino: 101 }],
+    [{ dev: 7, ino: 100 }, { dev: 7 }],
+    [{ dev: 7 }, { dev: 7, ino: undefined }],
+    [{ 0: 1 }, [1]],
+    [{ dev: 0 }, { dev: -0 }],
+    [{ dev: 7 }, undefined],
+    [['a', 'b'], ['b', 'a']],
+  ])('tells %j from %j', (left, right) => {
+    expect(sameCanonicalIdentity(left, right)).toBe(false);
+    expect(sameCanonicalIdentity(right, left)).toBe(false);
   });
 });
 

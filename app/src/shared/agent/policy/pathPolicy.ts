@@ -85,6 +85,18 @@ export function isWithin(root: string, candidate: string): boolean {
   return isWithinPath(root, candidate);
 }
 
+/**
+ * Equal identities, compared field by field: prototypes and key order do not matter, so the
+ * base-less copy `snapshotCanonicalIdentity` makes equals the host's plain record.
+ */
+export function sameCanonicalIdentity(left: unknown, right: unknown): boolean {
+  if (typeof left !== 'object' || left === null || typeof right !== 'object' || right === null) return Object.is(left, right);
+  if (Array.isArray(left) !== Array.isArray(right)) return false;
+  const leftKeys = Object.keys(left);
+  if (leftKeys.length !== Object.keys(right).length) return false;
+  return leftKeys.every((key) => Object.hasOwn(right, key) && sameCanonicalIdentity((left as Record<string, unknown>)[key], (right as Record<string, unknown>)[key]));
+}
+
 function normalizeCanonicalPath(value: unknown, label: string): string {
   const path = assertUnambiguousPath(value, label);
   if (!isAbsolutePath(path)) deny('host-contract', `${label} must be absolute`);

@@ -145,7 +145,7 @@ describe('tool policy decisions', () => {
 });
 
 describe('decision operations', () => {
-  it('re-authorizes the root: a base-less copy equals the plain record, a new inode does not', async () => {
+  it('re-authorizes the root: the same identity in another key order passes, a new inode does not', async () => {
     const { host, state } = scriptedHost();
     const decision = await policy.authorizeTool(request(host, 'Bash', { command: 'ls' }));
     expect(Object.getPrototypeOf(decision.rootAuthorization.identity)).toBe(null);

@@ -3,10 +3,9 @@
 // an executor needs while it runs (further paths, result paths, search filters, output guards).
 import type { AbortSignalLike } from '../agentHost';
 import { deny, isAgentPolicyError } from '../agentPolicyError';
-import type { CanonicalIdentity } from '../canonicalIdentity';
 import { createCommandPolicy, lexStaticSimpleCommand, type CommandExecutionPlan } from './commandPolicy';
 import { assertWebPrompt, authorizeWebUrl, type WebAuthorization } from './networkPolicy';
-import { assertScopedPattern, createProjectPathPolicy, type CanonicalizingHost, type PathAuthorization } from './pathPolicy';
+import { assertScopedPattern, createProjectPathPolicy, sameCanonicalIdentity, type CanonicalizingHost, type PathAuthorization } from './pathPolicy';
 import { isAbsolutePath, normalizePath, resolvePath } from './posixPath';
 import { createSecretPolicy, type FrozenRecord, type SecretPolicy, type SecretPolicyOptions, type TextGuard } from './secretPolicy';
 
@@ -69,18 +68,8 @@ export function hasConcreteDarwinDirectoryIdentity(value: unknown): boolean {
   });
 }
 
-/** Equal fields, compared structurally: prototypes do not matter, so a base-less copy equals a plain record. */
-function sameIdentity(left: unknown, right: unknown): boolean {
-  if (typeof left !== 'object' || left === null || typeof right !== 'object' || right === null) return Object.is(left, right);
-  if (Array.isArray(left) !== Array.isArray(right)) return false;
-  const leftKeys = Object.keys(left);
-  const rightKeys = Object.keys(right);
-  if (leftKeys.length !== rightKeys.length) return false;
-  return leftKeys.every((key) => Object.hasOwn(right, key) && sameIdentity((left as Record<string, unknown>)[key], (right as Record<string, unknown>)[key]));
-}
-
 function sameAuthorization(left: PathAuthorization, right: PathAuthorization): boolean {
-  return left.path === right.path && left.exists === right.exists && sameIdentity(left.identity as CanonicalIdentity | undefined, right.identity);
+  return left.path === right.path && left.exists === right.exists && sameCanonicalIdentity(left.identity, right.identity);
 }
 
 function ownString(args: FrozenRecord, key: string, label: string, required: true): string;
