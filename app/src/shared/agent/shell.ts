@@ -127,16 +127,22 @@ function planDigest(fields: Readonly<Record<string, unknown>>): string {
   return sha256Utf8(JSON.stringify(plan));
 }
 
-/** A frozen, validated copy of a binding; the sandbox kind must be the one the caller expects. */
-export function snapshotShellBinding(value: unknown, expectedSandboxKind: string = SANDBOX_KIND): ShellApprovalBinding {
-  if (!isPlainRecord(value)) throw new TypeError('Shell approval binding must be a plain object');
+/** A copy of exactly the `fields`, each an own stored, listed value, in the record's order. */
+function copyExactRecord(value: unknown, fields: ReadonlySet<string | symbol>, label: string): Record<string, unknown> {
+  if (!isPlainRecord(value)) throw new TypeError(`${label} must be a plain object`);
   const keys = Reflect.ownKeys(value);
-  if (keys.length !== SHELL_BINDING_KEYS.length) throw new TypeError('Shell approval binding has an invalid shape');
+  if (keys.length !== fields.size) throw new TypeError(`${label} has an invalid shape`);
   const copy: Record<string, unknown> = {};
   for (const key of keys) {
-    if (!BINDING_KEYS.has(key)) throw new TypeError('Shell approval binding contains an unsupported field');
-    copy[key as string] = ownDataValue(value, key as string, `Shell approval binding.${String(key)}`);
+    if (!fields.has(key)) throw new TypeError(`${label} contains an unsupported field`);
+    copy[key as string] = ownDataValue(value, key as string, `${label}.${String(key)}`);
   }
+  return copy;
+}
+
+/** A frozen, validated copy of a binding; the sandbox kind must be the one the caller expects. */
+export function snapshotShellBinding(value: unknown, expectedSandboxKind: string = SANDBOX_KIND): ShellApprovalBinding {
+  const copy = copyExactRecord(value, BINDING_KEYS, 'Shell approval binding');
   const invalid = (field: string): never => {
     throw new TypeError(`Shell approval binding ${field} is invalid`);
   };
@@ -227,14 +233,7 @@ export function createShellApprovalBinding(input: ShellApprovalBindingInput, exp
 
 /** A frozen copy of a run's attestation when it matches the authorized posture and was enforced. */
 export function snapshotSandboxAttestation(value: unknown, expected: ExpectedSandboxPosture = {}): SandboxAttestation {
-  if (!isPlainRecord(value)) throw new TypeError('Process sandbox attestation must be a plain object');
-  const keys = Reflect.ownKeys(value);
-  if (keys.length !== ATTESTATION_KEYS.size) throw new TypeError('Process sandbox attestation has an invalid shape');
-  const copy: Record<string, unknown> = {};
-  for (const key of keys) {
-    if (!ATTESTATION_KEYS.has(key)) throw new TypeError('Process sandbox attestation contains an unsupported field');
-    copy[key as string] = ownDataValue(value, key as string, `Process sandbox attestation.${String(key)}`);
-  }
+  const copy = copyExactRecord(value, ATTESTATION_KEYS, 'Process sandbox attestation');
   assertBoundedText(copy.kind, 'Process sandbox attestation kind', MAX_EXECUTABLE_ID_CHARACTERS);
   const wanted = (given: string | undefined, fallback: string) => (typeof given === 'string' && given !== '' ? given : fallback);
   const matches =

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { AgentPolicyError, isAgentPolicyError } from '../agentPolicyError';
+import { AgentPolicyError } from '../agentPolicyError';
 import {
   SANDBOX_KIND,
   TRUST_MODES,
@@ -10,18 +10,9 @@ import {
   sandboxKindFor,
   type CommandExecutionPlan,
 } from './commandPolicy';
+import { refusal } from './policyRefusal.test-support';
 
 const policy = createCommandPolicy();
-
-function refusal(run: () => unknown): { code: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    if (!isAgentPolicyError(error)) throw error;
-    return { code: error.code, message: error.message };
-  }
-  throw new Error('expected a refusal');
-}
 
 type Expect =
   | { direct: string[] }

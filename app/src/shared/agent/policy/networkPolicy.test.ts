@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { isAgentPolicyError } from '../agentPolicyError';
 import {
   assertPinnedPeer,
   assertWebAuthorization,
@@ -8,16 +7,7 @@ import {
   authorizeWebUrl,
   normalizeAddress,
 } from './networkPolicy';
-
-function refusal(run: () => unknown): { code: string; message: string; cause?: unknown } {
-  try {
-    run();
-  } catch (error) {
-    if (!isAgentPolicyError(error)) throw error;
-    return { code: error.code, message: error.message, ...('cause' in error ? { cause: error.cause } : {}) };
-  }
-  throw new Error('expected a refusal');
-}
+import { refusal } from './policyRefusal.test-support';
 
 const NOT_PUBLIC = ['network-denied', 'WebFetch destination is not public'] as const;
 const BAD_HOST = ['invalid-input', 'WebFetch hostname is invalid'] as const;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AgentHostError } from '../agentHost';
-import { isAgentPolicyError } from '../agentPolicyError';
 import { createFakeHost } from '../fakeAgentHost.test-support';
 import { assertScopedPattern, assertUnambiguousPath, createProjectPathPolicy, isWithin, sameCanonicalIdentity, snapshotCanonicalIdentity } from './pathPolicy';
+import { asyncRefusal as refusal } from './policyRefusal.test-support';
 
 type Canonicalize = (request: { root: string; path: string; allowMissingTail: boolean }) => unknown;
 
@@ -20,15 +20,6 @@ function hostAnswering(canonicalize: Canonicalize) {
 const joinRoot = ({ root, path }: { root: string; path: string }) => (path === '.' ? root : path.startsWith('/') ? path : `${root}/${path}`);
 const honest = () => hostAnswering((request) => ({ path: joinRoot(request), exists: true, identity: { dev: 1, ino: 2 } }));
 
-async function refusal(run: () => Promise<unknown>): Promise<{ code: string; message: string; cause?: unknown }> {
-  try {
-    await run();
-  } catch (error) {
-    if (!isAgentPolicyError(error)) throw error;
-    return { code: error.code, message: error.message, ...('cause' in error ? { cause: error.cause } : {}) };
-  }
-  throw new Error('expected a refusal');
-}
 const syncRefusal = (run: () => unknown) => refusal(async () => run());
 
 const policy = createProjectPathPolicy();

@@ -2,16 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { isAgentPolicyError } from '../agentPolicyError';
 import { createSecretPolicy, isDefaultSecretPath, patternNamesSecret, type SecretScanner } from './secretPolicy';
-
-function refusal(run: () => unknown): { code: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    if (!isAgentPolicyError(error)) throw error;
-    return { code: error.code, message: error.message };
-  }
-  throw new Error('expected a refusal');
-}
+import { refusal } from './policyRefusal.test-support';
 
 const SECRET = 'S3CRET-012';
 const LEAK = { code: 'secret-value', message: 'Tool arguments contain a protected secret value' };

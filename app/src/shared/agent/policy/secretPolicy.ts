@@ -3,6 +3,7 @@
 // a frozen bounded snapshot of plain data, and tool output is refused as soon as a known value
 // has arrived, also one split across the chunks of a stream. A hit is always a refusal; the
 // policy never redacts.
+import { isPlainRecord } from '../../plainRecord';
 import { deny } from '../agentPolicyError';
 import { isCanonicalIndex, isDataField, isProxy } from './plainData';
 import { isAbsolutePath, isWithinPath, normalizePath } from './posixPath';
@@ -148,21 +149,26 @@ interface Registry {
   createScanner(): unknown;
 }
 
-function ownOptions(options: unknown): Record<string, unknown> {
-  if (options === undefined) return {};
-  if (typeof options !== 'object' || options === null || Array.isArray(options) || isProxy(options)) {
-    deny('invalid-input', 'Secret policy options must be a plain object');
-  }
-  const proto: unknown = Object.getPrototypeOf(options);
-  if (proto !== Object.prototype && proto !== null) deny('invalid-input', 'Secret policy options must be a plain object');
+// Copies a plain record's own stored, listed fields, refusing any field outside `allowed`.
+function ownDataFields(value: unknown, allowed: ReadonlySet<string | symbol>, text: { record: string; unsupported: string; field: (key: string) => string }): Record<string, unknown> {
+  if (!isPlainRecord(value) || isProxy(value)) deny('invalid-input', text.record);
   const copy: Record<string, unknown> = {};
-  for (const key of Reflect.ownKeys(options)) {
-    if (!OPTION_KEYS.has(key)) deny('invalid-input', 'Secret policy options contain an unsupported field');
-    const field = Object.getOwnPropertyDescriptor(options, key);
-    if (!isDataField(field)) deny('invalid-input', `Secret policy option ${String(key)} must be an enumerable data property`);
+  for (const key of Reflect.ownKeys(value)) {
+    if (!allowed.has(key)) deny('invalid-input', text.unsupported);
+    const field = Object.getOwnPropertyDescriptor(value, key);
+    if (!isDataField(field)) deny('invalid-input', text.field(String(key)));
     copy[key as string] = field.value;
   }
   return copy;
+}
+
+function ownOptions(options: unknown): Record<string, unknown> {
+  if (options === undefined) return {};
+  return ownDataFields(options, OPTION_KEYS, {
+    record: 'Secret policy options must be a plain object',
+    unsupported: 'Secret policy options contain an unsupported field',
+    field: (key) => `Secret policy option ${key} must be an enumerable data property`,
+  });
 }
 
 function snapshotStringArray(value: unknown, name: string): string[] {
@@ -189,18 +195,11 @@ function snapshotStringArray(value: unknown, name: string): string[] {
 
 function normalizeSecretRegistry(value: unknown): Registry | null {
   if (value === undefined) return null;
-  if (typeof value !== 'object' || value === null || Array.isArray(value) || isProxy(value)) {
-    deny('invalid-input', 'secretRegistry must be a plain object');
-  }
-  const proto: unknown = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) deny('invalid-input', 'secretRegistry must be a plain object');
-  const fields: Record<string, unknown> = {};
-  for (const key of Reflect.ownKeys(value)) {
-    if (!REGISTRY_KEYS.has(key)) deny('invalid-input', 'secretRegistry contains an unsupported field');
-    const field = Object.getOwnPropertyDescriptor(value, key);
-    if (!isDataField(field)) deny('invalid-input', `secretRegistry.${String(key)} must be an enumerable data property`);
-    fields[key as string] = field.value;
-  }
+  const fields = ownDataFields(value, REGISTRY_KEYS, {
+    record: 'secretRegistry must be a plain object',
+    unsupported: 'secretRegistry contains an unsupported field',
+    field: (key) => `secretRegistry.${key} must be an enumerable data property`,
+  });
   const { version, contains, createScanner } = fields;
   if (version !== 1 || typeof contains !== 'function' || typeof createScanner !== 'function') {
     deny('invalid-input', 'secretRegistry does not implement secret-registry-v1');

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { AgentHostError } from '../agentHost';
-import { isAgentPolicyError } from '../agentPolicyError';
 import { snapshotCanonicalIdentity } from '../canonicalIdentity';
 import { createFakeHost } from '../fakeAgentHost.test-support';
 import { assertWebAuthorization } from './networkPolicy';
 import { createToolPolicy, hasConcreteDarwinDirectoryIdentity, shouldSuppressSecretResult, type ToolAuthorizationRequest } from './toolPolicy';
+import { asyncRefusal as refusal } from './policyRefusal.test-support';
 
 const SECRET = 'tok-4f9a1c2e';
 
@@ -34,16 +34,6 @@ function scriptedHost(tree: Partial<Tree> = {}) {
     return full === '/p/app' ? { path: full, exists, identity: state.rootIdentity } : { path: full, exists };
   };
   return { host, calls, state };
-}
-
-async function refusal(run: () => Promise<unknown>): Promise<{ code: string; message: string }> {
-  try {
-    await run();
-  } catch (error) {
-    if (!isAgentPolicyError(error)) throw error;
-    return { code: error.code, message: error.message };
-  }
-  throw new Error('expected a refusal');
 }
 
 const policy = createToolPolicy({ knownSecretValues: [SECRET] });
@@ -99,7 +89,7 @@ describe('tool policy decisions', () => {
     ['an empty tool name', '', {}, 'invalid-input', 'toolName must be non-empty', 0],
   ])('refuses %s', async (_name, toolName, args, code, message, hostCalls) => {
     const { host, calls } = scriptedHost({ rootIdentity: _name.includes('without a device') ? undefined : { dev: 7, ino: 100 } });
-    expect(await refusal(() => policy.authorizeTool(request(host, toolName, args)))).toEqual({ code, message });
+    expect(await refusal(() => policy.authorizeTool(request(host, toolName, args)))).toMatchObject({ code, message });
     expect(calls).toHaveLength(hostCalls);
   });
 
