@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { DisposableStore, Emitter, type Event } from '../../shared/events';
 import { SHELL_MESSAGES } from '../../shared/bridge/frames';
-import type { BridgeServer, PageChannel } from './bridgeServer';
+import type { BridgeServer, DisconnectCause, PageChannel } from './bridgeServer';
 import type { Bounds, CloseEvent, HostedWindow, PageGoneEvent, PageGoneReason, RequestOrigin, ShellPage, ShellWindow, WindowHost } from './types';
 
 /** How long a dropped page connection may stay away before its window counts as closed. */
@@ -124,7 +124,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
         pageId,
         origin: () => (origin ??= { window: this, page: this.page }),
         onConnected: () => this.connected(),
-        onDisconnected: (expected) => this.disconnected(expected),
+        onDisconnected: (cause) => this.disconnected(cause),
         onShellMessage: (name, args) => this.shellMessage(name, args),
       });
       const self = this;
@@ -261,10 +261,11 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
       this.hostedNow?.pageConnected?.();
     }
 
-    private disconnected(expected: boolean): void {
+    private disconnected(cause: DisconnectCause): void {
       if (this.destroyed) return;
-      if (expected) this.documentGone();
-      else this.pageGone.fire({ reason: 'connection-lost' });
+      if (cause === 'unloading') this.documentGone();
+      // A refused frame ends the connection, not the page: it reconnects within the grace.
+      else if (cause === 'lost') this.pageGone.fire({ reason: 'connection-lost' });
       if (this.graceTimer) clearTimeout(this.graceTimer);
       this.graceTimer = setTimeout(() => {
         this.graceTimer = null;
