@@ -58,7 +58,7 @@ describe('image preview route', () => {
           cut = true;
           return handle.read(...args);
         }) as typeof handle.read;
-        return { stat: (...args) => handle.stat(...args), read, close: () => handle.close() };
+        return { stat: handle.stat.bind(handle), read, close: () => handle.close() };
       },
     );
     path = join(folders.project, 'shrinks.svg');
