@@ -73,7 +73,7 @@ describe.skipIf(!hasChromium)('crash evidence of pages and the browser', () => {
   }, 30_000);
 
   // A run of its own, so that the crashed page's grace cannot end the app meanwhile.
-  it('reports a killed browser', async () => {
+  it('reports a killed browser and the page it took', async () => {
     const app = await startApp({ folders, windowHost: 'chromium', env });
     try {
       // The browser the app started: its child with the app's profile.
@@ -87,8 +87,11 @@ describe.skipIf(!hasChromium)('crash evidence of pages and the browser', () => {
       const report = await waitFor(() => index().find((entry) => entry.kind === 'child-process-gone'), 'the browser report');
       expect(report.reason).toBe('killed');
       expect(details(report.id)).toEqual({ type: 'browser', reason: 'killed', exitCode: null, serviceName: null, name: 'chromium-with-port' });
-      // Its windows went with it, and so does the app, as after its last window closed.
-      expect(await app.exited).toEqual({ code: 0, signal: null });
+      // Its window lost its page, as in a page crash, and is opened again; the app stays.
+      const lost = await waitFor(() => index().find((entry) => entry.kind === 'render-process-gone' && entry.reason === 'killed'), 'the page report');
+      expect(details(lost.id)).toMatchObject({ reason: 'killed', url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/\[redacted-path\]$/) });
+      await app.waitForOutput(/\[main\] main window ready[\s\S]*lost its browser[\s\S]*/);
+      expect(app.process.exitCode).toBeNull();
     } finally {
       await app.dispose();
     }
