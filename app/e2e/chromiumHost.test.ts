@@ -323,7 +323,7 @@ describe.skipIf(!hasChromium)('Chromium window host: credentials, shortcuts, fil
     expect(answers).toEqual([files, files.slice(0, 1)]);
   });
 
-  it('reports a crashed page, and a browser killed under it as a lost helper', async () => {
+  it('reports a crashed page, and a browser killed under it as a lost helper whose window opens again in a new browser', async () => {
     await start();
     const window = await openApp();
     const gone: Array<{ reason: string; status: string | null }> = [];
@@ -342,7 +342,11 @@ describe.skipIf(!hasChromium)('Chromium window host: credentials, shortcuts, fil
     process.kill(pid!, 'SIGKILL');
     await waitFor(() => helpers.length > 0, 'the lost browser');
     expect(helpers).toEqual([{ type: 'browser', reason: 'killed', exitCode: null, name: 'chromium-with-port' }]);
-    await waitFor(() => window.isDestroyed(), 'the window to close with its browser');
+    // The window lost its page, not itself: its page comes back in a browser started anew.
+    await waitFor(() => gone.some((event) => event.reason === 'crashed' && event.status === 'killed'), 'the lost page');
+    await waitFor(() => host.processIds().length === 1 && host.processIds()[0] !== pid, 'a new browser');
+    await waitFor(() => window.page.isConnected(), 'the page back');
+    expect(window.isDestroyed()).toBe(false);
   });
 
   const MISSING_DISPLAY = 'echo "[1:1:0101/000000.000000:ERROR:ozone_platform_x11.cc(240)] Missing X server or \\$DISPLAY" >&2\necho "The platform failed to initialize.  Exiting." >&2';

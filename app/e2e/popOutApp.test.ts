@@ -1,6 +1,6 @@
 // Pop-out windows in the whole app, with a real shell printing a counter every 10 ms: the
-// tab moves into its own window and back (Reattach, and closing the window), and every
-// number shows once, in order, across each move. Names in the pop-out follow the local
+// tab moves into its own window and back (Reattach, closing the window, a page that never
+// answers), and every number shows once, in order, across each move. Names in the pop-out follow the local
 // title mode, and nothing there writes a setting.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -115,20 +115,12 @@ describe.skipIf(!hasChromium)('pop-out windows in the app (address host)', () =>
         await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 1 && tabs[0].ready), `the tab back (${road})`, 20_000);
         await waitFor(() => numbersIn(page, 'main').then((n) => n.length > 0 && n[n.length - 1] > lastAway + 40), 'live output at home', 20_000);
         const home = await numbersIn(page, 'main');
-        if (road !== 'close') {
-          // The pop-out's own scrollback came back, then the output held since the close.
-          expectConsecutive(home);
-          expect(home).toContain(lastAway);
-        } else {
-          // A page that unloads hands back no state: the scrollback the tab left with,
-          // then everything since the close, each part in order and nothing repeated.
-          const cut = home.findIndex((n, i) => i > 0 && n !== home[i - 1] + 1);
-          const [left, since] = cut === -1 ? [home, []] : [home.slice(0, cut), home.slice(cut)];
-          expectConsecutive(left);
-          expectConsecutive(since);
-          expect(left.at(-1)!).toBeLessThan(since[0] ?? Infinity);
-          expect(left.at(-1)!).toBeLessThanOrEqual(leftWith);
-        }
+        // Every way back brings every line: the pop-out's own scrollback, or (a page closed
+        // before any click or key unloads without handing back a state) the one the tab left
+        // with and what the pop-out showed; then the output held since the close.
+        expectConsecutive(home);
+        expect(home).toContain(lastAway);
+        expect(home[0]).toBeLessThan(leftWith);
         const [back] = await mainTabs(page);
         expect(back).toMatchObject({ id: before.id, handle: before.handle, color: before.color });
       }
@@ -255,7 +247,7 @@ describe.skipIf(!hasChromium)("pop-out windows on the app's own Chromium host", 
 });
 
 describe.skipIf(!hasChromium)("a pop-out page that never answers, on the app's own Chromium host", () => {
-  it('returns the tab after the state wait with the slot scrollback, then the output since the close; name kept, naming closed', async () => {
+  it('returns the tab after the state wait with the slot scrollback, what the pop-out showed and the output since the close; name kept, naming closed', async () => {
     const folders = createTestFolders();
     const app = await startApp({ folders, windowHost: 'chromium', env: { QUIBFORGE_BROWSER: writeDebuggableBrowser(folders.root) } });
     const host = await connectHostBrowser(join(folders.userData, 'browser-profile'));
@@ -293,13 +285,11 @@ describe.skipIf(!hasChromium)("a pop-out page that never answers, on the app's o
         .catch(() => {});
       await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 1 && tabs[0].ready), 'the tab back after the state wait', 20_000);
       await waitFor(() => numbersIn(page, 'main').then((n) => n.at(-1)! > shownAway + 40), 'live output at home', 20_000);
+      // What the pop-out showed comes home from the main process's record of it.
       const home = await numbersIn(page, 'main');
-      const cut = home.findIndex((n, i) => i > 0 && n !== home[i - 1] + 1);
-      expect(cut).toBeGreaterThan(0);
-      expectConsecutive(home.slice(0, cut));
-      expectConsecutive(home.slice(cut));
-      expect(home[cut - 1]).toBeLessThanOrEqual(leftWith);
-      expect(home[cut]).toBeGreaterThan(shownAway);
+      expectConsecutive(home);
+      expect(home[0]).toBeLessThan(leftWith);
+      expect(home).toContain(shownAway);
       expect(await page.evaluate(() => document.querySelector('#terminal-tabs .terminal-tab-title')?.textContent ?? '')).toBe(nameHere);
       expect(await page.evaluate(() => (window as unknown as MainWindow).terminalManager!.terminals[0].namingState)).toBe('disabled');
       // The rename away wrote no setting.

@@ -1,5 +1,6 @@
 // Terminals in the whole app: the built main process, signed in on the local account
-// service, started with stale capability values and a vendor key in its own environment.
+// service, started with stale capability values, a vendor key and npm's lifecycle
+// variables (as `npm start` gives them) in its own environment, and no API server.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -16,13 +17,20 @@ const STALE = {
   QUIBFORGE_TERMINAL_ID: 'stale-terminal-id',
   GEMINI_API_KEY: 'main-process-gemini-key',
 };
+const NPM_START = {
+  npm_lifecycle_event: 'start',
+  npm_lifecycle_script: 'node scripts/start.mjs',
+  npm_package_json: '/src/quibforge/package.json',
+  npm_config_user_agent: 'npm/10.9.0 node/v22.0.0 linux x64 workspaces/false',
+  INIT_CWD: '/src/quibforge',
+};
 
 afterAll(closeHarnessBrowser);
 
 describe.skipIf(!hasChromium)('terminals in the app', () => {
   it('start a shell with a fresh environment, stream its output and end it at quit', async () => {
     const folders = createTestFolders();
-    const app = await startApp({ folders, env: STALE });
+    const app = await startApp({ folders, env: { ...STALE, ...NPM_START } });
     try {
       const page = app.page!;
       const email = 'shell.user@example.com';
@@ -44,7 +52,7 @@ describe.skipIf(!hasChromium)('terminals in the app', () => {
         cwd: string;
       };
       expect(created.cwd).toBe(folders.project);
-      await call(page, 'writeToTerminal', created.terminalId, "env | grep -E '^(QUIBFORGE_|GEMINI_|TERM=|COLORTERM=)' | sort; echo END-OF-ENV\r", {
+      await call(page, 'writeToTerminal', created.terminalId, "env | sort; echo END-OF-ENV\r", {
         prepareLocalTitleContext: false,
       });
       const out = await waitFor(
@@ -54,8 +62,9 @@ describe.skipIf(!hasChromium)('terminals in the app', () => {
       const listing = out.slice(out.indexOf("END-OF-ENV") + 1);
       for (const stale of [...Object.values(STALE), 'page-sent']) expect(listing).not.toContain(stale);
       expect(listing).toMatch(/QUIBFORGE_TERMINAL_ID=[0-9a-f]{32}\r?\n/);
-      // The signed-in user's own token, not the inherited one.
-      expect(listing).toMatch(/QUIBFORGE_AUTH_TOKEN=ey[\w-]+\.[\w-]+\.[\w-]+\r?\n/);
+      // Signed in, but with no API server the user's access token stays out of the shell.
+      expect(listing).not.toContain('QUIBFORGE_AUTH_TOKEN=');
+      expect(listing).not.toMatch(/^(npm_\w*|INIT_CWD)=/m);
       expect(listing).toContain('TERM=xterm-256color');
       expect(listing).toContain('COLORTERM=truecolor');
       expect(listing).not.toContain('GEMINI_API_KEY');

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestFolders } from '../../test/appHarness';
+import { buildFuzzCases, FUZZ_CASES, isRefusal, sendFuzzCases, sendRawRequest } from '../../test/frontDoorFuzz';
 import { startTestAccountService, type TestAccountService } from '../../test/fakes/localAccountHarness';
 import { AuthService } from '../supabase/authService';
 import { signJwt } from './jwt';
@@ -143,6 +144,21 @@ describe('requests that are refused', () => {
     } as RequestInit);
     expect(response.status).toBe(413);
     expect(await storedState()).toEqual(before);
+  });
+
+  it('answers the page server\'s malformed traffic with 4xx refusals and logs none of it', async () => {
+    const address = new URL(account.service.url);
+    const cases = buildFuzzCases(address.host, address.origin);
+    expect(cases.length).toBe(FUZZ_CASES);
+    const logged = account.logs.length;
+    expect(await sendFuzzCases(Number(address.port), cases, isRefusal)).toEqual([]);
+    // Targets of the two route sets' own prefixes, past the key check.
+    const key = `apikey: ${account.service.anonKey}`;
+    for (const target of ['//auth/v1/user', '//rest/v1/chat_interactions', '/auth/v1//', '/rest/v1//', '/auth/v1/%zz', '/rest/v1/%', '//:99999/auth/v1/user']) {
+      const bytes = Buffer.from(`GET ${target} HTTP/1.1\r\nHost: ${address.host}\r\n${key}\r\n\r\n`, 'latin1');
+      expect([target, isRefusal(await sendRawRequest(Number(address.port), bytes))]).toEqual([target, true]);
+    }
+    expect(account.logs.slice(logged)).toEqual([]);
   });
 
   it('takes a quoted filter value as a value, never as SQL', async () => {

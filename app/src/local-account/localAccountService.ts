@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { parseRequestTarget } from '../shell/main/requestTarget';
 import { createAccessTokens } from './accessTokens';
 import { openAccountDatabase } from './accountDatabase';
 import { createAuthRoutes } from './authRoutes';
@@ -44,6 +45,11 @@ const DEFAULT_ACCESS_TOKEN_TTL_SECONDS = 3600;
 const MAX_BODY_BYTES = 1024 * 1024;
 const AUTH_PREFIX = '/auth/v1';
 const REST_PREFIX = '/rest/v1';
+/**
+ * Node's own header limit (16 KiB) bounds a target before it reaches us; the REST client
+ * puts its filters in the query, so this server takes every target the parser passes.
+ */
+const MAX_TARGET_CHARS = 16 * 1024;
 
 export async function startLocalAccountService(options: LocalAccountServiceOptions): Promise<LocalAccountService> {
   const now = options.now ?? Date.now;
@@ -70,7 +76,9 @@ export async function startLocalAccountService(options: LocalAccountServiceOptio
 
   async function respond(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
-      const url = new URL(req.url ?? '/', `http://${HOST}`);
+      // A target that is not a path of ours is refused like an unknown route: answered, never logged.
+      const url = parseRequestTarget(req.url, `http://${HOST}`, MAX_TARGET_CHARS);
+      if (!url) return send(res, { status: 400, body: { message: 'Bad request' } });
       const area = areaOf(url.pathname);
       if (!area) return send(res, { status: 404, body: { message: 'no Route matched with those values' } });
       const apikeyProblem = checkApiKey(headerText(req.headers, 'apikey'), anonKey);

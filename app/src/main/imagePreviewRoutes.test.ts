@@ -1,10 +1,11 @@
-import { writeFileSync } from 'node:fs';
+import { truncateSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestFolders, type TestFolders } from '../../test/appHarness';
-import { IMAGE_TOKEN_TTL_MS, createImagePreviewRoutes } from './imagePreviewRoutes';
+import { IMAGE_TOKEN_TTL_MS, createImagePreviewRoutes, type ImagePreviewRoutesOptions } from './imagePreviewRoutes';
 import { inspectImageFile } from './services/fileSafety';
 
 let folders: TestFolders;
@@ -14,9 +15,9 @@ afterEach(async () => {
   folders.dispose();
 });
 
-async function serve(now: () => number) {
+async function serve(now: () => number, openFile?: ImagePreviewRoutesOptions['openFile']) {
   folders = createTestFolders();
-  const routes = createImagePreviewRoutes({ now });
+  const routes = createImagePreviewRoutes({ now, ...(openFile ? { openFile } : {}) });
   server = createServer((request, response) => routes.handle(request, response, new URL(request.url!, 'http://127.0.0.1')));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -41,5 +42,30 @@ describe('image preview route', () => {
     const fresh = routes.mint(path, await inspectImageFile(path));
     clock += IMAGE_TOKEN_TTL_MS;
     expect((await get(fresh)).status).toBe(404);
+  });
+
+  it('refuses a file that shrinks between its measure and its read, instead of sending it short', async () => {
+    const svg = `<svg width="4" height="5">${' '.repeat(4096)}</svg>`;
+    let path = '';
+    // The real file, cut to 10 bytes by another writer just as its first read starts.
+    const { routes, get } = await serve(
+      () => 0,
+      async (file, flags) => {
+        const handle = await open(file, flags);
+        let cut = false;
+        const read: typeof handle.read = ((...args: Parameters<typeof handle.read>) => {
+          if (!cut) truncateSync(path, 10);
+          cut = true;
+          return handle.read(...args);
+        }) as typeof handle.read;
+        return { stat: handle.stat.bind(handle), read, close: () => handle.close() };
+      },
+    );
+    path = join(folders.project, 'shrinks.svg');
+    writeFileSync(path, svg);
+    const url = routes.mint(path, await inspectImageFile(path));
+    const reply = await get(url);
+    expect(reply.status).toBe(404);
+    expect(await reply.text()).toBe('Not found');
   });
 });

@@ -1,9 +1,11 @@
 // The image view's source: pages on the loopback origin cannot load file URLs, so an
 // inspected image is served under a short-lived capability. Each token is 256 random
 // bits bound to the one file, its inode, size and modification time; the file is opened
-// without following links and served with the type its bytes were measured as.
+// without following links and served with the type its bytes were measured as. The
+// reply holds what the one opened descriptor held: every byte is read before the
+// headers go out, so a file that shrinks under the read is refused, never sent short.
 import { randomBytes } from 'node:crypto';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SAFE_OPEN_FLAGS, type ImageFormat, type InspectedImage } from './services/fileSafety';
 
@@ -30,14 +32,24 @@ interface Grant {
   expiresAt: number;
 }
 
+/** The part of an open file the route uses. */
+export type ImageFileHandle = Pick<FileHandle, 'stat' | 'read' | 'close'>;
+
+export interface ImagePreviewRoutesOptions {
+  now?: () => number;
+  /** Opens a file with the given flags; the file system's own open unless given. */
+  openFile?: (path: string, flags: number) => Promise<ImageFileHandle>;
+}
+
 export interface ImagePreviewRoutes {
   /** An address on the host origin that serves this inspected file for 60 s. */
   mint(path: string, image: InspectedImage): string;
   handle(request: IncomingMessage, response: ServerResponse, url: URL): void;
 }
 
-export function createImagePreviewRoutes(options: { now?: () => number } = {}): ImagePreviewRoutes {
+export function createImagePreviewRoutes(options: ImagePreviewRoutesOptions = {}): ImagePreviewRoutes {
   const now = options.now ?? Date.now;
+  const openFile = options.openFile ?? open;
   const grants = new Map<string, Grant>();
 
   const refuse = (response: ServerResponse) => {
@@ -46,7 +58,7 @@ export function createImagePreviewRoutes(options: { now?: () => number } = {}): 
   };
 
   const serve = async (grant: Grant, request: IncomingMessage, response: ServerResponse) => {
-    const handle = await open(grant.path, SAFE_OPEN_FLAGS).catch(() => null);
+    const handle = await openFile(grant.path, SAFE_OPEN_FLAGS).catch(() => null);
     if (!handle) return refuse(response);
     try {
       const info = await handle.stat();
@@ -63,8 +75,10 @@ export function createImagePreviewRoutes(options: { now?: () => number } = {}): 
         // An SVG opened on its own runs no script and reaches nothing.
         'Content-Security-Policy': "sandbox; default-src 'none'; style-src 'unsafe-inline'",
       };
-      response.writeHead(200, headers);
-      if (request.method === 'HEAD') return response.end();
+      if (request.method === 'HEAD') {
+        response.writeHead(200, headers);
+        return response.end();
+      }
       const data = Buffer.alloc(info.size);
       let filled = 0;
       while (filled < data.length) {
@@ -72,7 +86,11 @@ export function createImagePreviewRoutes(options: { now?: () => number } = {}): 
         if (bytesRead === 0) break;
         filled += bytesRead;
       }
-      response.end(data.subarray(0, filled));
+      // Cut short under the read: not the file that was inspected, and a reply shorter than
+      // its Content-Length would leave the client waiting for the rest.
+      if (filled !== data.length) return refuse(response);
+      response.writeHead(200, headers);
+      response.end(data);
     } finally {
       await handle.close().catch(() => {});
     }

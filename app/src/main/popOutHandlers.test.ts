@@ -357,6 +357,50 @@ describe('returning a tab', () => {
     expect(b.popOuts.registry.live()).toEqual([]);
   });
 
+  type Bed = ReturnType<typeof bed>;
+  type Way = { begin(b: Bed, window: TestWindow): void; end(b: Bed, window: TestWindow, handle: number): void };
+  const ways: Array<[string, Way, boolean]> = [
+    ['the page never answers', { begin: (_b, window) => window.close(), end: (b) => b.time.advance(POP_OUT_STATE_TIMEOUT_MS) }, false],
+    ['its state is invalid', { begin: (_b, window) => window.close(), end: (b, window, handle) => b.answerState(window, state(handle, { stateVersion: 1 })) }, false],
+    ['its state holds no scrollback of the tab', { begin: (_b, window) => window.close(), end: (b, window, handle) => b.answerState(window, state(handle, { buffersByBackendId: {} })) }, true],
+    ['the page unloads', { begin: (_b, window) => window.unloadPage(), end: (b) => b.time.advance(0) }, false],
+    ['the window is destroyed without the handshake', { begin: (_b, window) => window.destroy(), end: () => {} }, false],
+  ];
+
+  it.each(ways)('brings home what the pop-out showed, ahead of the output since the return, when %s', async (_way, way, transferred) => {
+    const b = bed();
+    const { handle, session } = b.createShell();
+    const window = b.popOut(handle);
+    session.emitData('held ');
+    window.finishLoad();
+    expect(b.popOuts.signalTerminalTransitionReady(window.origin, [handle])).toEqual({ data: { [handle]: 'held ' }, exits: {} });
+    session.emitData('live ');
+    b.time.advance(TERMINAL_DATA_BATCH_MS);
+    expect(payloads(window, DATA)).toEqual([{ terminalId: handle, data: 'live ' }]);
+    way.begin(b, window);
+    session.emitData('after');
+    way.end(b, window, handle);
+    await b.flushMicrotasks();
+    expect(payloads(b.main, REATTACHED)).toMatchObject([{ backendTerminalIds: [handle], stateTransferred: transferred }]);
+    expect(b.popOuts.signalTerminalTransitionReady(b.main.origin, [handle])).toEqual({ data: { [handle]: 'held live after' }, exits: {} });
+  });
+
+  it("brings home only the output since the return when the pop-out's scrollback comes back", async () => {
+    const b = bed();
+    const { handle, session } = b.createShell();
+    const window = b.popOut(handle);
+    session.emitData('held ');
+    b.popOuts.signalTerminalTransitionReady(window.origin, [handle]);
+    session.emitData('live ');
+    b.time.advance(TERMINAL_DATA_BATCH_MS);
+    window.close();
+    session.emitData('after');
+    b.answerState(window, state(handle));
+    await b.flushMicrotasks();
+    expect(payloads(b.main, REATTACHED)).toMatchObject([{ buffers: { [handle]: 'popped scroll' }, stateTransferred: true }]);
+    expect(b.popOuts.signalTerminalTransitionReady(b.main.origin, [handle])).toEqual({ data: { [handle]: 'after' }, exits: {} });
+  });
+
   it('fails closed when the page never answers within 5 s', async () => {
     const b = bed();
     const { handle } = b.createShell();

@@ -219,13 +219,18 @@ export function createPopOutWindows(options: PopOutOptions): PopOutWindows {
 
   const routedTo = (window: ShellWindow) => [...state.terminalWindowMap].filter(([, routed]) => routed === window).map(([handle]) => handle);
 
-  /** Moves a terminal from the pop-out to the main window, holding its output for the main window. */
-  const sendHome = (handle: number, main: WindowOwner) => {
+  /**
+   * Moves a terminal from the pop-out to the main window, holding its output for the main
+   * window; answers what the pop-out was given of it.
+   */
+  const sendHome = (handle: number, main: WindowOwner): string => {
     options.releaseDetachedTerminalState(handle);
     options.flushOutput(handle);
+    const shown = transit.takeShownRecord(handle);
     broker.transferOwnershipInternal(handle, main);
     transit.startTransitBuffer(handle, main);
     state.terminalWindowMap.delete(handle);
+    return shown;
   };
 
   const closeHandshake = async (window: ShellWindow) => {
@@ -233,10 +238,11 @@ export function createPopOutWindows(options: PopOutOptions): PopOutWindows {
     const popOwner = windowOwner(window);
     const main = liveMainWindowOwner();
     const returning: number[] = [];
+    const shownAway = new Map<number, string>();
     if (main) {
       for (const handle of routedTo(window)) {
         if (!broker.owns(handle, popOwner)) continue;
-        sendHome(handle, main);
+        shownAway.set(handle, sendHome(handle, main));
         returning.push(handle);
       }
     }
@@ -253,6 +259,11 @@ export function createPopOutWindows(options: PopOutOptions): PopOutWindows {
       } catch (error) {
         logger.warn(`[terminal] pop-out state refused: ${error instanceof Error ? error.message : String(error)}`);
       }
+    }
+    // Without the pop-out's own scrollback the main window writes the one the tab left with:
+    // what the pop-out showed since then comes first in the held output, so nothing is missing.
+    for (const [handle, shown] of shownAway) {
+      if (!validated || !Object.hasOwn(validated.buffers, String(handle))) transit.handBackFirst(handle, shown);
     }
     if (liveMainWindow()) {
       pushNotice({
@@ -279,9 +290,10 @@ export function createPopOutWindows(options: PopOutOptions): PopOutWindows {
         if (quitting) {
           options.releaseDetachedTerminalState(handle);
           broker.transferOwnershipInternal(handle, main);
+          transit.takeShownRecord(handle);
           state.terminalWindowMap.delete(handle);
         } else {
-          sendHome(handle, main);
+          transit.handBackFirst(handle, sendHome(handle, main));
         }
         if (!quitting) {
           handedBack = true;
@@ -413,6 +425,7 @@ export function createPopOutWindows(options: PopOutOptions): PopOutWindows {
       options.flushOutput(handle);
       broker.transferOwnershipInternal(handle, popOwner);
       transit.startTransitBuffer(handle, popOwner);
+      transit.startShownRecord(handle);
       state.terminalWindowMap.set(handle, window);
       return { success: true };
     },

@@ -30,6 +30,21 @@ describe('sanitizeChildEnv', () => {
     expect(sanitizeChildEnv(env)).toEqual({ [name]: 'kept' });
   });
 
+  it("removes npm's lifecycle variables and keeps names that only look like them", () => {
+    const env = {
+      npm_lifecycle_event: 'start',
+      npm_package_json: '/src/quibforge/package.json',
+      npm_config_user_agent: 'npm/10.9.0 node/v22.0.0 linux x64',
+      npm_node_execpath: '/usr/bin/node',
+      INIT_CWD: '/src/quibforge',
+      NPM_CONFIG_REGISTRY: 'https://registry.example.test/',
+      my_npm_cache: '/cache',
+      INIT_CWD_OF_MINE: 'kept',
+      PATH: '/usr/bin',
+    };
+    expect(sanitizeChildEnv(env)).toEqual({ NPM_CONFIG_REGISTRY: 'https://registry.example.test/', my_npm_cache: '/cache', INIT_CWD_OF_MINE: 'kept', PATH: '/usr/bin' });
+  });
+
   it('answers a record without listed names unchanged, as the same record', () => {
     const env = { PATH: '/usr/bin', LANG: 'C.UTF-8', SSH_AUTH_SOCK: '/tmp/agent', EMPTY: undefined };
     const snapshot = { ...env };

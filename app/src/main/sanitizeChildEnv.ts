@@ -2,6 +2,8 @@
 // The list names what is removed, not what is kept: everything else a child
 // inherits (PATH, HOME, locale, the SSH agent) passes unchanged. A launch site
 // that needs one of these for its child adds it back after the scrub.
+// The lifecycle variables npm gives the app under `npm start` go too: they
+// describe the app's own package and run, not anything a child works on.
 
 /** Variables removed from every child's environment, matched exactly (letter case included). */
 export const SENSITIVE_ENV_VARS = [
@@ -30,8 +32,13 @@ export const SENSITIVE_ENV_VARS = [
 
 export type SensitiveEnvVar = (typeof SENSITIVE_ENV_VARS)[number];
 
+/** Prefix of npm's per-run variables (`npm_lifecycle_event`, `npm_package_json`, `npm_config_*`), matched with its case. */
+export const NPM_LIFECYCLE_ENV_PREFIX = 'npm_';
+/** The folder npm was started in, which it passes to every script it runs. */
+export const NPM_INIT_CWD_ENV_VAR = 'INIT_CWD';
+
 /**
- * Deletes every listed variable from `env` in place and answers the same
+ * Deletes every listed variable and npm's lifecycle variables from `env` in place and answers the same
  * record, so that it composes where a child's options are built. Pass a copy
  * (`{ ...process.env }`), never the process's own environment.
  */
@@ -41,6 +48,10 @@ export function sanitizeChildEnv<Env extends Record<string, string | undefined>>
   if (env === (process.env as unknown)) throw new TypeError('sanitizeChildEnv needs a copy of process.env');
   for (const name of SENSITIVE_ENV_VARS) {
     delete env[name];
+  }
+  delete env[NPM_INIT_CWD_ENV_VAR];
+  for (const name of Object.keys(env)) {
+    if (name.startsWith(NPM_LIFECYCLE_ENV_PREFIX)) delete env[name];
   }
   return env;
 }

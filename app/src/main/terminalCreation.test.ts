@@ -169,10 +169,10 @@ describe('the capability environment', () => {
         },
         apiBaseUrl: null,
       },
+      // Signed in, but with no API server nothing reads the access token.
       expected: ({ base }) => ({
         QUIBFORGE_TOKEN_URL: 'http://127.0.0.1:19121/token',
         QUIBFORGE_TOKEN_NONCE: base.tokenBridge.runNonce,
-        QUIBFORGE_AUTH_TOKEN: 'access-token-of-the-owner',
         QUIBFORGE_FANOUT_URL: 'http://127.0.0.1:19131/fanout',
         QUIBFORGE_FANOUT_TOKEN: base.fanoutBridge.minted[0],
         QUIBFORGE_SYNC_URL: 'http://127.0.0.1:19141/sync',

@@ -380,11 +380,15 @@ export function createTerminalCreation(options: TerminalCreationOptions): Termin
       }
     }
     Object.assign(env, getConsultProxyEnv());
-    try {
-      const token = (await account.getSession())?.access_token;
-      if (typeof token === 'string' && token !== '') env.QUIBFORGE_AUTH_TOKEN = token;
-    } catch (error) {
-      logger.warn('[mcp-consult] could not inject QUIBFORGE_AUTH_TOKEN:', error);
+    // The access token is only for the consult tools' calls to the API server: with no
+    // server configured, no shell needs the user's credential.
+    if (apiBase) {
+      try {
+        const token = (await account.getSession())?.access_token;
+        if (typeof token === 'string' && token !== '') env.QUIBFORGE_AUTH_TOKEN = token;
+      } catch (error) {
+        logger.warn('[mcp-consult] could not inject QUIBFORGE_AUTH_TOKEN:', error);
+      }
     }
     const bridgeTokens: MintedCapabilities['bridgeTokens'] = [];
     for (const [bridge, prefix] of [

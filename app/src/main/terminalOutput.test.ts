@@ -235,6 +235,8 @@ describe('output while a tab moves between windows', () => {
         buffers.delete(handle);
         exits.delete(handle);
       },
+      noteShown: () => {},
+      forgetShown: () => {},
     };
     return store;
   }

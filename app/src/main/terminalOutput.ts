@@ -87,6 +87,10 @@ export interface TerminalTransitStore {
   holdTransitExit(handle: number, exitCode: number | null): void;
   /** Drops the buffer, the held exit and the transit owner together. */
   dropTransit(handle: number): void;
+  /** Output pushed live to the terminal's window (whole UTF-8 sequences), for a pop-out's record of what it showed. */
+  noteShown(handle: number, chunks: readonly Uint8Array[]): void;
+  /** The terminal is gone: no record of what a pop-out showed is kept for it. */
+  forgetShown(handle: number): void;
 }
 
 export const EMPTY_TRANSIT_STORE: TerminalTransitStore = Object.freeze({
@@ -94,6 +98,8 @@ export const EMPTY_TRANSIT_STORE: TerminalTransitStore = Object.freeze({
   pushTransitData: () => {},
   holdTransitExit: () => {},
   dropTransit: () => {},
+  noteShown: () => {},
+  forgetShown: () => {},
 });
 
 /** Collaborators of later subsystems; each may be absent (not running), read at call time. */
@@ -455,6 +461,7 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
       acknowledge(flow, bytes);
       return;
     }
+    store.noteShown(handle, chunks);
     flow.sequence = nextSequence(flow.sequence);
     const push: InFlightPush = { flow, bytes, window, settled: false };
     inFlightOf(window).add(push);
@@ -742,6 +749,7 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
     step('window-route', () => state.terminalWindowMap.delete(handle));
     step('transit', () => {
       const store = transit();
+      store.forgetShown(handle);
       // After an exit the receiving window can still claim the last output and the code.
       if (reason === 'exit' && store.hasTransitBuffer(handle)) return;
       store.dropTransit(handle);

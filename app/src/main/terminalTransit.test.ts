@@ -34,6 +34,32 @@ describe('the transit store', () => {
     expect(transit.claim(1).data).toBe('b'.repeat(2 * MiB));
   });
 
+  it("records what a pop-out was given, its newest 3 MiB, and hands it back first, outside the return's own cap", () => {
+    const { transit } = bed();
+    const bytes = (text: string) => [new TextEncoder().encode(text)];
+    transit.startTransitBuffer(1, owner);
+    transit.pushTransitData(1, 'before ');
+    transit.startShownRecord(1);
+    transit.noteShown(2, bytes('not shown '));
+    expect(transit.claim(1).data).toBe('before ');
+    transit.noteShown(1, bytes('é'));
+    transit.noteShown(1, bytes('a'.repeat(2 * MiB)));
+    transit.noteShown(1, bytes('b'.repeat(2 * MiB)));
+    const shown = transit.takeShownRecord(1);
+    expect(shown).toBe('b'.repeat(2 * MiB));
+    expect(transit.takeShownRecord(1)).toBe('');
+    // The return's buffer holds 3 MiB of its own besides.
+    transit.startTransitBuffer(1, owner);
+    transit.pushTransitData(1, 'c'.repeat(MAX_TRANSIT_BUFFER_BYTES));
+    transit.handBackFirst(1, shown);
+    expect(transit.claim(1).data).toBe(shown + 'c'.repeat(MAX_TRANSIT_BUFFER_BYTES));
+    // A terminal that is gone keeps no record.
+    transit.startShownRecord(1);
+    transit.noteShown(1, bytes('late'));
+    transit.forgetShown(1);
+    expect(transit.takeShownRecord(1)).toBe('');
+  });
+
   it('delivers an unclaimed hold at 30 s with the warning, output and exit', () => {
     const { transit, time, delivered, logger } = bed();
     transit.startTransitBuffer(4, owner);

@@ -3,6 +3,11 @@
 // 30 s, and is known by its identity, so a stale expiry never drops a newer buffer of
 // the same terminal. On expiry what was held is handed to `deliver` (pushed to the
 // terminal's window) instead of being lost.
+//
+// Besides, for a terminal a pop-out window shows, the store keeps what that window was
+// given (its claim and its live output), so that a return whose window hands back no
+// scrollback (a page that unloaded, crashed or never answered) still brings every byte
+// home, ahead of the output held since the return began.
 import type { TerminalOwner } from './services/terminal/terminalOwner';
 import type { OutputTimers, TerminalTransitStore } from './terminalOutput';
 
@@ -14,6 +19,8 @@ export const TRANSIT_BUFFER_TTL_MS = 30_000;
 export interface TransitBuffer {
   chunks: string[];
   bytes: number;
+  /** Output handed out ahead of the chunks, outside their cap: what a pop-out showed before its return. */
+  lead?: string;
 }
 
 export interface TransitClaim {
@@ -35,6 +42,12 @@ export interface TerminalTransit extends TerminalTransitStore {
   holds(handle: number): boolean;
   /** Takes what is held and forgets the buffer, the exit and the owner. */
   claim(handle: number): TransitClaim;
+  /** Starts keeping what a pop-out window is given of the terminal's output, from its claim on. */
+  startShownRecord(handle: number): void;
+  /** Takes what the pop-out was given and stops keeping it ("" when nothing). */
+  takeShownRecord(handle: number): string;
+  /** Puts text ahead of everything the handle's buffer holds, to be claimed first. */
+  handBackFirst(handle: number, text: string): void;
   /** Forgets everything, without delivering it (quit). */
   clear(): void;
 }
@@ -89,6 +102,13 @@ export function createTerminalTransit(options: TerminalTransitOptions): Terminal
   const transitOwners = new Map<number, TerminalOwner>();
   const preparedDetachBuffers = new WeakSet<TransitBuffer>();
   const expiries = new Map<TransitBuffer, unknown>();
+  /** Per terminal a pop-out shows: what the pop-out was given, under the same cap as a buffer. */
+  const shownRecords = new Map<number, TransitBuffer>();
+
+  const recordShown = (handle: number, text: string) => {
+    const record = shownRecords.get(handle);
+    if (record && text !== '') pushTransitData(record, text, maxBytes);
+  };
 
   const forget = (handle: number) => {
     const buffer = transitBuffers.get(handle);
@@ -105,12 +125,14 @@ export function createTerminalTransit(options: TerminalTransitOptions): Terminal
   const claim = (handle: number): TransitClaim => {
     const held: TransitClaim = {};
     const buffer = transitBuffers.get(handle);
-    if (buffer && buffer.chunks.length > 0) {
-      const data = buffer.chunks.join('');
+    if (buffer && (buffer.chunks.length > 0 || buffer.lead)) {
+      const data = (buffer.lead ?? '') + buffer.chunks.join('');
       if (data !== '') held.data = data;
     }
     if (transitExitEvents.has(handle)) held.exit = { exitCode: transitExitEvents.get(handle) ?? null };
     forget(handle);
+    // Claimed by (or, on expiry, delivered to) the window that shows the terminal.
+    if (held.data !== undefined) recordShown(handle, held.data);
     return held;
   };
 
@@ -157,10 +179,32 @@ export function createTerminalTransit(options: TerminalTransitOptions): Terminal
       if (transitBuffers.has(handle)) transitExitEvents.set(handle, exitCode);
     },
     dropTransit: forget,
+    noteShown(handle, chunks) {
+      if (!shownRecords.has(handle)) return;
+      let text = '';
+      for (const chunk of chunks) text += Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString('utf8');
+      recordShown(handle, text);
+    },
+    forgetShown(handle) {
+      shownRecords.delete(handle);
+    },
+    startShownRecord(handle) {
+      shownRecords.set(handle, { chunks: [], bytes: 0 });
+    },
+    takeShownRecord(handle) {
+      const record = shownRecords.get(handle);
+      shownRecords.delete(handle);
+      return record ? record.chunks.join('') : '';
+    },
+    handBackFirst(handle, text) {
+      const buffer = transitBuffers.get(handle);
+      if (buffer && text !== '') buffer.lead = text + (buffer.lead ?? '');
+    },
     claim,
     clear() {
       for (const timer of expiries.values()) options.timers.clear(timer);
       expiries.clear();
+      shownRecords.clear();
       transitBuffers.clear();
       transitExitEvents.clear();
       transitOwners.clear();

@@ -18,8 +18,12 @@ export const REDIRECT_FILE_LIFETIME_MS = 5 * 60_000;
 export interface AddressHostOptions {
   /** Shows the address to the user. */
   print: (line: string) => void;
-  /** Opens one window's full address through a connected page; false when none is connected. */
-  openThroughPage: (address: string) => boolean;
+  /**
+   * Opens one window's full address through a connected page of another window; false when
+   * none is connected. (A window opened again after its browser was lost may still look
+   * connected for a moment: it never opens itself.)
+   */
+  openThroughPage: (address: string, windowId: number) => boolean;
   /** Pushes a shell message to the page of a window. */
   pushToWindow: (windowId: number, name: string, ...args: unknown[]) => void;
   /** True when a graphical desktop is present, so the address can be opened for the user. */
@@ -67,7 +71,7 @@ export function createAddressWindowHost(options: AddressHostOptions): WindowHost
       request.useOneTimeTickets();
       const address = `${request.url}#${formatWindowFragment(request.credentials)}`;
       let removeRedirect = () => {};
-      if (!options.openThroughPage(address)) {
+      if (!options.openThroughPage(address, request.windowId)) {
         options.print(`[shell] Quibforge is running. Open this address in a browser: ${address}`);
         if (options.hasDesktop) {
           try {

@@ -3,6 +3,7 @@ import { connect as netConnect, type NetConnectOpts, type Socket } from 'node:ne
 import WebSocket from 'ws';
 import { createShellFixture, hostedFor, type ShellFixture } from '../../../test/shellFixture';
 import { waitFor } from '../../../test/browser';
+import { MAX_BRIDGE_FRAME_BYTES } from '../../shared/bridge/frames';
 import type { ShellWindow } from './types';
 
 let fixture: ShellFixture;
@@ -201,6 +202,31 @@ describe('window lifetime over the connection', () => {
     probe.dispose();
     old.terminate();
     second.socket.close();
+  });
+
+  const refusedFrames: Array<[string, string | Buffer, boolean, number]> = [
+    ['binary frame', Buffer.from('{}'), true, 1003],
+    ['frame that is not JSON', '{"t":', false, 1003],
+    ['frame of the wrong shape', JSON.stringify({ t: 'req', name: 'x' }), false, 1003],
+    ['frame over the size limit', 'x'.repeat(MAX_BRIDGE_FRAME_BYTES + 1), false, 1009],
+  ];
+
+  it.each(refusedFrames)('ends the connection of a refused %s, but reports no lost page, and the page reconnects', async (_label, data, binary, code) => {
+    const { window, credentials } = await openWindow();
+    const gone: string[] = [];
+    window.onPageGone(({ reason }) => gone.push(reason));
+    const first = (await connect({ token: credentials.token, page: String(credentials.pageId) })) as { socket: WebSocket };
+    const closed = new Promise<number>((resolve) => first.socket.once('close', resolve));
+    first.socket.on('error', () => {});
+    first.socket.send(data, { binary });
+    // The library ends a connection over its size limit itself, which may cut the close frame.
+    expect([code, 1006]).toContain(await closed);
+    await waitFor(() => !window.page.isConnected(), 'the drop');
+    const second = await connect({ token: credentials.token, page: String(credentials.pageId) });
+    expect(second.opened).toBe(true);
+    expect(gone).toEqual([]);
+    expect(window.isDestroyed()).toBe(false);
+    if (second.opened) second.socket.close();
   });
 
   it('counts a connection gone past the grace period as closed, and refuses its token afterwards', async () => {

@@ -41,14 +41,19 @@ export const LIVE_CONNECTION_PROBE_MS = 1_000;
 /** A one-time ticket is as strong as a window token: 256 random bits. */
 const TICKET_BYTES = 32;
 
+/**
+ * Why a page's connection ended: the page said it was unloading (reload, navigation); this
+ * server refused a frame it sent (the page itself lives on and reconnects); or it was lost.
+ */
+export type DisconnectCause = 'unloading' | 'refused' | 'lost';
+
 export interface PageRegistration {
   token: string;
   pageId: number;
   /** Resolved lazily: the window object exists only after registration. */
   origin: () => RequestOrigin;
   onConnected(): void;
-  /** `expected` is true when the page said it was unloading (reload, navigation). */
-  onDisconnected(expected: boolean): void;
+  onDisconnected(cause: DisconnectCause): void;
   onShellMessage(name: string, args: unknown[]): void;
 }
 
@@ -222,26 +227,31 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     // as when the old socket closes first.
     if (previous && entry.unloading) {
       entry.socket = null;
-      entry.registration.onDisconnected(true);
+      entry.registration.onDisconnected('unloading');
     }
     entry.socket = ws;
     entry.unloading = false;
     entry.congested = false;
     if (previous) previous.close(CLOSE_REPLACED, 'replaced');
+    let refused = false;
+    const refuseFrame = (reason: string) => {
+      refused = true;
+      ws.close(1003, reason);
+    };
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return ws.close(1003, 'text frames only');
+      if (isBinary) return refuseFrame('text frames only');
       let frame: unknown;
       try {
         frame = JSON.parse(data.toString());
       } catch {
-        return ws.close(1003, 'malformed frame');
+        return refuseFrame('malformed frame');
       }
-      if (!isClientFrame(frame)) return ws.close(1003, 'malformed frame');
+      if (!isClientFrame(frame)) return refuseFrame('malformed frame');
       let args: unknown[];
       try {
         args = (frame.args as unknown[]).map(decodePlain);
       } catch {
-        return ws.close(1003, 'malformed frame');
+        return refuseFrame('malformed frame');
       }
       if (frame.name.startsWith(SHELL_PREFIX)) {
         if (frame.t !== 'send') return;
@@ -255,11 +265,16 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     ws.on('close', () => {
       if (entry.socket !== ws) return;
       entry.socket = null;
-      const expected = entry.unloading;
+      const cause: DisconnectCause = entry.unloading ? 'unloading' : refused ? 'refused' : 'lost';
       entry.unloading = false;
-      if (pages.has(entry)) entry.registration.onDisconnected(expected);
+      if (pages.has(entry)) entry.registration.onDisconnected(cause);
     });
-    ws.on('error', () => ws.terminate());
+    ws.on('error', (error) => {
+      // The socket library's own refusals (an oversized frame, 1009; a protocol violation)
+      // carry its WS_ERR_ codes; anything else is the connection failing.
+      if (isProtocolRefusal(error)) refused = true;
+      ws.terminate();
+    });
     entry.registration.onConnected();
   };
 
@@ -389,4 +404,9 @@ const REFUSAL_TEXTS: Record<RefusalStatus, string> = { 400: 'Bad Request', 403: 
 function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === 'string' ? error : String(error);
+}
+
+function isProtocolRefusal(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('WS_ERR_');
 }

@@ -52,6 +52,15 @@ const FILE_LOOKUP_GROUP = 'quibforge-file-paths';
  */
 const HOLD_CLOSE_SCRIPT = "addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });";
 
+/**
+ * A browser that ends on its own is started again this many times within
+ * `BROWSER_RESTART_WINDOW_MS`; one more loss in that time and the host gives up on it.
+ */
+export const MAX_BROWSER_RESTARTS = 3;
+export const BROWSER_RESTART_WINDOW_MS = 5 * 60_000;
+/** How long after its pipe closed a lost browser may take to exit before it is killed. */
+const LOST_BROWSER_EXIT_MS = 1_000;
+
 /** The startup choice "open the New Tab page": nothing of an earlier run comes back. */
 const STARTUP_OPEN_NEW_TAB_PAGE = 5;
 
@@ -81,6 +90,8 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
   let firstAppUrl: string | null = null;
   let disposed = false;
   let fileLookups = 0;
+  /** When the browser ended on its own, within the restart window. */
+  let losses: number[] = [];
   const targets = new Map<string, TargetInfo>();
   const targetWaiters = new Set<(info: TargetInfo) => boolean>();
   const hostedByTarget = new Map<string, ChromiumWindow>();
@@ -113,6 +124,11 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
   const start = (firstUrl: string | null): Promise<CdpConnection> => {
     if (starting) return starting;
     const attempt = (async () => {
+      const now = Date.now();
+      losses = losses.filter((at) => now - at < BROWSER_RESTART_WINDOW_MS);
+      if (losses.length > MAX_BROWSER_RESTARTS) {
+        throw new BrowserStartError(`it ended ${losses.length} times within ${BROWSER_RESTART_WINDOW_MS / 60_000} minutes`);
+      }
       mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
       prepareProfile(options.profileDir, logger);
       firstAppUrl = options.headless ? null : firstUrl;
@@ -163,10 +179,21 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
         if (!disposed && running) lost = true;
         // A later window starts a new browser.
         if (starting === attempt) starting = null;
-        for (const hosted of [...hostedByTarget.values()]) hosted.markClosed();
+        const open = [...hostedByTarget.values()];
         hostedByTarget.clear();
         targets.clear();
         initialBlankTargets.clear();
+        if (!lost || open.length === 0) {
+          for (const hosted of open) hosted.markClosed();
+          return;
+        }
+        // Ended on its own with windows still open (the ones a user closed were destroyed
+        // as targets first): those windows lost their page, not themselves.
+        losses.push(Date.now());
+        whenExited(child).then(({ code, signal }) => {
+          const crash: PageCrash = { status: browserExitReason(code, signal) ?? 'unknown', exitCode: code };
+          for (const hosted of open) hosted.markLost(crash);
+        });
       });
       conn.onEvent((event) => {
         const info = event.params.targetInfo as TargetInfo | undefined;
@@ -302,9 +329,11 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
     private readonly closedEmitter = new Emitter<void>();
     private readonly crashedEmitter = new Emitter<PageCrash>();
     private readonly closeRequestedEmitter = new Emitter<void>();
+    private readonly lostEmitter = new Emitter<PageCrash>();
     readonly onClosed = this.closedEmitter.event;
     readonly onCrashed = this.crashedEmitter.event;
     readonly onCloseRequested = this.closeRequestedEmitter.event;
+    readonly onLost = this.lostEmitter.event;
     private closed = false;
     private historyReset = false;
 
@@ -324,9 +353,20 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
       if (this.closed) return;
       this.closed = true;
       this.closedEmitter.fire();
+      this.dispose();
+    }
+    /** The browser ended under the window: it is neither open nor closed by anyone. */
+    markLost(crash: PageCrash): void {
+      if (this.closed) return;
+      this.closed = true;
+      this.lostEmitter.fire(crash);
+      this.dispose();
+    }
+    private dispose(): void {
       this.closedEmitter.dispose();
       this.crashedEmitter.dispose();
       this.closeRequestedEmitter.dispose();
+      this.lostEmitter.dispose();
     }
     // Once the page is in, the blank page it replaced leaves the window's history: with
     // its page as the only entry, the page may close its own window.
@@ -433,6 +473,18 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
       helperGone.dispose();
     },
   };
+}
+
+/** The exit of a browser whose pipe closed; one that does not exit soon is killed. */
+function whenExited(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), LOST_BROWSER_EXIT_MS);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      resolve({ code, signal });
+    });
+  });
 }
 
 /**

@@ -7,9 +7,12 @@
 /** Longer targets are refused; Node's own header limit (16 KiB) usually comes first. */
 export const MAX_REQUEST_TARGET_CHARS = 8 * 1024;
 
-/** The parsed target, or null when it is not one this server answers (the caller answers 400). */
-export function parseRequestTarget(target: string | undefined, origin: string): URL | null {
-  if (typeof target !== 'string' || target.length === 0 || target.length > MAX_REQUEST_TARGET_CHARS) return null;
+/**
+ * The parsed target, or null when it is not one this server answers (the caller answers 400).
+ * A server whose clients send long queries may allow more than `MAX_REQUEST_TARGET_CHARS`.
+ */
+export function parseRequestTarget(target: string | undefined, origin: string, maxChars = MAX_REQUEST_TARGET_CHARS): URL | null {
+  if (typeof target !== 'string' || target.length === 0 || target.length > maxChars) return null;
   if (!target.startsWith('/')) return null;
   try {
     const url = new URL(origin + target);

@@ -71,8 +71,9 @@ export function createShell(options: ShellOptions): Shell {
       hasDesktop,
       env: options.childEnv,
       tempDir: paths.temp,
-      openThroughPage: (address) => {
-        const opener = windows?.all().find((w) => w.kind === 'main' && w.page.isConnected()) ?? windows?.all().find((w) => w.page.isConnected());
+      openThroughPage: (address, windowId) => {
+        const others = windows?.all().filter((w) => w.id !== windowId && w.page.isConnected()) ?? [];
+        const opener = others.find((w) => w.kind === 'main') ?? others[0];
         if (!opener) return false;
         opener.page.send(SHELL_MESSAGES.openWindow, address);
         return true;

@@ -122,6 +122,11 @@ export interface HostedWindow {
   /** The window's page process ended. */
   readonly onCrashed: Event<PageCrash>;
   /**
+   * The browser that showed the window ended on its own, taking the window with it; the
+   * window can be opened again. Hosts whose windows cannot be lost leave this out.
+   */
+  readonly onLost?: Event<PageCrash>;
+  /**
    * The user asked the browser to close or reload a window opened with `holdClose`; the
    * host kept it open. Hosts that cannot hold a close leave this out.
    */

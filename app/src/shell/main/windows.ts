@@ -5,8 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import { DisposableStore, Emitter, type Event } from '../../shared/events';
 import { SHELL_MESSAGES } from '../../shared/bridge/frames';
-import type { BridgeServer, PageChannel } from './bridgeServer';
-import type { Bounds, CloseEvent, HostedWindow, PageGoneEvent, PageGoneReason, RequestOrigin, ShellPage, ShellWindow, WindowHost } from './types';
+import type { BridgeServer, DisconnectCause, PageChannel } from './bridgeServer';
+import type { Bounds, CloseEvent, HostedWindow, HostWindowRequest, PageCrash, PageGoneEvent, PageGoneReason, RequestOrigin, ShellPage, ShellWindow, WindowHost } from './types';
 
 /** How long a dropped page connection may stay away before its window counts as closed. */
 export const WINDOW_CLOSE_GRACE_MS = 10_000;
@@ -85,6 +85,9 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
     private documentOpen = false;
     private bounds: Bounds;
     private graceTimer: NodeJS.Timeout | null = null;
+    /** Opened again after its browser was lost: no grace runs until the new page connects. */
+    private awaitingPage = false;
+    private readonly hostRequest: Omit<HostWindowRequest, 'bounds' | 'show'>;
 
     private readonly readyToShow = this.store.add(new Emitter<void>());
     private readonly didFinishLoad = this.store.add(new Emitter<void>());
@@ -124,7 +127,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
         pageId,
         origin: () => (origin ??= { window: this, page: this.page }),
         onConnected: () => this.connected(),
-        onDisconnected: (expected) => this.disconnected(expected),
+        onDisconnected: (cause) => this.disconnected(cause),
         onShellMessage: (name, args) => this.shellMessage(name, args),
       });
       const self = this;
@@ -157,27 +160,34 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
           anyPageGone.fire({ window: this, reason: gone.reason, status: gone.status ?? null, exitCode: gone.exitCode ?? null }),
         ),
       );
-      this.hosted = options
+      this.hostRequest = {
+        windowId: this.id,
+        url: this.url,
+        credentials: { token, pageId },
+        useOneTimeTickets: () => channel.useOneTimeTickets(),
+        holdClose: windowOptions.holdClose === true,
+      };
+      this.hosted = this.openHosted();
+    }
+
+    private openHosted(): Promise<HostedWindow | null> {
+      return options
         .windowHost()
-        .openWindow({
-          windowId: this.id,
-          url: this.url,
-          credentials: { token, pageId },
-          useOneTimeTickets: () => channel.useOneTimeTickets(),
-          bounds: this.bounds,
-          show: this.visible,
-          holdClose: windowOptions.holdClose === true,
-        })
+        .openWindow({ ...this.hostRequest, bounds: { ...this.bounds }, show: this.visible })
         .then((hosted) => {
           if (this.destroyed) {
             void hosted.close();
             return null;
           }
           this.hostedNow = hosted;
-          this.store.add(hosted.onClosed(() => this.finalize()));
-          if (hosted.onCloseRequested) this.store.add(hosted.onCloseRequested(() => this.close()));
-          this.store.add(hosted.onCrashed((crash) => this.pageGone.fire({ reason: 'crashed', status: crash.status, exitCode: crash.exitCode })));
-          if (channel.isConnected()) hosted.pageConnected?.();
+          const subscriptions = [
+            hosted.onClosed(() => this.finalize()),
+            hosted.onCrashed((crash) => this.pageGone.fire({ reason: 'crashed', status: crash.status, exitCode: crash.exitCode })),
+            ...(hosted.onCloseRequested ? [hosted.onCloseRequested(() => this.close())] : []),
+            ...(hosted.onLost ? [hosted.onLost((crash) => this.reopen(crash))] : []),
+          ];
+          for (const subscription of subscriptions) this.store.add(subscription);
+          if (this.channel.isConnected()) hosted.pageConnected?.();
           return hosted;
         })
         .catch((error) => {
@@ -185,6 +195,25 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
           queueMicrotask(() => this.finalize());
           return null;
         });
+    }
+
+    /**
+     * The browser ended under the window, not the window itself: its page is gone as after
+     * a crash, and the window is opened again (in a browser started anew, or through the
+     * host that serves when none will start). It keeps its id, token and page id, so its
+     * next page is this window's page once more.
+     */
+    private reopen(crash: PageCrash): void {
+      if (this.destroyed) return;
+      logger.warn(`[shell] window ${this.id} lost its browser (${crash.status ?? 'unknown'}); opening it again`);
+      this.hostedNow = null;
+      this.awaitingPage = true;
+      if (this.graceTimer) {
+        clearTimeout(this.graceTimer);
+        this.graceTimer = null;
+      }
+      this.pageGone.fire({ reason: 'crashed', status: crash.status, exitCode: crash.exitCode });
+      if (!this.destroyed) this.hosted = this.openHosted();
     }
 
     show(): void {
@@ -254,6 +283,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
     }
 
     private connected(): void {
+      this.awaitingPage = false;
       if (this.graceTimer) {
         clearTimeout(this.graceTimer);
         this.graceTimer = null;
@@ -261,10 +291,12 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
       this.hostedNow?.pageConnected?.();
     }
 
-    private disconnected(expected: boolean): void {
-      if (this.destroyed) return;
-      if (expected) this.documentGone();
-      else this.pageGone.fire({ reason: 'connection-lost' });
+    private disconnected(cause: DisconnectCause): void {
+      // A page lost with its browser was reported when the browser went; its window waits for the next.
+      if (this.destroyed || this.awaitingPage) return;
+      if (cause === 'unloading') this.documentGone();
+      // A refused frame ends the connection, not the page: it reconnects within the grace.
+      else if (cause === 'lost') this.pageGone.fire({ reason: 'connection-lost' });
       if (this.graceTimer) clearTimeout(this.graceTimer);
       this.graceTimer = setTimeout(() => {
         this.graceTimer = null;
