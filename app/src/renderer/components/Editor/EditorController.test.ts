@@ -277,6 +277,22 @@ describe.skipIf(!hasChromium)('the editor controller', () => {
     expect(await saves(page)).toEqual([[A, 'starttyped']]);
   });
 
+  it('a close during a save sends the text typed before it, never an empty one', async () => {
+    const { page } = await openEditor(pages);
+    await openFile(page, A, 'start');
+    await page.keyboard.type('a');
+    await page.evaluate(() => window.fakeBridge.reply('saveFile', { hold: true }));
+    await page.clock.runFor(1_000);
+    await page.keyboard.type('b');
+    await page.evaluate(() => window.editorKit.controller!.dispose());
+    await page.evaluate(() => window.fakeBridge.release('saveFile', { value: '/p/a.ts' }));
+    await settle(page);
+    expect(await saves(page)).toEqual([
+      [A, 'starta'],
+      [A, 'startab'],
+    ]);
+  });
+
   it('reopening the open file keeps its unsaved text after saving it', async () => {
     const { page } = await openEditor(pages);
     await openFile(page, A, 'start');
@@ -320,6 +336,50 @@ describe.skipIf(!hasChromium)('the editor controller', () => {
     await settle(page);
     expect(await toastIds(page)).toEqual([]);
     expect(await saves(page)).toEqual([[A, 'as loaded!']]);
+  });
+
+  // Each case saves "startX", then the disk answers the text it was loaded from.
+  const REVERTS: Array<[string, { typeAfterSave: string; readBeforeSaveLands: boolean }, { text: string; clean: boolean; toasts: string[] }]> = [
+    ['nothing unsaved: reloaded', { typeAfterSave: '', readBeforeSaveLands: false }, { text: 'start', clean: true, toasts: [] }],
+    ['unsaved edits: held off and told', { typeAfterSave: 'Y', readBeforeSaveLands: false }, { text: 'startXY', clean: false, toasts: ['editor-external-change'] }],
+    ['a read overtaken by its own save: its echo', { typeAfterSave: '', readBeforeSaveLands: true }, { text: 'startX', clean: true, toasts: [] }],
+  ];
+  it.each(REVERTS)('a change on disk back to the loaded text after a save, %s', async (_name, { typeAfterSave, readBeforeSaveLands }, expected) => {
+    const { page } = await openEditor(pages);
+    await openFile(page, A, 'start');
+    await page.keyboard.type('X');
+    await page.evaluate(() => window.fakeBridge.reply('saveFile', { hold: true }));
+    await page.clock.runFor(1_000);
+    await settle(page);
+    if (readBeforeSaveLands) {
+      // The read goes out while the write is under way and answers after it landed.
+      await page.evaluate(() => {
+        window.fakeBridge.reply('readFileContent', { hold: true });
+        window.fakeBridge.push('onFileChanged', '/p/a.ts');
+      });
+      await waitFor(() => page.evaluate(() => window.fakeBridge.heldCount('readFileContent') === 1), 'the read');
+    }
+    await page.evaluate(() => window.fakeBridge.release('saveFile', { value: '/p/a.ts' }));
+    await settle(page);
+    expect(await page.evaluate(() => window.editorKit.controller!.hasUnsavedChanges)).toBe(false);
+    await page.keyboard.type(typeAfterSave);
+    if (readBeforeSaveLands) await page.evaluate(() => window.fakeBridge.release('readFileContent', { value: 'start' }));
+    else {
+      await page.evaluate(() => {
+        window.fakeBridge.reply('readFileContent', { value: 'start' });
+        window.fakeBridge.push('onFileChanged', '/p/a.ts');
+      });
+    }
+    await settle(page);
+    await page.clock.runFor(2_000);
+    await settle(page);
+    expect({
+      text: await editorText(page),
+      clean: await page.evaluate(() => !window.editorKit.controller!.hasUnsavedChanges),
+      toasts: await toastIds(page),
+    }).toEqual(expected);
+    // Nothing was written over the revert.
+    expect((await saves(page)).map(([, text]) => text)).toEqual(['startX']);
   });
 
   it('keeps a failed save unsaved, says so, and writes it on the next edit and on reconnect', async () => {

@@ -19,11 +19,6 @@ export const MAX_IMAGE_DIMENSION = 16_384;
 export const MAX_IMAGE_PIXELS = 64 * 1_048_576;
 /** One save this long after the last edit (ms). */
 export const AUTO_SAVE_DELAY_MS = 1_000;
-/**
- * Texts the open file is known to have held, to know their echoes: the text it was loaded
- * from, the write in flight and the one before it (saves run one at a time).
- */
-const KNOWN_DISK_TEXTS_KEPT = 3;
 
 export const LARGE_FILE_TOAST_ID = 'editor-large-file-mode';
 export const EXTERNAL_CHANGE_TOAST_ID = 'editor-external-change';
@@ -118,12 +113,12 @@ export class EditorController {
   private docPath: string | null = null;
   /** Raised by every document swap: a save's answer counts only for the document it wrote. */
   private docSeq = 0;
-  /**
-   * Texts the open file held as this document knows it: the text it was loaded from and
-   * this editor's own recent writes. A push that finds one of them is a late echo of
-   * what the editor already has, never an outside change.
-   */
-  private knownDiskTexts: string[] = [];
+  /** What the open file holds as far as this document knows: the text it was loaded from, or its last answered write. */
+  private diskText = '';
+  /** Texts of this document's writes sent and not yet answered. */
+  private writesInFlight: string[] = [];
+  /** Raised by every answered write, so a read that was overtaken by one is known. */
+  private writesLanded = 0;
   /** The open file changed on disk while its edits were unsaved: auto-save holds off. */
   private conflictPath: string | null = null;
   /** The last save of the open document failed; it is tried again on reconnect. */
@@ -222,17 +217,20 @@ export class EditorController {
 
   async _handleExternalFileChange(filePath: string): Promise<void> {
     try {
+      const seq = this.docSeq;
+      const landedBefore = this.writesLanded;
+      const knownBefore = [this.diskText, ...this.writesInFlight];
       const content = await this.api!.readFileContent!(filePath);
       if (filePath !== this.currentFilePath || this.imageShown || !this.editor) return;
       const editorText = this.editorView.getValue();
       if (content === editorText) {
         // The disk holds what the editor shows: saved, whoever wrote it.
+        this.diskText = content;
         this.markSaved(this.editorView.getVersionId());
         this.clearConflict();
         return;
       }
-      // The text it was loaded from, or its own write, coming back: nothing to load over newer typing.
-      if (this.knownDiskTexts.includes(content)) return;
+      if (this.isOwnEcho(content, seq === this.docSeq && landedBefore !== this.writesLanded ? knownBefore : [])) return;
       if (!this.hasUnsavedChanges) {
         await this._reloadFileContent(content, filePath);
         return;
@@ -474,6 +472,18 @@ export class EditorController {
 
   // ---- private helpers ----
 
+  /**
+   * A read that answers what this document already knows the file to hold (under unsaved
+   * edits), a write of its own still on the way, or, when one of its writes landed while
+   * the read was out, a text known before then: a newer push follows, nothing changed
+   * outside. A text older than the last answered write is an outside change, a revert
+   * to the loaded text included.
+   */
+  private isOwnEcho(content: string, knownWhenReadStarted: readonly string[]): boolean {
+    if (this.writesInFlight.includes(content) || knownWhenReadStarted.includes(content)) return true;
+    return this.hasUnsavedChanges && content === this.diskText;
+  }
+
   private startBundleLoad(): void {
     if (this.cm) return;
     this.loadBundle().catch(() => {});
@@ -496,7 +506,8 @@ export class EditorController {
   /** Swaps in a new document and counts it as saved. */
   private swapDocument(content: string, language: string, largeFileMode: boolean): void {
     this.docSeq++;
-    this.knownDiskTexts = [content];
+    this.diskText = content;
+    this.writesInFlight = [];
     this.saveFailed = false;
     this.clearConflict();
     if (this.autoSaveTimeout !== null) this.win.clearTimeout(this.autoSaveTimeout);
@@ -556,21 +567,26 @@ export class EditorController {
     });
   }
 
-  /** Queues a write of the open document's text as it stands when the write starts. */
+  /**
+   * Queues a write of the open document's text as it stands now. The text is taken when
+   * the write is queued, never when it starts: by then the view may have been swapped or
+   * disposed (a page closing during a save), and an empty view must never empty the file.
+   */
   private writeOpenDocument(): Promise<string | null> {
     const api = this.requireApi('saveFile');
     const path = this.docPath!;
     const seq = this.docSeq;
+    const version = this.editorView.getVersionId();
+    const text = this.editorView.getValue();
     const run = async (): Promise<string | null> => {
       if (seq !== this.docSeq) return null;
-      const version = this.editorView.getVersionId();
-      const text = this.editorView.getValue();
-      this.knownDiskTexts.push(text);
-      if (this.knownDiskTexts.length > KNOWN_DISK_TEXTS_KEPT) this.knownDiskTexts.splice(1, 1);
+      this.writesInFlight.push(text);
       this.savesInFlight++;
       try {
         const saved = await api.saveFile!(path, text);
-        if (seq === this.docSeq && path === this.docPath && saved) {
+        if (seq === this.docSeq && saved) {
+          this.diskText = text;
+          this.writesLanded++;
           this.markSaved(version);
           if (this.saveFailed) this.dismissToast(AUTOSAVE_FAILED_TOAST_ID);
           this.saveFailed = false;
@@ -584,9 +600,11 @@ export class EditorController {
         throw error;
       } finally {
         this.savesInFlight--;
+        const at = seq === this.docSeq ? this.writesInFlight.indexOf(text) : -1;
+        if (at >= 0) this.writesInFlight.splice(at, 1);
       }
     };
-    this.queuedVersion = this.editorView.getVersionId();
+    this.queuedVersion = version;
     // The first write goes out at once, so a swap that follows finds it already sent.
     const write = this.savesInFlight === 0 ? run() : this.saveChain.catch(() => {}).then(run);
     this.saveChain = write.catch(() => {});
