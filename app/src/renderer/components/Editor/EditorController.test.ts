@@ -58,10 +58,10 @@ window.editorKit = kit;
 
 const BODY = `<div id="editor-container" style="width:800px;height:500px"><div id="code-editor-host"></div><div id="image-preview-container" hidden></div></div>`;
 
-const MEMBERS = ['readFileContent', 'saveFile', 'getImagePreview', 'explainCodeChunk'];
+const MEMBERS = ['readFileContent', 'saveFile', 'getImagePreview', 'explainCodeChunk', 'checkTextFileEncoding'];
 const bridge = (defaults: FakeBridgeConfig['defaults'] = {}): FakeBridgeConfig => ({
   members: MEMBERS,
-  defaults: { saveFile: { value: '/p/a.ts' }, ...defaults },
+  defaults: { saveFile: { value: '/p/a.ts' }, checkTextFileEncoding: { value: { encoding: 'utf-8' } }, ...defaults },
 });
 
 const A = '/p/a.ts';
@@ -474,6 +474,54 @@ describe.skipIf(!hasChromium)('the editor controller', () => {
     await waitFor(async () => (await editorText(page)) === 'theirs', 'the reload');
     await page.clock.runFor(2_000);
     expect(await saves(page)).toEqual([]);
+  });
+
+  it('shows a file that is not UTF-8 read-only and says why, and never writes it', async () => {
+    const { page } = await openEditor(pages);
+    const checks = () => page.evaluate(() => window.fakeBridge.calls.filter((c) => c.name === 'checkTextFileEncoding').map((c) => c.args[0]));
+    // What the lossy read of the bytes ff fe c3 e9 gives.
+    await page.evaluate(() => window.fakeBridge.reply('checkTextFileEncoding', { value: { encoding: 'not-utf-8' } }));
+    await openFile(page, '/p/latin.txt', '\uFFFD\uFFFD\uFFFD\uFFFD');
+    expect(await toastIds(page)).toEqual(['editor-read-only-encoding']);
+    expect(await page.textContent('.app-toast')).toContain('latin.txt is not UTF-8 text, so it is shown read-only');
+    await page.keyboard.type('typed');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => window.editorKit.controller!.saveFile())).toBeNull();
+    await page.clock.runFor(2_000);
+    await settle(page);
+    expect(await editorText(page)).toBe('\uFFFD\uFFFD\uFFFD\uFFFD');
+    expect(await saves(page)).toEqual([]);
+    expect(await toastIds(page)).toEqual(['editor-read-only-encoding']);
+
+    // A UTF-8 file is edited as usual, and only a text with a replacement character is checked.
+    await openFile(page, A, 'plain');
+    await page.clock.runFor(300);
+    expect(await toastIds(page)).toEqual([]);
+    await page.keyboard.type('!');
+    await page.clock.runFor(1_000);
+    await settle(page);
+    expect(await saves(page)).toEqual([[A, 'plain!']]);
+    await openFile(page, B, 'keeps \uFFFD itself');
+    await page.keyboard.type('!');
+    await page.clock.runFor(1_000);
+    await settle(page);
+    expect(await saves(page)).toEqual([[A, 'plain!'], [B, 'keeps \uFFFD itself!']]);
+    expect(await checks()).toEqual(['/p/latin.txt', B]);
+
+    // Rewritten on disk in another encoding while clean: reloaded read-only.
+    await page.evaluate(() => {
+      window.fakeBridge.reply('readFileContent', { value: 'caf\uFFFD' });
+      window.fakeBridge.reply('checkTextFileEncoding', { value: { encoding: 'not-utf-8' } });
+      window.fakeBridge.push('onFileChanged', '/p/b.ts');
+    });
+    await waitFor(async () => (await editorText(page)) === 'caf\uFFFD', 'the reload');
+    await page.click('.cm-content');
+    await page.keyboard.type('x');
+    await page.clock.runFor(2_000);
+    await settle(page);
+    expect(await editorText(page)).toBe('caf\uFFFD');
+    expect(await saves(page)).toHaveLength(2);
+    expect(await toastIds(page)).toEqual(['editor-read-only-encoding']);
   });
 
   it('opens 2 Mi code units normally and one more in large-file mode', async () => {

@@ -23,6 +23,9 @@ export const AUTO_SAVE_DELAY_MS = 1_000;
 export const LARGE_FILE_TOAST_ID = 'editor-large-file-mode';
 export const EXTERNAL_CHANGE_TOAST_ID = 'editor-external-change';
 export const AUTOSAVE_FAILED_TOAST_ID = 'editor-autosave-failed';
+export const READ_ONLY_ENCODING_TOAST_ID = 'editor-read-only-encoding';
+/** What a lossy UTF-8 decode puts in place of bytes it cannot read. */
+const REPLACEMENT_CHARACTER = '\uFFFD';
 const LARGE_FILE_TOAST_MS = 8_000;
 
 const WELCOME_SAMPLE = [
@@ -40,6 +43,7 @@ export interface EditorBridge {
   readFileContent?(filePath: string): Promise<string>;
   saveFile?(filePath: string, content: string): Promise<string | null | undefined>;
   getImagePreview?(filePath: string): Promise<unknown>;
+  checkTextFileEncoding?(filePath: string): Promise<{ encoding?: unknown } | null | undefined>;
   onFileChanged?(callback: (filePath: string) => void): (() => void) | unknown;
   explainCodeChunk?(payload: Record<string, unknown>): Promise<unknown>;
 }
@@ -119,6 +123,10 @@ export class EditorController {
   private writesInFlight: string[] = [];
   /** Raised by every answered write, so a read that was overtaken by one is known. */
   private writesLanded = 0;
+  /** Raised by every request to show a file, an image or the welcome text: the newest one is shown. */
+  private viewRequests = 0;
+  /** The open file is not UTF-8: its text is shown with replacement characters and never saved. */
+  private readOnlyDoc = false;
   /** The open file changed on disk while its edits were unsaved: auto-save holds off. */
   private conflictPath: string | null = null;
   /** The last save of the open document failed; it is tried again on reconnect. */
@@ -245,10 +253,19 @@ export class EditorController {
   async _reloadFileContent(content: string, filePath: string): Promise<void> {
     await this.initializationPromise;
     if (filePath !== this.currentFilePath || this.imageShown) return;
+    const version = this.editorView.getVersionId();
+    const readOnly = await this.opensReadOnly(content, filePath);
+    if (filePath !== this.currentFilePath || this.imageShown) return;
+    if (this.editorView.getVersionId() !== version) {
+      // Typed while the file was checked: the typing is not given up for the outside text.
+      console.warn(`External change ignored because ${filePath} has unsaved edits.`);
+      this.enterConflict(filePath);
+      return;
+    }
     const language = this.determineLanguage(filePath);
     const position = this.editorView.getPosition();
     const scrollTop = this.editorView.getScrollTop();
-    this.swapDocument(content, language, content.length > LARGE_FILE_CODE_UNITS);
+    this.swapDocument(content, language, content.length > LARGE_FILE_CODE_UNITS, readOnly, filePath);
     try {
       this.editorView.setPosition(position);
       this.editorView.setScrollTop(scrollTop);
@@ -282,6 +299,7 @@ export class EditorController {
   }
 
   async clearEditor(): Promise<void> {
+    this.viewRequests++;
     if (!this.cm) {
       this.currentFilePath = null;
       this.docPath = null;
@@ -290,7 +308,7 @@ export class EditorController {
     }
     if (!(await this.leaveOpenDocument())) return;
     await this.initializationPromise;
-    await this.showDocument(WELCOME_TEXT, 'plaintext', null);
+    await this.showDocument(WELCOME_TEXT, 'plaintext', null, false);
   }
 
   isImageFile(filePath: string | null | undefined): boolean {
@@ -300,6 +318,7 @@ export class EditorController {
   }
 
   async showImagePreview(filePath: string): Promise<boolean> {
+    this.viewRequests++;
     this.startBundleLoad();
     await this.initializationPromise;
     this.codeSelectionExplainer.hide();
@@ -376,6 +395,7 @@ export class EditorController {
   }
 
   async loadFileContent(content: string, language?: string | null, filePath?: string | null): Promise<void> {
+    const request = ++this.viewRequests;
     this.startBundleLoad();
     await this.initializationPromise;
     const path = filePath ?? null;
@@ -387,7 +407,10 @@ export class EditorController {
       this.editorView.focus();
       return;
     }
-    await this.showDocument(content, language || this.determineLanguage(path), path);
+    const readOnly = await this.opensReadOnly(content ?? '', path);
+    // A file, an image or the welcome text asked for while this one was checked comes instead.
+    if (request !== this.viewRequests) return;
+    await this.showDocument(content, language || this.determineLanguage(path), path, readOnly);
   }
 
   determineLanguage(filePath: string | null | undefined): string {
@@ -406,6 +429,10 @@ export class EditorController {
       return null;
     }
     if (this.imageShown) return null;
+    if (this.readOnlyDoc && this.currentFilePath === this.docPath) {
+      this.tellReadOnly(this.currentFilePath);
+      return null;
+    }
     // An explicit save is the user's choice after an outside change: their version wins.
     this.clearConflict();
     try {
@@ -504,7 +531,7 @@ export class EditorController {
   }
 
   /** Swaps in a new document and counts it as saved. */
-  private swapDocument(content: string, language: string, largeFileMode: boolean): void {
+  private swapDocument(content: string, language: string, largeFileMode: boolean, readOnly: boolean, filePath: string | null): void {
     this.docSeq++;
     this.diskText = content;
     this.writesInFlight = [];
@@ -512,18 +539,48 @@ export class EditorController {
     this.clearConflict();
     if (this.autoSaveTimeout !== null) this.win.clearTimeout(this.autoSaveTimeout);
     this.autoSaveTimeout = null;
-    this.editorView.setModel(content, language, { largeFileMode });
+    this.editorView.setModel(content, language, { largeFileMode, readOnly });
     this.lastSavedVersionId = this.editorView.getVersionId();
     this.hasUnsavedChanges = false;
+    this.readOnlyDoc = readOnly;
+    if (readOnly && filePath) this.tellReadOnly(filePath);
+    else this.dismissToast(READ_ONLY_ENCODING_TOAST_ID);
   }
 
-  private async showDocument(content: string, language: string, filePath: string | null): Promise<void> {
+  /**
+   * True when the text came from a file that is not UTF-8: its decode replaced bytes it
+   * could not read, so writing the text back would lose them. Only a text that holds a
+   * replacement character can be such a decode, and only then is the main process asked.
+   */
+  private async opensReadOnly(content: string, filePath: string | null): Promise<boolean> {
+    if (!filePath || !content.includes(REPLACEMENT_CHARACTER) || typeof this.api?.checkTextFileEncoding !== 'function') return false;
+    try {
+      const answer = await this.api.checkTextFileEncoding(filePath);
+      return answer?.encoding === 'not-utf-8';
+    } catch (error) {
+      // The main process refuses such a save in any case.
+      console.error('Could not check the encoding of', filePath, error);
+      return false;
+    }
+  }
+
+  private tellReadOnly(filePath: string): void {
+    this.notify({
+      title: 'Opened read-only',
+      body: `${baseName(filePath)} is not UTF-8 text, so it is shown read-only: saving it here would replace the bytes shown as ${REPLACEMENT_CHARACTER} and change the file.`,
+      tone: 'warn',
+      duration: 0,
+      id: READ_ONLY_ENCODING_TOAST_ID,
+    });
+  }
+
+  private async showDocument(content: string, language: string, filePath: string | null, readOnly: boolean): Promise<void> {
     this.hideImagePreview();
     this.currentFilePath = filePath;
     this.docPath = filePath;
     const text = content ?? '';
     const large = text.length > LARGE_FILE_CODE_UNITS;
-    this.swapDocument(text, language, large);
+    this.swapDocument(text, language, large, readOnly, filePath);
     if (large) {
       this.toast({
         title: 'Large-file mode',
