@@ -1,6 +1,6 @@
 // The page's file operations: save, read, encoding check, prefix read, image preview,
-// delete, create a folder and rename. Each path must stay inside a project root of this run (see
-// projectConfinement.ts); failures reject with a fixed prefix and the cause.
+// delete, create a folder and rename. Each path must stay inside a project root of this
+// run (see projectConfinement.ts); failures reject with a fixed prefix and the cause.
 import { constants as fsConstants, type Stats } from 'node:fs';
 import { link, lstat, mkdir, open, rename, rm, unlink } from 'node:fs/promises';
 import { dirname, sep } from 'node:path';

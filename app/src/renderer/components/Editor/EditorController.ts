@@ -253,10 +253,12 @@ export class EditorController {
   async _reloadFileContent(content: string, filePath: string): Promise<void> {
     await this.initializationPromise;
     if (filePath !== this.currentFilePath || this.imageShown) return;
+    const seq = this.docSeq;
     const version = this.editorView.getVersionId();
     const readOnly = await this.opensReadOnly(content, filePath);
     if (filePath !== this.currentFilePath || this.imageShown) return;
-    if (this.editorView.getVersionId() !== version) {
+    const typed = seq === this.docSeq ? this.editorView.getVersionId() !== version : this.hasUnsavedChanges;
+    if (typed) {
       // Typed while the file was checked: the typing is not given up for the outside text.
       console.warn(`External change ignored because ${filePath} has unsaved edits.`);
       this.enterConflict(filePath);
