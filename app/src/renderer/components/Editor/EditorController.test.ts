@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hasChromium, waitFor } from '../../../../test/browser';
-import { type ComponentPage, type FakeBridgeConfig, settle, useComponentPages } from '../../../../test/fakes/fakeBridgePage';
+import { type ComponentPage, type FakeBridgeConfig, type FakeReply, settle, useComponentPages } from '../../../../test/fakes/fakeBridgePage';
 import { serveEditorBundle } from '../../../../test/editorBundlePage';
 
 declare global {
@@ -89,6 +89,12 @@ async function openFile(page: Page, path: string, text: string) {
 const saves = (page: Page) =>
   page.evaluate(() => window.fakeBridge.calls.filter((c) => c.name === 'saveFile').map((c) => c.args as [string, string]));
 const editorText = (page: Page) => page.evaluate(() => window.editorKit.controller!.editorView.getValue());
+/** The watcher reports the open file A; its read answers `reply`. */
+const diskChange = (page: Page, reply: FakeReply) =>
+  page.evaluate((r) => {
+    window.fakeBridge.reply('readFileContent', r);
+    window.fakeBridge.push('onFileChanged', '/p/a.ts');
+  }, reply);
 const toastIds = (page: Page) => page.$$eval('.app-toast', (cards) => cards.map((c) => (c as HTMLElement).dataset.toastId ?? ''));
 
 describe.skipIf(!hasChromium)('the code editor bundle loader', () => {
@@ -353,10 +359,7 @@ describe.skipIf(!hasChromium)('the editor controller', () => {
     await settle(page);
     if (readBeforeSaveLands) {
       // The read goes out while the write is under way and answers after it landed.
-      await page.evaluate(() => {
-        window.fakeBridge.reply('readFileContent', { hold: true });
-        window.fakeBridge.push('onFileChanged', '/p/a.ts');
-      });
+      await diskChange(page, { hold: true });
       await waitFor(() => page.evaluate(() => window.fakeBridge.heldCount('readFileContent') === 1), 'the read');
     }
     await page.evaluate(() => window.fakeBridge.release('saveFile', { value: '/p/a.ts' }));
@@ -364,12 +367,7 @@ describe.skipIf(!hasChromium)('the editor controller', () => {
     expect(await page.evaluate(() => window.editorKit.controller!.hasUnsavedChanges)).toBe(false);
     await page.keyboard.type(typeAfterSave);
     if (readBeforeSaveLands) await page.evaluate(() => window.fakeBridge.release('readFileContent', { value: 'start' }));
-    else {
-      await page.evaluate(() => {
-        window.fakeBridge.reply('readFileContent', { value: 'start' });
-        window.fakeBridge.push('onFileChanged', '/p/a.ts');
-      });
-    }
+    else await diskChange(page, { value: 'start' });
     await settle(page);
     await page.clock.runFor(2_000);
     await settle(page);
