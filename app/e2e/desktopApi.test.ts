@@ -11,7 +11,7 @@ import { createShellFixture, hostedFor, type ShellFixture } from '../test/shellF
 /** Every member a page may use, written out here so a dropped member fails the test. */
 const EXPECTED_MEMBERS = [
   'askAgentLLM', 'askLLM', 'attachRemoteTerminal', 'brimlistAddGoal', 'brimlistAvailable', 'cancelGeneration', 'cancelImport', 'changeDomainSite',
-  'checkForUpdates', 'checkImportNow', 'checkSubdomain', 'clearChatHistory', 'clearPersistedChatHistory', 'clearTerminalOverlordGoal',
+  'checkForUpdates', 'checkImportNow', 'checkSubdomain', 'checkTextFileEncoding', 'clearChatHistory', 'clearPersistedChatHistory', 'clearTerminalOverlordGoal',
   'closeTerminal', 'closeTerminalCardAgentFeed', 'copyCardImage', 'createDirectory', 'createRemoteTerminal', 'createTerminal', 'deleteDomain',
   'deleteFile', 'deleteMessageById', 'deletePublishedSite', 'deleteThread', 'detachRemoteTerminal', 'detachTerminalToWindow', 'embedSemanticBatch',
   'events', 'explainCodeChunk', 'focusDetachedTerminalWindow', 'getActiveWorkspace', 'getApiKey', 'getAppVersion', 'getAutopilot', 'getBudget',
@@ -103,7 +103,7 @@ describe.skipIf(!hasChromium)('desktopAPI in an application page', () => {
       return out;
     }, SENDS);
     const counts = Object.values(shapes).reduce<Record<string, number>>((acc, shape) => ((acc[shape] = (acc[shape] ?? 0) + 1), acc), {});
-    expect(counts).toEqual({ promise: 122, undefined: 6, function: 32 });
+    expect(counts).toEqual({ promise: 123, undefined: 6, function: 32 });
     expect(await page.evaluate(() => Object.isFrozen(desktopAPI))).toBe(true);
     expect(await page.evaluate(() => desktopAPI.getPathForFile(new File(['x'], 'x.png')))).toBe('');
   });

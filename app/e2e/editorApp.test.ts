@@ -193,6 +193,30 @@ describe.skipIf(!hasChromium)('the code editor in the app', () => {
     expect(savesOf('watched.ts').length).toBeGreaterThan(before);
   });
 
+  it('opens a file that is not UTF-8 read-only, says why, and never rewrites its bytes', async () => {
+    const bytes = Buffer.from([0xff, 0xfe, 0xc3, 0xe9]);
+    writeFileSync(join(project, 'latin.txt'), bytes);
+    await open(join(project, 'latin.txt'));
+    await page.keyboard.type('typed');
+    await page.keyboard.press('Control+s');
+    const notice = page.locator('.app-toast[data-toast-id="editor-read-only-encoding"]');
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain('latin.txt is not UTF-8 text, so it is shown read-only');
+    const shown = await page.evaluate(() => (window as unknown as EdWindow).editorController.editorView.getValue());
+    expect(shown).toBe('\uFFFD'.repeat(4));
+    // Nothing changed, so nothing waits for an auto-save.
+    expect(await isClean()).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as EdWindow).editorController.saveFile())).toBeNull();
+    // A page that sends the decoded text anyway is refused by the main process.
+    const refused = await call(page, 'saveFile', join(project, 'latin.txt'), `${shown}typed`).then(
+      () => 'written',
+      (error: Error) => error.message,
+    );
+    expect(refused).toContain('Failed to save file: The file is not UTF-8 text');
+    expect(readFileSync(join(project, 'latin.txt'))).toEqual(bytes);
+    expect(savesOf('latin.txt').map((f) => f.text)).toEqual([`${shown}typed`]);
+  });
+
   it('shows a PNG through its one-time address, only the second of two clicks, and saves nothing for Ctrl+S on it', async () => {
     await showCodeDrawer();
     writeFileSync(join(project, 'one.png'), PNG);

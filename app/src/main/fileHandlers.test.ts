@@ -7,7 +7,7 @@ import { toDisposable } from '../shared/events';
 import type { RequestHandler, RequestOrigin } from '../shell/main/types';
 import { createTestFolders, type TestFolders } from '../../test/appHarness';
 import { createFakeSignedInAuth } from '../../test/fakes/fakeSignedInAuth';
-import { registerFileHandlers } from './fileHandlers';
+import { NOT_UTF8_SAVE_REASON, registerFileHandlers } from './fileHandlers';
 import { createImagePreviewRoutes } from './imagePreviewRoutes';
 import { createBridgeRegistry } from './ipc/bridgeRegistry';
 import { createAuthMiddleware } from './middleware/authMiddleware';
@@ -48,6 +48,9 @@ beforeEach(async () => {
 });
 afterEach(() => folders.dispose());
 
+/** A UTF-16 byte-order mark, then a lead byte followed by a byte that cannot continue it. */
+const NOT_UTF8_BYTES = Buffer.from([0xff, 0xfe, 0xc3, 0xe9]);
+
 const snapshot = () => execFileSync('find', [folders.root, '-printf', '%p %s %m\\n'], { encoding: 'utf8' });
 
 describe('file handlers refuse bad input and leave everything as it was', () => {
@@ -75,9 +78,15 @@ describe('file handlers refuse bad input and leave everything as it was', () => 
     ['create a folder outside', () => ['createDirectory', join(outside, 'd')], 'Failed to create directory: Path is outside the open project'],
     ['image outside', () => ['getImagePreview', join(outside, 'x.png')], 'Failed to preview image: Path is outside the open project'],
     ['image of an unsupported type', () => ['getImagePreview', join(project, 'a.txt')], 'Failed to preview image: Unsupported image format'],
+    ['encoding of a file outside', () => ['checkTextFileEncoding', join(outside, 'secret.txt')], 'Failed to read file: Path is outside the open project'],
+    ['encoding of a folder', () => ['checkTextFileEncoding', project], 'Failed to read file: Path is not a regular file'],
+    ['encoding through a last-component link', () => ['checkTextFileEncoding', join(project, 'inner-link.txt')], 'Failed to read file: ELOOP'],
+    // What the lossy read of that file gave, edited: saved, it would turn its bytes into EF BF BD.
+    ['save decoded text over a file that is not UTF-8', () => ['saveFile', join(project, 'latin.txt'), '\uFFFD\uFFFD\uFFFD\uFFFDedited'], `Failed to save file: ${NOT_UTF8_SAVE_REASON}`],
   ])('%s', async (_name, args, message) => {
     writeFileSync(join(project, 'a.txt'), 'A');
     writeFileSync(join(project, 'b.txt'), 'B');
+    writeFileSync(join(project, 'latin.txt'), NOT_UTF8_BYTES);
     mkdirSync(join(project, 'dir'));
     mkdirSync(join(project, 'dir2'));
     symlinkSync(outside, join(project, 'out-link'));
@@ -133,6 +142,29 @@ describe('file handlers inside the project', () => {
     expect([...watchedFiles]).toEqual([join(project, 'lib', 'b.txt')]);
     await call('deleteFile', join(project, 'lib', 'b.txt'));
     expect(watchedFiles.size).toBe(0);
+  });
+
+  it('tells UTF-8 files from others, and writes decoded text only over files it decodes back to', async () => {
+    const chunk = 1024 * 1024;
+    // A three-byte character across the check's read boundary, a byte-order mark, a literal U+FFFD.
+    const cases: Array<[string, Buffer, 'utf-8' | 'not-utf-8']> = [
+      ['empty', Buffer.alloc(0), 'utf-8'],
+      ['bom', Buffer.from('\uFEFFtext'), 'utf-8'],
+      ['literal', Buffer.from('keep \uFFFD here'), 'utf-8'],
+      ['split', Buffer.concat([Buffer.alloc(chunk - 1, 0x61), Buffer.from('€'), Buffer.from('z')]), 'utf-8'],
+      ['latin', NOT_UTF8_BYTES, 'not-utf-8'],
+      ['cut', Buffer.concat([Buffer.alloc(chunk, 0x61), Buffer.from('€').subarray(0, 2)]), 'not-utf-8'],
+      ['late', Buffer.concat([Buffer.alloc(3 * chunk, 0x61), Buffer.from([0x80])]), 'not-utf-8'],
+    ];
+    for (const [name, bytes] of cases) writeFileSync(join(project, name), bytes);
+    const answers = await Promise.all(cases.map(async ([name]) => [name, ((await call('checkTextFileEncoding', join(project, name))) as { encoding: string }).encoding]));
+    expect(answers).toEqual(cases.map(([name, , encoding]) => [name, encoding]));
+
+    // Decoded text over a UTF-8 file that holds U+FFFD itself is written; the user's own text replaces a file that is not UTF-8.
+    await call('saveFile', join(project, 'literal'), 'kept \uFFFD');
+    expect(readFileSync(join(project, 'literal'), 'utf8')).toBe('kept \uFFFD');
+    await call('saveFile', join(project, 'latin'), 'replaced');
+    expect(readFileSync(join(project, 'latin'), 'utf8')).toBe('replaced');
   });
 
   it('refuses a FIFO prefix at once', async () => {

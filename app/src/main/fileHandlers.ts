@@ -1,6 +1,6 @@
-// The page's file operations: save, read, prefix read, image preview, delete, create a
-// folder and rename. Each path must stay inside a project root of this run (see
-// projectConfinement.ts); failures reject with a fixed prefix and the cause.
+// The page's file operations: save, read, encoding check, prefix read, image preview,
+// delete, create a folder and rename. Each path must stay inside a project root of this
+// run (see projectConfinement.ts); failures reject with a fixed prefix and the cause.
 import { constants as fsConstants, type Stats } from 'node:fs';
 import { link, lstat, mkdir, open, rename, rm, unlink } from 'node:fs/promises';
 import { dirname, sep } from 'node:path';
@@ -10,7 +10,7 @@ import type { BridgeRegistry } from './ipc/bridgeRegistry';
 import type { AuthMiddleware } from './middleware/authMiddleware';
 import type { ImagePreviewRoutes } from './imagePreviewRoutes';
 import { OUTSIDE_PROJECT_MESSAGE, type ProjectConfinement } from './projectConfinement';
-import { inspectImageFile, MAX_TEXT_FILE_BYTES, readTextFileBounded } from './services/fileSafety';
+import { fileDecodesAsUtf8, inspectImageFile, MAX_TEXT_FILE_BYTES, readTextFileBounded } from './services/fileSafety';
 
 /** Largest prefix a page may ask for (bytes): the search indexes 256 KiB, with room. */
 export const MAX_FILE_PREFIX_BYTES = 512 * 1024;
@@ -30,6 +30,13 @@ const failWith = (prefix: string) => (error: unknown): never => {
   throw new Error(`${prefix}${error instanceof Error ? error.message : String(error)}`);
 };
 
+/**
+ * Why text holding U+FFFD is not written over a file that is not UTF-8: that text came from
+ * a decode that replaced the file's undecodable bytes, and writing it would lose them.
+ */
+export const NOT_UTF8_SAVE_REASON = 'The file is not UTF-8 text; writing this text would replace its undecodable bytes, so it was left unchanged';
+const REPLACEMENT_CHARACTER = '\uFFFD';
+
 const eexist = (target: string) => Object.assign(new Error(`EEXIST: file already exists, '${target}'`), { code: 'EEXIST' });
 
 export function registerFileHandlers(options: FileHandlersOptions): Disposable {
@@ -47,11 +54,12 @@ export function registerFileHandlers(options: FileHandlersOptions): Disposable {
       const path = await inside(filePath, 'entry', prefix, false);
       const exclusive = (saveOptions as { exclusive?: unknown } | null | undefined)?.exclusive === true;
       if (typeof content !== 'string') throw new Error(`${prefix}Content must be text`);
+      const text: string = content;
       await (async () => {
         await mkdir(dirname(path), { recursive: true });
         if (exclusive) {
           // New File never empties an existing item.
-          createFileExclusiveSync(path, content, { mode: 0o666 & ~process.umask() });
+          createFileExclusiveSync(path, text, { mode: 0o666 & ~process.umask() });
           return;
         }
         let existing: Stats | null = null;
@@ -62,8 +70,9 @@ export function registerFileHandlers(options: FileHandlersOptions): Disposable {
         }
         if (existing?.isSymbolicLink()) throw new Error('Refusing to write through a symbolic link');
         if (existing && !existing.isFile()) throw new Error('Path is not a regular file');
+        if (existing && text.includes(REPLACEMENT_CHARACTER) && !(await fileDecodesAsUtf8(path))) throw new Error(NOT_UTF8_SAVE_REASON);
         // A crash or a full disk leaves the old file whole; the file keeps its mode.
-        await writeFileAtomic(path, content, { mode: existing ? existing.mode & 0o7777 : 0o666 & ~process.umask() });
+        await writeFileAtomic(path, text, { mode: existing ? existing.mode & 0o7777 : 0o666 & ~process.umask() });
       })().catch(failWith(prefix));
       options.watchedFiles?.add(path);
       options.scheduleGitStatusUpdate();
@@ -74,6 +83,13 @@ export function registerFileHandlers(options: FileHandlersOptions): Disposable {
       const prefix = 'Failed to read file: ';
       const path = await inside(filePath, 'target', prefix);
       return (await readTextFileBounded(path, MAX_TEXT_FILE_BYTES).catch(failWith(prefix))).content;
+    }),
+
+    gate.registerSecureHandler(registry, 'checkTextFileEncoding', async (_origin, filePath) => {
+      const prefix = 'Failed to read file: ';
+      const path = await inside(filePath, 'target', prefix);
+      const utf8 = await fileDecodesAsUtf8(path).catch(failWith(prefix));
+      return { encoding: utf8 ? 'utf-8' : 'not-utf-8' } as const;
     }),
 
     gate.registerSecureHandler(registry, 'readFilePrefix', async (_origin, filePath, maxBytes) => {

@@ -89,6 +89,42 @@ export async function readTextFileBounded(
   }
 }
 
+/** Bytes taken per read when a file's encoding is checked: any size is checked in bounded memory. */
+const UTF8_CHECK_CHUNK_BYTES = 1 * MIB;
+
+/**
+ * Whether the file's bytes are well-formed UTF-8, so that decoding and encoding it again
+ * gives back the same bytes. Opened as the bounded read opens; a file that changes during
+ * the check fails as that read does.
+ */
+export async function fileDecodesAsUtf8(filePath: string): Promise<boolean> {
+  const handle = await open(filePath, SAFE_OPEN_FLAGS);
+  try {
+    const before = await handle.stat();
+    if (!before.isFile()) throw new Error('Path is not a regular file');
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    const buffer = Buffer.allocUnsafe(Math.min(UTF8_CHECK_CHUNK_BYTES, Math.max(before.size, 1)));
+    let position = 0;
+    let wellFormed = true;
+    try {
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+        if (bytesRead === 0) break;
+        position += bytesRead;
+        decoder.decode(buffer.subarray(0, bytesRead), { stream: true });
+      }
+      decoder.decode();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException)?.code !== 'ERR_ENCODING_INVALID_ENCODED_DATA') throw error;
+      wellFormed = false;
+    }
+    if (wellFormed && (position !== before.size || changed(before, await handle.stat()))) throw new Error('File changed while it was being read');
+    return wellFormed;
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
 function changed(before: Stats, after: Stats): boolean {
   return after.size !== before.size || after.dev !== before.dev || after.ino !== before.ino || after.mtimeMs !== before.mtimeMs;
 }

@@ -26,6 +26,8 @@ export interface EditorComponent {
 
 export interface ExplorerComponent {
   loadProjectStructure?(projectData: unknown): void;
+  /** Takes a folder the main process opened as the shown project and stores it as the last one. */
+  adoptOpenedProject?(projectData: unknown): Promise<void>;
   destroy?(): void;
 }
 
@@ -76,11 +78,13 @@ export const MAIN_PAGE_MOUNTS: MainPageMounts = {
   makeStudioWorkspace: ({ selectThread }) => {
     const page = window as unknown as { desktopAPI?: DesktopApi; sidebarController?: ExplorerComponent; projectRoot?: string };
     let studio: StudioWorkspace | null = null;
-    // An opened folder goes to the explorer, which also writes the page's file map.
-    const adopt = (payload: unknown) => {
+    // An opened folder is adopted by the explorer as its own "Open Project" does: the editor
+    // is cleared, the tree and the page's file map are loaded, and the folder is stored as
+    // the last project, which the next start opens again.
+    const adopt = async (payload: unknown) => {
       const path = (payload as { path?: unknown } | null)?.path;
       if (typeof path !== 'string' || !path) return;
-      page.sidebarController?.loadProjectStructure?.(payload);
+      await page.sidebarController?.adoptOpenedProject?.(payload);
       page.projectRoot = path;
       studio?.noteCurrentProject(path);
     };

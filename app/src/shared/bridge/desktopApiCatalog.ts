@@ -74,6 +74,8 @@ export interface SuccessOnly {
   success: boolean;
   error?: string;
 }
+/** "utf-8": the bytes decode and encode back unchanged; "not-utf-8": a decode would replace some. */
+export type TextFileEncoding = 'utf-8' | 'not-utf-8';
 type Json = unknown;
 type Rec = Record<string, unknown>;
 
@@ -86,6 +88,8 @@ export const DESKTOP_API_CATALOG = {
     'filePath',
     'maxBytes',
   ),
+  /** Whether the file's bytes survive a decode and encode as UTF-8; the editor edits only those. */
+  checkTextFileEncoding: request<[filePath: string], { encoding: TextFileEncoding }>(M.FILE_CHECK_ENCODING, 'filePath'),
   getImagePreview: request<[filePath: string], Json>(M.FILE_IMAGE_PREVIEW, 'filePath'),
   deleteFile: request<[filePath: string], SuccessMessage>(M.FILE_DELETE, 'filePath'),
   createDirectory: request<[dirPath: string], SuccessMessage>(M.FILE_CREATE_DIRECTORY, 'dirPath'),

@@ -6,6 +6,7 @@ export const BRIDGE_MESSAGES = {
   FILE_SAVE: 'file:save',
   FILE_READ_CONTENT: 'file:read-content',
   FILE_READ_PREFIX: 'file:read-prefix',
+  FILE_CHECK_ENCODING: 'file:check-encoding',
   FILE_IMAGE_PREVIEW: 'file:image-preview',
   FILE_DELETE: 'file:delete',
   FILE_CREATE_DIRECTORY: 'file:create-directory',

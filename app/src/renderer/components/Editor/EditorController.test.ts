@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hasChromium, waitFor } from '../../../../test/browser';
-import { type ComponentPage, type FakeBridgeConfig, settle, useComponentPages } from '../../../../test/fakes/fakeBridgePage';
+import { type ComponentPage, type FakeBridgeConfig, type FakeReply, settle, useComponentPages } from '../../../../test/fakes/fakeBridgePage';
 import { serveEditorBundle } from '../../../../test/editorBundlePage';
 
 declare global {
@@ -58,10 +58,10 @@ window.editorKit = kit;
 
 const BODY = `<div id="editor-container" style="width:800px;height:500px"><div id="code-editor-host"></div><div id="image-preview-container" hidden></div></div>`;
 
-const MEMBERS = ['readFileContent', 'saveFile', 'getImagePreview', 'explainCodeChunk'];
+const MEMBERS = ['readFileContent', 'saveFile', 'getImagePreview', 'explainCodeChunk', 'checkTextFileEncoding'];
 const bridge = (defaults: FakeBridgeConfig['defaults'] = {}): FakeBridgeConfig => ({
   members: MEMBERS,
-  defaults: { saveFile: { value: '/p/a.ts' }, ...defaults },
+  defaults: { saveFile: { value: '/p/a.ts' }, checkTextFileEncoding: { value: { encoding: 'utf-8' } }, ...defaults },
 });
 
 const A = '/p/a.ts';
@@ -89,6 +89,12 @@ async function openFile(page: Page, path: string, text: string) {
 const saves = (page: Page) =>
   page.evaluate(() => window.fakeBridge.calls.filter((c) => c.name === 'saveFile').map((c) => c.args as [string, string]));
 const editorText = (page: Page) => page.evaluate(() => window.editorKit.controller!.editorView.getValue());
+/** The watcher reports the open file A; its read answers `reply`. */
+const diskChange = (page: Page, reply: FakeReply) =>
+  page.evaluate((r) => {
+    window.fakeBridge.reply('readFileContent', r);
+    window.fakeBridge.push('onFileChanged', '/p/a.ts');
+  }, reply);
 const toastIds = (page: Page) => page.$$eval('.app-toast', (cards) => cards.map((c) => (c as HTMLElement).dataset.toastId ?? ''));
 
 describe.skipIf(!hasChromium)('the code editor bundle loader', () => {
@@ -277,6 +283,22 @@ describe.skipIf(!hasChromium)('the editor controller', () => {
     expect(await saves(page)).toEqual([[A, 'starttyped']]);
   });
 
+  it('a close during a save sends the text typed before it, never an empty one', async () => {
+    const { page } = await openEditor(pages);
+    await openFile(page, A, 'start');
+    await page.keyboard.type('a');
+    await page.evaluate(() => window.fakeBridge.reply('saveFile', { hold: true }));
+    await page.clock.runFor(1_000);
+    await page.keyboard.type('b');
+    await page.evaluate(() => window.editorKit.controller!.dispose());
+    await page.evaluate(() => window.fakeBridge.release('saveFile', { value: '/p/a.ts' }));
+    await settle(page);
+    expect(await saves(page)).toEqual([
+      [A, 'starta'],
+      [A, 'startab'],
+    ]);
+  });
+
   it('reopening the open file keeps its unsaved text after saving it', async () => {
     const { page } = await openEditor(pages);
     await openFile(page, A, 'start');
@@ -320,6 +342,42 @@ describe.skipIf(!hasChromium)('the editor controller', () => {
     await settle(page);
     expect(await toastIds(page)).toEqual([]);
     expect(await saves(page)).toEqual([[A, 'as loaded!']]);
+  });
+
+  // Each case saves "startX", then the disk answers the text it was loaded from.
+  const REVERTS: Array<[string, { typeAfterSave: string; readBeforeSaveLands: boolean }, { text: string; clean: boolean; toasts: string[] }]> = [
+    ['nothing unsaved: reloaded', { typeAfterSave: '', readBeforeSaveLands: false }, { text: 'start', clean: true, toasts: [] }],
+    ['unsaved edits: held off and told', { typeAfterSave: 'Y', readBeforeSaveLands: false }, { text: 'startXY', clean: false, toasts: ['editor-external-change'] }],
+    ['a read overtaken by its own save: its echo', { typeAfterSave: '', readBeforeSaveLands: true }, { text: 'startX', clean: true, toasts: [] }],
+  ];
+  it.each(REVERTS)('a change on disk back to the loaded text after a save, %s', async (_name, { typeAfterSave, readBeforeSaveLands }, expected) => {
+    const { page } = await openEditor(pages);
+    await openFile(page, A, 'start');
+    await page.keyboard.type('X');
+    await page.evaluate(() => window.fakeBridge.reply('saveFile', { hold: true }));
+    await page.clock.runFor(1_000);
+    await settle(page);
+    if (readBeforeSaveLands) {
+      // The read goes out while the write is under way and answers after it landed.
+      await diskChange(page, { hold: true });
+      await waitFor(() => page.evaluate(() => window.fakeBridge.heldCount('readFileContent') === 1), 'the read');
+    }
+    await page.evaluate(() => window.fakeBridge.release('saveFile', { value: '/p/a.ts' }));
+    await settle(page);
+    expect(await page.evaluate(() => window.editorKit.controller!.hasUnsavedChanges)).toBe(false);
+    await page.keyboard.type(typeAfterSave);
+    if (readBeforeSaveLands) await page.evaluate(() => window.fakeBridge.release('readFileContent', { value: 'start' }));
+    else await diskChange(page, { value: 'start' });
+    await settle(page);
+    await page.clock.runFor(2_000);
+    await settle(page);
+    expect({
+      text: await editorText(page),
+      clean: await page.evaluate(() => !window.editorKit.controller!.hasUnsavedChanges),
+      toasts: await toastIds(page),
+    }).toEqual(expected);
+    // Nothing was written over the revert.
+    expect((await saves(page)).map(([, text]) => text)).toEqual(['startX']);
   });
 
   it('keeps a failed save unsaved, says so, and writes it on the next edit and on reconnect', async () => {
@@ -414,6 +472,54 @@ describe.skipIf(!hasChromium)('the editor controller', () => {
     await waitFor(async () => (await editorText(page)) === 'theirs', 'the reload');
     await page.clock.runFor(2_000);
     expect(await saves(page)).toEqual([]);
+  });
+
+  it('shows a file that is not UTF-8 read-only and says why, and never writes it', async () => {
+    const { page } = await openEditor(pages);
+    const checks = () => page.evaluate(() => window.fakeBridge.calls.filter((c) => c.name === 'checkTextFileEncoding').map((c) => c.args[0]));
+    // What the lossy read of the bytes ff fe c3 e9 gives.
+    await page.evaluate(() => window.fakeBridge.reply('checkTextFileEncoding', { value: { encoding: 'not-utf-8' } }));
+    await openFile(page, '/p/latin.txt', '\uFFFD\uFFFD\uFFFD\uFFFD');
+    expect(await toastIds(page)).toEqual(['editor-read-only-encoding']);
+    expect(await page.textContent('.app-toast')).toContain('latin.txt is not UTF-8 text, so it is shown read-only');
+    await page.keyboard.type('typed');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => window.editorKit.controller!.saveFile())).toBeNull();
+    await page.clock.runFor(2_000);
+    await settle(page);
+    expect(await editorText(page)).toBe('\uFFFD\uFFFD\uFFFD\uFFFD');
+    expect(await saves(page)).toEqual([]);
+    expect(await toastIds(page)).toEqual(['editor-read-only-encoding']);
+
+    // A UTF-8 file is edited as usual, and only a text with a replacement character is checked.
+    await openFile(page, A, 'plain');
+    await page.clock.runFor(300);
+    expect(await toastIds(page)).toEqual([]);
+    await page.keyboard.type('!');
+    await page.clock.runFor(1_000);
+    await settle(page);
+    expect(await saves(page)).toEqual([[A, 'plain!']]);
+    await openFile(page, B, 'keeps \uFFFD itself');
+    await page.keyboard.type('!');
+    await page.clock.runFor(1_000);
+    await settle(page);
+    expect(await saves(page)).toEqual([[A, 'plain!'], [B, 'keeps \uFFFD itself!']]);
+    expect(await checks()).toEqual(['/p/latin.txt', B]);
+
+    // Rewritten on disk in another encoding while clean: reloaded read-only.
+    await page.evaluate(() => {
+      window.fakeBridge.reply('readFileContent', { value: 'caf\uFFFD' });
+      window.fakeBridge.reply('checkTextFileEncoding', { value: { encoding: 'not-utf-8' } });
+      window.fakeBridge.push('onFileChanged', '/p/b.ts');
+    });
+    await waitFor(async () => (await editorText(page)) === 'caf\uFFFD', 'the reload');
+    await page.click('.cm-content');
+    await page.keyboard.type('x');
+    await page.clock.runFor(2_000);
+    await settle(page);
+    expect(await editorText(page)).toBe('caf\uFFFD');
+    expect(await saves(page)).toHaveLength(2);
+    expect(await toastIds(page)).toEqual(['editor-read-only-encoding']);
   });
 
   it('opens 2 Mi code units normally and one more in large-file mode', async () => {

@@ -19,15 +19,13 @@ export const MAX_IMAGE_DIMENSION = 16_384;
 export const MAX_IMAGE_PIXELS = 64 * 1_048_576;
 /** One save this long after the last edit (ms). */
 export const AUTO_SAVE_DELAY_MS = 1_000;
-/**
- * Texts the open file is known to have held, to know their echoes: the text it was loaded
- * from, the write in flight and the one before it (saves run one at a time).
- */
-const KNOWN_DISK_TEXTS_KEPT = 3;
 
 export const LARGE_FILE_TOAST_ID = 'editor-large-file-mode';
 export const EXTERNAL_CHANGE_TOAST_ID = 'editor-external-change';
 export const AUTOSAVE_FAILED_TOAST_ID = 'editor-autosave-failed';
+export const READ_ONLY_ENCODING_TOAST_ID = 'editor-read-only-encoding';
+/** What a lossy UTF-8 decode puts in place of bytes it cannot read. */
+const REPLACEMENT_CHARACTER = '\uFFFD';
 const LARGE_FILE_TOAST_MS = 8_000;
 
 const WELCOME_SAMPLE = [
@@ -45,6 +43,7 @@ export interface EditorBridge {
   readFileContent?(filePath: string): Promise<string>;
   saveFile?(filePath: string, content: string): Promise<string | null | undefined>;
   getImagePreview?(filePath: string): Promise<unknown>;
+  checkTextFileEncoding?(filePath: string): Promise<{ encoding?: unknown } | null | undefined>;
   onFileChanged?(callback: (filePath: string) => void): (() => void) | unknown;
   explainCodeChunk?(payload: Record<string, unknown>): Promise<unknown>;
 }
@@ -118,12 +117,16 @@ export class EditorController {
   private docPath: string | null = null;
   /** Raised by every document swap: a save's answer counts only for the document it wrote. */
   private docSeq = 0;
-  /**
-   * Texts the open file held as this document knows it: the text it was loaded from and
-   * this editor's own recent writes. A push that finds one of them is a late echo of
-   * what the editor already has, never an outside change.
-   */
-  private knownDiskTexts: string[] = [];
+  /** What the open file holds as far as this document knows: the text it was loaded from, or its last answered write. */
+  private diskText = '';
+  /** Texts of this document's writes sent and not yet answered. */
+  private writesInFlight: string[] = [];
+  /** Raised by every answered write, so a read that was overtaken by one is known. */
+  private writesLanded = 0;
+  /** Raised by every request to show a file, an image or the welcome text: the newest one is shown. */
+  private viewRequests = 0;
+  /** The open file is not UTF-8: its text is shown with replacement characters and never saved. */
+  private readOnlyDoc = false;
   /** The open file changed on disk while its edits were unsaved: auto-save holds off. */
   private conflictPath: string | null = null;
   /** The last save of the open document failed; it is tried again on reconnect. */
@@ -222,17 +225,20 @@ export class EditorController {
 
   async _handleExternalFileChange(filePath: string): Promise<void> {
     try {
+      const seq = this.docSeq;
+      const landedBefore = this.writesLanded;
+      const knownBefore = [this.diskText, ...this.writesInFlight];
       const content = await this.api!.readFileContent!(filePath);
       if (filePath !== this.currentFilePath || this.imageShown || !this.editor) return;
       const editorText = this.editorView.getValue();
       if (content === editorText) {
         // The disk holds what the editor shows: saved, whoever wrote it.
+        this.diskText = content;
         this.markSaved(this.editorView.getVersionId());
         this.clearConflict();
         return;
       }
-      // The text it was loaded from, or its own write, coming back: nothing to load over newer typing.
-      if (this.knownDiskTexts.includes(content)) return;
+      if (this.isOwnEcho(content, seq === this.docSeq && landedBefore !== this.writesLanded ? knownBefore : [])) return;
       if (!this.hasUnsavedChanges) {
         await this._reloadFileContent(content, filePath);
         return;
@@ -247,10 +253,21 @@ export class EditorController {
   async _reloadFileContent(content: string, filePath: string): Promise<void> {
     await this.initializationPromise;
     if (filePath !== this.currentFilePath || this.imageShown) return;
+    const seq = this.docSeq;
+    const version = this.editorView.getVersionId();
+    const readOnly = await this.opensReadOnly(content, filePath);
+    if (filePath !== this.currentFilePath || this.imageShown) return;
+    const typed = seq === this.docSeq ? this.editorView.getVersionId() !== version : this.hasUnsavedChanges;
+    if (typed) {
+      // Typed while the file was checked: the typing is not given up for the outside text.
+      console.warn(`External change ignored because ${filePath} has unsaved edits.`);
+      this.enterConflict(filePath);
+      return;
+    }
     const language = this.determineLanguage(filePath);
     const position = this.editorView.getPosition();
     const scrollTop = this.editorView.getScrollTop();
-    this.swapDocument(content, language, content.length > LARGE_FILE_CODE_UNITS);
+    this.swapDocument(content, language, content.length > LARGE_FILE_CODE_UNITS, readOnly, filePath);
     try {
       this.editorView.setPosition(position);
       this.editorView.setScrollTop(scrollTop);
@@ -284,6 +301,7 @@ export class EditorController {
   }
 
   async clearEditor(): Promise<void> {
+    this.viewRequests++;
     if (!this.cm) {
       this.currentFilePath = null;
       this.docPath = null;
@@ -292,7 +310,7 @@ export class EditorController {
     }
     if (!(await this.leaveOpenDocument())) return;
     await this.initializationPromise;
-    await this.showDocument(WELCOME_TEXT, 'plaintext', null);
+    await this.showDocument(WELCOME_TEXT, 'plaintext', null, false);
   }
 
   isImageFile(filePath: string | null | undefined): boolean {
@@ -302,6 +320,7 @@ export class EditorController {
   }
 
   async showImagePreview(filePath: string): Promise<boolean> {
+    this.viewRequests++;
     this.startBundleLoad();
     await this.initializationPromise;
     this.codeSelectionExplainer.hide();
@@ -378,6 +397,7 @@ export class EditorController {
   }
 
   async loadFileContent(content: string, language?: string | null, filePath?: string | null): Promise<void> {
+    const request = ++this.viewRequests;
     this.startBundleLoad();
     await this.initializationPromise;
     const path = filePath ?? null;
@@ -389,7 +409,10 @@ export class EditorController {
       this.editorView.focus();
       return;
     }
-    await this.showDocument(content, language || this.determineLanguage(path), path);
+    const readOnly = await this.opensReadOnly(content ?? '', path);
+    // A file, an image or the welcome text asked for while this one was checked comes instead.
+    if (request !== this.viewRequests) return;
+    await this.showDocument(content, language || this.determineLanguage(path), path, readOnly);
   }
 
   determineLanguage(filePath: string | null | undefined): string {
@@ -408,6 +431,10 @@ export class EditorController {
       return null;
     }
     if (this.imageShown) return null;
+    if (this.readOnlyDoc && this.currentFilePath === this.docPath) {
+      this.tellReadOnly(this.currentFilePath);
+      return null;
+    }
     // An explicit save is the user's choice after an outside change: their version wins.
     this.clearConflict();
     try {
@@ -474,6 +501,18 @@ export class EditorController {
 
   // ---- private helpers ----
 
+  /**
+   * A read that answers what this document already knows the file to hold (under unsaved
+   * edits), a write of its own still on the way, or, when one of its writes landed while
+   * the read was out, a text known before then: a newer push follows, nothing changed
+   * outside. A text older than the last answered write is an outside change, a revert
+   * to the loaded text included.
+   */
+  private isOwnEcho(content: string, knownWhenReadStarted: readonly string[]): boolean {
+    if (this.writesInFlight.includes(content) || knownWhenReadStarted.includes(content)) return true;
+    return this.hasUnsavedChanges && content === this.diskText;
+  }
+
   private startBundleLoad(): void {
     if (this.cm) return;
     this.loadBundle().catch(() => {});
@@ -494,25 +533,56 @@ export class EditorController {
   }
 
   /** Swaps in a new document and counts it as saved. */
-  private swapDocument(content: string, language: string, largeFileMode: boolean): void {
+  private swapDocument(content: string, language: string, largeFileMode: boolean, readOnly: boolean, filePath: string | null): void {
     this.docSeq++;
-    this.knownDiskTexts = [content];
+    this.diskText = content;
+    this.writesInFlight = [];
     this.saveFailed = false;
     this.clearConflict();
     if (this.autoSaveTimeout !== null) this.win.clearTimeout(this.autoSaveTimeout);
     this.autoSaveTimeout = null;
-    this.editorView.setModel(content, language, { largeFileMode });
+    this.editorView.setModel(content, language, { largeFileMode, readOnly });
     this.lastSavedVersionId = this.editorView.getVersionId();
     this.hasUnsavedChanges = false;
+    this.readOnlyDoc = readOnly;
+    if (readOnly && filePath) this.tellReadOnly(filePath);
+    else this.dismissToast(READ_ONLY_ENCODING_TOAST_ID);
   }
 
-  private async showDocument(content: string, language: string, filePath: string | null): Promise<void> {
+  /**
+   * True when the text came from a file that is not UTF-8: its decode replaced bytes it
+   * could not read, so writing the text back would lose them. Only a text that holds a
+   * replacement character can be such a decode, and only then is the main process asked.
+   */
+  private async opensReadOnly(content: string, filePath: string | null): Promise<boolean> {
+    if (!filePath || !content.includes(REPLACEMENT_CHARACTER) || typeof this.api?.checkTextFileEncoding !== 'function') return false;
+    try {
+      const answer = await this.api.checkTextFileEncoding(filePath);
+      return answer?.encoding === 'not-utf-8';
+    } catch (error) {
+      // The main process refuses such a save in any case.
+      console.error('Could not check the encoding of', filePath, error);
+      return false;
+    }
+  }
+
+  private tellReadOnly(filePath: string): void {
+    this.notify({
+      title: 'Opened read-only',
+      body: `${baseName(filePath)} is not UTF-8 text, so it is shown read-only: saving it here would replace the bytes shown as ${REPLACEMENT_CHARACTER} and change the file.`,
+      tone: 'warn',
+      duration: 0,
+      id: READ_ONLY_ENCODING_TOAST_ID,
+    });
+  }
+
+  private async showDocument(content: string, language: string, filePath: string | null, readOnly: boolean): Promise<void> {
     this.hideImagePreview();
     this.currentFilePath = filePath;
     this.docPath = filePath;
     const text = content ?? '';
     const large = text.length > LARGE_FILE_CODE_UNITS;
-    this.swapDocument(text, language, large);
+    this.swapDocument(text, language, large, readOnly, filePath);
     if (large) {
       this.toast({
         title: 'Large-file mode',
@@ -556,21 +626,26 @@ export class EditorController {
     });
   }
 
-  /** Queues a write of the open document's text as it stands when the write starts. */
+  /**
+   * Queues a write of the open document's text as it stands now. The text is taken when
+   * the write is queued, never when it starts: by then the view may have been swapped or
+   * disposed (a page closing during a save), and an empty view must never empty the file.
+   */
   private writeOpenDocument(): Promise<string | null> {
     const api = this.requireApi('saveFile');
     const path = this.docPath!;
     const seq = this.docSeq;
+    const version = this.editorView.getVersionId();
+    const text = this.editorView.getValue();
     const run = async (): Promise<string | null> => {
       if (seq !== this.docSeq) return null;
-      const version = this.editorView.getVersionId();
-      const text = this.editorView.getValue();
-      this.knownDiskTexts.push(text);
-      if (this.knownDiskTexts.length > KNOWN_DISK_TEXTS_KEPT) this.knownDiskTexts.splice(1, 1);
+      this.writesInFlight.push(text);
       this.savesInFlight++;
       try {
         const saved = await api.saveFile!(path, text);
-        if (seq === this.docSeq && path === this.docPath && saved) {
+        if (seq === this.docSeq && saved) {
+          this.diskText = text;
+          this.writesLanded++;
           this.markSaved(version);
           if (this.saveFailed) this.dismissToast(AUTOSAVE_FAILED_TOAST_ID);
           this.saveFailed = false;
@@ -584,9 +659,11 @@ export class EditorController {
         throw error;
       } finally {
         this.savesInFlight--;
+        const at = seq === this.docSeq ? this.writesInFlight.indexOf(text) : -1;
+        if (at >= 0) this.writesInFlight.splice(at, 1);
       }
     };
-    this.queuedVersion = this.editorView.getVersionId();
+    this.queuedVersion = version;
     // The first write goes out at once, so a swap that follows finds it already sent.
     const write = this.savesInFlight === 0 ? run() : this.saveChain.catch(() => {}).then(run);
     this.saveChain = write.catch(() => {});

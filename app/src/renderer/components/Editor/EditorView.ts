@@ -54,6 +54,7 @@ export class EditorView {
 
   private modeSlot: Compartment | null = null;
   private languageSlot: Compartment | null = null;
+  private accessSlot: Compartment | null = null;
   private explainerEffect: StateEffectType<ExplainerTip | null> | null = null;
   private explainerField: StateField<ExplainerTip | null> | null = null;
   private _languageId = 'javascript';
@@ -82,6 +83,7 @@ export class EditorView {
 
     this.modeSlot = new cm.Compartment();
     this.languageSlot = new cm.Compartment();
+    this.accessSlot = new cm.Compartment();
     const effect = cm.StateEffect.define<ExplainerTip | null>();
     this.explainerEffect = effect;
     const field = cm.StateField.define<ExplainerTip | null>({
@@ -108,6 +110,7 @@ export class EditorView {
     extensions.push(
       this.modeSlot.of(cm.baseEditorExtensions({ largeFileMode: false, theme: this._theme })),
       this.languageSlot.of(cm.languageExtension(this._languageId)),
+      this.accessSlot.of([]),
       field,
       listener,
     );
@@ -117,9 +120,10 @@ export class EditorView {
     return this;
   }
 
-  setModel(text: string | null | undefined, language?: string | null, options: { largeFileMode?: boolean } = {}): void {
+  /** `readOnly`: the text can be read, selected and searched, never typed into. */
+  setModel(text: string | null | undefined, language?: string | null, options: { largeFileMode?: boolean; readOnly?: boolean } = {}): void {
     const { view, cm } = this;
-    if (!view || !cm || !this.modeSlot || !this.languageSlot || !this.explainerEffect) {
+    if (!view || !cm || !this.modeSlot || !this.languageSlot || !this.accessSlot || !this.explainerEffect) {
       console.log('Editor not initialized, cannot set model.');
       return;
     }
@@ -134,6 +138,7 @@ export class EditorView {
         effects: [
           this.modeSlot.reconfigure(cm.baseEditorExtensions({ largeFileMode: large, theme: this._theme })),
           this.languageSlot.reconfigure(large ? [] : cm.languageExtension(this._languageId)),
+          this.accessSlot.reconfigure(options.readOnly === true ? cm.EditorState.readOnly.of(true) : []),
           this.explainerEffect.of(null),
         ],
       });
