@@ -62,10 +62,11 @@ export function registerChatHandlers(options: ChatHandlersOptions): Disposable {
       bridge,
       'setModelForContext',
       (_origin, context, model) => {
-        if (chatContextArgument(context) === null) return { ...INVALID_CONTEXT };
+        const name = chatContextArgument(context);
+        if (name === null) return { ...INVALID_CONTEXT };
         if (typeof model !== 'string') return invalidInput('The model must be text');
-        const chosen = orchestrator.setModelForContext(contextOf(context), model);
-        if (chosen === null) return { success: false, model: orchestrator.getModelForContext(contextOf(context)) ?? undefined };
+        const chosen = orchestrator.setModelForContext(name, model);
+        if (chosen === null) return { success: false, model: orchestrator.getModelForContext(name) ?? undefined };
         store()?.set(MAIN_CHAT_MODEL_KEY, chosen);
         return { success: true, model: chosen };
       },
@@ -77,9 +78,9 @@ export function registerChatHandlers(options: ChatHandlersOptions): Disposable {
       bridge,
       'setGenerationMode',
       (_origin, context, mode) => {
-        if (chatContextArgument(context) === null) return { ...INVALID_CONTEXT };
+        const name = chatContextArgument(context);
+        if (name === null) return { ...INVALID_CONTEXT };
         if (typeof mode !== 'string') return invalidInput('The generation mode must be text');
-        const name = contextOf(context);
         if (name === 'main') {
           // A mode change never revives a retired model choice.
           orchestrator.setModelForContext('main', DEFAULT_AGENT_MODEL_KEY);
@@ -97,9 +98,10 @@ export function registerChatHandlers(options: ChatHandlersOptions): Disposable {
       bridge,
       'setSearchEnabled',
       (_origin, context, enabled) => {
-        if (chatContextArgument(context) === null) return { ...INVALID_CONTEXT };
+        const name = chatContextArgument(context);
+        if (name === null) return { ...INVALID_CONTEXT };
         if (typeof enabled !== 'boolean') return invalidInput('The search switch must be true or false');
-        orchestrator.setSearchEnabled(contextOf(context), enabled);
+        orchestrator.setSearchEnabled(name, enabled);
         store()?.set(SEARCH_ENABLED_MAIN_KEY, enabled);
         return { success: true, enabled };
       },
