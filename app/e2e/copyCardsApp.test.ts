@@ -1,6 +1,7 @@
 // Copy cards in the whole app with real shells: a process in a tab posts five letters to
 // the render bridge with its own token, the card shows in that tab's pane tray, "Copy"
-// puts the text on the page's clipboard, and once the tab is closed its token is refused.
+// puts the text on the page's clipboard, a text over the card's limit shows that it was
+// cut, and once the tab is closed its token is refused.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -100,6 +101,30 @@ describe.skipIf(!hasChromium)('copy cards in the app', () => {
       expect(await copyImage.textContent()).toBe('Copy image');
       await copyImage.click();
       await waitFor(() => copyImage.textContent().then((text) => text === 'Copied!'), '"Copied!" on the image card');
+
+      // A text over the card's limit: the answer and the card say it was cut, and how long it was.
+      const long = 'abcdefghij'.repeat(20_000);
+      const cut = await fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: JSON.stringify({ content: long }) });
+      expect([cut.status, await cut.json()]).toEqual([202, { ok: true, cardId: expect.any(String), contentChars: 100_000, contentCutFrom: 200_000 }]);
+      const cutCard = await waitFor(
+        () =>
+          page.evaluate(() => {
+            const view = document.querySelector('#terminal-container .copy-card-latest');
+            const text = view?.querySelector('.copy-card-text')?.textContent ?? '';
+            if (text.length !== 100_000) return null;
+            return {
+              notice: view!.querySelector('.copy-card-cut')?.textContent,
+              meta: view!.querySelector('.copy-card-meta')?.textContent,
+              button: view!.querySelector('.copy-card-button')?.textContent,
+            };
+          }),
+        'the cut card',
+      );
+      expect(cutCard).toEqual({
+        notice: 'Cut at the limit: 100,000 of 200,000 characters. Copying gives this part only.',
+        meta: '100000 of 200000 chars',
+        button: 'Copy cut text',
+      });
 
       await page.evaluate((id) => (window as unknown as PageWindow).terminalManager!.removeTerminal(id), tab.id);
       await waitFor(() => render(token).then((status) => status === 401), 'the closed tab’s token refused');

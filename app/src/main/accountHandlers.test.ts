@@ -174,9 +174,9 @@ describe('refusals', () => {
   it('logs page text on one line, with its control characters escaped', async () => {
     const t = setup();
     await expect(t.call('openExternalLink', 'mailto:x\n[main] forged line\u001b[2J')).rejects.toThrow();
-    await expect(t.call('setApiKey', 'gem\rini', '')).resolves.toMatchObject({ success: true });
+    // A service name is one of the vendor services: no other text reaches the key lines.
+    await expect(t.call('setApiKey', 'gem\rini', '')).rejects.toThrow('Invalid service or API key provided.');
     expect(t.lines.some((line) => line.startsWith('Failed to open external link: mailto:x\\n[main] forged line\\u001b[2J '))).toBe(true);
-    expect(t.lines).toContain('API key for gem\\rini has been cleared.');
     expect(t.lines.join('\n').split('\n')).toHaveLength(t.lines.length);
   });
 
@@ -409,7 +409,7 @@ describe('spend ceiling and autopilot', () => {
   it('keeps the switch in memory, stores it, and refreshes it from the store when read', async () => {
     const t = setup();
     expect(await t.call('getAutopilot')).toBe(false);
-    expect(await t.call('setAutopilot', 'yes')).toEqual({ success: true, enabled: true });
+    expect(await t.call('setAutopilot', true)).toEqual({ success: true, enabled: true });
     expect(t.handlers.isAutopilotEnabled()).toBe(true);
     expect(t.store!.get('agentAutopilot')).toBe(true);
     t.store!.set('agentAutopilot', false);

@@ -12,6 +12,7 @@ import { toPageSession, toPageUser } from '../supabase/authService';
 import type { SecretEncryption } from '../shell/main/secretEncryption';
 import type { ShellWindow } from '../shell/main/types';
 import { pushToWindow, type BridgeRegistry } from './ipc/bridgeRegistry';
+import { invalidInput } from './handlerArguments';
 import { OPTIONAL_REQUEST_DEFAULTS, type AuthContext, type AuthMiddleware } from './middleware/authMiddleware';
 import {
   isPagePreferenceKey,
@@ -20,6 +21,7 @@ import {
   UNSUPPORTED_PREFERENCE_KEY_MESSAGE,
 } from './preferenceKeys';
 import type { RootState } from './rootState';
+import { isApiKeyService } from './services/llmOrchestrator';
 import { SETTINGS_NOT_READY_MESSAGE, type SettingsStore } from './services/settingsStore';
 
 export const AUTOPILOT_KEY = 'agentAutopilot';
@@ -187,7 +189,7 @@ export function registerAccountHandlers(options: AccountHandlersOptions): Accoun
   // Keys (secure). Only service names are ever logged, never a key.
   registrations.add(
     gate.registerSecureHandler(bridge, 'setApiKey', (_origin, service: unknown, apiKey: unknown) => {
-      if (typeof service !== 'string' || service === '' || typeof apiKey !== 'string') throw new Error(INVALID_KEY_ARGUMENTS_MESSAGE);
+      if (!isApiKeyService(service) || typeof apiKey !== 'string') throw new Error(INVALID_KEY_ARGUMENTS_MESSAGE);
       try {
         const current = requireStore();
         const entry = API_KEY_PREFIX + service;
@@ -210,7 +212,7 @@ export function registerAccountHandlers(options: AccountHandlersOptions): Accoun
   );
   registrations.add(
     gate.registerSecureHandler(bridge, 'getApiKey', (_origin, service) => {
-      if (typeof service !== 'string' || service === '') throw new Error(INVALID_SERVICE_MESSAGE);
+      if (!isApiKeyService(service)) throw new Error(INVALID_SERVICE_MESSAGE);
       const current = store();
       const entry = API_KEY_PREFIX + service;
       const stored = current?.get(entry);
@@ -238,7 +240,9 @@ export function registerAccountHandlers(options: AccountHandlersOptions): Accoun
       bridge,
       'setAutopilot',
       (_origin, enabled) => {
-        const next = Boolean(enabled);
+        // Only a real true turns on writes without review: "false" or [] never does.
+        if (typeof enabled !== 'boolean') return invalidInput('The autopilot switch must be true or false');
+        const next = enabled;
         // Stored first, so a failed write leaves memory and store agreeing.
         store()?.set(AUTOPILOT_KEY, next);
         agentAutopilotEnabled = next;
@@ -265,6 +269,8 @@ export function registerAccountHandlers(options: AccountHandlersOptions): Accoun
       bridge,
       'setBudget',
       (_origin, usd) => {
+        // A number, its text, or nothing; a record or list never passes for a number.
+        if (!(usd === undefined || usd === null || typeof usd === 'number' || typeof usd === 'string')) return invalidInput('The spend ceiling must be a number');
         const budget = positiveBudget(Number(usd));
         store()?.set(AGENT_BUDGET_KEY, budget);
         state.agentBudgetUSD = budget;

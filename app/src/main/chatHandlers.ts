@@ -4,6 +4,7 @@
 import { DESKTOP_API_CATALOG, type MemberResult } from '../shared/bridge/desktopApiCatalog';
 import { DisposableStore, type Disposable } from '../shared/events';
 import type { BridgeRegistry } from './ipc/bridgeRegistry';
+import { chatContextArgument, invalidInput } from './handlerArguments';
 import { OPTIONAL_REQUEST_DEFAULTS, type AuthMiddleware } from './middleware/authMiddleware';
 import { DEFAULT_AGENT_MODEL_KEY } from './services/agentModelPolicy';
 import type { LlmOrchestrator } from './services/llmOrchestrator';
@@ -29,6 +30,8 @@ export function registerChatHandlers(options: ChatHandlersOptions): Disposable {
   const registrations = new DisposableStore();
   const contextOf = (context: unknown) => (typeof context === 'string' && context !== '' ? context : 'main');
   const idOf = (id: unknown) => (typeof id === 'string' && id !== '' ? id : null);
+  // Every argument is checked before the orchestrator or the store sees it.
+  const INVALID_CONTEXT = invalidInput('The chat context must be text');
 
   registrations.add(
     gate.registerSecureHandler(bridge, 'askLLM', async (origin, payload, context, userMessageId, threadId) => {
@@ -59,8 +62,11 @@ export function registerChatHandlers(options: ChatHandlersOptions): Disposable {
       bridge,
       'setModelForContext',
       (_origin, context, model) => {
-        const chosen = orchestrator.setModelForContext(contextOf(context), model);
-        if (chosen === null) return { success: false, model: orchestrator.getModelForContext(contextOf(context)) ?? undefined };
+        const name = chatContextArgument(context);
+        if (name === null) return { ...INVALID_CONTEXT };
+        if (typeof model !== 'string') return invalidInput('The model must be text');
+        const chosen = orchestrator.setModelForContext(name, model);
+        if (chosen === null) return { success: false, model: orchestrator.getModelForContext(name) ?? undefined };
         store()?.set(MAIN_CHAT_MODEL_KEY, chosen);
         return { success: true, model: chosen };
       },
@@ -72,7 +78,9 @@ export function registerChatHandlers(options: ChatHandlersOptions): Disposable {
       bridge,
       'setGenerationMode',
       (_origin, context, mode) => {
-        const name = contextOf(context);
+        const name = chatContextArgument(context);
+        if (name === null) return { ...INVALID_CONTEXT };
+        if (typeof mode !== 'string') return invalidInput('The generation mode must be text');
         if (name === 'main') {
           // A mode change never revives a retired model choice.
           orchestrator.setModelForContext('main', DEFAULT_AGENT_MODEL_KEY);
@@ -90,9 +98,12 @@ export function registerChatHandlers(options: ChatHandlersOptions): Disposable {
       bridge,
       'setSearchEnabled',
       (_origin, context, enabled) => {
-        orchestrator.setSearchEnabled(contextOf(context), enabled);
+        const name = chatContextArgument(context);
+        if (name === null) return { ...INVALID_CONTEXT };
+        if (typeof enabled !== 'boolean') return invalidInput('The search switch must be true or false');
+        orchestrator.setSearchEnabled(name, enabled);
         store()?.set(SEARCH_ENABLED_MAIN_KEY, enabled);
-        return { success: true, enabled: enabled as boolean };
+        return { success: true, enabled };
       },
       OPTIONAL_REQUEST_DEFAULTS.setSearchEnabled,
     ),
@@ -138,7 +149,9 @@ export function registerChatHandlers(options: ChatHandlersOptions): Disposable {
     gate.registerSecureHandler(bridge, 'clearPersistedChatHistory', async () => (await orchestrator.clearPersistedChatHistory()) as unknown as Record<string, unknown>),
   );
   registrations.add(
-    gate.registerSecureHandler(bridge, 'deleteMessageById', (_origin, messageId) => orchestrator.deleteMessageById(messageId) as MemberResult<'deleteMessageById'>),
+    gate.registerSecureHandler(bridge, 'deleteMessageById', (_origin, messageId) =>
+      typeof messageId === 'string' ? (orchestrator.deleteMessageById(messageId) as MemberResult<'deleteMessageById'>) : invalidInput('The message id must be text'),
+    ),
   );
   registrations.add(
     gate.registerSecureHandler(bridge, 'deleteThread', async (_origin, threadId) => (await orchestrator.deleteThread(threadId)) as MemberResult<'deleteThread'>),

@@ -93,8 +93,9 @@ export function registerFileHandlers(options: FileHandlersOptions): Disposable {
     }),
 
     gate.registerSecureHandler(registry, 'readFilePrefix', async (_origin, filePath, maxBytes) => {
-      const limit = Number(maxBytes);
-      if (typeof maxBytes === 'boolean' || !Number.isSafeInteger(limit) || limit < 1 || limit > MAX_FILE_PREFIX_BYTES) {
+      // Only a number or its text: a record's own conversion could throw or pass for one.
+      const limit = typeof maxBytes === 'number' || typeof maxBytes === 'string' ? Number(maxBytes) : Number.NaN;
+      if (!Number.isSafeInteger(limit) || limit < 1 || limit > MAX_FILE_PREFIX_BYTES) {
         throw new Error(`Prefix size must be between 1 and ${MAX_FILE_PREFIX_BYTES} bytes`);
       }
       const prefix = 'Failed to read file prefix: ';

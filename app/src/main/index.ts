@@ -80,7 +80,7 @@ import { createTerminalProcessSnapshotCoordinator } from './services/terminalPro
 import { createTerminalRestoreAuthorization } from './services/terminalRestoreAuthorization';
 import { createTerminalSessionRestore, type TerminalSessionRestore } from './services/terminalSessionRestore';
 import { createTitlewick75MServiceAccessor } from './services/titlewick75MService';
-import { createLlmOrchestrator } from './services/llmOrchestrator';
+import { API_KEY_SERVICES, createLlmOrchestrator } from './services/llmOrchestrator';
 import { createGeminiService } from './services/models/geminiService';
 import { createGrokService } from './services/models/grokService';
 import { createKimiService } from './services/models/kimiService';
@@ -173,7 +173,7 @@ export function startMainProcess(prelude: MainPrelude): void {
       const store = state.store;
       if (!store || !secrets.isEncryptionAvailable()) return [];
       const keys: string[] = [];
-      for (const name of ['gemini', 'grok', 'openai']) {
+      for (const name of API_KEY_SERVICES) {
         const entry = store.get(`apiKey_${name}`);
         if (typeof entry !== 'string' || entry === '') continue;
         try {

@@ -6,23 +6,48 @@
 // FAKE_AGENT_LOG. On a CR or ESC m (a submit) it answers with a line of output, unless
 // FAKE_AGENT_SILENT is "1", which makes it read without ever answering (an agent that
 // never starts). Ctrl+D, or Ctrl+C twice, ends it.
+//
+// With FAKE_AGENT_HOLD "1" a submit starts a turn that lasts until SIGUSR1, which shows a
+// "Do you want to proceed?" dialog in Claude Code's form: "1" or Enter picks "Yes", "2"
+// picks "No", ESC cancels; the dialog is then erased and the turn ends
+// FAKE_AGENT_AFTER_MS (default 1500) later with "done with prompt N" and the composer.
+// Input read during a turn is dropped (the agent reads no prompt ahead), and a dialog
+// takes only its own keys. FAKE_AGENT_STATE names a file that always holds
+// {pid, state, prompts}: state "idle", "busy" or "dialog"; prompts the count taken.
 import { appendFileSync, writeFileSync } from 'node:fs';
 
 const log = process.env.FAKE_AGENT_LOG ?? '';
 const silent = process.env.FAKE_AGENT_SILENT === '1';
 const name = process.env.FAKE_AGENT_NAME ?? 'fake agent';
+const hold = process.env.FAKE_AGENT_HOLD === '1';
+const afterMs = Number(process.env.FAKE_AGENT_AFTER_MS ?? 1500);
+const stateFile = process.env.FAKE_AGENT_STATE ?? '';
 const ESC = '\x1b';
+const DIALOG_ROWS = ['Do you want to proceed?', '❯ 1. Yes', '  2. No', 'Esc to cancel'];
 
 if (log !== '') writeFileSync(log, '');
 const out = (text) => process.stdout.write(text);
 const paintComposer = () => out(`╭────────────────────────────╮\r\n│ > \r\n╰────────────────────────────╯\r\n`);
 
+let state = 'idle';
+let submits = 0;
+const setState = (next) => {
+  state = next;
+  if (stateFile !== '') writeFileSync(stateFile, JSON.stringify({ pid: process.pid, state, prompts: submits }));
+};
+setState('idle');
+
 out(`${ESC}[?2004h`);
 out(`${name} ready\r\n`);
 paintComposer();
 
+process.on('SIGUSR1', () => {
+  if (state !== 'busy') return;
+  setState('dialog');
+  out(DIALOG_ROWS.map((row) => `${row}\r\n`).join(''));
+});
+
 let interrupts = 0;
-let submits = 0;
 process.stdin.setRawMode?.(true);
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (data) => {
@@ -35,12 +60,35 @@ process.stdin.on('data', (data) => {
     return;
   }
   if (silent) return;
+  if (state === 'dialog') {
+    answerDialog(data);
+    return;
+  }
+  if (state === 'busy') return;
   if (data.endsWith('\r') || data.endsWith(`${ESC}m`)) {
     submits += 1;
     out(`working on prompt ${submits}\r\n`);
-    paintComposer();
+    if (hold) setState('busy');
+    else {
+      setState('idle');
+      paintComposer();
+    }
   }
 });
+
+function answerDialog(data) {
+  const answer = data === '1' || data === '\r' ? 'Yes' : data === '2' ? 'No' : data === ESC ? 'cancelled' : '';
+  if (answer === '') return;
+  // Erase the dialog, as the agent redraws its screen.
+  out(`${ESC}[${DIALOG_ROWS.length}A\r${ESC}[J`);
+  out(`answered ${answer}\r\n`);
+  setState('busy');
+  setTimeout(() => {
+    out(`done with prompt ${submits}\r\n`);
+    paintComposer();
+    setState('idle');
+  }, afterMs);
+}
 
 function finish() {
   out(`${ESC}[?2004l`);

@@ -35,7 +35,13 @@ export const FAILURE_TEXT = 'AGENT VORL could not complete this request. Please 
 export const CANCELLED_TEXT = 'Generation stopped by user.';
 export const CAPABILITY_TEXT = "AGENT VORL can't use this image in Chat yet.";
 
-export type ApiKeyService = 'gemini' | 'grok' | 'kimi' | 'openai';
+/** The vendor services whose keys the user may store, as `apiKey_<service>`. */
+export const API_KEY_SERVICES = ['gemini', 'grok', 'kimi', 'openai'] as const;
+export type ApiKeyService = (typeof API_KEY_SERVICES)[number];
+
+export function isApiKeyService(value: unknown): value is ApiKeyService {
+  return typeof value === 'string' && (API_KEY_SERVICES as readonly string[]).includes(value);
+}
 export type ApiKeyOrigin = 'dev' | 'user' | null;
 
 export interface ChatMessage {

@@ -227,6 +227,18 @@ describe('render', () => {
     expect(cards[0].card).toMatchObject(expected);
   });
 
+  it('a text cut at the limit says so on the card and in the answer; one at the limit is whole', async () => {
+    const { port, token } = await started();
+    const cut = await call(port, { token, body: { content: 'x'.repeat(200_000) } });
+    expect(cut.status).toBe(202);
+    expect(cut.json).toEqual({ ok: true, cardId: expect.any(String), contentChars: 100_000, contentCutFrom: 200_000 });
+    expect(cards[0].card).toMatchObject({ content: 'x'.repeat(100_000), contentCutFrom: 200_000 });
+
+    const whole = await call(port, { token, body: { content: 'x'.repeat(100_000) } });
+    expect(whole.json).toEqual({ ok: true, cardId: expect.any(String) });
+    expect(cards[1].card).not.toHaveProperty('contentCutFrom');
+  });
+
   it('an image card: validated without surrounding spaces, served with five headers, HEAD alone, capitals and wrong tokens 404', async () => {
     const { port, token } = await started();
     const path = pngFile('shot.png', 12, 7);

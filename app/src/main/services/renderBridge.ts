@@ -67,6 +67,8 @@ export interface CopyCard {
   kind: CopyCardKind;
   title: string;
   content: string;
+  /** Present only on a card whose text was cut at `MAX_CONTENT_CHARS`: the request's length, in UTF-16 code units. */
+  contentCutFrom?: number;
   image?: CopyCardImage;
 }
 
@@ -333,11 +335,15 @@ export class RenderBridge {
       };
     }
     const requestedKind = typeof body.kind === 'string' && (KINDS as readonly string[]).includes(body.kind) ? (body.kind as CopyCardKind) : null;
+    const cardContent = capUtf16Units(content, MAX_CONTENT_CHARS);
+    // A cut text says so on the card and in the answer, so its copy never passes for the whole.
+    const cut = cardContent.length < content.length ? { contentCutFrom: content.length } : {};
     const card: CopyCard = {
       id: cardId,
       kind: requestedKind ?? (image && content === '' ? 'image' : 'other'),
       title: typeof body.title === 'string' ? capUtf16Units(body.title, MAX_TITLE_CHARS) : '',
-      content: capUtf16Units(content, MAX_CONTENT_CHARS),
+      content: cardContent,
+      ...cut,
       ...(image ? { image } : {}),
     };
     try {
@@ -347,7 +353,7 @@ export class RenderBridge {
       this.logger.error(`${LOG} onCard handler threw:`, error);
     }
     const summary = image ? { image: { format: image.format, byteLength: image.byteLength, width: image.width, height: image.height } } : {};
-    answerJson(response, 202, { ok: true, cardId, ...summary });
+    answerJson(response, 202, { ok: true, cardId, ...(cut.contentCutFrom ? { contentChars: cardContent.length, ...cut } : {}), ...summary });
   }
 
   private async preview(terminalId: number | null, body: Record<string, unknown>, response: ServerResponse): Promise<void> {

@@ -69,7 +69,11 @@ const subscription = <T = unknown>(push: BridgeMessageName, callback: CallbackAr
 export interface SuccessMessage {
   success: boolean;
   message?: string;
+  /** "invalid-input" when an argument had the wrong type. */
+  code?: string;
 }
+/** A refused argument: the request changed nothing. */
+type Refusal = { code?: string; message?: string };
 export interface SuccessOnly {
   success: boolean;
   error?: string;
@@ -223,9 +227,9 @@ export const DESKTOP_API_CATALOG = {
   onLLMStreamChunk: subscription<Rec>(M.CHAT_STREAM_CHUNK),
   onAgentProgress: subscription<Rec>(M.AGENT_PROGRESS),
   getModelCapabilities: request<[modelKey: string], { vision: boolean; mimes: string[]; maxImages: number }>(M.CHAT_GET_MODEL_CAPABILITIES, 'modelKey'),
-  setModelForContext: request<[context: string, model: string], { success: boolean; model?: string }>(M.CHAT_SET_MODEL, 'context', 'model'),
-  setGenerationMode: request<[context: string, mode: string], { success: boolean; mode?: string; error?: string }>(M.CHAT_SET_GENERATION_MODE, 'context', 'mode'),
-  setSearchEnabled: request<[context: string, enabled: boolean], { success: boolean; enabled?: boolean }>(M.CHAT_SET_SEARCH_ENABLED, 'context', 'enabled'),
+  setModelForContext: request<[context: string, model: string], { success: boolean; model?: string } & Refusal>(M.CHAT_SET_MODEL, 'context', 'model'),
+  setGenerationMode: request<[context: string, mode: string], { success: boolean; mode?: string; error?: string } & Refusal>(M.CHAT_SET_GENERATION_MODE, 'context', 'mode'),
+  setSearchEnabled: request<[context: string, enabled: boolean], { success: boolean; enabled?: boolean } & Refusal>(M.CHAT_SET_SEARCH_ENABLED, 'context', 'enabled'),
   getSearchEnabled: request<[context: string], boolean>(M.CHAT_GET_SEARCH_ENABLED, 'context'),
   clearChatHistory: request<[], SuccessMessage>(M.CHAT_CLEAR_HISTORY),
   clearPersistedChatHistory: request<[], Rec>(M.CHAT_CLEAR_PERSISTED_HISTORY),
@@ -234,9 +238,9 @@ export const DESKTOP_API_CATALOG = {
   getHistory: request<[options: Rec], unknown[]>(M.CHAT_GET_HISTORY, 'options'),
   getMostRecentThreadId: request<[], string | null>(M.CHAT_GET_MOST_RECENT_THREAD),
   loadThreadIntoMemory: request<[threadId: string], SuccessMessage & { count?: number }>(M.CHAT_LOAD_THREAD, 'threadId'),
-  setAutopilot: request<[enabled: boolean], { success: boolean; enabled?: boolean }>(M.AGENT_SET_AUTOPILOT, 'enabled'),
+  setAutopilot: request<[enabled: boolean], { success: boolean; enabled?: boolean } & Refusal>(M.AGENT_SET_AUTOPILOT, 'enabled'),
   getAutopilot: request<[], boolean>(M.AGENT_GET_AUTOPILOT),
-  setBudget: request<[usd: number | null], { success: boolean; budgetUSD: number | null }>(M.AGENT_SET_BUDGET, 'usd'),
+  setBudget: request<[usd: number | null], { success: boolean; budgetUSD?: number | null } & Refusal>(M.AGENT_SET_BUDGET, 'usd'),
   getBudget: request<[], number | null>(M.AGENT_GET_BUDGET),
 
   // Diff review and questions

@@ -63,6 +63,7 @@ describe('phrase patterns', () => {
     ['UNSAFE_PERMISSION_RE', UNSAFE_PERMISSION_RE, 'for the rest of this session', false],
     ['UNSAFE_PERMISSION_RE', UNSAFE_PERMISSION_RE, 'dont ask me again', true],
     ['UNSAFE_PERMISSION_RE', UNSAFE_PERMISSION_RE, 'remember my decision', true],
+    ['UNSAFE_PERMISSION_RE', UNSAFE_PERMISSION_RE, 'Yes, apply my decision to all files', true],
     ['UNSAFE_PERMISSION_RE', UNSAFE_PERMISSION_RE, 'auto-approve edits', true],
     ['POPUP_MENU_FOOTER_RE', POPUP_MENU_FOOTER_RE, '\u2191/\u2193 to navigate', true],
     ['POPUP_MENU_FOOTER_RE', POPUP_MENU_FOOTER_RE, 'Esc to cancel', true],

@@ -180,7 +180,7 @@ export const EXTERNAL_RISK_RE = ci(
 );
 
 export const UNSAFE_PERMISSION_RE = ci(
-  `${B}(?:always (?:allow|approve|accept|trust)|allow all|bypass|disable (?:all )?(?:permissions|safety|sandbox)|skip permissions|unrestricted|full disk access|don'?t ask (?:me )?again|for the rest of session|for this session|auto[ -]?approve|remember (?:this|my) (?:choice|decision))${E}`,
+  `${B}(?:always (?:allow|approve|accept|trust)|allow all|bypass|disable (?:all )?(?:permissions|safety|sandbox)|skip permissions|unrestricted|full disk access|don'?t ask (?:me )?again|for the rest of session|for this session|auto[ -]?approve|(?:remember|this|my) (?:choice|decision))${E}`,
 );
 
 // The rm form takes the first "r" after the dash: any "f" ending a word after a later "r"

@@ -4,6 +4,7 @@
 // session as events. It holds no windows or output batches, only owner records.
 import { toDisposable, type Disposable } from '../../../shared/events';
 import { isPlainRecord } from '../../../shared/plainRecord';
+import { MAX_TERMINAL_WRITE_BYTES } from '../../../shared/terminalInputPieces';
 import { LocalPtySession, type TerminalOutputChunk } from './localPtySession';
 import { INVALID_OWNER_MESSAGE, normalizeOwner, normalizeWindowOwner, ownersEqual, type TerminalOwner } from './terminalOwner';
 
@@ -33,7 +34,7 @@ export interface TerminalLimits {
 
 export const DEFAULT_LIMITS: Readonly<TerminalLimits> = Object.freeze({
   maxSessions: 64,
-  maxInputBytes: 262_144,
+  maxInputBytes: MAX_TERMINAL_WRITE_BYTES,
   maxEnvironmentEntries: 32,
   maxEnvironmentBytes: 262_144,
   maxArguments: 16,

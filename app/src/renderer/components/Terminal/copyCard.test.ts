@@ -12,7 +12,7 @@ declare global {
   interface Window {
     cards: {
       render(card: unknown, options?: { globalTray?: boolean }): boolean;
-      views(selector?: string): Array<{ id: string | undefined; badge: string; title: string; latest: boolean; meta: string; buttons: string[]; alt: string | null; text: string }>;
+      views(selector?: string): Array<{ id: string | undefined; badge: string; title: string; latest: boolean; meta: string; buttons: string[]; alt: string | null; text: string; cut: string }>;
       updateTitle(cardId: unknown, title: unknown): boolean;
       webpDataUrl(width: number, height: number): string;
       copyImage(card: unknown): Promise<string>;
@@ -41,6 +41,7 @@ window.cards = {
     buttons: [...view.querySelectorAll('.copy-card-actions button')].map((button) => button.textContent),
     alt: view.querySelector('img')?.alt ?? null,
     text: view.querySelector('.copy-card-text')?.textContent ?? '',
+    cut: view.querySelector('.copy-card-cut')?.textContent ?? '',
   })),
   updateTitle: (cardId, title) => updateCopyCardTitle(pane, cardId, title),
   webpDataUrl(width, height) {
@@ -102,6 +103,9 @@ describe.skipIf(!hasChromium)('copy-card trays', () => {
     ['an image-only SVG of 12,345 bytes', { id: 'b', kind: 'image', title: '', content: '', image: { dataUrl: 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=', format: 'SVG', byteLength: 12_345, width: 0, height: 0 } }, { meta: 'SVG · 12 KB', title: 'Copyable image', buttons: ['Copy image'] }],
     ['an image of exactly 1 MiB', { id: 'c', kind: 'screenshot', title: '', content: '', image: { previewUrl: 'http://127.0.0.1:9/card-image/x', format: 'PNG', byteLength: 1_048_576, width: 800, height: 600 } }, { meta: 'PNG · 800×600 · 1.0 MB', title: 'Screenshot' }],
     ['an image with a caption', { id: 'd', kind: 'chart', title: 'Q3 revenue', content: 'Revenue by month', image: { previewUrl: 'http://127.0.0.1:9/card-image/y', format: 'PNG', byteLength: 5_000, width: 10, height: 20 } }, { meta: 'PNG · 10×20 · 16 chars', title: 'Q3 revenue', buttons: ['Copy text', 'Copy image'] }],
+    ['a text cut at the limit', { id: 'f', kind: 'other', title: '', content: 'x'.repeat(100_000), contentCutFrom: 200_000 }, { meta: '100000 of 200000 chars', buttons: ['Copy cut text'], cut: 'Cut at the limit: 100,000 of 200,000 characters. Copying gives this part only.' }],
+    ['a captioned image whose caption was cut', { id: 'g', kind: 'chart', title: '', content: 'y'.repeat(10), contentCutFrom: 12, image: { dataUrl: 'data:image/png;base64,AAAA', format: 'PNG' } }, { meta: 'PNG · 10 of 12 chars', buttons: ['Copy cut text', 'Copy image'] }],
+    ['a cut length no longer than the text is no cut', { id: 'h', kind: 'other', title: '', content: 'short', contentCutFrom: 5 }, { meta: '5 chars', buttons: ['Copy'], cut: '' }],
     ['an unknown kind with an image', { id: 'e', kind: 'poster', title: ' ', content: '', image: { dataUrl: 'data:image/png;base64,AAAA', format: '', byteLength: 3 } }, { title: 'Copyable image', meta: '3 B' }],
   ])('%s', async (_name, card, expected) => {
     const { page } = await pages.open({ bridge: BRIDGE });

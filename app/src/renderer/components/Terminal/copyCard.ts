@@ -43,6 +43,7 @@ export const COPY_CARD_CLASSES = {
   dismiss: 'copy-card-dismiss',
   image: 'copy-card-image',
   text: 'copy-card-text',
+  cut: 'copy-card-cut',
   actions: 'copy-card-actions',
   meta: 'copy-card-meta',
   button: 'copy-card-button',
@@ -67,6 +68,8 @@ export interface CopyCardView {
   kind?: unknown;
   title?: unknown;
   content?: unknown;
+  /** The length of the text the agent sent, present when the card holds only its start. */
+  contentCutFrom?: unknown;
   image?: CopyCardImageView | null;
   createdAt?: unknown;
 }
@@ -85,6 +88,21 @@ const positive = (value: unknown): value is number => typeof value === 'number' 
 
 function textOf(card: CopyCardView): string {
   return typeof card.content === 'string' ? card.content : '';
+}
+
+/** The length of the text the agent sent when the card holds only its start; 0 for a whole text. */
+function cutFromOf(card: CopyCardView): number {
+  const from = card.contentCutFrom;
+  return positive(from) && Number.isInteger(from) && from > textOf(card).length ? from : 0;
+}
+
+const COUNT_FORMAT = new Intl.NumberFormat('en-US');
+
+/** The notice of a card whose text was cut at the bridge's limit. */
+export function cutNoticeText(card: CopyCardView): string {
+  const from = cutFromOf(card);
+  if (from === 0) return '';
+  return `Cut at the limit: ${COUNT_FORMAT.format(textOf(card).length)} of ${COUNT_FORMAT.format(from)} characters. Copying gives this part only.`;
 }
 
 /**
@@ -132,7 +150,10 @@ export function buildMetaText(card: CopyCardView): string {
       if (size !== '') parts.push(size);
     }
   }
-  if (text !== '') parts.push(`${text.length} chars`);
+  if (text !== '') {
+    const from = cutFromOf(card);
+    parts.push(from > 0 ? `${text.length} of ${from} chars` : `${text.length} chars`);
+  }
   return parts.join(' · ');
 }
 
@@ -252,15 +273,23 @@ export function renderCopyCardInto(container: HTMLElement | null | undefined, ca
     view.appendChild(image);
   }
   if (hasText) view.appendChild(element('div', C.text, text));
+  // A text cut at the bridge's limit says so, and its copy button names the part it copies.
+  const cutNotice = cutNoticeText(card);
+  if (hasText && cutNotice !== '') {
+    const notice = element('div', C.cut, cutNotice);
+    notice.setAttribute('role', 'note');
+    view.appendChild(notice);
+  }
 
   const actions = element('div', C.actions);
   actions.appendChild(element('span', C.meta, buildMetaText(card)));
+  const textLabel = cutNotice !== '' ? 'Copy cut text' : hasImage ? 'Copy text' : 'Copy';
   if (hasImage && hasText) {
-    actions.append(copyButton('Copy text', true, () => copyTextToClipboard(text)), copyButton('Copy image', false, () => copyCardImageToClipboard(card)));
+    actions.append(copyButton(textLabel, true, () => copyTextToClipboard(text)), copyButton('Copy image', false, () => copyCardImageToClipboard(card)));
   } else if (hasImage) {
     actions.appendChild(copyButton('Copy image', false, () => copyCardImageToClipboard(card)));
   } else {
-    actions.appendChild(copyButton('Copy', false, () => copyTextToClipboard(text)));
+    actions.appendChild(copyButton(textLabel, false, () => copyTextToClipboard(text)));
   }
   view.appendChild(actions);
 

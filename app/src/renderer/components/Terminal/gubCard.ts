@@ -462,6 +462,8 @@ export class GubCard {
         now: () => this.now(),
         agentKey,
         phase: () => this._phase,
+        outputAt: () => this._outputAt,
+        agentComposerIdle: () => !this._overlordHeld && this.promptBox.prompt === null && (this._phase === 'idle' || this._phase === 'waiting'),
         prompt: () => this.promptBox.prompt,
         endInspection: () => {
           if (!this.log.inspected) return false;
@@ -673,6 +675,7 @@ export class GubCard {
       this.queueRow.resetForAgent();
     }
     this._agent = used;
+    this.composer.noteAgentReport();
     this.agents.syncAgentsLayout();
     this.agents.renderDeck();
     this._render();
@@ -959,6 +962,7 @@ export class GubCard {
     if (looping) this.els.loopText.textContent = `Repeating "${loop.title}" (${loop.turns} similar turns) — inspect or nudge?`;
     this._syncTicker();
     this._syncGrokLoop();
+    this.composer?.noteCardState();
   }
 
   _syncTicker(): void {

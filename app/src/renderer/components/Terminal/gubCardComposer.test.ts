@@ -213,19 +213,61 @@ describe.skipIf(!hasChromium)('card composer', () => {
       expect(await row(page)).toBe('QUEUED · also update the changelog please · Will send when turn finishes');
     });
 
-    it('releases the first of two prompts queued at turn 5 when the turn count reaches 6', async () => {
+    it('holds prompts sent while Claude works or shows a menu, and writes each into its idle composer, SENT once taken', async () => {
       const { page } = await open('claude', 'busy');
-      await page.evaluate(() => window.kit.card.setTelemetry({ turns: 5 }));
+      const menu = extractCardPrompt(['Do you want to proceed?', '❯ 1. Yes', '  2. No'], 'claude');
+      const report = (status: string) => page.evaluate((value) => window.kit.card.setAgent({ agent: 'claude', status: value, statusUpdatedAt: Date.now() }), status);
+      await page.evaluate(() => (window.kit.submitAnswer = 'hold'));
       for (const text of ['first prompt', 'second prompt']) {
         await typeDraft(page, text);
         await submit(page);
         await settle(page);
       }
+      expect(await status(page)).toBe('QUEUED');
       expect(await row(page)).toBe('QUEUED (2) · first prompt · Will send when turn finishes');
-      await page.evaluate(() => window.kit.card.setTelemetry({ turns: 6 }));
+      // A dialog opens: nothing is written into it, and the queue waits on it.
+      await page.evaluate((prompt) => window.kit.card.setInteractivePrompt(prompt), menu);
+      await page.clock.runFor(5 * SEC);
+      expect(await row(page)).toBe('QUEUED (2) · first prompt · Waiting on prompt above');
+      // Answered, the agent works on: still nothing.
+      await page.evaluate(() => window.kit.card.setInteractivePrompt(null));
+      await report('busy');
+      await page.clock.runFor(5 * SEC);
+      expect(await calls(page, 'submit')).toEqual([]);
+      // Idle: the first goes, once, and reads QUEUED until the agent took it.
+      await report('idle');
+      await page.clock.runFor(2 * SEC);
+      expect(await calls(page, 'submit')).toEqual([['submit', 'first prompt', { image: false, queueing: false }]]);
+      expect(await row(page)).toBe('QUEUED (2) · first prompt · Will send when turn finishes');
+      await page.evaluate(() => window.kit.release(true));
+      await settle(page);
       expect(await row(page)).toBe('QUEUED · second prompt · Will send when turn finishes');
-      await page.evaluate(() => window.kit.card.setTelemetry({ turns: 8 }));
+      // The same idle report does not send the second: it waits for the agent to report again.
+      await page.clock.runFor(5 * SEC);
+      expect((await calls(page, 'submit')).length).toBe(1);
+      await report('busy');
+      await report('idle');
+      await page.clock.runFor(2 * SEC);
+      expect((await calls(page, 'submit')).map((call) => call[1])).toEqual(['first prompt', 'second prompt']);
+      await page.evaluate(() => window.kit.release(true));
+      await settle(page);
       expect(await row(page)).toBe('SENT · second prompt');
+    });
+
+    it('gives a held prompt back as NOT STARTED when the agent does not take it', async () => {
+      const { page } = await open('claude', 'busy');
+      await typeDraft(page, 'nobody takes this');
+      await submit(page);
+      await settle(page);
+      await page.evaluate(() => {
+        window.kit.submitAnswer = 'not-started';
+        window.kit.card.setAgent({ agent: 'claude', status: 'idle', statusUpdatedAt: Date.now() });
+      });
+      await page.clock.runFor(2 * SEC);
+      await settle(page);
+      expect(await status(page)).toBe('NOT STARTED — PRESS ENTER OR RETRY');
+      expect(await draft(page)).toBe('nobody takes this');
+      expect(await row(page)).toBe('STUCK · "nobody takes this" — Press Enter to retry · ⌘L raw terminalRAW ⌘L');
     });
 
     it('arms the empty Enter after a busy Grok submit, even before the queued line is painted', async () => {

@@ -3,7 +3,8 @@
 // writes it into the pane's terminal; Ctrl+C interrupts, Ctrl+V hands the clipboard image
 // over, any key restarts an exited process, Option+M force-sends, and quick keys answer
 // an open menu. One submit or force push runs at a time; a late answer of an older one
-// changes nothing.
+// changes nothing. A prompt sent while the agent works or shows a menu is held and goes
+// into its composer once that is idle.
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import { pageCardKeyLabels } from '../../main/cardKeyLabels';
 import { isMacNavigator } from '../../main/platformLabels';
@@ -25,7 +26,7 @@ import {
 } from './gubCardComposerText';
 import type { CardPhase } from './gubCardPhase';
 import type { CardPrompt, CardPromptAction } from './gubCardPrompt';
-import type { GubCardQueueRow } from './gubCardQueueRow';
+import type { GubCardQueueRow, LocalQueueEntry } from './gubCardQueueRow';
 
 /** Owner activity is reported at most this often, in ms. */
 export const COMPOSER_ACTIVITY_THROTTLE_MS = 1_000;
@@ -35,6 +36,8 @@ export const DELIVERY_CLEAR_MS = 1_800;
 export const FORCE_PUSH_CLEAR_MS = 1_600;
 /** Notices about files and replies stay this long, in ms. */
 export const NOTICE_CLEAR_MS = 2_400;
+/** Terminal quiet a held prompt waits for before it goes into an idle composer, in ms. */
+export const HELD_PROMPT_QUIET_MS = 1_000;
 
 export type DeliveryKind = 'sending' | 'delivered' | 'queued' | 'failed' | 'not-started' | '';
 
@@ -63,6 +66,10 @@ export interface GubCardComposerHost {
   /** The card's agent key from its telemetry, lower case; "" without one. */
   agentKey(): string;
   phase(): CardPhase;
+  /** When the terminal last showed output, card clock. */
+  outputAt(): number;
+  /** The agent waits at its own composer: idle or waiting, no menu open, no approval held. */
+  agentComposerIdle(): boolean;
   prompt(): CardPrompt | null;
   /** Ends a work-log inspection; false when none was under way. */
   endInspection(): boolean;
@@ -122,6 +129,12 @@ export class GubCardComposer {
   _activityAt = Number.NEGATIVE_INFINITY;
   _deliveryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   _deliveryKind: DeliveryKind = '';
+  /** A held prompt is being written and its start awaited. */
+  _heldDelivering = false;
+  /** Agent reports of the card's telemetry so far. */
+  _agentReports = 0;
+  /** The count of reports when the agent was last seen unready for a held prompt. */
+  _heldBlockedReports = 0;
   private readonly disposers: Array<() => void> = [];
 
   constructor(
@@ -539,6 +552,21 @@ export class GubCardComposer {
     const grok = queue.isGrok();
     const agy = queue.isAntigravity();
     const phase = host.phase();
+    // Written while the agent works or shows a menu, the prompt's Enter could answer a
+    // dialog instead: it waits for the idle composer, behind any prompt already waiting.
+    const atMenu = phase === 'waiting' && !host.agentComposerIdle();
+    if (!grok && !agy && (phase === 'busy' || atMenu || queue.heldHead() !== null || this._heldDelivering)) {
+      queue.appendLocal(prompt, { held: true, image: this._imagePending });
+      this._heldBlockedReports = this._agentReports;
+      draft.value = '';
+      this._fitDraft();
+      this.setImagePending(false);
+      queue._stuckDelivery = null;
+      this._setDeliveryStatus('queued', 'QUEUED');
+      this._clearDeliveryStatusAfter(DELIVERY_CLEAR_MS, 'queued');
+      this._restoreComposerFocus();
+      return true;
+    }
     const grokQueueing = grok && (phase === 'busy' || queue._queue.length > 0);
     const agyBusy = agy && !forceSend && (phase === 'busy' || queue._agyState.turnActive);
     const queueing = grokQueueing || agyBusy;
@@ -614,6 +642,65 @@ export class GubCardComposer {
     this._setSubmissionPending(false);
     this._restoreComposerFocus();
     return false;
+  }
+
+  // ---- held prompts ----
+
+  /** The card's telemetry named the agent again: fresh evidence of its state. */
+  noteAgentReport(): void {
+    this._agentReports += 1;
+  }
+
+  /**
+   * The card's state changed: the oldest held prompt goes once the agent's composer is
+   * idle by an agent report newer than the last sign of work, after a second of terminal
+   * quiet.
+   */
+  noteCardState(): void {
+    const host = this.host;
+    const head = host.queue.heldHead();
+    if (!head || this._heldDelivering) return;
+    if (!host.agentComposerIdle()) {
+      this._heldBlockedReports = this._agentReports;
+      return;
+    }
+    if (this._agentReports <= this._heldBlockedReports || host.now() - host.outputAt() < HELD_PROMPT_QUIET_MS) return;
+    if (this._submissionPending || this._restartPending || !host.enabled) return;
+    void this._deliverHeld(head);
+  }
+
+  /** Writes one held prompt; SENT once the agent took it, else it comes back as stuck. */
+  async _deliverHeld(entry: LocalQueueEntry): Promise<void> {
+    const host = this.host;
+    const onSubmit = host.callbacks.onSubmit;
+    if (!onSubmit) return;
+    this._heldDelivering = true;
+    // Disposal raises the sequence: a delivery that settles after it touches nothing.
+    const sequence = this._submissionSequence;
+    let delivered = false;
+    let started = false;
+    try {
+      const result = await onSubmit(entry.text, { image: entry.image, queueing: false });
+      delivered = isDelivered(result);
+      const waiter = delivered ? (result as Record<string, unknown>).startAcknowledged : undefined;
+      started = delivered && (waiter instanceof Promise ? (await waiter) === true : true);
+    } catch {
+      started = false;
+    }
+    this._heldDelivering = false;
+    // The next held prompt waits for a report taken after this one went.
+    this._heldBlockedReports = this._agentReports;
+    if (sequence !== this._submissionSequence || !host.queue.takeHeld(entry)) return;
+    if (started) {
+      host.queue.showSentReceipt(entry.text);
+      return;
+    }
+    host.queue.setStuck({ text: entry.text, reason: delivered ? 'not-started' : 'send-failed' });
+    if (this.els.draft.value === '') {
+      this.els.draft.value = entry.text;
+      this._fitDraft();
+    }
+    this._setDeliveryStatus(delivered ? 'not-started' : 'failed', delivered ? 'NOT STARTED — PRESS ENTER OR RETRY' : 'SEND FAILED — RETRY');
   }
 
   async _forcePushQueue(): Promise<boolean> {

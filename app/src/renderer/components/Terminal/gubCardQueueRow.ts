@@ -1,7 +1,7 @@
-// The card's queue row: prompts an agent CLI holds behind its current turn (Grok's own
-// list read off its screen, prompts the card sent while the agent was busy, the
-// Antigravity CLI's queued hint), a prompt that failed or never started, and the short
-// SENT receipt. Every text from an agent is set as text, never as markup.
+// The card's queue row: prompts waiting behind the agent's current turn (Grok's own list
+// read off its screen, prompts the card holds until the agent's composer is idle, prompts
+// the Antigravity CLI queued and its queued hint), a prompt that failed or never started,
+// and the short SENT receipt. Every text from an agent is set as text, never as markup.
 import { pageCardKeyLabels } from '../../main/cardKeyLabels';
 import type { CardPhase } from './gubCardPhase';
 import { summarizeQueuedPrompt } from './gubCardComposerText';
@@ -19,6 +19,14 @@ export interface LocalQueueEntry {
   text: string;
   sentAt: number;
   turns: number | null;
+  /**
+   * Held by the card, not yet written: it goes into the agent's composer once that is idle
+   * (written while the agent works, its Enter could answer a dialog that opens meanwhile).
+   * Otherwise written already and queued by the CLI itself (Antigravity).
+   */
+  held: boolean;
+  /** A held prompt's pending image (the IMG chip was lit when it was queued). */
+  image: boolean;
 }
 export interface StuckDelivery {
   text: string;
@@ -134,14 +142,28 @@ export class GubCardQueueRow {
 
   // ---- the local queue ----
 
-  appendLocal(text: string): void {
-    this._localQueue.push({ text, sentAt: this.host.now(), turns: this._turns });
+  appendLocal(text: string, options: { held?: boolean; image?: boolean } = {}): void {
+    this._localQueue.push({ text, sentAt: this.host.now(), turns: this._turns, held: options.held === true, image: options.image === true });
     this.clearSentReceipt();
     this._agyForcePushed = false;
     this.render();
   }
 
-  /** New telemetry: a rising turn count lets queued prompts go from the head. */
+  /** The oldest prompt the card still holds; null when none waits. */
+  heldHead(): LocalQueueEntry | null {
+    return this._localQueue.find((entry) => entry.held) ?? null;
+  }
+
+  /** Takes a held prompt off the queue once its delivery settled; false when it is gone already. */
+  takeHeld(entry: LocalQueueEntry): boolean {
+    const at = this._localQueue.indexOf(entry);
+    if (at < 0) return false;
+    this._localQueue.splice(at, 1);
+    this.render();
+    return true;
+  }
+
+  /** New telemetry: a rising turn count lets written queued prompts go from the head. */
   noteTelemetry(stats: unknown): void {
     const turns = isRecord(stats) && typeof stats.turns === 'number' && Number.isFinite(stats.turns) ? stats.turns : null;
     const previous = this._turns;
@@ -153,21 +175,22 @@ export class GubCardQueueRow {
     let released: LocalQueueEntry | null = null;
     while (may > 0 && this._localQueue.length > 0) {
       const head = this._localQueue[0];
-      if (!(head.turns === null || head.turns < turns)) break;
+      // A held prompt was never written: no turn of the agent can have taken it.
+      if (head.held || !(head.turns === null || head.turns < turns)) break;
       released = this._localQueue.shift() ?? null;
       may -= 1;
     }
     if (released) this.showSentReceipt(released.text);
   }
 
-  /** The phase left busy: everything queued went. */
+  /** The phase left busy: every written queued prompt went; held ones wait for their delivery. */
   notePhase(previous: CardPhase, next: CardPhase): void {
-    if (previous === 'busy' && (next === 'waiting' || next === 'idle' || next === 'shell') && this._localQueue.length > 0) this._releaseAll();
+    if (previous === 'busy' && (next === 'waiting' || next === 'idle' || next === 'shell') && this._localQueue.some((entry) => !entry.held)) this._releaseAll();
   }
 
   _releaseAll(): void {
-    const newest = this._localQueue.at(-1);
-    this._localQueue = [];
+    const newest = this._localQueue.filter((entry) => !entry.held).at(-1);
+    this._localQueue = this._localQueue.filter((entry) => entry.held);
     if (newest) this.showSentReceipt(newest.text);
     else this.render();
   }

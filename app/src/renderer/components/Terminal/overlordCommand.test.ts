@@ -101,6 +101,14 @@ describe('OverlordInputRouter.route', () => {
     next.route('\u{1F600}'.repeat(4096));
     const last = next.route('\r');
     expect(Array.from(last.submitted[0])).toHaveLength(4096);
+    // An erase past the bound takes the newest code point of the kept line.
+    const erased = new OverlordInputRouter();
+    erased.route(`${'x'.repeat(4096)}y\x7f`);
+    expect(erased.route('\r').submitted).toEqual(['x'.repeat(4095)]);
+    // A long paste keeps its newest code points too.
+    const pasted = new OverlordInputRouter();
+    pasted.route(`\x1b[200~${'ab'.repeat(300_000)}/overlord\x1b[201~`);
+    expect(pasted.route('\r').submitted).toEqual([`b${'ab'.repeat(2043)}/overlord`]);
   });
 });
 

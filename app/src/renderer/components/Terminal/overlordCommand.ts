@@ -225,7 +225,7 @@ export class OverlordInputRouter {
         continue;
       }
       forward += unit;
-      if (code === 0x7f || code === 0x08) this.line = withoutLastCodePoint(this.line);
+      if (code === 0x7f || code === 0x08) this.line = withoutLastCodePoint(lastCodePoints(this.line, MAX_TRACKED_LINE_CHARS));
       else if (code === 0x1b || code === 0x03 || code === 0x15) this.line = '';
       else if (code >= 0x20) this.track(unit);
       at += 1;
@@ -238,13 +238,15 @@ export class OverlordInputRouter {
 
   private track(unit: string): void {
     this.line += unit;
-    // Cheap test first: only a line past the bound in units can be past it in code points.
-    if (this.line.length > MAX_TRACKED_LINE_CHARS) this.line = lastCodePoints(this.line, MAX_TRACKED_LINE_CHARS);
+    // Cut in batches, once the line holds twice the bound in units, so a long paste costs
+    // a cut per few thousand characters instead of one per character; an Enter reads the
+    // exact bound.
+    if (this.line.length > 2 * MAX_TRACKED_LINE_CHARS) this.line = lastCodePoints(this.line, MAX_TRACKED_LINE_CHARS);
   }
 
   /** What an Enter sends: Ctrl-U for a command line, else the Enter itself. */
   private atEnter(enter: string, result: OverlordRouteResult): string {
-    const line = this.line;
+    const line = lastCodePoints(this.line, MAX_TRACKED_LINE_CHARS);
     this.line = '';
     if (line.toLowerCase() === OVERLORD_COMMAND) {
       result.toggle = true;

@@ -272,3 +272,67 @@ describe.skipIf(!hasChromium)('the card composer over a real terminal', () => {
     expect(beds.bed.userActivity.slice(before).some((entry) => entry.activity === undefined || entry.activity === null)).toBe(true);
   });
 });
+
+describe.skipIf(!hasChromium)('a card prompt queued behind a dialog', () => {
+  // The card's telemetry reads the stand-in agent's own state: busy through its turn and dialog.
+  let stateFile = '';
+  const agentState = (): { pid: number; state: string; prompts: number } | null => {
+    try {
+      return JSON.parse(readFileSync(stateFile, 'utf8')) as { pid: number; state: string; prompts: number };
+    } catch {
+      return null;
+    }
+  };
+  const beds = useTerminalPaneBed({
+    cardTelemetry: () => {
+      const agent = agentState();
+      const status = agent === null ? 'idle' : agent.state === 'idle' ? 'idle' : 'busy';
+      return { ok: true, agent: 'claude', pid: agent?.pid ?? null, session: { sessionId: 's', cwd: null, status, name: null, version: null, startedAt: null, statusUpdatedAt: Date.now() } };
+    },
+  });
+
+  const row = (page: Page) => page.evaluate(() => {
+    const node = document.querySelector('.gubcard-queue') as HTMLElement | null;
+    return node && !node.hidden ? node.textContent ?? '' : '';
+  });
+  const phase = (page: Page) => page.evaluate(() => (document.querySelector('.gubcard') as HTMLElement | null)?.dataset.phase ?? '');
+
+  it('sends the prompt into the idle composer after the dialog is answered, once, and reads SENT only then', async () => {
+    const { page, errors } = await beds.open();
+    await startPane(page);
+    stateFile = join(beds.bed.folders.project, `agent-state-${Date.now()}.json`);
+    const log = join(beds.bed.folders.project, `agent-dialog-${Date.now()}.jsonl`);
+    const command = `FAKE_AGENT_LOG='${log}' FAKE_AGENT_STATE='${stateFile}' FAKE_AGENT_HOLD=1 FAKE_AGENT_NAME=claude node '${FAKE_AGENT}'`;
+    await page.evaluate((text) => desktopAPI.writeToTerminal((window as unknown as PaneWindow).pane.terminalId!, `${text}\r`, { prepareLocalTitleContext: false }), command);
+    await waitFor(async () => (await linesOf(page)).some((line) => line === 'claude ready'), 'the stand-in agent', 15_000);
+    await page.evaluate(() => (window as unknown as PaneWindow).pane.setGubCardProviderHint('claude'));
+    await page.evaluate(() => (window as unknown as PaneWindow).pane.setGubCardEnabled(true));
+    await page.click('.gubcard-draft');
+
+    await page.keyboard.type('first task');
+    await page.keyboard.press('Enter');
+    await waitFor(() => agentState()?.state === 'busy', 'the first turn');
+    await waitFor(async () => (await phase(page)) === 'busy', 'the card to read the agent busy', 10_000);
+    await page.keyboard.type('second task');
+    await page.keyboard.press('Enter');
+    await waitFor(async () => (await row(page)).startsWith('QUEUED'), 'the second prompt queued');
+
+    // The dialog opens while the prompt waits: the prompt stays queued, and nothing of it was written.
+    process.kill(agentState()!.pid, 'SIGUSR1');
+    await waitFor(() => page.evaluate(() => !(document.querySelector('.gubcard-prompt') as HTMLElement).hidden), 'the dialog on the card', 10_000);
+    expect(await row(page)).toBe('QUEUED · second task · Waiting on prompt above');
+    expect(chunksRead(log).join('')).not.toContain('second task');
+
+    await page.keyboard.press('1');
+    await waitFor(() => agentState()?.prompts === 2, 'the agent to take the second prompt', 20_000);
+    await waitFor(async () => (await row(page)) === 'SENT · second task', 'SENT', 10_000);
+    const chunks = chunksRead(log);
+    const answeredAt = chunks.indexOf('1');
+    const sent = chunks.flatMap((chunk, index) => (chunk.includes('second task') ? [index] : []));
+    expect(answeredAt).toBeGreaterThan(0);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toBeGreaterThan(answeredAt);
+    expect(chunks.slice(sent[0])).toEqual([`${ESC}[200~second task${ESC}[201~`, '\r']);
+    expect(errors).toEqual([]);
+  }, 60_000);
+});

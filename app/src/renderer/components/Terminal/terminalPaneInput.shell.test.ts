@@ -1,7 +1,8 @@
 // The pane's input over real bash in real pseudo-terminals: a typed command runs and its
 // first line names the tab only when the main process's probe finds the shell editing its
-// own prompt; a paste and the keystroke after it reach the shell in the order typed.
-import { writeFileSync } from 'node:fs';
+// own prompt; a paste and the keystroke after it reach the shell in the order typed; a paste
+// larger than one write arrives whole.
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -10,6 +11,8 @@ import { hasChromium, waitFor } from '../../../../test/browser';
 import { readViewLines, useTerminalPaneBed, type PaneBedWindow } from '../../../../test/terminalPaneBed';
 
 declare const desktopAPI: DesktopApi;
+
+const MIB = 1_048_576;
 
 type BedPane = InstanceType<PaneBedWindow['TerminalController']>;
 type PaneWindow = PaneBedWindow & { pane: BedPane; observations: unknown[] };
@@ -93,5 +96,25 @@ describe.skipIf(!hasChromium)('pane input over real shells', () => {
     });
     await page.keyboard.press('Enter');
     await waitForLine(page, (line) => line === 'pasted-Z', 'the pasted command with the key after it');
+  });
+
+  it('delivers a 1 MiB paste into "cat > file" byte for byte', async () => {
+    const { page, errors } = await beds.open();
+    await startPane(page);
+    await page.evaluate(() => (window as unknown as PaneWindow).pane.skipFirstCommandObservation());
+    const target = join(beds.bed.folders.project, 'pasted.txt');
+    await runUnobserved(page, `sh -c 'echo cat-ready; exec cat > pasted.txt'`);
+    await waitForLine(page, (line) => line.trimEnd() === 'cat-ready', 'cat to wait for input');
+
+    // Lines stay under the terminal's line-editing limit; characters of 1 to 4 UTF-8 bytes.
+    const line = `${'abcdefghij'.repeat(6)}é€😀`.padEnd(110, '.');
+    const lineBytes = Buffer.byteLength(`${line}\n`);
+    const text = `${line}\n`.repeat(Math.ceil(MIB / lineBytes));
+    expect(Buffer.byteLength(text)).toBeGreaterThanOrEqual(MIB);
+    await page.evaluate((pasted) => (window as unknown as PaneWindow).pane.terminal!.paste(pasted), text);
+    await waitFor(() => existsSync(target) && statSync(target).size >= Buffer.byteLength(text), 'the whole paste in the file', 60_000);
+    expect(readFileSync(target).equals(Buffer.from(text))).toBe(true);
+    expect(errors).toEqual([]);
+    expect((await linesOf(page)).some((screenLine) => screenLine.includes('[Terminal write error]'))).toBe(false);
   });
 });

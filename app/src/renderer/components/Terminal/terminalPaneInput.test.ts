@@ -254,6 +254,32 @@ describe.skipIf(!hasChromium)('terminal pane input', () => {
       expect(await writesOf(page)).toEqual([['ack', `${ESC}[200~ab${ESC}[201~`, false]]);
     });
 
+    it('sends a paste longer than one write in order in pieces within the limit, markers around the whole, a key typed meanwhile after it', async () => {
+      const { page } = await openPane({ observe: false, replies: { writeToTerminal: [HOLD] } });
+      await page.evaluate(() => window.inputKit.pane.handleTerminalData({ terminalId: 7, data: '\x1b[?2004h' }));
+      await page.evaluate(() => window.inputKit.pane.flushWrites());
+      // Characters of 2, 3 and 4 UTF-8 bytes, so piece ends fall inside characters.
+      const text = 'é€😀x'.repeat(60_000);
+      await page.evaluate((pasted) => window.inputKit.pane.terminal!.paste(pasted), text);
+      await input(page, 'Z');
+      await settle(page);
+      const writeCount = () => page.evaluate(() => window.fakeBridge.calls.filter((call) => call.name.startsWith('writeToTerminal')).length);
+      expect(await writeCount()).toBe(1);
+      await page.evaluate(() => window.fakeBridge.release('writeToTerminal', { value: { success: true } }));
+      await waitFor(async () => (await writeCount()) === 4, 'the rest of the paste and the key after it');
+      await settle(page);
+      const writes = await writesOf(page);
+      expect(writes.map(([path, , verdict]) => [path, verdict])).toEqual(writes.map(() => ['ack', false]));
+      expect(writes.at(-1)![1]).toBe('Z');
+      const pieces = writes.slice(0, -1).map(([, data]) => data);
+      expect(pieces.length).toBe(3);
+      for (const piece of pieces) {
+        expect(new TextEncoder().encode(piece).length).toBeLessThanOrEqual(262_144);
+        expect(piece).not.toMatch(/[\ud800-\udbff]$|^[\udc00-\udfff]/);
+      }
+      expect(pieces.join('')).toBe(`${ESC}[200~${text}${ESC}[201~`);
+    });
+
     it('marks a chunk of emulator replies as an automatic reply in the activity signal', async () => {
       const { page } = await openPane({ observe: false });
       await input(page, `${ESC}[I`);

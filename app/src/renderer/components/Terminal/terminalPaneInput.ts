@@ -7,6 +7,7 @@ import type { IDisposable, Terminal } from '@xterm/xterm';
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import type { LocalTitleObservation } from '../../../shared/agentReadingTypes';
 import { isTerminalAutoReply } from '../../../shared/terminalAutoReply';
+import { splitTerminalInput } from '../../../shared/terminalInputPieces';
 import { buildNamingPayload, isBareInteractiveAgentLaunch } from './interactiveAgentCommand';
 import type { OverlordRouteResult } from './overlordCommand';
 import {
@@ -280,17 +281,25 @@ export class PaneInput implements IDisposable {
         return Promise.reject(error);
       }
     }
+    // A paste longer than one write goes in pieces, each after the last was taken; its
+    // bracketed-paste markers stay at the ends of the whole.
+    const pieces = splitTerminalInput(data);
     // The handle is read when the write is issued, which behind a barrier is later.
     const issue = async (): Promise<TerminalWriteReply> => {
       const bridge = this.bridge();
       if (typeof bridge?.writeToTerminal !== 'function') throw new Error('Terminal bridge unavailable');
-      return bridge.writeToTerminal(this.host.terminalId as number, data, { prepareLocalTitleContext });
+      const handle = this.host.terminalId as number;
+      // Only the first piece asks for the title verdict: the shell reads it before the rest.
+      const reply = await bridge.writeToTerminal(handle, pieces[0]!, { prepareLocalTitleContext });
+      for (const piece of pieces.slice(1)) await bridge.writeToTerminal(handle, piece, { prepareLocalTitleContext: false });
+      return reply;
     };
     const result = (barrier ? barrier.then(issue) : issue()).catch((error: unknown) => {
       this._reportTerminalWriteError(error);
       throw error;
     });
-    if (prepareLocalTitleContext || barrier) {
+    // Keys typed during a paste in pieces wait for its last piece.
+    if (prepareLocalTitleContext || barrier || pieces.length > 1) {
       const settled = result.then(
         () => {},
         () => {},
