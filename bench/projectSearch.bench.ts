@@ -1,8 +1,11 @@
-// The project search against its floors, on one generated tree in the same run: 200
-// literal queries in Chromium against `rg -uu -l -i -F` (with the content-hit file sets
+// The project search against its floors. On the repository's own sources, in the same run:
+// 200 literal queries in Chromium against `rg -uu -l -i -F` (with the content-hit file sets
 // compared), the explorer's indexing queue over the real bridge against the same prefix
 // reads discarded, the heap the trigram structures take against the corpus, and the
-// longest stretch of page work while 10,000 paths are searched.
+// longest stretch of page work while 10,000 paths are searched. On a generated corpus of
+// 100,000 source-like files with a `.gitignore`: the index build through the real worker
+// against reading the same files, and 20 of the corpus's own words searched against
+// `rg -uu` and against `rg` with its ignore rules, with recall against rg.
 import { build } from 'esbuild';
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -11,7 +14,6 @@ import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { readLatestOutboxCode } from '../app/src/local-account/localAccountService';
-import { buildSearchEntry } from '../app/src/renderer/components/Sidebar/searchEntry';
 import { closeHarnessBrowser, createTestFolders, REPO_ROOT, startApp, type TestFolders } from '../app/test/appHarness';
 import { launchTestBrowser, waitFor } from '../app/test/browser';
 import { callDesktopApi as call, whileReloading } from '../app/test/desktopApiCalls';
@@ -20,8 +22,6 @@ import { startComponentPage, type ComponentPageServer } from '../app/test/fakes/
 const run = promisify(execFile);
 const SIDEBAR = join(import.meta.dirname, '..', 'app', 'src', 'renderer', 'components', 'Sidebar');
 const QUERIES = 200;
-/** The index's estimate budget; the tree stops short of it so nothing is evicted. */
-const FILL_BYTES = 56 * 1024 * 1024;
 const MAX_FILE_BYTES = 50 * 1024;
 const CATALOG_PATHS = 10_000;
 const BENCH_OPTIONS = { time: 500, iterations: 3, warmupIterations: 1 };
@@ -45,21 +45,16 @@ function random(seed: number): () => number {
 
 const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.ceil(values.length * 0.95) - 1];
 
-/** The repository's own ASCII sources under 50 KiB, in a stable order, until the index's estimate budget is nearly full. */
+/** The repository's own ASCII sources under 50 KiB, in a stable order: all of them fit the index. */
 function makeTree(): void {
   const sources = execFileSync('git', ['ls-files', 'app', 'scripts', 'bench'], { cwd: REPO_ROOT, encoding: 'utf8' })
     .split('\n')
     .filter((name) => /\.(ts|mjs|css|md|json|sh)$/.test(name))
     .sort();
-  let estimate = 0;
   for (const name of sources) {
     const text = readFileSync(join(REPO_ROOT, name), 'utf8');
     if (text.length === 0 || Buffer.byteLength(text) >= MAX_FILE_BYTES || /[^\x00-\x7f]/.test(text)) continue;
     const path = join(tree, name);
-    const entry = buildSearchEntry({ type: 'index', filePath: path, content: text, generation: 0 });
-    const bytes = 256 + 2 * path.length + 2 * entry.content.length + 4 * entry.offsets.length + 80 * entry.trigrams.length;
-    if (estimate + bytes > FILL_BYTES) break;
-    estimate += bytes;
     files[path] = text;
     mkdirSync(dirname(path), { recursive: true });
     writeFileSync(path, text);
@@ -136,7 +131,7 @@ beforeAll(async () => {
   const after = await heap();
   const trigramHeap = after - before - installed.retained;
   rows.push(
-    `tree: ${installed.files} of ${Object.keys(files).length} files indexed (no eviction: ${installed.files === Object.keys(files).length}), ${(corpusBytes / 1024 / 1024).toFixed(1)} MiB of ASCII text, estimate ${(installed.estimate / 1024 / 1024).toFixed(1)} MiB of 64`,
+    `tree: ${installed.files} of ${Object.keys(files).length} files indexed (no eviction: ${installed.files === Object.keys(files).length}), ${(corpusBytes / 1024 / 1024).toFixed(1)} MiB of ASCII text, index ${(installed.estimate / 1024 / 1024).toFixed(1)} MiB of 64`,
   );
   rows.push(`worker indexing in the page: ${installed.ms.toFixed(0)} ms for the whole tree`);
   rows.push(
