@@ -8,16 +8,21 @@
 // `rg -uu` and against `rg` with its ignore rules, with recall against rg.
 import { build } from 'esbuild';
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile as readFileAsync } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { readLatestOutboxCode } from '../app/src/local-account/localAccountService';
+import { MAX_PATH_CATALOG_FILES, SearchIndex } from '../app/src/renderer/components/Sidebar/searchIndex';
+import { shouldSearchFileContent } from '../app/src/renderer/components/Sidebar/sidebarConfig';
 import { closeHarnessBrowser, createTestFolders, REPO_ROOT, startApp, type TestFolders } from '../app/test/appHarness';
 import { launchTestBrowser, waitFor } from '../app/test/browser';
 import { callDesktopApi as call, whileReloading } from '../app/test/desktopApiCalls';
 import { startComponentPage, type ComponentPageServer } from '../app/test/fakes/fakeBridgePage';
+import { prepareThreadSearchWorkers } from '../app/test/searchWorkerThread';
 
 const run = promisify(execFile);
 const SIDEBAR = join(import.meta.dirname, '..', 'app', 'src', 'renderer', 'components', 'Sidebar');
@@ -82,6 +87,7 @@ async function pickQueries(): Promise<string[]> {
   return queries;
 }
 
+describe('project search on the repository\'s own sources', () => {
 beforeAll(async () => {
   folders = createTestFolders();
   tree = join(folders.project, 'corpus');
@@ -115,8 +121,8 @@ beforeAll(async () => {
     await cdp.send('HeapProfiler.collectGarbage');
     return (await cdp.send('Runtime.getHeapUsage')).usedSize;
   };
-  await page.evaluate((corpus) => ((window as unknown as { corpus: unknown }).corpus = corpus), files);
   const before = await heap();
+  await page.evaluate((corpus) => ((window as unknown as { corpus: unknown }).corpus = corpus), files);
   const installed = await page.evaluate(async () => {
     const win = window as unknown as { makeIndex(): { indexFile(p: string, t: string): boolean; whenIdle(): Promise<unknown>; indexCount: number; indexContentBytes: number; getMemorySnapshot(): { estimatedBytes: number } }; corpus: Record<string, string>; index: unknown };
     const index = win.makeIndex();
@@ -235,8 +241,211 @@ afterAll(async () => {
   folders?.dispose();
 });
 
-describe('project search', () => {
   bench('one literal query over the indexed tree', async () => {
     await page.evaluate(() => (window as unknown as { index: { search(q: string, o: object): Promise<unknown> } }).index.search('abc', {}));
+  }, BENCH_OPTIONS);
+});
+
+// ---------------------------------------------------------------- the 100,000-file corpus
+
+const CORPUS_FILES = 100_000;
+const CORPUS_PACKAGES = 100;
+/** Per package: 8 source folders and 2 build-output folders (ignored) of 100 files each. */
+const SOURCE_FOLDERS = 8;
+const OUTPUT_FOLDERS = 2;
+const FILES_PER_FOLDER = CORPUS_FILES / CORPUS_PACKAGES / (SOURCE_FOLDERS + OUTPUT_FOLDERS);
+const VOCABULARY = 40_000;
+const CORPUS_QUERIES = 20;
+const READ_CONCURRENCY = 8;
+const corpusRows: string[] = [];
+let corpus = '';
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
+
+/** Words of two to four syllables, one per rank; their use falls with their rank as in code (Zipf). */
+function vocabulary(next: () => number): string[] {
+  const syllables = ['ka', 'lo', 'mi', 'ru', 'te', 'zo', 'pa', 'ne', 'qui', 'sta', 'bor', 'vex', 'dul', 'fen', 'gra', 'hob', 'jin', 'wat', 'ys', 'cor'];
+  const words = new Set<string>();
+  while (words.size < VOCABULARY) {
+    const count = 2 + Math.floor(next() * 3);
+    let word = '';
+    for (let i = 0; i < count; i++) word += syllables[Math.floor(next() * syllables.length)];
+    words.add(word);
+  }
+  return [...words];
+}
+
+/**
+ * Writes the corpus: `pkgNNN/src/modM/fileK.ts` and `pkgNNN/dist/outM/fileK.js` (ignored by
+ * the `.gitignore`), about 4 KiB each on average; answers the files in tree order (folders
+ * first, names in order) outside the ignored folders, and the words used.
+ */
+function writeCorpus(root: string): { treeOrder: string[]; used: string[] } {
+  const next = random(100_000);
+  const words = vocabulary(next);
+  const usedRanks = new Uint8Array(words.length);
+  const pick = () => {
+    const rank = Math.min(words.length - 1, Math.floor(Math.exp(next() * Math.log(words.length))) - 1);
+    usedRanks[rank] = 1;
+    return words[rank];
+  };
+  const pascal = (word: string) => word[0].toUpperCase() + word.slice(1);
+  const line = () => {
+    switch (Math.floor(next() * 6)) {
+      case 0:
+        return `export function ${pick()}${pascal(pick())}(${pick()}: ${pascal(pick())}, ${pick()} = ${Math.floor(next() * 1000)}) {`;
+      case 1:
+        return `  const ${pick()} = ${pick()}.${pick()}(${pick()}, '${pick()}');`;
+      case 2:
+        return `  // ${pick()} ${pick()} ${pick()} ${pick()} ${pick()}`;
+      case 3:
+        return `  if (${pick()} > ${Math.floor(next() * 100)}) return ${pick()}${pascal(pick())};`;
+      case 4:
+        return `import { ${pascal(pick())}, ${pick()} } from './${pick()}';`;
+      default:
+        return '}';
+    }
+  };
+  const fileText = () => {
+    const target = 1024 + Math.floor(next() * 6 * 1024);
+    const lines: string[] = [];
+    let length = 0;
+    while (length < target) {
+      const text = line();
+      lines.push(text);
+      length += text.length + 1;
+    }
+    return `${lines.join('\n')}\n`;
+  };
+  writeFileSync(join(root, '.gitignore'), 'dist/\n*.log\n');
+  execFileSync('git', ['init', '-q'], { cwd: root });
+  const treeOrder: string[] = [];
+  for (let p = 0; p < CORPUS_PACKAGES; p++) {
+    const pkg = join(root, `pkg${String(p).padStart(3, '0')}`);
+    const folders = [
+      ...Array.from({ length: OUTPUT_FOLDERS }, (_, m) => ({ path: join(pkg, 'dist', `out${m}`), ext: 'js', kept: false })),
+      ...Array.from({ length: SOURCE_FOLDERS }, (_, m) => ({ path: join(pkg, 'src', `mod${m}`), ext: 'ts', kept: true })),
+    ];
+    for (const folder of folders) {
+      mkdirSync(folder.path, { recursive: true });
+      const names = Array.from({ length: FILES_PER_FOLDER }, (_, k) => `file${k}.${folder.ext}`).sort();
+      for (const name of names) {
+        const path = join(folder.path, name);
+        writeFileSync(path, fileText());
+        if (folder.kept) treeOrder.push(path);
+      }
+    }
+  }
+  return { treeOrder, used: words.filter((_, rank) => usedRanks[rank] === 1) };
+}
+
+/** Reads every path, `READ_CONCURRENCY` at a time, handing each text to `take`; answers the milliseconds. */
+async function readAll(paths: readonly string[], take: (path: string, text: string) => void): Promise<number> {
+  const start = performance.now();
+  let at = 0;
+  await Promise.all(
+    Array.from({ length: READ_CONCURRENCY }, async () => {
+      while (at < paths.length) {
+        const path = paths[at++];
+        take(path, await readFileAsync(path, 'utf8'));
+      }
+    }),
+  );
+  return performance.now() - start;
+}
+
+async function rgFiles(args: string[], query: string, root: string): Promise<{ ms: number; files: string[] }> {
+  const start = performance.now();
+  const { stdout } = await run('rg', [...args, '--', query, root], { maxBuffer: 64 * 1024 * 1024 }).catch((error) => ({ stdout: String(error.stdout ?? '') }));
+  return { ms: performance.now() - start, files: stdout.split('\n').filter(Boolean) };
+}
+
+describe('project search on a 100,000-file corpus', () => {
+  let index: SearchIndex | null = null;
+
+  beforeAll(async () => {
+    corpus = mkdtempSync(join(tmpdir(), 'quibforge-search-corpus-'));
+    const made = performance.now();
+    const { treeOrder, used } = writeCorpus(corpus);
+    corpusRows.push(`corpus: ${CORPUS_FILES.toLocaleString('en-US')} files written in ${((performance.now() - made) / 1000).toFixed(1)} s, ${treeOrder.length.toLocaleString('en-US')} outside the ignored folders`);
+
+    // What the explorer hands the index: the first 10,000 catalog paths in tree order, those
+    // of searchable names queued for their text.
+    const catalog = treeOrder.slice(0, MAX_PATH_CATALOG_FILES);
+    const queued = catalog.filter((path) => shouldSearchFileContent(path.slice(path.lastIndexOf('/') + 1)));
+    const makeWorker = await prepareThreadSearchWorkers();
+    // Reads discarded, twice: the first warms the page cache for both runs.
+    await readAll(queued, () => {});
+    const readMs = await readAll(queued, () => {});
+    index = new SearchIndex({ createWorker: makeWorker });
+    const warn = console.warn;
+    console.warn = () => {};
+    const buildStart = performance.now();
+    for (const path of catalog) index.registerFile(path);
+    await readAll(queued, (path, text) => index!.indexFile(path, text));
+    const snapshot = await index.whenIdle();
+    const buildMs = performance.now() - buildStart;
+    console.warn = warn;
+    const indexed = new Set(index.fileIndex.keys());
+    corpusRows.push(
+      `index build: ${queued.length.toLocaleString('en-US')} files read and indexed in ${buildMs.toFixed(0)} ms vs the same reads discarded ${readMs.toFixed(0)} ms → ${(buildMs / readMs).toFixed(2)} (goal ≤ 3); ` +
+        `${snapshot.files.toLocaleString('en-US')} held at the end in ${(snapshot.indexedBytes / 1024 / 1024).toFixed(1)} MiB of 64 (${snapshot.trigramPostings.toLocaleString('en-US')} postings)`,
+    );
+
+    // 20 of the corpus's own words, by a fixed seed.
+    const next = random(20);
+    const queries: string[] = [];
+    while (queries.length < CORPUS_QUERIES) {
+      const word = used[Math.floor(next() * used.length)];
+      if (!queries.includes(word)) queries.push(word);
+    }
+    const ours: number[] = [];
+    const rgAll: number[] = [];
+    const rgIgnoring: number[] = [];
+    const recall = { all: { found: 0, expected: 0 }, ignoring: { found: 0, expected: 0 } };
+    let cutQueries = 0;
+    let cutMissing = 0;
+    for (const query of queries) {
+      const start = performance.now();
+      const { results, partial } = await index.searchWithCoverage(query, { rootPath: corpus });
+      ours.push(performance.now() - start);
+      const found = new Set(results.filter((result) => result.matches.length > 0).map((result) => result.filePath));
+      const shownCut = partial.some((cut) => cut.cap === 'results' || cut.cap === 'lines');
+      if (shownCut) cutQueries++;
+      for (const [args, times, tally] of [
+        [['-uu', '-i', '-F', '-l'], rgAll, recall.all],
+        [['-i', '-F', '-l'], rgIgnoring, recall.ignoring],
+      ] as const) {
+        const rg = await rgFiles([...args], query, corpus);
+        times.push(rg.ms);
+        const inside = rg.files.filter((path) => indexed.has(path));
+        // A search cut at its result caps shows a subset; every file it shows must be one of rg's.
+        if (shownCut) {
+          cutMissing += [...found].filter((path) => !rg.files.includes(path)).length;
+          continue;
+        }
+        tally.expected += inside.length;
+        tally.found += inside.filter((path) => found.has(path)).length;
+      }
+    }
+    const percent = (tally: { found: number; expected: number }) => (tally.expected === 0 ? 100 : (100 * tally.found) / tally.expected).toFixed(1);
+    corpusRows.push(
+      `recall inside the indexed files: ${percent(recall.all)} % of rg -uu's ${recall.all.expected} hits, ${percent(recall.ignoring)} % of rg's ${recall.ignoring.expected} with its ignore rules (goal 100 %); ` +
+        `${cutQueries} of ${CORPUS_QUERIES} queries stopped at the result caps with the notice, ${cutMissing} shown files rg lacks`,
+    );
+    corpusRows.push(
+      `query p50/p95 over ${CORPUS_QUERIES} words: ${median(ours).toFixed(2)}/${p95(ours).toFixed(2)} ms vs rg -uu -i -F -l ${median(rgAll).toFixed(1)}/${p95(rgAll).toFixed(1)} ms → ${(p95(ours) / p95(rgAll)).toFixed(3)} (goal ≤ 0.1), ` +
+        `vs rg -i -F -l with ignore rules ${median(rgIgnoring).toFixed(1)}/${p95(rgIgnoring).toFixed(1)} ms → ${(p95(ours) / p95(rgIgnoring)).toFixed(3)}`,
+    );
+  }, 900_000);
+
+  afterAll(() => {
+    index?.destroy();
+    if (corpus) rmSync(corpus, { recursive: true, force: true });
+    console.log(['[projectSearch] on the 100,000-file corpus:', ...corpusRows].join('\n  '));
+  });
+
+  bench('one word over the corpus index', async () => {
+    await index!.search('kaloqui', { rootPath: corpus });
   }, BENCH_OPTIONS);
 });

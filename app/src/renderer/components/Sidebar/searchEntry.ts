@@ -23,6 +23,8 @@ export interface SearchEntryData {
   /** The file's distinct trigram ids (`trigramId`), ascending: the postings it adds. */
   trigramIds: Uint32Array;
   content: string;
+  /** The retained text holds ASCII only, so lowercasing folds it. */
+  ascii?: boolean;
   offsets: Uint32Array;
   generation: number;
 }
@@ -79,6 +81,7 @@ export function foldCase(text: string): string {
 }
 
 const ASCII_TRIGRAMS = 1 << 21;
+const NON_ASCII = /[^\x00-\x7f]/;
 
 /**
  * The id of the trigram of three folded code units: exact below 2^21 for ASCII, a hash
@@ -163,5 +166,6 @@ export function buildSearchEntry(request: SearchWorkerRequest): SearchEntryData 
     if (feed < 0) break;
     start = feed + 1;
   }
-  return { filePath, trigramIds, content: text.slice(0, end), offsets: Uint32Array.from(pairs), generation };
+  const content = text.slice(0, end);
+  return { filePath, trigramIds, content, ascii: !NON_ASCII.test(content), offsets: Uint32Array.from(pairs), generation };
 }

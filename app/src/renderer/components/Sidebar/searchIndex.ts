@@ -38,6 +38,7 @@ const MAX_PARTIAL_EXAMPLES = 3;
 /** Trigram ids below this are exact ASCII ids (see `trigramId`). */
 const ASCII_TRIGRAM_IDS = 1 << 21;
 const SATURATED_COUNT = 0xffff;
+const NON_ASCII = /[^\x00-\x7f]/;
 const BYTES_PER_MEGABYTE = 1024 * 1024;
 
 export interface SearchIndexEntry {
@@ -48,6 +49,8 @@ export interface SearchIndexEntry {
   /** How many distinct trigrams the entry holds. */
   trigramCount: number;
   content: string;
+  /** The content holds ASCII only (lowercasing folds it). */
+  ascii: boolean;
   offsets: Uint32Array;
   bytes: number;
   contentBytes: number;
@@ -187,11 +190,6 @@ function holds(ids: Uint32Array, id: number): boolean {
   return false;
 }
 
-/** A literal, case-folding pattern for the folded query: no character has a special meaning. */
-function literalPattern(folded: string): RegExp {
-  return new RegExp(folded.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'giu');
-}
-
 function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
@@ -273,7 +271,8 @@ export class SearchIndex {
     const contentBytes = UTF16_BYTES_PER_CODE_UNIT * content.length;
     const offsetBytes = offsets.byteLength;
     const bytes = FILE_ENTRY_OVERHEAD_BYTES + UTF16_BYTES_PER_CODE_UNIT * filePath.length + contentBytes + offsetBytes + trigramIds.byteLength;
-    this.fileIndex.set(filePath, { id, trigramIds, trigramCount: trigramIds.length, content, offsets, bytes, contentBytes, offsetBytes });
+    const ascii = data.ascii === true;
+    this.fileIndex.set(filePath, { id, trigramIds, trigramCount: trigramIds.length, content, ascii, offsets, bytes, contentBytes, offsetBytes });
     this.evictedPaths.delete(filePath);
     this.indexCount++;
     this.indexBytes += bytes;
@@ -367,12 +366,26 @@ export class SearchIndex {
     }
     if (pathsPast > 0) partial.push({ cap: 'paths', files: pathsPast, examples: pathsCut });
 
-    if (term.length >= 3) {
+    // A query holding a line feed occurs in no line.
+    if (term.length >= 3 && !term.includes('\n')) {
       if (this.evictedPaths.size > 0) partial.push({ cap: 'content', files: this.evictedPaths.size, examples: firstOf(this.evictedPaths) });
       const candidates = await this.contentCandidates(term, checkpoint);
       let totalLines = 0;
       let files = 0;
-      const matcher = literalPattern(term);
+      // ASCII text is searched by a case-insensitive pattern, which folds it as `foldCase`
+      // does; other text is folded (its length kept) and searched as it is.
+      const asciiMatcher = NON_ASCII.test(term) ? null : new RegExp(term.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi');
+      const occurrences = (entry: SearchIndexEntry): ((from: number) => number) => {
+        if (entry.ascii) {
+          if (!asciiMatcher) return () => -1;
+          return (from) => {
+            asciiMatcher.lastIndex = from;
+            return asciiMatcher.exec(entry.content)?.index ?? -1;
+          };
+        }
+        const folded = foldCase(entry.content);
+        return (from) => folded.indexOf(term, from);
+      };
       let stoppedAt = -1;
       for (let c = 0; c < candidates.length; c++) {
         if (totalLines >= MAX_TOTAL_MATCH_LINES) {
@@ -386,19 +399,18 @@ export class SearchIndex {
           const lines: SearchMatchLine[] = [];
           let contentScore = 0;
           const { content, offsets } = entry;
-          // One case-folding scan of the whole text, mapped to lines, in place of cutting every
-          // line: an occurrence never spans a line feed, so the counts agree.
-          matcher.lastIndex = 0;
+          // One scan of the whole text, mapped to lines, in place of cutting every line: an
+          // occurrence never spans a line feed, so the counts agree.
+          const next = occurrences(entry);
           let line = 0;
           let current: SearchMatchLine | null = null;
-          for (let found = matcher.exec(content); found; found = matcher.exec(content)) {
-            const at = found.index;
+          for (let at = next(0); at >= 0; at = next(at + term.length)) {
             while (line * 2 + 2 < offsets.length && at >= offsets[line * 2] + offsets[line * 2 + 1]) {
               line++;
               if (line % LINES_PER_CHECKPOINT === 0) await checkpoint();
             }
             const start = offsets[line * 2];
-            if (at < start || at + found[0].length > start + offsets[line * 2 + 1]) continue;
+            if (at < start || at + term.length > start + offsets[line * 2 + 1]) continue;
             if (!current || current.lineNumber !== line + 1) {
               if (lines.length >= MAX_MATCH_LINES_PER_FILE || totalLines >= MAX_TOTAL_MATCH_LINES) break;
               current = { lineNumber: line + 1, lineContent: content.substr(start, offsets[line * 2 + 1]).trim(), matchCount: 0 };
@@ -425,8 +437,7 @@ export class SearchIndex {
         // The first file past the line limit that holds the query names the cut.
         for (let c = stoppedAt; c < candidates.length; c++) {
           const [filePath, candidate] = candidates[c];
-          matcher.lastIndex = 0;
-          if (this.fileIndex.get(filePath) === candidate && matcher.test(candidate.content)) {
+          if (this.fileIndex.get(filePath) === candidate && occurrences(candidate)(0) >= 0) {
             partial.push({ cap: 'lines', examples: [filePath] });
             break;
           }
