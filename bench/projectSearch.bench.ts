@@ -87,164 +87,155 @@ async function pickQueries(): Promise<string[]> {
   return queries;
 }
 
-describe('project search on the repository\'s own sources', () => {
-beforeAll(async () => {
-  folders = createTestFolders();
-  tree = join(folders.project, 'corpus');
-  makeTree();
-  const corpusBytes = Object.values(files).reduce((sum, text) => sum + text.length, 0);
-  const queries = await pickQueries();
+/** The repository's own sources: Chromium, rg, the heap, the page's longest task and the whole app's queue. */
+async function measureRepositorySources(): Promise<void> {
+  {
+    folders = createTestFolders();
+    tree = join(folders.project, 'corpus');
+    makeTree();
+    const corpusBytes = Object.values(files).reduce((sum, text) => sum + text.length, 0);
+    const queries = await pickQueries();
 
-  // rg, spawned per query as an editor's search would.
-  const rgTimes: number[] = [];
-  const rgSets: string[][] = [];
-  for (const query of queries) {
-    const start = performance.now();
-    const { stdout } = await run('rg', ['-uu', '-l', '-i', '-F', '--', query, tree], { maxBuffer: 16 * 1024 * 1024 }).catch((error) => ({ stdout: String(error.stdout ?? '') }));
-    rgTimes.push(performance.now() - start);
-    rgSets.push(stdout.split('\n').filter(Boolean).sort());
-  }
-
-  // The index in Chromium with the real worker script.
-  const workerCode = (await build({ entryPoints: [join(SIDEBAR, 'searchWorker.ts')], bundle: true, format: 'iife', platform: 'browser', write: false })).outputFiles[0].text;
-  server = await startComponentPage({
-    resolveDir: SIDEBAR,
-    entry: `import { SearchIndex } from './searchIndex';
-      const url = URL.createObjectURL(new Blob([${JSON.stringify(workerCode)}], { type: 'text/javascript' }));
-      window.makeIndex = () => new SearchIndex({ createWorker: () => new Worker(url) });`,
-  });
-  browser = await launchTestBrowser();
-  page = await browser.newPage();
-  await page.goto(server.url);
-  const cdp = await page.context().newCDPSession(page);
-  const heap = async () => {
-    await cdp.send('HeapProfiler.collectGarbage');
-    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  };
-  const before = await heap();
-  await page.evaluate((corpus) => ((window as unknown as { corpus: unknown }).corpus = corpus), files);
-  const installed = await page.evaluate(async () => {
-    const win = window as unknown as { makeIndex(): { indexFile(p: string, t: string): boolean; whenIdle(): Promise<unknown>; indexCount: number; indexContentBytes: number; getMemorySnapshot(): { estimatedBytes: number } }; corpus: Record<string, string>; index: unknown };
-    const index = win.makeIndex();
-    win.index = index;
-    const start = performance.now();
-    for (const [path, text] of Object.entries(win.corpus)) index.indexFile(path, text);
-    await index.whenIdle();
-    return { ms: performance.now() - start, files: index.indexCount, retained: index.indexContentBytes / 2, estimate: index.getMemorySnapshot().estimatedBytes };
-  });
-  // The page's copy of the corpus goes; the index keeps its own retained text.
-  await page.evaluate(() => delete (window as unknown as { corpus?: unknown }).corpus);
-  const after = await heap();
-  const trigramHeap = after - before - installed.retained;
-  rows.push(
-    `tree: ${installed.files} of ${Object.keys(files).length} files indexed (no eviction: ${installed.files === Object.keys(files).length}), ${(corpusBytes / 1024 / 1024).toFixed(1)} MiB of ASCII text, index ${(installed.estimate / 1024 / 1024).toFixed(1)} MiB of 64`,
-  );
-  rows.push(`worker indexing in the page: ${installed.ms.toFixed(0)} ms for the whole tree`);
-  rows.push(
-    `heap of the index without its retained text: ${(trigramHeap / 1024 / 1024).toFixed(1)} MiB vs corpus ${(corpusBytes / 1024 / 1024).toFixed(1)} MiB → ${(trigramHeap / corpusBytes).toFixed(2)} (goal ≤ 1)`,
-  );
-
-  const measured = await page.evaluate(async ({ list, root }) => {
-    const index = (window as unknown as { index: { search(q: string, o: object): Promise<Array<{ filePath: string; matches: unknown[] }>> } }).index;
-    const times: number[] = [];
-    const sets: string[][] = [];
-    for (const query of list) {
+    // rg, spawned per query as an editor's search would.
+    const rgTimes: number[] = [];
+    const rgSets: string[][] = [];
+    for (const query of queries) {
       const start = performance.now();
-      const results = await index.search(query, { rootPath: root });
-      times.push(performance.now() - start);
-      sets.push(results.filter((result) => result.matches.length > 0).map((result) => result.filePath).sort());
+      const { stdout } = await run('rg', ['-uu', '-l', '-i', '-F', '--', query, tree], { maxBuffer: 16 * 1024 * 1024 }).catch((error) => ({ stdout: String(error.stdout ?? '') }));
+      rgTimes.push(performance.now() - start);
+      rgSets.push(stdout.split('\n').filter(Boolean).sort());
     }
-    return { times, sets };
-  }, { list: queries, root: tree });
-  const equal = measured.sets.filter((set, i) => JSON.stringify(set) === JSON.stringify(rgSets[i])).length;
-  const ours = p95(measured.times);
-  const rg = p95(rgTimes);
-  rows.push(`search p95 over ${QUERIES} literal queries: ${ours.toFixed(2)} ms vs rg -uu -l -i -F ${rg.toFixed(2)} ms → ${(ours / rg).toFixed(3)} (goal ≤ 0.1)`);
-  rows.push(`content-hit file sets equal to rg's: ${equal} of ${QUERIES}`);
 
-  // The longest stretch without a turn of the event loop while 10,000 paths are searched.
-  const longest = await page.evaluate(async (paths) => {
-    const win = window as unknown as { makeIndex(): { registerFile(p: string): boolean; search(q: string, o: object): Promise<unknown> } };
-    const index = win.makeIndex();
-    for (let i = 0; i < paths; i++) index.registerFile(`/p/folder${i % 100}/name${i}.ts`);
-    // A ticker on the event loop: the widest gap between its turns is the longest task.
-    let last = performance.now();
-    let worst = 0;
-    let ticking = true;
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      const now = performance.now();
-      worst = Math.max(worst, now - last);
-      last = now;
-      if (ticking) channel.port2.postMessage(null);
-    };
-    channel.port2.postMessage(null);
-    for (const query of ['name1', 'folder9', 'zzz', 'ts', 'e12', 'name99']) {
-      await index.search(query, { rootPath: '/p' });
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    }
-    ticking = false;
-    return worst;
-  }, CATALOG_PATHS);
-  rows.push(`longest task while searching ${CATALOG_PATHS} paths: ${longest.toFixed(1)} ms (slices aim at 8 ms)`);
-
-  // Indexing through the explorer's queue in the whole app, over the real bridge.
-  const app = await startApp({ folders });
-  try {
-    const appPage = app.page!;
-    const email = 'bench.search@example.com';
-    await call(appPage, 'signUp', email, 'a long enough password');
-    await whileReloading(appPage, () => call(appPage, 'verifySignupOtp', email, readLatestOutboxCode(join(folders.userData, 'local-account'), email, 'signup')));
-    await call(appPage, 'savePreference', 'lastProjectPath', tree);
-    await whileReloading(appPage, () => appPage.reload());
-    await waitFor(() => appPage.evaluate(() => Object.keys((window as unknown as { projectFileMap: object }).projectFileMap ?? {}).length > 0), 'the restored tree', 30_000);
-    const paths = await appPage.evaluate(() => Object.values((window as unknown as { projectFileMap: Record<string, string[]> }).projectFileMap).flat());
-    const discarded = async () =>
-      appPage.evaluate(async (list) => {
-        const api = (window as unknown as { desktopAPI: { readFilePrefix(p: string, n: number): Promise<unknown> } }).desktopAPI;
-        const start = performance.now();
-        for (let i = 0; i < list.length; i += 3) await Promise.all(list.slice(i, i + 3).map((path) => api.readFilePrefix(path, 256 * 1024)));
-        return performance.now() - start;
-      }, paths);
-    await discarded();
-    const floor = await discarded();
-    const queue = await appPage.evaluate(async () => {
-      type Sidebar = {
-        performOptimizedSearch(term: string): Promise<void>;
-        indexingQueue: unknown[];
-        isIndexing: boolean;
-        searchIndex: { whenIdle(): Promise<{ files: number }>; pendingFiles: number };
-      };
-      const sidebar = (window as unknown as { sidebarController: Sidebar }).sidebarController;
-      const start = performance.now();
-      void sidebar.performOptimizedSearch('qqqzzz');
-      for (;;) {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        if (sidebar.indexingQueue.length === 0 && !sidebar.isIndexing && sidebar.searchIndex.pendingFiles === 0) break;
-      }
-      const snapshot = await sidebar.searchIndex.whenIdle();
-      return { ms: performance.now() - start, files: snapshot.files };
+    // The index in Chromium with the real worker script.
+    const workerCode = (await build({ entryPoints: [join(SIDEBAR, 'searchWorker.ts')], bundle: true, format: 'iife', platform: 'browser', write: false })).outputFiles[0].text;
+    server = await startComponentPage({
+      resolveDir: SIDEBAR,
+      entry: `import { SearchIndex } from './searchIndex';
+        const url = URL.createObjectURL(new Blob([${JSON.stringify(workerCode)}], { type: 'text/javascript' }));
+        window.makeIndex = () => new SearchIndex({ createWorker: () => new Worker(url) });`,
     });
+    browser = await launchTestBrowser();
+    page = await browser.newPage();
+    await page.goto(server.url);
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    const before = await heap();
+    await page.evaluate((corpus) => ((window as unknown as { corpus: unknown }).corpus = corpus), files);
+    const installed = await page.evaluate(async () => {
+      const win = window as unknown as { makeIndex(): { indexFile(p: string, t: string): boolean; whenIdle(): Promise<unknown>; indexCount: number; indexContentBytes: number; getMemorySnapshot(): { estimatedBytes: number } }; corpus: Record<string, string>; index: unknown };
+      const index = win.makeIndex();
+      win.index = index;
+      const start = performance.now();
+      for (const [path, text] of Object.entries(win.corpus)) index.indexFile(path, text);
+      await index.whenIdle();
+      return { ms: performance.now() - start, files: index.indexCount, retained: index.indexContentBytes / 2, estimate: index.getMemorySnapshot().estimatedBytes };
+    });
+    // The page's copy of the corpus goes; the index keeps its own retained text.
+    await page.evaluate(() => delete (window as unknown as { corpus?: unknown }).corpus);
+    const after = await heap();
+    const trigramHeap = after - before - installed.retained;
     rows.push(
-      `indexing ${queue.files} files through the queue (bridge reads, worker, install): ${queue.ms.toFixed(0)} ms vs the same reads discarded ${floor.toFixed(0)} ms → ${(queue.ms / floor).toFixed(2)} (goal ≤ 5)`,
+      `tree: ${installed.files} of ${Object.keys(files).length} files indexed (no eviction: ${installed.files === Object.keys(files).length}), ${(corpusBytes / 1024 / 1024).toFixed(1)} MiB of ASCII text, index ${(installed.estimate / 1024 / 1024).toFixed(1)} MiB of 64`,
     );
-  } finally {
-    await app.dispose();
-    await closeHarnessBrowser();
+    rows.push(`worker indexing in the page: ${installed.ms.toFixed(0)} ms for the whole tree`);
+    rows.push(
+      `heap of the index without its retained text: ${(trigramHeap / 1024 / 1024).toFixed(1)} MiB vs corpus ${(corpusBytes / 1024 / 1024).toFixed(1)} MiB → ${(trigramHeap / corpusBytes).toFixed(2)} (goal ≤ 1)`,
+    );
+
+    const measured = await page.evaluate(async ({ list, root }) => {
+      const index = (window as unknown as { index: { search(q: string, o: object): Promise<Array<{ filePath: string; matches: unknown[] }>> } }).index;
+      const times: number[] = [];
+      const sets: string[][] = [];
+      for (const query of list) {
+        const start = performance.now();
+        const results = await index.search(query, { rootPath: root });
+        times.push(performance.now() - start);
+        sets.push(results.filter((result) => result.matches.length > 0).map((result) => result.filePath).sort());
+      }
+      return { times, sets };
+    }, { list: queries, root: tree });
+    const equal = measured.sets.filter((set, i) => JSON.stringify(set) === JSON.stringify(rgSets[i])).length;
+    const ours = p95(measured.times);
+    const rg = p95(rgTimes);
+    rows.push(`search p95 over ${QUERIES} literal queries: ${ours.toFixed(2)} ms vs rg -uu -l -i -F ${rg.toFixed(2)} ms → ${(ours / rg).toFixed(3)} (goal ≤ 0.1)`);
+    rows.push(`content-hit file sets equal to rg's: ${equal} of ${QUERIES}`);
+
+    // The longest stretch without a turn of the event loop while 10,000 paths are searched.
+    const longest = await page.evaluate(async (paths) => {
+      const win = window as unknown as { makeIndex(): { registerFile(p: string): boolean; search(q: string, o: object): Promise<unknown> } };
+      const index = win.makeIndex();
+      for (let i = 0; i < paths; i++) index.registerFile(`/p/folder${i % 100}/name${i}.ts`);
+      // A ticker on the event loop: the widest gap between its turns is the longest task.
+      let last = performance.now();
+      let worst = 0;
+      let ticking = true;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        const now = performance.now();
+        worst = Math.max(worst, now - last);
+        last = now;
+        if (ticking) channel.port2.postMessage(null);
+      };
+      channel.port2.postMessage(null);
+      for (const query of ['name1', 'folder9', 'zzz', 'ts', 'e12', 'name99']) {
+        await index.search(query, { rootPath: '/p' });
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      ticking = false;
+      return worst;
+    }, CATALOG_PATHS);
+    rows.push(`longest task while searching ${CATALOG_PATHS} paths: ${longest.toFixed(1)} ms (slices aim at 8 ms)`);
+
+    // Indexing through the explorer's queue in the whole app, over the real bridge.
+    const app = await startApp({ folders });
+    try {
+      const appPage = app.page!;
+      const email = 'bench.search@example.com';
+      await call(appPage, 'signUp', email, 'a long enough password');
+      await whileReloading(appPage, () => call(appPage, 'verifySignupOtp', email, readLatestOutboxCode(join(folders.userData, 'local-account'), email, 'signup')));
+      await call(appPage, 'savePreference', 'lastProjectPath', tree);
+      await whileReloading(appPage, () => appPage.reload());
+      await waitFor(() => appPage.evaluate(() => Object.keys((window as unknown as { projectFileMap: object }).projectFileMap ?? {}).length > 0), 'the restored tree', 30_000);
+      const paths = await appPage.evaluate(() => Object.values((window as unknown as { projectFileMap: Record<string, string[]> }).projectFileMap).flat());
+      const discarded = async () =>
+        appPage.evaluate(async (list) => {
+          const api = (window as unknown as { desktopAPI: { readFilePrefix(p: string, n: number): Promise<unknown> } }).desktopAPI;
+          const start = performance.now();
+          for (let i = 0; i < list.length; i += 3) await Promise.all(list.slice(i, i + 3).map((path) => api.readFilePrefix(path, 256 * 1024)));
+          return performance.now() - start;
+        }, paths);
+      await discarded();
+      const floor = await discarded();
+      const queue = await appPage.evaluate(async () => {
+        type Sidebar = {
+          performOptimizedSearch(term: string): Promise<void>;
+          indexingQueue: unknown[];
+          isIndexing: boolean;
+          searchIndex: { whenIdle(): Promise<{ files: number }>; pendingFiles: number };
+        };
+        const sidebar = (window as unknown as { sidebarController: Sidebar }).sidebarController;
+        const start = performance.now();
+        void sidebar.performOptimizedSearch('qqqzzz');
+        for (;;) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          if (sidebar.indexingQueue.length === 0 && !sidebar.isIndexing && sidebar.searchIndex.pendingFiles === 0) break;
+        }
+        const snapshot = await sidebar.searchIndex.whenIdle();
+        return { ms: performance.now() - start, files: snapshot.files };
+      });
+      rows.push(
+        `indexing ${queue.files} files through the queue (bridge reads, worker, install): ${queue.ms.toFixed(0)} ms vs the same reads discarded ${floor.toFixed(0)} ms → ${(queue.ms / floor).toFixed(2)} (goal ≤ 5)`,
+      );
+    } finally {
+      await app.dispose();
+      await closeHarnessBrowser();
+    }
   }
-}, 900_000);
-
-afterAll(async () => {
-  console.log(['[projectSearch] against floors measured in this run:', ...rows].join('\n  '));
-  await browser?.close();
-  await server?.close();
-  folders?.dispose();
-});
-
-  bench('one literal query over the indexed tree', async () => {
-    await page.evaluate(() => (window as unknown as { index: { search(q: string, o: object): Promise<unknown> } }).index.search('abc', {}));
-  }, BENCH_OPTIONS);
-});
+  console.log(['[projectSearch] on the repository\'s own sources, against floors measured in this run:', ...rows].join('\n  '));
+}
 
 // ---------------------------------------------------------------- the 100,000-file corpus
 
@@ -360,10 +351,11 @@ async function rgFiles(args: string[], query: string, root: string): Promise<{ m
   return { ms: performance.now() - start, files: stdout.split('\n').filter(Boolean) };
 }
 
-describe('project search on a 100,000-file corpus', () => {
-  let index: SearchIndex | null = null;
+let corpusIndex: SearchIndex | null = null;
 
-  beforeAll(async () => {
+/** The generated corpus: the index build against reading the files, and 20 words against rg. */
+async function measureCorpus(): Promise<void> {
+  {
     corpus = mkdtempSync(join(tmpdir(), 'quibforge-search-corpus-'));
     const made = performance.now();
     const { treeOrder, used } = writeCorpus(corpus);
@@ -377,12 +369,13 @@ describe('project search on a 100,000-file corpus', () => {
     // Reads discarded, twice: the first warms the page cache for both runs.
     await readAll(queued, () => {});
     const readMs = await readAll(queued, () => {});
-    index = new SearchIndex({ createWorker: makeWorker });
+    const index = new SearchIndex({ createWorker: makeWorker });
+    corpusIndex = index;
     const warn = console.warn;
     console.warn = () => {};
     const buildStart = performance.now();
     for (const path of catalog) index.registerFile(path);
-    await readAll(queued, (path, text) => index!.indexFile(path, text));
+    await readAll(queued, (path, text) => index.indexFile(path, text));
     const snapshot = await index.whenIdle();
     const buildMs = performance.now() - buildStart;
     console.warn = warn;
@@ -437,15 +430,32 @@ describe('project search on a 100,000-file corpus', () => {
       `query p50/p95 over ${CORPUS_QUERIES} words: ${median(ours).toFixed(2)}/${p95(ours).toFixed(2)} ms vs rg -uu -i -F -l ${median(rgAll).toFixed(1)}/${p95(rgAll).toFixed(1)} ms → ${(p95(ours) / p95(rgAll)).toFixed(3)} (goal ≤ 0.1), ` +
         `vs rg -i -F -l with ignore rules ${median(rgIgnoring).toFixed(1)}/${p95(rgIgnoring).toFixed(1)} ms → ${(p95(ours) / p95(rgIgnoring)).toFixed(3)}`,
     );
-  }, 900_000);
+  }
+  console.log(['[projectSearch] on the 100,000-file corpus:', ...corpusRows].join('\n  '));
+}
 
-  afterAll(() => {
-    index?.destroy();
+beforeAll(async () => {
+  try {
+    await measureCorpus();
+  } finally {
     if (corpus) rmSync(corpus, { recursive: true, force: true });
-    console.log(['[projectSearch] on the 100,000-file corpus:', ...corpusRows].join('\n  '));
-  });
+  }
+  await measureRepositorySources();
+}, 1_800_000);
+
+afterAll(async () => {
+  corpusIndex?.destroy();
+  await browser?.close();
+  await server?.close();
+  folders?.dispose();
+});
+
+describe('project search', () => {
+  bench('one literal query over the indexed tree', async () => {
+    await page.evaluate(() => (window as unknown as { index: { search(q: string, o: object): Promise<unknown> } }).index.search('abc', {}));
+  }, BENCH_OPTIONS);
 
   bench('one word over the corpus index', async () => {
-    await index!.search('kaloqui', { rootPath: corpus });
+    await corpusIndex!.search('kaloqui', { rootPath: '/' });
   }, BENCH_OPTIONS);
 });

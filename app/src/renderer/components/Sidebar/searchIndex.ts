@@ -194,7 +194,6 @@ function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-
 export class SearchIndex {
   fileIndex = new Map<string, SearchIndexEntry>();
   pathCatalog = new Set<string>();
