@@ -1,5 +1,6 @@
-// What the indexing worker makes of one file: its trigrams and its retained lines. Pure,
-// so the worker script, tests and benchmarks run the same code.
+// What the indexing worker makes of one file: its trigram ids and its retained lines. Pure,
+// so the worker script, tests and benchmarks run the same code. Text is compared under
+// Unicode simple case folding (what `rg -i` and a `/iu` pattern do), through `foldCase`.
 
 /** Text longer than this (UTF-16 code units) gets an empty entry: 2 Mi. */
 export const MAX_CONTENT_LENGTH = 2 * 1024 * 1024;
@@ -19,8 +20,11 @@ export interface SearchWorkerRequest {
 
 export interface SearchEntryData {
   filePath: string;
-  trigrams: string[];
+  /** The file's distinct trigram ids (`trigramId`), ascending: the postings it adds. */
+  trigramIds: Uint32Array;
   content: string;
+  /** The retained text holds ASCII only, so lowercasing folds it. */
+  ascii?: boolean;
   offsets: Uint32Array;
   generation: number;
 }
@@ -30,15 +34,122 @@ export interface SearchWorkerReply {
   data: SearchEntryData;
 }
 
+// Characters whose lowercase is not the lowercase of the rest of their folding class
+// (final sigma, long s, micro sign, Greek symbol forms, old Cyrillic forms): each maps to it.
+const FOLD_EXCEPTIONS: Readonly<Record<string, string>> = {
+  '\u00b5': '\u03bc',
+  '\u017f': 's',
+  '\u0345': '\u03b9',
+  '\u03c2': '\u03c3',
+  '\u03d0': '\u03b2',
+  '\u03d1': '\u03b8',
+  '\u03d5': '\u03c6',
+  '\u03d6': '\u03c0',
+  '\u03f0': '\u03ba',
+  '\u03f1': '\u03c1',
+  '\u03f5': '\u03b5',
+  '\u1c80': '\u0432',
+  '\u1c81': '\u0434',
+  '\u1c82': '\u043e',
+  '\u1c83': '\u0441',
+  '\u1c84': '\u0442',
+  '\u1c85': '\u0442',
+  '\u1c86': '\u044a',
+  '\u1c87': '\u0463',
+  '\u1c88': '\ua64b',
+  '\u1e9b': '\u1e61',
+  '\u1fbe': '\u03b9',
+};
+const FOLD_EXCEPTION_PATTERN = /[\u00b5\u017f\u0345\u03c2\u03d0\u03d1\u03d5\u03d6\u03f0\u03f1\u03f5\u1c80-\u1c88\u1e9b\u1fbe]/g;
+
+/**
+ * One key per case-folding class, code point by code point, so the result has the text's
+ * length and its offsets: two texts fold alike exactly when a case-insensitive `/iu`
+ * literal of one matches the other. A character whose lowercase is longer (İ) keeps itself.
+ */
+export function foldCase(text: string): string {
+  let folded = text.toLowerCase();
+  if (folded.length !== text.length) {
+    folded = '';
+    for (const char of text) {
+      const lower = char.toLowerCase();
+      folded += lower.length === char.length ? lower : char;
+    }
+  }
+  FOLD_EXCEPTION_PATTERN.lastIndex = 0;
+  return FOLD_EXCEPTION_PATTERN.test(folded) ? folded.replace(FOLD_EXCEPTION_PATTERN, (char) => FOLD_EXCEPTIONS[char]) : folded;
+}
+
+const ASCII_TRIGRAMS = 1 << 21;
+const NON_ASCII = /[^\x00-\x7f]/;
+
+/**
+ * The id of the trigram of three folded code units: exact below 2^21 for ASCII, a hash
+ * above it otherwise. Two trigrams may share a hashed id; the search checks every
+ * candidate's text, so a shared id costs a look, never a hit.
+ */
+export function trigramId(a: number, b: number, c: number): number {
+  if ((a | b | c) < 0x80) return (a << 14) | (b << 7) | c;
+  let hash = Math.imul(a ^ 0x9e3779b9, 0x85ebca6b);
+  hash = Math.imul(hash ^ b ^ (hash >>> 13), 0xc2b2ae35);
+  hash = Math.imul(hash ^ c ^ (hash >>> 16), 0x27d4eb2f);
+  hash ^= hash >>> 15;
+  return ASCII_TRIGRAMS + ((hash >>> 0) % (0xffffffff - ASCII_TRIGRAMS));
+}
+
+// Scratch shared by calls: a bit per ASCII trigram seen, and room for the ids of one text.
+const seenAscii = new Uint8Array(ASCII_TRIGRAMS >>> 3);
+let scratch = new Uint32Array(4096);
+
+/** The distinct trigram ids of folded text, ascending, in an array of their own. */
+export function trigramIdsOf(folded: string): Uint32Array {
+  const windows = folded.length - 2;
+  if (windows <= 0) return new Uint32Array(0);
+  if (scratch.length < windows) scratch = new Uint32Array(Math.max(windows, scratch.length * 2));
+  let count = 0;
+  let a = folded.charCodeAt(0);
+  let b = folded.charCodeAt(1);
+  let others: Set<number> | null = null;
+  for (let i = 2; i < folded.length; i++) {
+    const c = folded.charCodeAt(i);
+    if ((a | b | c) < 0x80) {
+      const id = (a << 14) | (b << 7) | c;
+      const bit = 1 << (id & 7);
+      const at = id >>> 3;
+      if ((seenAscii[at] & bit) === 0) {
+        seenAscii[at] |= bit;
+        scratch[count++] = id;
+      }
+    } else {
+      const id = trigramId(a, b, c);
+      others ??= new Set();
+      if (!others.has(id)) {
+        others.add(id);
+        scratch[count++] = id;
+      }
+    }
+    a = b;
+    b = c;
+  }
+  const ids = scratch.slice(0, count);
+  for (const id of ids) if (id < ASCII_TRIGRAMS) seenAscii[id >>> 3] = 0;
+  return ids.sort();
+}
+
+/** The distinct trigram ids of a query (already folded), in the query's order. */
+export function queryTrigramIds(folded: string): number[] {
+  const ids = new Set<number>();
+  for (let i = 0; i + 3 <= folded.length; i++) ids.add(trigramId(folded.charCodeAt(i), folded.charCodeAt(i + 1), folded.charCodeAt(i + 2)));
+  return [...ids];
+}
+
 export function buildSearchEntry(request: SearchWorkerRequest): SearchEntryData {
   const { filePath, generation } = request;
   const text = request.content;
   if (typeof text !== 'string' || text.length > MAX_CONTENT_LENGTH) {
-    return { filePath, trigrams: [], content: '', offsets: new Uint32Array(0), generation };
+    return { filePath, trigramIds: new Uint32Array(0), content: '', offsets: new Uint32Array(0), generation };
   }
-  const lowered = text.slice(0, MAX_TRIGRAM_BYTES).toLowerCase();
-  const trigrams = new Set<string>();
-  for (let i = 0; i + 3 <= lowered.length; i++) trigrams.add(lowered.substr(i, 3));
+  const trigramIds = trigramIdsOf(foldCase(text.slice(0, MAX_TRIGRAM_BYTES)));
 
   const pairs: number[] = [];
   let held = 0;
@@ -55,5 +166,6 @@ export function buildSearchEntry(request: SearchWorkerRequest): SearchEntryData 
     if (feed < 0) break;
     start = feed + 1;
   }
-  return { filePath, trigrams: [...trigrams], content: text.slice(0, end), offsets: Uint32Array.from(pairs), generation };
+  const content = text.slice(0, end);
+  return { filePath, trigramIds, content, ascii: !NON_ASCII.test(content), offsets: Uint32Array.from(pairs), generation };
 }

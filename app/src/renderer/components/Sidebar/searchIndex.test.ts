@@ -1,10 +1,15 @@
 // The search index over the real worker script on a Node worker thread: ranking, path
 // hits below the root, literal queries, eviction, the generation rule, and a worker that
 // dies while requests are in flight.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { prepareThreadSearchWorkers, type ThreadSearchWorker } from '../../../../test/searchWorkerThread';
-import { buildSearchEntry } from './searchEntry';
-import { normalizeOffsets, SearchIndex } from './searchIndex';
+import { shouldSearchFileContent } from './sidebarConfig';
+import { buildSearchEntry, foldCase, trigramId } from './searchEntry';
+import { describeSearchCuts, normalizeOffsets, normalizeTrigramIds, SearchIndex } from './searchIndex';
 
 let makeWorker: () => ThreadSearchWorker;
 beforeAll(async () => {
@@ -26,6 +31,34 @@ function newIndex(): { index: SearchIndex; workers: ThreadSearchWorker[] } {
 async function indexAll(index: SearchIndex, files: Record<string, string>) {
   for (const [path, text] of Object.entries(files)) index.indexFile(path, text);
   return index.whenIdle();
+}
+
+/** The files with content hits, sorted. */
+async function contentHits(index: SearchIndex, query: string, rootPath = ''): Promise<string[]> {
+  return (await index.search(query, { rootPath })).filter((result) => result.matches.length > 0).map((result) => result.filePath).sort();
+}
+
+/** A small deterministic generator, so every run builds the same corpus. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/** Source-like text of about `bytes` characters, of identifiers made from random syllables. */
+function sourceText(next: () => number, bytes: number): string {
+  const syllables = ['ka', 'lo', 'mi', 'ru', 'te', 'zo', 'pa', 'ne', 'qui', 'sta', 'bor', 'vex', 'dul', 'fen', 'gra', 'hob'];
+  const word = () => Array.from({ length: 2 + Math.floor(next() * 3) }, () => syllables[Math.floor(next() * syllables.length)]).join('');
+  const lines: string[] = [];
+  let length = 0;
+  while (length < bytes) {
+    const line = `  const ${word()}${Math.floor(next() * 1000)} = ${word()}(${word()}, ${Math.floor(next() * 100_000)});`;
+    lines.push(line);
+    length += line.length + 1;
+  }
+  return lines.join('\n');
 }
 
 describe('SearchIndex', () => {
@@ -75,7 +108,7 @@ describe('SearchIndex', () => {
     index.destroy();
   });
 
-  it('evicts the least recently indexed entry past 5,000, keeping its path hits', async () => {
+  it('evicts the least recently indexed entry past 5,000, keeping its path hits, and says the search is partial', async () => {
     const { index } = newIndex();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const files: Record<string, string> = {};
@@ -86,6 +119,35 @@ describe('SearchIndex', () => {
     expect(index.pathCatalog.has('/p/f0.txt')).toBe(true);
     expect((await index.search('f0.txt')).map((result) => result.filePath)).toEqual(['/p/f0.txt']);
     expect(warn.mock.calls.filter(([line]) => String(line).startsWith('SearchIndex: cap reached')).length).toBe(1);
+    const { partial } = await index.searchWithCoverage('needle 0', { rootPath: '/p' });
+    expect(partial).toEqual([{ cap: 'content', files: 1, examples: ['/p/f0.txt'] }]);
+    expect(describeSearchCuts(partial, '/p')).toBe("Content search is partial: 1 file past the index's limit match by name and path only (f0.txt).");
+    // Indexed again, the file is searchable and the notice names the one evicted in its place.
+    await indexAll(index, { '/p/f0.txt': 'needle 0' });
+    expect((await index.searchWithCoverage('needle 0', { rootPath: '/p' })).partial).toEqual([{ cap: 'content', files: 1, examples: ['/p/f1.txt'] }]);
+    warn.mockRestore();
+    index.destroy();
+  });
+
+  it('names the files past the catalog, the path-hit, result and line caps', async () => {
+    const { index } = newIndex();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    index.maxPathCatalogFiles = 1_300;
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 1_300; i++) files[`/p/dir/f${i}.txt`] = 'hit\n'.repeat(i < 30 ? 20 : 1);
+    await indexAll(index, files);
+    expect(index.registerFile('/p/dir/late.txt')).toBe(false);
+    const byPath = await index.searchWithCoverage('dir', { rootPath: '/p' });
+    expect(byPath.results).toHaveLength(200);
+    expect(byPath.partial).toEqual([
+      { cap: 'catalog', files: 1, examples: ['/p/dir/late.txt'] },
+      { cap: 'paths', files: 300, examples: ['/p/dir/f1000.txt', '/p/dir/f1001.txt', '/p/dir/f1002.txt'] },
+      { cap: 'results', files: 800, examples: expect.any(Array) },
+    ]);
+    // 25 files of 20 lines fill the 500 lines; the 26th file is the first left out.
+    const byLines = await index.searchWithCoverage('hit', { rootPath: '/p' });
+    expect(byLines.partial.find((cut) => cut.cap === 'lines')).toEqual({ cap: 'lines', examples: ['/p/dir/f25.txt'] });
+    expect(describeSearchCuts(byLines.partial.slice(0, 1), '/p')).toBe('Search is partial: 1 file past the 10,000-file limit get no hits (dir/late.txt).');
     warn.mockRestore();
     index.destroy();
   });
@@ -166,6 +228,139 @@ describe('SearchIndex', () => {
   });
 });
 
+describe('SearchIndex coverage', () => {
+  it("indexes this repository's own tree whole under the caps and finds what a scan finds", async () => {
+    const root = execFileSync('git', ['rev-parse', '--show-toplevel'], { cwd: import.meta.dirname, encoding: 'utf8' }).trim();
+    const names = execFileSync('git', ['ls-files', '-z'], { cwd: root, encoding: 'utf8' }).split('\0').filter(Boolean);
+    const files: Record<string, string> = {};
+    for (const name of names) {
+      if (!shouldSearchFileContent(name.slice(name.lastIndexOf('/') + 1))) continue;
+      try {
+        files[join(root, name)] = readFileSync(join(root, name), 'utf8');
+      } catch {
+        // Listed but gone from the working tree.
+      }
+    }
+    const { index } = newIndex();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const snapshot = await indexAll(index, files);
+    expect(warn.mock.calls.map(([line]) => String(line))).toEqual([]);
+    expect(snapshot.files).toBe(Object.keys(files).length);
+    expect(snapshot.indexedBytes).toBeLessThan(snapshot.budgetBytes);
+    // Every file holding the query in the text trigrams are taken from is found, and no other
+    // file (a file may also be found by a later line once its first 50 Ki hold the trigrams).
+    for (const query of ['registerFile', 'whenIdle', 'readFilePrefix', 'beforeunload']) {
+      const holding = (limit: number) =>
+        Object.entries(files)
+          .filter(([, text]) => foldCase(text.slice(0, limit)).includes(foldCase(query)))
+          .map(([path]) => path);
+      const { results, partial } = await index.searchWithCoverage(query, { rootPath: root });
+      const found = results.filter((result) => result.matches.length > 0).map((result) => result.filePath);
+      expect(partial).toEqual([]);
+      expect(found).toEqual(expect.arrayContaining(holding(51_200)));
+      expect(holding(Infinity)).toEqual(expect.arrayContaining(found));
+    }
+    warn.mockRestore();
+    index.destroy();
+  });
+
+  it('finds a name in 11 of 741 files of 9 KiB', async () => {
+    const next = random(48);
+    const files: Record<string, string> = {};
+    const holders: string[] = [];
+    for (let i = 0; i < 741; i++) {
+      const path = `/home/u/repo/src/m${String(i).padStart(3, '0')}.ts`;
+      let text = sourceText(next, 9 * 1024);
+      if (i % 9 === 0 && holders.length < 11) {
+        text = `import { zaddleBrook } from './z';\n${text}`;
+        holders.push(path);
+      }
+      files[path] = text;
+    }
+    const { index } = newIndex();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await indexAll(index, files);
+    expect(index.indexCount).toBe(741);
+    const { results, partial } = await index.searchWithCoverage('zaddleBrook', { rootPath: '/home/u/repo' });
+    expect(results.map((result) => result.filePath).sort()).toEqual(holders);
+    expect(partial).toEqual([]);
+    warn.mockRestore();
+    index.destroy();
+  });
+
+  it('answers the same hits after its worker was killed in the middle of indexing', async () => {
+    const next = random(50);
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 300; i++) files[`/p/f${i}.ts`] = sourceText(next, 2_000);
+    const queries = ['kalo', 'stabor', 'vexdul', 'quifen', '= hob', 'mirute'];
+    const whole = newIndex().index;
+    await indexAll(whole, files);
+    const expected = await Promise.all(queries.map((query) => contentHits(whole, query)));
+    whole.destroy();
+
+    const { index, workers } = newIndex();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const resent: string[] = [];
+    index.onWorkerRestart = (lost) => {
+      for (const path of lost) index.indexFile(path, files[path]);
+      resent.push(...lost);
+    };
+    for (const [path, text] of Object.entries(files)) index.indexFile(path, text);
+    await vi.waitFor(() => expect(index.indexCount).toBeGreaterThan(20), { interval: 1 });
+    await workers[0].kill();
+    await vi.waitFor(() => expect(workers).toHaveLength(2));
+    await index.whenIdle();
+    expect(resent.length).toBeGreaterThan(0);
+    expect(index.indexCount).toBe(300);
+    expect(await Promise.all(queries.map((query) => contentHits(index, query)))).toEqual(expected);
+    warn.mockRestore();
+    index.destroy();
+  });
+
+  it('folds case as rg -i does', async () => {
+    const texts: Record<string, string> = {
+      'greek.txt': 'ΟΔΟΣ και λόγος\nΆΛΦΑ',
+      'sharp.txt': 'STRAẞE 7',
+      'sharp-small.txt': 'straße 9',
+      'ss.txt': 'STRASSE 11',
+      'turkish.txt': 'İstanbul DIŞ',
+      'dotless.txt': 'dış kapı',
+      'kelvin.txt': '300 \u212Aelvin',
+      'long-s.txt': 'ſtrong',
+      'micro.txt': '5 µsec',
+      'cyrillic.txt': 'ПРИВЕТ мир',
+      'deseret.txt': '\u{10400}\u{10401}\u{10402}',
+      'accent.txt': 'ÉCOLE',
+      'digraph.txt': 'ǅungla',
+      'ascii.txt': 'Hello World',
+    };
+    const queries = ['οδοσ', 'οδος', 'ΛΌΓΟΣ', 'άλφα', 'straße', 'STRASSE', 'istanbul', 'İstanbul', 'dış', 'DIŞ', 'kelvin', 'STRONG', 'μsec', 'привет', '\u{10428}\u{10429}\u{1042a}', 'école', 'ǆUNGLA', 'hello world'];
+    const folder = mkdtempSync(join(tmpdir(), 'search-fold-'));
+    try {
+      const files: Record<string, string> = {};
+      for (const [name, text] of Object.entries(texts)) {
+        writeFileSync(join(folder, name), text);
+        files[join(folder, name)] = text;
+      }
+      const { index } = newIndex();
+      await indexAll(index, files);
+      for (const query of queries) {
+        let listed = '';
+        try {
+          listed = execFileSync('rg', ['-i', '-F', '-l', '--', query, folder], { encoding: 'utf8' });
+        } catch (error) {
+          listed = String((error as { stdout?: string }).stdout ?? '');
+        }
+        const expected = listed.split('\n').filter(Boolean).sort();
+        expect({ query, hits: await contentHits(index, query) }).toEqual({ query, hits: expected });
+      }
+      index.destroy();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('buildSearchEntry', () => {
   it.each([
     ['empty text', '', 1, ''],
@@ -180,7 +375,17 @@ describe('buildSearchEntry', () => {
 
   it('takes trigrams from the first 50 Ki code units only', () => {
     const entry = buildSearchEntry({ type: 'index', filePath: '/p/a', content: 'a'.repeat(51_200) + 'QQQ', generation: 0 });
-    expect(entry.trigrams).toEqual(['aaa']);
+    expect([...entry.trigramIds]).toEqual([trigramId(97, 97, 97)]);
+  });
+});
+
+describe('normalizeTrigramIds', () => {
+  it.each([
+    [new Uint32Array([1, 5, 9]), [1, 5, 9]],
+    [[9, 1, 5, 1], [1, 5, 9]],
+    ['nope', []],
+  ])('%j', (input, expected) => {
+    expect([...normalizeTrigramIds(input)]).toEqual(expected);
   });
 });
 

@@ -1,7 +1,11 @@
 // The open project's search: a catalog of file paths for name and path hits, and a
-// trigram index over retained file text for content hits, built by a worker. Searches run
-// on the page's thread in slices that give way to the event loop.
-import { type SearchEntryData, type SearchWorkerReply, type SearchWorkerRequest } from './searchEntry';
+// trigram index over retained file text for content hits, built by a worker. The worker
+// sends each file's trigram ids as one sorted typed array, which the page keeps as it is:
+// the budget counts the bytes those arrays and the retained text really take. Searches run
+// on the page's thread in slices that give way to the event loop, and say when a cap left
+// files out.
+import { foldCase, queryTrigramIds, type SearchEntryData, type SearchWorkerReply, type SearchWorkerRequest } from './searchEntry';
+import { SearchPathIndex } from './searchPathIndex';
 
 /** Longest text handed to the worker, in UTF-16 code units (256 Ki). */
 export const MAX_INDEX_SOURCE_CODE_UNITS = 256 * 1024;
@@ -12,13 +16,12 @@ export const MAX_PATH_CATALOG_FILES = 10_000;
 const UTF16_BYTES_PER_CODE_UNIT = 2;
 const FILE_ENTRY_OVERHEAD_BYTES = 256;
 const PATH_CATALOG_ENTRY_OVERHEAD_BYTES = 64;
-const TRIGRAM_MEMBERSHIP_OVERHEAD_BYTES = 80;
-const OFFSET_BYTES = 4;
 /** Longest stretch of search work between two yields (ms). */
 const SEARCH_SLICE_MS = 8;
 const MAX_FILENAME_CANDIDATES = 1_000;
 const MAX_MATCH_LINES_PER_FILE = 20;
 const MAX_TOTAL_MATCH_LINES = 500;
+const MAX_RESULTS_SHOWN = 200;
 export const NAME_SCORE_EXACT = 10_000;
 export const NAME_SCORE_PREFIX = 5_000;
 export const NAME_SCORE_CONTAINS = 3_000;
@@ -29,14 +32,25 @@ const CONTENT_POINTS_PER_OCCURRENCE = 5;
 const PATHS_PER_CHECKPOINT = 128;
 const LINES_PER_CHECKPOINT = 128;
 const FILES_PER_CHECKPOINT = 8;
+const ENTRIES_PER_CHECKPOINT = 256;
+/** Files a partial notice names. */
+const MAX_PARTIAL_EXAMPLES = 3;
+/** Trigram ids below this are exact ASCII ids (see `trigramId`). */
+const ASCII_TRIGRAM_IDS = 1 << 21;
+const SATURATED_COUNT = 0xffff;
+const NON_ASCII = /[^\x00-\x7f]/;
 const BYTES_PER_MEGABYTE = 1024 * 1024;
 
 export interface SearchIndexEntry {
-  /** The entry's number in the posting lists; a new one on every install. */
+  /** The entry's number; a new one on every install. */
   id: number;
+  /** The file's distinct trigram ids, ascending, as the worker sent them. */
+  trigramIds: Uint32Array;
   /** How many distinct trigrams the entry holds. */
   trigramCount: number;
   content: string;
+  /** The content holds ASCII only (lowercasing folds it). */
+  ascii: boolean;
   offsets: Uint32Array;
   bytes: number;
   contentBytes: number;
@@ -54,6 +68,24 @@ export interface SearchResult {
   score: number;
   nameScore: number;
   matches: SearchMatchLine[];
+}
+
+/**
+ * A cap that left files out of a search: the catalog was full ("catalog"), content was
+ * evicted from the index ("content"), path-only hits or results were cut ("paths",
+ * "results"), or the search stopped at its line limit ("lines"). `files` counts the files
+ * past the cap where it is known; `examples` names the first of them.
+ */
+export interface SearchCut {
+  cap: 'catalog' | 'content' | 'paths' | 'results' | 'lines';
+  files?: number;
+  examples: string[];
+}
+
+export interface SearchOutcome {
+  results: SearchResult[];
+  /** Empty when every file the index holds was searched and every hit is in `results`. */
+  partial: SearchCut[];
 }
 
 export interface SearchMemorySnapshot {
@@ -127,16 +159,35 @@ export function normalizeOffsets(offsets: unknown): Uint32Array {
   return Uint32Array.from(offsets as number[], (value) => Number(value) || 0);
 }
 
-/** The ids in both ascending lists, ascending. */
-function intersectAscending(a: readonly number[], b: readonly number[]): number[] {
-  const out: number[] = [];
-  let j = 0;
-  for (const id of a) {
-    while (j < b.length && b[j] < id) j++;
-    if (j === b.length) break;
-    if (b[j] === id) out.push(id);
+/** A reply's trigram ids as an ascending array of distinct ids. */
+export function normalizeTrigramIds(ids: unknown): Uint32Array {
+  let array: Uint32Array;
+  if (ids instanceof Uint32Array) array = ids;
+  else if (Array.isArray(ids)) array = Uint32Array.from(ids, (value) => Number(value) >>> 0);
+  else return new Uint32Array(0);
+  for (let i = 1; i < array.length; i++) {
+    if (array[i - 1] < array[i]) continue;
+    // Another sender: sorted and made distinct here, since the search looks ids up by halving.
+    const sorted = Uint32Array.from(array).sort();
+    let kept = 0;
+    for (let j = 0; j < sorted.length; j++) if (j === 0 || sorted[j] !== sorted[kept - 1]) sorted[kept++] = sorted[j];
+    return sorted.slice(0, kept);
   }
-  return out;
+  return array;
+}
+
+/** Whether the ascending array holds the id. */
+function holds(ids: Uint32Array, id: number): boolean {
+  let low = 0;
+  let high = ids.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >>> 1;
+    const value = ids[middle];
+    if (value < id) low = middle + 1;
+    else if (value > id) high = middle - 1;
+    else return true;
+  }
+  return false;
 }
 
 function baseName(path: string): string {
@@ -148,17 +199,9 @@ export class SearchIndex {
   pathCatalog = new Set<string>();
   maxPathCatalogFiles = MAX_PATH_CATALOG_FILES;
   pathCatalogBytes = 0;
-  /**
-   * Trigram to the ids of the entries holding it, ascending. Ids of removed entries are
-   * dropped lazily, when they outnumber the live postings; so the posting lists cost
-   * four bytes a posting and no entry keeps a list of its own trigrams.
-   */
-  trigramIndex = new Map<string, number[]>();
-  private pathById = new Map<number, string>();
-  private nextEntryId = 1;
-  private deadPostings = 0;
   worker: SearchWorkerPort | null = null;
   indexCount = 0;
+  /** What the entries take: their retained text, offsets and trigram id arrays, plus the table of trigram counts. */
   indexBytes = 0;
   indexContentBytes = 0;
   indexOffsetBytes = 0;
@@ -167,9 +210,22 @@ export class SearchIndex {
   pendingFiles = 0;
   maxIndexSize = 5_000;
   MAX_INDEX_BYTES = 64 * 1024 * 1024;
-  MAX_RESULTS = 200;
+  MAX_RESULTS = MAX_RESULTS_SHOWN;
   /** Called after a dead worker was replaced, with the paths it took down with it, so the owner can queue them again. */
   onWorkerRestart: ((lostPaths: string[]) => void) | null = null;
+  private readonly paths = new SearchPathIndex();
+  /**
+   * How many entries hold each trigram: a typed table for the ASCII ids (allocated with the
+   * first entry, released with the last), a map for the rest. A search reads it to find a
+   * missing trigram at once and to test the rarest trigrams first.
+   */
+  private asciiCounts: Uint16Array | null = null;
+  private otherCounts = new Map<number, number>();
+  private distinctTrigrams = 0;
+  /** Paths the full catalog refused, and catalog paths whose content was evicted. */
+  private refusedPaths = new Set<string>();
+  private evictedPaths = new Set<string>();
+  private nextEntryId = 1;
   /** Paths sent to the current worker and not answered yet. */
   private inFlight: string[] = [];
   private _idleResolvers: Array<(snapshot: SearchMemorySnapshot) => void> = [];
@@ -209,24 +265,20 @@ export class SearchIndex {
     this.dropEntry(filePath);
     const content = typeof data.content === 'string' ? data.content : '';
     const offsets = normalizeOffsets(data.offsets);
-    const trigrams = new Set<string>(Array.isArray(data.trigrams) ? data.trigrams : []);
+    const trigramIds = normalizeTrigramIds(data.trigramIds);
     const id = this.nextEntryId++;
     const contentBytes = UTF16_BYTES_PER_CODE_UNIT * content.length;
-    const offsetBytes = OFFSET_BYTES * offsets.length;
-    const bytes =
-      FILE_ENTRY_OVERHEAD_BYTES + UTF16_BYTES_PER_CODE_UNIT * filePath.length + contentBytes + offsetBytes + TRIGRAM_MEMBERSHIP_OVERHEAD_BYTES * trigrams.size;
-    this.fileIndex.set(filePath, { id, trigramCount: trigrams.size, content, offsets, bytes, contentBytes, offsetBytes });
-    this.pathById.set(id, filePath);
+    const offsetBytes = offsets.byteLength;
+    const bytes = FILE_ENTRY_OVERHEAD_BYTES + UTF16_BYTES_PER_CODE_UNIT * filePath.length + contentBytes + offsetBytes + trigramIds.byteLength;
+    const ascii = data.ascii === true;
+    this.fileIndex.set(filePath, { id, trigramIds, trigramCount: trigramIds.length, content, ascii, offsets, bytes, contentBytes, offsetBytes });
+    this.evictedPaths.delete(filePath);
     this.indexCount++;
     this.indexBytes += bytes;
     this.indexContentBytes += contentBytes;
     this.indexOffsetBytes += offsetBytes;
-    this.trigramPostings += trigrams.size;
-    for (const trigram of trigrams) {
-      const ids = this.trigramIndex.get(trigram);
-      if (ids) ids.push(id);
-      else this.trigramIndex.set(trigram, [id]);
-    }
+    this.trigramPostings += trigramIds.length;
+    this.countTrigrams(trigramIds, 1);
     this.evict(filePath);
     return true;
   }
@@ -235,6 +287,7 @@ export class SearchIndex {
     if (typeof filePath !== 'string' || filePath === '') return false;
     if (this.pathCatalog.has(filePath)) return true;
     if (this.pathCatalog.size >= this.maxPathCatalogFiles) {
+      this.refusedPaths.add(filePath);
       if (!this._capWarned) {
         this._capWarned = true;
         console.warn(`SearchIndex: path catalog reached ${this.maxPathCatalogFiles} files; additional filename and content matches are omitted.`);
@@ -242,6 +295,8 @@ export class SearchIndex {
       return false;
     }
     this.pathCatalog.add(filePath);
+    this.paths.add(filePath);
+    this.refusedPaths.delete(filePath);
     this.pathCatalogBytes += PATH_CATALOG_ENTRY_OVERHEAD_BYTES + UTF16_BYTES_PER_CODE_UNIT * filePath.length;
     return true;
   }
@@ -262,10 +317,15 @@ export class SearchIndex {
     return true;
   }
 
-  async search(query: unknown, { signal, rootPath = '' }: { signal?: AbortSignal; rootPath?: string } = {}): Promise<SearchResult[]> {
+  async search(query: unknown, options: { signal?: AbortSignal; rootPath?: string } = {}): Promise<SearchResult[]> {
+    return (await this.searchWithCoverage(query, options)).results;
+  }
+
+  /** `search`, together with the caps that left files out of it. */
+  async searchWithCoverage(query: unknown, { signal, rootPath = '' }: { signal?: AbortSignal; rootPath?: string } = {}): Promise<SearchOutcome> {
     if (signal?.aborted) throw createAbortError();
-    const term = String(query ?? '').slice(0, MAX_SEARCH_QUERY_CODE_UNITS).trim().toLowerCase();
-    if (term === '') return [];
+    const term = foldCase(String(query ?? '').slice(0, MAX_SEARCH_QUERY_CODE_UNITS).trim());
+    if (term === '') return { results: [], partial: [] };
     let sliceStart = searchClock();
     const checkpoint = async () => {
       if (signal?.aborted) throw createAbortError();
@@ -275,71 +335,75 @@ export class SearchIndex {
       sliceStart = searchClock();
     };
     const rootPrefix = rootPath ? `${rootPath.replace(/\/+$/, '')}/` : '';
+    const partial: SearchCut[] = [];
+    if (this.refusedPaths.size > 0) partial.push({ cap: 'catalog', files: this.refusedPaths.size, examples: firstOf(this.refusedPaths) });
 
     const results = new Map<string, SearchResult & { order: number }>();
     let order = 0;
+    // Names and paths: only the catalog paths that hold every run of the query.
+    while (!this.paths.catchUp(rootPrefix, PATHS_PER_CHECKPOINT)) await checkpoint();
     let pathHits = 0;
+    const pathsCut: string[] = [];
+    let pathsPast = 0;
     let scanned = 0;
-    for (const filePath of [...this.pathCatalog]) {
-      const name = baseName(filePath).toLowerCase();
+    for (const candidate of this.paths.candidates(term)) {
       let score = 0;
-      if (name === term) score = NAME_SCORE_EXACT;
-      else if (name.startsWith(term)) score = NAME_SCORE_PREFIX;
-      else if (name.includes(term)) score = NAME_SCORE_CONTAINS;
-      else if (pathHits < MAX_FILENAME_CANDIDATES) {
-        const relative = rootPrefix && filePath.startsWith(rootPrefix) ? filePath.slice(rootPrefix.length) : filePath;
-        if (relative.toLowerCase().includes(term)) {
+      if (candidate.name === term) score = NAME_SCORE_EXACT;
+      else if (candidate.name.startsWith(term)) score = NAME_SCORE_PREFIX;
+      else if (candidate.name.includes(term)) score = NAME_SCORE_CONTAINS;
+      else if (candidate.relative.includes(term)) {
+        if (pathHits < MAX_FILENAME_CANDIDATES) {
           score = PATH_SCORE_CONTAINS;
           pathHits++;
+        } else {
+          pathsPast++;
+          if (pathsCut.length < MAX_PARTIAL_EXAMPLES) pathsCut.push(candidate.path);
         }
       }
-      if (score > 0) results.set(filePath, { filePath, score, nameScore: score, matches: [], order: order++ });
+      if (score > 0) results.set(candidate.path, { filePath: candidate.path, score, nameScore: score, matches: [], order: order++ });
       if (++scanned % PATHS_PER_CHECKPOINT === 0) await checkpoint();
     }
+    if (pathsPast > 0) partial.push({ cap: 'paths', files: pathsPast, examples: pathsCut });
 
-    if (term.length >= 3) {
-      const lists: number[][] = [];
-      let missing = false;
-      for (const trigram of this.generateTrigrams(term)) {
-        const ids = this.trigramIndex.get(trigram);
-        if (!ids || ids.length === 0) {
-          missing = true;
-          break;
-        }
-        lists.push(ids);
-      }
-      let candidates: string[] = [];
-      if (!missing && lists.length > 0) {
-        lists.sort((a, b) => a.length - b.length);
-        let current = lists[0].slice();
-        for (let i = 1; i < lists.length && current.length > 0; i++) {
-          current = intersectAscending(current, lists[i]);
-          await checkpoint();
-        }
-        for (const id of current) {
-          const path = this.pathById.get(id);
-          if (path !== undefined) candidates.push(path);
-        }
-      }
+    // A query holding a line feed occurs in no line.
+    if (term.length >= 3 && !term.includes('\n')) {
+      if (this.evictedPaths.size > 0) partial.push({ cap: 'content', files: this.evictedPaths.size, examples: firstOf(this.evictedPaths) });
+      const candidates = await this.contentCandidates(term, checkpoint);
       let totalLines = 0;
       let files = 0;
-      // Literal: no character of the query has a special meaning.
-      const matcher = new RegExp(term.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi');
-      for (const filePath of candidates) {
-        if (totalLines >= MAX_TOTAL_MATCH_LINES) break;
+      // ASCII text is searched by a case-insensitive pattern, which folds it as `foldCase`
+      // does; other text is folded (its length kept) and searched as it is.
+      const asciiMatcher = NON_ASCII.test(term) ? null : new RegExp(term.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi');
+      const occurrences = (entry: SearchIndexEntry): ((from: number) => number) => {
+        if (entry.ascii) {
+          if (!asciiMatcher) return () => -1;
+          return (from) => {
+            asciiMatcher.lastIndex = from;
+            return asciiMatcher.exec(entry.content)?.index ?? -1;
+          };
+        }
+        const folded = foldCase(entry.content);
+        return (from) => folded.indexOf(term, from);
+      };
+      let stoppedAt = -1;
+      for (let c = 0; c < candidates.length; c++) {
+        if (totalLines >= MAX_TOTAL_MATCH_LINES) {
+          stoppedAt = c;
+          break;
+        }
+        const [filePath, candidate] = candidates[c];
         const entry = this.fileIndex.get(filePath);
         files++;
-        if (entry && entry.offsets.length > 0) {
+        if (entry === candidate && entry.offsets.length > 0) {
           const lines: SearchMatchLine[] = [];
           let contentScore = 0;
           const { content, offsets } = entry;
-          // One case-insensitive scan of the whole text, mapped to lines, in place of cutting and
-          // lowercasing every line: an occurrence never spans a line feed, so the counts agree.
-          matcher.lastIndex = 0;
+          // One scan of the whole text, mapped to lines, in place of cutting every line: an
+          // occurrence never spans a line feed, so the counts agree.
+          const next = occurrences(entry);
           let line = 0;
           let current: SearchMatchLine | null = null;
-          for (let found = matcher.exec(content); found; found = matcher.exec(content)) {
-            const at = found.index;
+          for (let at = next(0); at >= 0; at = next(at + term.length)) {
             while (line * 2 + 2 < offsets.length && at >= offsets[line * 2] + offsets[line * 2 + 1]) {
               line++;
               if (line % LINES_PER_CHECKPOINT === 0) await checkpoint();
@@ -368,9 +432,20 @@ export class SearchIndex {
         }
         if (files % FILES_PER_CHECKPOINT === 0) await checkpoint();
       }
+      if (stoppedAt >= 0) {
+        // The first file past the line limit that holds the query names the cut.
+        for (let c = stoppedAt; c < candidates.length; c++) {
+          const [filePath, candidate] = candidates[c];
+          if (this.fileIndex.get(filePath) === candidate && occurrences(candidate)(0) >= 0) {
+            partial.push({ cap: 'lines', examples: [filePath] });
+            break;
+          }
+          if ((c - stoppedAt + 1) % FILES_PER_CHECKPOINT === 0) await checkpoint();
+        }
+      }
     }
 
-    return [...results.values()]
+    const ranked = [...results.values()]
       .filter((result) => result.score > 0)
       .map((result) => {
         result.matches.sort((a, b) => a.lineNumber - b.lineNumber);
@@ -382,9 +457,12 @@ export class SearchIndex {
           baseName(a.filePath).length - baseName(b.filePath).length ||
           a.filePath.length - b.filePath.length ||
           a.order - b.order,
-      )
-      .slice(0, this.MAX_RESULTS)
-      .map(({ order: _order, ...result }) => result);
+      );
+    if (ranked.length > this.MAX_RESULTS) {
+      const past = ranked.slice(this.MAX_RESULTS);
+      partial.push({ cap: 'results', files: past.length, examples: past.slice(0, MAX_PARTIAL_EXAMPLES).map((result) => result.filePath) });
+    }
+    return { results: ranked.slice(0, this.MAX_RESULTS).map(({ order: _order, ...result }) => result), partial };
   }
 
   generateTrigrams(text: string): Set<string> {
@@ -395,8 +473,11 @@ export class SearchIndex {
 
   removeFile(filePath: string, { keepPath = false }: { keepPath?: boolean } = {}): void {
     if (!keepPath && this.pathCatalog.delete(filePath)) {
+      this.paths.remove(filePath);
+      this.evictedPaths.delete(filePath);
       this.pathCatalogBytes = Math.max(0, this.pathCatalogBytes - (PATH_CATALOG_ENTRY_OVERHEAD_BYTES + UTF16_BYTES_PER_CODE_UNIT * filePath.length));
     }
+    if (!keepPath) this.refusedPaths.delete(filePath);
     this.dropEntry(filePath);
   }
 
@@ -413,7 +494,7 @@ export class SearchIndex {
       catalogBytes: floor(this.pathCatalogBytes),
       contentBytes: floor(this.indexContentBytes),
       offsetBytes: floor(this.indexOffsetBytes),
-      uniqueTrigrams: this.trigramIndex.size,
+      uniqueTrigrams: this.distinctTrigrams,
       trigramPostings: floor(this.trigramPostings),
     });
   }
@@ -429,6 +510,7 @@ export class SearchIndex {
     const under = (path: string) => path === dirPath || path.startsWith(prefix);
     for (const path of [...this.fileIndex.keys()]) if (under(path)) this.removeFile(path);
     for (const path of [...this.pathCatalog]) if (under(path)) this.removeFile(path);
+    for (const path of [...this.refusedPaths]) if (under(path)) this.refusedPaths.delete(path);
   }
 
   destroy(): void {
@@ -437,6 +519,73 @@ export class SearchIndex {
     worker?.terminate();
     this.clearState();
     this.wakeIdle();
+  }
+
+  /**
+   * The entries whose trigram ids hold every id of the query, in the order they were
+   * indexed. Ids are tested rarest first, so most entries are left after one look.
+   */
+  private async contentCandidates(term: string, checkpoint: () => Promise<void>): Promise<Array<[string, SearchIndexEntry]>> {
+    const ranked: Array<[number, number]> = [];
+    for (const id of queryTrigramIds(term)) {
+      const count = this.trigramCount(id);
+      if (count === 0) return [];
+      ranked.push([count, id]);
+    }
+    const ids = ranked.sort((a, b) => a[0] - b[0]).map(([, id]) => id);
+    const candidates: Array<[string, SearchIndexEntry]> = [];
+    let scanned = 0;
+    for (const [filePath, entry] of this.fileIndex) {
+      let all = true;
+      for (const id of ids) {
+        if (!holds(entry.trigramIds, id)) {
+          all = false;
+          break;
+        }
+      }
+      if (all) candidates.push([filePath, entry]);
+      if (++scanned % ENTRIES_PER_CHECKPOINT === 0) await checkpoint();
+    }
+    return candidates;
+  }
+
+  private trigramCount(id: number): number {
+    if (id < ASCII_TRIGRAM_IDS) return this.asciiCounts?.[id] ?? 0;
+    return this.otherCounts.get(id) ?? 0;
+  }
+
+  /** Adds (+1) or takes away (−1) one entry's trigrams from the counts. */
+  private countTrigrams(ids: Uint32Array, step: 1 | -1): void {
+    if (step === 1 && !this.asciiCounts && ids.length > 0) {
+      this.asciiCounts = new Uint16Array(ASCII_TRIGRAM_IDS);
+      this.indexBytes += this.asciiCounts.byteLength;
+    }
+    const counts = this.asciiCounts;
+    for (const id of ids) {
+      if (id >= ASCII_TRIGRAM_IDS) {
+        const count = this.otherCounts.get(id) ?? 0;
+        if (count + step <= 0) {
+          if (this.otherCounts.delete(id)) this.distinctTrigrams--;
+        } else {
+          this.otherCounts.set(id, count + step);
+          if (count === 0) this.distinctTrigrams++;
+        }
+        continue;
+      }
+      if (!counts) continue;
+      const count = counts[id];
+      // A count that reached the top stays there: it is never taken for zero.
+      if (count === SATURATED_COUNT || (count === 0 && step === -1)) continue;
+      counts[id] = count + step;
+      if (count === 0) this.distinctTrigrams++;
+      else if (count === 1 && step === -1) this.distinctTrigrams--;
+    }
+    if (this.indexCount === 0 && counts) {
+      this.indexBytes -= counts.byteLength;
+      this.asciiCounts = null;
+      this.otherCounts.clear();
+      this.distinctTrigrams = 0;
+    }
   }
 
   private takeReply(reply: SearchWorkerReply): void {
@@ -473,15 +622,13 @@ export class SearchIndex {
   private dropEntry(filePath: string): void {
     const entry = this.fileIndex.get(filePath);
     if (!entry) return;
-    this.pathById.delete(entry.id);
-    this.deadPostings += entry.trigramCount;
     this.fileIndex.delete(filePath);
     this.indexCount--;
     this.indexBytes -= entry.bytes;
     this.indexContentBytes -= entry.contentBytes;
     this.indexOffsetBytes -= entry.offsetBytes;
     this.trigramPostings -= entry.trigramCount;
-    if (this.deadPostings > this.trigramPostings) this.compactPostings();
+    this.countTrigrams(entry.trigramIds, -1);
   }
 
   private evict(installed: string): void {
@@ -496,6 +643,7 @@ export class SearchIndex {
         );
       }
       this.removeFile(oldest, { keepPath: true });
+      this.evictedPaths.add(oldest);
     }
   }
 
@@ -504,9 +652,12 @@ export class SearchIndex {
     this.inFlight = [];
     this.fileIndex.clear();
     this.pathCatalog.clear();
-    this.trigramIndex.clear();
-    this.pathById.clear();
-    this.deadPostings = 0;
+    this.paths.clear();
+    this.refusedPaths.clear();
+    this.evictedPaths.clear();
+    this.asciiCounts = null;
+    this.otherCounts.clear();
+    this.distinctTrigrams = 0;
     this.pathCatalogBytes = 0;
     this.indexCount = 0;
     this.indexBytes = 0;
@@ -516,20 +667,42 @@ export class SearchIndex {
     this._capWarned = false;
   }
 
-  /** Drops the ids of removed entries from every posting list, and lists left empty. */
-  private compactPostings(): void {
-    for (const [trigram, ids] of this.trigramIndex) {
-      const live = ids.filter((id) => this.pathById.has(id));
-      if (live.length === 0) this.trigramIndex.delete(trigram);
-      else if (live.length !== ids.length) this.trigramIndex.set(trigram, live);
-    }
-    this.deadPostings = 0;
-  }
-
   private wakeIdle(): void {
     const waiting = this._idleResolvers.splice(0);
     if (waiting.length === 0) return;
     const snapshot = this.getMemorySnapshot();
     for (const resolve of waiting) resolve(snapshot);
   }
+}
+
+function firstOf(paths: Set<string>): string[] {
+  const examples: string[] = [];
+  for (const path of paths) {
+    if (examples.length === MAX_PARTIAL_EXAMPLES) break;
+    examples.push(path);
+  }
+  return examples;
+}
+
+/** The notice of a partial search: one sentence per cap, naming its first files below the root. */
+export function describeSearchCuts(partial: readonly SearchCut[], rootPath = ''): string | null {
+  if (partial.length === 0) return null;
+  const root = rootPath ? `${rootPath.replace(/\/+$/, '')}/` : '';
+  const named = (cut: SearchCut) => cut.examples.map((path) => (root && path.startsWith(root) ? path.slice(root.length) : path)).join(', ');
+  const files = (count = 0) => `${count.toLocaleString('en-US')} ${count === 1 ? 'file' : 'files'}`;
+  const sentences = partial.map((cut) => {
+    switch (cut.cap) {
+      case 'catalog':
+        return `Search is partial: ${files(cut.files)} past the ${MAX_PATH_CATALOG_FILES.toLocaleString('en-US')}-file limit get no hits (${named(cut)}).`;
+      case 'content':
+        return `Content search is partial: ${files(cut.files)} past the index's limit match by name and path only (${named(cut)}).`;
+      case 'paths':
+        return `Path matches are partial: ${files(cut.files)} past the first ${MAX_FILENAME_CANDIDATES.toLocaleString('en-US')} are left out (${named(cut)}).`;
+      case 'results':
+        return `Results are partial: ${files(cut.files)} past the first ${MAX_RESULTS_SHOWN} are left out (${named(cut)}).`;
+      case 'lines':
+        return `Results are partial: the search stopped at ${MAX_TOTAL_MATCH_LINES} matching lines, and more files match (${named(cut)}).`;
+    }
+  });
+  return sentences.join(' ');
 }

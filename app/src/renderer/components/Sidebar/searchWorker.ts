@@ -1,5 +1,6 @@
 // The search index's worker: one "index" request in, one "indexed" reply out, no state
-// kept between messages. The offsets' buffer is handed over, not copied.
+// kept between messages. The buffers of the trigram ids and the offsets are handed over,
+// not copied, so the page stores them as they come.
 import { buildSearchEntry, type SearchWorkerReply, type SearchWorkerRequest } from './searchEntry';
 
 interface WorkerScope {
@@ -12,5 +13,5 @@ scope.onmessage = (event) => {
   const request = event.data;
   if (!request || request.type !== 'index') return;
   const data = buildSearchEntry(request);
-  scope.postMessage({ type: 'indexed', data }, [data.offsets.buffer as ArrayBuffer]);
+  scope.postMessage({ type: 'indexed', data }, [data.trigramIds.buffer as ArrayBuffer, data.offsets.buffer as ArrayBuffer]);
 };

@@ -272,6 +272,27 @@ describe.skipIf(!hasChromium)('project explorer', () => {
     expect(await page.locator('.content-match-line').count()).toBe(0);
   });
 
+  it('says the results are partial and names the file past the index cap', async () => {
+    const names = ['a.txt', 'b.txt', 'c.txt'];
+    const files = Object.fromEntries(names.map((name) => [`${ROOT}/${name}`, `needle in ${name}`]));
+    const { page } = await open({ files });
+    await page.evaluate(
+      ({ root, list }) => {
+        const sidebar = (window as unknown as TestWindow).makeSidebar();
+        sidebar.loadProjectStructure({ name: 'proj', path: root, type: 'directory', children: list.map((name) => ({ name, path: `${root}/${name}`, type: 'file' })) } as never);
+        sidebar.searchIndex.maxIndexSize = 2;
+      },
+      { root: ROOT, list: names },
+    );
+    await page.locator('.project-search-input').fill('needle');
+    const notice = page.locator('.search-partial-notice');
+    await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toBe("Content search is partial: 1 file past the index's limit match by name and path only (a.txt).");
+    expect(await notice.isVisible()).toBe(true);
+    expect(await page.locator('.content-match-line').count()).toBe(2);
+    await page.locator('.project-search-clear').click();
+    await expect.poll(() => notice.isVisible()).toBe(false);
+  });
+
   it('shows markup in names as text, in the tree and the pinned list', async () => {
     const { page } = await open({ fakeClock: true });
     await page.evaluate((tree) => (window as unknown as TestWindow).makeSidebar().loadProjectStructure(tree as never), smallTree());

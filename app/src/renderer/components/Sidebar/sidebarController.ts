@@ -21,7 +21,7 @@ import {
   type ProjectTreeNode,
   type ProjectTreePayload,
 } from './projectTreeModel';
-import { MAX_SEARCH_QUERY_CODE_UNITS, NAME_SCORE_CONTAINS, SearchIndex, type SearchResult } from './searchIndex';
+import { describeSearchCuts, MAX_SEARCH_QUERY_CODE_UNITS, NAME_SCORE_CONTAINS, SearchIndex, type SearchCut, type SearchResult } from './searchIndex';
 import { getLanguageFor, shouldIgnoreChange, shouldIncludeItem, shouldSearchFileContent } from './sidebarConfig';
 
 export { enqueueBoundedPendingChange, setBoundedProjectNode };
@@ -102,6 +102,8 @@ export class SidebarController {
   rafId: number | null = null;
   _contentMatchElements = new Set<Row>();
   fileNameMatchesEl: HTMLElement | null = null;
+  /** Says that the shown results are partial, and which caps left which files out. */
+  searchPartialEl: HTMLElement | null = null;
   domElementMap = new Map<string, Row>();
   projectNodeMap = new Map<string, ProjectTreeNode>();
   originalNodeMap = new Map<string, ProjectTreeNode>();
@@ -969,11 +971,16 @@ export class SidebarController {
     const pinned = document.createElement('div');
     pinned.className = 'file-name-matches';
     pinned.hidden = true;
-    block.append(icon, input, clear, pinned);
+    const partial = document.createElement('div');
+    partial.className = 'search-partial-notice';
+    partial.setAttribute('role', 'status');
+    partial.hidden = true;
+    block.append(icon, input, clear, pinned, partial);
     header.after(block);
     this.searchInput = input;
     this.clearButton = clear;
     this.fileNameMatchesEl = pinned;
+    this.searchPartialEl = partial;
 
     input.addEventListener(
       'input',
@@ -1033,10 +1040,10 @@ export class SidebarController {
       void this.processIndexingQueue();
     }
     try {
-      const results = await this.searchIndex.search(query, { signal: controller.signal, rootPath: normalizePath(this.rootPath) });
+      const { results, partial } = await this.searchIndex.searchWithCoverage(query, { signal: controller.signal, rootPath: normalizePath(this.rootPath) });
       if (controller.signal.aborted) return;
       const normalized = results.map((result) => ({ ...result, filePath: normalizePath(result.filePath) }));
-      this.applySearchResults(normalized, searchTerm.trim());
+      this.applySearchResults(normalized, searchTerm.trim(), partial);
     } catch (error) {
       if ((error as Error)?.name === 'AbortError') return;
       console.error('Search error:', error);
@@ -1061,11 +1068,12 @@ export class SidebarController {
     }
   }
 
-  applySearchResults(results: SearchResult[], searchTerm: string): void {
+  applySearchResults(results: SearchResult[], searchTerm: string, partial: readonly SearchCut[] = []): void {
     if (this.rafId !== null) cancelAnimationFrame(this.rafId);
     this.rafId = requestAnimationFrame(() => {
       this.rafId = null;
       this.renderFileNameMatches(results, searchTerm);
+      this.showSearchPartial(describeSearchCuts(partial, normalizePath(this.rootPath)));
       for (const result of results) this.materializePath(result.filePath);
       this.removeContentMatchBlocks();
       const matching = new Set<string>();
@@ -1224,9 +1232,18 @@ export class SidebarController {
   }
 
   clearFileNameMatches(): void {
+    this.showSearchPartial(null);
     if (!this.fileNameMatchesEl) return;
     this.fileNameMatchesEl.replaceChildren();
     this.fileNameMatchesEl.hidden = true;
+  }
+
+  private showSearchPartial(notice: string | null): void {
+    const element = this.searchPartialEl;
+    if (!element) return;
+    element.textContent = notice ?? '';
+    element.title = notice ?? '';
+    element.hidden = notice === null;
   }
 
   escapeHTML(text: string): string {
