@@ -100,6 +100,7 @@ const card = (page: Page) =>
       phase: root?.dataset.phase,
       emission: root?.dataset.emission,
       sub: document.querySelector('.gubcard-sub')?.textContent,
+      speech: document.querySelector('.gubcard-typed')?.textContent,
       context: document.querySelectorAll('.gubcard-stat-value')[0]?.textContent,
       rows: [...document.querySelectorAll('.gubcard-log-row .gubcard-log-summary')].map((node) => node.textContent),
     };
@@ -191,10 +192,12 @@ describe.skipIf(!hasChromium)('the card host of a pane', () => {
     expect(errors.filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
   });
 
-  it('reads a burst once after it is parsed, finals a block after 1.5 s, and keeps the answer behind a spinner line', async () => {
-    const { page } = await started();
+  // Claude Code draws its answer bullet as "⏺" on macOS and "●" on Linux.
+  it.each(['⏺', '●'])('reads a burst behind the bullet %s once after it is parsed, finals a block after 1.5 s, and keeps the answer behind a spinner line', async (bullet) => {
+    const claude = { value: { ok: true, agent: 'claude', pid: 9, session: null, stats: null, at: 1 } };
+    const { page } = await started({ replies: { getTerminalCardTelemetry: Array.from({ length: 10 }, () => claude) } });
     const answer = 'The migration ran cleanly and every table now has its index in place.';
-    await push(page, `\x1b[2J\x1b[H⏺ The migration ran cleanly `);
+    await push(page, `\x1b[2J\x1b[H${bullet} The migration ran cleanly `);
     await page.clock.runFor(40);
     await push(page, 'and every table now has ');
     await page.clock.runFor(40);
@@ -203,8 +206,10 @@ describe.skipIf(!hasChromium)('the card host of a pane', () => {
     await page.clock.runFor(150);
     expect(await card(page)).toMatchObject({ emission: 'streaming', rows: [answer] });
     await page.clock.runFor(1_700);
-    expect((await card(page)).emission).toBe('final');
-    await push(page, '\x1b[2J\x1b[H⏺ Writing file\r\n');
+    const settled = await card(page);
+    expect(settled.emission).toBe('final');
+    expect(settled.speech).toBe(answer);
+    await push(page, `\x1b[2J\x1b[H${bullet} Writing file\r\n`);
     await parse(page);
     await page.clock.runFor(200);
     expect((await card(page)).rows[0]).toBe(answer);
