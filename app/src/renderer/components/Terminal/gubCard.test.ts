@@ -323,6 +323,28 @@ describe.skipIf(!hasChromium)('GubCard', () => {
     });
   });
 
+  describe('prompt box', () => {
+    it('shows the badge and the title apart, not as one run of text', async () => {
+      const { page } = await open();
+      const head = await page.evaluate(() => {
+        window.cardKit.card.setAgent({ agent: 'claude', status: null });
+        window.cardKit.card.setInteractivePrompt({
+          id: 'confirm:p', kind: 'confirm', badge: 'APPROVAL REQUIRED', title: 'Do you want to proceed?', detail: 'rm -rf build && npm test',
+          multiSelect: false, hasSubmitAll: false, submitIndex: -1, cancellable: true, selectionMode: 'choice',
+          options: [{ index: 0, number: 1, label: 'Yes', tone: 'allow', selected: true }, { index: 1, number: 2, label: 'No', tone: 'deny', selected: false }],
+        });
+        const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+        const badge = box('.gubcard-prompt-badge');
+        const title = box('.gubcard-prompt-title');
+        return { text: (document.querySelector('.gubcard-prompt-head') as HTMLElement).innerText, gap: title.left - badge.right, sameRow: Math.abs(title.top - badge.top) < badge.height };
+      });
+      expect(head.text).not.toContain('REQUIREDDo');
+      expect(head.text.split(/\s*\n\s*/).slice(0, 2)).toEqual(['APPROVAL REQUIRED', 'Do you want to proceed?']);
+      expect(head.sameRow).toBe(true);
+      expect(head.gap).toBeGreaterThanOrEqual(6);
+    });
+  });
+
   describe('bad input', () => {
     it('degrades every malformed call and shows markup as text', async () => {
       const { page, errors } = await open();
