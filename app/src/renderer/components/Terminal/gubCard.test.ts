@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hasChromium, waitFor } from '../../../../test/browser';
 import { type ComponentPage, useComponentPages } from '../../../../test/fakes/fakeBridgePage';
+import { saveScreenshot } from '../../../../test/screenshots';
 
 type Card = import('./gubCard').GubCard;
 
@@ -342,6 +343,26 @@ describe.skipIf(!hasChromium)('GubCard', () => {
       expect(head.text.split(/\s*\n\s*/).slice(0, 2)).toEqual(['APPROVAL REQUIRED', 'Do you want to proceed?']);
       expect(head.sameRow).toBe(true);
       expect(head.gap).toBeGreaterThanOrEqual(6);
+      expect(await page.evaluate(() => window.cardKit.text('.gubcard-prompt-hint'))).toBe('Click an option or press 1–9 · Enter confirms highlighted · Ctrl+Shift+L raw terminal');
+      await saveScreenshot(page, 'card-prompt-approval', '.gubcard');
+    });
+
+    it('names the keys of a subagent approval as this system writes them', async () => {
+      const { page } = await open();
+      const labels = await page.evaluate(() => {
+        window.cardKit.card.setAgent({ agent: 'antigravity', status: null });
+        window.cardKit.card.setInteractivePrompt({
+          id: 'subagent:p', kind: 'subagent', badge: 'SUBAGENT APPROVAL', title: 'researcher needs approval for running tests', detail: '',
+          multiSelect: false, hasSubmitAll: false, submitIndex: -1, cancellable: false, selectionMode: 'subagent',
+          options: [
+            { index: 0, number: 1, label: 'Approve (⌃K)', tone: 'allow', selected: true },
+            { index: 1, number: 2, label: 'Jump to Subagent (⌥J)', tone: 'neutral', selected: false },
+          ],
+        });
+        return [...document.querySelectorAll('.gubcard-prompt-option')].map((node) => node.textContent);
+      });
+      expect(labels).toEqual(['1. Approve (Ctrl+K)', '2. Jump to Subagent (Alt+J)']);
+      await saveScreenshot(page, 'card-prompt-subagent-keys', '.gubcard');
     });
   });
 
