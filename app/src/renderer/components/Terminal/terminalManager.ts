@@ -295,6 +295,8 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
     tab.dataset.terminalId = String(id);
     tab.dataset.activity = 'idle';
     tab.style.setProperty('--tab-color', color);
+    // Reachable from the keyboard as well: Tab moves to it, Enter or Space opens it.
+    tab.tabIndex = 0;
 
     const strip = document.createElement('span');
     strip.className = TAB_CLASSES.color;
@@ -338,6 +340,11 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
     tab.addEventListener('click', (event) => {
       const target = event.target instanceof Element ? event.target : null;
       if (target?.closest(`.${TAB_CLASSES.close}, .${TAB_CLASSES.renameInput}`)) return;
+      this.switchTo(id);
+    });
+    tab.addEventListener('keydown', (event) => {
+      if (event.target !== tab || (event.key !== 'Enter' && event.key !== ' ')) return;
+      event.preventDefault();
       this.switchTo(id);
     });
     tab.addEventListener('contextmenu', (event) => {
