@@ -22,6 +22,7 @@ import { isMacNavigator, viewToggleTitle } from './platformLabels';
 import { createMainShortcutHandler, createSemanticSearchHandler } from './shortcuts';
 import { AUTH_BACKSTOP_MS } from './signInFirst';
 import { loadTerminalCode } from './terminalCode';
+import { createReloadGuard, type ReloadGuardTab } from './reloadGuard';
 import { createViewModes, type TerminalWorkspace } from './viewModes';
 import { WorkspaceLayoutState } from './workspaceLayoutState';
 
@@ -209,6 +210,17 @@ async function startUp(): Promise<void> {
     loadProjectFileMap: () => views.loadProjectFileMap(),
   });
   eventManager.add(doc, 'keydown', ((event: KeyboardEvent) => void shortcuts(event)) as EventListener, { capture: true });
+  const reloadGuard = createReloadGuard({
+    mac,
+    tabs: () => {
+      const tabs = terminalManager?.terminals;
+      return Array.isArray(tabs) ? (tabs as ReloadGuardTab[]) : [];
+    },
+    foregroundJob: api ? (terminalId) => api.getTerminalForegroundJob(terminalId) : undefined,
+    confirm: (request) => (confirmModal ? confirmModal.show(request) : request.onConfirm()),
+    reload: () => win.location.reload(),
+  });
+  eventManager.add(doc, 'keydown', ((event: KeyboardEvent) => void reloadGuard(event)) as EventListener, { capture: true });
   pinPageZoom();
   initializeChatResizer({ doc, win, events: eventManager, scheduler: domScheduler, isSignedIn: () => auth.isAuthenticated });
 
