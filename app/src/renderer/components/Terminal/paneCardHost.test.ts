@@ -65,6 +65,7 @@ const MEMBERS = [
   'notifyTerminalOverlordUserActivity',
   'getTerminalCardTelemetry',
   'suggestTerminalEmissionLabel',
+  'getTerminalForegroundJob',
 ];
 
 const CODEX = { ok: true, agent: 'codex', pid: 42, session: null, stats: { turns: 3, outputTokens: 1_500, contextUsed: 50_000, contextWindow: 200_000, model: 'gpt', backgroundAgents: null }, at: 1 };
@@ -82,6 +83,7 @@ const DEFAULTS: Record<string, FakeReply> = {
   notifyTerminalOverlordUserActivity: { value: undefined },
   getTerminalCardTelemetry: { value: CODEX },
   suggestTerminalEmissionLabel: { value: { success: false, reason: 'inference-failed' } },
+  getTerminalForegroundJob: { value: { running: true } },
 };
 
 const require = createRequire(import.meta.url);
@@ -179,6 +181,54 @@ describe.skipIf(!hasChromium)('the card host of a pane', () => {
     expect(await card(page)).toMatchObject({ sub: 'CODEX', context: '50.0k / 200k' });
     await page.clock.runFor(3_000);
     expect(await card(page)).toMatchObject({ phase: 'off', sub: 'SHELL', context: '—' });
+  });
+
+  it('gives the card back to the shell once the shell holds the foreground, and starts a new session with blank meters', async () => {
+    const claude = (pid: number, sessionId: string, stats: Record<string, unknown> | null) => ({
+      value: { ok: true, agent: 'claude', pid, session: { sessionId, cwd: '/work/demo', status: 'idle', name: null, version: null, startedAt: null, statusUpdatedAt: null }, stats, at: 1 },
+    });
+    const none = { value: { ok: true, agent: null, pid: null, session: null, stats: null, at: 2 } };
+    const stats = { turns: 12, outputTokens: 9_000, contextUsed: 47_400, contextWindow: 200_000, model: 'claude-sonnet-4', backgroundAgents: null };
+    const { page } = await started({
+      replies: {
+        getTerminalCardTelemetry: [claude(9, 's1', stats), none, none, claude(10, 's2', null)],
+        getTerminalForegroundJob: [{ value: { running: false } }, { value: { running: false } }],
+      },
+    });
+    await push(page, '\x1b[2J\x1b[H● The migration ran cleanly and every table has its index.\r\n');
+    await parse(page);
+    await page.clock.runFor(200);
+    expect(await card(page)).toMatchObject({ sub: 'CLAUDE', context: '47.4k / 200k' });
+    // /exit: the next check finds the shell in front; the answer stays on screen.
+    await page.clock.runFor(3_000);
+    expect(await card(page)).toMatchObject({ sub: 'SHELL', context: '—' });
+    await push(page, '$ ');
+    await parse(page);
+    await page.clock.runFor(3_200);
+    expect(await card(page)).toMatchObject({ sub: 'SHELL', context: '—' });
+    // A new session: the old session's meters never come back.
+    await page.clock.runFor(3_000);
+    expect(await card(page)).toMatchObject({ sub: 'CLAUDE', context: '—' });
+  });
+
+  it('blanks the meters at once when the same agent starts another session', async () => {
+    const claude = (pid: number, sessionId: string, contextUsed: number | null) => ({
+      value: {
+        ok: true, agent: 'claude', pid,
+        session: { sessionId, cwd: '/work/demo', status: 'idle', name: null, version: null, startedAt: null, statusUpdatedAt: null },
+        stats: contextUsed === null ? null : { turns: 3, outputTokens: 100, contextUsed, contextWindow: 200_000, model: 'claude-sonnet-4', backgroundAgents: null },
+        at: 1,
+      },
+    });
+    const { page } = await started({ replies: { getTerminalCardTelemetry: [claude(9, 's1', 47_400), claude(9, 's1', null), claude(11, 's2', null), claude(11, 's2', 1_200)] } });
+    expect((await card(page)).context).toBe('47.4k / 200k');
+    await page.clock.runFor(3_000);
+    // The same session without stats keeps its meters.
+    expect((await card(page)).context).toBe('47.4k / 200k');
+    await page.clock.runFor(3_000);
+    expect((await card(page)).context).toBe('—');
+    await page.clock.runFor(3_000);
+    expect((await card(page)).context).toBe('1.2k / 200k');
   });
 
   it('drops a telemetry answer that arrives after the pane is gone', async () => {
