@@ -11,7 +11,7 @@ import { readLatestOutboxCode } from '../src/local-account/localAccountService';
 import { claudeAssistant, claudeTranscriptPath, writeJsonl } from '../test/fixtures/agentSessionFiles';
 import { saveScreenshot } from '../test/screenshots';
 import { closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
-import { callDesktopApi as call, whileReloading } from '../test/desktopApiCalls';
+import { callDesktopApi as call, signUpToFirstTab, whileReloading } from '../test/desktopApiCalls';
 import { hasChromium, waitFor } from '../test/browser';
 
 afterAll(closeHarnessBrowser);
@@ -60,10 +60,7 @@ describe.skipIf(!hasChromium)('the living card in the app', () => {
     try {
       const page = app.page!;
       await page.setViewportSize({ width: 1100, height: 760 });
-      const email = 'card.agent@example.com';
-      await call(page, 'signUp', email, 'a long enough password');
-      await whileReloading(page, () => call(page, 'verifySignupOtp', email, readLatestOutboxCode(join(folders.userData, 'local-account'), email, 'signup')));
-      await waitFor(() => page.evaluate(() => (window as unknown as CardWindow).terminalManager?.terminals.length === 1), 'the first tab', 30_000);
+      await signUpToFirstTab(page, folders.userData, 'card.agent@example.com');
       const terminalId = await waitFor(
         () => page.evaluate(() => (window as unknown as { terminalManager?: { terminals: Array<{ controller: { terminalId?: number } }> } }).terminalManager!.terminals[0].controller.terminalId ?? null),
         'the first terminal',

@@ -1,13 +1,11 @@
 // A reload of the whole app's main window while a program runs: F5 or Ctrl+R outside a
 // terminal asks first in the ×'s dialog, Cancel keeps the page and the program, Reload
 // reloads; a quiet workspace reloads without a word.
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readLatestOutboxCode } from '../src/local-account/localAccountService';
 import { closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
 import { hasChromium, waitFor } from '../test/browser';
-import { callDesktopApi as call, whileReloading } from '../test/desktopApiCalls';
+import { callDesktopApi as call, signUpToFirstTab, whileReloading } from '../test/desktopApiCalls';
 import { saveScreenshot } from '../test/screenshots';
 
 afterAll(closeHarnessBrowser);
@@ -34,9 +32,7 @@ describe.skipIf(!hasChromium)('a reload of the main window', () => {
     try {
       const page = app.page!;
       await page.setViewportSize({ width: 1100, height: 700 });
-      const email = 'reload.user@example.com';
-      await call(page, 'signUp', email, 'a long enough password');
-      await whileReloading(page, () => call(page, 'verifySignupOtp', email, readLatestOutboxCode(join(folders.userData, 'local-account'), email, 'signup')));
+      await signUpToFirstTab(page, folders.userData, 'reload.user@example.com');
       const terminalId = await firstTerminal(page);
       await call(page, 'writeToTerminal', terminalId, 'sleep 600\r', { prepareLocalTitleContext: false });
       await waitFor(async () => ((await call(page, 'getTerminalForegroundJob', terminalId)) as { running: boolean }).running, 'sleep in the foreground');

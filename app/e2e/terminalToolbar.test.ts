@@ -2,18 +2,14 @@
 // down to 640 px every tab stays in view beside the buttons (icons with their tooltips);
 // below that the header scrolls sideways. At every width each tab and button can be
 // reached by the pointer (after scrolling it into view) and by the Tab key.
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readLatestOutboxCode } from '../src/local-account/localAccountService';
 import { closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
 import { hasChromium, waitFor } from '../test/browser';
-import { callDesktopApi as call, whileReloading } from '../test/desktopApiCalls';
+import { signUpToFirstTab } from '../test/desktopApiCalls';
 import { saveScreenshot } from '../test/screenshots';
 
 afterAll(closeHarnessBrowser);
-
-type TabsWindow = { terminalManager?: { terminals: unknown[]; addTerminal(): unknown } };
 
 const WIDTHS = [1280, 800, 640, 500];
 const TABS = 3;
@@ -52,10 +48,7 @@ describe.skipIf(!hasChromium)('the terminal toolbar at narrow widths', () => {
     try {
       const page = app.page!;
       await page.setViewportSize({ width: 1280, height: 720 });
-      const email = 'toolbar.user@example.com';
-      await call(page, 'signUp', email, 'a long enough password');
-      await whileReloading(page, () => call(page, 'verifySignupOtp', email, readLatestOutboxCode(join(folders.userData, 'local-account'), email, 'signup')));
-      await waitFor(() => page.evaluate(() => (window as unknown as TabsWindow).terminalManager?.terminals.length === 1), 'the first tab', 30_000);
+      await signUpToFirstTab(page, folders.userData, 'toolbar.user@example.com');
       for (let i = 1; i < TABS; i++) await page.click('#add-terminal-button');
       await waitFor(() => page.evaluate((count) => document.querySelectorAll('.terminal-tab').length === count, TABS), 'three tabs');
 

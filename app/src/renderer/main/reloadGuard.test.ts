@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { countBusyTabs, isReloadKey, reloadQuestion, type ReloadKey } from './reloadGuard';
+import type { KeyChord } from '../../shell/page/browserShortcuts';
+import { countBusyTabs, isReloadKey, reloadQuestion } from './reloadGuard';
 
-const key = (key: string, mods: Partial<ReloadKey> = {}): ReloadKey => ({ key, code: /^[a-z]$/i.test(key) ? `Key${key.toUpperCase()}` : key, ctrlKey: false, shiftKey: false, altKey: false, metaKey: false, ...mods });
+const key = (key: string, mods: Partial<KeyChord> = {}): KeyChord => ({ key, code: /^[a-z]$/i.test(key) ? `Key${key.toUpperCase()}` : key, ctrlKey: false, shiftKey: false, altKey: false, metaKey: false, ...mods });
 
 describe('reload keys', () => {
-  it.each<[string, ReloadKey, boolean, boolean]>([
+  it.each<[string, KeyChord, boolean, boolean]>([
     ['F5', key('F5'), false, true],
     ['Ctrl+F5', key('F5', { ctrlKey: true }), false, true],
     ['the refresh key', key('BrowserRefresh'), false, true],

@@ -3,17 +3,9 @@
 // or any other foreground program runs in a tab the page asks first, in the same dialog
 // as the tab's ×; a quiet workspace reloads at once. Where the browser's own reload is
 // kept from the window (an installed run), the keys stay without effect.
+import type { KeyChord } from '../../shell/page/browserShortcuts';
 
 // ---- types ----
-
-export interface ReloadKey {
-  key: string;
-  code: string;
-  ctrlKey: boolean;
-  shiftKey: boolean;
-  altKey: boolean;
-  metaKey: boolean;
-}
 
 /** One tab of the window as the guard reads it. */
 export interface ReloadGuardTab {
@@ -43,7 +35,7 @@ const TERMINAL_SELECTOR = '.terminal-instance, .xterm';
 // ---- rules ----
 
 /** F5 or the browser's refresh key (optionally with Ctrl), or Mod+R without Shift or Alt. */
-export function isReloadKey(event: ReloadKey, mac: boolean): boolean {
+export function isReloadKey(event: KeyChord, mac: boolean): boolean {
   if (event.altKey) return false;
   if (event.key === 'F5' || event.key === 'BrowserRefresh') return !event.metaKey && !event.shiftKey;
   if (event.shiftKey) return false;
