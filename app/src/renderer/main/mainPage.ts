@@ -19,10 +19,10 @@ import { DOMUpdateScheduler } from './domUpdateScheduler';
 import { EventManager } from './eventManager';
 import { MAIN_PAGE_MOUNTS, type Destroyable, type EditorComponent, type ExplorerComponent } from './laterMounts';
 import { isMacNavigator, viewToggleTitle } from './platformLabels';
+import { createReloadGuard, type ReloadGuardTab } from './reloadGuard';
 import { createMainShortcutHandler, createSemanticSearchHandler } from './shortcuts';
 import { AUTH_BACKSTOP_MS } from './signInFirst';
 import { loadTerminalCode } from './terminalCode';
-import { createReloadGuard, type ReloadGuardTab } from './reloadGuard';
 import { createViewModes, type TerminalWorkspace } from './viewModes';
 import { WorkspaceLayoutState } from './workspaceLayoutState';
 
