@@ -18,7 +18,7 @@ const EXPECTED_MEMBERS = [
   'getCurrentProjectPath', 'getGitStatus', 'getHistory', 'getImagePreview', 'getImportStatus', 'getModelCapabilities', 'getMostRecentThreadId',
   'getOverlordAccess', 'getOverlordClaudeHooksStatus', 'getOverlordCollaboration', 'getOverlordGoalConsent', 'getPathForFile', 'getPreference',
   'getProjectFileMap', 'getResearchSyncStatus', 'getSearchEnabled', 'getSession', 'getTerminalCardAgentFeed', 'getTerminalCardTelemetry',
-  'getTerminalCwd', 'getTerminalLiveCwd', 'getTerminalOverlordGoalState', 'getTerminalOverlordState', 'getTerminalRestoreSnapshot',
+  'getTerminalCwd', 'getTerminalForegroundJob', 'getTerminalLiveCwd', 'getTerminalOverlordGoalState', 'getTerminalOverlordState', 'getTerminalRestoreSnapshot',
   'getUpdateStatus', 'getUsageCurrentMonth', 'grantOverlordGoalConsent', 'importDomain', 'installUpdateNow', 'listDomains', 'listPreviewScreens',
   'listPublishedSites', 'loadThreadIntoMemory', 'nameToastText', 'notifyTerminalOverlordUserActivity', 'onAgentProgress', 'onBuildActivityEnded',
   'onCopyCard', 'onCopyCardTitle', 'onDiffReviewCancel', 'onDiffReviewRequest', 'onDirectoryChange', 'onFileChanged', 'onFileChangedForSearch',

@@ -1,5 +1,8 @@
 // Calling the main page's `desktopAPI` from a whole-app test.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { readLatestOutboxCode } from '../src/local-account/localAccountService';
+import { waitFor } from './browser';
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
@@ -17,4 +20,16 @@ export async function whileReloading<T>(page: Page, action: () => Promise<T>): P
   await reloaded;
   await page.waitForSelector('html[data-bridge="connected"]');
   return result;
+}
+
+/** Signs a new user up through the local account service and waits for the main page's first tab. */
+export async function signUpToFirstTab(page: Page, userData: string, email: string): Promise<void> {
+  await callDesktopApi(page, 'signUp', email, 'a long enough password');
+  const code = readLatestOutboxCode(join(userData, 'local-account'), email, 'signup');
+  await whileReloading(page, () => callDesktopApi(page, 'verifySignupOtp', email, code));
+  await waitFor(
+    () => page.evaluate(() => ((window as unknown as { terminalManager?: { terminals: unknown[] } }).terminalManager?.terminals.length ?? 0) >= 1),
+    'the first tab',
+    30_000,
+  );
 }

@@ -77,6 +77,7 @@ import { TerminalSessionBroker } from './services/terminal/terminalSessionBroker
 import { clearTerminalProcessCwd, createTerminalLiveCwdReader, resolveTerminalProcessCwd } from './services/terminalCwdResolver';
 import { detectForegroundAgent } from './services/terminalForegroundAgent';
 import { createTerminalProcessSnapshotCoordinator } from './services/terminalProcessSnapshot';
+import { createTerminalForegroundJobReader } from './services/terminalForegroundJob';
 import { createTerminalRestoreAuthorization } from './services/terminalRestoreAuthorization';
 import { createTerminalSessionRestore, type TerminalSessionRestore } from './services/terminalSessionRestore';
 import { createTitlewick75MServiceAccessor } from './services/titlewick75MService';
@@ -581,6 +582,8 @@ export function startMainProcess(prelude: MainPrelude): void {
     gate.registerSecureHandler(bridge, 'closeTerminalCardAgentFeed', (origin, terminalId, key) => cardTelemetry.closeAgentFeed(origin, terminalId, key));
     const liveCwd = createTerminalLiveCwdReader({ broker: terminalBroker });
     gate.registerSecureHandler(bridge, 'getTerminalLiveCwd', (origin, terminalId) => liveCwd.read(helpers.terminalOwnerFromEvent(origin), terminalId));
+    const foregroundJob = createTerminalForegroundJobReader({ broker: terminalBroker, processSnapshot: terminalProcessSnapshot });
+    gate.registerSecureHandler(bridge, 'getTerminalForegroundJob', (origin, terminalId) => foregroundJob.read(helpers.terminalOwnerFromEvent(origin), terminalId));
 
     if (state.enforceSingleInstance) {
       shell.lifecycle.onSecondInstance(() => {

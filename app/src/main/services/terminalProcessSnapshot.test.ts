@@ -6,7 +6,7 @@ import { FakeProgramRunner, ok } from '../../../test/fixtures/terminal/sessionRu
 import { PS_PATH, createSystemProgramRunner } from './terminal/boundedProgram';
 import { LocalPtySession } from './terminal/localPtySession';
 import { detectForegroundAgent } from './terminalForegroundAgent';
-import { captureRows, cardAgentForProcess, cardForegroundFromRows, createTerminalProcessSnapshotCoordinator } from './terminalProcessSnapshot';
+import { captureRows, cardAgentForProcess, cardForegroundFromRows, createTerminalProcessSnapshotCoordinator, foregroundJobRuns } from './terminalProcessSnapshot';
 
 const TABLE_A: PsLine[] = [
   [100, 1, 100, 300, '-zsh'],
@@ -192,6 +192,19 @@ describe('cardForegroundFromRows', () => {
 
 // ---- real processes ----
 
+describe('foregroundJobRuns', () => {
+  it.each<[string, PsLine[], unknown, boolean]>([
+    ['the shell at its prompt', [[100, 1, 100, 100, '-zsh']], 100, false],
+    ['a build in the foreground', [[100, 1, 100, 300, '-zsh'], [300, 100, 300, 300, 'npm run build']], 100, true],
+    ['a job sent to the background', [[100, 1, 100, 100, '-zsh'], [300, 100, 300, 100, 'sleep 600']], 100, false],
+    ['a terminal the table does not hold', TABLE_A, 999, false],
+    ['no controlling terminal', [[100, 1, 100, -1, '-zsh']], 100, false],
+    ['a pid that is not one', TABLE_A, '100', false],
+  ])('%s', (_name, lines, pid, expected) => {
+    expect(foregroundJobRuns(psRows(lines), pid)).toBe(expected);
+  });
+});
+
 describe('the shared table of real terminals', () => {
   let folders: TestFolders;
   const sessions: LocalPtySession[] = [];
@@ -215,6 +228,22 @@ describe('the shared table of real terminals', () => {
     sessions.push(session);
     return session;
   }
+
+  it('tells a program in the foreground of an interactive shell from the prompt and from a background job', async () => {
+    const session = new LocalPtySession({ shell: '/bin/bash', args: ['--norc', '--noprofile', '-i'], cwd: folders.project, env: { PATH: '/usr/bin:/bin', HOME: folders.home, PS1: '$ ' } });
+    sessions.push(session);
+    const coordinator = createTerminalProcessSnapshotCoordinator({ ttlMs: 0 });
+    const running = async () => foregroundJobRuns(await coordinator.rows({ fresh: true }), session.pid);
+    await waitFor(async () => (await coordinator.rows({ fresh: true })).some((row) => row.pid === session.pid), 'the shell');
+    expect(await running()).toBe(false);
+    session.write('sleep 600\r');
+    await waitFor(running, 'sleep in the foreground');
+    session.write('\x03');
+    await waitFor(async () => !(await running()), 'the prompt again');
+    session.write('sleep 601 &\r');
+    await waitFor(() => liveRows().some((row) => row.args === 'sleep 601'), 'the background sleep');
+    expect(await running()).toBe(false);
+  });
 
   it('serves every terminal probed at once from one ps run', async () => {
     const claude = start('exec -a claude /bin/sleep 600');

@@ -85,6 +85,18 @@ export function cardForegroundFromRows(rows: unknown, terminalPid: unknown): Car
   return best;
 }
 
+/**
+ * Whether a job other than the shell holds the terminal's foreground: the shell's row
+ * names the terminal's foreground group, which is the shell's own while it waits at
+ * its prompt. A job sent to the background leaves it the shell's.
+ */
+export function foregroundJobRuns(rows: unknown, terminalPid: unknown): boolean {
+  if (!Array.isArray(rows)) return false;
+  if (typeof terminalPid !== 'number' || !Number.isSafeInteger(terminalPid) || terminalPid < 1 || terminalPid > MAX_PID) return false;
+  const shell = (rows as ProcessRow[]).find((row) => row.pid === terminalPid);
+  return shell !== undefined && shell.tpgid > 0 && shell.tpgid !== shell.pgid;
+}
+
 // ---- the coordinator ----
 
 export function createTerminalProcessSnapshotCoordinator(options: TerminalProcessSnapshotOptions = {}): TerminalProcessSnapshotCoordinator {

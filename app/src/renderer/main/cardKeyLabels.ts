@@ -1,7 +1,7 @@
 // The living card's key labels in the system's own form: macOS names the Command and
 // Option keys, the other systems the keys their bindings use (the card toggle also
 // answers Ctrl+Shift+L there, since Super is usually the desktop's).
-import { isMacNavigator } from './platformLabels';
+import { pageIsMac } from './platformLabels';
 
 export interface CardKeyLabels {
   /** The raw terminal / card toggle. */
@@ -19,5 +19,5 @@ export function cardKeyLabels(mac: boolean): CardKeyLabels {
 
 /** The labels of the page's own system. */
 export function pageCardKeyLabels(): CardKeyLabels {
-  return cardKeyLabels(isMacNavigator(typeof navigator === 'undefined' ? undefined : navigator));
+  return cardKeyLabels(pageIsMac());
 }

@@ -19,6 +19,7 @@ import { DOMUpdateScheduler } from './domUpdateScheduler';
 import { EventManager } from './eventManager';
 import { MAIN_PAGE_MOUNTS, type Destroyable, type EditorComponent, type ExplorerComponent } from './laterMounts';
 import { isMacNavigator, viewToggleTitle } from './platformLabels';
+import { createReloadGuard, type ReloadGuardTab } from './reloadGuard';
 import { createMainShortcutHandler, createSemanticSearchHandler } from './shortcuts';
 import { AUTH_BACKSTOP_MS } from './signInFirst';
 import { loadTerminalCode } from './terminalCode';
@@ -209,6 +210,17 @@ async function startUp(): Promise<void> {
     loadProjectFileMap: () => views.loadProjectFileMap(),
   });
   eventManager.add(doc, 'keydown', ((event: KeyboardEvent) => void shortcuts(event)) as EventListener, { capture: true });
+  const reloadGuard = createReloadGuard({
+    mac,
+    tabs: () => {
+      const tabs = terminalManager?.terminals;
+      return Array.isArray(tabs) ? (tabs as ReloadGuardTab[]) : [];
+    },
+    foregroundJob: api ? (terminalId) => api.getTerminalForegroundJob(terminalId) : undefined,
+    confirm: (request) => (confirmModal ? confirmModal.show(request) : request.onConfirm()),
+    reload: () => win.location.reload(),
+  });
+  eventManager.add(doc, 'keydown', ((event: KeyboardEvent) => void reloadGuard(event)) as EventListener, { capture: true });
   pinPageZoom();
   initializeChatResizer({ doc, win, events: eventManager, scheduler: domScheduler, isSignedIn: () => auth.isAuthenticated });
 

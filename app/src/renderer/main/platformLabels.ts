@@ -27,3 +27,46 @@ export function applyShortcutLabel(mac: boolean): string {
 export function saveShortcutLabel(mac: boolean): string {
   return mac ? 'Cmd+S' : 'Ctrl+S';
 }
+
+/** The tooltips of a tab's sharing with the owner's other computers, in the system's own words. */
+export interface RemoteShareTexts {
+  /** The sharing button while the tab is not shared. */
+  share: string;
+  /** The sharing button while it is. */
+  open: string;
+  /** The tab's badge while it is shared. */
+  badge: string;
+}
+
+const MAC_REMOTE_SHARE: RemoteShareTexts = Object.freeze({
+  share: 'Share this tab with my other Macs (off)',
+  open: 'Accessible from your other Macs — click to close',
+  badge: 'Accessible from your other Macs',
+});
+const OTHER_REMOTE_SHARE: RemoteShareTexts = Object.freeze({
+  share: 'Share this tab with my other computers (off)',
+  open: 'Accessible from your other computers — click to close',
+  badge: 'Accessible from your other computers',
+});
+
+export function remoteShareTexts(mac: boolean): RemoteShareTexts {
+  return mac ? MAC_REMOTE_SHARE : OTHER_REMOTE_SHARE;
+}
+
+/** The name of a remote tab's host that gave none. */
+export function remoteHostFallbackName(mac: boolean): string {
+  return mac ? 'Remote Mac' : 'Remote computer';
+}
+
+/** The page's own system, by the one platform rule. */
+export function pageIsMac(): boolean {
+  return isMacNavigator(typeof navigator === 'undefined' ? undefined : navigator);
+}
+
+/**
+ * A key hint with macOS's modifier glyphs for Control and Option in the system's own
+ * words: "⌃K" reads "Ctrl+K" and "⌥J" reads "Alt+J" off macOS.
+ */
+export function platformModifierText(text: string, mac: boolean): string {
+  return mac ? text : text.replace(/⌃/g, 'Ctrl+').replace(/⌥/g, 'Alt+');
+}

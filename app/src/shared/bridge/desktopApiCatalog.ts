@@ -131,6 +131,8 @@ export const DESKTOP_API_CATALOG = {
     'terminalId',
   ),
   getTerminalRestoreSnapshot: request<[], Json>(M.TERMINAL_GET_RESTORE_SNAPSHOT),
+  /** Whether a program other than the shell holds the terminal's foreground (a build, an agent, `sleep 600`). */
+  getTerminalForegroundJob: request<[terminalId: number], { running: boolean }>(M.TERMINAL_GET_FOREGROUND_JOB, 'terminalId'),
   writeToTerminal: request<[terminalId: number, data: string, options: { prepareLocalTitleContext: boolean }], { success: boolean; localTitleContextPrepared?: boolean }>(
     M.TERMINAL_WRITE,
     'terminalId',

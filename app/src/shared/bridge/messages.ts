@@ -37,6 +37,7 @@ export const BRIDGE_MESSAGES = {
   TERMINAL_CREATE: 'terminal:create',
   TERMINAL_GET_CWD: 'terminal:get-cwd',
   TERMINAL_GET_LIVE_CWD: 'terminal:get-live-cwd',
+  TERMINAL_GET_FOREGROUND_JOB: 'terminal:get-foreground-job',
   TERMINAL_GET_RESTORE_SNAPSHOT: 'terminal:get-restore-snapshot',
   TERMINAL_WRITE: 'terminal:write',
   TERMINAL_WRITE_FAST: 'terminal:write-fast',

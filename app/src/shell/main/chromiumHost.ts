@@ -522,8 +522,10 @@ export function browserExitReason(code: number | null, signal: NodeJS.Signals | 
 }
 
 // History and session restore are off for the application's profile: an app window's
-// address and what it showed belong to the run that showed it. Written before each launch;
-// the browser keeps settings it does not know of as they are.
+// address and what it showed belong to the run that showed it. So are the browser's own
+// offers (saving a password, filling forms, translating a page), which a desktop
+// application never makes. Written before each launch; the browser keeps settings it does
+// not know of as they are.
 function prepareProfile(profileDir: string, logger: Pick<Console, 'warn'>): void {
   const dir = join(profileDir, 'Default');
   const file = join(dir, 'Preferences');
@@ -543,6 +545,13 @@ function prepareProfile(profileDir: string, logger: Pick<Console, 'warn'>): void
       return record;
     };
     section('history').saving_disabled = true;
+    prefs.credentials_enable_service = false;
+    prefs.credentials_enable_autosignin = false;
+    section('profile').password_manager_enabled = false;
+    section('profile').password_manager_leak_detection = false;
+    section('autofill').profile_enabled = false;
+    section('autofill').credit_card_enabled = false;
+    section('translate').enabled = false;
     section('session').restore_on_startup = STARTUP_OPEN_NEW_TAB_PAGE;
     // An earlier run that ended by force offers no "restore pages" either.
     section('profile').exit_type = 'Normal';

@@ -5,7 +5,9 @@ import { extractBlocks } from './claudeScreenGrammar';
 const texts = (rows: unknown[], agent?: string | null): string[] =>
   extractEmissions(rows, agent).map((candidate) => candidate.text);
 
-describe('Claude Code grammar', () => {
+// Claude Code draws its bullet as "⏺" on macOS and "●" on Linux: both read alike.
+describe.each(['⏺', '●'])('Claude Code grammar with the bullet %s', (bullet) => {
+  const drawn = (rows: unknown[]): unknown[] => rows.map((row) => (typeof row === 'string' ? row.replace('⏺', bullet) : row));
   it.each<[string, unknown[], string[]]>([
     ['a bulleted sentence continued on an indented row', ['⏺ The fix is in', '  the parser module.'], ['The fix is in the parser module.']],
     ['two blank rows give one paragraph break', ['⏺ First part.', '', '', '  Second part.'], ['First part.\n\nSecond part.']],
@@ -21,16 +23,16 @@ describe('Claude Code grammar', () => {
     ['entries that are not strings are skipped', ['⏺ One', 42, '  two'], ['One two']],
     ['a bare bullet with nothing after it gives nothing', ['⏺'], []],
   ])('%s', (_name, rows, expected) => {
-    expect(texts(rows, 'claude')).toEqual(expected);
+    expect(texts(drawn(rows), 'claude')).toEqual(expected);
   });
 
   it('forgets blank rows pending before a result row of a bulleted tool block', () => {
-    const blocks = extractBlocks(['⏺ Bash(ls)', '', '  ⎿  a.txt']);
+    const blocks = extractBlocks(drawn(['⏺ Bash(ls)', '', '  ⎿  a.txt']));
     expect(blocks).toEqual([{ kind: 'tool', glyph: true, lines: ['Bash(ls)', '⎿  a.txt'], start: 0 }]);
   });
 
   it('numbers candidates from 0 without a kind', () => {
-    expect(extractEmissions(['⏺ One.', '⏺ Two.'], 'claude')).toEqual([
+    expect(extractEmissions(drawn(['⏺ One.', '⏺ Two.']), 'claude')).toEqual([
       { ordinal: 0, text: 'One.' },
       { ordinal: 1, text: 'Two.' },
     ]);

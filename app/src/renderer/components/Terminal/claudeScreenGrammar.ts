@@ -8,13 +8,14 @@ import {
   pushCandidate,
 } from './screenRowRules';
 
-// Claude Code marks everything it says or does with "⏺" in column 0, indents what
-// belongs to it and hangs tool results under "⎿". Only its text blocks are emissions.
+// Claude Code marks everything it says or does with its bullet in column 0 ("⏺" on
+// macOS, "●" on Linux), indents what belongs to it and hangs tool results under "⎿".
+// Only its text blocks are emissions.
 
 /** One block of a Claude Code screen before joining. */
 export interface ClaudeRawBlock {
   kind: 'text' | 'tool';
-  /** Opened by the bullet "⏺". */
+  /** Opened by the Claude bullet. */
   glyph: boolean;
   /** Trimmed lines in order; an empty string is a paragraph break. */
   lines: string[];
@@ -22,7 +23,8 @@ export interface ClaudeRawBlock {
   start: number;
 }
 
-const CLAUDE_BULLET = '⏺';
+/** The answer bullet as Claude Code draws it on macOS and on Linux. */
+export const CLAUDE_BULLETS: readonly string[] = ['⏺', '●'];
 const TOOL_RESULT_MARK = '⎿';
 /** A tool block gives way to the answer at this indentation or less. */
 const ANSWER_UNDER_TOOL_MAX_INDENT = 3;
@@ -49,8 +51,9 @@ export function extractBlocks(rows: readonly unknown[]): ClaudeRawBlock[] {
       if (open) pendingBlanks += 1;
       return;
     }
-    if (row.startsWith(CLAUDE_BULLET)) {
-      const line = row.slice(CLAUDE_BULLET.length).trim();
+    const bullet = claudeBulletOf(row);
+    if (bullet) {
+      const line = row.slice(bullet.length).trim();
       start(isToolLine(line) ? 'tool' : 'text', true, line, index);
       return;
     }
@@ -94,6 +97,11 @@ export function extractClaude(rows: readonly unknown[]): EmissionCandidate[] {
     if (text.length > 0) pushCandidate(out, text);
   }
   return out;
+}
+
+/** The Claude bullet a row opens with, or null. */
+export function claudeBulletOf(row: string): string | null {
+  return CLAUDE_BULLETS.find((bullet) => row.startsWith(bullet)) ?? null;
 }
 
 function isToolLine(line: string): boolean {

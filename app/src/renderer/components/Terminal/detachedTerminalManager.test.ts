@@ -295,6 +295,33 @@ describe.skipIf(!hasChromium)('the pop-out terminal window', () => {
     await waitFor(() => page.evaluate(() => (window as unknown as TestWindow).closeCalls === 1), 'the window closing itself');
   });
 
+  it('toggles the card view on the main window\'s keys, Ctrl+Shift+L and Ctrl+Shift+P, named as they are bound, and sends neither to the shell', async () => {
+    const { page } = await open();
+    await init(page, [info()]);
+    const view = () =>
+      page.evaluate(() => {
+        const button = document.getElementById('multi-panel-terminal-button')!;
+        const remote = document.getElementById('remote-access-terminal-button')!;
+        return { cards: (window as unknown as TestWindow).popOut.manager.isMultiPanel, orb: button.title, remote: remote.title, badge: document.querySelector('.terminal-tab-badge')?.getAttribute('title') };
+      });
+    expect(await view()).toEqual({ cards: false, orb: 'Show AI panels (Ctrl+Shift+P)', remote: 'Share this tab with my other computers (off)', badge: 'Accessible from your other computers' });
+    await page.click('#terminal-container .xterm-screen');
+    await page.keyboard.press('Control+Shift+L');
+    await waitFor(async () => (await view()).cards, 'the card view from Ctrl+Shift+L');
+    expect((await view()).orb).toBe('Show raw terminal (Ctrl+Shift+P)');
+    await page.keyboard.press('Control+Shift+P');
+    await waitFor(async () => !(await view()).cards, 'the raw view from Ctrl+Shift+P');
+    // Ctrl+L and Ctrl+P themselves stay the shell's.
+    await page.click('#terminal-container .xterm-screen');
+    await page.keyboard.press('Control+p');
+    await waitFor(async () => (await callsOf(page, 'writeToTerminal')).length + (await callsOf(page, 'writeToTerminalFast')).length > 0, 'the Ctrl+P write');
+    expect((await view()).cards).toBe(false);
+    const written = await page.evaluate(() =>
+      (window as unknown as TestWindow).fake.calls.filter((call) => call.name === 'writeToTerminal' || call.name === 'writeToTerminalFast').map((call) => call.args[1]),
+    );
+    expect(written.join('')).toBe('\x10');
+  });
+
   it('ignores a message without terminal infos and attaches nothing for an empty list', async () => {
     const { page } = await open();
     await page.evaluate(() => (window as unknown as TestWindow).fake.push('detach:start', { singleTab: true }));

@@ -7,6 +7,7 @@
 // owns the shared ones.
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import { isPlainRecord } from '../../../shared/plainRecord';
+import { pageIsMac, remoteShareTexts } from '../../main/platformLabels';
 import { PAGE_TIMERS, type ComponentTimers } from './componentTimers';
 import { renderCopyCardInto, updateCopyCardTitle, type CopyCardView } from './copyCard';
 import { DetachedTabNaming, abandonNaming, type DetachedTabNamingHost } from './detachedTabNaming';
@@ -20,6 +21,7 @@ import { TabActivityDots } from './terminalTabActivity';
 import { directoryLabelFromPath, sanitizeDirectoryPath } from './terminalTabLabel';
 import { isValidLocalTitle, TITLE_JOINER, type TitleModeState } from './terminalTabNamingRules';
 import type { TabSwitchTarget } from './terminalTabRecords';
+import { cardOrbTitle, isCardViewToggleShortcut, isCardViewToggleTarget } from './terminalTabViewModes';
 
 export type { DetachedTabEntry };
 
@@ -321,7 +323,7 @@ export class DetachedTerminalManager implements DetachedTabNamingHost {
     const badge = document.createElement('span');
     badge.className = BADGE_CLASS;
     badge.textContent = 'REMOTE';
-    badge.title = 'Accessible from your other Macs';
+    badge.title = remoteShareTexts(pageIsMac()).badge;
     badge.hidden = true;
     const close = document.createElement('button');
     close.type = 'button';
@@ -702,7 +704,7 @@ export class DetachedTerminalManager implements DetachedTabNamingHost {
     if (!button) return;
     const anyCard = this.isMultiPanel && this.terminals.some((entry) => !entry.rawPane);
     const anyRaw = this.terminals.some((entry) => entry.rawPane);
-    const text = !this.isMultiPanel ? 'Show AI panels (⌘P)' : anyRaw ? 'Restore AI panels (⌘P)' : 'Show raw terminal (⌘P)';
+    const text = cardOrbTitle(!this.isMultiPanel ? 'show-panels' : anyRaw ? 'restore-panels' : 'show-raw');
     button.classList.toggle('active', anyCard);
     button.setAttribute('aria-pressed', anyCard ? 'true' : 'false');
     button.title = text;
@@ -722,14 +724,13 @@ export class DetachedTerminalManager implements DetachedTabNamingHost {
     }, VIEW_CHANGE_REFIT_MS);
   }
 
-  /** Command+L or Command+P in the terminal area toggles the card view. */
+  /** The main window's card-view key (Command or Ctrl+Shift with L or P) in the terminal area toggles the card view. */
   handleCardViewToggleShortcut(event: KeyboardEvent): boolean {
-    const key = event.key.toLowerCase();
-    if (!event.metaKey || event.ctrlKey || event.shiftKey || event.altKey || (key !== 'l' && key !== 'p')) return false;
+    if (!isCardViewToggleShortcut(event)) return false;
     if (this.terminals.length === 0) return false;
     const inArea = (node: unknown) =>
       node instanceof Element &&
-      !!node.closest(`#${DETACHED_ELEMENT_IDS.paneArea}, .terminal-instance, .xterm-helper-textarea, textarea, [data-gub-card-input]`);
+      (isCardViewToggleTarget(node) || !!node.closest(`#${DETACHED_ELEMENT_IDS.paneArea}, .xterm-helper-textarea, textarea, [data-gub-card-input]`));
     if (!inArea(event.target) && !inArea(document.activeElement) && document.activeElement !== document.body) return false;
     event.preventDefault();
     this.toggleMultiPanel();
@@ -747,9 +748,9 @@ export class DetachedTerminalManager implements DetachedTabNamingHost {
       if (this._singleTab) addButton.hidden = true;
       else wireNewTabButton(addButton, () => this.addTerminal());
     }
-    wireButton(DETACHED_ELEMENT_IDS.cardView, 'Show AI panels (⌘P)', () => this.toggleMultiPanel(), true);
+    wireButton(DETACHED_ELEMENT_IDS.cardView, cardOrbTitle('show-panels'), () => this.toggleMultiPanel(), true);
     wireButton(DETACHED_ELEMENT_IDS.overlord, 'Enable Zadizozo for this terminal', () => void this.toggleOverlordActive(), true);
-    wireButton(DETACHED_ELEMENT_IDS.remoteAccess, 'Share this tab with my other Macs (off)', () => void this.toggleRemoteAccessActive(), true);
+    wireButton(DETACHED_ELEMENT_IDS.remoteAccess, remoteShareTexts(pageIsMac()).share, () => void this.toggleRemoteAccessActive(), true);
     const reattach = wireButton(
       DETACHED_ELEMENT_IDS.reattach,
       this._singleTab ? 'Return this tab to the main window' : 'Reattach to IDE',
@@ -779,11 +780,12 @@ export class DetachedTerminalManager implements DetachedTabNamingHost {
       !entry ? 'Zadizozo is unavailable without a terminal' : pressed ? 'Disable Zadizozo for this terminal' : 'Enable Zadizozo for this terminal',
     );
     const open = !!entry && entry.controller.isOverlordRemoteOpen() === true;
+    const texts = remoteShareTexts(pageIsMac());
     paintToggle(
       document.getElementById(DETACHED_ELEMENT_IDS.remoteAccess),
       !!entry,
       open,
-      !entry ? 'Remote sharing is unavailable without a terminal' : open ? 'Accessible from your other Macs — click to close' : 'Share this tab with my other Macs (off)',
+      !entry ? 'Remote sharing is unavailable without a terminal' : open ? texts.open : texts.share,
     );
   }
 

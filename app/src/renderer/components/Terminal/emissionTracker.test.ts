@@ -7,12 +7,12 @@ function trackerAt(start = 1000): { tracker: EmissionTracker; clock: { t: number
 }
 
 describe('block identity', () => {
-  it('keeps the id while text grows, and reports the change', () => {
+  it.each(['⏺', '●'])('keeps the id while text grows behind the bullet %s, and reports the change', (bullet) => {
     const { tracker, clock } = trackerAt();
-    expect(tracker.observe(['⏺ The fix is'])).toBe(true);
+    expect(tracker.observe([`${bullet} The fix is`])).toBe(true);
     const first = tracker.current;
     clock.t += 150;
-    expect(tracker.observe(['⏺ The fix is in the parser.'])).toBe(true);
+    expect(tracker.observe([`${bullet} The fix is in the parser.`])).toBe(true);
     expect(tracker.current).toMatchObject({ id: first?.id, text: 'The fix is in the parser.', changedAt: 1150, firstSeen: 1000 });
   });
 

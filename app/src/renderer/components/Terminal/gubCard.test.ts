@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hasChromium, waitFor } from '../../../../test/browser';
 import { type ComponentPage, useComponentPages } from '../../../../test/fakes/fakeBridgePage';
+import { saveScreenshot } from '../../../../test/screenshots';
 
 type Card = import('./gubCard').GubCard;
 
@@ -320,6 +321,48 @@ describe.skipIf(!hasChromium)('GubCard', () => {
       expect(await page.evaluate(() => ({ title: window.cardKit.text('.gubcard-title'), menus: document.querySelectorAll('.gubcard-candidates').length }))).toEqual({ title: 'Auth Flow', menus: 0 });
       await page.evaluate(() => window.cardKit.card.setEmission({ id: 1, text: 'Something said at last by the agent.', kind: 'text', streaming: false, label: null }));
       expect(await page.evaluate(() => (document.querySelector('.gubcard-recap-chip') as HTMLElement).hidden)).toBe(true);
+    });
+  });
+
+  describe('prompt box', () => {
+    it('shows the badge and the title apart, not as one run of text', async () => {
+      const { page } = await open();
+      const head = await page.evaluate(() => {
+        window.cardKit.card.setAgent({ agent: 'claude', status: null });
+        window.cardKit.card.setInteractivePrompt({
+          id: 'confirm:p', kind: 'confirm', badge: 'APPROVAL REQUIRED', title: 'Do you want to proceed?', detail: 'rm -rf build && npm test',
+          multiSelect: false, hasSubmitAll: false, submitIndex: -1, cancellable: true, selectionMode: 'choice',
+          options: [{ index: 0, number: 1, label: 'Yes', tone: 'allow', selected: true }, { index: 1, number: 2, label: 'No', tone: 'deny', selected: false }],
+        });
+        const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+        const badge = box('.gubcard-prompt-badge');
+        const title = box('.gubcard-prompt-title');
+        return { text: (document.querySelector('.gubcard-prompt-head') as HTMLElement).innerText, gap: title.left - badge.right, sameRow: Math.abs(title.top - badge.top) < badge.height };
+      });
+      expect(head.text).not.toContain('REQUIREDDo');
+      expect(head.text.split(/\s*\n\s*/).slice(0, 2)).toEqual(['APPROVAL REQUIRED', 'Do you want to proceed?']);
+      expect(head.sameRow).toBe(true);
+      expect(head.gap).toBeGreaterThanOrEqual(6);
+      expect(await page.evaluate(() => window.cardKit.text('.gubcard-prompt-hint'))).toBe('Click an option or press 1–9 · Enter confirms highlighted · Ctrl+Shift+L raw terminal');
+      await saveScreenshot(page, 'card-prompt-approval', '.gubcard');
+    });
+
+    it('names the keys of a subagent approval as this system writes them', async () => {
+      const { page } = await open();
+      const labels = await page.evaluate(() => {
+        window.cardKit.card.setAgent({ agent: 'antigravity', status: null });
+        window.cardKit.card.setInteractivePrompt({
+          id: 'subagent:p', kind: 'subagent', badge: 'SUBAGENT APPROVAL', title: 'researcher needs approval for running tests', detail: '',
+          multiSelect: false, hasSubmitAll: false, submitIndex: -1, cancellable: false, selectionMode: 'subagent',
+          options: [
+            { index: 0, number: 1, label: 'Approve (⌃K)', tone: 'allow', selected: true },
+            { index: 1, number: 2, label: 'Jump to Subagent (⌥J)', tone: 'neutral', selected: false },
+          ],
+        });
+        return [...document.querySelectorAll('.gubcard-prompt-option')].map((node) => node.textContent);
+      });
+      expect(labels).toEqual(['1. Approve (Ctrl+K)', '2. Jump to Subagent (Alt+J)']);
+      await saveScreenshot(page, 'card-prompt-subagent-keys', '.gubcard');
     });
   });
 

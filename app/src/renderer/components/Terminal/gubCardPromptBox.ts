@@ -3,6 +3,7 @@
 // the menu takes. Titles, details and labels come from the agent's screen and are set as
 // text, never as markup.
 import { pageCardKeyLabels } from '../../main/cardKeyLabels';
+import { pageIsMac, platformModifierText } from '../../main/platformLabels';
 import { encodePromptResponse, type CardPrompt, type CardPromptAction } from './gubCardPrompt';
 
 /** How long a failed reply's notice stays, in ms. */
@@ -86,11 +87,13 @@ export class GubCardPromptBox {
     box.append(head);
     if (typeof prompt.detail === 'string' && prompt.detail !== '') box.append(node('pre', 'gubcard-prompt-detail', prompt.detail));
     const list = node('div', 'gubcard-prompt-options');
+    const mac = pageIsMac();
     for (const option of options) {
       if (!option || option.isSubmit) continue;
+      const label = platformModifierText(option.label, mac);
       const prefix = prompt.multiSelect ? (option.checked ? '[✓] ' : '[ ] ') : option.number !== null && option.number !== undefined ? `${option.number}. ` : '';
-      const press = option.isWriteIn ? () => this.host.focusComposer() : () => void this._replyToPrompt({ type: 'option', index: option.index }, option.label);
-      const button = this._button('gubcard-prompt-option', `${prefix}${option.label}`, press);
+      const press = option.isWriteIn ? () => this.host.focusComposer() : () => void this._replyToPrompt({ type: 'option', index: option.index }, label);
+      const button = this._button('gubcard-prompt-option', `${prefix}${label}`, press);
       button.dataset.tone = option.tone;
       if (option.selected) button.dataset.selected = 'true';
       list.append(button);

@@ -65,6 +65,7 @@ const MEMBERS = [
   'notifyTerminalOverlordUserActivity',
   'getTerminalCardTelemetry',
   'suggestTerminalEmissionLabel',
+  'getTerminalForegroundJob',
 ];
 
 const CODEX = { ok: true, agent: 'codex', pid: 42, session: null, stats: { turns: 3, outputTokens: 1_500, contextUsed: 50_000, contextWindow: 200_000, model: 'gpt', backgroundAgents: null }, at: 1 };
@@ -82,6 +83,7 @@ const DEFAULTS: Record<string, FakeReply> = {
   notifyTerminalOverlordUserActivity: { value: undefined },
   getTerminalCardTelemetry: { value: CODEX },
   suggestTerminalEmissionLabel: { value: { success: false, reason: 'inference-failed' } },
+  getTerminalForegroundJob: { value: { running: true } },
 };
 
 const require = createRequire(import.meta.url);
@@ -100,6 +102,7 @@ const card = (page: Page) =>
       phase: root?.dataset.phase,
       emission: root?.dataset.emission,
       sub: document.querySelector('.gubcard-sub')?.textContent,
+      speech: document.querySelector('.gubcard-typed')?.textContent,
       context: document.querySelectorAll('.gubcard-stat-value')[0]?.textContent,
       rows: [...document.querySelectorAll('.gubcard-log-row .gubcard-log-summary')].map((node) => node.textContent),
     };
@@ -180,6 +183,54 @@ describe.skipIf(!hasChromium)('the card host of a pane', () => {
     expect(await card(page)).toMatchObject({ phase: 'off', sub: 'SHELL', context: '—' });
   });
 
+  it('gives the card back to the shell once the shell holds the foreground, and starts a new session with blank meters', async () => {
+    const claude = (pid: number, sessionId: string, stats: Record<string, unknown> | null) => ({
+      value: { ok: true, agent: 'claude', pid, session: { sessionId, cwd: '/work/demo', status: 'idle', name: null, version: null, startedAt: null, statusUpdatedAt: null }, stats, at: 1 },
+    });
+    const none = { value: { ok: true, agent: null, pid: null, session: null, stats: null, at: 2 } };
+    const stats = { turns: 12, outputTokens: 9_000, contextUsed: 47_400, contextWindow: 200_000, model: 'claude-sonnet-4', backgroundAgents: null };
+    const { page } = await started({
+      replies: {
+        getTerminalCardTelemetry: [claude(9, 's1', stats), none, none, claude(10, 's2', null)],
+        getTerminalForegroundJob: [{ value: { running: false } }, { value: { running: false } }],
+      },
+    });
+    await push(page, '\x1b[2J\x1b[H● The migration ran cleanly and every table has its index.\r\n');
+    await parse(page);
+    await page.clock.runFor(200);
+    expect(await card(page)).toMatchObject({ sub: 'CLAUDE', context: '47.4k / 200k' });
+    // /exit: the next check finds the shell in front; the answer stays on screen.
+    await page.clock.runFor(3_000);
+    expect(await card(page)).toMatchObject({ sub: 'SHELL', context: '—' });
+    await push(page, '$ ');
+    await parse(page);
+    await page.clock.runFor(3_200);
+    expect(await card(page)).toMatchObject({ sub: 'SHELL', context: '—' });
+    // A new session: the old session's meters never come back.
+    await page.clock.runFor(3_000);
+    expect(await card(page)).toMatchObject({ sub: 'CLAUDE', context: '—' });
+  });
+
+  it('blanks the meters at once when the same agent starts another session', async () => {
+    const claude = (pid: number, sessionId: string, contextUsed: number | null) => ({
+      value: {
+        ok: true, agent: 'claude', pid,
+        session: { sessionId, cwd: '/work/demo', status: 'idle', name: null, version: null, startedAt: null, statusUpdatedAt: null },
+        stats: contextUsed === null ? null : { turns: 3, outputTokens: 100, contextUsed, contextWindow: 200_000, model: 'claude-sonnet-4', backgroundAgents: null },
+        at: 1,
+      },
+    });
+    const { page } = await started({ replies: { getTerminalCardTelemetry: [claude(9, 's1', 47_400), claude(9, 's1', null), claude(11, 's2', null), claude(11, 's2', 1_200)] } });
+    expect((await card(page)).context).toBe('47.4k / 200k');
+    await page.clock.runFor(3_000);
+    // The same session without stats keeps its meters.
+    expect((await card(page)).context).toBe('47.4k / 200k');
+    await page.clock.runFor(3_000);
+    expect((await card(page)).context).toBe('—');
+    await page.clock.runFor(3_000);
+    expect((await card(page)).context).toBe('1.2k / 200k');
+  });
+
   it('drops a telemetry answer that arrives after the pane is gone', async () => {
     const { page, errors } = await started({ replies: { getTerminalCardTelemetry: [{ hold: true }] } });
     await page.evaluate(() => window.hostKit.pane.destroy());
@@ -191,10 +242,12 @@ describe.skipIf(!hasChromium)('the card host of a pane', () => {
     expect(errors.filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
   });
 
-  it('reads a burst once after it is parsed, finals a block after 1.5 s, and keeps the answer behind a spinner line', async () => {
-    const { page } = await started();
+  // Claude Code draws its answer bullet as "⏺" on macOS and "●" on Linux.
+  it.each(['⏺', '●'])('reads a burst behind the bullet %s once after it is parsed, finals a block after 1.5 s, and keeps the answer behind a spinner line', async (bullet) => {
+    const claude = { value: { ok: true, agent: 'claude', pid: 9, session: null, stats: null, at: 1 } };
+    const { page } = await started({ replies: { getTerminalCardTelemetry: Array.from({ length: 10 }, () => claude) } });
     const answer = 'The migration ran cleanly and every table now has its index in place.';
-    await push(page, `\x1b[2J\x1b[H⏺ The migration ran cleanly `);
+    await push(page, `\x1b[2J\x1b[H${bullet} The migration ran cleanly `);
     await page.clock.runFor(40);
     await push(page, 'and every table now has ');
     await page.clock.runFor(40);
@@ -203,8 +256,10 @@ describe.skipIf(!hasChromium)('the card host of a pane', () => {
     await page.clock.runFor(150);
     expect(await card(page)).toMatchObject({ emission: 'streaming', rows: [answer] });
     await page.clock.runFor(1_700);
-    expect((await card(page)).emission).toBe('final');
-    await push(page, '\x1b[2J\x1b[H⏺ Writing file\r\n');
+    const settled = await card(page);
+    expect(settled.emission).toBe('final');
+    expect(settled.speech).toBe(answer);
+    await push(page, `\x1b[2J\x1b[H${bullet} Writing file\r\n`);
     await parse(page);
     await page.clock.runFor(200);
     expect((await card(page)).rows[0]).toBe(answer);

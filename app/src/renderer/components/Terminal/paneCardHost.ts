@@ -33,7 +33,7 @@ const CWD_BASENAME_CHARS = 80;
 /** Session statuses that show the agent started on a card prompt. */
 const START_STATUS_RE = /^(busy|working|running)$/i;
 
-type CardBridge = Partial<Pick<DesktopApi, 'getTerminalCardTelemetry' | 'suggestTerminalEmissionLabel'>>;
+type CardBridge = Partial<Pick<DesktopApi, 'getTerminalCardTelemetry' | 'suggestTerminalEmissionLabel' | 'getTerminalForegroundJob'>>;
 
 /** What the card host reads of the pane and asks of it. */
 export interface PaneCardHostHost {
@@ -89,6 +89,13 @@ export class PaneCardHost {
   private readonly bridge: PaneCardHostOptions['bridge'];
   private readonly timers: ComponentTimers;
   private readonly now: () => number;
+  /**
+   * The agent that left the terminal. Its last screen stays there and would name it
+   * again; until telemetry or a launch names an agent, that screen is the shell's.
+   */
+  private agentLeft: string | null = null;
+  /** The agent session the meters show: agent, process and session id. */
+  private meterSession: { agent: string; pid: number | null; sessionId: string | null } | null = null;
 
   constructor(options: PaneCardHostOptions) {
     this.host = options.host;
@@ -245,11 +252,26 @@ export class PaneCardHost {
       return;
     }
     const named = typeof answer.agent === 'string' && answer.agent !== '' ? answer.agent : null;
-    if (named) host._setForegroundAgent(named, { trusted: true });
+    if (named) {
+      this.agentLeft = null;
+      host._setForegroundAgent(named, { trusted: true });
+    } else if (host._foregroundAgent !== undefined) {
+      // No agent named: a moment's miss while the agent runs on, or the agent has exited
+      // and the shell holds the foreground again; only the latter gives the card back to it.
+      const leaving = host._foregroundAgent;
+      const exited = await this._shellHoldsForeground(terminalId);
+      if (state._gubCard !== card || !state._gubCardActive || host.isDestroying || host.terminalId !== terminalId) return;
+      if (exited && host._foregroundAgent === leaving) {
+        this.agentLeft = leaving;
+        host._forgetGubCardAgent();
+      }
+    }
     const session = isPlainRecord(answer.session) ? answer.session : null;
     if (session && typeof session.status === 'string' && START_STATUS_RE.test(session.status)) host._noteGubCardStartEvidence();
     const agent = named ?? host._foregroundAgent ?? null;
     const stats = isPlainRecord(answer.stats) ? answer.stats : null;
+    // Another session (a new process, or a new session id in the same one) starts with blank meters.
+    if (this._noteMeterSession(agent, typeof answer.pid === 'number' ? answer.pid : null, typeof session?.sessionId === 'string' ? session.sessionId : null)) card.setTelemetry(null);
     if (agent) {
       const agentState: CardAgentState = {
         agent,
@@ -272,6 +294,33 @@ export class PaneCardHost {
     else if (!agent) card.setTelemetry(null);
   }
 
+  /** Whether the shell itself holds the terminal's foreground; false when that cannot be told. */
+  private async _shellHoldsForeground(terminalId: number): Promise<boolean> {
+    const read = this.bridge()?.getTerminalForegroundJob;
+    if (typeof read !== 'function') return false;
+    try {
+      const answer: unknown = await read(terminalId);
+      return isPlainRecord(answer) && answer.running === false;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Records the session the meters belong to; true when it is another one than before. */
+  private _noteMeterSession(agent: string | null, pid: number | null, sessionId: string | null): boolean {
+    const before = this.meterSession;
+    if (agent === null) {
+      this.meterSession = null;
+      return before !== null;
+    }
+    const sameProcess = before !== null && before.agent === agent && (before.pid === pid || before.pid === null || pid === null);
+    // A read that could not name the session keeps the one known for the same process.
+    const known = sameProcess ? (sessionId ?? before.sessionId) : sessionId;
+    const changed = !sameProcess || (before.sessionId !== null && known !== before.sessionId);
+    this.meterSession = { agent, pid: pid ?? (sameProcess ? before.pid : null), sessionId: known };
+    return changed && before !== null;
+  }
+
   // ---- screen reading ----
 
   _runEmissionScan(): void {
@@ -283,7 +332,8 @@ export class PaneCardHost {
       if (host.terminal !== view || host.isDestroying || !state._gubCardActive) return;
       const rows = this._readEmissionRows(EMISSION_SCAN_ROWS);
       if (!rows) return;
-      const guess = guessEmissionAgent(rows);
+      const read = guessEmissionAgent(rows);
+      const guess = read !== null && read === this.agentLeft ? null : read;
       if (guess) host._setForegroundAgent(guess);
       this._syncGubCardQueue(rows, guess);
       let changed: boolean;

@@ -111,6 +111,7 @@ describe.skipIf(!hasChromium)('the Zadizozo commands of a pane', () => {
       expect(dialog).toMatchObject({ focused: 'Cancel', consentLook: true });
       expect(dialog.message.split('\n')[0]).toBe('Enable Zadizozo goal mode on this computer?');
       expect(dialog.message).toContain('keeps the computer awake while a goal is active.');
+      expect(dialog.message.split('\n')[5]).toBe("• types into the agent's composer when it is idle, never while you type;");
       await page.keyboard.press('Enter');
       await answerFade(page);
       expect(await spoken(page)).toBe('Goal mode was not enabled. Nothing was installed.');
@@ -242,7 +243,7 @@ describe.skipIf(!hasChromium)('the Zadizozo commands of a pane', () => {
       state: stateWith({ remote: remote(true, true) }),
       action: '/overlord supervise off',
       defaults: { setTerminalOverlordSupervisable: { value: { success: true, state: stateWith({ supervisable: false, collaboration: { local: true, private: true }, remote: remote(true, false) }) } } },
-      speech: 'Private: agents in other tabs can no longer read or type here, and this tab’s agent cannot reach other tabs.',
+      speech: "Private: agents in other tabs can no longer read or type here, and this tab's agent cannot reach other tabs.",
       calls: [['setTerminalOverlordSupervisable', 7, false]],
       badges: { private: true, remote: false },
     },

@@ -28,8 +28,8 @@ export const OVERLORD_GOAL_CONSENT_MESSAGE = [
   '',
   'While a goal is set for a terminal running Claude Code or Codex, Quibforge:',
   '• installs hooks in ~/.claude/settings.json (Claude Code) and/or ~/.codex/hooks.json (Codex). Codex asks you to trust them once (/hooks);',
-  '• sends the question context (the goal, the agent’s question, recent conversation, the project’s agent instruction files and memory notes) to the goal decider’s model provider (Gemini, or Codex where no Gemini key is set, or the provider named in QUIBFORGE_GOAL_DECIDER_PROVIDER) to answer or nudge the agent;',
-  '• types into the agent’s composer when it is idle, never while you type;',
+  "• sends the question context (the goal, the agent's question, recent conversation, the project's agent instruction files and memory notes) to the goal decider's model provider (Gemini, or Codex where no Gemini key is set, or the provider named in QUIBFORGE_GOAL_DECIDER_PROVIDER) to answer or nudge the agent;",
+  "• types into the agent's composer when it is idle, never while you type;",
   '• keeps the computer awake while a goal is active.',
   '',
   'Remove the hooks any time in Settings. Agents in your other Quibforge tabs can also work with this terminal unless you make it private (tab menu, or /overlord supervise off) or turn local collaboration off in Settings.',
@@ -376,7 +376,7 @@ export class PaneOverlordCommands {
       else void this._refreshOverlordState(terminalId);
       if (!isObject(answer) || answer.success !== true) this.hud.showProblem(messageOf(answer) || 'Could not change this terminal.');
       else if (makePrivate) {
-        this.hud.say('Private: agents in other tabs can no longer read or type here, and this tab’s agent cannot reach other tabs.', { statusMessage: 'PRIVATE' });
+        this.hud.say("Private: agents in other tabs can no longer read or type here, and this tab's agent cannot reach other tabs.", { statusMessage: 'PRIVATE' });
       } else this.hud.say('Agents in your other tabs can work with this terminal again.', { statusMessage: 'COLLABORATION' });
       return answer;
     } catch (error) {

@@ -57,7 +57,13 @@ const ANTIGRAVITY_FOOTER_TAIL_ROWS = 8;
 
 // ---- patterns ----
 
-const CLAUDE_BULLET = '⏺';
+/** Claude Code's macOS bullet: no other agent draws it. */
+const CLAUDE_MAC_BULLET = '⏺';
+/**
+ * Claude Code's Linux bullet opening a row. Antigravity opens its rows with the same
+ * glyph, so this one counts only after the Antigravity tests.
+ */
+const CLAUDE_LINUX_BULLET_ROW_RE = /^●\s/;
 const ANTIGRAVITY_EFFORT_FOOTER_RE = /·\s*(?:low|medium|high|minimal)\s*$/i;
 const ESC_TO_CANCEL_RE = new RegExp(`${WORD_START}esc to cancel${WORD_END}`, 'i');
 const CODEX_WORKED_FOR_RE = new RegExp(`Worked for${WORD_END}`, 'i');
@@ -91,12 +97,13 @@ export function guessEmissionAgent(rows: unknown): EmissionAgentGuess {
   if (joined.includes(GROK_DASHBOARD) || GROK_PAGER_RE.test(joined) || GROK_COMPOSER_HINT_RE.test(joined)) {
     return 'grok';
   }
-  if (joined.includes(CLAUDE_BULLET)) return 'claude';
+  if (joined.includes(CLAUDE_MAC_BULLET)) return 'claude';
 
   const cleaned = strings.map(stripLineDecor);
   if (cleaned.some((row) => ANTIGRAVITY_BANNER_RE.test(row))) return 'antigravity';
   const promptOnScreen = cleaned.some((row) => PROMPT_RE.test(row));
   if (promptOnScreen && isAntigravityScreen(strings, cleaned)) return 'antigravity';
+  if (strings.some(isClaudeLinuxBulletRow)) return 'claude';
   if (
     promptOnScreen &&
     (CODEX_WORKED_FOR_RE.test(joined) ||
@@ -259,6 +266,12 @@ export function extractAntigravityState(rows: unknown): AntigravityTuiState {
 }
 
 // ---- private ----
+
+function isClaudeLinuxBulletRow(row: string): boolean {
+  if (!CLAUDE_LINUX_BULLET_ROW_RE.test(row)) return false;
+  const trimmed = row.trim();
+  return !isAntigravityThoughtRow(trimmed) && !isAntigravityToolRow(trimmed);
+}
 
 function isAntigravityScreen(rows: readonly string[], cleaned: readonly string[]): boolean {
   if (cleaned.some((row) => ANTIGRAVITY_EMAIL_PLAN_RE.test(row))) return true;

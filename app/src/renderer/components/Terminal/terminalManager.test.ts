@@ -282,18 +282,20 @@ describe.skipIf(!hasChromium)('terminal tab manager', () => {
       // The new tab's shell starts in the active workspace, asked by the pane.
       expect(created[0].args[0]).toMatchObject({ cwd: PROJECT });
       const controls = await page.evaluate(() =>
-        ['add-terminal-button', 'multi-panel-terminal-button', 'fullscreen-terminal-button', 'split-view-terminal-button', 'overlord-terminal-button', 'detach-terminal-button'].map(
+        ['add-terminal-button', 'multi-panel-terminal-button', 'fullscreen-terminal-button', 'split-view-terminal-button', 'overlord-terminal-button', 'remote-access-terminal-button', 'detach-terminal-button'].map(
           (id) => [id, document.getElementById(id)!.hidden, document.getElementById(id)!.title],
         ),
       );
       expect(controls).toEqual([
         ['add-terminal-button', false, 'New Terminal'],
-        ['multi-panel-terminal-button', false, 'Show AI panels (Super+P)'],
+        ['multi-panel-terminal-button', false, 'Show AI panels (Ctrl+Shift+P)'],
         ['fullscreen-terminal-button', false, 'Fullscreen Terminal'],
         ['split-view-terminal-button', false, 'Split screen: show every tab'],
         ['overlord-terminal-button', false, 'Enable Zadizozo for this terminal'],
+        ['remote-access-terminal-button', false, 'Share this tab with my other computers (off)'],
         ['detach-terminal-button', false, 'Move tab to its own window or another screen'],
       ]);
+      expect(await page.evaluate(() => document.querySelector('.terminal-tab-badge')?.getAttribute('title'))).toBe('Accessible from your other computers');
       expect(errors).toEqual([]);
     });
 
@@ -723,12 +725,12 @@ describe.skipIf(!hasChromium)('terminal tab manager', () => {
       await run(page, 'split');
       await note('split button in the split');
       expect(steps).toEqual([
-        ['orb from single', 'cards', true, 'Show raw terminal (Super+P)'],
-        ['orb in the card grid', 'raw', false, 'Show AI panels (Super+P)'],
-        ['split from single', 'split-raw', true, 'Restore AI panels (Super+P)'],
-        ['orb in a plain split', 'split-cards', true, 'Show raw terminal (Super+P)'],
-        ['orb in a split with cards', 'split-raw', true, 'Restore AI panels (Super+P)'],
-        ['split button in the split', 'raw', false, 'Show AI panels (Super+P)'],
+        ['orb from single', 'cards', true, 'Show raw terminal (Ctrl+Shift+P)'],
+        ['orb in the card grid', 'raw', false, 'Show AI panels (Ctrl+Shift+P)'],
+        ['split from single', 'split-raw', true, 'Restore AI panels (Ctrl+Shift+P)'],
+        ['orb in a plain split', 'split-cards', true, 'Show raw terminal (Ctrl+Shift+P)'],
+        ['orb in a split with cards', 'split-raw', true, 'Restore AI panels (Ctrl+Shift+P)'],
+        ['split button in the split', 'raw', false, 'Show AI panels (Ctrl+Shift+P)'],
       ]);
     });
 
@@ -741,7 +743,7 @@ describe.skipIf(!hasChromium)('terminal tab manager', () => {
       await page.evaluate(() => (window as unknown as TestWindow).manager.showTerminalPane(1));
       expect(await activeId(page)).toBe(1);
       expect((await tabsOf(page)).map((tab) => tab.rawPane)).toEqual([true, false, false]);
-      expect(await orb(page)).toMatchObject({ pressed: 'true', title: 'Restore AI panels (Super+P)' });
+      expect(await orb(page)).toMatchObject({ pressed: 'true', title: 'Restore AI panels (Ctrl+Shift+P)' });
       expect(await stored(page)).toBe('cards');
       await run(page, 'orb');
       expect((await tabsOf(page)).map((tab) => tab.rawPane)).toEqual([false, false, false]);

@@ -10,6 +10,7 @@
 // semantic modules are reached only through optional members and
 // `TERMINAL_MANAGER_SEAMS`; while one is absent the manager works on without its features.
 import { isPlainRecord } from '../../../shared/plainRecord';
+import { pageIsMac, remoteHostFallbackName, remoteShareTexts } from '../../main/platformLabels';
 import { PAGE_TIMERS, type ComponentTimers } from './componentTimers';
 import { TerminalController } from './terminalController';
 import { createTerminalIpcDispatcher, type TerminalIpcDispatcher } from './terminalIpcDispatcher';
@@ -224,7 +225,7 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
       keepsFocus: true,
       show: overlordSupported,
     });
-    wireButton('remote-access-terminal-button', 'Share this tab with my other Macs (off)', () => void this.toggleRemoteAccessActive(), {
+    wireButton('remote-access-terminal-button', remoteShareTexts(pageIsMac()).share, () => void this.toggleRemoteAccessActive(), {
       keepsFocus: true,
       show: typeof (TerminalController.prototype as Pane).toggleOverlordRemote === 'function',
     });
@@ -294,6 +295,8 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
     tab.dataset.terminalId = String(id);
     tab.dataset.activity = 'idle';
     tab.style.setProperty('--tab-color', color);
+    // Reachable from the keyboard as well: Tab moves to it, Enter or Space opens it.
+    tab.tabIndex = 0;
 
     const strip = document.createElement('span');
     strip.className = TAB_CLASSES.color;
@@ -319,7 +322,7 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
     if (remote) {
       badge.title = `${hostName || 'Remote host'} · ${connectionState}`;
     } else {
-      badge.title = 'Accessible from your other Macs';
+      badge.title = remoteShareTexts(pageIsMac()).badge;
       badge.hidden = true;
     }
     const close = document.createElement('button');
@@ -337,6 +340,11 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
     tab.addEventListener('click', (event) => {
       const target = event.target instanceof Element ? event.target : null;
       if (target?.closest(`.${TAB_CLASSES.close}, .${TAB_CLASSES.renameInput}`)) return;
+      this.switchTo(id);
+    });
+    tab.addEventListener('keydown', (event) => {
+      if (event.target !== tab || (event.key !== 'Enter' && event.key !== ' ')) return;
+      event.preventDefault();
       this.switchTo(id);
     });
     tab.addEventListener('contextmenu', (event) => {
@@ -409,7 +417,7 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
 
   addRemoteTerminal(remoteOptions: unknown): TerminalTabEntry {
     if (!isPlainRecord(remoteOptions) || !remoteOptions.hostDeviceId || !remoteOptions.cwd) throw new Error(INVALID_REMOTE_SELECTION_MESSAGE);
-    const hostName = typeof remoteOptions.hostName === 'string' && remoteOptions.hostName !== '' ? remoteOptions.hostName : 'Remote Mac';
+    const hostName = typeof remoteOptions.hostName === 'string' && remoteOptions.hostName !== '' ? remoteOptions.hostName : remoteHostFallbackName(pageIsMac());
     const cwdLabel = typeof remoteOptions.cwdLabel === 'string' && remoteOptions.cwdLabel !== '' ? remoteOptions.cwdLabel : 'workspace';
     return this._addTerminal({ remoteOptions, label: `${hostName} · ${cwdLabel}`, hostName });
   }
@@ -659,15 +667,12 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
     const entry = activeEntryOf(this);
     const available = !!entry && !entry.remote;
     const pressed = available && entry.controller.isOverlordRemoteOpen() === true;
+    const texts = remoteShareTexts(pageIsMac());
     paintToggleButton(
       document.getElementById('remote-access-terminal-button'),
       available,
       pressed,
-      !available
-        ? 'Remote sharing is unavailable on remote tabs'
-        : pressed
-          ? 'Accessible from your other Macs — click to close'
-          : 'Share this tab with my other Macs (off)',
+      !available ? 'Remote sharing is unavailable on remote tabs' : pressed ? texts.open : texts.share,
     );
   }
 

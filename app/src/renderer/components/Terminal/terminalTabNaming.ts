@@ -5,6 +5,7 @@
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import type { LocalTitleObservation } from '../../../shared/agentReadingTypes';
 import { isPlainRecord } from '../../../shared/plainRecord';
+import { pageIsMac, remoteHostFallbackName } from '../../main/platformLabels';
 import { PAGE_TIMERS, type ComponentTimers, type TimerHandle } from './componentTimers';
 import { parseLocalTitleObservation } from './localTabTitleObservation';
 import { directoryLabelFromPath } from './terminalTabLabel';
@@ -431,6 +432,7 @@ export class TabNaming {
           manualName: this.host._manuallyRenamedIds.has(entry.id) ? this.host._tabNames.get(entry.id) : undefined,
           directoryLabel: entry.directoryLabel,
           cwdToken: entry.remoteOptions?.cwd,
+          fallbackHost: remoteHostFallbackName(pageIsMac()),
         })
       : this._displayLabel(entry);
     // Labels come from folders, the model and other computers: text only, never markup.

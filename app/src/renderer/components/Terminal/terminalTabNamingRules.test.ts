@@ -111,9 +111,10 @@ describe('the label a tab shows', () => {
   });
 
   it('a remote tab shows its host and its name, folder or token folder', () => {
-    expect(composeRemoteTabLabel({ hostName: '', manualName: undefined, directoryLabel: '', cwdToken: '/a/site' })).toBe('Remote Mac · site');
-    expect(composeRemoteTabLabel({ hostName: 'Studio', manualName: 'mine', directoryLabel: 'repo', cwdToken: '/a/site' })).toBe('Studio · mine');
-    expect(composeRemoteTabLabel({ hostName: 'Studio', manualName: undefined, directoryLabel: 'repo', cwdToken: '/a/site' })).toBe('Studio · repo');
+    const fallbackHost = 'Remote computer';
+    expect(composeRemoteTabLabel({ hostName: '', manualName: undefined, directoryLabel: '', cwdToken: '/a/site', fallbackHost })).toBe('Remote computer · site');
+    expect(composeRemoteTabLabel({ hostName: 'Studio', manualName: 'mine', directoryLabel: 'repo', cwdToken: '/a/site', fallbackHost })).toBe('Studio · mine');
+    expect(composeRemoteTabLabel({ hostName: 'Studio', manualName: undefined, directoryLabel: 'repo', cwdToken: '/a/site', fallbackHost })).toBe('Studio · repo');
   });
 });
 

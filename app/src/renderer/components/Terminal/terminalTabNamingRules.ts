@@ -74,6 +74,8 @@ export interface RemoteLabelParts {
   directoryLabel: string;
   /** The remote selection's folder token. */
   cwdToken: unknown;
+  /** The host's name when it gave none, in the system's own words. */
+  fallbackHost: string;
 }
 
 /** The folder a remote folder token names: its last non-empty "/" part, "workspace" for none or a "root:" part. */
@@ -86,7 +88,7 @@ export function remoteFolderLabel(token: unknown): string {
 
 /** "<host> · <name, folder or token folder>". */
 export function composeRemoteTabLabel(parts: RemoteLabelParts): string {
-  const host = parts.hostName || 'Remote Mac';
+  const host = parts.hostName || parts.fallbackHost;
   const place = parts.manualName || parts.directoryLabel || remoteFolderLabel(parts.cwdToken);
   return `${host}${TITLE_JOINER}${place}`;
 }

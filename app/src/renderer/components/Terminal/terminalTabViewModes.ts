@@ -422,12 +422,15 @@ export class TabViewModes {
 
 /**
  * Command (the meta key) with L or P, by key or by physical key, and no other modifier;
- * or Ctrl+Shift+L, for systems whose desktop keeps the Super key. Control with L or P
- * alone is never taken: it reaches the shell (clear screen, previous line).
+ * or Ctrl+Shift with L or P, the same keys for systems whose desktop keeps the Super
+ * key. Control with L or P alone is never taken: it reaches the shell (clear screen,
+ * previous line).
  */
 export function isCardViewToggleShortcut(event: Pick<KeyboardEvent, 'metaKey' | 'ctrlKey' | 'shiftKey' | 'altKey' | 'key' | 'code'> | null | undefined): boolean {
-  if (event && event.ctrlKey && event.shiftKey && !event.metaKey && !event.altKey && (event.code === 'KeyL' || (typeof event.key === 'string' && event.key.toLowerCase() === 'l'))) return true;
-  if (!event || !event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return false;
+  if (!event || event.altKey) return false;
+  const commandOnly = event.metaKey && !event.ctrlKey && !event.shiftKey;
+  const ctrlShift = event.ctrlKey && event.shiftKey && !event.metaKey;
+  if (!commandOnly && !ctrlShift) return false;
   const key = typeof event.key === 'string' ? event.key.toLowerCase() : '';
   return key === 'l' || key === 'p' || event.code === 'KeyL' || event.code === 'KeyP';
 }
@@ -457,12 +460,9 @@ function onMac(): boolean {
   return isMacNavigator(globalThis.navigator as { platform?: string; userAgent?: string } | undefined);
 }
 
-/**
- * The card-view key in the system's own form. The handler takes the Meta key alone with
- * P (or L): Command on a Mac, the Super key elsewhere.
- */
+/** The card-view key of the orb in the system's own form, as the toggle binds it. */
 export function cardViewShortcutLabel(mac: boolean): string {
-  return mac ? '⌘P' : 'Super+P';
+  return mac ? '⌘P' : 'Ctrl+Shift+P';
 }
 
 /** The card orb's tooltip: the view a click leads to, with its key. */

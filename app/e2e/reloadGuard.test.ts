@@ -1,0 +1,72 @@
+// A reload of the whole app's main window while a program runs: F5 or Ctrl+R outside a
+// terminal asks first in the ×'s dialog, Cancel keeps the page and the program, Reload
+// reloads; a quiet workspace reloads without a word.
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
+import { hasChromium, waitFor } from '../test/browser';
+import { callDesktopApi as call, signUpToFirstTab, whileReloading } from '../test/desktopApiCalls';
+import { saveScreenshot } from '../test/screenshots';
+
+afterAll(closeHarnessBrowser);
+
+type TabsWindow = { terminalManager?: { terminals: Array<{ controller: { terminalId?: number; isInitialized?: boolean } }> }; reloadMark?: number };
+
+const firstTerminal = (page: Page) =>
+  waitFor(
+    () => page.evaluate(() => {
+      const pane = (window as unknown as TabsWindow).terminalManager?.terminals[0]?.controller;
+      return pane?.isInitialized && typeof pane.terminalId === 'number' ? pane.terminalId : null;
+    }),
+    'the first tab',
+    30_000,
+  );
+const dialogText = (page: Page) => page.evaluate(() => document.querySelector('.confirm-modal-overlay .confirm-modal-message')?.textContent ?? null);
+const mark = (page: Page) => page.evaluate(() => ((window as unknown as TabsWindow).reloadMark = 1));
+const marked = (page: Page) => page.evaluate(() => (window as unknown as TabsWindow).reloadMark === 1);
+
+describe.skipIf(!hasChromium)('a reload of the main window', () => {
+  it('asks while a program runs in a tab, keeps everything on Cancel, reloads on Reload, and asks nothing when all is quiet', async () => {
+    const folders = createTestFolders();
+    const app = await startApp({ folders });
+    try {
+      const page = app.page!;
+      await page.setViewportSize({ width: 1100, height: 700 });
+      await signUpToFirstTab(page, folders.userData, 'reload.user@example.com');
+      const terminalId = await firstTerminal(page);
+      await call(page, 'writeToTerminal', terminalId, 'sleep 600\r', { prepareLocalTitleContext: false });
+      await waitFor(async () => ((await call(page, 'getTerminalForegroundJob', terminalId)) as { running: boolean }).running, 'sleep in the foreground');
+
+      // Outside a terminal: the toolbar holds the keyboard.
+      await mark(page);
+      await page.focus('#split-view-terminal-button');
+      await page.keyboard.press('F5');
+      await waitFor(() => dialogText(page), 'the question');
+      expect(await dialogText(page)).toBe('Programs are still running in 1 tab. Reload anyway?');
+      expect(await page.evaluate(() => [...document.querySelectorAll('.confirm-modal-overlay button')].map((button) => button.textContent))).toEqual(['Cancel', 'Reload']);
+      await saveScreenshot(page, 'reload-question');
+      await page.click('.confirm-modal-btn-cancel');
+      await waitFor(async () => (await dialogText(page)) === null, 'the dialog to close');
+      expect(await marked(page)).toBe(true);
+      expect(((await call(page, 'getTerminalForegroundJob', terminalId)) as { running: boolean }).running).toBe(true);
+
+      // Ctrl+R asks the same, and Reload reloads.
+      await page.focus('#split-view-terminal-button');
+      await page.keyboard.press('Control+r');
+      await waitFor(() => dialogText(page), 'the question again');
+      await whileReloading(page, () => page.click('.confirm-modal-btn-confirm'));
+      expect(await marked(page)).toBe(false);
+
+      // The tabs come back with quiet shells: a reload goes ahead at once.
+      const restored = await firstTerminal(page);
+      await waitFor(async () => !((await call(page, 'getTerminalForegroundJob', restored)) as { running: boolean }).running, 'a quiet shell');
+      await mark(page);
+      await page.focus('#split-view-terminal-button');
+      await whileReloading(page, () => page.keyboard.press('F5'));
+      expect(await marked(page)).toBe(false);
+    } finally {
+      await app.dispose();
+      folders.dispose();
+    }
+  }, 120_000);
+});

@@ -1,0 +1,28 @@
+// Whether a program other than the shell runs in the foreground of a window's local
+// terminal, for the page that asks before a reload would end it. Read from the shared
+// process table; a terminal that is gone, remote or unreadable counts as quiet.
+import type { TerminalSessionBroker } from './terminal/terminalSessionBroker';
+import { foregroundJobRuns, type TerminalProcessSnapshotCoordinator } from './terminalProcessSnapshot';
+
+export interface TerminalForegroundJobReaderOptions {
+  broker: Pick<TerminalSessionBroker, 'has' | 'getRecord'>;
+  processSnapshot: Pick<TerminalProcessSnapshotCoordinator, 'rows'>;
+}
+
+export interface TerminalForegroundJobReader {
+  /** Throws only when the owner may not see the terminal, as the broker does. */
+  read(owner: unknown, handle: unknown): Promise<{ running: boolean }>;
+}
+
+export function createTerminalForegroundJobReader(options: TerminalForegroundJobReaderOptions): TerminalForegroundJobReader {
+  const { broker, processSnapshot } = options;
+  return Object.freeze({
+    async read(owner: unknown, handle: unknown) {
+      if (!broker.has(handle)) return { running: false };
+      const record = broker.getRecord(handle, owner);
+      if (!record || record.kind !== 'local' || record.state !== 'active') return { running: false };
+      const pid = (record.adapter as { pid?: unknown }).pid;
+      return { running: foregroundJobRuns(await processSnapshot.rows(), pid) };
+    },
+  });
+}

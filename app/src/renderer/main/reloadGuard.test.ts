@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import type { KeyChord } from '../../shell/page/browserShortcuts';
+import { countBusyTabs, isReloadKey, reloadQuestion } from './reloadGuard';
+
+const key = (key: string, mods: Partial<KeyChord> = {}): KeyChord => ({ key, code: /^[a-z]$/i.test(key) ? `Key${key.toUpperCase()}` : key, ctrlKey: false, shiftKey: false, altKey: false, metaKey: false, ...mods });
+
+describe('reload keys', () => {
+  it.each<[string, KeyChord, boolean, boolean]>([
+    ['F5', key('F5'), false, true],
+    ['Ctrl+F5', key('F5', { ctrlKey: true }), false, true],
+    ['the refresh key', key('BrowserRefresh'), false, true],
+    ['Ctrl+R', key('r', { ctrlKey: true }), false, true],
+    ['Ctrl+R on another layout, by its physical key', { ...key('к', { ctrlKey: true }), code: 'KeyR' }, false, true],
+    ['Command+R on a Mac', key('r', { metaKey: true }), true, true],
+    ['Ctrl+R on a Mac is the terminal’s', key('r', { ctrlKey: true }), true, false],
+    ['Ctrl+Shift+R refreshes the file map', key('R', { ctrlKey: true, shiftKey: true }), false, false],
+    ['Shift+F5', key('F5', { shiftKey: true }), false, false],
+    ['Alt+R', key('r', { altKey: true }), false, false],
+    ['a plain r', key('r'), false, false],
+  ])('%s', (_name, event, mac, expected) => {
+    expect(isReloadKey(event, mac)).toBe(expected);
+  });
+
+  it('asks with the count of busy tabs', () => {
+    expect(reloadQuestion(1)).toBe('Programs are still running in 1 tab. Reload anyway?');
+    expect(reloadQuestion(3)).toBe('Programs are still running in 3 tabs. Reload anyway?');
+  });
+});
+
+describe('busy tabs', () => {
+  it('counts agents the pane knows and foreground programs the main process reports, never remote or exited tabs', async () => {
+    const running = new Set([2, 5]);
+    const asked: number[] = [];
+    const foregroundJob = async (terminalId: number) => {
+      asked.push(terminalId);
+      if (terminalId === 6) throw new Error('Terminal is owned by another window');
+      return { running: running.has(terminalId) };
+    };
+    const tabs = [
+      { controller: { terminalId: 1, _foregroundAgent: 'claude' } },
+      { controller: { terminalId: 2 } },
+      { controller: { terminalId: 3 } },
+      { remote: true, controller: { terminalId: 4, _foregroundAgent: 'codex' } },
+      { controller: { terminalId: 5, hasExited: true } },
+      { controller: { terminalId: 6 } },
+      { controller: {} },
+    ];
+    expect(await countBusyTabs(tabs, foregroundJob)).toBe(2);
+    expect(asked.sort()).toEqual([2, 3, 6]);
+    expect(await countBusyTabs([], foregroundJob)).toBe(0);
+  });
+});
