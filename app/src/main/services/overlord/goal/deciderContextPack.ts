@@ -56,7 +56,7 @@ export interface PackFileSystem {
   /** Opens a regular file for reading, following links and never waiting on a FIFO; rejects for anything else. */
   openRegular(path: string): Promise<OpenedSessionFile>;
   /** Following links. */
-  stat(path: string): Promise<{ mtimeMs: number; isDirectory: boolean }>;
+  stat(path: string): Promise<{ mtimeMs: number; isDirectory: boolean; isFile: boolean }>;
   readdir(path: string): Promise<string[]>;
   realpath(path: string): Promise<string>;
 }
@@ -136,7 +136,7 @@ export const nodePackFileSystem: PackFileSystem = {
   },
   async stat(path) {
     const st = await fsp.stat(path);
-    return { mtimeMs: st.mtimeMs, isDirectory: st.isDirectory() };
+    return { mtimeMs: st.mtimeMs, isDirectory: st.isDirectory(), isFile: st.isFile() };
   },
   readdir: (path) => fsp.readdir(path),
   realpath: (path) => fsp.realpath(path),
@@ -248,7 +248,7 @@ const emptyActivity = (lastWriteAt: number | null = null): TranscriptActivity =>
   goalEvents: [],
 });
 
-async function mtimeOf(fs: PackFileSystem, path: string): Promise<{ mtimeMs: number; isDirectory: boolean } | null> {
+async function mtimeOf(fs: PackFileSystem, path: string): Promise<{ mtimeMs: number; isDirectory: boolean; isFile: boolean } | null> {
   try {
     const st = await fs.stat(path);
     return Number.isFinite(st.mtimeMs) ? st : null;
