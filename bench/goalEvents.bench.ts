@@ -210,8 +210,8 @@ beforeAll(async () => {
 });
 
 describe('goal events', () => {
-  bench('baseline: plain read of the 4 MiB tail and JSON.parse of its lines', () => plainTail(transcript), { iterations: 5 });
-  bench('readTranscriptActivity on an 80 MB transcript', () => readTranscriptActivity(transcript), { iterations: 5 });
+  bench('baseline: plain read of the 4 MiB tail and JSON.parse of its lines', async () => void (await plainTail(transcript)), { iterations: 5 });
+  bench('readTranscriptActivity on an 80 MB transcript', async () => void (await readTranscriptActivity(transcript)), { iterations: 5 });
   bench('baseline: classifyQuestions over ordinary prose', () => void classifyQuestions(ordinary), { iterations: 10 });
   bench('classifyQuestions over adversarial near-matches', () => void classifyQuestions(adversarial), { iterations: 10 });
   bench('baseline: the hook script against a null callback', () => runHook(bridges[0].envFile), { iterations: 10 });
