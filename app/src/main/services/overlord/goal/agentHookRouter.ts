@@ -6,6 +6,7 @@
 // for a question that means the agent shows its own dialog to the owner.
 import type { AgentHookEvent } from '../claudeHookBridge';
 import { goalProvider, type GoalProviderId } from './goalProviders';
+import { isRecord } from './questionPolicy';
 
 // ---- types ----
 
@@ -32,9 +33,6 @@ export interface AgentHookRouterOptions {
   sessionBinder?: SessionBinderView | null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const agentOf = (provider: unknown): GoalProviderId | null => (provider === 'claude' || provider === 'codex' ? provider : null);
 

@@ -13,7 +13,7 @@ import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { NotRegularFileError, type OpenedSessionFile } from '../../appendedLinesReader';
 import { projectSlugForCwd } from '../claudeSessionBinding';
 import { goalProvider, type AgentQuestion } from './goalProviders';
-import { bounded } from './questionPolicy';
+import { bounded, isRecord } from './questionPolicy';
 import type { GoalEvent, TurnError } from './transcriptReaders';
 
 export { projectSlugForCwd } from '../claudeSessionBinding';
@@ -149,9 +149,6 @@ function safeAbsolute(value: unknown): string | null {
   return typeof value === 'string' && value !== '' && !/[\0\r\n]/.test(value) && isAbsolute(value) ? value : null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const limitOf = (value: unknown, fallback: number) => (typeof value === 'number' && !Number.isNaN(value) ? Math.max(0, Math.floor(value)) : fallback);
 

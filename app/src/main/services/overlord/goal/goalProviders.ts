@@ -5,7 +5,7 @@
 // the normalization of each agent's question tool input and Claude Code's list of
 // background tasks. Pure; nothing here throws.
 import { join } from 'node:path';
-import { answerResponse, answeredDenial, bounded, optionList, ownerAwayDenial, type AgentHookAnswer } from './questionPolicy';
+import { answerResponse, answeredDenial, bounded, isRecord, optionList, ownerAwayDenial, type AgentHookAnswer } from './questionPolicy';
 import { isSyntheticText, parseClaudeTranscript, parseCodexTranscript, type TranscriptSummary } from './transcriptReaders';
 
 export {
@@ -104,9 +104,6 @@ export interface GoalProviderAdapter {
 
 // ---- helpers ----
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function questionEntries(toolInput: unknown): Record<string, unknown>[] | null {
   if (!isRecord(toolInput) || !Array.isArray(toolInput.questions)) return null;

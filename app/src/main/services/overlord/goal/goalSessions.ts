@@ -21,6 +21,7 @@ import { providerForProcess, type ForegroundAgentVerdict, type ProcessRow } from
 import { findCodexRollout, readRegistryEntry, transcriptPathFor, type CodexRollout, type RegistryFileSystem, type TerminalItem } from '../claudeSessionBinding';
 import { nodePackFileSystem, readTranscriptActivity, readTranscriptTail, type PackFileSystem, type TranscriptActivity } from './deciderContextPack';
 import { goalProvider, isGoalProvider, type GoalProviderId } from './goalProviders';
+import { isRecord } from './questionPolicy';
 import { transcriptState } from './transcriptReaders';
 
 // ---- types ----
@@ -129,9 +130,6 @@ export function isForegroundCodex(pid: number, agentPid: number, table: Readonly
   return foreground !== undefined && candidate !== undefined && isSameCodexProcess(foreground, candidate);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const isAgentPid = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 1;
 

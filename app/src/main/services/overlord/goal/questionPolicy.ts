@@ -96,7 +96,8 @@ export function oneLine(value: unknown, max: number): string {
   return bounded(text.replace(ONE_LINE_RUN, ' ').trim(), max);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** A JSON object: not an array, not null. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -5,7 +5,7 @@
 // prompts that are the agent's own traffic are told from the owner's typing. Both formats
 // belong to their agent and are unversioned: every field is optional, what does not fit
 // is skipped, and nothing here throws. Pure.
-import { bounded, oneLine } from './questionPolicy';
+import { bounded, isRecord, oneLine } from './questionPolicy';
 
 // ---- limits (UTF-16 code units, counts) ----
 
@@ -199,9 +199,6 @@ const STATUS_LINE = /^User set goal status: "([A-Za-z_]+)"\.?$/;
 
 // ---- small helpers ----
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const recordList = (records: unknown): unknown[] => (Array.isArray(records) ? records : []);
 const isMainChain = (record: unknown): record is Rec => isRecord(record) && record.isSidechain !== true;
