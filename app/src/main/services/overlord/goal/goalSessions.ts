@@ -5,7 +5,6 @@
 // composer typer's gate). A Codex hook counts for a terminal only when its parent's
 // nearest Codex is the terminal's foreground Codex, so a nested Codex run by a tool never
 // binds. Every lookup degrades to null; nothing here throws.
-import { join } from 'node:path';
 import {
   CODEX_ANCESTRY_HOPS,
   CODEX_HOOK_SESSIONS_KEPT,
@@ -74,7 +73,7 @@ interface RolloutLookup {
   pending: Promise<FoundCodexSession | null> | null;
 }
 
-// ---- the terminal roots and the goal paths ----
+// ---- the terminal roots ----
 
 interface BrokerRecordView {
   handle: unknown;
@@ -91,18 +90,6 @@ export function localTerminalRoots(broker: { listRecords(): readonly BrokerRecor
     if (record.kind === 'local' && record.state === 'active' && Number.isSafeInteger(pid) && (pid as number) > 0) roots.push({ terminalId: record.handle, rootPid: pid });
   }
   return roots;
-}
-
-/** The goal-mode files in the user-data folder; a development run writes its own bridge file. */
-export function overlordGoalPaths(userDataDir: string, packaged: boolean) {
-  const directory = join(userDataDir, 'overlord');
-  return {
-    directory,
-    scriptPath: join(directory, 'claude-hook.sh'),
-    bridgeEnvPath: join(directory, 'bridge.env'),
-    instanceBridgeEnvFile: packaged ? 'bridge.env' : 'bridge-dev.env',
-    instanceBridgeEnvPath: join(directory, packaged ? 'bridge.env' : 'bridge-dev.env'),
-  };
 }
 
 // ---- the process walk ----
