@@ -66,11 +66,11 @@ export function absoluteGoalPath(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 && value.length <= GOAL_PATH_MAX_CHARS && isAbsolute(value) ? value : null;
 }
 
+/** The fields of a process-table row that these lookups read; rows may carry more. */
 export interface ProcessRow {
   pid: number;
   ppid?: number;
   pgid?: number;
-  [field: string]: unknown;
 }
 
 export function indexProcessRows<T extends ProcessRow>(rows: Iterable<T>): Map<number, T> {

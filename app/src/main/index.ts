@@ -67,6 +67,8 @@ import { apiBaseUrlFromEnv, createGoalCaptureService } from './services/goalCapt
 import { ClaudeHookBridge } from './services/overlord/claudeHookBridge';
 import { installHookScript } from './services/overlord/claudeHookInstaller';
 import { ClaudeSessionBinder } from './services/overlord/claudeSessionBinding';
+import { createOnAgentHook } from './services/overlord/goal/agentHookRouter';
+import { createGoalSessions, localTerminalRoots } from './services/overlord/goal/goalSessions';
 import {
   createPerformanceEvidenceCollector,
   createPerformanceSampler,
@@ -258,9 +260,11 @@ export function startMainProcess(prelude: MainPrelude): void {
       terminalOwnerWindow: helpers.terminalOwnerWindow,
       flushOutput: (terminalId) => terminalOutput.flushTerminalDataBatch(terminalId),
     });
+    // The foreground-agent check the approval automaton, goal mode and the supervisor share.
+    const detectTerminalForegroundAgent = createTerminalForegroundDetector({ broker: terminalBroker, processSnapshot: terminalProcessSnapshot });
     // The approval automaton; its timers never keep the process alive.
     const overlordService = new OverlordService({
-      detectAgent: createTerminalForegroundDetector({ broker: terminalBroker, processSnapshot: terminalProcessSnapshot }),
+      detectAgent: detectTerminalForegroundAgent,
       writeTerminal: createOverlordTerminalWriter(terminalBroker),
       requestSnapshot: (terminalId, { outputRevision, centeredFrame }) => void snapshotRequests.request(terminalId, outputRevision, centeredFrame),
       sendState: createOverlordStateSender({ terminalOwnerWindow: helpers.terminalOwnerWindow }),
@@ -354,14 +358,27 @@ export function startMainProcess(prelude: MainPrelude): void {
       getApiKeyOrigin: (service) => chat.getApiKeyOrigin(service),
       getApiKeyForService: (service) => chat.getApiKeyForService(service),
     };
+    // The session behind each terminal, for goal mode and the supervisor tools.
+    const goalSessions = createGoalSessions({
+      detectForegroundAgent: detectTerminalForegroundAgent,
+      processRows: (request) => terminalProcessSnapshot.rows(request),
+      home: nodeOs.homedir(),
+    });
     // The agent hook bridge, one for the run: every local terminal's environment names it,
-    // and a terminal created while it is down starts it. Goal mode and the supervisor
-    // service are not built yet, so every hook is answered 204 and there is no supervisor
-    // route. Removed terminals are revoked through the removal step 'hook-bridge'.
+    // and a terminal created while it is down starts it. Its callback reads the supervisor
+    // service and the goal controller at each hook; while there is no controller, every
+    // hook is answered 204 at once. The supervisor service is not built yet, so there is no
+    // supervisor route. Removed terminals are revoked through the removal step 'hook-bridge'.
     const overlordDir = join(shell.paths.userData, 'overlord');
     const agentHookBridge = new ClaudeHookBridge();
+    const onAgentHook = createOnAgentHook({
+      supervisor: () => terminalServices.supervisor,
+      goalController: () => terminalServices.goalController,
+      sessionBinder: () => sessionBinder,
+      noteCodexHookSession: (event) => goalSessions.noteCodexHookSession(event),
+    });
     const ensureAgentHookBridge = () =>
-      agentHookBridge.start({ directory: overlordDir, envFileName: shell.packaged ? 'bridge.env' : 'bridge-dev.env', onHook: () => null });
+      agentHookBridge.start({ directory: overlordDir, envFileName: shell.packaged ? 'bridge.env' : 'bridge-dev.env', onHook: onAgentHook });
     terminalServices.hookBridge = hookBridgeSeam(agentHookBridge);
     terminalServices.ensureAgentHookBridge = ensureAgentHookBridge;
     // The consult token bridge, one for the run: terminals get its URL and nonce, agents
@@ -387,14 +404,11 @@ export function startMainProcess(prelude: MainPrelude): void {
     const agentResources = { packaged: shell.packaged, appPath: join(appRoot, 'app'), resourcesPath: join(appRoot, 'app', 'resources') };
     // Finds the terminal of an untagged hook call; removed terminals are forgotten through
     // the removal step 'session-binder'.
-    terminalServices.sessionBinder = new ClaudeSessionBinder({
-      listTerminals: () =>
-        terminalBroker
-          .listRecords()
-          .filter((record) => record.kind === 'local')
-          .map((record) => ({ terminalId: record.handle, rootPid: (record.adapter as { pid?: number }).pid })),
+    const sessionBinder = new ClaudeSessionBinder({
+      listTerminals: () => localTerminalRoots(terminalBroker),
       processRows: (request) => terminalProcessSnapshot.rows(request),
     });
+    terminalServices.sessionBinder = sessionBinder;
     const terminalCreation = createTerminalCreation({
       broker: terminalBroker,
       state,
@@ -679,6 +693,7 @@ export function startMainProcess(prelude: MainPrelude): void {
         shutdownTitleModel: () => void titlewick.current()?.shutdown(),
         // Held question hooks fail open, and the env file goes so later hooks exit at once.
         stopHookBridge: () => agentHookBridge.stop(),
+        forgetCodexHookSessions: () => goalSessions.forgetCodexHookSessions(),
         stopTokenBridge: () => tokenBridge.stop(),
         stopLoopbackBridges: () => renderBridge.stop(),
         stopOverlordSessions: () => overlordService.stopAll('terminal-exit'),
