@@ -360,6 +360,22 @@ describe('OverlordService intake and commit', () => {
     expect(b.gaps[0].elapsedMs).toBeGreaterThanOrEqual(5_000);
   });
 
+  it('a held dialog asked again right after the owner answered it is shown held and logged again within 2 s', async () => {
+    const b = await watching({ verdict: CODEX });
+    const held = await screen('codex tall, option 2 selected');
+    await runAgent(b, 1_000, () => held);
+    expect(b.last()).toMatchObject({ message: 'HELD · YOUR TURN', heldNow: true });
+    b.service.noteUserInput(TERMINAL, '\r');
+    expect(b.last().message).toBe('HUMAN OVERRIDE');
+    // The agent takes the owner's Enter and asks the same dialog again before any snapshot sees it gone.
+    const again = { ...held };
+    b.service.noteOutput(TERMINAL);
+    await runAgent(b, 2_000, () => again);
+    expect(b.last()).toMatchObject({ message: 'HELD · YOUR TURN', heldNow: true });
+    expect(b.gaps.map((gap) => gap.stage)).toEqual(['policy-hold', 'manual-intervention', 'policy-hold']);
+    expect(b.writes).toEqual([]);
+  });
+
   it('a failed key write is retried after 2 s with a new check, and the success logs approval-recovered', async () => {
     const b = await watching({ failWrites: 1 });
     const dialog = await screen('claude proceed, glyph on 1');

@@ -655,22 +655,27 @@ export class OverlordService {
       }
     }
 
+    let latched = false;
     if (session.humanLatchKey !== null) {
       const identity = approvalRequestIdentity(snapshot, { provider });
-      if (identity !== null && identity === session.humanLatchKey) {
-        session.lastEvaluatedHash = hash;
-        this._emit(session, 'watching', 'HUMAN OVERRIDE');
-        return;
-      }
-      session.humanLatchKey = null;
+      latched = identity !== null && identity === session.humanLatchKey;
+      if (!latched) session.humanLatchKey = null;
     }
 
     const verdict = deterministicInteraction(snapshot, { provider });
     const decision = verdict.kind === 'approve' ? verdict.decision : null;
+    const held = !decision && verdict.kind === 'unknown' && approvalGapEvidence(snapshot, { provider }).candidate;
+    // The latch holds back keys only. A dialog the rules leave is shown held even so: the
+    // owner's answer may have been followed at once by one that merely looks alike.
+    if (latched && !held) {
+      session.lastEvaluatedHash = hash;
+      this._emit(session, 'watching', 'HUMAN OVERRIDE');
+      return;
+    }
     if (!decision) {
       this._recordApprovalGap(session, snapshot, 'policy-hold', verdict.reason || 'No safe deterministic approval action was available.');
       session.lastEvaluatedHash = hash;
-      if (verdict.kind === 'unknown' && approvalGapEvidence(snapshot, { provider }).candidate) {
+      if (held) {
         this._recordHeld(session, snapshot);
         this._emit(session, 'watching', HELD_APPROVAL_MESSAGE);
       } else {
