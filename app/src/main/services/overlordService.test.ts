@@ -209,6 +209,35 @@ describe('OverlordService sessions', () => {
   });
 });
 
+/** The Claude dialog under `round`'s lines of tool output: the same request on another screen each round. */
+async function askedAgain(round: number) {
+  const spec = AGENT_FIXTURES.find((entry) => entry.name === 'claude proceed, glyph on 1')!.spec;
+  const above = [1, 2, 3].map((line) => `  \u23bf  line ${round}.${line} of the tool output`);
+  return captureSnapshot(paintScreen({ ...spec, lines: [...above, ...spec.lines], cursor: [spec.cursor[0] + above.length, spec.cursor[1]] }), { rows: 40, cols: 100 });
+}
+
+/**
+ * Runs the clock for `ms` as the page and the agent do: `shown` paints the agent's screen
+ * from the keys written so far, a new screen is new output, and every request is answered
+ * at once with the screen of that moment.
+ */
+async function runAgent(b: ReturnType<typeof bed>, ms: number, shown: (writes: number) => unknown) {
+  let screen: unknown = null;
+  let asked = 0;
+  for (let at = 0; at < ms; at += 10) {
+    await settle();
+    const next = shown(b.writes.length);
+    if (screen !== null && next !== screen) b.service.noteOutput(TERMINAL);
+    screen = next;
+    if (b.requests.length > asked) {
+      asked = b.requests.length;
+      b.answer(screen);
+      await settle();
+    }
+    b.time.advance(10);
+  }
+}
+
 describe('OverlordService intake and commit', () => {
   it('answers a stable approval once: VERIFYING, a fresh snapshot, then ADVANCING with speech', async () => {
     const b = await watching();
@@ -294,6 +323,56 @@ describe('OverlordService intake and commit', () => {
       expect(gap.signature).toMatch(/^[0-9a-f]{64}$/);
       expect(gap.snapshotHash).toMatch(/^[0-9a-f]{64}$/);
     }
+    expect(b.writes).toEqual([]);
+  });
+
+  it.each([
+    ['asked again 300 ms after each answer', 300, 6],
+    ['asked again after 6 s without a dialog', 6_000, 2],
+  ])('a look-alike dialog %s is a new asking: answered every time, never logged stalled', async (_name, gapMs, answers) => {
+    const b = await watching();
+    const composer = await screen('claude composer');
+    const rounds = await Promise.all(Array.from({ length: 10 }, (_, round) => askedAgain(round)));
+    // The agent takes the keys at once, shows its output, and asks the same dialog again.
+    let answered = 0;
+    let askAt = 0;
+    await runAgent(b, 16_000, (writes) => {
+      if (writes > answered) {
+        answered = writes;
+        askAt = b.time.wallClock.now() + gapMs;
+      }
+      return b.time.wallClock.now() >= askAt ? rounds[answered] : composer;
+    });
+    expect(b.writes.length).toBeGreaterThanOrEqual(answers);
+    expect(b.writes.every((bytes) => bytes === '\r')).toBe(true);
+    expect(b.gaps.map((gap) => gap.stage)).toEqual([]);
+  });
+
+  it('an answered dialog that stays on screen as it was is logged stalled once, 5 s after it was first seen', async () => {
+    const b = await watching();
+    const dialog = await askedAgain(0);
+    const firstSeen = b.time.wallClock.now();
+    await runAgent(b, 8_000, () => dialog);
+    // The keys are taken as lost every 2 s; the dialog stayed all the while.
+    expect(b.writes.length).toBeGreaterThanOrEqual(3);
+    expect(b.gaps.map((gap) => gap.stage)).toEqual(['approval-stalled', 'approval-recovered']);
+    expect(b.gaps[0].firstSeenAt).toBe(firstSeen);
+    expect(b.gaps[0].elapsedMs).toBeGreaterThanOrEqual(5_000);
+  });
+
+  it('a held dialog asked again right after the owner answered it is shown held and logged again within 2 s', async () => {
+    const b = await watching({ verdict: CODEX });
+    const held = await screen('codex tall, option 2 selected');
+    await runAgent(b, 1_000, () => held);
+    expect(b.last()).toMatchObject({ message: 'HELD · YOUR TURN', heldNow: true });
+    b.service.noteUserInput(TERMINAL, '\r');
+    expect(b.last().message).toBe('HUMAN OVERRIDE');
+    // The agent takes the owner's Enter and asks the same dialog again before any snapshot sees it gone.
+    const again = { ...held };
+    b.service.noteOutput(TERMINAL);
+    await runAgent(b, 2_000, () => again);
+    expect(b.last()).toMatchObject({ message: 'HELD · YOUR TURN', heldNow: true });
+    expect(b.gaps.map((gap) => gap.stage)).toEqual(['policy-hold', 'manual-intervention', 'policy-hold']);
     expect(b.writes).toEqual([]);
   });
 

@@ -225,6 +225,8 @@ interface ApprovalGapObservation {
   observations: number;
   failureStages: string[];
   resolvedAt: number | null;
+  /** The screen the last successful answer was written against; another screen with this request is an asking of its own. */
+  answeredHash: string | null;
 }
 
 export interface OverlordSession {
@@ -567,6 +569,7 @@ export class OverlordService {
     if (session.humanLatchKey !== null && session.lastRequestIdentity === null) session.humanLatchKey = null;
 
     const evidence = approvalGapEvidence(snapshot);
+    this._endLeftObservations(session, evidence);
     if (evidence.candidate) {
       const observation = this._observeApprovalGap(session, snapshot, evidence);
       if (observation && this.now() - observation.firstSeenAt >= APPROVAL_STALL_MS) {
@@ -652,22 +655,27 @@ export class OverlordService {
       }
     }
 
+    let latched = false;
     if (session.humanLatchKey !== null) {
       const identity = approvalRequestIdentity(snapshot, { provider });
-      if (identity !== null && identity === session.humanLatchKey) {
-        session.lastEvaluatedHash = hash;
-        this._emit(session, 'watching', 'HUMAN OVERRIDE');
-        return;
-      }
-      session.humanLatchKey = null;
+      latched = identity !== null && identity === session.humanLatchKey;
+      if (!latched) session.humanLatchKey = null;
     }
 
     const verdict = deterministicInteraction(snapshot, { provider });
     const decision = verdict.kind === 'approve' ? verdict.decision : null;
+    const held = !decision && verdict.kind === 'unknown' && approvalGapEvidence(snapshot, { provider }).candidate;
+    // The latch holds back keys only. A dialog the rules leave is shown held even so: the
+    // owner's answer may have been followed at once by one that merely looks alike.
+    if (latched && !held) {
+      session.lastEvaluatedHash = hash;
+      this._emit(session, 'watching', 'HUMAN OVERRIDE');
+      return;
+    }
     if (!decision) {
       this._recordApprovalGap(session, snapshot, 'policy-hold', verdict.reason || 'No safe deterministic approval action was available.');
       session.lastEvaluatedHash = hash;
-      if (verdict.kind === 'unknown' && approvalGapEvidence(snapshot, { provider }).candidate) {
+      if (held) {
         this._recordHeld(session, snapshot);
         this._emit(session, 'watching', HELD_APPROVAL_MESSAGE);
       } else {
@@ -988,7 +996,15 @@ export class OverlordService {
     }
     if (!observation) {
       session.approvalGapSequence += 1;
-      observation = { id: session.approvalGapSequence, signature: evidence.signature, firstSeenAt: this.now(), observations: 0, failureStages: [], resolvedAt: null };
+      observation = {
+        id: session.approvalGapSequence,
+        signature: evidence.signature,
+        firstSeenAt: this.now(),
+        observations: 0,
+        failureStages: [],
+        resolvedAt: null,
+        answeredHash: null,
+      };
       observations.set(evidence.signature, observation);
       while (observations.size > MAX_APPROVAL_GAP_OBSERVATIONS) observations.delete(observations.keys().next().value as string);
     }
@@ -1065,11 +1081,29 @@ export class OverlordService {
     return true;
   }
 
+  /**
+   * Ends the observations of requests this accepted screen no longer shows as they were:
+   * a request that left the screen, and one shown again on another screen after it was
+   * answered (the agent took the keys and asked a dialog that merely looks alike). Only a
+   * request that stayed on screen keeps its first sighting, so only it can count as stalled.
+   */
+  private _endLeftObservations(session: OverlordSession, evidence: ApprovalGapEvidence): void {
+    for (const [signature, observation] of session.approvalGapObservations) {
+      const shown = evidence.candidate && signature === evidence.signature;
+      if (!shown || (observation.answeredHash !== null && observation.answeredHash !== evidence.snapshotHash)) {
+        session.approvalGapObservations.delete(signature);
+      }
+    }
+  }
+
+  /** After a successful answer: "approval-recovered" when failures of this request were logged, and the screen answered. */
   private _recordApprovalRecovery(session: OverlordSession, snapshot: ScreenSnapshot): void {
     const evidence = approvalGapEvidence(snapshot);
     if (!evidence.candidate) return;
     const observation = session.approvalGapObservations.get(evidence.signature);
-    if (!observation || observation.failureStages.length === 0) return;
+    if (!observation) return;
+    observation.answeredHash = evidence.snapshotHash;
+    if (observation.failureStages.length === 0) return;
     this._recordApprovalGap(session, snapshot, 'approval-recovered', `Approval succeeded after: ${observation.failureStages.join(', ')}`, { evidence });
     observation.resolvedAt = this.now();
   }
