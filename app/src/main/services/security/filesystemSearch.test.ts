@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { matchGrepText } from '../../workers/grepMatchWorker';
 import { createReadOnlyFilesystemHost, type ReadOnlyFilesystemHost } from './filesystemHost';
 import { makeProject, recordingFacade, removeGrepWorker, workerMatcher, type TemporaryProject } from './filesystemHost.test-support';
-import { assertSafeRegexPattern, compileGlob, matchesGlob, type GrepMatcherFactory } from './filesystemSearch';
+import { assertSafeRegexPattern, compileGlob, createWorkerGrepMatcher, matchesGlob, type GrepMatcherFactory } from './filesystemSearch';
 
 let project: TemporaryProject;
 let host: ReadOnlyFilesystemHost;
@@ -243,7 +243,13 @@ describe('grep', () => {
   });
 });
 
-describe('matchGrepText', () => {
+describe('grep matching', () => {
+  it('fails unavailable when its worker cannot start', async () => {
+    const missing = createReadOnlyFilesystemHost(project.root, { grepMatcher: (expression) => createWorkerGrepMatcher(expression, { workerPath: join(project.outside, 'none.js') }) });
+    await expect(grep('top', {}, '.', missing)).rejects.toEqual(failure('unavailable', 'Grep matching is unavailable'));
+  });
+
+
   it('moves past an empty match by one code point', () => {
     expect(matchGrepText(/x*/gsu, { text: '😀a', budget: 10, context: 0, multiline: true }).map((row) => row.column)).toEqual([1, 3, 4]);
   });

@@ -306,8 +306,14 @@ export function createWorkerGrepMatcher(expression: { source: string; flags: str
     waiting?.reject(failure);
   };
 
-  const start = (): Worker => {
-    const thread = new Worker(options.workerPath ?? DEFAULT_GREP_WORKER_PATH, { workerData: { role: GREP_MATCH_WORKER_ROLE } });
+  const start = (): Worker | null => {
+    let thread: Worker;
+    try {
+      thread = new Worker(options.workerPath ?? DEFAULT_GREP_WORKER_PATH, { workerData: { role: GREP_MATCH_WORKER_ROLE } });
+    } catch (error) {
+      failure = hostError('unavailable', 'Grep matching is unavailable', error);
+      return null;
+    }
     thread.unref();
     thread.on('message', (message: GrepMatchAnswer) => {
       const waiting = pending;
