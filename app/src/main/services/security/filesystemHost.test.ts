@@ -2,9 +2,11 @@ import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { linkSync, lstatSync, mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createReadOnlyFilesystemHost, type PathAuthorization, type ReadOnlyFilesystemHost } from './filesystemHost';
 import { makeProject, recordingFacade, type TemporaryProject } from './filesystemHost.test-support';
+import { decodeStrictUtf8 } from './filesystemHostChecks';
 
 let project: TemporaryProject;
 let host: ReadOnlyFilesystemHost;
@@ -117,6 +119,21 @@ describe('readFile', () => {
   ])('refuses %s', async (_case, arrange, path, extra, code, message) => {
     arrange();
     await expect(read(path, extra)).rejects.toEqual(failure(code, message));
+  });
+
+  it('decodes exactly what a fatal decoder accepts', () => {
+    const fatal = new TextDecoder('utf-8', { fatal: true });
+    const reference = (bytes: Uint8Array) => {
+      try {
+        return fatal.decode(bytes);
+      } catch {
+        return null;
+      }
+    };
+    const tricky = [[0xc0, 0x80], [0xed, 0xa0, 0x80], [0xf4, 0x90, 0x80, 0x80], [0xe2, 0x82], [0x80], [0xf0, 0x9f, 0x98, 0x80], [0xef, 0xbb, 0xbf], [0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf]];
+    for (const bytes of tricky) expect(decodeStrictUtf8(Uint8Array.from(bytes))).toBe(reference(Uint8Array.from(bytes)));
+    const piece = fc.oneof(fc.constantFrom(0x41, 0x80, 0xbf, 0xc2, 0xe2, 0xed, 0xef, 0xf0, 0xf4, 0xff), fc.integer({ min: 0, max: 255 }));
+    fc.assert(fc.property(fc.array(piece, { maxLength: 12 }), (bytes) => decodeStrictUtf8(Uint8Array.from(bytes)) === reference(Uint8Array.from(bytes))), { numRuns: 2000 });
   });
 
   it('reads a file of exactly maxBytes', async () => {

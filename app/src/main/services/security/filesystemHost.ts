@@ -214,7 +214,9 @@ export function createReadOnlyFilesystemHost(projectRoot: string, options: Files
         throw hostError('conflict', 'Authorized filesystem target changed before open');
       }
       if (opened.size > BigInt(limit)) throw hostError('invalid', 'File exceeds the requested read limit');
-      const bytes = await core.readBounded(handle, limit, Number(opened.size), 'file', signal);
+      // Hashed chunk by chunk while the next chunk is read.
+      const digest = createHash('sha256');
+      const bytes = await core.readBounded(handle, limit, Number(opened.size), 'file', signal, (chunk) => digest.update(chunk));
       const after = await handle.stat();
       if (!after.isFile() || after.nlink !== 1n || !sameStatSnapshot(opened, after) || after.size !== BigInt(bytes.length)) {
         throw hostError('conflict', 'File changed while it was being read');
@@ -231,7 +233,7 @@ export function createReadOnlyFilesystemHost(projectRoot: string, options: Files
       return Object.freeze({
         content,
         bytes: bytes.length,
-        sha256: createHash('sha256').update(bytes).digest('hex'),
+        sha256: digest.digest('hex'),
         mode: Number(after.mode) & FILE_MODE_BITS,
         type: 'file' as const,
       });

@@ -1,8 +1,9 @@
 // The checks the read-only filesystem host's reads and searches share: its limits, how a request
 // is read, path and identity tests, the error mapping, the root and ancestor checks, and the
 // bounded read of an open file.
-import { constants, type BigIntStats } from 'node:fs';
-import { lstat, open, opendir, realpath } from 'node:fs/promises';
+import { close as closeFd, constants, fstat, open as openFile, read as readFd, type BigIntStats } from 'node:fs';
+import { lstat, opendir, realpath } from 'node:fs/promises';
+import { isUtf8 } from 'node:buffer';
 import { posix } from 'node:path';
 import { isPlainRecord } from '../../../shared/plainRecord';
 import { AgentHostError, type AbortSignalLike, type AgentHostErrorCode } from '../../../shared/agent/agentHost';
@@ -80,12 +81,14 @@ export interface FilesystemFacade {
 export const NODE_FILESYSTEM: FilesystemFacade = Object.freeze({
   realpath: (path: string) => realpath(path),
   lstat: (path: string) => lstat(path, { bigint: true }),
+  // The descriptor calls directly: a FileHandle's bookkeeping costs more than a 64 KiB read.
   async open(path: string, flags: number): Promise<FacadeFileHandle> {
-    const handle = await open(path, flags);
+    const fd = await new Promise<number>((resolve, reject) => openFile(path, flags, (error, opened) => (error ? reject(error) : resolve(opened))));
     return {
-      stat: () => handle.stat({ bigint: true }),
-      read: (buffer, offset, length, position) => handle.read(buffer, offset, length, position),
-      close: () => handle.close(),
+      stat: () => new Promise((resolve, reject) => fstat(fd, { bigint: true }, (error, stats) => (error ? reject(error) : resolve(stats)))),
+      read: (buffer, offset, length, position) =>
+        new Promise((resolve, reject) => readFd(fd, buffer, offset, length, position, (error, bytesRead) => (error ? reject(error) : resolve({ bytesRead })))),
+      close: () => new Promise((resolve, reject) => closeFd(fd, (error) => (error ? reject(error) : resolve()))),
     };
   },
   // One name per read keeps the entry limit exact; the listing is buffered underneath.
@@ -230,7 +233,14 @@ export interface HostCore {
   validateAuthorization(authorization: unknown, target: string): FileIdentity;
   captureAncestorChain(target: string, signal: AbortSignalLike | undefined): Promise<readonly AncestorRecord[]>;
   assertAncestorChain(chain: readonly AncestorRecord[], signal: AbortSignalLike | undefined): Promise<void>;
-  readBounded(handle: FacadeFileHandle, maxBytes: number, sizeHint: number, label: string, signal: AbortSignalLike | undefined): Promise<Uint8Array>;
+  readBounded(
+    handle: FacadeFileHandle,
+    maxBytes: number,
+    sizeHint: number,
+    label: string,
+    signal: AbortSignalLike | undefined,
+    consume?: (chunk: Uint8Array) => void,
+  ): Promise<Uint8Array>;
 }
 
 export function createHostCore(projectRoot: string, rootIdentity: FileIdentity, fs: FilesystemFacade): HostCore {
@@ -300,27 +310,47 @@ export function createHostCore(projectRoot: string, rootIdentity: FileIdentity, 
   }
 
   // Reads at most maxBytes + 1 bytes in calls of at most 64 KiB into one buffer sized from the
-  // status, so a file that grows while it is read is caught without reading it whole.
-  async function readBounded(handle: FacadeFileHandle, maxBytes: number, sizeHint: number, label: string, signal: AbortSignalLike | undefined): Promise<Uint8Array> {
-    let buffer = new Uint8Array(Math.min(maxBytes + 1, Math.max(sizeHint + 1, 1)));
+  // status, so a file that grows while it is read is caught without reading it whole. Each chunk
+  // goes to `consume` while the next read is in flight.
+  async function readBounded(
+    handle: FacadeFileHandle,
+    maxBytes: number,
+    sizeHint: number,
+    label: string,
+    signal: AbortSignalLike | undefined,
+    consume?: (chunk: Uint8Array) => void,
+  ): Promise<Uint8Array> {
+    // Left unfilled: only the bytes read are ever looked at.
+    let buffer: Uint8Array = Buffer.allocUnsafeSlow(Math.min(maxBytes + 1, Math.max(sizeHint + 1, 1)));
     let total = 0;
-    for (;;) {
+    const issue = (): Promise<number> => {
       throwIfAborted(signal);
       if (total === buffer.length) {
-        const grown = new Uint8Array(Math.min(maxBytes + 1, buffer.length * 2));
+        const grown = Buffer.allocUnsafeSlow(Math.min(maxBytes + 1, buffer.length * 2));
         grown.set(buffer);
         buffer = grown;
       }
       const length = Math.min(READ_CHUNK_BYTES, maxBytes + 1 - total, buffer.length - total);
-      let bytesRead: number;
-      try {
-        ({ bytesRead } = await handle.read(buffer, total, length, total));
-      } catch (error) {
-        throw mapFsError(error, `Could not read ${label}`, false);
+      return handle.read(buffer, total, length, total).then(
+        ({ bytesRead }) => bytesRead,
+        (error: unknown) => Promise.reject(mapFsError(error, `Could not read ${label}`, false)),
+      );
+    };
+    let pending = issue();
+    try {
+      for (;;) {
+        const bytesRead = await pending;
+        if (bytesRead === 0) break;
+        const chunk = buffer.subarray(total, total + bytesRead);
+        total += bytesRead;
+        if (total > maxBytes) throw hostError('invalid', `${label} exceeds its byte limit`);
+        pending = issue();
+        consume?.(chunk);
       }
-      if (bytesRead === 0) break;
-      total += bytesRead;
-      if (total > maxBytes) throw hostError('invalid', `${label} exceeds its byte limit`);
+    } catch (error) {
+      // No read may still be running on the descriptor once the caller closes it.
+      await pending.catch(() => undefined);
+      throw error;
     }
     return buffer.subarray(0, total);
   }
@@ -336,14 +366,13 @@ export async function closeQuietly(handle: FacadeFileHandle | undefined): Promis
   }
 }
 
-const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
-
-/** Strict UTF-8 with a leading byte-order mark dropped; null for bytes that are not text. */
+/**
+ * Strict UTF-8 (no malformed, overlong, surrogate or truncated sequence) with a leading
+ * byte-order mark dropped; null for bytes that are not such text. Validated first, then decoded.
+ */
 export function decodeStrictUtf8(bytes: Uint8Array): string | null {
-  try {
-    return STRICT_UTF8.decode(bytes);
-  } catch {
-    return null;
-  }
+  if (!isUtf8(bytes)) return null;
+  const bom = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+  return Buffer.from(bytes.buffer, bytes.byteOffset + (bom ? 3 : 0), bytes.length - (bom ? 3 : 0)).toString('utf8');
 }
 
