@@ -128,10 +128,10 @@ export class RequestFields {
     return value;
   }
 
-  /** The fallback for an absent field or a null. */
+  /** The fallback for an absent field, one left undefined, or a null. */
   optional<T>(field: string, fallback: T): unknown {
     const value = this.read(field);
-    return value === MISSING || value === null ? fallback : value;
+    return value === MISSING || value === null || value === undefined ? fallback : value;
   }
 }
 
