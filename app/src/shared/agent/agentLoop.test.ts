@@ -61,8 +61,13 @@ const legacyLoop = (executeTool: any = okTool, extra: Record<string, unknown> = 
   createAgentLoop({ executeTool, validateAdapter: assertLegacyProviderAdapter, ...extra });
 
 describe('createAgentLoop', () => {
-  it('refuses a loop without an executeTool until the portable runtime exists', () => {
-    expect(() => createAgentLoop()).toThrow(new TypeError('Agent loop dependency executeTool must be a function'));
+  it('runs the portable tool runtime when assembled without an executeTool', async () => {
+    const { adapter } = legacyAdapter([use(call('w', 'Write', { file_path: 'a.txt', content: 'x' }), call('n', 'Nonesuch')), say('done')]);
+    const run = runContext();
+    const result = await createAgentLoop({ validateAdapter: assertLegacyProviderAdapter })(createFakeHost().host, adapter, run.ctx);
+    expect(result.finalText).toBe('done');
+    const texts = (run.ctx.history as any[])[1].results.map((entry: any) => entry.text);
+    expect(texts).toEqual(['Write is disabled in this portable tool runtime.', 'Unknown tool: Nonesuch']);
   });
   it.each([
     [{ executeTool: okTool, MAX_TURN_RETRIES: -1 }, 'Agent loop dependency MAX_TURN_RETRIES must be a non-negative finite number'],

@@ -1,16 +1,20 @@
-// The portable defaults of the agent loop: call batching, call details, the result cap,
-// the retry of model calls, the overflow classifier, the proactive-compaction trigger and
-// a summary compaction that declines. The portable executeTool is not among them yet, so
-// a loop assembled without one is refused until it is given one.
+// The portable defaults of the agent loop: the executeTool of a default portable tool runtime,
+// call batching, call details, the result cap, the retry of model calls, the overflow
+// classifier, the proactive-compaction trigger and a summary compaction that declines.
 import type { AbortSignalLike } from './agentHost';
+import { createPortableToolRuntime, MAX_SUB_AGENT_BATCH } from './toolRuntime/portableToolRuntime';
+import {
+  COMPACTION_CRITICAL_THRESHOLD,
+  COMPACTION_MIN_TURNS_BETWEEN,
+  MAX_COMPACTION_RETRIES,
+  MAX_SUB_AGENT_TURNS,
+  MAX_TURN_RETRIES,
+} from './toolRuntime/toolBatches';
+import { TOOL_CLASSIFICATIONS, isCatalogueToolName } from './toolRuntime/toolCatalogue';
+import { truncateToolResult } from './toolRuntime/toolExecutors';
 
-/** Agent calls per parallel batch; the live runtime's sub-agent concurrency is the same. */
-export const MAX_SUB_AGENT_BATCH = 3;
-export const MAX_CONCURRENT_SUB_AGENTS = MAX_SUB_AGENT_BATCH;
-/** Default cap of one tool result text, in UTF-16 code units. */
-export const MAX_TOOL_RESULT_CHARS = 50_000;
-/** Tools whose calls may run beside each other in one batch. */
-export const PARALLEL_TOOL_NAMES: ReadonlySet<string> = new Set(['Read', 'Glob', 'Grep', 'WebFetch', 'TaskList']);
+export { MAX_TOOL_RESULT_CHARS } from './toolRuntime/toolBatches';
+export { truncateToolResult, utf16SafeSliceEnd } from './toolRuntime/toolExecutors';
 
 const BASH_DETAIL_CHARS = 100;
 const SHORT_DETAIL_CHARS = 80;
@@ -37,7 +41,7 @@ export function partitionToolCalls(calls: unknown): ToolBatch[] {
     if (name === 'Agent') {
       if (last !== undefined && last.agentBatch && last.calls.length < MAX_SUB_AGENT_BATCH) last.calls.push(call);
       else batches.push({ concurrent: true, agentBatch: true, calls: [call] });
-    } else if (typeof name === 'string' && PARALLEL_TOOL_NAMES.has(name)) {
+    } else if (isCatalogueToolName(name) && TOOL_CLASSIFICATIONS[name].concurrency === 'parallel') {
       if (last !== undefined && last.concurrent && !last.agentBatch) last.calls.push(call);
       else batches.push({ concurrent: true, agentBatch: false, calls: [call] });
     } else {
@@ -88,33 +92,6 @@ export function summarizeToolCall(name: unknown, args: unknown): string {
     default:
       return '';
   }
-}
-
-/** The end of a slice that never stops inside a surrogate pair. */
-export function utf16SafeSliceEnd(value: string, start: number, end: number): number {
-  const bounded = Math.min(end, value.length);
-  if (bounded > start) {
-    const unit = value.charCodeAt(bounded - 1);
-    if (unit >= 0xd800 && unit <= 0xdbff) return bounded - 1;
-  }
-  return bounded;
-}
-
-/** Caps one result text: head, a divider naming the cut, tail; never splits a surrogate pair. */
-export function truncateToolResult(value: unknown, toolName: unknown, cap = MAX_TOOL_RESULT_CHARS): string {
-  const full = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-  if (full.length <= cap) return full;
-  const divider = `\n\n... [${String(toolName)} result truncated: ${full.length} chars → ${cap}] ...\n\n`;
-  const budget = Math.max(0, cap - divider.length);
-  const headBudget = Math.ceil(budget / 2);
-  const tailBudget = budget - headBudget;
-  const head = full.slice(0, utf16SafeSliceEnd(full, 0, headBudget));
-  let tailStart = full.length - tailBudget;
-  if (tailBudget > 0) {
-    const unit = full.charCodeAt(tailStart);
-    if (unit >= 0xdc00 && unit <= 0xdfff) tailStart += 1;
-  }
-  return head + divider + (tailBudget > 0 ? full.slice(tailStart) : '');
 }
 
 export interface CompactionProfile {
@@ -220,13 +197,17 @@ export async function compactHistoryBySummary(..._args: unknown[]): Promise<bool
   return false;
 }
 
-/** The loop's defaults; executeTool comes with the portable tool runtime. */
+/** Read, Glob, Grep and Bash, no extensions, the default secret policy; made once. */
+const DEFAULT_RUNTIME = createPortableToolRuntime();
+
+/** The loop's defaults, merged under whatever its caller gives. */
 export const PORTABLE_LOOP_DEPENDENCIES = Object.freeze({
-  MAX_SUB_AGENT_TURNS: 50,
-  MAX_COMPACTION_RETRIES: 2,
-  MAX_TURN_RETRIES: 2,
-  COMPACTION_MIN_TURNS_BETWEEN: 3,
-  COMPACTION_CRITICAL_THRESHOLD: 0.9,
+  MAX_SUB_AGENT_TURNS,
+  MAX_COMPACTION_RETRIES,
+  MAX_TURN_RETRIES,
+  COMPACTION_MIN_TURNS_BETWEEN,
+  COMPACTION_CRITICAL_THRESHOLD,
+  executeTool: DEFAULT_RUNTIME.executeTool,
   partitionToolCalls,
   summarizeToolCall,
   truncateToolResult,
