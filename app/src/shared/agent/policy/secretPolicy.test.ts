@@ -63,7 +63,8 @@ describe('output guard', () => {
     expect(events).toEqual(['contains:abc', 'contains:', 'close']);
   });
 
-  const noSecret = fc.string({ maxLength: 200 }).filter((text) => !text.includes(SECRET));
+  // Neither known value may appear: the property's guard knows both.
+  const noSecret = fc.string({ maxLength: 200 }).filter((text) => !text.includes(SECRET) && !text.includes('ab'));
   it('gives the whole stream back, for any chunking, when no secret is in it', () => {
     fc.assert(
       fc.property(noSecret, fc.array(fc.nat(), { maxLength: 12 }), (text, cuts) => {
