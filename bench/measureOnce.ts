@@ -5,9 +5,16 @@
 export function measureOnce(measure: () => Promise<string | string[]>): () => Promise<void> {
   let run: Promise<void> | null = null;
   return () =>
-    (run ??= measure().then((figures) => {
-      for (const line of Array.isArray(figures) ? figures : [figures]) console.log(`[bench] ${line}`);
-    }));
+    (run ??= measure().then(
+      (figures) => {
+        for (const line of Array.isArray(figures) ? figures : [figures]) console.log(`[bench] ${line}`);
+      },
+      (error: unknown) => {
+        // The runner only counts a failed case; the reason is printed here.
+        console.error('[bench] failed:', error);
+        throw error;
+      },
+    ));
 }
 
 /** Options for a case measured once. */
