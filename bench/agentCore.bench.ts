@@ -1,7 +1,7 @@
 // The agent core's hot paths against the honest floor of the same work in the same run:
 // a mutation proposal of two 2 Mi-unit texts differing in one middle line against splitting
 // both into lines and hashing both (goal: at most 1.5); the identity of a 100,000-node
-// descriptor against JSON.stringify of a key-sorted copy (goal: at most 3); 200 scripted
+// descriptor against JSON.stringify of a key-sorted copy (goal: at most 3); 50,000 scripted
 // turns with tools through the loop against a bare hand loop making the same adapter and
 // tool calls (goal: at most 1.5).
 import { afterAll, bench, describe } from 'vitest';
@@ -14,7 +14,8 @@ import { createFakeHost } from '../app/src/shared/agent/fakeAgentHost.test-suppo
 const CONTENT_CHARS = 2 * 1024 * 1024;
 const LINE_CHARS = 64;
 const DESCRIPTOR_LEAVES = 33_000;
-const TURNS = 200;
+/** Enough turns that the hand loop's floor is above 10 ms (about 0.25 µs a turn). */
+const TURNS = 50_000;
 const SAMPLES = 20;
 
 const line = (i: number) => `${String(i).padStart(8, '0')} ${'x'.repeat(LINE_CHARS - 10)}\n`;
@@ -94,8 +95,8 @@ describe('agent core', () => {
   bench('createMutationProposal of two 2 Mi-unit texts', proposal);
   bench('baseline: JSON.stringify of a key-sorted copy', () => void JSON.stringify(sortedCopy(capabilities)));
   bench('capabilityDescriptorIdentity of a 100,000-node descriptor', () => void capabilityDescriptorIdentity(capabilities));
-  bench('baseline: bare hand loop of 200 turns', handLoop);
-  bench('agent loop of 200 scripted turns with tools', throughLoop);
+  bench('baseline: bare hand loop of 50,000 turns', handLoop, { iterations: 5 });
+  bench('agent loop of 50,000 scripted turns with tools', throughLoop, { iterations: 5 });
 });
 
 afterAll(async () => {

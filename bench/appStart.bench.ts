@@ -8,9 +8,9 @@
 //     terminals, against a minimal main on the same stack: a Node process with an http
 //     server, a WebSocket server on it, and as many bash shells in node-pty as the app
 //     holds, whose output goes to the sockets.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
-import { createServer, get, type Server } from 'node:http';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -19,6 +19,7 @@ import { readLatestOutboxCode } from '../app/src/local-account/localAccountServi
 import { appEnvironment, createTestFolders, REPO_ROOT, startApp, type TestFolders } from '../app/test/appHarness';
 import { hasChromium, launchTestBrowser, waitFor } from '../app/test/browser';
 import { callDesktopApi, whileReloading } from '../app/test/desktopApiCalls';
+import { freePort, rssOf, shellsOf, status, stop } from './benchProcesses';
 
 const MAIN_ENTRY = join(REPO_ROOT, 'dist', 'main', 'index.js');
 const PAGES = join(REPO_ROOT, 'dist', 'renderer');
@@ -59,33 +60,6 @@ for (let i = 0; i < ${TERMINALS + 1}; i++) {
 server.listen(Number(process.env.QUIBFORGE_PORT), '127.0.0.1', () => console.log('listening'));
 `;
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-function status(port: number): Promise<number> {
-  return new Promise((resolve) => {
-    const request = get({ host: '127.0.0.1', port, path: '/' }, (response) => {
-      response.resume();
-      resolve(response.statusCode ?? 0);
-    });
-    request.on('error', () => resolve(0));
-  });
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-  await exited;
-  clearTimeout(timer);
-}
-
 /** Milliseconds from spawn to the first 200 on "/". */
 async function firstOk(args: string[], folders: TestFolders): Promise<number> {
   const port = await freePort();
@@ -104,28 +78,6 @@ async function firstOk(args: string[], folders: TestFolders): Promise<number> {
   } finally {
     await stop(child);
   }
-}
-
-/** Shells that are children of the process: the terminals it holds. */
-function shellsOf(pid: number): number {
-  let count = 0;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // comm is in parentheses and may hold spaces; the parent id is the second field after it.
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const [comm, rest] = [stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')), stat.slice(stat.lastIndexOf(')') + 2).split(' ')];
-      if (comm === 'bash' && Number(rest[1]) === pid) count++;
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return count;
-}
-
-function rssOf(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m);
-  return line ? Number(line[1]) * 1024 : 0;
 }
 
 /** Serves the pages folder and one bare page that loads the main page's scripts and style sheets. */

@@ -24,6 +24,7 @@ import { createTestFolders, type TestFolders } from '../app/test/appHarness';
 import { createFakeSignedInAuth } from '../app/test/fakes/fakeSignedInAuth';
 import { connectRawBridgePage, type RawBridgePage } from '../app/test/fakes/rawBridgePage';
 import { createShellFixture, hostedFor, type ShellFixture } from '../app/test/shellFixture';
+import { measureOnce, ONCE } from './measureOnce';
 
 const FLOOD_BYTES = 200 * 1024 * 1024;
 /**
@@ -214,9 +215,16 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  const figures: string[] = [];
+  broker.closeAll('bench-end');
+  disposeGlue();
+  await fixture.dispose();
+  folders.dispose();
+}, 60_000);
 
-  // Keystroke to echo.
+const p50 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.5)];
+const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.99)];
+
+async function echoFigure(): Promise<string> {
   const times: number[] = [];
   const raw: number[] = [];
   const rawEcho = await openRawEcho();
@@ -225,17 +233,16 @@ afterAll(async () => {
     raw.push(await rawEcho.roundTrip());
   }
   rawEcho.close();
-  times.sort((a, b) => a - b);
-  raw.sort((a, b) => a - b);
-  const p50 = (values: number[]) => values[Math.floor(values.length * 0.5)];
-  figures.push(
-    `keystroke to echo through the bridge: p50 ${p50(times).toFixed(2)} ms, p99 ${times[Math.floor(times.length * 0.99)].toFixed(2)} ms ` +
-      `(node-pty alone p50 ${p50(raw).toFixed(2)} ms; ${(p50(times) / p50(raw)).toFixed(2)}× of node-pty; goal ≤ 2)`,
-  );
   await echoPage.close();
   broker.closeAll('bench-end');
+  return (
+    `keystroke to echo through the bridge: p50 ${p50(times).toFixed(2)} ms, p99 ${p99(times).toFixed(2)} ms ` +
+    `(node-pty alone p50 ${p50(raw).toFixed(2)} ms; ${(p50(times) / p50(raw)).toFixed(2)}× of node-pty; goal ≤ 2)`
+  );
+}
 
-  // Throughput against node-pty alone, alternating.
+/** Throughput against node-pty alone, alternating. */
+async function throughputFigure(): Promise<string> {
   const alone: number[] = [];
   const bridged: number[] = [];
   for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
@@ -244,13 +251,14 @@ afterAll(async () => {
     const b = await bridgeRead(state);
     bridged.push(b.bytes / 1024 / 1024 / (b.ms / 1000));
   }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  figures.push(
-    `output throughput: node-pty alone ${median(alone).toFixed(0)} MiB/s, through the bridge ${median(bridged).toFixed(0)} MiB/s ` +
-      `(${(median(bridged) / median(alone)).toFixed(2)}× of node-pty; goal ≥ 0.95; rounds ${bridged.map((v, i) => (v / alone[i]).toFixed(2)).join(', ')})`,
+  return (
+    `output throughput: node-pty alone ${p50(alone).toFixed(0)} MiB/s, through the bridge ${p50(bridged).toFixed(0)} MiB/s ` +
+    `(${(p50(bridged) / p50(alone)).toFixed(2)}× of node-pty; goal ≥ 0.95; rounds ${bridged.map((v, i) => (v / alone[i]).toFixed(2)).join(', ')})`
   );
+}
 
-  // Memory while flooding a page that takes about 5 MiB/s: it stops reading for 50 ms after every 256 KiB.
+/** Memory while flooding a page that takes about 5 MiB/s: it stops reading for 50 ms after every 256 KiB. */
+async function throttledMemoryFigure(): Promise<string> {
   const { window } = await openPage();
   state.mainWindow = window;
   const slowPage = await connectRawBridgePage(fixture, window);
@@ -291,21 +299,21 @@ afterAll(async () => {
   if (resumeTimer) clearTimeout(resumeTimer);
   clearInterval(sampler);
   counting.dispose();
-  figures.push(
-    `throttled page, ${THROTTLED_FLOOD_MS / 1000} s of flooding (${(flooded / 1024 / 1024).toFixed(1)} MiB read): main-process rss +${((peakRss - baseline.rss) / 1024 / 1024).toFixed(1)} MiB, ` +
-      `heap +${((peakHeap - baseline.heapUsed) / 1024 / 1024).toFixed(1)} MiB, bridge queue at most ${(peakQueue / 1024).toFixed(0)} KiB`,
-  );
   broker.closeAll('bench-end');
   slowPage.socket.terminate();
-
-  for (const line of figures) console.log(`[bench] ${line}`);
-  disposeGlue();
-  await fixture.dispose();
-  folders.dispose();
-}, 300_000);
+  return (
+    `throttled page, ${THROTTLED_FLOOD_MS / 1000} s of flooding (${(flooded / 1024 / 1024).toFixed(1)} MiB read): main-process rss +${((peakRss - baseline.rss) / 1024 / 1024).toFixed(1)} MiB, ` +
+    `heap +${((peakHeap - baseline.heapUsed) / 1024 / 1024).toFixed(1)} MiB, bridge queue at most ${(peakQueue / 1024).toFixed(0)} KiB`
+  );
+}
 
 describe('terminal keystrokes', () => {
   bench('one keystroke to its echo through the bridge', async () => {
     await keystrokeRoundTrip();
   }, { time: 1_500, warmupIterations: 20 });
+  // Each figure is measured and printed in its own case, in this order: the echo case
+  // closes the page the keystroke case above types into.
+  bench('keystroke to echo against node-pty alone', measureOnce(echoFigure), ONCE);
+  bench('output throughput against node-pty alone', measureOnce(throughputFigure), ONCE);
+  bench('main-process memory under a throttled page', measureOnce(throttledMemoryFigure), ONCE);
 });

@@ -53,7 +53,9 @@ describe.skipIf(!hasChromium)('projects in the app', () => {
       expect(await call(page, 'getCurrentProjectPath')).toBeNull();
 
       const payload = (await call(page, 'openProjectPath', join(project, 'src', '..'))) as Record<string, unknown>;
-      expect(payload).toMatchObject({ name: 'project', path: project, type: 'directory', liveWatchActive: true, liveWatchSkipped: false, treeTruncated: false });
+      // Answered before its watch is up: the "started" status follows.
+      expect(payload).toMatchObject({ name: 'project', path: project, type: 'directory', liveWatchSkipped: false, treeTruncated: false });
+      expect(payload).not.toHaveProperty('liveWatchActive');
       expect((payload.children as Array<{ name: string }>).map((node) => node.name)).toEqual(['src']);
       await waitFor(async () => (await pushes()).some(([name, value]) => name === 'onProjectWatcherStatus' && (value as { state: string }).state === 'started'), 'started');
       await waitFor(async () => (await pushes()).some(([name]) => name === 'onGitStatusUpdate'), 'a git status push');

@@ -12,6 +12,7 @@ import { createBridgeRegistry } from './ipc/bridgeRegistry';
 import { createAuthMiddleware } from './middleware/authMiddleware';
 import { createProjectConfinement, type ProjectConfinement } from './projectConfinement';
 import { createProjectExplorer, registerProjectHandlers } from './projectHandlers';
+import type { PreparedProjectWatch, WatchCatchUp } from './projectLiveWatch';
 
 let folders: TestFolders;
 beforeEach(() => (folders = createTestFolders()));
@@ -22,11 +23,26 @@ function setup(choose: () => string | null = () => null, confinement?: ProjectCo
   const watched: string[] = [];
   const adopted: string[] = [];
   let watching: string | null = null;
+  /** Watch starts waiting for the answer to be sent, with what the tree read handed them. */
+  const starts: Array<{ path: string; run(): void }> = [];
+  const catchUps: Array<WatchCatchUp | undefined> = [];
   const live = {
-    watchProjectDirectory: async (path: string | null | undefined) => {
-      watched.push(path!);
-      watching = path!.startsWith('/tmp') ? null : path!;
-      return watching !== null;
+    prepareProjectWatch: async (path: string): Promise<PreparedProjectWatch> => {
+      if (watching === path) {
+        watched.push(path);
+        return { state: 'live', start: async () => true };
+      }
+      watching = null;
+      if (path.startsWith('/tmp')) return { state: 'refused', start: async () => false };
+      return {
+        state: 'ready',
+        start: async (catchUp) => {
+          watched.push(path);
+          catchUps.push(catchUp);
+          watching = path;
+          return true;
+        },
+      };
     },
     isLiveWatchActiveFor: (path: string) => watching === path,
     currentRules: () => null,
@@ -39,8 +55,12 @@ function setup(choose: () => string | null = () => null, confinement?: ProjectCo
     live,
     confinement: { adopt: async (path) => (adopted.push(path), (await confinement?.adopt(path)) ?? true) },
     chooseFolder: async () => choose(),
+    afterAnswer: (run) => starts.push({ path: current!, run }),
   });
-  return { explorer, watched, adopted, current: () => current, setCurrent: (p: string | null) => (current = p) };
+  const startWatches = () => {
+    for (const start of starts.splice(0)) start.run();
+  };
+  return { explorer, watched, adopted, catchUps, startWatches, pendingStarts: () => starts.length, current: () => current, setCurrent: (p: string | null) => (current = p) };
 }
 
 describe('project open and refresh', () => {
@@ -49,8 +69,45 @@ describe('project open and refresh', () => {
     expect(await t.explorer.handleOpenProjectDirectory()).toBeNull();
     expect(t.current()).toBeNull();
     const chosen = setup(() => folders.project);
-    expect(await chosen.explorer.handleOpenProjectDirectory()).toMatchObject({ path: folders.project, liveWatchActive: true });
+    writeFileSync(join(folders.project, 'a.txt'), '');
+    const before = Date.now();
+    // Answered before its watch starts: the answer makes no statement on the watch.
+    const answer = await chosen.explorer.handleOpenProjectDirectory();
+    expect(answer).toMatchObject({ path: folders.project, children: [{ name: 'a.txt' }] });
+    expect(answer).not.toHaveProperty('liveWatchActive');
+    expect(answer).not.toHaveProperty('ignoredFolders');
+    expect(chosen.watched).toEqual([]);
+    chosen.startWatches();
+    await vi.waitFor(() => expect(chosen.watched).toEqual([folders.project]));
+    // The watch is handed the answered tree and the read's start, to catch what changed since.
+    expect(chosen.catchUps).toEqual([{ since: expect.any(Number), tree: answer!.children, ignoredFolders: [] }]);
+    expect(chosen.catchUps[0]!.since).toBeGreaterThanOrEqual(before);
     expect(chosen.adopted).toEqual([folders.project]);
+  });
+
+  it('a failed tree read still starts the watch, with nothing to catch up', async () => {
+    let current: string | null = null;
+    const starts: Array<() => void> = [];
+    const catchUps: unknown[] = [];
+    const explorer = createProjectExplorer({
+      currentProject: () => current,
+      setCurrentProjectPath: (path) => (current = path),
+      mainWindow: () => null,
+      live: {
+        prepareProjectWatch: async () => ({ state: 'ready', start: async (catchUp) => (catchUps.push(catchUp), true) }),
+        isLiveWatchActiveFor: () => false,
+        currentRules: () => null,
+      },
+      confinement: { adopt: async () => true },
+      chooseFolder: async () => null,
+      readTree: async () => {
+        throw new Error('disk on fire');
+      },
+      afterAnswer: (run) => starts.push(run),
+    });
+    await expect(explorer.openProjectAtPath(folders.project)).rejects.toThrow('Failed to read directory structure: disk on fire');
+    for (const run of starts) run();
+    expect(catchUps).toEqual([undefined]);
   });
 
   it('a refused root opens unwatched', async () => {
@@ -65,9 +122,12 @@ describe('project open and refresh', () => {
     await expect(t.explorer.refreshProjectStructure('relative')).rejects.toThrow('An absolute project path is required');
     await expect(t.explorer.refreshProjectStructure(join(folders.project, 'nope'))).rejects.toThrow('Folder not found');
     mkdirSync(join(folders.project, 'src'));
-    expect(await t.explorer.refreshProjectStructure(folders.project)).toMatchObject({ path: folders.project, liveWatchActive: true });
+    expect(await t.explorer.refreshProjectStructure(folders.project)).toMatchObject({ path: folders.project });
     expect(t.current()).toBe(folders.project);
-    expect(await t.explorer.refreshProjectStructure()).toMatchObject({ path: folders.project });
+    t.startWatches();
+    await vi.waitFor(() => expect(t.watched).toEqual([folders.project]));
+    expect(await t.explorer.refreshProjectStructure()).toMatchObject({ path: folders.project, liveWatchActive: true });
+    expect(t.pendingStarts()).toBe(0);
     const other = join(folders.root, 'other');
     mkdirSync(other);
     writeFileSync(join(other, 'x.txt'), '');

@@ -14,7 +14,7 @@ import type { BridgeRegistry } from './ipc/bridgeRegistry';
 import { isWindowAlive } from './ipc/bridgeRegistry';
 import type { AuthMiddleware } from './middleware/authMiddleware';
 import type { ProjectConfinement } from './projectConfinement';
-import type { ProjectLiveWatch } from './projectLiveWatch';
+import type { PreparedProjectWatch, ProjectLiveWatch } from './projectLiveWatch';
 import { isRefusedProjectRoot, isSystemOrShallowRoot, refusedRootMessage } from './projectRoots';
 import { forgetGitTopLevel, getGitStatus, projectBaseName, readProjectTreePayload, type GitStatusMap, type ProjectTreeFields, type ProjectTreePayload } from './services/projectUtils';
 
@@ -25,7 +25,7 @@ export interface ProjectExplorerOptions {
   currentProject(): string | null;
   setCurrentProjectPath(path: string | null): void;
   mainWindow(): ShellWindow | null;
-  live: Pick<ProjectLiveWatch, 'watchProjectDirectory' | 'isLiveWatchActiveFor' | 'currentRules'>;
+  live: Pick<ProjectLiveWatch, 'prepareProjectWatch' | 'isLiveWatchActiveFor' | 'currentRules'>;
   confinement: Pick<ProjectConfinement, 'adopt'>;
   /** The folder chooser drawn by the main page; null when cancelled. */
   chooseFolder(owner: ShellWindow): Promise<string | null>;
@@ -33,7 +33,10 @@ export interface ProjectExplorerOptions {
   preview?: () => { isRunning(): boolean; stop(): Promise<unknown> | unknown } | null;
   /** The research-sync trust question, once it exists. */
   offerResearchSyncTrust?: (path: string) => Promise<unknown>;
-  readTree?: (path: string, rules: ReturnType<ProjectLiveWatch['currentRules']>) => Promise<ProjectTreeFields>;
+  readTree?: (path: string, rules: ReturnType<ProjectLiveWatch['currentRules']>) => Promise<ProjectTreeFields & { ignoredFolders?: readonly string[] }>;
+  /** Runs a watch start once the answer is on its way (by default on the next turn of the event loop). */
+  afterAnswer?: (start: () => void) => void;
+  now?: () => number;
   logger?: Pick<Console, 'warn' | 'error'>;
 }
 
@@ -64,20 +67,35 @@ export function createProjectExplorer(options: ProjectExplorerOptions): ProjectE
   const readTree = options.readTree ?? ((path, rules) => readProjectTreePayload(path, rules));
   const { live } = options;
 
-  const payload = async (path: string, failurePrefix: string): Promise<ProjectTreePayload> => {
-    let tree: ProjectTreeFields;
+  const afterAnswer = options.afterAnswer ?? ((start) => void setImmediate(start));
+  const now = options.now ?? Date.now;
+
+  /**
+   * Reads the tree and answers it; a watch made ready starts after the answer, catching
+   * what changed from the read's start on, whether the read succeeded or not.
+   */
+  const payload = async (path: string, failurePrefix: string, watch: PreparedProjectWatch | null): Promise<ProjectTreePayload> => {
+    const since = now();
+    let read: (ProjectTreeFields & { ignoredFolders?: readonly string[] }) | null = null;
     try {
-      tree = await readTree(path, live.currentRules());
+      read = await readTree(path, live.currentRules());
     } catch (error) {
       throw new Error(`${failurePrefix}${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      if (watch?.state === 'ready') {
+        const catchUp = read ? { since, tree: read.children, ignoredFolders: read.ignoredFolders } : undefined;
+        afterAnswer(() => void watch.start(catchUp));
+      }
     }
+    const { ignoredFolders: _ignoredFolders, ...tree } = read;
     return {
       name: projectBaseName(path),
       path,
       type: 'directory',
       ...tree,
       liveWatchSkipped: isSystemOrShallowRoot(path),
-      liveWatchActive: live.isLiveWatchActiveFor(path),
+      // A watch still to start makes no statement: its "started" or "error" status follows the answer.
+      ...(watch?.state === 'ready' ? {} : { liveWatchActive: live.isLiveWatchActiveFor(path) }),
     };
   };
 
@@ -89,10 +107,11 @@ export function createProjectExplorer(options: ProjectExplorerOptions): ProjectE
     // Its repository may have changed since it was last open.
     forgetGitTopLevel(path);
     await options.confinement.adopt(path);
-    await live.watchProjectDirectory(path);
+    const watch = await live.prepareProjectWatch(path);
     // Another open adopted another root meanwhile: this tree must not reach the page.
     if (options.currentProject() !== path) return null;
-    return payload(path, 'Failed to read directory structure: ');
+    const answer = await payload(path, 'Failed to read directory structure: ', watch);
+    return options.currentProject() === path ? answer : null;
   };
 
   return {
@@ -120,14 +139,15 @@ export function createProjectExplorer(options: ProjectExplorerOptions): ProjectE
       await options.offerResearchSyncTrust?.(path);
       forgetGitTopLevel(path);
       // Only the open project is adopted; another folder is only read.
+      let watch: PreparedProjectWatch | null = null;
       if (!current) {
         options.setCurrentProjectPath(path);
         await options.confinement.adopt(path);
-        await live.watchProjectDirectory(path);
+        watch = await live.prepareProjectWatch(path);
       } else if (path === current) {
-        await live.watchProjectDirectory(path);
+        watch = await live.prepareProjectWatch(path);
       }
-      return payload(path, 'Failed to refresh project structure: ');
+      return payload(path, 'Failed to refresh project structure: ', watch);
     },
   };
 }

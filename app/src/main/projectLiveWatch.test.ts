@@ -106,6 +106,27 @@ describe('live watch', () => {
     expect(t.store.get('projectOpenInProgress')).toBe('/w/b');
   });
 
+  it('prepares a watch with its rules before the tree is read and starts it afterwards with the catch-up', async () => {
+    const t = setup();
+    const prepared = await t.live.prepareProjectWatch('/w/p');
+    expect(prepared.state).toBe('ready');
+    // The rules are current for the read; no watcher runs yet, and the open is in progress.
+    expect(t.live.currentRules()?.rootPath).toBe('/w/p');
+    expect(t.live.isLiveWatchActiveFor('/w/p')).toBe(false);
+    expect(t.store.get('projectOpenInProgress')).toBe('/w/p');
+    const tree = [{ name: 'a.txt', path: '/w/p/a.txt', type: 'file' as const }];
+    expect(await prepared.start({ since: 123, tree, ignoredFolders: ['/w/p/node_modules'] })).toBe(true);
+    expect(t.watchers[0].options).toMatchObject({ rootPath: '/w/p', ignorePaths: ['/w/p/node_modules'], catchUp: { since: 123, tree } });
+    expect(t.log).toEqual(['status started']);
+    expect((await t.live.prepareProjectWatch('/w/p')).state).toBe('live');
+    // A stop between the read and the start installs nothing.
+    const other = await t.live.prepareProjectWatch('/w/q');
+    t.live.stopWatchingProjectDirectory();
+    expect(await other.start()).toBe(false);
+    expect(t.watchers).toHaveLength(1);
+    expect(t.store.has('projectOpenInProgress')).toBe(false);
+  });
+
   it('pushes 50 tree changes within 2 s, buffers the rest and replays them after 5 s of quiet', async () => {
     const t = setup();
     await t.live.watchProjectDirectory('/w/p');

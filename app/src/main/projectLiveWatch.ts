@@ -10,7 +10,7 @@ import { unrefTimers } from './gitStatusPoll';
 import { isSystemOrShallowRoot, refusedRootMessage } from './projectRoots';
 import { loadProjectIgnore, type ProjectIgnore } from './services/projectIgnore';
 import { PROJECT_OPEN_MARKER_KEY, PROJECT_OPEN_MARKER_TTL_MS } from './services/projectRestorePolicy';
-import { shouldIgnorePath } from './services/projectUtils';
+import { shouldIgnorePath, type ProjectTreeNode } from './services/projectUtils';
 import { createProjectWatcher, type ProjectWatcher, type ProjectWatcherEvent, type ProjectWatcherOptions } from './services/projectWatcher';
 
 /** First retry delay after a watcher failure (ms); doubled for each further retry. */
@@ -82,8 +82,29 @@ export interface ProjectLiveWatchOptions {
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
+/** What a tree read hands the watch it is followed by. */
+export interface WatchCatchUp {
+  /** When the read began (epoch ms): changes from then on reach the page. */
+  since: number;
+  tree: readonly ProjectTreeNode[];
+  /** Always-ignored folders the read met, for the platform watch to leave out. */
+  ignoredFolders?: readonly string[];
+}
+
+/**
+ * A watch made ready before the tree is read: the rules are loaded and current, so that
+ * the read hides what the watcher will; the watcher itself starts once the tree is answered.
+ */
+export interface PreparedProjectWatch {
+  /** live: a watcher already runs on the root (its rules reloaded); refused: a root never watched; ready: to start; superseded: another start or a stop came first. */
+  readonly state: 'live' | 'refused' | 'ready' | 'superseded';
+  /** Starts the watcher when ready; answers whether a watcher runs on the root afterwards. */
+  start(catchUp?: WatchCatchUp): Promise<boolean>;
+}
+
 export interface ProjectLiveWatch {
   watchProjectDirectory(path: string | null | undefined): Promise<boolean>;
+  prepareProjectWatch(path: string): Promise<PreparedProjectWatch>;
   stopWatchingProjectDirectory(): void;
   isLiveWatchActiveFor(path: string): boolean;
   /** The rules of the watched root, shared with the tree reader. */
@@ -368,12 +389,9 @@ export function createProjectLiveWatch(options: ProjectLiveWatchOptions): Projec
     git.forgetLastPushed();
   };
 
-  const watchProjectDirectory = async (path: string | null | undefined): Promise<boolean> => {
-    if (!path) {
-      stopWatchingProjectDirectory();
-      logger.log('No project path provided for watching');
-      return false;
-    }
+  const prepared = (state: PreparedProjectWatch['state'], answer: boolean): PreparedProjectWatch => ({ state, start: async () => answer });
+
+  const prepareProjectWatch = async (path: string): Promise<PreparedProjectWatch> => {
     if (watcher && !watcher.closed && watcherPath === path) {
       try {
         await rules?.reload();
@@ -381,12 +399,12 @@ export function createProjectLiveWatch(options: ProjectLiveWatchOptions): Projec
         // The old rules stay.
       }
       git.scheduleUpdate();
-      return true;
+      return prepared('live', true);
     }
     stopWatchingProjectDirectory();
     if (isSystemOrShallowRoot(path)) {
       logger.warn(refusedRootMessage(path));
-      return false;
+      return prepared('refused', false);
     }
     const myGeneration = generation;
     markOpenInProgress(path);
@@ -396,13 +414,24 @@ export function createProjectLiveWatch(options: ProjectLiveWatchOptions): Projec
     } catch (error) {
       logger.warn(`Could not load ignore rules for ${path}:`, error instanceof Error ? error.message : String(error));
     }
-    if (generation !== myGeneration) return false;
+    if (generation !== myGeneration) return prepared('superseded', false);
     rules = loaded;
+    let starting: Promise<boolean> | null = null;
+    return {
+      state: 'ready',
+      start: (catchUp) => (starting ??= startWatcher(path, myGeneration, loaded, catchUp)),
+    };
+  };
+
+  const startWatcher = async (path: string, myGeneration: number, loaded: ProjectIgnore | null, catchUp: WatchCatchUp | undefined): Promise<boolean> => {
+    if (generation !== myGeneration) return false;
     let created: ProjectWatcher | null = null;
     try {
       created = await createWatcher({
         rootPath: path,
         projectIgnore: loaded,
+        ignorePaths: catchUp?.ignoredFolders,
+        catchUp: catchUp ? { since: catchUp.since, tree: catchUp.tree } : undefined,
         onEvent: (event) => {
           if (watcher === created) handleProjectWatcherEvent(event);
         },
@@ -445,8 +474,18 @@ export function createProjectLiveWatch(options: ProjectLiveWatchOptions): Projec
     return true;
   };
 
+  const watchProjectDirectory = async (path: string | null | undefined): Promise<boolean> => {
+    if (!path) {
+      stopWatchingProjectDirectory();
+      logger.log('No project path provided for watching');
+      return false;
+    }
+    return (await prepareProjectWatch(path)).start();
+  };
+
   return {
     watchProjectDirectory,
+    prepareProjectWatch,
     stopWatchingProjectDirectory,
     isLiveWatchActiveFor: (path) => !!watcher && !watcher.closed && watcherPath === path,
     currentRules: () => rules,

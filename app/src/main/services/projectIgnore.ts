@@ -32,6 +32,8 @@ export interface ProjectIgnore {
   ignoresDirectory(absolutePath: string): boolean;
   /** For a path of unknown kind: whether its parent folder is ignored. */
   ignoresParentOf(absolutePath: string): boolean;
+  /** For a folder given root-relative with "/" separators (the tree walk's form, with no path arithmetic per name). */
+  ignoresRelativeDirectory?(relativePath: string): boolean;
   reload(): Promise<void>;
 }
 
@@ -103,6 +105,7 @@ export async function loadProjectIgnore(root: unknown, now: () => number = Date.
       const rel = relativeForm(absolutePath);
       return rel === null ? false : directoryIsIgnored(rel);
     },
+    ignoresRelativeDirectory: (relativePath) => relativePath !== '' && directoryIsIgnored(relativePath),
     ignoresParentOf(absolutePath) {
       const rel = relativeForm(absolutePath);
       if (rel === null) return false;

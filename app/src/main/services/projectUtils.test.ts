@@ -97,6 +97,29 @@ describe('readDirectoryTree', () => {
     expect(names(read.children[0].children!)).toEqual(['a.ts']);
   });
 
+  it('registers folders listed ahead in walk order: a node budget fills whole folders before the next', async () => {
+    const root = freshRoot();
+    for (let d = 0; d < 12; d += 1) {
+      mkdirSync(join(root, `d${String(d).padStart(2, '0')}`));
+      for (let f = 0; f < 5; f += 1) writeFileSync(join(root, `d${String(d).padStart(2, '0')}`, `f${f}`), '');
+    }
+    const read = await readDirectoryTree(root, { maxNodes: 12 + 3 * 5 + 2 });
+    expect(read.children.map((folder) => folder.children!.length)).toEqual([5, 5, 5, 2, 0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(read.children[0].children!.map((node) => node.name)).toEqual(['f0', 'f1', 'f2', 'f3', 'f4']);
+    expect(read).toMatchObject({ nodeCount: 29, truncationReasons: ['nodes'] });
+  });
+
+  it('lists a Python library folder without its subfolders and notes the always-ignored folders it met, not the rules\' ones', async () => {
+    const root = freshRoot();
+    for (const dir of ['lib/python3.12/site', 'lib/python3.12/json', 'pkg/node_modules/x', 'artifacts']) mkdirSync(join(root, dir), { recursive: true });
+    writeFileSync(join(root, 'lib', 'python3.12', 'os.py'), '');
+    writeFileSync(join(root, '.gitignore'), 'artifacts/\n');
+    const read = await readDirectoryTree(root);
+    expect(names(read.children)).toEqual(['lib', 'pkg', '.gitignore']);
+    expect(names(read.children[0].children![0].children!)).toEqual(['os.py']);
+    expect([...read.ignoredFolders].sort()).toEqual([join(root, 'lib', 'python3.12', 'json'), join(root, 'lib', 'python3.12', 'site'), join(root, 'pkg', 'node_modules')]);
+  });
+
   it('gives an empty untruncated tree for a missing root', async () => {
     const root = freshRoot();
     const read = await readDirectoryTree(join(root, 'missing'));

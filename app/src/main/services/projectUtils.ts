@@ -1,6 +1,7 @@
 // The project's bounded tree, the always-ignored folder names shared by the tree, the
 // watcher and the change pushes, and the git status reader.
 import { execFile } from 'node:child_process';
+import type { Dir } from 'node:fs';
 import { lstat, opendir, realpath } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { isPathInside } from '../projectRoots';
@@ -34,6 +35,8 @@ export interface ProjectTreeRead {
   nodeCount: number;
   payloadBytes: number;
   ignorePatternCount: number;
+  /** Always-ignored folders the walk met (not all of them when there are many). */
+  ignoredFolders: string[];
 }
 
 export interface ProjectTreeFields {
@@ -118,7 +121,12 @@ export interface TreeState {
   truncated: boolean;
   reasons: Set<TruncationReason>;
   now: () => number;
+  /** Always-ignored folders met by the walk, shallowest first, up to `MAX_NOTED_IGNORED_FOLDERS`. */
+  ignoredFolders: string[];
 }
+
+/** Ignored folders a walk notes for the platform watch to leave out. */
+export const MAX_NOTED_IGNORED_FOLDERS = 256;
 
 export function createTreeState(
   limits: Partial<TreeLimits> | undefined,
@@ -137,6 +145,7 @@ export function createTreeState(
     truncated: false,
     reasons: new Set(),
     now,
+    ignoredFolders: [],
   };
 }
 
@@ -167,52 +176,137 @@ async function yieldTurn(state: TreeState): Promise<void> {
   state.pausedMs += state.now() - before;
 }
 
-/** Lists one folder at a depth: kept, sorted and registered entries. */
-export async function readDirectoryLevel(dirPath: string, state: TreeState, depth: number): Promise<ProjectTreeNode[]> {
-  if (!treeBudgetAvailable(state, depth)) return [];
-  const remaining = Math.max(0, state.limits.maxNodes - state.nodes);
-  const kept: Array<{ name: string; isDirectory: boolean }> = [];
-  let dir;
+/** One always-ignored name as a whole folder name. */
+const IGNORED_NAME_REGEX = new RegExp(`^(?:${ALWAYS_IGNORED_NAMES.map(escapeRegExp).join('|')})$`, 'i');
+
+/** What hides a subfolder: the always-ignored names, or the project's rules. */
+type Hidden = 'always' | 'rules' | null;
+
+/**
+ * The ignore test of a folder's subfolders, asked once per name: what the whole-path tests
+ * of `isIgnoredDirectory` answer for a child of a folder that is itself not ignored.
+ */
+function childFolderTest(dirPath: string, state: TreeState): (name: string) => Hidden {
+  const rel = relative(resolve(state.rootPath), resolve(dirPath));
+  const inside = !rel.startsWith('..') && !isAbsolute(rel);
+  // The text shouldIgnorePath tests for a child is this prefix, a separator and the name.
+  const prefix = inside ? (rel === '' ? '' : sep + rel) : dirPath;
+  // A Python installation's library folder (or an ignored folder above) hides every subfolder.
+  if (IGNORED_DIRS_REGEX.test(prefix + sep)) return () => 'always';
+  const rules = state.ignore && state.ignore.patternCount > 0 ? state.ignore : null;
+  let ruleTest: ((name: string) => boolean) | null = null;
+  if (rules) {
+    const ruleRel = relative(rules.rootPath, resolve(dirPath));
+    const ruleInside = ruleRel === '' || (!ruleRel.startsWith('..') && !isAbsolute(ruleRel));
+    if (ruleInside && rules.ignoresRelativeDirectory) {
+      const rulePrefix = ruleRel === '' ? '' : `${sep === '/' ? ruleRel : ruleRel.split(sep).join('/')}/`;
+      const relativeTest = rules.ignoresRelativeDirectory.bind(rules);
+      ruleTest = (name) => relativeTest(rulePrefix + name);
+    } else {
+      const base = join(dirPath, sep);
+      ruleTest = (name) => rules.ignoresDirectory(base + name);
+    }
+  }
+  return (name) => {
+    // A backslash counts as a separator in the whole-path test.
+    if (IGNORED_NAME_REGEX.test(name) || (name.includes('\\') && IGNORED_DIRS_REGEX.test(prefix + sep + name))) return 'always';
+    return ruleTest !== null && ruleTest(name) ? 'rules' : null;
+  };
+}
+
+/** One folder's kept entries in the order the file system gives, before any budget but time. */
+interface FolderListing {
+  kept: Array<{ name: string; isDirectory: boolean }>;
+  /** An entry to keep came after `limit` were kept. */
+  more: boolean;
+  /** The active time ran out while listing. */
+  timeCut: boolean;
+}
+
+/** Folders listed ahead of the one being registered, so the thread pool never waits on the walk. */
+const LISTING_POOL = 8;
+
+/** Lists one folder, keeping at most `limit` entries; null when it cannot be opened or read. */
+async function listFolder(dirPath: string, state: TreeState, limit: number): Promise<FolderListing | null> {
+  const listing: FolderListing = { kept: [], more: false, timeCut: false };
+  const ignored = childFolderTest(dirPath, state);
+  const base = join(dirPath, sep);
+  let dir: Dir | undefined;
   try {
     dir = await opendir(dirPath, { bufferSize: DIRECTORY_READ_BATCH });
-    for await (const entry of dir) {
+    for (let entry = await dir.read(); entry !== null; entry = await dir.read()) {
       if (activeElapsed(state) > state.limits.maxElapsedMs) {
-        mark(state, 'time');
+        listing.timeCut = true;
         break;
       }
       const isDirectory = entry.isDirectory();
       // Links, sockets, pipes and devices are never listed; links are never followed.
       if (!isDirectory && !entry.isFile()) continue;
-      if (isDirectory && isIgnoredDirectory(join(dirPath, entry.name), state.ignore, state.rootPath)) continue;
-      if (kept.length >= remaining) {
-        mark(state, 'nodes');
+      if (isDirectory) {
+        const hidden = ignored(entry.name);
+        if (hidden !== null) {
+          // Only always-ignored ones: the rules may change while the watch runs.
+          if (hidden === 'always' && state.ignoredFolders.length < MAX_NOTED_IGNORED_FOLDERS) state.ignoredFolders.push(base + entry.name);
+          continue;
+        }
+      }
+      if (listing.kept.length >= limit) {
+        listing.more = true;
         break;
       }
-      kept.push({ name: entry.name, isDirectory });
+      listing.kept.push({ name: entry.name, isDirectory });
     }
   } catch {
-    return [];
+    return null;
   } finally {
-    // Breaking out of the iteration closes the handle; a failed read may not have.
+    // Read with read(), not iterated, so the handle is closed here and only here.
     await dir?.close().catch(() => {});
+  }
+  return listing;
+}
+
+/** Registers a listing under the budget at the moment of registration: kept, sorted and counted entries. */
+async function registerListing(dirPath: string, listing: FolderListing | null, state: TreeState, depth: number): Promise<ProjectTreeNode[]> {
+  if (!treeBudgetAvailable(state, depth)) return [];
+  if (!listing) return [];
+  if (listing.timeCut) mark(state, 'time');
+  const remaining = Math.max(0, state.limits.maxNodes - state.nodes);
+  let kept = listing.kept;
+  if (kept.length > remaining || (kept.length === remaining && listing.more)) {
+    // Listed ahead with a larger allowance: cut where a listing made now would have stopped.
+    kept = kept.slice(0, remaining);
+    mark(state, 'nodes');
   }
   kept.sort((a, b) => (a.isDirectory !== b.isDirectory ? (a.isDirectory ? -1 : 1) : compareNames(a.name, b.name)));
   const nodes: ProjectTreeNode[] = [];
   // One normalised prefix per folder: the same text as join() gives, without its cost per entry.
   const base = join(dirPath, sep);
+  const baseBytes = Buffer.byteLength(base, 'utf8');
   for (const entry of kept) {
-    const path = base + entry.name;
-    const estimate = Buffer.byteLength(entry.name, 'utf8') + Buffer.byteLength(path, 'utf8') + NODE_OVERHEAD_BYTES;
+    const nameBytes = Buffer.byteLength(entry.name, 'utf8');
+    const estimate = nameBytes + baseBytes + nameBytes + NODE_OVERHEAD_BYTES;
     if (!treeBudgetAvailable(state, depth, estimate)) break;
     state.nodes += 1;
     state.payloadBytes += estimate;
+    const path = base + entry.name;
     nodes.push(entry.isDirectory ? { name: entry.name, path, type: 'directory', children: [] } : { name: entry.name, path, type: 'file' });
     if (state.nodes % YIELD_EVERY_NODES === 0) await yieldTurn(state);
   }
   return nodes;
 }
 
-/** Walks a folder breadth-first, so top-level entries are never starved by a deep subfolder. */
+/** Lists one folder at a depth: kept, sorted and registered entries. */
+export async function readDirectoryLevel(dirPath: string, state: TreeState, depth: number): Promise<ProjectTreeNode[]> {
+  if (!treeBudgetAvailable(state, depth)) return [];
+  const listing = await listFolder(dirPath, state, Math.max(0, state.limits.maxNodes - state.nodes));
+  return registerListing(dirPath, listing, state, depth);
+}
+
+/**
+ * Walks a folder breadth-first, so top-level entries are never starved by a deep subfolder.
+ * Folders are registered one at a time in walk order, while the next few are already being
+ * listed; a listing made ahead is cut to the budget left when its turn comes.
+ */
 export async function readDirectoryRecursive(
   dirPath: string,
   limits?: Partial<TreeLimits>,
@@ -220,15 +314,30 @@ export async function readDirectoryRecursive(
   depth = 0,
 ): Promise<ProjectTreeNode[]> {
   const children = await readDirectoryLevel(dirPath, state, depth);
-  let level = children.filter((node) => node.type === 'directory').map((node) => ({ node, depth: depth + 1 }));
-  while (level.length > 0 && !state.truncated) {
-    const next: typeof level = [];
-    for (const { node, depth: nodeDepth } of level) {
-      if (!treeBudgetAvailable(state, nodeDepth)) break;
-      node.children = await readDirectoryLevel(node.path, state, nodeDepth);
-      for (const child of node.children) if (child.type === 'directory') next.push({ node: child, depth: nodeDepth + 1 });
+  const queue: Array<{ node: ProjectTreeNode; depth: number }> = [];
+  const queueFolders = (nodes: ProjectTreeNode[], nodeDepth: number) => {
+    for (const node of nodes) if (node.type === 'directory') queue.push({ node, depth: nodeDepth });
+  };
+  queueFolders(children, depth + 1);
+  const listings: Array<Promise<FolderListing | null> | undefined> = [];
+  let levelDepth = depth;
+  for (let head = 0; head < queue.length; head++) {
+    const { node, depth: nodeDepth } = queue[head];
+    // After a level, stop when the tree is truncated.
+    if (nodeDepth !== levelDepth) {
+      if (state.truncated) break;
+      levelDepth = nodeDepth;
     }
-    level = next;
+    // A failed check leaves the level, and the tree is then truncated.
+    if (!treeBudgetAvailable(state, nodeDepth)) break;
+    const allowance = Math.max(0, state.limits.maxNodes - state.nodes);
+    for (let ahead = head; ahead < Math.min(queue.length, head + LISTING_POOL); ahead++) {
+      listings[ahead] ??= listFolder(queue[ahead].node.path, state, allowance);
+    }
+    const listing = await listings[head]!;
+    listings[head] = undefined;
+    node.children = await registerListing(node.path, listing, state, nodeDepth);
+    queueFolders(node.children, nodeDepth + 1);
   }
   return children;
 }
@@ -258,6 +367,7 @@ export async function readDirectoryTree(
     nodeCount: state.nodes,
     payloadBytes: state.payloadBytes,
     ignorePatternCount: rules?.patternCount ?? 0,
+    ignoredFolders: state.ignoredFolders,
   };
 }
 
@@ -265,7 +375,7 @@ export async function readDirectoryTree(
  * The tree part of a payload. The live watcher's rules are reused when they belong to
  * this very root, so that the tree and the watcher never disagree about what is hidden.
  */
-export async function readProjectTreePayload(projectPath: string, currentRules?: ProjectIgnore | null): Promise<ProjectTreeFields> {
+export async function readProjectTreePayload(projectPath: string, currentRules?: ProjectIgnore | null): Promise<ProjectTreeFields & Pick<ProjectTreeRead, 'ignoredFolders'>> {
   const resolved = resolve(projectPath);
   const rules = currentRules && currentRules.rootPath === resolved ? currentRules : undefined;
   const read = await readDirectoryTree(projectPath, undefined, rules ? { projectIgnore: rules } : {});
@@ -274,6 +384,7 @@ export async function readProjectTreePayload(projectPath: string, currentRules?:
     treeTruncated: read.truncated,
     treeTruncationReasons: read.truncationReasons,
     treeNodeCount: read.nodeCount,
+    ignoredFolders: read.ignoredFolders,
   };
 }
 

@@ -1,4 +1,4 @@
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestFolders, type TestFolders } from '../../../test/appHarness';
@@ -6,7 +6,8 @@ import { waitFor } from '../../../test/browser';
 
 const until = (probe: () => boolean, timeoutMs = 10_000) => waitFor(probe, 'watcher condition', timeoutMs);
 import { loadProjectIgnore } from './projectIgnore';
-import { createProjectWatcher, type ProjectWatcher, type ProjectWatcherEvent, type RawWatchListener } from './projectWatcher';
+import { readDirectoryTree } from './projectUtils';
+import { CATCH_UP_CLOCK_SLACK_MS, createProjectWatcher, parcelWatchImpl, watchIgnorePaths, type ProjectWatcher, type ProjectWatcherEvent, type RawWatchListener } from './projectWatcher';
 
 let folders: TestFolders | null = null;
 let watcher: ProjectWatcher | null = null;
@@ -114,6 +115,53 @@ describe('project watcher on real files', () => {
     watcher = await createProjectWatcher({ rootPath: root, onEvent: (event) => events.push(event), fallbackImpl: null });
     writeFileSync(join(root, 'src', 'a.ts'), '');
     await until(() => events.some((event) => event.path === join(root, 'src', 'a.ts')));
+  });
+});
+
+describe('project watcher started after a tree read', () => {
+  it('sees what changed while the watch was starting: created, changed and removed entries', async () => {
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    folders = createTestFolders();
+    const root = folders.project;
+    for (const name of ['keep.txt', 'edit.txt', 'gone.txt']) writeFileSync(join(root, name), 'old');
+    mkdirSync(join(root, 'sub'));
+    writeFileSync(join(root, 'sub', 'old.txt'), 'old');
+    // Past the clock margin, so what was there before the read is not taken for a change.
+    await pause(CATCH_UP_CLOCK_SLACK_MS + 50);
+    const since = Date.now();
+    const read = await readDirectoryTree(root, undefined, { projectIgnore: false });
+    const events: ProjectWatcherEvent[] = [];
+    watcher = await createProjectWatcher({
+      rootPath: root,
+      onEvent: (event) => events.push(event),
+      fallbackImpl: null,
+      catchUp: { since, tree: read.children },
+      // Every change lands after the read and before the platform watch is up.
+      watchImpl: async (...start) => {
+        writeFileSync(join(root, 'new.txt'), 'new');
+        writeFileSync(join(root, 'edit.txt'), 'new');
+        rmSync(join(root, 'gone.txt'));
+        rmSync(join(root, 'sub', 'old.txt'));
+        mkdirSync(join(root, 'added'));
+        writeFileSync(join(root, 'added', 'inner.txt'), 'new');
+        return parcelWatchImpl(...start);
+      },
+    });
+    const expected = ['create new.txt file', 'change new.txt file', 'change edit.txt file', 'delete gone.txt', 'delete old.txt', 'create added directory', 'create inner.txt file'];
+    await until(() => expected.every((line) => summary(events).includes(line)));
+    await pause(300);
+    expect([...summary(events)].sort()).toEqual([...expected].sort());
+  });
+
+  it('hands the platform watch the exact always-ignored folders, never globs, and keeps the root\'s .git', async () => {
+    const root = '/work/project';
+    const paths = watchIgnorePaths(root, [join(root, '.git'), join(root, 'pkg', 'node_modules'), join(root, 'pkg', 'build[1]')]);
+    expect(paths).toContain(join(root, 'node_modules'));
+    expect(paths).toContain(join(root, '.git', 'objects'));
+    expect(paths).toContain(join(root, 'pkg', 'node_modules'));
+    expect(paths).not.toContain(join(root, '.git'));
+    expect(paths).not.toContain(join(root, 'pkg', 'build[1]'));
+    expect(paths.every((path) => path.startsWith(`${root}/`) && !path.includes('*'))).toBe(true);
   });
 });
 

@@ -1,7 +1,7 @@
 // Watches one project root with one recursive platform watch (a constant number of
 // descriptors whatever the size of the repository) and classifies its raw events, by a
 // status read that never follows links, into create, delete, change and rescan.
-import { lstat } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { ProjectIgnore } from './projectIgnore';
@@ -46,7 +46,8 @@ export type RawWatchListener = (eventType: 'rename' | 'change', name: string | U
 export interface RawWatchHandle {
   close(): Promise<void> | void;
 }
-export type WatchImpl = (root: string, listener: RawWatchListener, onError: (error: unknown) => void) => Promise<RawWatchHandle>;
+/** `ignorePaths`: absolute folders to leave out of the watch, on top of the always-ignored names at the root. */
+export type WatchImpl = (root: string, listener: RawWatchListener, onError: (error: unknown) => void, ignorePaths?: readonly string[]) => Promise<RawWatchHandle>;
 
 export interface FallbackWatcher {
   on(event: string, listener: (...args: any[]) => void): unknown;
@@ -65,6 +66,17 @@ export interface ProjectWatcherOptions {
   watchImpl?: WatchImpl;
   statImpl?: (path: string) => Promise<Stats>;
   enumerateImpl?: (folder: string, limits: Partial<TreeLimits>, options: { projectIgnore: ProjectIgnore | false; ignoreRoot: string }) => Promise<ProjectTreeRead>;
+  /**
+   * Always-ignored folders a tree read of the root met: the platform watch leaves them out
+   * by their exact paths (events inside them would be dropped anyway).
+   */
+  ignorePaths?: readonly string[];
+  /**
+   * A tree of the root read from `since` (epoch ms) on, whose changes up to the watch's
+   * start would otherwise be lost: once the watch is up, what changed since is re-read and
+   * classified like raw events.
+   */
+  catchUp?: { since: number; tree: readonly ProjectTreeNode[] };
   /** Null turns the fallback off; not given, it is loaded when first needed. */
   fallbackImpl?: FallbackWatchImpl | null;
   logger?: Pick<Console, 'warn' | 'error' | 'log'>;
@@ -102,12 +114,26 @@ const isMissing = (error: unknown) => {
   return code === 'ENOENT' || code === 'ENOTDIR';
 };
 
+/** Characters that make @parcel/watcher read an ignore entry as a glob, not a path. */
+const GLOB_CHARACTERS = /[*?[\]{}()!+@\\]/;
+
+/**
+ * The exact folders the platform watch leaves out: the always-ignored names at the root
+ * (also for when they appear later), the object store of the root's repository, and the
+ * ignored folders a tree read met. `.git` itself stays watched for its exclude file. Plain
+ * paths, which the watcher compares natively; a name it would take for a glob is left to
+ * the event filter.
+ */
+export function watchIgnorePaths(root: string, found: readonly string[] = []): string[] {
+  const paths = new Set([...WATCH_IGNORED_NAMES.map((name) => join(root, name)), join(root, '.git', 'objects')]);
+  const rootGit = join(root, '.git');
+  for (const path of found) if (path !== rootGit) paths.add(path);
+  return [...paths].filter((path) => !GLOB_CHARACTERS.test(path.slice(root.length)));
+}
+
 /** The platform's recursive watch through @parcel/watcher (inotify on Linux). */
-export const parcelWatchImpl: WatchImpl = async (root, listener, onError) => {
+export const parcelWatchImpl: WatchImpl = async (root, listener, onError, ignorePaths) => {
   const parcel = await import('@parcel/watcher');
-  // Always-ignored folders are never watched at all, which saves inotify watches; `.git`
-  // stays watched for its exclude file.
-  const ignore = WATCH_IGNORED_NAMES.map((name) => `**/${name}`);
   const subscription = await parcel.subscribe(
     root,
     (error, events) => {
@@ -120,10 +146,65 @@ export const parcelWatchImpl: WatchImpl = async (root, listener, onError) => {
         listener(event.type === 'update' ? 'change' : 'rename', name);
       }
     },
-    { ignore },
+    { ignore: watchIgnorePaths(root, ignorePaths) },
   );
   return { close: () => subscription.unsubscribe() };
 };
+
+/** Status reads of a catch-up in flight at once. */
+const CATCH_UP_POOL = 16;
+/** Margin for the file system's coarse clock when comparing change times with `since` (ms). */
+export const CATCH_UP_CLOCK_SLACK_MS = 200;
+
+/**
+ * What changed in a tree since it was read, as raw events: a folder whose entries changed
+ * is listed again and compared with the tree; a file changed since is a change; an entry
+ * gone is a rename, which classification turns into a delete.
+ */
+async function catchUpChanges(
+  rootPath: string,
+  catchUp: { since: number; tree: readonly ProjectTreeNode[] },
+  statImpl: (path: string) => Promise<Stats>,
+  listImpl: (path: string) => Promise<string[]>,
+  raw: RawWatchListener,
+  isClosed: () => boolean,
+): Promise<void> {
+  const after = catchUp.since - CATCH_UP_CLOCK_SLACK_MS;
+  const changedSince = (info: Stats) => info.mtimeMs >= after || info.ctimeMs >= after;
+  const nameOf = (path: string) => path.slice(rootPath.length + 1).split(sep).join('/');
+  const work: Array<{ path: string; children?: readonly ProjectTreeNode[] }> = [{ path: rootPath, children: catchUp.tree }];
+  for (let i = 0; i < work.length; i++) for (const node of work[i].children ?? []) work.push(node);
+  const visit = async ({ path, children }: { path: string; children?: readonly ProjectTreeNode[] }) => {
+    let info: Stats;
+    try {
+      info = await statImpl(path);
+    } catch {
+      if (path !== rootPath) raw('rename', nameOf(path));
+      return;
+    }
+    if (!changedSince(info)) return;
+    if (!children) {
+      raw('change', nameOf(path));
+      return;
+    }
+    let names: string[];
+    try {
+      names = await listImpl(path);
+    } catch {
+      return;
+    }
+    const known = new Set(children.map((child) => child.name));
+    const listed = new Set(names);
+    const prefix = path === rootPath ? '' : `${nameOf(path)}/`;
+    for (const name of names) if (!known.has(name)) raw('rename', prefix + name);
+    for (const name of known) if (!listed.has(name)) raw('rename', prefix + name);
+  };
+  let next = 0;
+  const worker = async () => {
+    while (next < work.length && !isClosed()) await visit(work[next++]);
+  };
+  await Promise.all(Array.from({ length: CATCH_UP_POOL }, worker));
+}
 
 export async function createProjectWatcher(options: ProjectWatcherOptions): Promise<ProjectWatcher> {
   if (typeof options.rootPath !== 'string' || !isAbsolute(options.rootPath)) throw new TypeError('createProjectWatcher requires an absolute rootPath');
@@ -422,6 +503,7 @@ export async function createProjectWatcher(options: ProjectWatcherOptions): Prom
       rootPath,
       (type, name) => later(() => raw(type, name)),
       (error) => later(() => fail(error)),
+      options.ignorePaths,
     );
   } catch (error) {
     if ((error as NodeJS.ErrnoException)?.code !== RECURSIVE_UNSUPPORTED_CODE || options.fallbackImpl === null) throw error;
@@ -431,6 +513,12 @@ export async function createProjectWatcher(options: ProjectWatcherOptions): Prom
   setImmediate(() => {
     started = true;
     for (const fn of startupQueue.splice(0)) fn();
+    const { catchUp } = options;
+    if (!catchUp || closed) return;
+    catchUpChanges(rootPath, catchUp, statImpl, (path) => readdir(path), raw, () => closed).catch((error) => {
+      stats.errors += 1;
+      logger.error('Project watcher catch-up failed:', error);
+    });
   });
 
   return {

@@ -130,6 +130,10 @@ function compactionProfile(adapter: Record<string, any>, strict: boolean, cfg: u
 
 const dollars = (amount: number, decimals: number): string => `$${amount.toFixed(decimals)}`;
 
+/** A value to wait for: an adapter's or hook's answer that is a promise (or any thenable). */
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
+
 async function runOnce(
   deps: LoopDependencies,
   validateAdapter: (adapter: unknown) => unknown,
@@ -202,13 +206,17 @@ async function runOnce(
   const hook = async (fn: (payload: Record<string, unknown>) => unknown, payload: Record<string, unknown>): Promise<void> => {
     await fn(Object.freeze(payload));
   };
+  // Adapter members that may answer at once are waited for only when they answer a promise,
+  // so a turn costs no extra promise hops for them.
+  const usageRecord = (usage: unknown): Record<string, unknown> | null => (isRecord(usage) ? usage : null);
   const addTurnUsage = (usage: Record<string, unknown>): void => {
     if (typeof ctx.addTurnUsage === 'function') ctx.addTurnUsage(usage);
   };
-  const mapUsage = async (response: RawTurn): Promise<Record<string, unknown> | null> => {
+  /** The turn's usage record, or a promise of it when the adapter answers one. */
+  const mapUsage = (response: RawTurn): Record<string, unknown> | null | Promise<Record<string, unknown> | null> => {
     if (typeof adapter.mapUsage !== 'function') return null;
-    const usage: unknown = await adapter.mapUsage(response?.usageRaw, response);
-    return isRecord(usage) ? usage : null;
+    const usage: unknown = adapter.mapUsage(response?.usageRaw, response);
+    return isThenable(usage) ? Promise.resolve(usage).then(usageRecord) : usageRecord(usage);
   };
   const finalSuffix = (response: RawTurn): string => {
     if (typeof adapter.finalSuffix !== 'function') return '';
@@ -281,12 +289,12 @@ async function runOnce(
       budgetStop();
       break;
     }
-    if (turn >= 2) await proactiveCompaction(turn);
+    if (turn >= 2 && (strict ? typeof ownValue(adapter, 'compact') === 'function' : typeof adapter.summarizeRange === 'function')) await proactiveCompaction(turn);
     if (budgetReached()) {
       budgetStop();
       break;
     }
-    if (turn >= 2) await staleTrim(turn);
+    if (turn >= 2 && typeof adapter.trimStale === 'function') await staleTrim(turn);
 
     const { response, text, thinking } = await callModel({
       host,
@@ -312,7 +320,8 @@ async function runOnce(
     if (afterProviderTurn !== null) await hook(afterProviderTurn, { turn, response, text, thinking });
     if (isAborted()) break;
 
-    const usage = await mapUsage(response);
+    const mapped = mapUsage(response);
+    const usage = isThenable(mapped) ? await mapped : mapped;
     if (usage !== null) {
       addTurnUsage(usage);
       if (typeof usage.inputTokens === 'number') state.lastPromptTokens = usage.inputTokens;
@@ -330,7 +339,8 @@ async function runOnce(
     if (toolCalls.length === 0) {
       state.completed = true;
       state.finalText += text + finalSuffix(response);
-      await adapter.appendAssistantTurn(ctx.history, response);
+      const appended: unknown = adapter.appendAssistantTurn(ctx.history, response);
+      if (isThenable(appended)) await appended;
       const afterAssistantTurn = hookFor('afterAssistantTurn');
       if (afterAssistantTurn !== null) await hook(afterAssistantTurn, { turn, response, text, thinking, terminal: true, history: ctx.history });
       emit('generation-complete', {
@@ -344,7 +354,8 @@ async function runOnce(
       });
       break;
     }
-    await adapter.appendAssistantTurn(ctx.history, response);
+    const appended: unknown = adapter.appendAssistantTurn(ctx.history, response);
+    if (isThenable(appended)) await appended;
     const afterAssistantTurn = hookFor('afterAssistantTurn');
     if (afterAssistantTurn !== null) await hook(afterAssistantTurn, { turn, response, text, thinking, terminal: false, history: ctx.history });
 
@@ -373,7 +384,8 @@ async function runOnce(
       },
       calls,
     );
-    await adapter.appendToolResults(ctx.history, results);
+    const appendedResults: unknown = adapter.appendToolResults(ctx.history, results);
+    if (isThenable(appendedResults)) await appendedResults;
     const afterToolResults = hookFor('afterToolResults');
     if (afterToolResults !== null) await hook(afterToolResults, { turn, response, results: Object.freeze([...results]), text, thinking, history: ctx.history });
     if (budgetReached()) {

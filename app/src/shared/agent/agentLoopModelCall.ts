@@ -180,7 +180,8 @@ export async function callModel(run: ModelCallRun): Promise<ModelTurn> {
     let prepared: PreparedProviderTurn | null = null;
     let frameSeen = false;
 
-    const attempt = async (): Promise<RawTurn> => {
+    // A legacy adapter's call is handed back as it is, with no async layer of its own.
+    const attempt = (): Promise<RawTurn> => {
       turn.text = '';
       turn.thinking = '';
       turn.semantic = false;
@@ -214,7 +215,17 @@ export async function callModel(run: ModelCallRun): Promise<ModelTurn> {
           turn.semantic = true;
         },
       };
-      if (!strict) return (await adapter.callStreaming({ ...input, host: run.host })) as RawTurn;
+      if (!strict) {
+        try {
+          // The input is this attempt's own, so the host is added to it rather than to a copy.
+          return Promise.resolve(adapter.callStreaming(Object.assign(input, { host: run.host })) as RawTurn | Promise<RawTurn>);
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      }
+      return strictAttempt(input);
+    };
+    const strictAttempt = async (input: Record<string, unknown>): Promise<RawTurn> => {
       const observed = observingProviderHost(run.host, () => {
         frameSeen = true;
       });

@@ -182,6 +182,8 @@ export async function runToolCalls(run: ToolCallRun, calls: NormalizedToolCall[]
     }
   }
 
+  // Every call answered in call order: nothing was cancelled.
+  if (entries.length === calls.length && entries.every((entry, index) => entry.call === calls[index])) return entries;
   const done = new Set(entries.map((entry) => entry.call));
   for (const call of calls) if (!done.has(call)) entries.push({ call, text: CANCELLED_TEXT });
   return entries;

@@ -221,6 +221,10 @@ export function ownDataValue(record: object, key: string, path: string): unknown
 
 // ---- bounded copy, freeze and canonical text ----
 
+const NON_ASCII = /[^\x00-\x7f]/;
+/** Member labels a walk keeps. */
+const MAX_CACHED_LABELS = 1_024;
+
 interface JsonWalk {
   onPath: Set<object>;
   nodes: number;
@@ -230,6 +234,8 @@ interface JsonWalk {
   canonical: string[] | null;
   /** False when only the canonical text is wanted: containers then give null, not a copy. */
   copying: boolean;
+  /** Canonical member labels by key, as descriptors repeat their keys. */
+  labels: Map<string, string>;
 }
 
 function capabilitiesError(message: string): ProviderAdapterError {
@@ -308,6 +314,7 @@ const newWalk = (writeCanonical: boolean, copying = true): JsonWalk => ({
   bytes: 0,
   canonical: writeCanonical ? [] : null,
   copying,
+  labels: new Map(),
 });
 
 // A leaf is named by its container and key, so no path is built for it unless it is refused.
@@ -336,8 +343,17 @@ function copyJson(value: unknown, parent: DiagnosticPath, key: string | number |
       }
       return value;
     case 'string':
-      chargeLeafText(walk, value, parent, key);
-      if (walk.canonical !== null) walk.canonical.push(JSON.stringify(value));
+      if (walk.canonical === null) chargeLeafText(walk, value, parent, key);
+      else {
+        // The escaped text is written anyway; when it is ASCII its length is its UTF-8 size.
+        const json = JSON.stringify(value);
+        if (NON_ASCII.test(json) || walk.units + value.length > MAX_DESCRIPTOR_STRING_CHARACTERS) chargeLeafText(walk, value, parent, key);
+        else {
+          walk.units += value.length;
+          chargeLeafBytes(walk, json.length, parent, key);
+        }
+        walk.canonical.push(json);
+      }
       return value;
     case 'object':
       break;
@@ -402,27 +418,56 @@ function copyJsonArray(list: unknown[], path: DiagnosticPath, depth: number, wal
   }
   if (walk.canonical !== null) walk.canonical.push(']');
   // All indexes are present, so anything beyond them and the length is an extra member.
-  const keys = ownKeysOf(list, path);
-  if (keys.names.length + keys.symbols !== length + 1) {
+  if (ownNamesOf(list, path).length + ownSymbolCountOf(list, path) !== length + 1) {
     throw capabilitiesError(`${pathText(path)} arrays must not contain extra or symbol properties`);
   }
   return copy;
 }
 /**
- * The own keys in Reflect.ownKeys order (texts, then symbols), as the texts and the symbol
- * count: listing names and symbols apart is several times faster than Reflect.ownKeys.
+ * The own keys as the texts and, below, the symbol count: listing names and symbols apart
+ * is several times faster than Reflect.ownKeys.
  */
-function ownKeysOf(container: object, path: DiagnosticPath): { names: string[]; symbols: number } {
+function ownNamesOf(container: object, path: DiagnosticPath): string[] {
   try {
-    return { names: Object.getOwnPropertyNames(container), symbols: Object.getOwnPropertySymbols(container).length };
+    return Object.getOwnPropertyNames(container);
   } catch (cause) {
     throw new ProviderAdapterError('invalid-capabilities', `${pathText(path)} could not be inspected safely`, { cause });
   }
 }
 
+function ownSymbolCountOf(container: object, path: DiagnosticPath): number {
+  try {
+    return Object.getOwnPropertySymbols(container).length;
+  } catch (cause) {
+    throw new ProviderAdapterError('invalid-capabilities', `${pathText(path)} could not be inspected safely`, { cause });
+  }
+}
+
+/** The positions of the names in code-unit order: an insertion sort, as records are small. */
+function sortedOrder(names: readonly string[]): number[] {
+  const order: number[] = [];
+  for (let index = 0; index < names.length; index += 1) {
+    let at = order.length;
+    while (at > 0 && names[order[at - 1]] > names[index]) at -= 1;
+    order.splice(at, 0, index);
+  }
+  return order;
+}
+
+/** A member's canonical label (its escaped key and the colon), made once per key text per walk. */
+function memberLabel(walk: JsonWalk, key: string): string {
+  let label = walk.labels.get(key);
+  if (label === undefined) {
+    label = `${JSON.stringify(key)}:`;
+    if (walk.labels.size < MAX_CACHED_LABELS) walk.labels.set(key, label);
+  }
+  return label;
+}
+
 function copyJsonRecord(record: object, path: DiagnosticPath, depth: number, walk: JsonWalk): Record<string, JsonValue> | null {
   if (!isPlainRecord(record)) throw capabilitiesError(`${pathText(path)} must contain only plain objects`);
-  const { names: keys, symbols } = ownKeysOf(record, path);
+  const keys = ownNamesOf(record, path);
+  const symbols = ownSymbolCountOf(record, path);
   chargeLeafBytes(walk, 2 + Math.max(0, keys.length + symbols - 1), path);
   // Every member is checked in own-key order before any is copied, so the first refusal
   // stays the same whatever the sorted order.
@@ -441,13 +486,16 @@ function copyJsonRecord(record: object, path: DiagnosticPath, depth: number, wal
   }
   if (symbols > 0) throw capabilitiesError(`${pathText(path)} must not contain symbol properties`);
   // Own key order puts integer-like keys first; code-unit order is the canonical one.
-  const order = sorted ? null : names.map((_, index) => index).sort((a, b) => (names[a] < names[b] ? -1 : 1));
+  const order = sorted ? null : sortedOrder(names);
   const copy: Record<string, JsonValue> | null = walk.copying ? {} : null;
   if (walk.canonical !== null) walk.canonical.push('{');
   for (let position = 0; position < names.length; position += 1) {
     const index = order === null ? position : order[position];
     const key = names[index];
-    if (walk.canonical !== null) walk.canonical.push(`${position > 0 ? ',' : ''}${JSON.stringify(key)}:`);
+    if (walk.canonical !== null) {
+      if (position > 0) walk.canonical.push(',');
+      walk.canonical.push(memberLabel(walk, key));
+    }
     const member = copyJson(values[index], path, key, depth + 1, walk);
     if (copy !== null) defineJsonDataProperty(copy, key, member);
   }

@@ -1,0 +1,21 @@
+/**
+ * A bench case that measures once, however often the bench runner calls it, and prints its
+ * figure as soon as it is measured (a case has no time limit, unlike a hook).
+ */
+export function measureOnce(measure: () => Promise<string | string[]>): () => Promise<void> {
+  let run: Promise<void> | null = null;
+  return () =>
+    (run ??= measure().then(
+      (figures) => {
+        for (const line of Array.isArray(figures) ? figures : [figures]) console.log(`[bench] ${line}`);
+      },
+      (error: unknown) => {
+        // The runner only counts a failed case; the reason is printed here.
+        console.error('[bench] failed:', error);
+        throw error;
+      },
+    ));
+}
+
+/** Options for a case measured once. */
+export const ONCE = { iterations: 1, time: 0, warmupIterations: 0 } as const;
