@@ -48,6 +48,8 @@ export interface WalkResult {
 export interface HashFileOptions {
   owner?: unknown;
   onProgress?: (progress: HashProgress) => void;
+  /** A test seam between the look-up and the open; a function it gives runs once the hash ended. */
+  beforeHash?: (nativePath: string) => unknown;
 }
 
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException)?.code;
@@ -261,6 +263,7 @@ export async function hashRegularFile(
   if (!coordinator || typeof coordinator.hash !== 'function') {
     throw new ResearchSyncError('Research Sync hash worker is unavailable', 'hash_unavailable');
   }
+  const after = await options.beforeHash?.(entry.path);
   try {
     return await coordinator.hash(entry.path, MAX_ROUTE_BYTES, {
       owner: options.owner ?? null,
@@ -275,6 +278,8 @@ export async function hashRegularFile(
     if (code === 'route_too_large') throw new ResearchSyncError(`Artifact exceeds the route byte limit: ${relativePath}`, 'route_too_large');
     if (code === 'unsafe_path' || code === 'ELOOP') throw new ResearchSyncError(`Artifact is not a safe regular file: ${relativePath}`, 'unsafe_path');
     throw new ResearchSyncError(`Could not hash artifact ${relativePath}: ${errorText(error)}`, typeof code === 'string' && code ? code : 'hash_failed');
+  } finally {
+    if (typeof after === 'function') await after();
   }
 }
 

@@ -1,10 +1,13 @@
 // Research sync's shared ground: its limits, its one error type, the records it keeps in a
 // destination project's runtime folder (journal, lock, receipt), the paths of one
-// transaction there, and the small helpers every step uses.
+// transaction there, the records the engine's steps hand each other (snapshot, preview,
+// state, route context) with the host they see the service through, and the small helpers
+// every step uses.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync, readlinkSync } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { HashCoordinator, HashResult } from './researchSyncHashCoordinator';
 import { CONTROL_DIRECTORY, ENGLISH_COLLATOR, pathIsInside, type TrustedRoute } from './researchSyncManifest';
 
 const MIB = 1_048_576;
@@ -130,6 +133,205 @@ export interface TransactionPaths {
   receiptBackup: string;
   journal: string;
   lock: string;
+}
+
+/** One regular file of a source snapshot. */
+export interface SnapshotRecord extends HashResult {
+  itemIndex: number;
+  source: string;
+  destination: string;
+  publishLast: boolean;
+}
+
+export interface ItemState {
+  itemIndex: number;
+  exists: boolean;
+}
+
+export interface SourceSnapshot {
+  records: SnapshotRecord[];
+  itemStates: ItemState[];
+  totalBytes: number;
+  digest: string;
+}
+
+/** One regular file found at or beneath a route item's destination. */
+export interface DestinationRecord extends HashResult {
+  itemIndex: number;
+  destination: string;
+}
+
+export interface DestinationScan {
+  records: DestinationRecord[];
+  itemStates: ItemState[];
+}
+
+export type SyncConflictReason = 'unowned-destination' | 'managed-removal-drift' | 'managed-destination-missing' | 'managed-destination-drift';
+
+export interface SyncConflict {
+  path: string;
+  reason: SyncConflictReason;
+  receiptSha256: string | null;
+  sourceSha256: string | null;
+  destinationSha256: string | null;
+}
+
+export interface SyncPreview {
+  routeId: string;
+  sourceProjectId: string;
+  destinationProjectId: string;
+  direction: 'push';
+  snapshotDigest: string;
+  fileCount: number;
+  bytes: number;
+  additions: Array<{ path: string; sha256: string; size: number }>;
+  updates: Array<{ path: string; beforeSha256: string; sha256: string; size: number }>;
+  managedRemovals: Array<{ path: string; sha256: string; size: number; alreadyAbsent?: true }>;
+  conflicts: SyncConflict[];
+  changedPaths: string[];
+  changeCount: number;
+  automaticArmed: boolean;
+}
+
+export interface CleanupReport {
+  permanentlyRemoved: string[];
+}
+
+export type ResearchSyncStatusName =
+  | 'idle'
+  | 'queued'
+  | 'scanning'
+  | 'validating'
+  | 'staging'
+  | 'installing'
+  | 'verifying'
+  | 'complete'
+  | 'conflict'
+  | 'error';
+
+/** One report of one route, as the windows receive it. */
+export interface ResearchSyncState {
+  routeId: string;
+  sourceProjectId: string;
+  destinationProjectId: string;
+  direction: 'push';
+  status: ResearchSyncStatusName;
+  automaticArmed: boolean;
+  pending: boolean;
+  generation: number;
+  transactionId: string | null;
+  updatedAt: number;
+  message?: string;
+  reason?: string;
+  startedAt?: number | null;
+  endedAt?: number | null;
+  fileCount?: number;
+  totalFiles?: number;
+  bytes?: number;
+  totalBytes?: number;
+  changedPaths?: string[];
+  conflicts?: SyncConflict[];
+  receipt?: SyncReceiptSummary | null;
+  cleanup?: CleanupReport;
+  previewOnly?: boolean;
+  error?: { code: string; message: string; recovery?: string } | null;
+  /** Destination paths a rollback took out of the destination and kept in recovery-discard/<transactionId>. */
+  recoveryDiscard?: string[];
+  hashPath?: string;
+  hashBytes?: number;
+  hashTotalBytes?: number;
+  hashQueueDepth?: number;
+}
+
+/** The state event of a route configuration that cannot be loaded. */
+export interface ResearchSyncConfigurationState {
+  status: 'error';
+  routeId: null;
+  message: string;
+  error: { code: string; message: string };
+  automaticArmed: false;
+}
+
+export type PendingReason = 'source-change' | 'manual' | 'resume-rescan' | 'visibility-rescan';
+export type ActivityReason = 'automatic' | 'manual' | 'preview' | 'bootstrap';
+
+/** The in-memory record of one loaded route. */
+export interface RouteContext {
+  route: TrustedRoute;
+  generation: number;
+  pending: boolean;
+  pendingReason: PendingReason | null;
+  pendingTargetTerminalId: string | null;
+  activePromise: Promise<unknown> | null;
+  activeReason: ActivityReason | null;
+  activeTransactionId: string | null;
+  bootstrapPending: boolean;
+  retired: boolean;
+  watcher: { close(): unknown } | null;
+  settleTimer: ReturnType<typeof setTimeout> | null;
+  idleTimer: ReturnType<typeof setTimeout> | null;
+  receipt: SyncReceipt | null;
+  lastPreview: SyncPreview | null;
+  lastState: ResearchSyncState | null;
+  lastConflict: SyncConflict[] | null;
+}
+
+export interface RouteStatus {
+  routeId: string;
+  sourceProjectId: string;
+  destinationProjectId: string;
+  direction: 'push';
+  status: string;
+  pending: boolean;
+  generation: number;
+  activeTransactionId: string | null;
+  automaticArmed: boolean;
+  idleSeconds: number;
+  settleMilliseconds: number;
+  lastReceipt: SyncReceiptSummary | null;
+  lastPreview: SyncPreview | null;
+  conflicts: SyncConflict[];
+}
+
+export type ResearchSyncStatus =
+  | { ok: false; configurationError: { code: string; message: string }; routes: [] }
+  | { ok: true; suspended: boolean; automaticPaused: boolean; routes: RouteStatus[] };
+
+export interface InstallOperationEvent {
+  routeId: string;
+  transactionId: string;
+  itemIndex: number;
+  destination: string;
+  publishLast: boolean;
+}
+
+/** Test seams for crash and race tests; the application gives none. */
+export interface SyncFaultHooks {
+  /** Awaited before and after every journal write of a transaction or rollback. */
+  journalWrite?(journal: Readonly<SyncJournal>, when: 'before' | 'after'): unknown;
+  /** Awaited after a source file's folders were checked and before it is opened; may give a function run after the open. */
+  beforeSourceOpen?(nativePath: string): unknown;
+}
+
+/** What the engine's step modules see of the service. */
+export interface SyncHost {
+  readonly hashCoordinator: HashCoordinator;
+  readonly appInstanceId: string;
+  readonly bootstrapExisting: boolean;
+  readonly stabilityDelayMs: number;
+  readonly faults: SyncFaultHooks;
+  readonly logger: Pick<Console, 'warn'>;
+  now(): number;
+  sleep(milliseconds: number): Promise<void>;
+  stopped(): boolean;
+  suspended(): boolean;
+  automaticPaused(): boolean;
+  automaticArmed(context: RouteContext): boolean;
+  emitState(terminalId: string | null, state: ResearchSyncState): void;
+  /** Transaction ids running in this process, on any route. */
+  runningTransactionIds(): Set<string>;
+  routeStatus(context: RouteContext): ResearchSyncStatus;
+  onInstallOperation?(event: InstallOperationEvent): unknown;
 }
 
 /** The start time as a compact lower-case UTC stamp, then 12 random hex digits (32 characters). */
