@@ -2,8 +2,7 @@
 // reused buffer, paced so that the main loop's message traffic stays small, and refused
 // when the file changed while it was read or is not the file the caller looked up.
 import { createHash } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { descriptorPath } from '../services/researchSync/researchSyncLimits';
 
@@ -54,19 +53,23 @@ class HashJobError extends Error {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Hashes one file, sending progress and then its result or error. */
+/**
+ * Hashes one file, sending progress and then its result or error. The thread does nothing
+ * else, so its reads block it: a thread-pool round trip per call would cost more than the
+ * read of a small file.
+ */
 export async function hashFile(request: HashRequest, send: (message: HashWorkerMessage) => void): Promise<void> {
   const { id } = request;
-  let handle: FileHandle | undefined;
+  let fd: number | undefined;
   try {
-    handle = await open(request.filePath, OPEN_FLAGS);
-    const before = await handle.stat();
+    fd = openSync(request.filePath, OPEN_FLAGS);
+    const before = fstatSync(fd);
     if (!before.isFile()) throw new HashJobError('Artifact is not a regular file', 'unsafe_path');
     if (before.size > request.maximumBytes) throw new HashJobError('Artifact exceeds the route byte limit', 'route_too_large');
     const swapped =
       (request.expectedDev !== undefined && before.dev !== request.expectedDev) ||
       (request.expectedIno !== undefined && before.ino !== request.expectedIno) ||
-      (request.expectedPath !== undefined && (descriptorPath(handle.fd) ?? request.expectedPath) !== request.expectedPath);
+      (request.expectedPath !== undefined && (descriptorPath(fd) ?? request.expectedPath) !== request.expectedPath);
     if (swapped) throw new HashJobError('Artifact changed during hashing', 'source_changed');
     const hash = createHash('sha256');
     const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
@@ -75,7 +78,7 @@ export async function hashFile(request: HashRequest, send: (message: HashWorkerM
     let sinceBudget = 0;
     let reportedAt = Date.now();
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, HASH_CHUNK_BYTES, position);
+      const bytesRead = readSync(fd, buffer, 0, HASH_CHUNK_BYTES, position);
       if (bytesRead === 0) break;
       hash.update(bytesRead === HASH_CHUNK_BYTES ? buffer : buffer.subarray(0, bytesRead));
       position += bytesRead;
@@ -92,7 +95,7 @@ export async function hashFile(request: HashRequest, send: (message: HashWorkerM
         sinceBudget = 0;
       }
     }
-    const after = await handle.stat();
+    const after = fstatSync(fd);
     if (
       after.dev !== before.dev ||
       after.ino !== before.ino ||
@@ -127,7 +130,13 @@ export async function hashFile(request: HashRequest, send: (message: HashWorkerM
       },
     });
   } finally {
-    await handle?.close().catch(() => undefined);
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // Nothing more to do with it.
+      }
+    }
   }
 }
 

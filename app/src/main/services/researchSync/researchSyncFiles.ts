@@ -305,11 +305,14 @@ export async function walkRegularFiles(root: string, treeRelative: string): Prom
     names.sort(ENGLISH_COLLATOR.compare);
     for (const name of names) {
       if (name !== name.normalize('NFC')) throw new ResearchSyncError(`Non-NFC path rejected: ${folder}/${name}`, 'path_collision');
-      const path = `${folder}/${name}`;
-      const entry = await lstatSafe(root, path);
-      if (!entry) throw new SourceChangedError(`Artifact vanished during scan: ${path}`);
-      if (entry.stats.isDirectory()) await walk(path);
-      else if (entry.stats.isFile()) files.push(path);
+      const path = normalizeRelativePath(`${folder}/${name}`, 'artifact path');
+      // The folder's chain was checked above; each sub-folder checks its own again, and every
+      // file is looked up with its chain once more before it is hashed.
+      const stats = await lstatOrNull(join(native, name));
+      if (!stats) throw new SourceChangedError(`Artifact vanished during scan: ${path}`);
+      if (stats.isSymbolicLink()) throw new ResearchSyncError(`Symlinks are not permitted: ${path}`, 'unsafe_path');
+      if (stats.isDirectory()) await walk(path);
+      else if (stats.isFile()) files.push(path);
       else throw new ResearchSyncError(`Special file rejected: ${path}`, 'unsafe_path');
       if (files.length > MAX_ROUTE_FILES) throw new ResearchSyncError('Route contains too many files', 'route_too_large');
     }

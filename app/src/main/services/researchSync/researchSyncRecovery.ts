@@ -64,9 +64,11 @@ export function setState(
     updatedAt: host.now(),
     ...own,
   };
-  if (Array.isArray(state.changedPaths)) state.changedPaths = state.changedPaths.slice(0, MAX_STATE_LIST_ENTRIES);
-  if (Array.isArray(state.conflicts)) state.conflicts = state.conflicts.slice(0, MAX_STATE_LIST_ENTRIES);
-  if (Array.isArray(state.recoveryDiscard)) state.recoveryDiscard = state.recoveryDiscard.slice(0, MAX_STATE_LIST_ENTRIES);
+  // Hash progress repeats the last report many times a second: copy a list only when it is over the bound.
+  const bounded = <T>(list: T[] | undefined) => (Array.isArray(list) && list.length > MAX_STATE_LIST_ENTRIES ? list.slice(0, MAX_STATE_LIST_ENTRIES) : list);
+  if (state.changedPaths !== undefined) state.changedPaths = bounded(state.changedPaths);
+  if (state.conflicts !== undefined) state.conflicts = bounded(state.conflicts);
+  if (state.recoveryDiscard !== undefined) state.recoveryDiscard = bounded(state.recoveryDiscard);
   if (state.message != null) state.message = String(state.message).slice(0, MAX_STATE_MESSAGE_UNITS);
   context.lastState = state;
   host.emitState(terminalId, state);

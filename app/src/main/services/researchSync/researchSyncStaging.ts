@@ -36,6 +36,8 @@ import { setState, writeJournal } from './researchSyncRecovery';
 import { classifyPath, conflictError, folderOf, hashFileFor, parseChecksumLines, scanDestination, validateHtmlReferences } from './researchSyncSnapshot';
 
 export const STAGING_COPY_CHUNK_BYTES = 1_048_576;
+/** Files copied into staging at once. */
+const STAGING_COPY_LANES = 4;
 const RETAINED_KINDS = ['trash', 'backups', 'recovery-discard', 'receipt-backups'] as const;
 
 const modeOf = (stats: Stats) => ((stats.mode & 0o111) !== 0 ? 0o755 : 0o644);
@@ -96,9 +98,12 @@ export async function stageSnapshot(host: SyncHost, context: RouteContext, snaps
   }
   let files = 0;
   let bytes = 0;
-  for (const record of snapshot.records) {
+  // Folders this staging made sure of once; nobody else writes inside a transaction's staging.
+  const made = new Map<string, Promise<void>>();
+  const stageOne = async (record: SourceSnapshot['records'][number]) => {
     const target = toNative(paths.staging, record.destination);
-    await ensurePrivateDirectory(dirname(target));
+    if (!made.has(dirname(target))) made.set(dirname(target), ensurePrivateDirectory(dirname(target)));
+    await made.get(dirname(target));
     await stageFile(host, route, record, target);
     files += 1;
     bytes += record.size;
@@ -109,7 +114,21 @@ export async function stageSnapshot(host: SyncHost, context: RouteContext, snaps
       { message: `STAGING // ${files} / ${snapshot.records.length} FILES`, transactionId, fileCount: files, totalFiles: snapshot.records.length, bytes, totalBytes: snapshot.totalBytes },
       terminalId,
     );
-  }
+  };
+  // A few copies at once: each ends with a flush to disk, which is mostly waiting.
+  let next = 0;
+  let failing = false;
+  const lanes = Array.from({ length: Math.min(STAGING_COPY_LANES, snapshot.records.length) }, async () => {
+    while (!failing && next < snapshot.records.length) {
+      await stageOne(snapshot.records[next++]).catch((error) => {
+        failing = true;
+        throw error;
+      });
+    }
+  });
+  const settled = await Promise.allSettled(lanes);
+  const failed = settled.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+  if (failed) throw failed.reason;
   await fsyncDirectory(paths.staging);
   if (new Set(snapshot.itemStates.map((state) => state.itemIndex)).size !== route.items.length) {
     throw new ResearchSyncError('Snapshot item inventory is incomplete', 'invalid_snapshot');
@@ -410,9 +429,9 @@ export async function cleanupRetainedRuntime(host: SyncHost, route: TrustedRoute
   const now = host.now();
   for (const [kind, all] of listed) {
     const folder = join(runtime, kind);
-    const entries = all.filter((entry) => !kept.has(entry.name)).sort((a, b) => b.mtimeMs - a.mtimeMs);
+    const entries = [...all].sort((a, b) => b.mtimeMs - a.mtimeMs);
     for (const [index, entry] of entries.entries()) {
-      if (index < RETAIN_GENERATIONS && now - entry.mtimeMs <= RETAIN_MILLISECONDS) continue;
+      if (kept.has(entry.name) || (index < RETAIN_GENERATIONS && now - entry.mtimeMs <= RETAIN_MILLISECONDS)) continue;
       const target = resolve(folder, entry.name);
       if (target === folder || !pathIsInside(target, folder)) throw new ResearchSyncError('Refusing unsafe runtime cleanup target', 'unsafe_runtime');
       await rm(target, { recursive: true });
