@@ -2,12 +2,13 @@
 // back by what lies on disk, clearing the lock a dead earlier process left, reading a
 // route's receipt with its checks, and building, bounding and emitting route states.
 import type { Stats } from 'node:fs';
-import { lstat, rename, rm, unlink } from 'node:fs/promises';
+import { lstat, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { assertSafeDirectoryChain, atomicWriteJson, ensurePrivateDirectory, fsyncDirectory, lstatSafe, readJson } from './researchSyncFiles';
 import {
   MAX_RECEIPT_BYTES,
   ResearchSyncError,
+  isTransactionId,
   RUNTIME_RELATIVE,
   pidAlive,
   receiptPath,
@@ -141,7 +142,10 @@ export async function recoverRoute(host: SyncHost, context: RouteContext): Promi
   if (!(await assertRuntimeChain(route))) return false;
   const lockPath = join(runtimeRoot(route), 'locks', `${route.routeId}.json`);
   const lock = (await readJson(lockPath)) as Partial<RouteLock> | null;
-  if (lock === null) return false;
+  if (lock === null) {
+    await recoverOrphanJournals(host, route);
+    return false;
+  }
   if (!isPlainObject(lock) || lock.routeId !== route.routeId || typeof lock.transactionId !== 'string' || typeof lock.appInstanceId !== 'string') {
     throw new ResearchSyncError('Route lock is malformed; refusing blind deletion', 'route_locked');
   }
@@ -167,6 +171,34 @@ export async function recoverRoute(host: SyncHost, context: RouteContext): Promi
   await unlink(lockPath);
   await fsyncDirectory(dirname(lockPath));
   return true;
+}
+
+/**
+ * Rolls back journals of dead runs that ended between writing their journal and taking the
+ * lock: state staging, no operations, nothing in the destination touched; only their
+ * staging folder is left to remove.
+ */
+async function recoverOrphanJournals(host: SyncHost, route: TrustedRoute): Promise<void> {
+  const runtime = runtimeRoot(route);
+  let names: string[];
+  try {
+    names = await readdir(join(runtime, 'staging'));
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return;
+    throw error;
+  }
+  const running = host.runningTransactionIds();
+  for (const transactionId of names) {
+    if (!isTransactionId(transactionId) || running.has(transactionId)) continue;
+    const path = join(runtime, 'journals', route.routeId, `${transactionId}.json`);
+    if (!(await lstatOrNull(path))) continue;
+    const journal = (await readJson(path)) as SyncJournal | null;
+    if (!isPlainObject(journal) || journal.transactionId !== transactionId || journal.routeId !== route.routeId) continue;
+    if (journal.state !== 'staging' || !Array.isArray(journal.operations) || journal.operations.length > 0) continue;
+    const ownRun = journal.appInstanceId === host.appInstanceId;
+    if (!ownRun && pidAlive(journal.pid, journal.createdAt)) continue;
+    await rollbackJournal(host, route, journal);
+  }
 }
 
 /** Moves an entry into recovery-discard/<transactionId> at its destination path. */
