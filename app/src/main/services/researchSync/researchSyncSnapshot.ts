@@ -29,7 +29,33 @@ import { ENGLISH_COLLATOR, assertNoPortablePathCollisions, normalizeRelativePath
 import { setState } from './researchSyncRecovery';
 
 const HASH_PROGRESS_PATH_UNITS = 180;
+/**
+ * Files of one scan looked up and queued at once. The thread still hashes one file at a
+ * time; the look-ups of the next files overlap it, which halves a scan of small files. Far
+ * below the coordinator's 64 so that several routes scanning together are never refused.
+ */
+export const HASH_LOOKAHEAD = 6;
 const HASH_PATH_UNITS = 512;
+
+/** `run` over every entry with at most `limit` at once; the results in entry order, the first failure thrown once all ended. */
+export async function mapInOrder<T, R>(entries: readonly T[], limit: number, run: (entry: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(entries.length);
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const lane = async () => {
+    while (!failure && next < entries.length) {
+      const index = next++;
+      try {
+        results[index] = await run(entries[index]);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, entries.length) }, lane));
+  if (failure) throw (failure as { error: unknown }).error;
+  return results;
+}
 
 /** Hashes a route-relative file through the service's coordinator, reporting progress on the route. */
 export function hashFileFor(host: SyncHost, root: string, relativePath: string, context: RouteContext | null, terminalId: string | null): Promise<HashResult | null> {
@@ -92,11 +118,14 @@ export async function scanSource(host: SyncHost, route: TrustedRoute, context: R
     } else {
       const walk = await walkRegularFiles(route.sourceRoot, item.source);
       itemStates.push({ itemIndex, exists: walk.exists });
-      for (const source of walk.files) {
+      const hashes = await mapInOrder(walk.files, HASH_LOOKAHEAD, async (source) => {
         const hash = await hashFileFor(host, route.sourceRoot, source, context, terminalId);
         if (!hash) throw new SourceChangedError(`Artifact vanished: ${source}`);
-        records.push({ ...hash, itemIndex, source, destination: `${item.destination}/${beneath(item, source)}`, publishLast: false });
-      }
+        return hash;
+      });
+      walk.files.forEach((source, index) => {
+        records.push({ ...hashes[index], itemIndex, source, destination: `${item.destination}/${beneath(item, source)}`, publishLast: false });
+      });
     }
     totalBytes = records.reduce((sum, record) => sum + record.size, 0);
     if (records.length > MAX_ROUTE_FILES || totalBytes > MAX_ROUTE_BYTES) throw new ResearchSyncError('Route exceeds its file or byte limit', 'route_too_large');
@@ -205,11 +234,12 @@ export async function scanDestination(host: SyncHost, route: TrustedRoute, conte
     } else {
       const walk = await walkRegularFiles(route.destinationRoot, item.destination);
       itemStates.push({ itemIndex, exists: walk.exists });
-      for (const destination of walk.files) {
+      const hashes = await mapInOrder(walk.files, HASH_LOOKAHEAD, async (destination) => {
         const hash = await hashFileFor(host, route.destinationRoot, destination, context, terminalId);
         if (!hash) throw new SourceChangedError(`Destination vanished during scan: ${destination}`);
-        records.push({ ...hash, itemIndex, destination });
-      }
+        return hash;
+      });
+      walk.files.forEach((destination, index) => records.push({ ...hashes[index], itemIndex, destination }));
     }
   }
   assertNoPortablePathCollisions(

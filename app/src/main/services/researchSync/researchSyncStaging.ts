@@ -33,7 +33,7 @@ import {
 } from './researchSyncLimits';
 import { normalizeRelativePath, pathIsInside, type TrustedRoute } from './researchSyncManifest';
 import { setState, writeJournal } from './researchSyncRecovery';
-import { classifyPath, conflictError, folderOf, hashFileFor, parseChecksumLines, scanDestination, validateHtmlReferences } from './researchSyncSnapshot';
+import { HASH_LOOKAHEAD, classifyPath, conflictError, folderOf, hashFileFor, mapInOrder, parseChecksumLines, scanDestination, validateHtmlReferences } from './researchSyncSnapshot';
 
 export const STAGING_COPY_CHUNK_BYTES = 1_048_576;
 /** Files copied into staging at once. */
@@ -116,19 +116,7 @@ export async function stageSnapshot(host: SyncHost, context: RouteContext, snaps
     );
   };
   // A few copies at once: each ends with a flush to disk, which is mostly waiting.
-  let next = 0;
-  let failing = false;
-  const lanes = Array.from({ length: Math.min(STAGING_COPY_LANES, snapshot.records.length) }, async () => {
-    while (!failing && next < snapshot.records.length) {
-      await stageOne(snapshot.records[next++]).catch((error) => {
-        failing = true;
-        throw error;
-      });
-    }
-  });
-  const settled = await Promise.allSettled(lanes);
-  const failed = settled.find((result): result is PromiseRejectedResult => result.status === 'rejected');
-  if (failed) throw failed.reason;
+  await mapInOrder(snapshot.records, STAGING_COPY_LANES, stageOne);
   await fsyncDirectory(paths.staging);
   if (new Set(snapshot.itemStates.map((state) => state.itemIndex)).size !== route.items.length) {
     throw new ResearchSyncError('Snapshot item inventory is incomplete', 'invalid_snapshot');
@@ -136,12 +124,12 @@ export async function stageSnapshot(host: SyncHost, context: RouteContext, snaps
 }
 
 export async function verifyStaging(host: SyncHost, context: RouteContext, snapshot: SourceSnapshot, paths: TransactionPaths, terminalId: string | null): Promise<void> {
-  for (const record of snapshot.records) {
+  await mapInOrder(snapshot.records, HASH_LOOKAHEAD, async (record) => {
     const staged = await hashFileFor(host, paths.staging, record.destination, context, terminalId);
     if (!staged || staged.sha256 !== record.sha256 || staged.size !== record.size || staged.mode !== record.mode) {
       throw new ResearchSyncError(`Staged hash mismatch: ${record.destination}`, 'staging_mismatch');
     }
-  }
+  });
   for (const state of snapshot.itemStates) {
     const item = context.route.items[state.itemIndex];
     if (!state.exists || !item) continue;
