@@ -55,7 +55,8 @@ export interface HashFileOptions {
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException)?.code;
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-async function lstatOrNull(path: string): Promise<Stats | null> {
+/** An entry's status without following a final link, or null when nothing is there. */
+export async function lstatOrNull(path: string): Promise<Stats | null> {
   try {
     return await lstat(path);
   } catch (error) {

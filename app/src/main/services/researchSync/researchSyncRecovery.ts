@@ -4,7 +4,7 @@
 import type { Stats } from 'node:fs';
 import { lstat, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { assertSafeDirectoryChain, atomicWriteJson, ensurePrivateDirectory, fsyncDirectory, lstatSafe, readJson } from './researchSyncFiles';
+import { assertSafeDirectoryChain, atomicWriteJson, ensurePrivateDirectory, fsyncDirectory, lstatOrNull, lstatSafe, readJson } from './researchSyncFiles';
 import {
   MAX_RECEIPT_BYTES,
   ResearchSyncError,
@@ -32,15 +32,6 @@ const MAX_STATE_MESSAGE_UNITS = 240;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException)?.code;
-
-async function lstatOrNull(path: string): Promise<Stats | null> {
-  try {
-    return await lstat(path);
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return null;
-    throw error;
-  }
-}
 
 /** Builds the route's report, bounds it, keeps it as the route's last state and emits it. */
 export function setState(

@@ -6,7 +6,19 @@
 import type { Stats } from 'node:fs';
 import { chmod, lstat, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { assertSafeDirectoryChain, atomicWriteJson, ensurePrivateDirectory, fsyncDirectory, lstatSafe, mapSourceToDestination, NO_FOLLOW_READ_FLAGS, readJson, readVerifiedSmallFile, walkRegularFiles } from './researchSyncFiles';
+import {
+  assertSafeDirectoryChain,
+  atomicWriteJson,
+  ensurePrivateDirectory,
+  fsyncDirectory,
+  lstatOrNull,
+  lstatSafe,
+  mapSourceToDestination,
+  NO_FOLLOW_READ_FLAGS,
+  readJson,
+  readVerifiedSmallFile,
+  walkRegularFiles,
+} from './researchSyncFiles';
 import {
   MAX_HTML_BYTES,
   MAX_MANIFEST_BYTES,
@@ -44,15 +56,6 @@ const modeOf = (stats: Stats) => ((stats.mode & 0o111) !== 0 ? 0o755 : 0o644);
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException)?.code;
 const parentOf = (path: string) => (path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '');
 const baseOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
-
-async function lstatOrNull(path: string): Promise<Stats | null> {
-  try {
-    return await lstat(path);
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return null;
-    throw error;
-  }
-}
 
 /** Copies one source file into staging, refusing a file other than the one the snapshot hashed. */
 async function stageFile(host: SyncHost, route: TrustedRoute, record: SourceSnapshot['records'][number], target: string): Promise<void> {
