@@ -65,12 +65,12 @@ describe('route set-up', () => {
     await service.initialize({ lab, site });
     return { lab, site, service };
   }
-  const spec = { routeId: 'paper', sourceProjectId: 'lab', destinationProjectId: 'site', items: [{ kind: 'tree' as const, source: 'out', destination: 'docs' }] };
+  const setup = { routeId: 'paper', sourceProjectId: 'lab', destinationProjectId: 'site', items: [{ kind: 'tree' as const, source: 'out', destination: 'docs' }] };
 
   it('writes the grant and then the route with exact bytes and mode 0644, and reports an unchanged route', async () => {
     const { lab, site, service } = await twoProjects();
     try {
-      const result = await service.configureRoute({ ...spec, idleSeconds: 15.5, settleMilliseconds: 2_000 });
+      const result = await service.configureRoute({ ...setup, idleSeconds: 15.5, settleMilliseconds: 2_000 });
       expect(result).toMatchObject({ configured: true, changed: true, manifestPaths: ['.quibforge-sync/outbound/paper.json', '.quibforge-sync/inbound/paper.json'], route: { routeId: 'paper', status: 'idle', idleSeconds: 15, settleMilliseconds: 2_000 } });
       const outbound = join(lab, '.quibforge-sync', 'outbound', 'paper.json');
       const inbound = join(site, '.quibforge-sync', 'inbound', 'paper.json');
@@ -80,9 +80,9 @@ describe('route set-up', () => {
       expect([statSync(inbound).mode & 0o777, statSync(outbound).mode & 0o777]).toEqual([0o644, 0o644]);
       expect(statSync(inbound, { bigint: true }).mtimeNs <= statSync(outbound, { bigint: true }).mtimeNs).toBe(true);
       expect(readFileSync(join(site, '.gitignore'), 'utf8')).toBe('node_modules\n\n# Machine-local Quibforge sync runtime\n/.quibforge-sync/runtime/\n');
-      expect((await service.configureRoute({ ...spec, idleSeconds: 15, settleMilliseconds: 2_000 })).changed).toBe(false);
-      expect(await failureOf(service.configureRoute({ ...spec, idleSeconds: 4 }))).toMatchObject({ code: 'invalid_manifest', message: 'idleSeconds must be an integer from 5 through 3600' });
-      expect(await failureOf(service.configureRoute({ ...spec, destinationProjectId: 'elsewhere' }))).toMatchObject({ code: 'project_not_trusted' });
+      expect((await service.configureRoute({ ...setup, idleSeconds: 15, settleMilliseconds: 2_000 })).changed).toBe(false);
+      expect(await failureOf(service.configureRoute({ ...setup, idleSeconds: 4 }))).toMatchObject({ code: 'invalid_manifest', message: 'idleSeconds must be an integer from 5 through 3600' });
+      expect(await failureOf(service.configureRoute({ ...setup, destinationProjectId: 'elsewhere' }))).toMatchObject({ code: 'project_not_trusted' });
     } finally {
       await service.stop();
     }
@@ -94,7 +94,7 @@ describe('route set-up', () => {
       writeJsonFile(join(lab, '.quibforge-sync', 'outbound', 'broken.json'), { schemaVersion: 2 });
       await service.refreshRoutes();
       const before = [treeContents(lab, (path) => path === '.git'), treeContents(site, (path) => path === '.git')];
-      expect(await failureOf(service.configureRoute(spec))).toMatchObject({ code: 'invalid_manifest', message: 'Outbound schemaVersion must be 1' });
+      expect(await failureOf(service.configureRoute(setup))).toMatchObject({ code: 'invalid_manifest', message: 'Outbound schemaVersion must be 1' });
       expect([treeContents(lab, (path) => path === '.git'), treeContents(site, (path) => path === '.git')]).toEqual(before);
     } finally {
       await service.stop();
@@ -104,7 +104,7 @@ describe('route set-up', () => {
   it('refuses a cycle before writing, and a graph with one loads into a configuration error', async () => {
     const { lab, site, service } = await twoProjects();
     try {
-      await service.configureRoute(spec);
+      await service.configureRoute(setup);
       expect(await failureOf(service.configureRoute({ routeId: 'back', sourceProjectId: 'site', destinationProjectId: 'lab', items: [{ kind: 'file', source: 'a', destination: 'b' }] }))).toMatchObject({ code: 'route_cycle' });
       expect(treeContents(join(lab, '.quibforge-sync', 'inbound'))).toEqual({});
       const events: ResearchSyncStateEvent[] = [];

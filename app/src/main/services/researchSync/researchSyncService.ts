@@ -170,22 +170,22 @@ export class ResearchSyncService extends EventEmitter {
     }
   }
 
-  async configureRoute(spec: RouteSetupSpec): Promise<RouteSetupResult> {
+  async configureRoute(setup: RouteSetupSpec): Promise<RouteSetupResult> {
     if ([...this._contexts.values()].some((context) => context.activePromise)) {
       throw new ResearchSyncError('Wait for active sync transactions before changing routes', 'route_busy');
     }
     const outbound = validateOutboundManifest({
       schemaVersion: 1,
-      routeId: spec?.routeId,
-      sourceProjectId: spec?.sourceProjectId,
-      destinationProjectId: spec?.destinationProjectId,
+      routeId: setup?.routeId,
+      sourceProjectId: setup?.sourceProjectId,
+      destinationProjectId: setup?.destinationProjectId,
       direction: 'push',
-      autoWhenIdle: spec?.autoWhenIdle !== false,
-      idleSeconds: Number.isInteger(spec?.idleSeconds) ? spec.idleSeconds : DEFAULT_IDLE_SECONDS,
-      settleMilliseconds: Number.isInteger(spec?.settleMilliseconds) ? spec.settleMilliseconds : DEFAULT_SETTLE_MILLISECONDS,
+      autoWhenIdle: setup?.autoWhenIdle !== false,
+      idleSeconds: Number.isInteger(setup?.idleSeconds) ? setup.idleSeconds : DEFAULT_IDLE_SECONDS,
+      settleMilliseconds: Number.isInteger(setup?.settleMilliseconds) ? setup.settleMilliseconds : DEFAULT_SETTLE_MILLISECONDS,
       deletePolicy: 'managed-only-to-trash',
-      items: spec?.items,
-      validators: spec?.validators ?? [],
+      items: setup?.items,
+      validators: setup?.validators ?? [],
     });
     const inbound = validateInboundManifest({
       schemaVersion: 1,
