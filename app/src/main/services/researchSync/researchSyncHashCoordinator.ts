@@ -1,0 +1,252 @@
+// A bounded first-in first-out queue before one hashing thread: every research-sync file
+// is hashed there, one at a time across all routes, so that hashing up to 8 GiB never
+// stalls the main loop. A cancelled or crashed job costs only itself.
+import { dirname, isAbsolute, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { HASH_WORKER_MARKER, type HashRequest, type HashResult, type HashWorkerMessage } from '../../workers/researchSyncHashWorker';
+
+export type { HashResult } from '../../workers/researchSyncHashWorker';
+
+export const MAX_PENDING_HASHES = 64;
+const DEFAULT_CANCEL_REASON = 'Research Sync hashing was cancelled';
+
+/** What the coordinator needs of a worker thread. */
+export interface HashWorkerHandle {
+  postMessage(message: HashRequest): void;
+  on(event: 'message', listener: (message: HashWorkerMessage) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'exit', listener: (code: number) => void): unknown;
+  removeAllListeners(): unknown;
+  terminate(): Promise<unknown>;
+}
+
+export type HashWorkerFactory = () => HashWorkerHandle;
+
+export interface HashProgress {
+  bytesHashed: number;
+  totalBytes: number;
+}
+
+export interface HashJobOptions {
+  owner?: unknown;
+  onProgress?: (progress: HashProgress) => void;
+  /** The identity the caller's look-up saw; the worker refuses another file with `source_changed`. */
+  expected?: { dev: number; ino: number; path?: string };
+}
+
+/** The part of the coordinator the file primitives and the service use. */
+export interface HashCoordinator {
+  hash(filePath: string, maximumBytes: number, options?: HashJobOptions): Promise<HashResult>;
+  pendingCount(): number;
+  cancelAll(reason?: string): Promise<void>;
+  cancelOwner(owner: unknown, reason?: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export class ResearchSyncHashError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+    name = 'ResearchSyncHashError',
+  ) {
+    super(message);
+    this.name = name;
+  }
+}
+
+interface Job {
+  id: number;
+  filePath: string;
+  maximumBytes: number;
+  owner: unknown;
+  onProgress?: (progress: HashProgress) => void;
+  expected?: HashJobOptions['expected'];
+  resolve(result: HashResult): void;
+  reject(error: Error): void;
+}
+
+/** The built worker beside the main process's bundle (dist/main/workers). */
+export function defaultHashWorkerPath(): string {
+  return join(dirname(fileURLToPath(import.meta.url)), 'workers', 'researchSyncHashWorker.js');
+}
+
+export function createHashWorkerFactory(workerPath: string = defaultHashWorkerPath()): HashWorkerFactory {
+  return () => new Worker(workerPath, { workerData: { [HASH_WORKER_MARKER]: true } }) as unknown as HashWorkerHandle;
+}
+
+export interface ResearchSyncHashCoordinatorOptions {
+  workerFactory?: HashWorkerFactory;
+  maxPending?: number;
+}
+
+export class ResearchSyncHashCoordinator implements HashCoordinator {
+  private readonly workerFactory: HashWorkerFactory;
+  private readonly maxPending: number;
+  private worker: HashWorkerHandle | null = null;
+  private generation = 0;
+  private active: Job | null = null;
+  private readonly queue: Job[] = [];
+  private nextId = 1;
+  private closed = false;
+  private pumpScheduled = false;
+
+  constructor(options: ResearchSyncHashCoordinatorOptions = {}) {
+    this.workerFactory = options.workerFactory ?? createHashWorkerFactory();
+    this.maxPending = Number.isInteger(options.maxPending) ? Math.max(1, options.maxPending as number) : MAX_PENDING_HASHES;
+  }
+
+  hash(filePath: string, maximumBytes: number, options: HashJobOptions = {}): Promise<HashResult> {
+    if (this.closed) return Promise.reject(new ResearchSyncHashError('Research Sync hashing is stopped', 'hash_stopped'));
+    if (typeof filePath !== 'string' || !isAbsolute(filePath)) {
+      return Promise.reject(new ResearchSyncHashError('Research Sync requires an absolute hash path', 'unsafe_path'));
+    }
+    if (!Number.isSafeInteger(maximumBytes) || maximumBytes < 1) {
+      return Promise.reject(new ResearchSyncHashError('Research Sync hash byte limit is invalid', 'route_too_large'));
+    }
+    if (this.pendingCount() >= this.maxPending) {
+      return Promise.reject(new ResearchSyncHashError('Research Sync hash queue is full', 'hash_backpressure'));
+    }
+    return new Promise<HashResult>((resolve, reject) => {
+      this.queue.push({
+        id: this.nextId++,
+        filePath,
+        maximumBytes,
+        owner: options.owner ?? null,
+        onProgress: options.onProgress,
+        expected: options.expected,
+        resolve,
+        reject,
+      });
+      this.pump();
+    });
+  }
+
+  pendingCount(): number {
+    return this.queue.length + (this.active ? 1 : 0);
+  }
+
+  async cancelAll(reason: string = DEFAULT_CANCEL_REASON): Promise<void> {
+    const jobs = [...(this.active ? [this.active] : []), ...this.queue.splice(0)];
+    this.active = null;
+    const terminated = this.dropWorker();
+    for (const job of jobs) job.reject(new ResearchSyncHashError(reason, 'hash_cancelled'));
+    await terminated;
+  }
+
+  async cancelOwner(owner: unknown, reason: string = DEFAULT_CANCEL_REASON): Promise<void> {
+    if (owner === null || owner === undefined) return;
+    const cancelled = (job: Job) => job.reject(new ResearchSyncHashError(reason, 'hash_cancelled'));
+    const kept = this.queue.filter((job) => job.owner !== owner);
+    const dropped = this.queue.filter((job) => job.owner === owner);
+    this.queue.splice(0, this.queue.length, ...kept);
+    dropped.forEach(cancelled);
+    if (this.active?.owner !== owner) return;
+    const job = this.active;
+    this.active = null;
+    const terminated = this.dropWorker();
+    cancelled(job);
+    await terminated;
+    this.pump();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.cancelAll('Research Sync hashing stopped');
+  }
+
+  /** Starts the first queued job on the worker (made now if there is none), when nothing runs. */
+  private pump(): void {
+    if (this.closed || this.active || this.queue.length === 0) return;
+    const job = this.queue.shift()!;
+    this.active = job;
+    try {
+      const request: HashRequest = { type: 'hash', id: job.id, filePath: job.filePath, maximumBytes: job.maximumBytes };
+      if (job.expected) {
+        request.expectedDev = job.expected.dev;
+        request.expectedIno = job.expected.ino;
+        if (job.expected.path !== undefined) request.expectedPath = job.expected.path;
+      }
+      this.currentWorker().postMessage(request);
+    } catch (error) {
+      this.finish(job, () => job.reject(error instanceof Error ? error : new Error(String(error))));
+    }
+  }
+
+  private schedulePump(): void {
+    if (this.pumpScheduled) return;
+    this.pumpScheduled = true;
+    setImmediate(() => {
+      this.pumpScheduled = false;
+      this.pump();
+    });
+  }
+
+  private finish(job: Job, answer: () => void): void {
+    if (this.active === job) this.active = null;
+    answer();
+    this.schedulePump();
+  }
+
+  private currentWorker(): HashWorkerHandle {
+    if (this.worker) return this.worker;
+    const worker = this.workerFactory();
+    const generation = ++this.generation;
+    const current = () => this.worker === worker && this.generation === generation;
+    worker.on('message', (message) => {
+      if (current()) this.onMessage(message);
+    });
+    worker.on('error', (error) => {
+      if (current()) this.onWorkerFailure(error);
+    });
+    worker.on('exit', (code) => {
+      if (current()) {
+        this.onWorkerFailure(new ResearchSyncHashError(`Research Sync hash worker exited unexpectedly (${code})`, 'hash_worker_exit'));
+      }
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  private onMessage(message: HashWorkerMessage): void {
+    const job = this.active;
+    if (!job || message?.id !== job.id) return;
+    if (message.type === 'progress') {
+      try {
+        job.onProgress?.({ bytesHashed: message.bytesHashed, totalBytes: message.totalBytes });
+      } catch {
+        // A progress callback cannot break hashing.
+      }
+    } else if (message.type === 'result') {
+      this.finish(job, () => job.resolve(message.result));
+    } else if (message.type === 'error') {
+      const { error } = message;
+      this.finish(job, () =>
+        job.reject(new ResearchSyncHashError(error?.message || 'Research Sync hashing failed', error?.code || 'hash_failed', error?.name || 'Error')),
+      );
+    }
+  }
+
+  private onWorkerFailure(error: Error): void {
+    const job = this.active;
+    void this.dropWorker();
+    if (job) this.finish(job, () => job.reject(error));
+    else this.schedulePump();
+  }
+
+  /** Forgets the current worker (nothing more from it is heard) and ends its thread. */
+  private dropWorker(): Promise<void> {
+    const worker = this.worker;
+    this.worker = null;
+    this.generation += 1;
+    if (!worker) return Promise.resolve();
+    worker.removeAllListeners();
+    // A late error from the ending thread must not be an unhandled 'error' event.
+    worker.on('error', () => undefined);
+    return worker.terminate().then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+}

@@ -1,0 +1,153 @@
+// Research sync's hashing thread: one file at a time, read in 1 MiB chunks through one
+// reused buffer, paced so that the main loop's message traffic stays small, and refused
+// when the file changed while it was read or is not the file the caller looked up.
+import { createHash } from 'node:crypto';
+import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
+import { parentPort, workerData } from 'node:worker_threads';
+import { descriptorPath } from '../services/researchSync/researchSyncLimits';
+
+export const HASH_CHUNK_BYTES = 1_048_576;
+/** Bytes hashed between two pauses, and the pause: other threads' disk work gets a turn. */
+export const HASH_BUDGET_BYTES = 8 * HASH_CHUNK_BYTES;
+export const HASH_BUDGET_PAUSE_MS = 2;
+/** Progress at most every 32 MiB or 250 ms, and once at the end of every file. */
+export const HASH_PROGRESS_BYTES = 32 * HASH_CHUNK_BYTES;
+export const HASH_PROGRESS_INTERVAL_MS = 250;
+/** Never through a final link, and never waiting on a FIFO or device (refused from its status). */
+const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+export interface HashRequest {
+  type: 'hash';
+  id: number;
+  filePath: string;
+  maximumBytes: number;
+  /** What the caller's safe look-up saw: the opened file must be that one. */
+  expectedDev?: number;
+  expectedIno?: number;
+  /** The path with every folder resolved as the look-up checked it. */
+  expectedPath?: string;
+}
+
+export interface HashResult {
+  sha256: string;
+  size: number;
+  mode: number;
+  mtimeMs: number;
+  dev: number;
+  ino: number;
+}
+
+export type HashWorkerMessage =
+  | { type: 'progress'; id: number; bytesHashed: number; totalBytes: number }
+  | { type: 'result'; id: number; result: HashResult }
+  | { type: 'error'; id: number; error: { name: string; code: string; message: string } };
+
+class HashJobError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Hashes one file, sending progress and then its result or error. The thread does nothing
+ * else, so its reads block it: a thread-pool round trip per call would cost more than the
+ * read of a small file.
+ */
+export async function hashFile(request: HashRequest, send: (message: HashWorkerMessage) => void): Promise<void> {
+  const { id } = request;
+  let fd: number | undefined;
+  try {
+    fd = openSync(request.filePath, OPEN_FLAGS);
+    const before = fstatSync(fd);
+    if (!before.isFile()) throw new HashJobError('Artifact is not a regular file', 'unsafe_path');
+    if (before.size > request.maximumBytes) throw new HashJobError('Artifact exceeds the route byte limit', 'route_too_large');
+    const swapped =
+      (request.expectedDev !== undefined && before.dev !== request.expectedDev) ||
+      (request.expectedIno !== undefined && before.ino !== request.expectedIno) ||
+      (request.expectedPath !== undefined && (descriptorPath(fd) ?? request.expectedPath) !== request.expectedPath);
+    if (swapped) throw new HashJobError('Artifact changed during hashing', 'source_changed');
+    const hash = createHash('sha256');
+    const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+    let position = 0;
+    let sinceReport = 0;
+    let sinceBudget = 0;
+    let reportedAt = Date.now();
+    for (;;) {
+      const bytesRead = readSync(fd, buffer, 0, HASH_CHUNK_BYTES, position);
+      if (bytesRead === 0) break;
+      hash.update(bytesRead === HASH_CHUNK_BYTES ? buffer : buffer.subarray(0, bytesRead));
+      position += bytesRead;
+      sinceReport += bytesRead;
+      sinceBudget += bytesRead;
+      if (position > request.maximumBytes) throw new HashJobError('Artifact exceeds the route byte limit', 'route_too_large');
+      if (sinceReport >= HASH_PROGRESS_BYTES || Date.now() - reportedAt >= HASH_PROGRESS_INTERVAL_MS) {
+        send({ type: 'progress', id, bytesHashed: position, totalBytes: before.size });
+        sinceReport = 0;
+        reportedAt = Date.now();
+      }
+      if (sinceBudget >= HASH_BUDGET_BYTES) {
+        await pause(HASH_BUDGET_PAUSE_MS);
+        sinceBudget = 0;
+      }
+    }
+    const after = fstatSync(fd);
+    if (
+      after.dev !== before.dev ||
+      after.ino !== before.ino ||
+      after.size !== before.size ||
+      after.mtimeMs !== before.mtimeMs ||
+      position !== after.size
+    ) {
+      throw new HashJobError('Artifact changed during hashing', 'source_changed');
+    }
+    send({ type: 'progress', id, bytesHashed: position, totalBytes: after.size });
+    send({
+      type: 'result',
+      id,
+      result: {
+        sha256: hash.digest('hex'),
+        size: position,
+        mode: (after.mode & 0o111) !== 0 ? 0o755 : 0o644,
+        mtimeMs: after.mtimeMs,
+        dev: after.dev,
+        ino: after.ino,
+      },
+    });
+  } catch (error) {
+    const failure = error as { name?: unknown; code?: unknown; message?: unknown };
+    send({
+      type: 'error',
+      id,
+      error: {
+        name: typeof failure?.name === 'string' ? failure.name : 'Error',
+        code: typeof failure?.code === 'string' ? failure.code : 'hash_failed',
+        message: typeof failure?.message === 'string' ? failure.message : String(error),
+      },
+    });
+  } finally {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // Nothing more to do with it.
+      }
+    }
+  }
+}
+
+/** Set in `workerData` by the coordinator's worker factory, so that importing this file elsewhere starts nothing. */
+export const HASH_WORKER_MARKER = 'researchSyncHashWorker';
+
+if (parentPort && (workerData as Record<string, unknown> | null)?.[HASH_WORKER_MARKER] === true) {
+  const port = parentPort;
+  port.on('message', (message: unknown) => {
+    const request = message as Partial<HashRequest> | null;
+    if (request?.type !== 'hash') return;
+    void hashFile(request as HashRequest, (reply) => port.postMessage(reply));
+  });
+}

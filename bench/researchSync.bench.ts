@@ -1,0 +1,112 @@
+// Research sync's hot paths against the honest floor of the same work in the same run:
+// a committed transaction publishing 10,000 files of 4 KiB into an empty destination
+// against `cp -a` plus `sha256sum` over the same tree (goal: at most 6 times as long, as
+// a transaction reads every byte about five times and flushes every file), and one 1 GiB
+// file hashed on the hashing thread against a streamed SHA-256 on the main thread (goal:
+// at most 1.2 times as long).
+import { spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, mkdirSync, mkdtempSync, openSync, rmSync, writeSync, closeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { afterAll, bench, describe } from 'vitest';
+import { coordinatorFor, openBed } from '../app/test/fixtures/researchSync/researchSyncFixtures';
+
+const FILES = 10_000;
+const FILE_BYTES = 4_096;
+const BIG_FILE_BYTES = 1_073_741_824;
+const ROUNDS = 3;
+const WORKER = join(import.meta.dirname, '..', 'dist', 'main', 'workers', 'researchSyncHashWorker.js');
+
+const dir = mkdtempSync(join(tmpdir(), 'research-sync-bench-'));
+const quiet = { warn: () => undefined };
+let round = 0;
+
+/** The source tree of a route: 10,000 files of 4 KiB in 100 folders. */
+function sourceTree(): Record<string, string> {
+  const files: Record<string, string> = {};
+  const body = randomBytes(FILE_BYTES / 2).toString('hex');
+  for (let i = 0; i < FILES; i += 1) files[`out/part-${i % 100}/file-${i}.txt`] = `${i}`.padEnd(16, '.') + body.slice(16);
+  return files;
+}
+const SOURCE = sourceTree();
+
+async function transaction(): Promise<number> {
+  const base = join(dir, `tx-${(round += 1)}`);
+  mkdirSync(base);
+  const bed = await openBed(base, WORKER, { items: [{ kind: 'tree', source: 'out', destination: 'docs/out' }], source: SOURCE, service: { logger: quiet } });
+  try {
+    const start = performance.now();
+    await bed.run();
+    return performance.now() - start;
+  } finally {
+    await bed.dispose();
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+
+function copyAndHash(): number {
+  const base = join(dir, `floor-${(round += 1)}`);
+  mkdirSync(join(base, 'src'), { recursive: true });
+  for (const [path, content] of Object.entries(SOURCE)) {
+    mkdirSync(join(base, 'src', path, '..'), { recursive: true });
+    const fd = openSync(join(base, 'src', path), 'w');
+    writeSync(fd, content);
+    closeSync(fd);
+  }
+  const start = performance.now();
+  const run = spawnSync('sh', ['-c', 'cp -a src dst && find dst -type f -print0 | xargs -0 sha256sum > /dev/null'], { cwd: base });
+  const elapsed = performance.now() - start;
+  rmSync(base, { recursive: true, force: true });
+  if (run.status !== 0) throw new Error(`floor failed: ${run.stderr}`);
+  return elapsed;
+}
+
+const bigFile = join(dir, 'big.bin');
+function writeBigFile(): void {
+  const chunk = randomBytes(1_048_576);
+  const fd = openSync(bigFile, 'w');
+  for (let written = 0; written < BIG_FILE_BYTES; written += chunk.length) writeSync(fd, chunk);
+  closeSync(fd);
+}
+writeBigFile();
+const coordinator = coordinatorFor(WORKER);
+
+async function hashOnWorker(): Promise<number> {
+  const start = performance.now();
+  await coordinator.hash(bigFile, BIG_FILE_BYTES);
+  return performance.now() - start;
+}
+
+async function hashOnMainThread(): Promise<number> {
+  const start = performance.now();
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(bigFile, { highWaterMark: 1_048_576 }), hash);
+  hash.digest('hex');
+  return performance.now() - start;
+}
+
+async function medianOf(rounds: number, run: () => Promise<number> | number): Promise<number> {
+  const values: number[] = [];
+  for (let i = 0; i < rounds; i += 1) values.push(await run());
+  return values.sort((a, b) => a - b)[Math.floor(rounds / 2)];
+}
+
+describe('research sync', () => {
+  bench('baseline: cp -a + sha256sum of 10,000 × 4 KiB', () => void copyAndHash(), { iterations: 1 });
+  bench('committed transaction of 10,000 × 4 KiB', async () => void (await transaction()), { iterations: 1 });
+  bench('baseline: streamed SHA-256 of 1 GiB on the main thread', async () => void (await hashOnMainThread()), { iterations: 1 });
+  bench('1 GiB through the hash worker', async () => void (await hashOnWorker()), { iterations: 1 });
+});
+
+afterAll(async () => {
+  const floor = await medianOf(ROUNDS, copyAndHash);
+  const committed = await medianOf(ROUNDS, transaction);
+  console.log(`[bench] transaction ${committed.toFixed(0)} ms, cp -a + sha256sum ${floor.toFixed(0)} ms: ratio ${(committed / floor).toFixed(2)} (goal ≤ 6)`);
+  const main = await medianOf(ROUNDS, hashOnMainThread);
+  const worker = await medianOf(ROUNDS, hashOnWorker);
+  console.log(`[bench] hash worker 1 GiB ${worker.toFixed(0)} ms, main-thread stream ${main.toFixed(0)} ms: ratio ${(worker / main).toFixed(2)} (goal ≤ 1.2)`);
+  await coordinator.close();
+  rmSync(dir, { recursive: true, force: true });
+}, 900_000);
