@@ -10,7 +10,7 @@ import { filterSubdomain } from './PublishModal';
 
 declare global {
   interface Window {
-    kit: { modal: import('./PublishModal').PublishModal; opened: unknown[][] };
+    publishKit: { modal: import('./PublishModal').PublishModal; opened: unknown[][] };
   }
 }
 
@@ -19,7 +19,7 @@ import { PublishModal } from './PublishModal';
 const raw = window.desktopAPI;
 const api = { ...raw, onPublishProgress: (cb) => raw.events.on('publish:progress', (p) => cb(p)) };
 const opened = [];
-window.kit = {
+window.publishKit = {
   opened,
   modal: new PublishModal({ api, purchaseDialog: () => ({ show: (s) => opened.push(['purchase', s]) }), importDialog: () => ({ show: (s) => opened.push(['import', s]) }) }),
 };
@@ -56,7 +56,7 @@ describe.skipIf(!hasChromium)('PublishModal', () => {
     const { page } = await pages.open({ bridge: { members: MEMBERS, defaults: BASE }, fakeClock: true });
     await page.evaluate(async (r) => {
       for (const [name, list] of Object.entries(r)) window.fakeBridge.reply(name, ...list);
-      await window.kit.modal.show();
+      await window.publishKit.modal.show();
     }, replies);
     await settle(page);
     return page;
@@ -141,7 +141,7 @@ describe.skipIf(!hasChromium)('PublishModal', () => {
     await page.keyboard.press('Escape');
     await page.clock.runFor(100);
     // Still fading out: a new show does nothing.
-    await page.evaluate(() => window.kit.modal.show());
+    await page.evaluate(() => window.publishKit.modal.show());
     await page.clock.runFor(100);
     await settle(page);
     expect(await page.$$eval('.publish-overlay', (list) => list.length)).toBe(0);
@@ -170,7 +170,7 @@ describe.skipIf(!hasChromium)('PublishModal', () => {
     expect(await text(page, '.publish-address')).toBe('https://mysite.sites.test');
     expect((await buttons(page)).map(([label]) => label)).toContain('Get Custom Domain');
     await page.click('text=Get Custom Domain');
-    expect(await page.evaluate(() => window.kit.opened)).toEqual([['purchase', 'mysite']]);
+    expect(await page.evaluate(() => window.publishKit.opened)).toEqual([['purchase', 'mysite']]);
   });
 
   it.each([
