@@ -2,9 +2,9 @@
 // where its progress goes, and that nothing is sent signed out or without a server.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestFolders, type TestFolders } from '../../test/appHarness';
-import { startFakeMakerApi, type FakeMakerApi } from '../../test/fakes/fakeMakerApi';
+import { useFakeMakerApi, type FakeMakerApi } from '../../test/fakes/fakeMakerApi';
 import { DESKTOP_API_CATALOG, type RequestMemberName } from '../shared/bridge/desktopApiCatalog';
 import type { RequestHandler, RequestOrigin, ShellPage, ShellWindow } from '../shell/main/types';
 import { createBridgeRegistry } from './ipc/bridgeRegistry';
@@ -19,16 +19,12 @@ const USER = { id: 'user-3', email: 'three@example.test' };
 const TOKEN = 'token-of-user-3';
 const SETTINGS = { publishedSiteDomain: 'sites.test', supportEmail: 'help@example.test' };
 
+const fake = useFakeMakerApi(TOKEN, USER.id);
 let api: FakeMakerApi;
-beforeAll(async () => {
-  api = await startFakeMakerApi();
-  api.setToken(TOKEN, USER.id);
-});
-afterAll(() => api.close());
+beforeEach(() => void (api = fake.current));
 const folders: TestFolders[] = [];
 afterEach(() => {
   while (folders.length) folders.pop()!.dispose();
-  api.requests.length = 0;
 });
 
 function setup(options: { baseUrl?: string | null; signedIn?: boolean; publishing?: PublishService } = {}) {

@@ -4,6 +4,7 @@
 // and domains, and answers queued canned replies first: JSON, HTML, an empty 204 or silence.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 export interface RecordedRequest {
   method: string;
@@ -164,5 +165,25 @@ export async function startFakeMakerApi(options: FakeMakerApiOptions = {}): Prom
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+/**
+ * One fake for the enclosing file, started before its tests with `token` as `userId`'s
+ * token; its request log is emptied after each test. Read `.current` inside the tests.
+ */
+export function useFakeMakerApi(token: string, userId: string): { readonly current: FakeMakerApi } {
+  let api: FakeMakerApi | null = null;
+  beforeAll(async () => {
+    api = await startFakeMakerApi();
+    api.setToken(token, userId);
+  });
+  afterAll(() => api?.close());
+  afterEach(() => void (api && (api.requests.length = 0)));
+  return {
+    get current() {
+      if (!api) throw new Error('the fake maker API is not started yet');
+      return api;
+    },
   };
 }

@@ -1,20 +1,16 @@
 // The domain client against the fake maker API: each operation's exact request, and how
 // the server's statuses and odd answers become failures.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeMakerApi, type FakeMakerApi } from '../../../test/fakes/fakeMakerApi';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useFakeMakerApi, type FakeMakerApi } from '../../../test/fakes/fakeMakerApi';
 import { createDomainService, type DomainService } from './domainService';
 import { createMakerApiClient } from './makerApiClient';
 
 const USER = { id: 'user-9', email: 'nine@example.test' };
 const TOKEN = 'token-of-user-9';
 
+const fake = useFakeMakerApi(TOKEN, USER.id);
 let api: FakeMakerApi;
-beforeAll(async () => {
-  api = await startFakeMakerApi();
-  api.setToken(TOKEN, USER.id);
-});
-afterAll(() => api.close());
-afterEach(() => void (api.requests.length = 0));
+beforeEach(() => void (api = fake.current));
 
 const service = (options: { timeoutMs?: number; user?: typeof USER | null } = {}) =>
   createDomainService({

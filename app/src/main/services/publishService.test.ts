@@ -2,26 +2,22 @@
 // up and how, the limits, and the server's odd answers.
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestFolders, type TestFolders } from '../../../test/appHarness';
-import { startFakeMakerApi, type FakeMakerApi } from '../../../test/fakes/fakeMakerApi';
+import { useFakeMakerApi, type FakeMakerApi } from '../../../test/fakes/fakeMakerApi';
 import { createMakerApiClient } from './makerApiClient';
 import { createPublishService, MAX_FILE_SIZE, MAX_TOTAL_SIZE, type PublishProgress } from './publishService';
 
 const USER = { id: 'user-7', email: 'owner@example.test' };
 const TOKEN = 'token-of-user-7';
 
+const fake = useFakeMakerApi(TOKEN, USER.id);
 let api: FakeMakerApi;
-beforeAll(async () => {
-  api = await startFakeMakerApi();
-  api.setToken(TOKEN, USER.id);
-});
-afterAll(() => api.close());
+beforeEach(() => void (api = fake.current));
 
 const folders: TestFolders[] = [];
 afterEach(() => {
   while (folders.length) folders.pop()!.dispose();
-  api.requests.length = 0;
 });
 
 /** A project folder with these files (text, a count of zero bytes, or null for an empty folder). */

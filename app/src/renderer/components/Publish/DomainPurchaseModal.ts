@@ -3,7 +3,7 @@
 // the payment; then the status watcher takes the domain over and the user may walk away.
 import type { DesktopApi, PublishingSettings } from '../../../shared/bridge/desktopApiCatalog';
 import { domainStatusWatcher, getTldEtaText, STATUS_STEP_LABELS, type CustomDomainRow } from '../../services/domainStatusWatcher';
-import { el, linkButton, loadPublishingSettings, messageOf, ModalFrame, pageDefaults, siteHost, type DialogButton } from './modalFrame';
+import { el, linkButton, loadPublishingSettings, messageOf, ModalFrame, ownedDomainOption, pageDefaults, siteHost, type DialogButton } from './modalFrame';
 
 /** Any of these statuses means the server has seen the payment (an import of the same domain counts). */
 export const POST_PAYMENT_STATUSES: ReadonlySet<string> = new Set([
@@ -290,17 +290,7 @@ export class DomainPurchaseModal {
     choose.value = '';
     choose.disabled = true;
     select.append(choose);
-    for (const row of this._ownedDomains) {
-      const name = String(row.domain ?? '');
-      const option = el(doc, 'option');
-      option.value = name;
-      if (row.status === 'active') option.textContent = row.subdomain ? `${name} — currently → ${this.host(String(row.subdomain))}` : `${name} — not linked`;
-      else {
-        option.textContent = `${name} — ${row.status ? String(row.status) : 'unavailable'}`;
-        option.disabled = true;
-      }
-      select.append(option);
-    }
+    for (const row of this._ownedDomains) select.append(ownedDomainOption(doc, row, this.settings));
     select.value = this._selectedOwnedDomain;
     if (!this._selectedOwnedDomain) choose.selected = true;
     select.disabled = this._attaching;

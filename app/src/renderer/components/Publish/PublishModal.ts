@@ -3,7 +3,7 @@
 // address at the end. From it the user goes on to buy or import a domain.
 import type { DesktopApi, PublishingSettings } from '../../../shared/bridge/desktopApiCatalog';
 import type { CustomDomainRow } from '../../services/domainStatusWatcher';
-import { el, linkButton, loadPublishingSettings, messageOf, ModalFrame, pageDefaults, siteHost, type DialogButton } from './modalFrame';
+import { el, linkButton, loadPublishingSettings, messageOf, ModalFrame, ownedDomainOption, pageDefaults, siteHost, type DialogButton } from './modalFrame';
 
 /** The pause in typing after which the subdomain is checked (ms). */
 export const CHECK_DELAY_MS = 500;
@@ -197,17 +197,7 @@ export class PublishModal {
       const none = el(doc, 'option', { text: `None — publish to ${domainSuffix} only` });
       none.value = '';
       select.append(none);
-      for (const row of this.ownedDomains) {
-        const name = String(row.domain ?? '');
-        const option = el(doc, 'option');
-        option.value = name;
-        if (row.status === 'active') option.textContent = row.subdomain ? `${name} — currently → ${this.host(String(row.subdomain))}` : `${name} — not linked`;
-        else {
-          option.textContent = `${name} — ${row.status ? String(row.status) : 'unavailable'}`;
-          option.disabled = true;
-        }
-        select.append(option);
-      }
+      for (const row of this.ownedDomains) select.append(ownedDomainOption(doc, row, this.settings));
       select.value = this.selectedOwnedDomain;
       select.addEventListener('change', () => {
         this.selectedOwnedDomain = select.value;

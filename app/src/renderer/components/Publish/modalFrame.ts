@@ -179,6 +179,22 @@ export function copyText(doc: Document, win: Window, text: string): void {
   }
 }
 
+/**
+ * One owned domain as a choice of the attach selectors: a ready domain with the site it
+ * serves, any other with its state, and then it cannot be chosen.
+ */
+export function ownedDomainOption(doc: Document, row: { domain?: unknown; status?: unknown; subdomain?: unknown }, settings: PublishingSettings): HTMLOptionElement {
+  const name = String(row.domain ?? '');
+  const option = el(doc, 'option');
+  option.value = name;
+  if (row.status === 'active') option.textContent = row.subdomain ? `${name} — currently → ${siteHost(String(row.subdomain), settings)}` : `${name} — not linked`;
+  else {
+    option.textContent = `${name} — ${row.status ? String(row.status) : 'unavailable'}`;
+    option.disabled = true;
+  }
+  return option;
+}
+
 type PageWindow = Window & {
   desktopAPI?: DesktopApi;
   _domainPurchaseModal?: { show(subdomain?: string): unknown };
