@@ -35,12 +35,12 @@ export interface DialogButton {
   onClick(): void;
 }
 
-export function button(doc: Document, spec: DialogButton): HTMLButtonElement {
-  const made = el(doc, 'button', { className: `publish-button publish-button-${spec.kind ?? 'secondary'}`, text: spec.label });
+export function button(doc: Document, definition: DialogButton): HTMLButtonElement {
+  const made = el(doc, 'button', { className: `publish-button publish-button-${definition.kind ?? 'secondary'}`, text: definition.label });
   made.type = 'button';
-  made.disabled = spec.disabled ?? false;
+  made.disabled = definition.disabled ?? false;
   made.addEventListener('click', () => {
-    if (!made.disabled) spec.onClick();
+    if (!made.disabled) definition.onClick();
   });
   return made;
 }
@@ -127,7 +127,7 @@ export class ModalFrame {
     const { doc } = this.options;
     const header = el(doc, 'header', { className: 'publish-header' }, el(doc, 'span', { className: 'publish-icon', text: ICONS[this.options.icon], attrs: { 'aria-hidden': 'true' } }), el(doc, 'h2', { text: this.options.title }));
     const content = el(doc, 'div', { className: 'publish-body' }, ...body);
-    const row = el(doc, 'div', { className: 'publish-buttons' }, ...buttons.map((spec) => button(doc, spec)));
+    const row = el(doc, 'div', { className: 'publish-buttons' }, ...buttons.map((definition) => button(doc, definition)));
     this.box.replaceChildren(header, content, ...(buttons.length ? [row] : []));
   }
 }
