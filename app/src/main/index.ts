@@ -109,6 +109,10 @@ import { createPopOutWindows, createReleaseDetachedTerminalState, POP_OUT_WINDOW
 import { createTerminalTransit } from './terminalTransit';
 import { createTerminalPageSessions, HAND_OVER_WAIT_MS, settleWithin } from './terminalPageSessions';
 import { registerWorkspaceHandlers } from './workspaceHandlers';
+import { publishingSettingsFromEnv, registerPublishingHandlers } from './publishingHandlers';
+import { createMakerApiClient } from './services/makerApiClient';
+import { createPublishService } from './services/publishService';
+import { createDomainService } from './services/domainService';
 
 /** Builds the process's services once and starts it; mainEntry.ts calls it once, after the prelude. */
 export function startMainProcess(prelude: MainPrelude): void {
@@ -580,6 +584,17 @@ export function startMainProcess(prelude: MainPrelude): void {
       mainWindow: () => state.mainWindow,
       bridge: shell.bridge,
       logger,
+    });
+    // Publishing and custom domains, through the maker's API server with the account's token.
+    const makerApi = createMakerApiClient({ baseUrl: apiBaseUrl, getSession: () => authService.getSession() });
+    const currentUser = () => authService.getCurrentUser();
+    registerPublishingHandlers({
+      registry: bridge,
+      gate,
+      publishing: createPublishService({ api: makerApi, getCurrentUser: currentUser }),
+      domains: createDomainService({ api: makerApi, getCurrentUser: currentUser }),
+      currentProject: () => state.currentProjectPath,
+      settings: publishingSettingsFromEnv(process.env),
     });
     // Card telemetry and background-agent feeds; removed terminals are forgotten through
     // the removal step 'card-telemetry'.

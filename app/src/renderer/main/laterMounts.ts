@@ -7,6 +7,11 @@ import sidebarCss from '../components/Sidebar/Sidebar.css' with { type: 'text' }
 import { StudioWorkspace } from '../components/Sidebar/studioWorkspace';
 import { EditorController } from '../components/Editor/EditorController';
 import type { EnsureCodeEditorLoaded } from '../components/Editor/editorBundleTypes';
+import { DomainImportModal } from '../components/Publish/DomainImportModal';
+import { DomainPurchaseModal } from '../components/Publish/DomainPurchaseModal';
+import publishCss from '../components/Publish/Publish.css' with { type: 'text' };
+import { PublishModal } from '../components/Publish/PublishModal';
+import { domainStatusWatcher } from '../services/domainStatusWatcher';
 import { initializeRendererPerformanceSampler } from '../services/performanceReporter';
 import { loadedTerminalCode } from './terminalCode';
 import type { TerminalWorkspace } from './viewModes';
@@ -96,6 +101,15 @@ export const MAIN_PAGE_MOUNTS: MainPageMounts = {
     return studio;
   },
   makeCodeEditor: (host) => new EditorController(host.id),
+  // One of each dialog for the page; the preview's Publish button opens `_publishModal`.
+  makePublishingDialogs: () => {
+    addStyleSheet(publishCss);
+    const page = window as unknown as { _publishModal?: PublishModal; _domainPurchaseModal?: DomainPurchaseModal; _domainImportModal?: DomainImportModal };
+    page._publishModal = new PublishModal();
+    page._domainPurchaseModal = new DomainPurchaseModal();
+    page._domainImportModal = new DomainImportModal();
+  },
+  runDomainBootCheck: () => domainStatusWatcher.runBootCheck(),
   // The page global that the loader script set before this module ran.
   ensureCodeEditorLoaded: () => (window as unknown as { ensureCodeEditorLoaded?: EnsureCodeEditorLoaded }).ensureCodeEditorLoaded?.(),
 };

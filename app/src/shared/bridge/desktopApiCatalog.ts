@@ -287,6 +287,7 @@ export const DESKTOP_API_CATALOG = {
   listPublishedSites: request<[], Json>(M.PUBLISH_LIST_SITES),
   deletePublishedSite: request<[subdomain: string], Json>(M.PUBLISH_DELETE_SITE, 'subdomain'),
   onPublishProgress: subscription<Rec>(M.PUBLISH_PROGRESS),
+  getPublishingSettings: request<[], PublishingSettings>(M.PUBLISH_GET_SETTINGS),
   searchDomain: request<[query: string], Json>(M.DOMAIN_SEARCH, 'query'),
   purchaseDomain: request<[domain: string, subdomain: string, priceCents: number], Json>(M.DOMAIN_PURCHASE, 'domain', 'subdomain', 'priceCents'),
   listDomains: request<[], Json>(M.DOMAIN_LIST),
@@ -338,6 +339,14 @@ export interface AgentRequest {
   requestId: string | null;
   userAttachedFiles: unknown[];
   modelKey: string | null;
+}
+
+/** The deployment's publishing settings, as the main process read them at start. */
+export interface PublishingSettings {
+  /** The domain published sites are served under; null when not configured. */
+  publishedSiteDomain: string | null;
+  /** The address the transfer-out form names; null when not configured. */
+  supportEmail: string | null;
 }
 
 /** The answer of every account operation a page calls. */

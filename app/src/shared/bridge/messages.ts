@@ -181,6 +181,7 @@ export const BRIDGE_MESSAGES = {
   PUBLISH_LIST_SITES: 'publish:list-sites',
   PUBLISH_DELETE_SITE: 'publish:delete-site',
   PUBLISH_PROGRESS: 'publish:progress',
+  PUBLISH_GET_SETTINGS: 'publish:get-settings',
   DOMAIN_SEARCH: 'domain:search',
   DOMAIN_PURCHASE: 'domain:purchase',
   DOMAIN_LIST: 'domain:list',

@@ -5,6 +5,7 @@ import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import { injectUpdateSection, type AppUpdateSection } from '../UpdateNotifier/appUpdateSection';
 import type { UpdateApi } from '../UpdateNotifier/UpdateNotifier';
 import { initTwoPaneSettingsLayout, FOOTER_CLASS, GROUP_CARD_CLASS, MODAL_BODY_CLASS, type SettingsLayout } from './settingsLayout';
+import { createPublishingSections, type PublishingSectionsApi } from './publishingSections';
 import { injectLocalTitlesSection, injectUsageSection, loadLocalTitlesMode, loadUsage, type SectionsApi } from './settingsSections';
 
 /** The saved status stays this long before the dialog closes itself. */
@@ -43,7 +44,7 @@ const TABS = [
   ['sync', 'Sync & Experimental'],
 ] as const;
 
-export type SettingsApi = Partial<Pick<DesktopApi, 'getApiKey' | 'setApiKey' | 'getBudget' | 'setBudget'>> & SectionsApi & UpdateApi;
+export type SettingsApi = Partial<Pick<DesktopApi, 'getApiKey' | 'setApiKey' | 'getBudget' | 'setBudget'>> & SectionsApi & PublishingSectionsApi & UpdateApi;
 
 export interface SettingsModalOptions {
   doc?: Document;
@@ -184,6 +185,18 @@ export function installSettingsModal(options: SettingsModalOptions = {}): Settin
     target.append(section);
   };
 
+  // The publishing sections come first, as their panel lists them.
+  const publishing = createPublishingSections({
+    doc,
+    win,
+    api,
+    mount: mountSettingsSection,
+    notifySettingsAlert: (message, tone) => notifySettingsAlert(message, tone),
+    confirmSettingsAction: (message, confirmText, action) => confirmSettingsAction(message, confirmText, action),
+    closeModal: () => close(),
+  });
+  publishing.injectPublishedSitesSection();
+  publishing.injectCustomDomainsSection();
   injectLocalTitlesSection(doc, api, mountSettingsSection, mac);
   injectUsageSection(doc, mountSettingsSection);
   const updateSection = injectUpdateSection({ doc, api, mount: (section) => mountSettingsSection('account', section) });
@@ -265,6 +278,8 @@ export function installSettingsModal(options: SettingsModalOptions = {}): Settin
       const input = keyInput(field.id);
       if (input) input.value = '';
     }
+    runLogged(() => publishing.loadPublishedSites(), 'Failed to load published sites:');
+    runLogged(() => publishing.loadCustomDomains(), 'Failed to load custom domains:');
     runLogged(() => loadUsage(doc, api), 'Failed to load usage:');
     runLogged(() => loadLocalTitlesMode(doc, api), 'Failed to load local terminal-title setting:');
     for (const refresh of refreshers) runLogged(refresh, 'A settings section failed to refresh:');
@@ -289,6 +304,11 @@ export function installSettingsModal(options: SettingsModalOptions = {}): Settin
   };
 
   const close = (): void => {
+    try {
+      publishing.unsubscribeDomainWatcher();
+    } catch {
+      // A failing unsubscribe is of no consequence here.
+    }
     for (const release of releasers) {
       // A failing unsubscribe is of no consequence here.
       try {

@@ -1,4 +1,7 @@
 // Labels and health of a custom domain's status, for the publishing sections of Settings.
+// The in-progress states and the stuck threshold are the status watcher's; Settings reads
+// them from there, never the other way round.
+import { IN_PROGRESS_STATUSES, isStuckRow } from '../../services/domainStatusWatcher';
 
 export type DomainTone = 'active' | 'pending' | 'warning' | 'error';
 
@@ -16,19 +19,6 @@ export const STATUS_LABELS: Readonly<Record<string, { label: string; tone: Domai
   import_failed: { label: 'Import Failed', tone: 'error' },
 });
 
-/** Statuses the provisioning pipeline is still working through. */
-export const IN_PROGRESS_STATUSES: ReadonlySet<string> = new Set([
-  'payment_pending',
-  'registering',
-  'configuring_dns',
-  'issuing_cert',
-  'deploying_cdn',
-  'import_pending_ownership',
-  'import_pending_dns',
-]);
-
-/** An in-progress row untouched this long counts as failed. */
-export const STUCK_THRESHOLD_MS = 60 * 60_000;
 /** An in-progress row untouched this long may be retried by hand. */
 export const RETRY_AFTER_MS = 180_000;
 
@@ -44,9 +34,7 @@ function ageMs(row: DomainRowLike, now: number): number | null {
 }
 
 export function isDomainStuck(row: DomainRowLike | null | undefined, now = Date.now()): boolean {
-  if (!row || typeof row.status !== 'string' || !IN_PROGRESS_STATUSES.has(row.status)) return false;
-  const age = ageMs(row, now);
-  return age !== null && age > STUCK_THRESHOLD_MS;
+  return isStuckRow(row, now);
 }
 
 export function shouldShowRetry(row: DomainRowLike | null | undefined, now = Date.now()): boolean {

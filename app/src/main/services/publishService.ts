@@ -1,0 +1,373 @@
+// Publishing the open project as a static site on the maker's hosting: where the site comes
+// from (a build output folder or the project root), which files go up under fixed limits,
+// and the upload with progress in fixed stages. It never runs a build, never follows a
+// symbolic link out of the publish folder, and never reports success for a site it cut
+// short. It keeps no state between calls.
+import { constants as fsConstants, type Dirent } from 'node:fs';
+import { lstat, open, readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathSegment, SERVER_NOT_CONFIGURED_MESSAGE, type MakerApiClient, type StreamedBody } from './makerApiClient';
+
+/** Files collected at most; one more publishable file fails the publish. */
+export const MAX_FILES = 500;
+/** Sum of the collected files' sizes at most (bytes, before Base64). */
+export const MAX_TOTAL_SIZE = 50 * 1024 * 1024;
+/** Deepest folder level below the publish folder (level 0) that is still read. */
+export const MAX_DEPTH = 10;
+/** A larger file is left out before it is read (bytes). */
+export const MAX_FILE_SIZE = 10 * 1024 * 1024;
+/** Every server request but the upload (ms). */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
+/** The deploy request (ms). */
+export const UPLOAD_TIMEOUT_MS = 300_000;
+/** Base64 is written in slices of this many source bytes (a multiple of 3, so slices join). */
+const BASE64_SLICE_BYTES = 3 * 256 * 1024;
+
+export const BUILD_OUTPUT_DIRS = ['dist', 'build', 'out'] as const;
+export const VITE_CONFIG_PATTERNS = ['vite.config.js', 'vite.config.ts', 'vite.config.mjs', 'vite.config.mts', 'vite.config.cjs', 'vite.config.cts'] as const;
+export const SKIP_DIRS: ReadonlySet<string> = new Set([
+  'node_modules',
+  '.git',
+  'dist',
+  'build',
+  '.next',
+  '.nuxt',
+  'out',
+  '.svelte-kit',
+  '__pycache__',
+  '.cache',
+  'coverage',
+  '.vite',
+  '.turbo',
+  '.output',
+]);
+
+const startsAnyCase = (prefix: string) => (name: string) => name.toLowerCase().startsWith(prefix);
+const endsAnyCase = (suffix: string) => (name: string) => name.toLowerCase().endsWith(suffix);
+const isAnyCase = (exact: string) => (name: string) => name.toLowerCase() === exact;
+const isExactly = (exact: string) => (name: string) => name === exact;
+
+/** File names that are never published, tested against the name alone. */
+export const SKIP_FILE_PATTERNS: ReadonlyArray<(name: string) => boolean> = [
+  startsAnyCase('.env'),
+  (name) => name.startsWith('.git'),
+  endsAnyCase('.pem'),
+  endsAnyCase('.key'),
+  startsAnyCase('id_rsa'),
+  startsAnyCase('credentials'),
+  endsAnyCase('.secret'),
+  isExactly('.DS_Store'),
+  isAnyCase('thumbs.db'),
+  isExactly('package-lock.json'),
+  isExactly('yarn.lock'),
+  isExactly('pnpm-lock.yaml'),
+  // Other private keys and credential files.
+  startsAnyCase('id_dsa'),
+  startsAnyCase('id_ecdsa'),
+  startsAnyCase('id_ed25519'),
+  isAnyCase('.npmrc'),
+  isAnyCase('.netrc'),
+  isAnyCase('.pypirc'),
+  endsAnyCase('.p12'),
+  endsAnyCase('.pfx'),
+];
+
+export const MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html',
+  '.css': 'text/css',
+  '.js': 'application/javascript',
+  '.mjs': 'application/javascript',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.eot': 'application/vnd.ms-fontobject',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.pdf': 'application/pdf',
+  '.xml': 'application/xml',
+  '.txt': 'text/plain',
+  '.md': 'text/markdown',
+});
+const DEFAULT_MIME_TYPE = 'application/octet-stream';
+
+export type BuildDetection =
+  | { needsBuild: false; buildDir: string | null; publishFrom: string }
+  | { needsBuild: true; buildCommand: string | null; publishFrom: null };
+
+export interface PublishProgress {
+  stage: 'detecting' | 'collecting' | 'uploading' | 'complete';
+  percent: number;
+  message: string;
+}
+
+/** A file left out of the site, so that the page can say so. */
+export interface SkippedFile {
+  path: string;
+  reason: 'too-large' | 'unreadable';
+}
+
+export interface CollectedFile {
+  path: string;
+  bytes: Buffer;
+  mimeType: string;
+}
+
+export type PublishFailureCode = 'BUILD_REQUIRED' | 'TOO_LARGE' | 'TOO_MANY_FILES' | 'NO_FILES';
+
+export type Collection =
+  | { ok: true; files: CollectedFile[]; totalSize: number; skippedFiles: SkippedFile[] }
+  | { ok: false; error: Exclude<PublishFailureCode, 'BUILD_REQUIRED'>; message: string };
+
+export const TOO_LARGE_MESSAGE = 'Total site size exceeds 50MB limit.';
+export const TOO_MANY_FILES_MESSAGE = 'Site has more than 500 files.';
+export const NO_FILES_MESSAGE = 'No publishable files found.';
+export const NOT_AUTHENTICATED_MESSAGE = 'Not authenticated';
+
+export interface PublishUser {
+  id: string;
+  email?: string | null;
+}
+
+export interface PublishServiceOptions {
+  api: MakerApiClient;
+  /** The user of a valid cached session, or null; it never fails. */
+  getCurrentUser(): Promise<PublishUser | null>;
+  requestTimeoutMs?: number;
+  uploadTimeoutMs?: number;
+}
+
+export interface PublishService {
+  checkSubdomain(subdomain: string): Promise<unknown>;
+  deploy(projectPath: string, subdomain: string, emitProgress: (progress: PublishProgress) => void): Promise<unknown>;
+  listSites(): Promise<unknown[]>;
+  deleteSite(subdomain: string): Promise<unknown>;
+}
+
+export function mimeTypeOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return DEFAULT_MIME_TYPE;
+  return MIME_TYPES[name.slice(dot).toLowerCase()] ?? DEFAULT_MIME_TYPE;
+}
+
+export const isSkippedFileName = (name: string): boolean => SKIP_FILE_PATTERNS.some((rule) => rule(name));
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A folder of that name (not a link to one) with at least one entry; any error counts as none. */
+async function isNonEmptyFolder(path: string): Promise<boolean> {
+  try {
+    if (!(await lstat(path)).isDirectory()) return false;
+    return (await readdir(path)).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  return lstat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+const nonEmptyEntry = (record: unknown, key: string): boolean => isRecord(record) && record[key] !== undefined && record[key] !== null && record[key] !== '';
+
+export async function detectBuild(projectPath: string): Promise<BuildDetection> {
+  const vite = (await Promise.all(VITE_CONFIG_PATTERNS.map((name) => exists(join(projectPath, name))))).some(Boolean);
+  let manifest: unknown = null;
+  try {
+    manifest = JSON.parse(await readFile(join(projectPath, 'package.json'), 'utf8'));
+  } catch {
+    manifest = null;
+  }
+  const record = isRecord(manifest) ? manifest : {};
+  const hasBuildScript = nonEmptyEntry(record.scripts, 'build');
+  const usesFramework = vite || nonEmptyEntry(record.dependencies, 'vite') || nonEmptyEntry(record.devDependencies, 'vite');
+  for (const name of BUILD_OUTPUT_DIRS) {
+    const folder = join(projectPath, name);
+    if (await isNonEmptyFolder(folder)) return { needsBuild: false, buildDir: name, publishFrom: folder };
+  }
+  if (usesFramework || hasBuildScript) return { needsBuild: true, buildCommand: hasBuildScript ? 'npm run build' : null, publishFrom: null };
+  return { needsBuild: false, buildDir: null, publishFrom: projectPath };
+}
+
+/** The file's bytes, read through a descriptor that refuses a link swapped in after the check. */
+async function readRegularFile(path: string, expected: { dev: number; ino: number }): Promise<Buffer> {
+  const handle = await open(path, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.dev !== expected.dev || info.ino !== expected.ino) throw new Error('changed while publishing');
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function collectFiles(rootDir: string): Promise<Collection> {
+  const files: CollectedFile[] = [];
+  const skippedFiles: SkippedFile[] = [];
+  let totalSize = 0;
+  let stopped: 'TOO_LARGE' | 'TOO_MANY_FILES' | null = null;
+
+  const walk = async (dir: string, relative: string, level: number): Promise<void> => {
+    if (level > MAX_DEPTH) return;
+    let entries: Dirent[];
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (stopped) return;
+      const path = join(dir, entry.name);
+      const relPath = relative === '' ? entry.name : `${relative}/${entry.name}`;
+      if (entry.isDirectory()) {
+        if (SKIP_DIRS.has(entry.name) || entry.name.startsWith('.')) continue;
+        await walk(path, relPath, level + 1);
+        continue;
+      }
+      if (isSkippedFileName(entry.name)) continue;
+      // The entry itself, never what a link points at: nothing outside the folder is read.
+      let info;
+      try {
+        info = await lstat(path);
+      } catch {
+        skippedFiles.push({ path: relPath, reason: 'unreadable' });
+        continue;
+      }
+      if (!info.isFile()) continue;
+      if (info.size > MAX_FILE_SIZE) {
+        skippedFiles.push({ path: relPath, reason: 'too-large' });
+        continue;
+      }
+      if (files.length >= MAX_FILES) {
+        stopped = 'TOO_MANY_FILES';
+        return;
+      }
+      totalSize += info.size;
+      if (totalSize > MAX_TOTAL_SIZE) {
+        stopped = 'TOO_LARGE';
+        return;
+      }
+      let bytes: Buffer;
+      try {
+        bytes = await readRegularFile(path, info);
+      } catch {
+        totalSize -= info.size;
+        skippedFiles.push({ path: relPath, reason: 'unreadable' });
+        continue;
+      }
+      // The file may have grown since its status was read: the limit holds for what is sent.
+      totalSize += bytes.length - info.size;
+      if (totalSize > MAX_TOTAL_SIZE) {
+        stopped = 'TOO_LARGE';
+        return;
+      }
+      files.push({ path: relPath, bytes, mimeType: mimeTypeOf(entry.name) });
+    }
+  };
+
+  await walk(rootDir, '', 0);
+  if (stopped === 'TOO_LARGE') return { ok: false, error: 'TOO_LARGE', message: TOO_LARGE_MESSAGE };
+  if (stopped === 'TOO_MANY_FILES') return { ok: false, error: 'TOO_MANY_FILES', message: TOO_MANY_FILES_MESSAGE };
+  if (files.length === 0) return { ok: false, error: 'NO_FILES', message: NO_FILES_MESSAGE };
+  return { ok: true, files, totalSize, skippedFiles };
+}
+
+const base64Length = (bytes: number) => 4 * Math.ceil(bytes / 3);
+
+/**
+ * The upload body {userId, subdomain, files: [{path, content, mimeType}]} as JSON, written
+ * file by file: beside the files' bytes only one slice of Base64 exists at a time.
+ */
+export function deployRequestBody(userId: string, subdomain: string, files: readonly CollectedFile[]): StreamedBody {
+  const head = `{"userId":${JSON.stringify(userId)},"subdomain":${JSON.stringify(subdomain)},"files":[`;
+  const parts = files.map((file, index) => ({
+    open: `${index === 0 ? '' : ','}{"path":${JSON.stringify(file.path)},"content":"`,
+    close: `","mimeType":${JSON.stringify(file.mimeType)}}`,
+    file,
+  }));
+  const tail = ']}';
+  const length =
+    Buffer.byteLength(head) +
+    parts.reduce((sum, part) => sum + Buffer.byteLength(part.open) + base64Length(part.file.bytes.length) + Buffer.byteLength(part.close), 0) +
+    Buffer.byteLength(tail);
+  return {
+    length,
+    async writeTo(write) {
+      await write(head);
+      for (const part of parts) {
+        await write(part.open);
+        const { bytes } = part.file;
+        for (let start = 0; start < bytes.length; start += BASE64_SLICE_BYTES) {
+          await write(bytes.subarray(start, start + BASE64_SLICE_BYTES).toString('base64'));
+        }
+        await write(part.close);
+      }
+      await write(tail);
+    },
+  };
+}
+
+export function buildRequiredMessage(buildCommand: string | null): string {
+  return `This project needs to be built first. Run \`${buildCommand ?? 'npm run build'}\` in the terminal.`;
+}
+
+export function createPublishService(options: PublishServiceOptions): PublishService {
+  const { api } = options;
+  const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const uploadTimeoutMs = options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS;
+
+  // Nothing is sent, and no folder read, without a server and a signed-in user.
+  const requireUser = async (): Promise<PublishUser> => {
+    if (!api.configured) throw new Error(SERVER_NOT_CONFIGURED_MESSAGE);
+    const user = await options.getCurrentUser();
+    if (!user || typeof user.id !== 'string' || user.id === '') throw new Error(NOT_AUTHENTICATED_MESSAGE);
+    return user;
+  };
+
+  return {
+    async checkSubdomain(subdomain) {
+      const user = await requireUser();
+      return (await api.send('POST', '/api/publish/check-subdomain', { userId: user.id, subdomain }, requestTimeoutMs)).data;
+    },
+
+    async deploy(projectPath, subdomain, emitProgress) {
+      const user = await requireUser();
+      emitProgress({ stage: 'detecting', percent: 5, message: 'Detecting project type...' });
+      const build = await detectBuild(projectPath);
+      if (build.needsBuild) return { error: 'BUILD_REQUIRED', message: buildRequiredMessage(build.buildCommand), buildCommand: build.buildCommand };
+      emitProgress({ stage: 'detecting', percent: 10, message: build.buildDir ? `Publishing from ${build.buildDir}/...` : 'Publishing from project root...' });
+      emitProgress({ stage: 'collecting', percent: 15, message: 'Collecting files...' });
+      const collected = await collectFiles(build.publishFrom);
+      if (!collected.ok) return { error: collected.error, message: collected.message };
+      emitProgress({ stage: 'collecting', percent: 30, message: `Collected ${collected.files.length} files (${Math.round(collected.totalSize / 1024)}KB)` });
+      emitProgress({ stage: 'uploading', percent: 35, message: 'Uploading to server...' });
+      const answer = await api.send('POST', '/api/publish/deploy', deployRequestBody(user.id, subdomain, collected.files), uploadTimeoutMs);
+      const reply = answer.data;
+      if (isRecord(reply) && reply.error !== undefined && reply.error !== null && reply.error !== '' && reply.error !== false) return reply;
+      emitProgress({ stage: 'complete', percent: 100, message: 'Published!' });
+      return isRecord(reply) ? { ...reply, skippedFiles: collected.skippedFiles } : reply;
+    },
+
+    async listSites() {
+      const user = await requireUser();
+      const reply = (await api.send('GET', `/api/publish/sites/${pathSegment(user.id)}`, undefined, requestTimeoutMs)).data;
+      return isRecord(reply) && Array.isArray(reply.sites) ? reply.sites : [];
+    },
+
+    async deleteSite(subdomain) {
+      const user = await requireUser();
+      return (await api.send('DELETE', `/api/publish/sites/${pathSegment(user.id)}/${pathSegment(subdomain)}`, undefined, requestTimeoutMs)).data;
+    },
+  };
+}
