@@ -17,7 +17,7 @@ const EXPECTED_MEMBERS = [
   'events', 'explainCodeChunk', 'focusDetachedTerminalWindow', 'getActiveWorkspace', 'getApiKey', 'getAppVersion', 'getAutopilot', 'getBudget',
   'getCurrentProjectPath', 'getGitStatus', 'getHistory', 'getImagePreview', 'getImportStatus', 'getModelCapabilities', 'getMostRecentThreadId',
   'getOverlordAccess', 'getOverlordClaudeHooksStatus', 'getOverlordCollaboration', 'getOverlordGoalConsent', 'getPathForFile', 'getPreference',
-  'getProjectFileMap', 'getResearchSyncStatus', 'getSearchEnabled', 'getSession', 'getTerminalCardAgentFeed', 'getTerminalCardTelemetry',
+  'getProjectFileMap', 'getPublishingSettings', 'getResearchSyncStatus', 'getSearchEnabled', 'getSession', 'getTerminalCardAgentFeed', 'getTerminalCardTelemetry',
   'getTerminalCwd', 'getTerminalForegroundJob', 'getTerminalLiveCwd', 'getTerminalOverlordGoalState', 'getTerminalOverlordState', 'getTerminalRestoreSnapshot',
   'getUpdateStatus', 'getUsageCurrentMonth', 'grantOverlordGoalConsent', 'importDomain', 'installUpdateNow', 'listDomains', 'listPreviewScreens',
   'listPublishedSites', 'loadThreadIntoMemory', 'nameToastText', 'notifyTerminalOverlordUserActivity', 'onAgentProgress', 'onBuildActivityEnded',
@@ -103,7 +103,7 @@ describe.skipIf(!hasChromium)('desktopAPI in an application page', () => {
       return out;
     }, SENDS);
     const counts = Object.values(shapes).reduce<Record<string, number>>((acc, shape) => ((acc[shape] = (acc[shape] ?? 0) + 1), acc), {});
-    expect(counts).toEqual({ promise: 124, undefined: 6, function: 32 });
+    expect(counts).toEqual({ promise: 125, undefined: 6, function: 32 });
     expect(await page.evaluate(() => Object.isFrozen(desktopAPI))).toBe(true);
     expect(await page.evaluate(() => desktopAPI.getPathForFile(new File(['x'], 'x.png')))).toBe('');
   });
