@@ -19,7 +19,8 @@ const SIGNATURE_BYTES = 64;
 /** Noise reserves the last nonce value; a key is never used that far. */
 const MAX_NONCE = Number.MAX_SAFE_INTEGER;
 const STATIC_KEY_SIGNATURE_PREFIX = Buffer.from('noise-libp2p-static-key:', 'utf8');
-const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+/** RFC 8410's SubjectPublicKeyInfo header before a raw Ed25519 public key. */
+export const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 // libp2p's PublicKey record: field 1 (key type) varint 1 = Ed25519, field 2 the 32 key bytes.
 const IDENTITY_KEY_HEADER = Buffer.from([0x08, 0x01, 0x12, KEY_BYTES]);
 const EMPTY = new Uint8Array(0);
@@ -281,17 +282,22 @@ export function verifyIdentityPayload(payload: Uint8Array, remoteStaticKey: Uint
     throw new Error('Invalid Noise identity key');
   }
   const rawPublicKey = Uint8Array.from(identity.subarray(IDENTITY_KEY_HEADER.length));
-  const publicKey = createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, rawPublicKey]), format: 'der', type: 'spki' });
-  if (!ed25519Verify(null, Buffer.concat([STATIC_KEY_SIGNATURE_PREFIX, remoteStaticKey]), publicKey, signature)) {
+  if (!ed25519Verify(null, Buffer.concat([STATIC_KEY_SIGNATURE_PREFIX, remoteStaticKey]), ed25519PublicKeyFromRaw(rawPublicKey), signature)) {
     throw new Error('Invalid Noise identity signature');
   }
   return rawPublicKey;
 }
 
-export function rawEd25519PublicKey(key: KeyObject): Buffer {
+/** An Ed25519 public key object from its raw 32 bytes. */
+export function ed25519PublicKeyFromRaw(raw: Uint8Array): KeyObject {
+  return createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
+}
+
+/** The raw 32 bytes of an Ed25519 key's public half, from its SubjectPublicKeyInfo form. */
+export function rawEd25519PublicKey(key: KeyObject, failure = 'Invalid Noise identity key'): Buffer {
   const spki = createPublicKey(key).export({ format: 'der', type: 'spki' });
   if (spki.length !== ED25519_SPKI_PREFIX.length + KEY_BYTES || !spki.subarray(0, ED25519_SPKI_PREFIX.length).equals(ED25519_SPKI_PREFIX)) {
-    throw new Error('Invalid Noise identity key');
+    throw new Error(failure);
   }
   return spki.subarray(ED25519_SPKI_PREFIX.length);
 }
