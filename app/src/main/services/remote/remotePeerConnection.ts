@@ -25,8 +25,8 @@ export interface PeerSession {
 
 /** A remote terminal session that receives the messages carrying its session id. */
 export interface PeerSessionSink {
-  receiveMessage(message: RemoteMessage): void;
-  connectionDropped(reason: string): void;
+  _message(message: RemoteMessage): void;
+  _disconnected(reason: string): void;
 }
 
 export type HostCapabilities = RemoteMessageOf<'host.capabilities'>;
@@ -57,12 +57,18 @@ export interface RemoteRequestOptions {
   signal?: AbortSignal;
   /** Builds the message that tells the host to stop, sent when the signal cancels the request. */
   cancelMessage?: (requestId: string) => RemoteMessage;
+  /**
+   * Sees the answer in the same turn it arrives, before the request completes: a message the
+   * host sends right after it (a new terminal's first output) must find what the answer made.
+   */
+  onAnswer?: (message: RemoteMessage) => void;
 }
 
 interface PendingRequest {
   expected: ReadonlySet<string>;
   partTypes: ReadonlySet<string> | null;
   onPart: ((message: RemoteMessage) => void) | null;
+  onAnswer: ((message: RemoteMessage) => void) | null;
   resolve(message: RemoteMessage): void;
   reject(error: Error): void;
 }
@@ -159,6 +165,7 @@ export class RemotePeerConnection {
         expected: new Set(typeof expectedTypes === 'string' ? [expectedTypes] : expectedTypes),
         partTypes: options.partTypes === undefined ? null : new Set(typeof options.partTypes === 'string' ? [options.partTypes] : options.partTypes),
         onPart: options.onPart ?? null,
+        onAnswer: options.onAnswer ?? null,
         resolve: (answer) => {
           settle();
           resolve(answer as unknown as RemoteMessageOf<T>);
@@ -247,7 +254,7 @@ export class RemotePeerConnection {
       }
     }
     if ('sessionId' in message) {
-      this.sessions.get(message.sessionId)?.receiveMessage(message);
+      this.sessions.get(message.sessionId)?._message(message);
       return;
     }
     if (message.type !== 'heartbeat') this.violation('unexpected-remote-message');
@@ -260,7 +267,7 @@ export class RemotePeerConnection {
     const failure = `Remote host disconnected: ${reason}`;
     for (const entry of [...this.pending.values()]) entry.reject(new Error(failure));
     this.pending.clear();
-    for (const session of [...this.sessions.values()]) session.connectionDropped(reason);
+    for (const session of [...this.sessions.values()]) session._disconnected(reason);
     this.closeEmitter.fire(reason);
   }
 
@@ -280,6 +287,12 @@ export class RemotePeerConnection {
     }
     if (!entry.expected.has(message.type)) {
       this.violation('unexpected-remote-response');
+      return;
+    }
+    try {
+      entry.onAnswer?.(message);
+    } catch (error) {
+      entry.reject(error instanceof Error ? error : new Error(String(error)));
       return;
     }
     entry.resolve(message);
