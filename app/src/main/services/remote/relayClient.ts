@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { capUtf16Units } from '../../../shared/codePoints';
 import { Emitter, type Event, type Listener } from '../../../shared/events';
 import { SERVER_NOT_CONFIGURED_MESSAGE } from '../goalCaptureService';
-import { canonicalBase64Bytes, CHANNEL_MODES, isPlainRecord, UUID_PATTERN, type ChannelMode, type DeviceSummary } from './remoteProtocol';
+import { canonicalBase64Bytes, CHANNEL_MODES, decodeCanonicalBase64, isPlainRecord, UUID_PATTERN, type ChannelMode, type DeviceSummary } from './remoteProtocol';
 import { SYSTEM_REMOTE_TIMERS, type RemoteTimers } from './remoteTimers';
 
 export const OUTER_PROTOCOL_VERSION = 1;
@@ -29,6 +29,7 @@ export const PONG_TIMEOUT_MS = 60_000;
 const BACKOFF_BASE_MS = 500;
 const BACKOFF_MAX_EXPONENT = 6;
 const BACKOFF_MAX_MS = 30_000;
+const MAX_PAYLOAD_BASE64_CHARS = Math.ceil(MAX_RELAY_PAYLOAD_BYTES / 3) * 4;
 const MAX_REASON_CHARS = 96;
 const MAX_PRESENCE_IDS = 256;
 const CHALLENGE_BYTES = 32;
@@ -144,6 +145,7 @@ function guarded<T>(event: Event<T>, logger: Pick<Console, 'warn'>): Event<T> {
 interface ChannelHost {
   readonly isReady: boolean;
   sendFrame(frame: Record<string, unknown>): void;
+  sendText(text: string): void;
   forget(channel: RelayChannel): void;
   readonly logger: Pick<Console, 'warn'>;
 }
@@ -204,7 +206,8 @@ export class RelayChannel {
     if (this.channelState !== 'open') throw new Error('Relay channel is not open');
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
     if (bytes.length === 0 || bytes.length > MAX_RELAY_PAYLOAD_BYTES) throw new Error('Relay payload is too large');
-    this.host.sendFrame({ type: 'channel.data', toDeviceId: this.peerDeviceId, channelId: this.id, payload: bytes.toString('base64') });
+    // base64 needs no escaping: the frame is built by hand, as JSON.stringify of a 87 KB text costs more than the rest of the send
+    this.host.sendText(`{"type":"channel.data","toDeviceId":${JSON.stringify(this.peerDeviceId)},"channelId":${JSON.stringify(this.id)},"payload":"${bytes.toString('base64')}"}`);
   }
 
   close(reason = 'closed'): void {
@@ -338,6 +341,7 @@ export class RelayClient {
         return client.clientState === 'ready';
       },
       sendFrame: (frame) => this.sendFrame(frame),
+      sendText: (text) => this.sendText(text),
       forget: (channel) => {
         if (this.channels.get(channel.id) === channel) this.channels.delete(channel.id);
       },
@@ -595,9 +599,8 @@ export class RelayClient {
       case 'channel.data': {
         if (channel.state !== 'open') throw new Error('Relay data arrived before channel acceptance');
         const payload = frame.payload;
-        const size = typeof payload === 'string' ? canonicalBase64Bytes(payload) : -1;
-        if (size < 1 || size > MAX_RELAY_PAYLOAD_BYTES) throw new Error('Invalid relay payload');
-        const bytes = Buffer.from(payload as string, 'base64');
+        const bytes = typeof payload === 'string' && payload.length <= MAX_PAYLOAD_BASE64_CHARS ? decodeCanonicalBase64(payload) : null;
+        if (bytes === null || bytes.length === 0 || bytes.length > MAX_RELAY_PAYLOAD_BYTES) throw new Error('Invalid relay payload');
         return () => channel.received(bytes);
       }
       case 'channel.reject':
@@ -631,9 +634,12 @@ export class RelayClient {
   }
 
   private sendFrame(frame: Record<string, unknown>): void {
+    this.sendText(JSON.stringify(frame));
+  }
+
+  private sendText(text: string): void {
     const socket = this.connection?.socket;
     if (!socket || socket.readyState !== WebSocket.OPEN) throw new Error(RELAY_OFFLINE_MESSAGE);
-    const text = JSON.stringify(frame);
     if (Buffer.byteLength(text, 'utf8') > MAX_RELAY_MESSAGE_BYTES) throw new Error('Relay message is too large');
     if (socket.bufferedAmount > MAX_BUFFERED_AMOUNT) throw new Error('Remote relay backpressure limit reached');
     socket.send(text);

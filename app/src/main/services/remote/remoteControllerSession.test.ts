@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { createFakeTime, type FakeTime } from '../../../../test/fakes/fakeTime';
 import { fakeSessionPair, type FakeSession } from '../../../../test/fakes/fakeSessionPair';
 import { startRemoteLinkBed, type RemoteLinkBed } from '../../../../test/remoteLinkBed';
@@ -281,6 +282,36 @@ describe('RemoteSessionBuffer', () => {
     expect(() => small.after(3)).toThrow(expect.objectContaining({ code: 'replay_unavailable', message: 'Remote terminal replay is no longer available' }));
     expect(() => small.after(11)).toThrow('Invalid replay sequence');
     expect(small.after(10)).toEqual([]);
+  });
+
+  it('keeps what a plain list of chunks would keep, across ring growth and wrap-around', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 1, max: 300 }), fc.array(fc.integer({ min: 0, max: 400 }), { maxLength: 60 }), (maxBytes, sizes) => {
+        const ring = new RemoteSessionBuffer(maxBytes);
+        let model: Array<{ seq: number; bytes: Buffer }> = [];
+        let seq = 0;
+        for (const size of sizes) {
+          const bytes = Buffer.from(Array.from({ length: size }, (_, index) => (seq * 31 + index) & 0xff));
+          const pushed = ring.push(bytes);
+          if (size === 0) {
+            expect(pushed).toBeUndefined();
+            continue;
+          }
+          seq += 1;
+          if (size >= maxBytes) model = [{ seq, bytes: bytes.subarray(size - maxBytes) }];
+          else {
+            model.push({ seq, bytes });
+            let total = model.reduce((sum, chunk) => sum + chunk.bytes.length, 0);
+            while (total > maxBytes && model.length > 1) total -= model.shift()!.bytes.length;
+          }
+          expect(pushed).toEqual(model.at(-1));
+        }
+        expect(ring.entries).toEqual(model);
+        expect(ring.bytes).toBe(model.reduce((sum, chunk) => sum + chunk.bytes.length, 0));
+        if (model.length > 0) expect(ring.after(model[0].seq - 1)).toEqual(model);
+      }),
+      { numRuns: 500 },
+    );
   });
 
   it('stores nothing for empty data, copies what it keeps, and checks its bounds', () => {

@@ -402,69 +402,120 @@ export class ReplayUnavailableError extends Error {
   }
 }
 
+/** The ring's first size: most terminals never print more between attaches. */
+const INITIAL_RING_BYTES = 64 * 1024;
+const COMPACT_AFTER_CHUNKS = 1024;
+
 export interface ReplayChunk {
   seq: number;
   bytes: Buffer;
 }
 
-/** A terminal's recent output by sequence number, at most `maxBytes`, oldest chunks dropped first. */
+/**
+ * A terminal's recent output by sequence number, at most `maxBytes`, oldest chunks dropped
+ * first. The bytes live in one ring that grows to the bound, and only the chunk lengths are
+ * kept beside them, so a push allocates nothing that lives on.
+ */
 export class RemoteSessionBuffer {
   readonly maxBytes: number;
   bytes = 0;
   latestSeq = 0;
   acknowledgedSeq = 0;
-  // a queue with a moving head, so dropping the oldest chunk costs nothing per push
-  private chunks: ReplayChunk[] = [];
+  private ring: Buffer;
+  /** Stream offset just past the newest kept byte; a kept byte at offset `x` sits at `x % ring.length`. */
+  private end = 0;
+  // lengths of the kept chunks, oldest first, as a queue with a moving head
+  private lengths: number[] = [];
   private head = 0;
 
   constructor(maxBytes: number = protocolLimits.MAX_OUTPUT_REPLAY_BYTES) {
     if (!Number.isInteger(maxBytes) || maxBytes < 1) throw new Error('Invalid replay buffer limit');
     this.maxBytes = maxBytes;
+    this.ring = Buffer.allocUnsafe(Math.min(maxBytes, INITIAL_RING_BYTES));
   }
 
-  /** The kept chunks, oldest first. */
-  get entries(): readonly ReplayChunk[] {
-    return this.chunks.slice(this.head);
+  /** Copies of the kept chunks, oldest first. */
+  get entries(): ReplayChunk[] {
+    return this.chunksFrom(this.oldestSeq());
   }
 
   push(data: Uint8Array | string): ReplayChunk | undefined {
-    const given = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    let given = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
     if (given.length === 0) return undefined;
-    const seq = this.latestSeq + 1;
-    this.latestSeq = seq;
+    const seq = ++this.latestSeq;
     if (given.length >= this.maxBytes) {
-      this.chunks = [{ seq, bytes: Buffer.from(given.subarray(given.length - this.maxBytes)) }];
+      given = given.subarray(given.length - this.maxBytes);
+      this.lengths = [];
       this.head = 0;
-      this.bytes = this.maxBytes;
+      this.bytes = 0;
+      this.end = 0;
     } else {
-      this.chunks.push({ seq, bytes: Buffer.from(given) });
-      this.bytes += given.length;
-      while (this.bytes > this.maxBytes && this.chunks.length - this.head > 1) this.bytes -= this.chunks[this.head++].bytes.length;
-      if (this.head > 1024 && this.head * 2 > this.chunks.length) {
-        this.chunks = this.chunks.slice(this.head);
+      while (this.bytes + given.length > this.maxBytes) this.bytes -= this.lengths[this.head++];
+      if (this.head > COMPACT_AFTER_CHUNKS && this.head * 2 > this.lengths.length) {
+        this.lengths = this.lengths.slice(this.head);
         this.head = 0;
       }
     }
-    const kept = this.chunks[this.chunks.length - 1];
-    return { seq: kept.seq, bytes: Buffer.from(kept.bytes) };
+    this.reserve(this.bytes + given.length);
+    this.write(this.end, given);
+    this.end += given.length;
+    this.bytes += given.length;
+    this.lengths.push(given.length);
+    return { seq, bytes: Buffer.from(given) };
   }
 
   /** Copies of the kept chunks after `seq`, oldest first. */
   after(seq: number): ReplayChunk[] {
     this.checkRange(seq, 'Invalid replay sequence');
-    const oldest = this.chunks.length > this.head ? this.chunks[this.head].seq : this.latestSeq + 1;
-    if (seq < oldest - 1) throw new ReplayUnavailableError();
-    const result: ReplayChunk[] = [];
-    for (let index = this.head; index < this.chunks.length; index += 1) {
-      const chunk = this.chunks[index];
-      if (chunk.seq > seq) result.push({ seq: chunk.seq, bytes: Buffer.from(chunk.bytes) });
-    }
-    return result;
+    if (seq < this.oldestSeq() - 1) throw new ReplayUnavailableError();
+    return this.chunksFrom(seq + 1);
   }
 
   acknowledge(seq: number): void {
     this.checkRange(seq, 'Invalid replay acknowledgement');
     this.acknowledgedSeq = Math.max(this.acknowledgedSeq, seq);
+  }
+
+  private oldestSeq(): number {
+    return this.latestSeq - (this.lengths.length - this.head) + 1;
+  }
+
+  private chunksFrom(first: number): ReplayChunk[] {
+    const result: ReplayChunk[] = [];
+    let offset = this.end - this.bytes;
+    let seq = this.oldestSeq();
+    for (let index = this.head; index < this.lengths.length; index += 1, seq += 1) {
+      const length = this.lengths[index];
+      if (seq >= first) result.push({ seq, bytes: this.read(offset, length) });
+      offset += length;
+    }
+    return result;
+  }
+
+  /** Grows the ring (doubling, up to the bound) so that `needed` bytes fit, keeping what it holds. */
+  private reserve(needed: number): void {
+    if (needed <= this.ring.length) return;
+    let capacity = this.ring.length;
+    while (capacity < needed) capacity = Math.min(this.maxBytes, capacity * 2);
+    const kept = this.read(this.end - this.bytes, this.bytes);
+    this.ring = Buffer.allocUnsafe(capacity);
+    this.write(this.end - this.bytes, kept);
+  }
+
+  private write(offset: number, bytes: Buffer): void {
+    const at = offset % this.ring.length;
+    const first = Math.min(bytes.length, this.ring.length - at);
+    bytes.copy(this.ring, at, 0, first);
+    if (first < bytes.length) bytes.copy(this.ring, 0, first);
+  }
+
+  private read(offset: number, length: number): Buffer {
+    const copy = Buffer.allocUnsafe(length);
+    const at = offset % this.ring.length;
+    const first = Math.min(length, this.ring.length - at);
+    this.ring.copy(copy, 0, at, at + first);
+    if (first < length) this.ring.copy(copy, first, 0, length - first);
+    return copy;
   }
 
   private checkRange(seq: number, message: string): void {

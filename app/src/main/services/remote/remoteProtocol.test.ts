@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
   ALLOWED_FIELDS,
+  decodeCanonicalBase64,
   decodeMessage,
   encodeMessage,
   MESSAGE_TYPES,
@@ -207,6 +208,30 @@ describe('encodeMessage and decodeMessage', () => {
         }
       }),
       { numRuns: 2_000 },
+    );
+  });
+});
+
+describe('decodeCanonicalBase64', () => {
+  it('accepts exactly the texts that decode and encode back to themselves', () => {
+    const alphabet = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', '=', '=', '=', '-', '_', ' ', '\n', 'é', 'A', 'Q', 'g', 'w'];
+    const candidate = fc.oneof(
+      fc.array(fc.constantFrom(...alphabet), { maxLength: 16 }).map((chars) => chars.join('')),
+      fc.uint8Array({ maxLength: 12 }).chain((bytes) =>
+        fc.tuple(fc.nat(Math.ceil((bytes.length * 4) / 3) + 2), fc.constantFrom(...alphabet)).map(([at, char]) => {
+          const text = Buffer.from(bytes).toString('base64');
+          return text.slice(0, at) + char + text.slice(at + 1);
+        }),
+      ),
+    );
+    fc.assert(
+      fc.property(candidate, (text) => {
+        const canonical = text.length > 0 && Buffer.from(text, 'base64').toString('base64') === text;
+        const decoded = decodeCanonicalBase64(text);
+        expect(decoded !== null).toBe(canonical);
+        if (decoded) expect(decoded.toString('base64')).toBe(text);
+      }),
+      { numRuns: 20_000 },
     );
   });
 });

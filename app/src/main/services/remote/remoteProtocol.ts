@@ -44,7 +44,6 @@ const PRESET_ID_PATTERN = /^[a-z][a-z0-9-]*$/;
 const ROOT_ID_PATTERN = /^[A-Za-z0-9_-]+$/;
 const ROOT_TOKEN_PATTERN = /^root:[A-Za-z0-9_/-]+$/;
 const ERROR_CODE_PATTERN = /^[a-z0-9_.-]+$/;
-const BASE64_BODY = /^[A-Za-z0-9+/]*$/;
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const DISCOVERY_NONCE_PATTERN = /^[A-Za-z0-9_-]{22}$/;
 const DISCOVERY_NONCE_BYTES = 16;
@@ -227,17 +226,28 @@ export function base64(value: unknown, label: string, limit: number = protocolLi
 
 /** The byte count of canonical padded base64, or -1 when the text is not that. */
 export function canonicalBase64Bytes(value: string): number {
+  const bytes = decodeCanonicalBase64(value);
+  return bytes === null ? -1 : bytes.length;
+}
+
+/**
+ * The bytes of canonical padded base64, or null. The platform decoder skips characters
+ * outside the alphabet and stops at a stray "=", so any such character leaves fewer bytes
+ * than the text's length promises; it also takes the URL alphabet, which is refused first.
+ * One native decode is several times cheaper than a scan of the text in script.
+ */
+export function decodeCanonicalBase64(value: string): Buffer | null {
   const length = value.length;
-  if (length === 0 || length % 4 !== 0) return -1;
-  const padding = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
-  const body = padding === 0 ? value : value.slice(0, length - padding);
-  if (!BASE64_BODY.test(body)) return -1;
+  if (length === 0 || length % 4 !== 0) return null;
+  if (value.indexOf('-') !== -1 || value.indexOf('_') !== -1) return null;
+  const padding = value.charCodeAt(length - 1) === 0x3d ? (value.charCodeAt(length - 2) === 0x3d ? 2 : 1) : 0;
   if (padding > 0) {
     // the character before the padding carries unused low bits, which must be zero
-    const last = BASE64_ALPHABET.indexOf(body[body.length - 1]);
-    if ((padding === 2 ? last & 0x0f : last & 0x03) !== 0) return -1;
+    const last = BASE64_ALPHABET.indexOf(value[length - padding - 1]);
+    if (last < 0 || (padding === 2 ? last & 0x0f : last & 0x03) !== 0) return null;
   }
-  return (length / 4) * 3 - padding;
+  const bytes = Buffer.from(value, 'base64');
+  return bytes.length === (length / 4) * 3 - padding ? bytes : null;
 }
 
 function isCanonicalBase64(value: string, limit: number): boolean {
@@ -248,8 +258,9 @@ function isCanonicalBase64(value: string, limit: number): boolean {
 
 /** The bytes of canonical base64 of exactly `bytes` bytes, or a failure with `message`. */
 export function decodeExactBase64(value: unknown, bytes: number, message: string): Buffer {
-  if (typeof value !== 'string' || canonicalBase64Bytes(value) !== bytes) fail(message);
-  return Buffer.from(value, 'base64');
+  const decoded = typeof value === 'string' ? decodeCanonicalBase64(value) : null;
+  if (decoded === null || decoded.length !== bytes) fail(message);
+  return decoded;
 }
 
 export function validateDeviceSummary(value: unknown): DeviceSummary {
