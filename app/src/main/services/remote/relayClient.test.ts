@@ -130,8 +130,7 @@ describe('RelayClient login', () => {
     }
     await eventually(() => bed.relay.online(bed.owner.userId).length === 0, 'the socket to end');
     bed.relay.answerPings = true;
-    time.advance(500);
-    await eventually(() => bed.relay.logins.length === 2 && studio.client.state === 'ready', 'the reconnect');
+    await eventually(() => (time.advance(100), bed.relay.logins.length === 2 && studio.client.state === 'ready'), 'the reconnect');
     expect(bed.relay.frames.get(studio.id)!.some((frame) => frame.type === 'heartbeat')).toBe(true);
   });
 
@@ -165,6 +164,22 @@ describe('RelayClient frames after login', () => {
     bed.relay.sendFrame(studio.id, frame(studio));
     expect(await closed).toEqual({ code: 1008, reason: 'invalid-relay-response' });
     expect(studio.diagnostics[0]).toEqual({ code: 'relay_protocol_error', message });
+  });
+
+  it.each<[string, string | Buffer, boolean, { code: number; reason: string }, string]>([
+    ['a binary frame', Buffer.from('{"type":"heartbeat"}'), true, { code: 1008, reason: 'invalid-relay-response' }, 'Invalid relay response'],
+    ['a text that is no JSON', '{"type":', false, { code: 1008, reason: 'invalid-relay-response' }, 'Unexpected end of JSON input'],
+    ['a list', '[1]', false, { code: 1008, reason: 'invalid-relay-response' }, 'Invalid relay response'],
+    ['a frame over 96 KiB', JSON.stringify({ type: 'heartbeat', pad: 'x'.repeat(98_304) }), false, { code: 1009, reason: '' }, ''],
+  ])('ends the socket on %s', async (_name, data, binary, closed, diagnostic) => {
+    const studio = await computer('studio');
+    await studio.client.start();
+    const ended = bed.relay.closed(studio.id);
+    bed.relay.sendRaw(studio.id, data, { binary });
+    expect(await ended).toEqual(closed);
+    if (diagnostic) expect(studio.diagnostics[0]).toEqual({ code: 'relay_protocol_error', message: diagnostic });
+    // the back-off starts once the client has seen the end; time moves on until it reconnects
+    await eventually(() => (time.advance(100), bed.relay.logins.length === 2), 'the reconnect');
   });
 
   it('closes the socket on a repeated channel open and keeps only the texts of a presence', async () => {

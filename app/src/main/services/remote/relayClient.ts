@@ -506,7 +506,7 @@ export class RelayClient {
         this.stopTimers(connection);
         if (this.connection === connection) this.connection = null;
         for (const channel of [...this.channels.values()]) if (channel.connection === connection) channel.closeLocally('relay-disconnected');
-        if (this.connection === null) this.online.clear();
+        this.online.clear();
         this.presenceEmitter.fire([]);
         if (connection.ready) resolve(true);
         else reject(failure ?? error ?? new Error(`Remote relay closed: ${connection.closeReason ?? (closeReason || 'connection failed')}`));
