@@ -155,6 +155,19 @@ async function medianMs(fn: () => unknown): Promise<number> {
   return times[Math.floor(times.length / 2)];
 }
 
+/** Medians of two measurements taken in alternation. */
+function medianPairMs(first: () => void, second: () => void): [number, number] {
+  const times: [number[], number[]] = [[], []];
+  for (let round = 0; round < 3 * SUMMARY_ROUNDS; round += 1) {
+    for (const [index, fn] of [first, second].entries()) {
+      const began = performance.now();
+      fn();
+      times[index].push(performance.now() - began);
+    }
+  }
+  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]) as [number, number];
+}
+
 beforeAll(async () => {
   bed = await startRemoteLinkBed();
   studio = await bed.computer('studio');
@@ -219,8 +232,9 @@ afterAll(async () => {
     `[bench] validateMessage of a ${(bigMessageText.length / KIB).toFixed(0)} KiB message: ${((validateMs / VALIDATE_ROUNDS) * 1000).toFixed(1)} µs = ` +
       `${(validateMs / parseMs).toFixed(2)}× JSON.parse of its text (${((parseMs / VALIDATE_ROUNDS) * 1000).toFixed(1)} µs) (goal ≤ 3)`,
   );
-  const tenThousandMs = await medianMs(() => pushes(10_000));
-  const hundredThousandMs = await medianMs(() => pushes(100_000));
+  // measured warm and in turns, so the ratio shows the growth of the work, not the compiler's or the heap's drift
+  for (let round = 0; round < 3; round += 1) pushes(100_000);
+  const [tenThousandMs, hundredThousandMs] = medianPairMs(() => pushes(10_000), () => pushes(100_000));
   console.log(
     `[bench] RemoteSessionBuffer.push of ${PUSH_CHUNK_BYTES}-byte chunks: 100,000 in ${hundredThousandMs.toFixed(1)} ms = ` +
       `${(hundredThousandMs / tenThousandMs).toFixed(1)}× 10,000 (${tenThousandMs.toFixed(1)} ms) (goal ≤ 12)`,

@@ -440,7 +440,9 @@ export class RemoteSessionBuffer {
   }
 
   push(data: Uint8Array | string): ReplayChunk | undefined {
-    let given = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    // text is encoded into a buffer of this push's own; bytes stay the caller's, so the result copies them
+    const owned = typeof data === 'string';
+    let given = owned ? Buffer.from(data, 'utf8') : Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
     if (given.length === 0) return undefined;
     const seq = ++this.latestSeq;
     if (given.length >= this.maxBytes) {
@@ -461,7 +463,7 @@ export class RemoteSessionBuffer {
     this.end += given.length;
     this.bytes += given.length;
     this.lengths.push(given.length);
-    return { seq, bytes: Buffer.from(given) };
+    return { seq, bytes: owned ? given : Buffer.from(given) };
   }
 
   /** Copies of the kept chunks after `seq`, oldest first. */
