@@ -84,6 +84,8 @@ export interface GoalBed {
   settings: unknown;
   nudgeDecision: Partial<NudgeDecision>;
   answerDecision: Partial<AnswerDecision> | null;
+  /** How long the decider takes over a question (fake time). */
+  answerDelayMs: number;
   decisions: { nudge: unknown[]; answers: unknown[] };
   hook(payload: unknown, extra?: { signal?: AbortSignal; provider?: string }): Promise<unknown> | null;
   /** Moves the fake clock, running due timers and the promises between them. */
@@ -106,6 +108,7 @@ export function createGoalBed(options: Partial<GoalControllerOptions> = {}): Goa
     settings: {} as unknown,
     nudgeDecision: { done: false, nudge: 'run the tests', escalate: false, reason: '', source: 'decider' } as Partial<NudgeDecision>,
     answerDecision: null as Partial<AnswerDecision> | null,
+    answerDelayMs: 0,
     decisions: { nudge: [] as unknown[], answers: [] as unknown[] },
   } as GoalBed;
   bed.controller = new GoalController({
@@ -128,6 +131,7 @@ export function createGoalBed(options: Partial<GoalControllerOptions> = {}): Goa
       },
       decideAnswers: async (request) => {
         bed.decisions.answers.push(request);
+        if (bed.answerDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, bed.answerDelayMs));
         const questions = (request as { questions: Array<{ question: string; options: Array<{ label: string }> }> }).questions;
         const first = Object.fromEntries(questions.map((q) => [q.question, q.options[0]?.label ?? 'free']));
         return { answers: first, reasons: {}, freeText: [], escalate: false, escalateReason: '', source: 'decider', ...bed.answerDecision } as AnswerDecision;
@@ -139,5 +143,24 @@ export function createGoalBed(options: Partial<GoalControllerOptions> = {}): Goa
   bed.hook = (payload, extra = {}) => bed.controller.handleHook({ terminalId: TERMINAL, payload, signal: extra.signal, provider: extra.provider });
   bed.advance = (ms) => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
   bed.messages = () => bed.controller.stateFor(TERMINAL)?.log.map((entry) => entry.message) ?? [];
+  return bed;
+}
+
+/** A bed whose goal is armed and confirmed: Claude by its prompt echo, Codex by a busy screen at its first poll. */
+export async function activeGoalBed(provider: 'claude' | 'codex' = 'claude', condition = 'all tests pass', options: Partial<GoalControllerOptions> = {}): Promise<GoalBed> {
+  const bed = createGoalBed(options);
+  await bed.controller.arm(TERMINAL, { condition, provider, cwd: '/work/project' });
+  if (provider === 'claude') {
+    await bed.advance(0);
+    bed.hook({ hook_event_name: 'UserPromptSubmit', prompt: `/goal ${condition}` });
+    await bed.advance(0);
+  } else {
+    await bed.advance(2_000);
+    bed.typer.screen = 'busy';
+    await bed.advance(10_000);
+    bed.typer.screen = null;
+  }
+  if (bed.controller.stateFor(TERMINAL)?.phase !== 'active') throw new Error('the goal did not arm');
+  bed.typer.lines.length = 0;
   return bed;
 }
