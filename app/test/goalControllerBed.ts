@@ -88,6 +88,8 @@ export interface GoalBed {
   answerDelayMs: number;
   decisions: { nudge: unknown[]; answers: unknown[] };
   hook(payload: unknown, extra?: { signal?: AbortSignal; provider?: string }): Promise<unknown> | null;
+  /** Hook events one after another, each run to its end. */
+  send(...payloads: unknown[]): Promise<void>;
   /** Moves the fake clock, running due timers and the promises between them. */
   advance(ms: number): Promise<void>;
   messages(): string[];
@@ -142,6 +144,12 @@ export function createGoalBed(options: Partial<GoalControllerOptions> = {}): Goa
   });
   bed.hook = (payload, extra = {}) => bed.controller.handleHook({ terminalId: TERMINAL, payload, signal: extra.signal, provider: extra.provider });
   bed.advance = (ms) => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
+  bed.send = async (...payloads) => {
+    for (const payload of payloads) {
+      bed.hook(payload);
+      await bed.advance(0);
+    }
+  };
   bed.messages = () => bed.controller.stateFor(TERMINAL)?.log.map((entry) => entry.message) ?? [];
   return bed;
 }

@@ -11,6 +11,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { sanitizeChildEnv } from '../../../sanitizeChildEnv';
 import { DEFAULT_GEMINI_BASE_URL, GEMINI_MODEL } from '../../models/geminiService';
+import { withoutSecrets } from '../../models/vendorWire';
 import { isRecord } from './questionPolicy';
 
 // ---- limits ----
@@ -155,12 +156,6 @@ export function parseDeciderJson(text: string): Record<string, unknown> {
     return fail('decider-no-structured-output');
   }
   return isRecord(value) ? value : fail('decider-no-structured-output');
-}
-
-function withoutSecrets(message: string, secrets: readonly (string | null | undefined)[]): string {
-  let out = message;
-  for (const secret of secrets) if (secret) out = out.split(secret).join('[redacted]');
-  return out;
 }
 
 /** The run's outcome record: its own failures by code, a file-system failure by its system code. */

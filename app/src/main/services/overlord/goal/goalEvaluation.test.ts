@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TERMINAL, activeGoalBed, type GoalBed } from '../../../../../test/goalControllerBed';
+import { TERMINAL, activeGoalBed } from '../../../../../test/goalControllerBed';
 
 const IDLE = { hook_event_name: 'Notification', notification_type: 'idle_prompt' };
 const STOP = { hook_event_name: 'Stop', last_assistant_message: 'done for now' };
@@ -18,24 +18,18 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-async function send(bed: GoalBed, ...payloads: unknown[]): Promise<void> {
-  for (const payload of payloads) {
-    bed.hook(payload);
-    await bed.advance(0);
-  }
-}
 
 describe('evaluation and nudges', () => {
   it('types the decider\'s nudge behind "[Zadizozo]" and evaluates again only a minute after it', async () => {
     const bed = await activeGoalBed();
-    await send(bed, IDLE);
+    await bed.send(IDLE);
     expect(bed.typer.lines).toEqual(['[Zadizozo] run the tests']);
-    await send(bed, echo('[Zadizozo] run the tests'));
+    await bed.send(echo('[Zadizozo] run the tests'));
     await bed.advance(30_000);
-    await send(bed, IDLE);
+    await bed.send(IDLE);
     expect(bed.decisions.nudge).toHaveLength(1);
     await bed.advance(31_000);
-    await send(bed, IDLE);
+    await bed.send(IDLE);
     expect(bed.decisions.nudge).toHaveLength(2);
     expect(bed.controller.stateFor(TERMINAL)!.nudges).toBe(2);
   });
@@ -44,16 +38,16 @@ describe('evaluation and nudges', () => {
     const bed = await activeGoalBed();
     bed.activity = { idle: true, toolUseCount: 4, lastToolUseId: 'toolu_9', lastToolUseAt: 1, goalEvents: [] };
     for (let round = 0; round < 4; round++) {
-      await send(bed, IDLE, echo('[Zadizozo] run the tests'));
+      await bed.send(IDLE, echo('[Zadizozo] run the tests'));
       await bed.advance(61_000);
     }
     expect(bed.typer.lines).toEqual(['[Zadizozo] run the tests', '[Zadizozo] run the tests', '[Zadizozo] run the tests']);
     expect(bed.controller.stateFor(TERMINAL)!.needsYou).toBe('3 nudges in a row made no progress; nudging pauses for 2 h or until you type');
-    await send(bed, IDLE);
+    await bed.send(IDLE);
     expect(bed.typer.lines).toHaveLength(3);
     bed.controller.noteUserInput(TERMINAL, 'x');
     expect(bed.controller.stateFor(TERMINAL)!.needsYou).not.toBeNull();
-    await send(bed, IDLE);
+    await bed.send(IDLE);
     expect(bed.typer.lines).toHaveLength(4);
   });
 
@@ -61,7 +55,7 @@ describe('evaluation and nudges', () => {
     const bed = await activeGoalBed();
     await bed.advance(1_000);
     bed.activity = { idle: true, goalEvents: [{ kind: 'cleared', status: '', text: 'Goal cleared', at: Date.now(), uuid: null }] };
-    await send(bed, IDLE);
+    await bed.send(IDLE);
     expect(bed.typer.lines).toEqual(['/goal all tests pass']);
     expect(bed.messages().at(-1)).toBe('Nudged: re-typed /goal (Claude had cleared the goal)');
   });
@@ -69,7 +63,7 @@ describe('evaluation and nudges', () => {
   it('while Codex paused its goal, the quiet minute after a Stop types /goal resume', async () => {
     const bed = await activeGoalBed('codex');
     bed.activity = { idle: true, goalEvents: [{ kind: 'paused', status: 'paused', text: 'Codex goal paused', at: Date.now(), uuid: null }] };
-    await send(bed, STOP);
+    await bed.send(STOP);
     await bed.advance(59_000);
     expect(bed.typer.lines).toEqual([]);
     await bed.advance(1_000);
@@ -79,21 +73,21 @@ describe('evaluation and nudges', () => {
   it('a verdict that escalates without a reason blocks nudging until the owner types', async () => {
     const bed = await activeGoalBed();
     bed.nudgeDecision = { escalate: true, reason: '' };
-    await send(bed, IDLE);
+    await bed.send(IDLE);
     expect(bed.controller.stateFor(TERMINAL)!.needsYou).toBe('only you can unblock this goal');
     bed.nudgeDecision = { escalate: false, nudge: 'go' };
     await bed.advance(61_000);
-    await send(bed, IDLE);
+    await bed.send(IDLE);
     expect(bed.typer.lines).toEqual([]);
     bed.controller.noteUserInput(TERMINAL);
-    await send(bed, IDLE);
+    await bed.send(IDLE);
     expect(bed.typer.lines).toEqual(['[Zadizozo] go']);
   });
 
   it('presses Enter for the stale-quota resume even with the resume text still in the composer', async () => {
     const bed = await activeGoalBed();
     bed.typer.composerText = 'Resume after the usage limit reset';
-    await send(bed, { hook_event_name: 'Notification', notification_type: 'quota_auto_resume_stale' });
+    await bed.send({ hook_event_name: 'Notification', notification_type: 'quota_auto_resume_stale' });
     expect(bed.typer.lines).toEqual(['<Enter>']);
     expect(bed.messages().at(-1)).toBe(`Pressed Enter: the usage limit reset while the ${process.platform === 'darwin' ? 'Mac' : 'computer'} slept`);
   });
@@ -109,7 +103,7 @@ describe('questions', () => {
     expect(JSON.stringify(answer)).toContain('publishing or deploying to production');
     expect(bed.controller.stateFor(TERMINAL)!.needsYou).toBe('Should I deploy this to production now?');
     expect(bed.decisions.answers).toEqual([]);
-    await send(bed, IDLE);
+    await bed.send(IDLE);
     expect(bed.typer.lines).toEqual(['[Zadizozo] run the tests']);
   });
 
@@ -191,7 +185,7 @@ describe('stalls and ends', () => {
     const bed = await activeGoalBed();
     bed.activity = { idle: true, goalEvents: [{ kind: 'met', status: 'met', text: 'Goal achieved', at: Date.now() + 500, uuid: null }] };
     await bed.advance(1_000);
-    await send(bed, STOP);
+    await bed.send(STOP);
     await bed.advance(30_000);
     const state = bed.controller.stateFor(TERMINAL)!;
     expect(state).toMatchObject({ phase: 'ended', endedReason: 'goal-met' });
@@ -235,7 +229,7 @@ describe('stalls and ends', () => {
 
   it('ends a live goal with a critical escalation when the session ends, and forgets it when the terminal closes', async () => {
     const bed = await activeGoalBed();
-    await send(bed, { hook_event_name: 'SessionEnd', reason: 'other' });
+    await bed.send({ hook_event_name: 'SessionEnd', reason: 'other' });
     expect(bed.messages().slice(-2)).toEqual(['Needs you: Goal mode ended: the Claude session ended', 'Goal mode ended (session-end)']);
     bed.controller.noteSessionGone(TERMINAL, 'terminal-exit');
     expect(bed.controller.stateFor(TERMINAL)).toBeNull();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TERMINAL, activeGoalBed, type GoalBed } from '../../../../../test/goalControllerBed';
+import { TERMINAL, activeGoalBed } from '../../../../../test/goalControllerBed';
 import { parseResetTime } from './goalHookEvents';
 
 const failure = (error: string, details = '') => ({ hook_event_name: 'StopFailure', error, error_details: details, last_assistant_message: 'working on it' });
@@ -11,17 +11,11 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-async function send(bed: GoalBed, ...payloads: unknown[]): Promise<void> {
-  for (const payload of payloads) {
-    bed.hook(payload);
-    await bed.advance(0);
-  }
-}
 
 describe('failed turns', () => {
   it('backs off 2, 5, 15 and 30 minutes on transient failures, the last repeating; a Stop starts over', async () => {
     const bed = await activeGoalBed();
-    await send(bed, failure('overloaded'), failure('overloaded'), failure('server_error'), failure('rate_limit'), failure('weird'), STOP, failure('overloaded'));
+    await bed.send(failure('overloaded'), failure('overloaded'), failure('server_error'), failure('rate_limit'), failure('weird'), STOP, failure('overloaded'));
     expect(bed.messages().filter((message) => message.includes('nudging at'))).toEqual([
       'Claude stopped (API overloaded); nudging at 09:02',
       'Claude stopped (API overloaded); nudging at 09:05',
@@ -40,10 +34,10 @@ describe('failed turns', () => {
 
   it('nudges after 5 s on the output-token limit without advancing the backoff', async () => {
     const bed = await activeGoalBed();
-    await send(bed, failure('max_output_tokens'));
+    await bed.send(failure('max_output_tokens'));
     await bed.advance(5_000);
     expect(bed.typer.lines).toEqual(['[Zadizozo] Continue toward the goal in smaller steps']);
-    await send(bed, failure('overloaded'));
+    await bed.send(failure('overloaded'));
     expect(bed.messages().at(-1)).toBe('Claude stopped (API overloaded); nudging at 09:02');
   });
 
@@ -53,9 +47,9 @@ describe('failed turns', () => {
   ])('a usage limit "resets at 15:10" read at %s', async (_name, hour, evaluateAt) => {
     vi.setSystemTime(new Date(2026, 2, 2, hour, 0, 0));
     const bed = await activeGoalBed();
-    await send(bed, failure('rate_limit', "You've hit your usage limit · resets at 15:10"));
+    await bed.send(failure('rate_limit', "You've hit your usage limit · resets at 15:10"));
     expect(bed.messages().at(-1)).toBe('Claude hit its usage limit reached, resets 15:10');
-    await send(bed, failure('overloaded'));
+    await bed.send(failure('overloaded'));
     await bed.advance(evaluateAt - Date.now() - 1);
     expect(bed.decisions.nudge).toHaveLength(0);
     await bed.advance(1);
@@ -65,11 +59,11 @@ describe('failed turns', () => {
 
   it('escalates an owner-only error, critical and blocking', async () => {
     const bed = await activeGoalBed();
-    await send(bed, failure('billing_error'), { hook_event_name: 'Notification', notification_type: 'idle_prompt' });
+    await bed.send(failure('billing_error'), { hook_event_name: 'Notification', notification_type: 'idle_prompt' });
     expect(bed.controller.stateFor(TERMINAL)).toMatchObject({ needsYou: 'Claude stopped on a billing error; only you can fix it', escalations: 1 });
     expect(bed.notices.at(-1)).toMatchObject({ critical: true, title: 'Quibforge Zadizozo', body: 'project: Needs you: Claude stopped on a billing error; only you can fix it' });
     expect(bed.decisions.nudge).toHaveLength(0);
-    await send(bed, { hook_event_name: 'UserPromptSubmit', prompt: 'fix the card and go on' });
+    await bed.send({ hook_event_name: 'UserPromptSubmit', prompt: 'fix the card and go on' });
     expect(bed.controller.stateFor(TERMINAL)!.needsYou).toBeNull();
   });
 });
@@ -82,24 +76,24 @@ describe("the owner's prompts", () => {
     ['a Codex "/goal pause" is not', 'codex', '/goal pause', null, 'all tests pass'],
   ])('%s', async (_name, provider, text, endedReason, condition) => {
     const bed = await activeGoalBed(provider);
-    await send(bed, { hook_event_name: 'UserPromptSubmit', prompt: text });
+    await bed.send({ hook_event_name: 'UserPromptSubmit', prompt: text });
     expect(bed.controller.stateFor(TERMINAL)).toMatchObject({ endedReason, condition });
     expect(bed.typer.lines).toEqual([]);
   });
 
   it('takes a subagent prompt or a synthetic one as the agent\'s progress, never as the owner', async () => {
     const bed = await activeGoalBed();
-    await send(bed, failure('overloaded'), { hook_event_name: 'UserPromptSubmit', prompt: 'x', agent_id: 'sub-1' }, { hook_event_name: 'UserPromptSubmit', prompt: '<task-notification>done</task-notification>' });
-    await send(bed, failure('overloaded'));
+    await bed.send(failure('overloaded'), { hook_event_name: 'UserPromptSubmit', prompt: 'x', agent_id: 'sub-1' }, { hook_event_name: 'UserPromptSubmit', prompt: '<task-notification>done</task-notification>' });
+    await bed.send(failure('overloaded'));
     expect(bed.messages().at(-1)).toBe('Claude stopped (API overloaded); nudging at 09:05');
   });
 
   it('an owner keystroke resets the backoff but keeps "needs you"; SessionEnd with reason clear ends without one', async () => {
     const bed = await activeGoalBed();
-    await send(bed, failure('model_not_found'));
+    await bed.send(failure('model_not_found'));
     bed.controller.noteUserInput(TERMINAL, 'k');
     expect(bed.controller.stateFor(TERMINAL)!.needsYou).toBe('Claude stopped on the model was not found; only you can fix it');
-    await send(bed, { hook_event_name: 'SessionEnd', reason: 'clear' });
+    await bed.send({ hook_event_name: 'SessionEnd', reason: 'clear' });
     expect(bed.controller.stateFor(TERMINAL)).toMatchObject({ phase: 'ended', endedReason: 'owner-clear', escalations: 1 });
   });
 });
