@@ -63,6 +63,18 @@ export const DEFAULT_AGENT_STREAM: string[] = [
   'data: [DONE]\n\n',
 ];
 
+/** A generateContent reply whose first candidate holds `text`, after a thought part when one is given. */
+export function generateReply(text: string, options: { thought?: string; status?: number } = {}): FakeGeminiReply {
+  const parts = [...(options.thought === undefined ? [] : [{ text: options.thought, thought: true }]), { text }];
+  return {
+    status: options.status,
+    json: {
+      candidates: [{ content: { role: 'model', parts }, finishReason: 'STOP' }],
+      usageMetadata: { promptTokenCount: 800, candidatesTokenCount: 40, totalTokenCount: 840 },
+    },
+  };
+}
+
 export const AGENT_PROXY_PATH = '/api/agent';
 const GEMINI_ROUTE = /^\/v1beta\/models\/[^/]+:(generateContent|streamGenerateContent)$/;
 
