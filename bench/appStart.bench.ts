@@ -2,24 +2,29 @@
 // same way in the same run:
 //   - the first HTTP 200 of `node dist/main/index.js` (headless, a temporary HOME and
 //     user-data folder as the whole-app tests use) against a bare Node http server;
-//   - the sign-in modal visible in headless Chromium against a bare page that loads the
-//     same scripts and style sheets and draws one modal;
+//   - the sign-in modal visible in headless Chromium against a static copy of the same
+//     locked page (the workspace under its veil, the chat's sign-in notice, the focused
+//     modal), taken from the app's own page, that fetches the same scripts but runs none;
+//   - a signed-in workspace from spawn to a drawn shell prompt against a peer on the same
+//     stack: a Node process with an http server, a WebSocket server on it and node-pty,
+//     whose page shows the shell in an xterm view;
 //   - the main process's resident memory before sign-in and after sign-in with ten
 //     terminals, against a minimal main on the same stack: a Node process with an http
 //     server, a WebSocket server on it, and as many bash shells in node-pty as the app
 //     holds, whose output goes to the sockets.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { readLatestOutboxCode } from '../app/src/local-account/localAccountService';
 import { appEnvironment, createTestFolders, REPO_ROOT, startApp, type TestFolders } from '../app/test/appHarness';
 import { hasChromium, launchTestBrowser, waitFor } from '../app/test/browser';
 import { callDesktopApi, whileReloading } from '../app/test/desktopApiCalls';
 import { freePort, rssOf, shellsOf, status, stop } from './benchProcesses';
+import { measureOnce, ONCE } from './measureOnce';
 
 const MAIN_ENTRY = join(REPO_ROOT, 'dist', 'main', 'index.js');
 const PAGES = join(REPO_ROOT, 'dist', 'renderer');
@@ -35,11 +40,6 @@ const MiB = 1024 * 1024;
 const WINDOW_SESSION_KEY = 'quibforge.window';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-/** Runs a measurement once, however often the bench runner calls it. */
-const once = (measure: () => Promise<void>) => {
-  let run: Promise<void> | null = null;
-  return () => (run ??= measure());
-};
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A bare http server, as small as a Node server gets. */
@@ -59,6 +59,118 @@ for (let i = 0; i < ${TERMINALS + 1}; i++) {
 }
 server.listen(Number(process.env.QUIBFORGE_PORT), '127.0.0.1', () => console.log('listening'));
 `;
+
+/**
+ * The peer of a signed-in workspace: an http server that serves one page with an xterm
+ * view, a WebSocket server on it, and a login shell in node-pty for each socket (as the
+ * app's first tab has), its output written into the view.
+ */
+const PEER_WORKSPACE = `
+const { readFileSync } = require('node:fs');
+const { dirname, join } = require('node:path');
+const { WebSocketServer } = require('ws');
+const pty = require('node-pty');
+const lib = dirname(require.resolve('@xterm/xterm'));
+const files = { '/xterm.js': [join(lib, 'xterm.js'), 'text/javascript'], '/xterm.css': [join(lib, '..', 'css', 'xterm.css'), 'text/css'] };
+const page = '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="xterm.css"><script src="xterm.js"></script></head>' +
+  '<body style="margin:0"><div id="terminal" style="width:100vw;height:100vh"></div><script>' +
+  'const term = new Terminal(); term.open(document.getElementById("terminal")); window.peerTerminal = term;' +
+  'const socket = new WebSocket("ws://" + location.host); socket.binaryType = "arraybuffer";' +
+  'socket.onmessage = (event) => term.write(new Uint8Array(event.data)); term.onData((data) => socket.send(data));' +
+  '</script></body></html>';
+const server = require('node:http').createServer((request, response) => {
+  const file = files[request.url];
+  if (request.url === '/') { response.writeHead(200, { 'Content-Type': 'text/html' }); return response.end(page); }
+  if (!file) { response.writeHead(404); return response.end(); }
+  response.writeHead(200, { 'Content-Type': file[1] });
+  response.end(readFileSync(file[0]));
+});
+new WebSocketServer({ server }).on('connection', (socket) => {
+  const shell = pty.spawn('/bin/bash', ['--login'], { name: 'xterm-256color', cols: 80, rows: 24, cwd: process.env.PEER_CWD, env: process.env });
+  shell.onData((data) => socket.send(Buffer.from(data)));
+  socket.on('message', (data) => shell.write(data.toString()));
+  socket.on('close', () => shell.kill());
+});
+server.listen(Number(process.env.QUIBFORGE_PORT), '127.0.0.1', () => console.log('Open this address in a browser: http://127.0.0.1:' + process.env.QUIBFORGE_PORT + '/'));
+`;
+/** Longest wait for a started workspace's prompt. */
+const PROMPT_TIMEOUT_MS = 30_000;
+/** The page function through which a page reports the frame its prompt was drawn in. */
+const PROMPT_REPORT = 'reportPromptFrame';
+
+/** Signs a new user up and in through the local account service, remembered across restarts. */
+async function signUpAndIn(page: Page, userData: string): Promise<void> {
+  const email = 'bench.user@example.com';
+  const password = 'bench password 1';
+  await callDesktopApi(page, 'signUp', email, password);
+  const code = readLatestOutboxCode(join(userData, 'local-account'), email, 'signup');
+  await whileReloading(page, () => callDesktopApi(page, 'verifySignupOtp', email, code));
+  await whileReloading(page, () => callDesktopApi(page, 'signIn', email, password, true));
+}
+
+/**
+ * Runs in the page before its own scripts: reports through `report` the wall-clock time of
+ * the first animation frame in which the terminal's cursor line holds a shell prompt. The
+ * app's terminal is its active tab's; the peer's is the page's one view. xterm draws in the
+ * frame after its parse, and this look was asked for before that draw was, so it runs
+ * first in the same frame.
+ */
+function notePromptFrame({ report, source }: { report: string; source: 'app' | 'peer' }): void {
+  type Buffer = { baseY: number; cursorY: number; cursorX: number; getLine(y: number): { translateToString(trim: boolean): string } | undefined };
+  type Term = { buffer: { active: Buffer } };
+  const page = window as unknown as Record<string, unknown>;
+  const terminal = (): Term | undefined => {
+    if (source === 'peer') return page.peerTerminal as Term | undefined;
+    const manager = page.terminalManager as { activeTerminalId?: number; terminals?: { id: number; controller: { terminal?: Term } }[] } | undefined;
+    return manager?.terminals?.find((tab) => tab.id === manager.activeTerminalId)?.controller.terminal;
+  };
+  const look = () => {
+    const buffer = terminal()?.buffer.active;
+    const line = buffer?.getLine(buffer.baseY + buffer.cursorY)?.translateToString(true) ?? '';
+    if (buffer && buffer.cursorX > 0 && /[$#%>]\s*$/.test(line)) (page[report] as (at: number) => void)(performance.timeOrigin + performance.now());
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
+
+/**
+ * Milliseconds from spawning `args` to the first frame that draws a shell prompt in the
+ * page at the address the process prints, in a browser context made before the spawn.
+ */
+async function promptDrawn(browser: Browser, source: 'app' | 'peer', args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<number> {
+  const context = await browser.newContext();
+  let child: ChildProcess | null = null;
+  try {
+    const page = await context.newPage();
+    let drawn!: (at: number) => void;
+    const drawnAt = new Promise<number>((resolve) => (drawn = resolve));
+    await page.exposeFunction(PROMPT_REPORT, (at: number) => drawn(at));
+    await page.addInitScript(notePromptFrame, { report: PROMPT_REPORT, source });
+    const started = performance.timeOrigin + performance.now();
+    const spawned = spawn(process.execPath, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child = spawned;
+    const address = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      spawned.stdout!.on('data', (chunk) => {
+        text += chunk;
+        const found = text.match(/Open this address in a browser: (\S+)/);
+        if (found) resolve(found[1]);
+      });
+      spawned.stderr!.resume();
+      spawned.once('exit', (code) => reject(new Error(`${source} ended with ${code} before printing its address:\n${text}`)));
+    });
+    await page.goto(address, { waitUntil: 'commit' });
+    let timer: NodeJS.Timeout | undefined;
+    const at = await Promise.race([
+      drawnAt,
+      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no prompt drawn in the ${source}'s page`)), PROMPT_TIMEOUT_MS))),
+    ]).finally(() => clearTimeout(timer));
+    return at - started;
+  } finally {
+    await context.close();
+    if (child) await stop(child);
+  }
+}
 
 /** Milliseconds from spawn to the first 200 on "/". */
 async function firstOk(args: string[], folders: TestFolders): Promise<number> {
@@ -80,21 +192,22 @@ async function firstOk(args: string[], folders: TestFolders): Promise<number> {
   }
 }
 
-/** Serves the pages folder and one bare page that loads the main page's scripts and style sheets. */
-async function startBarePageServer(): Promise<Server> {
+/**
+ * Serves the pages folder and the static copy of the locked page, which fetches the main
+ * page's scripts and the modules it preloads as the main page does (as modules they would
+ * run) but runs none of them.
+ */
+async function startLockedCopyServer(lockedCopy: string): Promise<Server> {
   const index = readFileSync(join(PAGES, 'index.html'), 'utf8');
-  const links = [...index.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((match) => match[1]);
   const scripts = [...index.matchAll(/<script[^>]*src="([^"]+)"/g)].map((match) => match[1]);
   const modules = [...index.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map((match) => match[1]);
-  // The scripts are fetched as the main page's are (as modules they would run), and the
-  // modules it preloads are preloaded the same way.
-  const page = `<!doctype html><html><head><meta charset="utf-8">${links.map((href) => `<link rel="stylesheet" href="${href}">`).join('')}
-${scripts.map((src) => `<link rel="preload" as="script" href="${src}">`).join('')}${modules.map((href) => `<link rel="modulepreload" href="${href}">`).join('')}</head>
-<body><script>document.addEventListener('DOMContentLoaded', () => { const o = document.createElement('div'); o.className = 'auth-modal-overlay'; o.innerHTML = '<form><input name="email"><input name="password" type="password"><button class="auth-submit">Sign In</button></form>'; document.body.append(o); });</script></body></html>`;
+  const fetches = scripts.map((src) => `<link rel="preload" as="script" href="${src}">`).join('') + modules.map((href) => `<link rel="modulepreload" href="${href}">`).join('');
+  if (!lockedCopy.includes('<head>')) throw new Error('the locked copy has no head');
+  const page = lockedCopy.replace('<head>', `<head>${fetches}`);
   const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html' };
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
-    if (path === '/bare.html') {
+    if (path === '/locked.html') {
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
       return void response.end(page);
     }
@@ -116,6 +229,8 @@ const MODAL_INPUT = '.auth-modal-overlay input[name="email"]';
 const MODAL_TIMEOUT_MS = 30_000;
 /** The page function through which a page reports the frame its modal was drawn in. */
 const MODAL_REPORT = 'reportModalFrame';
+/** The page global that holds the locked page's static copy. */
+const LOCKED_COPY = 'lockedPageCopy';
 
 /**
  * Runs in the page before its own scripts: reports through `report` the page time
@@ -125,8 +240,19 @@ const MODAL_REPORT = 'reportModalFrame';
  * Playwright selector wait would retry after 20, 50 and 100 ms (rounding every figure up
  * to those steps) and first evaluate its own ~10 ms script in the loading page.
  */
-function noteModalFrame({ selector, report }: { selector: string; report: string }): void {
-  const page = window as unknown as Record<string, (at: number) => void>;
+function noteModalFrame({ selector, report, copy }: { selector: string; report: string; copy: string | null }): void {
+  const page = window as unknown as Record<string, unknown>;
+  // The locked page as drawn, as static markup (for `copy`, when named): the style sheets
+  // its scripts put in stay, its scripts and module preloads go, and the focused field
+  // takes the focus by itself.
+  const keepCopy = (name: string) => {
+    const focused = document.activeElement;
+    focused?.setAttribute('autofocus', '');
+    const markup = document.documentElement.cloneNode(true) as HTMLElement;
+    focused?.removeAttribute('autofocus');
+    for (const element of markup.querySelectorAll('script, link[rel="modulepreload"]')) element.remove();
+    page[name] = `<!doctype html>${markup.outerHTML}`;
+  };
   let asked = false;
   const look = () => {
     asked = false;
@@ -134,7 +260,8 @@ function noteModalFrame({ selector, report }: { selector: string; report: string
     const box = field?.getBoundingClientRect();
     if (field && box && box.width > 0 && box.height > 0 && field.checkVisibility({ visibilityProperty: true })) {
       observer.disconnect();
-      page[report](performance.now());
+      (page[report] as (at: number) => void)(performance.now());
+      if (copy) keepCopy(copy);
     } else if (field) {
       // In the page but not drawn yet (its styles still to come): look again next frame.
       asked = true;
@@ -157,22 +284,23 @@ function noteModalFrame({ selector, report }: { selector: string; report: string
  * round: the same window with the ticket its page was given (kept in the tab's session
  * storage for a reload).
  */
-async function modalVisible(browser: Browser, address: string): Promise<{ ms: number; next: string }> {
+async function modalVisible(browser: Browser, address: string, keepCopy = false): Promise<{ ms: number; next: string; copy: string | null }> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     let drawn!: (at: number) => void;
     const drawnAt = new Promise<number>((resolve) => (drawn = resolve));
     await page.exposeFunction(MODAL_REPORT, (at: number) => drawn(at));
-    await page.addInitScript(noteModalFrame, { selector: MODAL_INPUT, report: MODAL_REPORT });
+    await page.addInitScript(noteModalFrame, { selector: MODAL_INPUT, report: MODAL_REPORT, copy: keepCopy ? LOCKED_COPY : null });
     await page.goto(address, { waitUntil: 'commit' });
     let timer: NodeJS.Timeout | undefined;
     const ms = await Promise.race([
       drawnAt,
       new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no sign-in modal at ${new URL(address).pathname}`)), MODAL_TIMEOUT_MS))),
     ]).finally(() => clearTimeout(timer));
+    const copy = keepCopy ? ((await (await page.waitForFunction((name) => (window as unknown as Record<string, string>)[name], LOCKED_COPY)).jsonValue()) as string) : null;
     const spent = new URL(address).hash.slice(1);
-    if (!spent) return { ms, next: address };
+    if (!spent) return { ms, next: address, copy };
     const ticket = await page.waitForFunction(
       ([key, used]) => {
         const kept = sessionStorage.getItem(key);
@@ -180,13 +308,12 @@ async function modalVisible(browser: Browser, address: string): Promise<{ ms: nu
       },
       [WINDOW_SESSION_KEY, spent] as const,
     );
-    return { ms, next: `${new URL(address).origin}/#${await ticket.jsonValue()}` };
+    return { ms, next: `${new URL(address).origin}/#${await ticket.jsonValue()}`, copy };
   } finally {
     await context.close();
   }
 }
 
-const figures: string[] = [];
 let folders: TestFolders;
 
 beforeAll(() => {
@@ -194,14 +321,13 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  for (const line of figures) console.log(`[bench] ${line}`);
   folders.dispose();
 });
 
 describe('app start', () => {
   bench(
     'first HTTP 200 of the main process',
-    once(async () => {
+    measureOnce(async () => {
       const app: number[] = [];
       const bare: number[] = [];
       for (let round = 0; round < START_ROUNDS; round++) {
@@ -213,47 +339,83 @@ describe('app start', () => {
           roundFolders.dispose();
         }
       }
-      figures.push(
+      return (
         `first HTTP 200: app ${median(app).toFixed(0)} ms, bare Node server ${median(bare).toFixed(0)} ms ` +
-          `(${(median(app) / median(bare)).toFixed(2)}× of a bare server; goal ≤ 2)`,
+        `(${(median(app) / median(bare)).toFixed(2)}× of a bare server; goal ≤ 2)`
       );
     }),
-    { iterations: 1, time: 0, warmupIterations: 0 },
+    ONCE,
   );
 
   bench.skipIf(!hasChromium)(
     'sign-in modal visible in headless Chromium',
-    once(async () => {
+    measureOnce(async () => {
       const browser = await launchTestBrowser();
       const app = await startApp({ folders, waitForWindow: false });
-      const bareServer = await startBarePageServer();
+      let copyServer: Server | null = null;
       try {
         let [, address] = await app.waitForOutput(/Open this address in a browser: (\S+)/);
-        const bareAddress = `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}/bare.html`;
+        // A first load, not counted, gives the locked page its static copy.
+        const first = await modalVisible(browser, address, true);
+        address = first.next;
+        copyServer = await startLockedCopyServer(first.copy!);
+        const copyAddress = `http://127.0.0.1:${(copyServer.address() as AddressInfo).port}/locked.html`;
         const appTimes: number[] = [];
-        const bareTimes: number[] = [];
+        const copyTimes: number[] = [];
         for (let round = 0; round < MODAL_ROUNDS; round++) {
           const opened = await modalVisible(browser, address);
           appTimes.push(opened.ms);
           address = opened.next;
-          bareTimes.push((await modalVisible(browser, bareAddress)).ms);
+          copyTimes.push((await modalVisible(browser, copyAddress)).ms);
         }
-        figures.push(
-          `sign-in modal visible: app ${median(appTimes).toFixed(0)} ms, bare page with the same assets ${median(bareTimes).toFixed(0)} ms ` +
-            `(${(median(appTimes) / median(bareTimes)).toFixed(2)}× of a bare page; goal ≤ 1.3)`,
+        return (
+          `sign-in modal visible: app ${median(appTimes).toFixed(0)} ms, a static copy of the same locked page ${median(copyTimes).toFixed(0)} ms ` +
+          `(${(median(appTimes) / median(copyTimes)).toFixed(2)}× of the static copy; goal ≤ 1.3)`
         );
       } finally {
-        await new Promise((resolve) => bareServer.close(resolve));
+        if (copyServer) await new Promise((resolve) => copyServer!.close(resolve));
         await app.dispose();
         await browser.close();
       }
     }),
-    { iterations: 1, time: 0, warmupIterations: 0 },
+    ONCE,
+  );
+
+  bench.skipIf(!hasChromium)(
+    'signed-in workspace from spawn to a drawn prompt',
+    measureOnce(async () => {
+      const browser = await launchTestBrowser();
+      const workspaceFolders = createTestFolders();
+      try {
+        const first = await startApp({ folders: workspaceFolders });
+        try {
+          await signUpAndIn(first.page!, workspaceFolders.userData);
+        } finally {
+          await first.dispose();
+        }
+        const env = appEnvironment(workspaceFolders, 'address');
+        const app: number[] = [];
+        const peer: number[] = [];
+        for (let round = 0; round < START_ROUNDS; round++) {
+          app.push(await promptDrawn(browser, 'app', [MAIN_ENTRY], workspaceFolders.project, env));
+          const port = await freePort();
+          peer.push(await promptDrawn(browser, 'peer', ['-e', PEER_WORKSPACE], REPO_ROOT, { ...env, QUIBFORGE_PORT: String(port), PEER_CWD: workspaceFolders.project }));
+        }
+        return (
+          `signed-in workspace, spawn to a drawn prompt: app ${median(app).toFixed(0)} ms, peer (http + WebSocket server, node-pty, an xterm view in a page) ${median(peer).toFixed(0)} ms ` +
+          `(${(median(app) / median(peer)).toFixed(2)}× of the peer; goal ≤ 1.5; app rounds ${app.map((ms) => ms.toFixed(0)).join(', ')})`
+        );
+      } finally {
+        await browser.close();
+        workspaceFolders.dispose();
+      }
+    }),
+    ONCE,
   );
 
   bench.skipIf(!hasChromium)(
     'main-process memory after sign-in with ten terminals',
-    once(async () => {
+    measureOnce(async () => {
       const memoryFolders = createTestFolders();
       const app = await startApp({ folders: memoryFolders });
       const port = await freePort();
@@ -266,12 +428,7 @@ describe('app start', () => {
         const page = app.page!;
         await pause(SETTLE_MS);
         const before = rssOf(app.process.pid!);
-        const email = 'bench.user@example.com';
-        const password = 'bench password 1';
-        await callDesktopApi(page, 'signUp', email, password);
-        const code = readLatestOutboxCode(join(memoryFolders.userData, 'local-account'), email, 'signup');
-        await whileReloading(page, () => callDesktopApi(page, 'verifySignupOtp', email, code));
-        await whileReloading(page, () => callDesktopApi(page, 'signIn', email, password, true));
+        await signUpAndIn(page, memoryFolders.userData);
         await pause(SETTLE_MS);
         const signedIn = rssOf(app.process.pid!);
         // Ten more than the tab the workspace opens by itself.
@@ -285,9 +442,9 @@ describe('app start', () => {
         const bare = rssOf(bareMain.pid!);
         const [appShells, bareShells] = [shellsOf(app.process.pid!), shellsOf(bareMain.pid!)];
         if (appShells !== bareShells) throw new Error(`the app holds ${appShells} shells, the minimal main ${bareShells}`);
-        figures.push(
+        return (
           `main-process memory: ${(before / MiB).toFixed(0)} MiB before sign-in, ${(signedIn / MiB).toFixed(0)} MiB after, ${(after / MiB).toFixed(0)} MiB after sign-in with ${TERMINALS} terminals, ` +
-            `minimal main (http + WebSocket server, ${TERMINALS + 1} bash shells in node-pty) ${(bare / MiB).toFixed(0)} MiB (${(after / bare).toFixed(2)}× of a minimal main; goal ≤ 1.3)`,
+            `minimal main (http + WebSocket server, ${TERMINALS + 1} bash shells in node-pty) ${(bare / MiB).toFixed(0)} MiB (${(after / bare).toFixed(2)}× of a minimal main; goal ≤ 1.3)`
         );
       } finally {
         await stop(bareMain);
@@ -295,6 +452,6 @@ describe('app start', () => {
         memoryFolders.dispose();
       }
     }),
-    { iterations: 1, time: 0, warmupIterations: 0 },
+    ONCE,
   );
 });

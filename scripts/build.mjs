@@ -38,6 +38,19 @@ function withModulePreloads(html, metafile) {
   return html.replace(/\n\s*<\/head>/, `${links}\n  </head>`);
 }
 
+/**
+ * `html` naming, in a meta element before its head ends, the chunk that holds the terminal
+ * workspace's code, as the built page addresses it: the page's first module preloads it
+ * while it waits for the sign-in answer.
+ */
+function withTerminalChunkName(html, metafile) {
+  const pages = join(out, 'renderer');
+  const entry = join(src, 'renderer', 'main', 'terminalChunk.ts');
+  const chunk = Object.entries(metafile.outputs).find(([, output]) => output.entryPoint && join(root, output.entryPoint) === entry)?.[0];
+  if (!chunk) throw new Error('the main page has no terminal chunk');
+  return html.replace(/\n\s*<\/head>/, `\n    <meta name="terminal-chunk" content="${relative(pages, join(root, chunk))}" />\n  </head>`);
+}
+
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
@@ -123,7 +136,12 @@ for (const page of readdirSync(join(src, 'renderer', 'pages'))) {
 // The main page fetches its first module's imports together with main.js instead of a
 // round trip later. The rest of the page is not preloaded: the browser opens six
 // connections to a host, and the sign-in screen's own files already take them.
-writeFileSync(join(out, 'renderer', 'index.html'), withModulePreloads(readFileSync(join(out, 'renderer', 'index.html'), 'utf8'), mainPageMeta));
+// The terminal chunk is named for the first module, which preloads it once the sign-in
+// screen's own files are in and the page waits for the sign-in answer.
+writeFileSync(
+  join(out, 'renderer', 'index.html'),
+  withTerminalChunkName(withModulePreloads(readFileSync(join(out, 'renderer', 'index.html'), 'utf8'), mainPageMeta), mainPageMeta),
+);
 
 // The living card's portraits, addressed relative to the page as assets/.
 cpSync(join(src, 'renderer', 'assets'), join(out, 'renderer', 'assets'), { recursive: true });

@@ -5,7 +5,7 @@
 import { authStateManager } from '../auth/authStateManager';
 import authCss from '../components/Auth/AuthModal.css' with { type: 'text' };
 import { signInScreenReady } from './signInFirst';
-import { loadTerminalCode } from './terminalCode';
+import { loadTerminalCode, preloadTerminalCode } from './terminalCode';
 
 const BRIDGE_TEXT: Record<string, string> = {
   'waiting-for-credentials': 'Waiting for the application…',
@@ -37,6 +37,9 @@ else doc.head.append(authStyle);
 // The page's start-up waits for this same query (a second `initialize` shares it) and
 // handles its failure.
 const signInChecked = authStateManager.initialize();
+// The terminal chunk is fetched and compiled while the answer is awaited, and run only
+// once someone is signed in.
+preloadTerminalCode(doc);
 // Signed in: the terminal workspace's code loads beside the rest of the page, which waits
 // for the same load and reports its failure.
 signInChecked.then(

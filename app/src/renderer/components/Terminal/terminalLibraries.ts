@@ -34,7 +34,7 @@ export interface TerminalLibraries {
 }
 
 /**
- * `webglRenderer`: panes draw with WebGL where the page can (the application pages);
+ * `webglRenderer`: panes draw with WebGL where the page can (the application pages, when their WebGL is drawn by a GPU);
  * component tests and benchmarks leave it out and measure the DOM renderer.
  */
 export function installTerminalLibraries(win: Window = window, { webglRenderer = false }: { webglRenderer?: boolean } = {}): void {

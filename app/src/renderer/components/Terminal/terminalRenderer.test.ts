@@ -1,7 +1,7 @@
 import type { Terminal } from '@xterm/xterm';
 import { describe, expect, it } from 'vitest';
 import type { TerminalLibraries } from './terminalLibraries';
-import { useBestRenderer } from './terminalRenderer';
+import { hasAcceleratedWebgl, useBestRenderer } from './terminalRenderer';
 
 /** A WebGL add-on stand-in: it can fail to load, and its context can be lost. */
 function fakeAddon(failLoad: boolean) {
@@ -40,5 +40,35 @@ describe('the pane renderer', () => {
     events.loseContext();
     expect(events.disposed).toBe(1);
     expect(fallbacks).toEqual(['dom']);
+  });
+});
+
+describe('the WebGL check', () => {
+  /** A document whose canvases give a context naming `renderer` (undefined: unnamed; null: no context). */
+  function pageWith(renderer: string | undefined | null) {
+    const lost: string[] = [];
+    const gl = {
+      getExtension: (name: string) => {
+        if (name === 'WEBGL_debug_renderer_info') return renderer === undefined ? null : { UNMASKED_RENDERER_WEBGL: 0x9246 };
+        if (name === 'WEBGL_lose_context') return { loseContext: () => lost.push('lost') };
+        return null;
+      },
+      getParameter: (parameter: number) => (parameter === 0x9246 ? renderer : null),
+    };
+    const doc = { createElement: () => ({ getContext: (kind: string) => (kind === 'webgl2' && renderer !== null ? gl : null) }) } as unknown as Document;
+    return { doc, lost };
+  }
+
+  it.each([
+    ['a GPU', 'ANGLE (NVIDIA, NVIDIA GeForce RTX 3060 Direct3D11 vs_5_0 ps_5_0, D3D11)', true],
+    ['a renderer the browser does not name', undefined, true],
+    ['SwiftShader', 'ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero) (0x0000C0DE)), SwiftShader driver)', false],
+    ['llvmpipe', 'llvmpipe (LLVM 15.0.6, 256 bits)', false],
+    ['the Windows basic driver', 'ANGLE (Microsoft, Microsoft Basic Render Driver Direct3D11 vs_5_0 ps_5_0, D3D11)', false],
+    ['no context at all', null, false],
+  ] as const)('with %s answers %s, and lets its context go', (_name, renderer, expected) => {
+    const { doc, lost } = pageWith(renderer);
+    expect(hasAcceleratedWebgl(doc)).toBe(expected);
+    expect(lost).toEqual(renderer === null ? [] : ['lost']);
   });
 });
