@@ -20,8 +20,9 @@ export interface TestFolders {
   dispose(): void;
 }
 
-export function createTestFolders(): TestFolders {
-  const root = join(testWorkRoot(), randomBytes(6).toString('hex'));
+/** `base`: the folder they go under, the accepted test root by default. */
+export function createTestFolders(base: string = testWorkRoot()): TestFolders {
+  const root = join(base, randomBytes(6).toString('hex'));
   const folders = { root, home: join(root, 'home'), userData: join(root, 'user-data'), project: join(root, 'project') };
   for (const dir of [folders.home, folders.userData, folders.project]) mkdirSync(dir, { recursive: true, mode: 0o700 });
   // A shell that is still ending may write into its home while it is removed: retry then.

@@ -12,12 +12,12 @@ export const TEST_WORK_ROOT_VARIABLE = 'QUIBFORGE_TEST_WORK_ROOT';
 const REPO_ROOT = join(import.meta.dirname, '..', '..');
 
 /** The candidates in order: the checkout, the real home's cache folder (not the test HOME), /srv, /opt. */
-function candidates(): string[] {
+export function testWorkRootCandidates(): string[] {
   return [join(REPO_ROOT, '.test-work'), join(userInfo().homedir, '.cache', 'quibforge-test-work'), '/srv/quibforge-test-work', '/opt/quibforge-test-work'];
 }
 
 /** True when the folder can be made and written, and neither its path nor its real path is refused. */
-function usable(folder: string): boolean {
+export function usableTestWorkRoot(folder: string): boolean {
   if (isSystemOrShallowRoot(folder)) return false;
   try {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -32,8 +32,8 @@ let found: string | null = null;
 
 /** The folder tests make theirs under; the global set-up's choice in a worker. */
 export function testWorkRoot(): string {
-  found ??= process.env[TEST_WORK_ROOT_VARIABLE] || candidates().find(usable) || null;
-  if (!found) throw new Error(`No folder for test projects: none of ${candidates().join(', ')} is writable and accepted as a project root`);
+  found ??= process.env[TEST_WORK_ROOT_VARIABLE] || testWorkRootCandidates().find(usableTestWorkRoot) || null;
+  if (!found) throw new Error(`No folder for test projects: none of ${testWorkRootCandidates().join(', ')} is writable and accepted as a project root`);
   return found;
 }
 

@@ -113,6 +113,8 @@ import { publishingSettingsFromEnv, registerPublishingHandlers } from './publish
 import { createMakerApiClient } from './services/makerApiClient';
 import { createPublishService } from './services/publishService';
 import { createDomainService } from './services/domainService';
+import { createResearchSyncGlue } from './researchSyncGlue';
+import type { ShellWindow } from '../shell/main/types';
 
 /** Builds the process's services once and starts it; mainEntry.ts calls it once, after the prelude. */
 export function startMainProcess(prelude: MainPrelude): void {
@@ -308,6 +310,21 @@ export function startMainProcess(prelude: MainPrelude): void {
       logger,
     });
     const projectRoots = createProjectConfinement();
+    // Research sync: built at ready over the trusted map; its states go to the window of the
+    // terminal that asked, else to the main window and every pop-out.
+    let popOutWindows: () => Iterable<ShellWindow> = () => [];
+    const researchSync = createResearchSyncGlue({
+      store: () => state.store,
+      backgroundLaunch: state.backgroundLaunch,
+      lastUserInputAt: () => shell.windows.lastUserInputAt(),
+      push: (window, event) => void pushToWindow(window, 'onResearchSyncState', event as never),
+      targets: {
+        terminalOwnerWindow: (terminalId) => helpers.terminalOwnerWindow(terminalId),
+        mainWindow: () => state.mainWindow,
+        popOutWindows: () => popOutWindows(),
+      },
+      logger,
+    });
     const mainWindow = createMainWindowController({
       windows: shell.windows,
       state,
@@ -325,6 +342,7 @@ export function startMainProcess(prelude: MainPrelude): void {
           gitStatus.stop();
           gitStatus.cancelScheduledUpdate();
         },
+        setResearchSyncWindowVisible: (visible) => researchSync.setWindowVisible(visible),
       },
       onClosed: () => liveWatch.stopWatchingProjectDirectory(),
     });
@@ -480,6 +498,7 @@ export function startMainProcess(prelude: MainPrelude): void {
       logger,
     });
     terminalServices.detachedTerminalWindows = popOuts.registry;
+    popOutWindows = () => popOuts.registry.live();
     popOuts.register(bridge, gate);
 
     // The handler families register through `bridge`, the gated ones through `gate`.
@@ -541,6 +560,7 @@ export function startMainProcess(prelude: MainPrelude): void {
       logger,
     });
     registerWorkspaceHandlers({ registry: bridge, gate, state, helpers });
+    gate.registerOptionalAuthHandler(bridge, 'getResearchSyncStatus', () => researchSync.status() as never);
     registerOverlordHandlers({
       registry: bridge,
       gate,
@@ -639,6 +659,7 @@ export function startMainProcess(prelude: MainPrelude): void {
           const decision = applyProjectRestorePolicy(state.store, { previousSessionUnclean: crashReports.getStatus().previousSessionUnclean });
           if (decision.action === 'suspend') logger.warn(`[restore] not auto-reopening ${decision.path} after an unclean shutdown (${decision.reason})`);
         },
+        researchSync: { create: () => researchSync.create(), initialize: () => researchSync.initialize() },
         startTerminalRestore: () => {
           terminalSessionRestore = createTerminalSessionRestore({
             terminalBroker,
@@ -667,7 +688,7 @@ export function startMainProcess(prelude: MainPrelude): void {
         tokenBridge: { start: () => tokenBridge.start(consultToken), writeCredentialFile: () => tokenBridge.writeCredentialFile() },
         installTerminalSkills: () => installBundledSkillsForTerminals({ appPath: agentResources.appPath, resourcesPath: agentResources.resourcesPath, logger }),
         registerConsultServer: () => registerMcpConsultServer(terminalCreation.getConsultProxyEnv({ forGlobalConfig: true }), { ...agentResources, logger }),
-        listenForPowerEvents: () => void listenForPowerEvents(shell.power, { updates, logger }),
+        listenForPowerEvents: () => void listenForPowerEvents(shell.power, { updates, researchSync, logger }),
         createMainWindow: () => void mainWindow.createWindow(),
         // There is no dock icon to hide here; say where the window went instead.
         hideDockIcon: () => logger.log('[main] running in the background; launch Quibforge again to open its window'),
@@ -711,6 +732,7 @@ export function startMainProcess(prelude: MainPrelude): void {
         forgetCodexHookSessions: () => goalSessions.forgetCodexHookSessions(),
         stopTokenBridge: () => tokenBridge.stop(),
         stopLoopbackBridges: () => renderBridge.stop(),
+        stopResearchSync: () => researchSync.stop(),
         stopOverlordSessions: () => overlordService.stopAll('terminal-exit'),
         dropSnapshotRequests: () => snapshotRequests.clear(),
         stopProjectWatcher: () => liveWatch.stopWatchingProjectDirectory(),

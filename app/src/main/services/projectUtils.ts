@@ -449,12 +449,26 @@ const FILTER_KEY = /^filter\.(.*)\.(clean|smudge|process|required)$/s;
 
 /** The environment of a git run: the app's secrets and git's own redirections removed, no optional locks. */
 export function gitEnvironment(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return withGitSettings(scrubbedGitEnvironment(base), GIT_SAFE_SETTINGS);
+}
+
+/**
+ * The environment of git commands the app runs in a repository on the user's behalf
+ * (checkpoint commits, worktrees, patch applies): scrubbed like `gitEnvironment`, no
+ * fsmonitor, but the repository's hooks and filters run as git runs them, since a commit
+ * or an applied patch must come out as the user's own git would make it.
+ */
+export function gitEnvironmentWithHooks(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return withGitSettings(scrubbedGitEnvironment(base), [['core.fsmonitor', 'false']]);
+}
+
+function scrubbedGitEnvironment(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const env = sanitizeChildEnv({ ...base });
   for (const key of Object.keys(env)) if (key.startsWith('GIT_')) delete env[key];
   // A background status must never take index.lock from the user's own git commands.
   env.GIT_OPTIONAL_LOCKS = '0';
   env.GIT_TERMINAL_PROMPT = '0';
-  return withGitSettings(env, GIT_SAFE_SETTINGS);
+  return env;
 }
 
 /**

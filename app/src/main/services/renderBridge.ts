@@ -4,11 +4,25 @@
 // retained card image to the pages. A bearer token both authenticates a call and names
 // its terminal; the body never decides where a card goes. Only loopback peers without an
 // `Origin` header are served, so no web page can reach it.
-import { randomBytes as cryptoRandomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { randomBytes as cryptoRandomBytes } from 'node:crypto';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { capUtf16Units } from '../../shared/codePoints';
 import { isPlainRecord } from '../../shared/plainRecord';
 import { readValidatedImageFile, type ValidatedImage } from './cardImageValidation';
+import {
+  answerEmpty as answer,
+  answerJson,
+  bearerTokenOf,
+  closeServerNow,
+  isLoopbackPeer,
+  listenInPortRange,
+  LoopbackTokenTable,
+  readBoundedBody,
+  requestRoute,
+  timingSafeEqualString,
+} from './loopbackBridge';
+
+export { timingSafeEqualString };
 
 export const PORT_RANGE_START = 19111;
 /** Inclusive: one above the preview server's 19100–19110, ten ports in all. */
@@ -36,16 +50,13 @@ const MAX_PREVIEW_PATH_CHARS = 4_096;
 const MAX_PREVIEW_PATHS = 48;
 /** Longest preview display name, in UTF-16 code units. */
 const MAX_PREVIEW_DISPLAY_CHARS = 80;
-/** Bytes of every token (64 hexadecimal digits) and of a card id (16 digits). */
-const TOKEN_BYTES = 32;
+/** Bytes of a card id (16 hexadecimal digits). */
 const CARD_ID_BYTES = 8;
 /** Random bytes fetched at once for card ids: one system call serves 512 cards. */
 const CARD_ID_POOL_BYTES = 4_096;
-const LOOPBACK_PEERS: ReadonlySet<string> = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const BASE_ORIGIN = 'http://127.0.0.1';
 const CARD_IMAGE_PREFIX = '/card-image/';
 const CARD_IMAGE_ROUTE = /^\/card-image\/([0-9a-f]{16})\/([0-9a-f]{64})$/;
-const BEARER = 'Bearer ';
 const LOG = '[RenderBridge]';
 
 export const PREVIEWS_UNAVAILABLE = 'Previews are not available in this build.';
@@ -109,21 +120,6 @@ const realTimers: BridgeTimers = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-/**
- * Two texts compared as UTF-8 bytes in constant time. Texts of different byte lengths are
- * unequal after the same work on the first one alone; non-texts are unequal.
- */
-export function timingSafeEqualString(a: unknown, b: unknown): boolean {
-  if (typeof a !== 'string' || typeof b !== 'string') return false;
-  const left = Buffer.from(a, 'utf8');
-  const right = Buffer.from(b, 'utf8');
-  if (left.length !== right.length) {
-    timingSafeEqual(left, left);
-    return false;
-  }
-  return timingSafeEqual(left, right);
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -131,9 +127,7 @@ function messageOf(error: unknown): string {
 export class RenderBridge {
   private server: Server | null = null;
   private boundPort: number | null = null;
-  private readonly tokens = new Map<string, number>();
-  private readonly tokenByTerminal = new Map<number, string>();
-  private globalToken: string | null = null;
+  private readonly tokens: LoopbackTokenTable;
   private onCard: CardHandler | null = null;
   private onPreview: PreviewHandler | null = null;
   /** Card id → entry, oldest first. */
@@ -156,6 +150,7 @@ export class RenderBridge {
     this.readImage = options.readImage ?? ((path) => readValidatedImageFile(path));
     this.timers = options.timers ?? realTimers;
     this.randomBytes = options.randomBytes ?? cryptoRandomBytes;
+    this.tokens = new LoopbackTokenTable(this.randomBytes);
     this.logger = options.logger ?? console;
   }
 
@@ -175,8 +170,7 @@ export class RenderBridge {
   globalCredential(): { renderUrl: string; renderToken: string } | null {
     const url = this.url();
     if (!url) return null;
-    this.globalToken ??= this.mintToken();
-    return { renderUrl: url, renderToken: this.globalToken };
+    return { renderUrl: url, renderToken: this.tokens.global() };
   }
 
   getCardImage(cardId: unknown): CardImageEntry | null {
@@ -196,38 +190,23 @@ export class RenderBridge {
   async stop(): Promise<void> {
     this.generation += 1;
     this.tokens.clear();
-    this.tokenByTerminal.clear();
-    this.globalToken = null;
     this.images.clear();
     const server = this.server;
     this.server = null;
     this.boundPort = null;
-    if (!server) return;
-    try {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    } catch {
-      // Closing failed; the port goes with the process.
-    }
+    if (server) await closeServerNow(server);
   }
 
   mintToken(): string {
-    return this.randomBytes(TOKEN_BYTES).toString('hex');
+    return this.tokens.mint();
   }
 
   register(token: string, terminalId: number): void {
-    if (typeof token !== 'string' || token === '') return;
-    const previous = this.tokenByTerminal.get(terminalId);
-    if (previous !== undefined) this.tokens.delete(previous);
-    this.tokens.set(token, terminalId);
-    this.tokenByTerminal.set(terminalId, token);
+    this.tokens.register(token, terminalId);
   }
 
   revoke(terminalId: number): void {
-    const token = this.tokenByTerminal.get(terminalId);
-    if (token === undefined) return;
-    this.tokenByTerminal.delete(terminalId);
-    this.tokens.delete(token);
+    this.tokens.revoke(terminalId);
   }
 
   /** Eight random bytes as 16 hexadecimal digits, each from the pool exactly once. */
@@ -243,60 +222,34 @@ export class RenderBridge {
 
   // ---- listening ----
 
-  /**
-   * Listens on each port of the range in turn and moves on only when one is taken: there
-   * is no probe before the listen, so another process cannot take the port in between.
-   */
   private async listenInRange(): Promise<void> {
     const generation = this.generation;
-    for (let port = this.portRangeStart; port <= this.portRangeEnd; port += 1) {
-      const server = createServer((request, response) => void this.handle(request, response));
-      server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
-      try {
-        await new Promise<void>((resolve, reject) => {
-          server.once('error', reject);
-          server.listen(port, '127.0.0.1', () => {
-            server.off('error', reject);
-            resolve();
-          });
-        });
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') continue;
-        throw error;
-      }
-      if (generation !== this.generation) {
-        server.close();
-        return;
-      }
-      server.on('error', (error: NodeJS.ErrnoException) => this.logger.error(`${LOG} server error:`, error.code ?? error.message));
-      this.server = server;
-      this.boundPort = port;
-      this.logger.log(`${LOG} listening on ${BASE_ORIGIN}:${port}`);
+    const { server, port } = await listenInPortRange(this.portRangeStart, this.portRangeEnd, (request, response) => void this.handle(request, response));
+    if (generation !== this.generation) {
+      server.close();
       return;
     }
-    throw new Error(`No available port in range ${this.portRangeStart}-${this.portRangeEnd}`);
+    server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+    server.on('error', (error: NodeJS.ErrnoException) => this.logger.error(`${LOG} server error:`, error.code ?? error.message));
+    this.server = server;
+    this.boundPort = port;
+    this.logger.log(`${LOG} listening on ${BASE_ORIGIN}:${port}`);
   }
 
   // ---- requests ----
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (!LOOPBACK_PEERS.has(request.socket.remoteAddress ?? '')) return answer(response, 403);
+    if (!isLoopbackPeer(request)) return answer(response, 403);
     if (request.headers.origin !== undefined) return answer(response, 403);
-    const target = request.url ?? '';
-    const query = target.indexOf('?');
-    const route = query === -1 ? target : target.slice(0, query);
+    const route = requestRoute(request);
     const method = request.method ?? '';
     if ((method === 'GET' || method === 'HEAD') && route.startsWith(CARD_IMAGE_PREFIX)) return this.handleCardImageGet(route, method, response);
     if (method !== 'POST' || (route !== '/render' && route !== '/preview')) return answer(response, 404);
 
-    const authorization = request.headers.authorization;
-    const token = typeof authorization === 'string' && authorization.startsWith(BEARER) ? authorization.slice(BEARER.length) : '';
-    let terminalId: number | null;
-    if (token !== '' && this.tokens.has(token)) terminalId = this.tokens.get(token)!;
-    else if (token !== '' && this.globalToken !== null && timingSafeEqualString(token, this.globalToken)) terminalId = null;
-    else return answer(response, 401);
+    const terminalId = this.tokens.resolve(bearerTokenOf(request));
+    if (terminalId === undefined) return answer(response, 401);
 
-    const body = await readBody(request, response);
+    const body = await readBoundedBody(request, response, MAX_BODY_BYTES, (tooLarge) => answer(tooLarge, 413, { Connection: 'close' }));
     if (body === null) return;
     let parsed: unknown;
     try {
@@ -431,64 +384,4 @@ function previewRequestOf(body: Record<string, unknown>): PreviewWindowRequest {
   if (body.size === 'window' || body.size === 'fill') request.size = body.size;
   if (body.reload === false) request.reload = false;
   return request;
-}
-
-/** The body, or null once an answer went out (413 past the cap, 400 when the stream failed). */
-function readBody(request: IncomingMessage, response: ServerResponse): Promise<Buffer | null> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let received = 0;
-    let done = false;
-    request.on('data', (chunk: Buffer) => {
-      if (done) return;
-      received += chunk.length;
-      if (received > MAX_BODY_BYTES) {
-        done = true;
-        chunks.length = 0;
-        response.once('finish', () => request.destroy());
-        answer(response, 413, { Connection: 'close' });
-        resolve(null);
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.once('end', () => {
-      if (done) return;
-      done = true;
-      resolve(Buffer.concat(chunks));
-    });
-    request.once('error', () => {
-      if (done) return;
-      done = true;
-      answer(response, 400);
-      resolve(null);
-    });
-    // A caller that went away mid-body: nobody is left to answer.
-    request.once('close', () => {
-      if (done) return;
-      done = true;
-      resolve(null);
-    });
-  });
-}
-
-function answer(response: ServerResponse, status: number, headers: Record<string, string> = {}): void {
-  if (response.headersSent || response.destroyed) return;
-  try {
-    response.writeHead(status, { 'Content-Length': '0', ...headers });
-    response.end();
-  } catch {
-    // The connection went away; nobody is listening.
-  }
-}
-
-function answerJson(response: ServerResponse, status: number, body: unknown): void {
-  if (response.headersSent || response.destroyed) return;
-  try {
-    const text = JSON.stringify(body);
-    response.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(text)) });
-    response.end(text);
-  } catch {
-    // The connection went away; nobody is listening.
-  }
 }

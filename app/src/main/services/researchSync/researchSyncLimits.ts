@@ -267,7 +267,7 @@ export interface RouteContext {
   activeTransactionId: string | null;
   bootstrapPending: boolean;
   retired: boolean;
-  watcher: { close(): unknown } | null;
+  watcher: { close(): unknown; ready?: Promise<void> } | null;
   settleTimer: ReturnType<typeof setTimeout> | null;
   idleTimer: ReturnType<typeof setTimeout> | null;
   receipt: SyncReceipt | null;

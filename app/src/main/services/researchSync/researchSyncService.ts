@@ -38,7 +38,14 @@ import {
 } from './researchSyncManifest';
 import { readReceipt, recoverRoute, setState } from './researchSyncRecovery';
 import { classifyDestination, runSourceValidators, stableSnapshot, assertScanGeneration } from './researchSyncSnapshot';
-import { handleRunError, runTransaction, startBootstrap, type RunOptions } from './researchSyncTransaction';
+import {
+  ResearchSyncScheduler,
+  parcelWatchFactory,
+  type ManualRunOptions,
+  type ManualRunQueued,
+  type ResearchSyncWatchFactory,
+} from './researchSyncScheduler';
+import { handleRunError, runTransaction, type RunOptions } from './researchSyncTransaction';
 
 const DEFAULT_STABILITY_DELAY_MS = 2_000;
 const DEFAULT_IDLE_SECONDS = 15;
@@ -53,6 +60,10 @@ export interface ResearchSyncServiceOptions {
   onInstallOperation?: (event: InstallOperationEvent) => unknown;
   hashCoordinator?: HashCoordinator;
   windowVisible?: boolean;
+  /** One watcher per route source; the platform's recursive watcher by default. */
+  watchFactory?: ResearchSyncWatchFactory;
+  /** The user's idle time in seconds; by default the user always counts as idle. */
+  getIdleSeconds?: () => number;
   /** Crash and race test seams; the application gives none. */
   faults?: SyncFaultHooks;
   logger?: Pick<Console, 'warn'>;
@@ -101,6 +112,7 @@ export class ResearchSyncService extends EventEmitter {
   _configurationError: { code: string; message: string } | null = null;
 
   private readonly host: SyncHost;
+  private readonly scheduler: ResearchSyncScheduler;
   /** `initialize`, `refreshRoutes` and `stop` one at a time: overlapping reloads would leak the loser's contexts. */
   private lifecycle: Promise<unknown> = Promise.resolve();
 
@@ -128,6 +140,45 @@ export class ResearchSyncService extends EventEmitter {
       routeStatus: (context) => this.status({ routeId: context.route.routeId }),
       onInstallOperation: options.onInstallOperation,
     };
+    this.scheduler = new ResearchSyncScheduler(
+      {
+        sync: this.host,
+        contexts: () => this._contexts.values(),
+        requireContext: (routeId) => this._requireContext(routeId),
+        setSuspended: (value) => {
+          this._suspended = value;
+        },
+        setAutomaticPaused: (value) => {
+          this._automaticPaused = value;
+        },
+        runTransaction: (context, run) => this._runTransaction(context, run),
+      },
+      options.watchFactory ?? parcelWatchFactory,
+      options.getIdleSeconds ?? (() => Number.POSITIVE_INFINITY),
+    );
+  }
+
+  /** Queues a manual run; with `wait` exactly true, answers with the run's status. */
+  syncNow(routeId: unknown, options: ManualRunOptions = {}): Promise<ManualRunQueued | unknown> {
+    return this.scheduler.syncNow(routeId, options);
+  }
+
+  preview(routeId: unknown, options: { terminalId?: string | null } = {}) {
+    return this.scheduler.preview(routeId, options);
+  }
+
+  /** The system is about to sleep. */
+  suspend(): void {
+    this.scheduler.suspend();
+  }
+
+  /** The system woke: every route is recovered and its wanted run re-armed. */
+  resume(): Promise<void> {
+    return this.scheduler.resume();
+  }
+
+  setWindowVisible(visible: boolean): void {
+    this.scheduler.setWindowVisible(visible);
   }
 
   get appInstanceId(): string {
@@ -291,7 +342,15 @@ export class ResearchSyncService extends EventEmitter {
   }
 
   _startBootstrap(context: RouteContext): Promise<boolean> | null {
-    return startBootstrap(this.host, context);
+    return this.scheduler.startBootstrap(context);
+  }
+
+  _startWatcher(context: RouteContext): void {
+    this.scheduler._startWatcher(context);
+  }
+
+  _continuePending(context: RouteContext): void {
+    this.scheduler._continuePending(context);
   }
 
   _handleRunError(context: RouteContext, error: unknown, terminalId: string | null, transactionId: string | null = null, startedAt: number | null = null): void {
@@ -358,10 +417,7 @@ export class ResearchSyncService extends EventEmitter {
     for (const context of this._contexts.values()) {
       context.retired = true;
       context.generation += 1;
-      if (context.settleTimer) clearTimeout(context.settleTimer);
-      if (context.idleTimer) clearTimeout(context.idleTimer);
-      context.settleTimer = null;
-      context.idleTimer = null;
+      this.scheduler._clearRouteScheduling(context);
       if (context.activePromise) activities.push(context.activePromise);
     }
     return activities;
@@ -422,7 +478,8 @@ export class ResearchSyncService extends EventEmitter {
         context.receipt = await readReceipt(route);
         await recoverRoute(this.host, context);
         context.receipt = await readReceipt(route);
-        if (!context.receipt && this.host.bootstrapExisting) startBootstrap(this.host, context);
+        this.scheduler._startWatcher(context);
+        if (!context.receipt && this.host.bootstrapExisting) this.scheduler.startBootstrap(context);
       } catch (error) {
         const code = errorCode(error);
         setState(this.host, context, 'error', {

@@ -1,0 +1,682 @@
+// The worktree fan-out's memory and its git work on candidates: the store of every fan-out
+// ever created (`worktreeFanouts`, one JSON file in the user-data folder), the queues that
+// order every change, the start-up pass over what an earlier run left unfinished, and a
+// candidate's status, diff, patch apply and discard. Creation lives in worktreeCreation.ts,
+// the source inspection and checkpoint in worktreeGit.ts.
+//
+// The store is read once and kept in memory; every change is applied there inside one
+// queue. A change of a candidate's or a fan-out's status is on disk before its call
+// resolves; a change of progress alone (summaries, usage, times, diff stats) is written
+// with the next change or within `progressFlushMs`, so a run's stream of progress events
+// costs one whole-store write per interval, not one per event.
+import { randomBytes as cryptoRandomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../../../shell/main/atomicFile';
+import { activeFanoutCandidates, FANOUT_ACTIVE_STATUSES } from './fanoutDeadline';
+import { createFanoutCreation, type CreateFanoutOptions } from './worktreeCreation';
+import {
+  createFanoutGit,
+  getSourceInfo,
+  GIT_APPLY_MAX_BUFFER,
+  GIT_APPLY_TIMEOUT_MS,
+  GIT_BRANCH_DELETE_MAX_BUFFER,
+  GIT_PATCH_MAX_BUFFER,
+  GIT_WRITE_TIMEOUT_MS,
+  GitCommandError,
+  listGitWorktrees,
+  parseStatusPorcelain,
+  realpathMaybe,
+  type FanoutGit,
+  type PorcelainEntry,
+  type SourceCheckpoint,
+  type SourceInfo,
+} from './worktreeGit';
+
+export const STORE_VERSION = 1;
+export const STORE_FILE_NAME = 'worktreeFanouts.json';
+export const PATCH_ROOT_NAME = 'worktree-fanout-patches';
+/** Longest wait before a change of progress alone reaches the store file (ms). */
+export const PROGRESS_FLUSH_MS = 250;
+export const DEFAULT_MAX_PATCH_CHARS = 64_000;
+/** Generated integration files, never part of a candidate's changes. */
+export const GENERATED_PATH_EXCLUDES: readonly string[] = ['.opencode/plugin/', '.opencode\\plugin\\'];
+export const GIT_GENERATED_EXCLUDE_PATHSPEC: readonly string[] = ['.', ':(exclude,glob).opencode/plugin/**'];
+const STORE_FILE_MODE = 0o600;
+const ID_RANDOM_BYTES = 4;
+
+export const ACTIVE_CANDIDATE_STATUSES: ReadonlySet<string> = new Set(FANOUT_ACTIVE_STATUSES);
+const FINISHED_CANDIDATE_STATUSES: ReadonlySet<string> = new Set(['done', 'failed', 'stopped', 'interrupted', 'missing']);
+
+export interface FanoutUsage {
+  totalCostUSD: number | null;
+  totalInputTokens: number;
+  totalOutputTokens: number;
+}
+
+export interface CandidateDiffStat {
+  statText: string;
+  files: Array<{ status: string; path: string }>;
+}
+
+export interface FanoutCandidate {
+  id: string;
+  fanoutId: string;
+  index: number;
+  name: string;
+  path: string;
+  pathOwned: boolean;
+  branch: string;
+  branchOwned: boolean;
+  baseRef: string;
+  baseSha: string;
+  threadId: string | null;
+  requestId: string | null;
+  context: string | null;
+  modelKey: string | null;
+  status: string;
+  lastSummary: string;
+  usage: FanoutUsage;
+  headAtLastStatus: string;
+  createdAt: string;
+  completedAt: string | null;
+  mergedAt: string | null;
+  discardedAt: string | null;
+  lastError: string | null;
+  diffStat: CandidateDiffStat | null;
+  startedAt?: string;
+  updatedAt?: string;
+  lastProgressAt?: string;
+  mergePatchPath?: string;
+  discardPatchPath?: string | null;
+  discardSnapshotError?: string | null;
+}
+
+export interface CandidateEvaluationEntry {
+  candidateId: string;
+  name: string;
+  index: number;
+  branch: string;
+  status: string;
+  modelKey: string | null;
+  changedFiles: number | null;
+  lastSummary: string;
+  lastError: string | null;
+  diffStat: string;
+  patch: string;
+  patchTruncated: boolean;
+  files: Array<{ status: string; path: string }>;
+  diffError: string | null;
+  verification: VerificationResult | null;
+}
+
+export interface VerificationResult {
+  command: string;
+  exitCode: number;
+  timedOut: boolean;
+  stdout: string;
+  stderr: string;
+  error: string | null;
+}
+
+export interface FanoutEvaluation {
+  mode: string;
+  judgeModelKey: string;
+  winnerCandidateId: string | null;
+  noSafeWinner: boolean;
+  rationale: string;
+  scores: unknown[];
+  risks: unknown[];
+  followUp: unknown[];
+  candidates: CandidateEvaluationEntry[];
+  rawEvaluatorText: string;
+  usage: unknown;
+  createdAt?: string;
+}
+
+export interface FanoutRecord {
+  id: string;
+  sourcePath: string;
+  sourceWorktreeRoot: string;
+  gitCommonDir: string;
+  sourceBranch: string;
+  sourceHead: string;
+  sourceDirtyState: PorcelainEntry[];
+  sourceCheckpoint: SourceCheckpoint | null;
+  prompt: string;
+  modelKey: string;
+  modelKeys: Array<string | null>;
+  branchPrefix: string | null;
+  generatedRoot: string;
+  createdAt: string;
+  status: string;
+  budgetUSD: number | null;
+  usage: FanoutUsage;
+  candidates: FanoutCandidate[];
+  evaluations?: FanoutEvaluation[];
+  lastEvaluation?: FanoutEvaluation;
+}
+
+export interface CandidateStatusReport extends FanoutCandidate {
+  changedFiles: number;
+  dirty?: boolean;
+  porcelain?: PorcelainEntry[];
+  missing?: boolean;
+}
+
+export interface CandidateDiff {
+  candidateId: string;
+  baseSha: string;
+  branch: string;
+  path: string;
+  statText: string;
+  files: CandidateDiffStat['files'];
+  patchText: string;
+  patchTruncated: boolean;
+}
+
+export interface FoundCandidate {
+  fanout: FanoutRecord;
+  candidate: FanoutCandidate;
+}
+
+/** A failed apply names the snapshot it tried. */
+export class PatchApplyError extends Error {
+  constructor(
+    message: string,
+    readonly patchPath: string,
+    readonly code: number | string | null,
+  ) {
+    super(message);
+    this.name = 'PatchApplyError';
+  }
+}
+
+interface StoreFile {
+  version: number;
+  fanouts: Record<string, FanoutRecord>;
+}
+
+export interface WorktreeServiceTimers {
+  setTimeout(task: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface WorktreeServiceOptions {
+  userDataDir: string;
+  git?: FanoutGit;
+  now?: () => number;
+  randomBytes?: (size: number) => Buffer;
+  progressFlushMs?: number;
+  timers?: WorktreeServiceTimers;
+  logger?: Pick<Console, 'error'>;
+}
+
+const unrefTimers: WorktreeServiceTimers = {
+  setTimeout: (task, ms) => {
+    const timer = setTimeout(task, ms);
+    timer.unref?.();
+    return timer;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+/** Runs tasks of one key one after another; a key's chain goes once its last task settled. */
+export function createKeyedQueue() {
+  const tails = new Map<string, Promise<unknown>>();
+  return function run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const previous = tails.get(key) ?? Promise.resolve();
+    const result = previous.then(task, task);
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    tails.set(key, tail);
+    void tail.then(() => {
+      if (tails.get(key) === tail) tails.delete(key);
+    });
+    return result;
+  };
+}
+
+export const isGeneratedPath = (relPath: string) => {
+  const path = String(relPath ?? '').replace(/\\/g, '/');
+  return GENERATED_PATH_EXCLUDES.some((prefix) => path.startsWith(prefix.replace(/\\/g, '/')));
+};
+
+/** A text cut to `max` characters with the marker "...[truncated N chars]". */
+export function cutWithMarker(text: string, max: number): string {
+  return text.length <= max ? text : `${text.slice(0, max)}\n...[truncated ${text.length - max} chars]`;
+}
+
+const copy = <T>(value: T): T => structuredClone(value);
+const isoNow = (now: () => number) => new Date(now()).toISOString();
+
+export function createWorktreeService(options: WorktreeServiceOptions) {
+  const git = options.git ?? createFanoutGit();
+  const now = options.now ?? Date.now;
+  const randomBytes = options.randomBytes ?? cryptoRandomBytes;
+  const timers = options.timers ?? unrefTimers;
+  const flushMs = options.progressFlushMs ?? PROGRESS_FLUSH_MS;
+  const logger = options.logger ?? console;
+  const storePath = join(options.userDataDir, STORE_FILE_NAME);
+  const patchRoot = join(options.userDataDir, PATCH_ROOT_NAME);
+
+  let loaded: Promise<StoreFile> | null = null;
+  let flushTimer: unknown = null;
+  let mutations = Promise.resolve() as Promise<unknown>;
+  const candidateQueue = createKeyedQueue();
+  const sourceQueue = createKeyedQueue();
+
+  const makeId = (prefix: 'fanout' | 'candidate') => `${prefix}_${now().toString(36)}_${randomBytes(ID_RANDOM_BYTES).toString('hex')}`;
+
+  // ---- the store ----
+
+  const initStore = (): Promise<StoreFile> => {
+    loaded ??= (async () => {
+      let text: string | null = null;
+      try {
+        text = await readFile(storePath, 'utf8');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+      const parsed = text === null ? {} : (JSON.parse(text) as Partial<StoreFile>);
+      const fanouts = parsed && typeof parsed.fanouts === 'object' && parsed.fanouts !== null && !Array.isArray(parsed.fanouts) ? parsed.fanouts : {};
+      return { version: STORE_VERSION, fanouts };
+    })();
+    return loaded;
+  };
+
+  const writeStore = async (store: StoreFile) => {
+    if (flushTimer !== null) {
+      timers.clearTimeout(flushTimer);
+      flushTimer = null;
+    }
+    await writeFileAtomic(storePath, `${JSON.stringify(store)}\n`, { mode: STORE_FILE_MODE });
+  };
+
+  /** Runs one change of the map inside the queue; `urgent` writes it before the change resolves. */
+  const mutate = <T>(change: (store: StoreFile) => { result: T; urgent: boolean }): Promise<T> => {
+    const run = mutations.then(async () => {
+      const store = await initStore();
+      const { result, urgent } = change(store);
+      if (urgent) await writeStore(store);
+      else if (flushTimer === null) flushTimer = timers.setTimeout(() => void flush().catch((error) => logger.error('[fanout] failed to write the fan-out store:', error)), flushMs);
+      return result;
+    });
+    mutations = run.catch(() => undefined);
+    return run;
+  };
+
+  /** Writes a change of progress alone that still waits for its interval. */
+  const flush = (): Promise<void> => {
+    const run = mutations.then(async () => {
+      if (flushTimer === null) return;
+      await writeStore(await initStore());
+    });
+    mutations = run.catch(() => undefined);
+    return run;
+  };
+
+  const saveFanout = (fanout: FanoutRecord): Promise<FanoutRecord> =>
+    mutate((store) => {
+      store.fanouts[fanout.id] = copy(fanout);
+      return { result: copy(fanout), urgent: true };
+    });
+
+  const statusesOf = (fanout: FanoutRecord) => `${fanout.status}\0${fanout.candidates.map((candidate) => candidate.status).join('\0')}`;
+
+  const updateFanout = (fanoutId: string, updater: (fanout: FanoutRecord) => FanoutRecord | void): Promise<FanoutRecord> =>
+    mutate((store) => {
+      const stored = store.fanouts[fanoutId];
+      if (!stored) throw new Error(`Fan-out ${fanoutId} not found`);
+      const draft = copy(stored);
+      const next = updater(draft) ?? draft;
+      store.fanouts[fanoutId] = next;
+      return { result: copy(next), urgent: statusesOf(stored) !== statusesOf(next) };
+    });
+
+  const locate = (store: StoreFile, candidateId: string): { fanoutId: string; index: number } | null => {
+    for (const [fanoutId, fanout] of Object.entries(store.fanouts)) {
+      const index = Array.isArray(fanout.candidates) ? fanout.candidates.findIndex((candidate) => candidate.id === candidateId) : -1;
+      if (index !== -1) return { fanoutId, index };
+    }
+    return null;
+  };
+
+  const updateCandidate = (candidateId: string, updater: (candidate: FanoutCandidate, fanout: FanoutRecord) => void): Promise<FoundCandidate> =>
+    mutate((store) => {
+      const where = locate(store, candidateId);
+      if (!where) throw new Error(`Candidate ${candidateId} not found`);
+      const stored = store.fanouts[where.fanoutId];
+      const draft = copy(stored);
+      updater(draft.candidates[where.index], draft);
+      store.fanouts[where.fanoutId] = draft;
+      return { result: { fanout: copy(draft), candidate: copy(draft.candidates[where.index]) }, urgent: statusesOf(stored) !== statusesOf(draft) };
+    });
+
+  const serializeCandidateOperation = <T>(candidateId: string, task: () => Promise<T>) => candidateQueue(candidateId, task);
+  const serializeSourceOperation = <T>(sourceWorktreeRoot: string, task: () => Promise<T>) => sourceQueue(realpathMaybe(sourceWorktreeRoot), task);
+
+  // ---- lookups ----
+
+  const getFanout = async (fanoutId: string): Promise<FanoutRecord | null> => {
+    const fanout = (await initStore()).fanouts[fanoutId];
+    return fanout ? copy(fanout) : null;
+  };
+
+  const findCandidate = async (candidateId: string): Promise<FoundCandidate | null> => {
+    const store = await initStore();
+    const where = locate(store, candidateId);
+    if (!where) return null;
+    const fanout = copy(store.fanouts[where.fanoutId]);
+    return { fanout, candidate: fanout.candidates[where.index] };
+  };
+
+  const listFanouts = async ({ sourcePath }: { sourcePath?: string | null } = {}): Promise<FanoutRecord[]> => {
+    const store = await initStore();
+    const all = Object.values(store.fanouts);
+    if (!sourcePath) return all.map(copy);
+    let root: string;
+    try {
+      root = (await getSourceInfo(git, sourcePath)).sourceWorktreeRoot;
+    } catch {
+      root = realpathMaybe(sourcePath);
+    }
+    return all.filter((fanout) => fanout.sourceWorktreeRoot === root || fanout.sourcePath === root).map(copy);
+  };
+
+  // ---- run records ----
+
+  const markCandidateRun = (candidateId: string, fields: Partial<FanoutCandidate> & Record<string, unknown>): Promise<FoundCandidate> =>
+    updateCandidate(candidateId, (candidate, fanout) => {
+      const at = isoNow(now);
+      Object.assign(candidate, fields);
+      candidate.updatedAt = typeof fields.updatedAt === 'string' ? fields.updatedAt : at;
+      const status = typeof fields.status === 'string' ? fields.status : '';
+      if (status === 'running' && !candidate.startedAt) candidate.startedAt = at;
+      if (FINISHED_CANDIDATE_STATUSES.has(status) && !candidate.completedAt) candidate.completedAt = at;
+      if (typeof fields.lastProgressAt === 'string') candidate.lastProgressAt = fields.lastProgressAt;
+      else if (status !== '' || (typeof fields.lastSummary === 'string' && fields.lastSummary !== '') || fields.usage !== undefined) candidate.lastProgressAt = at;
+      if (status === 'running') fanout.status = 'running';
+    });
+
+  const stopCandidateRun = (candidateId: string) => markCandidateRun(candidateId, { status: 'stopped', completedAt: isoNow(now) });
+
+  const stopFanout = (fanoutId: string) =>
+    updateFanout(fanoutId, (fanout) => {
+      const at = isoNow(now);
+      fanout.status = 'stopped';
+      for (const candidate of activeFanoutCandidates(fanout.candidates)) {
+        candidate.status = 'stopped';
+        candidate.completedAt = at;
+      }
+    });
+
+  const setFanoutStatus = (fanoutId: string, status: string) =>
+    updateFanout(fanoutId, (fanout) => {
+      fanout.status = status;
+    });
+
+  const recordFanoutEvaluation = (fanoutId: string, evaluation: FanoutEvaluation) =>
+    updateFanout(fanoutId, (fanout) => {
+      const judgement = { ...copy(evaluation), createdAt: evaluation.createdAt ?? isoNow(now) };
+      if (!Array.isArray(fanout.evaluations)) fanout.evaluations = [];
+      fanout.evaluations.push(judgement);
+      fanout.lastEvaluation = judgement;
+      const applying = judgement.mode === 'apply-winner' || judgement.mode === 'apply-winner-and-discard-losers';
+      if (!applying && fanout.status !== 'running') fanout.status = 'judged';
+    });
+
+  /** Marks what the last run of the application left active "interrupted", and vanished worktrees "missing"; writes only when something changed. */
+  const reconcileFanoutsOnStartup = async (): Promise<FanoutRecord[]> => {
+    const store = await initStore();
+    const at = isoNow(now);
+    let changed = false;
+    for (const fanout of Object.values(store.fanouts)) {
+      for (const candidate of Array.isArray(fanout.candidates) ? fanout.candidates : []) {
+        if (ACTIVE_CANDIDATE_STATUSES.has(candidate.status)) {
+          candidate.status = 'interrupted';
+          candidate.completedAt ||= at;
+          candidate.updatedAt = at;
+          changed = true;
+        }
+        if (candidate.path && !candidate.discardedAt && !existsSync(candidate.path) && candidate.status !== 'missing') {
+          candidate.status = 'missing';
+          candidate.completedAt ||= at;
+          candidate.updatedAt = at;
+          changed = true;
+        }
+      }
+      if (ACTIVE_CANDIDATE_STATUSES.has(fanout.status)) {
+        fanout.status = 'interrupted';
+        changed = true;
+      }
+    }
+    if (changed) await writeStore(store);
+    return Object.values(store.fanouts).map(copy);
+  };
+
+  // ---- candidate git work ----
+
+  const untrackedFiles = async (worktree: string): Promise<string[]> => {
+    const listed = await git.git(worktree, ['ls-files', '--others', '--exclude-standard', '-z']);
+    return listed.split('\0').filter((name) => name !== '' && !isGeneratedPath(name));
+  };
+
+  /**
+   * The diff summary and the changed files against the base commit, from one git run: the
+   * raw listing (`-z`, paths as git wrote them) followed by the stat text.
+   */
+  const computeCandidateDiffStat = async (candidate: FanoutCandidate, untracked?: readonly string[]): Promise<CandidateDiffStat> => {
+    const output = await git.git(candidate.path, ['diff', '--raw', '--stat', '-z', '--find-renames', candidate.baseSha, '--', ...GIT_GENERATED_EXCLUDE_PATHSPEC]);
+    const fields = output.split('\0');
+    const files: CandidateDiffStat['files'] = [];
+    let i = 0;
+    while (i < fields.length && fields[i].startsWith(':')) {
+      const status = fields[i].slice(fields[i].lastIndexOf(' ') + 1);
+      const twoPaths = status[0] === 'R' || status[0] === 'C';
+      const path = fields[i + (twoPaths ? 2 : 1)] ?? '';
+      i += twoPaths ? 3 : 2;
+      if (path !== '' && !isGeneratedPath(path)) files.push({ status, path });
+    }
+    const statText = fields.slice(i).join('\0').trim();
+    for (const name of untracked ?? (await untrackedFiles(candidate.path))) files.push({ status: '??', path: name });
+    return { statText, files };
+  };
+
+  const requireCandidate = async (candidateId: string): Promise<FoundCandidate> => {
+    const found = await findCandidate(candidateId);
+    if (!found) throw new Error(`Candidate ${candidateId} not found`);
+    return found;
+  };
+
+  const getCandidateStatus = async (candidateId: string): Promise<CandidateStatusReport> => {
+    const { candidate } = await requireCandidate(candidateId);
+    if (candidate.discardedAt) return { ...candidate, missing: true, changedFiles: 0 };
+    if (!candidate.path || !existsSync(candidate.path)) {
+      const { candidate: updated } = await updateCandidate(candidateId, (stored) => {
+        const at = isoNow(now);
+        if (stored.status !== 'discarded') stored.status = 'missing';
+        stored.completedAt ||= at;
+        stored.lastProgressAt ||= at;
+        stored.updatedAt = at;
+      });
+      return { ...updated, missing: true, changedFiles: 0 };
+    }
+    const porcelain = parseStatusPorcelain(await git.git(candidate.path, ['status', '--porcelain=v1', '-z', '--untracked-files=all'])).filter(
+      (entry) => !isGeneratedPath(entry.path),
+    );
+    const untracked = porcelain.filter((entry) => entry.indexStatus === '?' && entry.workTreeStatus === '?').map((entry) => entry.path);
+    const diffStat = await computeCandidateDiffStat(candidate, untracked);
+    const head = (await git.git(candidate.path, ['rev-parse', 'HEAD'])).trim();
+    const { candidate: updated } = await updateCandidate(candidateId, (stored) => {
+      stored.headAtLastStatus = head;
+      stored.diffStat = diffStat;
+    });
+    const paths = new Set<string>([...porcelain.map((entry) => entry.path), ...diffStat.files.map((file) => file.path)]);
+    return { ...updated, changedFiles: paths.size, dirty: porcelain.length > 0 || diffStat.files.length > 0, porcelain };
+  };
+
+  /**
+   * The whole patch from the base commit to the worktree: tracked changes, then each
+   * untracked file. Each diff is kept as git wrote it: a binary hunk ends with an empty
+   * line, and a patch whose trailing blank lines were cut no longer applies.
+   */
+  const patchText = async (candidate: FanoutCandidate): Promise<string> => {
+    const parts: string[] = [];
+    const tracked = await git.gitResult(candidate.path, ['diff', '--binary', '--full-index', candidate.baseSha, '--', ...GIT_GENERATED_EXCLUDE_PATHSPEC], {
+      allowedExitCodes: [0, 1],
+      maxBuffer: GIT_PATCH_MAX_BUFFER,
+    });
+    parts.push(tracked.stdout);
+    for (const name of await untrackedFiles(candidate.path)) {
+      const added = await git.gitResult(candidate.path, ['diff', '--binary', '--no-index', '--', '/dev/null', name], {
+        allowedExitCodes: [0, 1],
+        maxBuffer: GIT_PATCH_MAX_BUFFER,
+      });
+      parts.push(added.stdout);
+    }
+    const patch = parts.filter((part) => part.trim() !== '').map((part) => (part.endsWith('\n') ? part : `${part}\n`)).join('');
+    return patch;
+  };
+
+  const writeSnapshot = async (candidate: FanoutCandidate, label: string, patch: string): Promise<string> => {
+    const folder = join(patchRoot, candidate.fanoutId);
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    for (let stamp = now(); ; stamp += 1) {
+      const path = join(folder, `${candidate.index}-${label}-${stamp}.patch`);
+      try {
+        await writeFile(path, patch, { encoding: 'utf8', flag: 'wx', mode: STORE_FILE_MODE });
+        return path;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    }
+  };
+
+  const buildPatch = async (candidate: FanoutCandidate, { writeSnapshot: snapshot = false, label = 'patch' }: { writeSnapshot?: boolean; label?: string } = {}) => {
+    if (!candidate.path || !existsSync(candidate.path)) throw new Error(`Candidate worktree is missing: ${candidate.path}`);
+    const patch = await patchText(candidate);
+    if (patch === '') return { patch: '', patchPath: null };
+    return { patch, patchPath: snapshot ? await writeSnapshot(candidate, label, patch) : null };
+  };
+
+  const getCandidateDiff = async (candidateId: string, { maxPatchChars = DEFAULT_MAX_PATCH_CHARS }: { maxPatchChars?: number } = {}): Promise<CandidateDiff> => {
+    const { candidate } = await requireCandidate(candidateId);
+    const { statText, files } = await computeCandidateDiffStat(candidate);
+    let patch = '';
+    try {
+      patch = (await buildPatch(candidate)).patch;
+    } catch {
+      patch = '';
+    }
+    const limit = Number.isFinite(maxPatchChars) && maxPatchChars > 0 ? Math.floor(maxPatchChars) : DEFAULT_MAX_PATCH_CHARS;
+    return {
+      candidateId,
+      baseSha: candidate.baseSha,
+      branch: candidate.branch,
+      path: candidate.path,
+      statText,
+      files,
+      patchText: cutWithMarker(patch, limit),
+      patchTruncated: patch.length > limit,
+    };
+  };
+
+  const applyCandidatePatch = ({ candidateId, targetPath }: { candidateId: string; targetPath?: string | null }) =>
+    serializeCandidateOperation(candidateId, async () => {
+      const { fanout, candidate } = await requireCandidate(candidateId);
+      if (candidate.status === 'merged') throw new Error('Candidate patch has already been applied.');
+      if (candidate.discardedAt || candidate.status === 'discarded') throw new Error('Cannot apply a discarded candidate.');
+      if (!candidate.path || !existsSync(candidate.path)) throw new Error(`Candidate worktree is missing: ${candidate.path}`);
+      const target: SourceInfo = await getSourceInfo(git, targetPath || fanout.sourceWorktreeRoot);
+      if (target.sourceWorktreeRoot !== fanout.sourceWorktreeRoot) throw new Error('Candidate patch can only be applied to its source worktree.');
+      if (target.dirtyEntries.length > 0) throw new Error('Source worktree has uncommitted changes. Commit, stash, or discard them before applying a candidate patch.');
+      const { patchPath } = await buildPatch(candidate, { writeSnapshot: true, label: 'winner' });
+      if (!patchPath) throw new Error('Candidate has no changes to apply.');
+      try {
+        await git.git(target.sourceWorktreeRoot, ['apply', '--3way', '--binary', patchPath], { timeout: GIT_APPLY_TIMEOUT_MS, maxBuffer: GIT_APPLY_MAX_BUFFER });
+      } catch (error) {
+        const stderr = error instanceof GitCommandError ? error.stderr.trim() : '';
+        const message = stderr || (error instanceof Error ? error.message : String(error));
+        throw new PatchApplyError(`Failed to apply patch: ${message}`, patchPath, error instanceof GitCommandError ? error.code : null);
+      }
+      const updated = await updateCandidate(candidateId, (stored, owner) => {
+        stored.status = 'merged';
+        stored.mergedAt = isoNow(now);
+        stored.mergePatchPath = patchPath;
+        owner.status = 'merged';
+      });
+      return { success: true as const, patchPath, ...updated };
+    });
+
+  const discardCandidate = ({ candidateId, deleteBranch = true, force = false }: { candidateId: string; deleteBranch?: boolean; force?: boolean }) =>
+    serializeCandidateOperation(candidateId, async () => {
+      const { fanout, candidate } = await requireCandidate(candidateId);
+      if (!candidate.pathOwned) throw new Error('Refusing to discard a candidate path not owned by Quibforge metadata.');
+      const folderExists = !!candidate.path && existsSync(candidate.path);
+      let snapshot: { patch: string; patchPath: string | null } = { patch: '', patchPath: null };
+      let discardSnapshotError: string | null = null;
+      try {
+        snapshot = await buildPatch(candidate, { writeSnapshot: true, label: 'discard' });
+      } catch (error) {
+        if (folderExists) throw error;
+        discardSnapshotError = error instanceof Error ? error.message : String(error);
+      }
+      if (snapshot.patch !== '' && !force) throw new Error('Candidate has changes. Confirm discard before removing it.');
+      if (folderExists) await git.git(fanout.sourceWorktreeRoot, ['worktree', 'remove', '--force', candidate.path], { timeout: GIT_WRITE_TIMEOUT_MS });
+      if (deleteBranch && candidate.branchOwned && candidate.branch.startsWith('quib/')) {
+        const worktrees = await listGitWorktrees(git, fanout.sourceWorktreeRoot);
+        if (!worktrees.some((entry) => entry.branch === candidate.branch)) {
+          await git.gitResult(fanout.sourceWorktreeRoot, ['branch', '-D', candidate.branch], {
+            allowedExitCodes: [0, 1, 128],
+            maxBuffer: GIT_BRANCH_DELETE_MAX_BUFFER,
+          });
+        }
+      }
+      const discardPatchPath = snapshot.patchPath;
+      const updated = await updateCandidate(candidateId, (stored) => {
+        stored.status = 'discarded';
+        stored.discardedAt = isoNow(now);
+        stored.discardPatchPath = discardPatchPath;
+        stored.discardSnapshotError = discardSnapshotError;
+      });
+      return { success: true as const, ...updated, discardPatchPath, discardSnapshotError };
+    });
+
+  const creation = createFanoutCreation({ git, now, randomBytes, makeId, saveFanout, serializeSourceOperation });
+
+  return {
+    createFanout: (createOptions: CreateFanoutOptions) => creation.createFanout(createOptions),
+    listFanouts,
+    getFanout,
+    findCandidate,
+    markCandidateRun,
+    stopCandidateRun,
+    stopFanout,
+    setFanoutStatus,
+    recordFanoutEvaluation,
+    reconcileFanoutsOnStartup,
+    getCandidateStatus,
+    computeCandidateDiffStat,
+    getCandidateDiff,
+    buildPatch,
+    applyCandidatePatch,
+    discardCandidate,
+    getSourceInfo: (sourcePath: string) => getSourceInfo(git, sourcePath),
+    initStore,
+    saveFanout,
+    updateFanout,
+    updateCandidate,
+    serializeCandidateOperation,
+    serializeSourceOperation,
+    /** Writes a change of progress alone that still waits for its interval (at quit). */
+    flush,
+    storePath,
+    patchRoot,
+  };
+}
+
+export type WorktreeService = ReturnType<typeof createWorktreeService>;
