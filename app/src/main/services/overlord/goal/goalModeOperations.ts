@@ -233,7 +233,7 @@ export function createGoalModeOperations(options: GoalModeOperationsOptions) {
     }
   }
 
-  function pageGoalSet(origin: unknown, terminalId: number, request: unknown): Promise<GoalActionResult> {
+  async function pageGoalSet(origin: unknown, terminalId: number, request: unknown): Promise<GoalActionResult> {
     assertLocalOwnedTerminal(origin, terminalId, 'Goal mode');
     const condition = request && typeof request === 'object' && !Array.isArray(request) ? (request as { condition?: unknown }).condition : undefined;
     return inFlight(
