@@ -8,7 +8,7 @@ export const OVERLORD_GOAL_CONSENT_VERSION = 1;
 export const OVERLORD_GOAL_STALL_RECOVERY_KEY = 'overlordGoalStallRecovery';
 
 /** Default title of owner notifications; a given title is cut to NOTIFICATION_TITLE_MAX_UNITS. */
-export const OWNER_NOTIFICATION_TITLE = 'Quibforge Zadizozo';
+export const OVERLORD_GOAL_NOTIFY_TITLE = 'Quibforge Zadizozo';
 export const NOTIFICATION_TITLE_MAX_UNITS = 120;
 
 /** Agents whose hook files goal mode manages. */
@@ -17,7 +17,7 @@ export const GOAL_HOOK_PROVIDERS = ['claude', 'codex'] as const;
 export const GOAL_CONDITION_MAX_CHARS = 4_000 - '/goal '.length;
 export const GOAL_CONDITION_MAX_INPUT_CHARS = 65_536;
 export const GOAL_UNSUPPORTED_PROVIDER_MESSAGE = 'Goal mode supports Claude Code and Codex.';
-export const CODEX_HOOK_TRUST_NOTICE = 'Codex runs these hooks only after you trust them: choose "Trust all and continue" when Codex starts, or open /hooks.';
+export const GOAL_CODEX_TRUST_NOTICE = 'Codex runs these hooks only after you trust them: choose "Trust all and continue" when Codex starts, or open /hooks.';
 /** Screen capture time-out of goal mode, also the composer typer's. */
 export const GOAL_SNAPSHOT_TIMEOUT_MS = 3_000;
 /** Transcript tail read to tell whether the agent is idle before typing. */
@@ -25,7 +25,7 @@ export const GOAL_TRANSCRIPT_WINDOW_BYTES = 1024 * 1024;
 export const GOAL_SESSION_ID_PATTERN = /^[A-Za-z0-9._-]{8,128}$/;
 export const GOAL_PATH_MAX_CHARS = 4_096;
 /** Shown notifications kept alive for their click; beyond this the oldest is let go. */
-export const GOAL_NOTIFICATIONS_KEPT = 16;
+export const GOAL_MAX_NOTIFICATIONS = 16;
 /** Codex hook sessions by the hook's parent process; beyond this the oldest is dropped. */
 export const CODEX_HOOK_SESSIONS_KEPT = 64;
 /** The search for the Codex process looks at the process itself and at most this many ancestors. */

@@ -39,7 +39,8 @@ import { createLoopbackFetch } from './loopbackFetch';
 import { createImagePreviewRoutes, IMAGE_ROUTE_PREFIX } from './imagePreviewRoutes';
 import { createBridgeRegistry, isWindowAlive, pushEventToPage, pushToWindow } from './ipc/bridgeRegistry';
 import { pushTitlewickBurst, registerTitleModelHandlers } from './ipc/semantic';
-import { overlordGoalConsent } from './goalGlue';
+import { GOAL_SNAPSHOT_TIMEOUT_MS, OVERLORD_GOAL_STALL_RECOVERY_KEY, overlordGoalConsent } from './goalGlue';
+import { registerGoalHandlers } from './goalHandlers';
 import { createMainWindowController, MAIN_WINDOW_KIND } from './mainWindow';
 import { createAuthMiddleware } from './middleware/authMiddleware';
 import { createSendChecks } from './middleware/sendChecks';
@@ -66,6 +67,12 @@ import { createCrashReportService } from './services/crashReportService';
 import { apiBaseUrlFromEnv, createGoalCaptureService } from './services/goalCaptureService';
 import { ClaudeHookBridge } from './services/overlord/claudeHookBridge';
 import { installHookScript } from './services/overlord/claudeHookInstaller';
+import { readRegistryEntry } from './services/overlord/claudeSessionBinding';
+import { ComposerTyper } from './services/overlord/goal/composerTyper';
+import { GoalController } from './services/overlord/goal/goalController';
+import { createGoalModeOperations } from './services/overlord/goal/goalModeOperations';
+import { PowerHold } from './services/overlord/goal/powerHold';
+import { createKeepAwake } from '../shell/main/keepAwake';
 import { ClaudeSessionBinder } from './services/overlord/claudeSessionBinding';
 import { createOnAgentHook } from './services/overlord/goal/agentHookRouter';
 import { createGoalSessions, localTerminalRoots } from './services/overlord/goal/goalSessions';
@@ -275,6 +282,9 @@ export function startMainProcess(prelude: MainPrelude): void {
       requestSnapshot: (terminalId, { outputRevision, centeredFrame }) => void snapshotRequests.request(terminalId, outputRevision, centeredFrame),
       sendState: createOverlordStateSender({ terminalOwnerWindow: helpers.terminalOwnerWindow }),
       recordApprovalGap: createApprovalGapRecorder(shell.paths.userData),
+      // Goal mode is built below; both are read at each call.
+      goalStateFor: (terminalId) => goalController.stateFor(terminalId),
+      onSessionStop: (terminalId, reason) => goalMode.noteOverlordSessionStopped(terminalId, reason),
       logger,
     });
     // This distribution has no release feed: the engine runs, and its client reports no update.
@@ -431,6 +441,72 @@ export function startMainProcess(prelude: MainPrelude): void {
       processRows: (request) => terminalProcessSnapshot.rows(request),
     });
     terminalServices.sessionBinder = sessionBinder;
+
+    // Goal mode: the guarded typist, the keep-awake hold, the owner-input clock and the
+    // controller the hook router reads at each hook.
+    const goalHumanInputAt = new Map<number, number>();
+    const keepAwake = createKeepAwake({ env: sanitizeChildEnv({ ...process.env }), logger });
+    const goalPowerHold = new PowerHold({ blocker: keepAwake, logger });
+    // A fresh screen: the automaton's own while it watches the terminal; the session-less
+    // requests do not exist yet, so a terminal it does not watch has none.
+    const captureTerminalSnapshot = async (terminalId: number, options: { provider?: unknown; timeoutMs?: number } = {}): Promise<unknown> => {
+      if (terminalBroker.getRecord(terminalId)?.kind !== 'local') return null;
+      if (overlordService.providerFor(terminalId) === null) return null;
+      return overlordService.captureFreshSnapshot(terminalId, { timeoutMs: options.timeoutMs ?? GOAL_SNAPSHOT_TIMEOUT_MS });
+    };
+    const goalComposerTyper: ComposerTyper = new ComposerTyper({
+      detectAgent: (terminalId) => detectTerminalForegroundAgent(terminalId, null, { fresh: true }),
+      captureSnapshot: (terminalId, { provider }) => captureTerminalSnapshot(terminalId, { provider, timeoutMs: GOAL_SNAPSHOT_TIMEOUT_MS }),
+      transcriptIdle: (terminalId, provider) => goalSessions.goalTranscriptIdle(terminalId, provider),
+      registryStatus: async (_terminalId, pid) => (await readRegistryEntry(pid, { home: nodeOs.homedir() }))?.status ?? null,
+      lastHumanInputAt: (terminalId) => goalHumanInputAt.get(terminalId) ?? 0,
+      writeTerminal: (terminalId, data) => {
+        const record = terminalBroker.getRecord(terminalId);
+        if (record?.kind !== 'local' || record.state !== 'active') return false;
+        terminalBroker.writeInternal(terminalId, data);
+        return true;
+      },
+    });
+    const goalController: GoalController = new GoalController({
+      typer: goalComposerTyper,
+      powerHold: goalPowerHold,
+      sendState: (terminalId) => overlordService.publish(terminalId),
+      transcriptActivity: (terminalId, session) => goalSessions.goalTranscriptActivity(terminalId, session),
+      resolveSession: (terminalId, request) => goalSessions.resolveGoalSession(terminalId, { provider: request.provider ?? null }),
+      settings: () => ({ stallRecovery: state.store?.get(OVERLORD_GOAL_STALL_RECOVERY_KEY) !== false }),
+      home: nodeOs.homedir(),
+      logger,
+    });
+    terminalServices.goalController = goalController;
+    terminalServices.goalHumanInputAt = goalHumanInputAt;
+    terminalServices.noteGoalHumanInput = (handle, text) => {
+      if (typeof text !== 'string' || text === '' || isTerminalAutoReply(text)) return;
+      goalHumanInputAt.set(handle, Date.now());
+      goalController.noteUserInput(handle, text);
+    };
+    const goalHookScriptPath = join(overlordDir, 'claude-hook.sh');
+    const installGoalHookScript = () => {
+      installHookScript({ templatePath: join(here, 'claudeHook.sh'), scriptPath: goalHookScriptPath, bridgeEnvPath: join(overlordDir, 'bridge.env') });
+      return goalHookScriptPath;
+    };
+    const goalMode = createGoalModeOperations({
+      broker: terminalBroker,
+      ownsTerminal: (origin, handle) => helpers.senderOwnsTerminal(origin as Parameters<typeof helpers.senderOwnsTerminal>[0], handle),
+      settings: () => state.store,
+      detectAgent: detectTerminalForegroundAgent,
+      overlord: overlordService,
+      goalController: () => goalController,
+      installGoalHookScript,
+      goalHookScriptPath,
+      home: nodeOs.homedir(),
+      ensureBridge: ensureAgentHookBridge,
+      stopBridge: () => agentHookBridge.stop(),
+      // No terminal gets a supervisor token until the supervisor tools exist.
+      supervisorTokensHeld: () => false,
+      forgetCodexHookSessions: () => goalSessions.forgetCodexHookSessions(),
+      liveCwd: resolveTerminalProcessCwd,
+      logger,
+    });
     const terminalCreation = createTerminalCreation({
       broker: terminalBroker,
       state,
@@ -571,6 +647,7 @@ export function startMainProcess(prelude: MainPrelude): void {
       // Goal mode's owner-input note and the session-less requests join when they are built.
       services: { noteGoalHumanInput: (handle, text) => terminalServices.noteGoalHumanInput?.(handle, text) },
     });
+    registerGoalHandlers({ registry: bridge, gate, operations: goalMode });
     // Projects and their files; an inspected image is served from the host origin.
     const imagePreviews = createImagePreviewRoutes();
     shell.host.setRouteHandler(IMAGE_ROUTE_PREFIX, imagePreviews.handle);
@@ -677,12 +754,8 @@ export function startMainProcess(prelude: MainPrelude): void {
         refreshGoalHookScript: {
           consented: () => overlordGoalConsent(state.store ?? undefined) !== null,
           run: () =>
-            installHookScript({
-              templatePath: join(here, 'claudeHook.sh'),
-              scriptPath: join(overlordDir, 'claude-hook.sh'),
-              // The packaged application's file, also when a development run installs it.
-              bridgeEnvPath: join(overlordDir, 'bridge.env'),
-            }),
+            // The packaged application's env file, also when a development run installs it.
+            void installGoalHookScript(),
         },
         startHookBridge: ensureAgentHookBridge,
         tokenBridge: { start: () => tokenBridge.start(consultToken), writeCredentialFile: () => tokenBridge.writeCredentialFile() },
@@ -734,6 +807,11 @@ export function startMainProcess(prelude: MainPrelude): void {
         stopLoopbackBridges: () => renderBridge.stop(),
         stopResearchSync: () => researchSync.stop(),
         stopOverlordSessions: () => overlordService.stopAll('terminal-exit'),
+        stopGoalControllers: () => goalController.stopAll('app-quit'),
+        releaseKeepAwake: () => {
+          goalPowerHold.releaseAll();
+          keepAwake.stopAll();
+        },
         dropSnapshotRequests: () => snapshotRequests.clear(),
         stopProjectWatcher: () => liveWatch.stopWatchingProjectDirectory(),
         stopUpdateChecks: () => updates.stopUpdateChecks(),

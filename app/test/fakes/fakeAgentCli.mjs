@@ -14,7 +14,17 @@
 // Input read during a turn is dropped (the agent reads no prompt ahead), and a dialog
 // takes only its own keys. FAKE_AGENT_STATE names a file that always holds
 // {pid, state, prompts}: state "idle", "busy" or "dialog"; prompts the count taken.
-import { appendFileSync, writeFileSync } from 'node:fs';
+//
+// With FAKE_AGENT_GOAL "1" it behaves like Claude Code around its hooks: the cursor waits
+// inside the composer, it keeps its session registry ~/.claude/sessions/<pid>.json and a
+// transcript under ~/.claude/projects, and for every submitted prompt it runs the hook
+// commands it finds in ~/.claude/settings.json for UserPromptSubmit and then Stop (and
+// PreToolUse with AskUserQuestion for a prompt that starts with "ask"), with Claude
+// Code's hook JSON on standard input.
+import { execFileSync } from 'node:child_process';
+import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 
 const log = process.env.FAKE_AGENT_LOG ?? '';
 const silent = process.env.FAKE_AGENT_SILENT === '1';
@@ -25,9 +35,59 @@ const stateFile = process.env.FAKE_AGENT_STATE ?? '';
 const ESC = '\x1b';
 const DIALOG_ROWS = ['Do you want to proceed?', '❯ 1. Yes', '  2. No', 'Esc to cancel'];
 
+const goal = process.env.FAKE_AGENT_GOAL === '1';
+
 if (log !== '') writeFileSync(log, '');
 const out = (text) => process.stdout.write(text);
-const paintComposer = () => out(`╭────────────────────────────╮\r\n│ > \r\n╰────────────────────────────╯\r\n`);
+// In goal mode the cursor goes back up into the composer, after its prompt glyph.
+const paintComposer = () =>
+  out(`╭────────────────────────────╮\r\n│ > \r\n╰────────────────────────────╯\r\n${goal ? `${ESC}[2A${ESC}[5G` : ''}`);
+
+const sessionId = `fake-${process.pid}-session`;
+const cwd = process.cwd();
+const transcript = join(homedir(), '.claude', 'projects', cwd.replace(/[^A-Za-z0-9]/g, '-'), `${sessionId}.jsonl`);
+const writeRegistry = (status) => {
+  mkdirSync(join(homedir(), '.claude', 'sessions'), { recursive: true });
+  writeFileSync(join(homedir(), '.claude', 'sessions', `${process.pid}.json`), JSON.stringify({ pid: process.pid, sessionId, cwd, status }));
+};
+const appendTranscript = (record) => {
+  mkdirSync(join(transcript, '..'), { recursive: true });
+  appendFileSync(transcript, `${JSON.stringify({ sessionId, cwd, timestamp: new Date().toISOString(), ...record })}\n`);
+};
+function runHooks(event, extra) {
+  let settings;
+  try {
+    settings = JSON.parse(readFileSync(join(homedir(), '.claude', 'settings.json'), 'utf8'));
+  } catch {
+    return;
+  }
+  const input = JSON.stringify({ session_id: sessionId, transcript_path: transcript, cwd, hook_event_name: event, ...extra });
+  for (const group of settings?.hooks?.[event] ?? []) {
+    if (group.matcher && extra.tool_name && !new RegExp(group.matcher).test(extra.tool_name)) continue;
+    for (const hook of group.hooks ?? []) {
+      if (hook.type !== 'command') continue;
+      try {
+        execFileSync('/bin/sh', ['-c', hook.command], { input, timeout: 10_000, stdio: ['pipe', 'ignore', 'ignore'] });
+      } catch {
+        // A failing hook does not stop the agent.
+      }
+    }
+  }
+}
+function goalTurn(data) {
+  const prompt = data.replace(/\x1b\[20[01]~/g, '').replace(/\r$/, '');
+  writeRegistry('busy');
+  runHooks('UserPromptSubmit', { prompt });
+  appendTranscript({ type: 'user', message: { role: 'user', content: prompt } });
+  if (prompt.startsWith('ask')) runHooks('PreToolUse', { tool_name: 'AskUserQuestion', tool_input: { questions: [] } });
+  appendTranscript({ type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text: `did ${prompt}` }], stop_reason: 'end_turn' } });
+  writeRegistry('idle');
+  runHooks('Stop', { stop_hook_active: false });
+}
+if (goal) {
+  writeRegistry('idle');
+  appendTranscript({ type: 'system', subtype: 'init' });
+}
 
 let state = 'idle';
 let submits = 0;
@@ -48,6 +108,7 @@ process.on('SIGUSR1', () => {
 });
 
 let interrupts = 0;
+let pendingInput = '';
 process.stdin.setRawMode?.(true);
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (data) => {
@@ -65,9 +126,13 @@ process.stdin.on('data', (data) => {
     return;
   }
   if (state === 'busy') return;
+  if (!data.endsWith('\r') && !data.endsWith(`${ESC}m`)) pendingInput += data;
   if (data.endsWith('\r') || data.endsWith(`${ESC}m`)) {
     submits += 1;
+    if (goal) out(`${ESC}[3B\r`);
     out(`working on prompt ${submits}\r\n`);
+    if (goal) goalTurn(pendingInput + data);
+    pendingInput = '';
     if (hold) setState('busy');
     else {
       setState('idle');
