@@ -216,7 +216,8 @@ export async function callModel(run: ModelCallRun): Promise<ModelTurn> {
       if (!strict) {
         try {
           // The input is this attempt's own, so the host is added to it rather than to a copy.
-          return Promise.resolve(adapter.callStreaming(Object.assign(input, { host: run.host })) as RawTurn | Promise<RawTurn>);
+          (input as Record<string, unknown>).host = run.host;
+          return Promise.resolve(adapter.callStreaming(input) as RawTurn | Promise<RawTurn>);
         } catch (error) {
           return Promise.reject(error);
         }
