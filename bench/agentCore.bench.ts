@@ -2,14 +2,18 @@
 // a mutation proposal of two 2 Mi-unit texts differing in one middle line against splitting
 // both into lines and hashing both (goal: at most 1.5); the identity of a 100,000-node
 // descriptor against JSON.stringify of a key-sorted copy (goal: at most 3); 50,000 scripted
-// turns with tools through the loop against a bare hand loop making the same adapter and
-// tool calls (goal: at most 1.5).
+// turns with tools through the loop against a hand loop making the same calls with the same
+// records: adapter, retry, progress events, usage, call details, tools, result cap (goal: at
+// most 1.5).
 import { afterAll, bench, describe } from 'vitest';
 import { createAgentLoop } from '../app/src/shared/agent/agentLoop';
 import { createMutationProposal, sha256Utf8 } from '../app/src/shared/agent/mutationProposal';
 import { assertLegacyProviderAdapter } from '../app/src/shared/agent/providerAdapter';
 import { capabilityDescriptorIdentity } from '../app/src/shared/agent/providerAdapter';
 import { createFakeHost } from '../app/src/shared/agent/fakeAgentHost.test-support';
+import { partitionToolCalls, summarizeToolCall, truncateToolResult, withTransientRetry } from '../app/src/shared/agent/portableLoopServices';
+import { randomUuid } from '../app/src/shared/agent/providerTurns';
+import type { AbortSignalLike } from '../app/src/shared/agent/agentHost';
 
 const CONTENT_CHARS = 2 * 1024 * 1024;
 const LINE_CHARS = 64;
@@ -54,28 +58,56 @@ function scriptedAdapter() {
   let turn = 0;
   return {
     id: 'fake', maxTurns: TURNS + 1,
-    callStreaming: async () => turnScript(++turn),
+    callStreaming: async (_input?: unknown) => turnScript(++turn),
     appendAssistantTurn: (history: unknown[], response: unknown) => void history.push(response),
     appendToolResults: (history: unknown[], results: unknown) => void history.push(results),
     mapUsage: (usage: unknown) => usage,
   };
 }
-const executeTool = async () => ({ result: 'contents' });
+const executeTool = async (_name: string, _args: unknown, _ctx: unknown) => ({ result: 'contents' });
 const host = createFakeHost().host;
 const loop = createAgentLoop({ executeTool, validateAdapter: assertLegacyProviderAdapter });
 async function throughLoop(): Promise<void> {
   await loop(host, scriptedAdapter(), { cfg: { model: 'm' }, history: [], agentState: { aborted: false }, emit: () => undefined, usageTotals: {}, addTurnUsage: () => undefined });
 }
+// The floor makes every call the loop must make for a turn, in straight-line code: the model
+// call with its call record through the same retry, the same progress events with their
+// texts, usage, the call details, the tool call with its context and the result cap.
 async function handLoop(): Promise<void> {
   const adapter = scriptedAdapter();
   const history: unknown[] = [];
-  for (;;) {
-    const response = await adapter.callStreaming();
-    adapter.mapUsage(response.usageRaw);
+  const cfg = { model: 'm' };
+  const agentState = { aborted: false };
+  const usageTotals: Record<string, number | undefined> = {};
+  const emit = (_stage: string, _payload: Record<string, unknown>): undefined => undefined;
+  const addTurnUsage = (_usage: unknown): undefined => undefined;
+  let streamed = '';
+  const onDelta = (delta: unknown) => void (streamed += String(delta));
+  const retry = { signal: undefined, isAborted: () => agentState.aborted, sleep: (ms: number, signal: AbortSignalLike | undefined) => host.clock.sleep(ms, { signal }), onRetry: () => undefined };
+  for (let turn = 1; ; turn += 1) {
+    emit('turn-start', { turn, model: cfg.model, message: `Turn ${turn} started (${cfg.model})` });
+    const logicalRequestId = `model-${randomUuid()}`;
+    const input = { history, systemPrompt: undefined, cfg, subAgent: false, logicalRequestId, signal: undefined, onTextDelta: onDelta, onThinkingDelta: onDelta, onSemanticOutput: () => undefined, host };
+    const response = await withTransientRetry(() => adapter.callStreaming(input), { ...retry });
+    addTurnUsage(adapter.mapUsage(response.usageRaw));
+    emit('usage', { turn, totalInputTokens: usageTotals.totalInputTokens, totalOutputTokens: usageTotals.totalOutputTokens, costUSD: usageTotals.totalCostUSD });
     adapter.appendAssistantTurn(history, response);
-    if (response.toolCalls.length === 0) return;
+    if (response.toolCalls.length === 0) {
+      emit('generation-complete', { textLength: response.text.length, turns: turn, toolsUsedCount: turn - 1, toolsUsed: ['Read'], message: `Complete — ${turn} turn(s), ${turn - 1} tool call(s)` });
+      return;
+    }
     const results = [];
-    for (const call of response.toolCalls) results.push({ call, text: (await executeTool()).result });
+    for (const batch of partitionToolCalls([...response.toolCalls])) {
+      for (const call of batch.calls as typeof response.toolCalls) {
+        emit('tool-start', { tool: call.name, toolUseId: call.id, message: call.name });
+        const detail = summarizeToolCall(call.name, call.args);
+        emit('tool-input-ready', { tool: call.name, toolUseId: call.id, input: call.args, detail, message: `${call.name}: ${detail}` });
+        const toolCtx = { host, cwd: undefined, diffReviewBridge: undefined, emit, filesWritten: undefined, agentState, agentContext: undefined, source: undefined, toolId: call.id };
+        const text = truncateToolResult((await executeTool(call.name, call.args, toolCtx)).result, call.name);
+        emit('tool-result', { tool: call.name, toolUseId: call.id, isError: false, preview: text.length <= 200 ? text : `${text.slice(0, 200)}...`, message: `${call.name} done` });
+        results.push({ call, text });
+      }
+    }
     adapter.appendToolResults(history, results);
   }
 }
@@ -95,7 +127,7 @@ describe('agent core', () => {
   bench('createMutationProposal of two 2 Mi-unit texts', proposal);
   bench('baseline: JSON.stringify of a key-sorted copy', () => void JSON.stringify(sortedCopy(capabilities)));
   bench('capabilityDescriptorIdentity of a 100,000-node descriptor', () => void capabilityDescriptorIdentity(capabilities));
-  bench('baseline: bare hand loop of 50,000 turns', handLoop, { iterations: 5 });
+  bench('baseline: hand loop of 50,000 turns making the same calls', handLoop, { iterations: 5 });
   bench('agent loop of 50,000 scripted turns with tools', throughLoop, { iterations: 5 });
 });
 

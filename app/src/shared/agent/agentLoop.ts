@@ -3,8 +3,8 @@
 // running its tool calls and stopping on a final answer, the budget, a cancel or the turn cap.
 import { isPlainRecord } from '../plainRecord';
 import { assertAgentHost, type AbortSignalLike, type AgentHost } from './agentHost';
-import { callModel, loopWarn } from './agentLoopModelCall';
-import { normalizeToolCalls, runToolCalls, type ExecuteTool, type ToolResultEntry } from './agentLoopToolCalls';
+import { callModel, loopWarn, type ModelCallRun } from './agentLoopModelCall';
+import { normalizeToolCalls, runToolCalls, type ExecuteTool, type ToolCallRun, type ToolResultEntry } from './agentLoopToolCalls';
 import { PORTABLE_LOOP_DEPENDENCIES, type CompactionProfile, type ToolBatch, type TransientRetryOptions } from './portableLoopServices';
 import { assertProviderAdapter, type RawTurn } from './providerAdapter';
 
@@ -279,6 +279,47 @@ async function runOnce(
     if (typeof trimmed === 'number' && trimmed > 0) state.lastTrimTurn = turn;
   };
 
+  // What the model call and the tool calls read of the run, made once for all its turns.
+  const modelRun: ModelCallRun = {
+    host,
+    adapter,
+    strict,
+    isSub,
+    ctx,
+    profile,
+    signal,
+    maxCompactionRetries: deps.MAX_COMPACTION_RETRIES,
+    maxTurnRetries: deps.MAX_TURN_RETRIES,
+    withTransientRetry: deps.withTransientRetry,
+    isContextOverflowError: deps.isContextOverflowError,
+    isAborted,
+    emit,
+    sleep,
+    recordUsage: async (rerolled) => {
+      const usage = await mapUsage(rerolled);
+      if (usage !== null) addTurnUsage(usage);
+    },
+  };
+  const toolRun: ToolCallRun = {
+    host,
+    strict,
+    isSub,
+    turn: 0,
+    failOnToolError,
+    ctx,
+    source: adapter.source,
+    executeTool: deps.executeTool,
+    partitionToolCalls: deps.partitionToolCalls,
+    summarizeToolCall: deps.summarizeToolCall,
+    truncateToolResult: deps.truncateToolResult,
+    isAborted,
+    emit,
+    countCall: (name) => {
+      state.totalFunctionCalls += 1;
+      state.toolsUsed.push(name);
+    },
+  };
+
   while (state.turnCount < turnLimit) {
     if (isAborted()) break;
     state.turnCount += 1;
@@ -296,26 +337,7 @@ async function runOnce(
     }
     if (turn >= 2 && typeof adapter.trimStale === 'function') await staleTrim(turn);
 
-    const { response, text, thinking } = await callModel({
-      host,
-      adapter,
-      strict,
-      isSub,
-      ctx,
-      profile,
-      signal,
-      maxCompactionRetries: deps.MAX_COMPACTION_RETRIES,
-      maxTurnRetries: deps.MAX_TURN_RETRIES,
-      withTransientRetry: deps.withTransientRetry,
-      isContextOverflowError: deps.isContextOverflowError,
-      isAborted,
-      emit,
-      sleep,
-      recordUsage: async (rerolled) => {
-        const usage = await mapUsage(rerolled);
-        if (usage !== null) addTurnUsage(usage);
-      },
-    });
+    const { response, text, thinking } = await callModel(modelRun);
     const afterProviderTurn = hookFor('afterProviderTurn');
     if (afterProviderTurn !== null) await hook(afterProviderTurn, { turn, response, text, thinking });
     if (isAborted()) break;
@@ -362,28 +384,8 @@ async function runOnce(
     const calls = normalizeToolCalls(toolCalls);
     const beforeToolCalls = hookFor('beforeToolCalls');
     if (beforeToolCalls !== null) await hook(beforeToolCalls, { turn, toolCalls: Object.freeze([...calls]) });
-    const results: ToolResultEntry[] = await runToolCalls(
-      {
-        host,
-        strict,
-        isSub,
-        turn,
-        failOnToolError,
-        ctx,
-        source: adapter.source,
-        executeTool: deps.executeTool,
-        partitionToolCalls: deps.partitionToolCalls,
-        summarizeToolCall: deps.summarizeToolCall,
-        truncateToolResult: deps.truncateToolResult,
-        isAborted,
-        emit,
-        countCall: (name) => {
-          state.totalFunctionCalls += 1;
-          state.toolsUsed.push(name);
-        },
-      },
-      calls,
-    );
+    toolRun.turn = turn;
+    const results: ToolResultEntry[] = await runToolCalls(toolRun, calls);
     const appendedResults: unknown = adapter.appendToolResults(ctx.history, results);
     if (isThenable(appendedResults)) await appendedResults;
     const afterToolResults = hookFor('afterToolResults');

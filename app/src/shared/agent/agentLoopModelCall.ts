@@ -121,10 +121,11 @@ export interface ModelCallRun {
   readonly maxTurnRetries: number;
   readonly withTransientRetry: <T>(operation: (attempt: number) => Promise<T>, options: TransientRetryOptions) => Promise<T>;
   readonly isContextOverflowError: (error: unknown) => boolean;
-  isAborted(): boolean;
-  emit(stage: string, payload: Record<string, unknown>): void;
-  sleep(milliseconds: number, signal: AbortSignalLike | undefined): Promise<unknown>;
-  recordUsage(response: RawTurn): Promise<unknown>;
+  /** Functions handed on as they are (the retry options take them unbound). */
+  readonly isAborted: () => boolean;
+  readonly emit: (stage: string, payload: Record<string, unknown>) => void;
+  readonly sleep: (milliseconds: number, signal: AbortSignalLike | undefined) => Promise<unknown>;
+  readonly recordUsage: (response: RawTurn) => Promise<unknown>;
 }
 
 export interface ModelTurn {
@@ -150,29 +151,26 @@ export async function callModel(run: ModelCallRun): Promise<ModelTurn> {
   const turn = { text: '', thinking: '', liveText: 0, liveThinking: 0, compactions: 0, rerolls: 0, retried: false, semantic: false };
 
   const retryRecord = strict ? ownValue(adapter, 'retry') : adapter.retry;
-  const retryOverrides: TransientRetryOptions = {};
+  const retryOptions: TransientRetryOptions = {};
   if (typeof retryRecord === 'object' && retryRecord !== null) {
     const { attempts, baseDelayMs, maxDelayMs } = retryRecord as TransientRetryOptions;
-    if (attempts !== undefined) retryOverrides.attempts = attempts;
-    if (baseDelayMs !== undefined) retryOverrides.baseDelayMs = baseDelayMs;
-    if (maxDelayMs !== undefined) retryOverrides.maxDelayMs = maxDelayMs;
+    if (attempts !== undefined) retryOptions.attempts = attempts;
+    if (baseDelayMs !== undefined) retryOptions.baseDelayMs = baseDelayMs;
+    if (maxDelayMs !== undefined) retryOptions.maxDelayMs = maxDelayMs;
   }
-  const retryOptions: TransientRetryOptions = {
-    ...retryOverrides,
-    signal: run.signal,
-    isAborted: () => run.isAborted(),
-    sleep: (milliseconds, signal) => run.sleep(milliseconds, signal),
-    onRetry: (info: RetryInfo) => {
-      turn.retried = true;
-      if (topLevel) {
-        run.emit('retry', {
-          attempt: info.attempt,
-          attempts: info.attempts,
-          delayMs: info.delayMs,
-          message: `${retryWhy(info.error)} — retrying (${info.attempt}/${info.attempts}) in ${Math.round(info.delayMs / 1000)}s`,
-        });
-      }
-    },
+  retryOptions.signal = run.signal;
+  retryOptions.isAborted = run.isAborted;
+  retryOptions.sleep = run.sleep;
+  retryOptions.onRetry = (info: RetryInfo) => {
+    turn.retried = true;
+    if (topLevel) {
+      run.emit('retry', {
+        attempt: info.attempt,
+        attempts: info.attempts,
+        delayMs: info.delayMs,
+        message: `${retryWhy(info.error)} — retrying (${info.attempt}/${info.attempts}) in ${Math.round(info.delayMs / 1000)}s`,
+      });
+    }
   };
 
   for (;;) {
@@ -218,7 +216,8 @@ export async function callModel(run: ModelCallRun): Promise<ModelTurn> {
       if (!strict) {
         try {
           // The input is this attempt's own, so the host is added to it rather than to a copy.
-          return Promise.resolve(adapter.callStreaming(Object.assign(input, { host: run.host })) as RawTurn | Promise<RawTurn>);
+          (input as Record<string, unknown>).host = run.host;
+          return Promise.resolve(adapter.callStreaming(input) as RawTurn | Promise<RawTurn>);
         } catch (error) {
           return Promise.reject(error);
         }

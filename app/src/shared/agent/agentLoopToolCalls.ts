@@ -37,7 +37,8 @@ export interface ToolCallRun {
   readonly host: AgentHost;
   readonly strict: boolean;
   readonly isSub: boolean;
-  readonly turn: number;
+  /** The turn whose calls run; the run sets it before each turn. */
+  turn: number;
   readonly failOnToolError: boolean;
   readonly ctx: Record<string, any>;
   readonly source: unknown;
@@ -57,133 +58,150 @@ function ownValue(record: object, key: string): unknown {
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+function normalizedCall(call: unknown, index: number): NormalizedToolCall {
+  const isRecord = typeof call === 'object' && call !== null && !Array.isArray(call);
+  if (isRecord && isPlainRecord(ownValue(call, 'args'))) return call as NormalizedToolCall;
+  const read = (key: string): unknown => (isRecord ? ownValue(call, key) : undefined);
+  const id = read('id');
+  const name = read('name');
+  const rawArgs = read('args_raw');
+  const parseError = read('parseError');
+  const normalized: NormalizedToolCall = {
+    id: nonEmptyText(id) ? id : `invalid-tool-call-${index + 1}`,
+    name: nonEmptyText(name) ? name : 'InvalidToolCall',
+    args: {},
+  };
+  if (typeof rawArgs === 'string') normalized.args_raw = rawArgs;
+  normalized.parseError = nonEmptyText(parseError) ? parseError : INVALID_ARGUMENTS;
+  return normalized;
+}
+
 export function normalizeToolCalls(calls: readonly unknown[]): NormalizedToolCall[] {
-  return calls.map((call, index) => {
-    const isRecord = typeof call === 'object' && call !== null && !Array.isArray(call);
-    if (isRecord && isPlainRecord(ownValue(call, 'args'))) return call as NormalizedToolCall;
-    const read = (key: string): unknown => (isRecord ? ownValue(call, key) : undefined);
-    const id = read('id');
-    const name = read('name');
-    const rawArgs = read('args_raw');
-    const parseError = read('parseError');
-    const normalized: NormalizedToolCall = {
-      id: nonEmptyText(id) ? id : `invalid-tool-call-${index + 1}`,
-      name: nonEmptyText(name) ? name : 'InvalidToolCall',
-      args: {},
-    };
-    if (typeof rawArgs === 'string') normalized.args_raw = rawArgs;
-    normalized.parseError = nonEmptyText(parseError) ? parseError : INVALID_ARGUMENTS;
-    return normalized;
-  });
+  const normalized: NormalizedToolCall[] = [];
+  for (let index = 0; index < calls.length; index += 1) normalized.push(normalizedCall(calls[index], index));
+  return normalized;
 }
 
 const preview = (text: string): string => (text.length <= PREVIEW_CHARS ? text : `${text.slice(0, PREVIEW_CHARS)}...`);
+
+// The events of one call: a sub-agent run emits none.
+function inputReady(run: ToolCallRun, call: NormalizedToolCall, input: Record<string, unknown>, batchId: string | undefined): void {
+  if (run.isSub) return;
+  const detail = run.summarizeToolCall(call.name, input);
+  const message = `${call.name}: ${detail}`;
+  run.emit(
+    'tool-input-ready',
+    batchId === undefined
+      ? { tool: call.name, toolUseId: call.id, input, detail, message }
+      : { tool: call.name, toolUseId: call.id, batchId, input, detail, message },
+  );
+}
+
+function toolResult(run: ToolCallRun, call: NormalizedToolCall, text: string, isError: boolean, message: string, batchId: string | undefined): void {
+  if (run.isSub) return;
+  run.emit(
+    'tool-result',
+    batchId === undefined
+      ? { tool: call.name, toolUseId: call.id, isError, preview: preview(text), message }
+      : { tool: call.name, batchId, toolUseId: call.id, isError, preview: preview(text), message },
+  );
+}
+
+function toolContext(run: ToolCallRun, call: NormalizedToolCall, batchId: string | undefined): Record<string, unknown> {
+  const topLevel = !run.isSub;
+  const toolCtx: Record<string, unknown> = {
+    host: run.host,
+    cwd: run.ctx.cwd,
+    diffReviewBridge: run.ctx.diffReviewBridge,
+    emit: run.ctx.emit,
+    filesWritten: run.ctx.filesWritten,
+    agentState: run.ctx.agentState,
+    agentContext: topLevel ? run.ctx.agentContext : null,
+    source: run.source,
+  };
+  if (topLevel) toolCtx.toolId = call.id;
+  if (run.strict && topLevel) {
+    // Reports only the arguments the policy vetted; answers nothing, so no durable approval.
+    toolCtx.onPolicyAuthorized = (decision: unknown): void => {
+      const vetted = typeof decision === 'object' && decision !== null ? ownValue(decision, 'arguments') : undefined;
+      inputReady(run, call, typeof vetted === 'object' && vetted !== null && !Array.isArray(vetted) ? (vetted as Record<string, unknown>) : {}, batchId);
+    };
+  }
+  return toolCtx;
+}
+
+function answered(run: ToolCallRun, call: NormalizedToolCall, answer: ToolResult | undefined, batchId: string | undefined): ToolResultEntry {
+  const result = answer?.result;
+  const error = answer?.error;
+  const text = run.truncateToolResult(nonEmptyText(result) ? result : nonEmptyText(error) ? error : typeof error === 'string' ? error : '', call.name);
+  const isError = error !== undefined && error !== null;
+  toolResult(run, call, text, isError, isError ? `${call.name} failed` : `${call.name} done`, batchId);
+  return { call, text };
+}
+
+async function runOne(run: ToolCallRun, call: NormalizedToolCall, batchId: string | undefined): Promise<ToolResultEntry> {
+  run.countCall(call.name);
+  if (!run.strict) inputReady(run, call, call.parseError === undefined ? call.args : {}, batchId);
+  if (call.parseError !== undefined) {
+    if (run.strict) inputReady(run, call, {}, batchId);
+    const text = run.truncateToolResult(run.strict ? 'Error: Tool arguments were invalid.' : `Error: ${call.parseError}`, call.name);
+    toolResult(run, call, text, true, `${call.name} failed (invalid arguments)`, batchId);
+    return { call, text };
+  }
+  return answered(run, call, await run.executeTool(call.name, call.args, toolContext(run, call, batchId)), batchId);
+}
+
+function failed(run: ToolCallRun, call: NormalizedToolCall, error: unknown, batchId: string | undefined): ToolResultEntry {
+  if (run.failOnToolError) throw error;
+  const text = run.truncateToolResult(FAILED_TEXT, call.name);
+  toolResult(run, call, text, true, `${call.name} failed`, batchId);
+  return { call, text };
+}
+
+/** True when the entries answer every call in call order, so nothing was cancelled. */
+function answeredInOrder(entries: readonly ToolResultEntry[], calls: readonly NormalizedToolCall[]): boolean {
+  if (entries.length !== calls.length) return false;
+  for (let index = 0; index < calls.length; index += 1) if (entries[index].call !== calls[index]) return false;
+  return true;
+}
 
 /** Runs every batch of the turn and gives one entry per normalized call, in call order. */
 export async function runToolCalls(run: ToolCallRun, calls: NormalizedToolCall[]): Promise<ToolResultEntry[]> {
   const entries: ToolResultEntry[] = [];
   let parallelBatches = 0;
   const topLevel = !run.isSub;
-  const emit = (stage: string, payload: Record<string, unknown>): void => {
-    if (topLevel) run.emit(stage, payload);
-  };
-
-  const inputReady = (call: NormalizedToolCall, input: Record<string, unknown>, batchId?: string): void => {
-    const detail = run.summarizeToolCall(call.name, input);
-    emit('tool-input-ready', {
-      tool: call.name,
-      toolUseId: call.id,
-      ...(batchId === undefined ? {} : { batchId }),
-      input,
-      detail,
-      message: `${call.name}: ${detail}`,
-    });
-  };
-  const toolResult = (call: NormalizedToolCall, text: string, isError: boolean, message: string, batchId?: string): void => {
-    emit('tool-result', {
-      tool: call.name,
-      ...(batchId === undefined ? {} : { batchId }),
-      toolUseId: call.id,
-      isError,
-      preview: preview(text),
-      message,
-    });
-  };
-
-  const runOne = async (call: NormalizedToolCall, batchId?: string): Promise<ToolResultEntry> => {
-    run.countCall(call.name);
-    if (!run.strict) inputReady(call, call.parseError === undefined ? call.args : {}, batchId);
-    if (call.parseError !== undefined) {
-      if (run.strict) inputReady(call, {}, batchId);
-      const text = run.truncateToolResult(run.strict ? 'Error: Tool arguments were invalid.' : `Error: ${call.parseError}`, call.name);
-      toolResult(call, text, true, `${call.name} failed (invalid arguments)`, batchId);
-      return { call, text };
-    }
-    const toolCtx: Record<string, unknown> = {
-      host: run.host,
-      cwd: run.ctx.cwd,
-      diffReviewBridge: run.ctx.diffReviewBridge,
-      emit: run.ctx.emit,
-      filesWritten: run.ctx.filesWritten,
-      agentState: run.ctx.agentState,
-      agentContext: run.isSub ? null : run.ctx.agentContext,
-      source: run.source,
-    };
-    if (topLevel) toolCtx.toolId = call.id;
-    if (run.strict && topLevel) {
-      // Reports only the arguments the policy vetted; answers nothing, so no durable approval.
-      toolCtx.onPolicyAuthorized = (decision: unknown): void => {
-        const vetted = typeof decision === 'object' && decision !== null ? ownValue(decision, 'arguments') : undefined;
-        inputReady(call, typeof vetted === 'object' && vetted !== null && !Array.isArray(vetted) ? (vetted as Record<string, unknown>) : {}, batchId);
-      };
-    }
-    const answer = await run.executeTool(call.name, call.args, toolCtx);
-    const result = answer?.result;
-    const error = answer?.error;
-    const text = run.truncateToolResult(nonEmptyText(result) ? result : nonEmptyText(error) ? error : typeof error === 'string' ? error : '', call.name);
-    const isError = error !== undefined && error !== null;
-    toolResult(call, text, isError, isError ? `${call.name} failed` : `${call.name} done`, batchId);
-    return { call, text };
-  };
-
-  const failed = (call: NormalizedToolCall, error: unknown, batchId?: string): ToolResultEntry => {
-    if (run.failOnToolError) throw error;
-    const text = run.truncateToolResult(FAILED_TEXT, call.name);
-    toolResult(call, text, true, `${call.name} failed`, batchId);
-    return { call, text };
-  };
-
   for (const batch of run.partitionToolCalls(calls)) {
     if (run.isAborted()) break;
     const batchCalls = batch.calls as NormalizedToolCall[];
     if (batch.concurrent && batchCalls.length > 1) {
       const batchId = `b${run.turn}_${parallelBatches}`;
       parallelBatches += 1;
-      emit('tool-start', {
-        tool: batchCalls.map((call) => call.name).join(', '),
-        batchId,
-        batchSize: batchCalls.length,
-        message: batch.agentBatch ? `Running ${batchCalls.length} sub-agents in parallel` : `Running ${batchCalls.length} tools in parallel`,
-      });
-      const settled = await Promise.allSettled(batchCalls.map((call) => runOne(call, batchId)));
+      if (topLevel) {
+        run.emit('tool-start', {
+          tool: batchCalls.map((call) => call.name).join(', '),
+          batchId,
+          batchSize: batchCalls.length,
+          message: batch.agentBatch ? `Running ${batchCalls.length} sub-agents in parallel` : `Running ${batchCalls.length} tools in parallel`,
+        });
+      }
+      const settled = await Promise.allSettled(batchCalls.map((call) => runOne(run, call, batchId)));
       settled.forEach((outcome, index) => {
-        entries.push(outcome.status === 'fulfilled' ? outcome.value : failed(batchCalls[index], outcome.reason, batchId));
+        entries.push(outcome.status === 'fulfilled' ? outcome.value : failed(run, batchCalls[index], outcome.reason, batchId));
       });
       continue;
     }
     for (const call of batchCalls) {
       if (run.isAborted()) break;
-      emit('tool-start', { tool: call.name, toolUseId: call.id, message: call.name });
+      if (topLevel) run.emit('tool-start', { tool: call.name, toolUseId: call.id, message: call.name });
       try {
-        entries.push(await runOne(call));
+        entries.push(await runOne(run, call, undefined));
       } catch (error) {
-        entries.push(failed(call, error));
+        entries.push(failed(run, call, error, undefined));
       }
     }
   }
 
-  // Every call answered in call order: nothing was cancelled.
-  if (entries.length === calls.length && entries.every((entry, index) => entry.call === calls[index])) return entries;
+  if (answeredInOrder(entries, calls)) return entries;
   const done = new Set(entries.map((entry) => entry.call));
   for (const call of calls) if (!done.has(call)) entries.push({ call, text: CANCELLED_TEXT });
   return entries;

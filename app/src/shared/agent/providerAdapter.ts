@@ -388,7 +388,7 @@ function chargeLeafText(walk: JsonWalk, text: string, parent: DiagnosticPath, ke
 }
 
 /** Reads one own member's description; a refusal to be inspected names the member. */
-function describeMember(record: object, key: string, parent: DiagnosticPath, index: string | number): PropertyDescriptor | undefined {
+function describeMember(record: object, key: string | number, parent: DiagnosticPath, index: string | number): PropertyDescriptor | undefined {
   try {
     return Object.getOwnPropertyDescriptor(record, key);
   } catch (cause) {
@@ -410,7 +410,8 @@ function copyJsonArray(list: unknown[], path: DiagnosticPath, depth: number, wal
   const copy: JsonValue[] | null = walk.copying ? [] : null;
   if (walk.canonical !== null) walk.canonical.push('[');
   for (let index = 0; index < length; index += 1) {
-    const field = describeMember(list, String(index), path, index);
+    // An index names its element without a key text being made.
+    const field = describeMember(list, index, path, index);
     if (field === undefined || !('value' in field)) throw capabilitiesError(`${childPathText(path, index)} must be an own data property`);
     if (walk.canonical !== null && index > 0) walk.canonical.push(',');
     const element = copyJson(field.value, path, index, depth + 1, walk);
@@ -443,15 +444,20 @@ function ownSymbolCountOf(container: object, path: DiagnosticPath): number {
   }
 }
 
-/** The positions of the names in code-unit order: an insertion sort, as records are small. */
-function sortedOrder(names: readonly string[]): number[] {
-  const order: number[] = [];
-  for (let index = 0; index < names.length; index += 1) {
-    let at = order.length;
-    while (at > 0 && names[order[at - 1]] > names[index]) at -= 1;
-    order.splice(at, 0, index);
+/** Sorts the names in code-unit order and their values with them, in place: an insertion sort, as records are small. */
+function sortMembers(names: string[], values: unknown[]): void {
+  for (let index = 1; index < names.length; index += 1) {
+    const name = names[index];
+    const value = values[index];
+    let at = index;
+    while (at > 0 && names[at - 1] > name) {
+      names[at] = names[at - 1];
+      values[at] = values[at - 1];
+      at -= 1;
+    }
+    names[at] = name;
+    values[at] = value;
   }
-  return order;
 }
 
 /** A member's canonical label (its escaped key and the colon), made once per key text per walk. */
@@ -486,14 +492,13 @@ function copyJsonRecord(record: object, path: DiagnosticPath, depth: number, wal
   }
   if (symbols > 0) throw capabilitiesError(`${pathText(path)} must not contain symbol properties`);
   // Own key order puts integer-like keys first; code-unit order is the canonical one.
-  const order = sorted ? null : sortedOrder(names);
+  if (!sorted) sortMembers(names, values);
   const copy: Record<string, JsonValue> | null = walk.copying ? {} : null;
   if (walk.canonical !== null) walk.canonical.push('{');
-  for (let position = 0; position < names.length; position += 1) {
-    const index = order === null ? position : order[position];
+  for (let index = 0; index < names.length; index += 1) {
     const key = names[index];
     if (walk.canonical !== null) {
-      if (position > 0) walk.canonical.push(',');
+      if (index > 0) walk.canonical.push(',');
       walk.canonical.push(memberLabel(walk, key));
     }
     const member = copyJson(values[index], path, key, depth + 1, walk);
