@@ -389,8 +389,17 @@ export function createWorktreeService(options: WorktreeServiceOptions) {
 
   // ---- run records ----
 
-  const markCandidateRun = (candidateId: string, fields: Partial<FanoutCandidate> & Record<string, unknown>): Promise<FoundCandidate> =>
+  /**
+   * Copies the fields onto the candidate and keeps its times. `skipWhenStatusIn`: the
+   * candidate is left as it is when, at the moment of the change, its status is one of these.
+   */
+  const markCandidateRun = (
+    candidateId: string,
+    fields: Partial<FanoutCandidate> & Record<string, unknown>,
+    { skipWhenStatusIn }: { skipWhenStatusIn?: ReadonlySet<string> } = {},
+  ): Promise<FoundCandidate> =>
     updateCandidate(candidateId, (candidate, fanout) => {
+      if (skipWhenStatusIn?.has(candidate.status)) return;
       const at = isoNow(now);
       Object.assign(candidate, fields);
       candidate.updatedAt = typeof fields.updatedAt === 'string' ? fields.updatedAt : at;
