@@ -79,6 +79,17 @@ export interface FanoutAgentRuntime {
   cancelCandidate(candidateId: string): unknown;
 }
 
+export const FANOUT_AGENT_RUNS_UNAVAILABLE = 'Fan-out agent runs are not available in this build.';
+
+/** The seam while this build has no agent runner: every run request is refused before anything is created. */
+export const unavailableAgentRuntime: FanoutAgentRuntime = {
+  unavailableReason: () => FANOUT_AGENT_RUNS_UNAVAILABLE,
+  runAgentForProjectPath: async () => Promise.reject(new Error(FANOUT_AGENT_RUNS_UNAVAILABLE)),
+  resolveAgentAdapter: () => null,
+  cancelAgent: () => ({ success: false, message: 'No active agent run' }),
+  cancelCandidate: () => 0,
+};
+
 /** What the candidate inspection does to the main window. */
 export interface FanoutWorkspaceHost {
   currentProjectPath(): string | null;
