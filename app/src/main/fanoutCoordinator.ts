@@ -568,7 +568,6 @@ export function createFanoutCoordinator(options: FanoutCoordinatorOptions) {
   const selectors = createFanoutSelectors({
     worktrees,
     resolveFanoutSource,
-    assertFanoutForCurrentSource,
     assertCandidateForCurrentSource,
     refreshFanoutCompletion,
     hasLiveRun: (candidateId) => activeFanoutRuns.has(candidateId),

@@ -102,7 +102,6 @@ export interface FanoutSummary {
 export interface FanoutSelectorsHost {
   worktrees: Pick<WorktreeService, 'listFanouts' | 'getFanout' | 'getCandidateStatus' | 'findCandidate'>;
   resolveFanoutSource(meta: FanoutRequestMeta | null | undefined): Promise<ResolvedFanoutSource>;
-  assertFanoutForCurrentSource(fanoutId: string, meta: FanoutRequestMeta | null | undefined): Promise<FanoutRecord>;
   assertCandidateForCurrentSource(candidateId: string, meta: FanoutRequestMeta | null | undefined): Promise<FoundCandidate>;
   refreshFanoutCompletion(fanoutId: string): Promise<FanoutRecord | null>;
   hasLiveRun(candidateId: string): boolean;
@@ -176,6 +175,12 @@ export function buildFanoutHumanSummary(summary: Pick<FanoutSummary, 'selector' 
 export function createFanoutSelectors(host: FanoutSelectorsHost) {
   const { worktrees } = host;
 
+  /** The runs of a resolved source root, in run order. */
+  const runsOfRoot = async (root: string): Promise<FanoutRecord[]> => {
+    const runs = await worktrees.listFanouts({ sourceWorktreeRoot: root });
+    return runs.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  };
+
   const listFanoutsForCurrentSourceSorted = async (meta: FanoutRequestMeta | null | undefined): Promise<FanoutRecord[]> => {
     let root: string;
     try {
@@ -183,8 +188,15 @@ export function createFanoutSelectors(host: FanoutSelectorsHost) {
     } catch {
       return [];
     }
-    const runs = await worktrees.listFanouts({ sourcePath: root });
-    return runs.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return runsOfRoot(root);
+  };
+
+  /** The guard of a fan-out against a source root resolved once for the whole request. */
+  const fanoutOfRoot = async (fanoutId: string, root: string): Promise<FanoutRecord> => {
+    const record = await worktrees.getFanout(fanoutId);
+    if (!record) throw new Error(`Fan-out ${fanoutId} not found`);
+    if (record.sourceWorktreeRoot !== root) throw new Error('Fan-out does not belong to the current source project.');
+    return record;
   };
 
   const friendlyInfoIn = (runs: readonly FanoutRecord[], fanoutId: string) => {
@@ -201,8 +213,14 @@ export function createFanoutSelectors(host: FanoutSelectorsHost) {
   ): Promise<FanoutRecord> => {
     const written = selector === undefined || selector === null || normalizeSelector(selector) === '' ? defaultSelector : String(selector);
     const wanted = normalizeSelector(written);
-    const runs = await listFanoutsForCurrentSourceSorted(meta);
-    if (runs.length === 0) throw new Error('No fan-outs exist for the current source project.');
+    let root: string | null = null;
+    try {
+      root = (await host.resolveFanoutSource(meta)).sourceWorktreeRoot;
+    } catch {
+      root = null;
+    }
+    const runs = root === null ? [] : await runsOfRoot(root);
+    if (root === null || runs.length === 0) throw new Error('No fan-outs exist for the current source project.');
     const latest = runs[runs.length - 1];
     const byId = (id: string | null | undefined) => (id ? runs.find((run) => run.id === id) : undefined);
     const memory = host.getFanoutTerminalState(terminalId);
@@ -218,7 +236,7 @@ export function createFanoutSelectors(host: FanoutSelectorsHost) {
       chosen = n >= 1 && n <= runs.length ? runs[n - 1] : undefined;
     }
     if (!chosen) throw new Error(`Could not resolve fan-out selector "${written}". Use "latest", "current", "#1", or run "fanout_list".`);
-    return host.assertFanoutForCurrentSource(chosen.id, meta);
+    return fanoutOfRoot(chosen.id, root);
   };
 
   const resolveCandidateFromFanout = (
@@ -314,12 +332,14 @@ export function createFanoutSelectors(host: FanoutSelectorsHost) {
     { refresh = false, terminalId = null, meta = null }: { refresh?: boolean; terminalId?: number | null; meta?: FanoutRequestMeta | null } = {},
   ): Promise<FanoutSummary> => {
     const readAt = new Date(host.now()).toISOString();
-    const source = await host.resolveFanoutSource(meta);
-    await host.assertFanoutForCurrentSource(fanoutId, meta);
+    const root = (await host.resolveFanoutSource(meta)).sourceWorktreeRoot;
+    return summarizeForRoot(fanoutId, root, readAt, { refresh, terminalId });
+  };
+
+  const summarizeForRoot = async (fanoutId: string, root: string, readAt: string, { refresh, terminalId }: { refresh: boolean; terminalId: number | null }): Promise<FanoutSummary> => {
+    let record = await fanoutOfRoot(fanoutId, root);
     const memory = host.getFanoutTerminalState(terminalId);
-    const info = await getFanoutFriendlyInfo(fanoutId, meta);
-    let record = await worktrees.getFanout(fanoutId);
-    if (!record) throw new Error(`Fan-out ${fanoutId} not found`);
+    const info = friendlyInfoIn(await runsOfRoot(root), fanoutId);
     const reads = new Map<string, { report?: CandidateStatusReport; error?: string }>();
     if (refresh) {
       for (const candidate of record.candidates) {
@@ -348,8 +368,8 @@ export function createFanoutSelectors(host: FanoutSelectorsHost) {
       readAt,
       isTerminal: FANOUT_PRESERVED_STATUSES.has(record.status) || (record.candidates.length > 0 && activeCandidateCount === 0),
       activeCandidateCount,
-      sourcePath: source.sourceWorktreeRoot,
-      sourceWorktreeRoot: source.sourceWorktreeRoot,
+      sourcePath: root,
+      sourceWorktreeRoot: root,
       prompt: record.prompt,
       modelKey: record.modelKey,
       createdAt: record.createdAt,
@@ -372,9 +392,15 @@ export function createFanoutSelectors(host: FanoutSelectorsHost) {
 
   const listFanoutsForBridge = async ({ refresh = false, terminalId = null, meta = null }: { refresh?: boolean; terminalId?: number | null; meta?: FanoutRequestMeta | null } = {}) => {
     const entries: unknown[] = [];
-    for (const run of await listFanoutsForCurrentSourceSorted(meta)) {
+    let root: string;
+    try {
+      root = (await host.resolveFanoutSource(meta)).sourceWorktreeRoot;
+    } catch {
+      return entries;
+    }
+    for (const run of await runsOfRoot(root)) {
       try {
-        entries.push(await summarizeFanoutForBridge(run.id, { refresh, terminalId, meta }));
+        entries.push(await summarizeForRoot(run.id, root, new Date(host.now()).toISOString(), { refresh, terminalId }));
       } catch (error) {
         entries.push({ fanoutId: run.id, id: run.id, status: run.status, prompt: run.prompt, error: error instanceof Error ? error.message : String(error), candidates: run.candidates });
       }
