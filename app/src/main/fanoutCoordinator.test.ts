@@ -279,6 +279,45 @@ describe('launching candidates', () => {
   });
 });
 
+describe('terminal memory, sign-in and inspection', () => {
+  it('keeps one entry per terminal and one "global" entry, patched field by field', () => {
+    const b = createBed();
+    const c = b.coordinator;
+    expect(c.setFanoutTerminalState(3, { currentFanoutId: 'f1' })).toEqual({ currentFanoutId: 'f1', currentCandidateId: null, lastJudgedFanoutId: null });
+    c.setFanoutTerminalState(3, { currentCandidateId: 'c1' });
+    expect(c.getFanoutTerminalState(3)).toEqual({ currentFanoutId: 'f1', currentCandidateId: 'c1', lastJudgedFanoutId: null });
+    c.setFanoutTerminalState(null, { lastJudgedFanoutId: 'g' });
+    expect(c.getFanoutTerminalState(undefined).lastJudgedFanoutId).toBe('g');
+    c.clearFanoutTerminalState(null);
+    c.clearFanoutTerminalState(99);
+    expect(c.getFanoutTerminalState(null).lastJudgedFanoutId).toBeNull();
+    expect(c.getFanoutTerminalState(3).currentFanoutId).toBe('f1');
+  });
+
+  it('refuses a session without an access token like no session', async () => {
+    const b = createBed();
+    b.signedIn.value = false;
+    await expect(b.coordinator.ensureFanoutBridgeSession()).rejects.toMatchObject({ message: 'Sign in to Quibforge before using terminal fan-out tools.', statusCode: 401 });
+  });
+
+  it('marks a candidate whose folder is gone "missing" when it is opened, and refuses it by status after', async () => {
+    const b = createBed();
+    const fanout = await b.worktrees.createFanout({ sourcePath: b.repo, prompt: 'x', count: 2 });
+    const [gone, kept] = fanout.candidates;
+    git(b.repo, 'worktree', 'remove', '--force', gone.path);
+    await expect(b.call('open_candidate', { candidate: 'c1' })).rejects.toThrow('Candidate worktree no longer exists.');
+    await expect(b.call('open_candidate', { candidate: 'c1' })).rejects.toThrow('Candidate is missing and cannot be opened.');
+    const opened = await b.call('open_candidate', { candidate: kept.id });
+    expect(opened).toMatchObject({ success: true, projectPath: kept.path, workspace: { sourcePath: b.repo, inspectionPath: kept.path, candidateId: kept.id } });
+    expect(b.pushes.map((push) => [push.projectData.path, push.projectData.liveWatchSkipped])).toEqual([[kept.path, true]]);
+    await expect(b.call('stop', { candidate: 'nobody' })).rejects.toThrow('Stop requires confirmStop: true.');
+    await expect(b.call('discard', { candidate: 'z' })).rejects.toThrow(`Could not resolve candidate selector "z" in ${fanout.id}.`);
+    await expect(b.call('discard', { candidate: 'c2' })).rejects.toThrow('Discard requires confirmDiscard: true.');
+    expect(await b.call('discard', { candidate: 'c2', confirmDiscard: true })).toMatchObject({ success: true, candidateId: kept.id, discardPatchPath: null });
+    expect(existsSync(kept.path)).toBe(false);
+  });
+});
+
 describe('selectors and summaries', () => {
   async function threeRuns(b: Bed) {
     const runs: FanoutRecord[] = [];
