@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { createFakeClock, createFakeFanoutAgents } from '../app/test/fakes/fakeFanoutAgents';
+import { createFakeClock, createFakeFanoutAgents, fakeFanoutHost } from '../app/test/fakes/fakeFanoutAgents';
 import { createRepo, createRepoCase, type RepoCase } from '../app/test/gitFixtures';
 import { createFanoutCoordinator, type FanoutCoordinator } from '../app/src/main/fanoutCoordinator';
 import { writeFileAtomic } from '../app/src/shell/main/atomicFile';
@@ -48,35 +48,7 @@ const ratioRow = (name: string, ours: number, floor: number, goal: number) =>
 
 function coordinatorOver(service: WorktreeService): FanoutCoordinator {
   const clock = createFakeClock();
-  return createFanoutCoordinator({
-    worktrees: service,
-    agents: createFakeFanoutAgents(clock),
-    auth: { getSession: async () => ({ access_token: 't' }) },
-    generateMessageId: () => 'msg_1_abcdefghi',
-    agentBudgetUSD: () => null,
-    workspace: {
-      currentProjectPath: () => repo,
-      setCurrentProjectPath: () => {},
-      activeWorkspace: () => ({ sourcePath: repo, inspectionPath: null, fanoutId: null, candidateId: null }),
-      setActiveWorkspace: () => {},
-      watchProjectDirectory: async () => true,
-      readProjectTreePayload: async () => ({ children: [], treeTruncated: false, treeTruncationReasons: [], treeNodeCount: 0 }),
-      isSystemOrShallowRoot: () => false,
-      adoptRoot: async () => true,
-      pushWorkspaceSwitch: () => {},
-    },
-    closeTerminalsForWorkspacePath: async () => 0,
-    scheduleGitStatusUpdate: () => {},
-    evaluator: {
-      getApiKeyForService: async () => null,
-      gemini: { ask: async () => ({ text: '', thinking: '' }) },
-      kimi: { ask: async () => ({ text: '', thinking: '' }) },
-      getSession: async () => null,
-      getModelDisplayName: (key) => key,
-    },
-    verifyEnv: () => ({}),
-    clock,
-  });
+  return createFanoutCoordinator(fakeFanoutHost({ worktrees: service, agents: createFakeFanoutAgents(clock), clock, projectPath: repo }).options);
 }
 
 beforeAll(async () => {

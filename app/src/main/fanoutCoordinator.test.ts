@@ -5,8 +5,9 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../../test/browser';
 import { createRepo, createRepoCase, git, type RepoCase } from '../../test/gitFixtures';
-import { createFakeClock, createFakeFanoutAgents, type FakeClock, type FakeFanoutAgents } from '../../test/fakes/fakeFanoutAgents';
+import { createFakeClock, createFakeFanoutAgents, fakeFanoutHost, storedFanoutRecord, type FakeClock, type FakeFanoutAgents } from '../../test/fakes/fakeFanoutAgents';
 import {
   createFanoutCoordinator,
   fanoutLaunchPolicy,
@@ -17,7 +18,6 @@ import {
   type WorkspaceSwitchPayload,
 } from './fanoutCoordinator';
 import { candidateLabelForIndex, candidateSelectorFromArgs, fanoutSelectorFromArgs, normalizeFanoutStatusWaitOptions } from './fanoutSelectors';
-import type { ActiveWorkspace } from './rootState';
 import type { FanoutRequestMeta } from './services/fanout/fanoutBridge';
 import { createWorktreeService, type FanoutRecord, type WorktreeService } from './services/fanout/worktreeService';
 
@@ -51,43 +51,9 @@ function createBed(): Bed {
   const clock = createFakeClock();
   const agents = createFakeFanoutAgents(clock);
   const worktrees = createWorktreeService({ userDataDir: userData, now: () => clock.now() });
-  const pushes: WorkspaceSwitchPayload[] = [];
-  const signedIn = { value: true };
-  let project: string | null = null;
-  let active: ActiveWorkspace = { sourcePath: null, inspectionPath: null, fanoutId: null, candidateId: null };
-  const coordinator = createFanoutCoordinator({
-    worktrees,
-    agents,
-    auth: { getSession: async () => (signedIn.value ? { access_token: 'token' } : null) },
-    generateMessageId: () => `msg_${clock.now()}_abcdefghi`,
-    agentBudgetUSD: () => 5,
-    workspace: {
-      currentProjectPath: () => project,
-      setCurrentProjectPath: (path) => {
-        project = path;
-        active = { sourcePath: path, inspectionPath: null, fanoutId: null, candidateId: null };
-      },
-      activeWorkspace: () => active,
-      setActiveWorkspace: (next) => void (active = next),
-      watchProjectDirectory: async () => true,
-      readProjectTreePayload: async () => ({ children: [], treeTruncated: false, treeTruncationReasons: [], treeNodeCount: 0 }),
-      isSystemOrShallowRoot: () => false,
-      adoptRoot: async () => true,
-      pushWorkspaceSwitch: (payload) => void pushes.push(payload),
-    },
-    closeTerminalsForWorkspacePath: async () => 0,
-    scheduleGitStatusUpdate: () => {},
-    evaluator: {
-      getApiKeyForService: async () => null,
-      gemini: { ask: async () => ({ text: '', thinking: '' }) },
-      kimi: { ask: async () => ({ text: '', thinking: '' }) },
-      getSession: async () => ({ access_token: 'token' }),
-      getModelDisplayName: (key) => key,
-    },
-    verifyEnv: () => ({ PATH: process.env.PATH }),
-    clock,
-    logger: { error: () => {}, warn: () => {} },
-  });
+  const host = fakeFanoutHost({ worktrees, agents, clock });
+  const { pushes, signedIn } = host;
+  const coordinator = createFanoutCoordinator(host.options);
   const handlers = coordinator.buildFanoutBridgeHandlers();
   const meta: FanoutRequestMeta = { terminalId: 1, cwd: repo };
   bed = {
@@ -105,15 +71,7 @@ function createBed(): Bed {
 }
 
 /** Waits, on the real clock, for a condition the coordinator's background work brings about. */
-async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = <T>(probe: () => T | null | false | Promise<T | null | false>, what: string): Promise<T> => waitFor(probe, what);
 
 const record = (b: Bed, id: string) => b.worktrees.getFanout(id) as Promise<FanoutRecord>;
 const statuses = async (b: Bed, id: string) => (await record(b, id)).candidates.map((candidate) => candidate.status);
@@ -322,7 +280,7 @@ describe('selectors and summaries', () => {
   async function threeRuns(b: Bed) {
     const runs: FanoutRecord[] = [];
     for (const [n, createdAt] of ['2026-01-01T10:00:00.000Z', '2026-01-01T11:00:00.000Z', '2026-01-01T12:00:00.000Z'].entries()) {
-      runs.push(await b.worktrees.saveFanout(storedRun(`fanout_${n}`, b.repo, createdAt, 3)));
+      runs.push(await b.worktrees.saveFanout(storedFanoutRecord(`fanout_${n}`, b.repo, createdAt, 3)));
     }
     return runs;
   }
@@ -342,7 +300,7 @@ describe('selectors and summaries', () => {
     await expect(pick('#4')).rejects.toThrow('Could not resolve fan-out selector "#4". Use "latest", "current", "#1", or run "fanout_list".');
 
     const other = createRepo(join(repoCase!.root, 'work2', 'other'));
-    const foreign = await b.worktrees.saveFanout(storedRun('fanout_foreign', other, '2026-01-01T09:00:00.000Z', 2));
+    const foreign = await b.worktrees.saveFanout(storedFanoutRecord('fanout_foreign', other, '2026-01-01T09:00:00.000Z', 2));
     await expect(pick(foreign.id)).rejects.toThrow(`Could not resolve fan-out selector "${foreign.id}".`);
     await expect(b.coordinator.assertFanoutForCurrentSource(foreign.id, b.meta)).rejects.toThrow('Fan-out does not belong to the current source project.');
     await expect(b.coordinator.resolveFanoutAndCandidate({ candidate: foreign.candidates[0].id }, b.meta)).rejects.toThrow(
@@ -409,51 +367,3 @@ describe('selectors and summaries', () => {
     expect(summary.wait).toMatchObject({ timedOut: true, waitedMs: 3_000 });
   });
 });
-
-function storedRun(id: string, repo: string, createdAt: string, count: number): FanoutRecord {
-  return {
-    id,
-    sourcePath: repo,
-    sourceWorktreeRoot: repo,
-    gitCommonDir: join(repo, '.git'),
-    sourceBranch: 'main',
-    sourceHead: 'h',
-    sourceDirtyState: [],
-    sourceCheckpoint: null,
-    prompt: `prompt of ${id}`,
-    modelKey: 'gemini-pro',
-    modelKeys: [],
-    branchPrefix: null,
-    generatedRoot: '/g',
-    createdAt,
-    status: 'done',
-    budgetUSD: null,
-    usage: { totalCostUSD: 0, totalInputTokens: 0, totalOutputTokens: 0 },
-    candidates: Array.from({ length: count }, (_, i) => ({
-      id: `candidate_${id}_${i + 1}`,
-      fanoutId: id,
-      index: i + 1,
-      name: `Candidate ${i + 1}`,
-      path: `/g/${id}/c${i + 1}`,
-      pathOwned: true,
-      branch: `quib/x-${i + 1}`,
-      branchOwned: true,
-      baseRef: 'h',
-      baseSha: 'h',
-      threadId: null,
-      requestId: null,
-      context: null,
-      modelKey: 'gemini-pro',
-      status: 'done',
-      lastSummary: '',
-      usage: { totalCostUSD: 0, totalInputTokens: 0, totalOutputTokens: 0 },
-      headAtLastStatus: 'h',
-      createdAt,
-      completedAt: null,
-      mergedAt: null,
-      discardedAt: null,
-      lastError: null,
-      diffStat: null,
-    })),
-  };
-}

@@ -4,8 +4,11 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { waitFor as waitUntil } from '../../test/browser';
 import { createRepo, createRepoCase, git, type RepoCase } from '../../test/gitFixtures';
-import { createFakeClock, createFakeFanoutAgents, type FakeFanoutAgents } from '../../test/fakes/fakeFanoutAgents';
+
+const waitFor = <T>(probe: () => T | null | Promise<T | null>) => waitUntil(probe, 'the fan-out');
+import { createFakeClock, createFakeFanoutAgents, fakeFanoutHost, type FakeFanoutAgents } from '../../test/fakes/fakeFanoutAgents';
 import { createFanoutCoordinator, type FanoutCoordinator } from './fanoutCoordinator';
 import { buildEvaluatorPrompt, extractJsonObject, runVerifyCommand, truncateForEvaluator } from './fanoutJudging';
 import type { FanoutRequestMeta } from './services/fanout/fanoutBridge';
@@ -120,41 +123,7 @@ async function judgeBed(): Promise<Judge> {
   const worktrees = createWorktreeService({ userDataDir: userData });
   const answers: string[] = [];
   const prompts: string[] = [];
-  coordinator = createFanoutCoordinator({
-    worktrees,
-    agents,
-    auth: { getSession: async () => ({ access_token: 'token' }) },
-    generateMessageId: () => 'msg_1_abcdefghi',
-    agentBudgetUSD: () => null,
-    workspace: {
-      currentProjectPath: () => repo,
-      setCurrentProjectPath: () => {},
-      activeWorkspace: () => ({ sourcePath: repo, inspectionPath: null, fanoutId: null, candidateId: null }),
-      setActiveWorkspace: () => {},
-      watchProjectDirectory: async () => true,
-      readProjectTreePayload: async () => ({ children: [], treeTruncated: false, treeTruncationReasons: [], treeNodeCount: 0 }),
-      isSystemOrShallowRoot: () => false,
-      adoptRoot: async () => true,
-      pushWorkspaceSwitch: () => {},
-    },
-    closeTerminalsForWorkspacePath: async () => 0,
-    scheduleGitStatusUpdate: () => {},
-    evaluator: {
-      getApiKeyForService: async (service) => (service === 'gemini' ? 'gemini-key' : null),
-      gemini: { ask: async () => ({ text: answers.shift() ?? '', thinking: '' }) },
-      kimi: {
-        ask: async (context) => {
-          prompts.push(String(context.userContent));
-          return { text: answers.shift() ?? '', thinking: '', usage: { inputTokens: 1, outputTokens: 1 } };
-        },
-      },
-      getSession: async () => ({ access_token: 'token' }),
-      getModelDisplayName: (key) => (key === 'kimi-k3' ? 'Kimi K3' : key),
-    },
-    verifyEnv: () => ({ PATH: process.env.PATH }),
-    clock,
-    logger: { error: () => {}, warn: () => {} },
-  });
+  coordinator = createFanoutCoordinator(fakeFanoutHost({ worktrees, agents, clock, projectPath: repo, answers, prompts, apiKeys: { gemini: 'gemini-key' } }).options);
   const handlers = coordinator.buildFanoutBridgeHandlers();
   const meta: FanoutRequestMeta = { terminalId: 4, cwd: repo };
   const call = async (operation: string, args: Record<string, unknown> = {}) => (await handlers[operation](args, meta)) as Record<string, unknown>;
@@ -166,16 +135,6 @@ async function judgeBed(): Promise<Judge> {
   const fanoutId = started.fanoutId as string;
   await waitFor(async () => ((await worktrees.getFanout(fanoutId))?.status === 'done' ? true : null));
   return { repo, worktrees, meta, answers, prompts, fanout: (await worktrees.getFanout(fanoutId))!, call };
-}
-
-async function waitFor<T>(probe: () => T | null | Promise<T | null>): Promise<T> {
-  const end = Date.now() + 10_000;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 describe('judging and applying', () => {
