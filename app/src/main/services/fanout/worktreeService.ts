@@ -405,10 +405,12 @@ export function createWorktreeService(options: WorktreeServiceOptions) {
       draft.candidates[where.index] = target;
       updater(target, draft);
       store.fanouts[where.fanoutId] = draft;
-      const candidate = copyFlat(target);
-      // The whole record is copied only for a caller that reads it.
+      // Copied only for a caller that reads them: the stored record is replaced by the next
+      // change, never changed in place, so a later copy sees it as this change left it.
       const result = {
-        candidate,
+        get candidate() {
+          return copyFlat(target);
+        },
         get fanout() {
           return copyRecord(draft);
         },
