@@ -96,7 +96,12 @@ import { createGrokService } from './services/models/grokService';
 import { createKimiService } from './services/models/kimiService';
 import { createOpenAIService } from './services/models/openaiService';
 import { applyProjectRestorePolicy } from './services/projectRestorePolicy';
-import { getGitStatus } from './services/projectUtils';
+import { forgetGitTopLevel, getGitStatus, readProjectTreePayload } from './services/projectUtils';
+import { getModelDisplayName } from '../shared/models/modelCapabilities';
+import { FanoutBridge } from './services/fanout/fanoutBridge';
+import { createWorktreeService } from './services/fanout/worktreeService';
+import { createFanoutCoordinator, unavailableAgentRuntime } from './fanoutCoordinator';
+import { isSystemOrShallowRoot } from './projectRoots';
 import { createNoUpdateClient } from './services/updateClient';
 import { OverlordService } from './services/overlordService';
 import { createUpdateService } from './services/updateService';
@@ -249,15 +254,17 @@ export function startMainProcess(prelude: MainPrelude): void {
     // client elsewhere than the vendor's endpoint (tests aim it at a fake). Cost verification
     // and the vendor clients' verbose logs go together: on in development runs.
     const usageVerify = process.env.QUIBFORGE_USAGE_VERIFY === '1' || !shell.packaged;
+    const gemini = createGeminiService({ geminiBaseUrl: process.env.QUIBFORGE_GEMINI_BASE_URL || undefined, apiBaseUrl, logger });
+    const kimi = createKimiService({ apiBaseUrl, logger, verboseLogs: usageVerify });
     const chat = createLlmOrchestrator({
       settingsStore: () => state.store,
       secrets,
       authService,
       supabaseService,
-      gemini: createGeminiService({ geminiBaseUrl: process.env.QUIBFORGE_GEMINI_BASE_URL || undefined, apiBaseUrl, logger }),
+      gemini,
       vendorClients: {
         grok: createGrokService({ logger, verboseLogs: usageVerify }),
-        kimi: createKimiService({ apiBaseUrl, logger, verboseLogs: usageVerify }),
+        kimi,
         openai: createOpenAIService({ logger, verboseLogs: usageVerify }),
       },
       usageVerify,
@@ -413,15 +420,59 @@ export function startMainProcess(prelude: MainPrelude): void {
       agentHookBridge.start({ directory: overlordDir, envFileName: shell.packaged ? 'bridge.env' : 'bridge-dev.env', onHook: onAgentHook });
     terminalServices.hookBridge = hookBridgeSeam(agentHookBridge);
     terminalServices.ensureAgentHookBridge = ensureAgentHookBridge;
-    // The consult token bridge, one for the run: terminals get its URL and nonce, agents
-    // elsewhere its credential file. The render, fan-out and sync bridges are not built, so
-    // the file carries no credentials of theirs.
-    const tokenBridge = new TokenBridge();
-    terminalServices.tokenBridge = tokenBridgeSeam(tokenBridge);
     // The render bridge, one for the run: terminals get its URL and a token of their own;
     // removed terminals are revoked through the removal step 'render-bridge'.
     const renderBridge = new RenderBridge({ logger });
     terminalServices.renderBridge = renderBridge;
+    // The worktree fan-out: its store, its coordinator and its bridge. Terminals get the
+    // bridge's URL and a token of their own; a removed terminal's token and fan-out memory
+    // go through the removal steps 'fanout-bridge' and 'fanout-state'. This build has no
+    // agent runner yet, so a fan-out run is refused before anything is created.
+    const worktrees = createWorktreeService({ userDataDir: shell.paths.userData, logger });
+    const fanoutBridge = new FanoutBridge({ logger });
+    const fanout = createFanoutCoordinator({
+      worktrees,
+      agents: unavailableAgentRuntime,
+      auth: authService,
+      generateMessageId: () => chat.generateMessageId(),
+      agentBudgetUSD: () => state.agentBudgetUSD,
+      workspace: {
+        currentProjectPath: () => state.currentProjectPath,
+        setCurrentProjectPath: async (path) => {
+          helpers.setCurrentProjectPath(path);
+          forgetGitTopLevel(path);
+          await projectRoots.adopt(path);
+        },
+        activeWorkspace: () => state.activeWorkspace,
+        setActiveWorkspace: (workspace) => void (state.activeWorkspace = workspace),
+        watchProjectDirectory: (path) => liveWatch.watchProjectDirectory(path),
+        readProjectTreePayload: (path) => readProjectTreePayload(path, liveWatch.currentRules()),
+        isSystemOrShallowRoot,
+        // File operations reach an inspected worktree; the explorer watches the source only.
+        adoptRoot: (path) => projectRoots.adopt(path),
+        pushWorkspaceSwitch: (payload) => void pushToWindow(state.mainWindow, 'onWorkspaceProjectData', payload as never),
+      },
+      closeTerminalsForWorkspacePath: (folder) => terminalCreation.closeTerminalsForWorkspacePath(folder),
+      scheduleGitStatusUpdate: () => gitStatus.scheduleUpdate(),
+      evaluator: {
+        getApiKeyForService: (service) => chat.getApiKeyForService(service),
+        gemini,
+        kimi,
+        getSession: () => authService.getSession(),
+        getModelDisplayName,
+      },
+      verifyEnv: () => sanitizeChildEnv({ ...process.env }),
+      logger,
+    });
+    terminalServices.fanoutBridge = fanoutBridge;
+    terminalServices.listFanouts = (sourcePath) => worktrees.listFanouts({ sourcePath });
+    terminalServices.clearFanoutTerminalState = (handle) => fanout.clearFanoutTerminalState(handle);
+    // The consult token bridge, one for the run: terminals get its URL and nonce, agents
+    // elsewhere its credential file, which carries the loopback bridges' global credentials
+    // while they run.
+    const tokenBridge = new TokenBridge();
+    terminalServices.tokenBridge = tokenBridgeSeam(tokenBridge);
+    tokenBridge.setExtraCredentialFieldsProvider(() => ({ ...renderBridge.globalCredential(), ...fanoutBridge.globalCredential() }));
     const consultToken = async ({ forceRefresh }: { forceRefresh: boolean }): Promise<string | null> => {
       const operation = forceRefresh ? 'refreshSession' : 'getSession';
       try {
@@ -748,8 +799,10 @@ export function startMainProcess(prelude: MainPrelude): void {
           terminalServices.terminalSessionRestore = terminalSessionRestore;
           terminalSessionRestore.start();
         },
+        reconcileFanouts: async () => void (await worktrees.reconcileFanoutsOnStartup()),
         restoreSession: async () => (await authService.restoreSession()) !== null,
         startRenderBridge: () => copyCards.start(),
+        startFanoutBridge: () => fanoutBridge.start(fanout.buildFanoutBridgeHandlers()),
         // A new version may bring a new hook script; the agents' hook files are not touched.
         refreshGoalHookScript: {
           consented: () => overlordGoalConsent(state.store ?? undefined) !== null,
@@ -804,7 +857,12 @@ export function startMainProcess(prelude: MainPrelude): void {
         stopHookBridge: () => agentHookBridge.stop(),
         forgetCodexHookSessions: () => goalSessions.forgetCodexHookSessions(),
         stopTokenBridge: () => tokenBridge.stop(),
-        stopLoopbackBridges: () => renderBridge.stop(),
+        cancelAgentRuns: () => fanout.cancelActiveRuns(),
+        stopLoopbackBridges: async () => {
+          await renderBridge.stop();
+          await fanoutBridge.stop();
+          await fanout.dispose();
+        },
         stopResearchSync: () => researchSync.stop(),
         stopOverlordSessions: () => overlordService.stopAll('terminal-exit'),
         stopGoalControllers: () => goalController.stopAll('app-quit'),

@@ -589,6 +589,7 @@ export function createLlmOrchestrator(options: LlmOrchestratorOptions) {
     getApiKeyOrigin,
     invalidateApiKeyCache,
     getQuibforgeAuthToken,
+    generateMessageId,
     _internal: {
       activeRequests,
       sharedChatHistory,

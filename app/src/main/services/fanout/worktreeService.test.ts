@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } fr
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRepo, createRepoCase, git, writeFiles, type RepoCase } from '../../../../test/gitFixtures';
+import { storedFanoutRecord } from '../../../../test/fakes/fakeFanoutAgents';
 import { createWorktreeService, STORE_FILE_NAME, type FanoutRecord } from './worktreeService';
 
 vi.mock('../../../shell/main/atomicFile', async (importOriginal) => {
@@ -168,7 +169,7 @@ describe('the store', () => {
     const { userData } = setup();
     const service = track(createWorktreeService({ userDataDir: userData }));
     const fanouts: FanoutRecord[] = [];
-    for (let f = 0; f < 10; f += 1) fanouts.push(await service.saveFanout(recordWithCandidates(`fanout_${f}`, 5)));
+    for (let f = 0; f < 10; f += 1) fanouts.push(await service.saveFanout(storedFanoutRecord(`fanout_${f}`, '/r', '2026-01-01T00:00:00.000Z', 5, 'created')));
     const ids = fanouts.flatMap((fanout) => fanout.candidates.map((candidate) => candidate.id));
     await Promise.all(ids.map((id, n) => service.markCandidateRun(id, { lastSummary: `summary ${n}`, status: n % 2 ? 'running' : 'done' })));
     const all = (await service.listFanouts()).flatMap((fanout) => fanout.candidates);
@@ -178,15 +179,15 @@ describe('the store', () => {
   it('marks as the store rules say', async () => {
     const { userData } = setup();
     const service = track(createWorktreeService({ userDataDir: userData, now: () => Date.UTC(2026, 0, 1) }));
-    await service.saveFanout({ ...recordWithCandidates('fanout_a', 3), status: 'judged' });
-    const first = await service.markCandidateRun('fanout_a_c1', { status: 'done', completedAt: '2020-01-01T00:00:00.000Z' });
+    await service.saveFanout({ ...storedFanoutRecord('fanout_a', '/r', '2026-01-01T00:00:00.000Z', 3, 'created'), status: 'judged' });
+    const first = await service.markCandidateRun('candidate_fanout_a_1', { status: 'done', completedAt: '2020-01-01T00:00:00.000Z' });
     expect(first.candidate.completedAt).toBe('2020-01-01T00:00:00.000Z');
-    const again = await service.markCandidateRun('fanout_a_c1', { status: 'done' });
+    const again = await service.markCandidateRun('candidate_fanout_a_1', { status: 'done' });
     expect(again.candidate.completedAt).toBe('2020-01-01T00:00:00.000Z');
-    const quiet = await service.markCandidateRun('fanout_a_c2', { lastSummary: '' });
+    const quiet = await service.markCandidateRun('candidate_fanout_a_2', { lastSummary: '' });
     expect(quiet.candidate.lastProgressAt).toBeUndefined();
     expect(quiet.candidate.updatedAt).toBe('2026-01-01T00:00:00.000Z');
-    expect((await service.markCandidateRun('fanout_a_c2', { status: 'running' })).fanout.status).toBe('running');
+    expect((await service.markCandidateRun('candidate_fanout_a_2', { status: 'running' })).fanout.status).toBe('running');
     const stopped = await service.stopFanout('fanout_a');
     expect(stopped.candidates.map((candidate) => candidate.status)).toEqual(['done', 'stopped', 'stopped']);
     await expect(service.markCandidateRun('nope', {})).rejects.toThrow('Candidate nope not found');
@@ -244,51 +245,3 @@ describe('the store', () => {
     expect(existsSync(userData)).toBe(true);
   });
 });
-
-function recordWithCandidates(id: string, count: number): FanoutRecord {
-  return {
-    id,
-    sourcePath: '/r',
-    sourceWorktreeRoot: '/r',
-    gitCommonDir: '/r/.git',
-    sourceBranch: 'main',
-    sourceHead: 'h',
-    sourceDirtyState: [],
-    sourceCheckpoint: null,
-    prompt: 'p',
-    modelKey: 'k',
-    modelKeys: [],
-    branchPrefix: null,
-    generatedRoot: '/g',
-    createdAt: '2026-01-01T00:00:00.000Z',
-    status: 'created',
-    budgetUSD: null,
-    usage: { totalCostUSD: 0, totalInputTokens: 0, totalOutputTokens: 0 },
-    candidates: Array.from({ length: count }, (_, i) => ({
-      id: `${id}_c${i + 1}`,
-      fanoutId: id,
-      index: i + 1,
-      name: `Candidate ${i + 1}`,
-      path: `/g/c${i + 1}`,
-      pathOwned: true,
-      branch: `quib/x-${i + 1}`,
-      branchOwned: true,
-      baseRef: 'h',
-      baseSha: 'h',
-      threadId: null,
-      requestId: null,
-      context: null,
-      modelKey: 'k',
-      status: 'created',
-      lastSummary: '',
-      usage: { totalCostUSD: 0, totalInputTokens: 0, totalOutputTokens: 0 },
-      headAtLastStatus: 'h',
-      createdAt: '2026-01-01T00:00:00.000Z',
-      completedAt: null,
-      mergedAt: null,
-      discardedAt: null,
-      lastError: null,
-      diffStat: null,
-    })),
-  };
-}

@@ -251,6 +251,45 @@ export function cutWithMarker(text: string, max: number): string {
 }
 
 const copy = <T>(value: T): T => structuredClone(value);
+
+/** A copy of a flat record whose nested values (usage, diff stat) are copied whole: far cheaper than a clone of the whole. */
+function copyFlat<T extends object>(value: T): T {
+  const out = { ...value } as Record<string, unknown>;
+  for (const key of Object.keys(out)) {
+    const inner = out[key];
+    if (inner !== null && typeof inner === 'object') out[key] = structuredClone(inner);
+  }
+  return out as T;
+}
+
+/** Freezes a value and everything in it. */
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value as Record<string, unknown>)) deepFreeze(inner);
+  }
+  return value;
+}
+
+/**
+ * A fan-out record as callers get it: every part a change may touch is copied, while the
+ * judgements, which are never changed once recorded (and may hold large patches), are
+ * shared frozen. So a progress mark costs the same whatever history the fan-out holds.
+ */
+function copyRecord(fanout: FanoutRecord): FanoutRecord {
+  const { evaluations, lastEvaluation, ...rest } = fanout;
+  const copied = copy(rest) as FanoutRecord;
+  if (evaluations !== undefined) copied.evaluations = evaluations;
+  if (lastEvaluation !== undefined) copied.lastEvaluation = lastEvaluation;
+  return copied;
+}
+
+/** Stored judgements are frozen once, as they are loaded or recorded. */
+function freezeJudgements(fanout: FanoutRecord): FanoutRecord {
+  if (Array.isArray(fanout.evaluations)) deepFreeze(fanout.evaluations);
+  if (fanout.lastEvaluation) deepFreeze(fanout.lastEvaluation);
+  return fanout;
+}
 const isoNow = (now: () => number) => new Date(now()).toISOString();
 
 export function createWorktreeService(options: WorktreeServiceOptions) {
@@ -283,6 +322,7 @@ export function createWorktreeService(options: WorktreeServiceOptions) {
       }
       const parsed = text === null ? {} : (JSON.parse(text) as Partial<StoreFile>);
       const fanouts = parsed && typeof parsed.fanouts === 'object' && parsed.fanouts !== null && !Array.isArray(parsed.fanouts) ? parsed.fanouts : {};
+      for (const fanout of Object.values(fanouts)) freezeJudgements(fanout);
       return { version: STORE_VERSION, fanouts };
     })();
     return loaded;
@@ -321,8 +361,8 @@ export function createWorktreeService(options: WorktreeServiceOptions) {
 
   const saveFanout = (fanout: FanoutRecord): Promise<FanoutRecord> =>
     mutate((store) => {
-      store.fanouts[fanout.id] = copy(fanout);
-      return { result: copy(fanout), urgent: true };
+      store.fanouts[fanout.id] = freezeJudgements(copy(fanout));
+      return { result: copyRecord(store.fanouts[fanout.id]), urgent: true };
     });
 
   const statusesOf = (fanout: FanoutRecord) => `${fanout.status}\0${fanout.candidates.map((candidate) => candidate.status).join('\0')}`;
@@ -331,16 +371,24 @@ export function createWorktreeService(options: WorktreeServiceOptions) {
     mutate((store) => {
       const stored = store.fanouts[fanoutId];
       if (!stored) throw new Error(`Fan-out ${fanoutId} not found`);
-      const draft = copy(stored);
-      const next = updater(draft) ?? draft;
+      const draft = copyRecord(stored);
+      const next = freezeJudgements(updater(draft) ?? draft);
       store.fanouts[fanoutId] = next;
-      return { result: copy(next), urgent: statusesOf(stored) !== statusesOf(next) };
+      return { result: copyRecord(next), urgent: statusesOf(stored) !== statusesOf(next) };
     });
 
+  /** Candidate id → its fan-out's id, as last seen; every hit is checked against the store. */
+  const candidateHomes = new Map<string, string>();
   const locate = (store: StoreFile, candidateId: string): { fanoutId: string; index: number } | null => {
+    const home = candidateHomes.get(candidateId);
+    const known = home ? store.fanouts[home]?.candidates?.findIndex((candidate) => candidate.id === candidateId) ?? -1 : -1;
+    if (home && known !== -1) return { fanoutId: home, index: known };
     for (const [fanoutId, fanout] of Object.entries(store.fanouts)) {
       const index = Array.isArray(fanout.candidates) ? fanout.candidates.findIndex((candidate) => candidate.id === candidateId) : -1;
-      if (index !== -1) return { fanoutId, index };
+      if (index !== -1) {
+        candidateHomes.set(candidateId, fanoutId);
+        return { fanoutId, index };
+      }
     }
     return null;
   };
@@ -350,10 +398,24 @@ export function createWorktreeService(options: WorktreeServiceOptions) {
       const where = locate(store, candidateId);
       if (!where) throw new Error(`Candidate ${candidateId} not found`);
       const stored = store.fanouts[where.fanoutId];
-      const draft = copy(stored);
-      updater(draft.candidates[where.index], draft);
+      // Only the candidate is copied for the change: the record is replaced, never changed in
+      // place, so the other candidates can be shared with the record it replaces.
+      const target = copyFlat(stored.candidates[where.index]);
+      const draft: FanoutRecord = { ...stored, candidates: stored.candidates.slice() };
+      draft.candidates[where.index] = target;
+      updater(target, draft);
       store.fanouts[where.fanoutId] = draft;
-      return { result: { fanout: copy(draft), candidate: copy(draft.candidates[where.index]) }, urgent: statusesOf(stored) !== statusesOf(draft) };
+      // Copied only for a caller that reads them: the stored record is replaced by the next
+      // change, never changed in place, so a later copy sees it as this change left it.
+      const result = {
+        get candidate() {
+          return copyFlat(target);
+        },
+        get fanout() {
+          return copyRecord(draft);
+        },
+      } as FoundCandidate;
+      return { result, urgent: statusesOf(stored) !== statusesOf(draft) };
     });
 
   const serializeCandidateOperation = <T>(candidateId: string, task: () => Promise<T>) => candidateQueue(candidateId, task);
@@ -363,36 +425,49 @@ export function createWorktreeService(options: WorktreeServiceOptions) {
 
   const getFanout = async (fanoutId: string): Promise<FanoutRecord | null> => {
     const fanout = (await initStore()).fanouts[fanoutId];
-    return fanout ? copy(fanout) : null;
+    return fanout ? copyRecord(fanout) : null;
   };
 
   const findCandidate = async (candidateId: string): Promise<FoundCandidate | null> => {
     const store = await initStore();
     const where = locate(store, candidateId);
     if (!where) return null;
-    const fanout = copy(store.fanouts[where.fanoutId]);
+    const fanout = copyRecord(store.fanouts[where.fanoutId]);
     return { fanout, candidate: fanout.candidates[where.index] };
   };
 
-  const listFanouts = async ({ sourcePath }: { sourcePath?: string | null } = {}): Promise<FanoutRecord[]> => {
+  /** `sourceWorktreeRoot`: a root the caller resolved already; no git runs then. */
+  const listFanouts = async ({ sourcePath, sourceWorktreeRoot }: { sourcePath?: string | null; sourceWorktreeRoot?: string | null } = {}): Promise<FanoutRecord[]> => {
     const store = await initStore();
     const all = Object.values(store.fanouts);
-    if (!sourcePath) return all.map(copy);
+    if (!sourcePath && !sourceWorktreeRoot) return all.map(copyRecord);
     let root: string;
-    try {
-      root = (await getSourceInfo(git, sourcePath)).sourceWorktreeRoot;
-    } catch {
-      root = realpathMaybe(sourcePath);
+    if (sourceWorktreeRoot) root = sourceWorktreeRoot;
+    else {
+      try {
+        root = (await getSourceInfo(git, sourcePath!)).sourceWorktreeRoot;
+      } catch {
+        root = realpathMaybe(sourcePath!);
+      }
     }
-    return all.filter((fanout) => fanout.sourceWorktreeRoot === root || fanout.sourcePath === root).map(copy);
+    return all.filter((fanout) => fanout.sourceWorktreeRoot === root || fanout.sourcePath === root).map(copyRecord);
   };
 
   // ---- run records ----
 
-  const markCandidateRun = (candidateId: string, fields: Partial<FanoutCandidate> & Record<string, unknown>): Promise<FoundCandidate> =>
+  /**
+   * Copies the fields onto the candidate and keeps its times. `skipWhenStatusIn`: the
+   * candidate is left as it is when, at the moment of the change, its status is one of these.
+   */
+  const markCandidateRun = (
+    candidateId: string,
+    fields: Partial<FanoutCandidate> & Record<string, unknown>,
+    { skipWhenStatusIn }: { skipWhenStatusIn?: ReadonlySet<string> } = {},
+  ): Promise<FoundCandidate> =>
     updateCandidate(candidateId, (candidate, fanout) => {
+      if (skipWhenStatusIn?.has(candidate.status)) return;
       const at = isoNow(now);
-      Object.assign(candidate, fields);
+      Object.assign(candidate, copyFlat(fields));
       candidate.updatedAt = typeof fields.updatedAt === 'string' ? fields.updatedAt : at;
       const status = typeof fields.status === 'string' ? fields.status : '';
       if (status === 'running' && !candidate.startedAt) candidate.startedAt = at;
@@ -422,8 +497,7 @@ export function createWorktreeService(options: WorktreeServiceOptions) {
   const recordFanoutEvaluation = (fanoutId: string, evaluation: FanoutEvaluation) =>
     updateFanout(fanoutId, (fanout) => {
       const judgement = { ...copy(evaluation), createdAt: evaluation.createdAt ?? isoNow(now) };
-      if (!Array.isArray(fanout.evaluations)) fanout.evaluations = [];
-      fanout.evaluations.push(judgement);
+      fanout.evaluations = [...(Array.isArray(fanout.evaluations) ? fanout.evaluations : []), judgement];
       fanout.lastEvaluation = judgement;
       const applying = judgement.mode === 'apply-winner' || judgement.mode === 'apply-winner-and-discard-losers';
       if (!applying && fanout.status !== 'running') fanout.status = 'judged';
@@ -455,7 +529,7 @@ export function createWorktreeService(options: WorktreeServiceOptions) {
       }
     }
     if (changed) await writeStore(store);
-    return Object.values(store.fanouts).map(copy);
+    return Object.values(store.fanouts).map(copyRecord);
   };
 
   // ---- candidate git work ----
