@@ -1,5 +1,5 @@
 // The Zadizozo commands of a terminal pane in the whole app, which serves the Zadizozo's
-// toggle and state but not goal mode, supervision or Zadizozo access yet: each of those
+// toggle, state and goal mode but not supervision or Zadizozo access yet: each of those
 // commands shows its "unavailable" problem, never a link error, and nothing reaches bash.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -29,7 +29,7 @@ const cardOf = (page: Page) =>
   });
 
 describe.skipIf(!hasChromium)('the Zadizozo commands in the app', () => {
-  it('show goal mode, supervision and access as unavailable', async () => {
+  it('show supervision and access as unavailable', async () => {
     const folders = createTestFolders();
     const app = await startApp({ folders });
     try {
@@ -40,7 +40,6 @@ describe.skipIf(!hasChromium)('the Zadizozo commands in the app', () => {
       await waitFor(() => cardOf(page), 'the first tab with its card', 30_000);
 
       for (const [line, problem] of [
-        ['/overlord goal ship it', 'GOAL MODE UNAVAILABLE'],
         ['/overlord supervise off', 'SUPERVISION UNAVAILABLE'],
         ['/overlord access on', 'OVERLORD ACCESS UNAVAILABLE'],
       ]) {
