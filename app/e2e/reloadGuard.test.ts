@@ -21,6 +21,16 @@ const firstTerminal = (page: Page) =>
     'the first tab',
     30_000,
   );
+/** True once every tab of the page has a shell with nothing in its foreground and no agent. */
+const allTabsQuiet = (page: Page) =>
+  page.evaluate(async () => {
+    type Pane = { terminalId?: number; isInitialized?: boolean; _foregroundAgent?: string };
+    const api = (window as unknown as { desktopAPI: { getTerminalForegroundJob(id: number): Promise<{ running: boolean }> } }).desktopAPI;
+    const panes = ((window as unknown as { terminalManager?: { terminals: Array<{ controller: Pane }> } }).terminalManager?.terminals ?? []).map((tab) => tab.controller);
+    if (panes.length === 0 || panes.some((pane) => !pane.isInitialized || typeof pane.terminalId !== 'number' || pane._foregroundAgent)) return false;
+    const answers = await Promise.all(panes.map((pane) => api.getTerminalForegroundJob(pane.terminalId as number)));
+    return answers.every((answer) => answer.running === false);
+  });
 const dialogText = (page: Page) => page.evaluate(() => document.querySelector('.confirm-modal-overlay .confirm-modal-message')?.textContent ?? null);
 const mark = (page: Page) => page.evaluate(() => ((window as unknown as TabsWindow).reloadMark = 1));
 const marked = (page: Page) => page.evaluate(() => (window as unknown as TabsWindow).reloadMark === 1);
@@ -58,8 +68,9 @@ describe.skipIf(!hasChromium)('a reload of the main window', () => {
       expect(await marked(page)).toBe(false);
 
       // The tabs come back with quiet shells: a reload goes ahead at once.
-      const restored = await firstTerminal(page);
-      await waitFor(async () => !((await call(page, 'getTerminalForegroundJob', restored)) as { running: boolean }).running, 'a quiet shell');
+      await firstTerminal(page);
+      // Every restored tab, not just the first: a shell still starting runs its own programs.
+      await waitFor(() => allTabsQuiet(page), 'quiet shells in every tab', 30_000);
       await mark(page);
       await page.focus('#split-view-terminal-button');
       await whileReloading(page, () => page.keyboard.press('F5'));
