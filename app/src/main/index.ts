@@ -114,6 +114,7 @@ import { createMakerApiClient } from './services/makerApiClient';
 import { createPublishService } from './services/publishService';
 import { createDomainService } from './services/domainService';
 import { createResearchSyncGlue } from './researchSyncGlue';
+import { createSupervisorGlue, type GoalModeParts } from './supervisorGlue';
 import type { ShellWindow } from '../shell/main/types';
 
 /** Builds the process's services once and starts it; mainEntry.ts calls it once, after the prelude. */
@@ -268,12 +269,31 @@ export function startMainProcess(prelude: MainPrelude): void {
     });
     // The foreground-agent check the approval automaton, goal mode and the supervisor share.
     const detectTerminalForegroundAgent = createTerminalForegroundDetector({ broker: terminalBroker, processSnapshot: terminalProcessSnapshot });
+    // The supervisor tools: collaboration policy, session-less screens, tab labels and the
+    // service; goal mode's parts are read from the terminal services at each call.
+    const supervisorParts = createSupervisorGlue({
+      broker: terminalBroker,
+      overlord: () => overlordService,
+      services: () => terminalServices as GoalModeParts,
+      preferences: () => state.store,
+      terminalOwnerWindow: helpers.terminalOwnerWindow,
+      flushOutput: (terminalId) => terminalOutput.flushTerminalDataBatch(terminalId),
+      detectAgent: (terminalId) => detectTerminalForegroundAgent(terminalId, null),
+      resolveSession: (terminalId, provider) => goalSessions.resolveGoalSession(terminalId, { provider }),
+      liveCwd: resolveTerminalProcessCwd,
+      goalConsent: () => overlordGoalConsent(state.store ?? undefined) !== null,
+      logger,
+    });
+    const supervisorService = supervisorParts.supervisor;
     // The approval automaton; its timers never keep the process alive.
     const overlordService = new OverlordService({
+      supervisableFor: (terminalId) => supervisorParts.collaboration.isTargetable(terminalId),
+      collaborationFor: (terminalId) => supervisorParts.collaboration.stateFor(terminalId),
+      goalStateFor: (terminalId) => supervisorParts.goalStateFor(terminalId),
       detectAgent: detectTerminalForegroundAgent,
       writeTerminal: createOverlordTerminalWriter(terminalBroker),
       requestSnapshot: (terminalId, { outputRevision, centeredFrame }) => void snapshotRequests.request(terminalId, outputRevision, centeredFrame),
-      sendState: createOverlordStateSender({ terminalOwnerWindow: helpers.terminalOwnerWindow }),
+      sendState: createOverlordStateSender({ terminalOwnerWindow: helpers.terminalOwnerWindow, supervisor: () => supervisorService }),
       recordApprovalGap: createApprovalGapRecorder(shell.paths.userData),
       logger,
     });
@@ -379,6 +399,10 @@ export function startMainProcess(prelude: MainPrelude): void {
       },
       getApiKeyOrigin: (service) => chat.getApiKeyOrigin(service),
       getApiKeyForService: (service) => chat.getApiKeyForService(service),
+      supervisor: supervisorService,
+      terminalSnapshots: supervisorParts.terminalSnapshots,
+      collaboration: supervisorParts.collaboration,
+      tabLabels: supervisorParts.tabLabels,
     };
     // The session behind each terminal, for goal mode and the supervisor tools.
     const goalSessions = createGoalSessions({
@@ -389,8 +413,8 @@ export function startMainProcess(prelude: MainPrelude): void {
     // The agent hook bridge, one for the run: every local terminal's environment names it,
     // and a terminal created while it is down starts it. Its callback reads the supervisor
     // service and the goal controller at each hook; while there is no controller, every
-    // hook is answered 204 at once. The supervisor service is not built yet, so there is no
-    // supervisor route. Removed terminals are revoked through the removal step 'hook-bridge'.
+    // hook is answered 204 at once. Supervisor calls go to the supervisor service. Removed
+    // terminals are revoked through the removal step 'hook-bridge'.
     const overlordDir = join(shell.paths.userData, 'overlord');
     const agentHookBridge = new ClaudeHookBridge();
     const onAgentHook = createOnAgentHook({
@@ -400,7 +424,7 @@ export function startMainProcess(prelude: MainPrelude): void {
       noteCodexHookSession: (event) => goalSessions.noteCodexHookSession(event),
     });
     const ensureAgentHookBridge = () =>
-      agentHookBridge.start({ directory: overlordDir, envFileName: shell.packaged ? 'bridge.env' : 'bridge-dev.env', onHook: onAgentHook });
+      agentHookBridge.start({ directory: overlordDir, envFileName: shell.packaged ? 'bridge.env' : 'bridge-dev.env', onHook: onAgentHook, onSupervisor: supervisorService.handle });
     terminalServices.hookBridge = hookBridgeSeam(agentHookBridge);
     terminalServices.ensureAgentHookBridge = ensureAgentHookBridge;
     // The consult token bridge, one for the run: terminals get its URL and nonce, agents
@@ -568,8 +592,10 @@ export function startMainProcess(prelude: MainPrelude): void {
       helpers,
       overlord: overlordService,
       snapshotRequests,
-      // Goal mode's owner-input note and the session-less requests join when they are built.
-      services: { noteGoalHumanInput: (handle, text) => terminalServices.noteGoalHumanInput?.(handle, text) },
+      services: {
+        noteGoalHumanInput: (handle, text) => terminalServices.noteGoalHumanInput?.(handle, text),
+        terminalSnapshots: supervisorParts.snapshotSubmitter,
+      },
     });
     // Projects and their files; an inspected image is served from the host origin.
     const imagePreviews = createImagePreviewRoutes();
@@ -734,7 +760,11 @@ export function startMainProcess(prelude: MainPrelude): void {
         stopLoopbackBridges: () => renderBridge.stop(),
         stopResearchSync: () => researchSync.stop(),
         stopOverlordSessions: () => overlordService.stopAll('terminal-exit'),
-        dropSnapshotRequests: () => snapshotRequests.clear(),
+        disposeSupervisor: () => supervisorService.dispose(),
+        dropSnapshotRequests: () => {
+          snapshotRequests.clear();
+          supervisorParts.terminalSnapshots.clear();
+        },
         stopProjectWatcher: () => liveWatch.stopWatchingProjectDirectory(),
         stopUpdateChecks: () => updates.stopUpdateChecks(),
         stopTerminalRestore: () => {
