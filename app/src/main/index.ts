@@ -34,6 +34,7 @@ import { registerAccountHandlers } from './accountHandlers';
 import { registerChatHandlers } from './chatHandlers';
 import { registerFileHandlers } from './fileHandlers';
 import { pasteClipboardFromShell, registerClipboardHandlers } from './clipboardHandlers';
+import { registerCollaborationHandlers } from './collaborationHandlers';
 import { createGitStatusPoll } from './gitStatusPoll';
 import { createLoopbackFetch } from './loopbackFetch';
 import { createImagePreviewRoutes, IMAGE_ROUTE_PREFIX } from './imagePreviewRoutes';
@@ -596,6 +597,17 @@ export function startMainProcess(prelude: MainPrelude): void {
         noteGoalHumanInput: (handle, text) => terminalServices.noteGoalHumanInput?.(handle, text),
         terminalSnapshots: supervisorParts.snapshotSubmitter,
       },
+    });
+    registerCollaborationHandlers({
+      registry: bridge,
+      gate,
+      broker: terminalBroker,
+      helpers,
+      collaboration: supervisorParts.collaboration,
+      supervisor: supervisorService,
+      tabLabels: supervisorParts.tabLabels,
+      publish: (terminalId) => overlordService.publish(terminalId),
+      hasStore: () => state.store !== null && state.store !== undefined,
     });
     // Projects and their files; an inspected image is served from the host origin.
     const imagePreviews = createImagePreviewRoutes();
