@@ -11,6 +11,7 @@ import type { GoalPublicState } from './services/overlord/goal/goalRecord';
 import { providerNeedsCenteredFrame } from './services/overlord/providers/providerRegistry';
 import type { ScreenSnapshot } from './services/overlord/screenTypes';
 import { prepareSnapshot } from './services/overlord/screenSnapshot';
+import { createCallerBinding } from './services/overlord/supervisor/callerBinding';
 import { CollaborationPolicy, type CollaborationPreferences } from './services/overlord/supervisor/collaborationPolicy';
 import {
   createSupervisorService,
@@ -113,6 +114,7 @@ export function createSupervisorGlue(options: SupervisorGlueOptions) {
     publish: (terminalId) => options.overlord().publish(terminalId),
     onDialogInput: (terminalId, keys) => options.overlord().noteUserInput(terminalId, keys),
     writeTerminal: (terminalId, bytes) => broker.writeInternal(terminalId, bytes),
+    callerBinding: createCallerBinding({ shellPidFor: (terminalId) => shellPidOf(broker.getRecord(terminalId)) }),
     seqBase: Date.now() * 1000,
     logger: options.logger,
   });
