@@ -1,5 +1,5 @@
 // The Zadizozo commands of a terminal pane in the whole app, which serves the Zadizozo's
-// toggle and state but not goal mode, supervision or Zadizozo access yet: each of those
+// toggle, state and supervision but not goal mode or Zadizozo access yet: each of those
 // commands shows its "unavailable" problem, never a link error, and nothing reaches bash.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -29,7 +29,7 @@ const cardOf = (page: Page) =>
   });
 
 describe.skipIf(!hasChromium)('the Zadizozo commands in the app', () => {
-  it('show goal mode, supervision and access as unavailable', async () => {
+  it('show goal mode and access as unavailable, and make a tab private', async () => {
     const folders = createTestFolders();
     const app = await startApp({ folders });
     try {
@@ -39,17 +39,18 @@ describe.skipIf(!hasChromium)('the Zadizozo commands in the app', () => {
       await whileReloading(page, () => call(page, 'verifySignupOtp', email, readLatestOutboxCode(join(folders.userData, 'local-account'), email, 'signup')));
       await waitFor(() => cardOf(page), 'the first tab with its card', 30_000);
 
-      for (const [line, problem] of [
-        ['/overlord goal ship it', 'GOAL MODE UNAVAILABLE'],
-        ['/overlord supervise off', 'SUPERVISION UNAVAILABLE'],
-        ['/overlord access on', 'OVERLORD ACCESS UNAVAILABLE'],
+      for (const [line, status, speech] of [
+        ['/overlord goal ship it', 'GOAL MODE UNAVAILABLE', 'GOAL MODE UNAVAILABLE'],
+        // The state pushed with the change leaves the automaton's own status on the line.
+        ['/overlord supervise off', 'OVERLORD OFFLINE', "Private: agents in other tabs can no longer read or type here, and this tab's agent cannot reach other tabs."],
+        ['/overlord access on', 'OVERLORD ACCESS UNAVAILABLE', 'OVERLORD ACCESS UNAVAILABLE'],
       ]) {
         await page.evaluate((text) => void (window as unknown as PageWindow).terminalManager!.terminals[0].controller._routeHumanInput(`${text}\r`), line);
         const card = await waitFor(async () => {
           const seen = await cardOf(page);
-          return seen?.speech === problem ? seen : null;
-        }, `the problem of ${line}`);
-        expect(card).toEqual({ shown: true, status: problem, speech: problem });
+          return seen?.speech === speech ? seen : null;
+        }, `the answer to ${line}`);
+        expect(card).toEqual({ shown: true, status, speech });
       }
       const screen = await page.evaluate(() => {
         const view = (window as unknown as PageWindow).terminalManager!.terminals[0].controller.terminal!;
