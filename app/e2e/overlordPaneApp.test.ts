@@ -1,6 +1,6 @@
 // The Zadizozo commands of a terminal pane in the whole app, which serves the Zadizozo's
-// toggle, state and goal mode but not supervision or Zadizozo access yet: each of those
-// commands shows its "unavailable" problem, never a link error, and nothing reaches bash.
+// toggle, state, goal mode and supervision but not Zadizozo access yet: each command
+// shows its answer or its "unavailable" problem, never a link error, and nothing reaches bash.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -29,7 +29,7 @@ const cardOf = (page: Page) =>
   });
 
 describe.skipIf(!hasChromium)('the Zadizozo commands in the app', () => {
-  it('show supervision and access as unavailable', async () => {
+  it('show access as unavailable, and make a tab private', async () => {
     const folders = createTestFolders();
     const app = await startApp({ folders });
     try {
@@ -39,16 +39,17 @@ describe.skipIf(!hasChromium)('the Zadizozo commands in the app', () => {
       await whileReloading(page, () => call(page, 'verifySignupOtp', email, readLatestOutboxCode(join(folders.userData, 'local-account'), email, 'signup')));
       await waitFor(() => cardOf(page), 'the first tab with its card', 30_000);
 
-      for (const [line, problem] of [
-        ['/overlord supervise off', 'SUPERVISION UNAVAILABLE'],
-        ['/overlord access on', 'OVERLORD ACCESS UNAVAILABLE'],
+      for (const [line, status, speech] of [
+        // The state pushed with the change leaves the automaton's own status on the line.
+        ['/overlord supervise off', 'OVERLORD OFFLINE', "Private: agents in other tabs can no longer read or type here, and this tab's agent cannot reach other tabs."],
+        ['/overlord access on', 'OVERLORD ACCESS UNAVAILABLE', 'OVERLORD ACCESS UNAVAILABLE'],
       ]) {
         await page.evaluate((text) => void (window as unknown as PageWindow).terminalManager!.terminals[0].controller._routeHumanInput(`${text}\r`), line);
         const card = await waitFor(async () => {
           const seen = await cardOf(page);
-          return seen?.speech === problem ? seen : null;
-        }, `the problem of ${line}`);
-        expect(card).toEqual({ shown: true, status: problem, speech: problem });
+          return seen?.speech === speech ? seen : null;
+        }, `the answer to ${line}`);
+        expect(card).toEqual({ shown: true, status, speech });
       }
       const screen = await page.evaluate(() => {
         const view = (window as unknown as PageWindow).terminalManager!.terminals[0].controller.terminal!;

@@ -34,6 +34,7 @@ import { registerAccountHandlers } from './accountHandlers';
 import { registerChatHandlers } from './chatHandlers';
 import { registerFileHandlers } from './fileHandlers';
 import { pasteClipboardFromShell, registerClipboardHandlers } from './clipboardHandlers';
+import { registerCollaborationHandlers } from './collaborationHandlers';
 import { createGitStatusPoll } from './gitStatusPoll';
 import { createLoopbackFetch } from './loopbackFetch';
 import { createImagePreviewRoutes, IMAGE_ROUTE_PREFIX } from './imagePreviewRoutes';
@@ -126,6 +127,7 @@ import { createMakerApiClient } from './services/makerApiClient';
 import { createPublishService } from './services/publishService';
 import { createDomainService } from './services/domainService';
 import { createResearchSyncGlue } from './researchSyncGlue';
+import { createSupervisorGlue, type GoalModeParts } from './supervisorGlue';
 import type { ShellWindow } from '../shell/main/types';
 
 /** Builds the process's services once and starts it; mainEntry.ts calls it once, after the prelude. */
@@ -282,15 +284,35 @@ export function startMainProcess(prelude: MainPrelude): void {
     });
     // The foreground-agent check the approval automaton, goal mode and the supervisor share.
     const detectTerminalForegroundAgent = createTerminalForegroundDetector({ broker: terminalBroker, processSnapshot: terminalProcessSnapshot });
+    // The supervisor tools: collaboration policy, session-less screens, tab labels and the
+    // service; goal mode's parts are read from the terminal services at each call.
+    // Filled once goal mode is built below; the supervisor reads it at each call.
+    const goalModeParts: GoalModeParts = {};
+    const supervisorParts = createSupervisorGlue({
+      broker: terminalBroker,
+      overlord: () => overlordService,
+      services: () => goalModeParts,
+      preferences: () => state.store,
+      terminalOwnerWindow: helpers.terminalOwnerWindow,
+      flushOutput: (terminalId) => terminalOutput.flushTerminalDataBatch(terminalId),
+      detectAgent: (terminalId) => detectTerminalForegroundAgent(terminalId, null),
+      resolveSession: (terminalId, provider) => goalSessions.resolveGoalSession(terminalId, { provider }),
+      liveCwd: resolveTerminalProcessCwd,
+      goalConsent: () => overlordGoalConsent(state.store ?? undefined) !== null,
+      logger,
+    });
+    const supervisorService = supervisorParts.supervisor;
     // The approval automaton; its timers never keep the process alive.
     const overlordService = new OverlordService({
+      supervisableFor: (terminalId) => supervisorParts.collaboration.isTargetable(terminalId),
+      collaborationFor: (terminalId) => supervisorParts.collaboration.stateFor(terminalId),
+      goalStateFor: (terminalId) => supervisorParts.goalStateFor(terminalId),
       detectAgent: detectTerminalForegroundAgent,
       writeTerminal: createOverlordTerminalWriter(terminalBroker),
       requestSnapshot: (terminalId, { outputRevision, centeredFrame }) => void snapshotRequests.request(terminalId, outputRevision, centeredFrame),
-      sendState: createOverlordStateSender({ terminalOwnerWindow: helpers.terminalOwnerWindow }),
+      sendState: createOverlordStateSender({ terminalOwnerWindow: helpers.terminalOwnerWindow, supervisor: () => supervisorService }),
       recordApprovalGap: createApprovalGapRecorder(shell.paths.userData),
-      // Goal mode is built below; both are read at each call.
-      goalStateFor: (terminalId) => goalController.stateFor(terminalId),
+      // Goal mode is built below; it is read at each call.
       onSessionStop: (terminalId, reason) => goalMode.noteOverlordSessionStopped(terminalId, reason),
       logger,
     });
@@ -396,6 +418,10 @@ export function startMainProcess(prelude: MainPrelude): void {
       },
       getApiKeyOrigin: (service) => chat.getApiKeyOrigin(service),
       getApiKeyForService: (service) => chat.getApiKeyForService(service),
+      supervisor: supervisorService,
+      terminalSnapshots: supervisorParts.terminalSnapshots,
+      collaboration: supervisorParts.collaboration,
+      tabLabels: supervisorParts.tabLabels,
     };
     // The session behind each terminal, for goal mode and the supervisor tools.
     const goalSessions = createGoalSessions({
@@ -406,8 +432,8 @@ export function startMainProcess(prelude: MainPrelude): void {
     // The agent hook bridge, one for the run: every local terminal's environment names it,
     // and a terminal created while it is down starts it. Its callback reads the supervisor
     // service and the goal controller at each hook; while there is no controller, every
-    // hook is answered 204 at once. The supervisor service is not built yet, so there is no
-    // supervisor route. Removed terminals are revoked through the removal step 'hook-bridge'.
+    // hook is answered 204 at once. Supervisor calls go to the supervisor service. Removed
+    // terminals are revoked through the removal step 'hook-bridge'.
     const overlordDir = join(shell.paths.userData, 'overlord');
     const agentHookBridge = new ClaudeHookBridge();
     const onAgentHook = createOnAgentHook({
@@ -417,7 +443,7 @@ export function startMainProcess(prelude: MainPrelude): void {
       noteCodexHookSession: (event) => goalSessions.noteCodexHookSession(event),
     });
     const ensureAgentHookBridge = () =>
-      agentHookBridge.start({ directory: overlordDir, envFileName: shell.packaged ? 'bridge.env' : 'bridge-dev.env', onHook: onAgentHook });
+      agentHookBridge.start({ directory: overlordDir, envFileName: shell.packaged ? 'bridge.env' : 'bridge-dev.env', onHook: onAgentHook, onSupervisor: supervisorService.handle });
     terminalServices.hookBridge = hookBridgeSeam(agentHookBridge);
     terminalServices.ensureAgentHookBridge = ensureAgentHookBridge;
     // The render bridge, one for the run: terminals get its URL and a token of their own;
@@ -530,6 +556,8 @@ export function startMainProcess(prelude: MainPrelude): void {
     });
     terminalServices.goalController = goalController;
     terminalServices.goalHumanInputAt = goalHumanInputAt;
+    // The supervisor's typing, keep-awake and screen reads use goal mode's own parts.
+    Object.assign(goalModeParts, { goalController, goalComposerTyper, goalPowerHold, captureTerminalSnapshot, goalHumanInputAt });
     terminalServices.noteGoalHumanInput = (handle, text) => {
       if (typeof text !== 'string' || text === '' || isTerminalAutoReply(text)) return;
       goalHumanInputAt.set(handle, Date.now());
@@ -695,8 +723,21 @@ export function startMainProcess(prelude: MainPrelude): void {
       helpers,
       overlord: overlordService,
       snapshotRequests,
-      // Goal mode's owner-input note and the session-less requests join when they are built.
-      services: { noteGoalHumanInput: (handle, text) => terminalServices.noteGoalHumanInput?.(handle, text) },
+      services: {
+        noteGoalHumanInput: (handle, text) => terminalServices.noteGoalHumanInput?.(handle, text),
+        terminalSnapshots: supervisorParts.snapshotSubmitter,
+      },
+    });
+    registerCollaborationHandlers({
+      registry: bridge,
+      gate,
+      broker: terminalBroker,
+      helpers,
+      collaboration: supervisorParts.collaboration,
+      supervisor: supervisorService,
+      tabLabels: supervisorParts.tabLabels,
+      publish: (terminalId) => overlordService.publish(terminalId),
+      hasStore: () => state.store !== null && state.store !== undefined,
     });
     registerGoalHandlers({ registry: bridge, gate, operations: goalMode });
     // Projects and their files; an inspected image is served from the host origin.
@@ -865,12 +906,16 @@ export function startMainProcess(prelude: MainPrelude): void {
         },
         stopResearchSync: () => researchSync.stop(),
         stopOverlordSessions: () => overlordService.stopAll('terminal-exit'),
+        disposeSupervisor: () => supervisorService.dispose(),
         stopGoalControllers: () => goalController.stopAll('app-quit'),
         releaseKeepAwake: () => {
           goalPowerHold.releaseAll();
           keepAwake.stopAll();
         },
-        dropSnapshotRequests: () => snapshotRequests.clear(),
+        dropSnapshotRequests: () => {
+          snapshotRequests.clear();
+          supervisorParts.terminalSnapshots.clear();
+        },
         stopProjectWatcher: () => liveWatch.stopWatchingProjectDirectory(),
         stopUpdateChecks: () => updates.stopUpdateChecks(),
         stopTerminalRestore: () => {

@@ -60,6 +60,8 @@ export interface SupervisorCall {
   operation: string;
   args: Record<string, unknown>;
   signal: AbortSignal;
+  /** The connection's client end and the bridge's port, to find the process that asked. */
+  peer: { address: string | null; port: number | null; localPort: number | null };
 }
 
 export type SupervisorReply = Record<string, unknown>;
@@ -366,6 +368,7 @@ export class ClaudeHookBridge {
         operation,
         args: isPlainObject(args) ? args : {},
         signal: abortSignalFor(res),
+        peer: { address: req.socket.remoteAddress ?? null, port: req.socket.remotePort ?? null, localPort: req.socket.localPort ?? null },
       };
       let result: unknown;
       try {

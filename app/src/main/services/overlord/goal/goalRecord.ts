@@ -249,10 +249,11 @@ export interface GoalRecord {
 
 export interface GoalPublicState {
   active: boolean;
-  phase: GoalPhase;
-  provider: GoalProviderId;
+  /** Null only in the hidden state that carries a supervisor's action log alone. */
+  phase: GoalPhase | null;
+  provider: GoalProviderId | null;
   condition: string;
-  startedAt: number;
+  startedAt: number | null;
   answers: number;
   nudges: number;
   escalations: number;

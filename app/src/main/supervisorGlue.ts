@@ -1,0 +1,145 @@
+// The supervisor tools in the running application: the collaboration policy, the
+// session-less screen requests, the tab labels and the supervisor service, tied to the
+// broker, the approval automaton and the pages. Goal mode's parts (the composer typer, the
+// power hold, the owner notification, the screen capture, the goal controller) are read
+// from the terminal services at each call; while one is absent, the operation needing it
+// answers that it is unavailable.
+import type { RequestOrigin, ShellWindow } from '../shell/main/types';
+import { isWindowAlive, pushToWindow } from './ipc/bridgeRegistry';
+import { OVERLORD_SNAPSHOT_REQUEST_TTL_MS } from './overlordSnapshotRequests';
+import type { GoalPublicState } from './services/overlord/goal/goalRecord';
+import { providerNeedsCenteredFrame } from './services/overlord/providers/providerRegistry';
+import type { ScreenSnapshot } from './services/overlord/screenTypes';
+import { prepareSnapshot } from './services/overlord/screenSnapshot';
+import { createCallerBinding } from './services/overlord/supervisor/callerBinding';
+import { CollaborationPolicy, type CollaborationPreferences } from './services/overlord/supervisor/collaborationPolicy';
+import {
+  createSupervisorService,
+  withSupervisorLog,
+  type SupervisorGoalController,
+  type SupervisorPowerHold,
+  type SupervisorTyper,
+} from './services/overlord/supervisor/supervisorService';
+import { TerminalSnapshotRequests } from './services/overlord/supervisor/terminalSnapshotRequests';
+import { TerminalTabLabels } from './services/overlord/supervisor/terminalTabLabels';
+import type { ForegroundAgentVerdict } from './services/terminalForegroundAgent';
+
+type Notice = { terminalId: number; title: string; body: string; critical: boolean };
+
+/** Goal mode's parts as the terminal services carry them once goal mode is wired. */
+export interface GoalModeParts {
+  goalController?: unknown;
+  goalComposerTyper?: SupervisorTyper | null;
+  goalPowerHold?: SupervisorPowerHold | null;
+  notifyGoalOwner?: ((notice: Notice) => unknown) | null;
+  captureTerminalSnapshot?: ((terminalId: number, options: { provider?: string | null; timeoutMs?: number }) => Promise<ScreenSnapshot | null>) | null;
+  goalHumanInputAt?: Map<number, number>;
+}
+
+interface BrokerRecord {
+  handle: number;
+  kind: string;
+  state: string;
+  cwd?: string;
+  adapter?: unknown;
+}
+
+export interface SupervisorGlueOptions {
+  broker: {
+    getRecord(handle: unknown): BrokerRecord | undefined;
+    listRecords(): BrokerRecord[];
+    writeInternal(handle: unknown, data: unknown): unknown;
+  };
+  overlord: () => {
+    publish(terminalId: number): unknown;
+    noteUserInput(terminalId: number, data: unknown, options?: { autoReply?: boolean }): void;
+    getState(terminalId: number): unknown;
+  };
+  services: () => GoalModeParts;
+  preferences: () => CollaborationPreferences | null | undefined;
+  terminalOwnerWindow: (terminalId: number) => ShellWindow | null;
+  flushOutput: (terminalId: number) => void;
+  detectAgent: (terminalId: number) => Promise<ForegroundAgentVerdict>;
+  resolveSession: (terminalId: number, provider: string) => Promise<unknown>;
+  liveCwd: (pid: unknown) => Promise<string | undefined>;
+  /** Whether the owner's goal-mode consent is on file. */
+  goalConsent: () => boolean;
+  logger?: Pick<Console, 'warn'>;
+}
+
+const shellPidOf = (record: BrokerRecord | undefined): number | null => {
+  const pid = (record?.adapter as { pid?: unknown } | undefined)?.pid;
+  return Number.isSafeInteger(pid) && (pid as number) > 0 ? (pid as number) : null;
+};
+
+export function createSupervisorGlue(options: SupervisorGlueOptions) {
+  const { broker } = options;
+  const parts = () => options.services();
+  const local = (terminalId: number) => broker.getRecord(terminalId)?.kind === 'local';
+
+  const collaboration = new CollaborationPolicy({ preferences: options.preferences, isLocal: local });
+
+  const terminalSnapshots = new TerminalSnapshotRequests({
+    request: (terminalId, { requestId, centeredFrame }) => {
+      const window = options.terminalOwnerWindow(terminalId);
+      if (!isWindowAlive(window)) return null;
+      options.flushOutput(terminalId);
+      pushToWindow(window, 'onTerminalOverlordSnapshotRequest', { terminalId, requestId, centeredFrame: centeredFrame === true });
+      return window.page.id;
+    },
+    prepare: (raw, provider) => prepareSnapshot(raw, provider),
+    centeredFrameFor: (provider) => providerNeedsCenteredFrame(provider),
+    ttlMs: OVERLORD_SNAPSHOT_REQUEST_TTL_MS,
+  });
+
+  const tabLabels = new TerminalTabLabels();
+
+  const supervisor = createSupervisorService({
+    terminalBroker: broker,
+    overlordService: () => options.overlord() as never,
+    goalController: () => (parts().goalController ?? null) as SupervisorGoalController | null,
+    typer: () => parts().goalComposerTyper ?? null,
+    powerHold: () => parts().goalPowerHold ?? null,
+    notify: () => parts().notifyGoalOwner ?? null,
+    supervisable: (terminalId) => collaboration.isTargetable(terminalId),
+    callerAccess: (terminalId) => collaboration.callerAccess(terminalId),
+    lastHumanInputAt: (terminalId) => parts().goalHumanInputAt?.get(terminalId) ?? 0,
+    // Reading a screen never switches the automaton on.
+    captureSnapshot: (terminalId, provider, timeoutMs) => parts().captureTerminalSnapshot?.(terminalId, { provider, timeoutMs }) ?? null,
+    detectAgent: (terminalId) => options.detectAgent(terminalId),
+    resolveSession: (terminalId, provider) => options.resolveSession(terminalId, provider),
+    titleFor: (terminalId, supervisable) => tabLabels.titleFor(terminalId, { supervisable }),
+    cwdFor: (terminalId) => options.liveCwd(shellPidOf(broker.getRecord(terminalId))),
+    hasGoalConsent: () => options.goalConsent(),
+    publish: (terminalId) => options.overlord().publish(terminalId),
+    onDialogInput: (terminalId, keys) => options.overlord().noteUserInput(terminalId, keys),
+    writeTerminal: (terminalId, bytes) => broker.writeInternal(terminalId, bytes),
+    callerBinding: createCallerBinding({ shellPidFor: (terminalId) => shellPidOf(broker.getRecord(terminalId)) }),
+    seqBase: Date.now() * 1000,
+    logger: options.logger,
+  });
+
+  return {
+    collaboration,
+    terminalSnapshots,
+    tabLabels,
+    supervisor,
+    /** The snapshot-submit handler's view: the sender's page is the request's origin. */
+    snapshotSubmitter: {
+      submit: (origin: RequestOrigin, terminalId: number, requestId: string, snapshot: unknown) => terminalSnapshots.submit(terminalId, requestId, origin.page.id, snapshot),
+    },
+    /** The goal state with the supervisor's action log merged in, for the terminal's display. */
+    goalStateFor: (terminalId: number): GoalPublicState | null => {
+      const controller = parts().goalController as SupervisorGoalController | null | undefined;
+      let goal: GoalPublicState | null = null;
+      try {
+        goal = controller?.stateFor?.(terminalId) ?? null;
+      } catch {
+        goal = null;
+      }
+      return withSupervisorLog(goal, supervisor.logFor(terminalId));
+    },
+  };
+}
+
+export type SupervisorGlue = ReturnType<typeof createSupervisorGlue>;
