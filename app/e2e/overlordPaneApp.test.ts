@@ -1,6 +1,7 @@
 // The Zadizozo commands of a terminal pane in the whole app, which serves the Zadizozo's
-// toggle and state but not goal mode, supervision or Zadizozo access yet: each of those
-// commands shows its "unavailable" problem, never a link error, and nothing reaches bash.
+// toggle, its state and goal mode but not supervision or Zadizozo access yet: a goal in a
+// plain shell is refused for its provider, the other commands show their "unavailable"
+// problem, never a link error, and nothing reaches bash.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -29,7 +30,7 @@ const cardOf = (page: Page) =>
   });
 
 describe.skipIf(!hasChromium)('the Zadizozo commands in the app', () => {
-  it('show goal mode, supervision and access as unavailable', async () => {
+  it('refuse a goal in a plain shell and show supervision and access as unavailable', async () => {
     const folders = createTestFolders();
     const app = await startApp({ folders });
     try {
@@ -39,8 +40,10 @@ describe.skipIf(!hasChromium)('the Zadizozo commands in the app', () => {
       await whileReloading(page, () => call(page, 'verifySignupOtp', email, readLatestOutboxCode(join(folders.userData, 'local-account'), email, 'signup')));
       await waitFor(() => cardOf(page), 'the first tab with its card', 30_000);
 
+      // Consent given, so the goal set itself answers.
+      await call(page, 'grantOverlordGoalConsent');
       for (const [line, problem] of [
-        ['/overlord goal ship it', 'GOAL MODE UNAVAILABLE'],
+        ['/overlord goal ship it', 'Goal mode supports Claude Code and Codex.'],
         ['/overlord supervise off', 'SUPERVISION UNAVAILABLE'],
         ['/overlord access on', 'OVERLORD ACCESS UNAVAILABLE'],
       ]) {
