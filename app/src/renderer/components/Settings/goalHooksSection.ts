@@ -2,6 +2,7 @@
 // whether the owner consented, and the one button that removes them all. Loaded at every
 // opening of Settings; the status comes from the main process and goes in as text.
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
+import { element } from './settingsSections';
 
 export type GoalHooksApi = Partial<Pick<DesktopApi, 'getOverlordClaudeHooksStatus' | 'removeOverlordClaudeHooks'>>;
 
@@ -53,12 +54,6 @@ export function describeGoalHooks(status: unknown): { text: string; button: stri
     button: isRecord(entries.codex) ? 'Remove Claude & Codex hooks' : 'Remove Claude hooks',
     available: true,
   };
-}
-
-function code(doc: Document, text: string): HTMLElement {
-  const made = doc.createElement('code');
-  made.textContent = text;
-  return made;
 }
 
 export interface GoalHooksSection {
@@ -115,43 +110,27 @@ export function injectGoalHooksSection(doc: Document, api: GoalHooksApi | null, 
   };
 
   if (!doc.getElementById('overlord-goal-section')) {
-    const section = doc.createElement('section');
-    section.id = 'overlord-goal-section';
-    const label = doc.createElement('div');
-    label.className = 'settings-section-label';
-    label.textContent = 'Zadizozo goal mode';
-    const statusRow = doc.createElement('div');
-    statusRow.className = 'settings-row';
-    const statusName = doc.createElement('span');
-    statusName.textContent = 'Agent hooks';
-    const status = doc.createElement('span');
-    status.id = STATUS_ID;
-    status.textContent = 'Checking…';
-    statusRow.append(statusName, status);
-    const buttonRow = doc.createElement('div');
-    buttonRow.className = 'settings-row';
-    const button = doc.createElement('button');
+    const section = element(doc, 'section', { id: 'overlord-goal-section' });
+    const statusRow = element(doc, 'div', { className: 'settings-row' });
+    statusRow.append(element(doc, 'span', { text: 'Agent hooks' }), element(doc, 'span', { id: STATUS_ID, text: 'Checking…' }));
+    const buttonRow = element(doc, 'div', { className: 'settings-row' });
+    const button = element(doc, 'button', { id: REMOVE_ID, className: 'settings-secondary-button', text: 'Remove Claude hooks' });
     button.type = 'button';
-    button.id = REMOVE_ID;
-    button.className = 'settings-secondary-button';
-    button.textContent = 'Remove Claude hooks';
     button.addEventListener('click', () => void remove());
     buttonRow.append(button);
-    const result = doc.createElement('p');
-    result.id = RESULT_ID;
+    const result = element(doc, 'p', { id: RESULT_ID });
     result.setAttribute('aria-live', 'polite');
-    const description = doc.createElement('p');
-    description.className = 'settings-description';
+    const description = element(doc, 'p', { className: 'settings-description' });
     description.append(
       'Goal mode (',
-      code(doc, '/overlord goal <condition>'),
+      element(doc, 'code', { text: '/overlord goal <condition>' }),
       ' in a Claude Code or Codex terminal) installs Quibforge hooks in ',
-      code(doc, '~/.claude/settings.json'),
+      element(doc, 'code', { text: '~/.claude/settings.json' }),
       ' and/or ',
-      code(doc, '~/.codex/hooks.json'),
+      element(doc, 'code', { text: '~/.codex/hooks.json' }),
       ", and asks Claude, through your Claude Code login, to answer the agent's questions while you are away. Removing the hooks ends every active goal and withdraws your consent; the next goal asks again.",
     );
-    section.append(label, statusRow, buttonRow, result, description);
+    section.append(element(doc, 'div', { className: 'settings-section-label', text: 'Zadizozo goal mode' }), statusRow, buttonRow, result, description);
     mount('terminal', section);
   }
 
