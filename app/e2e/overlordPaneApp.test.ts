@@ -1,6 +1,7 @@
 // The Zadizozo commands of a terminal pane in the whole app, which serves the Zadizozo's
-// toggle, state, goal mode and supervision but not Zadizozo access yet: each command
-// shows its answer or its "unavailable" problem, never a link error, and nothing reaches bash.
+// toggle, state, goal mode and supervision but not Zadizozo access yet: a goal in a plain
+// shell is refused for its provider, a tab goes private, access shows its "unavailable"
+// problem, never a link error, and nothing reaches bash.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -29,7 +30,7 @@ const cardOf = (page: Page) =>
   });
 
 describe.skipIf(!hasChromium)('the Zadizozo commands in the app', () => {
-  it('show access as unavailable, and make a tab private', async () => {
+  it('refuse a goal in a plain shell, make a tab private and show access as unavailable', async () => {
     const folders = createTestFolders();
     const app = await startApp({ folders });
     try {
@@ -39,17 +40,21 @@ describe.skipIf(!hasChromium)('the Zadizozo commands in the app', () => {
       await whileReloading(page, () => call(page, 'verifySignupOtp', email, readLatestOutboxCode(join(folders.userData, 'local-account'), email, 'signup')));
       await waitFor(() => cardOf(page), 'the first tab with its card', 30_000);
 
+      // Consent given, so the goal set itself answers.
+      await call(page, 'grantOverlordGoalConsent');
+      const goalRefusal = 'Goal mode supports Claude Code and Codex.';
       for (const [line, status, speech] of [
-        // The state pushed with the change leaves the automaton's own status on the line.
-        ['/overlord supervise off', 'OVERLORD OFFLINE', "Private: agents in other tabs can no longer read or type here, and this tab's agent cannot reach other tabs."],
+        ['/overlord goal ship it', goalRefusal, goalRefusal],
+        // The state pushed with the change may leave the automaton's own status on the line.
+        ['/overlord supervise off', null, "Private: agents in other tabs can no longer read or type here, and this tab's agent cannot reach other tabs."],
         ['/overlord access on', 'OVERLORD ACCESS UNAVAILABLE', 'OVERLORD ACCESS UNAVAILABLE'],
       ]) {
         await page.evaluate((text) => void (window as unknown as PageWindow).terminalManager!.terminals[0].controller._routeHumanInput(`${text}\r`), line);
         const card = await waitFor(async () => {
           const seen = await cardOf(page);
-          return seen?.speech === speech ? seen : null;
+          return seen?.speech === speech && (status === null || seen.status === status) ? seen : null;
         }, `the answer to ${line}`);
-        expect(card).toEqual({ shown: true, status, speech });
+        expect(card).toEqual({ shown: true, status: status ?? card.status, speech });
       }
       const screen = await page.evaluate(() => {
         const view = (window as unknown as PageWindow).terminalManager!.terminals[0].controller.terminal!;

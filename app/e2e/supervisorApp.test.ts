@@ -84,10 +84,11 @@ describe.skipIf(!hasChromium)('the supervisor route in the app', () => {
         ['project', 'claude'],
         ['project', 'claude'],
       ]);
-      // No capture without goal mode's screen reader, and no typing without its typer: said so.
+      // No fresh screen of a tab the Zadizozo does not watch; no typing within 30 s of the
+      // owner's own typing in the target (the test typed its command there); the notice is shown.
       expect(readJson(join(out, 'read.json'))).toMatchObject({ ok: false, code: 'no-snapshot' });
-      expect(readJson(join(out, 'send.json'))).toMatchObject({ ok: true, result: { written: false, refusedReason: 'typer-unavailable' } });
-      expect(readJson(join(out, 'notify.json'))).toMatchObject({ ok: true, result: { sent: false, refusedReason: 'notifications-unavailable' } });
+      expect(readJson(join(out, 'send.json'))).toMatchObject({ ok: true, result: { written: false, refusedReason: 'human-active' } });
+      expect(readJson(join(out, 'notify.json'))).toMatchObject({ ok: true, result: { sent: true } });
 
       // The right token from this test process, outside tab 1's tree, while the agent is still in front.
       const url = readFileSync(join(out, 'url'), 'utf8');

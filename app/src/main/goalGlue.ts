@@ -1,6 +1,8 @@
 // Values and small helpers the composition root defines for the goal-mode, Zadizozo and
 // copy-card glue: limits, fixed texts, the consent record, and process-table lookups.
 import { isAbsolute, join } from 'node:path';
+import type { NotificationProvider, ShellNotification } from '../shell/main/notifications';
+import type { ShellWindow } from '../shell/main/types';
 import type { SettingsStore } from './services/settingsStore';
 
 export const OVERLORD_GOAL_CONSENT_KEY = 'overlordGoalConsent';
@@ -10,6 +12,7 @@ export const OVERLORD_GOAL_STALL_RECOVERY_KEY = 'overlordGoalStallRecovery';
 /** Default title of owner notifications; a given title is cut to NOTIFICATION_TITLE_MAX_UNITS. */
 export const OVERLORD_GOAL_NOTIFY_TITLE = 'Quibforge Zadizozo';
 export const NOTIFICATION_TITLE_MAX_UNITS = 120;
+export const NOTIFICATION_BODY_MAX_UNITS = 240;
 
 /** Agents whose hook files goal mode manages. */
 export const GOAL_HOOK_PROVIDERS = ['claude', 'codex'] as const;
@@ -84,4 +87,62 @@ export function isSameCodexProcess(foreground: ProcessRow, candidate: ProcessRow
   if (foreground.pid === candidate.pid) return true;
   if (foreground.pgid === undefined || foreground.pgid !== candidate.pgid) return false;
   return foreground.ppid === candidate.pid || candidate.ppid === foreground.pid;
+}
+
+export interface GoalOwnerNotice {
+  terminalId?: number | null;
+  title?: unknown;
+  body?: unknown;
+  critical?: boolean;
+}
+
+export interface GoalOwnerNotifierOptions {
+  notifications: NotificationProvider;
+  /** The pop-out window that holds the terminal, else the main window. */
+  terminalOwnerWindow(terminalId: number): ShellWindow | null;
+  mainWindow(): ShellWindow | null;
+  logger?: Pick<Console, 'warn'>;
+}
+
+/** The first `max` UTF-16 units, never ending on half of a surrogate pair. */
+function cutUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return text.slice(0, /[\uD800-\uDBFF]/.test(text[max - 1]!) ? max - 1 : max);
+}
+
+/**
+ * `notifyGoalOwner`: the owner's desktop notice for goal mode, the supervisor and Zadizozo
+ * access. A click brings up the window that holds the terminal (the main window without
+ * one); the newest GOAL_MAX_NOTIFICATIONS stay kept for their clicks. Never throws.
+ */
+export function createGoalOwnerNotifier(options: GoalOwnerNotifierOptions) {
+  const logger = options.logger ?? console;
+  const goalNotifications: ShellNotification[] = [];
+  const forget = (notification: ShellNotification) => {
+    const index = goalNotifications.indexOf(notification);
+    if (index >= 0) goalNotifications.splice(index, 1);
+  };
+  function notifyGoalOwner(notice: GoalOwnerNotice): void {
+    try {
+      if (!options.notifications.isSupported()) return;
+      const title = typeof notice.title === 'string' && notice.title !== '' ? cutUnits(notice.title, NOTIFICATION_TITLE_MAX_UNITS) : OVERLORD_GOAL_NOTIFY_TITLE;
+      const body = cutUnits(typeof notice.body === 'string' ? notice.body : notice.body == null ? '' : String(notice.body), NOTIFICATION_BODY_MAX_UNITS);
+      const notification = options.notifications.create({ title, body, urgency: notice.critical === true ? 'critical' : 'normal' });
+      const terminalId = notice.terminalId;
+      notification.onClick(() => {
+        forget(notification);
+        const window = typeof terminalId === 'number' ? options.terminalOwnerWindow(terminalId) : options.mainWindow();
+        if (!window || window.isDestroyed()) return;
+        window.show();
+        window.focus();
+      });
+      notification.onClose(() => forget(notification));
+      goalNotifications.push(notification);
+      while (goalNotifications.length > GOAL_MAX_NOTIFICATIONS) goalNotifications.shift();
+      notification.show();
+    } catch (error) {
+      logger.warn('[OverlordGoal] notification failed:', error instanceof Error ? error.message : String(error));
+    }
+  }
+  return { notifyGoalOwner, goalNotifications };
 }

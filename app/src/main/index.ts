@@ -21,6 +21,7 @@ import { startLocalAccountService } from '../local-account/localAccountService';
 import { BRIDGE_MESSAGES } from '../shared/bridge/messages';
 import { isTerminalAutoReply } from '../shared/terminalAutoReply';
 import { createPageDialogs } from '../shell/main/dialogs';
+import { createPageNotifications } from '../shell/main/notifications';
 import { createExternalOpener } from '../shell/main/externalOpener';
 import { createSecretEncryption } from '../shell/main/secretEncryption';
 import { createShell } from '../shell/main/shell';
@@ -40,7 +41,7 @@ import { createLoopbackFetch } from './loopbackFetch';
 import { createImagePreviewRoutes, IMAGE_ROUTE_PREFIX } from './imagePreviewRoutes';
 import { createBridgeRegistry, isWindowAlive, pushEventToPage, pushToWindow } from './ipc/bridgeRegistry';
 import { pushTitlewickBurst, registerTitleModelHandlers } from './ipc/semantic';
-import { GOAL_SNAPSHOT_TIMEOUT_MS, OVERLORD_GOAL_STALL_RECOVERY_KEY, overlordGoalConsent } from './goalGlue';
+import { createGoalOwnerNotifier, GOAL_SNAPSHOT_TIMEOUT_MS, OVERLORD_GOAL_STALL_RECOVERY_KEY, overlordGoalConsent } from './goalGlue';
 import { registerGoalHandlers } from './goalHandlers';
 import { createMainWindowController, MAIN_WINDOW_KIND } from './mainWindow';
 import { createAuthMiddleware } from './middleware/authMiddleware';
@@ -544,8 +545,16 @@ export function startMainProcess(prelude: MainPrelude): void {
         return true;
       },
     });
+    // The owner's notices are drawn by the main page; a click brings up the terminal's window.
+    const { notifyGoalOwner } = createGoalOwnerNotifier({
+      notifications: createPageNotifications({ bridge: shell.bridge, mainWindow: () => state.mainWindow }),
+      terminalOwnerWindow: (terminalId) => helpers.terminalOwnerWindow(terminalId),
+      mainWindow: () => state.mainWindow,
+      logger,
+    });
     const goalController: GoalController = new GoalController({
       typer: goalComposerTyper,
+      notify: notifyGoalOwner,
       powerHold: goalPowerHold,
       sendState: (terminalId) => overlordService.publish(terminalId),
       transcriptActivity: (terminalId, session) => goalSessions.goalTranscriptActivity(terminalId, session),
@@ -556,8 +565,8 @@ export function startMainProcess(prelude: MainPrelude): void {
     });
     terminalServices.goalController = goalController;
     terminalServices.goalHumanInputAt = goalHumanInputAt;
-    // The supervisor's typing, keep-awake and screen reads use goal mode's own parts.
-    Object.assign(goalModeParts, { goalController, goalComposerTyper, goalPowerHold, captureTerminalSnapshot, goalHumanInputAt });
+    // The supervisor's typing, keep-awake, notices and screen reads use goal mode's own parts.
+    Object.assign(goalModeParts, { goalController, goalComposerTyper, goalPowerHold, captureTerminalSnapshot, goalHumanInputAt, notifyGoalOwner });
     terminalServices.noteGoalHumanInput = (handle, text) => {
       if (typeof text !== 'string' || text === '' || isTerminalAutoReply(text)) return;
       goalHumanInputAt.set(handle, Date.now());

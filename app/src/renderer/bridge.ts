@@ -6,6 +6,8 @@ import {
   DIALOG_REQUEST_MESSAGE,
   FOLDER_LIST_MESSAGE,
   FOLDER_LISTING_MESSAGE,
+  NOTIFICATION_EVENT_MESSAGE,
+  NOTIFICATION_SHOW_MESSAGE,
   PROJECT_FILE_MAP_ANSWER_MESSAGE,
   PROJECT_FILE_MAP_REQUEST_MESSAGE,
   TERMINAL_OUTPUT_PARSED_MESSAGE,
@@ -18,6 +20,7 @@ import { createFilePathLookup } from '../shell/page/filePathLookup';
 import { createPageTransport, type ConnectionStatus } from '../shell/page/transport';
 import { createDesktopApi } from './desktopApi';
 import { createShellDialogs } from './shellDialogs';
+import { createShellNotifications } from './shellNotifications';
 import { takeStartedBridge } from './startedBridge';
 import { openWorkerBridgeSocket } from './workerBridgeSocket';
 
@@ -72,6 +75,16 @@ transport.on(PROJECT_FILE_MAP_REQUEST_MESSAGE, (request) => {
   transport.send(PROJECT_FILE_MAP_ANSWER_MESSAGE, { id, map: plain });
 });
 window.addEventListener('pagehide', () => dialogs.dismissAll());
+
+// Desktop notifications go to the main page, which draws them as notices once it attaches.
+const notifications = createShellNotifications({ answer: (event) => transport.send(NOTIFICATION_EVENT_MESSAGE, event) });
+transport.on(NOTIFICATION_SHOW_MESSAGE, (request) => notifications.handle(request));
+Object.defineProperty(window, 'shellNotifications', {
+  value: Object.freeze({ attach: notifications.attach }),
+  writable: false,
+  configurable: false,
+  enumerable: false,
+});
 
 // A closing pop-out window hands back its tabs' state (a page function of the pop-out
 // page); a page without it, or one that fails, answers nothing and the return fails closed.

@@ -25,8 +25,10 @@ import { AUTH_BACKSTOP_MS } from './signInFirst';
 import { loadTerminalCode } from './terminalCode';
 import { createViewModes, type TerminalWorkspace } from './viewModes';
 import { WorkspaceLayoutState } from './workspaceLayoutState';
+import { toastNoticeDrawer, type ShellNotifications } from '../shellNotifications';
 
 type PageWindow = Window & Record<string, unknown>;
+type ShellNotificationsGlobal = Pick<ShellNotifications, 'attach'>;
 const win = window as unknown as PageWindow;
 const doc = document;
 const api = (win.desktopAPI as DesktopApi | undefined) ?? null;
@@ -86,6 +88,12 @@ const settings = installSettingsModal({
   showToast: (options) => import('../components/Toast/Toast').then(({ showToast }) => showToast(options)).catch(() => undefined),
 });
 if (settings) doc.getElementById('settings-button')?.removeAttribute('hidden');
+
+// The desktop notifications of this computer are this page's notices; a critical one
+// stays until dismissed, and a click on it asks for the window that holds its terminal.
+const detachNotices = (win.shellNotifications as ShellNotificationsGlobal | undefined)?.attach(
+  toastNoticeDrawer((options) => import('../components/Toast/Toast').then(({ showToast }) => showToast(options))),
+);
 
 let confirmModal: ConfirmModal | null = null;
 let updateNotifier: Destroyable | null = null;
@@ -334,6 +342,7 @@ function cleanup(): void {
   updateNotifier = null;
   goalCapture?.destroy();
   goalCapture = null;
+  detachNotices?.();
   if (isPreviewVisible) void api?.stopPreviewServer().catch(() => {});
   console.log('Cleanup complete');
 }

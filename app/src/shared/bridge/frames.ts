@@ -150,6 +150,11 @@ export const DIALOG_REQUEST_MESSAGE = 'dialog:request';
 /** One-way send from the page that drew a dialog: the user's choice. */
 export const DIALOG_ANSWER_MESSAGE = 'dialog:answer';
 
+/** main → page: {id, title, body, urgency}: show this desktop notification as a notice. */
+export const NOTIFICATION_SHOW_MESSAGE = 'notification:show';
+/** page → main: {id, event}: the notice was clicked ("click") or went away ("close"). */
+export const NOTIFICATION_EVENT_MESSAGE = 'notification:event';
+
 /** page → main: (terminalId, units) the page's emulator has parsed that much of the terminal's pushed output. */
 export const TERMINAL_OUTPUT_PARSED_MESSAGE = 'terminal:output-parsed';
 

@@ -6,6 +6,7 @@ import { injectUpdateSection, type AppUpdateSection } from '../UpdateNotifier/ap
 import type { UpdateApi } from '../UpdateNotifier/UpdateNotifier';
 import { initTwoPaneSettingsLayout, FOOTER_CLASS, GROUP_CARD_CLASS, MODAL_BODY_CLASS, type SettingsLayout } from './settingsLayout';
 import { createPublishingSections, type PublishingSectionsApi } from './publishingSections';
+import { injectGoalHooksSection, type GoalHooksApi } from './goalHooksSection';
 import { injectLocalTitlesSection, injectUsageSection, loadLocalTitlesMode, loadUsage, type SectionsApi } from './settingsSections';
 
 /** The saved status stays this long before the dialog closes itself. */
@@ -44,7 +45,7 @@ const TABS = [
   ['sync', 'Sync & Experimental'],
 ] as const;
 
-export type SettingsApi = Partial<Pick<DesktopApi, 'getApiKey' | 'setApiKey' | 'getBudget' | 'setBudget'>> & SectionsApi & PublishingSectionsApi & UpdateApi;
+export type SettingsApi = Partial<Pick<DesktopApi, 'getApiKey' | 'setApiKey' | 'getBudget' | 'setBudget'>> & SectionsApi & GoalHooksApi & PublishingSectionsApi & UpdateApi;
 
 export interface SettingsModalOptions {
   doc?: Document;
@@ -198,6 +199,7 @@ export function installSettingsModal(options: SettingsModalOptions = {}): Settin
   publishing.injectPublishedSitesSection();
   publishing.injectCustomDomainsSection();
   injectLocalTitlesSection(doc, api, mountSettingsSection, mac);
+  const goalHooks = injectGoalHooksSection(doc, api, mountSettingsSection);
   injectUsageSection(doc, mountSettingsSection);
   const updateSection = injectUpdateSection({ doc, api, mount: (section) => mountSettingsSection('account', section) });
   const layout = initTwoPaneSettingsLayout(root);
@@ -282,6 +284,7 @@ export function installSettingsModal(options: SettingsModalOptions = {}): Settin
     runLogged(() => publishing.loadCustomDomains(), 'Failed to load custom domains:');
     runLogged(() => loadUsage(doc, api), 'Failed to load usage:');
     runLogged(() => loadLocalTitlesMode(doc, api), 'Failed to load local terminal-title setting:');
+    runLogged(() => goalHooks.load(), 'Failed to read the goal-mode hook status:');
     for (const refresh of refreshers) runLogged(refresh, 'A settings section failed to refresh:');
     void loadBudget();
     void updateSection.loadAppVersion();
