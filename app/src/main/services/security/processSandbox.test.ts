@@ -121,7 +121,8 @@ describe.each(branches)('the process sandbox on %s', (_platform, kind, optionsFo
     symlinkSync(project.root, link);
     const sandbox = createProcessSandbox(optionsFor());
     for (const cwd of [link, `${project.root}/`]) {
-      const request = { ...requestFor(project.root, planOf('true', kind)), cwd, cwdAuthorization: { path: cwd, exists: true, identity: requestFor(project.root, planOf('true', kind)).cwdAuthorization.identity } };
+      const identity = (requestFor(project.root, planOf('true', kind)).cwdAuthorization as { identity: unknown }).identity;
+      const request = { ...requestFor(project.root, planOf('true', kind)), cwd, cwdAuthorization: { path: cwd, exists: true, identity } };
       await expect(sandbox.run(request)).rejects.toMatchObject({ code: 'denied', message: 'The authorized workspace is not one canonical directory' });
     }
   });
