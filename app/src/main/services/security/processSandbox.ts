@@ -452,23 +452,25 @@ export function createProcessSandbox(given: ProcessSandboxOptions = {}): Process
     controlSlot.path = control;
     await chmod(control, 0o700);
     await mkdir(`${control}/runtime`, { mode: 0o700 });
-    for (const folder of RUNTIME_FOLDERS) await mkdir(`${control}/runtime/${folder}`, { mode: 0o700 });
+    // Independent look-ups run side by side; each keeps its place in its list.
+    await Promise.all(RUNTIME_FOLDERS.map((folder) => mkdir(`${control}/runtime/${folder}`, { mode: 0o700 })));
 
     const trusted: string[] = [];
     const links: { path: string; target: string }[] = [];
-    for (const path of trustedReadPaths) {
-      const absolute = posix.resolve(path);
+    const resolvedTrusted = await Promise.all(
+      trustedReadPaths.map(async (path) => {
+        const absolute = posix.resolve(path);
+        // An absent trusted path is listed in its written form only.
+        return { absolute, real: await fs.realpath(absolute).catch(() => null) };
+      }),
+    );
+    for (const { absolute, real } of resolvedTrusted) {
       trusted.push(absolute);
-      try {
-        const real = await fs.realpath(absolute);
-        trusted.push(real);
-        if (real !== absolute) links.push({ path: absolute, target: real });
-      } catch {
-        // an absent trusted path is listed in its written form only
-      }
+      if (real === null) continue;
+      trusted.push(real);
+      if (real !== absolute) links.push({ path: absolute, target: real });
     }
-    const canonicalDenied: string[] = [];
-    for (const path of deniedPaths) canonicalDenied.push(await fs.realpath(posix.resolve(path)).catch(() => posix.resolve(path)));
+    const canonicalDenied = await Promise.all(deniedPaths.map((path) => fs.realpath(posix.resolve(path)).catch(() => posix.resolve(path))));
     const extraProtected = linux
       ? (absolute: string, special: 'socket' | 'other') => special === 'socket' || secretMatchers.some((matcher) => matcher.test(absolute))
       : undefined;
@@ -476,10 +478,8 @@ export function createProcessSandbox(given: ProcessSandboxOptions = {}): Process
     const first = await scan();
 
     const protectedRoots: string[] = [];
-    for (const path of [homedir(), posix.dirname(workspace.real), '/etc', '/private/etc']) {
-      const real = await fs.realpath(path).catch(() => null);
-      if (real !== null && real !== '/' && !protectedRoots.includes(real)) protectedRoots.push(real);
-    }
+    const roots = await Promise.all([homedir(), posix.dirname(workspace.real), '/etc', '/private/etc'].map((path) => fs.realpath(path).catch(() => null)));
+    for (const real of roots) if (real !== null && real !== '/' && !protectedRoots.includes(real)) protectedRoots.push(real);
     const profileOptions = {
       workspaceDir: workspace.real,
       controlDir: control,
