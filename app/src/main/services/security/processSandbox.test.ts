@@ -1,5 +1,4 @@
 import { linkSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NODE_FILESYSTEM, type FilesystemFacade } from './filesystemHostChecks';
@@ -27,7 +26,6 @@ afterEach(() => {
   launcher.cleanup();
 });
 
-const controlFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith('veroduru-shell-'));
 
 const branches: [string, string, (options?: ProcessSandboxOptions) => ProcessSandboxOptions][] = [
   ['darwin', SEATBELT, (options = {}) => ({ platform: 'darwin', sandboxExecutable: launcher.path, ...options })],
@@ -36,8 +34,8 @@ const branches: [string, string, (options?: ProcessSandboxOptions) => ProcessSan
 
 describe.each(branches)('the process sandbox on %s', (_platform, kind, optionsFor) => {
   it('runs a direct plan and attests the sandbox it ran in, leaving no control folder', async () => {
-    const before = controlFolders();
-    const sandbox = createProcessSandbox(optionsFor());
+    const tempRoot = join(project.outside, 'tmp');
+    const sandbox = createProcessSandbox(optionsFor({ tempRoot }));
     const chunks: unknown[] = [];
     const result = await sandbox.run(requestFor(project.root, planOf('echo hi there', kind), { onOutput: (chunk) => void chunks.push(chunk) }));
     expect(result).toEqual({
@@ -50,7 +48,9 @@ describe.each(branches)('the process sandbox on %s', (_platform, kind, optionsFo
       sandbox: { kind, policy: 'workspace-v1', networkPolicy: 'deny-v1', processPolicy: 'single-process-v1', enforced: true },
     });
     expect(chunks).toEqual([{ stream: 'stdout', data: 'hi there\n', offset: 0 }]);
-    expect(controlFolders()).toEqual(before);
+    expect(readdirSync(tempRoot)).toEqual([]);
+    await expect(sandbox.run(requestFor(project.root, planOf('echo again', kind), { onOutput: () => Promise.reject(new Error('sink')) }))).rejects.toMatchObject({ code: 'io' });
+    expect(readdirSync(tempRoot)).toEqual([]);
   });
 
   it('refuses an approval plan without its binding, or with the binding of another plan', async () => {
