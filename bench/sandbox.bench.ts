@@ -1,6 +1,8 @@
 // The agent sandbox against the honest floors of the same work in the same run: launch-to-exit of
 // /usr/bin/true through the Linux sandbox against a plain spawn of it (p50, goal ≤ 6); the two
-// workspace scans of a 50,000-entry project against one bare readdir + lstat walk (goal ≤ 2.5).
+// workspace scans of a 50,000-entry project against one bare readdir + lstat walk (goal ≤ 2.5);
+// htmlToText of 500,000 characters of repeated "<!--" against as many of ordinary HTML (goal ≤ 2);
+// a 4 MiB body through the web fetch extension against http.get reading it bare (goal ≤ 1.5).
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
@@ -8,7 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { createCommandPolicy } from '../app/src/shared/agent/policy/commandPolicy';
+import { createServer, get, request as httpRequest } from 'node:http';
+import { authorizeWebUrl } from '../app/src/shared/agent/policy/networkPolicy';
+import { createSecretPolicy } from '../app/src/shared/agent/policy/secretPolicy';
 import { createProcessSandbox, discoverProtectedWorkspacePaths } from '../app/src/main/services/security/processSandbox';
+import { createWebFetchExtension, htmlToText, WEB_FETCH_CONNECTOR_VERSION, type WebFetchConnectorRequest } from '../app/src/main/services/security/webFetch';
 import { measureOnce, ONCE } from './measureOnce';
 
 const LAUNCHES = 41;
@@ -81,6 +87,66 @@ const twoScans = async () => {
   await discoverProtectedWorkspacePaths(large, []);
 };
 
+const HTML_CHARS = 500_000;
+const hostileHtml = '<!--'.repeat(HTML_CHARS / 4);
+let ordinaryHtml = '';
+for (let index = 0; ordinaryHtml.length < HTML_CHARS; index += 1) ordinaryHtml += `<div class="row"><p>Paragraph ${index} with <a href="/x">a link</a> &amp; text.</p><!-- note --></div>\n`;
+ordinaryHtml = ordinaryHtml.slice(0, HTML_CHARS);
+
+const BODY_BYTES = 4 * 1024 * 1024;
+const body = Buffer.alloc(BODY_BYTES, 'a');
+const server = createServer((_request, response) => {
+  response.writeHead(200, { 'content-type': 'text/plain', 'content-length': String(BODY_BYTES) });
+  response.end(body);
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const port = (server.address() as { port: number }).port;
+const bareGet = () =>
+  new Promise<number>((resolve, reject) => {
+    get({ host: '127.0.0.1', port, path: '/', agent: false }, (response) => {
+      let length = 0;
+      response.on('data', (chunk: Buffer) => (length += chunk.length));
+      response.on('end', () => resolve(length));
+    }).on('error', reject);
+  });
+// The resolver answers a public address; the connector reaches the loopback server and reports it.
+const webFetch = createWebFetchExtension({
+  maxResponseBytes: 8 * 1024 * 1024,
+  maxDecodedCharacters: 4 * 1024 * 1024,
+  maxChunks: 100_000,
+  resolver: async () => [{ address: '93.184.216.34' }],
+  connector: (request: WebFetchConnectorRequest) =>
+    new Promise((resolve, reject) => {
+      httpRequest({ host: '127.0.0.1', port, path: request.path, agent: false }, (incoming) => {
+        const chunks = incoming[Symbol.asyncIterator]();
+        resolve({
+          version: WEB_FETCH_CONNECTOR_VERSION,
+          statusCode: incoming.statusCode,
+          statusMessage: '',
+          headers: { 'content-type': 'text/plain', 'content-length': String(BODY_BYTES) },
+          peerAddress: request.address,
+          encrypted: false,
+          tlsServername: null,
+          tlsAuthorized: null,
+          read: async () => {
+            const next = await chunks.next();
+            return next.done ? { done: true } : { done: false, value: next.value };
+          },
+          close: async () => void incoming.destroy(),
+        });
+      })
+        .on('error', reject)
+        .end();
+    }),
+});
+const secrets = createSecretPolicy({ knownSecretValues: ['tok-51f0c2e9a7b3'] });
+const url = 'http://bench.example.com/body';
+const throughExtension = () =>
+  webFetch(
+    { url },
+    { policyDecision: { arguments: { url }, network: authorizeWebUrl(url), createOutputGuard: secrets.createTextGuard, assertOutputText: secrets.assertTextAllowed }, signal: new AbortController().signal },
+  );
+
 describe('agent sandbox', () => {
   bench('launch-to-exit of /usr/bin/true: plain spawn and the Linux sandbox', measureOnce(async () => {
     await sandboxedTrue(); // the start probe runs once, before the samples
@@ -96,4 +162,23 @@ describe('agent sandbox', () => {
   }), ONCE);
 });
 
-afterAll(() => rmSync(base, { recursive: true, force: true }));
+describe('web fetch', () => {
+  bench('htmlToText of 500,000 characters: ordinary HTML and repeated "<!--"', measureOnce(async () => {
+    const ordinary = await sample(9, async () => htmlToText(ordinaryHtml));
+    const hostile = await sample(9, async () => htmlToText(hostileHtml));
+    return `htmlToText: ordinary p50 ${ordinary.toFixed(2)} ms, repeated "<!--" p50 ${hostile.toFixed(2)} ms, ratio ${(hostile / ordinary).toFixed(2)} (goal ≤ 2)`;
+  }), ONCE);
+
+  bench('a 4 MiB body: http.get bare and through the extension', measureOnce(async () => {
+    await bareGet();
+    await throughExtension();
+    const bare = await sample(9, bareGet);
+    const extension = await sample(9, throughExtension);
+    return `4 MiB body: http.get p50 ${bare.toFixed(1)} ms, extension p50 ${extension.toFixed(1)} ms, ratio ${(extension / bare).toFixed(2)} (goal ≤ 1.5)`;
+  }), ONCE);
+});
+
+afterAll(() => {
+  server.close();
+  rmSync(base, { recursive: true, force: true });
+});

@@ -1,5 +1,6 @@
-// The portable tool runtime over the real hosts of this machine: the read-only filesystem host
-// and the bubblewrap process sandbox behind its processes capability.
+// The portable tool runtime over the real hosts of this machine: the read-only filesystem host,
+// the bubblewrap process sandbox behind its processes capability, and the web fetch extension.
+import { createServer, request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeHost } from '../../../shared/agent/fakeAgentHost.test-support';
 import { createShellApprovalBinding } from '../../../shared/agent/shell';
@@ -8,6 +9,7 @@ import { createReadOnlyFilesystemHost } from './filesystemHost';
 import { makeProject, type TemporaryProject } from './filesystemHost.test-support';
 import { createProcessSandbox } from './processSandbox';
 import { recordingSpawn, type RecordingSpawn } from './processSandbox.test-support';
+import { createWebFetchExtension, WEB_FETCH_CONNECTOR_VERSION, type WebFetchConnectorRequest } from './webFetch';
 
 let project: TemporaryProject;
 let recorder: RecordingSpawn;
@@ -40,5 +42,50 @@ describe('the portable runtime with the bubblewrap sandbox', () => {
     const result = await createPortableToolRuntime().executeTool('Bash', { command: 'ls' }, { host: hostOverProject(), cwd: project.root, toolId: 'call-1' });
     expect(result).toMatchObject({ policyCode: 'approval-required' });
     expect(recorder.launches).toEqual([]);
+  });
+});
+
+describe('the portable runtime with the web fetch extension', () => {
+  it('serves its WebFetch slot', async () => {
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<h1>Docs</h1><p>Body</p>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    // A public answer, and a connector that reaches the loopback server while reporting the pinned peer.
+    const webFetch = createWebFetchExtension({
+      resolver: async () => [{ address: '93.184.216.34' }],
+      connector: (request: WebFetchConnectorRequest) =>
+        new Promise((resolve, reject) => {
+          httpRequest({ host: '127.0.0.1', port, path: request.path, agent: false }, (incoming) => {
+            const body = incoming[Symbol.asyncIterator]();
+            resolve({
+              version: WEB_FETCH_CONNECTOR_VERSION,
+              statusCode: incoming.statusCode,
+              statusMessage: '',
+              headers: { 'content-type': String(incoming.headers['content-type']) },
+              peerAddress: request.address,
+              encrypted: false,
+              tlsServername: null,
+              tlsAuthorized: null,
+              read: async () => {
+                const next = await body.next();
+                return next.done ? { done: true } : { done: false, value: next.value };
+              },
+              close: async () => void incoming.destroy(),
+            });
+          })
+            .on('error', reject)
+            .end();
+        }),
+    });
+    try {
+      const runtime = createPortableToolRuntime({ enabledTools: ['WebFetch'], extensions: { WebFetch: (args: unknown, ctx: unknown) => webFetch(args, ctx) } });
+      const result = await runtime.executeTool('WebFetch', { url: 'http://docs.example.com/guide', prompt: 'setup' }, { host: hostOverProject(), cwd: project.root, toolId: 'w1' });
+      expect(result).toEqual({ result: 'URL: http://docs.example.com/guide\nFocus: setup\n\nDocs\nBody' });
+    } finally {
+      server.close();
+    }
   });
 });

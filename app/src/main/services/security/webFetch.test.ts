@@ -167,16 +167,22 @@ describe('a web fetch', () => {
     expect((await failure(fetchWith('http://example.com/c')))?.code ?? null).toBe(code);
   });
 
-  it('refuses a missing content type, compressed content, invalid UTF-8 and a bad status', async () => {
+  it('refuses a missing content type, compressed content, invalid UTF-8 and a bad status; joins a split character', async () => {
     routes.set('/none', (_request, response) => response.end('x'));
     routes.set('/gzip', page('text/plain', 'x', { 'content-encoding': 'gzip' }));
     routes.set('/bytes', page('text/plain', Buffer.from([0x61, 0xc3, 0x28])));
     routes.set('/cut', page('text/plain', Buffer.from([0x61, 0xe2, 0x82])));
+    routes.set('/euro', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/plain' });
+      response.write(Buffer.from([0xef, 0xbb, 0xbf, 0x61, 0xe2, 0x82]));
+      setTimeout(() => response.end(Buffer.from([0xac, 0x62])), 20);
+    });
     routes.set('/304', (_request, response) => response.writeHead(304).end());
     expect(await failure(fetchWith('http://example.com/none'))).toMatchObject({ code: 'unsupported-content' });
     expect(await failure(fetchWith('http://example.com/gzip'))).toMatchObject({ code: 'unsupported-content' });
     expect(await failure(fetchWith('http://example.com/bytes'))).toMatchObject({ code: 'unsupported-content' });
     expect(await failure(fetchWith('http://example.com/cut'))).toMatchObject({ code: 'unsupported-content' });
+    expect((await fetchWith('http://example.com/euro')).result).toBe('URL: http://example.com/euro\n\na€b');
     expect(await failure(fetchWith('http://example.com/304'))).toMatchObject({ code: 'http-status', status: 304 });
     expect(await failure(fetchWith('http://example.com/404'))).toMatchObject({ code: 'http-status', status: 404 });
   });

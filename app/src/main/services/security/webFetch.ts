@@ -4,6 +4,7 @@
 // HTML becomes plain text; every server-supplied text passes the secret guard. The default
 // resolver asks DNS (never the hosts file) and the default connector makes one fresh connection
 // whose name lookup answers only the hop's own name with the pinned address.
+import { isUtf8 } from 'node:buffer';
 import { Resolver } from 'node:dns/promises';
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -344,6 +345,46 @@ function contentContract(headers: WebFetchConnectorResponse['headers']): { html:
   return { html: media === 'text/html' || media === 'application/xhtml+xml' };
 }
 
+/**
+ * A strict streaming UTF-8 decoder: a sequence split between chunks is carried to the next one,
+ * anything malformed (or a body ending inside a sequence) throws, a leading byte-order mark is
+ * dropped. It checks and decodes with the runtime's vectorized UTF-8 routines.
+ */
+export function createStrictUtf8Decoder(): { decode(bytes: Uint8Array): string; end(): string } {
+  let carry: Uint8Array = new Uint8Array(0);
+  let first = true;
+  const invalid = () => new WebFetchError('unsupported-content');
+  const text = (bytes: Uint8Array) => {
+    if (!isUtf8(bytes)) throw invalid();
+    let decoded = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+    if (first && decoded !== '') {
+      first = false;
+      if (decoded.charCodeAt(0) === 0xfeff) decoded = decoded.slice(1);
+    }
+    return decoded;
+  };
+  return {
+    decode(chunk) {
+      const bytes = carry.length === 0 ? chunk : Buffer.concat([carry, chunk]);
+      // Where the last, possibly unfinished, sequence begins.
+      let start = bytes.length;
+      for (let back = 1; back <= Math.min(4, bytes.length); back += 1) {
+        const byte = bytes[bytes.length - back];
+        if ((byte & 0xc0) === 0x80) continue;
+        const needed = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
+        start = needed > back ? bytes.length - back : bytes.length;
+        break;
+      }
+      carry = bytes.slice(start);
+      return text(bytes.subarray(0, start));
+    },
+    end() {
+      if (carry.length > 0) throw invalid();
+      return '';
+    },
+  };
+}
+
 /** One read raced against the total signal; when the signal wins, the response is closed first. */
 async function abortableRead(response: WebFetchConnectorResponse, total: AbortSignal): Promise<unknown> {
   let onAbort: (() => void) | null = null;
@@ -367,7 +408,7 @@ async function readBody(response: WebFetchConnectorResponse, html: boolean, conf
   }
   const guard = decision.createOutputGuard('WebFetch response body');
   let guardFinished = false;
-  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const decoder = createStrictUtf8Decoder();
   const kept: string[] = [];
   let bytes = 0;
   let chunks = 0;
@@ -389,21 +430,9 @@ async function readBody(response: WebFetchConnectorResponse, html: boolean, conf
       chunks += 1;
       bytes += value.byteLength;
       if (chunks > config.maxChunks || bytes > config.maxResponseBytes) throw new WebFetchError('response-too-large');
-      let text: string;
-      try {
-        text = decoder.decode(value, { stream: true });
-      } catch {
-        throw new WebFetchError('unsupported-content');
-      }
-      keep(text);
+      keep(decoder.decode(value));
     }
-    let rest: string;
-    try {
-      rest = decoder.decode();
-    } catch {
-      throw new WebFetchError('unsupported-content');
-    }
-    keep(rest);
+    keep(decoder.end());
     guardFinished = true;
     guard.finish();
   } finally {
