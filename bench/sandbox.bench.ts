@@ -10,11 +10,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { createCommandPolicy } from '../app/src/shared/agent/policy/commandPolicy';
-import { createServer, get, request as httpRequest } from 'node:http';
+import { createServer, get } from 'node:http';
 import { authorizeWebUrl } from '../app/src/shared/agent/policy/networkPolicy';
 import { createSecretPolicy } from '../app/src/shared/agent/policy/secretPolicy';
 import { createProcessSandbox, discoverProtectedWorkspacePaths } from '../app/src/main/services/security/processSandbox';
-import { createWebFetchExtension, htmlToText, WEB_FETCH_CONNECTOR_VERSION, type WebFetchConnectorRequest } from '../app/src/main/services/security/webFetch';
+import { createWebFetchExtension, htmlToText } from '../app/src/main/services/security/webFetch';
+import { loopbackTransport } from '../app/src/main/services/security/webFetch.test-support';
 import { measureOnce, ONCE } from './measureOnce';
 
 const LAUNCHES = 41;
@@ -109,36 +110,7 @@ const bareGet = () =>
       response.on('end', () => resolve(length));
     }).on('error', reject);
   });
-// The resolver answers a public address; the connector reaches the loopback server and reports it.
-const webFetch = createWebFetchExtension({
-  maxResponseBytes: 8 * 1024 * 1024,
-  maxDecodedCharacters: 4 * 1024 * 1024,
-  maxChunks: 100_000,
-  resolver: async () => [{ address: '93.184.216.34' }],
-  connector: (request: WebFetchConnectorRequest) =>
-    new Promise((resolve, reject) => {
-      httpRequest({ host: '127.0.0.1', port, path: request.path, agent: false }, (incoming) => {
-        const chunks = incoming[Symbol.asyncIterator]();
-        resolve({
-          version: WEB_FETCH_CONNECTOR_VERSION,
-          statusCode: incoming.statusCode,
-          statusMessage: '',
-          headers: { 'content-type': 'text/plain', 'content-length': String(BODY_BYTES) },
-          peerAddress: request.address,
-          encrypted: false,
-          tlsServername: null,
-          tlsAuthorized: null,
-          read: async () => {
-            const next = await chunks.next();
-            return next.done ? { done: true } : { done: false, value: next.value };
-          },
-          close: async () => void incoming.destroy(),
-        });
-      })
-        .on('error', reject)
-        .end();
-    }),
-});
+const webFetch = createWebFetchExtension({ maxResponseBytes: 8 * 1024 * 1024, maxDecodedCharacters: 4 * 1024 * 1024, maxChunks: 100_000, ...loopbackTransport(() => port) });
 const secrets = createSecretPolicy({ knownSecretValues: ['tok-51f0c2e9a7b3'] });
 const url = 'http://bench.example.com/body';
 const throughExtension = () =>

@@ -1,6 +1,6 @@
 // The portable tool runtime over the real hosts of this machine: the read-only filesystem host,
 // the bubblewrap process sandbox behind its processes capability, and the web fetch extension.
-import { createServer, request as httpRequest } from 'node:http';
+import { createServer } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeHost } from '../../../shared/agent/fakeAgentHost.test-support';
 import { createShellApprovalBinding } from '../../../shared/agent/shell';
@@ -9,7 +9,8 @@ import { createReadOnlyFilesystemHost } from './filesystemHost';
 import { makeProject, type TemporaryProject } from './filesystemHost.test-support';
 import { createProcessSandbox } from './processSandbox';
 import { recordingSpawn, type RecordingSpawn } from './processSandbox.test-support';
-import { createWebFetchExtension, WEB_FETCH_CONNECTOR_VERSION, type WebFetchConnectorRequest } from './webFetch';
+import { createWebFetchExtension } from './webFetch';
+import { loopbackTransport } from './webFetch.test-support';
 
 let project: TemporaryProject;
 let recorder: RecordingSpawn;
@@ -53,33 +54,7 @@ describe('the portable runtime with the web fetch extension', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as { port: number }).port;
-    // A public answer, and a connector that reaches the loopback server while reporting the pinned peer.
-    const webFetch = createWebFetchExtension({
-      resolver: async () => [{ address: '93.184.216.34' }],
-      connector: (request: WebFetchConnectorRequest) =>
-        new Promise((resolve, reject) => {
-          httpRequest({ host: '127.0.0.1', port, path: request.path, agent: false }, (incoming) => {
-            const body = incoming[Symbol.asyncIterator]();
-            resolve({
-              version: WEB_FETCH_CONNECTOR_VERSION,
-              statusCode: incoming.statusCode,
-              statusMessage: '',
-              headers: { 'content-type': String(incoming.headers['content-type']) },
-              peerAddress: request.address,
-              encrypted: false,
-              tlsServername: null,
-              tlsAuthorized: null,
-              read: async () => {
-                const next = await body.next();
-                return next.done ? { done: true } : { done: false, value: next.value };
-              },
-              close: async () => void incoming.destroy(),
-            });
-          })
-            .on('error', reject)
-            .end();
-        }),
-    });
+    const webFetch = createWebFetchExtension(loopbackTransport(() => port));
     try {
       const runtime = createPortableToolRuntime({ enabledTools: ['WebFetch'], extensions: { WebFetch: (args: unknown, ctx: unknown) => webFetch(args, ctx) } });
       const result = await runtime.executeTool('WebFetch', { url: 'http://docs.example.com/guide', prompt: 'setup' }, { host: hostOverProject(), cwd: project.root, toolId: 'w1' });

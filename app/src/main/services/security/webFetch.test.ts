@@ -1,15 +1,15 @@
 // The web fetch extension over loopback servers, behind a resolver that answers a public address
 // and a connector that reaches the loopback server while reporting the pinned peer.
-import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AgentHostError } from '../../../shared/agent/agentHost';
 import { authorizeWebUrl } from '../../../shared/agent/policy/networkPolicy';
 import { createSecretPolicy } from '../../../shared/agent/policy/secretPolicy';
 import { htmlToText } from './htmlToText';
-import { createWebFetchExtension, WEB_FETCH_CONNECTOR_VERSION, WebFetchError, type WebFetchConnectorRequest, type WebFetchOptions } from './webFetch';
+import { createWebFetchExtension, WebFetchError, type WebFetchOptions } from './webFetch';
+import { loopbackTransport, PUBLIC_ADDRESS as PUBLIC, type LoopbackTransport } from './webFetch.test-support';
 
 const SECRET = 'tok-51f0c2e9a7b3';
-const PUBLIC = '93.184.216.34';
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 const routes = new Map<string, Handler>();
 const hits = new Map<string, number>();
@@ -45,53 +45,8 @@ const redirect = (location: string, status = 302): Handler => (_request, respons
   response.end();
 };
 
-interface FakeTransport {
-  answers?: unknown[];
-  peer?: string;
-  tlsAuthorized?: boolean;
-  closes?: number;
-  reads?: number;
-}
-
-/** A connector that makes the request to the loopback server and reports the pinned peer and TLS fields. */
-function fakeTransport(fake: FakeTransport = {}): WebFetchOptions {
-  return {
-    resolver: async () => fake.answers ?? [{ address: PUBLIC, ttl: 60 }],
-    connector: (request: WebFetchConnectorRequest) =>
-      new Promise((resolve, reject) => {
-        const outgoing = httpRequest({ host: '127.0.0.1', port, path: request.path, headers: request.headers, agent: false }, (incoming) => {
-          const body = incoming[Symbol.asyncIterator]();
-          const headers: Record<string, string> = {};
-          for (const name of ['location', 'content-type', 'content-length', 'content-encoding']) {
-            const value = incoming.headers[name];
-            if (typeof value === 'string') headers[name] = value;
-          }
-          const https = request.protocol === 'https:';
-          resolve({
-            version: WEB_FETCH_CONNECTOR_VERSION,
-            statusCode: incoming.statusCode,
-            statusMessage: incoming.statusMessage ?? '',
-            headers,
-            peerAddress: fake.peer ?? request.address,
-            encrypted: https,
-            tlsServername: https ? request.hostname : null,
-            tlsAuthorized: https ? (fake.tlsAuthorized ?? true) : null,
-            read: async () => {
-              fake.reads = (fake.reads ?? 0) + 1;
-              const next = await body.next();
-              return next.done ? { done: true } : { done: false, value: next.value };
-            },
-            close: async () => {
-              fake.closes = (fake.closes ?? 0) + 1;
-              incoming.destroy();
-            },
-          });
-        });
-        outgoing.on('error', reject);
-        outgoing.end();
-      }),
-  };
-}
+type FakeTransport = LoopbackTransport;
+const fakeTransport = (fake: FakeTransport = {}) => loopbackTransport(() => port, fake);
 
 const secrets = createSecretPolicy({ knownSecretValues: [SECRET] });
 
