@@ -113,12 +113,3 @@ export function recordingSpawn(): RecordingSpawn {
   };
   return record;
 }
-
-export function hasBwrap(): boolean {
-  try {
-    lstatSync('/usr/bin/bwrap');
-    return true;
-  } catch {
-    return false;
-  }
-}
