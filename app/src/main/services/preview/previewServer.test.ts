@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { holdPortBlock, type HeldPorts } from '../../../../test/loopbackPorts';
 import { PreviewServer, PORT_RANGE_END, PORT_RANGE_START, type PreviewBackend } from './previewServer';
 import { listStaticScreens } from './previewScreens';
-import { RELOAD_SCRIPT } from './staticServer';
+import { PREVIEW_CLIENT } from './staticServer';
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
 
@@ -74,9 +74,9 @@ describe('static preview', () => {
     expect(index.status).toBe(200);
     expect(index.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(index.headers['cache-control']).toBe('no-cache, no-store, must-revalidate');
-    expect(index.body).toBe(`<html><body><p>hi</p>${RELOAD_SCRIPT}</body></html>`);
-    expect((await get(port, '/twice.html')).body).toBe(`<body>a${RELOAD_SCRIPT}</body><body>b</body>`);
-    expect((await get(port, '/bare.html')).body).toBe(`<p>no body tag</p>${RELOAD_SCRIPT}`);
+    expect(index.body).toBe(`<html><body><p>hi</p>${PREVIEW_CLIENT}</body></html>`);
+    expect((await get(port, '/twice.html')).body).toBe(`<body>a${PREVIEW_CLIENT}</body><body>b</body>`);
+    expect((await get(port, '/bare.html')).body).toBe(`<p>no body tag</p>${PREVIEW_CLIENT}`);
     expect((await get(port, '/docs/')).body).toContain('<h1>docs</h1>');
     const css = await get(port, '/style.css?v=1');
     expect([css.status, css.headers['content-type'], css.headers['content-length'], css.headers['cache-control'], css.body]).toEqual([200, 'text/css', '3', 'no-cache', 'p{}']);

@@ -10,6 +10,7 @@ import { createRequire } from 'node:module';
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
 import type { WebSocket, WebSocketServer as WsServer } from 'ws';
+import { ELEMENT_PICKER_SCRIPT, PREVIEW_RELAY_SCRIPT, PREVIEW_SCROLLBAR_CSS } from '../../../shared/preview/previewPageScripts';
 import { listStaticScreens } from './previewScreens';
 
 const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof import('ws');
@@ -49,10 +50,17 @@ export const MIME_TYPES: Readonly<Record<string, string>> = {
 /** Reloads the page on "reload"; reconnects one second after every close, for the page's life. */
 export const RELOAD_SCRIPT = `<script>(function(){var t=null;function c(){var w;try{w=new WebSocket((location.protocol==='https:'?'wss://':'ws://')+location.host+'${RELOAD_PATH}');}catch(e){s();return;}w.onmessage=function(e){if(e.data==='${RELOAD_MESSAGE}')location.reload();};w.onclose=s;}function s(){if(t)clearTimeout(t);t=setTimeout(function(){t=null;c();},1000);}c();})();</script>`;
 
-/** Inserts the reload client before the first "</body>", or appends it. */
+/**
+ * What every served page gets: the reload client, then the relay of errors and picks to the
+ * framing main page, the element picker and the scrollbar look.
+ */
+export const PREVIEW_CLIENT =
+  RELOAD_SCRIPT + `<script>${PREVIEW_RELAY_SCRIPT}</script><script>${ELEMENT_PICKER_SCRIPT}</script><style>${PREVIEW_SCROLLBAR_CSS}</style>`;
+
+/** Inserts the preview client before the first "</body>", or appends it. */
 export function injectReloadClient(html: string): string {
   const at = html.indexOf('</body>');
-  return at === -1 ? html + RELOAD_SCRIPT : html.slice(0, at) + RELOAD_SCRIPT + html.slice(at);
+  return at === -1 ? html + PREVIEW_CLIENT : html.slice(0, at) + PREVIEW_CLIENT + html.slice(at);
 }
 
 export interface StaticServerOptions {
