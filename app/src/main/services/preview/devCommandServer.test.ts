@@ -2,7 +2,8 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdPortBlock } from '../../../../test/loopbackPorts';
-import { detectAnnouncedPort, DevCommandServer, probePort } from './devCommandServer';
+import { spawn } from 'node:child_process';
+import { detectAnnouncedPort, DevCommandServer, probePort, stopProcessGroup } from './devCommandServer';
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
 
@@ -166,4 +167,13 @@ describe('dev command backend', () => {
     await vi.waitFor(() => expect([alive(grandchild), alive(leader)]).toEqual([false, false]));
     expect(Date.now() - began).toBeLessThan(5_000);
   }, 15_000);
+
+  it('sends SIGKILL to a group whose leader ignores SIGTERM once the grace ends', async () => {
+    const child = spawn('/bin/sh', ['-c', "trap '' TERM; sleep 30 & wait"], { detached: true, stdio: 'ignore' });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const began = Date.now();
+    await stopProcessGroup(child, 300);
+    expect(child.signalCode).toBe('SIGKILL');
+    expect(Date.now() - began).toBeGreaterThanOrEqual(300);
+  });
 });

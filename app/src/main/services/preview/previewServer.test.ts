@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { holdPortBlock, type HeldPorts } from '../../../../test/loopbackPorts';
 import { PreviewServer, PORT_RANGE_END, PORT_RANGE_START, type PreviewBackend } from './previewServer';
 import { listStaticScreens } from './previewScreens';
-import { PREVIEW_CLIENT } from './staticServer';
+import { MAX_INJECTED_HTML_BYTES, PREVIEW_CLIENT } from './staticServer';
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
 
@@ -96,6 +96,18 @@ describe('static preview', () => {
     }
     // The path goes out as written: a raw request keeps its `..` segments.
     expect((await get(port, '/../proj-old/secret.txt')).status).toBe(403);
+  });
+
+  it('streams an HTML page over 32 MiB as it is, without the client', async () => {
+    const root = join(base, 'proj');
+    const big = Buffer.alloc(MAX_INJECTED_HTML_BYTES + 1, 'a');
+    big.write('<body>', 0);
+    write(root, { 'index.html': '<body></body>' });
+    writeFileSync(join(root, 'big.html'), big);
+    const { port } = await server.start(root);
+    const reply = await get(port, '/big.html');
+    expect([reply.status, reply.headers['content-type'], reply.headers['content-length'], reply.body.length]).toEqual([200, 'text/html; charset=utf-8', String(big.length), big.length]);
+    expect(reply.body.includes('__preview_ws')).toBe(false);
   });
 
   it('answers only requests and reload sockets that name it by its loopback address', async () => {
