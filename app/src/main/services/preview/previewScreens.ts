@@ -3,6 +3,7 @@
 import type { Dirent } from 'node:fs';
 import { access, readdir, readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
+import { SKIP_DIRS, VITE_CONFIG_PATTERNS } from '../publishService';
 
 export type PreviewMode = 'static' | 'vite' | 'dev-command';
 export type DevScript = 'dev' | 'start';
@@ -19,23 +20,9 @@ export interface PreviewScreen {
   ext?: '.svelte' | '.vue';
 }
 
-export const VITE_CONFIG_PATTERNS = ['vite.config.js', 'vite.config.ts', 'vite.config.mjs', 'vite.config.mts', 'vite.config.cjs', 'vite.config.cts'] as const;
-export const SKIP_SCAN_DIRS: ReadonlySet<string> = new Set([
-  'node_modules',
-  '.git',
-  'dist',
-  'build',
-  '.next',
-  '.nuxt',
-  'out',
-  '.svelte-kit',
-  '__pycache__',
-  '.cache',
-  'coverage',
-  '.vite',
-  '.turbo',
-  '.output',
-]);
+export { VITE_CONFIG_PATTERNS };
+/** The screen scan skips the folders a publish skips. */
+export const SKIP_SCAN_DIRS: ReadonlySet<string> = SKIP_DIRS;
 export const NEEDS_BUILD_EXTS: readonly string[] = ['.svelte', '.vue'];
 const MAX_SCAN_DEPTH = 6;
 

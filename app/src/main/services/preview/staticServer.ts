@@ -195,7 +195,7 @@ export class StaticServer {
   }
 
   /** Serves a file (or a folder's index.html) whose real path lies inside the real root. */
-  private async serveContained(path: string, res: ServerResponse): Promise<void> {
+  private async serveContained(path: string, res: ServerResponse, folderIndex = false): Promise<void> {
     let real: string;
     try {
       real = await realpath(path);
@@ -208,31 +208,10 @@ export class StaticServer {
       return;
     }
     const info = await statOrNull(real);
-    if (info?.isDirectory()) {
-      await this.serveContainedIndex(real, res);
+    if (info?.isDirectory() && !folderIndex) {
+      await this.serveContained(join(real, 'index.html'), res, true);
       return;
     }
-    if (!info) {
-      plain(res, 404, 'Not Found');
-      return;
-    }
-    await this.serveFile(real, info, res);
-  }
-
-  private async serveContainedIndex(folder: string, res: ServerResponse): Promise<void> {
-    const index = join(folder, 'index.html');
-    let real: string;
-    try {
-      real = await realpath(index);
-    } catch {
-      plain(res, 404, 'Not Found');
-      return;
-    }
-    if (!inside(this.realRoot, real)) {
-      plain(res, 403, 'Forbidden');
-      return;
-    }
-    const info = await statOrNull(real);
     if (!info?.isFile()) {
       plain(res, 404, 'Not Found');
       return;
