@@ -4,7 +4,7 @@
 // loopback address, and a file is served only when its real path lies inside the real root
 // (a link out of the project is refused like a `..` path).
 import type { Stats } from 'node:fs';
-import { open, realpath, stat } from 'node:fs/promises';
+import { open, readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import type { Duplex } from 'node:stream';
@@ -56,6 +56,10 @@ export const RELOAD_SCRIPT = `<script>(function(){var t=null;function c(){var w;
  */
 export const PREVIEW_CLIENT =
   RELOAD_SCRIPT + `<script>${PREVIEW_RELAY_SCRIPT}</script><script>${ELEMENT_PICKER_SCRIPT}</script><style>${PREVIEW_SCROLLBAR_CSS}</style>`;
+
+const CLIENT_BYTES = Buffer.from(PREVIEW_CLIENT);
+const BODY_END = Buffer.from('</body>');
+const EMPTY = Buffer.alloc(0);
 
 /** Inserts the preview client before the first "</body>", or appends it. */
 export function injectReloadClient(html: string): string {
@@ -173,11 +177,8 @@ export class StaticServer {
     const target = (req.url ?? '/').split('?')[0];
     const path = decodeURIComponent(target);
     if (path === '/') {
-      const index = join(this.root, 'index.html');
-      if ((await statOrNull(index))?.isFile()) {
-        await this.serveContained(index, res);
-        return;
-      }
+      // The root folder's own index, when it has one.
+      if (await this.serveContained(join(this.root, 'index.html'), res, true, true)) return;
       const first = (await listStaticScreens(this.root)).find((screen) => screen.type === 'html');
       if (!first) {
         plain(res, 404, NO_HTML_MESSAGE);
@@ -195,47 +196,45 @@ export class StaticServer {
   }
 
   /** Serves a file (or a folder's index.html) whose real path lies inside the real root. */
-  private async serveContained(path: string, res: ServerResponse, folderIndex = false): Promise<void> {
+  /**
+   * Serves a file (or a folder's index.html) whose real path lies inside the real root. With
+   * `quiet`, a missing or refused file sends nothing and answers false.
+   */
+  private async serveContained(path: string, res: ServerResponse, folderIndex = false, quiet = false): Promise<boolean> {
+    const fail = (status: number, body: string) => {
+      if (!quiet) plain(res, status, body);
+      return false;
+    };
     let real: string;
     try {
       real = await realpath(path);
     } catch {
-      plain(res, 404, 'Not Found');
-      return;
+      return fail(404, 'Not Found');
     }
-    if (!inside(this.realRoot, real)) {
-      plain(res, 403, 'Forbidden');
-      return;
-    }
+    if (!inside(this.realRoot, real)) return fail(403, 'Forbidden');
     const info = await statOrNull(real);
-    if (info?.isDirectory() && !folderIndex) {
-      await this.serveContained(join(real, 'index.html'), res, true);
-      return;
-    }
-    if (!info?.isFile()) {
-      plain(res, 404, 'Not Found');
-      return;
-    }
+    if (info?.isDirectory() && !folderIndex) return this.serveContained(join(real, 'index.html'), res, true);
+    if (!info?.isFile()) return fail(404, 'Not Found');
     await this.serveFile(real, info, res);
+    return true;
   }
 
   private async serveFile(path: string, info: Stats, res: ServerResponse): Promise<void> {
     const ext = extname(path).toLowerCase();
     if (ext === '.html' && info.size <= MAX_INJECTED_HTML_BYTES) {
-      const handle = await open(path, 'r');
-      let html: string;
-      try {
-        html = await handle.readFile('utf8');
-      } finally {
-        await handle.close();
-      }
-      const body = injectReloadClient(html);
+      // Spliced as bytes: the page is never decoded and encoded again.
+      const html = await readFile(path);
+      const at = html.indexOf(BODY_END);
+      const head = at === -1 ? html : html.subarray(0, at);
+      const tail = at === -1 ? EMPTY : html.subarray(at);
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
         'Cache-Control': 'no-cache, no-store, must-revalidate',
-        'Content-Length': Buffer.byteLength(body),
+        'Content-Length': head.length + CLIENT_BYTES.length + tail.length,
       });
-      res.end(body);
+      res.write(head);
+      res.write(CLIENT_BYTES);
+      res.end(tail);
       return;
     }
     const handle = await open(path, 'r');
