@@ -124,6 +124,8 @@ import { createTerminalTransit } from './terminalTransit';
 import { createTerminalPageSessions, HAND_OVER_WAIT_MS, settleWithin } from './terminalPageSessions';
 import { registerWorkspaceHandlers } from './workspaceHandlers';
 import { publishingSettingsFromEnv, registerPublishingHandlers } from './publishingHandlers';
+import { PREVIEW_RELOAD_PUSH, registerPreviewHandlers } from './previewHandlers';
+import { PreviewServer } from './services/preview/previewServer';
 import { createMakerApiClient } from './services/makerApiClient';
 import { createPublishService } from './services/publishService';
 import { createDomainService } from './services/domainService';
@@ -335,7 +337,15 @@ export function startMainProcess(prelude: MainPrelude): void {
       push: (map) => void pushToWindow(state.mainWindow, 'onGitStatusUpdate', map as never),
       logger,
     });
+    // The live preview's server, started by the main page's panel; file changes reload it.
+    const previewServer = new PreviewServer({ logger, reloadPush: PREVIEW_RELOAD_PUSH });
+    const previewHook = () => ({
+      isRunning: () => previewServer.isRunning,
+      notifyReload: () => previewServer.notifyReload(),
+      stop: () => previewServer.stop(),
+    });
     const liveWatch = createProjectLiveWatch({
+      preview: previewHook,
       currentProject: () => state.currentProjectPath,
       canSendToMainWindow: () => helpers.canSendToMainWindow(),
       store: () => state.store,
@@ -769,6 +779,7 @@ export function startMainProcess(prelude: MainPrelude): void {
       setCurrentProjectPath: (path) => helpers.setCurrentProjectPath(path),
       mainWindow: () => state.mainWindow,
       live: liveWatch,
+      preview: previewHook,
       confinement: projectRoots,
       chooseFolder: (owner) =>
         dialogs.showFolderDialog(owner, { title: 'Open Project', defaultPath: state.currentProjectPath ?? shell.paths.home }),
@@ -782,6 +793,13 @@ export function startMainProcess(prelude: MainPrelude): void {
       mainWindow: () => state.mainWindow,
       bridge: shell.bridge,
       logger,
+    });
+    registerPreviewHandlers({
+      registry: bridge,
+      gate,
+      server: previewServer,
+      activeWorkspacePath: () => helpers.getActiveWorkspacePath(),
+      mainWindow: () => state.mainWindow,
     });
     // Publishing and custom domains, through the maker's API server with the account's token.
     const makerApi = createMakerApiClient({ baseUrl: apiBaseUrl, getSession: () => authService.getSession() });
@@ -927,6 +945,10 @@ export function startMainProcess(prelude: MainPrelude): void {
         },
         stopProjectWatcher: () => liveWatch.stopWatchingProjectDirectory(),
         stopUpdateChecks: () => updates.stopUpdateChecks(),
+        // Not awaited: the stop signals a dev command's process group at once.
+        stopPreviewServer: () => {
+          if (previewServer.isRunning) void previewServer.stop().catch(() => {});
+        },
         stopTerminalRestore: () => {
           const restore = terminalSessionRestore;
           if (!restore) return;

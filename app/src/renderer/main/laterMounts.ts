@@ -11,6 +11,8 @@ import { DomainImportModal } from '../components/Publish/DomainImportModal';
 import { DomainPurchaseModal } from '../components/Publish/DomainPurchaseModal';
 import publishCss from '../components/Publish/Publish.css' with { type: 'text' };
 import { PublishModal } from '../components/Publish/PublishModal';
+import previewCss from '../components/Preview/Preview.css' with { type: 'text' };
+import { PreviewPanel } from '../components/Preview/PreviewPanel';
 import { domainStatusWatcher } from '../services/domainStatusWatcher';
 import { initializeRendererPerformanceSampler } from '../services/performanceReporter';
 import { loadedTerminalCode } from './terminalCode';
@@ -36,6 +38,20 @@ export interface ExplorerComponent {
   destroy?(): void;
 }
 
+export interface PreviewWiring {
+  api: DesktopApi | null;
+  isSignedIn(): boolean;
+  showAuthRequired(): void;
+  setLayoutPreview(open: boolean): void;
+  /** Adds a page listener that the page's teardown removes. */
+  listen(target: EventTarget, type: string, listener: EventListener): void;
+}
+
+export interface PreviewPanelHandle {
+  readonly isPreviewVisible: boolean;
+  _hidePreviewPanel(): void;
+}
+
 export interface MainPageMounts {
   /** Before start-up: the performance sampler's unsubscribe. */
   startPerformanceSampler?: () => () => void;
@@ -56,7 +72,7 @@ export interface MainPageMounts {
   /** The studio workspace; it selects threads in the chat history. */
   makeStudioWorkspace?: (callbacks: { selectThread(thread: { id?: string }): void }) => { noteCurrentProject?(path: string): void };
   /** Last: the live preview's toggle, hint and screen keys. */
-  wirePreview?: () => void;
+  wirePreview?: (context: PreviewWiring) => PreviewPanelHandle;
   /** The terminal workspace, made on first need (the page loads its code first). */
   createTerminalWorkspace?: () => TerminalWorkspace;
   /** The code editor's lazy loader. */
@@ -110,6 +126,25 @@ export const MAIN_PAGE_MOUNTS: MainPageMounts = {
     page._domainImportModal = new DomainImportModal();
   },
   runDomainBootCheck: () => domainStatusWatcher.runBootCheck(),
+  wirePreview: (context) => {
+    addStyleSheet(previewCss);
+    const panel = new PreviewPanel(document, window, {
+      api: context.api,
+      isSignedIn: context.isSignedIn,
+      showAuthRequired: context.showAuthRequired,
+      setLayoutPreview: context.setLayoutPreview,
+      publishDialog: () => (window as unknown as { _publishModal?: PublishModal })._publishModal ?? null,
+    });
+    const toggle = document.getElementById('toggle-preview-button');
+    if (toggle) {
+      toggle.title = 'Preview site — see your HTML/site live';
+      toggle.hidden = false;
+      context.listen(toggle, 'click', () => void panel.togglePreview());
+    }
+    context.listen(window, 'editorFileOpened', ((event: CustomEvent) => panel.noteFileOpened(event.detail)) as EventListener);
+    context.listen(document, 'keydown', ((event: KeyboardEvent) => panel.handleKey(event)) as EventListener);
+    return panel;
+  },
   // The page global that the loader script set before this module ran.
   ensureCodeEditorLoaded: () => (window as unknown as { ensureCodeEditorLoaded?: EnsureCodeEditorLoaded }).ensureCodeEditorLoaded?.(),
 };

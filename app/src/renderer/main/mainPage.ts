@@ -17,7 +17,7 @@ import updateCss from '../components/UpdateNotifier/UpdateNotifier.css' with { t
 import { initializeChatResizer } from './chatResizer';
 import { DOMUpdateScheduler } from './domUpdateScheduler';
 import { EventManager } from './eventManager';
-import { MAIN_PAGE_MOUNTS, type Destroyable, type EditorComponent, type ExplorerComponent } from './laterMounts';
+import { MAIN_PAGE_MOUNTS, type Destroyable, type EditorComponent, type ExplorerComponent, type PreviewPanelHandle } from './laterMounts';
 import { isMacNavigator, viewToggleTitle } from './platformLabels';
 import { createReloadGuard, type ReloadGuardTab } from './reloadGuard';
 import { createMainShortcutHandler, createSemanticSearchHandler } from './shortcuts';
@@ -101,7 +101,8 @@ let goalCapture: GoalCapture | null = null;
 let editorController: EditorComponent | null = null;
 let sidebarController: ExplorerComponent | null = null;
 let chatHistory: { toggle(): void; loadThreadById?(id: string): unknown } | null = null;
-let isPreviewVisible = false;
+let previewPanel: PreviewPanelHandle | null = null;
+const isPreviewVisible = () => previewPanel?.isPreviewVisible === true;
 
 if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => void startUp(), { once: true });
 else queueMicrotask(() => void startUp());
@@ -117,8 +118,8 @@ function toggleChatHistory(): void {
 }
 win.toggleChatHistory = toggleChatHistory;
 win._hidePreviewPanel = () => {
-  isPreviewVisible = false;
-  workspaceLayout.setPreview(false);
+  if (previewPanel) previewPanel._hidePreviewPanel();
+  else workspaceLayout.setPreview(false);
 };
 
 async function startUp(): Promise<void> {
@@ -204,7 +205,14 @@ async function startUp(): Promise<void> {
   } else {
     views.syncShellControls(workspaceLayout.state);
   }
-  mounts.wirePreview?.();
+  previewPanel =
+    mounts.wirePreview?.({
+      api,
+      isSignedIn: () => auth.isAuthenticated,
+      showAuthRequired: () => auth.showAuthRequired(),
+      setLayoutPreview: (open) => void workspaceLayout.setPreview(open),
+      listen: (target, type, listener) => eventManager.add(target, type, listener),
+    }) ?? null;
 
   wireAccountButtons();
   const shortcuts = createMainShortcutHandler({
@@ -245,7 +253,7 @@ function installWorkspaceRelay(): void {
   win.addEventListener('workspace-project-data', (event) => {
     const detail = (event as CustomEvent).detail as { projectData?: { path?: string } } | null;
     if (!detail?.projectData || !sidebarController) return;
-    if (isPreviewVisible) (win._hidePreviewPanel as () => void)();
+    if (isPreviewVisible()) (win._hidePreviewPanel as () => void)();
     try {
       editorController?.clearEditor?.();
     } catch {
@@ -343,6 +351,6 @@ function cleanup(): void {
   goalCapture?.destroy();
   goalCapture = null;
   detachNotices?.();
-  if (isPreviewVisible) void api?.stopPreviewServer().catch(() => {});
+  if (isPreviewVisible()) void api?.stopPreviewServer().catch(() => {});
   console.log('Cleanup complete');
 }

@@ -1,0 +1,179 @@
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { holdPortBlock } from '../../../../test/loopbackPorts';
+import { spawn } from 'node:child_process';
+import { detectAnnouncedPort, DevCommandServer, probePort, stopProcessGroup } from './devCommandServer';
+
+const quiet = { log: () => {}, warn: () => {}, error: () => {} };
+
+// A development server: listens on LISTEN (default PORT), prints ANNOUNCE as a URL line, and
+// starts a grandchild that writes its pid to a file when GRANDCHILD is set.
+const SERVER = `
+const http = require('node:http');
+const { spawn } = require('node:child_process');
+const port = Number(process.env.LISTEN || process.env.PORT);
+if (process.env.ANNOUNCE) console.log('  Local: http://localhost:' + process.env.ANNOUNCE + '/');
+if (process.env.IGNORE_TERM) process.on('SIGTERM', () => {});
+if (process.env.GRANDCHILD) {
+  const g = spawn(process.execPath, ['-e', "process.on('SIGTERM',()=>{}); setInterval(()=>{},1000)"], { stdio: 'ignore' });
+  require('node:fs').writeFileSync(process.env.GRANDCHILD, String(g.pid));
+}
+if (!process.env.NEVER) http.createServer((q, s) => s.end('dev')).listen(port, '127.0.0.1');
+setInterval(() => {}, 1000);
+`;
+
+let root: string;
+let bin: string;
+
+function project(scripts: Record<string, string>, files: Record<string, string> = {}): string {
+  const folder = mkdtempSync(join(root, 'proj-'));
+  writeFileSync(join(folder, 'package.json'), JSON.stringify({ name: 'fixture', scripts }));
+  writeFileSync(join(folder, 'server.js'), SERVER);
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(folder, name), text);
+  return folder;
+}
+
+/** A process that still runs (a zombie waiting for its reaper counts as ended). */
+function alive(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+beforeEach(() => {
+  root = mkdtempSync(join(process.env.HOME!, 'devcmd-'));
+  bin = join(root, 'bin');
+  mkdirSync(bin);
+  // Package managers other than npm: shims that record their arguments and run the script.
+  for (const manager of ['pnpm', 'yarn', 'bun']) {
+    const shim = join(bin, manager);
+    writeFileSync(shim, `#!/bin/sh\necho "${manager} $*" >> "${join(root, 'calls.log')}"\nexec node server.js\n`);
+    chmodSync(shim, 0o755);
+  }
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function server(env: Record<string, string> = {}, probe?: (port: number) => Promise<boolean>): DevCommandServer {
+  return new DevCommandServer({ logger: quiet, output: () => {}, env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, ...env }, ...(probe ? { probe } : {}) });
+}
+
+describe('announced ports', () => {
+  it.each([
+    ['  Local: http://localhost:3000/', 3000],
+    ['ready on https://127.0.0.1:3000', 3000],
+    ['HTTP://0.0.0.0:5173', 5173],
+    ['http://[::1]:8080/app', 8080],
+    ['listening on port 3000', null],
+    ['127.0.0.1:3000', null],
+    ['ws://127.0.0.1:3000', null],
+    ['http://localhost:300000', null],
+    ['http://localhost:0', null],
+    ['http://example.com:3000', null],
+  ])('%s → %s', (text, port) => {
+    expect(detectAnnouncedPort(text)).toBe(port);
+  });
+});
+
+describe('dev command backend', () => {
+  it('settles on the requested port of a server that honours PORT, even after it printed another URL', async () => {
+    const { first: port } = await holdPortBlock(1).then(async (held) => (await held.release(), held));
+    const folder = project({ dev: 'node server.js' });
+    const dev = server({ ANNOUNCE: '3999' });
+    await dev.start(folder, port, 'dev');
+    expect([dev.port, dev.isRunning]).toEqual([port, true]);
+    await dev.stop();
+    expect([dev.port, dev.isRunning]).toEqual([null, false]);
+    await vi.waitFor(async () => expect(await probePort(port)).toBe(false));
+  });
+
+  it('takes an announced port only from the eighth probe pass', async () => {
+    const held = await holdPortBlock(2);
+    await held.release();
+    const requested = held.first;
+    const announced = held.first + 1;
+    const folder = project({ dev: 'node server.js' });
+    const passes: number[][] = [];
+    let current: number[] = [];
+    const probe = async (port: number) => {
+      if (port === requested) passes.push((current = [port]));
+      else current.push(port);
+      return probePort(port);
+    };
+    const dev = server({ ANNOUNCE: String(announced), LISTEN: String(announced) }, probe);
+    await dev.start(folder, requested, 'dev');
+    expect(dev.port).toBe(announced);
+    expect(passes.findIndex((pass) => pass.length === 2)).toBe(7);
+    await dev.stop();
+  }, 15_000);
+
+  it('rejects a script that exits at once, naming the command', async () => {
+    const folder = project({ dev: 'exit 1' });
+    await expect(server().start(folder, 1, 'dev')).rejects.toThrow('"npm run dev" exited with code 1 before the server became reachable');
+  });
+
+  it('picks the package manager by lock file', async () => {
+    const cases: Array<[string[], string]> = [
+      [['pnpm-lock.yaml', 'yarn.lock'], 'pnpm'],
+      [['yarn.lock', 'bun.lockb'], 'yarn'],
+      [['bun.lockb'], 'bun'],
+    ];
+    for (const [locks, manager] of cases) {
+      const held = await holdPortBlock(1);
+      await held.release();
+      const folder = project({ start: 'node server.js' }, Object.fromEntries(locks.map((lock) => [lock, ''])));
+      const dev = server();
+      await dev.start(folder, held.first, 'start');
+      await dev.stop();
+      const calls = readFileSync(join(root, 'calls.log'), 'utf8').trim().split('\n');
+      expect(calls.at(-1)).toBe(`${manager} run start`);
+    }
+  });
+
+  it('settles on the requested port after 30 s when nothing ever listens', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const folder = project({ dev: 'node server.js' });
+    const dev = server({ NEVER: '1' }, async () => false);
+    let settled = false;
+    const start = dev.start(folder, 4321, 'dev').then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await start;
+    expect(dev.port).toBe(4321);
+    vi.useRealTimers();
+    await dev.stop();
+  });
+
+  it('stops the whole process group, with SIGKILL for what ignores SIGTERM', async () => {
+    const held = await holdPortBlock(1);
+    await held.release();
+    const pidFile = join(root, 'grandchild.pid');
+    const folder = project({ dev: 'node server.js' });
+    const dev = server({ GRANDCHILD: pidFile, IGNORE_TERM: '1' });
+    await dev.start(folder, held.first, 'dev');
+    const grandchild = Number(readFileSync(pidFile, 'utf8'));
+    const leader = dev.childProcess!.pid!;
+    expect(alive(grandchild)).toBe(true);
+    const began = Date.now();
+    await dev.stop();
+    // npm and its shell end at SIGTERM; the server and its child ignore it and get SIGKILL.
+    await vi.waitFor(() => expect([alive(grandchild), alive(leader)]).toEqual([false, false]));
+    expect(Date.now() - began).toBeLessThan(5_000);
+  }, 15_000);
+
+  it('sends SIGKILL to a group whose leader ignores SIGTERM once the grace ends', async () => {
+    const child = spawn('/bin/sh', ['-c', "trap '' TERM; sleep 30 & wait"], { detached: true, stdio: 'ignore' });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const began = Date.now();
+    await stopProcessGroup(child, 300);
+    expect(child.signalCode).toBe('SIGKILL');
+    expect(Date.now() - began).toBeGreaterThanOrEqual(300);
+  });
+});

@@ -1,0 +1,177 @@
+// The live preview's one server: it picks the backend that runs the project (its files, its
+// own Vite, or its dev script), falls back to the files when the others fail, and turns a
+// burst of file changes into one reload.
+import { createServer } from 'node:http';
+import { DevCommandServer } from './devCommandServer';
+import { detectProjectType, listStaticScreens, type PreviewMode } from './previewScreens';
+import { StaticServer } from './staticServer';
+import { ViteDevServer } from './viteDevServer';
+
+export { detectProjectType, listStaticScreens };
+export type { PreviewMode, PreviewScreen } from './previewScreens';
+
+export const PORT_RANGE_START = 19100;
+export const PORT_RANGE_END = 19110;
+export const RELOAD_DEBOUNCE_MS = 300;
+
+export interface PreviewBackend {
+  start(projectPath: string, port: number, devScript?: string): Promise<void>;
+  stop(): Promise<void>;
+  notifyReload(): void;
+  readonly isRunning: boolean;
+  readonly port: number | null;
+}
+
+export interface PreviewServerStart {
+  port: number;
+  url: string;
+  mode: PreviewMode;
+}
+
+/** What the server needs of the main window: a push while it is open. */
+export interface PreviewReloadTarget {
+  isDestroyed(): boolean;
+  send(name: string): void;
+}
+
+export interface PreviewServerOptions {
+  logger?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** The inclusive port range; the fixed preview range unless a test asks for another. */
+  portRange?: readonly [number, number];
+  /** The push name of the reload event. */
+  reloadPush: string;
+  backends?: {
+    static?: () => PreviewBackend;
+    vite?: () => PreviewBackend;
+    devCommand?: () => PreviewBackend;
+  };
+}
+
+function isAddressInUse(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+}
+
+export class PreviewServer {
+  private _backend: PreviewBackend | null = null;
+  rootDir: string | null = null;
+  port: number | null = null;
+  mode: PreviewMode | null = null;
+  private _reloadTimer: NodeJS.Timeout | null = null;
+  private _mainWindow: PreviewReloadTarget | null = null;
+  /** Counts starts and stops, so that a start overtaken by a stop leaves nothing behind. */
+  private generation = 0;
+  private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
+  private readonly range: readonly [number, number];
+
+  constructor(private readonly options: PreviewServerOptions) {
+    this.logger = options.logger ?? console;
+    this.range = options.portRange ?? [PORT_RANGE_START, PORT_RANGE_END];
+  }
+
+  get isRunning(): boolean {
+    return this._backend?.isRunning === true;
+  }
+
+  setMainWindow(window: PreviewReloadTarget | null): void {
+    this._mainWindow = window;
+  }
+
+  private noPortMessage(): string {
+    return `No available port in range ${this.range[0]}-${this.range[1]}`;
+  }
+
+  /** A port nothing listens on, tried by listening on it for a moment. */
+  private async _findOpenPort(): Promise<number> {
+    for (let port = this.range[0]; port <= this.range[1]; port++) {
+      const free = await new Promise<boolean>((resolve) => {
+        const trial = createServer();
+        trial.once('error', () => resolve(false));
+        trial.listen(port, '127.0.0.1', () => trial.close(() => resolve(true)));
+      });
+      if (free) return port;
+    }
+    throw new Error(this.noPortMessage());
+  }
+
+  private createBackend(mode: PreviewMode): PreviewBackend {
+    const backends = this.options.backends ?? {};
+    if (mode === 'vite') return backends.vite?.() ?? new ViteDevServer({ logger: this.logger });
+    if (mode === 'dev-command') return backends.devCommand?.() ?? new DevCommandServer({ logger: this.logger });
+    return backends.static?.() ?? new StaticServer({ logger: this.logger });
+  }
+
+  /** Listens on the first port of the range that is not in use, without a trial listener. */
+  private async startStatic(projectPath: string): Promise<PreviewBackend> {
+    const backend = this.createBackend('static');
+    for (let port = this.range[0]; port <= this.range[1]; port++) {
+      try {
+        await backend.start(projectPath, port);
+        return backend;
+      } catch (error) {
+        if (!isAddressInUse(error)) throw error;
+      }
+    }
+    throw new Error(this.noPortMessage());
+  }
+
+  async start(projectPath: string): Promise<PreviewServerStart> {
+    if (this._backend) await this.stop();
+    const generation = ++this.generation;
+    this.rootDir = projectPath;
+    const detection = await detectProjectType(projectPath, this.logger);
+    let mode: PreviewMode = detection.mode;
+    let backend: PreviewBackend;
+    if (mode === 'static') {
+      backend = await this.startStatic(projectPath);
+    } else {
+      const port = await this._findOpenPort();
+      const candidate = this.createBackend(mode);
+      try {
+        await candidate.start(projectPath, port, detection.devScript);
+        backend = candidate;
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        await candidate.stop().catch(() => {});
+        if (generation !== this.generation) throw new Error('The preview was stopped during its start');
+        this.logger.warn(`[Preview] ${mode} server failed, falling back to static: ${message}`);
+        mode = 'static';
+        backend = await this.startStatic(projectPath);
+      }
+    }
+    if (generation !== this.generation) {
+      // A stop came while the backend started: it must not keep running.
+      await backend.stop().catch(() => {});
+      throw new Error('The preview was stopped during its start');
+    }
+    this._backend = backend;
+    this.mode = mode;
+    this.port = backend.port;
+    const port = backend.port as number;
+    const url = `http://127.0.0.1:${port}`;
+    this.logger.log(`[Preview] Running in ${mode} mode at ${url}`);
+    return { port, url, mode };
+  }
+
+  async stop(): Promise<void> {
+    this.generation++;
+    if (this._reloadTimer) clearTimeout(this._reloadTimer);
+    this._reloadTimer = null;
+    const backend = this._backend;
+    this._backend = null;
+    if (backend) await backend.stop();
+    this.port = null;
+    this.mode = null;
+  }
+
+  notifyReload(): void {
+    if (!this._backend) return;
+    if (this._reloadTimer) clearTimeout(this._reloadTimer);
+    this._reloadTimer = setTimeout(() => {
+      this._reloadTimer = null;
+      const backend = this._backend;
+      if (!backend) return;
+      backend.notifyReload();
+      if (this.mode === 'dev-command' && this._mainWindow && !this._mainWindow.isDestroyed()) this._mainWindow.send(this.options.reloadPush);
+    }, RELOAD_DEBOUNCE_MS);
+  }
+}

@@ -1,0 +1,248 @@
+// Serves a project's files as they are, for the live preview panel: every HTML page gets the
+// reload client, and `notifyReload` tells the open pages to reload over a WebSocket. Only the
+// main page's embedded view is meant to reach it, so a request must name the server by its
+// loopback address, and a file is served only when its real path lies inside the real root
+// (a link out of the project is refused like a `..` path).
+import type { Stats } from 'node:fs';
+import { open, readFile, realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
+import type { Duplex } from 'node:stream';
+import { extname, join, normalize, sep } from 'node:path';
+import type { WebSocket, WebSocketServer as WsServer } from 'ws';
+import { ELEMENT_PICKER_SCRIPT, PREVIEW_RELAY_SCRIPT, PREVIEW_SCROLLBAR_CSS } from '../../../shared/preview/previewPageScripts';
+import { listStaticScreens } from './previewScreens';
+
+const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof import('ws');
+
+export const RELOAD_PATH = '/__preview_ws';
+export const RELOAD_MESSAGE = 'reload';
+/** Above this size an HTML page is streamed as it is, without the reload client. */
+export const MAX_INJECTED_HTML_BYTES = 32 * 1024 * 1024;
+export const NO_HTML_MESSAGE = 'No HTML files found. Add an index.html or a .html file to preview your project.';
+
+export const MIME_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html',
+  '.css': 'text/css',
+  '.js': 'application/javascript',
+  '.mjs': 'application/javascript',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.eot': 'application/vnd.ms-fontobject',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.txt': 'text/plain',
+  '.xml': 'application/xml',
+  '.pdf': 'application/pdf',
+  '.wasm': 'application/wasm',
+};
+
+/** Reloads the page on "reload"; reconnects one second after every close, for the page's life. */
+export const RELOAD_SCRIPT = `<script>(function(){var t=null;function c(){var w;try{w=new WebSocket((location.protocol==='https:'?'wss://':'ws://')+location.host+'${RELOAD_PATH}');}catch(e){s();return;}w.onmessage=function(e){if(e.data==='${RELOAD_MESSAGE}')location.reload();};w.onclose=s;}function s(){if(t)clearTimeout(t);t=setTimeout(function(){t=null;c();},1000);}c();})();</script>`;
+
+/**
+ * What every served page gets: the reload client, then the relay of errors and picks to the
+ * framing main page, the element picker and the scrollbar look.
+ */
+export const PREVIEW_CLIENT =
+  RELOAD_SCRIPT + `<script>${PREVIEW_RELAY_SCRIPT}</script><script>${ELEMENT_PICKER_SCRIPT}</script><style>${PREVIEW_SCROLLBAR_CSS}</style>`;
+
+const CLIENT_BYTES = Buffer.from(PREVIEW_CLIENT);
+const BODY_END = Buffer.from('</body>');
+const EMPTY = Buffer.alloc(0);
+
+/** Inserts the preview client before the first "</body>", or appends it. */
+export function injectReloadClient(html: string): string {
+  const at = html.indexOf('</body>');
+  return at === -1 ? html + PREVIEW_CLIENT : html.slice(0, at) + PREVIEW_CLIENT + html.slice(at);
+}
+
+export interface StaticServerOptions {
+  logger?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+function inside(root: string, target: string): boolean {
+  return target === root || target.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+function plain(res: ServerResponse, status: number, body: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end(body);
+}
+
+async function statOrNull(path: string): Promise<Stats | null> {
+  try {
+    return await stat(path);
+  } catch {
+    return null;
+  }
+}
+
+export class StaticServer {
+  private server: Server | null = null;
+  private wss: WsServer | null = null;
+  private root = '';
+  private realRoot = '';
+  port: number | null = null;
+  private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
+
+  constructor(options: StaticServerOptions = {}) {
+    this.logger = options.logger ?? console;
+  }
+
+  get isRunning(): boolean {
+    return this.server?.listening === true;
+  }
+
+  async start(projectPath: string, port: number): Promise<void> {
+    this.root = normalize(projectPath);
+    this.realRoot = await realpath(projectPath);
+    const server = createServer((req, res) => {
+      this.handle(req, res).catch((error: unknown) => {
+        this.logger.error('Preview server request error:', error);
+        plain(res, 500, 'Internal Server Error');
+      });
+    });
+    const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (req.url !== RELOAD_PATH || !this.hostAllowed(req)) {
+        socket.destroy();
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    });
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      server.once('error', onError);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', onError);
+        server.on('error', (error) => this.logger.error('Static preview server error:', error));
+        resolve();
+      });
+    });
+    this.server = server;
+    this.wss = wss;
+    this.port = port;
+  }
+
+  notifyReload(): void {
+    for (const client of this.wss?.clients ?? []) {
+      if (client.readyState === client.OPEN) client.send(RELOAD_MESSAGE);
+    }
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    const wss = this.wss;
+    this.server = null;
+    this.wss = null;
+    this.port = null;
+    if (wss) {
+      for (const client of wss.clients) (client as WebSocket).terminate();
+      wss.close();
+    }
+    if (server) {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    }
+  }
+
+  /** Only the server's own loopback names, with its port: no rebound web host reads the project. */
+  private hostAllowed(req: IncomingMessage): boolean {
+    const host = req.headers.host;
+    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.hostAllowed(req)) {
+      plain(res, 403, 'Forbidden');
+      return;
+    }
+    const target = (req.url ?? '/').split('?')[0];
+    const path = decodeURIComponent(target);
+    if (path === '/') {
+      // The root folder's own index, when it has one.
+      if (await this.serveContained(join(this.root, 'index.html'), res, true, true)) return;
+      const first = (await listStaticScreens(this.root)).find((screen) => screen.type === 'html');
+      if (!first) {
+        plain(res, 404, NO_HTML_MESSAGE);
+        return;
+      }
+      await this.serveContained(join(this.root, first.label), res);
+      return;
+    }
+    const joined = normalize(join(this.root, path));
+    if (!inside(this.root, joined)) {
+      plain(res, 403, 'Forbidden');
+      return;
+    }
+    await this.serveContained(joined, res);
+  }
+
+  /** Serves a file (or a folder's index.html) whose real path lies inside the real root. */
+  /**
+   * Serves a file (or a folder's index.html) whose real path lies inside the real root. With
+   * `quiet`, a missing or refused file sends nothing and answers false.
+   */
+  private async serveContained(path: string, res: ServerResponse, folderIndex = false, quiet = false): Promise<boolean> {
+    const fail = (status: number, body: string) => {
+      if (!quiet) plain(res, status, body);
+      return false;
+    };
+    let real: string;
+    try {
+      real = await realpath(path);
+    } catch {
+      return fail(404, 'Not Found');
+    }
+    if (!inside(this.realRoot, real)) return fail(403, 'Forbidden');
+    const info = await statOrNull(real);
+    if (info?.isDirectory() && !folderIndex) return this.serveContained(join(real, 'index.html'), res, true);
+    if (!info?.isFile()) return fail(404, 'Not Found');
+    await this.serveFile(real, info, res);
+    return true;
+  }
+
+  private async serveFile(path: string, info: Stats, res: ServerResponse): Promise<void> {
+    const ext = extname(path).toLowerCase();
+    if (ext === '.html' && info.size <= MAX_INJECTED_HTML_BYTES) {
+      // Spliced as bytes: the page is never decoded and encoded again.
+      const html = await readFile(path);
+      const at = html.indexOf(BODY_END);
+      const head = at === -1 ? html : html.subarray(0, at);
+      const tail = at === -1 ? EMPTY : html.subarray(at);
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-cache, no-store, must-revalidate',
+        'Content-Length': head.length + CLIENT_BYTES.length + tail.length,
+      });
+      res.write(head);
+      res.write(CLIENT_BYTES);
+      res.end(tail);
+      return;
+    }
+    const handle = await open(path, 'r');
+    const type = ext === '.html' ? 'text/html; charset=utf-8' : (MIME_TYPES[ext] ?? 'application/octet-stream');
+    res.writeHead(200, { 'Content-Type': type, 'Content-Length': info.size, 'Cache-Control': 'no-cache' });
+    const stream = handle.createReadStream();
+    stream.on('error', () => res.destroy());
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
+  }
+}

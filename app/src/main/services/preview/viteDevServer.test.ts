@@ -1,0 +1,45 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { holdPortBlock } from '../../../../test/loopbackPorts';
+import { probePort } from './devCommandServer';
+import { PreviewServer } from './previewServer';
+
+const REPO_VITE = join(import.meta.dirname, '..', '..', '..', '..', '..', 'node_modules', 'vite');
+const quiet = { log: () => {}, warn: () => {}, error: () => {} };
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(join(process.env.HOME!, 'vite-'));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+/** The process group of a pid, from /proc. */
+function groupOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+}
+
+describe('Vite preview', () => {
+  it('runs the project’s own Vite as a child process group on the chosen port, and stops it', async () => {
+    const project = join(root, 'site');
+    mkdirSync(join(project, 'node_modules'), { recursive: true });
+    symlinkSync(REPO_VITE, join(project, 'node_modules', 'vite'));
+    writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'site', type: 'module', devDependencies: { vite: '^8' } }));
+    writeFileSync(join(project, 'index.html'), '<!doctype html><html><body><h1>vite fixture</h1></body></html>');
+    const held = await holdPortBlock(2);
+    await held.release();
+    const server = new PreviewServer({ logger: quiet, portRange: [held.first, held.last], reloadPush: 'r' });
+    const started = await server.start(project);
+    expect(started).toEqual({ port: held.first, url: `http://127.0.0.1:${held.first}`, mode: 'vite' });
+    const page = await fetch(`${started.url}/`).then((reply) => reply.text());
+    expect(page).toContain('vite fixture');
+    expect(page).toContain('/@vite/client');
+    const child = (server as unknown as { _backend: { child: { pid: number } } })._backend.child;
+    // The leader of its own group, not the test's process.
+    expect(groupOf(child.pid)).toBe(child.pid);
+    expect(child.pid).not.toBe(process.pid);
+    await server.stop();
+    await vi.waitFor(async () => expect(await probePort(held.first)).toBe(false));
+  }, 40_000);
+});
