@@ -76,7 +76,7 @@ import {
   type PerformanceEvidenceCollector,
 } from './services/performanceSampler';
 import { TerminalSessionBroker } from './services/terminal/terminalSessionBroker';
-import { clearTerminalProcessCwd, createTerminalLiveCwdReader, resolveTerminalProcessCwd } from './services/terminalCwdResolver';
+import { clearTerminalProcessCwd, createTerminalLiveCwdReader, preferLogicalSpawnCwd, resolveTerminalProcessCwd } from './services/terminalCwdResolver';
 import { detectForegroundAgent } from './services/terminalForegroundAgent';
 import { createTerminalProcessSnapshotCoordinator } from './services/terminalProcessSnapshot';
 import { createTerminalForegroundJobReader } from './services/terminalForegroundJob';
@@ -114,6 +114,7 @@ import { createMakerApiClient } from './services/makerApiClient';
 import { createPublishService } from './services/publishService';
 import { createDomainService } from './services/domainService';
 import { createResearchSyncGlue } from './researchSyncGlue';
+import { ResearchSyncBridge } from './services/researchSync/researchSyncBridge';
 import type { ShellWindow } from '../shell/main/types';
 
 /** Builds the process's services once and starts it; mainEntry.ts calls it once, after the prelude. */
@@ -311,10 +312,17 @@ export function startMainProcess(prelude: MainPrelude): void {
     });
     const projectRoots = createProjectConfinement();
     // Research sync: built at ready over the trusted map; its states go to the window of the
-    // terminal that asked, else to the main window and every pop-out.
+    // terminal that asked, else to the main window and every pop-out. Its questions are
+    // drawn by the page of the asking terminal's window.
     let popOutWindows: () => Iterable<ShellWindow> = () => [];
     const researchSync = createResearchSyncGlue({
       store: () => state.store,
+      dialogs: () => dialogs,
+      terminals: {
+        getRecord: (handle) => (terminalBroker.has(handle) ? terminalBroker.getRecord(handle) : undefined),
+        resolveProcessCwd: resolveTerminalProcessCwd,
+        preferLogical: (live, spawn) => preferLogicalSpawnCwd(live, spawn),
+      },
       backgroundLaunch: state.backgroundLaunch,
       lastUserInputAt: () => shell.windows.lastUserInputAt(),
       push: (window, event) => void pushToWindow(window, 'onResearchSyncState', event as never),
@@ -404,14 +412,20 @@ export function startMainProcess(prelude: MainPrelude): void {
     terminalServices.hookBridge = hookBridgeSeam(agentHookBridge);
     terminalServices.ensureAgentHookBridge = ensureAgentHookBridge;
     // The consult token bridge, one for the run: terminals get its URL and nonce, agents
-    // elsewhere its credential file. The render, fan-out and sync bridges are not built, so
-    // the file carries no credentials of theirs.
+    // elsewhere its credential file.
     const tokenBridge = new TokenBridge();
     terminalServices.tokenBridge = tokenBridgeSeam(tokenBridge);
     // The render bridge, one for the run: terminals get its URL and a token of their own;
     // removed terminals are revoked through the removal step 'render-bridge'.
     const renderBridge = new RenderBridge({ logger });
     terminalServices.renderBridge = renderBridge;
+    // The research-sync bridge, one for the run, the same way; removal step 'research-sync-bridge'.
+    const researchSyncBridge = new ResearchSyncBridge({ logger });
+    terminalServices.researchSyncBridge = researchSyncBridge;
+    // Tools started outside a known terminal find every loopback bridge's global credential
+    // in the token bridge's credential file; a bridge that is not running adds nothing.
+    const loopbackCredentials = [() => renderBridge.globalCredential(), () => researchSyncBridge.globalCredential()];
+    tokenBridge.setExtraCredentialFieldsProvider(() => Object.assign({}, ...loopbackCredentials.map((credential) => credential())));
     const consultToken = async ({ forceRefresh }: { forceRefresh: boolean }): Promise<string | null> => {
       const operation = forceRefresh ? 'refreshSession' : 'getSession';
       try {
@@ -594,6 +608,7 @@ export function startMainProcess(prelude: MainPrelude): void {
       confinement: projectRoots,
       chooseFolder: (owner) =>
         dialogs.showFolderDialog(owner, { title: 'Open Project', defaultPath: state.currentProjectPath ?? shell.paths.home }),
+      offerResearchSyncTrust: (path) => researchSync.maybeTrustProject(path),
       logger,
     });
     registerProjectHandlers({
@@ -673,6 +688,7 @@ export function startMainProcess(prelude: MainPrelude): void {
         },
         restoreSession: async () => (await authService.restoreSession()) !== null,
         startRenderBridge: () => copyCards.start(),
+        startResearchSyncBridge: () => researchSyncBridge.start(researchSync.bridgeHandlers()),
         // A new version may bring a new hook script; the agents' hook files are not touched.
         refreshGoalHookScript: {
           consented: () => overlordGoalConsent(state.store ?? undefined) !== null,
@@ -731,7 +747,10 @@ export function startMainProcess(prelude: MainPrelude): void {
         stopHookBridge: () => agentHookBridge.stop(),
         forgetCodexHookSessions: () => goalSessions.forgetCodexHookSessions(),
         stopTokenBridge: () => tokenBridge.stop(),
-        stopLoopbackBridges: () => renderBridge.stop(),
+        stopLoopbackBridges: async () => {
+          await renderBridge.stop();
+          await researchSyncBridge.stop();
+        },
         stopResearchSync: () => researchSync.stop(),
         stopOverlordSessions: () => overlordService.stopAll('terminal-exit'),
         dropSnapshotRequests: () => snapshotRequests.clear(),
