@@ -94,7 +94,7 @@ describe.skipIf(!hasChromium)('the Research Sync section', () => {
       ],
       images: 0,
     });
-    let toasts = await page.evaluate(() => window.syncToasts.map(({ id, title, body, tone, action }) => ({ id, title, body, tone, label: action.label })));
+    const toasts = await page.evaluate(() => window.syncToasts.map(({ id, title, body, tone, action }) => ({ id, title, body, tone, label: action.label })));
     expect(toasts).toEqual([
       { id: 'research-sync-conflict-20261221t185109123z-3f9a0c1d2e4b', title: 'Research sync conflict', body: '2 DESTINATION CONFLICTS', tone: 'error', label: 'Open Settings' },
     ]);
@@ -118,8 +118,8 @@ describe.skipIf(!hasChromium)('the Research Sync section', () => {
     });
     await settle(page);
     expect(await panel(page)).toMatchObject({ status: 'error', chip: 'ERROR', progress: 'RECOVERY ACTION REQUIRED', lists: [] });
-    toasts = await page.evaluate(() => window.syncToasts.map(({ id, title }) => ({ id, title })));
-    expect(toasts.at(-1)).toEqual({ id: 'research-sync-error-paper', title: 'Research sync error' });
+    const last = await page.evaluate(() => window.syncToasts.map(({ id, title }) => ({ id, title })).at(-1));
+    expect(last).toEqual({ id: 'research-sync-error-paper', title: 'Research sync error' });
   });
 
   it('reloads the status on every opening, and falls back to the idle state', async () => {
