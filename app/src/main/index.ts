@@ -41,7 +41,7 @@ import { createBridgeRegistry, isWindowAlive, pushEventToPage, pushToWindow } fr
 import { pushTitlewickBurst, registerTitleModelHandlers } from './ipc/semantic';
 import { overlordGoalConsent } from './goalGlue';
 import { createMainWindowController, MAIN_WINDOW_KIND } from './mainWindow';
-import { createAuthMiddleware } from './middleware/authMiddleware';
+import { createAuthMiddleware, OPTIONAL_REQUEST_DEFAULTS } from './middleware/authMiddleware';
 import { createSendChecks } from './middleware/sendChecks';
 import {
   createApprovalGapRecorder,
@@ -574,7 +574,7 @@ export function startMainProcess(prelude: MainPrelude): void {
       logger,
     });
     registerWorkspaceHandlers({ registry: bridge, gate, state, helpers });
-    gate.registerOptionalAuthHandler(bridge, 'getResearchSyncStatus', () => researchSync.status() as never);
+    gate.registerOptionalAuthHandler(bridge, 'getResearchSyncStatus', () => researchSync.status() as never, OPTIONAL_REQUEST_DEFAULTS.getResearchSyncStatus);
     registerOverlordHandlers({
       registry: bridge,
       gate,
