@@ -2,7 +2,7 @@
 // a route with a short settle time: a shell in a tab calls the sync bridge with its own
 // token, an edit in the source reaches the destination and the Sync panel says so, and the
 // app killed with SIGKILL in the middle of a transaction puts the destination back when it
-// starts again.
+// starts again, and started in the background (no window shows) it runs nothing on its own.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -69,25 +69,30 @@ const firstTab = (page: Page) =>
     return { terminalId: tab.controller.terminalId, screen: lines.join('\n') };
   });
 
-const journalStates = (paper: string) => {
+/** The route's journals by file name, with their states. */
+const journals = (paper: string): Record<string, string> => {
   const folder = join(paper, '.quibforge-sync', 'runtime', 'journals', 'notes');
-  if (!existsSync(folder)) return [];
-  return readdirSync(folder).flatMap((name) => {
-    try {
-      return [JSON.parse(readFileSync(join(folder, name), 'utf8')).state as string];
-    } catch {
-      return [];
-    }
-  });
+  if (!existsSync(folder)) return {};
+  return Object.fromEntries(
+    readdirSync(folder).flatMap((name) => {
+      try {
+        return [[name, JSON.parse(readFileSync(join(folder, name), 'utf8')).state as string]];
+      } catch {
+        return [];
+      }
+    }),
+  );
 };
+const installing = (paper: string) => Object.entries(journals(paper)).find(([, state]) => state === 'installing' || state === 'verifying')?.[0] ?? null;
 
 const syncCall = async (credential: { syncUrl: string; syncToken: string }, operation: string, args: unknown) => {
   const answer = await fetch(credential.syncUrl, { method: 'POST', headers: { Authorization: `Bearer ${credential.syncToken}` }, body: JSON.stringify({ operation, args }) });
-  return { status: answer.status, body: (await answer.json()) as { ok: boolean; result?: Record<string, unknown>; code?: string } };
+  const text = await answer.text();
+  return { status: answer.status, body: (text ? JSON.parse(text) : null) as { ok: boolean; result?: Record<string, unknown>; code?: string } | null };
 };
 
 describe.skipIf(!hasChromium)('research sync in the app', () => {
-  it('syncs an edit on its own, answers a tab through the bridge, and recovers from a SIGKILL mid-transaction', async () => {
+  it('syncs an edit on its own, answers a tab through the bridge, recovers from a SIGKILL mid-transaction, and waits while no window shows', async () => {
     const folders = createTestFolders();
     const { lab, paper } = declareRoute(folders.project, folders.userData);
     let app: AppHandle | null = await startApp({ folders });
@@ -139,18 +144,18 @@ describe.skipIf(!hasChromium)('research sync in the app', () => {
       const tabCredential = { syncUrl, syncToken };
       expect((await syncCall(tabCredential, 'now', { routeId: 'notes' })).body).toMatchObject({ ok: true, result: { status: 'queued' } });
       const deadline = Date.now() + 120_000;
-      while (!journalStates(paper).some((state) => state === 'installing' || state === 'verifying')) {
+      while (!installing(paper)) {
         if (Date.now() > deadline) throw new Error('the transaction never reached its installation');
         await new Promise((resolve) => setTimeout(resolve, 2));
       }
       await app.stop('SIGKILL');
       app = null;
-      expect(journalStates(paper).some((state) => state === 'installing' || state === 'verifying')).toBe(true);
+      const killed = installing(paper);
+      expect(killed).not.toBeNull();
       expect(existsSync(join(paper, '.quibforge-sync', 'runtime', 'locks', 'notes.json'))).toBe(true);
 
       app = await startApp({ folders });
-      await waitFor(() => !existsSync(join(paper, '.quibforge-sync', 'runtime', 'locks', 'notes.json')), 'the stale lock recovered', 60_000);
-      expect(journalStates(paper).every((state) => state === 'committed' || state === 'recovered')).toBe(true);
+      await waitFor(() => journals(paper)[killed!] === 'recovered', 'the killed transaction rolled back', 60_000);
       const restarted = JSON.parse(readFileSync(join(folders.home, '.quibforge-mcp', 'token-bridge.json'), 'utf8')) as { syncUrl: string; syncToken: string };
       // The killed run's tokens died with it.
       if (restarted.syncUrl === syncUrl) expect((await syncCall(tabCredential, 'status', {}).catch(() => ({ status: 401 }))).status).toBe(401);
@@ -160,6 +165,28 @@ describe.skipIf(!hasChromium)('research sync in the app', () => {
         expect(readFileSync(join(paper, 'imported', `b${n}`, `f${BULK_FILES - 1}.txt`), 'utf8')).toBe(`${n}:${BULK_FILES - 1}:${'x'.repeat(4096)}\n`);
       }
       expect(readdirSync(join(paper, 'imported', 'b3')).length).toBe(BULK_FILES + 1);
+      await app.dispose();
+      app = null;
+
+      // Started in the background, no window shows: automatic runs wait for one.
+      app = await startApp({ folders, args: ['--background'], waitForWindow: false });
+      await app.waitForOutput(/\[TokenBridge\] listening on/, 30_000);
+      // The first credential file of this run whose sync token the bridge takes.
+      const paused = await waitFor(async () => {
+        try {
+          const file = JSON.parse(readFileSync(join(folders.home, '.quibforge-mcp', 'token-bridge.json'), 'utf8')) as { syncUrl?: string; syncToken?: string };
+          if (!file.syncUrl || !file.syncToken) return null;
+          const answer = await syncCall({ syncUrl: file.syncUrl, syncToken: file.syncToken }, 'status', {});
+          return answer.status === 200 ? answer.body : null;
+        } catch {
+          return null;
+        }
+      }, 'the background run in the credential file', 30_000);
+      expect(paused).toMatchObject({ ok: true, result: { ok: true, automaticPaused: true } });
+      writeFileSync(join(lab, 'docs', 'notes.md'), 'third\n');
+      // Past the settle and idle times of the route, with room to spare.
+      await new Promise((resolve) => setTimeout(resolve, 8_000));
+      expect(readFileSync(join(paper, 'imported', 'docs', 'notes.md'), 'utf8')).toBe('second\n');
     } finally {
       await app?.dispose();
       folders.dispose();
