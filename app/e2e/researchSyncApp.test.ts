@@ -7,9 +7,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { TerminalManager } from '../src/renderer/components/Terminal/terminalManager';
 import { closeHarnessBrowser, createTestFolders, startApp, type AppHandle } from '../test/appHarness';
-import { callDesktopApi as call, signUpToFirstTab } from '../test/desktopApiCalls';
+import { callDesktopApi as call, firstTabScreen as firstTab, signUpToFirstTab } from '../test/desktopApiCalls';
 import { createRepo } from '../test/gitFixtures';
 import { hasChromium, waitFor } from '../test/browser';
 
@@ -52,22 +51,6 @@ function declareRoute(base: string, userData: string) {
   writeJson(join(userData, 'config.json'), { researchSyncTrustedProjects: { lab, paper } });
   return { lab, paper };
 }
-
-/** The first tab's handle and its screen as text, once its shell runs. */
-const firstTab = (page: Page) =>
-  page.evaluate(() => {
-    const tab = (window as unknown as { terminalManager?: TerminalManager }).terminalManager?.terminals[0];
-    const view = tab?.controller.terminal;
-    if (!tab || !tab.controller.isInitialized || typeof tab.controller.terminalId !== 'number' || !view) return null;
-    const lines: string[] = [];
-    for (let row = 0; row < view.buffer.active.length; row++) {
-      const line = view.buffer.active.getLine(row);
-      const text = line?.translateToString(true) ?? '';
-      if (line?.isWrapped && lines.length > 0) lines[lines.length - 1] += text;
-      else lines.push(text);
-    }
-    return { terminalId: tab.controller.terminalId, screen: lines.join('\n') };
-  });
 
 /** The route's journals by file name, with their states. */
 const journals = (paper: string): Record<string, string> => {
