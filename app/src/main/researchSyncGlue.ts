@@ -299,7 +299,14 @@ export function createResearchSyncGlue(options: ResearchSyncGlueOptions): Resear
       cancelId: 1,
     });
     if (answer !== 0) return { trusted: false, projectId, root };
-    const rejected = await trustOrRestore(projectId, root);
+    let rejected: Awaited<ReturnType<typeof trustOrRestore>>;
+    try {
+      rejected = await trustOrRestore(projectId, root);
+    } catch (error) {
+      // The project opens all the same.
+      logger.warn('[ResearchSync] could not store the project trust:', error instanceof Error ? error.message : String(error));
+      return { trusted: false, projectId, root };
+    }
     if (rejected) {
       await ask(options.targets.mainWindow(), {
         type: 'error',

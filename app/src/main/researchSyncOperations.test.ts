@@ -266,6 +266,23 @@ describe('the trust question on opening a project', () => {
     }
   }, 60_000);
 
+  it('opens the project all the same when the trust cannot be stored', async () => {
+    const full = new (class extends Map<string, unknown> {
+      override set(key: string, value: unknown): this {
+        if (key === RESEARCH_SYNC_TRUST_KEY) throw new Error('The disk is full');
+        return super.set(key, value);
+      }
+    })();
+    mkdirSync(join(repos.gamma, '.quibforge-sync'), { recursive: true });
+    writeFileSync(join(repos.gamma, '.quibforge-sync', 'project.json'), '{"schemaVersion":1,"projectId":"gamma"}\n');
+    const run = await openRun(full, () => 0);
+    try {
+      expect(await run.glue.maybeTrustProject(repos.gamma)).toEqual({ trusted: false, projectId: 'gamma', root: repos.gamma });
+    } finally {
+      await run.close();
+    }
+  });
+
   it('makes "Not Now" the answer of Enter when trusting would move an id to another folder', async () => {
     const store = new Map<string, unknown>([[RESEARCH_SYNC_TRUST_KEY, { alpha: repos.alpha }]]);
     const clone = realpathSync(createRepo(join(repoCase.root, 'clone'), { '.quibforge-sync/project.json': '{"schemaVersion":1,"projectId":"alpha"}\n' }));
