@@ -11,6 +11,7 @@ import {
   stateFromResearchSyncStatus,
   type ResearchSyncViewState,
 } from '../Terminal/researchSyncView';
+import { element } from './settingsSections';
 
 export type ResearchSyncSectionApi = Partial<Pick<DesktopApi, 'getResearchSyncStatus' | 'onResearchSyncState'>>;
 
@@ -40,14 +41,6 @@ export interface ResearchSyncSection {
 }
 
 const SECTION_ID = 'research-sync-section';
-
-function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, props: { id?: string; className?: string; text?: string } = {}): HTMLElementTagNameMap[K] {
-  const made = doc.createElement(tag);
-  if (props.id) made.id = props.id;
-  if (props.className) made.className = props.className;
-  if (props.text !== undefined) made.textContent = props.text;
-  return made;
-}
 
 const isRecord = (value: unknown): value is ResearchSyncViewState => typeof value === 'object' && value !== null && !Array.isArray(value);
 

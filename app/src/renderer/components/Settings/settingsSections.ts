@@ -9,7 +9,7 @@ export const LOCAL_TITLES_PREFERENCE = 'terminalLocalTitlesMode';
 
 type Mount = (panelId: string, section: HTMLElement) => void;
 
-function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, props: { id?: string; className?: string; text?: string } = {}): HTMLElementTagNameMap[K] {
+export function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, props: { id?: string; className?: string; text?: string } = {}): HTMLElementTagNameMap[K] {
   const made = doc.createElement(tag);
   if (props.id) made.id = props.id;
   if (props.className) made.className = props.className;
