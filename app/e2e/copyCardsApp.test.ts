@@ -10,28 +10,12 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { readLatestOutboxCode } from '../src/local-account/localAccountService';
 import type { TerminalManager } from '../src/renderer/components/Terminal/terminalManager';
 import { closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
-import { callDesktopApi as call, whileReloading } from '../test/desktopApiCalls';
+import { callDesktopApi as call, firstTabScreen as firstTab, whileReloading } from '../test/desktopApiCalls';
 import { hasChromium, waitFor } from '../test/browser';
 
 afterAll(closeHarnessBrowser);
 
 type PageWindow = { terminalManager?: TerminalManager };
-
-/** The first tab's handle and its screen as text, once its shell runs. */
-const firstTab = (page: Page) =>
-  page.evaluate(() => {
-    const tab = (window as unknown as PageWindow).terminalManager?.terminals[0];
-    const view = tab?.controller.terminal;
-    if (!tab || !tab.controller.isInitialized || typeof tab.controller.terminalId !== 'number' || !view) return null;
-    const lines: string[] = [];
-    for (let row = 0; row < view.buffer.active.length; row++) {
-      const line = view.buffer.active.getLine(row);
-      const text = line?.translateToString(true) ?? '';
-      if (line?.isWrapped && lines.length > 0) lines[lines.length - 1] += text;
-      else lines.push(text);
-    }
-    return { id: tab.id, terminalId: tab.controller.terminalId, screen: lines.join('\n') };
-  });
 
 const paneCards = (page: Page) =>
   page.evaluate(() =>

@@ -33,3 +33,20 @@ export async function signUpToFirstTab(page: Page, userData: string, email: stri
     30_000,
   );
 }
+
+/** The main page's first tab: its id, its terminal's handle and its screen as text, once its shell runs. */
+export const firstTabScreen = (page: Page): Promise<{ id: number; terminalId: number; screen: string } | null> =>
+  page.evaluate(() => {
+    type Tab = { id: number; controller: { isInitialized: boolean; terminalId: unknown; terminal?: { buffer: { active: { length: number; getLine(row: number): { isWrapped: boolean; translateToString(trim: boolean): string } | undefined } } } } };
+    const tab = (window as unknown as { terminalManager?: { terminals: Tab[] } }).terminalManager?.terminals[0];
+    const view = tab?.controller.terminal;
+    if (!tab || !tab.controller.isInitialized || typeof tab.controller.terminalId !== 'number' || !view) return null;
+    const lines: string[] = [];
+    for (let row = 0; row < view.buffer.active.length; row++) {
+      const line = view.buffer.active.getLine(row);
+      const text = line?.translateToString(true) ?? '';
+      if (line?.isWrapped && lines.length > 0) lines[lines.length - 1] += text;
+      else lines.push(text);
+    }
+    return { id: tab.id, terminalId: tab.controller.terminalId, screen: lines.join('\n') };
+  });

@@ -44,7 +44,7 @@ import { pushTitlewickBurst, registerTitleModelHandlers } from './ipc/semantic';
 import { createGoalOwnerNotifier, GOAL_SNAPSHOT_TIMEOUT_MS, OVERLORD_GOAL_STALL_RECOVERY_KEY, overlordGoalConsent } from './goalGlue';
 import { registerGoalHandlers } from './goalHandlers';
 import { createMainWindowController, MAIN_WINDOW_KIND } from './mainWindow';
-import { createAuthMiddleware } from './middleware/authMiddleware';
+import { createAuthMiddleware, OPTIONAL_REQUEST_DEFAULTS } from './middleware/authMiddleware';
 import { createSendChecks } from './middleware/sendChecks';
 import {
   createApprovalGapRecorder,
@@ -85,7 +85,7 @@ import {
   type PerformanceEvidenceCollector,
 } from './services/performanceSampler';
 import { TerminalSessionBroker } from './services/terminal/terminalSessionBroker';
-import { clearTerminalProcessCwd, createTerminalLiveCwdReader, resolveTerminalProcessCwd } from './services/terminalCwdResolver';
+import { clearTerminalProcessCwd, createTerminalLiveCwdReader, preferLogicalSpawnCwd, resolveTerminalProcessCwd } from './services/terminalCwdResolver';
 import { detectForegroundAgent } from './services/terminalForegroundAgent';
 import { createTerminalProcessSnapshotCoordinator } from './services/terminalProcessSnapshot';
 import { createTerminalForegroundJobReader } from './services/terminalForegroundJob';
@@ -131,6 +131,7 @@ import { createPublishService } from './services/publishService';
 import { createDomainService } from './services/domainService';
 import { createResearchSyncGlue } from './researchSyncGlue';
 import { createSupervisorGlue, type GoalModeParts } from './supervisorGlue';
+import { ResearchSyncBridge } from './services/researchSync/researchSyncBridge';
 import type { ShellWindow } from '../shell/main/types';
 
 /** Builds the process's services once and starts it; mainEntry.ts calls it once, after the prelude. */
@@ -361,10 +362,17 @@ export function startMainProcess(prelude: MainPrelude): void {
     });
     const projectRoots = createProjectConfinement();
     // Research sync: built at ready over the trusted map; its states go to the window of the
-    // terminal that asked, else to the main window and every pop-out.
+    // terminal that asked, else to the main window and every pop-out. Its questions are
+    // drawn by the page of the asking terminal's window.
     let popOutWindows: () => Iterable<ShellWindow> = () => [];
     const researchSync = createResearchSyncGlue({
       store: () => state.store,
+      dialogs: () => dialogs,
+      terminals: {
+        getRecord: (handle) => (terminalBroker.has(handle) ? terminalBroker.getRecord(handle) : undefined),
+        resolveProcessCwd: resolveTerminalProcessCwd,
+        preferLogical: (live, spawn) => preferLogicalSpawnCwd(live, spawn),
+      },
       backgroundLaunch: state.backgroundLaunch,
       lastUserInputAt: () => shell.windows.lastUserInputAt(),
       push: (window, event) => void pushToWindow(window, 'onResearchSyncState', event as never),
@@ -509,7 +517,15 @@ export function startMainProcess(prelude: MainPrelude): void {
     // while they run.
     const tokenBridge = new TokenBridge();
     terminalServices.tokenBridge = tokenBridgeSeam(tokenBridge);
-    tokenBridge.setExtraCredentialFieldsProvider(() => ({ ...renderBridge.globalCredential(), ...fanoutBridge.globalCredential() }));
+    // The research-sync bridge, one for the run, the same way; removal step 'research-sync-bridge'.
+    const researchSyncBridge = new ResearchSyncBridge({ logger });
+    terminalServices.researchSyncBridge = researchSyncBridge;
+    // A bridge that is not running adds nothing to the credential file.
+    tokenBridge.setExtraCredentialFieldsProvider(() => ({
+      ...renderBridge.globalCredential(),
+      ...fanoutBridge.globalCredential(),
+      ...researchSyncBridge.globalCredential(),
+    }));
     const consultToken = async ({ forceRefresh }: { forceRefresh: boolean }): Promise<string | null> => {
       const operation = forceRefresh ? 'refreshSession' : 'getSession';
       try {
@@ -734,7 +750,7 @@ export function startMainProcess(prelude: MainPrelude): void {
       logger,
     });
     registerWorkspaceHandlers({ registry: bridge, gate, state, helpers });
-    gate.registerOptionalAuthHandler(bridge, 'getResearchSyncStatus', () => researchSync.status() as never);
+    gate.registerOptionalAuthHandler(bridge, 'getResearchSyncStatus', () => researchSync.status() as never, OPTIONAL_REQUEST_DEFAULTS.getResearchSyncStatus);
     registerOverlordHandlers({
       registry: bridge,
       gate,
@@ -783,6 +799,7 @@ export function startMainProcess(prelude: MainPrelude): void {
       confinement: projectRoots,
       chooseFolder: (owner) =>
         dialogs.showFolderDialog(owner, { title: 'Open Project', defaultPath: state.currentProjectPath ?? shell.paths.home }),
+      offerResearchSyncTrust: (path) => researchSync.maybeTrustProject(path),
       logger,
     });
     registerProjectHandlers({
@@ -871,6 +888,7 @@ export function startMainProcess(prelude: MainPrelude): void {
         restoreSession: async () => (await authService.restoreSession()) !== null,
         startRenderBridge: () => copyCards.start(),
         startFanoutBridge: () => fanoutBridge.start(fanout.buildFanoutBridgeHandlers()),
+        startResearchSyncBridge: () => researchSyncBridge.start(researchSync.bridgeHandlers()),
         // A new version may bring a new hook script; the agents' hook files are not touched.
         refreshGoalHookScript: {
           consented: () => overlordGoalConsent(state.store ?? undefined) !== null,
@@ -930,6 +948,7 @@ export function startMainProcess(prelude: MainPrelude): void {
           await renderBridge.stop();
           await fanoutBridge.stop();
           await fanout.dispose();
+          await researchSyncBridge.stop();
         },
         stopResearchSync: () => researchSync.stop(),
         stopOverlordSessions: () => overlordService.stopAll('terminal-exit'),

@@ -75,7 +75,7 @@ describe('inputs of the service', () => {
   });
 
   it('reads the trusted map, leaving out entries that are not paths', () => {
-    const store = { get: (key: string) => (key === RESEARCH_SYNC_TRUST_KEY ? { lab: '/work/lab', bad: 3, empty: '' } : undefined) };
+    const store = { get: (key: string) => (key === RESEARCH_SYNC_TRUST_KEY ? { lab: '/work/lab', bad: 3, empty: '', relative: 'work/lab' } : undefined) };
     expect(readTrustedProjects(store)).toEqual({ lab: '/work/lab' });
     expect(readTrustedProjects({ get: () => ['x'] })).toEqual({});
   });

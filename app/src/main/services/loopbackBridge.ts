@@ -26,9 +26,14 @@ export function timingSafeEqualString(a: unknown, b: unknown): boolean {
   return timingSafeEqual(left, right);
 }
 
+/** True for 127.0.0.1, ::1 and ::ffff:127.0.0.1. */
+export function isLoopbackAddress(address: unknown): boolean {
+  return typeof address === 'string' && LOOPBACK_PEERS.has(address);
+}
+
 /** True when the request comes from this machine's loopback address. */
 export function isLoopbackPeer(request: IncomingMessage): boolean {
-  return LOOPBACK_PEERS.has(request.socket.remoteAddress ?? '');
+  return isLoopbackAddress(request.socket.remoteAddress);
 }
 
 /** The path of the request target, any query cut off. */
@@ -100,44 +105,64 @@ export class LoopbackTokenTable {
   }
 }
 
+export interface BoundedBodyOptions {
+  /**
+   * Past the cap, keep the connection open and drop the rest until the body ends, then
+   * answer: the client has sent everything before it reads the answer.
+   */
+  answerTooLargeAtEnd?: boolean;
+  /** The answer when the stream breaks before the body is complete; 400 without a body by default. */
+  onStreamError?: (response: ServerResponse) => void;
+}
+
 /**
  * Reads a request body as it arrives. Past `maxBytes` the rest is dropped, `onTooLarge`
- * answers and the connection closes; a stream error answers 400. Null once an answer went
- * out or the caller went away.
+ * answers and the connection closes (by default at once, or once the body ended); a
+ * stream error answers 400. Null once an answer went out or the caller went away.
  */
 export function readBoundedBody(
   request: IncomingMessage,
   response: ServerResponse,
   maxBytes: number,
   onTooLarge: (response: ServerResponse) => void,
+  options: BoundedBodyOptions = {},
 ): Promise<Buffer | null> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let received = 0;
     let done = false;
+    let tooLarge = false;
+    const answerTooLarge = () => {
+      done = true;
+      response.once('finish', () => request.destroy());
+      response.shouldKeepAlive = false;
+      onTooLarge(response);
+      resolve(null);
+    };
     request.on('data', (chunk: Buffer) => {
-      if (done) return;
+      if (done || tooLarge) return;
       received += chunk.length;
       if (received > maxBytes) {
-        done = true;
         chunks.length = 0;
-        response.once('finish', () => request.destroy());
-        response.shouldKeepAlive = false;
-        onTooLarge(response);
-        resolve(null);
+        if (options.answerTooLargeAtEnd) tooLarge = true;
+        else answerTooLarge();
         return;
       }
       chunks.push(chunk);
     });
     request.once('end', () => {
       if (done) return;
+      if (tooLarge) return answerTooLarge();
       done = true;
       resolve(Buffer.concat(chunks));
     });
     request.once('error', () => {
       if (done) return;
+      // A body already past its cap is owed the too-large answer, broken or not.
+      if (tooLarge) return answerTooLarge();
       done = true;
-      answerEmpty(response, 400);
+      if (options.onStreamError) options.onStreamError(response);
+      else answerEmpty(response, 400);
       resolve(null);
     });
     request.once('close', () => {

@@ -7,6 +7,7 @@ import type { UpdateApi } from '../UpdateNotifier/UpdateNotifier';
 import { initTwoPaneSettingsLayout, FOOTER_CLASS, GROUP_CARD_CLASS, MODAL_BODY_CLASS, type SettingsLayout } from './settingsLayout';
 import { createPublishingSections, type PublishingSectionsApi } from './publishingSections';
 import { injectGoalHooksSection, type GoalHooksApi } from './goalHooksSection';
+import { installResearchSyncSection, type ResearchSyncSectionApi, type ResearchSyncToast } from './researchSyncSection';
 import { injectLocalTitlesSection, injectUsageSection, loadLocalTitlesMode, loadUsage, type SectionsApi } from './settingsSections';
 
 /** The saved status stays this long before the dialog closes itself. */
@@ -45,7 +46,7 @@ const TABS = [
   ['sync', 'Sync & Experimental'],
 ] as const;
 
-export type SettingsApi = Partial<Pick<DesktopApi, 'getApiKey' | 'setApiKey' | 'getBudget' | 'setBudget'>> & SectionsApi & GoalHooksApi & PublishingSectionsApi & UpdateApi;
+export type SettingsApi = Partial<Pick<DesktopApi, 'getApiKey' | 'setApiKey' | 'getBudget' | 'setBudget'>> & SectionsApi & GoalHooksApi & PublishingSectionsApi & UpdateApi & ResearchSyncSectionApi;
 
 export interface SettingsModalOptions {
   doc?: Document;
@@ -55,7 +56,7 @@ export interface SettingsModalOptions {
   mac?: boolean;
   /** The page's confirm and alert dialog, read when needed (it is made after Settings loads). */
   confirmModal?: () => SettingsConfirm | null;
-  showToast?: (options: { title: string; body: string; tone: string }) => unknown;
+  showToast?: (options: { title: string; body: string; tone: string } & Partial<Pick<ResearchSyncToast, 'id' | 'action'>>) => unknown;
 }
 
 export interface SettingsConfirm {
@@ -199,6 +200,15 @@ export function installSettingsModal(options: SettingsModalOptions = {}): Settin
   publishing.injectPublishedSitesSection();
   publishing.injectCustomDomainsSection();
   injectLocalTitlesSection(doc, api, mountSettingsSection, mac);
+  const refreshers: Array<() => unknown> = [];
+  installResearchSyncSection({
+    doc,
+    api,
+    mount: mountSettingsSection,
+    onOpen: (refresh) => void refreshers.push(refresh),
+    showToast: (toast) => options.showToast?.(toast),
+    openSyncPanel: () => openSettingsTab('sync'),
+  });
   const goalHooks = injectGoalHooksSection(doc, api, mountSettingsSection);
   injectUsageSection(doc, mountSettingsSection);
   const updateSection = injectUpdateSection({ doc, api, mount: (section) => mountSettingsSection('account', section) });
@@ -209,7 +219,6 @@ export function installSettingsModal(options: SettingsModalOptions = {}): Settin
   const budgetInput = doc.getElementById('agent-budget-input') as HTMLInputElement | null;
   const budgetStatus = doc.getElementById('agent-budget-status');
   const keyInput = (id: string) => doc.getElementById(id) as HTMLInputElement | null;
-  const refreshers: Array<() => unknown> = [];
   const releasers: Array<() => unknown> = [];
   // Keys that loaded, or that the user edited since: the only ones Save may write, so a
   // failed read never turns into an erased key.
