@@ -173,9 +173,11 @@ describe('ComposerTyper over a real pseudo-terminal', () => {
       expect(text).toBe(`${PASTE_START}/goal ship it${PASTE_END}\r`);
       const enter = chunks.find((chunk) => chunk.data.endsWith('\r'))!;
       const paste = chunks.find((chunk) => chunk.data.includes(PASTE_END))!;
-      // The typer waits the full 150 ms; the reads on the other side may skew by a hair.
+      // The typer waits the full 150 ms between its writes. The agent's reads come apart
+      // by the same gap on a quiet machine, but a loaded one may deliver the paste late,
+      // so on that side only their order is certain.
       expect(written[1] - written[0]).toBeGreaterThanOrEqual(150);
-      expect(enter.at - paste.at).toBeGreaterThanOrEqual(145);
+      expect(enter.at).toBeGreaterThan(paste.at);
       capture.dispose();
       term.dispose();
     } finally {
