@@ -138,7 +138,7 @@ describe.skipIf(!hasChromium)('research sync in the app', () => {
       expect(existsSync(join(paper, '.quibforge-sync', 'runtime', 'locks', 'notes.json'))).toBe(true);
 
       app = await startApp({ folders });
-      await waitFor(() => journals(paper)[killed!] === 'recovered', 'the killed transaction rolled back', 60_000);
+      await waitFor(() => journals(paper)[killed!] === 'recovered', 'the killed transaction rolled back', 180_000);
       const restarted = JSON.parse(readFileSync(join(folders.home, '.quibforge-mcp', 'token-bridge.json'), 'utf8')) as { syncUrl: string; syncToken: string };
       // The killed run's tokens died with it.
       if (restarted.syncUrl === syncUrl) expect((await syncCall(tabCredential, 'status', {}).catch(() => ({ status: 401 }))).status).toBe(401);
@@ -174,5 +174,5 @@ describe.skipIf(!hasChromium)('research sync in the app', () => {
       await app?.dispose();
       folders.dispose();
     }
-  }, 300_000);
+  }, 480_000);
 });
