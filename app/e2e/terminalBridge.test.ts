@@ -184,7 +184,8 @@ describe.skipIf(!hasChromium)('terminals through the bridge', () => {
     const last = events[events.length - 1];
     expect(last).toEqual(['exit', id, 3]);
     const data = await outputOf(main.page, id);
-    expect(data.split('q').length - 1).toBe(300_000);
+    // Every byte of the file in one run (the prompt may name a folder holding a q).
+    expect(Math.max(...(data.match(/q+/g) ?? ['']).map((run) => run.length))).toBe(300_000);
     expect(data).not.toContain('FOREIGN');
     const pushes = events.filter((event) => event[0] === 'data').length;
     expect(pushes).toBeLessThan(reads.get(id)!);
