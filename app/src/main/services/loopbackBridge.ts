@@ -241,3 +241,77 @@ export async function closeServerNow(server: Server): Promise<void> {
     // Closing failed; the port goes with the process.
   }
 }
+
+export interface LoopbackListenerOptions {
+  portRangeStart: number;
+  portRangeEnd: number;
+  /** The one route the bridge serves, e.g. "/sync". */
+  route: string;
+  /** The prefix of the bridge's log lines. */
+  logTag: string;
+  randomBytes?: (size: number) => Buffer;
+  logger?: Pick<Console, 'log' | 'error'>;
+}
+
+/**
+ * The listening half of a loopback bridge: its server on the first free port of its range,
+ * its token table, and a start that a stop made meanwhile cancels. The bridge keeps its
+ * routes and answers and hands the request listener in at start.
+ */
+export class LoopbackListener {
+  readonly tokens: LoopbackTokenTable;
+  private server: Server | null = null;
+  private port: number | null = null;
+  private starting: Promise<void> | null = null;
+  /** Rises with every stop, so a start still listening when stopped closes what it opened. */
+  private generation = 0;
+  private readonly logger: Pick<Console, 'log' | 'error'>;
+
+  constructor(private readonly options: LoopbackListenerOptions) {
+    this.tokens = new LoopbackTokenTable(options.randomBytes);
+    this.logger = options.logger ?? console;
+  }
+
+  isRunning(): boolean {
+    return this.server !== null && this.server.listening;
+  }
+
+  url(): string | null {
+    return this.isRunning() ? `http://${LOOPBACK_HOST}:${this.port}${this.options.route}` : null;
+  }
+
+  /** True while a start is still looking for its port. */
+  isStarting(): boolean {
+    return this.starting !== null;
+  }
+
+  /** Listens unless it already does or is about to; a second call joins the first. */
+  start(listener: RequestListener): Promise<void> {
+    if (this.server) return Promise.resolve();
+    if (this.starting) return this.starting;
+    const generation = this.generation;
+    const { portRangeStart, portRangeEnd, logTag } = this.options;
+    this.starting = (async () => {
+      const { server, port } = await listenInPortRange(portRangeStart, portRangeEnd, listener);
+      if (generation !== this.generation) {
+        await closeServerNow(server);
+        return;
+      }
+      server.on('error', (error: NodeJS.ErrnoException) => this.logger.error(`${logTag} server error:`, error.code ?? error.message));
+      this.server = server;
+      this.port = port;
+      this.logger.log(`${logTag} listening on ${this.url()}`);
+    })().finally(() => (this.starting = null));
+    return this.starting;
+  }
+
+  /** Forgets every token at once, then closes the listener and its connections. */
+  async stop(): Promise<void> {
+    this.generation += 1;
+    this.tokens.clear();
+    const server = this.server;
+    this.server = null;
+    this.port = null;
+    if (server) await closeServerNow(server);
+  }
+}

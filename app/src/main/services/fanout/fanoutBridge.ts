@@ -2,18 +2,15 @@
 // fan-out operations. One route, POST /fanout, with a bearer token that names the calling
 // terminal (or the global credential); the body names an operation of the handler table
 // it was started with, its arguments and the caller's working directory.
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isAbsolute, resolve } from 'node:path';
 import { isPlainRecord } from '../../../shared/plainRecord';
 import {
   answerEmpty,
   answerJson,
   bearerTokenOf,
-  closeServerNow,
   isLoopbackPeer,
-  listenInPortRange,
-  LOOPBACK_HOST,
-  LoopbackTokenTable,
+  LoopbackListener,
   readBoundedBody,
   requestRoute,
 } from '../loopbackBridge';
@@ -44,77 +41,58 @@ export interface FanoutBridgeOptions {
 }
 
 export class FanoutBridge {
-  private server: Server | null = null;
-  private port: number | null = null;
+  private readonly door: LoopbackListener;
   private handlers: FanoutBridgeHandlers = {};
-  private readonly tokens: LoopbackTokenTable;
-  private starting: Promise<void> | null = null;
-  /** Rises with every stop, so a start still listening when stopped closes what it opened. */
-  private generation = 0;
-  private readonly portRangeStart: number;
-  private readonly portRangeEnd: number;
-  private readonly logger: Pick<Console, 'log' | 'error'>;
 
   constructor(options: FanoutBridgeOptions = {}) {
-    this.portRangeStart = options.portRangeStart ?? PORT_RANGE_START;
-    this.portRangeEnd = options.portRangeEnd ?? PORT_RANGE_END;
-    this.tokens = new LoopbackTokenTable(options.randomBytes);
-    this.logger = options.logger ?? console;
+    this.door = new LoopbackListener({
+      portRangeStart: options.portRangeStart ?? PORT_RANGE_START,
+      portRangeEnd: options.portRangeEnd ?? PORT_RANGE_END,
+      route: ROUTE,
+      logTag: LOG,
+      randomBytes: options.randomBytes,
+      logger: options.logger,
+    });
   }
 
   isRunning(): boolean {
-    return this.server !== null && this.server.listening;
+    return this.door.isRunning();
   }
 
   url(): string | null {
-    return this.isRunning() ? `http://${LOOPBACK_HOST}:${this.port}${ROUTE}` : null;
+    return this.door.url();
   }
 
   /** While running, the address and the global token, made on the first read. */
   globalCredential(): { fanoutUrl: string; fanoutToken: string } | null {
     const url = this.url();
-    return url ? { fanoutUrl: url, fanoutToken: this.tokens.global() } : null;
+    return url ? { fanoutUrl: url, fanoutToken: this.door.tokens.global() } : null;
   }
 
+  /** Keeps the table and listens; a running bridge keeps the table it has. */
   async start(handlers?: FanoutBridgeHandlers): Promise<void> {
-    if (this.server) return;
-    if (this.starting) return this.starting;
-    this.handlers = isPlainRecord(handlers) ? { ...(handlers as FanoutBridgeHandlers) } : {};
-    const generation = this.generation;
-    this.starting = (async () => {
-      const { server, port } = await listenInPortRange(this.portRangeStart, this.portRangeEnd, (request, response) => void this.handle(request, response));
-      if (generation !== this.generation) {
-        await closeServerNow(server);
-        return;
-      }
-      server.on('error', (error: NodeJS.ErrnoException) => this.logger.error(`${LOG} server error:`, error.code ?? error.message));
-      this.server = server;
-      this.port = port;
-      this.logger.log(`${LOG} listening on ${this.url()}`);
-    })().finally(() => (this.starting = null));
-    return this.starting;
+    if (this.door.isRunning()) return;
+    // A start under way keeps the table it was given.
+    if (!this.door.isStarting()) this.handlers = isPlainRecord(handlers) ? { ...(handlers as FanoutBridgeHandlers) } : {};
+    return this.door.start((request, response) => void this.handle(request, response));
   }
 
+  /** Forgets every token and the table at once, then closes the listener and its connections. */
   async stop(): Promise<void> {
-    this.generation += 1;
-    this.tokens.clear();
     this.handlers = {};
-    const server = this.server;
-    this.server = null;
-    this.port = null;
-    if (server) await closeServerNow(server);
+    await this.door.stop();
   }
 
   mintToken(): string {
-    return this.tokens.mint();
+    return this.door.tokens.mint();
   }
 
   register(token: string, terminalId: number): void {
-    this.tokens.register(token, terminalId);
+    this.door.tokens.register(token, terminalId);
   }
 
   revoke(terminalId: number): void {
-    this.tokens.revoke(terminalId);
+    this.door.tokens.revoke(terminalId);
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -122,7 +100,7 @@ export class FanoutBridge {
     const origin = request.headers.origin;
     if (typeof origin === 'string' && origin !== '') return answerEmpty(response, 403);
     if (request.method !== 'POST' || requestRoute(request) !== ROUTE) return answerEmpty(response, 404);
-    const terminalId = this.tokens.resolve(bearerTokenOf(request));
+    const terminalId = this.door.tokens.resolve(bearerTokenOf(request));
     if (terminalId === undefined) return answerEmpty(response, 401);
 
     const body = await readBoundedBody(request, response, MAX_BODY_BYTES, (tooLarge) =>
