@@ -251,5 +251,14 @@ describe('runtime records', () => {
     } finally {
       younger.kill('SIGKILL');
     }
+    // A child that exited under a parent that never reaps it still answers the probe.
+    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      const zombie = Number(await new Promise<string>((resolve) => parent.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString()))));
+      await expect.poll(() => readFileSync(`/proc/${zombie}/stat`, 'utf8').split(') ')[1]?.[0], { timeout: 5_000 }).toBe('Z');
+      expect(pidAlive(zombie, Date.now() + 60_000)).toBe(false);
+    } finally {
+      parent.kill('SIGKILL');
+    }
   });
 });

@@ -433,6 +433,17 @@ export function processStartTimeMs(pid: number): number | null {
   }
 }
 
+/** True when /proc names the process as exited and waiting to be reaped (Linux). */
+function processIsZombie(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    return state === 'Z' || state === 'X';
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Whether a lock's recorded process is alive: a positive pid that a signal-0 probe reaches
  * (a refusal for lack of permission counts as alive). Given the lock's `createdAt`, a
@@ -445,6 +456,8 @@ export function pidAlive(pid: unknown, createdAt?: unknown): boolean {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  // A process that has exited but is not yet reaped still answers the probe.
+  if (processIsZombie(pid)) return false;
   if (typeof createdAt !== 'number' || !Number.isFinite(createdAt)) return true;
   const started = processStartTimeMs(pid);
   return started === null || started <= createdAt + START_TIME_SLACK_MS;
