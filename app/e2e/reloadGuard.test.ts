@@ -72,7 +72,13 @@ describe.skipIf(!hasChromium)('a reload of the main window', () => {
       // Every restored tab, not just the first: a shell still starting runs its own programs.
       await waitFor(() => allTabsQuiet(page), 'quiet shells in every tab', 30_000);
       await mark(page);
-      await page.focus('#split-view-terminal-button');
+      // A restored tab takes the keyboard when its shell comes back; F5 in a terminal goes to
+      // the shell, so the toolbar must hold it when the key is pressed.
+      await waitFor(async () => {
+        await page.focus('#split-view-terminal-button');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return page.evaluate(() => document.activeElement?.id === 'split-view-terminal-button');
+      }, 'the toolbar to keep the keyboard', 15_000);
       await whileReloading(page, () => page.keyboard.press('F5'));
       expect(await marked(page)).toBe(false);
     } finally {
