@@ -6,6 +6,7 @@
 // `agent.log` in its folder, stamped with its pid and the wall clock.
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { CLAUDE_DIALOG_SOURCE } from '../test/fixtures/overlord/lookAlikeAgent';
 
 export type SoakAgentEvent =
   | { e: 'ready'; pid: number; at: number; args: string[] }
@@ -28,27 +29,7 @@ let line = 0;
 let current = -1;
 let command = '';
 let index = 0;
-const burst = (count) => {
-  let out = '';
-  for (let k = 0; k < count; k++) out += '  \u23bf  line ' + ++line + ' of the tool output\r\n';
-  return out;
-};
-const dialog = (command) => [
-  '\u256d' + '\u2500'.repeat(42) + '\u256e',
-  '\u2502 Bash command' + ' '.repeat(29) + '\u2502',
-  '\u2502   ' + command.padEnd(39) + '\u2502',
-  '\u2502   Run the unit tests' + ' '.repeat(21) + '\u2502',
-  '\u2570' + '\u2500'.repeat(42) + '\u256f',
-  ' Do you want to proceed?',
-  ' \u276f 1. Yes',
-  "   2. Yes, and don't ask again for " + command + ' commands in /work/app',
-  '   3. No, and tell Claude what to do differently (esc)',
-  '',
-  ' Esc to cancel',
-];
-// The selected option is the seventh row; the cursor rests on it, as Claude Code's does.
-const SELECTED_ROW = 6;
-// Output in a few pieces a few milliseconds apart, as a working agent streams it.
+${CLAUDE_DIALOG_SOURCE}// Output in a few pieces a few milliseconds apart, as a working agent streams it.
 const stream = (pieces, done) => {
   if (pieces.length === 0) return done?.();
   process.stdout.write(pieces[0]);
