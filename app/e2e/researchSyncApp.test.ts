@@ -14,7 +14,9 @@ import { hasChromium, waitFor } from '../test/browser';
 
 afterAll(closeHarnessBrowser);
 
-const BULK_ITEMS = 24;
+// 2,000 files: a generation long enough to be killed while it installs, and rolled back in
+// seconds even while the whole suite loads the machine.
+const BULK_ITEMS = 8;
 const BULK_FILES = 250;
 
 const writeJson = (path: string, value: unknown) => {
