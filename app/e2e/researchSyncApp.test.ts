@@ -77,7 +77,7 @@ const syncCall = async (credential: { syncUrl: string; syncToken: string }, oper
 };
 
 describe.skipIf(!hasChromium)('research sync in the app', () => {
-  it('syncs an edit on its own, answers a tab through the bridge, recovers from a SIGKILL mid-transaction, and waits while no window shows', async () => {
+  it('syncs an edit on its own, answers a tab through the bridge, recovers from a SIGKILL mid-transaction when asked for, and waits while no window shows', async () => {
     const folders = createTestFolders();
     const { lab, paper } = declareRoute(folders.project, folders.userData);
     let app: AppHandle | null = await startApp({ folders });
