@@ -56,6 +56,7 @@ import { registerOverlordHandlers } from './overlordHandlers';
 import { createOverlordSnapshotRequests } from './overlordSnapshotRequests';
 import { listenForPowerEvents } from './powerListeners';
 import { createQuitController } from './quitTeardown';
+import { killAllAgentProcs } from './services/agentToolRuntime/bashTool';
 import { createClipboardImagePaste } from './services/clipboardImagePaste';
 import { createShellClipboard } from '../shell/main/clipboard';
 import { createProjectConfinement } from './projectConfinement';
@@ -946,6 +947,7 @@ export function startMainProcess(prelude: MainPrelude): void {
         forgetCodexHookSessions: () => goalSessions.forgetCodexHookSessions(),
         stopTokenBridge: () => tokenBridge.stop(),
         cancelAgentRuns: () => fanout.cancelActiveRuns(),
+        killAgentToolProcesses: () => killAllAgentProcs(),
         stopLoopbackBridges: async () => {
           await renderBridge.stop();
           await fanoutBridge.stop();

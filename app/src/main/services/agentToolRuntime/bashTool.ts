@@ -11,6 +11,8 @@ import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { CommandExecutionPlan } from '../../../shared/agent/policy/commandPolicy';
 import type { TextGuard } from '../../../shared/agent/policy/secretPolicy';
 import { BASH_TIMEOUT_MAX_MS, BASH_TIMEOUT_MS, MAX_BASH_CAPTURE_BYTES, MAX_TOOL_RESULT_CHARS, truncateToolResult } from '../../../shared/agent/toolRuntime/toolBatches';
+import { authorizeBashCommand, getSecurityContext, prepareBashSandbox } from '../ideAgentToolSecurity';
+import { checkBashSandbox } from '../ideAgentToolSecurity/bashSandboxPreparation';
 import { supplyDescriptors } from '../security/linuxSandbox';
 
 export { BASH_TIMEOUT_MAX_MS, BASH_TIMEOUT_MS, MAX_BASH_CAPTURE_BYTES } from '../../../shared/agent/toolRuntime/toolBatches';
@@ -499,3 +501,9 @@ export function createBashTool(options: BashToolOptions): BashTool {
 }
 
 const isHighSurrogate = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;
+
+/** The live Bash of every agent run: the IDE security bridge and this machine's sandbox. */
+export const liveBashTool: BashTool = createBashTool({
+  security: { getSecurityContext, authorizeBashCommand, checkBashSandbox, prepareBashSandbox },
+});
+export const executeBash = liveBashTool.executeBash;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createSecretPolicy } from '../../../shared/agent/policy/secretPolicy';
-import { authorizeBashCommandWith } from './bashAuthorization';
+import { authorizeBashCommand, authorizeBashCommandWith } from './bashAuthorization';
 
 const SECRET = 'sk-live-0123456789abcdef';
 const policy = createSecretPolicy({ knownSecretValues: [SECRET] });
@@ -57,5 +57,18 @@ describe('command screening', () => {
   it('keeps the given time limit and refuses one the policy does not accept', () => {
     expect(authorize('ls', 300_000).commandPolicy.timeoutMs).toBe(300_000);
     expect(() => authorize('ls', 0)).toThrow(expect.objectContaining({ code: 'invalid-input' }));
+  });
+});
+
+describe('the live authorization', () => {
+  it("screens against the application's secret values as they are at the call", () => {
+    const command = 'echo quib-test-value-4821';
+    expect(authorizeBashCommand(command, 120_000).commandPolicy.approvalRequired).toBe(false);
+    process.env.QUIB_BASH_TEST_API_KEY = 'quib-test-value-4821';
+    try {
+      expect(() => authorizeBashCommand(command, 120_000)).toThrow(expect.objectContaining({ code: 'secret-value' }));
+    } finally {
+      delete process.env.QUIB_BASH_TEST_API_KEY;
+    }
   });
 });

@@ -6,6 +6,7 @@ import { AgentHostError } from '../../../shared/agent/agentHost';
 import { isAgentPolicyError } from '../../../shared/agent/agentPolicyError';
 import { createCommandPolicy, lexStaticSimpleCommand, type CommandExecutionPlan } from '../../../shared/agent/policy/commandPolicy';
 import type { SecretPolicy } from '../../../shared/agent/policy/secretPolicy';
+import { createIdeSecretPolicy } from './securityContext';
 
 /** Git subcommands that open the repository metadata inside the sandbox. */
 export const SAFE_GIT_SUBCOMMANDS = Object.freeze([
@@ -50,4 +51,9 @@ export function authorizeBashCommandWith(secretPolicy: BashSecretPolicy, command
     throw new AgentHostError('denied', `git ${subcommand} is unavailable because it may expose credentials or use the network.`);
   }
   return Object.freeze({ commandPolicy: plan, allowGitMetadata: executable === 'git' && SAFE_GIT.has(subcommand) });
+}
+
+/** Authorizes one command against the application's secret values as they are at this call. */
+export function authorizeBashCommand(command: unknown, timeoutMs: unknown): BashCommandAuthorization {
+  return authorizeBashCommandWith(createIdeSecretPolicy(), command, timeoutMs);
 }

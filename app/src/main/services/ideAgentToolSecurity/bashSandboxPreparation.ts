@@ -10,6 +10,7 @@ import { AgentHostError, type AgentHostErrorCode } from '../../../shared/agent/a
 import { sandboxKindFor, type CommandExecutionPlan, type SandboxKind } from '../../../shared/agent/policy/commandPolicy';
 import { BWRAP_EXECUTABLE, buildLinuxSandboxLaunch, LINUX_TRUSTED_READ_PATHS, probeLinuxSandbox, type LinuxSandboxProbe, type MaskKind } from '../security/linuxSandbox';
 import { DEFAULT_SECRET_REGEXES, DEFAULT_TRUSTED_READ_PATHS, renderSeatbeltProfile, SANDBOX_EXECUTABLE, type ProcessPolicy } from '../security/seatbeltProfile';
+import { isWithin } from './securityContext';
 
 export const MAX_SANDBOX_SCAN_ENTRIES = 200_000;
 export const MAX_SANDBOX_DENIED_PATHS = 10_000;
@@ -125,12 +126,6 @@ const fail = (code: AgentHostErrorCode, message: string, cause?: unknown): never
 };
 
 const collator = new Intl.Collator();
-
-/** A path equal to a root or below it. */
-export function isWithin(root: string, path: string): boolean {
-  const relative = posix.relative(root, path);
-  return relative === '' || (relative !== '..' && !relative.startsWith('../') && !posix.isAbsolute(relative));
-}
 
 /** The real paths of the given paths that exist, each once, in the given order. */
 export async function existingCanonicalPaths(paths: readonly string[]): Promise<string[]> {
