@@ -1,6 +1,6 @@
 // The live Bash under the real bubblewrap: real projects, real processes, a scripted question bridge.
 import { execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, linkSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testWorkRoot } from '../../../../test/testWorkRoot';
@@ -158,6 +158,19 @@ describe.skipIf(bwrapRefused)('Bash under the real bubblewrap', () => {
   });
 
   // The pid namespace ends with the command, so under bubblewrap nothing outlives it.
+  it('reads nothing of secret-named or hard-linked project files, which the view masks', async () => {
+    project.write('.env', 'API=env-secret-9911\n');
+    project.write('config/server.pem', 'pem-secret-7733\n');
+    const shared = project.write('shared.txt', 'linked-secret-5522\n');
+    linkSync(shared, join(project.outside, 'outside.txt'));
+    // Built at run time, so the authorization's screening of the text does not refuse it first.
+    const command = 'for f in "$(printf .en)v" "config/server.$(printf pe)m" shared.txt; do cat "$f"; done; echo done';
+    expect(execFileSync('/bin/bash', ['-c', command], { cwd: project.root, encoding: 'utf8' })).toContain('linked-secret-5522');
+    const { result } = await tool().executeBash({ command }, project.root, [], null, 't', runState());
+    expect(result).toMatch(/^done\n/);
+    expect(result).not.toMatch(/env-secret|pem-secret|linked-secret/);
+  });
+
   it('ends a background process together with the command', async () => {
     const marker = `${Date.now() % 100000}.${process.pid}`;
     const result = await tool().executeBash({ command: `sleep ${marker} & echo started`, timeout: 60_000 }, project.root, [], null, 't', runState());
