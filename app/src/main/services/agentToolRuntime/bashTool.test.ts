@@ -37,6 +37,18 @@ const linuxSecurity = (): BashSecurityBridge => testSecurity({ platform: 'linux'
 function tool(security: BashSecurityBridge = linuxSecurity(), extra: { timers?: BashTimers; kill?: (pid: number, signal: NodeJS.Signals) => void } = {}) {
   return createBashTool({ security, registry, log: () => undefined, ...extra });
 }
+/** Real timers that note each delay asked for. */
+function recordingTimers(): { timers: BashTimers; delays: number[] } {
+  const delays: number[] = [];
+  const timers: BashTimers = {
+    setTimeout: (callback, ms) => {
+      delays.push(ms);
+      return setTimeout(callback, ms);
+    },
+    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  };
+  return { timers, delays };
+}
 const controlFolders = () => readdirSync(tempRoot).filter((name) => name.startsWith('quib-ide-shell-'));
 
 describe('the time limit and the small helpers', () => {
@@ -233,14 +245,7 @@ describe.skipIf(bwrapRefused)('Bash under the real bubblewrap', () => {
 
   it('stops a cancelled command with SIGTERM to its group, then SIGKILL 2,000 ms later even after settling', async () => {
     const signals: string[] = [];
-    const delays: number[] = [];
-    const timers: BashTimers = {
-      setTimeout: (callback, ms) => {
-        delays.push(ms);
-        return setTimeout(callback, ms);
-      },
-      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-    };
+    const { timers, delays } = recordingTimers();
     const kill = (pid: number, signal: NodeJS.Signals) => {
       signals.push(`${pid < 0 ? 'group' : 'child'} ${signal}`);
       process.kill(pid, signal);
@@ -287,14 +292,7 @@ describe('on macOS, through the stand-in launcher', () => {
 
   it('settles about 1,500 ms after exit while a background process holds the pipes, which the quit sweep kills', async () => {
     const marker = `${Date.now() % 100000}.${process.pid}`;
-    const delays: number[] = [];
-    const timers: BashTimers = {
-      setTimeout: (callback, ms) => {
-        delays.push(ms);
-        return setTimeout(callback, ms);
-      },
-      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-    };
+    const { timers, delays } = recordingTimers();
     const bash = tool(testSecurity({ platform: 'darwin', tempRoot, launcher: launcher.path }), { timers });
     const started = performance.now();
     const result = await bash.executeBash({ command: `sleep ${marker} & echo started`, timeout: 60_000 }, project.root, [], null, 't', runState());
