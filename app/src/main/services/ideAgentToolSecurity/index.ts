@@ -13,6 +13,7 @@ export { readProjectFile, snapshotProjectFile } from './projectFiles';
 
 export {
   collectKnownSecretValues,
+  configureSecurityHosts,
   createIdeSecretPolicy,
   isWithin,
   sameIdentity,
