@@ -13,10 +13,13 @@ import {
   createBashTool,
   escapeInvisibleControls,
   killAllAgentProcs,
+  liveBashTool,
   trackBashFileCreation,
   type BashSecurityBridge,
   type BashTimers,
 } from './bashTool';
+import { createMutationMutex } from '../../../shared/agent/toolRuntime/toolBatches';
+import { createToolDispatcher } from './toolDispatch';
 import { bwrapRefused, KNOWN_SECRET, processesWith, questionBridge, recordEvents, runState, testSecurity } from './bashTool.test-support';
 
 let project: TemporaryProject;
@@ -95,6 +98,21 @@ describe.skipIf(bwrapRefused)('Bash under the real bubblewrap', () => {
     expect(await bash.executeBash({ command: 'true' }, project.root, [], null, 't3', runState(null))).toEqual({ result: '(no output)' });
     expect(registry.size).toBe(0);
     await expect.poll(() => controlFolders()).toEqual([]);
+  });
+
+  it('runs through the dispatch under the run lock with the live security bridge, and needs an open project', async () => {
+    const { executeTool } = createToolDispatcher({ bashExecutor: () => liveBashTool.executeBash });
+    const bridge = questionBridge();
+    const state = { ...runState(bridge), projectRoot: project.root, acquireMutationLock: createMutationMutex() };
+    const live = recordEvents();
+    const context = { cwd: project.root, emit: live.emit, filesWritten: [] as string[], agentState: state, toolId: 'call-1' };
+    expect(await executeTool('Bash', { command: 'printf hello > made.txt; cat made.txt' }, context)).toEqual({ result: 'hello' });
+    expect(context.filesWritten).toEqual([join(project.root, 'made.txt')]);
+    expect(live.events.find((event) => event.stage === 'tool-stdout')?.payload).toEqual({ tool: 'Bash', toolUseId: 'call-1', chunk: 'hello' });
+    const noProject = { ...state, projectRoot: null };
+    expect(await executeTool('Bash', { command: 'echo hi' }, { ...context, agentState: noProject })).toEqual({
+      error: 'Bash denied: Open a project before using filesystem or Bash tools.',
+    });
   });
 
   it('runs pipelines (the live posture is process-tree-v1) and joins a character split across reads', async () => {

@@ -8,6 +8,7 @@
 import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import type { AbortSignalLike } from '../../../shared/agent/agentHost';
 import type { CommandExecutionPlan } from '../../../shared/agent/policy/commandPolicy';
 import type { TextGuard } from '../../../shared/agent/policy/secretPolicy';
 import { BASH_TIMEOUT_MAX_MS, BASH_TIMEOUT_MS, MAX_BASH_CAPTURE_BYTES, MAX_TOOL_RESULT_CHARS, truncateToolResult } from '../../../shared/agent/toolRuntime/toolBatches';
@@ -124,7 +125,7 @@ export interface BashQuestionBridge {
 }
 
 export interface BashRunState {
-  abortController?: { signal: AbortSignal };
+  abortController?: { readonly signal: AbortSignalLike } | null;
   aborted?: boolean;
   userQuestionBridge?: BashQuestionBridge | null;
 }
@@ -175,10 +176,7 @@ export interface BashToolOptions {
 
 export type BashEmit = (stage: string, payload: Record<string, unknown>) => unknown;
 
-export interface BashToolResult {
-  result?: string;
-  error?: string;
-}
+export type BashToolResult = { result: string; error?: undefined } | { error: string; result?: undefined };
 
 export interface BashTool {
   executeBash(args: unknown, cwd: string, filesWritten: string[], emit?: BashEmit | null, toolId?: string | null, agentState?: BashRunState | null): Promise<BashToolResult>;
@@ -285,7 +283,7 @@ export function createBashTool(options: BashToolOptions): BashTool {
     filesWritten: string[],
     liveEmit: BashEmit | null | undefined,
     toolId: string,
-    signal: AbortSignal | undefined,
+    signal: AbortSignalLike | undefined,
   ): Promise<BashToolResult> {
     return new Promise<BashToolResult>((finish) => {
       const { root } = context;
@@ -391,7 +389,7 @@ export function createBashTool(options: BashToolOptions): BashTool {
         settled = true;
         for (const handle of ownTimers) timers.clearTimeout(handle);
         ownTimers.clear();
-        signal?.removeEventListener('abort', onAbort);
+        signal?.removeEventListener?.('abort', onAbort);
         flush();
         if (flushTimer !== null) timers.clearTimeout(flushTimer);
         finish(result);
@@ -492,7 +490,7 @@ export function createBashTool(options: BashToolOptions): BashTool {
         stop();
         arm(BASH_STOP_FALLBACK_MS, () => settle({ error: `Command timed out after ${seconds}s (process did not exit after kill)\n${timeoutOutput()}` }));
       });
-      signal?.addEventListener('abort', onAbort, { once: true });
+      signal?.addEventListener?.('abort', onAbort, { once: true });
       if (signal?.aborted === true) onAbort();
     });
   }
