@@ -121,7 +121,7 @@ export interface BashApprovalRequest {
 }
 
 export interface BashQuestionBridge {
-  askUser(request: BashApprovalRequest): Promise<{ approved?: unknown } | null | undefined>;
+  askUser(request: BashApprovalRequest): Promise<{ approved?: boolean; skipped?: boolean; reason?: string }>;
 }
 
 export interface BashRunState {
