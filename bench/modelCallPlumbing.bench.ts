@@ -102,7 +102,10 @@ afterAll(async () => {
   console.log(
     `[bench] streamSSE over ${(bytes / MB).toFixed(1)} MB: ${sseMs.toFixed(0)} ms = ${(sseMs / bareMs).toFixed(2)}× a bare reader parsing each event (${bareMs.toFixed(0)} ms) (goal ≤ 1.1)`,
   );
-  for (let i = 0; i < 5; i += 1) render(), stringify();
+  for (let i = 0; i < 5; i += 1) {
+    render();
+    stringify();
+  }
   const stringifyMs = await medianMs(stringify, RENDER_ROUNDS);
   const renderMs = await medianMs(render, RENDER_ROUNDS);
   console.log(
@@ -118,6 +121,6 @@ describe('SSE stream, 20 MB', () => {
 });
 
 describe('summary transcript, 200,000 units', () => {
-  bench('JSON.stringify of the slice', stringify, BENCH_OPTIONS);
-  bench('renderTranscriptForSummary', render, BENCH_OPTIONS);
+  bench('JSON.stringify of the slice', () => void stringify(), BENCH_OPTIONS);
+  bench('renderTranscriptForSummary', () => void render(), BENCH_OPTIONS);
 });
