@@ -185,6 +185,20 @@ describe('loadQuibMd', () => {
     expect((await loadQuibMd(edge)).startsWith('b'.repeat(MAX_QUIB_MD_BYTES))).toBe(true);
   });
 
+  it('by default screens with the IDE secret policy: a key in the environment keeps its file out', async () => {
+    const project = folder('env-secret');
+    writeFileSync(join(project, 'quib.md'), 'deploy with gk-fixture-55554444\n');
+    const saved = process.env.GEMINI_API_KEY;
+    process.env.GEMINI_API_KEY = 'gk-fixture-55554444';
+    try {
+      expect(await loadQuibMd(project)).toBe('');
+    } finally {
+      if (saved === undefined) delete process.env.GEMINI_API_KEY;
+      else process.env.GEMINI_API_KEY = saved;
+    }
+    expect(await loadQuibMd(project)).toBe('deploy with gk-fixture-55554444');
+  });
+
   it('a FIFO with a writer waiting never blocks the read', async () => {
     const project = folder('fifo-writer');
     execFileSync('mkfifo', [join(project, 'quib.md')]);

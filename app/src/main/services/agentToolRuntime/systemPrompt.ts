@@ -8,8 +8,8 @@ import { constants as fsConstants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import { arch, homedir, platform, release } from 'node:os';
 import { dirname, join, parse, resolve } from 'node:path';
-import { createSecretPolicy, isDefaultSecretPath } from '../../../shared/agent/policy/secretPolicy';
-import { SENSITIVE_ENV_VARS } from '../../sanitizeChildEnv';
+import { isDefaultSecretPath } from '../../../shared/agent/policy/secretPolicy';
+import { createIdeSecretPolicy } from '../ideAgentToolSecurity/securityContext';
 import { disarmedGitEnvironment, runGit, type GitRunner } from '../projectUtils';
 
 export const GIT_SNAPSHOT_TIMEOUT_MS = 1500;
@@ -24,8 +24,6 @@ const CHAIN_SEPARATOR = '\n\n---\n\n';
 const OPEN_TAG = '<env-update>';
 const CLOSE_TAG = '</env-update>';
 const ENV_TAG_RE = /<\/?env-update>/gi;
-/** Values shorter than this would match ordinary text. */
-const MIN_SECRET_VALUE_UNITS = 8;
 
 export interface GitSnapshot {
   isGitRepo: boolean;
@@ -56,14 +54,8 @@ export interface InstructionTextPolicy {
 }
 
 export interface LoadQuibMdOptions {
-  /** Made once per call; by default a secret policy over the process's own secret values. */
+  /** Made once per call; the IDE secret policy of this moment by default. */
   secretPolicy?: () => InstructionTextPolicy;
-}
-
-/** The application's own secret values in the environment, 8 units or more. */
-function defaultInstructionPolicy(): InstructionTextPolicy {
-  const values = SENSITIVE_ENV_VARS.map((name) => process.env[name]).filter((value): value is string => typeof value === 'string' && value.length >= MIN_SECRET_VALUE_UNITS);
-  return createSecretPolicy({ knownSecretValues: [...new Set(values)] });
 }
 
 /**
@@ -101,7 +93,7 @@ async function readInstructionFile(path: string): Promise<string | null> {
 
 /** The `quib.md` texts of `startDir` and every folder above it, nearest first, joined by a rule line. */
 export async function loadQuibMd(startDir: string, options: LoadQuibMdOptions = {}): Promise<string> {
-  const policy = (options.secretPolicy ?? defaultInstructionPolicy)();
+  const policy = options.secretPolicy?.() ?? createIdeSecretPolicy();
   const root = parse(resolve(startDir)).root;
   const texts: string[] = [];
   const visited = new Set<string>();
