@@ -1,6 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { compactHistoryBySummary, isToolResultMsg, shouldCompactProactively, trimHistoryByGroups, type CompactionAdapter } from './contextCompaction';
-import { modelCallError } from './modelCallResilience';
+import { createAgentLoop, type LoopDependencies } from '../../../shared/agent/agentLoop';
+import { createFakeHost } from '../../../shared/agent/fakeAgentHost.test-support';
+import { assertLegacyProviderAdapter } from '../../../shared/agent/providerAdapter';
+import {
+  COMPACTION_CRITICAL_THRESHOLD,
+  COMPACTION_MIN_TURNS_BETWEEN,
+  compactHistoryBySummary,
+  isToolResultMsg,
+  shouldCompactProactively,
+  trimHistoryByGroups,
+  type CompactionAdapter,
+} from './contextCompaction';
+import { isContextOverflowError, modelCallError, withTransientRetry } from './modelCallResilience';
 import { renderSummaryLine } from './summaryTranscript';
 
 type Message = Record<string, any>;
@@ -203,5 +214,55 @@ describe('trimHistoryByGroups', () => {
     expect(isToolResultMsg({ type: 'function_call_output' }, 'responses')).toBe(true);
     expect(isToolResultMsg({ role: 'user', parts: [] }, 'gemini')).toBe(false);
     expect(isToolResultMsg(undefined, 'openai')).toBe(false);
+  });
+});
+
+describe('in the agent loop', () => {
+  it('the live services fit the loop, which compacts an "openai" run before its next turn and bills the summary', async () => {
+    const live: Pick<LoopDependencies, 'withTransientRetry' | 'isContextOverflowError' | 'shouldCompactProactively' | 'compactHistoryBySummary' | 'COMPACTION_MIN_TURNS_BETWEEN' | 'COMPACTION_CRITICAL_THRESHOLD'> = {
+      withTransientRetry,
+      isContextOverflowError,
+      shouldCompactProactively,
+      compactHistoryBySummary,
+      COMPACTION_MIN_TURNS_BETWEEN,
+      COMPACTION_CRITICAL_THRESHOLD,
+    };
+    const turns = [
+      { text: '', toolCalls: [{ id: 'g1', name: 'Glob', args: { pattern: '*.ts' } }], usageRaw: { inputTokens: 90_000, outputTokens: 1 } },
+      { text: 'finished', toolCalls: [], usageRaw: { inputTokens: 20_000, outputTokens: 1 } },
+    ];
+    const summarized: unknown[][] = [];
+    const adapter = {
+      id: 'fake',
+      maxTurns: 10,
+      source: 'fake_agent',
+      historyShape: 'openai',
+      compaction: { contextWindow: 100_000, threshold: 0.7, keepRecentMessages: 6, enabled: true },
+      callStreaming: async () => turns.shift(),
+      appendAssistantTurn: (history: Message[], response: any) =>
+        void history.push({ role: 'assistant', content: response.text, tool_calls: response.toolCalls.map((c: any) => ({ id: c.id, function: { name: c.name, arguments: JSON.stringify(c.args) } })) }),
+      appendToolResults: (history: Message[], results: any[]) => {
+        for (const entry of results) history.push({ role: 'tool', tool_call_id: entry.call.id, name: entry.call.name, content: entry.text });
+      },
+      summarizeRange: async (slice: unknown[]) => (summarized.push(slice), { text: 'recap', usage: { in: 3 } }),
+      mapUsage: (usage: any) => (usage ? { inputTokens: usage.in ?? usage.inputTokens, outputTokens: usage.outputTokens ?? 0 } : null),
+    };
+    const history = openaiRun();
+    const billed: any[] = [];
+    const loop = createAgentLoop({ executeTool: async () => ({ result: 'a.ts' }), validateAdapter: assertLegacyProviderAdapter, ...live });
+    const result = await loop(createFakeHost().host, adapter, {
+      cfg: {},
+      cwd: '/p',
+      filesWritten: [],
+      history,
+      systemPrompt: 'sys',
+      agentState: { aborted: false, abortController: new AbortController() },
+      emit: () => undefined,
+      addTurnUsage: (usage) => void billed.push(usage),
+    });
+    expect(result.finalText).toBe('finished');
+    expect(summarized).toHaveLength(1);
+    expect(history[1]).toEqual({ role: 'user', content: '[Conversation summary of earlier turns]\n\nrecap' });
+    expect(billed).toContainEqual({ inputTokens: 3, outputTokens: 0 });
   });
 });

@@ -7,13 +7,13 @@ import type { AbortSignalLike } from '../../../shared/agent/agentHost';
 import { _sleep, withTransientRetry } from './modelCallResilience';
 import { fitMessagesToSummaryBudget, splitIntoFittingChunks, type HistoryShape } from './summaryTranscript';
 
+export { COMPACTION_CRITICAL_THRESHOLD, COMPACTION_MIN_TURNS_BETWEEN } from '../../../shared/agent/toolRuntime/toolBatches';
+
 export const DEFAULT_KEEP_RECENT_MESSAGES = 6;
 /** Fewest older messages worth a summary (also stops a summary of little more than the last one). */
 export const MIN_OLDER_TO_SUMMARIZE = 4;
 /** Levels of re-summarizing partial summaries. */
 const MAX_SUMMARY_CHUNK_DEPTH = 3;
-export const COMPACTION_MIN_TURNS_BETWEEN = 3;
-export const COMPACTION_CRITICAL_THRESHOLD = 0.9;
 
 const SUMMARY_HEADING = '[Conversation summary of earlier turns]';
 const PARTIAL_HEADING = '[Partial summary]';
