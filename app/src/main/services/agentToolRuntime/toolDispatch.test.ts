@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMutationMutex } from '../../../shared/agent/toolRuntime/toolBatches';
 import { MAX_DIFF_CHARS, MAX_DIFF_FILE_BYTES } from '../fileSafety';
 import { makeProject, type TemporaryProject } from '../security/filesystemHost.test-support';
+import type { DiffReviewOptions } from '../diffReviewBridge';
 import type { GrepProjectResult } from '../ideAgentToolSecurity';
 import * as bridge from '../ideAgentToolSecurity';
 import {
@@ -11,7 +12,6 @@ import {
   describeArgumentForLog,
   executeTool,
   type DiffReviewBridge,
-  type DiffReviewRequest,
   type LiveAgentState,
   type ToolCallContext,
   type UserQuestionBridge,
@@ -35,11 +35,11 @@ beforeEach(() => {
 });
 afterEach(() => project.cleanup());
 
-type ReviewAnswer = (request: DiffReviewRequest) => Promise<{ accepted: boolean; reason?: string }> | { accepted: boolean; reason?: string };
+type ReviewAnswer = (request: DiffReviewOptions) => Promise<{ accepted: boolean; reason?: string }> | { accepted: boolean; reason?: string };
 
 /** A review bridge with the real one's size refusal; the test decides every other outcome. */
-function fakeReview(answer: ReviewAnswer = () => ({ accepted: true })): DiffReviewBridge & { requests: DiffReviewRequest[] } {
-  const requests: DiffReviewRequest[] = [];
+function fakeReview(answer: ReviewAnswer = () => ({ accepted: true })): DiffReviewBridge & { requests: DiffReviewOptions[] } {
+  const requests: DiffReviewOptions[] = [];
   return {
     requests,
     async requestDiffReview(request) {
@@ -116,6 +116,12 @@ describe('Write', () => {
       ['propose-edit-result', { message: 'Accepted: new.txt', accepted: true }],
       ['file-written', { filePath: path, projectPath: project.root }],
     ]);
+  });
+
+  it('refuses content that is not text before anything is reviewed', async () => {
+    const review = fakeReview();
+    expect(await executeTool('Write', { file_path: 'new.txt', content: 42 }, context({ diffReviewBridge: review }))).toEqual({ error: 'Write.content must be a string' });
+    expect([review.requests, events]).toEqual([[], []]);
   });
 
   it('takes content over the review limit as rejected', async () => {
