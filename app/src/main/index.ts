@@ -56,6 +56,8 @@ import { registerOverlordHandlers } from './overlordHandlers';
 import { createOverlordSnapshotRequests } from './overlordSnapshotRequests';
 import { listenForPowerEvents } from './powerListeners';
 import { createQuitController } from './quitTeardown';
+import { executeBash, killAllAgentProcs } from './services/agentToolRuntime/bashTool';
+import { setBashExecutor } from './services/agentToolRuntime/toolDispatch';
 import { createClipboardImagePaste } from './services/clipboardImagePaste';
 import { createShellClipboard } from '../shell/main/clipboard';
 import { createProjectConfinement } from './projectConfinement';
@@ -931,6 +933,8 @@ export function startMainProcess(prelude: MainPrelude): void {
     // the start-up read notwithstanding; the terminals and their routes end after that.
     let terminalsStored: Promise<void> = Promise.resolve();
     let terminalsClosed: Promise<void> = Promise.resolve();
+    // The agent tools' live Bash: the dispatch runs it, and the quit step kills what it started.
+    setBashExecutor(executeBash);
     const quit = createQuitController({
       platform: process.platform,
       packaged: shell.packaged,
@@ -953,6 +957,7 @@ export function startMainProcess(prelude: MainPrelude): void {
         forgetCodexHookSessions: () => goalSessions.forgetCodexHookSessions(),
         stopTokenBridge: () => tokenBridge.stop(),
         cancelAgentRuns: () => fanout.cancelActiveRuns(),
+        killAgentToolProcesses: () => killAllAgentProcs(),
         stopLoopbackBridges: async () => {
           await renderBridge.stop();
           await fanoutBridge.stop();
