@@ -35,7 +35,7 @@ export interface DiffReviewBridge {
 
 /** The main window's questions, as the executors call them; never fails. */
 export interface UserQuestionBridge {
-  askUser(options: UserQuestionOptions): Promise<UserQuestionOutcome>;
+  askUser(options: UserQuestionOptions): Promise<Partial<UserQuestionOutcome>>;
 }
 
 export type ProgressEmit = (stage: string, payload: Record<string, unknown>) => void;
@@ -235,7 +235,7 @@ export async function executeAskUser(args: unknown, emit: ProgressEmit, agentSta
   if (absent(bridge) || typeof bridge?.askUser !== 'function') return ok(ASK_UNAVAILABLE);
   if (isAborted(agentState)) return fail(CANCELLED);
   emit('ask-user', { question, context });
-  let outcome: UserQuestionOutcome;
+  let outcome: Partial<UserQuestionOutcome>;
   try {
     outcome = await bridge.askUser({ question, context });
   } catch (error) {
