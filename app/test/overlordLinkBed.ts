@@ -12,7 +12,7 @@ import { OverlordLinkHost, type OverlordLinkHostOptions } from '../src/main/serv
 import type { FakeTime } from './fakes/fakeTime';
 import { quietLogger, type BedComputer, type RemoteLinkBed } from './remoteLinkBed';
 
-export interface LinkComputer extends BedComputer {
+export interface LinkComputer extends Omit<BedComputer, 'client'> {
   name: string;
   directory: OverlordDirectory;
   host: OverlordLinkHost;
