@@ -242,6 +242,15 @@ export interface DirectoryRelay {
   listDevices(): Promise<unknown>;
 }
 
+/** Closes a channel unless it is closed; a channel that cannot close is gone already. */
+export function closeQuietly(channel: LinkChannel, reason: string): void {
+  try {
+    if (channel.state !== 'closed') channel.close(reason);
+  } catch {
+    // closed already
+  }
+}
+
 // ---- the directory ----
 
 export interface OverlordDirectoryOptions {

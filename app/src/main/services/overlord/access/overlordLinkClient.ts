@@ -23,6 +23,7 @@ import {
   refusalCode,
   ResponseAssembler,
   SUPERVISOR_ARGS_MAX_BYTES,
+  closeQuietly,
   type AccountComputer,
   type CreateLinkSession,
   type DirectoryListing,
@@ -489,12 +490,4 @@ function untilAbandoned<T>(work: Promise<T>, signal: AbortSignal, late?: (value:
       },
     );
   });
-}
-
-function closeQuietly(channel: LinkChannel, reason: string): void {
-  try {
-    if (channel.state !== 'closed') channel.close(reason);
-  } catch {
-    // closed already
-  }
 }

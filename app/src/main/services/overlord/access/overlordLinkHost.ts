@@ -18,6 +18,7 @@ import {
   RATE_WINDOW_MS,
   refusalCode,
   REQUESTS_PER_MINUTE_PER_COMPUTER,
+  closeQuietly,
   type AccountComputer,
   type CreateLinkSession,
   type DirectoryListing,
@@ -529,13 +530,5 @@ function decodeArgs(data: string): Record<string, unknown> | null {
     return isPlainRecord(value) ? value : null;
   } catch {
     return null;
-  }
-}
-
-function closeQuietly(channel: LinkChannel, reason: string): void {
-  try {
-    if (channel.state !== 'closed') channel.close(reason);
-  } catch {
-    // closed already
   }
 }
