@@ -135,6 +135,7 @@ import { createResearchSyncGlue } from './researchSyncGlue';
 import { createSupervisorGlue, type GoalModeParts } from './supervisorGlue';
 import { ResearchSyncBridge } from './services/researchSync/researchSyncBridge';
 import type { ShellWindow } from '../shell/main/types';
+import { setKnownSecretSource } from './services/ideAgentToolSecurity';
 
 /** Builds the process's services once and starts it; mainEntry.ts calls it once, after the prelude. */
 export function startMainProcess(prelude: MainPrelude): void {
@@ -253,6 +254,12 @@ export function startMainProcess(prelude: MainPrelude): void {
       logger,
     });
     const supabaseService = new SupabaseService({ client: hostedClients.primary, authService, logger });
+    // The agent's tools treat the user's stored keys and the signed-in session's tokens as secrets.
+    setKnownSecretSource(() => {
+      const session = authService.currentSession;
+      const tokens = [session?.access_token, session?.refresh_token].filter((token): token is string => typeof token === 'string');
+      return [...storedApiKeys(), ...tokens];
+    });
     const goalCaptureService = createGoalCaptureService({
       baseUrl: apiBaseUrl,
       getAccessToken: async ({ forceRefresh }) =>
