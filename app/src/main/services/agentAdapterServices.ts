@@ -1,10 +1,11 @@
 // What the Gemini and Codex loop adapters take from the rest of the main process (the run
-// driver, the session store, the chat lane's keys and chat rows, the system prompt and the
-// summary pieces), and the two things they share: the read-through thread cache in front of
-// the session store, and the refusal and chat-row helpers. The live services are installed
-// once at start-up; tests build adapters over their own.
+// driver, the session store, the chat lane's keys and chat rows, the account's session and
+// the Baseten-backed adapter), and what they share: the read-through thread cache in front
+// of the session store, the system prompt of a run, and the refusal and chat-row helpers.
+// The live services are installed once at start-up; tests build adapters over their own.
 import type { AgentResult } from '../../shared/agent/agentRunRecords';
 import type { AgentRunOptions, AgentTaskState, HistoryShape, PersistUsageExtras, ProviderAdapter } from './agentRuntime';
+import { buildSystemPrompt, computeEnvInfo, loadQuibMd } from './agentToolRuntime/systemPrompt';
 import { enforceProviderCacheImageBudget } from './imageHistoryBudget';
 
 /** Threads an adapter keeps in memory at most. */
@@ -64,11 +65,6 @@ export interface AgentAdapterServices {
   loadBasetenAsk(): Promise<AskAgentFn | null>;
   saveChatToDatabase(prompt: string, response: string, modelKey: string, threadId: string | null, extras: PersistUsageExtras): Promise<unknown>;
   generateMessageId(): string;
-  /** Project instructions, environment block and the prompt text, in one. */
-  buildSystemPrompt(request: SystemPromptRequest): Promise<string>;
-  renderTranscriptForSummary(entries: readonly unknown[], shape: HistoryShape): string;
-  summaryPrompts: { system: string; user: string };
-  trimHistoryByGroups<T>(history: T[], max: number, shape: HistoryShape): T[];
   logger: AdapterLogger;
 }
 
@@ -83,6 +79,17 @@ export function installAgentAdapterServices(services: AgentAdapterServices): voi
 export function installedAgentAdapterServices(): AgentAdapterServices {
   if (installed === null) throw new Error('The agent adapters are not started');
   return installed;
+}
+
+/** A run's system prompt: the project's instructions, the environment block and the prompt text. */
+export async function runSystemPrompt(request: SystemPromptRequest, logger: Pick<AdapterLogger, 'log'>): Promise<string> {
+  let instructions = '';
+  if (request.projectPath) {
+    instructions = await loadQuibMd(request.projectPath);
+    logger.log(`${request.tag} Loaded quib.md (${instructions.length} chars) for ${request.projectPath}`);
+  }
+  const envInfo = await computeEnvInfo(request.projectPath, request.modelLine, null);
+  return buildSystemPrompt(request.projectPath, instructions, envInfo, { hasGoogleSearch: request.hasGoogleSearch });
 }
 
 /** A refusal before anything is sent: a reply record the run driver returns unchanged. */

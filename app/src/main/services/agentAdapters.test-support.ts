@@ -40,10 +40,6 @@ export function recordedServices(overrides: Partial<AgentAdapterServices> = {}):
     loadBasetenAsk: async () => services.baseten,
     saveChatToDatabase: async (...args) => void services.chatRows.push(args),
     generateMessageId: () => `msg_test_${(counter += 1)}`,
-    buildSystemPrompt: async (request) => `system prompt for ${request.modelLine}${request.hasGoogleSearch ? ' with search' : ''}`,
-    renderTranscriptForSummary: (entries, shape) => `${shape} transcript of ${entries.length}`,
-    summaryPrompts: { system: 'SUMMARY SYSTEM', user: 'SUMMARY USER\n--- BEGIN EARLIER CONVERSATION ---' },
-    trimHistoryByGroups: (history) => history,
     logger: { log: line, warn: line, error: line },
     ...overrides,
   };

@@ -85,7 +85,7 @@ describe('Codex through the official client and the fake', () => {
     );
     expect(body).toMatchObject({
       model: 'gpt-5.5',
-      instructions: 'system prompt for gpt-5.5 (codex-max)',
+      instructions: expect.stringContaining('- You are: gpt-5.5 (codex-max)'),
       reasoning: { effort: 'xhigh', summary: 'auto' },
       text: { verbosity: 'medium' },
       max_output_tokens: 64_000,

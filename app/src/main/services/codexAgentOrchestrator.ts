@@ -17,11 +17,13 @@ import {
   failReply,
   generatedCallId,
   installedAgentAdapterServices,
+  runSystemPrompt,
   isRecord,
   persistInBackground,
   textOf,
   type AgentAdapterServices,
 } from './agentAdapterServices';
+import { SUMMARY_PROMPT, SUMMARY_SYSTEM_PROMPT, renderTranscriptForSummary } from './agentToolRuntime/summaryTranscript';
 import { createStreamWatchdog, parseRetryAfter, STREAM_IDLE_TIMEOUT_MS, SYSTEM_TIMERS, type ResilienceTimers } from './agentToolRuntime/modelCallResilience';
 import { DEFAULT_OPENAI_BASE_URL } from './models/openaiService';
 
@@ -407,7 +409,7 @@ export function createCodexAgent(options: CodexAgentOptions) {
       const apiKey = await live.getApiKeyForService('openai');
       if (!apiKey) return failReply(live, CODEX_MISSING_KEY_TEXT);
       const effort = normalizeEffort(modelKey);
-      const systemPrompt = await live.buildSystemPrompt({ projectPath, modelLine: `${CODEX_MODEL} (${modelKey})`, hasGoogleSearch: false, tag: TAG });
+      const systemPrompt = await runSystemPrompt({ projectPath, modelLine: `${CODEX_MODEL} (${modelKey})`, hasGoogleSearch: false, tag: TAG }, live.logger);
       return { cfg: { apiKey, model: CODEX_MODEL, effort }, systemPrompt };
     },
 
@@ -454,9 +456,9 @@ export function createCodexAgent(options: CodexAgentOptions) {
 
     async summarizeRange(items, cfg, signal) {
       const live = services();
-      const transcript = live.renderTranscriptForSummary(items, 'responses');
-      const content = `${live.summaryPrompts.user}\n\n${transcript}\n\n${SUMMARY_MARKER_END}`;
-      const turn = await callCodexStreaming({ ...cfg, effort: 'low' }, [{ role: 'user', content }], live.summaryPrompts.system, signal, null, null, []);
+      const transcript = renderTranscriptForSummary(items, 'responses');
+      const content = `${SUMMARY_PROMPT}\n\n${transcript}\n\n${SUMMARY_MARKER_END}`;
+      const turn = await callCodexStreaming({ ...cfg, effort: 'low' }, [{ role: 'user', content }], SUMMARY_SYSTEM_PROMPT, signal, null, null, []);
       const text = turn.text.trim();
       live.logger.log(`${TAG} summarizeRange: ${items.length} older msg(s) → ${text.length}-char recap`);
       return { text, usage: turn.usage };

@@ -12,6 +12,7 @@ import {
 } from '../../../test/fakes/fakeGemini';
 import { TOOL_SPECS } from '../../shared/agent/toolRuntime/toolCatalogue';
 import { generatedCallId } from './agentAdapterServices';
+import { SUMMARY_PROMPT, SUMMARY_SYSTEM_PROMPT } from './agentToolRuntime/summaryTranscript';
 import { EMPTY_REPLY, recordedServices, runThroughLoop, type RecordedServices } from './agentAdapters.test-support';
 import {
   GEMINI_MISSING_KEY_TEXT,
@@ -87,8 +88,11 @@ describe('Gemini against the fake, with a key', () => {
       generationConfig: { maxOutputTokens: 65536, thinkingConfig: { thinkingLevel: 'xhigh', includeThoughts: true } },
       tools: [{ functionDeclarations: JSON.parse(JSON.stringify(TOOL_SPECS)) }, { google_search: {} }],
       toolConfig: { functionCallingConfig: { mode: 'VALIDATED' }, include_server_side_tool_invocations: true },
-      systemInstruction: { role: 'system', parts: [{ text: 'system prompt for gemini-4-neon (gemini-flash-xhigh) with search' }] },
+      systemInstruction: { role: 'system', parts: [{ text: expect.stringContaining('- You are: gemini-4-neon (gemini-flash-xhigh)') }] },
     });
+    const prompt = (fake.requests[0].body.systemInstruction as { parts: { text: string }[] }).parts[0].text;
+    expect(prompt).toContain('Google Search grounding is available');
+    expect(prompt).not.toContain('Knowledge cutoff');
     expect(fake.requests[0].headers['content-type']).toBe('application/json');
   });
 
@@ -159,9 +163,9 @@ describe('Gemini against the fake, with a key', () => {
     const summary = await agent.adapter.summarizeRange!([{ role: 'user', parts: [{ text: 'old' }] }], cfg, new AbortController().signal);
     expect(summary).toEqual({ text: 'The recap.', usage: usageMetadata(300, 20) });
     expect(fake.requests[0].body).toEqual({
-      contents: [{ role: 'user', parts: [{ text: 'SUMMARY USER\n--- BEGIN EARLIER CONVERSATION ---\n\ngemini transcript of 1\n\n--- END EARLIER CONVERSATION ---' }] }],
+      contents: [{ role: 'user', parts: [{ text: `${SUMMARY_PROMPT}\n\nUSER: old\n\n--- END EARLIER CONVERSATION ---` }] }],
       generationConfig: { maxOutputTokens: 65536, thinkingConfig: { thinkingLevel: 'low', includeThoughts: false } },
-      systemInstruction: { role: 'system', parts: [{ text: 'SUMMARY SYSTEM' }] },
+      systemInstruction: { role: 'system', parts: [{ text: SUMMARY_SYSTEM_PROMPT }] },
     });
   });
 });

@@ -18,11 +18,14 @@ import {
   failReply,
   generatedCallId,
   installedAgentAdapterServices,
+  runSystemPrompt,
   isRecord,
   persistInBackground,
   textOf,
   type AgentAdapterServices,
 } from './agentAdapterServices';
+import { SUMMARY_PROMPT, SUMMARY_SYSTEM_PROMPT, renderTranscriptForSummary } from './agentToolRuntime/summaryTranscript';
+import { trimHistoryByGroups } from './agentToolRuntime/contextCompaction';
 import { streamSSE, type ResilienceTimers } from './agentToolRuntime/modelCallResilience';
 import { DEFAULT_GEMINI_BASE_URL, EFFORT_TO_THINKING_LEVEL, GEMINI_MODEL, redact } from './models/geminiService';
 
@@ -317,7 +320,7 @@ export function createGeminiAgent(options: GeminiAgentOptions) {
   const cache = createThreadCache({
     namespace: 'gemini',
     shape: 'gemini',
-    trim: (history) => void services().trimHistoryByGroups(history, SAVED_HISTORY_MAX_ITEMS, 'gemini'),
+    trim: (history) => void trimHistoryByGroups(history, SAVED_HISTORY_MAX_ITEMS, 'gemini'),
     services,
   });
 
@@ -402,7 +405,7 @@ export function createGeminiAgent(options: GeminiAgentOptions) {
       const apiKey = await live.getApiKeyForService('gemini');
       if (!apiKey) return failReply(live, GEMINI_MISSING_KEY_TEXT);
       const model = GEMINI_MODEL_MAP[modelKey];
-      const systemPrompt = await live.buildSystemPrompt({ projectPath, modelLine: `${model} (${modelKey})`, hasGoogleSearch: true, tag: TAG });
+      const systemPrompt = await runSystemPrompt({ projectPath, modelLine: `${model} (${modelKey})`, hasGoogleSearch: true, tag: TAG }, live.logger);
       return { cfg: { apiKey, model, thinkingLevel: thinkingLevelFor(modelKey) }, systemPrompt };
     },
 
@@ -433,9 +436,9 @@ export function createGeminiAgent(options: GeminiAgentOptions) {
 
     async summarizeRange(entries, cfg, signal) {
       const live = services();
-      const transcript = live.renderTranscriptForSummary(entries, 'gemini');
-      const prompt = `${live.summaryPrompts.user}\n\n${transcript}\n\n${SUMMARY_MARKER_END}`;
-      const turn = await callGeminiStreaming(cfg.apiKey, cfg.model, [{ role: 'user', parts: [{ text: prompt }] }], live.summaryPrompts.system, cfg.thinkingLevel, signal, null, null, [], {
+      const transcript = renderTranscriptForSummary(entries, 'gemini');
+      const prompt = `${SUMMARY_PROMPT}\n\n${transcript}\n\n${SUMMARY_MARKER_END}`;
+      const turn = await callGeminiStreaming(cfg.apiKey, cfg.model, [{ role: 'user', parts: [{ text: prompt }] }], SUMMARY_SYSTEM_PROMPT, cfg.thinkingLevel, signal, null, null, [], {
         disableTools: true,
         disableThinking: true,
       });
