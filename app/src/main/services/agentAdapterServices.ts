@@ -5,6 +5,7 @@
 // The live services are installed once at start-up; tests build adapters over their own.
 import type { AgentResult } from '../../shared/agent/agentRunRecords';
 import type { AgentRunOptions, AgentTaskState, HistoryShape, PersistUsageExtras, ProviderAdapter } from './agentRuntime';
+import { SUMMARY_PROMPT } from './agentToolRuntime/summaryTranscript';
 import { buildSystemPrompt, computeEnvInfo, loadQuibMd } from './agentToolRuntime/systemPrompt';
 import { enforceProviderCacheImageBudget } from './imageHistoryBudget';
 
@@ -97,17 +98,22 @@ export function failReply(services: Pick<AgentAdapterServices, 'generateMessageI
   return { __fail: { text, thinking: '', userMessageId: services.generateMessageId(), aiMessageId: services.generateMessageId(), isLimitError: false } };
 }
 
+/** The user prompt of a summary call: the fixed prompt, the transcript and the closing fence. */
+export function summaryCallPrompt(transcript: string): string {
+  return `${SUMMARY_PROMPT}\n\n${transcript}\n\n--- END EARLIER CONVERSATION ---`;
+}
+
 /** Starts the chat-row save in the background; a failure is logged and goes no further. */
-export function persistInBackground(
-  services: Pick<AgentAdapterServices, 'saveChatToDatabase' | 'logger'>,
-  tag: string,
-  args: [string, string, string, string | null, PersistUsageExtras],
-): void {
-  try {
-    void Promise.resolve(services.saveChatToDatabase(...args)).catch((error: unknown) => services.logger.error(`${tag} Background database save failed:`, error));
-  } catch (error) {
-    services.logger.error(`${tag} Background database save failed:`, error);
-  }
+export function persistInBackground(services: () => Pick<AgentAdapterServices, 'saveChatToDatabase' | 'logger'>, tag: string) {
+  return (message: string, responseText: string, modelKey: string, threadId: string | null, extras: PersistUsageExtras): void => {
+    const live = services();
+    try {
+      const saving = live.saveChatToDatabase(message, responseText, modelKey, threadId, { usage: extras.usage, costUSD: extras.costUSD });
+      void Promise.resolve(saving).catch((error: unknown) => live.logger.error(`${tag} Background database save failed:`, error));
+    } catch (error) {
+      live.logger.error(`${tag} Background database save failed:`, error);
+    }
+  };
 }
 
 export interface ThreadCacheOptions {
@@ -175,7 +181,14 @@ export function createThreadCache(options: ThreadCacheOptions) {
     return Promise.resolve();
   }
 
-  return { conversations, taskStates, loadThread, loadTaskState, saveThread, clear };
+  /** The adapter members over this cache. */
+  const members = {
+    loadThread: (threadId: string | null) => loadThread(threadId) as Promise<any[] | null>,
+    loadTaskState,
+    saveThread: (threadId: string, history: unknown[], taskState: AgentTaskState) => saveThread(threadId, history, taskState),
+  };
+
+  return { conversations, taskStates, loadThread, loadTaskState, saveThread, clear, members };
 }
 
 export type ThreadCache = ReturnType<typeof createThreadCache>;

@@ -241,6 +241,17 @@ describe('Codex history rules', () => {
     expect(noStart).toEqual([{ role: 'user', content: 'first' }]);
   });
 
+  it('stores the exchange in the background and only logs a failed save', async () => {
+    const extras = { usage: { inputTokens: 1, outputTokens: 2 }, costUSD: 0.5 };
+    agent.adapter.persistUsage('prompt', 'reply', 'codex', 'thread_1', extras);
+    await Promise.resolve();
+    expect(services.chatRows).toEqual([['prompt', 'reply', 'codex', 'thread_1', extras]]);
+    services.saveChatToDatabase = () => Promise.reject(new Error('offline'));
+    expect(() => agent.adapter.persistUsage('p', 'r', 'codex', null, extras)).not.toThrow();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(services.logs.at(-1)).toMatch(/^\[CodexAgent\] Background database save failed:/);
+  });
+
   it('builds image turns from blocks and plain turns from text', () => {
     const history: ResponsesItem[] = [];
     agent.adapter.appendUserTurn(history, '', [{ type: 'image', mime: 'image/png', data: 'AAAA' }]);

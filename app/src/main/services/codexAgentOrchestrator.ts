@@ -18,14 +18,16 @@ import {
   generatedCallId,
   installedAgentAdapterServices,
   runSystemPrompt,
+  summaryCallPrompt,
   isRecord,
   persistInBackground,
   textOf,
   type AgentAdapterServices,
 } from './agentAdapterServices';
-import { SUMMARY_PROMPT, SUMMARY_SYSTEM_PROMPT, renderTranscriptForSummary } from './agentToolRuntime/summaryTranscript';
+import { SUMMARY_SYSTEM_PROMPT, renderTranscriptForSummary } from './agentToolRuntime/summaryTranscript';
 import { createStreamWatchdog, parseRetryAfter, STREAM_IDLE_TIMEOUT_MS, SYSTEM_TIMERS, type ResilienceTimers } from './agentToolRuntime/modelCallResilience';
 import { DEFAULT_OPENAI_BASE_URL } from './models/openaiService';
+import { countOf } from './models/vendorWire';
 
 const TAG = '[CodexAgent]';
 export const CODEX_MODEL = 'gpt-5.5';
@@ -39,7 +41,6 @@ const CLIENT_TIMEOUT_MS = 60 * 60 * 1000;
 const MIN_OUTPUT_TOKENS = 2048;
 const LAYER3_RESULT_OVER = 300;
 const LAYER3_RESULT_KEEP = 200;
-const SUMMARY_MARKER_END = '--- END EARLIER CONVERSATION ---';
 
 export const CODEX_EFFORT_MAP: Readonly<Record<string, string>> = Object.freeze({
   codex: 'high',
@@ -261,14 +262,13 @@ export function aggressiveCompact(history: ResponsesItem[], logger: Pick<AgentAd
 
 export function mapCodexUsage(usage: unknown): Usage | null {
   if (!isRecord(usage)) return null;
-  const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
   const inputDetails = isRecord(usage.input_tokens_details) ? usage.input_tokens_details : {};
   const outputDetails = isRecord(usage.output_tokens_details) ? usage.output_tokens_details : {};
   return {
-    inputTokens: count(usage.input_tokens),
-    outputTokens: count(usage.output_tokens),
-    cachedInputTokens: count(inputDetails.cached_tokens),
-    thinkingTokens: count(outputDetails.reasoning_tokens),
+    inputTokens: countOf(usage.input_tokens),
+    outputTokens: countOf(usage.output_tokens),
+    cachedInputTokens: countOf(inputDetails.cached_tokens),
+    thinkingTokens: countOf(outputDetails.reasoning_tokens),
   };
 }
 
@@ -457,7 +457,7 @@ export function createCodexAgent(options: CodexAgentOptions) {
     async summarizeRange(items, cfg, signal) {
       const live = services();
       const transcript = renderTranscriptForSummary(items, 'responses');
-      const content = `${SUMMARY_PROMPT}\n\n${transcript}\n\n${SUMMARY_MARKER_END}`;
+      const content = summaryCallPrompt(transcript);
       const turn = await callCodexStreaming({ ...cfg, effort: 'low' }, [{ role: 'user', content }], SUMMARY_SYSTEM_PROMPT, signal, null, null, []);
       const text = turn.text.trim();
       live.logger.log(`${TAG} summarizeRange: ${items.length} older msg(s) → ${text.length}-char recap`);
@@ -472,13 +472,9 @@ export function createCodexAgent(options: CodexAgentOptions) {
 
     mapUsage: (usage) => mapCodexUsage(usage),
 
-    persistUsage(message, responseText, modelKey, threadId, extras) {
-      persistInBackground(services(), TAG, [message, responseText, modelKey, threadId, { usage: extras.usage, costUSD: extras.costUSD }]);
-    },
+    persistUsage: persistInBackground(services, TAG),
 
-    loadThread: (threadId) => cache.loadThread(threadId) as Promise<ResponsesItem[] | null>,
-    loadTaskState: (threadId) => cache.loadTaskState(threadId),
-    saveThread: (threadId, history, taskState) => cache.saveThread(threadId, history, taskState),
+    ...cache.members,
   };
 
   function askCodexAgent(message: string, context: string, userMessageId: string | null, threadId: string | null, runOptions: AgentRunOptions = {}) {

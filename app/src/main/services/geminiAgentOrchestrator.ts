@@ -19,15 +19,18 @@ import {
   generatedCallId,
   installedAgentAdapterServices,
   runSystemPrompt,
+  summaryCallPrompt,
   isRecord,
   persistInBackground,
   textOf,
   type AgentAdapterServices,
 } from './agentAdapterServices';
-import { SUMMARY_PROMPT, SUMMARY_SYSTEM_PROMPT, renderTranscriptForSummary } from './agentToolRuntime/summaryTranscript';
+import { SUMMARY_SYSTEM_PROMPT, renderTranscriptForSummary } from './agentToolRuntime/summaryTranscript';
 import { trimHistoryByGroups } from './agentToolRuntime/contextCompaction';
 import { streamSSE, type ResilienceTimers } from './agentToolRuntime/modelCallResilience';
-import { DEFAULT_GEMINI_BASE_URL, EFFORT_TO_THINKING_LEVEL, GEMINI_MODEL, redact } from './models/geminiService';
+import { DEFAULT_GEMINI_BASE_URL, EFFORT_TO_THINKING_LEVEL, GEMINI_MODEL, escapeLinkTitle, redact, safeLinkTarget } from './models/geminiService';
+import { countOf } from './models/vendorWire';
+import { GEMINI_DIRECT_KEYS } from '../../shared/models/modelCapabilities';
 
 export { EFFORT_TO_THINKING_LEVEL };
 
@@ -40,26 +43,9 @@ const MALFORMED_REASON = 'a malformed function call (known Gemini glitch)';
 const LAYER3_RESULT_OVER = 300;
 const LAYER3_RESULT_KEEP = 200;
 const LAYER3_THOUGHT_OVER = 100;
-const SUMMARY_MARKER_END = '--- END EARLIER CONVERSATION ---';
 
 /** Every key runs the one vendor model; the families differ in thinking level only. */
-export const GEMINI_MODEL_MAP: Readonly<Record<string, string>> = Object.freeze(
-  Object.fromEntries(
-    [
-      'gemini-pro',
-      'gemini-pro-low',
-      'gemini-pro-med',
-      'gemini-pro-high',
-      'gemini-pro-xhigh',
-      'gemini-flash',
-      'gemini-flash-minimal',
-      'gemini-flash-low',
-      'gemini-flash-med',
-      'gemini-flash-high',
-      'gemini-flash-xhigh',
-    ].map((key) => [key, GEMINI_MODEL]),
-  ),
-);
+export const GEMINI_MODEL_MAP: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(GEMINI_DIRECT_KEYS.map((key) => [key, GEMINI_MODEL])));
 
 export const GEMINI_EFFORT_MAP: Readonly<Record<string, string>> = Object.freeze({
   'gemini-pro': 'medium',
@@ -195,30 +181,13 @@ function searchQueries(metadata: unknown): string[] {
   return metadata.webSearchQueries.filter((query): query is string => typeof query === 'string');
 }
 
-/** A title as Markdown link text: the characters that could close or open a link are escaped. */
-function escapeLinkText(text: string): string {
-  return text.replace(/[\\[\]()]/g, (character) => `\\${character}`);
-}
-
-/** An http(s) address fit for a link destination, else null. */
-function linkAddress(uri: string): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(uri);
-  } catch {
-    return null;
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
-  return parsed.href.replace(/\(/g, '%28').replace(/\)/g, '%29');
-}
-
 /** The "Sources" block under a grounded final answer; only web addresses are listed. */
 export function sourcesSuffix(metadata: unknown): string {
   const lines: string[] = [];
   for (const source of webSources(metadata)) {
-    const address = linkAddress(source.url);
+    const address = safeLinkTarget(source.url);
     if (address === null) continue;
-    lines.push(`${lines.length + 1}. [${escapeLinkText(source.title || 'Source')}](${address})`);
+    lines.push(`${lines.length + 1}. [${escapeLinkTitle(source.title || 'Source')}](${address})`);
   }
   return lines.length === 0 ? '' : `\n\n---\n**Sources:**\n${lines.join('\n')}`;
 }
@@ -289,13 +258,12 @@ export function aggressiveCompact(history: GeminiEntry[], logger: Pick<AgentAdap
 /** Gemini usage metadata as `Usage`; thoughts count inside the output once. */
 export function mapGeminiUsage(meta: unknown, turn: unknown): Usage | null {
   if (!isRecord(meta)) return null;
-  const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-  const thoughts = count(meta.thoughtsTokenCount);
+  const thoughts = countOf(meta.thoughtsTokenCount);
   const grounding = isRecord(turn) ? turn.groundingMetadata : undefined;
   return {
-    inputTokens: count(meta.promptTokenCount),
-    outputTokens: count(meta.candidatesTokenCount) + thoughts,
-    cachedInputTokens: count(meta.cachedContentTokenCount),
+    inputTokens: countOf(meta.promptTokenCount),
+    outputTokens: countOf(meta.candidatesTokenCount) + thoughts,
+    cachedInputTokens: countOf(meta.cachedContentTokenCount),
     thinkingTokens: thoughts,
     webSearchCount: searchQueries(grounding).length,
   };
@@ -437,7 +405,7 @@ export function createGeminiAgent(options: GeminiAgentOptions) {
     async summarizeRange(entries, cfg, signal) {
       const live = services();
       const transcript = renderTranscriptForSummary(entries, 'gemini');
-      const prompt = `${SUMMARY_PROMPT}\n\n${transcript}\n\n${SUMMARY_MARKER_END}`;
+      const prompt = summaryCallPrompt(transcript);
       const turn = await callGeminiStreaming(cfg.apiKey, cfg.model, [{ role: 'user', parts: [{ text: prompt }] }], SUMMARY_SYSTEM_PROMPT, cfg.thinkingLevel, signal, null, null, [], {
         disableTools: true,
         disableThinking: true,
@@ -465,9 +433,7 @@ export function createGeminiAgent(options: GeminiAgentOptions) {
 
     mapUsage: (usage, turn) => mapGeminiUsage(usage, turn),
 
-    persistUsage(message, responseText, modelKey, threadId, extras) {
-      persistInBackground(services(), TAG, [message, responseText, modelKey, threadId, { usage: extras.usage, costUSD: extras.costUSD }]);
-    },
+    persistUsage: persistInBackground(services, TAG),
 
     onTurnExtras(turn: RawTurn, emit: AgentEmit, toolsUsed: string[]) {
       const queries = searchQueries(turn.groundingMetadata);
@@ -480,9 +446,7 @@ export function createGeminiAgent(options: GeminiAgentOptions) {
 
     finalSuffix: (turn) => sourcesSuffix(turn.groundingMetadata),
 
-    loadThread: (threadId) => cache.loadThread(threadId) as Promise<GeminiEntry[] | null>,
-    loadTaskState: (threadId) => cache.loadTaskState(threadId),
-    saveThread: (threadId, history, taskState) => cache.saveThread(threadId, history, taskState),
+    ...cache.members,
   };
 
   /** Runs a request here, or, without a key but signed in, on the maker's proxy. */
