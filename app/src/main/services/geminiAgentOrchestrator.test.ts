@@ -1,4 +1,7 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testWorkRoot } from '../../../test/testWorkRoot';
 import {
   functionCallPart,
   groundingMetadata,
@@ -204,8 +207,26 @@ describe('Gemini without a key', () => {
     expect(fake.requests).toHaveLength(0);
   });
 
+});
+
+describe('Gemini preflight', () => {
+  it('with a key and a project, the system prompt carries the project instructions and no knowledge cutoff', async () => {
+    const project = mkdtempSync(join(testWorkRoot(), 'gemini-agent-'));
+    try {
+      writeFileSync(join(project, 'quib.md'), 'Always run the linter.\n');
+      const prepared = await agent.adapter.preflight({ message: 'x', context: 'main', modelKey: 'gemini-pro-high', projectPath: project, options: {} });
+      if ('__fail' in prepared) throw new Error('refused');
+      expect(prepared.cfg).toEqual({ apiKey: KEY, model: 'gemini-4-neon', thinkingLevel: 'high' });
+      expect(prepared.systemPrompt).toContain('Always run the linter.');
+      expect(prepared.systemPrompt).toContain(`- Working directory: ${project}`);
+      expect(prepared.systemPrompt).not.toContain('Knowledge cutoff');
+      expect(services.logs).toContain(`[GeminiAgent] Loaded quib.md (22 chars) for ${project}`);
+    } finally {
+      rmSync(project, { recursive: true, force: true });
+    }
+  });
+
   it('an unknown key is refused before the key is looked at', async () => {
-    services.keys.gemini = KEY;
     const run = await runThroughLoop(agent.adapter, 'go', { modelKey: 'gemini-ultra' });
     expect(run.result.text).toBe('Model gemini-ultra is not a supported Gemini model for agent mode.');
   });
