@@ -12,7 +12,9 @@ import { createMutationMutex } from '../../shared/agent/toolRuntime/toolBatches'
 import type { Usage } from '../../shared/models/modelPricing';
 import { addUsage, createSubAgentRunner, createUsageTotals, persistRunUsage } from './agentRunUsage';
 import { normalizeImageAttachments } from './contentBlocks';
+import type { DiffReviewOptions, DiffReviewOutcome, QueuedReview } from './diffReviewBridge';
 import { enforceProviderHistoryImageBudget } from './imageHistoryBudget';
+import type { UserQuestionOptions, UserQuestionOutcome } from './userQuestionBridge';
 import { sanitizeResponseForIPC, type ChatMessage } from './llmOrchestrator';
 
 export type { AgentLoopContext, AgentLoopResult } from '../../shared/agent/agentLoop';
@@ -145,17 +147,17 @@ export type AgentEmit = (stage: string, fields?: Record<string, unknown>) => voi
 
 /** The review bridge as a run uses it (the shared bridge, a candidate's view or a run's view). */
 export interface RunReviewBridge {
-  requestDiffReview(request: Record<string, unknown>): Promise<{ accepted: boolean; reason?: string }>;
+  requestDiffReview(request: DiffReviewOptions): Promise<DiffReviewOutcome>;
   cancelAll(): void;
-  cancelWhere?(predicate: (item: Record<string, unknown>) => boolean, reason?: string): number;
+  cancelWhere?(predicate: (item: QueuedReview) => boolean, reason?: string): number;
   cancelCandidate?(candidateId: string, reason?: string): number;
 }
 
 /** The question bridge as a run uses it. */
 export interface RunQuestionBridge {
-  askUser(request: Record<string, unknown>): Promise<Record<string, unknown>>;
+  askUser(request: UserQuestionOptions): Promise<UserQuestionOutcome>;
   cancelAll(): void;
-  cancelWhere?(predicate: (item: Record<string, unknown>) => boolean, reason?: string): number;
+  cancelWhere?(predicate: (item: UserQuestionOptions) => boolean, reason?: string): number;
 }
 
 /** The options record of `runAgent`. */
