@@ -454,9 +454,15 @@ export function createAgentRuntime(services: AgentRuntimeServices): AgentRuntime
     const questions = options.userQuestionBridge ? runQuestionView(options.userQuestionBridge, runId) : null;
 
     const onProgress = typeof options.onProgress === 'function' ? options.onProgress : null;
-    const emit: AgentEmit = (stage, fields = {}) => {
+    // The emitters hand over a fresh record per event, so the frame is written onto it (a
+    // copy per event costs more than the loop's own turn); a frozen record is copied.
+    const emit: AgentEmit = (stage, fields) => {
       if (onProgress === null) return;
-      onProgress({ ...fields, requestId, stage, timestamp: now() } as AgentProgressEvent);
+      const event: Record<string, unknown> = fields === undefined || fields === null ? {} : Object.isFrozen(fields) ? { ...fields } : fields;
+      event.requestId = requestId;
+      event.stage = stage;
+      event.timestamp = now();
+      onProgress(event as unknown as AgentProgressEvent);
     };
     emit('planning');
 
