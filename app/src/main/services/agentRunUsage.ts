@@ -3,7 +3,7 @@
 // behind the `Agent` tool, a second loop on the parent's state, emitter and budget.
 import type { AgentLoopContext, AgentLoopResult } from '../../shared/agent/agentLoop';
 import { MAX_SUB_AGENT_TURNS } from '../../shared/agent/toolRuntime/toolBatches';
-import { computeCostUSD, type Usage } from '../../shared/models/modelPricing';
+import { computeCostUSD, MODEL_PRICING, type Usage } from '../../shared/models/modelPricing';
 import type { AdapterCfg, AgentEmit, ProviderAdapter } from './agentRuntime';
 import { isServerBilledModel } from './llmOrchestrator';
 
@@ -51,6 +51,20 @@ export function addUsage(totals: UsageTotals, modelKey: string, usage: Usage, pr
     cost = null;
   }
   if (typeof cost === 'number' && Number.isFinite(cost)) totals.totalCostUSD = (totals.totalCostUSD ?? 0) + cost;
+}
+
+/**
+ * The pricing of one run's calls: a key without a price stays without one, so after the first
+ * call (which logs the unknown key once) its calls are not priced again.
+ */
+export function runPricer(modelKey: string): typeof computeCostUSD {
+  if (Object.hasOwn(MODEL_PRICING, modelKey)) return computeCostUSD;
+  let asked = false;
+  return (key, usage) => {
+    if (asked) return undefined;
+    asked = true;
+    return computeCostUSD(key, usage);
+  };
 }
 
 export interface PersistUsageRun {

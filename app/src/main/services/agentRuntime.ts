@@ -10,7 +10,7 @@ import type { CompactionProfile } from '../../shared/agent/portableLoopServices'
 import type { AgentProgressEvent, AgentResult, AgentStreamChunk } from '../../shared/agent/agentRunRecords';
 import { createMutationMutex } from '../../shared/agent/toolRuntime/toolBatches';
 import type { Usage } from '../../shared/models/modelPricing';
-import { addUsage, createSubAgentRunner, createUsageTotals, persistRunUsage } from './agentRunUsage';
+import { addUsage, createSubAgentRunner, createUsageTotals, persistRunUsage, runPricer } from './agentRunUsage';
 import { normalizeImageAttachments } from './contentBlocks';
 import type { DiffReviewOptions, DiffReviewOutcome, QueuedReview } from './diffReviewBridge';
 import { enforceProviderHistoryImageBudget } from './imageHistoryBudget';
@@ -529,7 +529,8 @@ export function createAgentRuntime(services: AgentRuntimeServices): AgentRuntime
     };
 
     const usageTotals = createUsageTotals();
-    const addTurnUsage = (usage: Usage): void => addUsage(usageTotals, modelKey, usage);
+    const price = runPricer(modelKey);
+    const addTurnUsage = (usage: Usage): void => addUsage(usageTotals, modelKey, usage, price);
     const usageRun = { adapter, modelKey, message, threadId, totals: usageTotals, log: (line: string) => logger.log(line) };
     const budgetUSD = typeof options.budgetUSD === 'number' && options.budgetUSD > 0 ? options.budgetUSD : null;
     const cwd = projectPath ?? cwdOf();
