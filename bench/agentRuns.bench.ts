@@ -9,6 +9,7 @@ import { createAgentRuntime, createRunLoop, type ProviderAdapter } from '../app/
 import { DiffReviewBridge } from '../app/src/main/services/diffReviewBridge';
 import { enforceProviderCacheImageBudget } from '../app/src/main/services/imageHistoryBudget';
 import type { ShellWindow } from '../app/src/shell/main/types';
+import { medianMs } from './measureOnce';
 import { recordingChatLane, scriptedAdapter } from '../app/src/main/services/scriptedAgent.test-support';
 
 const TURNS = 200;
@@ -105,16 +106,6 @@ function walkBase64(): void {
   if (total < 0) throw new Error('unreachable');
 }
 
-async function median(run: () => unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < SAMPLES; i += 1) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(SAMPLES / 2)];
-}
-
 describe('agent runs', () => {
   bench('baseline: the shared loop alone, 200 scripted turns with tools', loopAlone, { iterations: 5 });
   bench('runAgent, 200 scripted turns with tools', throughRunAgent, { iterations: 5 });
@@ -125,7 +116,7 @@ describe('agent runs', () => {
 });
 
 afterAll(async () => {
-  const ratio = async (work: () => unknown, floor: () => unknown) => ((await median(work)) / (await median(floor))).toFixed(2);
+  const ratio = async (work: () => unknown, floor: () => unknown) => ((await medianMs(work, SAMPLES)) / (await medianMs(floor, SAMPLES))).toFixed(2);
   console.log(`[bench] runAgent / loop alone: ${await ratio(throughRunAgent, loopAlone)} (goal ≤ 1.2)`);
   console.log(`[bench] queued reviews / promise queue: ${await ratio(queuedReviews, barePromiseQueue)} (goal ≤ 2)`);
   console.log(`[bench] cache image budget / base64 walk: ${await ratio(budget, sumBase64)} (goal ≤ 1.5)`);

@@ -375,25 +375,19 @@ const errorText = (error: unknown): string => {
   return typeof message === 'string' && message !== '' ? message : 'Unknown error';
 };
 
+/** Withdraws what the bridge holds for this run only; a bridge without selective withdrawal loses all. */
+function withdrawRun(bridge: { cancelAll(): void; cancelWhere?(predicate: (item: { runId?: string | null }) => boolean): number }, runId: string): void {
+  if (typeof bridge.cancelWhere === 'function') bridge.cancelWhere((item) => item.runId === runId);
+  else bridge.cancelAll();
+}
+
 /** A run's view of a shared review bridge: its reviews carry the run's id, and it withdraws only those. */
 function runReviewView(bridge: RunReviewBridge, runId: string): RunReviewBridge {
-  return {
-    requestDiffReview: (request) => bridge.requestDiffReview({ ...request, runId }),
-    cancelAll: () => {
-      if (typeof bridge.cancelWhere === 'function') bridge.cancelWhere((item) => item.runId === runId);
-      else bridge.cancelAll();
-    },
-  };
+  return { requestDiffReview: (request) => bridge.requestDiffReview({ ...request, runId }), cancelAll: () => withdrawRun(bridge, runId) };
 }
 
 function runQuestionView(bridge: RunQuestionBridge, runId: string): RunQuestionBridge {
-  return {
-    askUser: (request) => bridge.askUser({ ...request, runId }),
-    cancelAll: () => {
-      if (typeof bridge.cancelWhere === 'function') bridge.cancelWhere((item) => item.runId === runId);
-      else bridge.cancelAll();
-    },
-  };
+  return { askUser: (request) => bridge.askUser({ ...request, runId }), cancelAll: () => withdrawRun(bridge, runId) };
 }
 
 /** The attached files' block: records with content only; bare paths already travel in the message. */
