@@ -57,6 +57,8 @@ import { registerOverlordHandlers } from './overlordHandlers';
 import { createOverlordSnapshotRequests } from './overlordSnapshotRequests';
 import { listenForPowerEvents } from './powerListeners';
 import { createQuitController } from './quitTeardown';
+import { executeBash, killAllAgentProcs } from './services/agentToolRuntime/bashTool';
+import { setBashExecutor } from './services/agentToolRuntime/toolDispatch';
 import { createClipboardImagePaste } from './services/clipboardImagePaste';
 import { createShellClipboard } from '../shell/main/clipboard';
 import { createProjectConfinement } from './projectConfinement';
@@ -96,6 +98,8 @@ import { createTitlewick75MServiceAccessor } from './services/titlewick75MServic
 import { API_KEY_SERVICES, createLlmOrchestrator } from './services/llmOrchestrator';
 import { activeAgentSessions, installAgentRuntime } from './services/agentRuntime';
 import { executeTool as executeAgentTool } from './services/agentToolRuntime/toolDispatch';
+import { compactHistoryBySummary, shouldCompactProactively } from './services/agentToolRuntime/contextCompaction';
+import { computeEnvUpdate } from './services/agentToolRuntime/systemPrompt';
 import { isContextOverflowError, withTransientRetry } from './services/agentToolRuntime/modelCallResilience';
 import { DiffReviewBridge } from './services/diffReviewBridge';
 import { UserQuestionBridge } from './services/userQuestionBridge';
@@ -139,6 +143,7 @@ import { createResearchSyncGlue } from './researchSyncGlue';
 import { createSupervisorGlue, type GoalModeParts } from './supervisorGlue';
 import { ResearchSyncBridge } from './services/researchSync/researchSyncBridge';
 import type { ShellWindow } from '../shell/main/types';
+import { setKnownSecretSource } from './services/ideAgentToolSecurity';
 
 /** Builds the process's services once and starts it; mainEntry.ts calls it once, after the prelude. */
 export function startMainProcess(prelude: MainPrelude): void {
@@ -257,6 +262,12 @@ export function startMainProcess(prelude: MainPrelude): void {
       logger,
     });
     const supabaseService = new SupabaseService({ client: hostedClients.primary, authService, logger });
+    // The agent's tools treat the user's stored keys and the signed-in session's tokens as secrets.
+    setKnownSecretSource(() => {
+      const session = authService.currentSession;
+      const tokens = [session?.access_token, session?.refresh_token].filter((token): token is string => typeof token === 'string');
+      return [...storedApiKeys(), ...tokens];
+    });
     const goalCaptureService = createGoalCaptureService({
       baseUrl: apiBaseUrl,
       getAccessToken: async ({ forceRefresh }) =>
@@ -295,7 +306,8 @@ export function startMainProcess(prelude: MainPrelude): void {
         },
         removeMessage: (id) => void chat._internal.removeSharedMessageById(id),
       },
-      loopDependencies: { executeTool: executeAgentTool as never, withTransientRetry, isContextOverflowError },
+      loopDependencies: { executeTool: executeAgentTool as never, withTransientRetry, isContextOverflowError, shouldCompactProactively, compactHistoryBySummary },
+      computeEnvUpdate: (projectPath) => computeEnvUpdate(projectPath),
       logger,
     });
     const gate = createAuthMiddleware({
@@ -976,6 +988,8 @@ export function startMainProcess(prelude: MainPrelude): void {
     // the start-up read notwithstanding; the terminals and their routes end after that.
     let terminalsStored: Promise<void> = Promise.resolve();
     let terminalsClosed: Promise<void> = Promise.resolve();
+    // The agent tools' live Bash: the dispatch runs it, and the quit step kills what it started.
+    setBashExecutor(executeBash);
     const quit = createQuitController({
       platform: process.platform,
       packaged: shell.packaged,
@@ -1011,6 +1025,7 @@ export function startMainProcess(prelude: MainPrelude): void {
             }
           }
         },
+        killAgentToolProcesses: () => killAllAgentProcs(),
         stopLoopbackBridges: async () => {
           await renderBridge.stop();
           await fanoutBridge.stop();

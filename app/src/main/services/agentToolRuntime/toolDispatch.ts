@@ -10,6 +10,8 @@ import { MUTATING_TOOLS } from '../../../shared/agent/toolRuntime/toolBatches';
 import type { AbortSignalLike } from '../../../shared/agent/agentHost';
 import type { AcquireMutationLock } from '../../../shared/agent/toolRuntime/toolBatches';
 import { MAX_DIFF_FILE_BYTES } from '../fileSafety';
+import type { DiffReviewOptions, DiffReviewOutcome } from '../diffReviewBridge';
+import type { UserQuestionOptions, UserQuestionOutcome } from '../userQuestionBridge';
 import * as securityBridge from '../ideAgentToolSecurity';
 import type { GlobProjectResult, GrepProjectResult, IdeToolSecurityContext, ProjectFileSnapshot, SnapshotOptions } from '../ideAgentToolSecurity';
 
@@ -26,26 +28,14 @@ export interface TaskRecord {
 
 export type TaskStatus = 'pending' | 'in_progress' | 'completed';
 
-export interface DiffReviewRequest {
-  filePath: string;
-  originalContent: string;
-  newContent: unknown;
-  isNewFile: boolean;
-  source: string;
-}
-
-/** The main window's diff review; never fails, answers `accepted` true only when the user accepted. */
+/** The main window's diff review, as the executors call it; never fails. */
 export interface DiffReviewBridge {
-  requestDiffReview(request: DiffReviewRequest): Promise<{ accepted: boolean; reason?: string }>;
+  requestDiffReview(options: DiffReviewOptions): Promise<DiffReviewOutcome>;
 }
 
-export interface UserQuestionRequest {
-  question: string;
-  context: string;
-}
-
+/** The main window's questions, as the executors call them; never fails. */
 export interface UserQuestionBridge {
-  askUser(request: UserQuestionRequest): Promise<{ answer?: string; skipped?: boolean; approved?: boolean; reason?: string }>;
+  askUser(options: UserQuestionOptions): Promise<Partial<UserQuestionOutcome>>;
 }
 
 export type ProgressEmit = (stage: string, payload: Record<string, unknown>) => void;
@@ -245,7 +235,7 @@ export async function executeAskUser(args: unknown, emit: ProgressEmit, agentSta
   if (absent(bridge) || typeof bridge?.askUser !== 'function') return ok(ASK_UNAVAILABLE);
   if (isAborted(agentState)) return fail(CANCELLED);
   emit('ask-user', { question, context });
-  let outcome: Awaited<ReturnType<UserQuestionBridge['askUser']>>;
+  let outcome: Partial<UserQuestionOutcome>;
   try {
     outcome = await bridge.askUser({ question, context });
   } catch (error) {
@@ -295,7 +285,7 @@ export function createToolDispatcher(options: ToolDispatchOptions = {}): ToolDis
   async function proposeAndCommit(
     kind: 'write' | 'edit',
     snapshot: ProjectFileSnapshot,
-    content: unknown,
+    content: string,
     ctx: ToolCallContext,
   ): Promise<ToolResult | null> {
     const { emit, agentState } = ctx;
@@ -308,7 +298,7 @@ export function createToolDispatcher(options: ToolDispatchOptions = {}): ToolDis
     if (review !== null) {
       emit('propose-edit', { message: `${verb.proposing}: ${name}` });
       if (isAborted(agentState)) return fail(CANCELLED);
-      let outcome: { accepted: boolean } | undefined;
+      let outcome: DiffReviewOutcome | undefined;
       try {
         outcome = await review.requestDiffReview({
           filePath: path,
@@ -348,6 +338,8 @@ export function createToolDispatcher(options: ToolDispatchOptions = {}): ToolDis
 
   async function executeWrite(args: unknown, ctx: ToolCallContext): Promise<ToolResult> {
     const a = argumentRecord(args);
+    const content = a.content;
+    if (typeof content !== 'string') return fail('Write.content must be a string');
     if (!mayChange(ctx)) return fail(NO_REVIEW);
     let snapshot: ProjectFileSnapshot;
     try {
@@ -355,10 +347,9 @@ export function createToolDispatcher(options: ToolDispatchOptions = {}): ToolDis
     } catch (error) {
       return fail(`Cannot authorize ${String(a.file_path)} for writing: ${messageOf(error)}`);
     }
-    const refused = await proposeAndCommit('write', snapshot, a.content, ctx);
+    const refused = await proposeAndCommit('write', snapshot, content, ctx);
     if (refused !== null) return refused;
-    const length = typeof a.content === 'string' ? a.content.length : 0;
-    return ok(`Successfully wrote ${posix.basename(snapshot.path)} (${length} chars)`);
+    return ok(`Successfully wrote ${posix.basename(snapshot.path)} (${content.length} chars)`);
   }
 
   async function executeEdit(args: unknown, ctx: ToolCallContext): Promise<ToolResult> {

@@ -80,9 +80,16 @@ describe('the run security context', () => {
 });
 
 describe('the IDE secret policy', () => {
-  it('takes variables named like keys from 8 units on, each value once', () => {
-    const env = { my_api_key: '12345678', OTHER_TOKEN: '1234567', XTOKEN: 'abcdefgh', GH_TOKEN: 'abcdefgh', PATH: '/usr/bin:/bin/xyz' };
-    expect(collectKnownSecretValues(env, null)).toEqual(['abcdefgh', '12345678']);
+  it.each([
+    ['12345678', ['12345678']],
+    ['1234567', []],
+  ])('takes my_api_key=%s as a known value only from 8 units on', (value, expected) => {
+    expect(collectKnownSecretValues({ my_api_key: value, PATH: '/usr/bin:/bin/xyz' }, null)).toEqual(expected);
+  });
+
+  it('takes the sensitive variables first, then names ending like a key or token, each value once', () => {
+    const env = { XTOKEN: 'abcdefgh', db_password: 'hunter2-hunter2', GH_TOKEN: 'abcdefgh', HOME: '/home/someone-long' };
+    expect(collectKnownSecretValues(env, null)).toEqual(['abcdefgh', 'hunter2-hunter2']);
   });
 
   it('also takes the stored keys and session tokens of the registered source', async () => {
