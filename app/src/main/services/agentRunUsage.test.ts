@@ -72,6 +72,18 @@ describe('sub-agents', () => {
     expect(toolResults(adapter)).toEqual([answer]);
   });
 
+  it('answers "Sub-agent cancelled." for sub-agents stopped by a cancel, with no completion event', async () => {
+    const { runtime } = bed();
+    const adapter = parentWithSubAgents([call('Agent', { prompt: 'a' }), call('Agent', { prompt: 'b' })], () => ({ wait: new Promise(() => {}) }));
+    const progress = progressRecorder();
+    const running = run(runtime, adapter, { onProgress: progress.onProgress });
+    while (progress.stages().filter((stage) => stage === 'sub-agent-start').length < 2) await new Promise((resolve) => setImmediate(resolve));
+    runtime.cancelAgent('main');
+    expect((await running).cancelled).toBe(true);
+    expect(toolResults(adapter)).toEqual(['Sub-agent cancelled.', 'Sub-agent cancelled.']);
+    expect(progress.stages()).not.toContain('sub-agent-complete');
+  });
+
   it('gives the sub-agent its own prompt, the env block and a cache key of its own', async () => {
     const chat = recordingChatLane();
     const runtime = createAgentRuntime({ chat, loopDependencies: { executeTool: scriptedExecuteTool as never }, computeEnvUpdate: async () => '<env-update>\ndate: 2026-12-29\n</env-update>' });

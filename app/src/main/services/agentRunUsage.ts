@@ -171,24 +171,31 @@ export function createSubAgentRunner(parent: SubAgentParent) {
     const systemPrompt = `${parent.systemPrompt}\n\n${SUB_AGENT_PROMPT_SUFFIX}`;
     adapter.appendUserTurn(history, parent.envUpdate !== '' ? `${parent.envUpdate}\n\n${record.prompt}` : record.prompt, []);
     const cfg = typeof parent.cfg.promptCacheKey === 'string' ? { ...parent.cfg, promptCacheKey: `${parent.cfg.promptCacheKey}:sub:${subAgentId ?? 'x'}` } : parent.cfg;
-    const result = await parent.runLoop(adapter, {
-      cfg,
-      cwd: call.cwd,
-      filesWritten: call.filesWritten,
-      diffReviewBridge: call.diffReviewBridge,
-      agentState: call.agentState as AgentLoopContext['agentState'],
-      agentContext: null,
-      history,
-      systemPrompt,
-      emit,
-      onChunk: null,
-      requestId: parent.requestId,
-      context: parent.context,
-      addTurnUsage: parent.addTurnUsage as AgentLoopContext['addTurnUsage'],
-      usageTotals: parent.usageTotals,
-      budgetUSD: parent.budgetUSD,
-      isSub: true,
-    });
+    let result: AgentLoopResult;
+    try {
+      result = await parent.runLoop(adapter, {
+        cfg,
+        cwd: call.cwd,
+        filesWritten: call.filesWritten,
+        diffReviewBridge: call.diffReviewBridge,
+        agentState: call.agentState as AgentLoopContext['agentState'],
+        agentContext: null,
+        history,
+        systemPrompt,
+        emit,
+        onChunk: null,
+        requestId: parent.requestId,
+        context: parent.context,
+        addTurnUsage: parent.addTurnUsage as AgentLoopContext['addTurnUsage'],
+        usageTotals: parent.usageTotals,
+        budgetUSD: parent.budgetUSD,
+        isSub: true,
+      });
+    } catch (error) {
+      // A stopped run ends its sub-agents' calls too; any other failure is the parent call's.
+      if (call.agentState?.aborted === true) return { error: 'Sub-agent cancelled.' };
+      throw error;
+    }
     if (call.agentState?.aborted === true) return { error: 'Sub-agent cancelled.' };
     emit('sub-agent-complete', { subAgentId, description: label, message: `Sub-agent complete: ${label}` });
     const thinking = result.thinkingContent ?? '';
