@@ -1,12 +1,13 @@
-// Test services for the loop adapters and a small run over the shared loop: preflight, the
-// stored thread or a new one, the user turn, the loop with a scripted tool executor and a
-// clock that never waits, then the save. Stores, keys, sessions and chat rows are records.
+// Test services for the loop adapters, and a run of one through the run driver and the shared
+// loop with a scripted tool executor and a clock that never waits. Stores, keys, sessions
+// and chat rows are records.
 import { createAgentLoop } from '../../shared/agent/agentLoop';
 import { createFakeHost } from '../../shared/agent/fakeAgentHost.test-support';
 import { assertLegacyProviderAdapter } from '../../shared/agent/providerAdapter';
-import type { AgentResult } from '../../shared/agent/agentRunRecords';
-import type { AgentAdapterServices, AskAgentFn } from './agentAdapterServices';
-import type { AgentTaskState, ImageBlock, ProviderAdapter } from './agentRuntime';
+import type { AgentProgressEvent, AgentResult } from '../../shared/agent/agentRunRecords';
+import type { AgentAdapterServices, AskAgentFn } from './loopAdapterSupport';
+import { createAgentRuntime, type AgentTaskState, type ProviderAdapter } from './agentRuntime';
+import { progressRecorder, recordingChatLane, scriptedExecuteTool } from './scriptedAgent.test-support';
 
 export interface RecordedServices extends AgentAdapterServices {
   keys: Record<string, string | null>;
@@ -51,65 +52,35 @@ export interface ToolCallSeen {
   args: Record<string, unknown>;
 }
 
-export interface LoopRunOptions {
+export interface DriverRunOptions {
   threadId?: string | null;
   modelKey: string;
-  images?: ImageBlock[];
-  /** Answers each tool call; by default "ok <name>". */
+  /** Answers each tool call but Agent (which runs a sub-agent); by default "ok <name>". */
   tool?: (name: string, args: Record<string, unknown>) => Promise<{ result?: string; error?: string }>;
-  promptCacheKey?: string;
-  signal?: AbortController;
 }
 
-export interface LoopRun {
-  result: AgentResult | { text: string; thinking: string; failed: true };
-  history: unknown[];
-  events: { stage: string; [field: string]: unknown }[];
+export interface DriverRun {
+  result: AgentResult;
+  events: AgentProgressEvent[];
   tools: ToolCallSeen[];
-  usage: Record<string, unknown>[];
   sleeps: number[];
 }
 
-export const EMPTY_REPLY = 'Agent returned no response.';
-
-/** One run of the adapter over the shared loop, as the run driver makes it. */
-export async function runThroughLoop(adapter: ProviderAdapter<any, any>, message: string, options: LoopRunOptions): Promise<LoopRun> {
-  const events: LoopRun['events'] = [];
+/** One run of the adapter through the run driver and the shared loop, on a clock that never waits. */
+export async function runThroughDriver(adapter: ProviderAdapter<any, any>, message: string, options: DriverRunOptions): Promise<DriverRun> {
   const tools: ToolCallSeen[] = [];
-  const usage: Record<string, unknown>[] = [];
-  const prepared = await adapter.preflight({ message, context: 'main', modelKey: options.modelKey, projectPath: null, options: { modelKey: options.modelKey } });
-  if ('__fail' in prepared) return { result: prepared.__fail, history: [], events, tools, usage, sleeps: [] };
-  const cfg = { ...prepared.cfg, promptCacheKey: options.promptCacheKey ?? options.threadId ?? 'agent_test' };
-  const threadId = options.threadId ?? null;
-  const history = (await adapter.loadThread(threadId)) ?? adapter.newHistory();
-  const taskState = adapter.loadTaskState ? await adapter.loadTaskState(threadId) : null;
-  adapter.appendUserTurn(history, message, options.images ?? []);
+  const progress = progressRecorder();
   const fake = createFakeHost();
   const loop = createAgentLoop({
     validateAdapter: assertLegacyProviderAdapter,
-    executeTool: async (name, args) => {
+    executeTool: async (name, args, ctx) => {
       tools.push({ name, args });
+      if (name === 'Agent') return scriptedExecuteTool(name, args, ctx);
       return options.tool ? options.tool(name, args) : { result: `ok ${name}` };
     },
   });
-  const abortController = options.signal ?? new AbortController();
-  try {
-    const outcome = await loop(fake.host, adapter, {
-      cfg,
-      cwd: process.cwd(),
-      filesWritten: [],
-      history,
-      systemPrompt: prepared.systemPrompt,
-      agentState: { aborted: false, abortController },
-      emit: (stage, payload) => void events.push({ stage, ...payload }),
-      addTurnUsage: (record) => void usage.push(record),
-      requestId: 'agent_test',
-      context: 'main',
-    });
-    if (threadId) await adapter.saveThread(threadId, history, taskState ?? { store: new Map(), idCounter: 0 });
-    const text = outcome.finalText.trim() === '' ? EMPTY_REPLY : outcome.finalText;
-    return { result: { text, thinking: outcome.thinkingContent, userMessageId: 'u', aiMessageId: 'a' }, history, events, tools, usage, sleeps: fake.sleeps };
-  } catch (error) {
-    return { result: { text: `Agent error: ${(error as Error).message}`, thinking: '', failed: true }, history, events, tools, usage, sleeps: [] };
-  }
+  const quiet = { log: () => {}, warn: () => {}, error: () => {} };
+  const runtime = createAgentRuntime({ chat: recordingChatLane(), runLoop: (subject, ctx) => loop(fake.host, subject, ctx), logger: quiet, sessions: new Map() });
+  const result = await runtime.runAgent(adapter, message, 'main', null, options.threadId ?? null, { modelKey: options.modelKey, requestId: 'agent_test', onProgress: progress.onProgress });
+  return { result, events: progress.events, tools, sleeps: fake.sleeps };
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { responseEvents, responseObject, startFakeOpenAIResponses, type FakeOpenAIResponses } from '../../../test/fakes/fakeOpenAIResponses';
-import { recordedServices, runThroughLoop, type RecordedServices } from './agentAdapters.test-support';
+import { recordedServices, runThroughDriver, type RecordedServices } from './agentAdapters.test-support';
 import {
   CODEX_MISSING_KEY_TEXT,
   CODEX_SUB_AGENT_TOOL_DECLARATIONS,
@@ -55,7 +55,7 @@ describe('Codex through the official client and the fake', () => {
       streamed('completed', [reasoning('rs_1', 'ENC-ONE=='), message('msg_1', 'Reading it.'), functionCall('fc_1', 'call_a', 'Read', '{"file_path":"a.txt"}')]),
       streamed('completed', [reasoning('rs_2', 'ENC-TWO=='), message('msg_2', 'All done.')]),
     );
-    const run = await runThroughLoop(agent.adapter, 'read a.txt', { modelKey: 'codex', threadId: 'thread_1' });
+    const run = await runThroughDriver(agent.adapter, 'read a.txt', { modelKey: 'codex', threadId: 'thread_1' });
 
     expect(run.result.text).toBe('All done.');
     expect(run.tools).toEqual([{ name: 'Read', args: { file_path: 'a.txt' } }]);
@@ -78,7 +78,7 @@ describe('Codex through the official client and the fake', () => {
 
   it('sends the fixed parameters, the thread id as prompt_cache_key, and a sub-agent its own key without the Agent tool', async () => {
     fake.queue('create', streamed('completed', [reasoning('rs_1', 'E'), message('msg_1', 'hi')]));
-    await runThroughLoop(agent.adapter, 'hello', { modelKey: 'codex-max', threadId: 'thread_77' });
+    await runThroughDriver(agent.adapter, 'hello', { modelKey: 'codex-max', threadId: 'thread_77' });
     const body = fake.requests[0].body;
     expect(Object.keys(body).sort()).toEqual(
       ['include', 'input', 'instructions', 'max_output_tokens', 'model', 'parallel_tool_calls', 'prompt_cache_key', 'reasoning', 'store', 'stream', 'text', 'tool_choice', 'tools', 'truncation'].sort(),
@@ -100,12 +100,21 @@ describe('Codex through the official client and the fake', () => {
     expect((body.tools as { name: string; strict: boolean }[]).map((tool) => tool.name)).toContain('Agent');
     expect(fake.requests[0].headers.authorization).toBe(`Bearer ${KEY}`);
 
-    fake.queue('create', streamed('completed', [reasoning('rs_s', 'E'), message('msg_s', 'sub done')]));
-    const subCfg = { apiKey: KEY, model: 'gpt-5.5', effort: 'high', promptCacheKey: 'thread_77:sub:call_9' };
-    await agent.adapter.callStreaming({ history: [{ role: 'user', content: 'go' }], systemPrompt: 'sub', signal: new AbortController().signal, onTextDelta: () => {}, onThinkingDelta: () => {}, cfg: subCfg, subAgent: true });
-    expect(fake.requests[1].body.prompt_cache_key).toBe('thread_77:sub:call_9');
-    expect((fake.requests[1].body.tools as unknown[]).length).toBe(CODEX_SUB_AGENT_TOOL_DECLARATIONS.length);
-    expect(JSON.stringify(fake.requests[1].body.tools)).not.toContain('"name":"Agent"');
+  });
+
+  it("gives a sub-agent the key \"<key>:sub:<toolUseId>\" and the tools without Agent", async () => {
+    fake.queue(
+      'create',
+      streamed('completed', [reasoning('rs_1', 'E1'), functionCall('fc_1', 'call_sub', 'Agent', '{"prompt":"Survey the tests.","description":"survey"}')]),
+      streamed('completed', [reasoning('rs_s', 'ES'), message('msg_s', 'Three test files.')]),
+      streamed('completed', [reasoning('rs_2', 'E2'), message('msg_2', 'Done.')]),
+    );
+    const run = await runThroughDriver(agent.adapter, 'survey', { modelKey: 'codex', threadId: 'thread_77' });
+    expect(run.result.text).toBe('Done.');
+    expect(fake.requests.map((request) => request.body.prompt_cache_key)).toEqual(['thread_77', 'thread_77:sub:call_sub', 'thread_77']);
+    const subTools = (fake.requests[1].body.tools as { name: string }[]).map((tool) => tool.name);
+    expect(subTools).toHaveLength(CODEX_SUB_AGENT_TOOL_DECLARATIONS.length);
+    expect(subTools).not.toContain('Agent');
   });
 
   it('answers an incomplete function_call with the truncation error while its complete sibling runs', async () => {
@@ -116,7 +125,7 @@ describe('Codex through the official client and the fake', () => {
       }),
       streamed('completed', [reasoning('rs_2', 'E2'), message('msg_2', 'Retried.')]),
     );
-    const run = await runThroughLoop(agent.adapter, 'go', { modelKey: 'codex' });
+    const run = await runThroughDriver(agent.adapter, 'go', { modelKey: 'codex' });
     expect(run.tools.map((tool) => tool.name)).toEqual(['Glob']);
     const outputs = inputOf(1).filter((item) => item.type === 'function_call_output');
     expect(outputs).toEqual([
@@ -138,7 +147,7 @@ describe('Codex through the official client and the fake', () => {
       streamed('completed', [reasoning('rs_1', 'E1'), functionCall('fc_1', 'call_bad', 'Write', secret), functionCall('fc_2', undefined, 'TaskList', '')]),
       streamed('completed', [reasoning('rs_2', 'E2'), message('msg_2', 'ok')]),
     );
-    await runThroughLoop(agent.adapter, 'go', { modelKey: 'codex' });
+    await runThroughDriver(agent.adapter, 'go', { modelKey: 'codex' });
     const outputs = inputOf(1).filter((item) => item.type === 'function_call_output');
     expect(outputs[0].output).toBe(`Error: Could not parse the arguments for tool "Write" as JSON. Received: ${secret}. Please retry the call with valid JSON arguments.`);
     // Without a call_id the item's own id binds the output.
@@ -154,13 +163,13 @@ describe('Codex through the official client and the fake', () => {
     ['other', 'Part', 'Part\n\n*(Response incomplete: other.)*'],
   ])('an incomplete final answer (%s, %j) carries its marker', async (reason, text, expected) => {
     fake.queue('create', streamed('incomplete', [reasoning('rs_1', 'E'), ...(text ? [message('msg_1', text)] : [])], { incomplete_details: { reason } }));
-    const run = await runThroughLoop(agent.adapter, 'go', { modelKey: 'codex' });
+    const run = await runThroughDriver(agent.adapter, 'go', { modelKey: 'codex' });
     expect(run.result.text).toBe(expected);
   });
 
   it('fails a failed response without message once, as "Codex API error: Codex response failed."', async () => {
     fake.queue('create', streamed('failed', [], { error: null }));
-    const run = await runThroughLoop(agent.adapter, 'go', { modelKey: 'codex' });
+    const run = await runThroughDriver(agent.adapter, 'go', { modelKey: 'codex' });
     expect(run.result.text).toBe('Agent error: Codex API error: Codex response failed.');
     expect(fake.requests).toHaveLength(1);
   });
@@ -200,7 +209,7 @@ describe('Codex through the official client and the fake', () => {
 
   it('refuses without a key before anything is sent', async () => {
     services.keys.openai = null;
-    const run = await runThroughLoop(agent.adapter, 'go', { modelKey: 'codex' });
+    const run = await runThroughDriver(agent.adapter, 'go', { modelKey: 'codex' });
     expect(run.result).toMatchObject({ text: CODEX_MISSING_KEY_TEXT, thinking: '', isLimitError: false });
     expect(fake.requests).toHaveLength(0);
   });

@@ -23,7 +23,7 @@ import {
   persistInBackground,
   textOf,
   type AgentAdapterServices,
-} from './agentAdapterServices';
+} from './loopAdapterSupport';
 import { SUMMARY_SYSTEM_PROMPT, renderTranscriptForSummary } from './agentToolRuntime/summaryTranscript';
 import { createStreamWatchdog, parseRetryAfter, STREAM_IDLE_TIMEOUT_MS, SYSTEM_TIMERS, type ResilienceTimers } from './agentToolRuntime/modelCallResilience';
 import { DEFAULT_OPENAI_BASE_URL } from './models/openaiService';

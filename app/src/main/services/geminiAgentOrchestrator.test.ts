@@ -14,9 +14,9 @@ import {
   type FakeGemini,
 } from '../../../test/fakes/fakeGemini';
 import { TOOL_SPECS } from '../../shared/agent/toolRuntime/toolCatalogue';
-import { generatedCallId } from './agentAdapterServices';
+import { generatedCallId } from './loopAdapterSupport';
 import { SUMMARY_PROMPT, SUMMARY_SYSTEM_PROMPT } from './agentToolRuntime/summaryTranscript';
-import { EMPTY_REPLY, recordedServices, runThroughLoop, type RecordedServices } from './agentAdapters.test-support';
+import { recordedServices, runThroughDriver, type RecordedServices } from './agentAdapters.test-support';
 import {
   GEMINI_MISSING_KEY_TEXT,
   aggressiveCompact,
@@ -41,7 +41,7 @@ beforeEach(async () => {
   services.keys.gemini = KEY;
   agent = createGeminiAgent({ services: () => services, baseUrl: () => fake.url, now: () => NOW, random: () => RANDOM });
   services.runAgent = (adapter, message, _context, _userMessageId, threadId, options) =>
-    runThroughLoop(adapter, message, { modelKey: options?.modelKey ?? 'gemini-pro-med', threadId }).then((run) => run.result as never);
+    runThroughDriver(adapter, message, { modelKey: options?.modelKey ?? 'gemini-pro-med', threadId }).then((run) => run.result as never);
 });
 afterEach(async () => {
   await fake.close();
@@ -65,7 +65,7 @@ describe('Gemini against the fake, with a key', () => {
       ]),
       streamReply([streamEvent({ parts: [{ text: 'Fixed.' }], finishReason: 'STOP', usageMetadata: usageMetadata(1200, 10) })]),
     );
-    const run = await runThroughLoop(agent.adapter, 'fix @src/a.txt', { modelKey: 'gemini-pro-med', threadId: 'thread_g' });
+    const run = await runThroughDriver(agent.adapter, 'fix @src/a.txt', { modelKey: 'gemini-pro-med', threadId: 'thread_g' });
 
     expect(run.result.text).toBe('Fixed.');
     expect(run.tools).toEqual([{ name: 'Read', args: { file_path: 'src/a.txt' } }]);
@@ -79,13 +79,16 @@ describe('Gemini against the fake, with a key', () => {
     expect(replayed[1]).toEqual({ role: 'model', parts: expectedParts });
     expect(fake.requests[1].raw).toContain(JSON.stringify({ role: 'model', parts: expectedParts }));
     expect(replayed[2]).toEqual({ role: 'user', parts: [{ functionResponse: { name: 'Read', id: GENERATED_ID, response: { result: 'ok Read' } } }] });
-    expect(run.usage[0]).toEqual({ inputTokens: 1000, outputTokens: 70, cachedInputTokens: 0, thinkingTokens: 20, webSearchCount: 0 });
+    expect(run.events.find((event) => event.stage === 'usage')).toMatchObject({ turn: 1, totalInputTokens: 1000, totalOutputTokens: 70 });
+    expect(agent.adapter.mapUsage(usageMetadata(1000, 50, 20, 300), {})).toEqual({ inputTokens: 1000, outputTokens: 70, cachedInputTokens: 300, thinkingTokens: 20, webSearchCount: 0 });
+    // The exchange is stored as a chat row in the background.
+    expect(services.chatRows).toEqual([['fix @src/a.txt', 'Fixed.', 'gemini-pro-med', 'thread_g', expect.objectContaining({ usage: expect.objectContaining({ inputTokens: 2200 }) })]]);
     expect(services.stored.get('gemini\0thread_g')!.history).toHaveLength(4);
   });
 
   it('sends the fixed body: contents, level, both tools, validated mode and the system instruction', async () => {
     fake.queue(streamReply([streamEvent({ parts: [{ text: 'ok' }], finishReason: 'STOP' })]));
-    await runThroughLoop(agent.adapter, 'hi', { modelKey: 'gemini-flash-xhigh' });
+    await runThroughDriver(agent.adapter, 'hi', { modelKey: 'gemini-flash-xhigh' });
     expect(fake.requests[0].body).toEqual({
       contents: [{ role: 'user', parts: [{ text: 'hi' }] }],
       generationConfig: { maxOutputTokens: 65536, thinkingConfig: { thinkingLevel: 'xhigh', includeThoughts: true } },
@@ -115,7 +118,7 @@ describe('Gemini against the fake, with a key', () => {
         }),
       ]),
     );
-    const run = await runThroughLoop(agent.adapter, 'search it', { modelKey: 'gemini-pro-med' });
+    const run = await runThroughDriver(agent.adapter, 'search it', { modelKey: 'gemini-pro-med' });
     expect(run.result.text).toBe(
       [
         'Here is the answer.',
@@ -143,9 +146,9 @@ describe('Gemini against the fake, with a key', () => {
 
   it('re-rolls a malformed function call twice, then answers "Agent returned no response."', async () => {
     fake.queue(malformedFunctionCallReply(), malformedFunctionCallReply(), malformedFunctionCallReply());
-    const run = await runThroughLoop(agent.adapter, 'go', { modelKey: 'gemini-pro-med' });
+    const run = await runThroughDriver(agent.adapter, 'go', { modelKey: 'gemini-pro-med' });
     expect(fake.requests).toHaveLength(3);
-    expect(run.result.text).toBe(EMPTY_REPLY);
+    expect(run.result.text).toBe('Agent returned no response.');
     expect(run.sleeps).toEqual([1000, 2000]);
     expect(run.events.filter((event) => event.stage === 'retry').map((event) => event.message)).toEqual([
       'Model returned a malformed function call (known Gemini glitch) — retrying turn (1/2)',
@@ -155,7 +158,7 @@ describe('Gemini against the fake, with a key', () => {
 
   it('keeps the key out of failures and logs: the vendor echoing it comes back redacted', async () => {
     fake.queue({ status: 400, json: { error: { code: 400, message: `API key not valid: ${KEY}. See https://help.example/keys`, status: 'INVALID_ARGUMENT' } } });
-    const run = await runThroughLoop(agent.adapter, 'go', { modelKey: 'gemini-pro-med' });
+    const run = await runThroughDriver(agent.adapter, 'go', { modelKey: 'gemini-pro-med' });
     expect(run.result.text).toBe('Agent error: Gemini API error – HTTP 400: API key not valid: [redacted]. See [address]');
     expect(services.logs.join('\n')).not.toContain(KEY);
   });
@@ -227,7 +230,7 @@ describe('Gemini preflight', () => {
   });
 
   it('an unknown key is refused before the key is looked at', async () => {
-    const run = await runThroughLoop(agent.adapter, 'go', { modelKey: 'gemini-ultra' });
+    const run = await runThroughDriver(agent.adapter, 'go', { modelKey: 'gemini-ultra' });
     expect(run.result.text).toBe('Model gemini-ultra is not a supported Gemini model for agent mode.');
   });
 });

@@ -24,7 +24,7 @@ import {
   persistInBackground,
   textOf,
   type AgentAdapterServices,
-} from './agentAdapterServices';
+} from './loopAdapterSupport';
 import { SUMMARY_SYSTEM_PROMPT, renderTranscriptForSummary } from './agentToolRuntime/summaryTranscript';
 import { trimHistoryByGroups } from './agentToolRuntime/contextCompaction';
 import { streamSSE, type ResilienceTimers } from './agentToolRuntime/modelCallResilience';

@@ -4,7 +4,7 @@
 // of the session store, the system prompt of a run, and the refusal and chat-row helpers.
 // The live services are installed once at start-up; tests build adapters over their own.
 import type { AgentResult } from '../../shared/agent/agentRunRecords';
-import type { AgentRunOptions, AgentTaskState, HistoryShape, PersistUsageExtras, ProviderAdapter } from './agentRuntime';
+import type { AgentRunOptions, AgentTaskState, HistoryShape, PersistUsageExtras, RunAgent } from './agentRuntime';
 import { SUMMARY_PROMPT } from './agentToolRuntime/summaryTranscript';
 import { buildSystemPrompt, computeEnvInfo, loadQuibMd } from './agentToolRuntime/systemPrompt';
 import { enforceProviderCacheImageBudget } from './imageHistoryBudget';
@@ -13,16 +13,6 @@ import { enforceProviderCacheImageBudget } from './imageHistoryBudget';
 export const THREAD_CACHE_LIMIT = 50;
 /** Entries or items a saved history keeps at most. */
 export const SAVED_HISTORY_MAX_ITEMS = 60;
-
-/** The run driver's entry. */
-export type RunAgentFn = (
-  adapter: ProviderAdapter<any, any>,
-  message: string,
-  context: string,
-  userMessageId: string | null,
-  threadId: string | null,
-  options?: AgentRunOptions,
-) => Promise<AgentResult>;
 
 /** A vendor's ask function, as the harness tables call it. */
 export type AskAgentFn = (
@@ -57,7 +47,7 @@ export interface AdapterLogger {
 }
 
 export interface AgentAdapterServices {
-  runAgent: RunAgentFn;
+  runAgent: RunAgent;
   store: AgentThreadStore;
   getApiKeyForService(service: string): Promise<string | null>;
   /** The signed-in session of the account client, if any. */
