@@ -36,24 +36,34 @@ const start = (words: string) => new RegExp(`(?<![A-Za-z0-9_])(?:${words})`);
 const git = (words: string) => new RegExp(`(?<![A-Za-z0-9_])git\\s+(?:${words})(?![A-Za-z0-9_])`);
 
 /** Shell-command families in the order they are tried; the first match wins. */
-const COMMAND_FAMILIES: ReadonlyArray<{ test: (command: string) => boolean; phrases: Phrases }> = [
-  { test: (c) => whole('test|jest|vitest|pytest|rspec').test(c), phrases: ['Checking the project for problems', 'Checked the project for problems', 'Project checks found a problem'] },
-  { test: (c) => start('lint|eslint|prettier|typecheck').test(c) || whole('tsc|check').test(c), phrases: ['Checking code quality', 'Checked code quality', 'Code-quality checks found a problem'] },
+const COMMAND_FAMILIES: ReadonlyArray<{ patterns: readonly RegExp[]; phrases: Phrases }> = [
+  { patterns: [whole('test|jest|vitest|pytest|rspec')], phrases: ['Checking the project for problems', 'Checked the project for problems', 'Project checks found a problem'] },
+  { patterns: [start('lint|eslint|prettier|typecheck'), whole('tsc|check')], phrases: ['Checking code quality', 'Checked code quality', 'Code-quality checks found a problem'] },
   // electron-builder packages desktop applications.
-  { test: (c) => whole('build|compile|xcodebuild|electron-builder').test(c), phrases: ['Preparing the app', 'Prepared the app', 'Could not prepare the app'] },
-  { test: (c) => git('status|diff|log|show').test(c), phrases: ['Reviewing pending changes', 'Reviewed pending changes', 'Could not review pending changes'] },
-  { test: (c) => git('add|commit').test(c), phrases: ['Saving project changes', 'Saved project changes', 'Could not save project changes'] },
-  { test: (c) => git('push').test(c), phrases: ['Backing up project changes', 'Backed up project changes', 'Could not back up project changes'] },
-  { test: (c) => whole('install|npm ci|pnpm i').test(c), phrases: ['Preparing project dependencies', 'Prepared project dependencies', 'Could not prepare project dependencies'] },
-  { test: (c) => start('deploy|release|notar').test(c), phrases: ['Preparing the release', 'Prepared the release', 'Release preparation found a problem'] },
-  { test: (c) => whole('curl|healthcheck|health-check').test(c), phrases: ['Checking service health', 'Checked service health', 'The service health check failed'] },
+  { patterns: [whole('build|compile|xcodebuild|electron-builder')], phrases: ['Preparing the app', 'Prepared the app', 'Could not prepare the app'] },
+  { patterns: [git('status|diff|log|show')], phrases: ['Reviewing pending changes', 'Reviewed pending changes', 'Could not review pending changes'] },
+  { patterns: [git('add|commit')], phrases: ['Saving project changes', 'Saved project changes', 'Could not save project changes'] },
+  { patterns: [git('push')], phrases: ['Backing up project changes', 'Backed up project changes', 'Could not back up project changes'] },
+  { patterns: [whole('install|npm ci|pnpm i')], phrases: ['Preparing project dependencies', 'Prepared project dependencies', 'Could not prepare project dependencies'] },
+  { patterns: [start('deploy|release|notar')], phrases: ['Preparing the release', 'Prepared the release', 'Release preparation found a problem'] },
+  { patterns: [whole('curl|healthcheck|health-check')], phrases: ['Checking service health', 'Checked service health', 'The service health check failed'] },
 ];
 const OTHER_COMMAND: Phrases = ['Running a project check', 'Ran a project check', 'A project check failed'];
 
+/** Normalised names of the tool names seen; a run uses a handful, asked for at every event. */
+const normalizedNames = new Map<string, string>();
+const MAX_REMEMBERED_NAMES = 256;
+
 export function normalizeToolName(name: unknown): string {
-  const text = String(name ?? '').toLowerCase();
+  const key = String(name ?? '');
+  const known = normalizedNames.get(key);
+  if (known !== undefined) return known;
+  const text = key.toLowerCase();
   const tail = text.slice(Math.max(text.lastIndexOf('.'), text.lastIndexOf(':'), text.lastIndexOf('/')) + 1);
-  return tail.replace(/[^a-z0-9]/g, '');
+  const normalized = tail.replace(/[^a-z0-9]/g, '');
+  if (normalizedNames.size >= MAX_REMEMBERED_NAMES) normalizedNames.clear();
+  normalizedNames.set(key, normalized);
+  return normalized;
 }
 
 export function isQuietAgentActivity(toolName: unknown): boolean {
@@ -65,7 +75,7 @@ const pick = (phrases: Phrases, phase: unknown) => (phase === 'complete' ? phras
 /** The label of a shell command in a phase. */
 export function commandSummary(command: unknown, phase: unknown): string {
   const text = String(command ?? '').toLowerCase();
-  return pick(COMMAND_FAMILIES.find((family) => family.test(text))?.phrases ?? OTHER_COMMAND, phase);
+  return pick(COMMAND_FAMILIES.find((family) => family.patterns.some((pattern) => pattern.test(text)))?.phrases ?? OTHER_COMMAND, phase);
 }
 
 export function describeAgentActivity(toolName: unknown, input?: unknown, options: { phase?: ActivityPhase | string } = {}): ActivityWording {

@@ -36,11 +36,11 @@ const feed = (page: Page) =>
   page.$$eval('[data-agent-request-id="r1"] .agent-activity-feed > *', (items) =>
     items.map((item) => {
       if (item.classList.contains('agent-feed-line')) return `${item.className.replace('agent-feed-line agent-tone-', '')}: ${item.textContent}`;
-      if (item.classList.contains('agent-tool-card')) return `tool ${item.querySelector<HTMLElement>('.agent-tool-dot')!.dataset.state}: ${item.querySelector('.agent-tool-label')!.textContent} | ${item.querySelector('.agent-tool-detail')!.textContent}`;
+      if (item.classList.contains('agent-tool-card')) return `tool ${item.querySelector<HTMLElement>('.agent-tool-header')!.dataset.state}: ${item.querySelector('.agent-tool-label')!.textContent} | ${item.querySelector('.agent-tool-detail')!.textContent}`;
       if (item.classList.contains('agent-file-card')) return `file: ${item.textContent} (${item.getAttribute('title')})`;
       const box = item as HTMLElement;
-      const cards = [...box.querySelectorAll('.agent-tool-card')].map((c) => `${c.querySelector<HTMLElement>('.agent-tool-dot')!.dataset.state} ${c.querySelector('.agent-tool-detail')!.textContent}`);
-      return `batch ${box.querySelector<HTMLElement>('.agent-tool-dot')!.dataset.state}: ${box.querySelector('.agent-batch-label')!.textContent} ${box.querySelector('.agent-batch-count')!.textContent} [${cards.join(', ')}]`;
+      const cards = [...box.querySelectorAll('.agent-tool-card')].map((c) => `${c.querySelector<HTMLElement>('.agent-tool-header')!.dataset.state} ${c.querySelector('.agent-tool-detail')!.textContent}`);
+      return `batch ${box.querySelector<HTMLElement>('.agent-batch-header .agent-tool-dot')!.dataset.state}: ${box.querySelector('.agent-batch-label')!.textContent} ${box.querySelector('.agent-batch-count')!.textContent} [${cards.join(', ')}]`;
     }),
   );
 
@@ -118,13 +118,29 @@ describe.skipIf(!hasChromium)('agent progress card', () => {
       'tool error: Project checks found a problem | ',
     ]);
     const bash = page.locator('.agent-tool-card >> nth=2');
+    // Hidden until the user opens it.
+    expect(await bash.locator('.agent-tool-body:visible').count()).toBe(0);
+    await bash.locator('.agent-tool-header').click();
     expect(await bash.locator('.agent-tool-live-output').textContent()).toBe('PASS a\n<b>FAIL</b> b\n');
     expect(await bash.locator('.agent-tool-preview').count()).toBe(0);
     expect(await bash.locator('.agent-tool-body').getAttribute('class')).toContain('agent-tool-body-error');
     expect(await bash.locator('b').count()).toBe(0);
-    expect(await page.isHidden('.agent-tool-card >> nth=2 >> .agent-tool-body')).toBe(true);
+    // Output that arrives while it is open is appended in order.
+    await send(page, ['tool-input-ready', { tool: 'Bash', toolUseId: 'sh2', input: { command: 'ls' } }]);
+    await page.locator('.agent-tool-card >> nth=3 >> .agent-tool-header').click();
+    await send(page, ['tool-stdout', { tool: 'Bash', toolUseId: 'sh2', chunk: 'a\n' }], ['tool-stdout', { tool: 'Bash', toolUseId: 'sh2', chunk: 'b\n' }]);
+    expect(await page.textContent('.agent-tool-card >> nth=3 >> .agent-tool-live-output')).toBe('a\nb\n');
+    expect([await page.isHidden('.agent-tool-card >> nth=2 >> .agent-tool-body'), await bash.locator('.agent-tool-header').getAttribute('aria-expanded')]).toEqual([false, 'true']);
+    expect(await bash.locator('.agent-tool-header').evaluate((head) => getComputedStyle(head, '::after').content)).toBe('"▾"');
     await bash.locator('.agent-tool-header').click();
-    expect([await page.isHidden('.agent-tool-card >> nth=2 >> .agent-tool-body'), await bash.locator('.agent-tool-chevron').textContent()]).toEqual([false, '▾']);
+    expect(await page.isHidden('.agent-tool-card >> nth=2 >> .agent-tool-body')).toBe(true);
+    // A card without content gets its body on its first opening.
+    const first = page.locator('.agent-tool-card >> nth=1');
+    expect(await first.locator('.agent-tool-body').count()).toBe(0);
+    await first.locator('.agent-tool-header').click();
+    expect([await first.locator('.agent-tool-body').evaluate((body) => (body as HTMLElement).hidden), await first.locator('.agent-tool-header').getAttribute('aria-expanded')]).toEqual([false, 'true']);
+    expect(await first.locator('.agent-tool-header').getAttribute('aria-controls')).toMatch(/^agent-activity-\d+$/);
+    await page.click('.agent-tool-card >> nth=0 >> .agent-tool-header');
     expect(await page.textContent('.agent-tool-card >> nth=0 >> .agent-tool-preview')).toBe('first');
   });
 
@@ -164,7 +180,7 @@ describe.skipIf(!hasChromium)('agent progress card', () => {
       const w = window as unknown as { cleared: number };
       w.cleared = 0;
       const clear = window.clearInterval.bind(window);
-      window.clearInterval = (id?: number) => ((w.cleared += 1), clear(id));
+      (window as unknown as { clearInterval: (id?: number) => void }).clearInterval = (id?: number) => ((w.cleared += 1), clear(id));
     });
     await send(page, ['session-init'], ['generation-start']);
     await page.clock.runFor(61_900);

@@ -25,15 +25,25 @@ const TICK_MS = 1_000;
 /** Additions scroll the chat only when it is this close to its bottom (px). */
 const NEAR_BOTTOM_PX = 120;
 
+/**
+ * A tool call's card: its header button carries the status dot (its `data-state`) and the
+ * chevron (from `aria-expanded`) as drawings of its own. The body starts hidden, so what it
+ * holds (a result preview, live output) is kept as text and drawn when it is first opened.
+ */
 interface ToolCard {
   element: HTMLElement;
-  dot: HTMLElement;
+  head: HTMLElement;
   label: HTMLElement;
   detail: HTMLElement;
-  body: HTMLElement;
+  body: HTMLElement | null;
+  error: boolean;
   tool: string;
   input: unknown;
   pane: HTMLElement | null;
+  /** Output chunks not drawn yet; a card with output shows no preview. */
+  output: string[];
+  hasOutput: boolean;
+  preview: { text: string; error: boolean } | null;
 }
 
 interface Batch {
@@ -59,6 +69,7 @@ interface Run {
   stopButton: HTMLButtonElement;
   feed: HTMLElement;
   status: RunStatus;
+  statusLabel: string;
   cost: number | null;
   startedAt: number;
   ticker: number | null;
@@ -97,12 +108,28 @@ export class AgentProgressCards {
   private readonly doc: Document;
   private readonly win: Window & typeof globalThis;
   private regions = 0;
+  /** Scrolls due at the next frame: the chat list (when it was near its bottom) and live panes. */
+  private scrolls: { chat: boolean; panes: Set<HTMLElement> } | null = null;
   private readonly handlers: Partial<Record<AgentProgressStageName, Handler>>;
+  /** How each toggle draws its shown or hidden state; clicks reach them through one listener a card. */
+  private readonly toggles = new WeakMap<Element, (shown: boolean) => void>();
+  /** Tool cards by their header, for a click on a header whose body is not made yet. */
+  private readonly toolHeads = new WeakMap<Element, ToolCard>();
+  /** A tool card as first drawn, cloned for each call (cheaper than building it element by element). */
+  private readonly toolCardTemplate: HTMLElement;
 
   constructor(private readonly options: AgentProgressCardOptions) {
     this.doc = options.chatMessages.ownerDocument;
     this.win = this.doc.defaultView as Window & typeof globalThis;
     this.handlers = this.stageHandlers();
+    const template = this.el('div', 'agent-tool-card');
+    const head = this.el('button', 'agent-tool-header') as HTMLButtonElement;
+    head.type = 'button';
+    head.dataset.state = 'active';
+    head.setAttribute('aria-expanded', 'false');
+    head.append(this.el('span', 'agent-tool-label'), this.el('span', 'agent-tool-detail'));
+    template.append(head);
+    this.toolCardTemplate = template;
   }
 
   createAgentProgressCard(requestId: string, pairId: string | null = null): HTMLElement {
@@ -135,6 +162,17 @@ export class AgentProgressCards {
     });
     header.append(statusDot, statusText, this.el('span', 'agent-run-spacer'), costChip, filesChip, elapsedChip, stopButton, toggle);
     card.append(header, feed);
+    card.addEventListener('click', (event) => {
+      const target = event.target as Element | null;
+      const tool = target?.closest?.('.agent-tool-header');
+      if (tool && card.contains(tool)) this.ensureBody(this.toolHeads.get(tool));
+      const toggle = target?.closest?.('[aria-controls]');
+      const render = toggle && card.contains(toggle) ? this.toggles.get(toggle) : undefined;
+      if (!toggle || !render) return;
+      event.stopPropagation();
+      const region = this.doc.getElementById(toggle.getAttribute('aria-controls')!);
+      if (region) this.applyToggle(toggle, region, region.hidden, render);
+    });
     this.options.chatMessages.append(card);
     this.options.chatMessages.scrollTop = this.options.chatMessages.scrollHeight;
     this.runs.set(requestId, {
@@ -149,6 +187,7 @@ export class AgentProgressCards {
       stopButton,
       feed,
       status: 'planning',
+      statusLabel: STATUS_LABEL.planning,
       cost: null,
       startedAt: 0,
       ticker: null,
@@ -191,7 +230,11 @@ export class AgentProgressCards {
     if (!run) return false;
     this.stopTicker(run);
     for (const batch of run.batches.values()) batch.openTools.clear();
-    for (const card of run.cards) card.input = null;
+    for (const card of run.cards) {
+      card.input = null;
+      card.output.length = 0;
+      card.preview = null;
+    }
     run.cards.length = 0;
     run.openTools.clear();
     run.toolsById.clear();
@@ -221,6 +264,7 @@ export class AgentProgressCards {
       'turn-start': (run, event) => (this.setStatus(run, 'running'), clock(run, event)),
       usage: (run, event) => {
         if (typeof event.costUSD !== 'number') return;
+        if (run.cost === event.costUSD) return;
         run.cost = event.costUSD;
         this.setChip(run.costChip, fmtCost(event.costUSD));
       },
@@ -287,9 +331,16 @@ export class AgentProgressCards {
 
   private setStatus(run: Run, status: RunStatus, text?: string): void {
     if (run.finalized) return;
-    run.status = status;
-    run.header.dataset.status = status;
-    run.statusText.textContent = text ?? STATUS_LABEL[status];
+    const label = text ?? STATUS_LABEL[status];
+    // Most events repeat the status: an unchanged one writes nothing.
+    if (run.status !== status) {
+      run.status = status;
+      run.header.dataset.status = status;
+    }
+    if (run.statusLabel !== label) {
+      run.statusLabel = label;
+      run.statusText.textContent = label;
+    }
   }
 
   private startTimer(run: Run, timestamp: unknown): void {
@@ -311,7 +362,7 @@ export class AgentProgressCards {
 
   private finalizeRun(run: Run, status: RunStatus, text?: string): void {
     if (run.finalized) {
-      if (text !== undefined) run.statusText.textContent = text;
+      if (text !== undefined) run.statusText.textContent = run.statusLabel = text;
       return;
     }
     this.setStatus(run, status, text);
@@ -319,7 +370,7 @@ export class AgentProgressCards {
     this.stopTicker(run);
     if (run.startedAt !== 0) run.elapsedChip.textContent = fmtElapsed(Date.now() - run.startedAt);
     run.stopButton.hidden = true;
-    for (const dot of run.card.querySelectorAll<HTMLElement>('.agent-tool-dot[data-state="active"]')) dot.dataset.state = 'ended';
+    for (const dot of run.card.querySelectorAll<HTMLElement>('.agent-activity-feed [data-state="active"]')) dot.dataset.state = 'ended';
   }
 
   private stop(): void {
@@ -343,23 +394,18 @@ export class AgentProgressCards {
       }
       return;
     }
-    const element = this.el('div', 'agent-tool-card');
-    const head = this.el('button', 'agent-tool-header') as HTMLButtonElement;
-    head.type = 'button';
-    const dot = this.el('span', 'agent-tool-dot');
-    dot.dataset.state = 'active';
-    const label = this.el('span', 'agent-tool-label');
-    const detail = this.el('span', 'agent-tool-detail');
-    const chevron = this.el('span', 'agent-tool-chevron', '▸');
-    head.append(dot, label, detail, chevron);
-    const body = this.el('div', 'agent-tool-body');
-    this.bindToggle(head, body, false, (shown) => (chevron.textContent = shown ? '▾' : '▸'));
-    element.append(head, body);
-    const card: ToolCard = { element, dot, label, detail, body, tool, input, pane: null };
+    const element = this.toolCardTemplate.cloneNode(true) as HTMLElement;
+    const head = element.firstElementChild as HTMLElement;
+    const label = head.firstElementChild as HTMLElement;
+    const detail = label.nextElementSibling as HTMLElement;
+    const card: ToolCard = { element, head, label, detail, body: null, error: false, tool, input, pane: null, output: [], hasOutput: false, preview: null };
+    this.toolHeads.set(head, card);
     this.word(card, 'active');
     run.cards.push(card);
     const open = batch ? batch.openTools : run.openTools;
-    open.set(tool, [...(open.get(tool) ?? []), card]);
+    const list = open.get(tool);
+    if (list) list.push(card);
+    else open.set(tool, [card]);
     if (toolUseId) run.toolsById.set(toolUseId, card);
     this.addToFeed(run, element, batch);
   }
@@ -386,14 +432,47 @@ export class AgentProgressCards {
       this.addLine(run, result.isError ? '✗' : '✓', result.isError ? 'error' : 'done', describeAgentActivity(tool, undefined, { phase }).label, batch);
       return;
     }
-    card.dot.dataset.state = result.isError ? 'error' : 'done';
+    card.head.dataset.state = result.isError ? 'error' : 'done';
     this.word(card, phase);
-    if (result.isError) card.body.classList.add('agent-tool-body-error');
-    if (result.preview && !card.pane) {
-      const preview = this.el('pre', 'agent-tool-preview', result.preview);
-      if (result.isError) preview.classList.add('agent-tool-preview-error');
-      card.body.append(preview);
+    if (result.isError) {
+      card.error = true;
+      card.body?.classList.add('agent-tool-body-error');
     }
+    if (result.preview && !card.hasOutput) {
+      card.preview = { text: result.preview, error: result.isError };
+      if (card.body && !card.body.hidden) this.drawBody(card);
+    }
+  }
+
+  /** Draws what a shown body holds and has not drawn yet. */
+  private drawBody(card: ToolCard): void {
+    const body = card.body;
+    if (!body) return;
+    if (card.output.length > 0) {
+      if (!card.pane) {
+        card.pane = this.el('pre', 'agent-tool-live-output');
+        body.append(card.pane);
+      }
+      card.pane.append(this.doc.createTextNode(card.output.join('')));
+      card.output.length = 0;
+      this.scheduleScroll(card.pane);
+    } else if (card.preview && !card.hasOutput) {
+      const preview = this.el('pre', 'agent-tool-preview', card.preview.text);
+      if (card.preview.error) preview.classList.add('agent-tool-preview-error');
+      body.append(preview);
+      card.preview = null;
+    }
+  }
+
+  /** The card's body, hidden, made on its first content or its first opening. */
+  private ensureBody(card: ToolCard | undefined): HTMLElement | null {
+    if (!card) return null;
+    if (card.body) return card.body;
+    const body = this.el('div', card.error ? 'agent-tool-body agent-tool-body-error' : 'agent-tool-body');
+    card.element.append(body);
+    card.body = body;
+    this.bindToggle(card.head, body, false, (shown) => shown && this.drawBody(card));
+    return body;
   }
 
   private liveOutput(run: Run, event: Event): void {
@@ -403,13 +482,11 @@ export class AgentProgressCards {
     const open = run.openTools.get(textOf(event.tool)) ?? [];
     const card = (toolUseId ? run.toolsById.get(toolUseId) : undefined) ?? open[open.length - 1];
     if (!card || !chunk) return;
-    if (!card.pane) {
-      card.pane = this.el('pre', 'agent-tool-live-output');
-      card.body.append(card.pane);
-    }
-    card.pane.append(this.doc.createTextNode(chunk));
-    card.pane.scrollTop = card.pane.scrollHeight;
-    this.scrollIfNearBottom();
+    card.hasOutput = true;
+    card.preview = null;
+    card.output.push(chunk);
+    if (card.body && !card.body.hidden) this.drawBody(card);
+    this.scheduleScroll();
   }
 
   private createBatchCard(run: Run, batchId: string, total: number): void {
@@ -467,13 +544,28 @@ export class AgentProgressCards {
   }
 
   private addToFeed(run: Run, node: HTMLElement, batch: Batch | null): void {
+    this.scheduleScroll();
     (batch ? batch.body : run.feed).append(node);
-    this.scrollIfNearBottom();
   }
 
-  private scrollIfNearBottom(): void {
-    const list = this.options.chatMessages;
-    if (list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_BOTTOM_PX) list.scrollTop = list.scrollHeight;
+  /**
+   * Scrolls at the next frame instead of after every addition: whether the chat list is near
+   * its bottom is read once, before the frame's first addition, so a burst of events costs
+   * one layout read and one scroll, not one of each per event.
+   */
+  private scheduleScroll(pane?: HTMLElement): void {
+    if (!this.scrolls) {
+      const list = this.options.chatMessages;
+      this.scrolls = { chat: list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_BOTTOM_PX, panes: new Set() };
+      this.win.requestAnimationFrame(() => {
+        const due = this.scrolls;
+        this.scrolls = null;
+        if (!due) return;
+        if (due.chat) list.scrollTop = list.scrollHeight;
+        for (const live of due.panes) live.scrollTop = live.scrollHeight;
+      });
+    }
+    if (pane) this.scrolls.panes.add(pane);
   }
 
   private word(card: ToolCard, phase: 'active' | 'complete' | 'failed'): void {
@@ -483,7 +575,7 @@ export class AgentProgressCards {
   }
 
   private setChip(chip: HTMLElement, text: string): void {
-    if (!text) return;
+    if (!text || (chip.textContent === text && !chip.hidden)) return;
     chip.textContent = text;
     chip.hidden = false;
   }
@@ -492,16 +584,14 @@ export class AgentProgressCards {
   private bindToggle(toggle: HTMLElement, region: HTMLElement, shown: boolean, render: (shown: boolean) => void): void {
     region.id = `agent-activity-${++this.regions}`;
     toggle.setAttribute('aria-controls', region.id);
-    const apply = (value: boolean) => {
-      region.hidden = !value;
-      toggle.setAttribute('aria-expanded', String(value));
-      render(value);
-    };
-    apply(shown);
-    toggle.addEventListener('click', (event) => {
-      event.stopPropagation();
-      apply(region.hidden);
-    });
+    this.toggles.set(toggle, render);
+    this.applyToggle(toggle, region, shown, render);
+  }
+
+  private applyToggle(toggle: Element, region: HTMLElement, shown: boolean, render: (shown: boolean) => void): void {
+    region.hidden = !shown;
+    toggle.setAttribute('aria-expanded', String(shown));
+    render(shown);
   }
 
   private el(tag: string, className: string, text?: string): HTMLElement {

@@ -22,6 +22,8 @@ const FORBIDDEN_ATTRS = ['style', 'srcset', 'action', 'formaction', 'background'
 export interface MarkdownRenderer {
   /** Safe HTML of a Markdown text. */
   parse(text: string): string;
+  /** The same as nodes of the page, ready to append (no second HTML parse). */
+  render(text: string): DocumentFragment;
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -50,9 +52,6 @@ export function createMarkdownRenderer(win: Window & typeof globalThis): Markdow
     },
   });
   const purify = createDOMPurify(win);
-  purify.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeName === 'A' && node.hasAttribute('href')) node.setAttribute('rel', 'noopener noreferrer');
-  });
   const config = {
     USE_PROFILES: { html: true },
     ALLOWED_URI_REGEXP: ALLOWED_URI,
@@ -61,11 +60,10 @@ export function createMarkdownRenderer(win: Window & typeof globalThis): Markdow
     ALLOW_DATA_ATTR: false,
     ALLOW_UNKNOWN_PROTOCOLS: false,
   };
+  const html = (text: unknown) => marked.parse(typeof text === 'string' ? text : String(text ?? '')) as string;
   return {
-    parse(text) {
-      const html = marked.parse(typeof text === 'string' ? text : String(text ?? '')) as string;
-      return purify.sanitize(html, config) as unknown as string;
-    },
+    parse: (text) => purify.sanitize(html(text), config) as unknown as string,
+    render: (text) => purify.sanitize(html(text), { ...config, RETURN_DOM_FRAGMENT: true }) as unknown as DocumentFragment,
   };
 }
 

@@ -264,7 +264,7 @@ export class MessageDisplay {
   private buildChatReply(element: HTMLElement, text: string): void {
     const body = this.doc.createElement('div');
     body.className = 'ai-response';
-    body.innerHTML = this.host.markdown.parse(this.host.text.escapeNestedCodeFences(this.host.text.wrapBareSemanticXml(text)));
+    body.append(this.host.markdown.render(this.host.text.escapeNestedCodeFences(this.host.text.wrapBareSemanticXml(text))));
     this.host.codeBlocks.addCodeBlockButtons(body);
     element.append(this.buildAiMessageHeader(), body, this.makeCopyButton(text));
   }
@@ -295,7 +295,7 @@ export class MessageDisplay {
     if (cleanText) {
       const explanation = this.doc.createElement('div');
       explanation.className = 'agent-explanation';
-      explanation.innerHTML = this.host.markdown.parse(this.host.text.escapeNestedCodeFences(this.host.text.wrapBareSemanticXml(cleanText)));
+      explanation.append(this.host.markdown.render(this.host.text.escapeNestedCodeFences(this.host.text.wrapBareSemanticXml(cleanText))));
       this.host.codeBlocks.addCodeBlockButtons(explanation);
       body.append(explanation);
     }
@@ -331,7 +331,7 @@ export class MessageDisplay {
     summary.append(this.doc.createTextNode(' Reasoning'));
     const content = this.doc.createElement('div');
     content.className = 'thinking-content';
-    content.innerHTML = this.host.markdown.parse(this.host.text.escapeNestedCodeFences(thinking));
+    content.append(this.host.markdown.render(this.host.text.escapeNestedCodeFences(thinking)));
     details.append(summary, content);
     section.append(details);
     return section;
