@@ -137,18 +137,11 @@ const MAX_LISTED_FOLDERS = 2_000;
 const MAX_LISTED_FILES = 2_000;
 const MAX_CHOSEN_FILES = 64;
 
-async function listSubFolders(path: string): Promise<string[]> {
+/** Names of a folder's entries of one kind, sorted; links are not followed. */
+async function listNames(path: string, kind: 'folders' | 'files'): Promise<string[]> {
   const entries = await readdir(path, { withFileTypes: true });
   return entries
-    .filter((entry) => entry.isDirectory())
-    .map((entry) => entry.name)
-    .sort((a, b) => a.localeCompare(b));
-}
-
-async function listPlainFiles(path: string): Promise<string[]> {
-  const entries = await readdir(path, { withFileTypes: true });
-  return entries
-    .filter((entry) => entry.isFile())
+    .filter((entry) => (kind === 'folders' ? entry.isDirectory() : entry.isFile()))
     .map((entry) => entry.name)
     .sort((a, b) => a.localeCompare(b));
 }
@@ -167,8 +160,8 @@ export function createPageDialogs(options: PageDialogsOptions): DialogProvider &
   const store = new DisposableStore();
   const pending = new Map<string, Pending>();
 
-  const listFolders = options.listFolders ?? listSubFolders;
-  const listFiles = options.listFiles ?? listPlainFiles;
+  const listFolders = options.listFolders ?? ((path: string) => listNames(path, 'folders'));
+  const listFiles = options.listFiles ?? ((path: string) => listNames(path, 'files'));
   store.add(
     options.bridge.on(FOLDER_LIST_MESSAGE, (origin: RequestOrigin, ask: unknown) => {
       const record = ask as { id?: unknown; path?: unknown } | null;

@@ -213,56 +213,20 @@ export class ChatHistory {
   }
 
   deleteThread(key: string): Promise<void> {
-    return new Promise((resolve) => {
-      const modal = this.confirmDialogs();
-      if (!modal) return resolve();
-      modal.show({
-        message: 'Delete this entire conversation thread? This cannot be undone.',
-        confirmText: 'Delete Thread',
-        onCancel: () => resolve(),
-        onConfirm: () => {
-          void (async () => {
-            try {
-              const result = (await this.requireBridge('deleteThread')(key)) as { success?: boolean; deletedChats?: unknown } | null;
-              if (!result?.success) throw new Error('the thread was not deleted');
-              // A key that names no stored thread (a row without one) deletes nothing.
-              if (Array.isArray(result.deletedChats) && result.deletedChats.length === 0) throw new Error('no stored row was deleted');
-              this.rows = this.rows.filter((row) => row.thread_id !== key);
-              this.renderHistory();
-            } catch (error) {
-              console.error('Failed to delete thread:', error);
-              this.alert('Failed to delete thread.');
-            }
-            resolve();
-          })();
-        },
-      });
+    return this.confirmThen('Delete this entire conversation thread? This cannot be undone.', 'Delete Thread', 'Failed to delete thread.', async () => {
+      const result = (await this.requireBridge('deleteThread')(key)) as { success?: boolean; deletedChats?: unknown } | null;
+      if (!result?.success) throw new Error('the thread was not deleted');
+      // A key that names no stored thread (a row without one) deletes nothing.
+      if (Array.isArray(result.deletedChats) && result.deletedChats.length === 0) throw new Error('no stored row was deleted');
+      this.rows = this.rows.filter((row) => row.thread_id !== key);
     });
   }
 
   clearHistory(): Promise<void> {
-    return new Promise((resolve) => {
-      const modal = this.confirmDialogs();
-      if (!modal) return resolve();
-      modal.show({
-        message: 'Clear all chat history? This cannot be undone.',
-        confirmText: 'Clear All',
-        onCancel: () => resolve(),
-        onConfirm: () => {
-          void (async () => {
-            try {
-              const result = (await this.requireBridge('clearPersistedChatHistory')()) as { success?: boolean } | null;
-              if (!result?.success) throw new Error('history was not cleared');
-              this.rows = [];
-              this.renderHistory();
-            } catch (error) {
-              console.error('Failed to clear history:', error);
-              this.alert('Failed to clear history.');
-            }
-            resolve();
-          })();
-        },
-      });
+    return this.confirmThen('Clear all chat history? This cannot be undone.', 'Clear All', 'Failed to clear history.', async () => {
+      const result = (await this.requireBridge('clearPersistedChatHistory')()) as { success?: boolean } | null;
+      if (!result?.success) throw new Error('history was not cleared');
+      this.rows = [];
     });
   }
 
@@ -379,6 +343,27 @@ export class ChatHistory {
   private alert(message: string): void {
     const modal = this.confirmDialogs();
     modal?.showAlert({ message });
+  }
+
+  /** Asks, and on confirmation runs `change`, then renders; a failure is logged and alerted. */
+  private confirmThen(message: string, confirmText: string, failure: string, change: () => Promise<void>): Promise<void> {
+    return new Promise((resolve) => {
+      const modal = this.confirmDialogs();
+      if (!modal) return resolve();
+      modal.show({
+        message,
+        confirmText,
+        onCancel: () => resolve(),
+        onConfirm: () =>
+          void change()
+            .then(() => this.renderHistory())
+            .catch((error: unknown) => {
+              console.error(failure, error);
+              this.alert(failure);
+            })
+            .finally(resolve),
+      });
+    });
   }
 
   private confirmDialogs(): ConfirmDialogs | null | undefined {
