@@ -234,7 +234,8 @@ export class ChatHistory {
     try {
       const threadId = row.thread_id || '';
       if (threadId) {
-        const loaded = (await this.requireBridge('loadThreadIntoMemory')(threadId)) as { success?: boolean } | null;
+        // The chat is refilled even when the main process could not take the thread.
+        const loaded = (await this.requireBridge('loadThreadIntoMemory')(threadId).catch((error: unknown) => ({ success: false, error }))) as { success?: boolean } | null;
         if (!loaded?.success) console.warn('Could not make the thread the live conversation:', loaded);
       }
       this.loadConversationIntoChat(await this.getConversationContext(row.id));
