@@ -32,6 +32,7 @@ import { createHostedClients } from '../supabase/hostedClients';
 import { SupabaseService } from '../supabase/supabaseService';
 import { startAccountBackend } from './accountBackend';
 import { registerAccountHandlers } from './accountHandlers';
+import { createAgentRunsForProjectPath, registerAgentHandlers } from './agentHandlers';
 import { registerChatHandlers } from './chatHandlers';
 import { registerFileHandlers } from './fileHandlers';
 import { pasteClipboardFromShell, registerClipboardHandlers } from './clipboardHandlers';
@@ -56,10 +57,12 @@ import { registerOverlordHandlers } from './overlordHandlers';
 import { createOverlordSnapshotRequests } from './overlordSnapshotRequests';
 import { listenForPowerEvents } from './powerListeners';
 import { createQuitController } from './quitTeardown';
+import { executeBash, killAllAgentProcs } from './services/agentToolRuntime/bashTool';
+import { setBashExecutor } from './services/agentToolRuntime/toolDispatch';
 import { createClipboardImagePaste } from './services/clipboardImagePaste';
 import { createShellClipboard } from '../shell/main/clipboard';
 import { createProjectConfinement } from './projectConfinement';
-import { createProjectExplorer, registerProjectHandlers } from './projectHandlers';
+import { checkProjectFolder, createProjectExplorer, registerProjectHandlers } from './projectHandlers';
 import { createProjectLiveWatch } from './projectLiveWatch';
 import { createReadySequence } from './readySequence';
 import { createRootHelpers, createRootState } from './rootState';
@@ -93,6 +96,13 @@ import { createTerminalRestoreAuthorization } from './services/terminalRestoreAu
 import { createTerminalSessionRestore, type TerminalSessionRestore } from './services/terminalSessionRestore';
 import { createTitlewick75MServiceAccessor } from './services/titlewick75MService';
 import { API_KEY_SERVICES, createLlmOrchestrator } from './services/llmOrchestrator';
+import { activeAgentSessions, installAgentRuntime } from './services/agentRuntime';
+import { executeTool as executeAgentTool } from './services/agentToolRuntime/toolDispatch';
+import { compactHistoryBySummary, shouldCompactProactively } from './services/agentToolRuntime/contextCompaction';
+import { computeEnvUpdate } from './services/agentToolRuntime/systemPrompt';
+import { isContextOverflowError, withTransientRetry } from './services/agentToolRuntime/modelCallResilience';
+import { DiffReviewBridge } from './services/diffReviewBridge';
+import { UserQuestionBridge } from './services/userQuestionBridge';
 import { createGeminiService } from './services/models/geminiService';
 import { createGrokService } from './services/models/grokService';
 import { createKimiService } from './services/models/kimiService';
@@ -133,6 +143,7 @@ import { createResearchSyncGlue } from './researchSyncGlue';
 import { createSupervisorGlue, type GoalModeParts } from './supervisorGlue';
 import { ResearchSyncBridge } from './services/researchSync/researchSyncBridge';
 import type { ShellWindow } from '../shell/main/types';
+import { setKnownSecretSource } from './services/ideAgentToolSecurity';
 
 /** Builds the process's services once and starts it; mainEntry.ts calls it once, after the prelude. */
 export function startMainProcess(prelude: MainPrelude): void {
@@ -251,6 +262,12 @@ export function startMainProcess(prelude: MainPrelude): void {
       logger,
     });
     const supabaseService = new SupabaseService({ client: hostedClients.primary, authService, logger });
+    // The agent's tools treat the user's stored keys and the signed-in session's tokens as secrets.
+    setKnownSecretSource(() => {
+      const session = authService.currentSession;
+      const tokens = [session?.access_token, session?.refresh_token].filter((token): token is string => typeof token === 'string');
+      return [...storedApiKeys(), ...tokens];
+    });
     const goalCaptureService = createGoalCaptureService({
       baseUrl: apiBaseUrl,
       getAccessToken: async ({ forceRefresh }) =>
@@ -274,6 +291,23 @@ export function startMainProcess(prelude: MainPrelude): void {
         openai: createOpenAIService({ logger, verboseLogs: usageVerify }),
       },
       usageVerify,
+      // The agent runtime is built just below; a stop falls through to it.
+      agentRuntime: () => ({ cancelAgent: (context) => agentRuntime.cancelAgent(context), adapters: [] }),
+      logger,
+    });
+    // The in-house agent runs over the chat lane's shared conversation and the live tools.
+    const agentRuntime = installAgentRuntime({
+      chat: {
+        generateMessageId: () => chat.generateMessageId(),
+        getModelForContext: (context) => chat.getModelForContext(context),
+        appendMessage: (message) => {
+          chat._internal.sharedChatHistory.push(message);
+          chat._internal.enforceSharedChatHistoryBudgets();
+        },
+        removeMessage: (id) => void chat._internal.removeSharedMessageById(id),
+      },
+      loopDependencies: { executeTool: executeAgentTool as never, withTransientRetry, isContextOverflowError, shouldCompactProactively, compactHistoryBySummary },
+      computeEnvUpdate: (projectPath) => computeEnvUpdate(projectPath),
       logger,
     });
     const gate = createAuthMiddleware({
@@ -551,12 +585,13 @@ export function startMainProcess(prelude: MainPrelude): void {
     const goalHumanInputAt = new Map<number, number>();
     const keepAwake = createKeepAwake({ env: sanitizeChildEnv({ ...process.env }), logger });
     const goalPowerHold = new PowerHold({ blocker: keepAwake, logger });
-    // A fresh screen: the automaton's own while it watches the terminal; the session-less
-    // requests do not exist yet, so a terminal it does not watch has none.
+    // A fresh screen: the automaton's own while it watches the terminal, else a session-less
+    // one from the terminal's page; reading never switches the automaton on.
     const captureTerminalSnapshot = async (terminalId: number, options: { provider?: unknown; timeoutMs?: number } = {}): Promise<unknown> => {
       if (terminalBroker.getRecord(terminalId)?.kind !== 'local') return null;
-      if (overlordService.providerFor(terminalId) === null) return null;
-      return overlordService.captureFreshSnapshot(terminalId, { timeoutMs: options.timeoutMs ?? GOAL_SNAPSHOT_TIMEOUT_MS });
+      const timeoutMs = options.timeoutMs ?? GOAL_SNAPSHOT_TIMEOUT_MS;
+      if (overlordService.providerFor(terminalId) === null) return supervisorParts.terminalSnapshots.capture(terminalId, { provider: options.provider, timeoutMs });
+      return overlordService.captureFreshSnapshot(terminalId, { timeoutMs });
     };
     const goalComposerTyper: ComposerTyper = new ComposerTyper({
       detectAgent: (terminalId) => detectTerminalForegroundAgent(terminalId, null, { fresh: true }),
@@ -615,12 +650,13 @@ export function startMainProcess(prelude: MainPrelude): void {
       home: nodeOs.homedir(),
       ensureBridge: ensureAgentHookBridge,
       stopBridge: () => agentHookBridge.stop(),
-      // No terminal gets a supervisor token until the supervisor tools exist.
-      supervisorTokensHeld: () => false,
+      // The bridge also serves the supervisor tools of tabs that hold a token.
+      supervisorTokensHeld: () => agentHookBridge.supervisorTokensHeld(),
       forgetCodexHookSessions: () => goalSessions.forgetCodexHookSessions(),
       liveCwd: resolveTerminalProcessCwd,
       logger,
     });
+    goalModeParts.setGoal = (terminalId, condition, request) => goalMode.setOverlordGoalForSupervisor(terminalId, condition, request);
     const terminalCreation = createTerminalCreation({
       broker: terminalBroker,
       state,
@@ -707,7 +743,37 @@ export function startMainProcess(prelude: MainPrelude): void {
       invalidateApiKeyCache: (service) => chat.invalidateApiKeyCache(service),
       logger,
     });
+    // The process's one review and one question bridge, shown on the main window's page.
+    const diffReviewBridge = new DiffReviewBridge(() => state.mainWindow);
+    diffReviewBridge.registerIPC(bridge);
+    const userQuestionBridge = new UserQuestionBridge(() => state.mainWindow);
+    userQuestionBridge.registerIPC(bridge);
     registerChatHandlers({ bridge, gate, orchestrator: chat, store: () => state.store, logger });
+    const runAgentForProjectPath = createAgentRunsForProjectPath({
+      chat,
+      diffReviewBridge,
+      userQuestionBridge,
+      autopilot: () => state.agentAutopilotEnabled,
+      agentBudgetUSD: () => state.agentBudgetUSD,
+      autoOpen: {
+        currentProjectPath: () => state.currentProjectPath,
+        // The way a page's open by path goes: the same checks, adoption and watch.
+        openProject: async (root) => {
+          const checked = await checkProjectFolder(root);
+          return checked.ok ? projectExplorer.openProjectAtPath(checked.path) : null;
+        },
+        home: shell.paths.home,
+        logger,
+      },
+    });
+    registerAgentHandlers({
+      bridge,
+      gate,
+      runAgentForProjectPath,
+      activeWorkspacePath: () => helpers.getActiveWorkspacePath(),
+      inspectedCandidateId: () => state.activeWorkspace.candidateId,
+      generateMessageId: () => chat.generateMessageId(),
+    });
     registerTerminalHandlers({
       registry: bridge,
       gate,
@@ -925,6 +991,8 @@ export function startMainProcess(prelude: MainPrelude): void {
     // the start-up read notwithstanding; the terminals and their routes end after that.
     let terminalsStored: Promise<void> = Promise.resolve();
     let terminalsClosed: Promise<void> = Promise.resolve();
+    // The agent tools' live Bash: the dispatch runs it, and the quit step kills what it started.
+    setBashExecutor(executeBash);
     const quit = createQuitController({
       platform: process.platform,
       packaged: shell.packaged,
@@ -946,7 +1014,21 @@ export function startMainProcess(prelude: MainPrelude): void {
         stopHookBridge: () => agentHookBridge.stop(),
         forgetCodexHookSessions: () => goalSessions.forgetCodexHookSessions(),
         stopTokenBridge: () => tokenBridge.stop(),
-        cancelAgentRuns: () => fanout.cancelActiveRuns(),
+        cancelPendingReviews: () => {
+          diffReviewBridge.cancelAll();
+          userQuestionBridge.cancelAll();
+        },
+        cancelAgentRuns: () => {
+          fanout.cancelActiveRuns();
+          for (const context of [...activeAgentSessions.keys()]) {
+            try {
+              agentRuntime.cancelAgent(context);
+            } catch (error) {
+              logger.error(`[quit] cancelling the agent run of ${context} failed:`, error);
+            }
+          }
+        },
+        killAgentToolProcesses: () => killAllAgentProcs(),
         stopLoopbackBridges: async () => {
           await renderBridge.stop();
           await fanoutBridge.stop();
