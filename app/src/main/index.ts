@@ -863,6 +863,9 @@ export function startMainProcess(prelude: MainPrelude): void {
       images: imagePreviews,
       scheduleGitStatusUpdate: () => gitStatus.scheduleUpdate(),
       watchedFiles: liveWatch.watchedFiles,
+      dialogs,
+      opener: createExternalOpener({ env: sanitizeChildEnv({ ...process.env }), logger }),
+      logger,
     });
     // The one paste service: clipboard images become private temporary PNGs, removed at quit.
     const pasteClipboard = pasteClipboardFromShell(shellClipboard);
