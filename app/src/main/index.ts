@@ -32,7 +32,7 @@ import { createHostedClients } from '../supabase/hostedClients';
 import { SupabaseService } from '../supabase/supabaseService';
 import { startAccountBackend } from './accountBackend';
 import { registerAccountHandlers } from './accountHandlers';
-import { createAgentRunsForProjectPath, registerAgentHandlers } from './agentHandlers';
+import { createAgentRunsForProjectPath, registerAgentHandlers, resolveAgentAdapter, type RunAgentForProjectPath } from './agentHandlers';
 import { registerChatHandlers } from './chatHandlers';
 import { registerFileHandlers } from './fileHandlers';
 import { pasteClipboardFromShell, registerClipboardHandlers } from './clipboardHandlers';
@@ -112,7 +112,7 @@ import { forgetGitTopLevel, getGitStatus, readProjectTreePayload } from './servi
 import { getModelDisplayName } from '../shared/models/modelCapabilities';
 import { FanoutBridge } from './services/fanout/fanoutBridge';
 import { createWorktreeService } from './services/fanout/worktreeService';
-import { createFanoutCoordinator, unavailableAgentRuntime } from './fanoutCoordinator';
+import { createFanoutCoordinator, unavailableAgentRuntime, type AgentProgressEvent as FanoutProgressEvent } from './fanoutCoordinator';
 import { isSystemOrShallowRoot } from './projectRoots';
 import { createNoUpdateClient } from './services/updateClient';
 import { OverlordService } from './services/overlordService';
@@ -505,13 +505,24 @@ export function startMainProcess(prelude: MainPrelude): void {
     terminalServices.renderBridge = renderBridge;
     // The worktree fan-out: its store, its coordinator and its bridge. Terminals get the
     // bridge's URL and a token of their own; a removed terminal's token and fan-out memory
-    // go through the removal steps 'fanout-bridge' and 'fanout-state'. This build has no
-    // agent runner yet, so a fan-out run is refused before anything is created.
+    // go through the removal steps 'fanout-bridge' and 'fanout-state'. Candidates run through
+    // the agent runs built further down; until then a run is refused before anything is created.
     const worktrees = createWorktreeService({ userDataDir: shell.paths.userData, logger });
     const fanoutBridge = new FanoutBridge({ logger });
+    const fanoutAgents: { runs: RunAgentForProjectPath | null; reviews: DiffReviewBridge | null } = { runs: null, reviews: null };
     const fanout = createFanoutCoordinator({
       worktrees,
-      agents: unavailableAgentRuntime,
+      agents: {
+        unavailableReason: () => (fanoutAgents.runs ? null : unavailableAgentRuntime.unavailableReason()),
+        runAgentForProjectPath: (request) => {
+          if (!fanoutAgents.runs) return unavailableAgentRuntime.runAgentForProjectPath(request);
+          // The coordinator reads progress as loose records.
+          return fanoutAgents.runs({ ...request, onProgress: (event) => request.onProgress(event as unknown as FanoutProgressEvent) });
+        },
+        resolveAgentAdapter: (modelKey, harness) => resolveAgentAdapter(modelKey, harness),
+        cancelAgent: (context) => agentRuntime.cancelAgent(context),
+        cancelCandidate: (candidateId) => fanoutAgents.reviews?.cancelCandidate(candidateId) ?? 0,
+      },
       auth: authService,
       generateMessageId: () => chat.generateMessageId(),
       agentBudgetUSD: () => state.agentBudgetUSD,
@@ -766,6 +777,7 @@ export function startMainProcess(prelude: MainPrelude): void {
         logger,
       },
     });
+    Object.assign(fanoutAgents, { runs: runAgentForProjectPath, reviews: diffReviewBridge });
     registerAgentHandlers({
       bridge,
       gate,
@@ -851,6 +863,9 @@ export function startMainProcess(prelude: MainPrelude): void {
       images: imagePreviews,
       scheduleGitStatusUpdate: () => gitStatus.scheduleUpdate(),
       watchedFiles: liveWatch.watchedFiles,
+      dialogs,
+      opener: createExternalOpener({ env: sanitizeChildEnv({ ...process.env }), logger }),
+      logger,
     });
     // The one paste service: clipboard images become private temporary PNGs, removed at quit.
     const pasteClipboard = pasteClipboardFromShell(shellClipboard);
