@@ -94,6 +94,8 @@ export interface CdpSession {
   send<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>): Promise<T>;
   readonly onEvent: Event<CdpEvent>;
   readonly closed: boolean;
+  /** A session the browser attached beneath this one (an out-of-process frame), on the same connection. */
+  child(sessionId: string): CdpSession;
 }
 
 export function sessionOf(connection: CdpConnection, sessionId: string): CdpSession {
@@ -106,5 +108,6 @@ export function sessionOf(connection: CdpConnection, sessionId: string): CdpSess
     get closed() {
       return connection.closed;
     },
+    child: (childId) => sessionOf(connection, childId),
   };
 }
