@@ -11,7 +11,7 @@ import { readLatestOutboxCode } from '../src/local-account/localAccountService';
 import { closeHarnessBrowser, createTestFolders, startApp, type AppHandle, type TestFolders } from '../test/appHarness';
 import { hasChromium, waitFor } from '../test/browser';
 import { connectHostBrowser, writeDebuggableBrowser, type HostBrowser } from '../test/debuggableBrowser';
-import { callDesktopApi as call, whileReloading } from '../test/desktopApiCalls';
+import { callDesktopApi as call, firstTabScreen, whileReloading } from '../test/desktopApiCalls';
 
 // The project's dev server: its pages know nothing of the preview.
 const SERVER = `
@@ -131,7 +131,7 @@ describe.skipIf(!hasChromium)('the live preview of a dev server, watched through
     await waitFor(async () => (await previewFrame()?.$('li').catch(() => null)) != null, 'the page back');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await visible('.preview-error-bar')).toBe(false);
-    await previewFrame()!.evaluate(() => (location.href = '/empty')).catch(() => {});
+    await page.evaluate((src) => (document.querySelector<HTMLIFrameElement>('#preview-panel iframe')!.src = src), `${origin}/empty`);
     await waitFor(async () => (await page.getAttribute('.preview-error-bar', 'title')) === `Page load failed: ERR_FAILED (${origin}/empty)` && (await visible('.preview-error-bar')), 'the failed load').catch(async (error) => {
       throw new Error(`${error.message}: ${await page.getAttribute('.preview-error-bar', 'title')} ${await visible('.preview-error-bar')}`);
     });
@@ -157,4 +157,18 @@ describe.skipIf(!hasChromium)('the live preview of a dev server, watched through
     await waitFor(() => existsSync(opened) && readFileSync(opened, 'utf8').trim(), 'the browser asked to open');
     expect(readFileSync(opened, 'utf8').trim()).toBe(`${origin}/other`);
   }, 120_000);
+
+  it('opens an agent’s preview window from a real shell through the render bridge, in a page of its own host', async () => {
+    const site = join(folders.project, 'mockup');
+    mkdirSync(site, { recursive: true });
+    writeFileSync(join(site, 'index.html'), '<title>x</title><p id="mock">mockup</p>');
+    const tab = await waitFor(() => firstTabScreen(page), 'the first tab with its shell', 30_000);
+    const body = JSON.stringify({ path: site });
+    const post = `curl -s -H "Authorization: Bearer $QUIBFORGE_RENDER_TOKEN" -H 'Content-Type: application/json' --data '${body}' "\${QUIBFORGE_RENDER_URL%/render}/preview"; echo ' END'\r`;
+    await call(page, 'writeToTerminal', tab.terminalId, post, { prepareLocalTitleContext: false });
+    const screen = await waitFor(() => firstTabScreen(page).then((now) => (now && /"ok":(true|false).*END/.test(now.screen) ? now.screen : null)), 'the answer on screen', 30_000);
+    expect(screen).toMatch(/\{"ok":true,"text":"Showing index\.html on screen 1 \(\d+×\d+\)\. It reloads when the files change\.","display":\{"label":null,"width":\d+,"height":\d+,"internal":false\}\} END/);
+    const shown = await waitFor(() => host.created.find((target) => /^http:\/\/[0-9a-f]{24}\.preview\.localhost:\d+\/index\.html$/.test(target.url)), 'the preview window');
+    expect(shown.type).toBe('page');
+  }, 60_000);
 });
