@@ -1,9 +1,9 @@
-// The live preview of a project's own dev server in the whole app, shown by the app's own
-// Chromium: the page carries nothing of ours, so its errors, failed loads, address and the
-// element picker go through the main window's DevTools session. Errors are offered once
-// each and handed to the chat, an aborted load is never offered, a right-click picks an
-// element, and "Open in Browser" opens where the page is now.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// The live preview of a project's own dev server and of its Vite in the whole app, shown by
+// the app's own Chromium: the page carries nothing of ours, so its errors, failed loads,
+// address and the element picker go through the main window's DevTools session. Errors are
+// offered once each and handed to the chat, an aborted load is never offered, a right-click
+// picks an element, and "Open in Browser" opens where the page is now.
+import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -157,6 +157,38 @@ describe.skipIf(!hasChromium)('the live preview of a dev server, watched through
     await waitFor(() => existsSync(opened) && readFileSync(opened, 'utf8').trim(), 'the browser asked to open');
     expect(readFileSync(opened, 'utf8').trim()).toBe(`${origin}/other`);
   }, 120_000);
+
+  it('watches a Vite page the same way: its errors are offered and the picker describes an element', async () => {
+    if (await visible('#preview-panel')) await page.click('.preview-close');
+    await page.waitForSelector('#preview-panel', { state: 'hidden' });
+    const site = join(folders.root, 'vitesite');
+    mkdirSync(join(site, 'node_modules'), { recursive: true });
+    symlinkSync(join(import.meta.dirname, '..', '..', 'node_modules', 'vite'), join(site, 'node_modules', 'vite'));
+    writeFileSync(join(site, 'package.json'), JSON.stringify({ name: 'vitesite', type: 'module', devDependencies: { vite: '^8' } }));
+    writeFileSync(join(site, 'index.html'), '<!doctype html><html><body><section><ul><li>a</li><li>b</li><li>c</li></ul></section></body></html>');
+    await call(page, 'openProjectPath', site);
+    await page.click('#toggle-preview-button');
+    await page.waitForSelector('#preview-panel:not([hidden]) iframe');
+    expect(await text('.preview-url')).toMatch(/\[HMR\]$/);
+    origin = (await page.getAttribute('#preview-panel iframe', 'src'))!.replace(/\/$/, '');
+    const frame = await waitFor(async () => {
+      const candidate = previewFrame();
+      return candidate && (await candidate.$('li').catch(() => null)) && (await candidate.evaluate(() => (window as unknown as { __quibElementPicker?: boolean }).__quibElementPicker === true)) ? candidate : null;
+    }, 'the Vite page with the picker', 40_000);
+    const before = (await events()).length;
+    await frame.evaluate(() => console.error('ReferenceError: vite is not defined'));
+    await waitFor(async () => (await page.getAttribute('.preview-error-bar', 'title')) === 'ReferenceError: vite is not defined' && (await visible('.preview-error-bar')), 'the Vite page’s error');
+    expect(await text('.preview-error-text')).toBe('Agent detected reference error. Proceed with fixing?');
+    await page.click('.preview-error-yes');
+    await frame.click('li:nth-of-type(2)', { button: 'right' });
+    await frame.click('text=Add Element to Chat');
+    await waitFor(async () => (await events()).length === before + 2, 'the Vite events');
+    expect((await events()).slice(before)).toEqual([
+      ['error', { message: 'ReferenceError: vite is not defined', type: 'console', sent: false }],
+      ['element', { tag: 'li', id: '', classes: '', text: 'b', html: '<li>b</li>', selector: 'section > ul > li:nth-of-type(2)', attrs: {} }],
+    ]);
+    await page.click('.preview-close');
+  }, 90_000);
 
   it('opens an agent’s preview window from a real shell through the render bridge, in a page of its own host', async () => {
     const site = join(folders.project, 'mockup');
