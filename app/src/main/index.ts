@@ -615,12 +615,13 @@ export function startMainProcess(prelude: MainPrelude): void {
       home: nodeOs.homedir(),
       ensureBridge: ensureAgentHookBridge,
       stopBridge: () => agentHookBridge.stop(),
-      // No terminal gets a supervisor token until the supervisor tools exist.
-      supervisorTokensHeld: () => false,
+      // The bridge also serves the supervisor tools of tabs that hold a token.
+      supervisorTokensHeld: () => agentHookBridge.supervisorTokensHeld(),
       forgetCodexHookSessions: () => goalSessions.forgetCodexHookSessions(),
       liveCwd: resolveTerminalProcessCwd,
       logger,
     });
+    goalModeParts.setGoal = (terminalId, condition, request) => goalMode.setOverlordGoalForSupervisor(terminalId, condition, request);
     const terminalCreation = createTerminalCreation({
       broker: terminalBroker,
       state,
