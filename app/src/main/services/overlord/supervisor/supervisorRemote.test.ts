@@ -164,7 +164,7 @@ describe('the rules for a caller from another computer', () => {
   });
 
   it('a start answers the new tab and logs who started it; a failure names the project folders', async () => {
-    const startSession = vi.fn(async () => ({ terminalId: 3, agent: 'claude', agentLabel: 'Claude Code', projectName: 'api', cwd: '/home/o/code/api' }));
+    const startSession = vi.fn(async (_request: unknown) => ({ terminalId: 3, agent: 'claude', agentLabel: 'Claude Code', projectName: 'api', cwd: '/home/o/code/api' }));
     const t = bed({ startSession });
     const answer = await t.remote('start', { agent: 'Claude_Code', project: 'api' });
     expect(answer).toMatchObject({ ok: true, result: { terminalId: 3, agent: 'claude', project: 'api', cwd: '/home/o/code/api' } });
