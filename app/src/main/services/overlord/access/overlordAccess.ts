@@ -200,6 +200,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 export function onlineProblem(error: unknown): string {
   const message = messageOf(error);
   if (message.includes(SERVER_NOT_CONFIGURED_MESSAGE)) return SERVER_NOT_CONFIGURED_MESSAGE;
+  if (message === ACCESS_MESSAGES.noLinkInBuild) return message;
   if (message.includes('Sign in')) return ACCESS_MESSAGES.problemSignIn;
   if (message.includes('another account')) return ACCESS_MESSAGES.problemOtherAccount;
   return ACCESS_MESSAGES.problemRelay;
