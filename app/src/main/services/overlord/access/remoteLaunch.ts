@@ -84,7 +84,7 @@ export const LAUNCH_MESSAGES = Object.freeze({
   inProgress: 'A session is already starting for your computer. Wait for it.',
   rateLimited: 'At most 4 sessions can be started from one computer every 10 minutes. Wait, or reuse a running one.',
   noWindow: 'Quibforge has no window open on this computer to show the new tab.',
-  timeout: 'The new tab did not open in time on this computer. Is Quibforge\u2019s window open there?',
+  timeout: 'The new tab did not open in time on this computer. Is Quibforge\'s window open there?',
   otherFolder: 'The new tab asked for a different folder.',
   aborted: 'The start was cancelled before the session opened.',
   withdrawn: 'Zadizozo access for this start was withdrawn before the session opened.',

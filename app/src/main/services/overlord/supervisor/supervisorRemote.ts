@@ -34,7 +34,7 @@ export const REMOTE_MESSAGES = Object.freeze({
   projectArg: 'project must be a folder name.',
   agentArg: 'agent must be claude or codex.',
   startFailed: 'The session could not start.',
-  relayWithout: 'Quibforge\u2019s relay server does not serve Zadizozo access yet; it works once the server is updated.',
+  relayWithout: 'Quibforge\'s relay server does not serve Zadizozo access yet; it works once the server is updated.',
   notReachable: 'Not reachable right now.',
 });
 
