@@ -56,6 +56,8 @@ import { registerOverlordHandlers } from './overlordHandlers';
 import { createOverlordSnapshotRequests } from './overlordSnapshotRequests';
 import { listenForPowerEvents } from './powerListeners';
 import { createQuitController } from './quitTeardown';
+import { executeBash, killAllAgentProcs } from './services/agentToolRuntime/bashTool';
+import { setBashExecutor } from './services/agentToolRuntime/toolDispatch';
 import { createClipboardImagePaste } from './services/clipboardImagePaste';
 import { createShellClipboard } from '../shell/main/clipboard';
 import { createProjectConfinement } from './projectConfinement';
@@ -135,6 +137,7 @@ import { createAccessGlue, type AccessGlue } from './accessGlue';
 import { registerAccessHandlers } from './accessHandlers';
 import { ResearchSyncBridge } from './services/researchSync/researchSyncBridge';
 import type { ShellWindow } from '../shell/main/types';
+import { setKnownSecretSource } from './services/ideAgentToolSecurity';
 
 /** Builds the process's services once and starts it; mainEntry.ts calls it once, after the prelude. */
 export function startMainProcess(prelude: MainPrelude): void {
@@ -253,6 +256,12 @@ export function startMainProcess(prelude: MainPrelude): void {
       logger,
     });
     const supabaseService = new SupabaseService({ client: hostedClients.primary, authService, logger });
+    // The agent's tools treat the user's stored keys and the signed-in session's tokens as secrets.
+    setKnownSecretSource(() => {
+      const session = authService.currentSession;
+      const tokens = [session?.access_token, session?.refresh_token].filter((token): token is string => typeof token === 'string');
+      return [...storedApiKeys(), ...tokens];
+    });
     const goalCaptureService = createGoalCaptureService({
       baseUrl: apiBaseUrl,
       getAccessToken: async ({ forceRefresh }) =>
@@ -557,12 +566,13 @@ export function startMainProcess(prelude: MainPrelude): void {
     const goalHumanInputAt = new Map<number, number>();
     const keepAwake = createKeepAwake({ env: sanitizeChildEnv({ ...process.env }), logger });
     const goalPowerHold = new PowerHold({ blocker: keepAwake, logger });
-    // A fresh screen: the automaton's own while it watches the terminal; the session-less
-    // requests do not exist yet, so a terminal it does not watch has none.
+    // A fresh screen: the automaton's own while it watches the terminal, else a session-less
+    // one from the terminal's page; reading never switches the automaton on.
     const captureTerminalSnapshot = async (terminalId: number, options: { provider?: unknown; timeoutMs?: number } = {}): Promise<unknown> => {
       if (terminalBroker.getRecord(terminalId)?.kind !== 'local') return null;
-      if (overlordService.providerFor(terminalId) === null) return null;
-      return overlordService.captureFreshSnapshot(terminalId, { timeoutMs: options.timeoutMs ?? GOAL_SNAPSHOT_TIMEOUT_MS });
+      const timeoutMs = options.timeoutMs ?? GOAL_SNAPSHOT_TIMEOUT_MS;
+      if (overlordService.providerFor(terminalId) === null) return supervisorParts.terminalSnapshots.capture(terminalId, { provider: options.provider, timeoutMs });
+      return overlordService.captureFreshSnapshot(terminalId, { timeoutMs });
     };
     const goalComposerTyper: ComposerTyper = new ComposerTyper({
       detectAgent: (terminalId) => detectTerminalForegroundAgent(terminalId, null, { fresh: true }),
@@ -966,6 +976,8 @@ export function startMainProcess(prelude: MainPrelude): void {
     // the start-up read notwithstanding; the terminals and their routes end after that.
     let terminalsStored: Promise<void> = Promise.resolve();
     let terminalsClosed: Promise<void> = Promise.resolve();
+    // The agent tools' live Bash: the dispatch runs it, and the quit step kills what it started.
+    setBashExecutor(executeBash);
     const quit = createQuitController({
       platform: process.platform,
       packaged: shell.packaged,
@@ -988,6 +1000,7 @@ export function startMainProcess(prelude: MainPrelude): void {
         forgetCodexHookSessions: () => goalSessions.forgetCodexHookSessions(),
         stopTokenBridge: () => tokenBridge.stop(),
         cancelAgentRuns: () => fanout.cancelActiveRuns(),
+        killAgentToolProcesses: () => killAllAgentProcs(),
         stopLoopbackBridges: async () => {
           await renderBridge.stop();
           await fanoutBridge.stop();
