@@ -12,9 +12,13 @@ import {
   createOverlordAccess,
   type AccessSupervisor,
   type DeviceCore,
+  type LinkParts,
   type OverlordAccess,
   type OverlordAccessOptions,
 } from './services/overlord/access/overlordAccess';
+import { OverlordDirectory } from './services/overlord/access/overlordLink';
+import { OverlordLinkClient } from './services/overlord/access/overlordLinkClient';
+import { OverlordLinkHost } from './services/overlord/access/overlordLinkHost';
 import type { RemoteLaunchRequest } from './services/overlord/access/remoteLaunch';
 import { DeviceIdentityStore } from './services/remote/deviceIdentityStore';
 import { LaunchPresetRegistry } from './services/remote/launchPresets';
@@ -49,12 +53,48 @@ export interface AccessGlueOptions {
   mainWindow: () => ShellWindow | null;
   notify: (notice: { title: string; body: string; terminalId?: number; critical: boolean }) => unknown;
   publishTerminal: (terminalId: number) => unknown;
-  /** Builds the link's directory, host and client; absent while this build has none. */
+  /** Builds the link's directory, host and client; the Zadizozo link's own unless a test gives another. */
   createLink?: OverlordAccessOptions['createLink'];
   logger?: Pick<Console, 'warn'>;
 }
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+/** The device core this glue builds: the real identity store and relay client. */
+interface GlueCore extends DeviceCore {
+  identityStore: DeviceIdentityStore;
+  relayClient: RelayClient;
+}
+
+/** The Zadizozo link over this computer's identity and relay client. */
+export function createZadizozoLink(parts: LinkParts, logger: Pick<Console, 'warn'>) {
+  const core = parts.core as GlueCore;
+  const directory = new OverlordDirectory({
+    relayClient: core.relayClient,
+    identityStore: core.identityStore,
+    appVersion: parts.appVersion,
+    platform: parts.platform,
+    getUserId: core.getUserId,
+    ...parts.linkOptions,
+  });
+  const host = new OverlordLinkHost({
+    identityStore: core.identityStore,
+    getUserId: core.getUserId,
+    directory,
+    accessEnabled: parts.accessEnabled,
+    isBlocked: parts.isBlocked,
+    handleRequest: (request) => parts.handleRequest(request),
+    appVersion: parts.appVersion,
+    platform: parts.platform,
+    onComputerGone: parts.onComputerGone,
+    logger,
+    ...parts.linkOptions,
+  });
+  host.onComputerConnected((computer) => parts.onComputerConnected(computer));
+  host.onComputerDisconnected((computer) => parts.onComputerDisconnected(computer));
+  const client = new OverlordLinkClient({ identityStore: core.identityStore, relayClient: core.relayClient, getUserId: core.getUserId, directory, logger, ...parts.linkOptions });
+  return { directory, host, client };
+}
 
 export function createAccessGlue(options: AccessGlueOptions) {
   const logger = options.logger ?? console;
@@ -69,7 +109,7 @@ export function createAccessGlue(options: AccessGlueOptions) {
     }
   };
 
-  const buildCore = async (): Promise<DeviceCore> => {
+  const buildCore = async (): Promise<GlueCore> => {
     const identityStore = new DeviceIdentityStore({ secureStore: options.openRecordFile(join(options.userDataDir, 'remote-workspaces', 'device-identity.enc')) });
     const storedName = text(options.preferences()?.get(REMOTE_DEVICE_NAME_KEY));
     const identity = await identityStore.getOrCreate({ displayName: storedName ?? computerName() });
@@ -116,7 +156,7 @@ export function createAccessGlue(options: AccessGlueOptions) {
 
   access = createOverlordAccess({
     getCore: getRemoteDeviceCore,
-    createLink: options.createLink,
+    createLink: options.createLink ?? ((parts) => createZadizozoLink(parts, logger)),
     preferences: options.preferences,
     appVersion: options.appVersion,
     platform: process.platform,
