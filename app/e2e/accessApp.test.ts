@@ -87,7 +87,7 @@ async function startComputer(name: string, account: TestAccountService, relay: F
 }
 
 describe.skipIf(!hasChromium)('Zadizozo access between two computers', () => {
-  it('lists, supervises, starts a session on and is blocked by the other computer', async () => {
+  it('lists, supervises and starts a session on the other computer, which cuts a long-poll by switching off, blocks and signs out', async () => {
     const account = await startTestAccountService();
     const relay = await startFakeRelay({ accountUrl: account.service.url, anonKey: account.service.anonKey });
     await account.signUpConfirmed(EMAIL, PASSWORD);
@@ -112,9 +112,22 @@ describe.skipIf(!hasChromium)('Zadizozo access between two computers', () => {
         return JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
       };
 
-      // B goes online once, then switches access off again: its relay stays, so A's call is refused by B.
-      expect(await call(b.page, 'setOverlordAccess', true)).toMatchObject({ enabled: true, computer: 'B', relay: 'ready', problem: null });
-      expect(await call(b.page, 'setOverlordAccess', false)).toMatchObject({ enabled: false });
+      // B's owner allows access in Settings, with the consent; then switches it off again: B's
+      // relay stays, so A's call is refused by B itself.
+      await b.page.waitForSelector('html[data-main-page="ready"]', { state: 'attached' });
+      // Settings sits in the studio's sidebar.
+      await b.page.click('#terminal-switch-studio-button');
+      await b.page.waitForSelector('#app-container[data-workspace-mode="studio"]', { state: 'attached' });
+      await b.page.click('#settings-button');
+      await b.page.waitForSelector('#settings-modal:not([hidden])');
+      await b.page.click('[data-settings-tab="terminal"]');
+      await b.page.click('#overlord-access-toggle');
+      await b.page.click('.confirm-modal-btn-confirm');
+      await waitFor(async () => ((await b.page.textContent('#overlord-access-settings-entry'))?.includes('your other computers can reach B by that name') ? true : null), "B's access on", 30_000);
+      expect(await call(b.page, 'getOverlordAccess')).toMatchObject({ enabled: true, computer: 'B', relay: 'ready', problem: null });
+      await b.page.click('#overlord-access-toggle');
+      await waitFor(async () => ((await b.page.textContent('#overlord-access-settings-entry'))?.includes('Zadizozo access is off') ? true : null), "B's access off", 30_000);
+      await b.page.keyboard.press('Escape');
       const refused = await ask('list', { computer: 'B' });
       expect(refused).toMatchObject({ ok: false, code: 'access-off' });
       expect(refused.message).toContain('Allow Zadizozo access is off on B.');
@@ -146,10 +159,28 @@ describe.skipIf(!hasChromium)('Zadizozo access between two computers', () => {
       // Not this computer's: a start aimed here is refused.
       expect(await ask('start', { computer: 'here', agent: 'claude' })).toMatchObject({ ok: false, code: 'start-here' });
 
+      // B switches access off while A long-polls B's terminal: the wait ends at once, refused;
+      // the session A started keeps running on B, with its origin.
+      const polled = Date.now();
+      const polling = ask('events', { computer: 'B', terminalIds: [bTab], timeoutS: 120 });
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await call(b.page, 'setOverlordAccess', false);
+      const cut = await polling;
+      expect(cut).toMatchObject({ ok: false, code: 'access-off' });
+      expect(Date.now() - polled).toBeLessThan(60_000);
+      expect(await call(b.page, 'getOverlordAccess')).toMatchObject({ enabled: false, remoteStarted: 1, openTerminals: 0 });
+      expect(await handlesOf(b.page)).toContain(newTab);
+      await call(b.page, 'setOverlordAccess', true);
+
       // B blocks A: A's connection closes and its next call is refused as blocked.
       await call(b.page, 'setOverlordAccessBlocked', seenA!.deviceId, true);
       const blocked = await ask('list', { computer: 'B' });
       expect(blocked).toMatchObject({ ok: false, code: 'computer-blocked' });
+
+      // Signing out on B stops its link and its relay connection.
+      const bDevice = [...relay.devices.values()].find((device) => device.displayName === 'B')!;
+      await call(b.page, 'signOut');
+      expect(await relay.closed(bDevice.id)).toMatchObject({ reason: 'signed-out' });
     } finally {
       for (const computer of computers.reverse()) {
         await computer.app.dispose();
