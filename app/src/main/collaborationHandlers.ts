@@ -25,6 +25,8 @@ export interface CollaborationHandlersOptions {
   };
   supervisor: { noteSupervisable(terminalId: number, enabled: boolean): void; noteCallerAccess(terminalId: number): void };
   tabLabels: { note(terminalId: unknown, report: unknown): boolean };
+  /** Zadizozo access: a private tab is closed to the owner's other computers too. */
+  access?: { setTerminalRemote(terminalId: number, enabled: boolean): unknown };
   /** Re-publishes the terminal's Zadizozo state to its page and answers it. */
   publish(terminalId: number): unknown;
   hasStore(): boolean;
@@ -46,8 +48,11 @@ export function registerCollaborationHandlers(options: CollaborationHandlersOpti
       if (typeof value !== 'boolean') return { ...invalidInput('Invalid supervisable flag') };
       const handle = terminalId as number;
       collaboration.setPrivate(handle, !value);
-      // A private tab's event feed and waiting polls end now.
-      if (!value) supervisor.noteSupervisable(handle, false);
+      // A private tab is closed to other computers, and its event feed and waiting polls end now.
+      if (!value) {
+        options.access?.setTerminalRemote(handle, false);
+        supervisor.noteSupervisable(handle, false);
+      }
       supervisor.noteCallerAccess(handle);
       return { success: true, state: options.publish(handle) as Record<string, unknown> };
     }),

@@ -813,6 +813,7 @@ export function startMainProcess(prelude: MainPrelude): void {
       collaboration: supervisorParts.collaboration,
       supervisor: supervisorService,
       tabLabels: supervisorParts.tabLabels,
+      access: overlordAccess,
       publish: (terminalId) => overlordService.publish(terminalId),
       hasStore: () => state.store !== null && state.store !== undefined,
     });
