@@ -2,23 +2,12 @@
 // computers, reading the access status, and the one handler behind switching access and
 // blocking or unblocking a computer. Each status the service emits goes to every window.
 import { toDisposable, type Disposable } from '../shared/events';
-import type { RequestOrigin } from '../shell/main/types';
+import { localOwnedTerminalCheck, type CollaborationHandlersOptions } from './collaborationHandlers';
 import { invalidInput } from './handlerArguments';
-import type { BridgeRegistry } from './ipc/bridgeRegistry';
-import type { AuthMiddleware } from './middleware/authMiddleware';
-import type { RootHelpers } from './rootState';
 
 export const PRIVATE_TERMINAL_MESSAGE = 'This terminal is private. Type /overlord supervise on first.';
 
-export interface AccessHandlersOptions {
-  registry: BridgeRegistry;
-  gate: Pick<AuthMiddleware, 'registerSecureHandler'>;
-  broker: {
-    has(handle: unknown): boolean;
-    getRecord(handle: unknown): { kind: string; state: string } | undefined;
-    listRecords(): Array<{ handle: number; kind: string; state: string }>;
-  };
-  helpers: Pick<RootHelpers, 'senderOwnsTerminal'>;
+export interface AccessHandlersOptions extends Pick<CollaborationHandlersOptions, 'registry' | 'gate' | 'broker' | 'helpers' | 'publish' | 'hasStore'> {
   access: {
     status(): unknown;
     setEnabled(enabled: boolean): Promise<unknown>;
@@ -27,19 +16,12 @@ export interface AccessHandlersOptions {
   };
   collaboration: { isPrivate(terminalId: number): boolean };
   supervisor: { noteCallerAccess(terminalId: number): void };
-  /** Re-publishes the terminal's Zadizozo state to its page and answers it. */
-  publish(terminalId: number): unknown;
-  hasStore(): boolean;
 }
 
 export function registerAccessHandlers(options: AccessHandlersOptions): Disposable {
   const { registry, gate, broker, helpers, access } = options;
 
-  const assertLocalOwned = (origin: RequestOrigin, terminalId: unknown) => {
-    if (!broker.has(terminalId)) throw new Error('Terminal not found');
-    if (!helpers.senderOwnsTerminal(origin, terminalId)) throw new Error('Terminal is owned by another window');
-    if (broker.getRecord(terminalId)?.kind !== 'local') throw new Error('Zadizozo is unavailable in remote terminals');
-  };
+  const assertLocalOwned = localOwnedTerminalCheck(broker, helpers);
 
   const publishActive = () => {
     for (const record of broker.listRecords()) {

@@ -32,14 +32,18 @@ export interface CollaborationHandlersOptions {
   hasStore(): boolean;
 }
 
-export function registerCollaborationHandlers(options: CollaborationHandlersOptions): Disposable {
-  const { registry, gate, broker, helpers, collaboration, supervisor } = options;
-
-  const assertLocalOwned = (origin: RequestOrigin, terminalId: unknown) => {
+/** The check of a handler on one terminal: it exists, the sending page owns it, and it is local. */
+export function localOwnedTerminalCheck(broker: CollaborationHandlersOptions['broker'], helpers: CollaborationHandlersOptions['helpers']) {
+  return (origin: RequestOrigin, terminalId: unknown): void => {
     if (!broker.has(terminalId)) throw new Error('Terminal not found');
     if (!helpers.senderOwnsTerminal(origin, terminalId)) throw new Error('Terminal is owned by another window');
     if (broker.getRecord(terminalId)?.kind !== 'local') throw new Error('Zadizozo is unavailable in remote terminals');
   };
+}
+
+export function registerCollaborationHandlers(options: CollaborationHandlersOptions): Disposable {
+  const { registry, gate, broker, helpers, collaboration, supervisor } = options;
+  const assertLocalOwned = localOwnedTerminalCheck(broker, helpers);
 
   const registrations: Disposable[] = [
     gate.registerSecureHandler(registry, 'setTerminalOverlordSupervisable', (origin, terminalId, enabled) => {

@@ -113,56 +113,48 @@ function onSettingsShown(doc: Document, refresh: () => void): () => void {
   return () => observer.disconnect();
 }
 
-interface Entry {
-  section: HTMLElement;
-  toggle: HTMLInputElement;
-  status: HTMLElement;
+/** One switch entry: how it reads, writes and shows its state. */
+interface EntrySpec {
+  ids: { entry: string; toggle: string };
+  label: string;
+  description: string;
+  read(): Promise<unknown>;
+  write(enabled: boolean): Promise<unknown>;
+  isOn(state: unknown): boolean;
+  /** The status line for a state, given the last refused change's text. */
+  statusText(state: unknown, refused: string | null): string;
+  unavailable: string;
+  refusedLead: string;
+  /** Asked before switching on; false leaves the switch off and asks nothing. */
+  consent?(): Promise<boolean>;
+  /** Subscribes to pushed states; answers the unsubscribe. */
+  subscribe?(show: (state: unknown) => void): unknown;
 }
 
-function buildEntry(doc: Document, ids: { entry: string; toggle: string }, label: string, description: string): Entry {
-  const section = element(doc, 'section', { id: ids.entry });
+function installEntry(page: OverlordSettingsPage, spec: EntrySpec): SettingsEntryHandle | null {
+  const doc = page.doc;
+  if (!settingsTarget(doc) || doc.getElementById(spec.ids.entry)) return null;
+  const section = element(doc, 'section', { id: spec.ids.entry });
   const row = element(doc, 'label', { className: 'settings-row' });
-  const toggle = element(doc, 'input', { id: ids.toggle });
+  const toggle = element(doc, 'input', { id: spec.ids.toggle });
   toggle.type = 'checkbox';
-  row.append(element(doc, 'span', { text: label }), toggle);
+  row.append(element(doc, 'span', { text: spec.label }), toggle);
   const status = element(doc, 'p', { className: 'settings-description' });
   status.setAttribute('aria-live', 'polite');
-  section.append(row, element(doc, 'p', { className: 'settings-description', text: description }), status);
-  return { section, toggle, status };
-}
+  section.append(row, element(doc, 'p', { className: 'settings-description', text: spec.description }), status);
 
-function mountEntry(page: OverlordSettingsPage, section: HTMLElement): boolean {
-  const target = settingsTarget(page.doc);
-  if (!target) return false;
-  target.append(section);
-  try {
-    page.settingsLayout()?.organize();
-  } catch {
-    // The layout routes it at its next organize.
-  }
-  return true;
-}
-
-// ---- local collaboration ----
-
-export function installLocalCollaborationSettings(bridge?: OverlordSettingsBridge | null, pageOptions?: Partial<OverlordSettingsPage>): SettingsEntryHandle | null {
-  const api = bridgeOf(bridge);
-  const page = pageOf(pageOptions);
-  if (typeof api?.getOverlordCollaboration !== 'function' || typeof api.setOverlordCollaboration !== 'function') return null;
-  if (!settingsTarget(page.doc) || page.doc.getElementById(COLLABORATION_ENTRY_ID)) return null;
-  const { section, toggle, status } = buildEntry(page.doc, { entry: COLLABORATION_ENTRY_ID, toggle: COLLABORATION_TOGGLE_ID }, 'Agents in my tabs can work together', COLLABORATION_DESCRIPTION);
   let changing = false;
   let refused: string | null = null;
   const show = (state: unknown) => {
-    toggle.checked = !(state !== null && typeof state === 'object' && (state as { enabled?: unknown }).enabled === false);
+    toggle.checked = spec.isOn(state);
     toggle.disabled = changing;
+    status.textContent = spec.statusText(state, refused);
   };
   const refresh = async () => {
     try {
-      show(await api.getOverlordCollaboration!());
-      status.textContent = refused ?? '';
+      show(await spec.read());
     } catch {
-      status.textContent = 'Agent collaboration status is unavailable.';
+      status.textContent = spec.unavailable;
     }
   };
   toggle.addEventListener('change', async () => {
@@ -171,12 +163,16 @@ export function installLocalCollaborationSettings(bridge?: OverlordSettingsBridg
     toggle.disabled = true;
     refused = null;
     try {
-      const answer = await api.setOverlordCollaboration!(wanted);
+      if (wanted && spec.consent && !(await spec.consent())) {
+        toggle.checked = false;
+        return;
+      }
+      const answer = await spec.write(wanted);
       const refusedAnswer = refusal(answer);
       if (refusedAnswer) throw refusedAnswer;
       show(answer);
     } catch (error) {
-      refused = refusedText('This could not be changed', error);
+      refused = refusedText(spec.refusedLead, error);
       status.textContent = refused;
     } finally {
       changing = false;
@@ -184,16 +180,49 @@ export function installLocalCollaborationSettings(bridge?: OverlordSettingsBridg
       await refresh();
     }
   });
-  if (!mountEntry(page, section)) return null;
-  const stopShown = onSettingsShown(page.doc, () => void refresh());
+
+  const target = settingsTarget(doc)!;
+  target.append(section);
+  try {
+    page.settingsLayout()?.organize();
+  } catch {
+    // The layout routes it at its next organize.
+  }
+  let unsubscribe: unknown = null;
+  try {
+    unsubscribe = spec.subscribe?.(show);
+  } catch {
+    unsubscribe = null;
+  }
+  const stopShown = onSettingsShown(doc, () => void refresh());
   void refresh();
   return {
     refresh,
     dispose: () => {
+      if (typeof unsubscribe === 'function') unsubscribe();
       stopShown();
       section.remove();
     },
   };
+}
+
+// ---- local collaboration ----
+
+export function installLocalCollaborationSettings(bridge?: OverlordSettingsBridge | null, pageOptions?: Partial<OverlordSettingsPage>): SettingsEntryHandle | null {
+  const api = bridgeOf(bridge);
+  if (typeof api?.getOverlordCollaboration !== 'function' || typeof api.setOverlordCollaboration !== 'function') return null;
+  return installEntry(pageOf(pageOptions), {
+    ids: { entry: COLLABORATION_ENTRY_ID, toggle: COLLABORATION_TOGGLE_ID },
+    label: 'Agents in my tabs can work together',
+    description: COLLABORATION_DESCRIPTION,
+    read: () => api.getOverlordCollaboration!(),
+    write: (enabled) => api.setOverlordCollaboration!(enabled),
+    // A missing value shows on.
+    isOn: (state) => !(state !== null && typeof state === 'object' && (state as { enabled?: unknown }).enabled === false),
+    statusText: (_state, refused) => refused ?? '',
+    unavailable: 'Agent collaboration status is unavailable.',
+    refusedLead: 'This could not be changed',
+  });
 }
 
 // ---- Zadizozo access ----
@@ -228,63 +257,22 @@ export function installOverlordAccessSettings(bridge?: OverlordSettingsBridge | 
   const api = bridgeOf(bridge);
   const page = pageOf(pageOptions);
   if (typeof api?.getOverlordAccess !== 'function' || typeof api.setOverlordAccess !== 'function') return null;
-  if (!settingsTarget(page.doc) || page.doc.getElementById(ENTRY_ID)) return null;
-  const { section, toggle, status } = buildEntry(page.doc, { entry: ENTRY_ID, toggle: ACCESS_TOGGLE_ID }, 'Allow Zadizozo access', ACCESS_DESCRIPTION);
-  let changing = false;
-  let refused: string | null = null;
-  const show = (state: unknown) => {
-    toggle.checked = state !== null && typeof state === 'object' && (state as { enabled?: unknown }).enabled === true;
-    toggle.disabled = changing;
-    const description = describeOverlordAccess(state, page.now());
-    status.textContent = refused ? `${refused} ${description}` : description;
-  };
-  const refresh = async () => {
-    try {
-      show(await api.getOverlordAccess!());
-    } catch {
-      status.textContent = 'Zadizozo access status is unavailable.';
-    }
-  };
-  toggle.addEventListener('change', async () => {
-    const wanted = toggle.checked;
-    changing = true;
-    toggle.disabled = true;
-    refused = null;
-    try {
-      if (wanted && !(await confirmAccess(page))) {
-        toggle.checked = false;
-        return;
-      }
-      const answer = await api.setOverlordAccess!(wanted);
-      const refusedAnswer = refusal(answer);
-      if (refusedAnswer) throw refusedAnswer;
-      show(answer);
-    } catch (error) {
-      refused = refusedText('Zadizozo access could not be changed', error);
-      status.textContent = refused;
-    } finally {
-      changing = false;
-      toggle.disabled = false;
-      await refresh();
-    }
-  });
-  if (!mountEntry(page, section)) return null;
-  let unsubscribe: unknown = null;
-  try {
-    unsubscribe = api.onOverlordAccessStatus?.((state) => show(state));
-  } catch {
-    unsubscribe = null;
-  }
-  const stopShown = onSettingsShown(page.doc, () => void refresh());
-  void refresh();
-  return {
-    refresh,
-    dispose: () => {
-      if (typeof unsubscribe === 'function') unsubscribe();
-      stopShown();
-      section.remove();
+  return installEntry(page, {
+    ids: { entry: ENTRY_ID, toggle: ACCESS_TOGGLE_ID },
+    label: 'Allow Zadizozo access',
+    description: ACCESS_DESCRIPTION,
+    read: () => api.getOverlordAccess!(),
+    write: (enabled) => api.setOverlordAccess!(enabled),
+    isOn: (state) => state !== null && typeof state === 'object' && (state as { enabled?: unknown }).enabled === true,
+    statusText: (state, refused) => {
+      const description = describeOverlordAccess(state, page.now());
+      return refused ? `${refused} ${description}` : description;
     },
-  };
+    unavailable: 'Zadizozo access status is unavailable.',
+    refusedLead: 'Zadizozo access could not be changed',
+    consent: () => confirmAccess(page),
+    subscribe: (show) => api.onOverlordAccessStatus?.((state) => show(state)),
+  });
 }
 
 // ---- the one-time notice ----
