@@ -5,7 +5,7 @@
 // host already authenticated; only terminals the owner opened to other computers, only their
 // events from that moment on, no keep-awake or notices, and the connection's own check again
 // before every action.
-import { MESSAGES, REMOTE_CALLER_PREFIX, SupervisorError, failure, isRecord, oneLine, success, type CallerReach, type SupervisorReply } from './supervisorCommon';
+import { MESSAGES, REMOTE_CALLER_PREFIX, SupervisorError, failure, isRecord, oneLine, startedByName, success, type CallerReach, type SupervisorReply } from './supervisorCommon';
 
 export const REMOTE_OPERATIONS: ReadonlySet<string> = new Set(['status', 'list', 'read_screen', 'events', 'send', 'answer', 'set', 'start']);
 export const MAX_REMOTE_CALLERS = 64;
@@ -358,12 +358,7 @@ export class SupervisorRemote {
       this.openIds().map(async (terminalId) => {
         const [verdict, cwd] = await Promise.all([this.host.verdictOf(terminalId), this.host.cwdOf(terminalId)]);
         const inFront = verdict !== null && (verdict.active === true || verdict.reason === 'agent-child-foreground');
-        let origin: unknown = null;
-        try {
-          origin = this.host.options.originFor?.(terminalId);
-        } catch {
-          origin = null;
-        }
+        const startedBy = startedByName(this.host.options.originFor, terminalId);
         return {
           terminalId,
           title: this.host.titleOf(terminalId),
@@ -371,7 +366,7 @@ export class SupervisorRemote {
           provider: inFront && typeof verdict.provider === 'string' ? verdict.provider : null,
           overlord: this.host.summaryOf(terminalId),
           supervisable: true,
-          ...(isRecord(origin) && typeof origin.name === 'string' ? { startedBy: origin.name } : {}),
+          ...(startedBy !== null ? { startedBy } : {}),
         };
       }),
     );
