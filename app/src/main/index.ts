@@ -32,6 +32,7 @@ import { createHostedClients } from '../supabase/hostedClients';
 import { SupabaseService } from '../supabase/supabaseService';
 import { startAccountBackend } from './accountBackend';
 import { registerAccountHandlers } from './accountHandlers';
+import { createAgentRunsForProjectPath, registerAgentHandlers } from './agentHandlers';
 import { registerChatHandlers } from './chatHandlers';
 import { registerFileHandlers } from './fileHandlers';
 import { pasteClipboardFromShell, registerClipboardHandlers } from './clipboardHandlers';
@@ -61,7 +62,7 @@ import { setBashExecutor } from './services/agentToolRuntime/toolDispatch';
 import { createClipboardImagePaste } from './services/clipboardImagePaste';
 import { createShellClipboard } from '../shell/main/clipboard';
 import { createProjectConfinement } from './projectConfinement';
-import { createProjectExplorer, registerProjectHandlers } from './projectHandlers';
+import { checkProjectFolder, createProjectExplorer, registerProjectHandlers } from './projectHandlers';
 import { createProjectLiveWatch } from './projectLiveWatch';
 import { createReadySequence } from './readySequence';
 import { createRootHelpers, createRootState } from './rootState';
@@ -95,6 +96,13 @@ import { createTerminalRestoreAuthorization } from './services/terminalRestoreAu
 import { createTerminalSessionRestore, type TerminalSessionRestore } from './services/terminalSessionRestore';
 import { createTitlewick75MServiceAccessor } from './services/titlewick75MService';
 import { API_KEY_SERVICES, createLlmOrchestrator } from './services/llmOrchestrator';
+import { activeAgentSessions, installAgentRuntime } from './services/agentRuntime';
+import { executeTool as executeAgentTool } from './services/agentToolRuntime/toolDispatch';
+import { compactHistoryBySummary, shouldCompactProactively } from './services/agentToolRuntime/contextCompaction';
+import { computeEnvUpdate } from './services/agentToolRuntime/systemPrompt';
+import { isContextOverflowError, withTransientRetry } from './services/agentToolRuntime/modelCallResilience';
+import { DiffReviewBridge } from './services/diffReviewBridge';
+import { UserQuestionBridge } from './services/userQuestionBridge';
 import { createGeminiService } from './services/models/geminiService';
 import { createGrokService } from './services/models/grokService';
 import { createKimiService } from './services/models/kimiService';
@@ -285,6 +293,23 @@ export function startMainProcess(prelude: MainPrelude): void {
         openai: createOpenAIService({ logger, verboseLogs: usageVerify }),
       },
       usageVerify,
+      // The agent runtime is built just below; a stop falls through to it.
+      agentRuntime: () => ({ cancelAgent: (context) => agentRuntime.cancelAgent(context), adapters: [] }),
+      logger,
+    });
+    // The in-house agent runs over the chat lane's shared conversation and the live tools.
+    const agentRuntime = installAgentRuntime({
+      chat: {
+        generateMessageId: () => chat.generateMessageId(),
+        getModelForContext: (context) => chat.getModelForContext(context),
+        appendMessage: (message) => {
+          chat._internal.sharedChatHistory.push(message);
+          chat._internal.enforceSharedChatHistoryBudgets();
+        },
+        removeMessage: (id) => void chat._internal.removeSharedMessageById(id),
+      },
+      loopDependencies: { executeTool: executeAgentTool as never, withTransientRetry, isContextOverflowError, shouldCompactProactively, compactHistoryBySummary },
+      computeEnvUpdate: (projectPath) => computeEnvUpdate(projectPath),
       logger,
     });
     const gate = createAuthMiddleware({
@@ -749,7 +774,37 @@ export function startMainProcess(prelude: MainPrelude): void {
       overlordAccessSignedOut: () => overlordAccess.signedOut(),
       logger,
     });
+    // The process's one review and one question bridge, shown on the main window's page.
+    const diffReviewBridge = new DiffReviewBridge(() => state.mainWindow);
+    diffReviewBridge.registerIPC(bridge);
+    const userQuestionBridge = new UserQuestionBridge(() => state.mainWindow);
+    userQuestionBridge.registerIPC(bridge);
     registerChatHandlers({ bridge, gate, orchestrator: chat, store: () => state.store, logger });
+    const runAgentForProjectPath = createAgentRunsForProjectPath({
+      chat,
+      diffReviewBridge,
+      userQuestionBridge,
+      autopilot: () => state.agentAutopilotEnabled,
+      agentBudgetUSD: () => state.agentBudgetUSD,
+      autoOpen: {
+        currentProjectPath: () => state.currentProjectPath,
+        // The way a page's open by path goes: the same checks, adoption and watch.
+        openProject: async (root) => {
+          const checked = await checkProjectFolder(root);
+          return checked.ok ? projectExplorer.openProjectAtPath(checked.path) : null;
+        },
+        home: shell.paths.home,
+        logger,
+      },
+    });
+    registerAgentHandlers({
+      bridge,
+      gate,
+      runAgentForProjectPath,
+      activeWorkspacePath: () => helpers.getActiveWorkspacePath(),
+      inspectedCandidateId: () => state.activeWorkspace.candidateId,
+      generateMessageId: () => chat.generateMessageId(),
+    });
     registerTerminalHandlers({
       registry: bridge,
       gate,
@@ -1000,7 +1055,20 @@ export function startMainProcess(prelude: MainPrelude): void {
         stopHookBridge: () => agentHookBridge.stop(),
         forgetCodexHookSessions: () => goalSessions.forgetCodexHookSessions(),
         stopTokenBridge: () => tokenBridge.stop(),
-        cancelAgentRuns: () => fanout.cancelActiveRuns(),
+        cancelPendingReviews: () => {
+          diffReviewBridge.cancelAll();
+          userQuestionBridge.cancelAll();
+        },
+        cancelAgentRuns: () => {
+          fanout.cancelActiveRuns();
+          for (const context of [...activeAgentSessions.keys()]) {
+            try {
+              agentRuntime.cancelAgent(context);
+            } catch (error) {
+              logger.error(`[quit] cancelling the agent run of ${context} failed:`, error);
+            }
+          }
+        },
         killAgentToolProcesses: () => killAllAgentProcs(),
         stopLoopbackBridges: async () => {
           await renderBridge.stop();
