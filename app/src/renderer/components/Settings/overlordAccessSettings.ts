@@ -114,7 +114,7 @@ function onSettingsShown(doc: Document, refresh: () => void): () => void {
 }
 
 /** One switch entry: how it reads, writes and shows its state. */
-interface EntrySpec {
+interface EntryConfig {
   ids: { entry: string; toggle: string };
   label: string;
   description: string;
@@ -131,30 +131,30 @@ interface EntrySpec {
   subscribe?(show: (state: unknown) => void): unknown;
 }
 
-function installEntry(page: OverlordSettingsPage, spec: EntrySpec): SettingsEntryHandle | null {
+function installEntry(page: OverlordSettingsPage, config: EntryConfig): SettingsEntryHandle | null {
   const doc = page.doc;
-  if (!settingsTarget(doc) || doc.getElementById(spec.ids.entry)) return null;
-  const section = element(doc, 'section', { id: spec.ids.entry });
+  if (!settingsTarget(doc) || doc.getElementById(config.ids.entry)) return null;
+  const section = element(doc, 'section', { id: config.ids.entry });
   const row = element(doc, 'label', { className: 'settings-row' });
-  const toggle = element(doc, 'input', { id: spec.ids.toggle });
+  const toggle = element(doc, 'input', { id: config.ids.toggle });
   toggle.type = 'checkbox';
-  row.append(element(doc, 'span', { text: spec.label }), toggle);
+  row.append(element(doc, 'span', { text: config.label }), toggle);
   const status = element(doc, 'p', { className: 'settings-description' });
   status.setAttribute('aria-live', 'polite');
-  section.append(row, element(doc, 'p', { className: 'settings-description', text: spec.description }), status);
+  section.append(row, element(doc, 'p', { className: 'settings-description', text: config.description }), status);
 
   let changing = false;
   let refused: string | null = null;
   const show = (state: unknown) => {
-    toggle.checked = spec.isOn(state);
+    toggle.checked = config.isOn(state);
     toggle.disabled = changing;
-    status.textContent = spec.statusText(state, refused);
+    status.textContent = config.statusText(state, refused);
   };
   const refresh = async () => {
     try {
-      show(await spec.read());
+      show(await config.read());
     } catch {
-      status.textContent = spec.unavailable;
+      status.textContent = config.unavailable;
     }
   };
   toggle.addEventListener('change', async () => {
@@ -163,16 +163,16 @@ function installEntry(page: OverlordSettingsPage, spec: EntrySpec): SettingsEntr
     toggle.disabled = true;
     refused = null;
     try {
-      if (wanted && spec.consent && !(await spec.consent())) {
+      if (wanted && config.consent && !(await config.consent())) {
         toggle.checked = false;
         return;
       }
-      const answer = await spec.write(wanted);
+      const answer = await config.write(wanted);
       const refusedAnswer = refusal(answer);
       if (refusedAnswer) throw refusedAnswer;
       show(answer);
     } catch (error) {
-      refused = refusedText(spec.refusedLead, error);
+      refused = refusedText(config.refusedLead, error);
       status.textContent = refused;
     } finally {
       changing = false;
@@ -190,7 +190,7 @@ function installEntry(page: OverlordSettingsPage, spec: EntrySpec): SettingsEntr
   }
   let unsubscribe: unknown = null;
   try {
-    unsubscribe = spec.subscribe?.(show);
+    unsubscribe = config.subscribe?.(show);
   } catch {
     unsubscribe = null;
   }
