@@ -141,6 +141,8 @@ import { createPublishService } from './services/publishService';
 import { createDomainService } from './services/domainService';
 import { createResearchSyncGlue } from './researchSyncGlue';
 import { createSupervisorGlue, type GoalModeParts } from './supervisorGlue';
+import { createAccessGlue, type AccessGlue } from './accessGlue';
+import { registerAccessHandlers } from './accessHandlers';
 import { ResearchSyncBridge } from './services/researchSync/researchSyncBridge';
 import type { ShellWindow } from '../shell/main/types';
 import { setKnownSecretSource } from './services/ideAgentToolSecurity';
@@ -326,7 +328,10 @@ export function startMainProcess(prelude: MainPrelude): void {
     // service; goal mode's parts are read from the terminal services at each call.
     // Filled once goal mode is built below; the supervisor reads it at each call.
     const goalModeParts: GoalModeParts = {};
+    // Zadizozo access is built once goal mode's notices exist; the supervisor reads it at each call.
+    let accessGlue: AccessGlue | null = null;
     const supervisorParts = createSupervisorGlue({
+      access: () => accessGlue?.access ?? null,
       broker: terminalBroker,
       overlord: () => overlordService,
       services: () => goalModeParts,
@@ -344,6 +349,7 @@ export function startMainProcess(prelude: MainPrelude): void {
     const overlordService = new OverlordService({
       supervisableFor: (terminalId) => supervisorParts.collaboration.isTargetable(terminalId),
       collaborationFor: (terminalId) => supervisorParts.collaboration.stateFor(terminalId),
+      remoteFor: (terminalId) => accessGlue?.remoteFor(terminalId),
       goalStateFor: (terminalId) => supervisorParts.goalStateFor(terminalId),
       detectAgent: detectTerminalForegroundAgent,
       writeTerminal: createOverlordTerminalWriter(terminalBroker),
@@ -639,6 +645,30 @@ export function startMainProcess(prelude: MainPrelude): void {
     terminalServices.goalHumanInputAt = goalHumanInputAt;
     // The supervisor's typing, keep-awake, notices and screen reads use goal mode's own parts.
     Object.assign(goalModeParts, { goalController, goalComposerTyper, goalPowerHold, captureTerminalSnapshot, goalHumanInputAt, notifyGoalOwner });
+    // Zadizozo access: this computer used from the owner's other computers, and those from here.
+    accessGlue = createAccessGlue({
+      userDataDir: shell.paths.userData,
+      apiBaseUrl,
+      appVersion,
+      openRecordFile: secureRecordFiles(secrets),
+      auth: authService,
+      preferences: () => state.store,
+      broker: terminalBroker,
+      supervisor: () => supervisorService,
+      currentProjectPath: () => state.currentProjectPath,
+      mainWindow: () => state.mainWindow,
+      notify: notifyGoalOwner,
+      publishTerminal: (terminalId) => overlordService.publish(terminalId),
+      logger,
+    });
+    const overlordAccess = accessGlue.access;
+    terminalServices.access = overlordAccess;
+    accessGlue.pushStatusTo(() => shell.windows.all());
+    shell.power.onResume(() => accessGlue?.goOnlineIfEnabled());
+    authService.onAuthStateChange((event) => {
+      if (event === 'SIGNED_OUT') overlordAccess.signedOut();
+      else if (event === 'SIGNED_IN') overlordAccess.signedIn();
+    });
     terminalServices.noteGoalHumanInput = (handle, text) => {
       if (typeof text !== 'string' || text === '' || isTerminalAutoReply(text)) return;
       goalHumanInputAt.set(handle, Date.now());
@@ -752,6 +782,7 @@ export function startMainProcess(prelude: MainPrelude): void {
       titleModel: () => titlewick.current(),
       popOutWindows: () => popOuts.registry.live(),
       invalidateApiKeyCache: (service) => chat.invalidateApiKeyCache(service),
+      overlordAccessSignedOut: () => overlordAccess.signedOut(),
       logger,
     });
     // The process's one review and one question bridge, shown on the main window's page.
@@ -849,6 +880,18 @@ export function startMainProcess(prelude: MainPrelude): void {
       collaboration: supervisorParts.collaboration,
       supervisor: supervisorService,
       tabLabels: supervisorParts.tabLabels,
+      access: overlordAccess,
+      publish: (terminalId) => overlordService.publish(terminalId),
+      hasStore: () => state.store !== null && state.store !== undefined,
+    });
+    registerAccessHandlers({
+      registry: bridge,
+      gate,
+      broker: terminalBroker,
+      helpers,
+      access: overlordAccess,
+      collaboration: supervisorParts.collaboration,
+      supervisor: supervisorService,
       publish: (terminalId) => overlordService.publish(terminalId),
       hasStore: () => state.store !== null && state.store !== undefined,
     });
@@ -981,6 +1024,7 @@ export function startMainProcess(prelude: MainPrelude): void {
         tokenBridge: { start: () => tokenBridge.start(consultToken), writeCredentialFile: () => tokenBridge.writeCredentialFile() },
         installTerminalSkills: () => installBundledSkillsForTerminals({ appPath: agentResources.appPath, resourcesPath: agentResources.resourcesPath, logger }),
         registerConsultServer: () => registerMcpConsultServer(terminalCreation.getConsultProxyEnv({ forGlobalConfig: true }), { ...agentResources, logger }),
+        bringAccessOnline: { enabled: () => overlordAccess.enabled(), run: () => overlordAccess.goOnline() },
         listenForPowerEvents: () => void listenForPowerEvents(shell.power, { updates, researchSync, logger }),
         createMainWindow: () => void mainWindow.createWindow(),
         // There is no dock icon to hide here; say where the window went instead.
@@ -1048,6 +1092,7 @@ export function startMainProcess(prelude: MainPrelude): void {
           await researchSyncBridge.stop();
         },
         stopResearchSync: () => researchSync.stop(),
+        stopOverlordAccess: () => overlordAccess.stop(),
         stopOverlordSessions: () => overlordService.stopAll('terminal-exit'),
         disposeSupervisor: () => supervisorService.dispose(),
         stopGoalControllers: () => goalController.stopAll('app-quit'),
