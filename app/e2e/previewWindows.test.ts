@@ -104,6 +104,9 @@ describe.skipIf(!hasChromium)('preview windows in Chromium', () => {
     expect(answer.text).toBe('Showing index.html on screen 1 (1440×900). It reloads when the files change.');
     const [target] = (await previewTargets()).filter((t) => t.url.endsWith('/index.html'));
     expect(await evaluate(target.targetId, 'document.querySelector("p").textContent')).toBe('hello');
+    // The window keeps its own title, whatever the page sets.
+    expect(await evaluate(target.targetId, 'document.title')).toBe('index.html — Quibforge preview');
+    expect(await evaluate(target.targetId, 'document.title = "Renamed"; new Promise((r) => setTimeout(() => r(document.title), 50))')).toBe('index.html — Quibforge preview');
     const hostName = new URL(target.url).host;
     const port = windows.contentPort!;
 

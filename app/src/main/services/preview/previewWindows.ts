@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { watch as watchFolder } from 'node:fs';
 import { basename, dirname, relative, sep } from 'node:path';
 import type { Event } from '../../../shared/events';
+import type { PreviewWindowRequest } from '../renderBridge';
 import {
   ALLOWED_HOSTS,
   DEAD_PROXY,
@@ -30,15 +31,7 @@ export const QUITTING_MESSAGE = 'Quibforge is quitting.';
 export const REPLACED_MESSAGE = 'A newer preview from this tab replaced this one.';
 export const WINDOW_CLOSED_MESSAGE = 'The preview window was closed.';
 
-export interface PreviewWindowRequest {
-  path?: string;
-  paths?: string[];
-  root?: string;
-  title?: string;
-  display?: string;
-  size?: 'window' | 'fill' | string;
-  reload?: boolean;
-}
+export type { PreviewWindowRequest };
 
 export interface PreviewWindowResult {
   ok: true;
