@@ -125,7 +125,7 @@ import { installBundledSkillsForTerminals } from './services/bundledSkillInstall
 import { registerMcpConsultServer } from './services/mcpConsultRegistry';
 import { secureRecordFiles } from './services/remote/secureJsonStore';
 import { TokenBridge } from './services/tokenBridge';
-import { RenderBridge } from './services/renderBridge';
+import { PREVIEWS_UNAVAILABLE, RenderBridge } from './services/renderBridge';
 import { wireCopyCards } from './copyCardHandlers';
 import { registerTerminalHandlers, type TerminalHandlerServices } from './terminalHandlers';
 import { createTerminalOutput, UNREF_TIMERS, type TerminalOutputServices } from './terminalOutput';
@@ -136,6 +136,9 @@ import { registerWorkspaceHandlers } from './workspaceHandlers';
 import { publishingSettingsFromEnv, registerPublishingHandlers } from './publishingHandlers';
 import { PREVIEW_RELOAD_PUSH, registerPreviewHandlers } from './previewHandlers';
 import { PreviewServer } from './services/preview/previewServer';
+import { PreviewWindows } from './services/preview/previewWindows';
+import { createSandboxedPages } from '../shell/main/sandboxedPages';
+import { readScreens } from '../shell/main/screens';
 import { createMakerApiClient } from './services/makerApiClient';
 import { createPublishService } from './services/publishService';
 import { createDomainService } from './services/domainService';
@@ -385,6 +388,20 @@ export function startMainProcess(prelude: MainPrelude): void {
       notifyReload: () => previewServer.notifyReload(),
       stop: () => previewServer.stop(),
     });
+    // Agents' preview windows: sandboxed pages of the browser the shell drives, on the main
+    // page's screen. Without such a browser (the address host) there are none.
+    const previewWindows = new PreviewWindows({
+      host: {
+        sandbox: (sandbox) => {
+          const devtools = shell.windowHost.devtools;
+          if (!devtools) throw new Error(PREVIEWS_UNAVAILABLE);
+          return createSandboxedPages(devtools, { ...sandbox, logger });
+        },
+        displays: () => readScreens(state.mainWindow?.devtools?.() ?? null),
+        pointer: () => null,
+      },
+      logger,
+    });
     const liveWatch = createProjectLiveWatch({
       preview: previewHook,
       currentProject: () => state.currentProjectPath,
@@ -442,7 +459,12 @@ export function startMainProcess(prelude: MainPrelude): void {
         },
         setResearchSyncWindowVisible: (visible) => researchSync.setWindowVisible(visible),
       },
-      onClosed: () => liveWatch.stopWatchingProjectDirectory(),
+      isPreviewWindow: (window) => previewWindows.isPreviewWindow(window),
+      onClosed: () => {
+        liveWatch.stopWatchingProjectDirectory();
+        // A preview left open must not outlive its main window.
+        if (process.platform !== 'darwin') previewWindows.closeAll({ final: false });
+      },
     });
     // A page's terminals end with its document (terminalPageSessions.ts), the main window's
     // after they were stored for the restore; and every window's at sign-out.
@@ -856,6 +878,8 @@ export function startMainProcess(prelude: MainPrelude): void {
         isApplicationWindow: (window) => window.kind === MAIN_WINDOW_KIND || terminalServices.detachedTerminalWindows?.windowForContents(window.page) === window,
       }).fromApplicationWindow,
       clipboard: shellClipboard,
+      // Preview windows need a browser the shell drives; the address host has none.
+      onPreview: shell.windowHost.devtools ? (terminalId, request) => previewWindows.show(terminalId, request) : null,
       logger,
     });
     registerWorkspaceHandlers({ registry: bridge, gate, state, helpers });
@@ -1064,6 +1088,7 @@ export function startMainProcess(prelude: MainPrelude): void {
       showQuitDialog: async (dialog) => (await dialogs.showMessageBox(state.mainWindow, { ...dialog, buttons: [...dialog.buttons] })).response,
       logger,
       teardown: {
+        closePreviewWindows: () => previewWindows.closeAll(),
         removeClipboardTempImages: () => clipboardImagePaste.disposeSync(),
         shutdownTitleModel: () => void titlewick.current()?.shutdown(),
         // Held question hooks fail open, and the env file goes so later hooks exit at once.
