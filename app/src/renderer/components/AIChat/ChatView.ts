@@ -349,7 +349,9 @@ export class ChatView {
       const threadId = await call<string | null>(bridge, 'getMostRecentThreadId');
       if (!threadId) return;
       const loaded = await Promise.resolve(call<{ success?: boolean }>(bridge, 'loadThreadIntoMemory', threadId)).catch(() => null);
-      if (!loaded?.success) status('Error loading conversation context.', 'error');
+      const contextFailed = !loaded?.success;
+      // Without rows the line stays; with rows it is shown again once the list is rebuilt.
+      if (contextFailed) status('Error loading conversation context.', 'error');
       const rows = ((await call<unknown[]>(bridge, 'getHistory', { threadId, limit: MAX_LIVE_MESSAGE_PAIRS })) ?? []) as Array<Record<string, unknown>>;
       if (!Array.isArray(rows) || rows.length === 0) return;
       this.state.currentThreadId = threadId;
@@ -364,6 +366,7 @@ export class ChatView {
         this.display.displayMessage({ text, thinking }, 'ai', userId, replyId, false, (row.created_at as string | null) ?? null, true, fragment);
         user.dataset.dbId = userId;
       }
+      if (contextFailed) status('Error loading conversation context.', 'error');
       this.chatMessages.append(fragment);
       this.deletion.enforceMessageCap();
       for (const button of this.chatMessages.querySelectorAll<HTMLButtonElement>('.message-delete-button')) {
