@@ -21,6 +21,9 @@ import {
 import { domainStatusWatcher } from '../services/domainStatusWatcher';
 import { initializeRendererPerformanceSampler } from '../services/performanceReporter';
 import { loadedTerminalCode } from './terminalCode';
+import { ChatHistory } from '../components/ChatHistory/ChatHistory';
+import { initializeDiffReviewHandler } from '../utils/diffReviewHandler';
+import { initializeUserQuestionHandler } from '../utils/userQuestionHandler';
 import type { TerminalWorkspace } from './viewModes';
 
 export interface Destroyable {
@@ -92,6 +95,12 @@ export const MAIN_PAGE_MOUNTS: MainPageMounts = {
       getTerminalManager: () => (window as unknown as { terminalManager?: unknown }).terminalManager ?? null,
       windowKind: 'main',
     }),
+  // Reviews first: an agent run's file changes, then its questions and command approvals.
+  startAgentReviewHandlers: () => {
+    initializeDiffReviewHandler();
+    initializeUserQuestionHandler();
+  },
+  makeChatHistory: () => new ChatHistory(),
   createTerminalWorkspace: () => {
     const code = loadedTerminalCode();
     if (!code) throw new Error('The terminal code is not loaded');
