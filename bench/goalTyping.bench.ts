@@ -13,29 +13,21 @@ import xtermHeadless from '@xterm/headless';
 import { spawn as spawnPty, type IPty } from 'node-pty';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { isTerminalAutoReply } from '../app/src/shared/terminalAutoReply';
-import { DESKTOP_API_CATALOG } from '../app/src/shared/bridge/desktopApiCatalog';
 import { PaneScreenCapture } from '../app/src/renderer/components/Terminal/overlordSnapshot';
 import { createTerminalForegroundDetector } from '../app/src/main/overlordGlue';
 import { createGoalHumanInputNote, GOAL_TRANSCRIPT_WINDOW_BYTES } from '../app/src/main/goalGlue';
-import { createBridgeRegistry } from '../app/src/main/ipc/bridgeRegistry';
-import { createAuthMiddleware } from '../app/src/main/middleware/authMiddleware';
-import { createRootHelpers, createRootState } from '../app/src/main/rootState';
 import { readRegistryEntry, transcriptPathFor } from '../app/src/main/services/overlord/claudeSessionBinding';
 import { ComposerTyper } from '../app/src/main/services/overlord/goal/composerTyper';
 import { GoalController } from '../app/src/main/services/overlord/goal/goalController';
 import { createGoalSessions } from '../app/src/main/services/overlord/goal/goalSessions';
 import type { ScreenSnapshot } from '../app/src/main/services/overlord/screenTypes';
-import { TerminalSessionBroker } from '../app/src/main/services/terminal/terminalSessionBroker';
 import { createTerminalProcessSnapshotCoordinator } from '../app/src/main/services/terminalProcessSnapshot';
-import { createTerminalCreation, type TerminalCreationServices } from '../app/src/main/terminalCreation';
-import { registerTerminalHandlers } from '../app/src/main/terminalHandlers';
-import { createTerminalOutput } from '../app/src/main/terminalOutput';
+import type { TerminalCreationServices } from '../app/src/main/terminalCreation';
 import { createTestFolders, type TestFolders } from '../app/test/appHarness';
-import { createFakeSignedInAuth } from '../app/test/fakes/fakeSignedInAuth';
-import { connectRawBridgePage, type RawBridgePage } from '../app/test/fakes/rawBridgePage';
 import { FakeTyper } from '../app/test/goalControllerBed';
 import { createShellFixture, hostedFor, type ShellFixture } from '../app/test/shellFixture';
 import { measureOnce, ONCE } from './measureOnce';
+import { openEchoProbe, startTerminalStack, type EchoProbe, type TerminalStack } from './terminalEchoBed';
 
 const FAKE_AGENT = join(import.meta.dirname, '..', 'app', 'test', 'fakes', 'fakeAgentCli.mjs');
 const TRANSCRIPT_BYTES = 80 * 1000 * 1000;
@@ -43,8 +35,6 @@ const CHECK_ROUNDS = 41;
 const KEYSTROKES = 400;
 const TERMINAL = 1;
 
-const DATA = DESKTOP_API_CATALOG.onTerminalData.push;
-const FAST_WRITE = DESKTOP_API_CATALOG.writeToTerminalFast.channel;
 
 let folders: TestFolders;
 const ENV = () => ({ PATH: '/usr/bin:/bin', HOME: folders.home, LANG: 'C.UTF-8', TERM: 'xterm-256color' });
@@ -168,39 +158,20 @@ async function checkFigure(): Promise<string> {
 // ---- keystrokes with and without the owner-input clock ----
 
 let fixture: ShellFixture;
-let broker: TerminalSessionBroker;
-let echoPage: RawBridgePage;
-let echoTerminal: number;
-let echoWaiter: ((data: string) => void) | null = null;
-let disposeGlue: () => void = () => {};
+let stack: TerminalStack;
+let echo: EchoProbe;
 const services: TerminalCreationServices = { isTerminalAutoReply };
 let noteGoalHumanInput: TerminalCreationServices['noteGoalHumanInput'];
 let goals: GoalController;
-let keyFlip = false;
-
-/** One key to bash and back: "x" and its erase, alternating, so the line never grows. */
-function keystroke(): Promise<number> {
-  return new Promise((resolve) => {
-    keyFlip = !keyFlip;
-    const key = keyFlip ? 'x' : '\x7f';
-    const start = performance.now();
-    echoWaiter = (data) => {
-      if (!data.includes(key === 'x' ? 'x' : '\b')) return;
-      echoWaiter = null;
-      resolve(performance.now() - start);
-    };
-    echoPage.send(FAST_WRITE, echoTerminal, key);
-  });
-}
 
 async function echoFigure(): Promise<string> {
   const withNote: number[] = [];
   const without: number[] = [];
   for (let i = 0; i < KEYSTROKES; i++) {
     services.noteGoalHumanInput = noteGoalHumanInput;
-    withNote.push(await keystroke());
+    withNote.push(await echo.roundTrip());
     services.noteGoalHumanInput = undefined;
-    without.push(await keystroke());
+    without.push(await echo.roundTrip());
   }
   return (
     `keystroke to echo with noteGoalHumanInput on the write path: p50 ${p50(withNote).toFixed(3)} ms, p99 ${p99(withNote).toFixed(3)} ms ` +
@@ -211,49 +182,20 @@ async function echoFigure(): Promise<string> {
 beforeAll(async () => {
   folders = createTestFolders();
   fixture = await createShellFixture();
-  const state = createRootState({ backgroundLaunch: false, enforceSingleInstance: false });
-  broker = new TerminalSessionBroker();
-  const helpers = createRootHelpers({ state, terminals: () => broker });
-  const auth = createFakeSignedInAuth();
-  const gate = createAuthMiddleware({ authService: auth, signInRequired: () => {} });
-  const registry = createBridgeRegistry(fixture.bridge);
-  const quiet = { log: () => {}, warn: () => {}, error: () => {} };
-  const creation = createTerminalCreation({ broker, state, helpers, services, account: auth, apiBaseUrl: null, userDataDir: folders.userData, packaged: false, processEnv: ENV(), logger: quiet });
-  const output = createTerminalOutput({ state, helpers, overlordSnapshotRequests: { forget: () => {} }, services: {}, logger: quiet });
-  const registration = registerTerminalHandlers({ registry, gate, broker, creation, output, state, helpers, overlordSnapshotRequests: { forget: () => {} }, services: {}, logger: quiet });
-  disposeGlue = () => {
-    registration.dispose();
-    output.dispose();
-    creation.dispose();
-  };
+  stack = startTerminalStack({ fixture, folders, env: ENV(), services });
   const window = fixture.windows.createWindow({ page: 'probe.html', kind: 'bench-echo', width: 800, height: 600 });
   await hostedFor(fixture, window.id);
-  state.mainWindow = window;
-  echoPage = await connectRawBridgePage(fixture, window);
-  echoPage.onPush((name, payload) => {
-    if (name === DATA) echoWaiter?.((payload as { data: string }).data);
-  });
-  const record = broker.createLocal({
-    owner: { kind: 'window', pageId: window.page.id },
-    shell: '/bin/bash',
-    args: ['--noprofile', '--norc', '-i'],
-    cwd: folders.root,
-    env: { ...ENV(), PS1: '$ ' },
-    cols: 120,
-    rows: 40,
-  });
-  echoTerminal = record.handle;
+  echo = await openEchoProbe(stack, fixture, window, { cwd: folders.root, env: ENV() });
   // A live goal on the typed-in terminal, so the controller's note does its real work.
-  goals = new GoalController({ typer: new FakeTyper(), home: folders.home, logger: quiet });
-  await goals.arm(echoTerminal, { condition: 'all tests pass', cwd: folders.root, provider: 'claude' });
+  goals = new GoalController({ typer: new FakeTyper(), home: folders.home, logger: { warn() {} } });
+  await goals.arm(echo.terminalId, { condition: 'all tests pass', cwd: folders.root, provider: 'claude' });
   noteGoalHumanInput = createGoalHumanInputNote({ clock: new Map(), goalController: () => goals, isAutoReply: isTerminalAutoReply });
-  await new Promise((resolve) => setTimeout(resolve, 500));
 }, 60_000);
 
 afterAll(async () => {
   goals?.stopAll('bench-end');
-  broker?.closeAll('bench-end');
-  disposeGlue();
+  stack?.broker.closeAll('bench-end');
+  stack?.dispose();
   await fixture?.dispose();
   folders?.dispose();
 }, 60_000);

@@ -5,7 +5,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Emitter, type Disposable, type Event } from '../../shared/events';
-import type { PowerTimers } from './powerMonitor';
+import { UNREF_TIMERS, type PowerTimers } from './powerMonitor';
 
 export const POWER_SUPPLY_FOLDER = '/sys/class/power_supply';
 export const POWER_SUPPLY_POLL_MS = 30_000;
@@ -27,15 +27,6 @@ export interface PowerSupplyOptions {
   intervalMs?: number;
   logger?: Pick<Console, 'error'>;
 }
-
-const UNREF_TIMERS: PowerTimers = {
-  setInterval(fn, ms) {
-    const handle = setInterval(fn, ms);
-    handle.unref();
-    return handle;
-  },
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
 
 const readTrimmed = (path: string) => readFile(path, 'utf8').then((text) => text.trim(), () => null);
 
