@@ -13,6 +13,11 @@ import publishCss from '../components/Publish/Publish.css' with { type: 'text' }
 import { PublishModal } from '../components/Publish/PublishModal';
 import previewCss from '../components/Preview/Preview.css' with { type: 'text' };
 import { PreviewPanel } from '../components/Preview/PreviewPanel';
+import {
+  installLocalCollaborationSettings,
+  installOverlordAccessSettings,
+  maybeShowCollaborationNotice,
+} from '../components/Settings/overlordAccessSettings';
 import { domainStatusWatcher } from '../services/domainStatusWatcher';
 import { initializeRendererPerformanceSampler } from '../services/performanceReporter';
 import { loadedTerminalCode } from './terminalCode';
@@ -91,6 +96,12 @@ export const MAIN_PAGE_MOUNTS: MainPageMounts = {
     const code = loadedTerminalCode();
     if (!code) throw new Error('The terminal code is not loaded');
     return new code.TerminalManager();
+  },
+  // The Zadizozo switches of Settings, then the notice, which is not waited for.
+  installTerminalSettings: () => {
+    installOverlordAccessSettings();
+    installLocalCollaborationSettings();
+    void maybeShowCollaborationNotice().catch(() => false);
   },
   makeProjectExplorer: (editor) => {
     addStyleSheet(sidebarCss);
