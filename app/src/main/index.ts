@@ -42,7 +42,7 @@ import { createLoopbackFetch } from './loopbackFetch';
 import { createImagePreviewRoutes, IMAGE_ROUTE_PREFIX } from './imagePreviewRoutes';
 import { createBridgeRegistry, isWindowAlive, pushEventToPage, pushToWindow } from './ipc/bridgeRegistry';
 import { pushTitlewickBurst, registerTitleModelHandlers } from './ipc/semantic';
-import { createGoalOwnerNotifier, GOAL_SNAPSHOT_TIMEOUT_MS, OVERLORD_GOAL_STALL_RECOVERY_KEY, overlordGoalConsent } from './goalGlue';
+import { createActiveGoalPublisher, createGoalHumanInputNote, createGoalOwnerNotifier, createTerminalSnapshotCapture, GOAL_SNAPSHOT_TIMEOUT_MS, OVERLORD_GOAL_STALL_RECOVERY_KEY, overlordGoalConsent } from './goalGlue';
 import { registerGoalHandlers } from './goalHandlers';
 import { createMainWindowController, MAIN_WINDOW_KIND } from './mainWindow';
 import { createAuthMiddleware, OPTIONAL_REQUEST_DEFAULTS } from './middleware/authMiddleware';
@@ -624,14 +624,7 @@ export function startMainProcess(prelude: MainPrelude): void {
     const goalHumanInputAt = new Map<number, number>();
     const keepAwake = createKeepAwake({ env: sanitizeChildEnv({ ...process.env }), logger });
     const goalPowerHold = new PowerHold({ blocker: keepAwake, logger });
-    // A fresh screen: the automaton's own while it watches the terminal, else a session-less
-    // one from the terminal's page; reading never switches the automaton on.
-    const captureTerminalSnapshot = async (terminalId: number, options: { provider?: unknown; timeoutMs?: number } = {}): Promise<unknown> => {
-      if (terminalBroker.getRecord(terminalId)?.kind !== 'local') return null;
-      const timeoutMs = options.timeoutMs ?? GOAL_SNAPSHOT_TIMEOUT_MS;
-      if (overlordService.providerFor(terminalId) === null) return supervisorParts.terminalSnapshots.capture(terminalId, { provider: options.provider, timeoutMs });
-      return overlordService.captureFreshSnapshot(terminalId, { timeoutMs });
-    };
+    const captureTerminalSnapshot = createTerminalSnapshotCapture({ broker: terminalBroker, overlord: overlordService, sessionless: supervisorParts.terminalSnapshots });
     const goalComposerTyper: ComposerTyper = new ComposerTyper({
       detectAgent: (terminalId) => detectTerminalForegroundAgent(terminalId, null, { fresh: true }),
       captureSnapshot: (terminalId, { provider }) => captureTerminalSnapshot(terminalId, { provider, timeoutMs: GOAL_SNAPSHOT_TIMEOUT_MS }),
@@ -660,6 +653,7 @@ export function startMainProcess(prelude: MainPrelude): void {
       transcriptActivity: (terminalId, session) => goalSessions.goalTranscriptActivity(terminalId, session),
       resolveSession: (terminalId, request) => goalSessions.resolveGoalSession(terminalId, { provider: request.provider ?? null }),
       settings: () => ({ stallRecovery: state.store?.get(OVERLORD_GOAL_STALL_RECOVERY_KEY) !== false }),
+      isOnBattery: () => shell.powerSupply.isOnBattery(),
       home: nodeOs.homedir(),
       logger,
     });
@@ -691,11 +685,13 @@ export function startMainProcess(prelude: MainPrelude): void {
       if (event === 'SIGNED_OUT') overlordAccess.signedOut();
       else if (event === 'SIGNED_IN') overlordAccess.signedIn();
     });
-    terminalServices.noteGoalHumanInput = (handle, text) => {
-      if (typeof text !== 'string' || text === '' || isTerminalAutoReply(text)) return;
-      goalHumanInputAt.set(handle, Date.now());
-      goalController.noteUserInput(handle, text);
-    };
+    terminalServices.noteGoalHumanInput = createGoalHumanInputNote({ clock: goalHumanInputAt, goalController: () => goalController, isAutoReply: isTerminalAutoReply });
+    const publishActiveGoalStates = createActiveGoalPublisher({
+      terminals: () => localTerminalRoots(terminalBroker),
+      goalActive: (terminalId) => goalController.isActive(terminalId),
+      publish: (terminalId) => overlordService.publish(terminalId),
+      logger,
+    });
     const goalHookScriptPath = join(overlordDir, 'claude-hook.sh');
     const installGoalHookScript = () => {
       installHookScript({ templatePath: join(here, 'claudeHook.sh'), scriptPath: goalHookScriptPath, bridgeEnvPath: join(overlordDir, 'bridge.env') });
@@ -1049,7 +1045,7 @@ export function startMainProcess(prelude: MainPrelude): void {
         installTerminalSkills: () => installBundledSkillsForTerminals({ appPath: agentResources.appPath, resourcesPath: agentResources.resourcesPath, logger }),
         registerConsultServer: () => registerMcpConsultServer(terminalCreation.getConsultProxyEnv({ forGlobalConfig: true }), { ...agentResources, logger }),
         bringAccessOnline: { enabled: () => overlordAccess.enabled(), run: () => overlordAccess.goOnline() },
-        listenForPowerEvents: () => void listenForPowerEvents(shell.power, { updates, researchSync, logger }),
+        listenForPowerEvents: () => void listenForPowerEvents(shell.power, { updates, researchSync, powerSupply: shell.powerSupply, publishActiveGoalStates, logger }),
         createMainWindow: () => void mainWindow.createWindow(),
         // There is no dock icon to hide here; say where the window went instead.
         hideDockIcon: () => logger.log('[main] running in the background; launch Quibforge again to open its window'),
