@@ -303,8 +303,8 @@ const taskEntries = (store: TaskStateInput['store']): Pair<string, unknown>[] =>
 
 /**
  * The stored form of a task list, or none when it is empty. Above its budget, whole tasks
- * are kept in order while they fit (the first that does not is kept cut when its id and a
- * record survive), and the id counter stays above every stored task id.
+ * are kept in order while they fit (a cut task would not list), and the id counter stays
+ * above every task id, so new tasks never reuse one.
  */
 export function serializeTaskState(taskState: TaskStateInput | null | undefined): StoredTaskState | undefined {
   const entries = taskEntries(taskState?.store);
@@ -317,14 +317,9 @@ export function serializeTaskState(taskState: TaskStateInput | null | undefined)
   const kept: Pair<string, unknown>[] = [];
   for (const pair of entries) {
     const size = estimateValueBytes(pair);
-    if (size <= left) {
-      kept.push(pair);
-      left -= size;
-      continue;
-    }
-    const cut = cloneWithinBudget(pair, left);
-    if (Array.isArray(cut) && cut.length === 2 && cut[0] === pair[0] && isRecord(cut[1])) kept.push(cut as Pair<string, unknown>);
-    break;
+    if (size > left) break;
+    kept.push(pair);
+    left -= size;
   }
   const highestId = entries.reduce((highest, [id]) => Math.max(highest, Number.isSafeInteger(Number(id)) ? Number(id) : 0), 0);
   return { entries: kept, idCounter: Math.max(counter, highestId) };
