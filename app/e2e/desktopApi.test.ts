@@ -25,7 +25,7 @@ const EXPECTED_MEMBERS = [
   'onGitStatusUpdate', 'onLLMStreamChunk', 'onLocalTerminalTitlesModeChanged', 'onOverlordAccessStatus', 'onOverlordRemoteLaunch',
   'onPerformanceSampleRequest', 'onPreviewReload', 'onProjectAutoOpened', 'onProjectWatcherStatus', 'onPublishProgress', 'onResearchSyncState',
   'onTerminalData', 'onTerminalExit', 'onTerminalOverlordSnapshotRequest', 'onTerminalOverlordState', 'onTerminalReattached',
-  'onTerminalRemoteState', 'onTitlewickBurst', 'onUpdateStatus', 'onUserQuestionRequest', 'onWindowFullscreenChanged', 'onWindowRevealed',
+  'onTerminalRemoteState', 'onTitlewickBurst', 'onUpdateStatus', 'onUserQuestionCancel', 'onUserQuestionRequest', 'onWindowFullscreenChanged', 'onWindowRevealed',
   'onWorkspaceProjectData', 'openExternalLink', 'openImageInDefaultApp', 'openImagePicker', 'openProject', 'openProjectPath',
   'prepareTerminalDetach', 'publishSite', 'purchaseDomain', 'readClipboardImage', 'readFileContent', 'readFilePrefix', 'reattachTerminalFromWindow',
   'refreshProjectStructure', 'removeOverlordClaudeHooks', 'renameFile', 'reportTerminalTabIdentity', 'resendSignupOtp', 'resetPasswordEmail',

@@ -54,12 +54,16 @@ function declareRoute(base: string, userData: string) {
   return { lab, paper };
 }
 
-/** The route's journals by file name, with their states. */
+/**
+ * The route's journals by file name, with their states. A kill can leave the temporary file
+ * of a journal write behind; it is no journal.
+ */
 const journals = (paper: string): Record<string, string> => {
   const folder = join(paper, '.quibforge-sync', 'runtime', 'journals', 'notes');
   if (!existsSync(folder)) return {};
   return Object.fromEntries(
     readdirSync(folder).flatMap((name) => {
+      if (!name.endsWith('.json')) return [];
       try {
         return [[name, JSON.parse(readFileSync(join(folder, name), 'utf8')).state as string]];
       } catch {
@@ -77,7 +81,7 @@ const syncCall = async (credential: { syncUrl: string; syncToken: string }, oper
 };
 
 describe.skipIf(!hasChromium)('research sync in the app', () => {
-  it('syncs an edit on its own, answers a tab through the bridge, recovers from a SIGKILL mid-transaction when asked for, and waits while no window shows', async () => {
+  it('syncs an edit on its own, answers a tab through the bridge, recovers from a SIGKILL mid-transaction, and waits while no window shows', async () => {
     const folders = createTestFolders();
     const { lab, paper } = declareRoute(folders.project, folders.userData);
     let app: AppHandle | null = await startApp({ folders });
@@ -122,9 +126,7 @@ describe.skipIf(!hasChromium)('research sync in the app', () => {
         'LAB  >  PAPER',
       ]);
 
-      // The kill mid-install passes on its own but leaves the route unrecovered when the whole
-      // suite runs beside it; until that is found it runs only when asked for.
-      if (process.env.QUIBFORGE_TEST_SYNC_KILL === '1') {
+      {
         // A large generation, killed while it is being installed or verified.
         for (let n = 0; n < BULK_ITEMS; n += 1) {
           for (let f = 0; f < BULK_FILES; f += 1) writeFileSync(join(lab, 'bulk', `b${n}`, `f${f}.txt`), `${n}:${f}:${'x'.repeat(4096)}\n`);
@@ -153,8 +155,6 @@ describe.skipIf(!hasChromium)('research sync in the app', () => {
           expect(readFileSync(join(paper, 'imported', `b${n}`, `f${BULK_FILES - 1}.txt`), 'utf8')).toBe(`${n}:${BULK_FILES - 1}:${'x'.repeat(4096)}\n`);
         }
         expect(readdirSync(join(paper, 'imported', 'b3')).length).toBe(BULK_FILES + 1);
-      } else {
-        console.log('[tests] research sync: the kill mid-install is skipped (QUIBFORGE_TEST_SYNC_KILL=1 runs it)');
       }
       await app.dispose();
       app = null;

@@ -84,9 +84,12 @@ describe.skipIf(!hasChromium)('the supervisor route in the app', () => {
         ['project', 'claude'],
         ['project', 'claude'],
       ]);
-      // No fresh screen of a tab the Zadizozo does not watch; no typing within 30 s of the
-      // owner's own typing in the target (the test typed its command there); the notice is shown.
-      expect(readJson(join(out, 'read.json'))).toMatchObject({ ok: false, code: 'no-snapshot' });
+      // A tab the Zadizozo does not watch is read through its page, the automaton left off; no
+      // typing within 30 s of the owner's own typing in the target (the test typed its command
+      // there); the notice is shown.
+      const read = readJson(join(out, 'read.json'))!;
+      expect(read).toMatchObject({ ok: true, result: { dialog: null } });
+      expect((read.result as { lines: string[] }).lines.join('\n')).toContain('(exec -a claude sleep 600)');
       expect(readJson(join(out, 'send.json'))).toMatchObject({ ok: true, result: { written: false, refusedReason: 'human-active' } });
       expect(readJson(join(out, 'notify.json'))).toMatchObject({ ok: true, result: { sent: true } });
 

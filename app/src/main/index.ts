@@ -551,12 +551,13 @@ export function startMainProcess(prelude: MainPrelude): void {
     const goalHumanInputAt = new Map<number, number>();
     const keepAwake = createKeepAwake({ env: sanitizeChildEnv({ ...process.env }), logger });
     const goalPowerHold = new PowerHold({ blocker: keepAwake, logger });
-    // A fresh screen: the automaton's own while it watches the terminal; the session-less
-    // requests do not exist yet, so a terminal it does not watch has none.
+    // A fresh screen: the automaton's own while it watches the terminal, else a session-less
+    // one from the terminal's page; reading never switches the automaton on.
     const captureTerminalSnapshot = async (terminalId: number, options: { provider?: unknown; timeoutMs?: number } = {}): Promise<unknown> => {
       if (terminalBroker.getRecord(terminalId)?.kind !== 'local') return null;
-      if (overlordService.providerFor(terminalId) === null) return null;
-      return overlordService.captureFreshSnapshot(terminalId, { timeoutMs: options.timeoutMs ?? GOAL_SNAPSHOT_TIMEOUT_MS });
+      const timeoutMs = options.timeoutMs ?? GOAL_SNAPSHOT_TIMEOUT_MS;
+      if (overlordService.providerFor(terminalId) === null) return supervisorParts.terminalSnapshots.capture(terminalId, { provider: options.provider, timeoutMs });
+      return overlordService.captureFreshSnapshot(terminalId, { timeoutMs });
     };
     const goalComposerTyper: ComposerTyper = new ComposerTyper({
       detectAgent: (terminalId) => detectTerminalForegroundAgent(terminalId, null, { fresh: true }),
@@ -615,12 +616,13 @@ export function startMainProcess(prelude: MainPrelude): void {
       home: nodeOs.homedir(),
       ensureBridge: ensureAgentHookBridge,
       stopBridge: () => agentHookBridge.stop(),
-      // No terminal gets a supervisor token until the supervisor tools exist.
-      supervisorTokensHeld: () => false,
+      // The bridge also serves the supervisor tools of tabs that hold a token.
+      supervisorTokensHeld: () => agentHookBridge.supervisorTokensHeld(),
       forgetCodexHookSessions: () => goalSessions.forgetCodexHookSessions(),
       liveCwd: resolveTerminalProcessCwd,
       logger,
     });
+    goalModeParts.setGoal = (terminalId, condition, request) => goalMode.setOverlordGoalForSupervisor(terminalId, condition, request);
     const terminalCreation = createTerminalCreation({
       broker: terminalBroker,
       state,

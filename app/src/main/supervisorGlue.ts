@@ -34,6 +34,8 @@ export interface GoalModeParts {
   notifyGoalOwner?: ((notice: Notice) => unknown) | null;
   captureTerminalSnapshot?: ((terminalId: number, options: { provider?: string | null; timeoutMs?: number }) => Promise<ScreenSnapshot | null>) | null;
   goalHumanInputAt?: Map<number, number>;
+  /** Arms a goal in another tab on a supervisor's behalf, under the supervisor's guards. */
+  setGoal?: ((terminalId: number, condition: string, request: { allowed: () => boolean }) => Promise<unknown>) | null;
 }
 
 interface BrokerRecord {
@@ -111,6 +113,10 @@ export function createSupervisorGlue(options: SupervisorGlueOptions) {
     titleFor: (terminalId, supervisable) => tabLabels.titleFor(terminalId, { supervisable }),
     cwdFor: (terminalId) => options.liveCwd(shellPidOf(broker.getRecord(terminalId))),
     hasGoalConsent: () => options.goalConsent(),
+    setGoal: (terminalId, condition, request) => {
+      const setGoal = parts().setGoal;
+      return setGoal ? setGoal(terminalId, condition, request) : { success: false, code: 'goal-unavailable', message: 'Goal mode is unavailable.' };
+    },
     publish: (terminalId) => options.overlord().publish(terminalId),
     onDialogInput: (terminalId, keys) => options.overlord().noteUserInput(terminalId, keys),
     writeTerminal: (terminalId, bytes) => broker.writeInternal(terminalId, bytes),

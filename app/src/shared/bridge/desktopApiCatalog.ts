@@ -251,6 +251,7 @@ export const DESKTOP_API_CATALOG = {
   sendDiffReviewResponse: send<[response: { reviewId: string; accepted: boolean }]>(M.DIFF_REVIEW_RESPONSE, 'response'),
   onUserQuestionRequest: subscription<Rec>(M.QUESTION_REQUEST),
   sendUserQuestionResponse: send<[response: Rec]>(M.QUESTION_RESPONSE, 'response'),
+  onUserQuestionCancel: subscription<{ questionId: string; reason: string }>(M.QUESTION_CANCEL),
 
   // Account
   signUp: request<[email: string, password: string], AuthResult>(M.AUTH_SIGN_UP, 'email', 'password'),

@@ -138,6 +138,7 @@ export const BRIDGE_MESSAGES = {
   DIFF_REVIEW_RESPONSE: 'diff-review:response',
   QUESTION_REQUEST: 'question:request',
   QUESTION_RESPONSE: 'question:response',
+  QUESTION_CANCEL: 'question:cancel',
 
   // Account
   AUTH_SIGN_UP: 'auth:sign-up',

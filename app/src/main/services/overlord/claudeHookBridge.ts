@@ -224,6 +224,11 @@ export class ClaudeHookBridge {
     if (this.supervisorByDigest.get(digest)?.terminalId === terminalId) this.supervisorByDigest.delete(digest);
   }
 
+  /** Whether some terminal still holds a supervisor token. */
+  supervisorTokensHeld(): boolean {
+    return this.supervisorByDigest.size > 0;
+  }
+
   supervisorTerminalForToken(token: unknown): TerminalId | null {
     if (typeof token !== 'string' || !HEX64.test(token)) return null;
     const binding = this.supervisorByDigest.get(sha256Hex(token));
