@@ -55,7 +55,7 @@ import {
 import { registerOverlordHandlers } from './overlordHandlers';
 import { createOverlordSnapshotRequests } from './overlordSnapshotRequests';
 import { listenForPowerEvents } from './powerListeners';
-import { createQuitController } from './quitTeardown';
+import { AGENT_SESSION_FLUSH_WAIT_MS, createQuitController } from './quitTeardown';
 import { createClipboardImagePaste } from './services/clipboardImagePaste';
 import { createShellClipboard } from '../shell/main/clipboard';
 import { createProjectConfinement } from './projectConfinement';
@@ -93,6 +93,7 @@ import { createTerminalRestoreAuthorization } from './services/terminalRestoreAu
 import { createTerminalSessionRestore, type TerminalSessionRestore } from './services/terminalSessionRestore';
 import { createTitlewick75MServiceAccessor } from './services/titlewick75MService';
 import { API_KEY_SERVICES, createLlmOrchestrator } from './services/llmOrchestrator';
+import { deleteAllThreads as deleteAllAgentThreads, flushAgentSessionStore, initAgentSessionStore } from './services/agentSessionStore';
 import { createGeminiService } from './services/models/geminiService';
 import { createGrokService } from './services/models/grokService';
 import { createKimiService } from './services/models/kimiService';
@@ -275,6 +276,7 @@ export function startMainProcess(prelude: MainPrelude): void {
       },
       usageVerify,
       logger,
+      agentThreadStore: { deleteAllThreads: () => deleteAllAgentThreads() },
     });
     const gate = createAuthMiddleware({
       authService,
@@ -886,6 +888,7 @@ export function startMainProcess(prelude: MainPrelude): void {
           terminalServices.terminalSessionRestore = terminalSessionRestore;
           terminalSessionRestore.start();
         },
+        initAgentSessionStore: () => initAgentSessionStore(),
         reconcileFanouts: async () => void (await worktrees.reconcileFanoutsOnStartup()),
         restoreSession: async () => (await authService.restoreSession()) !== null,
         startRenderBridge: () => copyCards.start(),
@@ -946,6 +949,7 @@ export function startMainProcess(prelude: MainPrelude): void {
         forgetCodexHookSessions: () => goalSessions.forgetCodexHookSessions(),
         stopTokenBridge: () => tokenBridge.stop(),
         cancelAgentRuns: () => fanout.cancelActiveRuns(),
+        flushAgentSessions: () => settleWithin(flushAgentSessionStore(), AGENT_SESSION_FLUSH_WAIT_MS),
         stopLoopbackBridges: async () => {
           await renderBridge.stop();
           await fanoutBridge.stop();

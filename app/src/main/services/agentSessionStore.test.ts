@@ -242,7 +242,7 @@ describe('the start-up load', () => {
     expect(readIndex().threads).toEqual([]);
   });
 
-  it('refuses a store folder that is a link, and a thread file that is a link', async () => {
+  it('refuses a store folder that is a link', async () => {
     const elsewhere = join(folder.dir, 'elsewhere');
     mkdirSync(elsewhere);
     symlinkSync(elsewhere, baseDir);

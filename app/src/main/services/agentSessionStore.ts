@@ -6,6 +6,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { resolveAppPaths } from '../../shell/main/paths';
+import type { AgentTask, AgentTaskState } from './agentRuntime';
+import { historyShapeForProvider, stripProviderImagesForPersistence } from './imageHistoryBudget';
 import { createBoundedRecord, estimateValueBytes, MAX_TASK_STATE_ESTIMATED_BYTES, MAX_THREAD_ESTIMATED_BYTES, type PersistenceImageStripper, type TaskStateInput } from './agentSessionBounds';
 import {
   LEGACY_FILE_NAME,
@@ -57,12 +59,6 @@ export interface FileStoreOptions {
   baseDir?: string;
   legacyPath?: string;
   workerPath?: string;
-}
-
-/** A thread's task list as the task tools keep it. */
-export interface AgentTaskState {
-  store: Map<string, unknown>;
-  idCounter: number;
 }
 
 export interface StorageSnapshot {
@@ -372,9 +368,9 @@ export function createAgentSessionStore(deps: AgentSessionStoreDeps) {
   function loadTaskState(provider: string, threadId: string): AgentTaskState | null {
     const taskState = storedRecord(provider, threadId)?.taskState;
     if (!isRecord(taskState)) return null;
-    const store = new Map<string, unknown>();
+    const store = new Map<string, AgentTask>();
     for (const pair of Array.isArray(taskState.entries) ? taskState.entries : []) {
-      if (Array.isArray(pair) && typeof pair[0] === 'string') store.set(pair[0], pair[1]);
+      if (Array.isArray(pair) && typeof pair[0] === 'string') store.set(pair[0], pair[1] as AgentTask);
     }
     return { store, idCounter: typeof taskState.idCounter === 'number' && Number.isFinite(taskState.idCounter) ? taskState.idCounter : 0 };
   }
@@ -483,3 +479,29 @@ export function createAgentSessionStore(deps: AgentSessionStoreDeps) {
     stopWorker,
   };
 }
+
+/** Stored threads carry no images; providers without a known history shape are stored as they are. */
+export function stripImagesForProvider(provider: string, history: unknown[]): unknown[] {
+  const shape = historyShapeForProvider(provider);
+  return shape ? stripProviderImagesForPersistence(history, shape) : history;
+}
+
+// The application's one store.
+const appStore = createAgentSessionStore({ stripImagesForPersistence: stripImagesForProvider });
+
+export const {
+  initAgentSessionStore,
+  loadThread,
+  loadTaskState,
+  saveThread,
+  deleteThread,
+  deleteAllThreads,
+  getClaudeSession,
+  setClaudeSession,
+  deleteClaudeSession,
+  getOpencodeSession,
+  setOpencodeSession,
+  deleteOpencodeSession,
+  flushAgentSessionStore,
+  getStorageSnapshot,
+} = appStore;
