@@ -65,6 +65,8 @@ export interface CommitPayload {
   index: SessionStoreIndex;
   write: { file: string; record: ThreadRecord } | null;
   deleteFiles: string[];
+  /** Thread files found not to be JSON after the load, moved aside as "<name>.corrupt-<ms>". */
+  moveAside?: string[];
 }
 
 export type SessionWorkerRequest =
@@ -84,7 +86,19 @@ export interface LoadResult {
   quarantined: { file: string; movedTo: string | null }[];
 }
 
-export type SessionWorkerReply = { requestId: number; ok: true; value: unknown } | { requestId: number; ok: false; error: string };
+/**
+ * A thread file's bytes, moved (not copied) to the store ahead of the load's reply, so the
+ * store decodes and parses one file while the worker reads the next.
+ */
+export interface LoadedFile {
+  ref: ThreadRef;
+  data: ArrayBuffer;
+}
+
+export type SessionWorkerReply =
+  | { requestId: number; ok: true; value: unknown }
+  | { requestId: number; ok: false; error: string }
+  | { requestId: number; part: LoadedFile };
 
 /** Marks the worker thread's start data, so the module starts its message loop only there. */
 export const SESSION_WORKER_MARKER = 'quibforgeAgentSessionWorker';

@@ -202,6 +202,7 @@ describe('the start-up load', () => {
     writeFileSync(bad, '{"v":1,"history":[');
 
     const { store: again, warnings } = await open();
+    await again.flushAgentSessionStore();
     expect(again.getStorageSnapshot().initialized).toBe(true);
     expect(again.loadThread('kimi', 'good')).toEqual(openaiTurn(1));
     expect(again.loadThread('kimi', 'bad')).toBeNull();
@@ -217,6 +218,7 @@ describe('the start-up load', () => {
     writeFileSync(join(baseDir, 'index.json'), 'not json');
     writeFileSync(join(folder.dir, 'agent-sessions.json'), JSON.stringify(legacyDocument()));
     const { store } = await open();
+    await store.flushAgentSessionStore();
     expect(store.loadThread('gemini', 'g2')).toEqual([{ role: 'user', content: 'legacy 5' }]);
     expect(readdirSync(baseDir).some((name) => name.startsWith('index.json.corrupt-'))).toBe(true);
   });

@@ -18,6 +18,7 @@ import {
   threadFileName,
   type AgentSessionsDocument,
   type CommitPayload,
+  type LoadedFile,
   type LoadResult,
   type Pair,
   type SessionStoreIndex,
@@ -86,6 +87,7 @@ type Mode = { kind: 'none' } | { kind: 'file'; baseDir: string } | { kind: 'inje
 
 interface PendingRequest {
   worker: SessionWorkerHandle;
+  onPart?: (part: LoadedFile) => void;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -140,6 +142,10 @@ export function createAgentSessionStore(deps: AgentSessionStoreDeps) {
     handle.on('message', (reply) => {
       const pending = isRecord(reply) ? pendingRequests.get(reply.requestId) : undefined;
       if (!pending || pending.worker !== handle) return;
+      if ('part' in reply) {
+        pending.onPart?.(reply.part);
+        return;
+      }
       pendingRequests.delete(reply.requestId);
       if (reply.ok) pending.resolve(reply.value);
       else pending.reject(new Error(reply.error || 'Agent session persistence failed'));
@@ -151,12 +157,12 @@ export function createAgentSessionStore(deps: AgentSessionStoreDeps) {
     });
   }
 
-  function requestWorker<T>(type: SessionWorkerRequest['type'], payload: SessionWorkerRequest['payload']): Promise<T> {
+  function requestWorker<T>(type: SessionWorkerRequest['type'], payload: SessionWorkerRequest['payload'], onPart?: (part: LoadedFile) => void): Promise<T> {
     const handle = worker;
     if (!handle) return Promise.reject(new Error('Agent session persistence worker is unavailable'));
     const requestId = ++nextRequestId;
     return new Promise<T>((resolve, reject) => {
-      pendingRequests.set(requestId, { worker: handle, resolve: resolve as (value: unknown) => void, reject });
+      pendingRequests.set(requestId, { worker: handle, onPart, resolve: resolve as (value: unknown) => void, reject });
       try {
         handle.postMessage({ requestId, type, payload } as SessionWorkerRequest);
       } catch (error) {
@@ -288,13 +294,13 @@ export function createAgentSessionStore(deps: AgentSessionStoreDeps) {
 
   // Commits.
 
-  function commit(write: CommitPayload['write'], deleteFiles: string[]): Promise<void> {
+  function commit(write: CommitPayload['write'], deleteFiles: string[], moveAside: string[] = []): Promise<void> {
     if (mode.kind === 'injected') {
       mode.store.set(STORE_KEY, serializeInjectedRoot());
       return Promise.resolve();
     }
     if (mode.kind !== 'file' || !worker) return Promise.resolve();
-    const request = requestWorker<unknown>('commit', { baseDir: mode.baseDir, index: serializeIndex(), write, deleteFiles }).then(() => undefined);
+    const request = requestWorker<unknown>('commit', { baseDir: mode.baseDir, index: serializeIndex(), write, deleteFiles, moveAside }).then(() => undefined);
     const settled = request.then(
       () => undefined,
       () => undefined,
@@ -316,7 +322,17 @@ export function createAgentSessionStore(deps: AgentSessionStoreDeps) {
       handle = startWorker(workerPath);
       attachWorker(handle);
       worker = handle;
-      const loaded = await requestWorker<LoadResult>('load', { baseDir, legacyPath });
+      // Each thread's file is parsed here while the worker reads the next one.
+      const parsed: LoadResult['records'] = [];
+      const unparsable: string[] = [];
+      const loaded = await requestWorker<LoadResult>('load', { baseDir, legacyPath }, ({ ref, data }) => {
+        try {
+          parsed.push({ ref, record: JSON.parse(Buffer.from(data).toString('utf8')) as ThreadRecord });
+        } catch {
+          unparsable.push(ref.file);
+        }
+      });
+      loaded.records = [...loaded.records, ...parsed];
       for (const { file, movedTo } of loaded.quarantined ?? []) {
         logger.warn(movedTo ? `[agentSessionStore] ${file} could not be read as JSON; moved aside to ${movedTo}` : `[agentSessionStore] ${file} could not be read as JSON; not migrated`);
       }
@@ -324,8 +340,9 @@ export function createAgentSessionStore(deps: AgentSessionStoreDeps) {
       mode = { kind: 'file', baseDir };
       const evicted: string[] = [];
       for (const provider of providerOrders.keys()) enforceBudgets(provider, evicted);
-      if (evicted.length > 0) {
-        commit(null, evicted).catch((error) => logger.warn('[agentSessionStore] start-up eviction commit failed:', error));
+      for (const file of unparsable) logger.warn(`[agentSessionStore] ${file} could not be read as JSON; moving it aside`);
+      if (evicted.length > 0 || unparsable.length > 0) {
+        commit(null, evicted, unparsable).catch((error) => logger.warn('[agentSessionStore] start-up commit failed:', error));
       }
     } catch (error) {
       if (handle) void handle.terminate().catch(() => {});

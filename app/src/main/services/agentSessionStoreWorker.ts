@@ -15,6 +15,7 @@ import {
   type AgentSessionsDocument,
   type CommitPayload,
   type LoadedRecord,
+  type LoadedFile,
   type LoadPayload,
   type LoadResult,
   type Pair,
@@ -77,10 +78,10 @@ export function writeJsonAtomic(target: string, value: unknown, requestId: numbe
 }
 
 /**
- * A JSON file's value, or undefined when it is missing. Invalid JSON, a link and anything
- * but a plain file raise `UnusableFileError`; other read failures raise as they are.
+ * A file's bytes, or undefined when it is missing. A link and anything but a plain file raise
+ * `UnusableFileError`; other read failures raise as they are.
  */
-export function readJson(path: string): unknown {
+export function readBytes(path: string): Buffer | undefined {
   let fd: number;
   try {
     fd = openSync(path, READ_FLAGS);
@@ -89,13 +90,20 @@ export function readJson(path: string): unknown {
     if (errorCode(error) === 'ELOOP') throw new UnusableFileError(path, 'a symbolic link');
     throw error;
   }
-  let text: string;
   try {
     if (!fstatSync(fd).isFile()) throw new UnusableFileError(path, 'not a plain file');
-    text = readFileSync(fd, 'utf8');
+    return readFileSync(fd);
   } finally {
     closeSync(fd);
   }
+}
+
+/** A file's text, or undefined when it is missing (as `readBytes`). */
+export function readText(path: string): string | undefined {
+  return readBytes(path)?.toString('utf8');
+}
+
+export function parseJson(path: string, text: string): unknown {
   try {
     return JSON.parse(text);
   } catch (error) {
@@ -103,8 +111,23 @@ export function readJson(path: string): unknown {
   }
 }
 
+/** A JSON file's value, or undefined when it is missing; invalid JSON raises `UnusableFileError`. */
+export function readJson(path: string): unknown {
+  const text = readText(path);
+  return text === undefined ? undefined : parseJson(path, text);
+}
+
+/** Files this short are parsed here, so one holding only null is dropped before the store sees it. */
+const SHORT_FILE_BYTES = 64;
+
+/** The bytes in an array buffer of their own, which can be moved to another thread (small reads share a pool). */
+function ownArrayBuffer(bytes: Buffer): ArrayBuffer {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+  return whole ? (bytes.buffer as ArrayBuffer) : (bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
+}
+
 /** Moves an unusable file aside (never deletes it) and answers the new name. */
-function quarantine(path: string, now: number): string {
+export function quarantine(path: string, now: number): string {
   const movedTo = `${path}.corrupt-${now}`;
   renameSync(path, movedTo);
   return movedTo;
@@ -146,7 +169,11 @@ function readLegacyDocument(legacyPath: string): AgentSessionsDocument | null {
   return (isRecord(wrapped) ? wrapped : value) as AgentSessionsDocument;
 }
 
-export function loadStore(payload: LoadPayload, requestId: number, now: () => number = Date.now): LoadResult {
+/**
+ * Loads the store. With `emit`, each kept thread's file goes out as bytes as soon as it is
+ * read (the reply's records stay empty); without, the records come parsed in the reply.
+ */
+export function loadStore(payload: LoadPayload, requestId: number, now: () => number = Date.now, emit?: (part: LoadedFile) => void): LoadResult {
   const { baseDir } = payload;
   ensureStoreFolder(baseDir);
   const indexPath = join(baseDir, INDEX_FILE_NAME);
@@ -194,26 +221,31 @@ export function loadStore(payload: LoadPayload, requestId: number, now: () => nu
       continue;
     }
     const path = join(baseDir, entry.file);
+    const ref = entry as unknown as ThreadRef;
+    const measured = !(typeof ref.bytes === 'number' && Number.isFinite(ref.bytes) && ref.bytes > 0);
+    let bytes: Buffer | undefined;
     let record: unknown;
     try {
-      record = readJson(path);
+      bytes = readBytes(path);
+      // Handed on as bytes, the store parses them; here only what must be read now.
+      if (bytes !== undefined && (!emit || measured || bytes.length <= SHORT_FILE_BYTES)) record = parseJson(path, bytes.toString('utf8'));
     } catch (error) {
       if (!(error instanceof UnusableFileError)) throw error;
       quarantined.push({ file: entry.file, movedTo: quarantine(path, now()) });
       rewrite = true;
       continue;
     }
-    if (record === undefined || record === null) {
+    if (bytes === undefined || record === null) {
       rewrite = true;
       continue;
     }
-    const ref = entry as unknown as ThreadRef;
-    if (!(typeof ref.bytes === 'number' && Number.isFinite(ref.bytes) && ref.bytes > 0)) {
+    if (measured) {
       ref.bytes = measuredBytes(record);
       rewrite = true;
     }
     kept.push(ref);
-    records.push({ ref, record: record as ThreadRecord });
+    if (emit) emit({ ref, data: ownArrayBuffer(bytes) });
+    else records.push({ ref, record: record as ThreadRecord });
   }
   loadedIndex.threads = kept;
   if (rewrite) writeJsonAtomic(indexPath, loadedIndex, requestId);
@@ -234,14 +266,22 @@ export function commitStore(payload: CommitPayload, requestId: number): { ok: tr
       if (errorCode(error) !== 'ENOENT') throw error;
     }
   }
+  for (const name of Array.isArray(payload.moveAside) ? payload.moveAside : []) {
+    if (!isThreadFileName(name)) continue;
+    try {
+      quarantine(join(baseDir, name), Date.now());
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+    }
+  }
   writeJsonAtomic(join(baseDir, INDEX_FILE_NAME), payload.index, requestId);
   return { ok: true };
 }
 
-function perform(request: SessionWorkerRequest): unknown {
+function perform(request: SessionWorkerRequest, post: (reply: SessionWorkerReply, transfer?: ArrayBuffer[]) => void): unknown {
   switch (request.type) {
     case 'load':
-      return loadStore(request.payload, request.requestId);
+      return loadStore(request.payload, request.requestId, Date.now, (part) => post({ requestId: request.requestId, part }, [part.data]));
     case 'commit':
       return commitStore(request.payload, request.requestId);
     default:
@@ -250,13 +290,16 @@ function perform(request: SessionWorkerRequest): unknown {
 }
 
 /** Serves requests one after another, each answered exactly once. */
-export function serveSessionRequests(port: { on(event: 'message', listener: (message: SessionWorkerRequest) => void): unknown; postMessage(reply: SessionWorkerReply): void }): void {
+export function serveSessionRequests(port: {
+  on(event: 'message', listener: (message: SessionWorkerRequest) => void): unknown;
+  postMessage(reply: SessionWorkerReply, transfer?: ArrayBuffer[]): void;
+}): void {
   let chain: Promise<void> = Promise.resolve();
   port.on('message', (request) => {
     chain = chain.then(() => {
       let reply: SessionWorkerReply;
       try {
-        reply = { requestId: request.requestId, ok: true, value: perform(request) };
+        reply = { requestId: request.requestId, ok: true, value: perform(request, (part, transfer) => port.postMessage(part, transfer)) };
       } catch (error) {
         reply = { requestId: request?.requestId, ok: false, error: error instanceof Error ? error.message : String(error) };
       }
