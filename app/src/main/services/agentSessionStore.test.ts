@@ -199,7 +199,8 @@ describe('the start-up load', () => {
     await store.saveThread('kimi', 'bad', openaiTurn(2));
     await store.stopWorker();
     const bad = join(baseDir, `${sha('kimi', 'bad')}.json`);
-    writeFileSync(bad, '{"v":1,"history":[');
+    const broken = `{"v":1,"history":[${'"x",'.repeat(50)}`;
+    writeFileSync(bad, broken);
 
     const { store: again, warnings } = await open();
     await again.flushAgentSessionStore();
@@ -208,7 +209,7 @@ describe('the start-up load', () => {
     expect(again.loadThread('kimi', 'bad')).toBeNull();
     const movedAside = readdirSync(baseDir).filter((name) => name.startsWith(`${sha('kimi', 'bad')}.json.corrupt-`));
     expect(movedAside).toHaveLength(1);
-    expect(readFileSync(join(baseDir, movedAside[0]), 'utf8')).toBe('{"v":1,"history":[');
+    expect(readFileSync(join(baseDir, movedAside[0]), 'utf8')).toBe(broken);
     expect(readIndex().threads.map((ref) => ref.threadId)).toEqual(['good']);
     expect(warnings).toHaveLength(1);
   });
