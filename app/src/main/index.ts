@@ -56,6 +56,8 @@ import { registerOverlordHandlers } from './overlordHandlers';
 import { createOverlordSnapshotRequests } from './overlordSnapshotRequests';
 import { listenForPowerEvents } from './powerListeners';
 import { AGENT_SESSION_FLUSH_WAIT_MS, createQuitController } from './quitTeardown';
+import { executeBash, killAllAgentProcs } from './services/agentToolRuntime/bashTool';
+import { setBashExecutor } from './services/agentToolRuntime/toolDispatch';
 import { createClipboardImagePaste } from './services/clipboardImagePaste';
 import { createShellClipboard } from '../shell/main/clipboard';
 import { createProjectConfinement } from './projectConfinement';
@@ -134,6 +136,7 @@ import { createResearchSyncGlue } from './researchSyncGlue';
 import { createSupervisorGlue, type GoalModeParts } from './supervisorGlue';
 import { ResearchSyncBridge } from './services/researchSync/researchSyncBridge';
 import type { ShellWindow } from '../shell/main/types';
+import { setKnownSecretSource } from './services/ideAgentToolSecurity';
 
 /** Builds the process's services once and starts it; mainEntry.ts calls it once, after the prelude. */
 export function startMainProcess(prelude: MainPrelude): void {
@@ -252,6 +255,12 @@ export function startMainProcess(prelude: MainPrelude): void {
       logger,
     });
     const supabaseService = new SupabaseService({ client: hostedClients.primary, authService, logger });
+    // The agent's tools treat the user's stored keys and the signed-in session's tokens as secrets.
+    setKnownSecretSource(() => {
+      const session = authService.currentSession;
+      const tokens = [session?.access_token, session?.refresh_token].filter((token): token is string => typeof token === 'string');
+      return [...storedApiKeys(), ...tokens];
+    });
     const goalCaptureService = createGoalCaptureService({
       baseUrl: apiBaseUrl,
       getAccessToken: async ({ forceRefresh }) =>
@@ -927,6 +936,8 @@ export function startMainProcess(prelude: MainPrelude): void {
     // the start-up read notwithstanding; the terminals and their routes end after that.
     let terminalsStored: Promise<void> = Promise.resolve();
     let terminalsClosed: Promise<void> = Promise.resolve();
+    // The agent tools' live Bash: the dispatch runs it, and the quit step kills what it started.
+    setBashExecutor(executeBash);
     const quit = createQuitController({
       platform: process.platform,
       packaged: shell.packaged,
@@ -950,6 +961,7 @@ export function startMainProcess(prelude: MainPrelude): void {
         stopTokenBridge: () => tokenBridge.stop(),
         cancelAgentRuns: () => fanout.cancelActiveRuns(),
         flushAgentSessions: () => settleWithin(flushAgentSessionStore(), AGENT_SESSION_FLUSH_WAIT_MS),
+        killAgentToolProcesses: () => killAllAgentProcs(),
         stopLoopbackBridges: async () => {
           await renderBridge.stop();
           await fanoutBridge.stop();

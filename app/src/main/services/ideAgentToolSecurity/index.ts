@@ -2,17 +2,18 @@
 // security context, path authorization, identity-pinned file snapshots and reviewed commits,
 // confined search, public web fetches, and Bash authorization and sandbox preparation.
 
-// Bash: authorizeBashCommand (bashAuthorization.ts) is re-exported here.
+export { authorizeBashCommand } from './bashAuthorization';
 export { authorizeProjectPath } from './securityContext';
 export { commitProjectFile } from './projectFiles';
 export { fetchPublicWeb } from './publicWeb';
 export { getSecurityContext } from './securityContext';
 export { globProjectFiles, grepProjectFiles } from './projectSearch';
-// Bash: prepareBashSandbox (bashSandboxPreparation.ts) is re-exported here.
+export { prepareBashSandbox } from './bashSandboxPreparation';
 export { readProjectFile, snapshotProjectFile } from './projectFiles';
 
 export {
   collectKnownSecretValues,
+  configureSecurityHosts,
   createIdeSecretPolicy,
   isWithin,
   sameIdentity,

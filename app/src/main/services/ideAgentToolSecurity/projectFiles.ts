@@ -101,7 +101,7 @@ const FILE_MODE = 0o644;
 const hostError = (code: AgentHostErrorCode, message: string, cause?: unknown): AgentHostError =>
   new AgentHostError(code, message, cause === undefined ? {} : { cause });
 
-export function conflict(message: string = CHANGED): AgentHostError {
+function conflict(message: string = CHANGED): AgentHostError {
   return hostError('conflict', message);
 }
 

@@ -8,7 +8,7 @@ import { AgentHostError, type AbortSignalLike } from '../../../shared/agent/agen
 import { createSecretPolicy, type SecretPolicy } from '../../../shared/agent/policy/secretPolicy';
 import { normalizePath } from '../../../shared/agent/policy/posixPath';
 import { SENSITIVE_ENV_VARS } from '../../sanitizeChildEnv';
-import { createReadOnlyFilesystemHost, type PathAuthorization, type ReadOnlyFilesystemHost } from '../security/filesystemHost';
+import { createReadOnlyFilesystemHost, type FilesystemHostOptions, type PathAuthorization, type ReadOnlyFilesystemHost } from '../security/filesystemHost';
 
 export interface IdeToolSecurityContext {
   /** Real path of the project folder, every link resolved. */
@@ -44,6 +44,12 @@ const PROJECT_UNAVAILABLE = 'The open project is unavailable.';
 const NOT_ONE_DIRECTORY = 'The open project must resolve to one real directory.';
 
 let knownSecretSource: KnownSecretSource | null = null;
+let hostOptions: FilesystemHostOptions = {};
+
+/** Options of the filesystem hosts made for new contexts, such as where grep matches. */
+export function configureSecurityHosts(options: FilesystemHostOptions): void {
+  hostOptions = { ...options };
+}
 
 /** Registers where the application's stored keys and session tokens are read from; null removes it. */
 export function setKnownSecretSource(source: KnownSecretSource | null): void {
@@ -110,7 +116,7 @@ export function getSecurityContext(cwd: unknown, agentState?: unknown): IdeToolS
   try {
     const stats = lstatSync(root);
     if (!stats.isDirectory() || stats.isSymbolicLink()) throw denied(NOT_ONE_DIRECTORY);
-    host = createReadOnlyFilesystemHost(root);
+    host = createReadOnlyFilesystemHost(root, hostOptions);
   } catch (error) {
     throw error instanceof AgentHostError ? error : denied(NOT_ONE_DIRECTORY, error);
   }

@@ -1,0 +1,382 @@
+// The sandboxed launch of one agent Bash command: a private control folder, the OS sandbox for the
+// canonical project root — a Seatbelt profile on macOS, a bubblewrap view on Linux — a clean
+// environment, and two identical scans of the project around the sandbox's making, so that what
+// the sandbox denies describes the tree as it is when the command starts.
+import { constants } from 'node:fs';
+import { access, chmod, lstat, mkdir, mkdtemp, open, readdir, realpath, rm } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { posix } from 'node:path';
+import { AgentHostError, type AgentHostErrorCode } from '../../../shared/agent/agentHost';
+import { sandboxKindFor, type CommandExecutionPlan, type SandboxKind } from '../../../shared/agent/policy/commandPolicy';
+import { BWRAP_EXECUTABLE, buildLinuxSandboxLaunch, LINUX_TRUSTED_READ_PATHS, probeLinuxSandbox, type LinuxSandboxProbe, type MaskKind } from '../security/linuxSandbox';
+import { DEFAULT_SECRET_REGEXES, DEFAULT_TRUSTED_READ_PATHS, renderSeatbeltProfile, SANDBOX_EXECUTABLE, type ProcessPolicy } from '../security/seatbeltProfile';
+import { isWithin } from './securityContext';
+
+export const MAX_SANDBOX_SCAN_ENTRIES = 200_000;
+export const MAX_SANDBOX_DENIED_PATHS = 10_000;
+/** The live Bash may start child processes; the executor kills the whole group. */
+export const LIVE_BASH_PROCESS_POLICY: ProcessPolicy = 'process-tree-v1';
+
+/** The program behind each executable id of a command plan. */
+export const SAFE_EXECUTABLES: Readonly<Record<string, string>> = Object.freeze({
+  echo: '/bin/echo',
+  pwd: '/bin/pwd',
+  true: '/usr/bin/true',
+  false: '/usr/bin/false',
+  'posix-shell': '/bin/bash',
+});
+
+export const NO_SANDBOX_MESSAGE = 'IDE Bash is disabled because no supported OS sandbox is available.';
+export const NO_SEATBELT_MESSAGE = 'IDE Bash is disabled because macOS Seatbelt is unavailable.';
+export const PROJECT_CHANGED_MESSAGE = 'The project changed during Bash sandbox setup. Retry the command.';
+
+const CONTROL_PREFIX = 'quib-ide-shell-';
+const RUNTIME_FOLDERS = ['home', 'tmp', 'cache', 'config'];
+/** The two entries that close the repository metadata. */
+const GIT_METADATA_REGEXES: ReadonlySet<string> = new Set(['/[.]git$', '/[.]git/']);
+/** Folders of the sandbox's PATH; the project's own tools come last, so they never shadow a system one. */
+const SYSTEM_PATH = ['/opt/homebrew/bin', '/usr/local/bin', '/usr/bin', '/bin', '/usr/sbin', '/sbin'];
+
+const DESCRIPTIONS: Readonly<Record<SandboxKind, string>> = {
+  'darwin-seatbelt-v1': 'The command will run inside a project-only, network-denied macOS sandbox.',
+  'linux-bwrap-v1': 'The command will run inside a project-only, network-denied Linux sandbox.',
+};
+
+export type SandboxEntryType = 'directory' | 'file' | 'symlink' | 'other';
+
+export interface SandboxScanRecord {
+  readonly path: string;
+  readonly dev: number;
+  readonly ino: number;
+  readonly nlink: number;
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly ctimeMs: number;
+  readonly type: SandboxEntryType;
+}
+
+export interface SandboxWorkspaceScan {
+  readonly records: readonly SandboxScanRecord[];
+  /** Hard-linked regular files, which may share their data with a file outside the project. */
+  readonly deniedPaths: readonly string[];
+  /** Socket files, which a view built of mounts must mask (a socket reaches across namespaces). */
+  readonly sockets: readonly string[];
+}
+
+export interface BashSandboxLaunch {
+  readonly executable: string;
+  readonly args: readonly string[];
+  /** Contents of the launcher's descriptors 3, 4, …, each on a pipe of its own (Linux only). */
+  readonly descriptors: readonly Uint8Array[];
+  /** The complete environment of the process; nothing is inherited. */
+  readonly environment: Readonly<Record<string, string>>;
+  readonly sandboxKind: SandboxKind;
+  readonly processPolicy: ProcessPolicy;
+  /** Removes the control folder with everything in it; errors are ignored, a second call is harmless. */
+  cleanup(): Promise<void>;
+}
+
+export interface BashSandboxAvailability {
+  readonly sandboxKind: SandboxKind;
+  /** The sentence the approval question ends with. */
+  readonly description: string;
+}
+
+/** The two calls of a workspace scan; tests wrap them to change the tree between the scans. */
+export interface SandboxScanFilesystem {
+  readdir(path: string): Promise<string[]>;
+  lstat(path: string): Promise<ScanStats>;
+}
+
+export interface ScanStats {
+  dev: number;
+  ino: number;
+  nlink: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  isDirectory(): boolean;
+  isFile(): boolean;
+  isSymbolicLink(): boolean;
+  isSocket(): boolean;
+}
+
+export interface BashSandboxPreparationOptions {
+  platform?: string;
+  /** Where control folders are made; the system's temporary folder by default. */
+  tempRoot?: string;
+  /** The launcher: sandbox-exec on macOS, bwrap on Linux. */
+  launcher?: string;
+  /** Whether bwrap can build its namespaces here; a passing answer is kept. */
+  probe?: (launcher: string) => Promise<LinuxSandboxProbe>;
+  fs?: SandboxScanFilesystem;
+  homeDirectory?: () => string;
+}
+
+export interface BashSandboxPreparation {
+  /** The platform and launcher checks alone, which a caller runs before it asks the user. */
+  checkBashSandbox(): Promise<BashSandboxAvailability>;
+  prepareBashSandbox(root: string, commandPolicy: CommandExecutionPlan, options?: { allowGitMetadata?: boolean }): Promise<BashSandboxLaunch>;
+}
+
+const NODE_SCAN_FILESYSTEM: SandboxScanFilesystem = Object.freeze({ readdir: (path: string) => readdir(path), lstat: (path: string) => lstat(path) });
+
+const fail = (code: AgentHostErrorCode, message: string, cause?: unknown): never => {
+  throw new AgentHostError(code, message, cause === undefined ? {} : { cause });
+};
+
+const collator = new Intl.Collator();
+
+/** The real paths of the given paths that exist, each once, in the given order. */
+export async function existingCanonicalPaths(paths: readonly string[]): Promise<string[]> {
+  const resolved = await Promise.all(paths.map((path) => realpath(path).catch(() => null)));
+  return [...new Set(resolved.filter((path): path is string => path !== null))];
+}
+
+const typeOf = (stats: ScanStats): SandboxEntryType =>
+  stats.isDirectory() ? 'directory' : stats.isFile() ? 'file' : stats.isSymbolicLink() ? 'symlink' : 'other';
+
+/** Every entry below the root, depth first, links recorded and never followed; the root itself is not recorded. */
+export async function snapshotSandboxWorkspace(root: string, fs: SandboxScanFilesystem = NODE_SCAN_FILESYSTEM): Promise<SandboxWorkspaceScan> {
+  const records: SandboxScanRecord[] = [];
+  const denied: string[] = [];
+  const sockets: string[] = [];
+  const stack = [root];
+  while (stack.length > 0) {
+    const folder = stack.pop()!;
+    let names: string[];
+    try {
+      names = await fs.readdir(folder);
+    } catch (error) {
+      return fail('denied', 'The Bash sandbox could not inspect the project safely.', error);
+    }
+    if (records.length + names.length > MAX_SANDBOX_SCAN_ENTRIES) fail('denied', 'The project is too large to establish a safe Bash sandbox.');
+    const paths = names.map((name) => (folder === '/' ? `/${name}` : `${folder}/${name}`));
+    // One folder's entries are looked up side by side; the records are sorted at the end.
+    let stats: ScanStats[];
+    try {
+      stats = await Promise.all(paths.map((path) => fs.lstat(path)));
+    } catch (error) {
+      return fail('conflict', 'The project changed during Bash sandbox setup.', error);
+    }
+    for (let index = 0; index < paths.length; index += 1) {
+      const path = paths[index];
+      const entry = stats[index];
+      const type = typeOf(entry);
+      records.push({ path, dev: entry.dev, ino: entry.ino, nlink: entry.nlink, size: entry.size, mtimeMs: entry.mtimeMs, ctimeMs: entry.ctimeMs, type });
+      if (type === 'file' && entry.nlink !== 1) {
+        denied.push(path);
+        if (denied.length > MAX_SANDBOX_DENIED_PATHS) fail('denied', 'The project contains too many hard-linked files for safe Bash execution.');
+      } else if (type === 'directory') stack.push(path);
+      else if (type === 'other' && entry.isSocket()) sockets.push(path);
+    }
+  }
+  const byPath = (a: { path: string }, b: { path: string }) => collator.compare(a.path, b.path);
+  records.sort(byPath);
+  denied.sort(collator.compare);
+  sockets.sort(collator.compare);
+  return { records, deniedPaths: denied, sockets };
+}
+
+/** Equal in every record field and every denied path: any difference, even a touched file, counts. */
+export function sameWorkspaceSnapshot(first: SandboxWorkspaceScan, second: SandboxWorkspaceScan): boolean {
+  if (first.records.length !== second.records.length || first.deniedPaths.length !== second.deniedPaths.length) return false;
+  for (let index = 0; index < first.records.length; index += 1) {
+    const a = first.records[index];
+    const b = second.records[index];
+    if (a.path !== b.path || a.dev !== b.dev || a.ino !== b.ino || a.nlink !== b.nlink || a.size !== b.size || a.mtimeMs !== b.mtimeMs || a.ctimeMs !== b.ctimeMs || a.type !== b.type) {
+      return false;
+    }
+  }
+  return first.deniedPaths.every((path, index) => path === second.deniedPaths[index]);
+}
+
+/**
+ * What the Linux view masks: mounts cannot express the secret regexes, so each scanned path that
+ * one matches is masked (a folder once, by its top), then the hard-linked files and sockets that
+ * do not already lie in a masked folder.
+ */
+function linuxMasks(scan: SandboxWorkspaceScan, secretRegexes: readonly string[]): Map<string, MaskKind> {
+  const matchers = secretRegexes.map((entry) => new RegExp(entry, 'u'));
+  const masks = new Map<string, MaskKind>();
+  const maskedFolders: string[] = [];
+  const covered = (path: string) => maskedFolders.some((folder) => path.startsWith(`${folder}/`));
+  // Sorted by path, a folder comes before what lies below it.
+  const ordered = [...scan.records].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  for (const record of ordered) {
+    if (covered(record.path) || !matchers.some((matcher) => matcher.test(record.path))) continue;
+    masks.set(record.path, record.type === 'directory' ? 'directory' : 'file');
+    if (record.type === 'directory') maskedFolders.push(record.path);
+  }
+  for (const path of [...scan.deniedPaths, ...scan.sockets]) if (!covered(path) && !masks.has(path)) masks.set(path, 'file');
+  return masks;
+}
+
+function launchEnvironment(control: string, root: string, kind: SandboxKind): Readonly<Record<string, string>> {
+  const runtime = `${control}/runtime`;
+  return Object.freeze({
+    HOME: `${runtime}/home`,
+    USERPROFILE: `${runtime}/home`,
+    TMPDIR: `${runtime}/tmp/`,
+    TMP: `${runtime}/tmp`,
+    TEMP: `${runtime}/tmp`,
+    XDG_CACHE_HOME: `${runtime}/cache`,
+    XDG_CONFIG_HOME: `${runtime}/config`,
+    PATH: [...SYSTEM_PATH, `${root}/node_modules/.bin`].join(':'),
+    LANG: 'C.UTF-8',
+    LC_ALL: 'C.UTF-8',
+    SHELL: '/bin/bash',
+    NO_COLOR: '1',
+    npm_config_cache: `${runtime}/cache/npm`,
+    GIT_CONFIG_NOSYSTEM: '1',
+    GIT_CONFIG_GLOBAL: '/dev/null',
+    GIT_TERMINAL_PROMPT: '0',
+    VERODURU_SANDBOX: kind,
+  });
+}
+
+const isExecutable = (path: string): Promise<boolean> => access(path, constants.X_OK).then(() => true, () => false);
+
+async function writeProfile(path: string, profile: string): Promise<void> {
+  const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+  try {
+    await handle.writeFile(profile, 'utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+export function createBashSandboxPreparation(options: BashSandboxPreparationOptions = {}): BashSandboxPreparation {
+  const platform = options.platform ?? process.platform;
+  const linux = platform === 'linux';
+  const kind = sandboxKindFor(platform);
+  const launcher = options.launcher ?? (linux ? BWRAP_EXECUTABLE : SANDBOX_EXECUTABLE);
+  const probe = options.probe ?? ((executable: string) => probeLinuxSandbox(executable));
+  const fs = options.fs ?? NODE_SCAN_FILESYSTEM;
+  const homeDirectory = options.homeDirectory ?? homedir;
+  let probed: Promise<void> | null = null;
+
+  async function checkBashSandbox(): Promise<BashSandboxAvailability> {
+    if (platform === 'darwin') {
+      if (!(await isExecutable(launcher))) fail('unavailable', NO_SEATBELT_MESSAGE);
+    } else if (linux) {
+      // A passing probe is kept; a failing one is tried again by the next call.
+      probed ??= probe(launcher).then((outcome) => {
+        if (!outcome.ok) {
+          probed = null;
+          fail('unavailable', NO_SANDBOX_MESSAGE);
+        }
+      });
+      await probed;
+    } else {
+      fail('unavailable', NO_SANDBOX_MESSAGE);
+    }
+    return Object.freeze({ sandboxKind: kind, description: DESCRIPTIONS[kind] });
+  }
+
+  async function trustedView(root: string): Promise<{ trusted: string[]; links: { path: string; target: string }[] }> {
+    const given = linux ? LINUX_TRUSTED_READ_PATHS : DEFAULT_TRUSTED_READ_PATHS;
+    const resolved = await Promise.all(given.map(async (path) => ({ path, real: await realpath(path).catch(() => null) })));
+    const apart = (path: string) => !isWithin(root, path) && !isWithin(path, root);
+    const trusted: string[] = [];
+    const links: { path: string; target: string }[] = [];
+    for (const { path, real } of resolved) {
+      if (real === null || !apart(real) || trusted.includes(real)) continue;
+      trusted.push(real);
+      // On Linux the link itself must exist in the view (usrmerge's /bin → /usr/bin), or the
+      // programs of the executable map could not be found by their written paths.
+      if (linux && real !== path && apart(path)) {
+        trusted.push(path);
+        links.push({ path, target: real });
+      }
+    }
+    return { trusted, links };
+  }
+
+  async function prepareBashSandbox(root: string, commandPolicy: CommandExecutionPlan, given: { allowGitMetadata?: boolean } = {}): Promise<BashSandboxLaunch> {
+    await checkBashSandbox();
+    const tempRoot = options.tempRoot ?? tmpdir();
+    const created = await mkdtemp(posix.join(tempRoot, CONTROL_PREFIX));
+    let control = created;
+    const cleanup = async () => {
+      await rm(control, { recursive: true, force: true }).catch(() => undefined);
+    };
+    try {
+      control = await realpath(created);
+      await chmod(control, 0o700);
+      await mkdir(`${control}/runtime`, { mode: 0o700 });
+      for (const folder of RUNTIME_FOLDERS) await mkdir(`${control}/runtime/${folder}`, { mode: 0o700 });
+
+      const { trusted, links } = await trustedView(root);
+      // The filesystem root is never a protected root: every trusted path lies below it, so a
+      // project directly below "/" could never run.
+      const protectedRoots = (await existingCanonicalPaths([homeDirectory(), posix.dirname(root), '/etc', '/private/etc'])).filter((path) => path !== '/');
+      const secretRegexes = given.allowGitMetadata === true ? DEFAULT_SECRET_REGEXES.filter((entry) => !GIT_METADATA_REGEXES.has(entry)) : [...DEFAULT_SECRET_REGEXES];
+
+      const first = await snapshotSandboxWorkspace(root, fs);
+      const profile = {
+        workspaceDir: root,
+        controlDir: control,
+        trustedReadPaths: trusted,
+        protectedReadPaths: protectedRoots,
+        deniedPaths: [...first.deniedPaths],
+        secretRegexes,
+        processPolicy: LIVE_BASH_PROCESS_POLICY,
+      };
+      const program = Object.hasOwn(SAFE_EXECUTABLES, commandPolicy.execution.executableId) ? SAFE_EXECUTABLES[commandPolicy.execution.executableId] : undefined;
+      const environment = launchEnvironment(control, root, kind);
+      let launch: { executable: string; args: readonly string[]; descriptors: readonly Uint8Array[] } | null = null;
+      if (linux) {
+        const masks = linuxMasks(first, secretRegexes);
+        if (program !== undefined) {
+          const built = buildLinuxSandboxLaunch({
+            profile: { ...profile, deniedPaths: [...masks.keys()] },
+            trustedLinks: links,
+            deniedKinds: masks,
+            program,
+            argv: commandPolicy.execution.argv,
+            cwd: root,
+            env: environment,
+            uid: process.getuid?.() ?? 0,
+            gid: process.getgid?.() ?? 0,
+          });
+          launch = { executable: launcher, args: built.args, descriptors: built.descriptors };
+        }
+      } else {
+        const profilePath = `${control}/profile.sb`;
+        await writeProfile(profilePath, renderSeatbeltProfile(profile));
+        if (program !== undefined) launch = { executable: launcher, args: ['-f', profilePath, '--', program, ...commandPolicy.execution.argv], descriptors: [] };
+      }
+
+      const second = await snapshotSandboxWorkspace(root, fs);
+      if (!sameWorkspaceSnapshot(first, second)) fail('conflict', PROJECT_CHANGED_MESSAGE);
+      if (launch === null) return fail('denied', 'The approved command executable is unavailable.');
+      return Object.freeze({
+        executable: launch.executable,
+        args: Object.freeze([...launch.args]),
+        descriptors: launch.descriptors,
+        environment,
+        sandboxKind: kind,
+        processPolicy: LIVE_BASH_PROCESS_POLICY,
+        cleanup,
+      });
+    } catch (error) {
+      await cleanup();
+      throw error;
+    }
+  }
+
+  return Object.freeze({ checkBashSandbox, prepareBashSandbox });
+}
+
+const platformPreparation = createBashSandboxPreparation();
+
+/** The launch of one authorized command for the canonical project root, on this machine's sandbox. */
+export function prepareBashSandbox(root: string, commandPolicy: CommandExecutionPlan, options?: { allowGitMetadata?: boolean }): Promise<BashSandboxLaunch> {
+  return platformPreparation.prepareBashSandbox(root, commandPolicy, options);
+}
+
+/** Whether this machine has the sandbox the live Bash needs, without preparing a launch. */
+export function checkBashSandbox(): Promise<BashSandboxAvailability> {
+  return platformPreparation.checkBashSandbox();
+}
