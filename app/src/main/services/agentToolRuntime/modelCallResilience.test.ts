@@ -116,7 +116,7 @@ describe('streamSSE against a fake vendor on 127.0.0.1', () => {
   ])('an error event fails the stream: $name', async ({ error, status, code, transient }) => {
     vendor.queue({ sse: [sseEvent({ n: 1 }), sseEvent({ error }), sseEvent({ n: 2 })] });
     const { events, run } = collect();
-    const failure = await run.catch((e: unknown) => e as Record<string, unknown>);
+    const failure = (await run.catch((e: unknown) => e)) as Record<string, unknown>;
     expect(failure).toBeInstanceOf(Error);
     expect(String(failure.message)).toMatch(/^Fake mid-stream error: /);
     expect(failure.status).toBe(status);
@@ -128,7 +128,7 @@ describe('streamSSE against a fake vendor on 127.0.0.1', () => {
   it('a throwing handler fails the stream, not worth a retry, instead of dropping the chunk', async () => {
     vendor.queue({ sse: [sseEvent({ n: 1 }), sseEvent({ n: 2 }), sseEvent({ n: 3 })] });
     const seen: unknown[] = [];
-    const failure = await streamSSE({
+    const failure = (await streamSSE({
       url: CHAT(),
       headers: {},
       body: {},
@@ -137,7 +137,7 @@ describe('streamSSE against a fake vendor on 127.0.0.1', () => {
         if (value.n === 2) throw new Error('fetch failed while merging');
         seen.push(value);
       },
-    }).catch((e: unknown) => e as Record<string, unknown>);
+    }).catch((e: unknown) => e)) as Record<string, unknown>;
     expect(failure.message).toBe('Fake SSE handler error: fetch failed while merging');
     expect(isTransientError(failure)).toBe(false);
     expect(seen).toEqual([{ n: 1 }]);

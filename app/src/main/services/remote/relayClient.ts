@@ -146,6 +146,8 @@ interface ChannelHost {
   readonly isReady: boolean;
   sendFrame(frame: Record<string, unknown>): void;
   sendText(text: string): void;
+  /** Bytes waiting to go out on the socket `connection` names. */
+  bufferedAmount(connection: object | null): number;
   forget(channel: RelayChannel): void;
   readonly logger: Pick<Console, 'warn'>;
 }
@@ -181,6 +183,11 @@ export class RelayChannel {
 
   get state(): RelayChannelState {
     return this.channelState;
+  }
+
+  /** Bytes waiting to go out on the relay connection under this channel (shared with its other channels). */
+  get bufferedAmount(): number {
+    return this.host.bufferedAmount(this.connection);
   }
 
   readonly onData: Event<Uint8Array> = (listener) => {
@@ -342,6 +349,7 @@ export class RelayClient {
       },
       sendFrame: (frame) => this.sendFrame(frame),
       sendText: (text) => this.sendText(text),
+      bufferedAmount: (connection) => (connection !== null && this.connection === connection ? this.connection.socket.bufferedAmount : 0),
       forget: (channel) => {
         if (this.channels.get(channel.id) === channel) this.channels.delete(channel.id);
       },
