@@ -8,18 +8,17 @@ import {
   BASETEN_AGENT_MODEL_CONFIGS,
   basetenAgentConfigForModel,
   callBasetenAgentStreaming,
-  connectBasetenAgent,
   type BasetenAgentCfg,
-  type BasetenAgentServices,
 } from './basetenAgentOrchestrator';
+import { connectAgentAdapters, type AgentAdapterServices } from './agentAdapterServices';
 import type { ChatHistory } from './chatCompletionsHistory';
 
 let fake: FakeChatCompletions;
 let sessions: { getSession: number; refreshSession: number; token: string | null };
 const lines: string[] = [];
 
-function connect(extra: Partial<BasetenAgentServices> = {}): void {
-  connectBasetenAgent({
+function connect(extra: Partial<AgentAdapterServices> = {}): void {
+  connectAgentAdapters({
     getApiKeyForService: (service) => (service === 'kimi' ? 'kimi-user-key' : null),
     authService: {
       getSession: async () => (sessions.getSession++, sessions.token ? { access_token: sessions.token } : null),

@@ -8,32 +8,26 @@ import { SUB_AGENT_TOOL_SPECS, TOOL_SPECS } from '../../shared/agent/toolRuntime
 import type { AbortSignalLike } from '../../shared/agent/agentHost';
 import type { AgentResult } from '../../shared/agent/agentRunRecords';
 import type { CompactionProfile } from '../../shared/agent/portableLoopServices';
-import { registerAdapter, type AgentRunOptions, type AgentTaskState, type CallCtx, type PreflightRequest, type PreflightResult, type ProviderAdapter, type RawTurn } from './agentRuntime';
+import { registerAdapter, type AgentRunOptions, type CallCtx, type PreflightRequest, type PreflightResult, type ProviderAdapter, type RawTurn } from './agentRuntime';
 import * as sessionStore from './agentSessionStore';
 import { trimHistoryByGroups } from './agentToolRuntime/contextCompaction';
 import { streamSSE } from './agentToolRuntime/modelCallResilience';
-import { SUMMARY_PROMPT, SUMMARY_SYSTEM_PROMPT, renderTranscriptForSummary } from './agentToolRuntime/summaryTranscript';
-import { buildSystemPrompt, computeEnvInfo, loadQuibMd } from './agentToolRuntime/systemPrompt';
+import { adapterLogger, adapterServices, makerApiBaseUrl, preflightRefusal, projectSystemPrompt } from './agentAdapterServices';
 import {
-  aggressiveCompact,
-  appendToolResults,
   appendUserTurn,
   assistantToolCalls,
   createChatCompletionsReader,
   createThreadCache,
-  mapUsage,
-  persistUsageInBackground,
+  sharedChatCompletionsSeams,
   requestMessages,
   summaryRequest,
   toolDeclarations,
   toRawTurn,
-  trimStaleToolResults,
   withToolDeclarations,
   type ChatCompletionsResult,
   type ChatHistory,
   type ToolDeclaration,
 } from './chatCompletionsHistory';
-import { apiBaseUrlFromEnv } from './goalCaptureService';
 import { DEFAULT_BASETEN_BASE_URL, KIMI_SERVER_NOT_CONFIGURED_TEXT } from './models/kimiService';
 
 const TAG = '[BasetenAgent]';
@@ -113,44 +107,8 @@ export interface BasetenAgentCfg {
   [member: string]: unknown;
 }
 
-type RunAgent = (
-  adapter: ProviderAdapter<any, any>,
-  message: string,
-  context: string,
-  userMessageId: string | null,
-  threadId: string | null,
-  options: AgentRunOptions,
-) => Promise<AgentResult>;
-
-/** What the adapter takes from the composition root. */
-export interface BasetenAgentServices {
-  getApiKeyForService(service: string): Promise<string | null | undefined> | string | null | undefined;
-  authService: { getSession(): Promise<{ access_token?: unknown } | null>; refreshSession(): Promise<{ access_token?: unknown } | null> };
-  saveChatToDatabase(prompt: string, response: string, modelKey: string, threadId: string | null, extras: { usage: unknown; costUSD: number | null }): Promise<unknown>;
-  generateMessageId(): string;
-  /** The run driver. */
-  runAgent: RunAgent;
-  /** Baseten's inference address; the vendor's by default. */
-  basetenBaseUrl?: string;
-  /** The maker's API server; `API_BASE_URL` as read when the module loaded by default. */
-  apiBaseUrl?: string | null;
-  logger?: Pick<Console, 'log' | 'warn' | 'error'>;
-}
-
-const API_BASE_URL_AT_LOAD = apiBaseUrlFromEnv(process.env);
-let services: BasetenAgentServices | null = null;
-
-/** Hands the adapter its collaborators; the composition root calls it once. */
-export function connectBasetenAgent(connected: BasetenAgentServices): void {
-  services = connected;
-}
-
-function connected(): BasetenAgentServices {
-  if (!services) throw new Error('The Baseten agent adapter is not connected');
-  return services;
-}
-
-const logger = () => services?.logger ?? console;
+const connected = adapterServices;
+const logger = adapterLogger;
 
 export const BASETEN_AGENT_TOOL_DECLARATIONS: readonly ToolDeclaration[] = toolDeclarations(TOOL_SPECS);
 export const BASETEN_AGENT_SUB_AGENT_TOOL_DECLARATIONS: readonly ToolDeclaration[] = toolDeclarations(SUB_AGENT_TOOL_SPECS);
@@ -177,8 +135,8 @@ export function isQuibforgeAuth401(error: unknown): boolean {
 
 /** The row's request address, or null for a proxy row without the maker's server. */
 function endpointFor(row: BasetenAgentModelConfig): string | null {
-  if (row.provider === 'baseten') return `${(services?.basetenBaseUrl ?? DEFAULT_BASETEN_BASE_URL).replace(/\/+$/, '')}${CHAT_COMPLETIONS_PATH}`;
-  const base = services && 'apiBaseUrl' in services ? services.apiBaseUrl : API_BASE_URL_AT_LOAD;
+  if (row.provider === 'baseten') return `${(adapterServices().basetenBaseUrl ?? DEFAULT_BASETEN_BASE_URL).replace(/\/+$/, '')}${CHAT_COMPLETIONS_PATH}`;
+  const base = makerApiBaseUrl();
   return base ? `${base.replace(/\/+$/, '')}${AGENT_PROXY_PATH}` : null;
 }
 
@@ -269,20 +227,18 @@ export async function callBasetenAgentStreaming(call: BasetenStreamingCall): Pro
 }
 
 async function preflight(request: PreflightRequest): Promise<PreflightResult<BasetenAgentCfg>> {
-  const deps = connected();
   const row = basetenAgentConfigForModel(request.modelKey);
-  const fail = (text: string): PreflightResult<BasetenAgentCfg> => ({
-    __fail: { text, thinking: '', userMessageId: deps.generateMessageId(), aiMessageId: deps.generateMessageId(), isLimitError: false } as AgentResult,
-  });
-  if (!endpointFor(row)) return fail(KIMI_SERVER_NOT_CONFIGURED_TEXT);
+  if (!endpointFor(row)) return preflightRefusal(KIMI_SERVER_NOT_CONFIGURED_TEXT);
   const getApiKey = usesQuibforgeServerAuth(row) ? getQuibforgeServerAccessToken : null;
-  const apiKey = row.service ? await deps.getApiKeyForService(row.service) : await getQuibforgeServerAccessToken(false);
-  if (!apiKey) return fail(`**${row.label} is unavailable.**\n\n${row.missingCredentialMessage ?? DEFAULT_SIGN_IN_REMEDIATION}`);
-  const projectPath = request.projectPath;
-  const instructions = projectPath ? await loadQuibMd(projectPath) : '';
-  if (instructions) logger().log(`${TAG} Loaded quib.md (${instructions.length} chars) for ${projectPath}`);
-  const envInfo = await computeEnvInfo(projectPath, `${row.model} (${request.modelKey})`, BASETEN_AGENT_KNOWLEDGE_CUTOFF);
-  const systemPrompt = buildSystemPrompt(projectPath, instructions, envInfo, { hasGoogleSearch: false });
+  const apiKey = row.service ? await connected().getApiKeyForService(row.service) : await getQuibforgeServerAccessToken(false);
+  if (!apiKey) return preflightRefusal(`**${row.label} is unavailable.**\n\n${row.missingCredentialMessage ?? DEFAULT_SIGN_IN_REMEDIATION}`);
+  const systemPrompt = await projectSystemPrompt({
+    tag: TAG,
+    projectPath: request.projectPath,
+    modelText: `${row.model} (${request.modelKey})`,
+    knowledgeCutoff: BASETEN_AGENT_KNOWLEDGE_CUTOFF,
+    hasGoogleSearch: false,
+  });
   return { cfg: { apiKey, getApiKey, model: row.model, modelKey: request.modelKey, modelConfig: row }, systemPrompt };
 }
 
@@ -311,7 +267,7 @@ async function callStreaming(ctx: CallCtx<BasetenAgentCfg, ChatHistory>): Promis
 }
 
 async function summarizeRange(items: unknown[], cfg: BasetenAgentCfg, signal: AbortSignalLike) {
-  const request = summaryRequest(items, { renderTranscript: renderTranscriptForSummary, summaryPrompt: SUMMARY_PROMPT, summarySystemPrompt: SUMMARY_SYSTEM_PROMPT });
+  const request = summaryRequest(items);
   const result = await callBasetenAgentStreaming({
     credential: cfg.getApiKey ?? cfg.apiKey,
     messages: request.history,
@@ -325,8 +281,6 @@ async function summarizeRange(items: unknown[], cfg: BasetenAgentCfg, signal: Ab
   logger().log(`${TAG} summarizeRange: ${items.length} older msg(s) → ${text.length}-char recap`);
   return { text, usage: result.usage ?? undefined };
 }
-
-const rulesLogger = { log: (line: string) => logger().log(line), warn: (line: string) => logger().warn(line) };
 
 export const BASETEN_AGENT_ADAPTER: ProviderAdapter<BasetenAgentCfg, ChatHistory> = registerAdapter<ProviderAdapter<BasetenAgentCfg, ChatHistory>>({
   id: 'baseten',
@@ -342,20 +296,11 @@ export const BASETEN_AGENT_ADAPTER: ProviderAdapter<BasetenAgentCfg, ChatHistory
   // These models share provider capacity with every user; a run has to outlast a rate window.
   retry: { attempts: 8, maxDelayMs: 90_000 },
   preflight,
-  newHistory: () => [],
-  loadThread: (threadId) => threads.loadThread(threadId),
-  loadTaskState: (threadId) => threads.loadTaskState(threadId),
+  ...sharedChatCompletionsSeams({ tag: TAG, threads, logger: adapterLogger, saveChatToDatabase: () => adapterServices().saveChatToDatabase }),
   appendUserTurn: (history, text, images) => appendUserTurn(history, text, images),
-  trimStale: (history) => trimStaleToolResults(history, TAG, rulesLogger),
   summarizeRange,
   callStreaming,
-  mapUsage: (usage) => mapUsage(usage),
   appendAssistantTurn,
-  appendToolResults: (history, results) => appendToolResults(history, results),
-  compact: (history) => aggressiveCompact(history, TAG, rulesLogger),
-  saveThread: (threadId: string, history: ChatHistory, taskState: AgentTaskState) => threads.saveThread(threadId, history, taskState),
-  persistUsage: (message, replyText, modelKey, threadId, extras) =>
-    persistUsageInBackground(() => connected().saveChatToDatabase(message, replyText, modelKey, threadId, extras), TAG, logger()),
 });
 
 export function askBasetenAgent(message: string, context: string, userMessageId: string | null, threadId: string | null, options: AgentRunOptions): Promise<AgentResult> {

@@ -7,6 +7,7 @@ import { capAggregateResultSize } from '../../shared/agent/toolRuntime/toolBatch
 import type { ToolSpec } from '../../shared/agent/toolRuntime/toolCatalogue';
 import type { Usage } from '../../shared/models/modelPricing';
 import type { AgentTaskState, ImageBlock, RawTurn, ToolCall, ToolResultItem } from './agentRuntime';
+import { SUMMARY_PROMPT, SUMMARY_SYSTEM_PROMPT, renderTranscriptForSummary } from './agentToolRuntime/summaryTranscript';
 import { enforceProviderCacheImageBudget } from './imageHistoryBudget';
 
 /** Assistant messages after a tool result before it counts as stale (Layer 2). */
@@ -240,19 +241,12 @@ export function mapUsage(usage: unknown): Usage | null {
   return { inputTokens: count(usage.prompt_tokens), outputTokens: count(usage.completion_tokens), cachedInputTokens: count(cached), thinkingTokens: 0 };
 }
 
-/** What the summary compaction of the shared runtime supplies for a summary call. */
-export interface SummaryPieces {
-  renderTranscript(messages: readonly unknown[], shape: 'openai'): string;
-  summaryPrompt: string;
-  summarySystemPrompt: string;
-}
-
 /** The summary call's system prompt and only message, over the given slice of the history. */
-export function summaryRequest(messages: readonly unknown[], pieces: SummaryPieces): { systemPrompt: string; history: ChatHistory } {
-  const transcript = pieces.renderTranscript(messages, 'openai');
+export function summaryRequest(messages: readonly unknown[]): { systemPrompt: string; history: ChatHistory } {
+  const transcript = renderTranscriptForSummary(messages, 'openai');
   return {
-    systemPrompt: pieces.summarySystemPrompt,
-    history: [{ role: 'user', content: `${pieces.summaryPrompt}\n\n${transcript}\n\n--- END EARLIER CONVERSATION ---` }],
+    systemPrompt: SUMMARY_SYSTEM_PROMPT,
+    history: [{ role: 'user', content: `${SUMMARY_PROMPT}\n\n${transcript}\n\n--- END EARLIER CONVERSATION ---` }],
   };
 }
 
@@ -341,4 +335,27 @@ export function persistUsageInBackground(save: () => Promise<unknown>, tag: stri
   } catch (error) {
     logger.error(`${tag} Background database save failed:`, error);
   }
+}
+
+/** The seams both chat-completions adapters fill the same way, over the adapter's own caches and tag. */
+export function sharedChatCompletionsSeams(options: {
+  tag: string;
+  threads: ReturnType<typeof createThreadCache>;
+  logger: () => RulesLogger & { error(message: string, error: unknown): void };
+  saveChatToDatabase: () => (prompt: string, response: string, modelKey: string, threadId: string | null, extras: { usage: unknown; costUSD: number | null }) => Promise<unknown>;
+}) {
+  const { tag, threads } = options;
+  const rulesLogger: RulesLogger = { log: (line) => options.logger().log(line), warn: (line) => options.logger().warn(line) };
+  return {
+    newHistory: (): ChatHistory => [],
+    loadThread: (threadId: string | null) => threads.loadThread(threadId),
+    loadTaskState: (threadId: string | null) => threads.loadTaskState(threadId),
+    trimStale: (history: ChatHistory) => trimStaleToolResults(history, tag, rulesLogger),
+    mapUsage: (usage: unknown) => mapUsage(usage),
+    appendToolResults: (history: ChatHistory, results: ToolResultItem[]) => appendToolResults(history, results),
+    compact: (history: ChatHistory) => aggressiveCompact(history, tag, rulesLogger),
+    saveThread: (threadId: string, history: ChatHistory, taskState: AgentTaskState) => threads.saveThread(threadId, history, taskState),
+    persistUsage: (message: string, replyText: string, modelKey: string, threadId: string | null, extras: { usage: unknown; costUSD: number | null }) =>
+      persistUsageInBackground(() => options.saveChatToDatabase()(message, replyText, modelKey, threadId, extras), tag, options.logger()),
+  };
 }
