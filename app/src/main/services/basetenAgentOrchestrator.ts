@@ -17,7 +17,6 @@ import {
   appendUserTurn,
   assistantToolCalls,
   createChatCompletionsReader,
-  createThreadCache,
   sharedChatCompletionsSeams,
   requestMessages,
   summaryRequest,
@@ -28,6 +27,7 @@ import {
   type ChatHistory,
   type ToolDeclaration,
 } from './chatCompletionsHistory';
+import { createThreadCache } from './agentThreadCache';
 import { DEFAULT_BASETEN_BASE_URL, KIMI_SERVER_NOT_CONFIGURED_TEXT } from './models/kimiService';
 
 const TAG = '[BasetenAgent]';
@@ -113,7 +113,7 @@ const logger = adapterLogger;
 export const BASETEN_AGENT_TOOL_DECLARATIONS: readonly ToolDeclaration[] = toolDeclarations(TOOL_SPECS);
 export const BASETEN_AGENT_SUB_AGENT_TOOL_DECLARATIONS: readonly ToolDeclaration[] = toolDeclarations(SUB_AGENT_TOOL_SPECS);
 
-const threads = createThreadCache({ namespace: SESSION_STORE_NAMESPACE, store: sessionStore, trimHistoryByGroups });
+const threads = createThreadCache<ChatHistory>({ namespace: SESSION_STORE_NAMESPACE, store: sessionStore, trimHistoryByGroups });
 export const basetenAgentConversationMap = threads.conversations;
 export const basetenAgentTaskStateMap = threads.taskStates;
 

@@ -9,11 +9,11 @@ import {
   appendToolResults,
   appendUserTurn,
   createChatCompletionsReader,
-  createThreadCache,
   mapUsage,
   trimStaleToolResults,
   type ChatHistory,
 } from './chatCompletionsHistory';
+import { createThreadCache } from './agentThreadCache';
 
 let fake: FakeChatCompletions;
 beforeEach(async () => {

@@ -8,7 +8,7 @@ import type { ToolSpec } from '../../shared/agent/toolRuntime/toolCatalogue';
 import type { Usage } from '../../shared/models/modelPricing';
 import type { AgentTaskState, ImageBlock, RawTurn, ToolCall, ToolResultItem } from './agentRuntime';
 import { SUMMARY_PROMPT, SUMMARY_SYSTEM_PROMPT, renderTranscriptForSummary } from './agentToolRuntime/summaryTranscript';
-import { enforceProviderCacheImageBudget } from './imageHistoryBudget';
+import { persistUsageInBackground, type createThreadCache } from './agentThreadCache';
 
 /** Assistant messages after a tool result before it counts as stale (Layer 2). */
 export const STALE_TURN_AGE = 8;
@@ -18,10 +18,6 @@ export const STALE_RESULT_PREVIEW_CHARS = 500;
 const AGGRESSIVE_MIN_CHARS = 300;
 const AGGRESSIVE_KEEP_CHARS = 200;
 const AGGRESSIVE_SPARED_MESSAGES = 2;
-/** Messages a saved thread keeps (older ones go, index 0 stays). */
-export const PERSIST_TRIM_MESSAGES = 60;
-/** Threads a hot cache keeps after a save. */
-export const HOT_CACHE_THREADS = 50;
 const GENERATED_ID_CHARS = 6;
 
 export type ChatMessage = Record<string, unknown> & { role: string };
@@ -250,97 +246,10 @@ export function summaryRequest(messages: readonly unknown[]): { systemPrompt: st
   };
 }
 
-// The hot cache in front of the session store.
-
-/** What the hot cache needs of the agent session store. */
-export interface ThreadStore {
-  loadThread(provider: string, threadId: string): unknown[] | null;
-  loadTaskState(provider: string, threadId: string): AgentTaskState | null;
-  saveThread(provider: string, threadId: string, history: readonly unknown[], taskState?: AgentTaskState | null): Promise<void>;
-  deleteThread(provider: string, threadId: string): Promise<void>;
-}
-
-export interface ThreadCacheOptions {
-  /** The session store namespace: "kimi" or "grok". */
-  namespace: string;
-  store: ThreadStore;
-  /** Cuts a history over `max` messages after index 0, never leaving a tool message first. */
-  trimHistoryByGroups(messages: unknown[], max: number, shape: 'openai'): unknown[];
-}
-
-/** One adapter's caches of threads and task lists, oldest first, in front of the session store. */
-export function createThreadCache(options: ThreadCacheOptions) {
-  const conversations = new Map<string, ChatHistory>();
-  const taskStates = new Map<string, AgentTaskState>();
-  const { namespace, store } = options;
-
-  const enforceImages = () => enforceProviderCacheImageBudget(conversations, 'openai');
-
-  return {
-    conversations,
-    taskStates,
-
-    loadThread(threadId: string | null): ChatHistory | null {
-      if (!threadId) return null;
-      const cached = conversations.get(threadId);
-      if (cached) return [...cached];
-      const stored = store.loadThread(namespace, threadId);
-      if (!stored) return null;
-      conversations.set(threadId, stored as ChatHistory);
-      enforceImages();
-      return [...(conversations.get(threadId) ?? [])];
-    },
-
-    loadTaskState(threadId: string | null): AgentTaskState | null {
-      if (!threadId) return null;
-      const cached = taskStates.get(threadId);
-      if (cached) return cached;
-      const stored = store.loadTaskState(namespace, threadId);
-      if (stored) taskStates.set(threadId, stored);
-      return stored;
-    },
-
-    async saveThread(threadId: string, history: ChatHistory, taskState: AgentTaskState | null | undefined): Promise<void> {
-      options.trimHistoryByGroups(history, PERSIST_TRIM_MESSAGES, 'openai');
-      conversations.delete(threadId);
-      conversations.set(threadId, history);
-      enforceImages();
-      if (taskState && taskState.store.size > 0) taskStates.set(threadId, { store: taskState.store, idCounter: taskState.idCounter });
-      await store.saveThread(namespace, threadId, history, taskState);
-      while (conversations.size > HOT_CACHE_THREADS) {
-        const oldest = conversations.keys().next().value as string;
-        conversations.delete(oldest);
-        taskStates.delete(oldest);
-      }
-    },
-
-    /** With a thread id the thread leaves the caches and the store; without, only the caches are emptied. */
-    clear(threadId?: string | null): Promise<void> {
-      if (threadId) {
-        conversations.delete(threadId);
-        taskStates.delete(threadId);
-        return store.deleteThread(namespace, threadId);
-      }
-      conversations.clear();
-      taskStates.clear();
-      return Promise.resolve();
-    },
-  };
-}
-
-/** Starts the chat-row save without waiting for it; a failure is logged only. */
-export function persistUsageInBackground(save: () => Promise<unknown>, tag: string, logger: { error(message: string, error: unknown): void }): void {
-  try {
-    void save().catch((error: unknown) => logger.error(`${tag} Background database save failed:`, error));
-  } catch (error) {
-    logger.error(`${tag} Background database save failed:`, error);
-  }
-}
-
 /** The seams both chat-completions adapters fill the same way, over the adapter's own caches and tag. */
 export function sharedChatCompletionsSeams(options: {
   tag: string;
-  threads: ReturnType<typeof createThreadCache>;
+  threads: ReturnType<typeof createThreadCache<ChatHistory>>;
   logger: () => RulesLogger & { error(message: string, error: unknown): void };
   saveChatToDatabase: () => (prompt: string, response: string, modelKey: string, threadId: string | null, extras: { usage: unknown; costUSD: number | null }) => Promise<unknown>;
 }) {

@@ -15,7 +15,6 @@ import {
   appendUserTurn,
   assistantToolCalls,
   createChatCompletionsReader,
-  createThreadCache,
   sharedChatCompletionsSeams,
   requestMessages,
   summaryRequest,
@@ -26,6 +25,7 @@ import {
   type ChatHistory,
   type ToolDeclaration,
 } from './chatCompletionsHistory';
+import { createThreadCache } from './agentThreadCache';
 import { DEFAULT_XAI_BASE_URL } from './models/grokService';
 
 const TAG = '[GrokAgent]';
@@ -56,7 +56,7 @@ export function grokApiEndpoint(): string {
 export const GROK_TOOL_DECLARATIONS: readonly ToolDeclaration[] = toolDeclarations(TOOL_SPECS);
 export const GROK_SUB_AGENT_TOOL_DECLARATIONS: readonly ToolDeclaration[] = toolDeclarations(SUB_AGENT_TOOL_SPECS);
 
-const threads = createThreadCache({ namespace: SESSION_STORE_NAMESPACE, store: sessionStore, trimHistoryByGroups });
+const threads = createThreadCache<ChatHistory>({ namespace: SESSION_STORE_NAMESPACE, store: sessionStore, trimHistoryByGroups });
 export const grokConversationMap = threads.conversations;
 export const grokTaskStateMap = threads.taskStates;
 
