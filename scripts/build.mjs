@@ -90,6 +90,8 @@ const built = await Promise.all([
       'bridge-start': join(src, 'renderer', 'bridgeStart.ts'),
       bridge: join(src, 'renderer', 'bridge.ts'),
       'startup-failed': join(src, 'renderer', 'startupFailed', 'index.ts'),
+      // The chat panel's Markdown renderer (marked and DOMPurify), run in the main page's head.
+      markdown: join(src, 'renderer', 'components', 'AIChat', 'markdownScript.ts'),
     },
     outdir: join(out, 'renderer'),
     sourcemap: pageSourceMaps,

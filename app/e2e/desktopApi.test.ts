@@ -103,7 +103,7 @@ describe.skipIf(!hasChromium)('desktopAPI in an application page', () => {
       return out;
     }, SENDS);
     const counts = Object.values(shapes).reduce<Record<string, number>>((acc, shape) => ((acc[shape] = (acc[shape] ?? 0) + 1), acc), {});
-    expect(counts).toEqual({ promise: 125, undefined: 6, function: 32 });
+    expect(counts).toEqual({ promise: 125, undefined: 6, function: 33 });
     expect(await page.evaluate(() => Object.isFrozen(desktopAPI))).toBe(true);
     expect(await page.evaluate(() => desktopAPI.getPathForFile(new File(['x'], 'x.png')))).toBe('');
   });

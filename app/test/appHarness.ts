@@ -37,6 +37,8 @@ export interface StartAppOptions {
   args?: string[];
   /** Wait for the main page to connect (address host) or report ready (Chromium host). */
   waitForWindow?: boolean;
+  /** A main-process entry in place of the built one (a test build beside it in dist/main). */
+  entry?: string;
 }
 
 export interface AppHandle {
@@ -77,11 +79,12 @@ export function appEnvironment(folders: TestFolders, windowHost: 'address' | 'ch
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<AppHandle> {
-  if (!existsSync(MAIN_ENTRY)) throw new Error('the app is not built: run `npm run build` first');
+  const entry = options.entry ?? MAIN_ENTRY;
+  if (!existsSync(entry)) throw new Error('the app is not built: run `npm run build` first');
   const windowHost = options.windowHost ?? 'address';
   const folders = options.folders ?? createTestFolders();
   const ownsFolders = !options.folders;
-  const child = spawn(process.execPath, [MAIN_ENTRY, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [entry, ...(options.args ?? [])], {
     cwd: folders.project,
     env: appEnvironment(folders, windowHost, options.env),
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -32,6 +32,8 @@ import { createHostedClients } from '../supabase/hostedClients';
 import { SupabaseService } from '../supabase/supabaseService';
 import { startAccountBackend } from './accountBackend';
 import { registerAccountHandlers } from './accountHandlers';
+import { createAgentRunsForProjectPath, registerAgentHandlers, resolveAgentAdapter, type RunAgentForProjectPath } from './agentHandlers';
+import { wireAgentAdapters } from './agentAdapterWiring';
 import { registerChatHandlers } from './chatHandlers';
 import { registerFileHandlers } from './fileHandlers';
 import { pasteClipboardFromShell, registerClipboardHandlers } from './clipboardHandlers';
@@ -61,7 +63,7 @@ import { setBashExecutor } from './services/agentToolRuntime/toolDispatch';
 import { createClipboardImagePaste } from './services/clipboardImagePaste';
 import { createShellClipboard } from '../shell/main/clipboard';
 import { createProjectConfinement } from './projectConfinement';
-import { createProjectExplorer, registerProjectHandlers } from './projectHandlers';
+import { checkProjectFolder, createProjectExplorer, registerProjectHandlers } from './projectHandlers';
 import { createProjectLiveWatch } from './projectLiveWatch';
 import { createReadySequence } from './readySequence';
 import { createRootHelpers, createRootState } from './rootState';
@@ -96,6 +98,13 @@ import { createTerminalSessionRestore, type TerminalSessionRestore } from './ser
 import { createTitlewick75MServiceAccessor } from './services/titlewick75MService';
 import { API_KEY_SERVICES, createLlmOrchestrator } from './services/llmOrchestrator';
 import { deleteAllThreads as deleteAllAgentThreads, flushAgentSessionStore, initAgentSessionStore } from './services/agentSessionStore';
+import { activeAgentSessions, installAgentRuntime } from './services/agentRuntime';
+import { executeTool as executeAgentTool } from './services/agentToolRuntime/toolDispatch';
+import { compactHistoryBySummary, shouldCompactProactively } from './services/agentToolRuntime/contextCompaction';
+import { computeEnvUpdate } from './services/agentToolRuntime/systemPrompt';
+import { isContextOverflowError, withTransientRetry } from './services/agentToolRuntime/modelCallResilience';
+import { DiffReviewBridge } from './services/diffReviewBridge';
+import { UserQuestionBridge } from './services/userQuestionBridge';
 import { createGeminiService } from './services/models/geminiService';
 import { createGrokService } from './services/models/grokService';
 import { createKimiService } from './services/models/kimiService';
@@ -105,7 +114,7 @@ import { forgetGitTopLevel, getGitStatus, readProjectTreePayload } from './servi
 import { getModelDisplayName } from '../shared/models/modelCapabilities';
 import { FanoutBridge } from './services/fanout/fanoutBridge';
 import { createWorktreeService } from './services/fanout/worktreeService';
-import { createFanoutCoordinator, unavailableAgentRuntime } from './fanoutCoordinator';
+import { createFanoutCoordinator, unavailableAgentRuntime, type AgentProgressEvent as FanoutProgressEvent } from './fanoutCoordinator';
 import { isSystemOrShallowRoot } from './projectRoots';
 import { createNoUpdateClient } from './services/updateClient';
 import { OverlordService } from './services/overlordService';
@@ -284,8 +293,27 @@ export function startMainProcess(prelude: MainPrelude): void {
         openai: createOpenAIService({ logger, verboseLogs: usageVerify }),
       },
       usageVerify,
-      logger,
+      // The agent runtime is built just below; a stop falls through to it.
+      agentRuntime: () => ({ cancelAgent: (context) => agentRuntime.cancelAgent(context), adapters: agentAdapters.conversations, deleteOpencodeSession: agentAdapters.deleteOpencodeSession }),
       agentThreadStore: { deleteAllThreads: () => deleteAllAgentThreads() },
+      logger,
+    });
+    // The vendor loop adapters, in the harness tables in their order.
+    const agentAdapters = wireAgentAdapters({ chat, authService, apiBaseUrl, geminiBaseUrl: process.env.QUIBFORGE_GEMINI_BASE_URL || undefined, logger });
+    // The in-house agent runs over the chat lane's shared conversation and the live tools.
+    const agentRuntime = installAgentRuntime({
+      chat: {
+        generateMessageId: () => chat.generateMessageId(),
+        getModelForContext: (context) => chat.getModelForContext(context),
+        appendMessage: (message) => {
+          chat._internal.sharedChatHistory.push(message);
+          chat._internal.enforceSharedChatHistoryBudgets();
+        },
+        removeMessage: (id) => void chat._internal.removeSharedMessageById(id),
+      },
+      loopDependencies: { executeTool: executeAgentTool as never, withTransientRetry, isContextOverflowError, shouldCompactProactively, compactHistoryBySummary },
+      computeEnvUpdate: (projectPath) => computeEnvUpdate(projectPath),
+      logger,
     });
     const gate = createAuthMiddleware({
       authService,
@@ -482,13 +510,24 @@ export function startMainProcess(prelude: MainPrelude): void {
     terminalServices.renderBridge = renderBridge;
     // The worktree fan-out: its store, its coordinator and its bridge. Terminals get the
     // bridge's URL and a token of their own; a removed terminal's token and fan-out memory
-    // go through the removal steps 'fanout-bridge' and 'fanout-state'. This build has no
-    // agent runner yet, so a fan-out run is refused before anything is created.
+    // go through the removal steps 'fanout-bridge' and 'fanout-state'. Candidates run through
+    // the agent runs built further down; until then a run is refused before anything is created.
     const worktrees = createWorktreeService({ userDataDir: shell.paths.userData, logger });
     const fanoutBridge = new FanoutBridge({ logger });
+    const fanoutAgents: { runs: RunAgentForProjectPath | null; reviews: DiffReviewBridge | null } = { runs: null, reviews: null };
     const fanout = createFanoutCoordinator({
       worktrees,
-      agents: unavailableAgentRuntime,
+      agents: {
+        unavailableReason: () => (fanoutAgents.runs ? null : unavailableAgentRuntime.unavailableReason()),
+        runAgentForProjectPath: (request) => {
+          if (!fanoutAgents.runs) return unavailableAgentRuntime.runAgentForProjectPath(request);
+          // The coordinator reads progress as loose records.
+          return fanoutAgents.runs({ ...request, onProgress: (event) => request.onProgress(event as unknown as FanoutProgressEvent) });
+        },
+        resolveAgentAdapter: (modelKey, harness) => resolveAgentAdapter(modelKey, harness),
+        cancelAgent: (context) => agentRuntime.cancelAgent(context),
+        cancelCandidate: (candidateId) => fanoutAgents.reviews?.cancelCandidate(candidateId) ?? 0,
+      },
       auth: authService,
       generateMessageId: () => chat.generateMessageId(),
       agentBudgetUSD: () => state.agentBudgetUSD,
@@ -720,7 +759,38 @@ export function startMainProcess(prelude: MainPrelude): void {
       invalidateApiKeyCache: (service) => chat.invalidateApiKeyCache(service),
       logger,
     });
+    // The process's one review and one question bridge, shown on the main window's page.
+    const diffReviewBridge = new DiffReviewBridge(() => state.mainWindow);
+    diffReviewBridge.registerIPC(bridge);
+    const userQuestionBridge = new UserQuestionBridge(() => state.mainWindow);
+    userQuestionBridge.registerIPC(bridge);
     registerChatHandlers({ bridge, gate, orchestrator: chat, store: () => state.store, logger });
+    const runAgentForProjectPath = createAgentRunsForProjectPath({
+      chat,
+      diffReviewBridge,
+      userQuestionBridge,
+      autopilot: () => state.agentAutopilotEnabled,
+      agentBudgetUSD: () => state.agentBudgetUSD,
+      autoOpen: {
+        currentProjectPath: () => state.currentProjectPath,
+        // The way a page's open by path goes: the same checks, adoption and watch.
+        openProject: async (root) => {
+          const checked = await checkProjectFolder(root);
+          return checked.ok ? projectExplorer.openProjectAtPath(checked.path) : null;
+        },
+        home: shell.paths.home,
+        logger,
+      },
+    });
+    Object.assign(fanoutAgents, { runs: runAgentForProjectPath, reviews: diffReviewBridge });
+    registerAgentHandlers({
+      bridge,
+      gate,
+      runAgentForProjectPath,
+      activeWorkspacePath: () => helpers.getActiveWorkspacePath(),
+      inspectedCandidateId: () => state.activeWorkspace.candidateId,
+      generateMessageId: () => chat.generateMessageId(),
+    });
     registerTerminalHandlers({
       registry: bridge,
       gate,
@@ -798,6 +868,9 @@ export function startMainProcess(prelude: MainPrelude): void {
       images: imagePreviews,
       scheduleGitStatusUpdate: () => gitStatus.scheduleUpdate(),
       watchedFiles: liveWatch.watchedFiles,
+      dialogs,
+      opener: createExternalOpener({ env: sanitizeChildEnv({ ...process.env }), logger }),
+      logger,
     });
     // The one paste service: clipboard images become private temporary PNGs, removed at quit.
     const pasteClipboard = pasteClipboardFromShell(shellClipboard);
@@ -959,7 +1032,20 @@ export function startMainProcess(prelude: MainPrelude): void {
         stopHookBridge: () => agentHookBridge.stop(),
         forgetCodexHookSessions: () => goalSessions.forgetCodexHookSessions(),
         stopTokenBridge: () => tokenBridge.stop(),
-        cancelAgentRuns: () => fanout.cancelActiveRuns(),
+        cancelPendingReviews: () => {
+          diffReviewBridge.cancelAll();
+          userQuestionBridge.cancelAll();
+        },
+        cancelAgentRuns: () => {
+          fanout.cancelActiveRuns();
+          for (const context of [...activeAgentSessions.keys()]) {
+            try {
+              agentRuntime.cancelAgent(context);
+            } catch (error) {
+              logger.error(`[quit] cancelling the agent run of ${context} failed:`, error);
+            }
+          }
+        },
         flushAgentSessions: () => settleWithin(flushAgentSessionStore(), AGENT_SESSION_FLUSH_WAIT_MS),
         killAgentToolProcesses: () => killAllAgentProcs(),
         stopLoopbackBridges: async () => {

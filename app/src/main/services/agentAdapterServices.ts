@@ -2,7 +2,7 @@
 // (the adapters themselves register with the runtime when their modules load), and the
 // pieces of a preflight every adapter shares.
 import type { AgentResult } from '../../shared/agent/agentRunRecords';
-import type { AgentRunOptions, ProviderAdapter } from './agentRuntime';
+import { runAgent as runtimeRunAgent, type AgentRunOptions, type ProviderAdapter } from './agentRuntime';
 import { buildSystemPrompt, computeEnvInfo, loadQuibMd } from './agentToolRuntime/systemPrompt';
 import { apiBaseUrlFromEnv } from './goalCaptureService';
 
@@ -21,8 +21,8 @@ export interface AgentAdapterServices {
   authService: { getSession(): Promise<{ access_token?: unknown } | null>; refreshSession(): Promise<{ access_token?: unknown } | null> };
   saveChatToDatabase(prompt: string, response: string, modelKey: string, threadId: string | null, extras: { usage: unknown; costUSD: number | null }): Promise<unknown>;
   generateMessageId(): string;
-  /** The run driver every ask operation hands its adapter to. */
-  runAgent: RunAgent;
+  /** The run driver every ask operation hands its adapter to; the runtime's own by default. */
+  runAgent?: RunAgent;
   /** Vendor addresses; each vendor's own by default. */
   basetenBaseUrl?: string;
   xaiBaseUrl?: string;
@@ -44,6 +44,11 @@ export function connectAgentAdapters(connected: AgentAdapterServices): void {
 export function adapterServices(): AgentAdapterServices {
   if (!services) throw new Error('The agent adapters are not connected');
   return services;
+}
+
+/** The run driver the ask operations hand their adapters to. */
+export function adapterRunAgent(): RunAgent {
+  return adapterServices().runAgent ?? runtimeRunAgent;
 }
 
 export function adapterLogger(): Pick<Console, 'log' | 'warn' | 'error'> {

@@ -12,7 +12,7 @@ import { registerAdapter, type AgentRunOptions, type CallCtx, type PreflightRequ
 import * as sessionStore from './agentSessionStore';
 import { trimHistoryByGroups } from './agentToolRuntime/contextCompaction';
 import { streamSSE } from './agentToolRuntime/modelCallResilience';
-import { adapterLogger, adapterServices, makerApiBaseUrl, preflightRefusal, projectSystemPrompt } from './agentAdapterServices';
+import { adapterLogger, adapterRunAgent, adapterServices, makerApiBaseUrl, preflightRefusal, projectSystemPrompt } from './agentAdapterServices';
 import {
   appendUserTurn,
   assistantToolCalls,
@@ -304,7 +304,7 @@ export const BASETEN_AGENT_ADAPTER: ProviderAdapter<BasetenAgentCfg, ChatHistory
 });
 
 export function askBasetenAgent(message: string, context: string, userMessageId: string | null, threadId: string | null, options: AgentRunOptions): Promise<AgentResult> {
-  return connected().runAgent(BASETEN_AGENT_ADAPTER, message, context, userMessageId, threadId, options);
+  return adapterRunAgent()(BASETEN_AGENT_ADAPTER, message, context, userMessageId, threadId, options);
 }
 
 /** With a thread id the thread is forgotten and deleted from the store; without, only the caches are emptied. */

@@ -9,7 +9,7 @@ import type { CompactionProfile } from '../../shared/agent/portableLoopServices'
 import { capAggregateResultSize, MAX_AGENT_TURNS } from '../../shared/agent/toolRuntime/toolBatches';
 import { SUB_AGENT_TOOL_SPECS, TOOL_SPECS, type ToolSpec } from '../../shared/agent/toolRuntime/toolCatalogue';
 import type { Usage } from '../../shared/models/modelPricing';
-import { adapterLogger, adapterServices, preflightRefusal, projectSystemPrompt } from './agentAdapterServices';
+import { adapterLogger, adapterRunAgent, adapterServices, preflightRefusal, projectSystemPrompt } from './agentAdapterServices';
 import {
   registerAdapter,
   type AgentEmit,
@@ -461,7 +461,7 @@ export async function askGeminiAgent(message: string, context: string, userMessa
       return askBasetenAgent(message, context, userMessageId, threadId, { ...options, modelKey: serverKey });
     }
   }
-  return services.runAgent(GEMINI_ADAPTER, message, context, userMessageId, threadId, options);
+  return adapterRunAgent()(GEMINI_ADAPTER, message, context, userMessageId, threadId, options);
 }
 
 /** With a thread id the thread is forgotten and deleted from the store; without, only the caches are emptied. */

@@ -6,7 +6,7 @@ import type { AgentResult } from '../../shared/agent/agentRunRecords';
 import type { CompactionProfile } from '../../shared/agent/portableLoopServices';
 import { MAX_AGENT_TURNS } from '../../shared/agent/toolRuntime/toolBatches';
 import { SUB_AGENT_TOOL_SPECS, TOOL_SPECS } from '../../shared/agent/toolRuntime/toolCatalogue';
-import { adapterLogger, adapterServices, preflightRefusal, projectSystemPrompt } from './agentAdapterServices';
+import { adapterLogger, adapterRunAgent, adapterServices, preflightRefusal, projectSystemPrompt } from './agentAdapterServices';
 import { registerAdapter, type AgentRunOptions, type CallCtx, type ImageBlock, type PreflightRequest, type PreflightResult, type ProviderAdapter, type RawTurn } from './agentRuntime';
 import * as sessionStore from './agentSessionStore';
 import { trimHistoryByGroups } from './agentToolRuntime/contextCompaction';
@@ -167,7 +167,7 @@ export const GROK_ADAPTER: ProviderAdapter<GrokAgentCfg, ChatHistory> = register
 });
 
 export function askGrokAgent(message: string, context: string, userMessageId: string | null, threadId: string | null, options: AgentRunOptions): Promise<AgentResult> {
-  return adapterServices().runAgent(GROK_ADAPTER, message, context, userMessageId, threadId, options);
+  return adapterRunAgent()(GROK_ADAPTER, message, context, userMessageId, threadId, options);
 }
 
 /** With a thread id the thread is forgotten and deleted from the store; without, only the caches are emptied. */
