@@ -1,6 +1,7 @@
 // The vendor loop adapters wired into the application: their collaborators from the chat
 // lane and the account client, their rows in the two harness tables in a fixed order (the
-// chat panel's: Gemini, then the Baseten-backed models; the fan-out's: those, then Grok),
+// chat panel's: Gemini, then the Baseten-backed models; the fan-out's: those, then Grok,
+// then Codex),
 // and the clear operations the chat lane calls on New Chat, thread switches and deletions.
 import { IDE_AGENT_ADAPTERS, NATIVE_AGENT_ADAPTERS, type AgentHarnessEntry } from './agentHandlers';
 import { connectAgentAdapters, type AgentAdapterServices } from './services/agentAdapterServices';
@@ -8,6 +9,7 @@ import { deleteOpencodeSession } from './services/agentSessionStore';
 import { askBasetenAgent, clearBasetenAgentConversations, isBasetenAgentModel } from './services/basetenAgentOrchestrator';
 import { askGeminiAgent, clearGeminiConversations, isGeminiModel } from './services/geminiAgentOrchestrator';
 import { askGrokAgent, clearGrokConversations, isGrokModel } from './services/grokAgentOrchestrator';
+import { askCodexAgent, clearCodexConversations, isCodexModel } from './services/codexAgentOrchestrator';
 import type { AgentConversationAdapter } from './services/llmOrchestrator';
 import type { Usage } from '../shared/models/modelPricing';
 
@@ -26,6 +28,7 @@ export interface AgentAdapterWiringOptions {
 const GEMINI_ROW: AgentHarnessEntry = { matches: isGeminiModel, ask: askGeminiAgent };
 const BASETEN_ROW: AgentHarnessEntry = { matches: isBasetenAgentModel, ask: askBasetenAgent };
 const GROK_ROW: AgentHarnessEntry = { matches: isGrokModel, ask: askGrokAgent };
+const CODEX_ROW: AgentHarnessEntry = { matches: isCodexModel, ask: askCodexAgent };
 
 const conversationsOf = (clear: (threadId?: string | null) => Promise<void>): AgentConversationAdapter => ({
   clearAll: () => clear(),
@@ -44,9 +47,9 @@ export function wireAgentAdapters(options: AgentAdapterWiringOptions) {
     logger: options.logger,
   });
   IDE_AGENT_ADAPTERS.push(GEMINI_ROW, BASETEN_ROW);
-  NATIVE_AGENT_ADAPTERS.push(GEMINI_ROW, BASETEN_ROW, GROK_ROW);
+  NATIVE_AGENT_ADAPTERS.push(GEMINI_ROW, BASETEN_ROW, GROK_ROW, CODEX_ROW);
   return {
-    conversations: [conversationsOf(clearGeminiConversations), conversationsOf(clearBasetenAgentConversations), conversationsOf(clearGrokConversations)],
+    conversations: [conversationsOf(clearGeminiConversations), conversationsOf(clearBasetenAgentConversations), conversationsOf(clearGrokConversations), conversationsOf(clearCodexConversations)],
     deleteOpencodeSession: (threadId: string) => deleteOpencodeSession(threadId),
   };
 }
