@@ -2,18 +2,9 @@
 // (the adapters themselves register with the runtime when their modules load), and the
 // pieces of a preflight every adapter shares.
 import type { AgentResult } from '../../shared/agent/agentRunRecords';
-import { runAgent as runtimeRunAgent, type AgentRunOptions, type ProviderAdapter } from './agentRuntime';
+import { runAgent as runtimeRunAgent, type RunAgent } from './agentRuntime';
 import { buildSystemPrompt, computeEnvInfo, loadQuibMd } from './agentToolRuntime/systemPrompt';
 import { apiBaseUrlFromEnv } from './goalCaptureService';
-
-export type RunAgent = (
-  adapter: ProviderAdapter<any, any>,
-  message: string,
-  context: string,
-  userMessageId: string | null,
-  threadId: string | null,
-  options: AgentRunOptions,
-) => Promise<AgentResult>;
 
 export interface AgentAdapterServices {
   /** The vendor key: the environment variable first, then the stored key. */

@@ -98,3 +98,23 @@ export function persistUsageInBackground(save: () => Promise<unknown>, tag: stri
     logger.error(`${tag} Background database save failed:`, error);
   }
 }
+
+type SaveChat = (prompt: string, response: string, modelKey: string, threadId: string | null, extras: { usage: unknown; costUSD: number | null }) => Promise<unknown>;
+
+/** The thread seams every loop adapter fills the same way over its own cache. */
+export function threadSeams<History extends unknown[]>(options: {
+  tag: string;
+  threads: ReturnType<typeof createThreadCache<History>>;
+  logger: () => { error(message: string, error: unknown): void };
+  saveChatToDatabase: () => SaveChat;
+}) {
+  const { tag, threads } = options;
+  return {
+    newHistory: () => [] as unknown as History,
+    loadThread: (threadId: string | null) => threads.loadThread(threadId),
+    loadTaskState: (threadId: string | null) => threads.loadTaskState(threadId),
+    saveThread: (threadId: string, history: History, taskState: AgentTaskState) => threads.saveThread(threadId, history, taskState),
+    persistUsage: (message: string, replyText: string, modelKey: string, threadId: string | null, extras: { usage: unknown; costUSD: number | null }) =>
+      persistUsageInBackground(() => options.saveChatToDatabase()(message, replyText, modelKey, threadId, extras), tag, options.logger()),
+  };
+}

@@ -6,18 +6,11 @@
 import { capAggregateResultSize } from '../../shared/agent/toolRuntime/toolBatches';
 import type { ToolSpec } from '../../shared/agent/toolRuntime/toolCatalogue';
 import type { Usage } from '../../shared/models/modelPricing';
-import type { AgentTaskState, ImageBlock, RawTurn, ToolCall, ToolResultItem } from './agentRuntime';
+import type { ImageBlock, RawTurn, ToolCall, ToolResultItem } from './agentRuntime';
 import { SUMMARY_PROMPT, SUMMARY_SYSTEM_PROMPT, renderTranscriptForSummary } from './agentToolRuntime/summaryTranscript';
-import { persistUsageInBackground, type createThreadCache } from './agentThreadCache';
+import { threadSeams } from './agentThreadCache';
+import { compactResults, toolNameOr, trimStaleResults, type TrimShape } from './agentTrimLayers';
 
-/** Assistant messages after a tool result before it counts as stale (Layer 2). */
-export const STALE_TURN_AGE = 8;
-/** What a stale result keeps; results up to twice this stay whole. */
-export const STALE_RESULT_PREVIEW_CHARS = 500;
-/** Layer 3: results longer than this keep `AGGRESSIVE_KEEP_CHARS`; the last messages are spared. */
-const AGGRESSIVE_MIN_CHARS = 300;
-const AGGRESSIVE_KEEP_CHARS = 200;
-const AGGRESSIVE_SPARED_MESSAGES = 2;
 const GENERATED_ID_CHARS = 6;
 
 export type ChatMessage = Record<string, unknown> & { role: string };
@@ -192,37 +185,25 @@ export function appendToolResults(history: ChatHistory, results: readonly ToolRe
   history.push(...messages);
 }
 
+/** Where the "openai" shape keeps its tool results: role "tool" messages; each assistant message is a turn. */
+const OPENAI_TRIM_SHAPE: TrimShape<ChatMessage> = {
+  isTurnMarker: (message) => message.role === 'assistant',
+  results: (message) =>
+    message.role === 'tool' && typeof message.content === 'string'
+      ? [{ name: toolNameOr(message.name), text: message.content, set: (text) => void (message.content = text) }]
+      : [],
+};
+
 /** Layer 2: tool results 8 or more assistant turns old and over 1,000 characters keep their first 500. */
 export function trimStaleToolResults(history: ChatHistory, tag: string, logger: RulesLogger): number {
-  let trimmed = 0;
-  let age = 0;
-  for (let i = history.length - 1; i >= 0; i--) {
-    const message = history[i];
-    if (message.role === 'assistant') {
-      age += 1;
-      continue;
-    }
-    if (message.role !== 'tool' || age < STALE_TURN_AGE || typeof message.content !== 'string') continue;
-    const length = message.content.length;
-    if (length <= 2 * STALE_RESULT_PREVIEW_CHARS) continue;
-    const name = typeof message.name === 'string' && message.name ? message.name : 'tool';
-    message.content = `${message.content.slice(0, STALE_RESULT_PREVIEW_CHARS)}\n\n... [${name} result trimmed — was ${length} chars, aged ${age} turns]`;
-    trimmed += 1;
-  }
+  const trimmed = trimStaleResults(history, OPENAI_TRIM_SHAPE);
   if (trimmed > 0) logger.log(`${tag} Layer 2: trimmed ${trimmed} stale tool result(s)`);
   return trimmed;
 }
 
 /** Layer 3, after a context overflow: every tool result but the last two messages over 300 characters keeps 200. */
 export function aggressiveCompact(history: ChatHistory, tag: string, logger: RulesLogger): number {
-  let compacted = 0;
-  for (let i = 0; i < history.length - AGGRESSIVE_SPARED_MESSAGES; i++) {
-    const message = history[i];
-    if (message.role !== 'tool' || typeof message.content !== 'string' || message.content.length <= AGGRESSIVE_MIN_CHARS) continue;
-    const name = typeof message.name === 'string' && message.name ? message.name : 'tool';
-    message.content = `${message.content.slice(0, AGGRESSIVE_KEEP_CHARS)}\n[${name}: compacted from ${message.content.length} chars]`;
-    compacted += 1;
-  }
+  const compacted = compactResults(history, OPENAI_TRIM_SHAPE);
   logger.log(`${tag} Layer 3: aggressively compacted ${compacted} tool result(s)`);
   return compacted;
 }
@@ -247,24 +228,16 @@ export function summaryRequest(messages: readonly unknown[]): { systemPrompt: st
 }
 
 /** The seams both chat-completions adapters fill the same way, over the adapter's own caches and tag. */
-export function sharedChatCompletionsSeams(options: {
-  tag: string;
-  threads: ReturnType<typeof createThreadCache<ChatHistory>>;
-  logger: () => RulesLogger & { error(message: string, error: unknown): void };
-  saveChatToDatabase: () => (prompt: string, response: string, modelKey: string, threadId: string | null, extras: { usage: unknown; costUSD: number | null }) => Promise<unknown>;
-}) {
-  const { tag, threads } = options;
+export function sharedChatCompletionsSeams(
+  options: Omit<Parameters<typeof threadSeams<ChatHistory>>[0], 'logger'> & { logger: () => RulesLogger & { error(message: string, error: unknown): void } },
+) {
+  const { tag } = options;
   const rulesLogger: RulesLogger = { log: (line) => options.logger().log(line), warn: (line) => options.logger().warn(line) };
   return {
-    newHistory: (): ChatHistory => [],
-    loadThread: (threadId: string | null) => threads.loadThread(threadId),
-    loadTaskState: (threadId: string | null) => threads.loadTaskState(threadId),
+    ...threadSeams<ChatHistory>(options),
     trimStale: (history: ChatHistory) => trimStaleToolResults(history, tag, rulesLogger),
     mapUsage: (usage: unknown) => mapUsage(usage),
     appendToolResults: (history: ChatHistory, results: ToolResultItem[]) => appendToolResults(history, results),
     compact: (history: ChatHistory) => aggressiveCompact(history, tag, rulesLogger),
-    saveThread: (threadId: string, history: ChatHistory, taskState: AgentTaskState) => threads.saveThread(threadId, history, taskState),
-    persistUsage: (message: string, replyText: string, modelKey: string, threadId: string | null, extras: { usage: unknown; costUSD: number | null }) =>
-      persistUsageInBackground(() => options.saveChatToDatabase()(message, replyText, modelKey, threadId, extras), tag, options.logger()),
   };
 }

@@ -15,7 +15,6 @@ import { adapterLogger, adapterRunAgent, adapterServices, preflightRefusal, proj
 import {
   registerAdapter,
   type AgentRunOptions,
-  type AgentTaskState,
   type CallCtx,
   type ImageBlock,
   type PreflightRequest,
@@ -26,7 +25,8 @@ import {
   type ToolResultItem,
 } from './agentRuntime';
 import * as sessionStore from './agentSessionStore';
-import { createThreadCache, persistUsageInBackground } from './agentThreadCache';
+import { createThreadCache, threadSeams } from './agentThreadCache';
+import { compactResults, toolNameOr, trimStaleResults, type TrimShape } from './agentTrimLayers';
 import { createStreamWatchdog, modelCallError, parseRetryAfter, STREAM_IDLE_TIMEOUT_MS, type ResilienceTimers } from './agentToolRuntime/modelCallResilience';
 import { SUMMARY_PROMPT, SUMMARY_SYSTEM_PROMPT, renderTranscriptForSummary } from './agentToolRuntime/summaryTranscript';
 import { generatedCallId } from './chatCompletionsHistory';
@@ -55,11 +55,6 @@ const CODEX_IDLE_TIMEOUT_MS = STREAM_IDLE_TIMEOUT_MS * 2.5;
 /** The client's own timeout stays out of the way; the watchdog governs. */
 const CLIENT_TIMEOUT_MS = 3_600_000;
 const PERSIST_TRIM_ITEMS = 60;
-const STALE_TURN_AGE = 8;
-const STALE_RESULT_PREVIEW_CHARS = 500;
-const AGGRESSIVE_MIN_CHARS = 300;
-const AGGRESSIVE_KEEP_CHARS = 200;
-const AGGRESSIVE_SPARED_ITEMS = 2;
 export const CODEX_NO_KEY_TEXT = '**OpenAI API key not configured.**\n\nPlease set your OpenAI API key in Settings to use GPT (Codex) agent mode.';
 const CODEX_COMPACTION: CompactionProfile = Object.freeze({ contextWindow: CODEX_CONTEXT_WINDOW, threshold: 0.7, keepRecentMessages: 6, enabled: true });
 
@@ -319,34 +314,26 @@ export function wireInput(history: readonly Item[]): Item[] {
   });
 }
 
-const toolName = (item: Item) => (typeof item._toolName === 'string' && item._toolName ? item._toolName : 'tool');
+/** Where the "responses" shape keeps its tool results: function-call outputs; each reasoning item begins a model turn. */
+const RESPONSES_TRIM_SHAPE: TrimShape<Item> = {
+  // Counting function calls instead would age a turn once per parallel call.
+  isTurnMarker: (item) => item.type === 'reasoning',
+  results: (item) =>
+    item.type === 'function_call_output' && typeof item.output === 'string'
+      ? [{ name: toolNameOr(item._toolName), text: item.output, set: (text) => void (item.output = text) }]
+      : [],
+};
 
-/** Layer 2: an output's age is the reasoning items after it, one per model turn however many calls it made. */
+/** Layer 2: outputs 8 or more model turns old and over 1,000 characters keep their first 500. */
 export function trimStaleToolResults(history: CodexHistory): number {
-  let trimmed = 0;
-  let age = 0;
-  for (let i = history.length - 1; i >= 0; i--) {
-    const item = history[i];
-    if (item.type === 'reasoning') {
-      age += 1;
-      continue;
-    }
-    if (item.type !== 'function_call_output' || age < STALE_TURN_AGE || typeof item.output !== 'string' || item.output.length <= 2 * STALE_RESULT_PREVIEW_CHARS) continue;
-    item.output = `${item.output.slice(0, STALE_RESULT_PREVIEW_CHARS)}\n\n... [${toolName(item)} result trimmed — was ${item.output.length} chars, aged ${age} turns]`;
-    trimmed += 1;
-  }
+  const trimmed = trimStaleResults(history, RESPONSES_TRIM_SHAPE);
   if (trimmed > 0) adapterLogger().log(`${TAG} Layer 2: trimmed ${trimmed} stale tool result(s)`);
   return trimmed;
 }
 
+/** Layer 3: outputs over 300 characters keep 200, except in the last two items; reasoning and messages stay. */
 export function aggressiveCompact(history: CodexHistory): number {
-  let compacted = 0;
-  for (let i = 0; i < history.length - AGGRESSIVE_SPARED_ITEMS; i++) {
-    const item = history[i];
-    if (item.type !== 'function_call_output' || typeof item.output !== 'string' || item.output.length <= AGGRESSIVE_MIN_CHARS) continue;
-    item.output = `${item.output.slice(0, AGGRESSIVE_KEEP_CHARS)}\n[${toolName(item)}: compacted from ${item.output.length} chars]`;
-    compacted += 1;
-  }
+  const compacted = compactResults(history, RESPONSES_TRIM_SHAPE);
   adapterLogger().log(`${TAG} Layer 3: aggressively compacted ${compacted} tool result(s)`);
   return compacted;
 }
@@ -402,9 +389,7 @@ export const CODEX_ADAPTER: ProviderAdapter<CodexAgentCfg, CodexHistory> = regis
   source: 'codex_agent',
   compaction: CODEX_COMPACTION,
   preflight,
-  newHistory: () => [],
-  loadThread: (threadId) => threads.loadThread(threadId),
-  loadTaskState: (threadId) => threads.loadTaskState(threadId),
+  ...threadSeams<CodexHistory>({ tag: TAG, threads, logger: adapterLogger, saveChatToDatabase: () => adapterServices().saveChatToDatabase }),
   appendUserTurn,
   trimStale: trimStaleToolResults,
   summarizeRange,
@@ -413,9 +398,6 @@ export const CODEX_ADAPTER: ProviderAdapter<CodexAgentCfg, CodexHistory> = regis
   appendAssistantTurn,
   appendToolResults,
   compact: aggressiveCompact,
-  saveThread: (threadId: string, history: CodexHistory, taskState: AgentTaskState) => threads.saveThread(threadId, history, taskState),
-  persistUsage: (message, replyText, modelKey, threadId, extras) =>
-    persistUsageInBackground(() => adapterServices().saveChatToDatabase(message, replyText, modelKey, threadId, extras), TAG, adapterLogger()),
 });
 
 export function askCodexAgent(message: string, context: string, userMessageId: string | null, threadId: string | null, options: AgentRunOptions): Promise<AgentResult> {

@@ -8,13 +8,13 @@ import type { AgentResult } from '../../shared/agent/agentRunRecords';
 import type { CompactionProfile } from '../../shared/agent/portableLoopServices';
 import { capAggregateResultSize, MAX_AGENT_TURNS } from '../../shared/agent/toolRuntime/toolBatches';
 import { SUB_AGENT_TOOL_SPECS, TOOL_SPECS, type ToolSpec } from '../../shared/agent/toolRuntime/toolCatalogue';
+import { GEMINI_DIRECT_KEYS } from '../../shared/models/modelCapabilities';
 import type { Usage } from '../../shared/models/modelPricing';
 import { adapterLogger, adapterRunAgent, adapterServices, preflightRefusal, projectSystemPrompt } from './agentAdapterServices';
 import {
   registerAdapter,
   type AgentEmit,
   type AgentRunOptions,
-  type AgentTaskState,
   type CallCtx,
   type ImageBlock,
   type PreflightRequest,
@@ -25,7 +25,8 @@ import {
   type ToolResultItem,
 } from './agentRuntime';
 import * as sessionStore from './agentSessionStore';
-import { createThreadCache, persistUsageInBackground } from './agentThreadCache';
+import { createThreadCache, threadSeams } from './agentThreadCache';
+import { compactResults, toolNameOr, trimStaleResults, type ResultText, type TrimShape } from './agentTrimLayers';
 import { trimHistoryByGroups } from './agentToolRuntime/contextCompaction';
 import { streamSSE } from './agentToolRuntime/modelCallResilience';
 import { SUMMARY_PROMPT, SUMMARY_SYSTEM_PROMPT, renderTranscriptForSummary } from './agentToolRuntime/summaryTranscript';
@@ -38,11 +39,6 @@ const SESSION_STORE_NAMESPACE = 'gemini';
 const GEMINI_VENDOR_MODEL = 'gemini-4-neon';
 export const GEMINI_CONTEXT_WINDOW = 1_048_576;
 const MAX_OUTPUT_TOKENS = 65_536;
-const STALE_TURN_AGE = 8;
-const STALE_RESULT_PREVIEW_CHARS = 500;
-const AGGRESSIVE_MIN_CHARS = 300;
-const AGGRESSIVE_KEEP_CHARS = 200;
-const AGGRESSIVE_SPARED_ENTRIES = 2;
 /** Thoughts longer than this are blanked by Layer 3; the part and its signature stay. */
 const THOUGHT_KEEP_CHARS = 100;
 const DEFAULT_IDE_MODEL_KEY = 'gemini-pro-med';
@@ -50,21 +46,8 @@ export const MALFORMED_FUNCTION_CALL_REASON = 'a malformed function call (known 
 export const GEMINI_NO_KEY_TEXT = '**Gemini API key not configured.**\n\nPlease set your Gemini API key in Settings to use Gemini agent mode.';
 const GEMINI_COMPACTION: CompactionProfile = Object.freeze({ contextWindow: GEMINI_CONTEXT_WINDOW, threshold: 0.85, keepRecentMessages: 6, enabled: true });
 
-const GEMINI_KEYS = [
-  'gemini-pro',
-  'gemini-pro-low',
-  'gemini-pro-med',
-  'gemini-pro-high',
-  'gemini-pro-xhigh',
-  'gemini-flash',
-  'gemini-flash-minimal',
-  'gemini-flash-low',
-  'gemini-flash-med',
-  'gemini-flash-high',
-  'gemini-flash-xhigh',
-] as const;
 /** Every key runs the one vendor model; the families differ only in thinking level. */
-export const GEMINI_MODEL_MAP: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(GEMINI_KEYS.map((key) => [key, GEMINI_VENDOR_MODEL])));
+export const GEMINI_MODEL_MAP: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(GEMINI_DIRECT_KEYS.map((key) => [key, GEMINI_VENDOR_MODEL])));
 export const GEMINI_EFFORT_MAP: Readonly<Record<string, string>> = Object.freeze({
   'gemini-pro': 'medium',
   'gemini-pro-low': 'low',
@@ -279,53 +262,43 @@ export function capAggregate(parts: readonly { functionResponse: { name?: string
   );
 }
 
-const responseOf = (part: unknown) => (isRecord(part) && isRecord(part.functionResponse) && isRecord(part.functionResponse.response) ? part.functionResponse : null);
+/** Where the "gemini" shape keeps its tool results: function responses of user entries; each model entry is a turn. */
+const GEMINI_TRIM_SHAPE: TrimShape<GeminiEntry> = {
+  isTurnMarker: (entry) => entry.role === 'model',
+  results: (entry) => {
+    if (entry.role !== 'user' || !Array.isArray(entry.parts)) return [];
+    const results: ResultText[] = [];
+    for (const part of entry.parts) {
+      const call = isRecord(part.functionResponse) && isRecord(part.functionResponse.response) ? part.functionResponse : null;
+      const response = call?.response as Record<string, unknown> | undefined;
+      if (call && response && typeof response.result === 'string') results.push({ name: toolNameOr(call.name), text: response.result, set: (text) => void (response.result = text) });
+    }
+    return results;
+  },
+};
 
 /** Layer 2: results 8 or more model turns old and over 1,000 characters keep their first 500. */
 export function trimStaleToolResults(history: GeminiHistory): number {
-  let trimmed = 0;
-  let age = 0;
-  for (let i = history.length - 1; i >= 0; i--) {
-    const entry = history[i];
-    if (entry.role === 'model') {
-      age += 1;
-      continue;
-    }
-    if (entry.role !== 'user' || age < STALE_TURN_AGE || !Array.isArray(entry.parts)) continue;
-    for (const part of entry.parts) {
-      const call = responseOf(part);
-      const result = call ? (call.response as Record<string, unknown>).result : undefined;
-      if (!call || typeof result !== 'string' || result.length <= 2 * STALE_RESULT_PREVIEW_CHARS) continue;
-      const name = typeof call.name === 'string' && call.name ? call.name : 'tool';
-      (call.response as Record<string, unknown>).result = `${result.slice(0, STALE_RESULT_PREVIEW_CHARS)}\n\n... [${name} result trimmed — was ${result.length} chars, aged ${age} turns]`;
-      trimmed += 1;
-    }
-  }
+  const trimmed = trimStaleResults(history, GEMINI_TRIM_SHAPE);
   if (trimmed > 0) adapterLogger().log(`${TAG} Layer 2: trimmed ${trimmed} stale tool result(s)`);
   return trimmed;
 }
 
+/** Blanks the long thoughts of a model entry; the part, its flag and its signature stay, as the vendor may refuse a history without them. */
+function truncateThoughts(entry: GeminiEntry): number {
+  if (entry.role !== 'model' || !Array.isArray(entry.parts)) return 0;
+  let changed = 0;
+  for (const part of entry.parts) {
+    if (!part.thought || typeof part.text !== 'string' || part.text.length <= THOUGHT_KEEP_CHARS) continue;
+    part.text = '[thinking truncated]';
+    changed += 1;
+  }
+  return changed;
+}
+
 /** Layer 3: results over 300 characters keep 200, and long thoughts are blanked, except in the last two entries. */
 export function aggressiveCompact(history: GeminiHistory): number {
-  let changed = 0;
-  for (let i = 0; i < history.length - AGGRESSIVE_SPARED_ENTRIES; i++) {
-    const entry = history[i];
-    if (!Array.isArray(entry.parts)) continue;
-    for (const part of entry.parts) {
-      if (entry.role === 'user') {
-        const call = responseOf(part);
-        const result = call ? (call.response as Record<string, unknown>).result : undefined;
-        if (!call || typeof result !== 'string' || result.length <= AGGRESSIVE_MIN_CHARS) continue;
-        const name = typeof call.name === 'string' && call.name ? call.name : 'tool';
-        (call.response as Record<string, unknown>).result = `${result.slice(0, AGGRESSIVE_KEEP_CHARS)}\n[${name}: compacted from ${result.length} chars]`;
-        changed += 1;
-      } else if (entry.role === 'model' && part.thought && typeof part.text === 'string' && part.text.length > THOUGHT_KEEP_CHARS) {
-        // The part, its flag and its signature stay: the vendor may refuse a history without them.
-        part.text = '[thinking truncated]';
-        changed += 1;
-      }
-    }
-  }
+  const changed = compactResults(history, GEMINI_TRIM_SHAPE, truncateThoughts);
   adapterLogger().log(`${TAG} Layer 3: aggressively compacted ${changed} result(s) + stripped old thinking`);
   return changed;
 }
@@ -424,9 +397,7 @@ export const GEMINI_ADAPTER: ProviderAdapter<GeminiAgentCfg, GeminiHistory> = re
   compaction: GEMINI_COMPACTION,
   turnRetryReason: (turn) => ((turn.raw as GeminiTurn | undefined)?.finishReason === 'MALFORMED_FUNCTION_CALL' ? MALFORMED_FUNCTION_CALL_REASON : null),
   preflight,
-  newHistory: () => [],
-  loadThread: (threadId) => threads.loadThread(threadId),
-  loadTaskState: (threadId) => threads.loadTaskState(threadId),
+  ...threadSeams<GeminiHistory>({ tag: TAG, threads, logger: adapterLogger, saveChatToDatabase: () => adapterServices().saveChatToDatabase }),
   appendUserTurn,
   trimStale: trimStaleToolResults,
   summarizeRange,
@@ -437,9 +408,6 @@ export const GEMINI_ADAPTER: ProviderAdapter<GeminiAgentCfg, GeminiHistory> = re
   appendToolResults,
   finalSuffix,
   compact: aggressiveCompact,
-  saveThread: (threadId: string, history: GeminiHistory, taskState: AgentTaskState) => threads.saveThread(threadId, history, taskState),
-  persistUsage: (message, replyText, modelKey, threadId, extras) =>
-    persistUsageInBackground(() => adapterServices().saveChatToDatabase(message, replyText, modelKey, threadId, extras), TAG, adapterLogger()),
 });
 
 /**

@@ -5,6 +5,7 @@ import type { AbortSignalLike } from '../../shared/agent/agentHost';
 import type { AgentResult } from '../../shared/agent/agentRunRecords';
 import type { CompactionProfile } from '../../shared/agent/portableLoopServices';
 import { MAX_AGENT_TURNS } from '../../shared/agent/toolRuntime/toolBatches';
+import { GROK_VISION_MIMES } from '../../shared/models/modelCapabilities';
 import { SUB_AGENT_TOOL_SPECS, TOOL_SPECS } from '../../shared/agent/toolRuntime/toolCatalogue';
 import { adapterLogger, adapterRunAgent, adapterServices, preflightRefusal, projectSystemPrompt } from './agentAdapterServices';
 import { registerAdapter, type AgentRunOptions, type CallCtx, type ImageBlock, type PreflightRequest, type PreflightResult, type ProviderAdapter, type RawTurn } from './agentRuntime';
@@ -37,7 +38,7 @@ export const GROK_CONTEXT_WINDOW = 1_000_000;
 export const GROK_KNOWLEDGE_CUTOFF = null;
 const CHAT_COMPLETIONS_PATH = '/v1/chat/completions';
 /** xAI refuses every other image type. */
-const GROK_IMAGE_TYPES: ReadonlySet<string> = new Set(['image/png', 'image/jpeg']);
+const GROK_IMAGE_TYPES: ReadonlySet<string> = new Set(GROK_VISION_MIMES);
 const GROK_COMPACTION: CompactionProfile = Object.freeze({ contextWindow: GROK_CONTEXT_WINDOW, threshold: 0.7, keepRecentMessages: 6, enabled: true });
 export const GROK_NO_KEY_TEXT = '**Grok API key not configured.**\n\nPlease set your Grok (xAI) API key in Settings to use Grok agent mode.';
 
