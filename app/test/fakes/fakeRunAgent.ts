@@ -22,7 +22,7 @@ export function createFakeRunAgent(script: Partial<ScriptedRun> = {}) {
     _context: string,
     _userMessageId: string | null,
     threadId: string | null,
-    options: AgentRunOptions,
+    options: AgentRunOptions = {},
   ): Promise<AgentResult> => {
     const prepared = await adapter.preflight({ message, context: 'main', modelKey: options.modelKey ?? '', projectPath: options.projectPath ?? null, options });
     if ('__fail' in prepared) return prepared.__fail;
