@@ -103,7 +103,9 @@ const built = await Promise.all([
   // once someone is signed in.
   build({
     ...common,
-    entryPoints: { main: join(src, 'renderer', 'main', 'index.ts') },
+    // The chat panel is a module of its own, run before main.js; sharing chunks with it
+    // keeps one sign-in state for the page.
+    entryPoints: { main: join(src, 'renderer', 'main', 'index.ts'), 'chat-view': join(src, 'renderer', 'components', 'AIChat', 'chatViewPage.ts') },
     outdir: join(out, 'renderer'),
     chunkNames: 'chunks/[name]-[hash]',
     sourcemap: pageSourceMaps,
