@@ -95,7 +95,7 @@ async function medianMs(fn: () => unknown): Promise<number> {
 beforeAll(async () => {
   fake = await startFakeOpenAIResponses();
   events = codexEvents();
-  agent = createCodexAgent({ services: () => services, baseURL: () => fake.baseURL });
+  agent = createCodexAgent({ store: services.store, baseURL: () => fake.baseURL });
 });
 
 afterAll(async () => {

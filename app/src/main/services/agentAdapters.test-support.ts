@@ -1,49 +1,55 @@
-// Test services for the loop adapters, and a run of one through the run driver and the shared
-// loop with a scripted tool executor and a clock that never waits. Stores, keys, sessions
-// and chat rows are records.
+// Connected services for the loop adapters' tests, and a run of one through the run driver
+// and the shared loop with a scripted tool executor and a clock that never waits. Stores,
+// keys, sessions and chat rows are records.
 import { createAgentLoop } from '../../shared/agent/agentLoop';
 import { createFakeHost } from '../../shared/agent/fakeAgentHost.test-support';
 import { assertLegacyProviderAdapter } from '../../shared/agent/providerAdapter';
 import type { AgentProgressEvent, AgentResult } from '../../shared/agent/agentRunRecords';
-import type { AgentAdapterServices, AskAgentFn } from './loopAdapterSupport';
-import { createAgentRuntime, type AgentTaskState, type ProviderAdapter } from './agentRuntime';
+import { connectAgentAdapters, type AgentAdapterServices } from './agentAdapterServices';
+import type { ThreadStore } from './agentThreadCache';
+import { createAgentRuntime, type AgentRunOptions, type AgentTaskState, type ProviderAdapter } from './agentRuntime';
 import { progressRecorder, recordingChatLane, scriptedExecuteTool } from './scriptedAgent.test-support';
 
+type AskAgent = (message: string, context: string, userMessageId: string | null, threadId: string | null, options: AgentRunOptions) => Promise<AgentResult>;
+
+/** Connected adapter services over records, and a session store in memory. */
 export interface RecordedServices extends AgentAdapterServices {
   keys: Record<string, string | null>;
   session: { access_token?: unknown } | null;
-  baseten: AskAgentFn | null;
+  baseten: AskAgent | null;
+  store: ThreadStore;
   stored: Map<string, { history: unknown[]; taskState: AgentTaskState | null }>;
   chatRows: unknown[][];
   logs: string[];
+  logger: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
 export function recordedServices(overrides: Partial<AgentAdapterServices> = {}): RecordedServices {
   const logs: string[] = [];
-  const line = (...parts: unknown[]) => void logs.push(parts.map((part) => (typeof part === 'string' ? part : JSON.stringify(part))).join(' '));
+  const line = (...parts: unknown[]) => void logs.push(parts.map((part) => (typeof part === 'string' ? part : part instanceof Error ? part.message : JSON.stringify(part))).join(' '));
   let counter = 0;
+  const stored = new Map<string, { history: unknown[]; taskState: AgentTaskState | null }>();
   const services: RecordedServices = {
     keys: {},
     session: null,
     baseten: null,
-    stored: new Map(),
+    stored,
     chatRows: [],
     logs,
-    runAgent: () => Promise.reject(new Error('no run driver in this test')),
     store: {
-      loadThread: (provider, threadId) => services.stored.get(`${provider}\0${threadId}`)?.history.slice() ?? null,
-      loadTaskState: (provider, threadId) => services.stored.get(`${provider}\0${threadId}`)?.taskState ?? null,
-      saveThread: async (provider, threadId, history, taskState) => void services.stored.set(`${provider}\0${threadId}`, { history: structuredClone([...history]), taskState }),
-      deleteThread: async (provider, threadId) => void services.stored.delete(`${provider}\0${threadId}`),
+      loadThread: (provider, threadId) => stored.get(`${provider}\0${threadId}`)?.history.slice() ?? null,
+      loadTaskState: (provider, threadId) => stored.get(`${provider}\0${threadId}`)?.taskState ?? null,
+      saveThread: async (provider, threadId, history, taskState) => void stored.set(`${provider}\0${threadId}`, { history: structuredClone([...history]), taskState: taskState ?? null }),
+      deleteThread: async (provider, threadId) => void stored.delete(`${provider}\0${threadId}`),
     },
     getApiKeyForService: async (service) => services.keys[service] ?? null,
-    getSession: async () => services.session,
-    loadBasetenAsk: async () => services.baseten,
+    authService: { getSession: async () => services.session, refreshSession: async () => services.session },
     saveChatToDatabase: async (...args) => void services.chatRows.push(args),
     generateMessageId: () => `msg_test_${(counter += 1)}`,
     logger: { log: line, warn: line, error: line },
     ...overrides,
   };
+  connectAgentAdapters(services);
   return services;
 }
 

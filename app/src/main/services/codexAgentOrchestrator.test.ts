@@ -40,7 +40,7 @@ beforeEach(async () => {
   fake = await startFakeOpenAIResponses();
   services = recordedServices();
   services.keys.openai = KEY;
-  agent = createCodexAgent({ services: () => services, baseURL: () => fake.baseURL });
+  agent = createCodexAgent({ store: services.store, baseURL: () => fake.baseURL });
 });
 afterEach(async () => {
   await fake.close();
@@ -200,7 +200,7 @@ describe('Codex through the official client and the fake', () => {
   });
 
   it('reports a silent stream as the retryable stall', async () => {
-    const stalling = createCodexAgent({ services: () => services, baseURL: () => fake.baseURL, idleMs: 100 });
+    const stalling = createCodexAgent({ store: services.store, baseURL: () => fake.baseURL, idleMs: 100 });
     fake.queue('create', { events: responseEvents(final('completed', [message('msg_1', 'x')])).slice(0, 2), hold: true });
     const failure = (await stalling.callCodexStreaming({ apiKey: KEY, model: 'gpt-5.5', effort: 'low' }, [], '', null).catch((error) => error)) as Record<string, unknown>;
     expect(failure.code).toBe('ESTREAM_IDLE');

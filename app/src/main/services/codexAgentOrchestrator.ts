@@ -11,23 +11,14 @@ import { SUB_AGENT_TOOL_SPECS, TOOL_SPECS, type ToolSpec } from '../../shared/ag
 import { MAX_AGENT_TURNS, STALE_RESULT_PREVIEW_CHARS, STALE_TURN_AGE, capAggregateResultSize } from '../../shared/agent/toolRuntime/toolBatches';
 import type { Usage } from '../../shared/models/modelPricing';
 import { registerAdapter, type AgentRunOptions, type CallCtx, type ProviderAdapter, type RawTurn, type ToolCall, type ToolResultItem } from './agentRuntime';
-import {
-  SAVED_HISTORY_MAX_ITEMS,
-  createThreadCache,
-  failReply,
-  generatedCallId,
-  installedAgentAdapterServices,
-  runSystemPrompt,
-  summaryCallPrompt,
-  isRecord,
-  persistInBackground,
-  textOf,
-  type AgentAdapterServices,
-} from './loopAdapterSupport';
-import { SUMMARY_SYSTEM_PROMPT, renderTranscriptForSummary } from './agentToolRuntime/summaryTranscript';
+import { adapterLogger, adapterRunAgent, adapterServices, preflightRefusal, projectSystemPrompt } from './agentAdapterServices';
+import * as sessionStore from './agentSessionStore';
+import { createThreadCache, persistUsageInBackground, type ThreadStore } from './agentThreadCache';
+import { generatedCallId } from './chatCompletionsHistory';
+import { SUMMARY_PROMPT, SUMMARY_SYSTEM_PROMPT, renderTranscriptForSummary } from './agentToolRuntime/summaryTranscript';
 import { createStreamWatchdog, parseRetryAfter, STREAM_IDLE_TIMEOUT_MS, SYSTEM_TIMERS, type ResilienceTimers } from './agentToolRuntime/modelCallResilience';
 import { DEFAULT_OPENAI_BASE_URL } from './models/openaiService';
-import { countOf } from './models/vendorWire';
+import { countOf, isRecord } from './models/vendorWire';
 
 const TAG = '[CodexAgent]';
 export const CODEX_MODEL = 'gpt-5.5';
@@ -39,6 +30,8 @@ export const CODEX_STREAM_IDLE_MS = STREAM_IDLE_TIMEOUT_MS * 2.5;
 /** The client's own time limit stays out of the way; the watchdog governs. */
 const CLIENT_TIMEOUT_MS = 60 * 60 * 1000;
 const MIN_OUTPUT_TOKENS = 2048;
+const SUMMARY_END = '--- END EARLIER CONVERSATION ---';
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const LAYER3_RESULT_OVER = 300;
 const LAYER3_RESULT_KEEP = 200;
 
@@ -175,7 +168,7 @@ export function sanitizeOutputItem(item: ResponsesItem): ResponsesItem {
 }
 
 /** The tool calls of a final response, each bound to an item that is appended with them. */
-export function toolCallsOf(output: readonly ResponsesItem[], logger: Pick<AgentAdapterServices['logger'], 'warn'>, newId: () => string): ToolCall[] {
+export function toolCallsOf(output: readonly ResponsesItem[], logger: Pick<Console, 'warn'>, newId: () => string): ToolCall[] {
   const calls: ToolCall[] = [];
   for (const item of output) {
     if (item.type !== 'function_call') continue;
@@ -231,7 +224,7 @@ function reasoningAges(history: readonly ResponsesItem[]): number[] {
 }
 
 /** Layer 2: outputs over 1,000 characters aged 8 model turns or more keep their first 500. */
-export function trimStaleToolResults(history: ResponsesItem[], logger: Pick<AgentAdapterServices['logger'], 'log'> = console): number {
+export function trimStaleToolResults(history: ResponsesItem[], logger: Pick<Console, 'log'> = console): number {
   const ages = reasoningAges(history);
   let trimmed = 0;
   for (let index = 0; index < history.length; index += 1) {
@@ -248,7 +241,7 @@ export function trimStaleToolResults(history: ResponsesItem[], logger: Pick<Agen
 }
 
 /** Layer 3, after a context overflow: long outputs of all but the last two items. */
-export function aggressiveCompact(history: ResponsesItem[], logger: Pick<AgentAdapterServices['logger'], 'log'> = console): number {
+export function aggressiveCompact(history: ResponsesItem[], logger: Pick<Console, 'log'> = console): number {
   let changed = 0;
   for (let index = 0; index < history.length - 2; index += 1) {
     const item = history[index];
@@ -291,8 +284,9 @@ let openaiModule: typeof import('openai') | null = null;
 const loadOpenAI = (): typeof import('openai') => (openaiModule ??= requirePackage('openai') as typeof import('openai'));
 
 export interface CodexAgentOptions {
-  services: () => AgentAdapterServices;
-  /** The Responses host with its `/v1`; the vendor's by default. */
+  /** The session store; the application's by default. */
+  store?: ThreadStore;
+  /** The Responses host with its `/v1`; the connected one, else the vendor's. */
   baseURL?: () => string;
   timers?: ResilienceTimers;
   idleMs?: number;
@@ -300,18 +294,17 @@ export interface CodexAgentOptions {
   random?: () => number;
 }
 
-export function createCodexAgent(options: CodexAgentOptions) {
-  const services = options.services;
-  const baseURL = options.baseURL ?? (() => DEFAULT_OPENAI_BASE_URL);
+export function createCodexAgent(options: CodexAgentOptions = {}) {
+  const baseURL = options.baseURL ?? (() => adapterServices().openaiBaseUrl || DEFAULT_OPENAI_BASE_URL);
   const timers = options.timers ?? SYSTEM_TIMERS;
   const idleMs = options.idleMs ?? CODEX_STREAM_IDLE_MS;
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;
-  const cache = createThreadCache({
+  const cache = createThreadCache<ResponsesItem[]>({
     namespace: 'codex',
     shape: 'responses',
-    trim: (history) => void trimCodexHistoryByGroups(history as ResponsesItem[], SAVED_HISTORY_MAX_ITEMS),
-    services,
+    store: options.store ?? sessionStore,
+    trimHistoryByGroups: (history, max) => trimCodexHistoryByGroups(history as ResponsesItem[], max),
   });
 
   async function callCodexStreaming(
@@ -369,7 +362,7 @@ export function createCodexAgent(options: CodexAgentOptions) {
       throw error;
     }
     const output = Array.isArray(response.output) ? (response.output as ResponsesItem[]) : [];
-    const toolCalls = toolCallsOf(output, services().logger, () => generatedCallId(now, random));
+    const toolCalls = toolCallsOf(output, adapterLogger(), () => generatedCallId(now, random));
     if (text === '') text = messageText(output);
     if (response.status === 'incomplete' && toolCalls.length === 0) {
       const details = isRecord(response.incomplete_details) ? response.incomplete_details : {};
@@ -405,11 +398,10 @@ export function createCodexAgent(options: CodexAgentOptions) {
     compaction: { contextWindow: CODEX_CONTEXT_WINDOW, threshold: 0.7, keepRecentMessages: 6, enabled: true },
 
     async preflight({ modelKey, projectPath }) {
-      const live = services();
-      const apiKey = await live.getApiKeyForService('openai');
-      if (!apiKey) return failReply(live, CODEX_MISSING_KEY_TEXT);
+      const apiKey = await adapterServices().getApiKeyForService('openai');
+      if (!apiKey) return preflightRefusal(CODEX_MISSING_KEY_TEXT);
       const effort = normalizeEffort(modelKey);
-      const systemPrompt = await runSystemPrompt({ projectPath, modelLine: `${CODEX_MODEL} (${modelKey})`, hasGoogleSearch: false, tag: TAG }, live.logger);
+      const systemPrompt = await projectSystemPrompt({ tag: TAG, projectPath, modelText: `${CODEX_MODEL} (${modelKey})`, knowledgeCutoff: null, hasGoogleSearch: false });
       return { cfg: { apiKey, model: CODEX_MODEL, effort }, systemPrompt };
     },
 
@@ -451,16 +443,15 @@ export function createCodexAgent(options: CodexAgentOptions) {
       for (const item of items) history.push(item);
     },
 
-    trimStale: (history) => trimStaleToolResults(history, services().logger),
-    compact: (history) => aggressiveCompact(history, services().logger),
+    trimStale: (history) => trimStaleToolResults(history, adapterLogger()),
+    compact: (history) => aggressiveCompact(history, adapterLogger()),
 
     async summarizeRange(items, cfg, signal) {
-      const live = services();
       const transcript = renderTranscriptForSummary(items, 'responses');
-      const content = summaryCallPrompt(transcript);
+      const content = `${SUMMARY_PROMPT}\n\n${transcript}\n\n${SUMMARY_END}`;
       const turn = await callCodexStreaming({ ...cfg, effort: 'low' }, [{ role: 'user', content }], SUMMARY_SYSTEM_PROMPT, signal, null, null, []);
       const text = turn.text.trim();
-      live.logger.log(`${TAG} summarizeRange: ${items.length} older msg(s) → ${text.length}-char recap`);
+      adapterLogger().log(`${TAG} summarizeRange: ${items.length} older msg(s) → ${text.length}-char recap`);
       return { text, usage: turn.usage };
     },
 
@@ -472,13 +463,17 @@ export function createCodexAgent(options: CodexAgentOptions) {
 
     mapUsage: (usage) => mapCodexUsage(usage),
 
-    persistUsage: persistInBackground(services, TAG),
+    persistUsage(message, responseText, modelKey, threadId, { usage, costUSD }) {
+      persistUsageInBackground(() => adapterServices().saveChatToDatabase(message, responseText, modelKey, threadId, { usage, costUSD }), TAG, adapterLogger());
+    },
 
-    ...cache.members,
+    loadThread: (threadId) => cache.loadThread(threadId),
+    loadTaskState: (threadId) => cache.loadTaskState(threadId),
+    saveThread: (threadId, history, taskState) => cache.saveThread(threadId, history, taskState),
   };
 
   function askCodexAgent(message: string, context: string, userMessageId: string | null, threadId: string | null, runOptions: AgentRunOptions = {}) {
-    return services().runAgent(adapter, message, context, userMessageId, threadId, runOptions);
+    return adapterRunAgent()(adapter, message, context, userMessageId, threadId, runOptions);
   }
 
   return {
@@ -491,7 +486,7 @@ export function createCodexAgent(options: CodexAgentOptions) {
   };
 }
 
-const codexAgent = createCodexAgent({ services: installedAgentAdapterServices, baseURL: () => process.env.QUIBFORGE_OPENAI_BASE_URL || DEFAULT_OPENAI_BASE_URL });
+const codexAgent = createCodexAgent();
 
 export const CODEX_ADAPTER = registerAdapter(codexAgent.adapter);
 export const askCodexAgent = codexAgent.askCodexAgent;

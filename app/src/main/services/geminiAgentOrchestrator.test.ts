@@ -14,7 +14,8 @@ import {
   type FakeGemini,
 } from '../../../test/fakes/fakeGemini';
 import { TOOL_SPECS } from '../../shared/agent/toolRuntime/toolCatalogue';
-import { generatedCallId } from './loopAdapterSupport';
+import { basetenAgentConversationMap } from './basetenAgentOrchestrator';
+import { generatedCallId } from './chatCompletionsHistory';
 import { SUMMARY_PROMPT, SUMMARY_SYSTEM_PROMPT } from './agentToolRuntime/summaryTranscript';
 import { recordedServices, runThroughDriver, type RecordedServices } from './agentAdapters.test-support';
 import {
@@ -39,7 +40,7 @@ beforeEach(async () => {
   fake = await startFakeGemini();
   services = recordedServices();
   services.keys.gemini = KEY;
-  agent = createGeminiAgent({ services: () => services, baseUrl: () => fake.url, now: () => NOW, random: () => RANDOM });
+  agent = createGeminiAgent({ store: services.store, askBaseten: (...args) => services.baseten!(...args), baseUrl: () => fake.url, now: () => NOW, random: () => RANDOM });
   services.runAgent = (adapter, message, _context, _userMessageId, threadId, options) =>
     runThroughDriver(adapter, message, { modelKey: options?.modelKey ?? 'gemini-pro-med', threadId }).then((run) => run.result as never);
 });
@@ -199,11 +200,25 @@ describe('Gemini without a key', () => {
     expect(fake.requests).toHaveLength(0);
   });
 
+  it('signed in, the real Baseten-backed adapter runs "gemini-flash-xhigh" on the proxy as "gemini-xhigh", and keeps the thread under "kimi"', async () => {
+    services.session = { access_token: 'account-token-1' };
+    services.apiBaseUrl = fake.url;
+    const direct = createGeminiAgent({ store: services.store, baseUrl: () => fake.url });
+    const result = await direct.askGeminiAgent('hello', 'main', 'msg_1', 'thread_proxy', { modelKey: 'gemini-flash-xhigh' });
+    expect(result.text).toBe('Hello from the proxy!');
+    expect(fake.requests).toHaveLength(1);
+    expect(fake.requests[0].path).toBe('/api/agent');
+    expect(fake.requests[0].body.model).toBe('gemini-xhigh');
+    expect(fake.requests[0].headers.authorization).toBe('Bearer account-token-1');
+    expect(basetenAgentConversationMap.has('thread_proxy')).toBe(true);
+    expect(direct.geminiConversationMap.has('thread_proxy')).toBe(false);
+  });
+
   it.each([
     ['signed out', async () => null],
     ['a failing session read', async () => Promise.reject(new Error('auth store offline'))],
   ])('%s answers the missing-key text and sends nothing', async (_case, getSession) => {
-    services.getSession = getSession;
+    services.authService.getSession = getSession;
     services.baseten = async () => ({ text: 'must not run', thinking: '', userMessageId: 'u', aiMessageId: 'a' });
     const result = await agent.askGeminiAgent('hello', 'main', null, null, { modelKey: 'gemini-pro-med' });
     expect(result).toMatchObject({ text: GEMINI_MISSING_KEY_TEXT, thinking: '', isLimitError: false });

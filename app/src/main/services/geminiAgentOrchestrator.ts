@@ -12,24 +12,16 @@ import { SUB_AGENT_TOOL_SPECS, TOOL_SPECS, type ToolSpec } from '../../shared/ag
 import { MAX_AGENT_TURNS, STALE_RESULT_PREVIEW_CHARS, STALE_TURN_AGE, capAggregateResultSize } from '../../shared/agent/toolRuntime/toolBatches';
 import type { Usage } from '../../shared/models/modelPricing';
 import { registerAdapter, type AgentEmit, type AgentRunOptions, type CallCtx, type ProviderAdapter, type RawTurn, type ToolResultItem } from './agentRuntime';
-import {
-  SAVED_HISTORY_MAX_ITEMS,
-  createThreadCache,
-  failReply,
-  generatedCallId,
-  installedAgentAdapterServices,
-  runSystemPrompt,
-  summaryCallPrompt,
-  isRecord,
-  persistInBackground,
-  textOf,
-  type AgentAdapterServices,
-} from './loopAdapterSupport';
-import { SUMMARY_SYSTEM_PROMPT, renderTranscriptForSummary } from './agentToolRuntime/summaryTranscript';
+import { adapterLogger, adapterRunAgent, adapterServices, preflightRefusal, projectSystemPrompt } from './agentAdapterServices';
+import * as sessionStore from './agentSessionStore';
+import { PERSIST_TRIM_MESSAGES, createThreadCache, persistUsageInBackground, type ThreadStore } from './agentThreadCache';
+import { askBasetenAgent } from './basetenAgentOrchestrator';
+import { generatedCallId } from './chatCompletionsHistory';
+import { SUMMARY_PROMPT, SUMMARY_SYSTEM_PROMPT, renderTranscriptForSummary } from './agentToolRuntime/summaryTranscript';
 import { trimHistoryByGroups } from './agentToolRuntime/contextCompaction';
 import { streamSSE, type ResilienceTimers } from './agentToolRuntime/modelCallResilience';
 import { DEFAULT_GEMINI_BASE_URL, EFFORT_TO_THINKING_LEVEL, GEMINI_MODEL, escapeLinkTitle, redact, safeLinkTarget } from './models/geminiService';
-import { countOf } from './models/vendorWire';
+import { countOf, isRecord } from './models/vendorWire';
 import { GEMINI_DIRECT_KEYS } from '../../shared/models/modelCapabilities';
 
 export { EFFORT_TO_THINKING_LEVEL };
@@ -40,6 +32,8 @@ export const GEMINI_MAX_OUTPUT_TOKENS = 65_536;
 const DEFAULT_MODEL_KEY = 'gemini-pro-med';
 const MALFORMED_FINISH = 'MALFORMED_FUNCTION_CALL';
 const MALFORMED_REASON = 'a malformed function call (known Gemini glitch)';
+const SUMMARY_END = '--- END EARLIER CONVERSATION ---';
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const LAYER3_RESULT_OVER = 300;
 const LAYER3_RESULT_KEEP = 200;
 const LAYER3_THOUGHT_OVER = 100;
@@ -211,7 +205,7 @@ function responsesOf(entry: GeminiEntry | undefined): NonNullable<GeminiPart['fu
 }
 
 /** Layer 2: results over 1,000 characters aged 8 model turns or more keep their first 500. */
-export function trimStaleToolResults(history: GeminiEntry[], logger: Pick<AgentAdapterServices['logger'], 'log'> = console): number {
+export function trimStaleToolResults(history: GeminiEntry[], logger: Pick<Console, 'log'> = console): number {
   const ages = modelAges(history);
   let trimmed = 0;
   for (let index = 0; index < history.length; index += 1) {
@@ -230,7 +224,7 @@ export function trimStaleToolResults(history: GeminiEntry[], logger: Pick<AgentA
 }
 
 /** Layer 3, after a context overflow: long results and old thoughts of all but the last two entries. */
-export function aggressiveCompact(history: GeminiEntry[], logger: Pick<AgentAdapterServices['logger'], 'log'> = console): number {
+export function aggressiveCompact(history: GeminiEntry[], logger: Pick<Console, 'log'> = console): number {
   let changed = 0;
   for (let index = 0; index < history.length - 2; index += 1) {
     const entry = history[index];
@@ -269,9 +263,14 @@ export function mapGeminiUsage(meta: unknown, turn: unknown): Usage | null {
   };
 }
 
+type AskAgent = typeof askBasetenAgent;
+
 export interface GeminiAgentOptions {
-  services: () => AgentAdapterServices;
-  /** The Gemini API host; `QUIBFORGE_GEMINI_BASE_URL`, else the vendor's. */
+  /** The session store; the application's by default. */
+  store?: ThreadStore;
+  /** The Baseten-backed adapter's ask, which serves the proxied levels. */
+  askBaseten?: AskAgent;
+  /** The Gemini API host; the connected one, else the vendor's. */
   baseUrl?: () => string;
   fetch?: typeof fetch;
   timers?: ResilienceTimers;
@@ -280,17 +279,12 @@ export interface GeminiAgentOptions {
   random?: () => number;
 }
 
-export function createGeminiAgent(options: GeminiAgentOptions) {
-  const services = options.services;
-  const baseUrl = options.baseUrl ?? (() => process.env.QUIBFORGE_GEMINI_BASE_URL || DEFAULT_GEMINI_BASE_URL);
+export function createGeminiAgent(options: GeminiAgentOptions = {}) {
+  const baseUrl = options.baseUrl ?? (() => adapterServices().geminiBaseUrl || DEFAULT_GEMINI_BASE_URL);
+  const askBaseten = options.askBaseten ?? askBasetenAgent;
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;
-  const cache = createThreadCache({
-    namespace: 'gemini',
-    shape: 'gemini',
-    trim: (history) => void trimHistoryByGroups(history, SAVED_HISTORY_MAX_ITEMS, 'gemini'),
-    services,
-  });
+  const cache = createThreadCache<GeminiEntry[]>({ namespace: 'gemini', shape: 'gemini', store: options.store ?? sessionStore, trimHistoryByGroups });
 
   async function callGeminiStreaming(
     apiKey: string,
@@ -368,12 +362,11 @@ export function createGeminiAgent(options: GeminiAgentOptions) {
     compaction: { contextWindow: GEMINI_CONTEXT_WINDOW, threshold: 0.85, keepRecentMessages: 6, enabled: true },
 
     async preflight({ modelKey, projectPath }) {
-      const live = services();
-      if (!isGeminiModel(modelKey)) return failReply(live, GEMINI_UNSUPPORTED_MODEL_TEXT(modelKey));
-      const apiKey = await live.getApiKeyForService('gemini');
-      if (!apiKey) return failReply(live, GEMINI_MISSING_KEY_TEXT);
+      if (!isGeminiModel(modelKey)) return preflightRefusal(GEMINI_UNSUPPORTED_MODEL_TEXT(modelKey));
+      const apiKey = await adapterServices().getApiKeyForService('gemini');
+      if (!apiKey) return preflightRefusal(GEMINI_MISSING_KEY_TEXT);
       const model = GEMINI_MODEL_MAP[modelKey];
-      const systemPrompt = await runSystemPrompt({ projectPath, modelLine: `${model} (${modelKey})`, hasGoogleSearch: true, tag: TAG }, live.logger);
+      const systemPrompt = await projectSystemPrompt({ tag: TAG, projectPath, modelText: `${model} (${modelKey})`, knowledgeCutoff: null, hasGoogleSearch: true });
       return { cfg: { apiKey, model, thinkingLevel: thinkingLevelFor(modelKey) }, systemPrompt };
     },
 
@@ -399,19 +392,18 @@ export function createGeminiAgent(options: GeminiAgentOptions) {
       if (parts.length > 0) history.push({ role: 'user', parts });
     },
 
-    trimStale: (history) => trimStaleToolResults(history, services().logger),
-    compact: (history) => aggressiveCompact(history, services().logger),
+    trimStale: (history) => trimStaleToolResults(history, adapterLogger()),
+    compact: (history) => aggressiveCompact(history, adapterLogger()),
 
     async summarizeRange(entries, cfg, signal) {
-      const live = services();
       const transcript = renderTranscriptForSummary(entries, 'gemini');
-      const prompt = summaryCallPrompt(transcript);
+      const prompt = `${SUMMARY_PROMPT}\n\n${transcript}\n\n${SUMMARY_END}`;
       const turn = await callGeminiStreaming(cfg.apiKey, cfg.model, [{ role: 'user', parts: [{ text: prompt }] }], SUMMARY_SYSTEM_PROMPT, cfg.thinkingLevel, signal, null, null, [], {
         disableTools: true,
         disableThinking: true,
       });
       const text = turn.text.trim();
-      live.logger.log(`${TAG} summarizeRange: ${entries.length} older msg(s) → ${text.length}-char recap`);
+      adapterLogger().log(`${TAG} summarizeRange: ${entries.length} older msg(s) → ${text.length}-char recap`);
       return { text, usage: turn.usageMetadata };
     },
 
@@ -433,7 +425,9 @@ export function createGeminiAgent(options: GeminiAgentOptions) {
 
     mapUsage: (usage, turn) => mapGeminiUsage(usage, turn),
 
-    persistUsage: persistInBackground(services, TAG),
+    persistUsage(message, responseText, modelKey, threadId, { usage, costUSD }) {
+      persistUsageInBackground(() => adapterServices().saveChatToDatabase(message, responseText, modelKey, threadId, { usage, costUSD }), TAG, adapterLogger());
+    },
 
     onTurnExtras(turn: RawTurn, emit: AgentEmit, toolsUsed: string[]) {
       const queries = searchQueries(turn.groundingMetadata);
@@ -446,29 +440,28 @@ export function createGeminiAgent(options: GeminiAgentOptions) {
 
     finalSuffix: (turn) => sourcesSuffix(turn.groundingMetadata),
 
-    ...cache.members,
+    loadThread: (threadId) => cache.loadThread(threadId),
+    loadTaskState: (threadId) => cache.loadTaskState(threadId),
+    saveThread: (threadId, history, taskState) => cache.saveThread(threadId, history, taskState),
   };
 
   /** Runs a request here, or, without a key but signed in, on the maker's proxy. */
   async function askGeminiAgent(message: string, context: string, userMessageId: string | null, threadId: string | null, runOptions: AgentRunOptions = {}) {
-    const live = services();
-    const rerouted = await proxiedAsk(live, runOptions.modelKey);
-    if (rerouted !== null) return rerouted.ask(message, context, userMessageId, threadId, { ...runOptions, modelKey: rerouted.modelKey });
-    return live.runAgent(adapter, message, context, userMessageId, threadId, runOptions);
+    const serverKey = await proxiedKey(runOptions.modelKey);
+    if (serverKey !== null) return askBaseten(message, context, userMessageId, threadId, { ...runOptions, modelKey: serverKey });
+    return adapterRunAgent()(adapter, message, context, userMessageId, threadId, runOptions);
   }
 
-  /** The proxied route when there is no key and a session; any failure finding it means none. */
-  async function proxiedAsk(live: AgentAdapterServices, requested: string | null | undefined) {
+  /** The server-proxied key when there is no key but a session; a failure finding out means none. */
+  async function proxiedKey(requested: string | null | undefined): Promise<string | null> {
     try {
-      if (await live.getApiKeyForService('gemini')) return null;
-      const session = await live.getSession();
-      const token = session?.access_token;
+      const services = adapterServices();
+      if (await services.getApiKeyForService('gemini')) return null;
+      const token = (await services.authService.getSession())?.access_token;
       if (typeof token !== 'string' || token === '') return null;
-      const ask = await live.loadBasetenAsk();
-      if (typeof ask !== 'function') return null;
-      return { ask, modelKey: serverProxyKeyFor(requested || DEFAULT_MODEL_KEY) };
+      return serverProxyKeyFor(requested || DEFAULT_MODEL_KEY);
     } catch (error) {
-      live.logger.warn(`${TAG} Server-proxied route unavailable; running directly:`, redact(errorText(error), []));
+      adapterLogger().warn(`${TAG} Server-proxied route unavailable; running directly:`, redact(errorText(error), []));
       return null;
     }
   }
@@ -512,7 +505,7 @@ function withoutKey(error: unknown, apiKey: string): unknown {
   return error;
 }
 
-const geminiAgent = createGeminiAgent({ services: installedAgentAdapterServices });
+const geminiAgent = createGeminiAgent();
 
 export const GEMINI_ADAPTER = registerAdapter(geminiAgent.adapter);
 export const askGeminiAgent = geminiAgent.askGeminiAgent;
