@@ -6,7 +6,9 @@
 // usage event and "[DONE]". Every request to those routes is recorded with its path,
 // query, headers and body, and whether its connection was cut; any other path (the API
 // server's other routes, when one fake stands for both hosts) is answered 404 and neither
-// recorded nor given a queued reply.
+// recorded nor given a queued reply. Builders make the agent's streams as the vendor sends
+// them: CRLF events, signed thoughts, function calls without an id, grounding records and
+// the malformed-call glitch (a closing event with its finish reason and no parts).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -207,35 +209,19 @@ export async function startFakeGemini(): Promise<FakeGemini> {
 
 // Streamed agent turns as the vendor sends them: CRLF line ends, unmerged parts.
 
-/** One streamed event of the first candidate's parts, with CRLF line ends as the vendor writes them. */
-export function agentEvent(parts: unknown[], extra: { finishReason?: string; groundingMetadata?: unknown; usageMetadata?: unknown } = {}): string {
-  const candidate: Record<string, unknown> = { content: { role: 'model', parts } };
-  if (extra.finishReason) candidate.finishReason = extra.finishReason;
-  if (extra.groundingMetadata) candidate.groundingMetadata = extra.groundingMetadata;
-  const doc: Record<string, unknown> = { candidates: [candidate] };
-  if (extra.usageMetadata) doc.usageMetadata = extra.usageMetadata;
-  return `data: ${JSON.stringify(doc)}\r\n\r\n`;
+/** One streamed event of the first candidate's parts, with CRLF line ends. */
+export function agentEvent(parts: unknown[], extra: Omit<StreamEventFields, 'parts'> = {}): string {
+  return sseEventCrlf(streamEvent({ parts, ...extra }));
 }
 
-export const AGENT_USAGE = { promptTokenCount: 1000, candidatesTokenCount: 100, thoughtsTokenCount: 50, cachedContentTokenCount: 400, totalTokenCount: 1150 };
+export const AGENT_USAGE = usageMetadata(1000, 100, 50, 400);
 
 /** A tool turn: a signed thought, two text parts and a function call without an id. */
 export function toolTurnStream(call: { name: string; args: Record<string, unknown> }, signature = 'sig-AAAA'): string[] {
   return [
-    agentEvent([{ text: 'I should read the file.', thought: true, thoughtSignature: signature }]),
+    agentEvent([thoughtPart('I should read the file.', signature)]),
     agentEvent([{ text: 'Let me ' }]),
     agentEvent([{ text: 'look.' }]),
-    agentEvent([{ functionCall: { name: call.name, args: call.args } }], { finishReason: 'STOP', usageMetadata: AGENT_USAGE }),
+    agentEvent([functionCallPart(call.name, call.args)], { finishReason: 'STOP', usageMetadata: AGENT_USAGE }),
   ];
 }
-
-/** A final answer grounded by Google Search. */
-export function groundedAnswerStream(text: string, grounding: { queries: string[]; chunks: Array<{ web?: { uri?: string; title?: string } }> }): string[] {
-  return [
-    agentEvent([{ text }]),
-    agentEvent([{ text: '' }], { finishReason: 'STOP', groundingMetadata: { webSearchQueries: grounding.queries, groundingChunks: grounding.chunks }, usageMetadata: AGENT_USAGE }),
-  ];
-}
-
-/** The known glitch: a closing event with MALFORMED_FUNCTION_CALL and no parts. */
-export const MALFORMED_FUNCTION_CALL_STREAM: string[] = [`data: ${JSON.stringify({ candidates: [{ finishReason: 'MALFORMED_FUNCTION_CALL' }], usageMetadata: AGENT_USAGE })}\r\n\r\n`];
