@@ -14,7 +14,7 @@ import type { Usage } from '../../shared/models/modelPricing';
 import { registerAdapter, type AgentEmit, type AgentRunOptions, type CallCtx, type ProviderAdapter, type RawTurn, type ToolResultItem } from './agentRuntime';
 import { adapterLogger, adapterRunAgent, adapterServices, preflightRefusal, projectSystemPrompt } from './agentAdapterServices';
 import * as sessionStore from './agentSessionStore';
-import { PERSIST_TRIM_MESSAGES, createThreadCache, persistUsageInBackground, type ThreadStore } from './agentThreadCache';
+import { createThreadCache, persistUsageInBackground, type ThreadStore } from './agentThreadCache';
 import { askBasetenAgent } from './basetenAgentOrchestrator';
 import { generatedCallId } from './chatCompletionsHistory';
 import { SUMMARY_PROMPT, SUMMARY_SYSTEM_PROMPT, renderTranscriptForSummary } from './agentToolRuntime/summaryTranscript';
