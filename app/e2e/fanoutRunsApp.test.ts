@@ -4,8 +4,9 @@
 // token; each candidate's write waits for its review on the main page, scoped to that
 // candidate; the candidates end "done" with their usage on disk; status and diff show each
 // one's change; the winner's patch is applied to the source and the loser discarded. A stop
-// cancels a candidate's run and withdraws its shown review; a failing model call ends its
-// candidate "failed"; a model key no fan-out worker serves is refused before anything exists.
+// cancels a candidate's run and withdraws its shown review; a quit leaves what it cancelled to
+// the next start, which marks it "interrupted"; a failing model call ends its candidate
+// "failed"; a model key no fan-out worker serves is refused before anything exists.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -217,6 +218,21 @@ describe.skipIf(!hasChromium)('fan-out runs in the app', () => {
     // Nothing was written, and no review is left on the page.
     expect(existsSync(join(waiting.path, FANOUT_GREETING_PATH))).toBe(false);
     expect((await seen(page)).reviews).toHaveLength(1);
+  }, 120_000);
+
+  it('leaves the runs a quit cancels to the next start, which marks them "interrupted"', async () => {
+    const page = app.page!;
+    const run = await runOf('Add a greeting, then stall');
+    await nthReview(page, 1);
+    await waitFor(async () => (await post('status', { fanout: run.fanoutId, refresh: false })).body.result.candidates.every((candidate: { activeRuntime: boolean }) => candidate.activeRuntime), 'both runs', 20_000);
+    expect(await app.stop('SIGINT')).toEqual({ code: 130, signal: null });
+    expect(app.output()).toContain(`[agentRuntime] Cancelled active agent generation for context: fanout:${run.fanoutId}:candidate:${run.candidates[1].candidateId}`);
+    expect(stored(run.fanoutId)).toMatchObject({ status: 'running', candidates: [{ status: 'waiting-for-review' }, { status: 'running' }] });
+
+    app = await startApp({ folders, entry: built.entry! });
+    await app.waitForOutput(/\[FanoutBridge\] listening on/);
+    expect(stored(run.fanoutId)).toMatchObject({ status: 'interrupted', candidates: [{ status: 'interrupted' }, { status: 'interrupted' }] });
+    for (const candidate of run.candidates) expect(existsSync(candidate.path)).toBe(true);
   }, 120_000);
 
   it('ends candidates whose model call fails "failed", and refuses a model no worker serves before creating anything', async () => {
