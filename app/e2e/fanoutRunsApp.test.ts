@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { STORE_FILE_NAME, type FanoutRecord } from '../src/main/services/fanout/worktreeService';
 import { GENERATED_ROOT_NAME } from '../src/main/services/fanout/worktreeCreation';
+import { generateReply, startFakeGemini, type FakeGemini } from '../test/fakes/fakeGemini';
 import { closeHarnessBrowser, createTestFolders, startApp, type AppHandle, type TestFolders } from '../test/appHarness';
 import { hasChromium, waitFor } from '../test/browser';
 import { callDesktopApi as call, signUpToFirstTab } from '../test/desktopApiCalls';
@@ -28,11 +29,16 @@ import {
 } from '../test/scriptedAgentApp/registration';
 
 let built: BuiltEntry;
+// The evaluator's Gemini API, for the judge.
+let gemini: FakeGemini;
+const GEMINI_KEY = 'AIza-fanout-e2e-key-0123456789';
 beforeAll(async () => {
   built = await buildScriptedAgentEntry(`scripted-fanout-${process.pid}`);
+  gemini = await startFakeGemini();
 }, 60_000);
 afterAll(async () => {
   built?.remove();
+  await gemini?.close();
   await closeHarnessBrowser();
 });
 
@@ -75,7 +81,7 @@ const runOf = async (prompt: string) => {
 beforeEach(async () => {
   folders = createTestFolders(gitWorkRoot());
   project = createRepo(folders.project, { 'app.txt': 'base\n' });
-  app = await startApp({ folders, entry: built.entry ?? 'the app is not built' });
+  app = await startApp({ folders, entry: built.entry ?? 'the app is not built', env: { QUIBFORGE_GEMINI_BASE_URL: gemini.url } });
   const page = app.page!;
   await signUpToFirstTab(page, folders.userData, 'fanout.runs@example.com');
   await call(page, 'openProjectPath', project);
@@ -185,6 +191,47 @@ describe.skipIf(!hasChromium)('fan-out runs in the app', () => {
     expect([again.status, again.body]).toEqual([400, { ok: false, error: 'Candidate patch has already been applied.', code: null }]);
   }, 120_000);
 
+  it('judges the finished candidates with a verification run, applies the chosen one and discards the other with its snapshot', async () => {
+    const page = app.page!;
+    expect(await call(page, 'setApiKey', 'gemini', GEMINI_KEY)).toMatchObject({ success: true });
+    const run = await runOf('Add a greeting');
+    for (const n of [1, 2]) await answerReview(page, (await nthReview(page, n)).reviewId, true);
+    await finished(run.fanoutId);
+
+    const [loser, winner] = run.candidates;
+    const seenBefore = gemini.requests.length;
+    gemini.queue(generateReply('```json\n' + JSON.stringify({ winnerCandidateId: winner.candidateId, rationale: 'Both greet; the second is fine.', scores: [], risks: [], followUp: [] }) + '\n```'));
+    const judged = await post('judge', { fanout: run.fanoutId, mode: 'apply-winner-and-discard-losers', applyWinner: true, judgeModelKey: 'gemini-pro', verifyCommand: `cat ${FANOUT_GREETING_PATH}` }, 40_000);
+    expect(judged.body).toMatchObject({
+      ok: true,
+      result: {
+        mode: 'apply-winner-and-discard-losers',
+        winnerCandidateId: winner.candidateId,
+        noSafeWinner: false,
+        applyResult: { applied: true, winnerCandidateId: winner.candidateId, discarded: [{ candidateId: loser.candidateId, discardPatchPath: expect.stringMatching(/1-discard-\d+\.patch$/) }], discardFailures: [] },
+        fanout: { status: 'merged' },
+      },
+    });
+    // The evaluator was given each candidate's change, its summary and its verification run.
+    expect(gemini.requests).toHaveLength(seenBefore + 1);
+    const { candidates: entries } = stored(run.fanoutId).lastEvaluation!;
+    expect(entries).toMatchObject(
+      run.candidates.map((candidate) => ({
+        candidateId: candidate.candidateId,
+        status: 'done',
+        lastSummary: FANOUT_DONE_TEXT,
+        files: [{ path: FANOUT_GREETING_PATH }],
+        verification: { command: `cat ${FANOUT_GREETING_PATH}`, exitCode: 0, timedOut: false, stdout: fanoutGreeting(basename(candidate.path)) },
+      })),
+    );
+    const asked = (gemini.requests.at(-1)!.body as { contents: Array<{ parts: Array<{ text: string }> }> }).contents[0].parts[0].text;
+    expect(asked.endsWith(`Candidates:\n${JSON.stringify(entries, null, 2)}`)).toBe(true);
+    expect(readFileSync(join(project, FANOUT_GREETING_PATH), 'utf8')).toBe(fanoutGreeting(basename(winner.path)));
+    expect(existsSync(loser.path)).toBe(false);
+    expect(readFileSync(judged.body.result.applyResult.discarded[0].discardPatchPath, 'utf8')).toContain(`+${fanoutGreeting(basename(loser.path)).trimEnd()}`);
+    expect(stored(run.fanoutId)).toMatchObject({ status: 'merged', lastEvaluation: { winnerCandidateId: winner.candidateId }, candidates: [{ status: 'discarded' }, { status: 'merged' }] });
+  }, 120_000);
+
   it('stops a candidate waiting for its review and one in its model turn: runs cancelled, review withdrawn, both "stopped"', async () => {
     const page = app.page!;
     const run = await runOf('Add a greeting, then stall');
@@ -196,6 +243,12 @@ describe.skipIf(!hasChromium)('fan-out runs in the app', () => {
       const status = await post('status', { fanout: fanoutId, refresh: false });
       return status.body.result.candidates[1].status === 'running' && status.body.result.candidates[1].activeRuntime;
     }, 'the second candidate’s run', 20_000);
+
+    const judged = await post('judge', { fanout: fanoutId });
+    expect([judged.status, judged.body.error]).toEqual([
+      400,
+      `Fan-out still has active candidates: ${waiting.name}, ${thinking.name}. Pass stopActive: true to stop them before judging.`,
+    ]);
 
     const stopped = await post('stop', { fanout: fanoutId, candidate: 'c1', confirmStop: true });
     expect(stopped.body).toEqual({ ok: true, result: { success: true, fanoutId, candidateId: waiting.candidateId, selector: 'c1' } });
@@ -229,7 +282,7 @@ describe.skipIf(!hasChromium)('fan-out runs in the app', () => {
     expect(app.output()).toContain(`[agentRuntime] Cancelled active agent generation for context: fanout:${run.fanoutId}:candidate:${run.candidates[1].candidateId}`);
     expect(stored(run.fanoutId)).toMatchObject({ status: 'running', candidates: [{ status: 'waiting-for-review' }, { status: 'running' }] });
 
-    app = await startApp({ folders, entry: built.entry! });
+    app = await startApp({ folders, entry: built.entry!, env: { QUIBFORGE_GEMINI_BASE_URL: gemini.url } });
     await app.waitForOutput(/\[FanoutBridge\] listening on/);
     expect(stored(run.fanoutId)).toMatchObject({ status: 'interrupted', candidates: [{ status: 'interrupted' }, { status: 'interrupted' }] });
     for (const candidate of run.candidates) expect(existsSync(candidate.path)).toBe(true);
