@@ -45,6 +45,8 @@ afterAll(async () => {
 interface Seen {
   reviews: Array<Record<string, any>>;
   cancels: Array<Record<string, unknown>>;
+  /** Agent progress and stream chunks pushed to the page: a fan-out run sends it none. */
+  pushed: unknown[];
 }
 
 let folders: TestFolders;
@@ -88,10 +90,12 @@ beforeEach(async () => {
   await page.evaluate(() => {
     type Api = Record<string, (callback: (payload: Record<string, unknown>) => void) => unknown>;
     const api = (window as unknown as { desktopAPI: Api }).desktopAPI;
-    const record: Seen = { reviews: [], cancels: [] };
+    const record: Seen = { reviews: [], cancels: [], pushed: [] };
     (window as unknown as { fanoutSeen: Seen }).fanoutSeen = record;
     api.onDiffReviewRequest((request) => record.reviews.push(request));
     api.onDiffReviewCancel((notice) => record.cancels.push(notice));
+    api.onAgentProgress((event) => record.pushed.push(event));
+    api.onLLMStreamChunk((chunk) => record.pushed.push(chunk));
   });
   const tab = await waitFor(() => firstTerminalId(page), 'the first tab’s shell', 30_000);
   post = fanoutShellPoster(page, tab, folders.root, project);
@@ -135,6 +139,7 @@ describe.skipIf(!hasChromium)('fan-out runs in the app', () => {
 
     const summary = await finished(fanoutId);
     expect(summary).toMatchObject({ status: 'done', activeCandidateCount: 0 });
+    expect((await seen(page)).pushed).toEqual([]);
     for (const candidate of summary.candidates) {
       expect(candidate).toMatchObject({
         status: 'done',
@@ -230,6 +235,16 @@ describe.skipIf(!hasChromium)('fan-out runs in the app', () => {
     expect(existsSync(loser.path)).toBe(false);
     expect(readFileSync(judged.body.result.applyResult.discarded[0].discardPatchPath, 'utf8')).toContain(`+${fanoutGreeting(basename(loser.path)).trimEnd()}`);
     expect(stored(run.fanoutId)).toMatchObject({ status: 'merged', lastEvaluation: { winnerCandidateId: winner.candidateId }, candidates: [{ status: 'discarded' }, { status: 'merged' }] });
+  }, 120_000);
+
+  it('with autopilot on, lets the candidates write without a review', async () => {
+    const page = app.page!;
+    expect(await call(page, 'setAutopilot', true)).toMatchObject({ success: true, enabled: true });
+    const run = await runOf('Add a greeting');
+    const summary = await finished(run.fanoutId);
+    expect(summary).toMatchObject({ status: 'done', candidates: [{ status: 'done', changedFiles: 1 }, { status: 'done', changedFiles: 1 }] });
+    for (const candidate of run.candidates) expect(readFileSync(join(candidate.path, FANOUT_GREETING_PATH), 'utf8')).toBe(fanoutGreeting(basename(candidate.path)));
+    expect((await seen(page)).reviews).toEqual([]);
   }, 120_000);
 
   it('stops a candidate waiting for its review and one in its model turn: runs cancelled, review withdrawn, both "stopped"', async () => {
