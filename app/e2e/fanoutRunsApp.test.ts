@@ -24,6 +24,7 @@ import {
   FANOUT_DONE_TEXT,
   FANOUT_FAILURE,
   FANOUT_GREETING_PATH,
+  FANOUT_SLOW_START_MS,
   FANOUT_TEST_MODEL_KEY,
   fanoutGreeting,
 } from '../test/scriptedAgentApp/registration';
@@ -286,6 +287,28 @@ describe.skipIf(!hasChromium)('fan-out runs in the app', () => {
     // Nothing was written, and no review is left on the page.
     expect(existsSync(join(waiting.path, FANOUT_GREETING_PATH))).toBe(false);
     expect((await seen(page)).reviews).toHaveLength(1);
+  }, 120_000);
+
+  it('stops a candidate whose run has not reached its loop yet: the run is cancelled once it starts, and never asks for a review', async () => {
+    const page = app.page!;
+    const run = await runOf('Add a greeting, but start slowly');
+    const [first] = run.candidates;
+    await waitFor(async () => (await post('status', { fanout: run.fanoutId, refresh: false })).body.result.candidates[0].activeRuntime, 'the first run', 20_000);
+    const asked = Date.now();
+    const stopped = await post('stop', { fanout: run.fanoutId, candidate: 'c1', confirmStop: true });
+    expect(stopped.body).toMatchObject({ ok: true, result: { success: true, candidateId: first.candidateId } });
+    // The stop had to wait for the run to start, and no longer.
+    expect(Date.now() - asked).toBeLessThan(FANOUT_SLOW_START_MS + 10_000);
+    expect(app.output()).toContain(`[agentRuntime] Cancelled active agent generation for context: fanout:${run.fanoutId}:candidate:${first.candidateId}`);
+    expect((await post('status', { fanout: run.fanoutId, refresh: false })).body.result.candidates[0]).toMatchObject({ status: 'stopped', activeRuntime: false });
+
+    // The other candidate runs on and asks for its review; only it does.
+    const review = await nthReview(page, 1);
+    expect(review.candidateId).toBe(run.candidates[1].candidateId);
+    await answerReview(page, review.reviewId, true);
+    expect(await finished(run.fanoutId)).toMatchObject({ status: 'done', candidates: [{ status: 'stopped' }, { status: 'done' }] });
+    expect((await seen(page)).reviews).toHaveLength(1);
+    expect(existsSync(join(first.path, FANOUT_GREETING_PATH))).toBe(false);
   }, 120_000);
 
   it('leaves the runs a quit cancels to the next start, which marks them "interrupted"', async () => {

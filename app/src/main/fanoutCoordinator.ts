@@ -239,6 +239,12 @@ export function createFanoutCoordinator(options: FanoutCoordinatorOptions) {
    * store and the next start's reconciliation marks it "interrupted" (not stopped or failed).
    */
   let closing = false;
+  /**
+   * Candidates whose run a stop has cancelled. A run still in its preflight is not yet
+   * registered under its context and misses that cancel, so the cancel is repeated at each of
+   * its progress events until it ends: the run is cancelled as soon as it has registered.
+   */
+  const cancelAsked = new Set<string>();
   const fanoutBudgetState = new Map<string, BudgetEntry>();
   const fanoutTerminalState = new Map<string, FanoutTerminalEntry>();
 
@@ -396,6 +402,7 @@ export function createFanoutCoordinator(options: FanoutCoordinatorOptions) {
     const unlessFinal = { skipWhenStatusIn: FINAL_CANDIDATE_STATUSES };
 
     const onProgress = (event: AgentProgressEvent) => {
+      if (cancelAsked.has(candidate.id)) void cancelQuietly(() => agents.cancelAgent(context));
       const stage = typeof event?.stage === 'string' ? event.stage : '';
       const patch: Partial<FanoutCandidate> = {
         context,
@@ -459,6 +466,7 @@ export function createFanoutCoordinator(options: FanoutCoordinatorOptions) {
           .catch((failure) => logger.error('[fanout] failed to persist candidate progress:', failure));
       } finally {
         activeFanoutRuns.delete(candidate.id);
+        cancelAsked.delete(candidate.id);
         if (!closing) await refreshFanoutCompletion(fanout.id).catch(() => undefined);
       }
     };
@@ -545,6 +553,7 @@ export function createFanoutCoordinator(options: FanoutCoordinatorOptions) {
     const live = activeFanoutRuns.get(candidateId);
     if (found && !ACTIVE.has(found.candidate.status)) return { preserved: true, status: found.candidate.status };
     if (live) {
+      cancelAsked.add(candidateId);
       await cancelQuietly(() => agents.cancelAgent(live.context));
       await cancelQuietly(() => agents.cancelCandidate(candidateId));
       await settleWithin(live.promise, STOP_WAIT_MS);

@@ -18,6 +18,8 @@ export const FANOUT_GREETING_PATH = 'greeting.txt';
 export const fanoutGreeting = (folder: string) => `hello from ${folder}\n`;
 export const FANOUT_DONE_TEXT = 'Added the greeting.';
 export const FANOUT_FAILURE = 'scripted backend down';
+/** How long a run asked to "start slowly" spends in its preflight, before the run driver registers it. */
+export const FANOUT_SLOW_START_MS = 2_000;
 
 type Entry = { role: string; content?: unknown };
 
@@ -42,7 +44,7 @@ IDE_AGENT_ADAPTERS.push({ matches: () => true, ask: (message, context, userMessa
  * A fan-out candidate's turn. "greeting": write the greeting with Write (through the review
  * the run is given), then answer. "stall": candidate 1 proposes the greeting and waits for
  * its review; the others wait in their model turn until the run is cancelled. "break": the
- * model call fails.
+ * model call fails. "start slowly": the preflight takes `FANOUT_SLOW_START_MS` first.
  */
 function fanoutStep(ctx: CallCtx): ScriptStep {
   const asked = askedOf(ctx);
@@ -59,7 +61,10 @@ const fanoutAdapter = registerAdapter(
     id: 'scriptedFanout',
     matches: (key) => key === FANOUT_TEST_MODEL_KEY,
     source: 'scripted_fanout_agent',
-    preflight: async ({ projectPath }) => ({ cfg: { model: 'scripted-model', worktree: projectPath }, systemPrompt: 'You are scripted.' }),
+    preflight: async ({ projectPath, message }) => {
+      if (message.includes('start slowly')) await new Promise((resolve) => setTimeout(resolve, FANOUT_SLOW_START_MS));
+      return { cfg: { model: 'scripted-model', worktree: projectPath }, systemPrompt: 'You are scripted.' };
+    },
   } as Partial<ProviderAdapter>),
 );
 
