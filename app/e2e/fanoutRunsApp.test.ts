@@ -289,6 +289,21 @@ describe.skipIf(!hasChromium)('fan-out runs in the app', () => {
     expect((await seen(page)).reviews).toHaveLength(1);
   }, 120_000);
 
+  it('withdraws the queued review of a stopped candidate without showing it, and leaves the shown one of the other', async () => {
+    const page = app.page!;
+    const run = await runOf('Add a greeting');
+    const shown = await nthReview(page, 1);
+    const queued = run.candidates.find((candidate) => candidate.candidateId !== shown.candidateId)!;
+    await waitFor(async () => (await post('status', { fanout: run.fanoutId, refresh: false })).body.result.candidates.every((candidate: { status: string }) => candidate.status === 'waiting-for-review'), 'both reviews asked', 20_000);
+    await post('stop', { fanout: run.fanoutId, candidate: `c${queued.index}`, confirmStop: true });
+    expect((await seen(page)).cancels).toEqual([]);
+    await answerReview(page, shown.reviewId, true);
+    const summary = await finished(run.fanoutId);
+    expect(summary.candidates.find((candidate: { candidateId: string }) => candidate.candidateId === queued.candidateId)).toMatchObject({ status: 'stopped', changedFiles: 0 });
+    expect(summary.candidates.find((candidate: { candidateId: string }) => candidate.candidateId === shown.candidateId)).toMatchObject({ status: 'done', changedFiles: 1 });
+    expect((await seen(page)).reviews).toHaveLength(1);
+  }, 120_000);
+
   it('stops a candidate whose run has not reached its loop yet: the run is cancelled once it starts, and never asks for a review', async () => {
     const page = app.page!;
     const run = await runOf('Add a greeting, but start slowly');
