@@ -11,7 +11,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { STORE_FILE_NAME, type FanoutRecord } from '../src/main/services/fanout/worktreeService';
+import { PATCH_ROOT_NAME, STORE_FILE_NAME, type FanoutRecord } from '../src/main/services/fanout/worktreeService';
 import { GENERATED_ROOT_NAME } from '../src/main/services/fanout/worktreeCreation';
 import { generateReply, startFakeGemini, type FakeGemini } from '../test/fakes/fakeGemini';
 import { closeHarnessBrowser, createTestFolders, startApp, type AppHandle, type TestFolders } from '../test/appHarness';
@@ -179,6 +179,14 @@ describe.skipIf(!hasChromium)('fan-out runs in the app', () => {
     }
 
     const [winner, loser] = run.candidates;
+    // A discard without force keeps a candidate that has changes, after a snapshot of them.
+    const kept = await post('discard', { fanout: fanoutId, candidate: 'c2', confirmDiscard: true, force: false });
+    expect([kept.status, kept.body.error]).toEqual([400, 'Candidate has changes. Confirm discard before removing it.']);
+    expect(existsSync(loser.path)).toBe(true);
+    const snapshots = readdirSync(join(folders.userData, PATCH_ROOT_NAME, fanoutId));
+    expect(snapshots).toEqual([expect.stringMatching(/^2-discard-\d+\.patch$/)]);
+    expect(readFileSync(join(folders.userData, PATCH_ROOT_NAME, fanoutId, snapshots[0]), 'utf8')).toContain(`+${fanoutGreeting(basename(loser.path)).trimEnd()}`);
+
     const applied = await post('apply_winner', { fanout: fanoutId, candidate: 'c1', applyWinner: true });
     expect(applied.body).toMatchObject({
       ok: true,
