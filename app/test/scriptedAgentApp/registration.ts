@@ -19,7 +19,7 @@ export const fanoutGreeting = (folder: string) => `hello from ${folder}\n`;
 export const FANOUT_DONE_TEXT = 'Added the greeting.';
 export const FANOUT_FAILURE = 'scripted backend down';
 /** How long a run asked to "start slowly" spends in its preflight, before the run driver registers it. */
-export const FANOUT_SLOW_START_MS = 2_000;
+export const FANOUT_SLOW_START_MS = 3_000;
 
 type Entry = { role: string; content?: unknown };
 
