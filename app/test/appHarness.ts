@@ -39,7 +39,15 @@ export interface StartAppOptions {
   waitForWindow?: boolean;
   /** A main-process entry in place of the built one (a test build beside it in dist/main). */
   entry?: string;
+  /**
+   * Let the main page show the one-time collaboration notice (address host). Off by
+   * default: the page is told it was considered already, so its toast covers nothing.
+   */
+  collaborationNotice?: boolean;
 }
+
+/** The main page's local-storage key of the one-time collaboration notice. */
+export const COLLABORATION_NOTICE_STORAGE_KEY = 'quibforge.overlordCollaborationNotice.v1';
 
 export interface AppHandle {
   process: ChildProcess;
@@ -132,6 +140,15 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
       if (windowHost === 'address') {
         const [, address] = await waitForOutput(/Open this address in a browser: (\S+)/);
         const context = await (await browser()).newContext();
+        if (options.collaborationNotice !== true) {
+          await context.addInitScript((key: string) => {
+            try {
+              if (localStorage.getItem(key) === null) localStorage.setItem(key, '0');
+            } catch {
+              // A page without local storage shows no notice anyway.
+            }
+          }, COLLABORATION_NOTICE_STORAGE_KEY);
+        }
         page = await context.newPage();
         await page.goto(address);
         await page.waitForSelector('html[data-bridge="connected"]');
