@@ -2,7 +2,8 @@
 // model key of the native harness (a test build of the main entry beside the real one): a
 // shell in a tab starts a run of two candidates through the fan-out bridge with its own
 // token; each candidate's write waits for its review on the main page, scoped to that
-// candidate; the candidates end "done" with their usage on disk; status and diff show each
+// candidate and answered in the page's own review dialog; the candidates end "done" with
+// their usage on disk; status and diff show each
 // one's change; the winner's patch is applied to the source and the loser discarded. A stop
 // cancels a candidate's run and withdraws its shown review; a quit leaves what it cancelled to
 // the next start, which marks it "interrupted"; a failing model call ends its candidate
@@ -133,7 +134,11 @@ describe.skipIf(!hasChromium)('fan-out runs in the app', () => {
       const status = await post('status', { fanout: fanoutId, refresh: false });
       expect(status.body.result.candidates.find((entry: { candidateId: string }) => entry.candidateId === candidate.candidateId)).toMatchObject({ status: 'waiting-for-review', activeRuntime: true });
       expect(existsSync(review.filePath)).toBe(false);
-      await answerReview(page, review.reviewId, true);
+      // Answered in the main page's own review dialog, which names the candidate and its branch.
+      const dialog = page.locator('.diff-preview-modal');
+      await dialog.locator('.diff-source-badge', { hasText: `Proposed by ${candidate.name} (${candidate.branch})` }).waitFor({ timeout: 15_000 });
+      expect(await dialog.locator('.diff-header-filename').textContent()).toBe(review.filePath);
+      await dialog.locator('.diff-accept-btn').click();
       answered.push(candidate.candidateId);
     }
     expect(new Set(answered)).toEqual(new Set(byId.keys()));
@@ -263,6 +268,7 @@ describe.skipIf(!hasChromium)('fan-out runs in the app', () => {
     const [waiting, thinking] = run.candidates;
     const review = await nthReview(page, 1);
     expect(review).toMatchObject({ candidateId: waiting.candidateId, filePath: join(waiting.path, FANOUT_GREETING_PATH) });
+    await page.locator('.diff-preview-modal .diff-accept-btn').waitFor({ timeout: 15_000 });
     await waitFor(async () => {
       const status = await post('status', { fanout: fanoutId, refresh: false });
       return status.body.result.candidates[1].status === 'running' && status.body.result.candidates[1].activeRuntime;
@@ -276,8 +282,9 @@ describe.skipIf(!hasChromium)('fan-out runs in the app', () => {
 
     const stopped = await post('stop', { fanout: fanoutId, candidate: 'c1', confirmStop: true });
     expect(stopped.body).toEqual({ ok: true, result: { success: true, fanoutId, candidateId: waiting.candidateId, selector: 'c1' } });
-    // The page is told to close the shown review (the run's own teardown withdraws it).
+    // The page is told to close the shown review (the run's own teardown withdraws it), and its dialog goes.
     expect((await seen(page)).cancels).toMatchObject([{ reviewId: review.reviewId }]);
+    await page.locator('.diff-preview-modal .diff-accept-btn').waitFor({ state: 'detached', timeout: 15_000 });
     expect(app.output()).toContain(`[agentRuntime] Cancelled active agent generation for context: fanout:${fanoutId}:candidate:${waiting.candidateId}`);
     let summary = (await post('status', { fanout: fanoutId, refresh: false })).body.result;
     expect(summary.candidates.map((candidate: { status: string; activeRuntime: boolean }) => [candidate.status, candidate.activeRuntime])).toEqual([
