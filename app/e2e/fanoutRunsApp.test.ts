@@ -2,12 +2,13 @@
 // model key of the native harness (a test build of the main entry beside the real one): a
 // shell in a tab starts a run of two candidates through the fan-out bridge with its own
 // token; each candidate's write waits for its review on the main page, scoped to that
-// candidate and answered in the page's own review dialog; the candidates end "done" with
-// their usage on disk; status and diff show each
-// one's change; the winner's patch is applied to the source and the loser discarded. A stop
-// cancels a candidate's run and withdraws its shown review; a quit leaves what it cancelled to
-// the next start, which marks it "interrupted"; a failing model call ends its candidate
-// "failed"; a model key no fan-out worker serves is refused before anything exists.
+// candidate and answered in the page's own review dialog (or skips it under autopilot); the
+// candidates end "done" with their usage on disk; status and diff show each one's change;
+// the winner's patch is applied to the source, by hand or by the judge, and the loser
+// discarded. A stop cancels a candidate's run, even one still starting, and withdraws its
+// reviews; a quit leaves what it cancelled to the next start, which marks it "interrupted";
+// a failing model call ends its candidate "failed"; a model key no fan-out worker serves is
+// refused before anything exists.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
