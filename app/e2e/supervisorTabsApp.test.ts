@@ -4,7 +4,8 @@
 // lists the tabs, reads tab 2, sets a goal there, types a "[Zadizozo]" line that makes tab
 // 2's agent ask a question, follows tab 2's events to that parked question and answers it;
 // tab 2's LOG shows each action. Then an exit wakes the agent's long-poll and the exited
-// tab's events stay readable, and the same agent named `grok` is served as well.
+// tab's events stay readable, the same agent named `grok` is served as well, and once the
+// owner makes tab 1 private its card says so and its agent reaches nothing.
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -71,6 +72,19 @@ const logRowsOf = (page: Page, handle: number) =>
     const tab = (window as unknown as PageWindow).terminalManager!.terminals.find((entry) => entry.controller.terminalId === id);
     return [...(tab?.containerElement.querySelectorAll('.overlord-hud-log-row .overlord-hud-log-message') ?? [])].map((row) => row.textContent ?? '');
   }, handle);
+
+/** A tab's card: shown, its status line, its speech and whether PRIVATE shows. */
+const cardOf = (page: Page, index: number) =>
+  page.evaluate((at) => {
+    const root = (window as unknown as PageWindow).terminalManager!.terminals[at].containerElement;
+    const speech = root.querySelector<HTMLElement>('.overlord-hud-speech');
+    return {
+      shown: root.querySelector<HTMLElement>('.overlord-hud')?.hidden === false,
+      status: root.querySelector('.overlord-hud-status')?.textContent ?? null,
+      speech: speech && !speech.hidden ? speech.textContent : null,
+      private: root.querySelector<HTMLElement>('.overlord-hud-private')?.hidden === false,
+    };
+  }, index);
 
 const jsonLines = (path: string): Record<string, unknown>[] =>
   existsSync(path)
@@ -228,6 +242,20 @@ describe.skipIf(!hasChromium)('agents in two tabs working together', () => {
       const grokList = await grok('list');
       expect(grokList.ok).toBe(true);
       expect((grokList.result as Array<Record<string, unknown>>).map((row) => [row.terminalId, row.self === true, row.provider])).toEqual([[caller, true, 'grok']]);
+
+      // The owner makes tab 1 private: its card rises with PRIVATE, and its agent reaches nothing.
+      await typeInto(page, 0, '/overlord supervise off\r');
+      const card = await waitFor(async () => {
+        const seen = await cardOf(page, 0);
+        return seen.speech?.startsWith('Private:') ? seen : null;
+      }, 'the private card', 15_000);
+      expect(card).toMatchObject({ shown: true, status: 'PRIVATE', private: true });
+      // Nothing pushed afterwards puts the automaton's own status back or hides the card early.
+      for (let sample = 0; sample < 4; sample++) {
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        expect(await cardOf(page, 0)).toMatchObject({ shown: true, status: 'PRIVATE', private: true });
+      }
+      expect(await grok('list')).toMatchObject({ ok: false, code: 'caller-private' });
     } finally {
       await app.dispose();
       folders.dispose();
