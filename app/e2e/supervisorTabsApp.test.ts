@@ -43,7 +43,7 @@ done
 function toolCalls(dir: string) {
   mkdirSync(dir, { recursive: true });
   let count = 0;
-  return (operation: string, args: Record<string, unknown> = {}, timeoutMs = 30_000): Promise<Reply> => {
+  return (operation: string, args: unknown = {}, timeoutMs = 30_000): Promise<Reply> => {
     count += 1;
     const n = count;
     writeFileSync(join(dir, `req-${n}.tmp`), JSON.stringify({ operation, args }));
@@ -137,6 +137,9 @@ describe.skipIf(!hasChromium)('agents in two tabs working together', () => {
         [caller, true, 'codex'],
         [target, false, 'claude'],
       ]);
+
+      // Arguments given as a list count as none.
+      expect(await codex('list', [{ terminalId: target }])).toMatchObject({ ok: true, result: rows });
 
       const read = await codex('read_screen', { terminalId: target });
       expect(read).toMatchObject({ ok: true, result: { provider: 'claude', dialog: null, composer: { empty: true } } });
