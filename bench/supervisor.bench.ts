@@ -16,6 +16,7 @@ import { APPROVAL_GAP_KNOWN_TOKEN_RE, APPROVAL_GAP_OPAQUE_TOKEN_RE, APPROVAL_GAP
 import { redactSecrets } from '../app/src/main/services/overlord/supervisor/redaction';
 import type { SupervisorEvent } from '../app/src/main/services/overlord/supervisor/supervisorEvents';
 import { SupervisorService } from '../app/src/main/services/overlord/supervisor/supervisorService';
+import { pairedMedians } from './measureOnce';
 
 const SCREEN_ROWS = 200;
 const SCREEN_COLS = 1_000;
@@ -143,20 +144,6 @@ function postHook(target: { port: number; token: string; tag: string }, index: n
 
 async function hookRound(target: { port: number; token: string; tag: string }): Promise<void> {
   for (let index = 0; index < HOOKS_PER_ROUND; index++) await postHook(target, index);
-}
-
-/** Medians of two tasks timed in alternation, so that a change of machine load weighs on both alike. */
-async function pairedMedians(rounds: number, first: () => unknown, second: () => unknown): Promise<[number, number]> {
-  const times: [number[], number[]] = [[], []];
-  for (let round = 0; round < rounds; round++) {
-    for (const [index, task] of [first, second].entries()) {
-      const began = performance.now();
-      await task();
-      times[index].push(performance.now() - began);
-    }
-  }
-  const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
-  return [median(times[0]), median(times[1])];
 }
 
 beforeAll(async () => {
