@@ -20,6 +20,17 @@ export function measureOnce(measure: () => Promise<string | string[]>): () => Pr
 /** Options for a case measured once. */
 export const ONCE = { iterations: 1, time: 0, warmupIterations: 0 } as const;
 
+/** The median of `samples` timed runs, in milliseconds. */
+export async function medianMs(run: () => unknown, samples: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < samples; i += 1) {
+    const start = performance.now();
+    await run();
+    times.push(performance.now() - start);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(samples / 2)];
+}
+
 /** Medians of two tasks timed in alternation, so that a change of machine load weighs on both alike. */
 export async function pairedMedians(rounds: number, first: () => unknown, second: () => unknown): Promise<[number, number]> {
   const times: [number[], number[]] = [[], []];

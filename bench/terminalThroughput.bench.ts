@@ -13,18 +13,13 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { DESKTOP_API_CATALOG } from '../app/src/shared/bridge/desktopApiCatalog';
 import { TERMINAL_DATA_HEADER_BYTES } from '../app/src/shared/bridge/terminalDataFrame';
 import type { ShellWindow } from '../app/src/shell/main/types';
-import { createBridgeRegistry } from '../app/src/main/ipc/bridgeRegistry';
-import { createAuthMiddleware } from '../app/src/main/middleware/authMiddleware';
-import { createRootHelpers, createRootState } from '../app/src/main/rootState';
-import { TerminalSessionBroker } from '../app/src/main/services/terminal/terminalSessionBroker';
-import { createTerminalCreation } from '../app/src/main/terminalCreation';
-import { registerTerminalHandlers } from '../app/src/main/terminalHandlers';
-import { createTerminalOutput } from '../app/src/main/terminalOutput';
+import type { RootState } from '../app/src/main/rootState';
+import type { TerminalSessionBroker } from '../app/src/main/services/terminal/terminalSessionBroker';
 import { createTestFolders, type TestFolders } from '../app/test/appHarness';
-import { createFakeSignedInAuth } from '../app/test/fakes/fakeSignedInAuth';
-import { connectRawBridgePage, type RawBridgePage } from '../app/test/fakes/rawBridgePage';
+import { connectRawBridgePage } from '../app/test/fakes/rawBridgePage';
 import { createShellFixture, hostedFor, type ShellFixture } from '../app/test/shellFixture';
 import { measureOnce, ONCE } from './measureOnce';
+import { createEchoTimer, openEchoProbe, startTerminalStack, type EchoProbe } from './terminalEchoBed';
 
 const FLOOD_BYTES = 200 * 1024 * 1024;
 /**
@@ -37,9 +32,7 @@ const THROUGHPUT_ROUNDS = 31;
 const KEYSTROKES = 400;
 const THROTTLED_FLOOD_MS = 5_000;
 
-const DATA = DESKTOP_API_CATALOG.onTerminalData.push;
 const EXIT = DESKTOP_API_CATALOG.onTerminalExit.push;
-const FAST_WRITE = DESKTOP_API_CATALOG.writeToTerminalFast.channel;
 
 let folders: TestFolders;
 let fixture: ShellFixture;
@@ -94,7 +87,7 @@ async function openPage(): Promise<{ window: ShellWindow; url: string }> {
   return { window, url: `ws://127.0.0.1:${fixture.host.port}/bridge?token=${credentials.token}&page=${credentials.pageId}` };
 }
 
-async function bridgeRead(state: ReturnType<typeof createRootState>): Promise<{ bytes: number; ms: number }> {
+async function bridgeRead(state: RootState): Promise<{ bytes: number; ms: number }> {
   const { window, url } = await openPage();
   state.mainWindow = window;
   const reader = new Worker(READER, { eval: true, workerData: { url, origin: fixture.host.origin, exit: EXIT, header: TERMINAL_DATA_HEADER_BYTES } });
@@ -117,29 +110,8 @@ async function bridgeRead(state: ReturnType<typeof createRootState>): Promise<{ 
   return { bytes, ms };
 }
 
-let state: ReturnType<typeof createRootState>;
-let echoPage: RawBridgePage;
-let echoTerminal: number;
-let echoWaiter: ((data: string) => void) | null = null;
-
-/** What bash prints for a key: the character, or for an erase the backspace that starts "\b \b". */
-const echoOf = (key: string) => (key === 'x' ? 'x' : '\b');
-let keyFlip = false;
-
-function keystrokeRoundTrip(): Promise<number> {
-  return new Promise((resolve) => {
-    const start = performance.now();
-    // Alternate a character and its erase so the line never grows.
-    keyFlip = !keyFlip;
-    const key = keyFlip ? 'x' : '\x7f';
-    echoWaiter = (data) => {
-      if (!data.includes(echoOf(key))) return;
-      echoWaiter = null;
-      resolve(performance.now() - start);
-    };
-    echoPage.send(FAST_WRITE, echoTerminal, key);
-  });
-}
+let state: RootState;
+let echoProbe: EchoProbe;
 
 /**
  * Keystroke to echo with node-pty alone: bash in a pseudo-terminal of this process, the
@@ -148,23 +120,11 @@ function keystrokeRoundTrip(): Promise<number> {
  */
 async function openRawEcho(): Promise<{ roundTrip(): Promise<number>; close(): void }> {
   const pty = spawnPty('/bin/bash', ['--noprofile', '--norc', '-i'], { name: 'xterm-256color', cols: 120, rows: 40, cwd: folders.root, env: { ...ENV(), PS1: '$ ' } });
-  let waiter: ((data: string) => void) | null = null;
-  pty.onData((data) => waiter?.(data));
+  const timer = createEchoTimer((key) => pty.write(key));
+  pty.onData((data) => timer.noteOutput(data));
   await new Promise((resolve) => setTimeout(resolve, 500));
-  let flip = false;
   return {
-    roundTrip: () =>
-      new Promise<number>((resolve) => {
-        flip = !flip;
-        const key = flip ? 'x' : '\x7f';
-        const start = performance.now();
-        waiter = (data) => {
-          if (!data.includes(echoOf(key))) return;
-          waiter = null;
-          resolve(performance.now() - start);
-        };
-        pty.write(key);
-      }),
+    roundTrip: timer.roundTrip,
     close: () => pty.kill(),
   };
 }
@@ -177,41 +137,12 @@ beforeAll(async () => {
   repeats = Math.ceil(FLOOD_BYTES / Buffer.byteLength(block));
 
   fixture = await createShellFixture();
-  state = createRootState({ backgroundLaunch: false, enforceSingleInstance: false });
-  broker = new TerminalSessionBroker();
-  const helpers = createRootHelpers({ state, terminals: () => broker });
-  const auth = createFakeSignedInAuth();
-  const gate = createAuthMiddleware({ authService: auth, signInRequired: () => {} });
-  const registry = createBridgeRegistry(fixture.bridge);
-  const quiet = { log: () => {}, warn: () => {}, error: () => {} };
-  const creation = createTerminalCreation({ broker, state, helpers, services: {}, account: auth, apiBaseUrl: null, userDataDir: folders.userData, packaged: false, processEnv: ENV(), logger: quiet });
-  const output = createTerminalOutput({ state, helpers, overlordSnapshotRequests: { forget: () => {} }, services: {}, logger: quiet });
-  const registration = registerTerminalHandlers({ registry, gate, broker, creation, output, state, helpers, overlordSnapshotRequests: { forget: () => {} }, services: {}, logger: quiet });
-  disposeGlue = () => {
-    registration.dispose();
-    output.dispose();
-    creation.dispose();
-  };
+  const stack = startTerminalStack({ fixture, folders, env: ENV() });
+  ({ state, broker } = stack);
+  disposeGlue = stack.dispose;
 
   const { window } = await openPage();
-  state.mainWindow = window;
-  echoPage = await connectRawBridgePage(fixture, window);
-  echoPage.onPush((name, payload) => {
-    if (name === DATA) echoWaiter?.((payload as { data: string }).data);
-  });
-  const record = broker.createLocal({
-    owner: { kind: 'window', pageId: window.page.id },
-    shell: '/bin/bash',
-    args: ['--noprofile', '--norc', '-i'],
-    cwd: folders.root,
-    env: { ...ENV(), PS1: '$ ', TERM: 'xterm-256color' },
-    cols: 120,
-    rows: 40,
-  });
-  echoTerminal = record.handle;
-  // Let bash draw its prompt before keystrokes are timed.
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  echoWaiter = null;
+  echoProbe = await openEchoProbe(stack, fixture, window, { cwd: folders.root, env: ENV() });
 }, 60_000);
 
 afterAll(async () => {
@@ -229,11 +160,11 @@ async function echoFigure(): Promise<string> {
   const raw: number[] = [];
   const rawEcho = await openRawEcho();
   for (let i = 0; i < KEYSTROKES; i++) {
-    times.push(await keystrokeRoundTrip());
+    times.push(await echoProbe.roundTrip());
     raw.push(await rawEcho.roundTrip());
   }
   rawEcho.close();
-  await echoPage.close();
+  await echoProbe.page.close();
   broker.closeAll('bench-end');
   return (
     `keystroke to echo through the bridge: p50 ${p50(times).toFixed(2)} ms, p99 ${p99(times).toFixed(2)} ms ` +
@@ -309,7 +240,7 @@ async function throttledMemoryFigure(): Promise<string> {
 
 describe('terminal keystrokes', () => {
   bench('one keystroke to its echo through the bridge', async () => {
-    await keystrokeRoundTrip();
+    await echoProbe.roundTrip();
   }, { time: 1_500, warmupIterations: 20 });
   // Each figure is measured and printed in its own case, in this order: the echo case
   // closes the page the keystroke case above types into.

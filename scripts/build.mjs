@@ -90,6 +90,8 @@ const built = await Promise.all([
       'bridge-start': join(src, 'renderer', 'bridgeStart.ts'),
       bridge: join(src, 'renderer', 'bridge.ts'),
       'startup-failed': join(src, 'renderer', 'startupFailed', 'index.ts'),
+      // The chat panel's Markdown renderer (marked and DOMPurify), run in the main page's head.
+      markdown: join(src, 'renderer', 'components', 'AIChat', 'markdownScript.ts'),
     },
     outdir: join(out, 'renderer'),
     sourcemap: pageSourceMaps,
@@ -101,7 +103,9 @@ const built = await Promise.all([
   // once someone is signed in.
   build({
     ...common,
-    entryPoints: { main: join(src, 'renderer', 'main', 'index.ts') },
+    // The chat panel is a module of its own, run before main.js; sharing chunks with it
+    // keeps one sign-in state for the page.
+    entryPoints: { main: join(src, 'renderer', 'main', 'index.ts'), 'chat-view': join(src, 'renderer', 'components', 'AIChat', 'chatViewPage.ts') },
     outdir: join(out, 'renderer'),
     chunkNames: 'chunks/[name]-[hash]',
     sourcemap: pageSourceMaps,

@@ -20,10 +20,10 @@ const EXPECTED_MEMBERS = [
   'getProjectFileMap', 'getPublishingSettings', 'getResearchSyncStatus', 'getSearchEnabled', 'getSession', 'getTerminalCardAgentFeed', 'getTerminalCardTelemetry',
   'getTerminalCwd', 'getTerminalForegroundJob', 'getTerminalLiveCwd', 'getTerminalOverlordGoalState', 'getTerminalOverlordState', 'getTerminalRestoreSnapshot',
   'getUpdateStatus', 'getUsageCurrentMonth', 'grantOverlordGoalConsent', 'importDomain', 'installUpdateNow', 'listDomains', 'listPreviewScreens',
-  'listPublishedSites', 'loadThreadIntoMemory', 'nameToastText', 'notifyTerminalOverlordUserActivity', 'onAgentProgress', 'onBuildActivityEnded',
+  'injectPreviewPage', 'listPublishedSites', 'loadThreadIntoMemory', 'nameToastText', 'notifyTerminalOverlordUserActivity', 'onAgentProgress', 'onBuildActivityEnded',
   'onCopyCard', 'onCopyCardTitle', 'onDiffReviewCancel', 'onDiffReviewRequest', 'onDirectoryChange', 'onFileChanged', 'onFileChangedForSearch',
   'onGitStatusUpdate', 'onLLMStreamChunk', 'onLocalTerminalTitlesModeChanged', 'onOverlordAccessStatus', 'onOverlordRemoteLaunch',
-  'onPerformanceSampleRequest', 'onPreviewReload', 'onProjectAutoOpened', 'onProjectWatcherStatus', 'onPublishProgress', 'onResearchSyncState',
+  'onPerformanceSampleRequest', 'onPreviewPageEvent', 'onPreviewReload', 'onProjectAutoOpened', 'onProjectWatcherStatus', 'onPublishProgress', 'onResearchSyncState',
   'onTerminalData', 'onTerminalExit', 'onTerminalOverlordSnapshotRequest', 'onTerminalOverlordState', 'onTerminalReattached',
   'onTerminalRemoteState', 'onTitlewickBurst', 'onUpdateStatus', 'onUserQuestionCancel', 'onUserQuestionRequest', 'onWindowFullscreenChanged', 'onWindowRevealed',
   'onWorkspaceProjectData', 'openExternalLink', 'openImageInDefaultApp', 'openImagePicker', 'openProject', 'openProjectPath',
@@ -103,7 +103,7 @@ describe.skipIf(!hasChromium)('desktopAPI in an application page', () => {
       return out;
     }, SENDS);
     const counts = Object.values(shapes).reduce<Record<string, number>>((acc, shape) => ((acc[shape] = (acc[shape] ?? 0) + 1), acc), {});
-    expect(counts).toEqual({ promise: 125, undefined: 6, function: 32 });
+    expect(counts).toEqual({ promise: 126, undefined: 6, function: 34 });
     expect(await page.evaluate(() => Object.isFrozen(desktopAPI))).toBe(true);
     expect(await page.evaluate(() => desktopAPI.getPathForFile(new File(['x'], 'x.png')))).toBe('');
   });

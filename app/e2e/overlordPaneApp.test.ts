@@ -1,7 +1,6 @@
-// The Zadizozo commands of a terminal pane in the whole app, which serves the Zadizozo's
-// toggle, state, goal mode and supervision but not Zadizozo access yet: a goal in a plain
-// shell is refused for its provider, a tab goes private, access shows its "unavailable"
-// problem, never a link error, and nothing reaches bash.
+// The Zadizozo commands of a terminal pane in the whole app: a goal in a plain shell is
+// refused for its provider, a tab goes private, access goes on after its consent and, with
+// no API server configured, says so instead of promising a retry, and nothing reaches bash.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -30,7 +29,7 @@ const cardOf = (page: Page) =>
   });
 
 describe.skipIf(!hasChromium)('the Zadizozo commands in the app', () => {
-  it('refuse a goal in a plain shell, make a tab private and show access as unavailable', async () => {
+  it('refuse a goal in a plain shell, make a tab private and say that access has no server', async () => {
     const folders = createTestFolders();
     const app = await startApp({ folders });
     try {
@@ -47,7 +46,6 @@ describe.skipIf(!hasChromium)('the Zadizozo commands in the app', () => {
         ['/overlord goal ship it', goalRefusal, goalRefusal],
         // The state pushed with the change may leave the automaton's own status on the line.
         ['/overlord supervise off', null, "Private: agents in other tabs can no longer read or type here, and this tab's agent cannot reach other tabs."],
-        ['/overlord access on', 'OVERLORD ACCESS UNAVAILABLE', 'OVERLORD ACCESS UNAVAILABLE'],
       ]) {
         await page.evaluate((text) => void (window as unknown as PageWindow).terminalManager!.terminals[0].controller._routeHumanInput(`${text}\r`), line);
         const card = await waitFor(async () => {
@@ -56,6 +54,14 @@ describe.skipIf(!hasChromium)('the Zadizozo commands in the app', () => {
         }, `the answer to ${line}`);
         expect(card).toEqual({ shown: true, status: status ?? card.status, speech });
       }
+      // Access asks its consent first; without API_BASE_URL it is on but reaches no one.
+      await page.evaluate(() => void (window as unknown as PageWindow).terminalManager!.terminals[0].controller._routeHumanInput('/overlord access on\r'));
+      await page.click('.overlord-consent .confirm-modal-btn-confirm');
+      const status = await waitFor(async () => {
+        const seen = (await call(page, 'getOverlordAccess')) as { enabled?: boolean; problem?: string | null };
+        return seen.enabled === true ? seen : null;
+      }, 'access on');
+      expect(status.problem).toBe("Quibforge's server is not configured (API_BASE_URL is not set).");
       const screen = await page.evaluate(() => {
         const view = (window as unknown as PageWindow).terminalManager!.terminals[0].controller.terminal!;
         const lines: string[] = [];

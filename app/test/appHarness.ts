@@ -37,7 +37,17 @@ export interface StartAppOptions {
   args?: string[];
   /** Wait for the main page to connect (address host) or report ready (Chromium host). */
   waitForWindow?: boolean;
+  /** A main-process entry in place of the built one (a test build beside it in dist/main). */
+  entry?: string;
+  /**
+   * Let the main page show the one-time collaboration notice (address host). Off by
+   * default: the page is told it was considered already, so its toast covers nothing.
+   */
+  collaborationNotice?: boolean;
 }
+
+/** The main page's local-storage key of the one-time collaboration notice. */
+export const COLLABORATION_NOTICE_STORAGE_KEY = 'quibforge.overlordCollaborationNotice.v1';
 
 export interface AppHandle {
   process: ChildProcess;
@@ -77,11 +87,12 @@ export function appEnvironment(folders: TestFolders, windowHost: 'address' | 'ch
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<AppHandle> {
-  if (!existsSync(MAIN_ENTRY)) throw new Error('the app is not built: run `npm run build` first');
+  const entry = options.entry ?? MAIN_ENTRY;
+  if (!existsSync(entry)) throw new Error('the app is not built: run `npm run build` first');
   const windowHost = options.windowHost ?? 'address';
   const folders = options.folders ?? createTestFolders();
   const ownsFolders = !options.folders;
-  const child = spawn(process.execPath, [MAIN_ENTRY, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [entry, ...(options.args ?? [])], {
     cwd: folders.project,
     env: appEnvironment(folders, windowHost, options.env),
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -129,6 +140,15 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
       if (windowHost === 'address') {
         const [, address] = await waitForOutput(/Open this address in a browser: (\S+)/);
         const context = await (await browser()).newContext();
+        if (options.collaborationNotice !== true) {
+          await context.addInitScript((key: string) => {
+            try {
+              if (localStorage.getItem(key) === null) localStorage.setItem(key, '0');
+            } catch {
+              // A page without local storage shows no notice anyway.
+            }
+          }, COLLABORATION_NOTICE_STORAGE_KEY);
+        }
         page = await context.newPage();
         await page.goto(address);
         await page.waitForSelector('html[data-bridge="connected"]');

@@ -1,8 +1,8 @@
 // Bridge handlers of the account, shell, preference, key, autopilot, budget, usage and
 // quick-goal requests. The account requests are public: they are how a user gets a
 // session. Tokens never leave the main process: every session or user record a page
-// receives is reduced to what the page shows. The autopilot switch lives here, in memory,
-// where every agent run reads it; the spend ceiling lives in the root state.
+// receives is reduced to what the page shows. The autopilot switch and the spend ceiling
+// live in the root state, where every agent run reads them at its start.
 import { basename, dirname, isAbsolute, resolve } from 'node:path';
 import type { AuthResult, MemberResult } from '../shared/bridge/desktopApiCatalog';
 import { DisposableStore, type Disposable } from '../shared/events';
@@ -68,7 +68,7 @@ export interface TitleModelSuspender {
 export interface AccountHandlersOptions {
   bridge: BridgeRegistry;
   gate: AuthMiddleware;
-  state: Pick<RootState, 'store' | 'mainWindow' | 'agentBudgetUSD'>;
+  state: Pick<RootState, 'store' | 'mainWindow' | 'agentBudgetUSD' | 'agentAutopilotEnabled'>;
   authService: AccountClient;
   supabaseService: UsageSource;
   goalCapture: GoalCapture;
@@ -94,7 +94,6 @@ export interface AccountHandlers extends Disposable {
 export function registerAccountHandlers(options: AccountHandlersOptions): AccountHandlers {
   const { bridge, gate, state, authService, logger } = options;
   const registrations = new DisposableStore();
-  let agentAutopilotEnabled = false;
 
   const store = (): SettingsStore | undefined => state.store;
   const requireStore = (): SettingsStore => {
@@ -245,7 +244,7 @@ export function registerAccountHandlers(options: AccountHandlersOptions): Accoun
         const next = enabled;
         // Stored first, so a failed write leaves memory and store agreeing.
         store()?.set(AUTOPILOT_KEY, next);
-        agentAutopilotEnabled = next;
+        state.agentAutopilotEnabled = next;
         logger.log(`Agent autopilot set to: ${next}`);
         return { success: true, enabled: next };
       },
@@ -258,8 +257,8 @@ export function registerAccountHandlers(options: AccountHandlersOptions): Accoun
       'getAutopilot',
       () => {
         const current = store();
-        if (current?.has(AUTOPILOT_KEY)) agentAutopilotEnabled = Boolean(current.get(AUTOPILOT_KEY));
-        return agentAutopilotEnabled;
+        if (current?.has(AUTOPILOT_KEY)) state.agentAutopilotEnabled = Boolean(current.get(AUTOPILOT_KEY));
+        return state.agentAutopilotEnabled;
       },
       OPTIONAL_REQUEST_DEFAULTS.getAutopilot,
     ),
@@ -319,7 +318,7 @@ export function registerAccountHandlers(options: AccountHandlersOptions): Accoun
   );
 
   return {
-    isAutopilotEnabled: () => agentAutopilotEnabled,
+    isAutopilotEnabled: () => state.agentAutopilotEnabled,
     dispose: () => registrations.dispose(),
   };
 

@@ -35,6 +35,7 @@ function setup(options: { store?: boolean } = {}) {
   supervisor.noteSupervisable = (...args) => void notes.push(['supervisable', ...args]);
   supervisor.noteCallerAccess = (...args) => void notes.push(['access', ...args]);
   const published: number[] = [];
+  const closedToComputers: unknown[][] = [];
   registerCollaborationHandlers({
     registry,
     gate: { registerSecureHandler: (reg, name, handler) => reg.handle(name, handler as never) },
@@ -43,12 +44,13 @@ function setup(options: { store?: boolean } = {}) {
     collaboration,
     supervisor,
     tabLabels,
+    access: { setTerminalRemote: (...args) => void closedToComputers.push(args) },
     publish: (id) => (published.push(id), { terminalId: id, supervisable: collaboration.isTargetable(id) }),
     hasStore: () => options.store !== false,
   });
   const origin = (pageId: number) => ({ page: { id: pageId } }) as unknown as RequestOrigin;
   const call = (name: string, pageId: number, ...args: unknown[]) => handlers.get(name)!(origin(pageId), ...args);
-  return { call, collaboration, tabLabels, notes, published, stored };
+  return { call, collaboration, tabLabels, notes, published, stored, closedToComputers };
 }
 
 describe('collaboration handlers', () => {
@@ -69,8 +71,10 @@ describe('collaboration handlers', () => {
   });
 
   it('a private tab is out of reach, its feed ends, and making it open again restores reach', () => {
-    const { call, collaboration, notes, published } = setup();
+    const { call, collaboration, notes, published, closedToComputers } = setup();
     expect(call('setTerminalOverlordSupervisable', 10, MINE, false)).toEqual({ success: true, state: { terminalId: MINE, supervisable: false } });
+    // A private tab is closed to the owner's other computers too.
+    expect(closedToComputers).toEqual([[MINE, false]]);
     expect(collaboration.callerAccess(MINE).code).toBe('caller-private');
     expect(notes).toEqual([['supervisable', MINE, false], ['access', MINE]]);
     expect(call('setTerminalOverlordSupervisable', 10, MINE, true)).toEqual({ success: true, state: { terminalId: MINE, supervisable: true } });

@@ -25,19 +25,25 @@ export interface CollaborationHandlersOptions {
   };
   supervisor: { noteSupervisable(terminalId: number, enabled: boolean): void; noteCallerAccess(terminalId: number): void };
   tabLabels: { note(terminalId: unknown, report: unknown): boolean };
+  /** Zadizozo access: a private tab is closed to the owner's other computers too. */
+  access?: { setTerminalRemote(terminalId: number, enabled: boolean): unknown };
   /** Re-publishes the terminal's Zadizozo state to its page and answers it. */
   publish(terminalId: number): unknown;
   hasStore(): boolean;
 }
 
-export function registerCollaborationHandlers(options: CollaborationHandlersOptions): Disposable {
-  const { registry, gate, broker, helpers, collaboration, supervisor } = options;
-
-  const assertLocalOwned = (origin: RequestOrigin, terminalId: unknown) => {
+/** The check of a handler on one terminal: it exists, the sending page owns it, and it is local. */
+export function localOwnedTerminalCheck(broker: CollaborationHandlersOptions['broker'], helpers: CollaborationHandlersOptions['helpers']) {
+  return (origin: RequestOrigin, terminalId: unknown): void => {
     if (!broker.has(terminalId)) throw new Error('Terminal not found');
     if (!helpers.senderOwnsTerminal(origin, terminalId)) throw new Error('Terminal is owned by another window');
     if (broker.getRecord(terminalId)?.kind !== 'local') throw new Error('Zadizozo is unavailable in remote terminals');
   };
+}
+
+export function registerCollaborationHandlers(options: CollaborationHandlersOptions): Disposable {
+  const { registry, gate, broker, helpers, collaboration, supervisor } = options;
+  const assertLocalOwned = localOwnedTerminalCheck(broker, helpers);
 
   const registrations: Disposable[] = [
     gate.registerSecureHandler(registry, 'setTerminalOverlordSupervisable', (origin, terminalId, enabled) => {
@@ -46,8 +52,11 @@ export function registerCollaborationHandlers(options: CollaborationHandlersOpti
       if (typeof value !== 'boolean') return { ...invalidInput('Invalid supervisable flag') };
       const handle = terminalId as number;
       collaboration.setPrivate(handle, !value);
-      // A private tab's event feed and waiting polls end now.
-      if (!value) supervisor.noteSupervisable(handle, false);
+      // A private tab is closed to other computers, and its event feed and waiting polls end now.
+      if (!value) {
+        options.access?.setTerminalRemote(handle, false);
+        supervisor.noteSupervisable(handle, false);
+      }
       supervisor.noteCallerAccess(handle);
       return { success: true, state: options.publish(handle) as Record<string, unknown> };
     }),

@@ -9,7 +9,7 @@ import { decodeImageToPng, type DecodedImage } from '../shell/main/imageDecoder'
 import type { RequestOrigin, ShellWindow } from '../shell/main/types';
 import { isWindowAlive, pushToWindow, type BridgeRegistry } from './ipc/bridgeRegistry';
 import { createCopyCardDelivery, type CopyCardWindow } from './services/copyCardDelivery';
-import type { CardImageEntry, RenderBridge } from './services/renderBridge';
+import type { CardImageEntry, PreviewHandler, RenderBridge } from './services/renderBridge';
 
 /** Longest Base64 text of a PNG accepted, in characters (44 MiB, about 33 MiB of bytes). */
 export const MAX_PNG_BASE64_CHARS = 46_137_344;
@@ -113,11 +113,13 @@ export interface CopyCardWiringOptions {
   fromApplicationWindow: (origin: RequestOrigin) => boolean;
   /** The system clipboard, shared with the paste service so writes stay in one queue. */
   clipboard: ShellClipboard;
+  /** Opens an agent's preview window; without it the bridge's `/preview` answers that previews are unavailable. */
+  onPreview?: PreviewHandler | null;
   logger?: Pick<Console, 'warn'>;
 }
 
 export interface CopyCardWiring extends Disposable {
-  /** Starts the render bridge with the delivery as its card handler and no preview handler. */
+  /** Starts the render bridge with the delivery as its card handler and the preview windows' show. */
   start(): Promise<void>;
 }
 
@@ -141,8 +143,7 @@ export function wireCopyCards(options: CopyCardWiringOptions): CopyCardWiring {
   });
   const registration = registerCopyCardClipboardHandlers(options.registry, clipboard);
   return {
-    // Previews come with the preview windows; until then `/preview` answers 503.
-    start: () => options.renderBridge.start((terminalId, card) => void deliver(terminalId, card)),
+    start: () => options.renderBridge.start((terminalId, card) => void deliver(terminalId, card), { onPreview: options.onPreview ?? undefined }),
     dispose: () => registration.dispose(),
   };
 }

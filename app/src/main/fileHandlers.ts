@@ -1,11 +1,16 @@
 // The page's file operations: save, read, encoding check, prefix read, image preview,
 // delete, create a folder and rename. Each path must stay inside a project root of this
 // run (see projectConfinement.ts); failures reject with a fixed prefix and the cause.
+// Beside them the chat's image operations, where the user chooses the path in a dialog:
+// the picker, saving an image and opening one in the default application.
 import { constants as fsConstants, type Stats } from 'node:fs';
-import { link, lstat, mkdir, open, rename, rm, unlink } from 'node:fs/promises';
-import { dirname, sep } from 'node:path';
+import { link, lstat, mkdir, mkdtemp, open, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { basename, dirname, extname, join, sep } from 'node:path';
 import type { Disposable } from '../shared/events';
 import { createFileExclusiveSync, writeFileAtomic } from '../shell/main/atomicFile';
+import type { DialogProvider } from '../shell/main/dialogs';
+import type { ExternalOpener } from '../shell/main/externalOpener';
 import type { BridgeRegistry } from './ipc/bridgeRegistry';
 import type { AuthMiddleware } from './middleware/authMiddleware';
 import type { ImagePreviewRoutes } from './imagePreviewRoutes';
@@ -24,7 +29,52 @@ export interface FileHandlersOptions {
   scheduleGitStatusUpdate(): void;
   /** The editor's saved files, whose deletes the live watch forgets. */
   watchedFiles?: Set<string>;
+  /** The page-drawn file and save dialogs of the image operations. */
+  dialogs?: Pick<DialogProvider, 'showOpenFilesDialog' | 'showSaveDialog'>;
+  /** Opens an image in the desktop's default application. */
+  opener?: ExternalOpener;
+  /** Where the dialogs start (the home folder by default). */
+  homeDir?: string;
+  /** Where images opened in the default application are written (the system's temporary folder by default). */
+  tempDir?: string;
+  logger?: Pick<Console, 'warn' | 'error'>;
 }
+
+/** Extensions the image picker offers. */
+export const PICKER_IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp', 'gif', 'heic', 'heif'];
+/**
+ * Largest file the picker reads (bytes). The page keeps at most 5 MiB an image after
+ * normalising; a larger source is a photo or a mistake, and a whole-file read of a
+ * multi-gigabyte pick would exhaust the main process.
+ */
+export const MAX_PICKED_IMAGE_BYTES = 64 * 1024 * 1024;
+
+const PICKED_MIME: Readonly<Record<string, string>> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+};
+
+/** The file extension an image is saved or opened with, by its type. */
+export function imageExtensionFor(mime: unknown): string {
+  switch (mime) {
+    case 'image/jpeg':
+    case 'image/jpg':
+      return 'jpg';
+    case 'image/webp':
+      return 'webp';
+    case 'image/gif':
+      return 'gif';
+    default:
+      return 'png';
+  }
+}
+
+const NO_IMAGE_DATA = { success: false, error: 'No image data provided' } as const;
 
 const failWith = (prefix: string) => (error: unknown): never => {
   throw new Error(`${prefix}${error instanceof Error ? error.message : String(error)}`);
@@ -171,8 +221,95 @@ export function registerFileHandlers(options: FileHandlersOptions): Disposable {
       moveWatched(options.watchedFiles, from, to);
       return { success: true, message: `Renamed ${from} to ${to}` };
     }),
+    ...registerImageHandlers(options),
   ];
   return { dispose: () => registrations.forEach((registration) => registration.dispose()) };
+}
+
+function registerImageHandlers(options: FileHandlersOptions): Disposable[] {
+  const { registry, gate } = options;
+  const logger = options.logger ?? console;
+  const home = () => options.homeDir ?? homedir();
+  const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+  /** The whole file, when it is a regular file of at most the picker's limit. */
+  const readPicked = async (path: string): Promise<Uint8Array> => {
+    const handle = await open(path, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) throw new Error('not a regular file');
+      if (info.size > MAX_PICKED_IMAGE_BYTES) throw new Error(`larger than ${MAX_PICKED_IMAGE_BYTES} bytes`);
+      const bytes = Buffer.alloc(info.size);
+      const { bytesRead } = await handle.read(bytes, 0, info.size, 0);
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytesRead);
+    } finally {
+      await handle.close().catch(() => {});
+    }
+  };
+
+  return [
+    gate.registerSecureHandler(registry, 'openImagePicker', async (origin) => {
+      let paths: string[] | null;
+      try {
+        if (!options.dialogs) throw new Error('no file dialog is available');
+        paths = await options.dialogs.showOpenFilesDialog(origin.window, {
+          title: 'Attach Images',
+          defaultPath: home(),
+          filter: { name: 'Images', extensions: PICKER_IMAGE_EXTENSIONS },
+        });
+      } catch (error) {
+        throw new Error(`Failed to open image picker: ${errorText(error)}`);
+      }
+      const picked: Array<{ name: string; mime: string; bytes: Uint8Array }> = [];
+      for (const path of paths ?? []) {
+        try {
+          const bytes = await readPicked(path);
+          picked.push({ name: basename(path), mime: PICKED_MIME[extname(path).slice(1).toLowerCase()] ?? 'application/octet-stream', bytes });
+        } catch (error) {
+          logger.warn(`[imagePicker] Skipped an image that could not be read: ${path} (${errorText(error)})`);
+        }
+      }
+      return picked;
+    }),
+
+    gate.registerSecureHandler(registry, 'saveImageAs', async (origin, image) => {
+      const { mime, data, defaultName } = (image ?? {}) as { mime?: unknown; data?: unknown; defaultName?: unknown };
+      if (typeof data !== 'string' || data === '') return NO_IMAGE_DATA;
+      try {
+        if (!options.dialogs) throw new Error('no save dialog is available');
+        const ext = imageExtensionFor(mime);
+        const name = typeof defaultName === 'string' && basename(defaultName) ? basename(defaultName) : `image.${ext}`;
+        const path = await options.dialogs.showSaveDialog(origin.window, { title: 'Save Image', defaultPath: home(), defaultName: name, filter: { name: 'Image', extensions: [ext] } });
+        if (!path) return { success: false, cancelled: true };
+        await writeFile(path, Buffer.from(data, 'base64'));
+        return { success: true, filePath: path };
+      } catch (error) {
+        logger.error('[saveImageAs] failed:', error);
+        return { success: false, error: errorText(error) };
+      }
+    }),
+
+    gate.registerSecureHandler(registry, 'openImageInDefaultApp', async (_origin, image) => {
+      const { mime, data } = (image ?? {}) as { mime?: unknown; data?: unknown };
+      if (typeof data !== 'string' || data === '') return NO_IMAGE_DATA;
+      try {
+        if (!options.opener) throw new Error('No default application is available to open the image');
+        const folder = await mkdtemp(join(options.tempDir ?? tmpdir(), 'quibforge-img-'));
+        const filePath = join(folder, `image.${imageExtensionFor(mime)}`);
+        await writeFile(filePath, Buffer.from(data, 'base64'), { mode: 0o600, flag: 'wx' });
+        try {
+          await options.opener.open(filePath);
+        } catch (error) {
+          const message = errorText(error);
+          if (message) return { success: false, error: message };
+        }
+        return { success: true, filePath };
+      } catch (error) {
+        logger.error('[openImageInDefaultApp] failed:', error);
+        return { success: false, error: errorText(error) };
+      }
+    }),
+  ];
 }
 
 /** The editor's watched files follow a rename: the path itself, or everything below a renamed folder. */

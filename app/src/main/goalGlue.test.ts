@@ -1,5 +1,16 @@
-import { describe, expect, it } from 'vitest';
-import { GOAL_CONDITION_MAX_CHARS, absoluteGoalPath, goalHookBridgeEnvPath, indexProcessRows, isSameCodexProcess, overlordGoalConsent } from './goalGlue';
+import { describe, expect, it, vi } from 'vitest';
+import { isTerminalAutoReply } from '../shared/terminalAutoReply';
+import {
+  GOAL_CONDITION_MAX_CHARS,
+  GOAL_SNAPSHOT_TIMEOUT_MS,
+  absoluteGoalPath,
+  createGoalHumanInputNote,
+  createTerminalSnapshotCapture,
+  goalHookBridgeEnvPath,
+  indexProcessRows,
+  isSameCodexProcess,
+  overlordGoalConsent,
+} from './goalGlue';
 
 const storeWith = (value: unknown) => ({ get: (key: string) => (key === 'overlordGoalConsent' ? value : undefined) }) as never;
 
@@ -39,5 +50,53 @@ describe('goal glue', () => {
     expect(isSameCodexProcess(codex, rows.get(10)!)).toBe(true);
     // A child in another process group is not Codex, even though Codex is its parent.
     expect(isSameCodexProcess(codex, rows.get(20)!)).toBe(false);
+  });
+});
+
+describe('the owner-input clock', () => {
+  it('notes the owner\'s input and tells the controller; an emulator reply or no text leaves both alone', () => {
+    const clock = new Map<number, number>();
+    const told: unknown[][] = [];
+    let now = 5_000;
+    const note = createGoalHumanInputNote({ clock, goalController: () => ({ noteUserInput: (...args) => void told.push(args) }), isAutoReply: isTerminalAutoReply, now: () => now });
+    note(4, 'l');
+    now = 6_000;
+    for (const data of ['\x1b[?1;2c', '\x1b]11;rgb:0000/0000/0000\x07', '', 7, null]) note(4, data);
+    expect(clock.get(4)).toBe(5_000);
+    expect(told).toEqual([[4, 'l']]);
+    // No controller yet: the clock still moves.
+    createGoalHumanInputNote({ clock, goalController: () => null, isAutoReply: isTerminalAutoReply, now: () => now })(4, 's');
+    expect(clock.get(4)).toBe(6_000);
+  });
+});
+
+describe('captureTerminalSnapshot', () => {
+  const SCREEN = { lines: ['claude ready'] } as never;
+  function capture(watched: string | null) {
+    const records = new Map<number, { kind: string }>([[1, { kind: 'local' }], [2, { kind: 'remote-host' }]]);
+    const overlord = { providerFor: vi.fn(() => watched), captureFreshSnapshot: vi.fn(async () => SCREEN) };
+    const sessionless = { capture: vi.fn(async () => SCREEN) };
+    const read = createTerminalSnapshotCapture({ broker: { getRecord: (handle) => records.get(handle as number) }, overlord, sessionless });
+    return { read, overlord, sessionless };
+  }
+
+  it('answers null at once for a remote or unknown terminal, asking no one', async () => {
+    const { read, overlord, sessionless } = capture('claude');
+    for (const terminalId of [2, 99]) {
+      const answer = read(terminalId);
+      expect(await Promise.race([answer, new Promise((resolve) => setImmediate(() => resolve('late')))])).toBeNull();
+    }
+    expect([overlord.captureFreshSnapshot.mock.calls, sessionless.capture.mock.calls]).toEqual([[], []]);
+  });
+
+  it('reads the automaton\'s own screen while it watches, else a session-less one with the provider', async () => {
+    const watched = capture('codex');
+    expect(await watched.read(1, { provider: 'claude', timeoutMs: 500 })).toBe(SCREEN);
+    expect(watched.overlord.captureFreshSnapshot).toHaveBeenCalledWith(1, { timeoutMs: 500 });
+    expect(watched.sessionless.capture).not.toHaveBeenCalled();
+    const unwatched = capture(null);
+    expect(await unwatched.read(1, { provider: 'claude' })).toBe(SCREEN);
+    expect(unwatched.sessionless.capture).toHaveBeenCalledWith(1, { provider: 'claude', timeoutMs: GOAL_SNAPSHOT_TIMEOUT_MS });
+    expect(unwatched.overlord.captureFreshSnapshot).not.toHaveBeenCalled();
   });
 });

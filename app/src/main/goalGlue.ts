@@ -3,6 +3,7 @@
 import { isAbsolute, join } from 'node:path';
 import type { NotificationProvider, ShellNotification } from '../shell/main/notifications';
 import type { ShellWindow } from '../shell/main/types';
+import type { ScreenSnapshot } from './services/overlord/screenTypes';
 import type { SettingsStore } from './services/settingsStore';
 
 export const OVERLORD_GOAL_CONSENT_KEY = 'overlordGoalConsent';
@@ -145,4 +146,71 @@ export function createGoalOwnerNotifier(options: GoalOwnerNotifierOptions) {
     }
   }
   return { notifyGoalOwner, goalNotifications };
+}
+
+export interface GoalHumanInputOptions {
+  /** The owner-input clock: terminal id to the time of the owner's last input there. */
+  clock: Map<number, number>;
+  goalController(): { noteUserInput(terminalId: number, data: string): void } | null | undefined;
+  isAutoReply(text: string): boolean;
+  now?: () => number;
+}
+
+/**
+ * `noteGoalHumanInput`: the owner typed into a terminal (or drafted in its card). The
+ * emulator's own replies to terminal queries are not the owner and leave the clock alone.
+ */
+export function createGoalHumanInputNote(options: GoalHumanInputOptions): (terminalId: number, text: unknown) => void {
+  const now = options.now ?? Date.now;
+  return (terminalId, text) => {
+    if (typeof text !== 'string' || text === '' || options.isAutoReply(text)) return;
+    options.clock.set(terminalId, now());
+    options.goalController()?.noteUserInput(terminalId, text);
+  };
+}
+
+export interface TerminalSnapshotCaptureOptions {
+  broker: { getRecord(handle: unknown): { kind: string } | undefined };
+  /** The approval automaton: its provider while it watches the terminal, and its own fresh screen. */
+  overlord: { providerFor(terminalId: number): string | null; captureFreshSnapshot(terminalId: number, options: { timeoutMs: number }): Promise<ScreenSnapshot | null> };
+  /** The session-less screen request to the terminal's page. */
+  sessionless: { capture(terminalId: number, options: { provider?: unknown; timeoutMs: number }): Promise<ScreenSnapshot | null> };
+}
+
+/**
+ * `captureTerminalSnapshot`: a fresh screen of a local terminal, the automaton's own while it
+ * watches the terminal, else a session-less one from its page. Reading never switches the
+ * automaton on; a remote or unknown terminal answers null at once.
+ */
+export function createTerminalSnapshotCapture(options: TerminalSnapshotCaptureOptions) {
+  return async (terminalId: number, request: { provider?: unknown; timeoutMs?: number } = {}): Promise<ScreenSnapshot | null> => {
+    if (options.broker.getRecord(terminalId)?.kind !== 'local') return null;
+    const timeoutMs = request.timeoutMs ?? GOAL_SNAPSHOT_TIMEOUT_MS;
+    if (options.overlord.providerFor(terminalId) === null) return options.sessionless.capture(terminalId, { provider: request.provider, timeoutMs });
+    return options.overlord.captureFreshSnapshot(terminalId, { timeoutMs });
+  };
+}
+
+export interface ActiveGoalPublisherOptions {
+  /** The local, active terminals with a running shell process. */
+  terminals(): Iterable<{ terminalId: unknown }>;
+  goalActive(terminalId: number): boolean;
+  /** Re-publishes the terminal's Zadizozo state, which carries its goal state. */
+  publish(terminalId: number): void;
+  logger?: Pick<Console, 'warn'>;
+}
+
+/** `publishActiveGoalStates`: the Zadizozo state again for every terminal whose goal is live. */
+export function createActiveGoalPublisher(options: ActiveGoalPublisherOptions): () => void {
+  const logger = options.logger ?? console;
+  return () => {
+    for (const { terminalId } of options.terminals()) {
+      if (typeof terminalId !== 'number') continue;
+      try {
+        if (options.goalActive(terminalId)) options.publish(terminalId);
+      } catch (error) {
+        logger.warn('[OverlordGoal] state publish failed:', error instanceof Error ? error.message : String(error));
+      }
+    }
+  };
 }

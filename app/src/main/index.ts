@@ -32,6 +32,7 @@ import { createHostedClients } from '../supabase/hostedClients';
 import { SupabaseService } from '../supabase/supabaseService';
 import { startAccountBackend } from './accountBackend';
 import { registerAccountHandlers } from './accountHandlers';
+import { createAgentRunsForProjectPath, registerAgentHandlers, resolveAgentAdapter, type RunAgentForProjectPath } from './agentHandlers';
 import { registerChatHandlers } from './chatHandlers';
 import { registerFileHandlers } from './fileHandlers';
 import { pasteClipboardFromShell, registerClipboardHandlers } from './clipboardHandlers';
@@ -41,7 +42,7 @@ import { createLoopbackFetch } from './loopbackFetch';
 import { createImagePreviewRoutes, IMAGE_ROUTE_PREFIX } from './imagePreviewRoutes';
 import { createBridgeRegistry, isWindowAlive, pushEventToPage, pushToWindow } from './ipc/bridgeRegistry';
 import { pushTitlewickBurst, registerTitleModelHandlers } from './ipc/semantic';
-import { createGoalOwnerNotifier, GOAL_SNAPSHOT_TIMEOUT_MS, OVERLORD_GOAL_STALL_RECOVERY_KEY, overlordGoalConsent } from './goalGlue';
+import { createActiveGoalPublisher, createGoalHumanInputNote, createGoalOwnerNotifier, createTerminalSnapshotCapture, GOAL_SNAPSHOT_TIMEOUT_MS, OVERLORD_GOAL_STALL_RECOVERY_KEY, overlordGoalConsent } from './goalGlue';
 import { registerGoalHandlers } from './goalHandlers';
 import { createMainWindowController, MAIN_WINDOW_KIND } from './mainWindow';
 import { createAuthMiddleware, OPTIONAL_REQUEST_DEFAULTS } from './middleware/authMiddleware';
@@ -61,7 +62,7 @@ import { setBashExecutor } from './services/agentToolRuntime/toolDispatch';
 import { createClipboardImagePaste } from './services/clipboardImagePaste';
 import { createShellClipboard } from '../shell/main/clipboard';
 import { createProjectConfinement } from './projectConfinement';
-import { createProjectExplorer, registerProjectHandlers } from './projectHandlers';
+import { checkProjectFolder, createProjectExplorer, registerProjectHandlers } from './projectHandlers';
 import { createProjectLiveWatch } from './projectLiveWatch';
 import { createReadySequence } from './readySequence';
 import { createRootHelpers, createRootState } from './rootState';
@@ -95,6 +96,13 @@ import { createTerminalRestoreAuthorization } from './services/terminalRestoreAu
 import { createTerminalSessionRestore, type TerminalSessionRestore } from './services/terminalSessionRestore';
 import { createTitlewick75MServiceAccessor } from './services/titlewick75MService';
 import { API_KEY_SERVICES, createLlmOrchestrator } from './services/llmOrchestrator';
+import { activeAgentSessions, installAgentRuntime } from './services/agentRuntime';
+import { executeTool as executeAgentTool } from './services/agentToolRuntime/toolDispatch';
+import { compactHistoryBySummary, shouldCompactProactively } from './services/agentToolRuntime/contextCompaction';
+import { computeEnvUpdate } from './services/agentToolRuntime/systemPrompt';
+import { isContextOverflowError, withTransientRetry } from './services/agentToolRuntime/modelCallResilience';
+import { DiffReviewBridge } from './services/diffReviewBridge';
+import { UserQuestionBridge } from './services/userQuestionBridge';
 import { createGeminiService } from './services/models/geminiService';
 import { createGrokService } from './services/models/grokService';
 import { createKimiService } from './services/models/kimiService';
@@ -104,7 +112,7 @@ import { forgetGitTopLevel, getGitStatus, readProjectTreePayload } from './servi
 import { getModelDisplayName } from '../shared/models/modelCapabilities';
 import { FanoutBridge } from './services/fanout/fanoutBridge';
 import { createWorktreeService } from './services/fanout/worktreeService';
-import { createFanoutCoordinator, unavailableAgentRuntime } from './fanoutCoordinator';
+import { createFanoutCoordinator, unavailableAgentRuntime, type AgentProgressEvent as FanoutProgressEvent } from './fanoutCoordinator';
 import { isSystemOrShallowRoot } from './projectRoots';
 import { createNoUpdateClient } from './services/updateClient';
 import { OverlordService } from './services/overlordService';
@@ -117,7 +125,7 @@ import { installBundledSkillsForTerminals } from './services/bundledSkillInstall
 import { registerMcpConsultServer } from './services/mcpConsultRegistry';
 import { secureRecordFiles } from './services/remote/secureJsonStore';
 import { TokenBridge } from './services/tokenBridge';
-import { RenderBridge } from './services/renderBridge';
+import { PREVIEWS_UNAVAILABLE, RenderBridge } from './services/renderBridge';
 import { wireCopyCards } from './copyCardHandlers';
 import { registerTerminalHandlers, type TerminalHandlerServices } from './terminalHandlers';
 import { createTerminalOutput, UNREF_TIMERS, type TerminalOutputServices } from './terminalOutput';
@@ -128,11 +136,16 @@ import { registerWorkspaceHandlers } from './workspaceHandlers';
 import { publishingSettingsFromEnv, registerPublishingHandlers } from './publishingHandlers';
 import { PREVIEW_RELOAD_PUSH, registerPreviewHandlers } from './previewHandlers';
 import { PreviewServer } from './services/preview/previewServer';
+import { PreviewWindows } from './services/preview/previewWindows';
+import { createSandboxedPages } from '../shell/main/sandboxedPages';
+import { readScreens } from '../shell/main/screens';
 import { createMakerApiClient } from './services/makerApiClient';
 import { createPublishService } from './services/publishService';
 import { createDomainService } from './services/domainService';
 import { createResearchSyncGlue } from './researchSyncGlue';
 import { createSupervisorGlue, type GoalModeParts } from './supervisorGlue';
+import { createAccessGlue, type AccessGlue } from './accessGlue';
+import { registerAccessHandlers } from './accessHandlers';
 import { ResearchSyncBridge } from './services/researchSync/researchSyncBridge';
 import type { ShellWindow } from '../shell/main/types';
 import { setKnownSecretSource } from './services/ideAgentToolSecurity';
@@ -283,6 +296,23 @@ export function startMainProcess(prelude: MainPrelude): void {
         openai: createOpenAIService({ logger, verboseLogs: usageVerify }),
       },
       usageVerify,
+      // The agent runtime is built just below; a stop falls through to it.
+      agentRuntime: () => ({ cancelAgent: (context) => agentRuntime.cancelAgent(context), adapters: [] }),
+      logger,
+    });
+    // The in-house agent runs over the chat lane's shared conversation and the live tools.
+    const agentRuntime = installAgentRuntime({
+      chat: {
+        generateMessageId: () => chat.generateMessageId(),
+        getModelForContext: (context) => chat.getModelForContext(context),
+        appendMessage: (message) => {
+          chat._internal.sharedChatHistory.push(message);
+          chat._internal.enforceSharedChatHistoryBudgets();
+        },
+        removeMessage: (id) => void chat._internal.removeSharedMessageById(id),
+      },
+      loopDependencies: { executeTool: executeAgentTool as never, withTransientRetry, isContextOverflowError, shouldCompactProactively, compactHistoryBySummary },
+      computeEnvUpdate: (projectPath) => computeEnvUpdate(projectPath),
       logger,
     });
     const gate = createAuthMiddleware({
@@ -301,7 +331,10 @@ export function startMainProcess(prelude: MainPrelude): void {
     // service; goal mode's parts are read from the terminal services at each call.
     // Filled once goal mode is built below; the supervisor reads it at each call.
     const goalModeParts: GoalModeParts = {};
+    // Zadizozo access is built once goal mode's notices exist; the supervisor reads it at each call.
+    let accessGlue: AccessGlue | null = null;
     const supervisorParts = createSupervisorGlue({
+      access: () => accessGlue?.access ?? null,
       broker: terminalBroker,
       overlord: () => overlordService,
       services: () => goalModeParts,
@@ -320,6 +353,7 @@ export function startMainProcess(prelude: MainPrelude): void {
     const overlordService = new OverlordService({
       supervisableFor: (terminalId) => supervisorParts.collaboration.isTargetable(terminalId),
       collaborationFor: (terminalId) => supervisorParts.collaboration.stateFor(terminalId),
+      remoteFor: (terminalId) => accessGlue?.remoteFor(terminalId),
       goalStateFor: (terminalId) => supervisorParts.goalStateFor(terminalId),
       detectAgent: detectTerminalForegroundAgent,
       writeTerminal: createOverlordTerminalWriter(terminalBroker),
@@ -354,6 +388,20 @@ export function startMainProcess(prelude: MainPrelude): void {
       isRunning: () => previewServer.isRunning,
       notifyReload: () => previewServer.notifyReload(),
       stop: () => previewServer.stop(),
+    });
+    // Agents' preview windows: sandboxed pages of the browser the shell drives, on the main
+    // page's screen. Without such a browser (the address host) there are none.
+    const previewWindows = new PreviewWindows({
+      host: {
+        sandbox: (sandbox) => {
+          const devtools = shell.windowHost.devtools;
+          if (!devtools) throw new Error(PREVIEWS_UNAVAILABLE);
+          return createSandboxedPages(devtools, { ...sandbox, logger });
+        },
+        displays: () => readScreens(state.mainWindow?.devtools?.() ?? null),
+        pointer: () => null,
+      },
+      logger,
     });
     const liveWatch = createProjectLiveWatch({
       preview: previewHook,
@@ -412,7 +460,12 @@ export function startMainProcess(prelude: MainPrelude): void {
         },
         setResearchSyncWindowVisible: (visible) => researchSync.setWindowVisible(visible),
       },
-      onClosed: () => liveWatch.stopWatchingProjectDirectory(),
+      isPreviewWindow: (window) => previewWindows.isPreviewWindow(window),
+      onClosed: () => {
+        liveWatch.stopWatchingProjectDirectory();
+        // A preview left open must not outlive its main window.
+        if (process.platform !== 'darwin') previewWindows.closeAll({ final: false });
+      },
     });
     // A page's terminals end with its document (terminalPageSessions.ts), the main window's
     // after they were stored for the restore; and every window's at sign-out.
@@ -481,13 +534,24 @@ export function startMainProcess(prelude: MainPrelude): void {
     terminalServices.renderBridge = renderBridge;
     // The worktree fan-out: its store, its coordinator and its bridge. Terminals get the
     // bridge's URL and a token of their own; a removed terminal's token and fan-out memory
-    // go through the removal steps 'fanout-bridge' and 'fanout-state'. This build has no
-    // agent runner yet, so a fan-out run is refused before anything is created.
+    // go through the removal steps 'fanout-bridge' and 'fanout-state'. Candidates run through
+    // the agent runs built further down; until then a run is refused before anything is created.
     const worktrees = createWorktreeService({ userDataDir: shell.paths.userData, logger });
     const fanoutBridge = new FanoutBridge({ logger });
+    const fanoutAgents: { runs: RunAgentForProjectPath | null; reviews: DiffReviewBridge | null } = { runs: null, reviews: null };
     const fanout = createFanoutCoordinator({
       worktrees,
-      agents: unavailableAgentRuntime,
+      agents: {
+        unavailableReason: () => (fanoutAgents.runs ? null : unavailableAgentRuntime.unavailableReason()),
+        runAgentForProjectPath: (request) => {
+          if (!fanoutAgents.runs) return unavailableAgentRuntime.runAgentForProjectPath(request);
+          // The coordinator reads progress as loose records.
+          return fanoutAgents.runs({ ...request, onProgress: (event) => request.onProgress(event as unknown as FanoutProgressEvent) });
+        },
+        resolveAgentAdapter: (modelKey, harness) => resolveAgentAdapter(modelKey, harness),
+        cancelAgent: (context) => agentRuntime.cancelAgent(context),
+        cancelCandidate: (candidateId) => fanoutAgents.reviews?.cancelCandidate(candidateId) ?? 0,
+      },
       auth: authService,
       generateMessageId: () => chat.generateMessageId(),
       agentBudgetUSD: () => state.agentBudgetUSD,
@@ -561,14 +625,7 @@ export function startMainProcess(prelude: MainPrelude): void {
     const goalHumanInputAt = new Map<number, number>();
     const keepAwake = createKeepAwake({ env: sanitizeChildEnv({ ...process.env }), logger });
     const goalPowerHold = new PowerHold({ blocker: keepAwake, logger });
-    // A fresh screen: the automaton's own while it watches the terminal, else a session-less
-    // one from the terminal's page; reading never switches the automaton on.
-    const captureTerminalSnapshot = async (terminalId: number, options: { provider?: unknown; timeoutMs?: number } = {}): Promise<unknown> => {
-      if (terminalBroker.getRecord(terminalId)?.kind !== 'local') return null;
-      const timeoutMs = options.timeoutMs ?? GOAL_SNAPSHOT_TIMEOUT_MS;
-      if (overlordService.providerFor(terminalId) === null) return supervisorParts.terminalSnapshots.capture(terminalId, { provider: options.provider, timeoutMs });
-      return overlordService.captureFreshSnapshot(terminalId, { timeoutMs });
-    };
+    const captureTerminalSnapshot = createTerminalSnapshotCapture({ broker: terminalBroker, overlord: overlordService, sessionless: supervisorParts.terminalSnapshots });
     const goalComposerTyper: ComposerTyper = new ComposerTyper({
       detectAgent: (terminalId) => detectTerminalForegroundAgent(terminalId, null, { fresh: true }),
       captureSnapshot: (terminalId, { provider }) => captureTerminalSnapshot(terminalId, { provider, timeoutMs: GOAL_SNAPSHOT_TIMEOUT_MS }),
@@ -597,6 +654,7 @@ export function startMainProcess(prelude: MainPrelude): void {
       transcriptActivity: (terminalId, session) => goalSessions.goalTranscriptActivity(terminalId, session),
       resolveSession: (terminalId, request) => goalSessions.resolveGoalSession(terminalId, { provider: request.provider ?? null }),
       settings: () => ({ stallRecovery: state.store?.get(OVERLORD_GOAL_STALL_RECOVERY_KEY) !== false }),
+      isOnBattery: () => shell.powerSupply.isOnBattery(),
       home: nodeOs.homedir(),
       // A tab an agent watches parks its questions for that agent, whose feed gets goal events.
       supervisorAttached: (terminalId) => supervisorService.isAttached(terminalId),
@@ -607,11 +665,37 @@ export function startMainProcess(prelude: MainPrelude): void {
     terminalServices.goalHumanInputAt = goalHumanInputAt;
     // The supervisor's typing, keep-awake, notices and screen reads use goal mode's own parts.
     Object.assign(goalModeParts, { goalController, goalComposerTyper, goalPowerHold, captureTerminalSnapshot, goalHumanInputAt, notifyGoalOwner });
-    terminalServices.noteGoalHumanInput = (handle, text) => {
-      if (typeof text !== 'string' || text === '' || isTerminalAutoReply(text)) return;
-      goalHumanInputAt.set(handle, Date.now());
-      goalController.noteUserInput(handle, text);
-    };
+    // Zadizozo access: this computer used from the owner's other computers, and those from here.
+    accessGlue = createAccessGlue({
+      userDataDir: shell.paths.userData,
+      apiBaseUrl,
+      appVersion,
+      openRecordFile: secureRecordFiles(secrets),
+      auth: authService,
+      preferences: () => state.store,
+      broker: terminalBroker,
+      supervisor: () => supervisorService,
+      currentProjectPath: () => state.currentProjectPath,
+      mainWindow: () => state.mainWindow,
+      notify: notifyGoalOwner,
+      publishTerminal: (terminalId) => overlordService.publish(terminalId),
+      logger,
+    });
+    const overlordAccess = accessGlue.access;
+    terminalServices.access = overlordAccess;
+    accessGlue.pushStatusTo(() => shell.windows.all());
+    shell.power.onResume(() => accessGlue?.goOnlineIfEnabled());
+    authService.onAuthStateChange((event) => {
+      if (event === 'SIGNED_OUT') overlordAccess.signedOut();
+      else if (event === 'SIGNED_IN') overlordAccess.signedIn();
+    });
+    terminalServices.noteGoalHumanInput = createGoalHumanInputNote({ clock: goalHumanInputAt, goalController: () => goalController, isAutoReply: isTerminalAutoReply });
+    const publishActiveGoalStates = createActiveGoalPublisher({
+      terminals: () => localTerminalRoots(terminalBroker),
+      goalActive: (terminalId) => goalController.isActive(terminalId),
+      publish: (terminalId) => overlordService.publish(terminalId),
+      logger,
+    });
     const goalHookScriptPath = join(overlordDir, 'claude-hook.sh');
     const installGoalHookScript = () => {
       installHookScript({ templatePath: join(here, 'claudeHook.sh'), scriptPath: goalHookScriptPath, bridgeEnvPath: join(overlordDir, 'bridge.env') });
@@ -720,9 +804,41 @@ export function startMainProcess(prelude: MainPrelude): void {
       titleModel: () => titlewick.current(),
       popOutWindows: () => popOuts.registry.live(),
       invalidateApiKeyCache: (service) => chat.invalidateApiKeyCache(service),
+      overlordAccessSignedOut: () => overlordAccess.signedOut(),
       logger,
     });
+    // The process's one review and one question bridge, shown on the main window's page.
+    const diffReviewBridge = new DiffReviewBridge(() => state.mainWindow);
+    diffReviewBridge.registerIPC(bridge);
+    const userQuestionBridge = new UserQuestionBridge(() => state.mainWindow);
+    userQuestionBridge.registerIPC(bridge);
     registerChatHandlers({ bridge, gate, orchestrator: chat, store: () => state.store, logger });
+    const runAgentForProjectPath = createAgentRunsForProjectPath({
+      chat,
+      diffReviewBridge,
+      userQuestionBridge,
+      autopilot: () => state.agentAutopilotEnabled,
+      agentBudgetUSD: () => state.agentBudgetUSD,
+      autoOpen: {
+        currentProjectPath: () => state.currentProjectPath,
+        // The way a page's open by path goes: the same checks, adoption and watch.
+        openProject: async (root) => {
+          const checked = await checkProjectFolder(root);
+          return checked.ok ? projectExplorer.openProjectAtPath(checked.path) : null;
+        },
+        home: shell.paths.home,
+        logger,
+      },
+    });
+    Object.assign(fanoutAgents, { runs: runAgentForProjectPath, reviews: diffReviewBridge });
+    registerAgentHandlers({
+      bridge,
+      gate,
+      runAgentForProjectPath,
+      activeWorkspacePath: () => helpers.getActiveWorkspacePath(),
+      inspectedCandidateId: () => state.activeWorkspace.candidateId,
+      generateMessageId: () => chat.generateMessageId(),
+    });
     registerTerminalHandlers({
       registry: bridge,
       gate,
@@ -762,6 +878,8 @@ export function startMainProcess(prelude: MainPrelude): void {
         isApplicationWindow: (window) => window.kind === MAIN_WINDOW_KIND || terminalServices.detachedTerminalWindows?.windowForContents(window.page) === window,
       }).fromApplicationWindow,
       clipboard: shellClipboard,
+      // Preview windows need a browser the shell drives; the address host has none.
+      onPreview: shell.windowHost.devtools ? (terminalId, request) => previewWindows.show(terminalId, request) : null,
       logger,
     });
     registerWorkspaceHandlers({ registry: bridge, gate, state, helpers });
@@ -786,6 +904,18 @@ export function startMainProcess(prelude: MainPrelude): void {
       collaboration: supervisorParts.collaboration,
       supervisor: supervisorService,
       tabLabels: supervisorParts.tabLabels,
+      access: overlordAccess,
+      publish: (terminalId) => overlordService.publish(terminalId),
+      hasStore: () => state.store !== null && state.store !== undefined,
+    });
+    registerAccessHandlers({
+      registry: bridge,
+      gate,
+      broker: terminalBroker,
+      helpers,
+      access: overlordAccess,
+      collaboration: supervisorParts.collaboration,
+      supervisor: supervisorService,
       publish: (terminalId) => overlordService.publish(terminalId),
       hasStore: () => state.store !== null && state.store !== undefined,
     });
@@ -800,6 +930,9 @@ export function startMainProcess(prelude: MainPrelude): void {
       images: imagePreviews,
       scheduleGitStatusUpdate: () => gitStatus.scheduleUpdate(),
       watchedFiles: liveWatch.watchedFiles,
+      dialogs,
+      opener: createExternalOpener({ env: sanitizeChildEnv({ ...process.env }), logger }),
+      logger,
     });
     // The one paste service: clipboard images become private temporary PNGs, removed at quit.
     const pasteClipboard = pasteClipboardFromShell(shellClipboard);
@@ -915,7 +1048,8 @@ export function startMainProcess(prelude: MainPrelude): void {
         tokenBridge: { start: () => tokenBridge.start(consultToken), writeCredentialFile: () => tokenBridge.writeCredentialFile() },
         installTerminalSkills: () => installBundledSkillsForTerminals({ appPath: agentResources.appPath, resourcesPath: agentResources.resourcesPath, logger }),
         registerConsultServer: () => registerMcpConsultServer(terminalCreation.getConsultProxyEnv({ forGlobalConfig: true }), { ...agentResources, logger }),
-        listenForPowerEvents: () => void listenForPowerEvents(shell.power, { updates, researchSync, logger }),
+        bringAccessOnline: { enabled: () => overlordAccess.enabled(), run: () => overlordAccess.goOnline() },
+        listenForPowerEvents: () => void listenForPowerEvents(shell.power, { updates, researchSync, powerSupply: shell.powerSupply, publishActiveGoalStates, logger }),
         createMainWindow: () => void mainWindow.createWindow(),
         // There is no dock icon to hide here; say where the window went instead.
         hideDockIcon: () => logger.log('[main] running in the background; launch Quibforge again to open its window'),
@@ -954,13 +1088,27 @@ export function startMainProcess(prelude: MainPrelude): void {
       showQuitDialog: async (dialog) => (await dialogs.showMessageBox(state.mainWindow, { ...dialog, buttons: [...dialog.buttons] })).response,
       logger,
       teardown: {
+        closePreviewWindows: () => previewWindows.closeAll(),
         removeClipboardTempImages: () => clipboardImagePaste.disposeSync(),
         shutdownTitleModel: () => void titlewick.current()?.shutdown(),
         // Held question hooks fail open, and the env file goes so later hooks exit at once.
         stopHookBridge: () => agentHookBridge.stop(),
         forgetCodexHookSessions: () => goalSessions.forgetCodexHookSessions(),
         stopTokenBridge: () => tokenBridge.stop(),
-        cancelAgentRuns: () => fanout.cancelActiveRuns(),
+        cancelPendingReviews: () => {
+          diffReviewBridge.cancelAll();
+          userQuestionBridge.cancelAll();
+        },
+        cancelAgentRuns: () => {
+          fanout.cancelActiveRuns();
+          for (const context of [...activeAgentSessions.keys()]) {
+            try {
+              agentRuntime.cancelAgent(context);
+            } catch (error) {
+              logger.error(`[quit] cancelling the agent run of ${context} failed:`, error);
+            }
+          }
+        },
         killAgentToolProcesses: () => killAllAgentProcs(),
         stopLoopbackBridges: async () => {
           await renderBridge.stop();
@@ -969,6 +1117,7 @@ export function startMainProcess(prelude: MainPrelude): void {
           await researchSyncBridge.stop();
         },
         stopResearchSync: () => researchSync.stop(),
+        stopOverlordAccess: () => overlordAccess.stop(),
         stopOverlordSessions: () => overlordService.stopAll('terminal-exit'),
         disposeSupervisor: () => supervisorService.dispose(),
         stopGoalControllers: () => goalController.stopAll('app-quit'),

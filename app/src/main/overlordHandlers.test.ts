@@ -2,6 +2,8 @@
 // broker of two windows' terminals and a remote one.
 import { describe, expect, it } from 'vitest';
 import type { RequestOrigin, ShellWindow } from '../shell/main/types';
+import { isTerminalAutoReply } from '../shared/terminalAutoReply';
+import { createGoalHumanInputNote } from './goalGlue';
 import type { BridgeRegistry } from './ipc/bridgeRegistry';
 import { boundRendererSnapshot } from './overlordGlue';
 import { registerOverlordHandlers } from './overlordHandlers';
@@ -36,6 +38,15 @@ function setup() {
     setTimer: (fn, ms) => (timers.push({ at: clock + ms, fn }), {}),
   });
   const notes: unknown[][] = [];
+  // The owner-input clock and the goal controller's note behind the real `noteGoalHumanInput`.
+  const goalClock = new Map<number, number>();
+  const goalNotes: unknown[][] = [];
+  const noteGoalHumanInput = createGoalHumanInputNote({
+    clock: goalClock,
+    goalController: () => ({ noteUserInput: (...args: unknown[]) => void goalNotes.push(args) }),
+    isAutoReply: isTerminalAutoReply,
+    now: () => clock,
+  });
   const service = new OverlordService({
     detectAgent: async () => ({ active: true, provider: 'claude', pid: 5, pgid: 5, command: 'claude', source: 'process-table' }),
     writeTerminal: async () => {},
@@ -64,7 +75,7 @@ function setup() {
     helpers: { senderOwnsTerminal: (from, handle) => owners.get(handle as number) === from.page.id },
     overlord: service,
     snapshotRequests,
-    services: {},
+    services: { noteGoalHumanInput },
   });
   const call = (name: string, pageId: number, ...args: unknown[]) => handlers.get(name)!(origin(pageId), ...args);
   const advance = (ms: number) => {
@@ -75,7 +86,7 @@ function setup() {
     }
   };
   const lastRequestId = () => (pushes.filter((push) => push[0] === 'overlord:snapshot-request').at(-1)?.[1] as { requestId: string }).requestId;
-  return { call, advance, service, notes, lastRequestId };
+  return { call, advance, service, notes, goalClock, goalNotes, now: () => clock, lastRequestId };
 }
 
 describe('Zadizozo bridge handlers', () => {
@@ -126,19 +137,28 @@ describe('Zadizozo bridge handlers', () => {
     expect(await call('submitTerminalOverlordSnapshot', 10, LOCAL, second, { lines: ['$ ls'] })).toEqual({ accepted: false, reason: 'stale-request' });
   });
 
-  it('owner-activity notices: another window is ignored, a draft leaves the automaton alone, an auto reply is passed on', async () => {
-    const { call, notes } = setup();
+  it('owner-activity notices: another window is ignored, a draft sets only the owner-input clock, an auto reply reaches only the automaton', async () => {
+    const { call, notes, goalClock, goalNotes, advance, now } = setup();
     await call('toggleTerminalOverlord', 10, LOCAL, {});
     call('notifyTerminalOverlordUserActivity', 20, LOCAL, {});
     call('notifyTerminalOverlordUserActivity', 10, OTHER_WINDOWS, {});
+    expect([notes, goalNotes, goalClock.size]).toEqual([[], [], 0]);
     call('notifyTerminalOverlordUserActivity', 10, LOCAL, { draft: true });
     expect(notes).toEqual([]);
+    expect(goalClock.get(LOCAL)).toBe(now());
+    expect(goalNotes).toEqual([[LOCAL, 'owner-activity']]);
+    const drafted = now();
+    advance(1_000);
     call('notifyTerminalOverlordUserActivity', 10, LOCAL, { draft: true, autoReply: true });
+    expect(goalClock.get(LOCAL)).toBe(drafted);
+    expect(goalNotes).toHaveLength(1);
     call('notifyTerminalOverlordUserActivity', 10, LOCAL, { extra: 1 });
     expect(notes).toEqual([
       [LOCAL, 'owner-activity', { autoReply: true }],
       [LOCAL, 'owner-activity', { autoReply: false }],
     ]);
+    expect(goalClock.get(LOCAL)).toBe(now());
+    expect(goalNotes).toHaveLength(2);
   });
 });
 

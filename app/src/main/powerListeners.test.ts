@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { createFakePowerSupplyFolder } from '../../test/fakes/fakePowerSupply';
 import { createFakeTime } from '../../test/fakes/fakeTime';
+import { FakeTyper } from '../../test/goalControllerBed';
 import { createFakeWindow } from '../../test/fakes/fakeShellWindows';
 import { createScriptedUpdateClient } from '../../test/fakes/scriptedUpdateClient';
 import { createPowerMonitor, POWER_POLL_INTERVAL_MS } from '../shell/main/powerMonitor';
+import { createPowerSupply, POWER_SUPPLY_POLL_MS } from '../shell/main/powerSupply';
+import { createActiveGoalPublisher } from './goalGlue';
 import type { BridgeRegistry } from './ipc/bridgeRegistry';
 import { listenForPowerEvents } from './powerListeners';
+import { GoalController } from './services/overlord/goal/goalController';
 import { INITIAL_CHECK_DELAY_MS, RESUME_CHECK_DELAY_MS, createUpdateService } from './services/updateService';
 
 const MINUTE = 60_000;
@@ -89,5 +94,48 @@ describe('power events', () => {
     expect(calls).toEqual(['updates:suspend', 'sync:suspend', 'sync:resume', 'access:online', 'updates:resume', 'updates:schedule']);
     expect(warnings).toEqual([['[ResearchSync] resume recovery failed:', 'routes unreadable']]);
     power.dispose();
+  });
+});
+
+describe('battery and mains power', () => {
+  it('a switch re-publishes the live goals only, and their state shows the battery', async () => {
+    const fake = createFakePowerSupplyFolder({ AC: { type: 'Mains', online: '1' }, BAT0: { type: 'Battery' } });
+    const time = createFakeTime();
+    const power = createPowerMonitor({ clocks: time.clocks, timers: time.powerTimers, logger: quiet });
+    const supply = createPowerSupply({ folder: fake.folder, timers: time.powerTimers });
+    const goals = new GoalController({ typer: new FakeTyper(), isOnBattery: () => supply.isOnBattery(), home: '/nonexistent-home', logger: quiet });
+    try {
+      // Terminal 1 has a live goal, 2 an ended one, 3 none.
+      for (const terminalId of [1, 2]) expect((await goals.arm(terminalId, { condition: 'ship it', cwd: '/w', provider: 'claude' })).success).toBe(true);
+      await goals.clear(2, { reason: 'owner', typeClear: false });
+      const published: Array<{ terminalId: number; onBattery: unknown }> = [];
+      const publishActiveGoalStates = createActiveGoalPublisher({
+        terminals: () => [1, 2, 3].map((terminalId) => ({ terminalId })),
+        goalActive: (terminalId) => goals.isActive(terminalId),
+        publish: (terminalId) => void published.push({ terminalId, onBattery: goals.stateFor(terminalId)?.onBattery }),
+      });
+      const updates = { noteSystemSuspend() {}, noteSystemResume() {}, scheduleResumeUpdateCheck() {} };
+      listenForPowerEvents(power, { updates, powerSupply: supply, publishActiveGoalStates, logger: quiet });
+      supply.start();
+      await supply.refresh();
+      expect(published).toEqual([]);
+
+      fake.set('AC', { type: 'Mains', online: '0' });
+      time.advance(POWER_SUPPLY_POLL_MS);
+      await expect.poll(() => published.length).toBe(1);
+      fake.set('AC', { type: 'Mains', online: '1' });
+      time.advance(POWER_SUPPLY_POLL_MS);
+      await expect.poll(() => published.length).toBe(2);
+      expect(published).toEqual([{ terminalId: 1, onBattery: true }, { terminalId: 1, onBattery: false }]);
+      // No switch, no publish.
+      time.advance(3 * POWER_SUPPLY_POLL_MS);
+      await supply.refresh();
+      expect(published).toHaveLength(2);
+    } finally {
+      goals.stopAll('test-end');
+      supply.dispose();
+      power.dispose();
+      fake.dispose();
+    }
   });
 });

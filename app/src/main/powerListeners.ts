@@ -1,9 +1,11 @@
 // What the main process does around a system sleep: the update engine learns of the
 // sleep and, after the wake, waits its resume delay before checking, so the first
 // failed name lookup of a network still coming back is not counted as a feed error.
-// Research sync and Zadizozo access join here once they exist.
+// A switch between battery and mains power re-publishes the live goals, whose state
+// carries the on-battery flag.
 import { DisposableStore, type Disposable } from '../shared/events';
 import type { PowerMonitor } from '../shell/main/powerMonitor';
+import type { PowerSupply } from '../shell/main/powerSupply';
 import type { UpdateService } from './services/updateService';
 
 export interface PowerListenerTargets {
@@ -12,6 +14,9 @@ export interface PowerListenerTargets {
   researchSync?: { suspend(): void; resume(): Promise<unknown> | unknown };
   /** Brought online again after a wake, when the owner has it enabled; its failure is its own to report. */
   access?: { enabled(): boolean; bringOnline(): Promise<unknown> | unknown };
+  /** Battery or mains power; each change runs `publishActiveGoalStates`. */
+  powerSupply?: Pick<PowerSupply, 'onChange'>;
+  publishActiveGoalStates?: () => void;
   logger: Pick<Console, 'warn'>;
 }
 
@@ -31,6 +36,10 @@ export function listenForPowerEvents(power: Pick<PowerMonitor, 'onSuspend' | 'on
       targets.updates.scheduleResumeUpdateCheck();
     }),
   );
+  if (targets.powerSupply && targets.publishActiveGoalStates) {
+    const publish = targets.publishActiveGoalStates;
+    store.add(targets.powerSupply.onChange(() => publish()));
+  }
   return store;
 }
 

@@ -8,7 +8,8 @@ import type { RequestMemberName } from '../shared/bridge/desktopApiCatalog';
 import type { RequestHandler, RequestOrigin, ShellPage, ShellWindow } from '../shell/main/types';
 import { createBridgeRegistry } from './ipc/bridgeRegistry';
 import { createAuthMiddleware, UNAUTHORIZED_MESSAGE } from './middleware/authMiddleware';
-import { PREVIEW_RELOAD_PUSH, registerPreviewHandlers } from './previewHandlers';
+import { PREVIEW_NOT_WATCHED, PREVIEW_PAGE_EVENT_PUSH, PREVIEW_RELOAD_PUSH, registerPreviewHandlers, type FramedPageWatcher } from './previewHandlers';
+import type { FramedPageEvent } from '../shell/main/framedPages';
 import { PreviewServer, type PreviewBackend } from './services/preview/previewServer';
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
@@ -57,12 +58,20 @@ async function setup(options: { signedIn?: boolean } = {}) {
   servers.push(server);
   const workspace = { source: null as string | null, inspection: null as string | null };
   const pushes: string[] = [];
-  const page = { id: 1, isDestroyed: () => false, send: (name: string) => pushes.push(name) } as unknown as ShellPage;
+  const payloads: unknown[] = [];
+  const page = { id: 1, isDestroyed: () => false, send: (name: string, payload?: unknown) => (pushes.push(name), payloads.push(payload)) } as unknown as ShellPage;
   const window = { id: 1, page, isDestroyed: () => false } as unknown as ShellWindow;
-  registerPreviewHandlers({ registry, gate, server, activeWorkspacePath: () => workspace.inspection ?? workspace.source, mainWindow: () => window });
+  // The framed page's watch, as the main window's DevTools session would give it.
+  const watches: Array<{ origin: string; installed: string[]; disposed: boolean; emit(event: FramedPageEvent): void }> = [];
+  const watchFrame: FramedPageWatcher = (_window, origin, onEvent) => {
+    const watch = { origin, installed: [] as string[], disposed: false, emit: onEvent };
+    watches.push(watch);
+    return { install: async (source) => void watch.installed.push(source), dispose: () => void (watch.disposed = true) };
+  };
+  registerPreviewHandlers({ registry, gate, server, activeWorkspacePath: () => workspace.inspection ?? workspace.source, mainWindow: () => window, watchFrame });
   const origin: RequestOrigin = { window, page };
-  const call = (member: RequestMemberName) => Promise.resolve().then(() => handlers.get(registry.channelOf(member))!(origin));
-  return { call, workspace, server, pushes };
+  const call = (member: RequestMemberName, ...args: unknown[]) => Promise.resolve().then(() => handlers.get(registry.channelOf(member))!(origin, ...args));
+  return { call, workspace, server, pushes, payloads, watches };
 }
 
 function folder(name: string, files: Record<string, string>): string {
@@ -105,7 +114,29 @@ describe('preview requests', () => {
     expect(pushes).toEqual([PREVIEW_RELOAD_PUSH]);
   });
 
-  it.each(['startPreviewServer', 'stopPreviewServer', 'listPreviewScreens'] as const)('%s fails signed out with the gate’s message', async (member) => {
+  it('watches the page of a dev command (not of the file server), installs each script once, and stops watching at the stop', async () => {
+    const { call, workspace, watches, pushes, payloads } = await setup();
+    workspace.source = folder('files', { 'index.html': '' });
+    await call('startPreviewServer');
+    expect(watches).toEqual([]);
+    await expect(call('injectPreviewPage', 'element-picker')).rejects.toThrow(PREVIEW_NOT_WATCHED);
+    await call('stopPreviewServer');
+
+    workspace.source = folder('proj', { 'package.json': JSON.stringify({ scripts: { dev: 'x' } }) });
+    await call('startPreviewServer');
+    expect(watches.map((watch) => watch.origin)).toEqual(['http://127.0.0.1:4000']);
+    for (const what of ['element-picker', 'element-picker', 'scrollbar-styles']) expect(await call('injectPreviewPage', what)).toEqual({ success: true });
+    expect(watches[0].installed.length).toBe(2);
+    expect(watches[0].installed[1]).toContain('quib-preview-scrollbars');
+    await expect(call('injectPreviewPage', 'anything')).rejects.toThrow('Unknown preview injection.');
+    watches[0].emit({ type: 'console', level: 'error', message: 'boom' });
+    expect([pushes.at(-1), payloads.at(-1)]).toEqual([PREVIEW_PAGE_EVENT_PUSH, { type: 'console', level: 'error', message: 'boom' }]);
+    await call('stopPreviewServer');
+    expect(watches[0].disposed).toBe(true);
+    await expect(call('injectPreviewPage', 'element-picker')).rejects.toThrow(PREVIEW_NOT_WATCHED);
+  });
+
+  it.each(['startPreviewServer', 'stopPreviewServer', 'listPreviewScreens', 'injectPreviewPage'] as const)('%s fails signed out with the gate’s message', async (member) => {
     const { call, workspace } = await setup({ signedIn: false });
     workspace.source = folder('proj', { 'index.html': '' });
     await expect(call(member)).rejects.toThrow(UNAUTHORIZED_MESSAGE);

@@ -37,6 +37,8 @@ export interface RootState {
   detachedTerminalTeardown: boolean;
   /** The agent spend ceiling in US dollars, or null. */
   agentBudgetUSD: number | null;
+  /** When true, agent file writes skip diff review; each run reads it at its start. */
+  agentAutopilotEnabled: boolean;
 }
 
 export function createRootState(options: { backgroundLaunch: boolean; enforceSingleInstance: boolean }): RootState {
@@ -56,6 +58,7 @@ export function createRootState(options: { backgroundLaunch: boolean; enforceSin
     hasSingleInstanceLock: !options.enforceSingleInstance,
     detachedTerminalTeardown: false,
     agentBudgetUSD: null,
+    agentAutopilotEnabled: false,
   };
 }
 

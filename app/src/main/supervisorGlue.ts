@@ -20,6 +20,7 @@ import {
   type SupervisorPowerHold,
   type SupervisorTyper,
 } from './services/overlord/supervisor/supervisorService';
+import type { RemoteAdapter, RemoteStartRequest } from './services/overlord/supervisor/supervisorRemote';
 import { TerminalSnapshotRequests } from './services/overlord/supervisor/terminalSnapshotRequests';
 import { TerminalTabLabels } from './services/overlord/supervisor/terminalTabLabels';
 import type { ForegroundAgentVerdict } from './services/terminalForegroundAgent';
@@ -68,7 +69,18 @@ export interface SupervisorGlueOptions {
   liveCwd: (pid: unknown) => Promise<string | undefined>;
   /** Whether the owner's goal-mode consent is on file. */
   goalConsent: () => boolean;
+  /** Zadizozo access, read at each call; while absent no other computer is reachable. */
+  access?: () => SupervisorAccess | null | undefined;
   logger?: Pick<Console, 'warn'>;
+}
+
+/** What the supervisor and the collaboration policy use of Zadizozo access. */
+export interface SupervisorAccess {
+  remoteAdapter: RemoteAdapter;
+  isRemoteSupervisable(terminalId: number): boolean;
+  originFor(terminalId: number): unknown;
+  startSession(request: RemoteStartRequest): Promise<Record<string, unknown>>;
+  computerStatus(): Promise<unknown>;
 }
 
 const shellPidOf = (record: BrokerRecord | undefined): number | null => {
@@ -83,7 +95,13 @@ export function createSupervisorGlue(options: SupervisorGlueOptions) {
   // must still reach the terminal's watchers.
   const local = (terminalId: number) => options.localTerminalIds.has(terminalId);
 
-  const collaboration = new CollaborationPolicy({ preferences: options.preferences, isLocal: local });
+  const access = () => options.access?.() ?? null;
+  const collaboration = new CollaborationPolicy({
+    preferences: options.preferences,
+    isLocal: local,
+    remoteOpen: (terminalId) => access()?.isRemoteSupervisable(terminalId) === true,
+    remoteStarted: (terminalId) => (access()?.originFor(terminalId) ?? null) !== null,
+  });
 
   const terminalSnapshots = new TerminalSnapshotRequests({
     request: (terminalId, { requestId, centeredFrame }) => {
@@ -126,6 +144,17 @@ export function createSupervisorGlue(options: SupervisorGlueOptions) {
     writeTerminal: (terminalId, bytes) => broker.writeInternal(terminalId, bytes),
     callerBinding: createCallerBinding({ shellPidFor: (terminalId) => shellPidOf(broker.getRecord(terminalId)) }),
     seqBase: Date.now() * 1000,
+    // Zadizozo access is built after the supervisor; these read it at each call.
+    get remote() {
+      return access()?.remoteAdapter ?? null;
+    },
+    remoteSupervisable: (terminalId) => access()?.isRemoteSupervisable(terminalId) === true,
+    originFor: (terminalId) => access()?.originFor(terminalId) ?? null,
+    startSession: (request) => {
+      const current = access();
+      return current ? current.startSession(request) : Promise.reject(Object.assign(new Error('Starting sessions from other computers is unavailable here.'), { code: 'start-unavailable' }));
+    },
+    computerStatus: async () => access()?.computerStatus() ?? null,
     logger: options.logger,
   });
 

@@ -1,6 +1,6 @@
-// The page side of the main process's message boxes, context menus and folder
-// chooser: draws each request, one message box at a time, and answers with the choice.
-// Every text from the main process goes in as text, never as markup.
+// The page side of the main process's message boxes, context menus, folder chooser, file
+// chooser and save dialog: draws each request, one message box at a time, and answers with
+// the choice. Every text from the main process goes in as text, never as markup.
 
 
 type MenuItem = { id: string; label: string; enabled: boolean; checked: boolean } | { separator: true };
@@ -8,20 +8,30 @@ type MenuItem = { id: string; label: string; enabled: boolean; checked: boolean 
 export type ShellDialogRequest =
   | { id: string; kind: 'message-box'; type: string; title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }
   | { id: string; kind: 'menu'; items: MenuItem[]; x: number; y: number }
-  | { id: string; kind: 'folder'; title: string; path: string };
+  | { id: string; kind: 'folder'; title: string; path: string }
+  | { id: string; kind: 'open-files'; title: string; path: string; filter: FileFilter }
+  | { id: string; kind: 'save'; title: string; path: string; defaultName: string; filter: FileFilter };
 
-/** The main process's listing for an open folder chooser: sub-folders only. */
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+type BrowserRequest = Extract<ShellDialogRequest, { kind: 'folder' | 'open-files' | 'save' }>;
+
+/** The main process's listing for an open chooser: sub-folders, and files of the chooser's types. */
 export interface FolderListing {
   id: string;
   path: string;
   parent: string | null;
   folders: string[];
+  files?: string[];
   error: string | null;
 }
 
 export interface ShellDialogAnswer {
   id: string;
-  choice: number | string | null;
+  choice: number | string | string[] | null;
 }
 
 export interface ShellDialogsOptions {
@@ -47,10 +57,22 @@ export function createShellDialogs(options: ShellDialogsOptions): ShellDialogs {
   const queue: Array<Extract<ShellDialogRequest, { kind: 'message-box' }>> = [];
   let box: { id: string; overlay: HTMLElement; cancelId: number } | null = null;
   let menu: { id: string; element: HTMLElement; detach(): void } | null = null;
-  let folder: { id: string; overlay: HTMLElement; path: string; parent: string | null; list: HTMLElement; pathLine: HTMLElement } | null = null;
+  let folder: {
+    id: string;
+    kind: BrowserRequest['kind'];
+    overlay: HTMLElement;
+    path: string;
+    parent: string | null;
+    list: HTMLElement;
+    pathLine: HTMLElement;
+    /** Chosen files (full paths) of a file chooser, in the order chosen. */
+    selected: string[];
+    nameInput: HTMLInputElement | null;
+    confirm: HTMLButtonElement;
+  } | null = null;
 
   const answered = new Set<string>();
-  const answer = (id: string, choice: number | string | null) => {
+  const answer = (id: string, choice: ShellDialogAnswer['choice']) => {
     if (answered.has(id)) return;
     answered.add(id);
     options.answer({ id, choice });
@@ -178,7 +200,7 @@ export function createShellDialogs(options: ShellDialogsOptions): ShellDialogs {
     (element.querySelector('button:not(:disabled)') as HTMLButtonElement | null)?.focus();
   };
 
-  const closeFolder = (choice: string | null) => {
+  const closeFolder = (choice: string | string[] | null) => {
     if (!folder) return;
     const { id, overlay } = folder;
     folder = null;
@@ -194,12 +216,12 @@ export function createShellDialogs(options: ShellDialogsOptions): ShellDialogs {
     options.listFolders?.(folder.id, path);
   };
 
-  const showFolder = (request: Extract<ShellDialogRequest, { kind: 'folder' }>) => {
+  const showFolder = (request: BrowserRequest) => {
     closeFolder(null);
     const overlay = doc.createElement('div');
     overlay.className = 'shell-dialog-overlay';
     const dialog = doc.createElement('div');
-    dialog.className = 'shell-dialog shell-folder-dialog';
+    dialog.className = `shell-dialog shell-folder-dialog${request.kind === 'folder' ? '' : ` shell-${request.kind}-dialog`}`;
     dialog.setAttribute('role', 'dialog');
     dialog.setAttribute('aria-modal', 'true');
     const title = doc.createElement('h2');
@@ -221,10 +243,34 @@ export function createShellDialogs(options: ShellDialogsOptions): ShellDialogs {
       row.append(element);
       return element;
     };
+    let nameInput: HTMLInputElement | null = null;
+    const confirmChoice = () => {
+      if (!folder) return;
+      if (folder.kind === 'folder') closeFolder(folder.path);
+      else if (folder.kind === 'open-files') {
+        if (folder.selected.length > 0) closeFolder([...folder.selected]);
+      } else {
+        const name = nameInput?.value.trim() ?? '';
+        if (name && !name.includes('/') && name !== '.' && name !== '..') closeFolder(`${folder.path.endsWith('/') ? folder.path : `${folder.path}/`}${name}`);
+      }
+    };
     button('Up', 'shell-folder-up', () => folder?.parent && navigate(folder.parent));
     button('Cancel', 'shell-folder-cancel', () => closeFolder(null));
-    const open = button('Open', 'shell-folder-open', () => folder && closeFolder(folder.path));
-    dialog.append(title, pathLine, list, row);
+    const open = button(request.kind === 'save' ? 'Save' : 'Open', 'shell-folder-open', confirmChoice);
+    dialog.append(title, pathLine, list);
+    if (request.kind === 'save') {
+      nameInput = doc.createElement('input');
+      nameInput.type = 'text';
+      nameInput.className = 'shell-save-name';
+      nameInput.setAttribute('aria-label', 'File name');
+      nameInput.value = request.defaultName;
+      nameInput.addEventListener('keydown', (event) => {
+        if (event.key === 'Enter') confirmChoice();
+      });
+      dialog.append(nameInput);
+    }
+    if (request.kind === 'open-files') open.disabled = true;
+    dialog.append(row);
     overlay.append(dialog);
     overlay.addEventListener('keydown', (event) => {
       if (event.key !== 'Escape') return;
@@ -232,10 +278,11 @@ export function createShellDialogs(options: ShellDialogsOptions): ShellDialogs {
       event.stopPropagation();
       closeFolder(null);
     });
-    folder = { id: request.id, overlay, path: request.path, parent: null, list, pathLine };
+    folder = { id: request.id, kind: request.kind, overlay, path: request.path, parent: null, list, pathLine, selected: [], nameInput, confirm: open };
     doc.body.append(overlay);
     navigate(request.path);
-    open.focus();
+    if (nameInput) nameInput.focus();
+    else open.focus();
   };
 
   const showListing = (value: unknown) => {
@@ -260,6 +307,29 @@ export function createShellDialogs(options: ShellDialogsOptions): ShellDialogs {
       entry.addEventListener('click', () => navigate(base + name));
       entries.push(entry);
     }
+    const current = folder;
+    for (const name of current.kind === 'folder' || !Array.isArray(listing.files) ? [] : listing.files) {
+      if (typeof name !== 'string') continue;
+      const path = base + name;
+      const entry = doc.createElement('button');
+      entry.type = 'button';
+      entry.className = 'shell-file-entry';
+      entry.setAttribute('role', 'option');
+      entry.setAttribute('aria-selected', String(current.selected.includes(path)));
+      entry.textContent = name;
+      entry.addEventListener('click', () => {
+        if (current.kind === 'save') {
+          if (current.nameInput) current.nameInput.value = name;
+          return;
+        }
+        const at = current.selected.indexOf(path);
+        if (at >= 0) current.selected.splice(at, 1);
+        else current.selected.push(path);
+        entry.setAttribute('aria-selected', String(at < 0));
+        current.confirm.disabled = current.selected.length === 0;
+      });
+      entries.push(entry);
+    }
     folder.list.replaceChildren(...entries);
   };
 
@@ -280,7 +350,7 @@ export function createShellDialogs(options: ShellDialogsOptions): ShellDialogs {
         return;
       }
       if (checked.kind === 'menu') showMenu(checked);
-      else if (checked.kind === 'folder') showFolder(checked);
+      else if (checked.kind === 'folder' || checked.kind === 'open-files' || checked.kind === 'save') showFolder(checked);
       else {
         queue.push(checked);
         showNextBox();
@@ -312,6 +382,16 @@ function asRequest(value: unknown): ShellDialogRequest | null {
   }
   if (r.kind === 'folder' && typeof r.path === 'string' && r.path.startsWith('/')) {
     return { id: r.id, kind: 'folder', title: text(r.title) || 'Open Folder', path: r.path };
+  }
+  const filter = (v: unknown): FileFilter => {
+    const f = (v ?? {}) as Record<string, unknown>;
+    return { name: text(f.name), extensions: Array.isArray(f.extensions) ? f.extensions.map(text).filter(Boolean) : [] };
+  };
+  if (r.kind === 'open-files' && typeof r.path === 'string' && r.path.startsWith('/')) {
+    return { id: r.id, kind: 'open-files', title: text(r.title) || 'Open Files', path: r.path, filter: filter(r.filter) };
+  }
+  if (r.kind === 'save' && typeof r.path === 'string' && r.path.startsWith('/')) {
+    return { id: r.id, kind: 'save', title: text(r.title) || 'Save', path: r.path, defaultName: text(r.defaultName), filter: filter(r.filter) };
   }
   if (r.kind === 'menu' && Array.isArray(r.items)) {
     const items: MenuItem[] = r.items.map((item) => {

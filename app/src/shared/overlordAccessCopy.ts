@@ -1,33 +1,34 @@
-// The owner-facing texts of Zadizozo access: the two consents asked before this computer or
-// one of its terminals is opened to the owner's other computers, the paragraph that
-// describes an access status, and the lookup of a computer by the name the owner typed.
-// Pure; shared by the pages (loaded on first use) and the access service.
+// The owner-facing texts of Zadizozo access and local agent collaboration: the two consents
+// asked before this computer or one of its terminals is opened to the owner's other
+// computers, the Settings descriptions, the paragraph that describes an access status, and
+// the lookup of a computer by the name the owner typed. Pure; shared by the pages (loaded on
+// first use) and the access service.
 
 export const OVERLORD_ACCESS_CONSENT_MESSAGE = [
   'Allow Zadizozo access on this computer?',
   '',
-  'Agents in Quibforge on your other computers, signed in to the same account, can then:',
-  '• list the terminals you open to your other computers here, read their screens and type into them, within the same guards as agents in your other tabs;',
-  '• start Claude Code or Codex sessions here when you ask them to.',
+  'When on, Claude Code or Codex in a Quibforge tab on your other computers (signed in to this same Quibforge account) can:',
+  '\u2022 supervise the terminals here that you open to them (type /overlord supervise remote on in a terminal; its Zadizozo then shows REMOTE): read the screen, type at the prompt and answer questions, within the same guards as tabs on this computer (never while you are typing here);',
+  '\u2022 start new Claude Code or Codex sessions here, in your project folders. Each opens as a new tab marked with the computer that started it, which can then supervise it.',
   '',
-  'They cannot reach private tabs or terminals you did not open to them, and cannot run anything outside a terminal. Screens they read travel end-to-end encrypted through the Quibforge relay to the asking computer and its agent.',
+  'Your other computers get no shell here and cannot open other terminals or files directly. But a Claude Code or Codex session they start or supervise works here with its normal permissions, like a session you start yourself: it can read and change files and run commands when asked to. Connections are end-to-end encrypted through Quibforge\'s relay and only come from computers signed in to this account. A computer that reads a screen sends it to its agent\'s provider (Anthropic or OpenAI). Quibforge must stay running and signed in here.',
   '',
-  'Turn it off any time in Settings or with /overlord access off: every connection closes at once.',
+  'Turn it off in Settings or with /overlord access off: every connection closes at once.',
 ].join('\n');
 
 export const OVERLORD_REMOTE_CONSENT_MESSAGE = [
   'Open this terminal to your other computers?',
   '',
-  'Agents in Quibforge on your other computers can then read this terminal’s screen, type into it and answer its dialogs, within the guards (never while you type, never a private tab).',
-  'What they read travels end-to-end encrypted through the Quibforge relay to the asking computer and its agent.',
+  'When on, Claude Code or Codex in a Quibforge tab on your other computers can read this terminal\'s screen, type into it (so whatever runs here acts on what they type, with its own permissions), answer its goal-mode questions and turn Zadizozo or goal mode on or off, within the guards: never while you are typing, at most 6 sends a minute, named keys only in dialogs, and every action is written to this LOG. While it is open, the agent in this tab cannot act on your other tabs or computers.',
   '',
-  'Close it any time with the remote button or /overlord supervise remote off.',
+  'What they read goes to their agent\'s provider (Anthropic or OpenAI). Turn it off here at any time.',
 ].join('\n');
 
-/** Minutes below one hour, hours below one day, then days, for "used … ago". */
-const MINUTE_MS = 60_000;
-const HOUR_MS = 60 * MINUTE_MS;
-const DAY_MS = 24 * HOUR_MS;
+export const COLLABORATION_DESCRIPTION =
+  'Lets Claude Code or Codex in one Quibforge tab read your other tabs on this computer, send them prompts and answer their dialogs. What an agent reads goes to its AI provider. Your typing pauses agents in that tab for 30 seconds, and every action is in that tab\'s Zadizozo LOG. Make one tab private from its tab menu (right-click) or with /overlord supervise off. Your other computers stay off unless you allow them below.';
+
+export const ACCESS_DESCRIPTION =
+  'Lets Claude Code or Codex in Quibforge on your other computers (signed in to this account) start sessions here and supervise the terminals you open to them (/overlord supervise remote on in a terminal; its Zadizozo shows REMOTE).';
 
 export interface OverlordAccessComputer {
   deviceId: string;
@@ -41,10 +42,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.replace(/\s+/gu, ' ').trim() : '';
-}
-
 /** The status's computers that carry a device id and a name, in stored order. */
 function computersOf(status: unknown): OverlordAccessComputer[] {
   const list = isObject(status) && Array.isArray(status.computers) ? status.computers : [];
@@ -52,7 +49,7 @@ function computersOf(status: unknown): OverlordAccessComputer[] {
   for (const entry of list) {
     if (!isObject(entry)) continue;
     const deviceId = typeof entry.deviceId === 'string' ? entry.deviceId : '';
-    const name = text(entry.name);
+    const name = typeof entry.name === 'string' ? entry.name : '';
     if (deviceId === '' || name === '') continue;
     const lastUsedAt = typeof entry.lastUsedAt === 'number' && Number.isFinite(entry.lastUsedAt) ? entry.lastUsedAt : null;
     computers.push({ deviceId, name, lastUsedAt, connected: entry.connected === true, blocked: entry.blocked === true });
@@ -60,43 +57,50 @@ function computersOf(status: unknown): OverlordAccessComputer[] {
   return computers;
 }
 
-function agoText(lastUsedAt: number | null, now: number): string {
-  if (lastUsedAt === null) return 'not used yet';
-  const elapsed = Math.max(0, now - lastUsedAt);
-  if (elapsed < MINUTE_MS) return 'used just now';
-  if (elapsed < HOUR_MS) return `used ${Math.floor(elapsed / MINUTE_MS)}m ago`;
-  if (elapsed < DAY_MS) return `used ${Math.floor(elapsed / HOUR_MS)}h ago`;
-  return `used ${Math.floor(elapsed / DAY_MS)}d ago`;
+/** "just now", "<n> min ago", "<n> h ago" or "<n> days ago"; none without a time. */
+export function relativeLastUse(lastUsedAt: unknown, now: number): string | null {
+  if (typeof lastUsedAt !== 'number' || Number.isNaN(lastUsedAt)) return null;
+  const minutes = Math.round((now - lastUsedAt) / 60_000);
+  if (minutes < 1) return 'just now';
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.round(minutes / 60);
+  if (hours < 48) return `${hours} h ago`;
+  return `${Math.round(hours / 24)} days ago`;
 }
 
 /** One paragraph on an access status: on or off, its problem, and the computers that used it. */
 export function describeOverlordAccess(status: unknown, now: number = Date.now()): string {
   if (!isObject(status)) return 'Zadizozo access is unavailable.';
+  const name = typeof status.computer === 'string' && status.computer !== '' ? status.computer : 'this computer';
+  const problem = typeof status.problem === 'string' && status.problem !== '' ? status.problem : null;
   const parts: string[] = [];
   if (status.enabled === true) {
-    const name = text(status.computer);
-    parts.push(name === '' ? 'Zadizozo access is on for this computer.' : `Zadizozo access is on for this computer (${name}).`);
-    if (status.relay !== 'ready') parts.push('The relay is not connected yet, so other computers cannot reach it right now.');
+    parts.push(`Zadizozo access is on: your other computers can reach ${name} by that name.`);
+    if (status.relay !== 'ready' && problem === null) parts.push('Connecting to the Quibforge relay\u2026');
   } else {
     parts.push('Zadizozo access is off: no other computer can reach this one.');
   }
-  const problem = text(status.problem);
-  if (problem !== '') parts.push(problem.endsWith('.') ? problem : `${problem}.`);
+  if (problem !== null) parts.push(problem);
   const computers = computersOf(status);
   if (computers.length > 0) {
     const rows = computers.map((computer) => {
-      const facts = [computer.connected ? 'connected' : agoText(computer.lastUsedAt, now)];
-      if (computer.blocked) facts.push('blocked');
-      return `${computer.name} (${facts.join(', ')})`;
+      const tags: string[] = [];
+      const used = computer.connected ? 'connected' : relativeLastUse(computer.lastUsedAt, now);
+      if (used !== null) tags.push(used);
+      if (computer.blocked) tags.push('blocked');
+      return tags.length > 0 ? `${computer.name} (${tags.join(', ')})` : computer.name;
     });
     parts.push(`Computers that used it: ${rows.join('; ')}.`);
   }
   return parts.join(' ');
 }
 
-/** Lowercase letters and digits only: "Ana's MacBook-Pro" and "anas macbook pro" compare equal. */
+/** Lower case, every run of characters other than a to z and 0 to 9 one space, trimmed. */
 function comparable(value: string): string {
-  return value.normalize('NFKD').toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
+  return value
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();
 }
 
 /** The only computer named exactly as asked, else the only one whose name contains it, else none. */
@@ -106,7 +110,6 @@ export function findAccessComputer(status: unknown, query: unknown): OverlordAcc
   const computers = computersOf(status);
   const exact = computers.filter((computer) => comparable(computer.name) === wanted);
   if (exact.length === 1) return exact[0];
-  if (exact.length > 1) return null;
   const partial = computers.filter((computer) => comparable(computer.name).includes(wanted));
   return partial.length === 1 ? partial[0] : null;
 }

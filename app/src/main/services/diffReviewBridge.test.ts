@@ -10,7 +10,7 @@ function reviewBed(options: { main?: FakeWindow | null } = {}) {
   let current: FakeWindow | null = main;
   const timers = manualTimers();
   const registry = fakeRegistry();
-  const bridge = new DiffReviewBridge(() => current?.window ?? null, { timers });
+  const bridge = new DiffReviewBridge(() => current?.window ?? null, { timers, now: timers.now });
   bridge.registerIPC(registry as never);
   const answer = (accepted: unknown, from: FakeWindow | null = main) => {
     const [request] = main!.received('onDiffReviewRequest').slice(-1);
@@ -62,12 +62,30 @@ describe('diff reviews', () => {
   it('times out with a cancel notice to the page, and a late answer changes nothing', async () => {
     const { main, bridge, timers, answer } = reviewBed();
     const outcome = bridge.requestDiffReview(review());
-    timers.fireAll();
+    timers.advance(299_999);
+    expect(main.received('onDiffReviewCancel')).toEqual([]);
+    timers.advance(1);
     expect(await outcome).toEqual({ accepted: false, reason: 'timeout' });
     const [shown] = main.received('onDiffReviewRequest');
     expect(main.received('onDiffReviewCancel')).toEqual([{ reviewId: shown.reviewId, reason: 'timeout' }]);
     answer(true);
     expect(await outcome).toEqual({ accepted: false, reason: 'timeout' });
+  });
+
+  it('counts each time-out from the showing, not from the request', async () => {
+    const { bridge, timers, answer } = reviewBed();
+    const first = bridge.requestDiffReview(review());
+    const second = bridge.requestDiffReview(review());
+    let secondDone = false;
+    void second.then(() => (secondDone = true));
+    timers.advance(200_000);
+    answer(true);
+    expect(await first).toEqual({ accepted: true });
+    timers.advance(299_999);
+    await settled();
+    expect(secondDone).toBe(false);
+    timers.advance(1);
+    expect(await second).toEqual({ accepted: false, reason: 'timeout' });
   });
 
   it("withdraws a candidate's shown and waiting reviews, and shows another candidate's next", async () => {
@@ -108,7 +126,7 @@ function questionBed() {
   const main = fakeWindow();
   const timers = manualTimers();
   const registry = fakeRegistry();
-  const bridge = new UserQuestionBridge(() => main.window, { timers });
+  const bridge = new UserQuestionBridge(() => main.window, { timers, now: timers.now });
   bridge.registerIPC(registry as never);
   const answer = (fields: Record<string, unknown>, from: FakeWindow = main) => {
     const [request] = main.received('onUserQuestionRequest').slice(-1);
@@ -149,7 +167,7 @@ describe('questions and approvals', () => {
   it('withdraws on time-out and cancel with a notice to the page', async () => {
     const { main, bridge, timers } = questionBed();
     const timedOut = bridge.askUser({ question: 'Q?' });
-    timers.fireAll();
+    timers.advance(600_000);
     expect(await timedOut).toEqual({ answer: '', skipped: true, reason: 'timeout' });
     const approval = bridge.askUser({ kind: 'approval', question: 'Run?' });
     bridge.cancelAll();

@@ -15,9 +15,12 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 
 /** Three quarters of the base64 length, less its padding; no other character is examined. */
 export function looseBase64ByteLength(data: unknown): number {
-  if (typeof data !== 'string' || data === '') return 0;
-  const pad = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
-  return Math.max(0, Math.floor((data.length * 3) / 4) - pad);
+  if (typeof data !== 'string') return 0;
+  const length = data.length;
+  if (length === 0) return 0;
+  // 61 is "=".
+  const pad = data.charCodeAt(length - 1) !== 61 ? 0 : length > 1 && data.charCodeAt(length - 2) === 61 ? 2 : 1;
+  return Math.max(0, Math.floor((length * 3) / 4) - pad);
 }
 
 const DATA_URL_MARK = ';base64,';
@@ -32,26 +35,28 @@ function partsKey(shape: ImageHistoryShape): 'parts' | 'content' {
   return shape === 'gemini' ? 'parts' : 'content';
 }
 
+// Called for every part of every cached message on each cache put, so kept to plain checks.
 function partImageBytes(part: unknown, shape: ImageHistoryShape): number {
-  if (!isRecord(part)) return 0;
+  if (typeof part !== 'object' || part === null) return 0;
+  const record = part as Record<string, any>;
   if (shape === 'gemini') {
-    const inline = isRecord(part.inline_data) ? part.inline_data : isRecord(part.inlineData) ? part.inlineData : null;
-    return inline === null ? 0 : looseBase64ByteLength(inline.data);
+    const inline = record.inlineData ?? record.inline_data;
+    return typeof inline === 'object' && inline !== null && !Array.isArray(inline) ? looseBase64ByteLength(inline.data) : 0;
   }
   if (shape === 'openai') {
-    if (part.type !== 'image_url') return 0;
-    const image = part.image_url;
+    if (record.type !== 'image_url') return 0;
+    const image = record.image_url;
     return dataUrlImageBytes(typeof image === 'string' ? image : isRecord(image) ? image.url : undefined);
   }
-  return part.type === 'input_image' ? dataUrlImageBytes(part.image_url) : 0;
+  return record.type === 'input_image' ? dataUrlImageBytes(record.image_url) : 0;
 }
 
 function messageImageBytes(message: unknown, shape: ImageHistoryShape): number {
-  if (!isRecord(message)) return 0;
-  const parts = message[partsKey(shape)];
+  if (typeof message !== 'object' || message === null) return 0;
+  const parts = (message as Record<string, unknown>)[shape === 'gemini' ? 'parts' : 'content'];
   if (!Array.isArray(parts)) return 0;
   let total = 0;
-  for (const part of parts) total += partImageBytes(part, shape);
+  for (let index = 0; index < parts.length; index += 1) total += partImageBytes(parts[index], shape);
   return total;
 }
 
@@ -79,8 +84,27 @@ function withoutImages(message: unknown, shape: ImageHistoryShape): unknown {
 
 export function providerHistoryImageBytes(history: unknown, shape: ImageHistoryShape): number {
   if (!Array.isArray(history)) return 0;
+  if (shape === 'gemini') return geminiHistoryImageBytes(history);
   let total = 0;
-  for (const message of history) total += messageImageBytes(message, shape);
+  for (let index = 0; index < history.length; index += 1) total += messageImageBytes(history[index], shape);
+  return total;
+}
+
+/** The gemini walk in one loop: adapters' caches are walked on every put. */
+function geminiHistoryImageBytes(history: readonly unknown[]): number {
+  let total = 0;
+  for (let index = 0; index < history.length; index += 1) {
+    const message = history[index] as { parts?: unknown } | null;
+    if (typeof message !== 'object' || message === null) continue;
+    const parts = message.parts;
+    if (!Array.isArray(parts)) continue;
+    for (let at = 0; at < parts.length; at += 1) {
+      const part = parts[at] as { inlineData?: unknown; inline_data?: unknown } | null;
+      if (typeof part !== 'object' || part === null) continue;
+      const inline = (part.inlineData ?? part.inline_data) as { data?: unknown } | null | undefined;
+      if (typeof inline === 'object' && inline !== null && typeof inline.data === 'string') total += looseBase64ByteLength(inline.data);
+    }
+  }
   return total;
 }
 
@@ -114,17 +138,13 @@ export function enforceProviderCacheImageBudget(
   maxBytes: number = MAX_PROVIDER_CACHE_IMAGE_BYTES,
 ): { imageBytes: number; strippedThreadIds: string[] } {
   if (!(conversationMap instanceof Map)) return { imageBytes: 0, strippedThreadIds: [] };
-  const sizes = new Map<unknown, number>();
+  // One walk in the common case of a cache within its budget; sizes are kept only past it.
   let total = 0;
-  for (const [threadId, history] of conversationMap) {
-    const bytes = providerHistoryImageBytes(history, shape);
-    sizes.set(threadId, bytes);
-    total += bytes;
-  }
+  for (const history of conversationMap.values()) total += providerHistoryImageBytes(history, shape);
   const strippedThreadIds: string[] = [];
   for (const [threadId, history] of conversationMap) {
     if (total <= maxBytes) break;
-    const own = sizes.get(threadId) ?? 0;
+    const own = providerHistoryImageBytes(history, shape);
     if (own <= 0 || !Array.isArray(history)) continue;
     const target = Math.max(0, own - (total - maxBytes));
     const { imageBytes } = stripOldest(history as Message[], shape, target, own);

@@ -55,27 +55,32 @@ export function fakeRegistry() {
   };
 }
 
-/** Timers that fire only when the test says so. */
+/** A clock and timers that move only when the test says so. */
 export function manualTimers() {
-  const due = new Map<number, () => void>();
+  const due = new Map<number, { at: number; callback: () => void }>();
   let next = 1;
+  let clock = 1_000_000;
   return {
-    setTimeout(callback: () => void) {
+    now: () => clock,
+    setTimeout(callback: () => void, milliseconds: number) {
       const handle = next++;
-      due.set(handle, callback);
+      due.set(handle, { at: clock + milliseconds, callback });
       return handle;
     },
     clearTimeout(handle: unknown) {
       due.delete(handle as number);
     },
-    fireAll() {
-      for (const [handle, callback] of [...due]) {
-        due.delete(handle);
-        callback();
+    /** Moves the clock on and fires what fell due, re-armed timers included. */
+    advance(milliseconds: number) {
+      const until = clock + milliseconds;
+      for (;;) {
+        const first = [...due].filter(([, timer]) => timer.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!first) break;
+        due.delete(first[0]);
+        clock = first[1].at;
+        first[1].callback();
       }
-    },
-    get pending() {
-      return due.size;
+      clock = until;
     },
   };
 }

@@ -5,7 +5,8 @@
 import type { Disposable } from '../../shared/events';
 import type { ShellWindow } from '../../shell/main/types';
 import { isWindowAlive, pushToWindow, type BridgeRegistry } from '../ipc/bridgeRegistry';
-import { fromMainPage, NO_WINDOW_REASON, UNREF_BRIDGE_TIMERS, type BridgeTimers, type PromptBridgeOptions } from './diffReviewBridge';
+import { fromMainPage } from './diffReviewBridge';
+import { PromptQueue, type PromptBridgeOptions } from './promptQueue';
 
 export const DEFAULT_USER_QUESTION_TIMEOUT_MS = 600_000;
 export const PROMPT_KIND_MESSAGE = 'User prompt kind must be question or approval.';
@@ -38,15 +39,7 @@ export interface UserQuestionOutcome {
   reason?: string;
 }
 
-interface Pending {
-  item: UserQuestionOptions & { kind: UserPromptKind };
-  settle(outcome: UserQuestionOutcome): void;
-}
-
-interface Shown extends Pending {
-  questionId: string;
-  timer: unknown;
-}
+type QueuedPrompt = UserQuestionOptions & { kind: UserPromptKind };
 
 const textOr = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);
 
@@ -55,113 +48,56 @@ function unanswered(kind: UserPromptKind, reason: string): UserQuestionOutcome {
 }
 
 export class UserQuestionBridge {
-  private readonly timeout: number;
-  private readonly timers: BridgeTimers;
-  private readonly now: () => number;
-  private readonly queue: Pending[] = [];
-  private shown: Shown | null = null;
-  private counter = 0;
+  private readonly queue: PromptQueue<QueuedPrompt, UserQuestionOutcome>;
 
   constructor(
     private readonly getMainWindow: () => ShellWindow | null | undefined,
     options: PromptBridgeOptions = {},
   ) {
-    this.timeout = options.timeout && options.timeout > 0 ? options.timeout : DEFAULT_USER_QUESTION_TIMEOUT_MS;
-    this.timers = options.timers ?? UNREF_BRIDGE_TIMERS;
-    this.now = options.now ?? Date.now;
+    this.queue = new PromptQueue<QueuedPrompt, UserQuestionOutcome>('question', DEFAULT_USER_QUESTION_TIMEOUT_MS, {
+      canShow: () => isWindowAlive(this.getMainWindow()),
+      show: (questionId, item) => {
+        const request: UserQuestionRequest = {
+          questionId,
+          kind: item.kind,
+          question: textOr(item.question, ''),
+          context: textOr(item.context, ''),
+          approveLabel: textOr(item.approveLabel, 'Approve'),
+          denyLabel: textOr(item.denyLabel, 'Deny'),
+        };
+        pushToWindow(this.getMainWindow(), 'onUserQuestionRequest', request as never);
+      },
+      unanswered: (item, reason) => unanswered(item.kind, reason),
+      withdrawn: (questionId, reason) => pushToWindow(this.getMainWindow(), 'onUserQuestionCancel', { questionId, reason }),
+    }, options);
   }
 
   registerIPC(registry: Pick<BridgeRegistry, 'on'>): Disposable {
-    return registry.on('sendUserQuestionResponse', (origin, response) => this.receive(origin, response));
+    return registry.on('sendUserQuestionResponse', (origin, response) => {
+      if (!fromMainPage(this.getMainWindow, origin) || typeof response !== 'object' || response === null) return;
+      const answer = response as { questionId?: unknown; answer?: unknown; skipped?: unknown; approved?: unknown };
+      this.queue.answer(answer.questionId, (item) => {
+        if (item.kind !== 'approval') return { answer: typeof answer.answer === 'string' ? answer.answer : '', skipped: Boolean(answer.skipped) };
+        const approved = answer.approved === true;
+        return { answer: '', approved, skipped: !approved };
+      });
+    });
   }
 
   askUser(options: UserQuestionOptions = {}): Promise<UserQuestionOutcome> {
     const kind = options?.kind === undefined ? 'question' : options.kind;
     if (kind !== 'question' && kind !== 'approval') return Promise.reject(new TypeError(PROMPT_KIND_MESSAGE));
-    return new Promise((resolve) => {
-      this.queue.push({ item: { ...options, kind }, settle: resolve });
-      this.pump();
-    });
+    return this.queue.ask({ kind, question: options.question, context: options.context, approveLabel: options.approveLabel, denyLabel: options.denyLabel, runId: options.runId });
   }
 
+  /** Withdraws every waiting and shown prompt, whoever asked it. */
   cancelAll(): void {
-    for (const pending of this.queue.splice(0)) pending.settle(unanswered(pending.item.kind, 'cancelled'));
-    if (this.shown) this.withdrawShown(this.shown, 'cancelled');
+    this.queue.cancelWhere(null, 'cancelled');
   }
 
   /** Withdraws the waiting and shown prompts the predicate picks; answers how many. */
   cancelWhere(predicate: unknown, reason = 'cancelled'): number {
     if (typeof predicate !== 'function') return 0;
-    const picks = predicate as (item: UserQuestionOptions) => boolean;
-    let count = 0;
-    for (let index = 0; index < this.queue.length; ) {
-      const pending = this.queue[index];
-      if (picks(pending.item)) {
-        this.queue.splice(index, 1);
-        pending.settle(unanswered(pending.item.kind, reason));
-        count += 1;
-      } else {
-        index += 1;
-      }
-    }
-    if (this.shown && picks(this.shown.item)) {
-      this.withdrawShown(this.shown, reason);
-      count += 1;
-    }
-    return count;
-  }
-
-  private pump(): void {
-    while (this.shown === null && this.queue.length > 0) this.show(this.queue.shift() as Pending);
-  }
-
-  private show(pending: Pending): void {
-    const window = this.getMainWindow();
-    if (!isWindowAlive(window)) {
-      pending.settle(unanswered(pending.item.kind, NO_WINDOW_REASON));
-      return;
-    }
-    this.counter += 1;
-    const questionId = `question_${this.counter}_${this.now()}`;
-    const shown: Shown = { ...pending, questionId, timer: null };
-    shown.timer = this.timers.setTimeout(() => {
-      if (this.shown === shown) this.withdrawShown(shown, 'timeout');
-    }, this.timeout);
-    this.shown = shown;
-    const { item } = pending;
-    const request: UserQuestionRequest = {
-      questionId,
-      kind: item.kind,
-      question: textOr(item.question, ''),
-      context: textOr(item.context, ''),
-      approveLabel: textOr(item.approveLabel, 'Approve'),
-      denyLabel: textOr(item.denyLabel, 'Deny'),
-    };
-    pushToWindow(window, 'onUserQuestionRequest', request as never);
-  }
-
-  private withdrawShown(shown: Shown, reason: string): void {
-    this.timers.clearTimeout(shown.timer);
-    this.shown = null;
-    shown.settle(unanswered(shown.item.kind, reason));
-    pushToWindow(this.getMainWindow(), 'onUserQuestionCancel', { questionId: shown.questionId, reason });
-    this.pump();
-  }
-
-  private receive(origin: { page: { id: number } }, response: unknown): void {
-    if (!fromMainPage(this.getMainWindow, origin)) return;
-    const shown = this.shown;
-    if (!shown || typeof response !== 'object' || response === null) return;
-    const answer = response as { questionId?: unknown; answer?: unknown; skipped?: unknown; approved?: unknown };
-    if (answer.questionId !== shown.questionId) return;
-    this.timers.clearTimeout(shown.timer);
-    this.shown = null;
-    if (shown.item.kind === 'approval') {
-      const approved = answer.approved === true;
-      shown.settle({ answer: '', approved, skipped: !approved });
-    } else {
-      shown.settle({ answer: typeof answer.answer === 'string' ? answer.answer : '', skipped: Boolean(answer.skipped) });
-    }
-    this.pump();
+    return this.queue.cancelWhere(predicate as (item: UserQuestionOptions) => boolean, reason);
   }
 }

@@ -13,9 +13,17 @@ import publishCss from '../components/Publish/Publish.css' with { type: 'text' }
 import { PublishModal } from '../components/Publish/PublishModal';
 import previewCss from '../components/Preview/Preview.css' with { type: 'text' };
 import { PreviewPanel } from '../components/Preview/PreviewPanel';
+import {
+  installLocalCollaborationSettings,
+  installOverlordAccessSettings,
+  maybeShowCollaborationNotice,
+} from '../components/Settings/overlordAccessSettings';
 import { domainStatusWatcher } from '../services/domainStatusWatcher';
 import { initializeRendererPerformanceSampler } from '../services/performanceReporter';
 import { loadedTerminalCode } from './terminalCode';
+import { ChatHistory } from '../components/ChatHistory/ChatHistory';
+import { initializeDiffReviewHandler } from '../utils/diffReviewHandler';
+import { initializeUserQuestionHandler } from '../utils/userQuestionHandler';
 import type { TerminalWorkspace } from './viewModes';
 
 export interface Destroyable {
@@ -87,10 +95,22 @@ export const MAIN_PAGE_MOUNTS: MainPageMounts = {
       getTerminalManager: () => (window as unknown as { terminalManager?: unknown }).terminalManager ?? null,
       windowKind: 'main',
     }),
+  // Reviews first: an agent run's file changes, then its questions and command approvals.
+  startAgentReviewHandlers: () => {
+    initializeDiffReviewHandler();
+    initializeUserQuestionHandler();
+  },
+  makeChatHistory: () => new ChatHistory(),
   createTerminalWorkspace: () => {
     const code = loadedTerminalCode();
     if (!code) throw new Error('The terminal code is not loaded');
     return new code.TerminalManager();
+  },
+  // The Zadizozo switches of Settings, then the notice, which is not waited for.
+  installTerminalSettings: () => {
+    installOverlordAccessSettings();
+    installLocalCollaborationSettings();
+    void maybeShowCollaborationNotice().catch(() => false);
   },
   makeProjectExplorer: (editor) => {
     addStyleSheet(sidebarCss);

@@ -281,6 +281,8 @@ export const DESKTOP_API_CATALOG = {
   stopPreviewServer: request<[], { success: true }>(M.PREVIEW_STOP_SERVER),
   listPreviewScreens: request<[], unknown[]>(M.PREVIEW_LIST_SCREENS),
   onPreviewReload: subscription<void>(M.PREVIEW_RELOAD, 'none'),
+  injectPreviewPage: request<[what: 'element-picker' | 'scrollbar-styles'], { success: true }>(M.PREVIEW_INJECT_PAGE, 'what'),
+  onPreviewPageEvent: subscription<Rec>(M.PREVIEW_PAGE_EVENT),
 
   // Publishing and domains
   checkSubdomain: request<[subdomain: string], Json>(M.PUBLISH_CHECK_SUBDOMAIN, 'subdomain'),

@@ -175,6 +175,8 @@ export const BRIDGE_MESSAGES = {
   PREVIEW_STOP_SERVER: 'preview:stop-server',
   PREVIEW_LIST_SCREENS: 'preview:list-screens',
   PREVIEW_RELOAD: 'preview:reload',
+  PREVIEW_INJECT_PAGE: 'preview:inject-page',
+  PREVIEW_PAGE_EVENT: 'preview:page-event',
 
   // Publishing and domains
   PUBLISH_CHECK_SUBDOMAIN: 'publish:check-subdomain',

@@ -87,3 +87,27 @@ export function createCdpConnection(toBrowser: Writable, fromBrowser: Readable):
     },
   };
 }
+
+/** One target's protocol session on a flattened connection: its commands and only its events. */
+export interface CdpSession {
+  readonly sessionId: string;
+  send<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>): Promise<T>;
+  readonly onEvent: Event<CdpEvent>;
+  readonly closed: boolean;
+  /** A session the browser attached beneath this one (an out-of-process frame), on the same connection. */
+  child(sessionId: string): CdpSession;
+}
+
+export function sessionOf(connection: CdpConnection, sessionId: string): CdpSession {
+  return {
+    sessionId,
+    send: (method, params) => connection.send(method, params, sessionId),
+    onEvent: (listener) => connection.onEvent((event) => {
+      if (event.sessionId === sessionId) listener(event);
+    }),
+    get closed() {
+      return connection.closed;
+    },
+    child: (childId) => sessionOf(connection, childId),
+  };
+}

@@ -9,7 +9,7 @@ import { basename, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { PARKED_FILES_KEY, SHELL_BOOTSTRAP_KEY, type ShellBootstrap } from '../../shared/bridge/frames';
 import { Emitter } from '../../shared/events';
-import { createCdpConnection, type CdpConnection } from './cdpConnection';
+import { createCdpConnection, sessionOf, type CdpConnection, type CdpSession } from './cdpConnection';
 import { findExecutable } from './executables';
 import type { Bounds, HelperProcessGone, HostWindowRequest, HostedWindow, PageCrash, WindowHost } from './types';
 
@@ -80,6 +80,7 @@ interface TargetInfo {
   targetId: string;
   type: string;
   url: string;
+  browserContextId?: string;
 }
 
 export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHost {
@@ -96,6 +97,8 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
   const targetWaiters = new Set<(info: TargetInfo) => boolean>();
   const hostedByTarget = new Map<string, ChromiumWindow>();
   const initialBlankTargets = new Set<string>();
+  /** Browser contexts lent out through `devtools`: their pages are not this host's. */
+  const adoptedContexts = new Set<string>();
   // Set while this host creates a target, so its own blank page is not taken for the browser's.
   let creatingTarget = false;
 
@@ -111,6 +114,8 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
       '--disable-quic',
       '--disable-default-apps',
       '--disable-features=Translate,MediaRouter,OptimizationHints',
+      // WebRTC goes only through a context's proxy: sandboxed pages behind a dead proxy get no UDP path out.
+      '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
     ];
     // Chromium refuses to start as root with its sandbox on; users are never root.
     if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -177,6 +182,7 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
       child.on('error', () => conn.close());
       conn.onClose(() => {
         if (!disposed && running) lost = true;
+        adoptedContexts.clear();
         // A later window starts a new browser.
         if (starting === attempt) starting = null;
         const open = [...hostedByTarget.values()];
@@ -201,6 +207,7 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
           case 'Target.targetCreated':
           case 'Target.targetInfoChanged':
             if (!info || info.type !== 'page') return;
+            if (info.browserContextId && adoptedContexts.has(info.browserContextId)) return;
             targets.set(info.targetId, info);
             if (event.method === 'Target.targetCreated' && info.url === 'about:blank' && options.headless && !creatingTarget) initialBlankTargets.add(info.targetId);
             for (const waiter of [...targetWaiters]) if (waiter(info)) targetWaiters.delete(waiter);
@@ -432,6 +439,9 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
       }
       return paths;
     }
+    devtools(): CdpSession | null {
+      return this.closed || this.conn.closed ? null : sessionOf(this.conn, this.sessionId);
+    }
     async setBounds(bounds: Bounds) {
       if (this.closed) return;
       await this.setState('normal');
@@ -450,6 +460,13 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
   return {
     kind: 'chromium',
     onHelperGone: helperGone.event,
+    devtools: {
+      connection: async () => {
+        if (disposed) throw new Error('window host is shut down');
+        return connection && !connection.closed ? connection : start(null);
+      },
+      adoptContext: (browserContextId) => void adoptedContexts.add(browserContextId),
+    },
     async openWindow(request) {
       if (disposed) throw new Error('window host is shut down');
       const conn = connection && !connection.closed ? connection : await start(request.url);

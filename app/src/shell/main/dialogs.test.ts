@@ -161,8 +161,8 @@ describe('page-drawn folder dialog', () => {
     main.page.send(FOLDER_LIST_MESSAGE, { id, path: '/w/x' });
     await waitFor(() => listings.length === 2, 'listings');
     expect(listings).toEqual([
-      { id, path: '/w', parent: '/', folders: ['a', 'b'], error: null },
-      { id, path: '/w/x', parent: '/w', folders: [], error: 'EACCES' },
+      { id, path: '/w', parent: '/', folders: ['a', 'b'], files: [], error: null },
+      { id, path: '/w/x', parent: '/w', folders: [], files: [], error: 'EACCES' },
     ]);
     expect(listed).toEqual(['/w', '/w/x']);
     answer(main.page, id, '/w/a/../b');
@@ -175,6 +175,58 @@ describe('page-drawn folder dialog', () => {
     expect(main.requests[1]).toMatchObject({ path: '/' });
     answer(main.page, main.requests[1].id, null);
     expect(await cancelled).toBeNull();
+    dialogs.dispose();
+  });
+});
+
+describe('page-drawn file and save dialogs', () => {
+  const IMAGES = { name: 'Images', extensions: ['png', '.JPG'] };
+  const fileDialogs = () =>
+    createPageDialogs({
+      bridge: fixture.bridge,
+      mainWindow: () => mainWindow,
+      listFolders: async () => ['sub'],
+      listFiles: async () => ['a.png', 'b.JPG', 'c.txt', 'd'],
+      logger: { warn: () => {} },
+    });
+
+  it('lists sub-folders and files of its types, and answers only absolute paths of those types, each once', async () => {
+    const dialogs = fileDialogs();
+    const main = await pageOf('main');
+    mainWindow = main.window;
+    const listings: unknown[] = [];
+    main.page.onPush((name, payload) => name === FOLDER_LISTING_MESSAGE && listings.push(payload));
+    const chosen = dialogs.showOpenFilesDialog(null, { defaultPath: '/w', filter: IMAGES });
+    await waitFor(() => main.requests.length === 1, 'file request');
+    const { id } = main.requests[0];
+    expect(main.requests[0]).toEqual({ id, kind: 'open-files', title: 'Open Files', path: '/w', filter: { name: 'Images', extensions: ['png', 'jpg'] } });
+    main.page.send(FOLDER_LIST_MESSAGE, { id, path: '/w' });
+    await waitFor(() => listings.length === 1, 'listing');
+    expect(listings).toEqual([{ id, path: '/w', parent: '/', folders: ['sub'], files: ['a.png', 'b.JPG'], error: null }]);
+    answer(main.page, id, ['/w/b.JPG', 'rel.png', '/w/c.txt', '/w/x/../a.png', '/w/a.png', '/w/\0.png']);
+    expect(await chosen).toEqual(['/w/b.JPG', '/w/a.png']);
+    const cancelled = dialogs.showOpenFilesDialog(null, { defaultPath: '/w', filter: IMAGES });
+    await waitFor(() => main.requests.length === 2, 'second request');
+    answer(main.page, main.requests[1].id, '/w/a.png');
+    expect(await cancelled).toBeNull();
+    dialogs.dispose();
+  });
+
+  it.each([
+    ['a name of its type', '/w/shot.png', '/w/shot.png'],
+    ['a name without the extension, which gets it', '/w/notes.sh', '/w/notes.sh.png'],
+    ['a relative path', 'shot.png', null],
+    ['the top folder', '/', null],
+    ['no choice', null, null],
+  ])('save answers %s as %s', async (_, choice, expected) => {
+    const dialogs = fileDialogs();
+    const main = await pageOf('main');
+    mainWindow = main.window;
+    const saved = dialogs.showSaveDialog(null, { defaultPath: '/w', defaultName: '../x/image.png', filter: { name: 'Image', extensions: ['png'] } });
+    await waitFor(() => main.requests.length === 1, 'save request');
+    expect(main.requests[0]).toMatchObject({ kind: 'save', title: 'Save', path: '/w', defaultName: 'image.png', filter: { name: 'Image', extensions: ['png'] } });
+    answer(main.page, main.requests[0].id, choice);
+    expect(await saved).toBe(expected);
     dialogs.dispose();
   });
 });

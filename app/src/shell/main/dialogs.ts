@@ -4,7 +4,7 @@
 // of the offered choices all count as cancelled.
 import { randomBytes } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
-import { dirname, isAbsolute, resolve } from 'node:path';
+import { basename, dirname, extname, isAbsolute, resolve } from 'node:path';
 import { DIALOG_ANSWER_MESSAGE, DIALOG_REQUEST_MESSAGE, FOLDER_LIST_MESSAGE, FOLDER_LISTING_MESSAGE } from '../../shared/bridge/frames';
 import { DisposableStore, type Disposable } from '../../shared/events';
 import type { BridgeServer } from './bridgeServer';
@@ -49,13 +49,41 @@ export interface FolderDialogOptions {
   defaultPath: string;
 }
 
-/** One listing of a folder dialog: the sub-folders of `path` only. */
+/** A file type a dialog offers: extensions without the dot, in lower case. */
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenFilesDialogOptions {
+  title?: string;
+  /** The folder shown first (absolute). */
+  defaultPath: string;
+  /** Only files of these extensions are listed and may be chosen. */
+  filter: FileFilter;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  /** The folder shown first (absolute). */
+  defaultPath: string;
+  /** The file name offered. */
+  defaultName: string;
+  /** One filter; a chosen name without its extension gets it. */
+  filter: FileFilter;
+}
+
+/**
+ * One listing of a folder, file or save dialog: the sub-folders of `path`, and for the
+ * file and save dialogs its regular files of the dialog's extensions.
+ */
 export interface FolderListing {
   id: string;
   path: string;
   /** The folder above, or null at the top. */
   parent: string | null;
   folders: string[];
+  files: string[];
   /** Set when the folder could not be listed. */
   error: string | null;
 }
@@ -63,12 +91,17 @@ export interface FolderListing {
 export type DialogRequest =
   | { id: string; kind: 'folder'; title: string; path: string }
   | ({ id: string; kind: 'message-box' } & Required<Pick<MessageBoxOptions, 'type' | 'title' | 'message' | 'detail' | 'buttons' | 'defaultId'>> & { cancelId: number })
-  | { id: string; kind: 'menu'; items: ContextMenuItem[]; x: number; y: number };
+  | { id: string; kind: 'menu'; items: ContextMenuItem[]; x: number; y: number }
+  | { id: string; kind: 'open-files'; title: string; path: string; filter: FileFilter }
+  | { id: string; kind: 'save'; title: string; path: string; defaultName: string; filter: FileFilter };
 
-/** A button index for a message box, an item id for a menu, null for no choice. */
+/**
+ * A button index for a message box, an item id for a menu, a path for a folder or save
+ * dialog, paths for a file dialog, null for no choice.
+ */
 export interface DialogAnswer {
   id: string;
-  choice: number | string | null;
+  choice: number | string | string[] | null;
 }
 
 export interface DialogProvider {
@@ -77,12 +110,18 @@ export interface DialogProvider {
   popupMenu(owner: ShellWindow | null | undefined, options: ContextMenuOptions): Promise<string | null>;
   /** Answers the chosen folder's absolute path, or null when cancelled. */
   showFolderDialog(owner: ShellWindow | null | undefined, options: FolderDialogOptions): Promise<string | null>;
+  /** Answers the chosen files' absolute paths in the order chosen, or null when cancelled. */
+  showOpenFilesDialog(owner: ShellWindow | null | undefined, options: OpenFilesDialogOptions): Promise<string[] | null>;
+  /** Answers the absolute path to save to, or null when cancelled. */
+  showSaveDialog(owner: ShellWindow | null | undefined, options: SaveDialogOptions): Promise<string | null>;
 }
 
 export interface PageDialogsOptions {
   bridge: Pick<BridgeServer, 'on'>;
   /** Sub-folder names of a folder; links are not followed. Defaults to the real file system. */
   listFolders?: (path: string) => Promise<string[]>;
+  /** Regular-file names of a folder; links are not followed. Defaults to the real file system. */
+  listFiles?: (path: string) => Promise<string[]>;
   /** The window a request without a live owner goes to. */
   mainWindow: () => ShellWindow | null;
   logger?: Pick<Console, 'warn'>;
@@ -94,20 +133,26 @@ const MAX_TEXT_UNITS = 4_096;
 const MAX_CHOICES = 64;
 /** Sub-folders one listing carries; a larger folder shows its first ones by name. */
 const MAX_LISTED_FOLDERS = 2_000;
+/** Files one listing carries, and files one file dialog may answer. */
+const MAX_LISTED_FILES = 2_000;
+const MAX_CHOSEN_FILES = 64;
 
-async function listSubFolders(path: string): Promise<string[]> {
+/** Names of a folder's entries of one kind, sorted; links are not followed. */
+async function listNames(path: string, kind: 'folders' | 'files'): Promise<string[]> {
   const entries = await readdir(path, { withFileTypes: true });
   return entries
-    .filter((entry) => entry.isDirectory())
+    .filter((entry) => (kind === 'folders' ? entry.isDirectory() : entry.isFile()))
     .map((entry) => entry.name)
     .sort((a, b) => a.localeCompare(b));
 }
+
+const LISTED_KINDS = new Set(['folder', 'open-files', 'save']);
 
 interface Pending {
   request: DialogRequest;
   pageId: number;
   window: ShellWindow;
-  settle(choice: number | string | null): void;
+  settle(choice: DialogAnswer['choice']): void;
 }
 
 export function createPageDialogs(options: PageDialogsOptions): DialogProvider & Disposable {
@@ -115,21 +160,25 @@ export function createPageDialogs(options: PageDialogsOptions): DialogProvider &
   const store = new DisposableStore();
   const pending = new Map<string, Pending>();
 
-  const listFolders = options.listFolders ?? listSubFolders;
+  const listFolders = options.listFolders ?? ((path: string) => listNames(path, 'folders'));
+  const listFiles = options.listFiles ?? ((path: string) => listNames(path, 'files'));
   store.add(
     options.bridge.on(FOLDER_LIST_MESSAGE, (origin: RequestOrigin, ask: unknown) => {
       const record = ask as { id?: unknown; path?: unknown } | null;
       if (!record || typeof record.id !== 'string' || typeof record.path !== 'string') return;
       const entry = pending.get(record.id);
       // Folders are listed only for an open folder dialog, and only to the page that shows it.
-      if (!entry || entry.request.kind !== 'folder' || entry.pageId !== origin.page.id) return;
+      if (!entry || !LISTED_KINDS.has(entry.request.kind) || entry.pageId !== origin.page.id) return;
       if (!isAbsolute(record.path) || record.path.includes('\0')) return;
       const path = resolve(record.path);
       const parent = dirname(path) === path ? null : dirname(path);
       const window = entry.window;
-      void listFolders(path).then(
-        (folders) => ({ id: record.id as string, path, parent, folders: folders.slice(0, MAX_LISTED_FOLDERS).map(cut), error: null }),
-        (error: NodeJS.ErrnoException) => ({ id: record.id as string, path, parent, folders: [], error: error?.code ?? 'unreadable' }),
+      const request = entry.request;
+      const wantsFiles = request.kind === 'open-files' || request.kind === 'save';
+      const files = async () => (wantsFiles ? (await listFiles(path)).filter((name) => matchesFilter(name, request.filter)).slice(0, MAX_LISTED_FILES) : []);
+      void Promise.all([listFolders(path), files()]).then(
+        ([folders, names]) => ({ id: record.id as string, path, parent, folders: folders.slice(0, MAX_LISTED_FOLDERS).map(cut), files: names.map(cut), error: null }),
+        (error: NodeJS.ErrnoException) => ({ id: record.id as string, path, parent, folders: [], files: [], error: error?.code ?? 'unreadable' }),
       ).then((listing: FolderListing) => {
         if (pending.has(listing.id) && !window.isDestroyed()) window.page.send(FOLDER_LISTING_MESSAGE, listing);
       });
@@ -156,14 +205,14 @@ export function createPageDialogs(options: PageDialogsOptions): DialogProvider &
   };
 
   /** Pushes the request and resolves with the page's choice, or null when it cannot come. */
-  const ask = (owner: ShellWindow | null | undefined, build: (id: string) => DialogRequest): Promise<number | string | null> => {
+  const ask = (owner: ShellWindow | null | undefined, build: (id: string) => DialogRequest): Promise<DialogAnswer['choice']> => {
     const window = targetFor(owner);
     if (!window || store.isDisposed) return Promise.resolve(null);
     const id = randomBytes(ID_BYTES).toString('hex');
     const request = build(id);
     return new Promise((resolve) => {
       const watchers = new DisposableStore();
-      const settle = (choice: number | string | null) => {
+      const settle = (choice: DialogAnswer['choice']) => {
         if (!pending.delete(id)) return;
         watchers.dispose();
         resolve(choice);
@@ -209,6 +258,30 @@ export function createPageDialogs(options: PageDialogsOptions): DialogProvider &
       const choice = await ask(owner, (id) => ({ id, kind: 'folder', title: cut(folder.title ?? 'Open Folder'), path: start }));
       return typeof choice === 'string' && isAbsolute(choice) && !choice.includes('\0') ? resolve(choice) : null;
     },
+    async showOpenFilesDialog(owner, files) {
+      const filter = cleanFilter(files.filter);
+      const start = isAbsolute(files.defaultPath) ? resolve(files.defaultPath) : '/';
+      const choice = await ask(owner, (id) => ({ id, kind: 'open-files', title: cut(files.title ?? 'Open Files'), path: start, filter }));
+      if (!Array.isArray(choice)) return null;
+      const paths: string[] = [];
+      // Only absolute paths of the offered types, each once.
+      for (const path of choice.slice(0, MAX_CHOSEN_FILES)) {
+        if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) continue;
+        const resolved = resolve(path);
+        if (matchesFilter(resolved, filter) && !paths.includes(resolved)) paths.push(resolved);
+      }
+      return paths;
+    },
+    async showSaveDialog(owner, save) {
+      const filter = cleanFilter(save.filter);
+      const start = isAbsolute(save.defaultPath) ? resolve(save.defaultPath) : '/';
+      const choice = await ask(owner, (id) => ({ id, kind: 'save', title: cut(save.title ?? 'Save'), path: start, defaultName: cut(basename(save.defaultName || 'untitled')), filter }));
+      if (typeof choice !== 'string' || !isAbsolute(choice) || choice.includes('\0')) return null;
+      const path = resolve(choice);
+      if (path === '/' || basename(path) === '') return null;
+      // The saved file is always of the dialog's type.
+      return matchesFilter(path, filter) || filter.extensions.length === 0 ? path : `${path}.${filter.extensions[0]}`;
+    },
     dispose() {
       for (const entry of [...pending.values()]) entry.settle(null);
       store.dispose();
@@ -222,6 +295,8 @@ export interface ScriptedDialogs extends DialogProvider {
     | { owner: ShellWindow | null; kind: 'message-box'; options: MessageBoxOptions }
     | { owner: ShellWindow | null; kind: 'menu'; options: ContextMenuOptions }
     | { owner: ShellWindow | null; kind: 'folder'; options: FolderDialogOptions }
+    | { owner: ShellWindow | null; kind: 'open-files'; options: OpenFilesDialogOptions }
+    | { owner: ShellWindow | null; kind: 'save'; options: SaveDialogOptions }
   >;
 }
 
@@ -234,6 +309,8 @@ export function createScriptedDialogs(script: {
   messageBox?: (options: MessageBoxOptions) => number | null;
   menu?: (options: ContextMenuOptions) => string | null;
   folder?: (options: FolderDialogOptions) => string | null;
+  openFiles?: (options: OpenFilesDialogOptions) => string[] | null;
+  save?: (options: SaveDialogOptions) => string | null;
 } = {}): ScriptedDialogs {
   const shown: ScriptedDialogs['shown'] = [];
   return {
@@ -254,13 +331,31 @@ export function createScriptedDialogs(script: {
       shown.push({ owner: owner ?? null, kind: 'folder', options });
       return script.folder?.(options) ?? null;
     },
+    async showOpenFilesDialog(owner, options) {
+      shown.push({ owner: owner ?? null, kind: 'open-files', options });
+      return script.openFiles?.(options) ?? null;
+    },
+    async showSaveDialog(owner, options) {
+      shown.push({ owner: owner ?? null, kind: 'save', options });
+      return script.save?.(options) ?? null;
+    },
   };
 }
 
 function isAnswer(value: unknown): value is DialogAnswer {
   if (value === null || typeof value !== 'object') return false;
   const answer = value as Record<string, unknown>;
-  return typeof answer.id === 'string' && (answer.choice === null || typeof answer.choice === 'number' || typeof answer.choice === 'string');
+  const choice = answer.choice;
+  return typeof answer.id === 'string' && (choice === null || typeof choice === 'number' || typeof choice === 'string' || (Array.isArray(choice) && choice.every((entry) => typeof entry === 'string')));
+}
+
+function cleanFilter(filter: FileFilter): FileFilter {
+  const extensions = (filter?.extensions ?? []).map((ext) => String(ext).replace(/^\./, '').toLowerCase()).filter((ext) => /^[a-z0-9]+$/.test(ext));
+  return { name: cut(filter?.name ?? ''), extensions };
+}
+
+function matchesFilter(name: string, filter: FileFilter): boolean {
+  return filter.extensions.includes(extname(name).slice(1).toLowerCase());
 }
 
 function cut(text: string): string {

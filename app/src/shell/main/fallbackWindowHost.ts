@@ -33,6 +33,9 @@ export function createFallbackWindowHost(options: FallbackWindowHostOptions): Wi
       return fallback ? fallback.kind : primary.kind;
     },
     onHelperGone: helperGone.event,
+    get devtools() {
+      return fallback ? fallback.devtools : primary.devtools;
+    },
     async openWindow(request) {
       if (fallback) return fallback.openWindow(request);
       try {

@@ -63,7 +63,8 @@ export function sleepBetween(previous: ClockReading, current: ClockReading, thre
 
 const SYSTEM_CLOCKS: PowerClocks = { monotonicNow: () => performance.now(), wallNow: () => Date.now() };
 
-const UNREF_TIMERS: PowerTimers = {
+/** The platform's repeating timers, never keeping the process alive. */
+export const UNREF_TIMERS: PowerTimers = {
   setInterval(fn, ms) {
     const handle = setInterval(fn, ms);
     handle.unref();

@@ -10,6 +10,7 @@ import type { HostServer } from './hostServer';
 import { createAppLifecycle, type AppLifecycle } from './lifecycle';
 import { isPackagedRun, resolveAppPaths, type AppPaths } from './paths';
 import { createPowerMonitor, type PowerMonitor } from './powerMonitor';
+import { createPowerSupply, type PowerSupply } from './powerSupply';
 import { createShellHost } from './shellHost';
 import { requestSingleInstanceLock } from './singleInstance';
 import { Emitter, type Event } from '../../shared/events';
@@ -44,6 +45,8 @@ export interface Shell {
   readonly windowHost: WindowHost;
   /** System sleep and wake, from the clocks; watching starts with the shell. */
   readonly power: PowerMonitor;
+  /** Battery or mains power, from the kernel's power-supply folder; read from the shell's start. */
+  readonly powerSupply: PowerSupply;
   /** A window's page went away without closing: its process ended ("crashed", "killed"…) or its connection dropped ("connection-lost"). */
   readonly onPageGone: Event<{ reason: string; exitCode: number | null; url: string }>;
   /** A process the shell started (the browser) ended unexpectedly, or failed to start. */
@@ -120,6 +123,7 @@ export function createShell(options: ShellOptions): Shell {
     if (lifecycle.isReady && !lifecycle.isQuitting && registry.all().length === 0) lifecycle.fireActivate();
   });
   const power = createPowerMonitor({ logger });
+  const powerSupply = createPowerSupply({ logger });
   const pageGone = new Emitter<{ reason: string; exitCode: number | null; url: string }>();
   registry.onPageGone((gone) => pageGone.fire({ reason: gone.status ?? gone.reason, exitCode: gone.exitCode, url: gone.window.url }));
   const helperGone = new Emitter<HelperProcessGone>();
@@ -127,6 +131,7 @@ export function createShell(options: ShellOptions): Shell {
 
   lifecycle.setShellTeardown(async () => {
     power.dispose();
+    powerSupply.dispose();
     await registry.dispose();
     await windowHost.dispose();
     await bridge.close();
@@ -147,6 +152,7 @@ export function createShell(options: ShellOptions): Shell {
     windows: registry,
     windowHost,
     power,
+    powerSupply,
     onPageGone: pageGone.event,
     onHelperGone: helperGone.event,
     async requestSingleInstanceLock() {
@@ -169,6 +175,7 @@ export function createShell(options: ShellOptions): Shell {
       if (!host.server.listening) await host.listen();
       logger.log(`[shell] serving pages at ${host.origin} (window host: ${windowHost.kind})`);
       power.start();
+      powerSupply.start();
       lifecycle.markReady();
     },
   };

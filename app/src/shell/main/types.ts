@@ -1,6 +1,7 @@
 // The shell layer's public shapes: windows, their pages, and what handlers learn of a sender.
 import type { WindowCredentials } from '../../shared/bridge/frames';
 import type { Event } from '../../shared/events';
+import type { CdpConnection, CdpSession } from './cdpConnection';
 
 export interface Bounds {
   x: number;
@@ -83,6 +84,8 @@ export interface ShellWindow {
   reload(): void;
   /** The address the window's page was opened at, without its credentials. */
   readonly url: string;
+  /** The window's page over the DevTools protocol, where its host drives one; null otherwise. */
+  devtools?(): CdpSession | null;
   readonly onReadyToShow: Event<void>;
   readonly onDidFinishLoad: Event<void>;
   readonly onShow: Event<void>;
@@ -138,6 +141,8 @@ export interface HostedWindow {
    * one per file, "" where a file has none. Hosts that cannot tell leave this out.
    */
   lookUpFilePaths?(requestId: number, count: number): Promise<string[]>;
+  /** The window's page over the DevTools protocol, where the host drives one; null once closed. */
+  devtools?(): CdpSession | null;
 }
 
 export interface HostWindowRequest {
@@ -163,7 +168,20 @@ export interface WindowHost {
   /** A process this host started ended unexpectedly. */
   readonly onHelperGone?: Event<HelperProcessGone>;
   openWindow(request: HostWindowRequest): Promise<HostedWindow>;
+  /** The browser itself over the DevTools protocol, where the host drives one. */
+  readonly devtools?: BrowserDevtools;
   /** Pids of the browser processes this host started, for process metrics. */
   processIds(): number[];
   dispose(): Promise<void>;
+}
+
+/** What a window host that drives a browser lends to pages of the browser it does not show as windows. */
+export interface BrowserDevtools {
+  /** The browser's protocol connection, starting the browser when it is not running. */
+  connection(): Promise<CdpConnection>;
+  /**
+   * Marks a browser context as the caller's: the host leaves its targets alone (it neither
+   * takes them for its own windows nor closes them as stray pages).
+   */
+  adoptContext(browserContextId: string): void;
 }

@@ -170,6 +170,10 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
       this.hosted = this.openHosted();
     }
 
+    devtools() {
+      return this.destroyed ? null : (this.hostedNow?.devtools?.() ?? null);
+    }
+
     private openHosted(): Promise<HostedWindow | null> {
       return options
         .windowHost()

@@ -98,6 +98,26 @@ describe('static preview', () => {
     expect((await get(port, '/../proj-old/secret.txt')).status).toBe(403);
   });
 
+  it('serves a page again as it is now: an edit, a same-size rewrite and a swap for a link out', async () => {
+    const root = join(base, 'proj');
+    write(root, { 'index.html': '<body>one</body>', 'docs/page.html': '<body>doc</body>' });
+    write(join(base, 'outside'), { 'page.html': '<body>secret</body>' });
+    const { port } = await server.start(root);
+    const body = async (path: string) => {
+      const reply = await get(port, path);
+      return [reply.status, reply.body.replace(PREVIEW_CLIENT, '')];
+    };
+    expect(await body('/')).toEqual([200, '<body>one</body>']);
+    writeFileSync(join(root, 'index.html'), '<body>two</body>');
+    expect(await body('/')).toEqual([200, '<body>two</body>']);
+    expect(await body('/docs/page.html')).toEqual([200, '<body>doc</body>']);
+    rmSync(join(root, 'docs'), { recursive: true });
+    symlinkSync(join(base, 'outside'), join(root, 'docs'));
+    expect(await body('/docs/page.html')).toEqual([403, 'Forbidden']);
+    rmSync(join(root, 'index.html'));
+    expect((await get(port, '/')).status).toBe(404);
+  });
+
   it('streams an HTML page over 32 MiB as it is, without the client', async () => {
     const root = join(base, 'proj');
     const big = Buffer.alloc(MAX_INJECTED_HTML_BYTES + 1, 'a');

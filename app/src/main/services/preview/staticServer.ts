@@ -3,7 +3,7 @@
 // main page's embedded view is meant to reach it, so a request must name the server by its
 // loopback address, and a file is served only when its real path lies inside the real root
 // (a link out of the project is refused like a `..` path).
-import type { Stats } from 'node:fs';
+import { stat as statCallback, type Stats } from 'node:fs';
 import { open, readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
@@ -57,9 +57,10 @@ export const RELOAD_SCRIPT = `<script>(function(){var t=null;function c(){var w;
 export const PREVIEW_CLIENT =
   RELOAD_SCRIPT + `<script>${PREVIEW_RELAY_SCRIPT}</script><script>${ELEMENT_PICKER_SCRIPT}</script><style>${PREVIEW_SCROLLBAR_CSS}</style>`;
 
+/** Most bytes of pages kept with their client spliced in, so a reload burst does not read them again. */
+const PAGE_CACHE_BYTES = 32 * 1024 * 1024;
 const CLIENT_BYTES = Buffer.from(PREVIEW_CLIENT);
 const BODY_END = Buffer.from('</body>');
-const EMPTY = Buffer.alloc(0);
 
 /** Inserts the preview client before the first "</body>", or appends it. */
 export function injectReloadClient(html: string): string {
@@ -84,6 +85,23 @@ function plain(res: ServerResponse, status: number, body: string): void {
   res.end(body);
 }
 
+/** A page as served, with the identity of the file it was read from. */
+interface ServedPage {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  body: Buffer;
+}
+
+const sameFile = (info: Stats, page: ServedPage) =>
+  info.isFile() && info.dev === page.dev && info.ino === page.ino && info.size === page.size && info.mtimeMs === page.mtimeMs && info.ctimeMs === page.ctimeMs;
+
+function statQuick(path: string): Promise<Stats | null> {
+  return new Promise((resolve) => statCallback(path, (error, info) => resolve(error ? null : info)));
+}
+
 async function statOrNull(path: string): Promise<Stats | null> {
   try {
     return await stat(path);
@@ -99,6 +117,13 @@ export class StaticServer {
   private realRoot = '';
   port: number | null = null;
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
+  /**
+   * Pages served, by the path asked for, oldest first. One is sent again only while the path
+   * still leads to the very same file, unchanged: a file swapped for a link (or any other
+   * file) is a different file and goes through the whole containment check again.
+   */
+  private readonly pages = new Map<string, ServedPage>();
+  private pageBytes = 0;
 
   constructor(options: StaticServerOptions = {}) {
     this.logger = options.logger ?? console;
@@ -151,6 +176,8 @@ export class StaticServer {
     this.server = null;
     this.wss = null;
     this.port = null;
+    this.pages.clear();
+    this.pageBytes = 0;
     if (wss) {
       for (const client of wss.clients) (client as WebSocket).terminate();
       wss.close();
@@ -195,7 +222,6 @@ export class StaticServer {
     await this.serveContained(joined, res);
   }
 
-  /** Serves a file (or a folder's index.html) whose real path lies inside the real root. */
   /**
    * Serves a file (or a folder's index.html) whose real path lies inside the real root. With
    * `quiet`, a missing or refused file sends nothing and answers false.
@@ -205,6 +231,15 @@ export class StaticServer {
       if (!quiet) plain(res, status, body);
       return false;
     };
+    const served = this.pages.get(path);
+    if (served) {
+      const now = await statQuick(path);
+      if (now && sameFile(now, served)) {
+        this.sendPage(res, served.body);
+        return true;
+      }
+      this.forgetPage(path);
+    }
     let real: string;
     try {
       real = await realpath(path);
@@ -215,26 +250,48 @@ export class StaticServer {
     const info = await statOrNull(real);
     if (info?.isDirectory() && !folderIndex) return this.serveContained(join(real, 'index.html'), res, true);
     if (!info?.isFile()) return fail(404, 'Not Found');
-    await this.serveFile(real, info, res);
+    await this.serveFile(real, info, res, path);
     return true;
   }
 
-  private async serveFile(path: string, info: Stats, res: ServerResponse): Promise<void> {
+  private sendPage(res: ServerResponse, body: Buffer): void {
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-cache, no-store, must-revalidate',
+      'Content-Length': body.length,
+    });
+    res.end(body);
+  }
+
+  private forgetPage(path: string): void {
+    const page = this.pages.get(path);
+    if (!page) return;
+    this.pages.delete(path);
+    this.pageBytes -= page.body.length;
+  }
+
+  private keepPage(path: string, info: Stats, body: Buffer): void {
+    this.forgetPage(path);
+    if (body.length > PAGE_CACHE_BYTES) return;
+    this.pages.set(path, { dev: info.dev, ino: info.ino, size: info.size, mtimeMs: info.mtimeMs, ctimeMs: info.ctimeMs, body });
+    this.pageBytes += body.length;
+    for (const [oldest] of this.pages) {
+      if (this.pageBytes <= PAGE_CACHE_BYTES) break;
+      this.forgetPage(oldest);
+    }
+  }
+
+  /** `asked` is the path the request named, under which the spliced page is kept. */
+  private async serveFile(path: string, info: Stats, res: ServerResponse, asked: string): Promise<void> {
     const ext = extname(path).toLowerCase();
     if (ext === '.html' && info.size <= MAX_INJECTED_HTML_BYTES) {
-      // Spliced as bytes: the page is never decoded and encoded again.
+      // Spliced as bytes: the page is never decoded and encoded again. The identity is the
+      // one seen before the read, so a change during the read is read again next time.
       const html = await readFile(path);
       const at = html.indexOf(BODY_END);
-      const head = at === -1 ? html : html.subarray(0, at);
-      const tail = at === -1 ? EMPTY : html.subarray(at);
-      res.writeHead(200, {
-        'Content-Type': 'text/html; charset=utf-8',
-        'Cache-Control': 'no-cache, no-store, must-revalidate',
-        'Content-Length': head.length + CLIENT_BYTES.length + tail.length,
-      });
-      res.write(head);
-      res.write(CLIENT_BYTES);
-      res.end(tail);
+      const body = at === -1 ? Buffer.concat([html, CLIENT_BYTES]) : Buffer.concat([html.subarray(0, at), CLIENT_BYTES, html.subarray(at)]);
+      if (html.length === info.size) this.keepPage(asked, info, body);
+      this.sendPage(res, body);
       return;
     }
     const handle = await open(path, 'r');

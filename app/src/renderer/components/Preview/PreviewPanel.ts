@@ -18,7 +18,34 @@ export interface PreviewScreen {
   ext?: string;
 }
 
-type PreviewApi = Partial<Pick<DesktopApi, 'startPreviewServer' | 'stopPreviewServer' | 'listPreviewScreens' | 'onPreviewReload' | 'openExternalLink'>>;
+type PreviewApi = Partial<
+  Pick<DesktopApi, 'startPreviewServer' | 'stopPreviewServer' | 'listPreviewScreens' | 'onPreviewReload' | 'openExternalLink' | 'injectPreviewPage' | 'onPreviewPageEvent'>
+>;
+
+/** What the main process reports of the panel's page when the page carries no relay of its own. */
+type PreviewPageEvent =
+  | { type: 'console'; level: PreviewConsoleMessage['level']; message: string }
+  | { type: 'load-failed'; errorCode: number; errorDescription?: string; validatedURL?: string }
+  | { type: 'navigated'; url: string };
+
+/** The page's injectors of the previewed page: each installs its script for every document the web view loads. */
+export interface PreviewInjectors {
+  _injectElementPicker(webview: HTMLIFrameElement): Promise<void>;
+  _injectScrollbarStyles(webview: HTMLIFrameElement): Promise<void>;
+}
+
+function injector(api: () => PreviewApi | null, what: 'element-picker' | 'scrollbar-styles', label: string) {
+  return async (webview: HTMLIFrameElement) => {
+    try {
+      if (!webview.isConnected) throw new Error('the preview is closed');
+      const inject = api()?.injectPreviewPage;
+      if (!inject) throw new Error('previews are not available');
+      await inject(what);
+    } catch (error) {
+      console.warn(`[Preview] Failed to inject ${label}:`, error);
+    }
+  };
+}
 
 /** What the panel needs of its page. */
 export interface PreviewPanelHost {
@@ -79,6 +106,7 @@ export class PreviewPanel {
   previewScreenIndex = 0;
   previewReloadCleanup: (() => void) | null = null;
   previewErrorCleanup: (() => void) | null = null;
+  previewPageEventCleanup: (() => void) | null = null;
   previewHintCoachmark: HTMLElement | null = null;
   previewHintTimer: number | null = null;
   private hintPlanned: number | null = null;
@@ -130,6 +158,11 @@ export class PreviewPanel {
     this.publishButton.hidden = true;
     this.setNavHidden(true);
     this.errors = new PreviewErrors({ win, bar, isPanelOpen: () => this.isPreviewVisible });
+    const injectors: PreviewInjectors = {
+      _injectElementPicker: injector(() => this.host.api, 'element-picker', 'element picker'),
+      _injectScrollbarStyles: injector(() => this.host.api, 'scrollbar-styles', 'scrollbar styles'),
+    };
+    Object.assign(win, injectors);
     // The previewed page relays its console lines; only its own frame and origin count.
     win.addEventListener('message', (event) => {
       if (!this.webview || event.source !== this.webview.contentWindow || !this.previewBaseUrl) return;
@@ -188,6 +221,15 @@ export class PreviewPanel {
       this.previewErrorCleanup?.();
       this.previewErrorCleanup = this.errors.attach();
       this.errors.reset();
+      this.previewPageEventCleanup?.();
+      this.previewPageEventCleanup = null;
+      // The project's own Vite or dev server: the main process watches the page for the panel.
+      if (started.mode !== 'static' && api.onPreviewPageEvent) {
+        this.previewPageEventCleanup = api.onPreviewPageEvent((event) => this.onPageEvent(event as PreviewPageEvent));
+        const injectors = this.win as unknown as PreviewInjectors;
+        void injectors._injectElementPicker(this.webview);
+        void injectors._injectScrollbarStyles(this.webview);
+      }
       this.wireButtons();
       this.publishButton.hidden = false;
       this.previewReloadCleanup?.();
@@ -219,6 +261,8 @@ export class PreviewPanel {
     this.previewReloadCleanup = null;
     this.previewErrorCleanup?.();
     this.previewErrorCleanup = null;
+    this.previewPageEventCleanup?.();
+    this.previewPageEventCleanup = null;
     this.errors.hide();
     this.webview?.remove();
     this.webview = null;
@@ -230,6 +274,14 @@ export class PreviewPanel {
     this.setNavHidden(true);
     this.isPreviewVisible = false;
     this.host.setLayoutPreview(false);
+  }
+
+  private onPageEvent(event: PreviewPageEvent): void {
+    if (!this.isPreviewVisible || !event || typeof event !== 'object') return;
+    if (event.type === 'console') this.errors.onConsoleMessage({ level: event.level, message: String(event.message ?? '') });
+    else if (event.type === 'load-failed') this.errors.onLoadFailure(event);
+    // The page went elsewhere inside the web view: "Open in Browser" opens where it is now.
+    else if (event.type === 'navigated' && typeof event.url === 'string' && !this.webview?.hasAttribute('srcdoc')) this.currentUrl = event.url;
   }
 
   private wireButtons(): void {

@@ -298,7 +298,7 @@ describe.skipIf(!hasChromium)('the Zadizozo commands of a pane', () => {
       state: stateWith({}),
       action: '/overlord access block laptop',
       defaults: { getOverlordAccess: { value: TWO_COMPUTERS } },
-      speech: 'No computer named "laptop" has used Zadizozo access here. Zadizozo access is on for this computer (studio). Computers that used it: Work Laptop (connected); Home Laptop (not used yet).',
+      speech: 'No computer named "laptop" has used Zadizozo access here. Zadizozo access is on: your other computers can reach studio by that name. Computers that used it: Work Laptop (connected); Home Laptop.',
       calls: [],
     },
     {
@@ -315,7 +315,7 @@ describe.skipIf(!hasChromium)('the Zadizozo commands of a pane', () => {
       action: '/overlord access on',
       defaults: { getOverlordAccess: { value: ACCESS_OFF }, setOverlordAccess: { value: ACCESS_ON } },
       dialogs: [[ACCESS_CONSENT_LINE, 'confirm']],
-      speech: 'Zadizozo access is on for this computer (studio).',
+      speech: 'Zadizozo access is on: your other computers can reach studio by that name.',
       calls: [['setOverlordAccess', true]],
     },
   ])('$name', async ({ state, action, replies, defaults, dialogs, speech, calls, badges }) => {

@@ -161,6 +161,16 @@ export function withSupervisorLog(goalState: GoalPublicState | null | undefined,
   return { ...base, log: merged.slice(-MAX_LOG_ENTRIES) };
 }
 
+/** The name of the computer that started a terminal, from an `originFor` collaborator, or null. */
+export function startedByName(originFor: ((terminalId: number) => unknown) | undefined, terminalId: number): string | null {
+  try {
+    const origin = originFor?.(terminalId);
+    return isRecord(origin) && typeof origin.name === 'string' ? origin.name : null;
+  } catch {
+    return null;
+  }
+}
+
 export const isAbsolutePath = (value: unknown): value is string => typeof value === 'string' && value.startsWith('/');
 
 export { isRecord, oneLine };

@@ -15,6 +15,7 @@ import {
   MAX_EVENT_TERMINALS,
   MESSAGES,
   OVERLORD_STATUS_RE,
+  REMOTE_CALLER_PREFIX,
   SESSION_ID_RE,
   SupervisorError,
   TOOL_USE_ID_RE,
@@ -65,6 +66,8 @@ export interface SupervisorEventsHost {
   isSupervisable(terminalId: number): boolean;
   target(caller: number | string, value: unknown, options?: { notSelf?: boolean }): number;
   reachOf(caller: number | string): CallerReach;
+  /** For a caller from another computer: the event number it sees events above, or null for none. */
+  remoteFloor?(terminalId: number): number | null;
 }
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
@@ -251,6 +254,24 @@ export class SupervisorEvents {
     this.wake((waiter) => waiter.caller === id);
   }
 
+  /** The newest event number handed out so far. */
+  currentSeq(): number {
+    return this.seq;
+  }
+
+  /** Drops the attachments of the callers that match, on one terminal or on every one. */
+  forgetAttachments(match: (caller: number | string) => boolean, terminalId?: number): void {
+    for (const [id, callers] of this.attachedUntil) {
+      if (terminalId !== undefined && id !== terminalId) continue;
+      for (const caller of [...callers.keys()]) if (match(caller)) callers.delete(caller);
+    }
+  }
+
+  /** Wakes the long-polls waiting on a terminal; they check again. */
+  wakeTerminal(terminalId: number): void {
+    this.wake((waiter) => waiter.ids.includes(terminalId));
+  }
+
   isAttached(terminalId: unknown): boolean {
     const id = parseTerminalId(terminalId);
     if (id === null || !this.host.isSupervisable(id)) return false;
@@ -284,7 +305,7 @@ export class SupervisorEvents {
     const reset = since > this.seq || (this.seqBase > 0 && since >= 1 && since <= this.seqBase);
     const cursor = reset ? 0 : since;
     this.attach(caller, ids);
-    const first = this.collect(ids, cursor, reset);
+    const first = this.collect(caller, ids, cursor, reset);
     if (first.events.length > 0 || timeoutS === 0) return success(first);
     const how = await this.wait(caller, ids, Math.round(timeoutS * 1000), context.signal);
     if (how === 'aborted') return failure('aborted', MESSAGES.aborted);
@@ -304,7 +325,7 @@ export class SupervisorEvents {
     }
     this.assertWatchable(caller, ids);
     this.attach(caller, ids);
-    return success(this.collect(ids, cursor, reset));
+    return success(this.collect(caller, ids, cursor, reset));
   }
 
   private assertWatchable(caller: number | string, ids: number[]): void {
@@ -324,20 +345,25 @@ export class SupervisorEvents {
     }
   }
 
-  private collect(ids: number[], cursor: number, reset: boolean): { events: SupervisorEvent[]; next: number; truncated?: true; reset?: true } {
+  private collect(caller: number | string, ids: number[], cursor: number, reset: boolean): { events: SupervisorEvent[]; next: number; truncated?: true; reset?: true } {
     let truncated = false;
     const taken: SupervisorEvent[][] = [];
+    const remote = typeof caller === 'string' && caller.startsWith(REMOTE_CALLER_PREFIX);
     for (const id of ids) {
       const buffer = this.buffers.get(id);
       if (!buffer) continue;
-      if (buffer.droppedThrough > cursor) truncated = true;
+      // Another computer sees a terminal's events from the moment it was opened to it, never before.
+      const floor = remote ? (this.host.remoteFloor?.(id) ?? null) : 0;
+      if (floor === null) continue;
+      const from = Math.max(cursor, floor);
+      if (buffer.droppedThrough > from) truncated = true;
       // Each ring is in sequence order: find the first event above the cursor by bisection.
       const events = buffer.events;
       let low = 0;
       let high = events.length;
       while (low < high) {
         const mid = (low + high) >>> 1;
-        if (events[mid].seq <= cursor) low = mid + 1;
+        if (events[mid].seq <= from) low = mid + 1;
         else high = mid;
       }
       if (low < events.length) taken.push(events.slice(low, low + MAX_EVENTS_PER_CALL));

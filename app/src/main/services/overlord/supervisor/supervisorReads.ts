@@ -17,6 +17,7 @@ import {
   integerArg,
   isAbsolutePath,
   isRecord,
+  startedByName,
   type CallerReach,
 } from './supervisorCommon';
 
@@ -136,14 +137,9 @@ export class SupervisorReads {
         // No session then.
       }
     }
-    let origin: unknown = null;
-    try {
-      origin = this.host.options.originFor?.(terminalId);
-    } catch {
-      origin = null;
-    }
+    const startedBy = startedByName(this.host.options.originFor, terminalId);
     return {
-      ...(isRecord(origin) && typeof origin.name === 'string' ? { startedBy: origin.name } : {}),
+      ...(startedBy !== null ? { startedBy } : {}),
       ...(this.host.isRemoteSupervisable(terminalId) ? { otherComputers: true } : {}),
       terminalId,
       title,

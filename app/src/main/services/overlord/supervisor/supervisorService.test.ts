@@ -45,7 +45,8 @@ describe('handle', () => {
     policy.setPrivate(1, true);
     const { call } = bed({ callerAccess: (id) => policy.callerAccess(id), supervisable: (id) => policy.isTargetable(id) });
     expect(await call('list')).toMatchObject({ code: 'caller-private' });
-    expect(await call('computers')).toMatchObject({ code: 'remote-unavailable' });
+    // A private tab still lists the computers: only this one, without the link.
+    expect(await call('computers')).toMatchObject({ ok: true, result: { message: 'Zadizozo access to other computers is unavailable in this build.' } });
     const unbound = bed({ callerBinding: () => 'unknown' });
     expect((await unbound.call('list')).ok).toBe(true);
     expect(await unbound.call('send', { terminalId: 2, mode: 'raw' })).toMatchObject({ code: 'caller-unknown' });

@@ -39,6 +39,7 @@ import { SupervisorActions } from './supervisorActions';
 import { SupervisorEvents } from './supervisorEvents';
 import { SupervisorReads } from './supervisorReads';
 import { SupervisorSend } from './supervisorSend';
+import { SupervisorRemote, type RemoteAdapter, type RemoteStartRequest } from './supervisorRemote';
 
 export { withSupervisorLog, parseTerminalId, SupervisorError, type SupervisorReply };
 
@@ -117,6 +118,11 @@ export interface SupervisorServiceOptions {
   /** Whether the process that made a request is bound to the caller's tab; absent means it is. */
   callerBinding?: (terminalId: number, peer: unknown) => CallerBinding | Promise<CallerBinding>;
   originFor?: (terminalId: number) => unknown;
+  /** Zadizozo access's adapter to the owner's other computers; without it none is reachable. */
+  remote?: RemoteAdapter | null;
+  /** Starts a session here for another computer; without it remote starts are unavailable. */
+  startSession?: (request: RemoteStartRequest) => Promise<Record<string, unknown>>;
+  computerStatus?: () => Promise<unknown>;
   remoteSupervisable?: ReadonlySet<number> | ((terminalId: number) => unknown);
   seqBase?: number;
   now?: () => number;
@@ -168,6 +174,7 @@ export class SupervisorService {
   readonly events: SupervisorEvents;
   readonly sender: SupervisorSend;
   readonly actions: SupervisorActions;
+  readonly remote: SupervisorRemote;
 
   constructor(options: SupervisorServiceOptions) {
     this.options = options;
@@ -181,7 +188,9 @@ export class SupervisorService {
     this.events = new SupervisorEvents(this, seqBase);
     this.sender = new SupervisorSend(this);
     this.actions = new SupervisorActions(this);
+    this.remote = new SupervisorRemote(this);
     this.handle = this.handle.bind(this);
+    this.handleRemote = this.handleRemote.bind(this);
   }
 
   // ---- collaborators, read at call time ----
@@ -228,11 +237,10 @@ export class SupervisorService {
         const reach = this.reachOf(caller);
         if (toComputer ? !reach.remote : !reach.local) return failure(reach.code ?? 'caller-blocked', reach.message || MESSAGES.callerBlocked);
       }
-      // Other computers need the link, which this build does not carry.
-      if (operation === 'computers') return failure('remote-unavailable', MESSAGES.remoteUnavailable);
+      if (operation === 'computers') return success(await this.remote.computers());
       if (toComputer) {
         if (!COMPUTER_OPERATIONS.has(operation)) throw new SupervisorError('invalid-args', `${operation} acts on this computer; call it without computer.`);
-        return failure('remote-unavailable', MESSAGES.remoteUnavailable);
+        return await this.remote.call(caller, operation, args, call.signal);
       }
       return await this.dispatch(caller, operation, args, { signal: call.signal });
     } catch (error) {
@@ -242,7 +250,7 @@ export class SupervisorService {
     }
   }
 
-  private async dispatch(caller: number, operation: string, args: Record<string, unknown>, context: RequestContext): Promise<SupervisorReply> {
+  async dispatch(caller: Caller, operation: string, args: Record<string, unknown>, context: RequestContext): Promise<SupervisorReply> {
     switch (operation) {
       case 'list':
         return success(await this.reads.list(caller));
@@ -428,7 +436,7 @@ export class SupervisorService {
   }
 
   async labelOf(caller: Caller): Promise<string> {
-    if (typeof caller === 'string') return 'another computer terminal ?';
+    if (typeof caller === 'string') return this.remote.callerLabel(caller) ?? 'another computer';
     const project = await this.projectOf(caller);
     return project === null ? `terminal ${caller}` : `terminal ${caller} (${oneLine(project, MAX_PROJECT_CHARS)})`;
   }
@@ -484,6 +492,7 @@ export class SupervisorService {
     const id = parseTerminalId(terminalId);
     this.events.noteTerminalExit(terminalId, reason);
     if (id === null) return;
+    this.remote.noteTerminalExit(id);
     this.sender.forget(id);
     this.actions.forget(id);
     this.dropLog(id);
@@ -493,6 +502,36 @@ export class SupervisorService {
   }
   noteCallerAccess(terminalId: unknown): void {
     this.events.noteCallerAccess(terminalId);
+    const id = parseTerminalId(terminalId);
+    if (id !== null) this.remote.cancelCallsOf(id, true);
+  }
+
+  // ---- other computers ----
+
+  /** A request from another of the owner's computers, already authenticated by the link. */
+  handleRemote(request: { caller: unknown; operation: unknown; args: unknown; signal?: AbortSignal }): Promise<SupervisorReply> {
+    return this.remote.handleRemote(request);
+  }
+  forgetRemoteComputer(deviceId: unknown): void {
+    this.remote.forgetRemoteComputer(deviceId);
+  }
+  noteRemoteSupervisable(terminalId: unknown, enabled: unknown): void {
+    this.remote.noteRemoteSupervisable(terminalId, enabled);
+  }
+  remoteFloor(terminalId: number): number | null {
+    return this.remote.floorFor(terminalId);
+  }
+  summaryOf(terminalId: number): unknown {
+    return this.reads.summary(terminalId);
+  }
+  eventSeq(): number {
+    return this.events.currentSeq();
+  }
+  forgetAttachments(match: (caller: Caller) => boolean, terminalId?: number): void {
+    this.events.forgetAttachments(match, terminalId);
+  }
+  wakeTerminal(terminalId: number): void {
+    this.events.wakeTerminal(terminalId);
   }
 
   dispose(): void {

@@ -1,0 +1,3 @@
+// The app's main-process entry with the scripted agent registered first.
+import './registration';
+import '../../src/main/mainEntry';
