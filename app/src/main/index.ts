@@ -343,6 +343,7 @@ export function startMainProcess(prelude: MainPrelude): void {
       broker: terminalBroker,
       overlord: () => overlordService,
       services: () => goalModeParts,
+      localTerminalIds: state.localTerminalIds,
       preferences: () => state.store,
       terminalOwnerWindow: helpers.terminalOwnerWindow,
       flushOutput: (terminalId) => terminalOutput.flushTerminalDataBatch(terminalId),
@@ -660,6 +661,9 @@ export function startMainProcess(prelude: MainPrelude): void {
       settings: () => ({ stallRecovery: state.store?.get(OVERLORD_GOAL_STALL_RECOVERY_KEY) !== false }),
       isOnBattery: () => shell.powerSupply.isOnBattery(),
       home: nodeOs.homedir(),
+      // A tab an agent watches parks its questions for that agent, whose feed gets goal events.
+      supervisorAttached: (terminalId) => supervisorService.isAttached(terminalId),
+      onEvent: (terminalId, type, data) => supervisorService.noteGoalEvent(terminalId, type, data),
       logger,
     });
     terminalServices.goalController = goalController;
