@@ -11,6 +11,7 @@ import { TOOL_SPECS } from '../app/src/shared/agent/toolRuntime/toolCatalogue';
 import { recordedServices } from '../app/src/main/services/agentAdapters.test-support';
 import { geminiRequestBody, type GeminiEntry } from '../app/src/main/services/geminiAgentOrchestrator';
 import { codexRequestParams, createCodexAgent, type CodexCfg } from '../app/src/main/services/codexAgentOrchestrator';
+import { medianMs } from './measureOnce';
 
 const TURNS = 200;
 /** Streamed text parts a model turn holds: the vendor sends text in small pieces, never merged. */
@@ -81,16 +82,6 @@ async function bareClient(): Promise<void> {
   if (response.status !== 'completed') throw new Error('the bare client failed');
 }
 
-async function medianMs(fn: () => unknown): Promise<number> {
-  const times: number[] = [];
-  for (let round = 0; round < SUMMARY_ROUNDS; round += 1) {
-    const began = performance.now();
-    await fn();
-    times.push(performance.now() - began);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 beforeAll(async () => {
   fake = await startFakeOpenAIResponses();
@@ -99,15 +90,15 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  const historyMs = await medianMs(historyOnly);
-  const bodyMs = await medianMs(withBody);
+  const historyMs = await medianMs(historyOnly, SUMMARY_ROUNDS);
+  const bodyMs = await medianMs(withBody, SUMMARY_ROUNDS);
   const bytes = JSON.stringify(geminiRequestBody(history, systemPrompt, 'high', TOOL_SPECS)).length;
   console.log(
     `[bench] Gemini request body at ${TURNS} turns (${(bytes / 1e6).toFixed(1)} MB): ${(bodyMs / BODIES_PER_SAMPLE).toFixed(2)} ms = ` +
       `${(bodyMs / historyMs).toFixed(2)}× JSON.stringify of the history (${(historyMs / BODIES_PER_SAMPLE).toFixed(2)} ms) (goal ≤ 1.2)`,
   );
-  const bareMs = await medianMs(bareClient);
-  const adapterMs = await medianMs(throughAdapter);
+  const bareMs = await medianMs(bareClient, SUMMARY_ROUNDS);
+  const adapterMs = await medianMs(throughAdapter, SUMMARY_ROUNDS);
   console.log(
     `[bench] Codex stream of ${events.length} events: ${adapterMs.toFixed(1)} ms through the adapter = ` +
       `${(adapterMs / bareMs).toFixed(2)}× the same stream consumed bare through the client (${bareMs.toFixed(1)} ms) (goal ≤ 1.2)`,

@@ -11,6 +11,7 @@ import { sseEvent, startFakeGemini, type FakeGemini } from '../app/test/fakes/fa
 import { createFakeSecretEncryption } from '../app/src/shell/main/secretEncryption';
 import { createLlmOrchestrator, MAX_SHARED_CHAT_MESSAGES, type ChatMessage, type ChatStore } from '../app/src/main/services/llmOrchestrator';
 import { createGeminiService, type GeminiService, type SharedContext } from '../app/src/main/services/models/geminiService';
+import { medianMs } from './measureOnce';
 
 const MB = 1_000_000;
 const MiB = 1024 * 1024;
@@ -110,16 +111,6 @@ const appends = (append: () => void) => () => {
   for (let i = 0; i < APPENDS_PER_SAMPLE; i += 1) append();
 };
 
-async function medianMs(fn: () => unknown): Promise<number> {
-  const times: number[] = [];
-  for (let round = 0; round < SUMMARY_ROUNDS; round += 1) {
-    const began = performance.now();
-    await fn();
-    times.push(performance.now() - began);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 beforeAll(async () => {
   fake = await startFakeGemini();
@@ -129,11 +120,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   const bytes = pieces.reduce((sum, piece) => sum + piece.length, 0);
-  const bareMs = await medianMs(() => bareReader());
-  const parsingMs = await medianMs(() => bareReader(true));
-  const clientMs = await medianMs(throughClient);
-  const textMs = await medianMs(appends(textAppend));
-  const imageMs = await medianMs(appends(imageAppend));
+  const bareMs = await medianMs(() => bareReader(), SUMMARY_ROUNDS);
+  const parsingMs = await medianMs(() => bareReader(true), SUMMARY_ROUNDS);
+  const clientMs = await medianMs(throughClient, SUMMARY_ROUNDS);
+  const textMs = await medianMs(appends(textAppend), SUMMARY_ROUNDS);
+  const imageMs = await medianMs(appends(imageAppend), SUMMARY_ROUNDS);
   const perAppend = (ms: number) => ((ms / APPENDS_PER_SAMPLE) * 1000).toFixed(2);
   console.log(
     `[bench] Gemini SSE stream: ${(bytes / MB).toFixed(1)} MB in ${clientMs.toFixed(0)} ms (${(bytes / MB / (clientMs / 1000)).toFixed(0)} MB/s) = ` +

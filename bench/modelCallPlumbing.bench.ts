@@ -7,6 +7,7 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { sseEvent, startFakeChatCompletions, type FakeChatCompletions } from '../app/test/fakes/fakeChatCompletions';
 import { streamSSE } from '../app/src/main/services/agentToolRuntime/modelCallResilience';
 import { renderTranscriptForSummary } from '../app/src/main/services/agentToolRuntime/summaryTranscript';
+import { medianMs } from './measureOnce';
 
 const MB = 1_000_000;
 const STREAM_BYTES = 20 * MB;
@@ -78,16 +79,6 @@ async function bareParsingReader(): Promise<void> {
 const render = (): number => renderTranscriptForSummary(slice, 'openai').length;
 const stringify = (): number => JSON.stringify(slice).length;
 
-async function medianMs(fn: () => unknown, rounds: number): Promise<number> {
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    const began = performance.now();
-    await fn();
-    times.push(performance.now() - began);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 beforeAll(async () => {
   fake = await startFakeChatCompletions();

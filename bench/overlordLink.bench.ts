@@ -11,6 +11,7 @@ import { encodeResponseFrames, OverlordDirectory, type DirectoryListing, type Li
 import { OverlordLinkClient } from '../app/src/main/services/overlord/access/overlordLinkClient';
 import { OverlordLinkHost } from '../app/src/main/services/overlord/access/overlordLinkHost';
 import { quietLogger, startRemoteLinkBed, type BedComputer, type RemoteLinkBed } from '../app/test/remoteLinkBed';
+import { medianMs } from './measureOnce';
 
 const SUMMARY_ROUNDS = 9;
 const BENCH_OPTIONS = { time: 1_000, iterations: 5, warmupIterations: 1 };
@@ -87,16 +88,6 @@ async function replyAcrossLink(): Promise<void> {
   if (!answer.ok || (answer.result as string).length !== reply.result.length) throw new Error('the reply did not arrive whole');
 }
 
-async function medianMs(fn: () => unknown): Promise<number> {
-  const times: number[] = [];
-  for (let round = 0; round < SUMMARY_ROUNDS; round += 1) {
-    const began = performance.now();
-    await fn();
-    times.push(performance.now() - began);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 beforeAll(async () => {
   bed = await startRemoteLinkBed();
@@ -141,8 +132,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  const floorMs = await medianMs(sealAndOpenFloor);
-  const linkMs = await medianMs(replyAcrossLink);
+  const floorMs = await medianMs(sealAndOpenFloor, SUMMARY_ROUNDS);
+  const linkMs = await medianMs(replyAcrossLink, SUMMARY_ROUNDS);
   console.log(
     `[bench] Zadizozo link, a 1 MiB reply in 64 frames: ${linkMs.toFixed(1)} ms = ${(linkMs / floorMs).toFixed(2)}× base64 plus ` +
       `chacha20poly1305 seal and open of its 64 frames (${floorMs.toFixed(1)} ms) (goal ≤ 2)`,

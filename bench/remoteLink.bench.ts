@@ -19,6 +19,7 @@ import { RemoteSessionBuffer } from '../app/src/main/services/remote/remoteContr
 import { challengePayload, websocketUrl, type RelayChannel } from '../app/src/main/services/remote/relayClient';
 import { sessionPrologue, validateMessage, type RemoteMessage } from '../app/src/main/services/remote/remoteProtocol';
 import { startRemoteLinkBed, type BedComputer, type RemoteLinkBed } from '../app/test/remoteLinkBed';
+import { medianMs } from './measureOnce';
 
 const KIB = 1024;
 const PAYLOAD_BYTES = 64 * KIB;
@@ -144,16 +145,6 @@ function pushes(count: number): void {
   for (let index = 0; index < count; index += 1) buffer.push(chunk);
 }
 
-async function medianMs(fn: () => unknown): Promise<number> {
-  const times: number[] = [];
-  for (let round = 0; round < SUMMARY_ROUNDS; round += 1) {
-    const began = performance.now();
-    await fn();
-    times.push(performance.now() - began);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 /** Medians of two measurements taken in alternation. */
 function medianPairMs(first: () => void, second: () => void): [number, number] {
@@ -214,20 +205,20 @@ beforeAll(async () => {
 
 afterAll(async () => {
   const relayBytes = RELAY_MESSAGES * PAYLOAD_BYTES;
-  const rawMs = await medianMs(throughRawSockets);
-  const clientMs = await medianMs(throughClients);
+  const rawMs = await medianMs(throughRawSockets, SUMMARY_ROUNDS);
+  const clientMs = await medianMs(throughClients, SUMMARY_ROUNDS);
   console.log(
     `[bench] relay channel, ${RELAY_MESSAGES} × 64 KiB: ${clientMs.toFixed(0)} ms (${(relayBytes / 1e6 / (clientMs / 1000)).toFixed(0)} MB/s) = ` +
       `${(rawMs / clientMs).toFixed(2)}× the throughput of raw ws frames through the same relay (${rawMs.toFixed(0)} ms) (goal ≥ 0.8)`,
   );
-  const floorMs = await medianMs(sealAndOpenFloor);
-  const sessionMs = await medianMs(sendThroughSessions);
+  const floorMs = await medianMs(sealAndOpenFloor, SUMMARY_ROUNDS);
+  const sessionMs = await medianMs(sendThroughSessions, SUMMARY_ROUNDS);
   console.log(
     `[bench] CryptoSession, ${SESSION_MESSAGES} × 32 KiB terminal.output: ${sessionMs.toFixed(1)} ms = ` +
       `${(sessionMs / floorMs).toFixed(2)}× chacha20poly1305 seal and open plus base64 of the same bytes (${floorMs.toFixed(1)} ms) (goal ≤ 2)`,
   );
-  const parseMs = await medianMs(parseMessages);
-  const validateMs = await medianMs(validateMessages);
+  const parseMs = await medianMs(parseMessages, SUMMARY_ROUNDS);
+  const validateMs = await medianMs(validateMessages, SUMMARY_ROUNDS);
   console.log(
     `[bench] validateMessage of a ${(bigMessageText.length / KIB).toFixed(0)} KiB message: ${((validateMs / VALIDATE_ROUNDS) * 1000).toFixed(1)} µs = ` +
       `${(validateMs / parseMs).toFixed(2)}× JSON.parse of its text (${((parseMs / VALIDATE_ROUNDS) * 1000).toFixed(1)} µs) (goal ≤ 3)`,

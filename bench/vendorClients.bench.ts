@@ -9,6 +9,7 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { completion, sseEvent, startFakeChatCompletions, type FakeChatCompletions } from '../app/test/fakes/fakeChatCompletions';
 import { createKimiService, type KimiService } from '../app/src/main/services/models/kimiService';
 import type { SharedContext } from '../app/src/main/services/models/geminiService';
+import { medianMs } from './measureOnce';
 
 const MB = 1_000_000;
 /** Bytes of event text the stream carries. */
@@ -81,16 +82,6 @@ async function bareAnswer(): Promise<void> {
   if (doc.choices[0].message.content.length !== ANSWER_CHARS) throw new Error('the answer did not arrive whole');
 }
 
-async function medianMs(fn: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let round = 0; round < SUMMARY_ROUNDS; round += 1) {
-    const began = performance.now();
-    await fn();
-    times.push(performance.now() - began);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 beforeAll(async () => {
   fake = await startFakeChatCompletions();
@@ -101,11 +92,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   const bytes = pieces.reduce((sum, piece) => sum + piece.length, 0);
-  const bareMs = await medianMs(() => bareStreamReader());
-  const parsingMs = await medianMs(() => bareStreamReader(true));
-  const clientMs = await medianMs(streamThroughClient);
-  const bareAnswerMs = await medianMs(bareAnswer);
-  const clientAnswerMs = await medianMs(answerThroughClient);
+  const bareMs = await medianMs(() => bareStreamReader(), SUMMARY_ROUNDS);
+  const parsingMs = await medianMs(() => bareStreamReader(true), SUMMARY_ROUNDS);
+  const clientMs = await medianMs(streamThroughClient, SUMMARY_ROUNDS);
+  const bareAnswerMs = await medianMs(bareAnswer, SUMMARY_ROUNDS);
+  const clientAnswerMs = await medianMs(answerThroughClient, SUMMARY_ROUNDS);
   console.log(
     `[bench] Kimi askStream: ${(bytes / MB).toFixed(1)} MB in ${clientMs.toFixed(0)} ms (${(bytes / MB / (clientMs / 1000)).toFixed(0)} MB/s) = ` +
       `${(bareMs / clientMs).toFixed(2)}× the throughput of a bare fetch reader splitting lines (${bareMs.toFixed(0)} ms) (goal ≥ 0.8); ` +
