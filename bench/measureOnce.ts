@@ -30,3 +30,17 @@ export async function medianMs(run: () => unknown, samples: number): Promise<num
   }
   return times.sort((a, b) => a - b)[Math.floor(samples / 2)];
 }
+
+/** Medians of two tasks timed in alternation, so that a change of machine load weighs on both alike. */
+export async function pairedMedians(rounds: number, first: () => unknown, second: () => unknown): Promise<[number, number]> {
+  const times: [number[], number[]] = [[], []];
+  for (let round = 0; round < rounds; round++) {
+    for (const [index, task] of [first, second].entries()) {
+      const began = performance.now();
+      await task();
+      times[index].push(performance.now() - began);
+    }
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  return [median(times[0]), median(times[1])];
+}

@@ -174,6 +174,16 @@ await build({
   format: 'iife',
 });
 
+// The agent session store's file worker, a worker thread beside the main process's chunks.
+await build({
+  ...common,
+  entryPoints: { agentSessionStoreWorker: join(src, 'main', 'services', 'agentSessionStoreWorker.ts') },
+  outdir: join(out, 'main'),
+  platform: 'node',
+  format: 'esm',
+  packages: 'external',
+});
+
 // The project search's indexing worker, a module worker beside the main page's bundle.
 await build({
   ...common,

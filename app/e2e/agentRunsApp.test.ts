@@ -2,41 +2,23 @@
 // process (a test build of the main entry beside the real one): the main page asks, the
 // run's chunks and progress come to that page, the page's review answer writes the file,
 // and a quit while a review is shown settles it and ends the run.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeHarnessBrowser, createTestFolders, startApp, type AppHandle, type TestFolders } from '../test/appHarness';
 import { hasChromium, waitFor } from '../test/browser';
 import { callDesktopApi as call, whileReloading } from '../test/desktopApiCalls';
 import { readLatestOutboxCode } from '../src/local-account/localAccountService';
+import { buildScriptedAgentEntry, type BuiltEntry } from '../test/scriptedAgentApp/buildEntry';
 import { SCRIPTED_NOTE_PATH, SCRIPTED_NOTE_TEXT } from '../test/scriptedAgentApp/registration';
 
-const APP = join(import.meta.dirname, '..');
-const OUT = join(APP, '..', 'dist', 'main');
-const ENTRY_NAME = `scripted-agent-${process.pid}`;
-let builtFiles: string[] = [];
-
+let built: BuiltEntry;
 beforeAll(async () => {
-  if (!existsSync(join(OUT, 'index.js'))) return;
-  const result = await build({
-    entryPoints: { [ENTRY_NAME]: join(APP, 'test', 'scriptedAgentApp', 'entry.ts') },
-    outdir: OUT,
-    chunkNames: `${ENTRY_NAME}-[name]-[hash]`,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    splitting: true,
-    target: 'es2022',
-    metafile: true,
-    logLevel: 'warning',
-  });
-  builtFiles = Object.keys(result.metafile.outputs).map((file) => join(APP, '..', file));
+  built = await buildScriptedAgentEntry(`scripted-agent-${process.pid}`);
 }, 60_000);
 afterAll(async () => {
-  for (const file of builtFiles) rmSync(file, { force: true });
+  built?.remove();
   await closeHarnessBrowser();
 });
 
@@ -57,7 +39,7 @@ const seen = (page: Page): Promise<Seen> => page.evaluate(() => (window as unkno
 
 beforeEach(async () => {
   folders = createTestFolders();
-  app = await startApp({ folders, entry: join(OUT, `${ENTRY_NAME}.js`) });
+  app = await startApp({ folders, entry: built.entry ?? 'the app is not built' });
   const page = app.page!;
   await call(page, 'signUp', EMAIL, 'agent e2e password');
   const code = readLatestOutboxCode(join(folders.userData, 'local-account'), EMAIL, 'signup');

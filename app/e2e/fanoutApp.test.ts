@@ -1,27 +1,20 @@
 // The worktree fan-out in the whole app: a shell in a tab calls the fan-out bridge with its
 // own token to open a candidate's worktree in the main window, save a file there, go back
 // to the source, and discard the candidate, which closes a terminal started in it; a run
-// is refused while this build has no agent runner; the closed tab's token is refused.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+// for a model no fan-out worker serves is refused; the closed tab's token is refused.
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { TerminalManager } from '../src/renderer/components/Terminal/terminalManager';
 import { createWorktreeService } from '../src/main/services/fanout/worktreeService';
 import { closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
 import { hasChromium, waitFor } from '../test/browser';
 import { callDesktopApi as call, signUpToFirstTab } from '../test/desktopApiCalls';
+import { fanoutShellPoster, firstTerminalId } from '../test/fanoutShell';
 import { createRepo, gitWorkRoot } from '../test/gitFixtures';
 
 afterAll(closeHarnessBrowser);
 
-type PageWindow = { terminalManager?: TerminalManager; fanoutPushes?: unknown[] };
-
-const firstTerminalId = (page: Page) =>
-  page.evaluate(() => {
-    const tab = (window as unknown as PageWindow).terminalManager?.terminals[0];
-    return tab?.controller.isInitialized && typeof tab.controller.terminalId === 'number' ? tab.controller.terminalId : null;
-  });
+type PageWindow = { fanoutPushes?: unknown[] };
 
 describe.skipIf(!hasChromium)('worktree fan-out in the app', () => {
   it('opens a candidate, saves in it, returns, discards it with its terminal, and refuses a closed tab’s token', async () => {
@@ -43,21 +36,10 @@ describe.skipIf(!hasChromium)('worktree fan-out in the app', () => {
       });
       const tab = await waitFor(() => firstTerminalId(page), 'the first tab’s shell', 30_000);
 
-      let calls = 0;
-      /** One bridge call from the tab's shell with its own token; the answer lands in files. */
-      const post = async (operation: string, args: Record<string, unknown> = {}) => {
-        calls += 1;
-        const base = join(folders.root, `call-${calls}`);
-        writeFileSync(`${base}.json`, JSON.stringify({ operation, args, cwd: project }));
-        const command = `curl -s -o ${base}.out -w '%{http_code}' -H "Authorization: Bearer $QUIBFORGE_FANOUT_TOKEN" --data @${base}.json "$QUIBFORGE_FANOUT_URL" > ${base}.tmp; echo "$QUIBFORGE_FANOUT_URL $QUIBFORGE_FANOUT_TOKEN" > ${base}.env; mv ${base}.tmp ${base}.code\r`;
-        await call(page, 'writeToTerminal', tab, command, { prepareLocalTitleContext: false });
-        await waitFor(() => existsSync(`${base}.code`), `the answer to ${operation}`, 20_000);
-        const [url, token] = readFileSync(`${base}.env`, 'utf8').trim().split(' ');
-        return { status: Number(readFileSync(`${base}.code`, 'utf8')), body: JSON.parse(readFileSync(`${base}.out`, 'utf8')), url, token };
-      };
+      const post = fanoutShellPoster(page, tab, folders.root, project);
 
-      const refused = await post('run', { prompt: 'Add a greeting' });
-      expect([refused.status, refused.body]).toEqual([400, { ok: false, error: 'Fan-out agent runs are not available in this build.', code: null }]);
+      const refused = await post('run', { prompt: 'Add a greeting', modelKey: 'no-such-model' });
+      expect([refused.status, refused.body]).toEqual([400, { ok: false, error: 'Model no-such-model is not supported for fan-out agent workers.', code: null }]);
       expect(refused.url).toBe(bridgeUrl);
 
       const opened = await post('open_candidate', { candidate: 'c1' });

@@ -181,6 +181,38 @@ describe('launching candidates', () => {
     expect(b.agents.cancelled).toEqual([b.agents.runs[0].request.payload.context]);
   });
 
+  it('cancels a stopped run that registers only after the stop, at its first progress event', async () => {
+    const b = createBed();
+    b.agents.registerLate = true;
+    const answer = await b.call('run', { prompt: 'x', modelKeys: ['gemini-pro', 'gemini-flash'] });
+    const fanoutId = answer.fanoutId as string;
+    const [one] = await until(() => (b.agents.runs.length === 2 ? b.agents.runs : null), 'both runs');
+    const stopped = b.call('stop', { fanout: fanoutId, candidate: 'c1', confirmStop: true });
+    await until(() => b.agents.cancelled.length === 1, 'the first cancel');
+    expect(one.ended).toBe(false);
+    one.registered = true;
+    one.progress({ stage: 'session-init' });
+    expect(one.ended).toBe(true);
+    await stopped;
+    expect(await statuses(b, fanoutId)).toEqual(['stopped', 'running']);
+  });
+
+  it('leaves the runs a quit cancels to be marked "interrupted" at the next start, and launches no queued one', async () => {
+    const b = createBed();
+    const answer = await b.call('run', { prompt: 'x', modelKey: 'kimi-k3', count: 3 });
+    const fanoutId = answer.fanoutId as string;
+    const [first] = await until(() => (b.agents.runs.length === 1 ? b.agents.runs : null), 'the first run');
+    first.progress({ stage: 'propose-edit', message: 'Write app.txt?' });
+    await until(async () => (await statuses(b, fanoutId))[0] === 'waiting-for-review', 'the review wait');
+    await b.coordinator.cancelActiveRuns();
+    expect(first.ended).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await b.coordinator.dispose();
+    expect(b.agents.runs).toHaveLength(1);
+    const [reopened] = (await createWorktreeService({ userDataDir: join(repoCase!.root, 'user-data') }).reconcileFanoutsOnStartup()).filter((fanout) => fanout.id === fanoutId);
+    expect([reopened.status, ...reopened.candidates.map((candidate) => candidate.status)]).toEqual(['interrupted', 'interrupted', 'interrupted', 'interrupted']);
+  });
+
   it('ends a candidate whose reply reports an agent error "failed", and a fan-out of such candidates "failed"', async () => {
     const b = createBed();
     const answer = await b.call('run', { prompt: 'x', modelKeys: ['gemini-pro', 'grok'] });

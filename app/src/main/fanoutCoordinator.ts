@@ -233,6 +233,18 @@ export function createFanoutCoordinator(options: FanoutCoordinatorOptions) {
    * not cancel it.
    */
   const stopping = new Set<string>();
+  /**
+   * Set once the quit has cancelled the runs in flight: from then on no candidate is launched
+   * and no run's progress or end is recorded, so what the quit interrupted stays active in the
+   * store and the next start's reconciliation marks it "interrupted" (not stopped or failed).
+   */
+  let closing = false;
+  /**
+   * Candidates whose run a stop has cancelled. A run still in its preflight is not yet
+   * registered under its context and misses that cancel, so the cancel is repeated at each of
+   * its progress events until it ends: the run is cancelled as soon as it has registered.
+   */
+  const cancelAsked = new Set<string>();
   const fanoutBudgetState = new Map<string, BudgetEntry>();
   const fanoutTerminalState = new Map<string, FanoutTerminalEntry>();
 
@@ -390,6 +402,7 @@ export function createFanoutCoordinator(options: FanoutCoordinatorOptions) {
     const unlessFinal = { skipWhenStatusIn: FINAL_CANDIDATE_STATUSES };
 
     const onProgress = (event: AgentProgressEvent) => {
+      if (cancelAsked.has(candidate.id)) void cancelQuietly(() => agents.cancelAgent(context));
       const stage = typeof event?.stage === 'string' ? event.stage : '';
       const patch: Partial<FanoutCandidate> = {
         context,
@@ -405,6 +418,7 @@ export function createFanoutCoordinator(options: FanoutCoordinatorOptions) {
           totalOutputTokens: typeof event.totalOutputTokens === 'number' ? event.totalOutputTokens : (atLaunch.usage?.totalOutputTokens ?? 0),
         };
       }
+      if (closing) return;
       void worktrees.markCandidateRun(candidate.id, patch, unlessFinal).catch((error) => logger.error('[fanout] failed to persist candidate progress:', error));
       if (stage === 'usage') {
         try {
@@ -417,7 +431,9 @@ export function createFanoutCoordinator(options: FanoutCoordinatorOptions) {
 
     const task = async () => {
       try {
+        if (closing) return;
         const marked = await worktrees.markCandidateRun(candidate.id, { context, threadId, requestId, modelKey, status: 'running', lastError: null }, unlessFinal);
+        if (closing) return;
         if (marked.candidate.status !== 'running' || stopping.has(candidate.id) || stopping.has(fanout.id)) {
           await worktrees.markCandidateRun(candidate.id, { status: 'stopped' }, unlessFinal);
           return;
@@ -433,6 +449,7 @@ export function createFanoutCoordinator(options: FanoutCoordinatorOptions) {
           budgetUSD: fanout.budgetUSD ?? options.agentBudgetUSD(),
           agentHarness: 'native',
         });
+        if (closing) return;
         const text = typeof result?.text === 'string' ? result.text : '';
         const at = new Date(clock.now()).toISOString();
         const end: Partial<FanoutCandidate> = result?.cancelled
@@ -442,13 +459,15 @@ export function createFanoutCoordinator(options: FanoutCoordinatorOptions) {
             : { status: 'done', completedAt: at, lastSummary: text, lastError: null };
         await worktrees.markCandidateRun(candidate.id, end, unlessFinal);
       } catch (error) {
+        if (closing) return;
         const message = error instanceof Error ? error.message : String(error);
         await worktrees
           .markCandidateRun(candidate.id, { status: 'failed', completedAt: new Date(clock.now()).toISOString(), lastError: message }, unlessFinal)
           .catch((failure) => logger.error('[fanout] failed to persist candidate progress:', failure));
       } finally {
         activeFanoutRuns.delete(candidate.id);
-        await refreshFanoutCompletion(fanout.id).catch(() => undefined);
+        cancelAsked.delete(candidate.id);
+        if (!closing) await refreshFanoutCompletion(fanout.id).catch(() => undefined);
       }
     };
     const promise = task();
@@ -467,6 +486,7 @@ export function createFanoutCoordinator(options: FanoutCoordinatorOptions) {
         slotAt += policy.launchDelayMs;
         const wait = at - clock.now();
         if (wait > 0) await sleep(wait);
+        if (closing) return;
         const found = await worktrees.findCandidate(next.id);
         if (!found || FINAL_CANDIDATE_STATUSES.has(found.candidate.status)) continue;
         await launchFanoutCandidate(found.fanout, found.candidate);
@@ -533,6 +553,7 @@ export function createFanoutCoordinator(options: FanoutCoordinatorOptions) {
     const live = activeFanoutRuns.get(candidateId);
     if (found && !ACTIVE.has(found.candidate.status)) return { preserved: true, status: found.candidate.status };
     if (live) {
+      cancelAsked.add(candidateId);
       await cancelQuietly(() => agents.cancelAgent(live.context));
       await cancelQuietly(() => agents.cancelCandidate(candidateId));
       await settleWithin(live.promise, STOP_WAIT_MS);
@@ -787,8 +808,9 @@ export function createFanoutCoordinator(options: FanoutCoordinatorOptions) {
     return table;
   };
 
-  /** At quit: every candidate run in flight is cancelled, each on its own. */
+  /** At quit: every candidate run in flight is cancelled, each on its own; nothing is launched or recorded after. */
   const cancelActiveRuns = async () => {
+    closing = true;
     for (const run of [...activeFanoutRuns.values()]) await cancelQuietly(() => agents.cancelAgent(run.context));
   };
 

@@ -33,6 +33,7 @@ import { SupabaseService } from '../supabase/supabaseService';
 import { startAccountBackend } from './accountBackend';
 import { registerAccountHandlers } from './accountHandlers';
 import { createAgentRunsForProjectPath, registerAgentHandlers, resolveAgentAdapter, type RunAgentForProjectPath } from './agentHandlers';
+import { wireAgentAdapters } from './agentAdapterWiring';
 import { registerChatHandlers } from './chatHandlers';
 import { registerFileHandlers } from './fileHandlers';
 import { pasteClipboardFromShell, registerClipboardHandlers } from './clipboardHandlers';
@@ -56,7 +57,7 @@ import {
 import { registerOverlordHandlers } from './overlordHandlers';
 import { createOverlordSnapshotRequests } from './overlordSnapshotRequests';
 import { listenForPowerEvents } from './powerListeners';
-import { createQuitController } from './quitTeardown';
+import { AGENT_SESSION_FLUSH_WAIT_MS, createQuitController } from './quitTeardown';
 import { executeBash, killAllAgentProcs } from './services/agentToolRuntime/bashTool';
 import { setBashExecutor } from './services/agentToolRuntime/toolDispatch';
 import { createClipboardImagePaste } from './services/clipboardImagePaste';
@@ -96,6 +97,7 @@ import { createTerminalRestoreAuthorization } from './services/terminalRestoreAu
 import { createTerminalSessionRestore, type TerminalSessionRestore } from './services/terminalSessionRestore';
 import { createTitlewick75MServiceAccessor } from './services/titlewick75MService';
 import { API_KEY_SERVICES, createLlmOrchestrator } from './services/llmOrchestrator';
+import { deleteAllThreads as deleteAllAgentThreads, flushAgentSessionStore, initAgentSessionStore } from './services/agentSessionStore';
 import { activeAgentSessions, installAgentRuntime } from './services/agentRuntime';
 import { executeTool as executeAgentTool } from './services/agentToolRuntime/toolDispatch';
 import { compactHistoryBySummary, shouldCompactProactively } from './services/agentToolRuntime/contextCompaction';
@@ -297,9 +299,12 @@ export function startMainProcess(prelude: MainPrelude): void {
       },
       usageVerify,
       // The agent runtime is built just below; a stop falls through to it.
-      agentRuntime: () => ({ cancelAgent: (context) => agentRuntime.cancelAgent(context), adapters: [] }),
+      agentRuntime: () => ({ cancelAgent: (context) => agentRuntime.cancelAgent(context), adapters: agentAdapters.conversations, deleteOpencodeSession: agentAdapters.deleteOpencodeSession }),
+      agentThreadStore: { deleteAllThreads: () => deleteAllAgentThreads() },
       logger,
     });
+    // The vendor loop adapters, in the harness tables in their order.
+    const agentAdapters = wireAgentAdapters({ chat, authService, apiBaseUrl, geminiBaseUrl: process.env.QUIBFORGE_GEMINI_BASE_URL || undefined, logger });
     // The in-house agent runs over the chat lane's shared conversation and the live tools.
     const agentRuntime = installAgentRuntime({
       chat: {
@@ -338,6 +343,7 @@ export function startMainProcess(prelude: MainPrelude): void {
       broker: terminalBroker,
       overlord: () => overlordService,
       services: () => goalModeParts,
+      localTerminalIds: state.localTerminalIds,
       preferences: () => state.store,
       terminalOwnerWindow: helpers.terminalOwnerWindow,
       flushOutput: (terminalId) => terminalOutput.flushTerminalDataBatch(terminalId),
@@ -655,6 +661,9 @@ export function startMainProcess(prelude: MainPrelude): void {
       settings: () => ({ stallRecovery: state.store?.get(OVERLORD_GOAL_STALL_RECOVERY_KEY) !== false }),
       isOnBattery: () => shell.powerSupply.isOnBattery(),
       home: nodeOs.homedir(),
+      // A tab an agent watches parks its questions for that agent, whose feed gets goal events.
+      supervisorAttached: (terminalId) => supervisorService.isAttached(terminalId),
+      onEvent: (terminalId, type, data) => supervisorService.noteGoalEvent(terminalId, type, data),
       logger,
     });
     terminalServices.goalController = goalController;
@@ -1028,6 +1037,7 @@ export function startMainProcess(prelude: MainPrelude): void {
           terminalServices.terminalSessionRestore = terminalSessionRestore;
           terminalSessionRestore.start();
         },
+        initAgentSessionStore: () => initAgentSessionStore(),
         reconcileFanouts: async () => void (await worktrees.reconcileFanoutsOnStartup()),
         restoreSession: async () => (await authService.restoreSession()) !== null,
         startRenderBridge: () => copyCards.start(),
@@ -1105,6 +1115,7 @@ export function startMainProcess(prelude: MainPrelude): void {
             }
           }
         },
+        flushAgentSessions: () => settleWithin(flushAgentSessionStore(), AGENT_SESSION_FLUSH_WAIT_MS),
         killAgentToolProcesses: () => killAllAgentProcs(),
         stopLoopbackBridges: async () => {
           await renderBridge.stop();

@@ -2,13 +2,16 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { createAppLifecycle } from '../shell/main/lifecycle';
 import type { ShellWindow } from '../shell/main/types';
-import { createQuitController, formatQuitConfirmation, getRunningScripts, type RunProgram, type TeardownSteps } from './quitTeardown';
+import { sessionWorkerPath, userDataFolder } from '../../test/fixtures/agentSessions/agentSessionFixtures';
+import { createAgentSessionStore } from './services/agentSessionStore';
+import { settleWithin } from './terminalPageSessions';
+import { AGENT_SESSION_FLUSH_WAIT_MS, createQuitController, formatQuitConfirmation, getRunningScripts, type RunProgram, type TeardownSteps } from './quitTeardown';
 import { createRootState } from './rootState';
 
 const TEARDOWN_NAMES: Array<keyof TeardownSteps> = [
   'cancelPendingReviews', 'closePreviewWindows', 'removeClipboardTempImages', 'shutdownTitleModel', 'stopOverlordAccess', 'disposeSupervisor',
   'stopGoalControllers', 'releaseKeepAwake', 'stopHookBridge', 'forgetCodexHookSessions', 'stopOverlordSessions', 'dropSnapshotRequests',
-  'cancelAgentRuns', 'killAgentToolProcesses', 'stopProjectWatcher', 'stopUpdateChecks', 'stopTerminalRestore', 'stopPreviewServer',
+  'cancelAgentRuns', 'flushAgentSessions', 'killAgentToolProcesses', 'stopProjectWatcher', 'stopUpdateChecks', 'stopTerminalRestore', 'stopPreviewServer',
   'stopLoopbackBridges', 'stopResearchSync', 'stopTokenBridge', 'destroyPopOutWindows', 'closeAllTerminals', 'clearTransitState',
 ];
 
@@ -190,5 +193,40 @@ describe('running scripts', () => {
       message: '3 scripts are still running.',
       detail: 'Terminal 1: node, vite\nTerminal 7: make\n\nQuitting will terminate them.',
     });
+  });
+});
+
+describe('agent threads at quit', () => {
+  it('keeps a thread saved right before the quit: the next start loads it', async () => {
+    const folder = userDataFolder();
+    const workerPath = await sessionWorkerPath();
+    try {
+      const store = createAgentSessionStore({ stripImagesForPersistence: (_provider, history) => history });
+      await store.initAgentSessionStore({ userDataDir: folder.dir, workerPath });
+      let exited!: () => void;
+      const exit = new Promise<void>((resolve) => (exited = resolve));
+      // The process ends at the exit: the worker goes with it, mid-write or not.
+      const lifecycle = createAppLifecycle({ exitProcess: () => void store.stopWorker().then(exited), logger: { warn: () => {}, error: () => {} } });
+      const controller = createQuitController({
+        platform: 'linux',
+        packaged: true,
+        state: createRootState({ backgroundLaunch: false, enforceSingleInstance: false }),
+        lifecycle,
+        teardown: { flushAgentSessions: () => settleWithin(store.flushAgentSessionStore(), AGENT_SESSION_FLUSH_WAIT_MS) },
+        runProgram: async () => ({ stdout: '' }),
+        logger: { warn: () => {}, error: () => {} },
+      });
+      controller.attach();
+      const history = [{ role: 'user', content: 'x'.repeat(4_000_000) }, { role: 'assistant', content: 'done' }];
+      void store.saveThread('kimi', 'thread_1', history).catch(() => {});
+      void lifecycle.quit();
+      await exit;
+      const next = createAgentSessionStore({ stripImagesForPersistence: (_provider, history) => history });
+      await next.initAgentSessionStore({ userDataDir: folder.dir, workerPath });
+      expect(next.loadThread('kimi', 'thread_1')).toEqual(history);
+      await next.stopWorker();
+    } finally {
+      folder.remove();
+    }
   });
 });

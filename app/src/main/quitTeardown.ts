@@ -121,6 +121,8 @@ export interface TeardownSteps {
   dropSnapshotRequests?: () => unknown;
   /** Each active agent run, one by one, so one failure cannot skip the others. */
   cancelAgentRuns?: () => unknown;
+  /** Waits, at most `AGENT_SESSION_FLUSH_WAIT_MS`, for the agent threads' pending saves to reach the disk. */
+  flushAgentSessions?: () => unknown;
   /** SIGKILL to the process group of every command the agent's tools started (errors ignored). */
   killAgentToolProcesses?: () => unknown;
   /** The project folder watcher. */
@@ -147,6 +149,9 @@ export interface TeardownSteps {
   stopLocalServices?: () => unknown;
 }
 
+/** How long the quit waits for the agent session store's last commits. */
+export const AGENT_SESSION_FLUSH_WAIT_MS = 2_000;
+
 /** The steps whose failures are swallowed without a word. */
 const QUIET_STEPS: ReadonlySet<keyof TeardownSteps> = new Set([
   'closePreviewWindows',
@@ -172,6 +177,7 @@ const TEARDOWN_ORDER: ReadonlyArray<keyof TeardownSteps> = [
   'stopOverlordSessions',
   'dropSnapshotRequests',
   'cancelAgentRuns',
+  'flushAgentSessions',
   'killAgentToolProcesses',
   'stopProjectWatcher',
   'stopUpdateChecks',

@@ -59,6 +59,8 @@ export interface SupervisorGlueOptions {
     getState(terminalId: number): unknown;
   };
   services: () => GoalModeParts;
+  /** This computer's own local terminals, each kept until its removal handling ends. */
+  localTerminalIds: ReadonlySet<number>;
   preferences: () => CollaborationPreferences | null | undefined;
   terminalOwnerWindow: (terminalId: number) => ShellWindow | null;
   flushOutput: (terminalId: number) => void;
@@ -89,7 +91,9 @@ const shellPidOf = (record: BrokerRecord | undefined): number | null => {
 export function createSupervisorGlue(options: SupervisorGlueOptions) {
   const { broker } = options;
   const parts = () => options.services();
-  const local = (terminalId: number) => broker.getRecord(terminalId)?.kind === 'local';
+  // Not the broker's record: it is gone before the removal handling reports the exit, which
+  // must still reach the terminal's watchers.
+  const local = (terminalId: number) => options.localTerminalIds.has(terminalId);
 
   const access = () => options.access?.() ?? null;
   const collaboration = new CollaborationPolicy({

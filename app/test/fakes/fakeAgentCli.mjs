@@ -19,8 +19,11 @@
 // inside the composer, it keeps its session registry ~/.claude/sessions/<pid>.json and a
 // transcript under ~/.claude/projects, and for every submitted prompt it runs the hook
 // commands it finds in ~/.claude/settings.json for UserPromptSubmit and then Stop (and
-// PreToolUse with AskUserQuestion for a prompt that starts with "ask"), with Claude
-// Code's hook JSON on standard input.
+// PreToolUse with AskUserQuestion for a prompt that starts with "ask", also after the
+// "[Zadizozo] " of a supervisor's line), with Claude Code's hook JSON on standard input.
+// FAKE_AGENT_QUESTIONS holds that tool call's questions as JSON (default none), each hook
+// may run FAKE_AGENT_HOOK_TIMEOUT_MS (default 10000), and FAKE_AGENT_HOOK_ANSWERS names a
+// file that gets one JSON line {event, answer} per hook that printed an answer.
 import { execFileSync } from 'node:child_process';
 import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -36,6 +39,9 @@ const ESC = '\x1b';
 const DIALOG_ROWS = ['Do you want to proceed?', '❯ 1. Yes', '  2. No', 'Esc to cancel'];
 
 const goal = process.env.FAKE_AGENT_GOAL === '1';
+const askedQuestions = JSON.parse(process.env.FAKE_AGENT_QUESTIONS || '[]');
+const hookTimeoutMs = Number(process.env.FAKE_AGENT_HOOK_TIMEOUT_MS ?? 10_000);
+const hookAnswers = process.env.FAKE_AGENT_HOOK_ANSWERS ?? '';
 
 if (log !== '') writeFileSync(log, '');
 const out = (text) => process.stdout.write(text);
@@ -67,7 +73,8 @@ function runHooks(event, extra) {
     for (const hook of group.hooks ?? []) {
       if (hook.type !== 'command') continue;
       try {
-        execFileSync('/bin/sh', ['-c', hook.command], { input, timeout: 10_000, stdio: ['pipe', 'ignore', 'ignore'] });
+        const answer = execFileSync('/bin/sh', ['-c', hook.command], { input, timeout: hookTimeoutMs, encoding: 'utf8', stdio: ['pipe', 'pipe', 'ignore'] });
+        if (hookAnswers !== '' && answer.trim() !== '') appendFileSync(hookAnswers, `${JSON.stringify({ event, answer: JSON.parse(answer) })}\n`);
       } catch {
         // A failing hook does not stop the agent.
       }
@@ -79,7 +86,9 @@ function goalTurn(data) {
   writeRegistry('busy');
   runHooks('UserPromptSubmit', { prompt });
   appendTranscript({ type: 'user', message: { role: 'user', content: prompt } });
-  if (prompt.startsWith('ask')) runHooks('PreToolUse', { tool_name: 'AskUserQuestion', tool_input: { questions: [] } });
+  if (/^(?:\[Zadizozo\] )?ask/.test(prompt)) {
+    runHooks('PreToolUse', { tool_name: 'AskUserQuestion', tool_use_id: `toolu_${process.pid}_${submits}`, tool_input: { questions: askedQuestions } });
+  }
   appendTranscript({ type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text: `did ${prompt}` }], stop_reason: 'end_turn' } });
   writeRegistry('idle');
   runHooks('Stop', { stop_hook_active: false });

@@ -142,3 +142,47 @@ export async function startFakeChatCompletions(): Promise<FakeChatCompletions> {
       }),
   };
 }
+
+// Streamed pieces as the agent adapters meet them.
+
+/** One `chat.completion.chunk` event with the given delta (and finish reason). */
+export function chunkEvent(delta: Record<string, unknown>, finishReason: string | null = null): string {
+  return sseEvent({ id: 'chatcmpl-fake-2', object: 'chat.completion.chunk', choices: [{ index: 0, delta, finish_reason: finishReason }] });
+}
+
+/** A tool call streamed in pieces: the name split in two, the arguments in pieces of `pieceChars`. */
+export function toolCallEvents(call: { index?: number; id?: string; name: string; arguments: string }, pieceChars = 7): string[] {
+  const base = call.index === undefined ? {} : { index: call.index };
+  const half = Math.ceil(call.name.length / 2);
+  const events = [
+    chunkEvent({ tool_calls: [{ ...base, ...(call.id ? { id: call.id } : {}), type: 'function', function: { name: call.name.slice(0, half), arguments: '' } }] }),
+    chunkEvent({ tool_calls: [{ ...base, function: { name: call.name.slice(half) } }] }),
+  ];
+  for (let at = 0; at < call.arguments.length; at += pieceChars) events.push(chunkEvent({ tool_calls: [{ ...base, function: { arguments: call.arguments.slice(at, at + pieceChars) } }] }));
+  return events;
+}
+
+/** The closing usage chunk, `choices` empty, as `stream_options.include_usage` asks for. */
+export function usageEvent(usage: Record<string, unknown> = { prompt_tokens: 100, completion_tokens: 20, prompt_tokens_details: { cached_tokens: 40 } }): string {
+  return sseEvent({ id: 'chatcmpl-fake-2', object: 'chat.completion.chunk', choices: [], usage });
+}
+
+/** A whole streamed turn: optional reasoning, text, tool calls, the finish reason, usage and "[DONE]". */
+export function streamedTurn(turn: { reasoning?: string; text?: string; toolCalls?: Array<{ id?: string; name: string; arguments: string }>; usage?: Record<string, unknown> | null }): string[] {
+  const events: string[] = [];
+  if (turn.reasoning) events.push(chunkEvent({ role: 'assistant', reasoning_content: turn.reasoning }));
+  if (turn.text) events.push(chunkEvent({ content: turn.text }));
+  (turn.toolCalls ?? []).forEach((call, index) => events.push(...toolCallEvents({ ...call, index })));
+  events.push(chunkEvent({}, turn.toolCalls?.length ? 'tool_calls' : 'stop'));
+  if (turn.usage !== null) events.push(usageEvent(turn.usage));
+  events.push('data: [DONE]\n\n');
+  return events;
+}
+
+/** An error payload inside the stream, after the response began. */
+export function streamErrorEvent(message: string, extra: Record<string, unknown> = {}): string {
+  return sseEvent({ error: { message, ...extra } });
+}
+
+/** The agent proxy's refusal of an expired access token. */
+export const JWT_EXPIRED_REPLY: FakeChatReply = { status: 401, json: { error: { message: 'jwt expired' } } };

@@ -36,6 +36,8 @@ export interface FakeRun {
   /** The fake clock's time when the run started. */
   startedAt: number;
   ended: boolean;
+  /** Whether a cancel of its context reaches it: false while a run is still in its preflight. */
+  registered: boolean;
   progress(event: AgentProgressEvent): void;
   /** Writes files in the candidate's worktree, as an agent's edits would. */
   write(files: Record<string, string | Buffer>): void;
@@ -47,6 +49,8 @@ export interface FakeFanoutAgents extends FanoutAgentRuntime {
   runs: FakeRun[];
   cancelled: string[];
   unavailable: string | null;
+  /** Runs start unregistered (as in their preflight) until the test sets `registered`. */
+  registerLate: boolean;
 }
 
 export function createFakeFanoutAgents(clock: Pick<FanoutClock, 'now'>): FakeFanoutAgents {
@@ -55,6 +59,7 @@ export function createFakeFanoutAgents(clock: Pick<FanoutClock, 'now'>): FakeFan
     runs,
     cancelled: [],
     unavailable: null,
+    registerLate: false,
     unavailableReason: () => agents.unavailable,
     resolveAgentAdapter: (modelKey) => (NATIVE_KEYS.has(modelKey) || modelKey.startsWith('codex-') ? { modelKey } : null),
     runAgentForProjectPath(request) {
@@ -63,6 +68,7 @@ export function createFakeFanoutAgents(clock: Pick<FanoutClock, 'now'>): FakeFan
           request,
           startedAt: clock.now(),
           ended: false,
+          registered: !agents.registerLate,
           progress: (event) => request.onProgress(event),
           write(files) {
             for (const [name, content] of Object.entries(files)) writeFileSync(join(request.projectPath, name), content);
@@ -83,7 +89,7 @@ export function createFakeFanoutAgents(clock: Pick<FanoutClock, 'now'>): FakeFan
     },
     cancelAgent(context) {
       agents.cancelled.push(context);
-      const run = runs.find((entry) => entry.request.payload.context === context && !entry.ended);
+      const run = runs.find((entry) => entry.request.payload.context === context && !entry.ended && entry.registered);
       run?.finish({ text: 'Cancelled.', cancelled: true });
       return { success: !!run, message: run ? 'cancelled' : 'no active run' };
     },

@@ -154,3 +154,38 @@ export async function startFakeGemini(): Promise<FakeGemini> {
       }),
   };
 }
+
+// Streamed agent turns as the vendor sends them: CRLF line ends, unmerged parts.
+
+/** One streamed event of the first candidate's parts, with CRLF line ends as the vendor writes them. */
+export function agentEvent(parts: unknown[], extra: { finishReason?: string; groundingMetadata?: unknown; usageMetadata?: unknown } = {}): string {
+  const candidate: Record<string, unknown> = { content: { role: 'model', parts } };
+  if (extra.finishReason) candidate.finishReason = extra.finishReason;
+  if (extra.groundingMetadata) candidate.groundingMetadata = extra.groundingMetadata;
+  const doc: Record<string, unknown> = { candidates: [candidate] };
+  if (extra.usageMetadata) doc.usageMetadata = extra.usageMetadata;
+  return `data: ${JSON.stringify(doc)}\r\n\r\n`;
+}
+
+export const AGENT_USAGE = { promptTokenCount: 1000, candidatesTokenCount: 100, thoughtsTokenCount: 50, cachedContentTokenCount: 400, totalTokenCount: 1150 };
+
+/** A tool turn: a signed thought, two text parts and a function call without an id. */
+export function toolTurnStream(call: { name: string; args: Record<string, unknown> }, signature = 'sig-AAAA'): string[] {
+  return [
+    agentEvent([{ text: 'I should read the file.', thought: true, thoughtSignature: signature }]),
+    agentEvent([{ text: 'Let me ' }]),
+    agentEvent([{ text: 'look.' }]),
+    agentEvent([{ functionCall: { name: call.name, args: call.args } }], { finishReason: 'STOP', usageMetadata: AGENT_USAGE }),
+  ];
+}
+
+/** A final answer grounded by Google Search. */
+export function groundedAnswerStream(text: string, grounding: { queries: string[]; chunks: Array<{ web?: { uri?: string; title?: string } }> }): string[] {
+  return [
+    agentEvent([{ text }]),
+    agentEvent([{ text: '' }], { finishReason: 'STOP', groundingMetadata: { webSearchQueries: grounding.queries, groundingChunks: grounding.chunks }, usageMetadata: AGENT_USAGE }),
+  ];
+}
+
+/** The known glitch: a closing event with MALFORMED_FUNCTION_CALL and no parts. */
+export const MALFORMED_FUNCTION_CALL_STREAM: string[] = [`data: ${JSON.stringify({ candidates: [{ finishReason: 'MALFORMED_FUNCTION_CALL' }], usageMetadata: AGENT_USAGE })}\r\n\r\n`];

@@ -12,7 +12,10 @@ export type ResponsesRoute = 'create' | 'retrieve' | 'cancel';
 
 export interface FakeResponsesReply {
   status?: number;
+  headers?: Record<string, string>;
   json?: unknown;
+  /** A streamed create: raw event-stream pieces, each written as its own chunk. */
+  sse?: string[];
   /** Cut the connection before any header is written. */
   drop?: boolean;
 }
@@ -123,7 +126,16 @@ export async function startFakeOpenAIResponses(): Promise<FakeOpenAIResponses> {
       request.socket.destroy();
       return;
     }
-    response.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
+    if (reply.sse) {
+      response.writeHead(reply.status ?? 200, { 'Content-Type': 'text/event-stream', ...reply.headers });
+      for (const piece of reply.sse) {
+        response.write(piece);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      response.end();
+      return;
+    }
+    response.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json', ...reply.headers });
     response.end(JSON.stringify(reply.json ?? {}));
   }
 
@@ -144,4 +156,64 @@ export async function startFakeOpenAIResponses(): Promise<FakeOpenAIResponses> {
         server.close(() => resolve());
       }),
   };
+}
+
+// Streamed responses, in the event sequence the client's accumulator requires: the created
+// event first, every later event with valid output, content and summary indexes and a
+// rising sequence number, and a terminal event carrying the whole response.
+
+type StreamItem = Record<string, unknown>;
+
+/** Text cut into pieces of `size`, so deltas arrive as several events. */
+const pieces = (text: string, size = 6): string[] => {
+  const out: string[] = [];
+  for (let at = 0; at < text.length; at += size) out.push(text.slice(at, at + size));
+  return out;
+};
+
+/**
+ * The events of a streamed response whose final output is `items` (reasoning with its
+ * summary, messages with output text, function calls with their arguments and status).
+ */
+export function responseEvents(final: { status: 'completed' | 'incomplete' | 'failed'; output: StreamItem[]; usage?: unknown; incomplete_details?: unknown; error?: unknown }): string[] {
+  let sequence = 0;
+  const events: string[] = [];
+  const emit = (type: string, fields: Record<string, unknown>) => {
+    events.push(`event: ${type}\ndata: ${JSON.stringify({ type, sequence_number: sequence++, ...fields })}\n\n`);
+  };
+  const base = responseObject('in_progress', { output: [], usage: null });
+  emit('response.created', { response: base });
+  emit('response.in_progress', { response: base });
+  final.output.forEach((item, index) => {
+    if (item.type === 'reasoning') {
+      emit('response.output_item.added', { output_index: index, item: { ...item, summary: [] } });
+      const summary = (item.summary as Array<{ text: string }> | undefined) ?? [];
+      summary.forEach((part, summaryIndex) => {
+        emit('response.reasoning_summary_part.added', { item_id: item.id, output_index: index, summary_index: summaryIndex, part: { type: 'summary_text', text: '' } });
+        for (const delta of pieces(part.text)) emit('response.reasoning_summary_text.delta', { item_id: item.id, output_index: index, summary_index: summaryIndex, delta });
+        emit('response.reasoning_summary_text.done', { item_id: item.id, output_index: index, summary_index: summaryIndex, text: part.text });
+      });
+    } else if (item.type === 'message') {
+      emit('response.output_item.added', { output_index: index, item: { ...item, status: 'in_progress', content: [] } });
+      ((item.content as Array<{ type: string; text: string }>) ?? []).forEach((block, contentIndex) => {
+        emit('response.content_part.added', { item_id: item.id, output_index: index, content_index: contentIndex, part: { type: 'output_text', text: '', annotations: [] } });
+        for (const delta of pieces(block.text)) emit('response.output_text.delta', { item_id: item.id, output_index: index, content_index: contentIndex, delta, logprobs: [] });
+        emit('response.output_text.done', { item_id: item.id, output_index: index, content_index: contentIndex, text: block.text, logprobs: [] });
+      });
+    } else if (item.type === 'function_call') {
+      emit('response.output_item.added', { output_index: index, item: { ...item, arguments: '', status: 'in_progress' } });
+      for (const delta of pieces(String(item.arguments ?? ''))) emit('response.function_call_arguments.delta', { item_id: item.id, output_index: index, delta });
+    }
+    emit('response.output_item.done', { output_index: index, item });
+  });
+  const done = responseObject(final.status, { output: final.output, usage: final.usage ?? null, incomplete_details: final.incomplete_details ?? null, error: final.error ?? null });
+  emit(`response.${final.status}`, { response: done });
+  return events;
+}
+
+export const RESPONSES_USAGE = { input_tokens: 500, input_tokens_details: { cached_tokens: 200 }, output_tokens: 120, output_tokens_details: { reasoning_tokens: 80 }, total_tokens: 620 };
+
+/** An error event inside the stream, which the client raises without a status. */
+export function responsesErrorEvent(message: string): string {
+  return `event: error\ndata: ${JSON.stringify({ type: 'error', code: 'server_error', message, param: null, sequence_number: 0 })}\n\n`;
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTestFolders, type TestFolders } from '../../../test/appHarness';
 import { sseEvent, startFakeGemini, type FakeGemini, DEFAULT_STREAM } from '../../../test/fakes/fakeGemini';
@@ -9,6 +10,8 @@ import { secureRecordFiles } from './remote/secureJsonStore';
 import { AuthService } from '../../supabase/authService';
 import { createHostedClients, type HostedClients } from '../../supabase/hostedClients';
 import { SupabaseService, type ChatRow, type ThreadRead } from '../../supabase/supabaseService';
+import { createAgentSessionStore } from './agentSessionStore';
+import { sessionWorkerPath } from '../../../test/fixtures/agentSessions/agentSessionFixtures';
 import { createLlmOrchestrator, type ChatStore, type LlmOrchestratorOptions } from './llmOrchestrator';
 import { createGeminiService, type StreamChunk } from './models/geminiService';
 import { createSettingsStore } from './settingsStore';
@@ -211,6 +214,23 @@ describe('threads', () => {
     expect(await broken.loadThreadIntoMemory('T')).toEqual({ success: false, message: 'connection refused' });
     expect(broken._internal.sharedChatHistory).toHaveLength(0);
     expect(await broken.loadThreadIntoMemory('')).toEqual({ success: false, message: 'No thread ID provided' });
+  });
+
+  it('clearing all chat history also deletes every stored agent thread, and only when the rows were cleared', async () => {
+    const threads = createAgentSessionStore({ stripImagesForPersistence: (_provider, history) => history });
+    await threads.initAgentSessionStore({ userDataDir: folders.userData, workerPath: await sessionWorkerPath() });
+    try {
+      for (const provider of ['gemini', 'kimi', 'codex', 'grok']) await threads.saveThread(provider, 'T', [{ role: 'user', content: 'q' }]);
+      const { chat, data } = await setup({ agentThreadStore: threads });
+      const refusing = createLlmOrchestrator({ ...baseOptions(chat), supabaseService: Object.assign(Object.create(data) as SupabaseService, { clearAllChats: async () => ({ success: false, message: 'offline' }) }), agentThreadStore: threads });
+      await refusing.clearPersistedChatHistory();
+      expect(threads.loadThread('kimi', 'T')).not.toBeNull();
+      expect((await chat.clearPersistedChatHistory()).success).toBe(true);
+      expect(readdirSync(join(folders.userData, 'agent-sessions-v2'))).toEqual(['index.json']);
+      expect(threads.loadThread('gemini', 'T')).toBeNull();
+    } finally {
+      await threads.stopWorker();
+    }
   });
 
   function baseOptions(_chat: unknown): LlmOrchestratorOptions {

@@ -112,6 +112,8 @@ export interface LlmOrchestratorOptions {
   /** The other vendors' clients; a dispatch to one that is absent fails. */
   vendorClients?: { grok?: VendorClient; kimi?: VendorClient; openai?: VendorClient };
   agentRuntime?: () => AgentRuntime | null | undefined;
+  /** The agent threads stored on disk; clearing all chat history deletes them too. */
+  agentThreadStore?: { deleteAllThreads(): Promise<unknown> };
   env?: NodeJS.ProcessEnv;
   /** Logs the cost breakdown of every priced call. */
   usageVerify: boolean;
@@ -230,7 +232,14 @@ export function createLlmOrchestrator(options: LlmOrchestratorOptions) {
 
   async function clearPersistedChatHistory(): Promise<DeleteChatsResult> {
     const result = await options.supabaseService.clearAllChats();
-    if (result?.success === true) clearChatHistory();
+    if (result?.success === true) {
+      clearChatHistory();
+      try {
+        await options.agentThreadStore?.deleteAllThreads();
+      } catch (error) {
+        logger.warn('Could not delete the stored agent threads:', errorMessage(error));
+      }
+    }
     return result;
   }
 

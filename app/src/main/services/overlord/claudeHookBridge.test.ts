@@ -221,7 +221,7 @@ describe('ClaudeHookBridge requests', () => {
       ['null', () => ({ headers: hook(), body: 'null' }), 400],
       ['an array', () => ({ headers: hook(), body: '[]' }), 400],
       ['a number', () => ({ headers: hook(), body: '7' }), 400],
-      ['an array args', () => ({ path: '/supervisor', headers: sup(), body: '{"operation":"ping","args":[]}' }), 400],
+      ['a text args', () => ({ path: '/supervisor', headers: sup(), body: '{"operation":"ping","args":"x"}' }), 400],
       ['a 33-character operation', () => ({ path: '/supervisor', headers: sup(), body: JSON.stringify({ operation: 'a'.repeat(33) }) }), 400],
       ['an operation with a capital', () => ({ path: '/supervisor', headers: sup(), body: '{"operation":"Ping"}' }), 400],
       ['an empty object', () => ({ headers: hook(), body: '{}' }), 204],
@@ -248,6 +248,12 @@ describe('ClaudeHookBridge requests', () => {
         () => ({ path: '/supervisor', headers: sup(), body: '{"operation":"scalar"}' }),
         200,
         '{"ok":false,"code":"internal-error","message":"The supervisor request failed."}',
+      ],
+      [
+        'a supervisor call with list args',
+        () => ({ path: '/supervisor', headers: sup(), body: '{"operation":"read_events","args":[{"terminalId":2}]}' }),
+        200,
+        '{"ok":true,"operation":"read_events","args":{},"caller":7}',
       ],
       [
         'a supervisor call with null args',

@@ -367,7 +367,8 @@ export class ClaudeHookBridge {
     this.readJsonObject(req, res, (body) => {
       const { operation, args } = body;
       if (typeof operation !== 'string' || !OPERATION_RULE.test(operation)) return refuse(res, 400);
-      if (args !== undefined && args !== null && !isPlainObject(args)) return refuse(res, 400);
+      // A list carries no named arguments, so it counts as none; a bare value is malformed.
+      if (args !== undefined && args !== null && !Array.isArray(args) && !isPlainObject(args)) return refuse(res, 400);
       const call: SupervisorCall = {
         callerTerminalId,
         operation,

@@ -6,9 +6,10 @@
 import { oneLine } from '../goal/questionPolicy';
 import { APPROVAL_GAP_KNOWN_TOKEN_RE, APPROVAL_GAP_OPAQUE_TOKEN_RE, APPROVAL_GAP_SECRET_ASSIGNMENT_RE } from '../screenVocabulary';
 
-// C0 but tab and line feed, DEL and C1.
-const LAYOUT_CONTROL_RE = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
-const BIDI_CONTROL_RE = /[\u202a-\u202e\u2066-\u2069]/g;
+// C0 but tab and line feed, DEL and C1 (each becomes a blank), and the bidirectional
+// controls (dropped), in one pass.
+const CONTROL_RE = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+const controlReplacement = (char: string) => (char >= '\u202a' ? '' : ' ');
 
 // Two shapes the approval-gap patterns miss and that an agent prints or reads from a
 // credentials file or `.env`: an assignment whose name holds a secret word as one of its
@@ -16,15 +17,16 @@ const BIDI_CONTROL_RE = /[\u202a-\u202e\u2066-\u2069]/g;
 // access key id (20 characters, below the opaque length).
 const COMPOUND_SECRET_ASSIGNMENT_RE =
   /(?<![A-Za-z0-9_])(?:[A-Za-z0-9]+_)+(?:secret(?:_access)?_key|secret|token|password|passwd|api_key|private_key|access_key)(?![A-Za-z0-9_])\s*[:=]\s*(?:"[^"\n]*"|'[^'\n]*'|[^\s"']+)/gi;
+// Every compound assignment holds "_" right before its secret word; a screen without one
+// skips the compound pattern, whose name parts are tried at every word start.
+const COMPOUND_SECRET_HINT_RE = /_(?:secret|token|passw(?:or)?d|api_key|private_key|access_key)/i;
 const AWS_ACCESS_KEY_ID_RE = /(?<![A-Za-z0-9_])(?:AKIA|ASIA|ABIA|ACCA)[A-Z0-9]{16}(?![A-Za-z0-9_])/g;
 
 /** The text with its secrets replaced; anything but a text is the empty text. */
 export function redactSecrets(value: unknown): string {
   if (typeof value !== 'string' || value === '') return '';
-  return value
-    .replace(LAYOUT_CONTROL_RE, ' ')
-    .replace(BIDI_CONTROL_RE, '')
-    .replace(COMPOUND_SECRET_ASSIGNMENT_RE, '[secret redacted]')
+  const plain = value.replace(CONTROL_RE, controlReplacement);
+  return (COMPOUND_SECRET_HINT_RE.test(plain) ? plain.replace(COMPOUND_SECRET_ASSIGNMENT_RE, '[secret redacted]') : plain)
     .replace(APPROVAL_GAP_SECRET_ASSIGNMENT_RE, '[secret redacted]')
     .replace(APPROVAL_GAP_KNOWN_TOKEN_RE, '[token redacted]')
     .replace(AWS_ACCESS_KEY_ID_RE, '[token redacted]')

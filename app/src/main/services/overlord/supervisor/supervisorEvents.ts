@@ -368,7 +368,7 @@ export class SupervisorEvents {
       }
       if (low < events.length) taken.push(events.slice(low, low + MAX_EVENTS_PER_CALL));
     }
-    const picked = mergeBySeq(taken, MAX_EVENTS_PER_CALL).map((event) => ({ ...event, data: structuredClone(event.data) }));
+    const picked = mergeBySeq(taken, MAX_EVENTS_PER_CALL).map((event) => ({ ...event, data: copyData(event.data) }));
     return {
       events: picked,
       next: picked.length > 0 ? picked[picked.length - 1].seq : cursor,
@@ -413,6 +413,15 @@ export class SupervisorEvents {
     for (const waiter of [...this.waiters]) waiter.end('shutting-down');
     for (const buffer of this.buffers.values()) if (buffer.closed) this.host.clearTimer(buffer.timer);
   }
+}
+
+/** A copy of event data, which holds only texts, numbers, booleans, nulls, lists and records. */
+function copyData<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(copyData) as T;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) copy[key] = copyData((value as Record<string, unknown>)[key]);
+  return copy as T;
 }
 
 /** The first `limit` events of sorted runs, in sequence order. */

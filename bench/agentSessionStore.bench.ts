@@ -1,0 +1,135 @@
+// The agent session store's two heavy moments against their floors, in the same run:
+// - a save of a history estimated at 8 MiB: the main thread's time (bounding, the index,
+//   and posting the record to the worker), as a ratio to one `structuredClone` of the
+//   stored record, the least any hand-over to another thread costs (goal: at most 1.5);
+// - the start-up load of a full 64 MiB store through the worker, as a ratio to reading and
+//   parsing the same files on one thread (goal: at most 1.3).
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { afterAll, bench, describe } from 'vitest';
+import { sessionWorkerPath } from '../app/test/fixtures/agentSessions/agentSessionFixtures';
+import { createAgentSessionStore, estimateValueBytes, stripImagesForProvider } from '../app/src/main/services/agentSessionStore';
+import { ONCE, measureOnce } from './measureOnce';
+
+const MiB = 1024 * 1024;
+const SAVE_SAMPLES = 9;
+const LOAD_SAMPLES = 5;
+const folders: string[] = [];
+
+afterAll(() => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+function userData(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'agent-sessions-bench-'));
+  folders.push(folder);
+  return folder;
+}
+
+/** Source-like text: lines of code of varied length, with the odd quote and escape. */
+function codeText(units: number, seed: number): string {
+  const lines: string[] = [];
+  let length = 0;
+  for (let n = 0; length < units; n++) {
+    const line = `  const value${(n * 7919 + seed) % 997} = compute("item-${n}", ${n % 13}) // step ${n}\t"ok"`;
+    lines.push(line);
+    length += line.length + 1;
+  }
+  return lines.join('\n').slice(0, units);
+}
+
+/** An "openai"-shape history of tool-using turns whose estimate comes to about `bytes`. */
+function history(bytes: number, seed = 0): unknown[] {
+  const entries: unknown[] = [];
+  for (let turn = 0; estimateValueBytes(entries) < bytes - 64 * 1024; turn++) {
+    entries.push({ role: 'user', content: `Please look at file ${turn} and fix the failing test.` });
+    entries.push({
+      role: 'assistant',
+      content: 'Reading the file first.',
+      tool_calls: [{ id: `call_${seed}_${turn}`, type: 'function', function: { name: 'Read', arguments: JSON.stringify({ file_path: `src/file${turn}.ts` }) } }],
+    });
+    entries.push({ role: 'tool', tool_call_id: `call_${seed}_${turn}`, name: 'Read', content: codeText(12_000, seed + turn) });
+    entries.push({ role: 'assistant', content: `Fixed file ${turn}: the comparison was off by one.` });
+  }
+  return entries;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+describe('agent session store', () => {
+  bench(
+    'save of an 8 MiB-estimate history (main thread) / structuredClone of the record',
+    measureOnce(async () => {
+      const store = createAgentSessionStore({ stripImagesForPersistence: stripImagesForProvider });
+      await store.initAgentSessionStore({ userDataDir: userData(), workerPath: await sessionWorkerPath() });
+      const saved = history(8 * MiB - 256 * 1024);
+      const saves: number[] = [];
+      const clones: number[] = [];
+      for (let sample = 0; sample < SAVE_SAMPLES; sample++) {
+        const start = performance.now();
+        const commit = store.saveThread('kimi', `thread_${sample}`, saved);
+        saves.push(performance.now() - start);
+        await commit;
+        const record = { v: 1, history: store.loadThread('kimi', `thread_${sample}`) };
+        const cloneStart = performance.now();
+        structuredClone(record);
+        clones.push(performance.now() - cloneStart);
+      }
+      await store.stopWorker();
+      const save = median(saves);
+      const clone = median(clones);
+      return `session store save: ${save.toFixed(1)} ms on the main thread vs structuredClone ${clone.toFixed(1)} ms → ${(save / clone).toFixed(2)}× (goal ≤ 1.5)`;
+    }),
+    ONCE,
+  );
+
+  bench(
+    'start-up load of a 64 MiB store / reading and parsing its files on one thread',
+    measureOnce(async () => {
+      const workerPath = await sessionWorkerPath();
+      const dir = userData();
+      const writer = createAgentSessionStore({ stripImagesForPersistence: stripImagesForProvider });
+      await writer.initAgentSessionStore({ userDataDir: dir, workerPath });
+      // Four providers of 16 threads of 1 MiB each: the whole-store budget, under each provider's.
+      let seed = 0;
+      for (const provider of ['kimi', 'grok', 'gemini', 'codex']) {
+        for (let n = 0; n < 16; n++) void writer.saveThread(provider, `thread_${n}`, history(MiB - 16 * 1024, seed++));
+      }
+      await writer.flushAgentSessionStore();
+      const stored = writer.getStorageSnapshot();
+      await writer.stopWorker();
+      const baseDir = join(dir, 'agent-sessions-v2');
+
+      const loads: number[] = [];
+      const floors: number[] = [];
+      for (let sample = 0; sample < LOAD_SAMPLES; sample++) {
+        const store = createAgentSessionStore({ stripImagesForPersistence: stripImagesForProvider });
+        const start = performance.now();
+        await store.initAgentSessionStore({ userDataDir: dir, workerPath });
+        loads.push(performance.now() - start);
+        if (store.getStorageSnapshot().threads !== stored.threads) throw new Error('the load lost threads');
+        await store.stopWorker();
+
+        const floorStart = performance.now();
+        const index = JSON.parse(readFileSync(join(baseDir, 'index.json'), 'utf8')) as { threads: { file: string }[] };
+        for (const ref of index.threads) JSON.parse(readFileSync(join(baseDir, ref.file), 'utf8'));
+        floors.push(performance.now() - floorStart);
+      }
+      // The fixed part: the worker thread's start and an empty store's load.
+      const empties: number[] = [];
+      for (let sample = 0; sample < LOAD_SAMPLES; sample++) {
+        const store = createAgentSessionStore({ stripImagesForPersistence: stripImagesForProvider });
+        const start = performance.now();
+        await store.initAgentSessionStore({ userDataDir: userData(), workerPath });
+        empties.push(performance.now() - start);
+        await store.stopWorker();
+      }
+      const load = median(loads);
+      const floor = median(floors);
+      return `session store load of ${stored.threads} threads, ${(stored.estimatedBytes / MiB).toFixed(1)} MiB estimated: ${load.toFixed(0)} ms vs read+parse ${floor.toFixed(0)} ms → ${(load / floor).toFixed(2)}× (goal ≤ 1.3); an empty store's load (the worker's start) takes ${median(empties).toFixed(0)} ms of it`;
+    }),
+    ONCE,
+  );
+});
