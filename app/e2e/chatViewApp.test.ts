@@ -1,66 +1,21 @@
-// The chat panel in the whole app, over a scripted loop adapter built into a test entry of
-// the main process: in Agent mode "fix @src/a.txt" goes out with the file, the stream paints,
-// the editor's review dialog shows the change, Apply writes the file, the card and the
-// explorer hear of it; a second run is ended with Stop.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// The chat panel in the whole app against the fake Gemini server: in Agent mode
+// "fix @src/a.txt" goes out with the file, the stream paints, the editor's review dialog shows
+// the change, Apply writes the file, the card and the explorer hear of it and the history
+// panel lists the exchange; a second run is ended with Stop.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeHarnessBrowser, createTestFolders, startApp, type AppHandle, type TestFolders } from '../test/appHarness';
 import { hasChromium, waitFor } from '../test/browser';
 import { callDesktopApi as call, whileReloading } from '../test/desktopApiCalls';
+import { agentEvent, AGENT_USAGE, startFakeGemini, toolTurnStream, type FakeGemini } from '../test/fakes/fakeGemini';
 import { readLatestOutboxCode } from '../src/local-account/localAccountService';
 
-const APP = join(import.meta.dirname, '..');
-const OUT = join(APP, '..', 'dist', 'main');
-const ENTRY_NAME = `chat-view-agent-${process.pid}`;
+afterAll(closeHarnessBrowser);
+
 const FIXED = 'fixed by the agent\n';
-
-// Asked to fix, the script streams a line, proposes the whole new file and then answers;
-// asked to wait, it waits until the run is stopped. Its row goes first in the harness.
-const ENTRY = `
-import { IDE_AGENT_ADAPTERS } from '../../src/main/agentHandlers';
-import { registerAdapter, runAgent } from '../../src/main/services/agentRuntime';
-import { scriptedAdapter } from '../../src/main/services/scriptedAgent.test-support';
-const adapter = registerAdapter(
-  scriptedAdapter((_turn, ctx) => {
-    const history = ctx.history;
-    const asked = String(history.find((entry) => entry.role === 'user')?.content ?? '');
-    const turn = history.filter((entry) => entry.role === 'assistant').length + 1;
-    const usage = { inputTokens: 10, outputTokens: 5 };
-    if (turn === 1) console.log('[scripted-ask] ' + JSON.stringify(asked));
-    if (asked.includes('wait')) return { wait: new Promise(() => {}), usage };
-    if (asked.includes('fix [Attached src/a.txt]') && turn === 1) {
-      return { stream: ['Fixing the file.'], usage, toolCalls: [{ id: 'call_fix_1', name: 'Write', args: { file_path: 'src/a.txt', content: ${JSON.stringify(FIXED)} } }] };
-    }
-    return { stream: [' Fixed it.'], usage };
-  }),
-);
-IDE_AGENT_ADAPTERS.unshift({ matches: () => true, ask: (message, context, userMessageId, threadId, options) => runAgent(adapter, message, context, userMessageId, threadId, options) });
-await import('../../src/main/mainEntry');
-`;
-
-let builtFiles: string[] = [];
-beforeAll(async () => {
-  if (!existsSync(join(OUT, 'index.js'))) return;
-  const result = await build({
-    stdin: { contents: ENTRY, resolveDir: join(APP, 'test', 'scriptedAgentApp'), sourcefile: `${ENTRY_NAME}.ts`, loader: 'ts' },
-    outfile: join(OUT, `${ENTRY_NAME}.js`),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    target: 'es2022',
-    metafile: true,
-    logLevel: 'warning',
-  });
-  builtFiles = Object.keys(result.metafile.outputs).map((file) => join(APP, '..', file));
-}, 60_000);
-afterAll(async () => {
-  for (const file of builtFiles) rmSync(file, { force: true });
-  await closeHarnessBrowser();
-});
+let fake: FakeGemini;
 
 const EMAIL = 'chat.view@example.com';
 let folders: TestFolders;
@@ -68,9 +23,10 @@ let app: AppHandle;
 
 beforeEach(async () => {
   folders = createTestFolders();
+  fake = await startFakeGemini();
   mkdirSync(join(folders.project, 'src'));
   writeFileSync(join(folders.project, 'src', 'a.txt'), 'broken\n');
-  app = await startApp({ folders, entry: join(OUT, `${ENTRY_NAME}.js`) });
+  app = await startApp({ folders, env: { QUIBFORGE_GEMINI_BASE_URL: fake.url, GEMINI_API_KEY: 'AIza-chat-view-e2e-key' } });
   const page = app.page!;
   await call(page, 'signUp', EMAIL, 'chat view e2e password');
   const code = readLatestOutboxCode(join(folders.userData, 'local-account'), EMAIL, 'signup');
@@ -86,6 +42,7 @@ beforeEach(async () => {
 }, 90_000);
 afterEach(async () => {
   await app?.dispose();
+  await fake?.close();
   folders?.dispose();
 });
 
@@ -100,41 +57,53 @@ const typeAndSend = async (page: Page, text: string) => {
 };
 
 describe.skipIf(!hasChromium)('the chat panel in the app', () => {
-  it('agent mode: the mentioned file goes out, the stream paints, Apply in the review writes the file, and the card and the explorer hear of it', async () => {
+  it('agent mode: the mentioned file goes out, the stream paints, Apply in the review writes the file, the card and the explorer hear of it, the history lists it', async () => {
     const page = app.page!;
+    const target = join(folders.project, 'src', 'a.txt');
+    fake.queue(
+      { sse: toolTurnStream({ name: 'Write', args: { file_path: target, content: FIXED } }) },
+      { sse: [agentEvent([{ text: 'Fixed it.' }], { finishReason: 'STOP', usageMetadata: AGENT_USAGE })] },
+    );
     // The explorer's file map knows the project's files before the mention is resolved.
     await waitFor(() => page.evaluate(() => Boolean((window as unknown as { projectFileMap?: Record<string, unknown> }).projectFileMap?.['a.txt'])), 'the project file map', 20_000);
     await typeAndSend(page, 'fix @src/a.txt');
 
-    const dialog = await page.waitForSelector('.diff-preview-modal .diff-accept-btn', { timeout: 30_000 });
-    expect(await page.$eval('.message.streaming .ai-response', (el) => el.textContent)).toBe('Fixing the file.');
-    expect(await page.$eval('.diff-preview-modal .diff-header-filename', (el) => el.textContent)).toBe(join(folders.project, 'src', 'a.txt'));
-    const [, asked] = (await app.waitForOutput(/\[scripted-ask\] (.*)/)) as unknown as [string, string];
-    expect(JSON.parse(asked)).toContain('fix [Attached src/a.txt]');
-    expect(JSON.parse(asked)).toContain(`File: a.txt\nPath: ${join(folders.project, 'src', 'a.txt')}\n\`\`\`\nbroken\n\n\`\`\``);
-    expect(readFileSync(join(folders.project, 'src', 'a.txt'), 'utf8')).toBe('broken\n');
+    const apply = await page.waitForSelector('.diff-preview-modal .diff-accept-btn', { timeout: 30_000 });
+    expect(await page.$eval('.message.streaming .ai-response', (el) => el.textContent)).toBe('Let me look.');
+    expect(await page.$eval('.diff-preview-modal .diff-header-filename', (el) => el.textContent)).toBe(target);
+    const sent = String((fake.requests[0].body as { contents: Array<{ parts: Array<{ text?: string }> }> }).contents[0].parts.map((part) => part.text ?? '').join(''));
+    expect(sent).toContain('fix [Attached src/a.txt]');
+    expect(sent).toContain(`File: a.txt\nPath: ${target}\n\`\`\`\nbroken\n\n\`\`\``);
+    expect(readFileSync(target, 'utf8')).toBe('broken\n');
 
-    await waitFor(() => dialog.isEnabled(), 'the Apply button', 10_000);
-    await dialog.click();
+    await waitFor(() => apply.isEnabled(), 'the Apply button', 10_000);
+    await apply.click();
     await page.waitForSelector('.agent-run-header[data-status="done"]', { timeout: 30_000 });
     expect(await page.$eval('.agent-status-text', (el) => el.textContent)).toBe('Done · updated 1 file');
     expect(await page.$eval('.agent-run-wrapper + .ai-message .ai-response', (el) => el.textContent?.trim())).toBe('Fixed it.');
-    expect(readFileSync(join(folders.project, 'src', 'a.txt'), 'utf8')).toBe(FIXED);
+    expect(readFileSync(target, 'utf8')).toBe(FIXED);
     await waitFor(() => page.evaluate(() => (window as unknown as { filesChanged: number }).filesChanged > 0 || null), 'agent-files-changed');
     expect(await page.$$eval('.diff-preview-modal', (els) => els.length)).toBe(0);
+
+    await page.evaluate(() => (window as unknown as { chatHistory: { toggle(): void } }).chatHistory.toggle());
+    const preview = await page.waitForSelector('.chat-history-item .chat-history-preview', { timeout: 20_000 });
+    // The panel's own display form keeps the project block (only the file blocks are cut).
+    expect(await preview.textContent()).toMatch(/^fix @src\/a\.txt\n\nProject Context:\n/);
+    expect(await page.$$eval('.chat-history-item', (els) => els.length)).toBe(1);
   }, 120_000);
 
-  it('Stop ends a running agent turn with the cancel line on its card', async () => {
+  it('Stop ends a running agent turn: the vendor request is cut and the card shows the stop', async () => {
     const page = app.page!;
-    await typeAndSend(page, 'wait for me');
-    await page.waitForSelector('#stop-button:not([hidden])', { timeout: 20_000 });
-    await app.waitForOutput(/\[scripted-ask\] .*wait for me/);
+    fake.queue({ sse: [agentEvent([{ text: 'Working on it' }])], hold: true });
+    await typeAndSend(page, 'take your time');
+    await waitFor(async () => (await page.$eval('.message.streaming .ai-response', (el) => el.textContent).catch(() => null)) === 'Working on it' || null, 'the streamed text', 30_000);
     await page.click('#stop-button');
     // The page's "Generation cancelled by user." summary reads as a user stop on the card.
     await page.waitForSelector('.agent-run-header[data-status="stopped"]', { timeout: 30_000 });
     expect(await page.$eval('.agent-status-text', (el) => el.textContent)).toBe('Stopped');
-    expect(await page.$$eval('#chat-messages > .message:not(.user-message):not(.agent-run-wrapper)', (els) => els.length)).toBe(0);
+    expect(await fake.requests[0].aborted).toBe(true);
     await page.waitForSelector('#send-button:not([hidden])', { timeout: 10_000 });
+    expect(await page.$$eval('#chat-messages > .message:not(.user-message):not(.agent-run-wrapper)', (els) => els.length)).toBe(0);
     expect(await page.$eval('.user-message .message-delete-button', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
   }, 120_000);
 });
