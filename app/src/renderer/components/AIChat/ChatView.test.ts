@@ -252,3 +252,306 @@ describe.skipIf(!hasChromium)('chat panel', () => {
     expect(await page.$$eval('.user-question-overlay', (els) => els.length)).toBe(0);
   });
 });
+
+// A 1×1 PNG.
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+const focusEnd = (page: Page) =>
+  page.evaluate(() => {
+    const input = document.getElementById('message-input')!;
+    input.focus();
+    const range = document.createRange();
+    range.selectNodeContents(input);
+    range.collapse(false);
+    getSelection()!.removeAllRanges();
+    getSelection()!.addRange(range);
+  });
+/** Types as the user does, then lets the composer's input debounce run. */
+const typeKeys = async (page: Page, text: string) => {
+  await focusEnd(page);
+  await page.keyboard.type(text);
+  await page.clock.runFor(60);
+};
+const composerText = (page: Page) => page.$eval('#message-input', (el) => el.textContent);
+const dropdownRows = (page: Page) => page.$$eval('.autocomplete-dropdown .dropdown-item', (rows) => rows.map((row) => row.textContent));
+const setProject = (page: Page, map: Record<string, string[]>) =>
+  page.evaluate((m) => {
+    (window as never as { projectRoot: string }).projectRoot = '/home/u/demo';
+    (window as never as { projectFileMap: unknown }).projectFileMap = m;
+  }, map);
+const pasteImage = (page: Page) =>
+  page.evaluate(async (png) => {
+    const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+    const data = new DataTransfer();
+    data.items.add(new File([bytes], 'shot.png', { type: 'image/png' }));
+    document.getElementById('message-input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  }, PNG);
+
+describe.skipIf(!hasChromium)('chat panel: start-up, mentions, sends and dialogs', () => {
+  const pages = useComponentPages({ entry: ENTRY, resolveDir: HERE, body: `${COLUMN}<div id="preview-panel" style="width: 10px; height: 10px"></div>` });
+  const open = async (defaults: Record<string, FakeReply> = {}) => {
+    const opened = await pages.open({ bridge: { members: MEMBERS, defaults: { ...DEFAULTS, ...defaults } }, fakeClock: true });
+    await settle(opened.page);
+    return opened;
+  };
+
+  describe('start-up', () => {
+    it('keeps the last 8,000 characters of a terminal text', async () => {
+      const { page } = await open();
+      await page.evaluate(() => document.dispatchEvent(new CustomEvent('terminal-send-to-chat', { detail: { content: `X${'a'.repeat(8_000)}` } })));
+      expect(await composerText(page)).toBe(`\`\`\`\n${'a'.repeat(8_000)}\n\`\`\``);
+    });
+
+    it('sends a preview error at once into an empty composer, and leaves a composer with text alone', async () => {
+      const { page } = await open({ askAgentLLM: { hold: true } });
+      const raise = () => page.evaluate(() => {
+        const detail: { message: string; sent?: boolean } = { message: 'TypeError: x is undefined' };
+        window.dispatchEvent(new CustomEvent('preview:error', { detail }));
+        return detail.sent ?? false;
+      });
+      await type(page, 'my draft');
+      expect(await raise()).toBe(false);
+      expect(await composerText(page)).toBe('my draft');
+      expect(await calls(page, 'askAgentLLM')).toEqual([]);
+      await type(page, '');
+      expect(await raise()).toBe(true);
+      await settle(page);
+      const [args] = await calls(page, 'askAgentLLM');
+      expect(String(args[0])).toMatch(/^The live preview just threw this error:\n```\nTypeError: x is undefined\n```\nIdentify the root cause and fix it\./);
+    });
+
+    it.each([
+      [40, true],
+      [41, false],
+    ])('%i px above the bottom, a new message scrolls the list: %s', async (gap, follows) => {
+      const { page } = await open();
+      const bottomAfter = await page.evaluate((px) => {
+        const list = document.getElementById('chat-messages')!;
+        list.style.cssText = 'height: 200px; overflow-y: auto; display: block';
+        const filler = document.createElement('div');
+        filler.style.height = '1000px';
+        list.append(filler);
+        list.scrollTop = list.scrollHeight - list.clientHeight - px;
+        list.dispatchEvent(new Event('scroll'));
+        (window as never as { displayMessage: (...a: unknown[]) => unknown }).displayMessage('more', 'user', 'u9', null);
+        return list.scrollHeight - list.clientHeight - list.scrollTop;
+      }, gap);
+      expect(bottomAfter === 0).toBe(follows);
+    });
+
+    it('puts a failing autopilot switch back', async () => {
+      const { page } = await open({ setAutopilot: { error: 'store locked' } });
+      await page.evaluate(() => document.getElementById('autopilot-toggle-button')!.click());
+      await settle(page);
+      expect(await page.$eval('#autopilot-toggle-button', (el) => el.classList.contains('active'))).toBe(false);
+      expect(await statuses(page)).toContain('Error toggling autopilot.');
+      expect(await calls(page, 'setAutopilot')).toEqual([[true]]);
+    });
+  });
+
+  describe('mentions', () => {
+    it.each([
+      ['user@host', false],
+      ['see @a', true],
+      ['see (@a', true],
+      ['see @', false],
+      ['see @ter ', false],
+    ])('"%s" opens the list: %s', async (text, opens) => {
+      const { page } = await open();
+      await setProject(page, { 'a.txt': ['/home/u/demo/a.txt'] });
+      await typeKeys(page, text);
+      expect((await dropdownRows(page)).length > 0).toBe(opens);
+    });
+
+    it('offers the terminal first for "ter", at most 15 rows, and relative paths for duplicates', async () => {
+      const { page } = await open();
+      const map: Record<string, string[]> = { 'index.ts': ['/home/u/demo/src/index.ts', '/home/u/demo/lib/index.ts'], 'filter.ts': ['/home/u/demo/filter.ts'] };
+      for (let i = 0; i < 30; i++) map[`many${String(i).padStart(2, '0')}.ts`] = [`/home/u/demo/m/many${i}.ts`];
+      await setProject(page, map);
+      await typeKeys(page, '@ter');
+      expect(await dropdownRows(page)).toEqual(['terminalActive terminal output', 'filter.ts']);
+      await page.keyboard.press('Escape');
+      await typeKeys(page, ' @many');
+      expect((await dropdownRows(page)).length).toBe(15);
+      await page.keyboard.press('Escape');
+      await typeKeys(page, ' @index');
+      expect(await dropdownRows(page)).toEqual(['index.tslib/index.ts', 'index.tssrc/index.ts']);
+    });
+
+    it.each(['Enter', 'Tab'])('%s inserts the chosen row as "@<relative path> " and sends nothing', async (key) => {
+      const { page } = await open();
+      await setProject(page, { 'index.ts': ['/home/u/demo/src/index.ts', '/home/u/demo/lib/index.ts'] });
+      await typeKeys(page, 'see @ind');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press(key);
+      await page.clock.runFor(20);
+      expect(await composerText(page)).toBe('see @src/index.ts ');
+      expect(await dropdownRows(page)).toEqual([]);
+      await settle(page);
+      expect(await calls(page, 'askAgentLLM')).toEqual([]);
+      expect(await page.$$eval('#chat-messages .user-message', (els) => els.length)).toBe(0);
+    });
+
+    it('offers a file added to the map within 5 s', async () => {
+      const { page } = await open();
+      await setProject(page, { 'a.txt': ['/home/u/demo/a.txt'] });
+      await typeKeys(page, '@a');
+      await page.keyboard.press('Escape');
+      await page.evaluate(() => ((window as never as { projectFileMap: Record<string, string[]> }).projectFileMap['fresh.ts'] = ['/home/u/demo/fresh.ts']));
+      await page.clock.runFor(5_000);
+      await typeKeys(page, ' @fre');
+      expect(await dropdownRows(page)).toEqual(['fresh.ts']);
+    });
+  });
+
+  describe('sends', () => {
+    it('two quick clicks start one turn', async () => {
+      const { page } = await open({ askAgentLLM: { hold: true } });
+      await type(page, 'once');
+      await page.evaluate(() => {
+        const send = document.getElementById('send-button')!;
+        send.click();
+        send.click();
+      });
+      await settle(page);
+      expect((await calls(page, 'askAgentLLM')).length).toBe(1);
+      expect(await page.$$eval('#chat-messages .user-message', (els) => els.length)).toBe(1);
+    });
+
+    it('sends staged images without text', async () => {
+      const { page } = await open({ askAgentLLM: { value: { text: 'a cat', aiMessageId: 'ai_1' } } });
+      await focusEnd(page);
+      await pasteImage(page);
+      await waitForEnabledSend(page);
+      await page.click('#send-button');
+      await settle(page);
+      const [args] = await calls(page, 'askAgentLLM');
+      const sent = args[0] as { text: string; attachments: Array<Record<string, unknown>> };
+      expect(sent.attachments.length).toBe(1);
+      expect(sent.attachments[0]).toMatchObject({ mime: expect.stringMatching(/^image\//) });
+    });
+
+    it('text typed during a turn goes out with Enter after it', async () => {
+      const { page } = await open({ askAgentLLM: { hold: true } });
+      await type(page, 'first');
+      await page.click('#send-button');
+      await settle(page);
+      await typeKeys(page, 'second');
+      await page.keyboard.press('Enter');
+      await settle(page);
+      expect((await calls(page, 'askAgentLLM')).length).toBe(1);
+      expect(await composerText(page)).toBe('second');
+      await page.evaluate(() => window.fakeBridge.release('askAgentLLM', { value: { text: 'ok', aiMessageId: 'ai_1' } }));
+      await settle(page);
+      await page.keyboard.press('Enter');
+      await settle(page);
+      expect((await calls(page, 'askAgentLLM')).map((args) => args[0])).toEqual(['first\n\nProject Context:\n- Working Directory: /home/u/demo\n- Project Name: demo', expect.stringMatching(/^second\n\n/)]);
+    });
+
+    it('shows "Reasoning… 0s" while thinking and "Reasoned for 3s" once the answer starts', async () => {
+      const { page } = await open({ askLLM: { hold: true }, getPreference: { value: 'vorl' } });
+      await type(page, 'think');
+      await page.click('#send-button');
+      await settle(page);
+      await push(page, 'onLLMStreamChunk', { type: 'thinking', text: 'hmm' });
+      await page.clock.runFor(20);
+      expect(await page.$eval('.streaming-thinking-header', (el) => el.textContent)).toBe('Reasoning… 0s');
+      await page.clock.runFor(3_000);
+      await push(page, 'onLLMStreamChunk', { type: 'text', text: 'answer' });
+      await page.clock.runFor(20);
+      expect(await page.$eval('.streaming-thinking-details summary', (el) => el.textContent?.trim())).toBe('Reasoned for 3s');
+      expect(await page.$eval('.message.streaming .ai-response', (el) => el.textContent)).toBe('answer');
+    });
+
+    it('after Stop the user turn stays deletable and the card shows a stop', async () => {
+      const { page } = await open({ askAgentLLM: { hold: true } });
+      await type(page, 'long job');
+      await page.click('#send-button');
+      await settle(page);
+      await page.click('#stop-button');
+      await settle(page);
+      expect(await calls(page, 'cancelGeneration')).toEqual([['main']]);
+      await page.evaluate(() => window.fakeBridge.release('askAgentLLM', { value: { text: 'Generation stopped by user.', cancelled: true } }));
+      await settle(page);
+      expect(await page.$eval('.user-message .message-delete-button', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
+      expect(await page.$eval('.agent-run-header', (el) => (el as HTMLElement).dataset.status)).toBe('stopped');
+      expect(await page.$$eval('#chat-messages > .message:not(.user-message):not(.agent-run-wrapper)', (els) => els.length)).toBe(0);
+    });
+
+    it('a capability refusal puts the text and images back and removes the turn and its card', async () => {
+      const { page } = await open({ askAgentLLM: { value: { text: "AGENT VORL can't use this image yet.", isCapabilityError: true } } });
+      await focusEnd(page);
+      await pasteImage(page);
+      await waitForEnabledSend(page);
+      await typeKeys(page, 'what is this');
+      await page.click('#send-button');
+      await settle(page);
+      expect((await calls(page, 'askAgentLLM')).length).toBe(1);
+      expect(await composerText(page)).toBe('what is this');
+      expect(await page.$$eval('#chat-messages .message', (els) => els.length)).toBe(0);
+      expect(await page.$$eval('.attachment-chip, .attachment-thumb, [data-attachment-id]', (els) => els.length)).toBeGreaterThan(0);
+    });
+
+    it('the 81st pair evicts the oldest, failed turns included', async () => {
+      const { page } = await open();
+      await page.evaluate(() => {
+        for (let i = 0; i < 81; i++) window.fakeBridge.reply('askAgentLLM', i % 3 === 0 ? { error: 'socket closed' } : { value: { text: `r${i}`, aiMessageId: `ai_${i}` } });
+      });
+      for (let i = 0; i < 81; i++) {
+        await type(page, `turn ${i}`);
+        await page.click('#send-button');
+        await settle(page);
+      }
+      const users = await page.$$eval('#chat-messages .user-message .user-content', (els) => els.map((el) => el.textContent));
+      expect(users.length).toBe(80);
+      expect(users[0]).toBe('turn 1');
+      expect(users.at(-1)).toBe('turn 80');
+    });
+  });
+
+  describe('reviews and questions', () => {
+    it('Apply answers accepted; a cancel for an answered review changes nothing', async () => {
+      const { page } = await open();
+      await push(page, 'onDiffReviewRequest', { reviewId: 'r1', filePath: '/p/a.ts', originalContent: 'a', newContent: 'b', source: 'gemini_agent' });
+      await settle(page);
+      // Apply: the dialog answers, then closes itself.
+      await page.evaluate(() => {
+        const [first] = (window as never as { dialogs: Array<{ accept(): unknown; close(): void }> }).dialogs;
+        first.accept();
+        first.close();
+      });
+      await settle(page);
+      expect(await calls(page, 'sendDiffReviewResponse')).toEqual([[{ reviewId: 'r1', accepted: true }]]);
+      await push(page, 'onDiffReviewRequest', { reviewId: 'r2', filePath: '/p/b.ts', source: 'gemini_agent' });
+      await settle(page);
+      await push(page, 'onDiffReviewCancel', { reviewId: 'r1', reason: 'timeout' });
+      await settle(page);
+      expect(await page.$$eval('.diff-preview-modal', (els) => els.length)).toBe(1);
+      expect(await calls(page, 'sendDiffReviewResponse')).toEqual([[{ reviewId: 'r1', accepted: true }]]);
+    });
+
+    it('Escape skips a question once; a second question replaces the first', async () => {
+      const { page } = await open();
+      await push(page, 'onUserQuestionRequest', { questionId: 'q1', question: 'Which file?' });
+      await page.clock.runFor(40);
+      await push(page, 'onUserQuestionRequest', { questionId: 'q2', question: 'Which branch?' });
+      await page.clock.runFor(40);
+      expect(await page.$$eval('.user-question-overlay', (els) => els.map((el) => el.textContent?.includes('Which branch?')))).toEqual([true]);
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await settle(page);
+      const answers = await calls(page, 'sendUserQuestionResponse');
+      expect(answers.filter(([a]) => (a as { questionId: string }).questionId === 'q2')).toEqual([[{ questionId: 'q2', answer: '', skipped: true, approved: false }]]);
+      expect(await page.$$eval('.user-question-overlay', (els) => els.length)).toBe(0);
+    });
+  });
+});
+
+async function waitForEnabledSend(page: Page): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    await page.clock.runFor(10);
+    await settle(page);
+    if (await page.$eval('#send-button', (b) => !(b as HTMLButtonElement).disabled)) return;
+  }
+  throw new Error('the send button stayed disabled');
+}
