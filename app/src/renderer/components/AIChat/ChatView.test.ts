@@ -489,7 +489,7 @@ describe.skipIf(!hasChromium)('chat panel: start-up, mentions, sends and dialogs
       expect((await calls(page, 'askAgentLLM')).length).toBe(1);
       expect(await composerText(page)).toBe('what is this');
       expect(await page.$$eval('#chat-messages .message', (els) => els.length)).toBe(0);
-      expect(await page.$$eval('.attachment-chip, .attachment-thumb, [data-attachment-id]', (els) => els.length)).toBeGreaterThan(0);
+      expect(await page.$$eval('.chat-attachment-thumb', (els) => els.length)).toBe(1);
     });
 
     it('the 81st pair evicts the oldest, failed turns included', async () => {
@@ -555,3 +555,172 @@ async function waitForEnabledSend(page: Page): Promise<void> {
   }
   throw new Error('the send button stayed disabled');
 }
+
+describe.skipIf(!hasChromium)('chat panel: modes and the composer', () => {
+  const pages = useComponentPages({ entry: ENTRY, resolveDir: HERE, body: COLUMN });
+  const open = async (defaults: Record<string, FakeReply> = {}) => {
+    const opened = await pages.open({ bridge: { members: MEMBERS, defaults: { ...DEFAULTS, ...defaults } }, fakeClock: true });
+    await settle(opened.page);
+    return opened;
+  };
+  const modeWrites = async (page: Page) => (await calls(page, 'savePreference')).filter(([key]) => key === 'chatModeMain');
+  const activeMode = (page: Page) => page.$eval('.mode-switcher-btn.active', (el) => (el as HTMLElement).dataset.mode);
+
+  describe('modes', () => {
+    it.each([
+      ['vorl', 'chat'],
+      ['normie', 'chat'],
+      ['chat', 'chat'],
+      ['agent', 'agent'],
+      [null, 'agent'],
+      ['junk', 'agent'],
+    ])('a saved %j starts in %s, telling the lane only for Chat and leaving the stored value alone', async (saved, mode) => {
+      const { page } = await open({ getPreference: { value: saved } });
+      await settle(page);
+      expect(await activeMode(page)).toBe(mode);
+      expect(await calls(page, 'setGenerationMode')).toEqual(mode === 'chat' ? [['main', 'CHAT']] : []);
+      expect(await modeWrites(page)).toEqual([]);
+      // Chat shows web search and hides autopilot; Agent the reverse.
+      expect(await page.$eval('#web-search-toggle-button', (el) => el.classList.contains('hidden'))).toBe(mode === 'agent');
+      expect(await page.$eval('#autopilot-toggle-button', (el) => (el as HTMLElement).hidden)).toBe(mode === 'chat');
+    });
+
+    it('a click on the active mode does nothing', async () => {
+      const { page } = await open();
+      await page.$eval('.mode-btn-agent', (el) => (el as HTMLElement).click());
+      await settle(page);
+      expect(await modeWrites(page)).toEqual([]);
+      expect(await statuses(page)).toEqual([]);
+    });
+
+    it('Meta+M twice quickly is one switch, writing the mode and its model', async () => {
+      const { page } = await open();
+      await page.evaluate(() => {
+        for (let i = 0; i < 2; i++) document.dispatchEvent(new KeyboardEvent('keydown', { key: 'm', metaKey: true, bubbles: true, cancelable: true }));
+      });
+      await settle(page);
+      await page.clock.runFor(10);
+      await settle(page);
+      expect(await activeMode(page)).toBe('chat');
+      expect(await modeWrites(page)).toEqual([['chatModeMain', 'chat']]);
+      expect((await calls(page, 'savePreference')).filter(([key]) => key === 'chatModeModel')).toEqual([['chatModeModel', 'gemini-flash-low']]);
+      expect(await statuses(page)).toEqual(['Switched to Chat mode.']);
+    });
+
+    it.each(['Meta+r', 'Meta+n'])('%s starts a new chat', async (keys) => {
+      const { page } = await open();
+      await page.keyboard.press(keys);
+      await settle(page);
+      expect((await calls(page, 'clearChatHistory')).length).toBe(1);
+      expect(await statuses(page)).toContain('New chat started.');
+    });
+  });
+
+  describe('composer', () => {
+    it('grows to 300 px and then scrolls inside', async () => {
+      const { page } = await open();
+      await typeKeys(page, 'x');
+      for (let i = 0; i < 30; i++) await page.keyboard.press('Shift+Enter');
+      await page.keyboard.type('end');
+      const box = await page.$eval('#message-input', (el) => ({ height: el.getBoundingClientRect().height, scroll: el.scrollHeight, overflow: getComputedStyle(el).overflowY }));
+      expect(box.height).toBeLessThanOrEqual(300);
+      expect(box.scroll).toBeGreaterThan(300);
+      expect(['auto', 'scroll']).toContain(box.overflow);
+    });
+
+    it('a pill whose file left the project turns back to text', async () => {
+      const { page } = await open();
+      await setProject(page, { 'a.txt': ['/home/u/demo/a.txt'] });
+      await typeKeys(page, 'see @a.txt');
+      await page.keyboard.press('Escape');
+      await page.clock.runFor(20);
+      expect(await page.$$eval('#message-input .filename-tag', (els) => els.map((el) => el.textContent))).toEqual(['@a.txt']);
+      await setProject(page, {});
+      await typeKeys(page, ' ok');
+      await page.clock.runFor(20);
+      expect(await page.$$eval('#message-input .filename-tag', (els) => els.length)).toBe(0);
+      expect(await composerText(page)).toBe('see @a.txt ok');
+    });
+
+    it('pastes styled text as plain text, and only the image of an image with text', async () => {
+      const { page } = await open();
+      await focusEnd(page);
+      await page.evaluate(() => {
+        const data = new DataTransfer();
+        data.setData('text/html', '<b style="color:red">bold</b>');
+        data.setData('text/plain', 'bold');
+        document.getElementById('message-input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      });
+      expect(await page.$eval('#message-input', (el) => el.innerHTML)).toBe('bold');
+      await page.evaluate((png) => {
+        const data = new DataTransfer();
+        data.setData('text/plain', 'caption');
+        data.items.add(new File([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], 'shot.png', { type: 'image/png' }));
+        document.getElementById('message-input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      }, PNG);
+      await waitForEnabledSend(page);
+      expect(await composerText(page)).toBe('bold');
+      expect(await page.$$eval('.chat-attachment-thumb', (els) => els.length)).toBe(1);
+    });
+
+    it('ignores a dropped PDF alone, and stages the two images of a mixed drop in order', async () => {
+      const { page } = await open();
+      const drop = (names: Array<[string, string]>) =>
+        page.evaluate(
+          ([files, png]) => {
+            const data = new DataTransfer();
+            for (const [name, type] of files) data.items.add(new File([type.startsWith('image/') ? Uint8Array.from(atob(png), (c) => c.charCodeAt(0)) : 'doc'], name, { type }));
+            document.getElementById('chat-input-container')!.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+          },
+          [names, PNG] as const,
+        );
+      await drop([['a.pdf', 'application/pdf']]);
+      await settle(page);
+      expect(await page.$$eval('.chat-attachment-thumb', (els) => els.length)).toBe(0);
+      await drop([
+        ['one.png', 'image/png'],
+        ['notes.pdf', 'application/pdf'],
+        ['two.png', 'image/png'],
+      ]);
+      await waitForEnabledSend(page);
+      expect(await page.$$eval('.chat-attachment-thumb img', (els) => els.map((el) => (el as HTMLImageElement).alt))).toEqual(['one.png', 'two.png']);
+    });
+
+    it('with the image gate closed: a blocked drop target, no drop effect, and the capability text on attach', async () => {
+      const { page } = await open({ getModelCapabilities: { value: { vision: false, mimes: [], maxImages: 0 } } });
+      await page.clock.runFor(10);
+      await settle(page);
+      const effect = await page.evaluate(() => {
+        const area = document.getElementById('chat-input-container')!;
+        const data = new DataTransfer();
+        data.items.add(new File(['x'], 'a.png', { type: 'image/png' }));
+        area.dispatchEvent(new DragEvent('dragenter', { dataTransfer: data, bubbles: true, cancelable: true }));
+        const over = new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true });
+        area.dispatchEvent(over);
+        return { blocked: area.classList.contains('drop-target-blocked'), effect: over.dataTransfer!.dropEffect };
+      });
+      expect(effect).toEqual({ blocked: true, effect: 'none' });
+      await page.$eval('#attach-image-button', (el) => (el as HTMLElement).click());
+      await settle(page);
+      expect(await statuses(page)).toContain("AGENT VORL doesn't support images.");
+    });
+
+    it('keeps Send disabled while a pasted image is being prepared', async () => {
+      const { page } = await open();
+      await typeKeys(page, 'look');
+      expect(await page.$eval('#send-button', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
+      await pasteImage(page);
+      const states: boolean[] = [];
+      for (let i = 0; i < 200; i++) {
+        const [loading, disabled] = await page.evaluate(() => [document.querySelector('.chat-attachment-spinner') !== null, (document.getElementById('send-button') as HTMLButtonElement).disabled]);
+        if (loading) states.push(disabled);
+        else if (states.length > 0 || (await page.$$eval('.chat-attachment-thumb', (els) => els.length)) > 0) break;
+        await page.clock.runFor(5);
+        await settle(page);
+      }
+      expect(states.length).toBeGreaterThan(0);
+      expect(states.every(Boolean)).toBe(true);
+      await waitForEnabledSend(page);
+    });
+  });
+});
