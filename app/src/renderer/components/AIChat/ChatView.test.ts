@@ -1,90 +1,11 @@
 // The chat panel in real Chromium over a fake bridge: start-up, assembly of the outgoing
 // text, streaming with corrections, the ends of a turn, links in replies, and the page side
 // of reviews and questions.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hasChromium } from '../../../../test/browser';
 import { settle, useComponentPages, type FakeReply } from '../../../../test/fakes/fakeBridgePage';
-
-const HERE = import.meta.dirname;
-const INDEX = readFileSync(join(HERE, '..', '..', 'pages', 'index.html'), 'utf8');
-// The chat column exactly as the main page has it.
-const COLUMN = INDEX.slice(INDEX.indexOf('<section id="ai-chat-container">'), INDEX.indexOf('</section>', INDEX.indexOf('<section id="ai-chat-container">')) + '</section>'.length);
-
-const SUBSCRIPTIONS = ['onLLMStreamChunk', 'onAgentProgress', 'onDiffReviewRequest', 'onDiffReviewCancel', 'onUserQuestionRequest', 'onUserQuestionCancel'];
-
-const ENTRY = `
-import { createMarkdownRenderer } from './markdown';
-import { startChatViewWhenReady } from './ChatView';
-import { initializeDiffReviewHandler } from '../../utils/diffReviewHandler';
-import { initializeUserQuestionHandler } from '../../utils/userQuestionHandler';
-const SUBS = ${JSON.stringify(SUBSCRIPTIONS)};
-// Subscriptions of the real bridge, served by the fake's pushes of the same names.
-const bridge = new Proxy(window.desktopAPI ?? {}, {
-  get(target, key) {
-    if (SUBS.includes(key)) return (cb) => target.events.on(key, cb);
-    return target[key];
-  },
-});
-window.testBridge = bridge;
-window.authCalls = [];
-const auth = { requireAuth: async () => true, showAuthRequired: () => window.authCalls.push('shown') };
-if (!location.search.includes('nomarked')) Object.defineProperty(window, 'marked', { value: Object.freeze(createMarkdownRenderer(window)) });
-startChatViewWhenReady(window, { bridge: () => bridge, auth: () => auth });
-window.dialogs = [];
-initializeDiffReviewHandler({
-  bridge,
-  makeDialog: () => {
-    const dialog = {
-      fileName: '',
-      modal: null,
-      closed: false,
-      async show(a, b, accept, cancel) {
-        const modal = document.createElement('div');
-        modal.className = 'diff-preview-modal';
-        modal.innerHTML = '<div class="diff-header-title"><h2>Preview Changes</h2></div><div class="diff-header-filename"></div>';
-        modal.querySelector('.diff-header-filename').textContent = dialog.fileName;
-        document.body.append(modal);
-        dialog.modal = modal;
-        dialog.accept = accept;
-        dialog.cancel = cancel;
-      },
-      close() {
-        dialog.closed = true;
-        dialog.modal?.remove();
-        dialog.modal = null;
-      },
-    };
-    window.dialogs.push(dialog);
-    return dialog;
-  },
-});
-initializeUserQuestionHandler({ bridge });
-`;
-
-const MEMBERS = [
-  'getMostRecentThreadId', 'loadThreadIntoMemory', 'getHistory', 'cancelGeneration', 'clearChatHistory', 'getAutopilot', 'setAutopilot', 'setSearchEnabled',
-  'getSearchEnabled', 'openExternalLink', 'getPreference', 'savePreference', 'setGenerationMode', 'setModelForContext', 'getModelCapabilities',
-  'getActiveWorkspace', 'getCurrentProjectPath', 'readFileContent', 'askLLM', 'askAgentLLM', 'deleteMessageById', 'sendDiffReviewResponse', 'sendUserQuestionResponse',
-];
-const DEFAULTS: Record<string, FakeReply> = {
-  getMostRecentThreadId: { value: null },
-  getAutopilot: { value: false },
-  getPreference: { value: null },
-  savePreference: { value: true },
-  setModelForContext: { value: { success: true } },
-  setGenerationMode: { value: { success: true, mode: 'CHAT' } },
-  getSearchEnabled: { value: true },
-  setSearchEnabled: { value: { success: true } },
-  getModelCapabilities: { value: { vision: true, mimes: ['image/png'], maxImages: 8 } },
-  getActiveWorkspace: { value: { activePath: '/home/u/demo' } },
-  cancelGeneration: { value: { success: true } },
-  clearChatHistory: { value: { success: true, message: 'Chat history cleared.' } },
-  readFileContent: { value: 'CONTENT' },
-  openExternalLink: { value: { success: true } },
-};
+import { CHAT_COLUMN, CHAT_VIEW_DEFAULTS, CHAT_VIEW_DIR, CHAT_VIEW_ENTRY, CHAT_VIEW_MEMBERS } from '../../../../test/chatViewKit';
 
 const calls = (page: Page, name: string) => page.evaluate((n) => window.fakeBridge.calls.filter((c) => c.name === n).map((c) => c.args), name);
 const push = (page: Page, name: string, payload: unknown) => page.evaluate(([n, p]) => window.fakeBridge.push(n as string, p), [name, payload] as const);
@@ -98,9 +19,9 @@ const type = async (page: Page, text: string) => {
 const statuses = (page: Page) => page.$$eval('.status-message', (lines) => lines.map((l) => l.textContent));
 
 describe.skipIf(!hasChromium)('chat panel', () => {
-  const pages = useComponentPages({ entry: ENTRY, resolveDir: HERE, body: COLUMN });
+  const pages = useComponentPages({ entry: CHAT_VIEW_ENTRY, resolveDir: CHAT_VIEW_DIR, body: CHAT_COLUMN });
   const open = async (defaults: Record<string, FakeReply> = {}, query = '') => {
-    const opened = await pages.open({ bridge: { members: MEMBERS, defaults: { ...DEFAULTS, ...defaults } }, fakeClock: true });
+    const opened = await pages.open({ bridge: { members: CHAT_VIEW_MEMBERS, defaults: { ...CHAT_VIEW_DEFAULTS, ...defaults } }, fakeClock: true });
     if (query) await opened.page.goto(`${opened.page.url()}?${query}`);
     await settle(opened.page);
     return opened;
@@ -288,9 +209,9 @@ const pasteImage = (page: Page) =>
   }, PNG);
 
 describe.skipIf(!hasChromium)('chat panel: start-up, mentions, sends and dialogs', () => {
-  const pages = useComponentPages({ entry: ENTRY, resolveDir: HERE, body: `${COLUMN}<div id="preview-panel" style="width: 10px; height: 10px"></div>` });
+  const pages = useComponentPages({ entry: CHAT_VIEW_ENTRY, resolveDir: CHAT_VIEW_DIR, body: `${CHAT_COLUMN}<div id="preview-panel" style="width: 10px; height: 10px"></div>` });
   const open = async (defaults: Record<string, FakeReply> = {}) => {
-    const opened = await pages.open({ bridge: { members: MEMBERS, defaults: { ...DEFAULTS, ...defaults } }, fakeClock: true });
+    const opened = await pages.open({ bridge: { members: CHAT_VIEW_MEMBERS, defaults: { ...CHAT_VIEW_DEFAULTS, ...defaults } }, fakeClock: true });
     await settle(opened.page);
     return opened;
   };
@@ -557,9 +478,9 @@ async function waitForEnabledSend(page: Page): Promise<void> {
 }
 
 describe.skipIf(!hasChromium)('chat panel: modes and the composer', () => {
-  const pages = useComponentPages({ entry: ENTRY, resolveDir: HERE, body: COLUMN });
+  const pages = useComponentPages({ entry: CHAT_VIEW_ENTRY, resolveDir: CHAT_VIEW_DIR, body: CHAT_COLUMN });
   const open = async (defaults: Record<string, FakeReply> = {}) => {
-    const opened = await pages.open({ bridge: { members: MEMBERS, defaults: { ...DEFAULTS, ...defaults } }, fakeClock: true });
+    const opened = await pages.open({ bridge: { members: CHAT_VIEW_MEMBERS, defaults: { ...CHAT_VIEW_DEFAULTS, ...defaults } }, fakeClock: true });
     await settle(opened.page);
     return opened;
   };
