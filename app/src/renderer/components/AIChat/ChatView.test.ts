@@ -384,6 +384,21 @@ describe.skipIf(!hasChromium)('chat panel: start-up, mentions, sends and dialogs
       expect(await page.$eval('.message.streaming .ai-response', (el) => el.textContent)).toBe('answer');
     });
 
+    it('a correction longer than the text empties it first; agent chunks paint nothing in a Chat turn', async () => {
+      const { page } = await open({ askLLM: { hold: true }, getPreference: { value: 'vorl' } });
+      await type(page, 'chat');
+      await page.click('#send-button');
+      await settle(page);
+      await push(page, 'onLLMStreamChunk', { type: 'text', text: 'abc' });
+      await push(page, 'onLLMStreamChunk', { type: 'content', text: 'AGENT', requestId: 'agent_1' });
+      await page.clock.runFor(20);
+      const live = () => page.$eval('.message.streaming .ai-response', (el) => el.textContent);
+      expect(await live()).toBe('abc');
+      await push(page, 'onLLMStreamChunk', { type: 'text', text: 'z', replace: true, replaceLen: 99 });
+      await page.clock.runFor(20);
+      expect(await live()).toBe('z');
+    });
+
     it('after Stop the user turn stays deletable and the card shows a stop', async () => {
       const { page } = await open({ askAgentLLM: { hold: true } });
       await type(page, 'long job');
