@@ -14,7 +14,7 @@ import { CHAT_COLUMN, CHAT_VIEW_DEFAULTS, CHAT_VIEW_DIR, CHAT_VIEW_ENTRY, CHAT_V
 import { openComponentPage, settle, startComponentPage, type ComponentPage, type ComponentPageServer } from '../app/test/fakes/fakeBridgePage';
 import { ChatHelpers, joinOutgoing } from '../app/src/renderer/components/AIChat/chatHelpers';
 import type { FileMentionEntry } from '../app/src/renderer/components/AIChat/ChatAutocomplete';
-import { measureOnce, ONCE } from './measureOnce';
+import { measureOnce, ONCE, pairedMedians } from './measureOnce';
 
 const IDLE_MS = 10_000;
 const STREAM_MS = 20_000;
@@ -199,7 +199,7 @@ describe('chat view', () => {
       const ratio = percentile(list, 0.95) / percentile(plain, 0.95);
       return [
         `mention list per keystroke over ${files} files: p95 ${percentile(list, 0.95).toFixed(2)} ms (median ${median(list).toFixed(2)}) against a plain includes filter ${percentile(plain, 0.95).toFixed(2)} ms (median ${median(plain).toFixed(2)}): ${ratio.toFixed(2)}× (goal ≤ 2)`,
-        `building the sorted entries (once per map, or after ${5} s): ${first.toFixed(1)} ms on the first keystroke`,
+        `building the sorted entries (once per map, and again 5 s later): ${first.toFixed(1)} ms on the first keystroke`,
       ];
     }),
     ONCE,
@@ -240,16 +240,8 @@ describe('chat view', () => {
       };
       await assembled();
       await joined();
-      const times: [number[], number[]] = [[], []];
-      for (let round = 0; round < JOIN_ROUNDS; round++) {
-        for (const [index, task] of [assembled, joined].entries()) {
-          const began = performance.now();
-          await task();
-          times[index].push(performance.now() - began);
-        }
-      }
-      const ratio = median(times[0]) / median(times[1]);
-      return `processMessage and the join for sending, ten 1 MiB files: ${median(times[0]).toFixed(2)} ms against joining the same texts ${median(times[1]).toFixed(2)} ms: ${ratio.toFixed(2)}× (goal ≤ 1.5)`;
+      const [assembledMs, joinedMs] = await pairedMedians(JOIN_ROUNDS, assembled, joined);
+      return `processMessage and the join for sending, ten 1 MiB files: ${assembledMs.toFixed(2)} ms against joining the same texts ${joinedMs.toFixed(2)} ms: ${(assembledMs / joinedMs).toFixed(2)}× (goal ≤ 1.5)`;
     }),
     ONCE,
   );

@@ -130,8 +130,8 @@ export class ChatAutocomplete {
     );
   }
 
-  /** The file matches of a typed part, in the list's order (without the cap). */
-  matchFiles(typed: string): FileMentionEntry[] {
+  /** The file matches of a typed part, in the list's order; the first `limit` of them when given. */
+  matchFiles(typed: string, limit = Infinity): FileMentionEntry[] {
     const needle = typed.toLowerCase();
     const starts: FileMentionEntry[] = [];
     const contains: FileMentionEntry[] = [];
@@ -141,17 +141,20 @@ export class ChatAutocomplete {
     // A typed part never holds a line break, so it cannot match across the joined fields.
     for (let at = 0; at < entries.length; at++) {
       const { name, other } = keys[at];
-      if (name.startsWith(needle)) starts.push(entries[at]);
-      else if (name.includes(needle)) contains.push(entries[at]);
-      else if (other.includes(needle)) rest.push(entries[at]);
+      if (name.startsWith(needle)) {
+        starts.push(entries[at]);
+        if (starts.length >= limit) break;
+      } else if (name.includes(needle)) {
+        if (contains.length < limit) contains.push(entries[at]);
+      } else if (rest.length < limit && other.includes(needle)) rest.push(entries[at]);
     }
     // Entries are already in display-name order, so each group stays in it.
-    return [...starts, ...contains, ...rest];
+    return [...starts, ...contains, ...rest].slice(0, limit);
   }
 
   showDropdown(typed: string): void {
     const terminal = 'terminal'.startsWith(typed.toLowerCase());
-    const files = this.matchFiles(typed);
+    const files = this.matchFiles(typed, MAX_ROWS);
     if (!terminal && files.length === 0) return this.removeDropdown();
     if (!this.dropdown) {
       this.dropdown = this.doc.createElement('div');

@@ -16,6 +16,12 @@ const type = async (page: Page, text: string) => {
     input.dispatchEvent(new Event('input'));
   }, text);
 };
+/** Puts the text in the composer and sends it. */
+const sendText = async (page: Page, text: string) => {
+  await type(page, text);
+  await page.click('#send-button');
+  await settle(page);
+};
 const statuses = (page: Page) => page.$$eval('.status-message', (lines) => lines.map((l) => l.textContent));
 
 describe.skipIf(!hasChromium)('chat panel', () => {
@@ -354,9 +360,7 @@ describe.skipIf(!hasChromium)('chat panel: start-up, mentions, sends and dialogs
 
     it('text typed during a turn goes out with Enter after it', async () => {
       const { page } = await open({ askAgentLLM: { hold: true } });
-      await type(page, 'first');
-      await page.click('#send-button');
-      await settle(page);
+      await sendText(page, 'first');
       await typeKeys(page, 'second');
       await page.keyboard.press('Enter');
       await settle(page);
@@ -371,9 +375,7 @@ describe.skipIf(!hasChromium)('chat panel: start-up, mentions, sends and dialogs
 
     it('shows "Reasoning… 0s" while thinking and "Reasoned for 3s" once the answer starts', async () => {
       const { page } = await open({ askLLM: { hold: true }, getPreference: { value: 'vorl' } });
-      await type(page, 'think');
-      await page.click('#send-button');
-      await settle(page);
+      await sendText(page, 'think');
       await push(page, 'onLLMStreamChunk', { type: 'thinking', text: 'hmm' });
       await page.clock.runFor(20);
       expect(await page.$eval('.streaming-thinking-header', (el) => el.textContent)).toBe('Reasoning… 0s');
@@ -386,9 +388,7 @@ describe.skipIf(!hasChromium)('chat panel: start-up, mentions, sends and dialogs
 
     it('a correction longer than the text empties it first; agent chunks paint nothing in a Chat turn', async () => {
       const { page } = await open({ askLLM: { hold: true }, getPreference: { value: 'vorl' } });
-      await type(page, 'chat');
-      await page.click('#send-button');
-      await settle(page);
+      await sendText(page, 'chat');
       await push(page, 'onLLMStreamChunk', { type: 'text', text: 'abc' });
       await push(page, 'onLLMStreamChunk', { type: 'content', text: 'AGENT', requestId: 'agent_1' });
       await page.clock.runFor(20);
@@ -401,9 +401,7 @@ describe.skipIf(!hasChromium)('chat panel: start-up, mentions, sends and dialogs
 
     it('after Stop the user turn stays deletable and the card shows a stop', async () => {
       const { page } = await open({ askAgentLLM: { hold: true } });
-      await type(page, 'long job');
-      await page.click('#send-button');
-      await settle(page);
+      await sendText(page, 'long job');
       await page.click('#stop-button');
       await settle(page);
       expect(await calls(page, 'cancelGeneration')).toEqual([['main']]);
@@ -434,9 +432,7 @@ describe.skipIf(!hasChromium)('chat panel: start-up, mentions, sends and dialogs
         for (let i = 0; i < 81; i++) window.fakeBridge.reply('askAgentLLM', i % 3 === 0 ? { error: 'socket closed' } : { value: { text: `r${i}`, aiMessageId: `ai_${i}` } });
       });
       for (let i = 0; i < 81; i++) {
-        await type(page, `turn ${i}`);
-        await page.click('#send-button');
-        await settle(page);
+        await sendText(page, `turn ${i}`);
       }
       const users = await page.$$eval('#chat-messages .user-message .user-content', (els) => els.map((el) => el.textContent));
       expect(users.length).toBe(80);
