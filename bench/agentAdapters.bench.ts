@@ -1,115 +1,126 @@
-// The vendor loop adapters' per-turn costs against their floors, in the same run:
-// - a Gemini request body at 200 turns, built and serialized as the transport sends it, as a
-//   ratio to `JSON.stringify` of the history alone (goal: at most 1.2);
-// - a Codex stream of 20,000 text deltas from a fake Responses server through the adapter,
-//   as a ratio to the same stream consumed bare through the `openai` client (goal: at most 1.2).
-import { performance } from 'node:perf_hooks';
+// The Gemini and Codex adapters' hot paths against their floors, measured in the same run:
+// the Gemini request body of a 200-turn thread (model turns of many small streamed parts,
+// signatures and calls, and their results) serialized, as a ratio to JSON.stringify of the
+// history alone (goal: at most 1.2); and one Codex turn of 6,000 streamed events from the
+// fake Responses server through the adapter (watchdog, deltas, final response, tool calls),
+// as a ratio to the same stream consumed bare through the official client (goal: at most 1.2).
 import OpenAI from 'openai';
-import { afterAll, bench, describe } from 'vitest';
-import { RESPONSES_USAGE, responseEvents, startFakeOpenAIResponses, type FakeOpenAIResponses } from '../app/test/fakes/fakeOpenAIResponses';
-import { connectAgentAdapters } from '../app/src/main/services/agentAdapterServices';
-import { callCodexStreaming, codexRequestParams, CODEX_TOOL_DECLARATIONS } from '../app/src/main/services/codexAgentOrchestrator';
-import { geminiRequestBody, type GeminiHistory } from '../app/src/main/services/geminiAgentOrchestrator';
-import { ONCE, measureOnce } from './measureOnce';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { responseEvents, responseObject, startFakeOpenAIResponses, type FakeOpenAIResponses } from '../app/test/fakes/fakeOpenAIResponses';
+import { TOOL_SPECS } from '../app/src/shared/agent/toolRuntime/toolCatalogue';
+import { recordedServices } from '../app/src/main/services/agentAdapters.test-support';
+import { geminiRequestBody, type GeminiEntry } from '../app/src/main/services/geminiAgentOrchestrator';
+import { codexRequestParams, createCodexAgent, type CodexCfg } from '../app/src/main/services/codexAgentOrchestrator';
 
 const TURNS = 200;
-const BODY_SAMPLES = 15;
-const STREAM_SAMPLES = 5;
-const STREAM_DELTAS = 20_000;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/** Streamed text parts a model turn holds: the vendor sends text in small pieces, never merged. */
+const TEXT_PARTS_PER_TURN = 40;
+const RESULT_CHARS = 2000;
+const SUMMARY_ROUNDS = 9;
+const BODIES_PER_SAMPLE = 20;
+/** Characters of one Codex text delta; 6,000 events at 8 characters. */
+const DELTA_CHARS = 8;
+const CODEX_TEXT_CHARS = 6000 * DELTA_CHARS;
+const BENCH_OPTIONS = { time: 1_500, iterations: 5, warmupIterations: 1 };
+const KEY = 'sk-bench';
 
-/** A "gemini" history of tool turns as the vendor streams them: signed thoughts, small text parts, calls and results. */
-function geminiHistory(turns: number): GeminiHistory {
-  const history: GeminiHistory = [{ role: 'user', parts: [{ text: 'Fix the failing tests in src/.' }] }];
-  for (let turn = 0; turn < turns; turn++) {
-    const id = `call_1700000000000_${turn.toString(36).padStart(6, '0')}`;
-    history.push({
-      role: 'model',
-      parts: [
-        { text: `Looking at step ${turn}.`, thought: true, thoughtSignature: 'c2lnbmF0dXJl'.repeat(40) },
-        ...Array.from({ length: 12 }, (_, n) => ({ text: `piece ${n} of turn ${turn} ` })),
-        { functionCall: { id, name: 'Read', args: { file_path: `src/file${turn}.ts` } } },
-      ],
-    });
-    history.push({ role: 'user', parts: [{ functionResponse: { name: 'Read', id, response: { result: `export const value${turn} = ${turn};\n`.repeat(60) } } }] });
+function geminiHistory(): GeminiEntry[] {
+  const history: GeminiEntry[] = [{ role: 'user', parts: [{ text: 'Refactor the parser and keep the tests green.' }] }];
+  for (let turn = 0; turn < TURNS; turn += 1) {
+    const parts: GeminiEntry['parts'] = [{ text: `Weighing step ${turn}: which file holds the tokenizer.`, thought: true, thoughtSignature: 'Q'.repeat(600) }];
+    for (let piece = 0; piece < TEXT_PARTS_PER_TURN; piece += 1) parts.push({ text: `word${piece} ` });
+    parts.push({ functionCall: { id: `call_${turn}`, name: 'Read', args: { file_path: `/work/project/src/file${turn}.ts` } }, thoughtSignature: 'S'.repeat(400) });
+    history.push({ role: 'model', parts });
+    history.push({ role: 'user', parts: [{ functionResponse: { name: 'Read', id: `call_${turn}`, response: { result: `${turn}: ${'x'.repeat(RESULT_CHARS)}` } } }] });
   }
   return history;
 }
 
-let fake: FakeOpenAIResponses | null = null;
-afterAll(async () => {
-  await fake?.close();
+const history = geminiHistory();
+const systemPrompt = 'You are Quibforge. '.repeat(400);
+const withBody = () => {
+  for (let i = 0; i < BODIES_PER_SAMPLE; i += 1) JSON.stringify(geminiRequestBody(history, systemPrompt, 'high', TOOL_SPECS));
+};
+const historyOnly = () => {
+  for (let i = 0; i < BODIES_PER_SAMPLE; i += 1) JSON.stringify(history);
+};
+
+// ---- the Codex stream ----
+
+let fake: FakeOpenAIResponses;
+let events: Record<string, unknown>[];
+const cfg: CodexCfg = { apiKey: KEY, model: 'gpt-5.5', effort: 'high', promptCacheKey: 'thread_bench' };
+const input = [{ role: 'user', content: 'go' }];
+const services = recordedServices();
+let agent: ReturnType<typeof createCodexAgent>;
+
+function codexEvents(): Record<string, unknown>[] {
+  const final = responseObject('completed', {
+    output: [
+      { id: 'rs_1', type: 'reasoning', encrypted_content: 'E'.repeat(4000), summary: [{ type: 'summary_text', text: 'Planning.' }] },
+      { id: 'msg_1', type: 'message', role: 'assistant', status: 'completed', content: [{ type: 'output_text', text: 'a'.repeat(CODEX_TEXT_CHARS), annotations: [] }] },
+      { id: 'fc_1', type: 'function_call', call_id: 'call_1', name: 'Read', arguments: '{"file_path":"/p/a.ts"}', status: 'completed' },
+    ],
+    usage: { input_tokens: 100, output_tokens: 100, input_tokens_details: { cached_tokens: 0 }, output_tokens_details: { reasoning_tokens: 10 } },
+  });
+  return responseEvents(final, { chunk: DELTA_CHARS });
+}
+
+async function throughAdapter(): Promise<void> {
+  fake.queue('create', { events });
+  const turn = await agent.callCodexStreaming(cfg, input, 'sys', null, () => undefined, () => undefined);
+  if (turn.toolCalls.length !== 1) throw new Error('the adapter lost the call');
+}
+
+async function bareClient(): Promise<void> {
+  fake.queue('create', { events });
+  const client = new OpenAI({ apiKey: KEY, baseURL: fake.baseURL, maxRetries: 0, timeout: 3_600_000, organization: null, project: null, webhookSecret: null, logLevel: 'off' });
+  const stream = client.responses.stream(codexRequestParams(cfg, input, 'sys', []) as never);
+  for await (const event of stream) void event;
+  const response = await stream.finalResponse();
+  if (response.status !== 'completed') throw new Error('the bare client failed');
+}
+
+async function medianMs(fn: () => unknown): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < SUMMARY_ROUNDS; round += 1) {
+    const began = performance.now();
+    await fn();
+    times.push(performance.now() - began);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+beforeAll(async () => {
+  fake = await startFakeOpenAIResponses();
+  events = codexEvents();
+  agent = createCodexAgent({ store: services.store, baseURL: () => fake.baseURL });
 });
 
-describe('agent adapters', () => {
-  bench(
-    'Gemini request body at 200 turns / JSON.stringify of the history',
-    measureOnce(async () => {
-      const history = geminiHistory(TURNS);
-      const systemPrompt = 'You are the agent. '.repeat(400);
-      const bodies: number[] = [];
-      const floors: number[] = [];
-      for (let sample = 0; sample < BODY_SAMPLES; sample++) {
-        let start = performance.now();
-        JSON.stringify(geminiRequestBody({ apiKey: 'k', model: 'gemini-4-neon', contents: history, systemPrompt, thinkingLevel: 'medium' }));
-        bodies.push(performance.now() - start);
-        start = performance.now();
-        JSON.stringify(history);
-        floors.push(performance.now() - start);
-      }
-      const body = median(bodies);
-      const floor = median(floors);
-      return `Gemini body at ${TURNS} turns (${(JSON.stringify(history).length / 1_048_576).toFixed(1)} MB): ${body.toFixed(2)} ms vs stringify ${floor.toFixed(2)} ms → ${(body / floor).toFixed(2)}× (goal ≤ 1.2)`;
-    }),
-    ONCE,
+afterAll(async () => {
+  const historyMs = await medianMs(historyOnly);
+  const bodyMs = await medianMs(withBody);
+  const bytes = JSON.stringify(geminiRequestBody(history, systemPrompt, 'high', TOOL_SPECS)).length;
+  console.log(
+    `[bench] Gemini request body at ${TURNS} turns (${(bytes / 1e6).toFixed(1)} MB): ${(bodyMs / BODIES_PER_SAMPLE).toFixed(2)} ms = ` +
+      `${(bodyMs / historyMs).toFixed(2)}× JSON.stringify of the history (${(historyMs / BODIES_PER_SAMPLE).toFixed(2)} ms) (goal ≤ 1.2)`,
   );
-
-  bench(
-    'Codex stream through the adapter / bare through the client',
-    measureOnce(async () => {
-      fake = await startFakeOpenAIResponses();
-      const server = fake;
-      connectAgentAdapters({
-        getApiKeyForService: () => 'sk-bench',
-        authService: { getSession: async () => null, refreshSession: async () => null },
-        saveChatToDatabase: async () => null,
-        generateMessageId: () => 'msg_bench',
-        openaiBaseUrl: server.baseURL,
-        logger: { log: () => {}, warn: () => {}, error: () => {} },
-      });
-      const text = 'token '.repeat(STREAM_DELTAS);
-      // Deltas of one word each, as the model streams them.
-      const events = responseEvents({
-        status: 'completed',
-        usage: RESPONSES_USAGE,
-        output: [{ id: 'rs_1', type: 'reasoning', summary: [], encrypted_content: 'E'.repeat(4_096) }, { id: 'msg_1', type: 'message', role: 'assistant', status: 'completed', content: [{ type: 'output_text', text, annotations: [] }] }],
-      });
-      // The fake writes each piece as its own chunk; batch them into socket-sized writes.
-      const batched: string[] = [];
-      for (let at = 0; at < events.length; at += 64) batched.push(events.slice(at, at + 64).join(''));
-      const cfg = { apiKey: 'sk-bench', model: 'gpt-5.5', effort: 'medium' };
-      const input = [{ role: 'user', content: 'stream please' }];
-      const adapterTimes: number[] = [];
-      const bareTimes: number[] = [];
-      for (let sample = 0; sample < STREAM_SAMPLES; sample++) {
-        server.queue('create', { sse: batched });
-        let start = performance.now();
-        const turn = await callCodexStreaming({ cfg, input, systemPrompt: 'system', onTextDelta: () => {}, toolDeclarations: CODEX_TOOL_DECLARATIONS });
-        adapterTimes.push(performance.now() - start);
-        if (turn.text.length !== text.length) throw new Error('the adapter lost text');
-
-        server.queue('create', { sse: batched });
-        start = performance.now();
-        const client = new OpenAI({ apiKey: 'sk-bench', baseURL: server.baseURL, maxRetries: 0 });
-        const stream = client.responses.stream(codexRequestParams(cfg, input, 'system', CODEX_TOOL_DECLARATIONS) as never);
-        for await (const event of stream) void event;
-        await stream.finalResponse();
-        bareTimes.push(performance.now() - start);
-      }
-      const adapter = median(adapterTimes);
-      const bare = median(bareTimes);
-      return `Codex stream of ${STREAM_DELTAS} deltas: ${adapter.toFixed(0)} ms through the adapter vs ${bare.toFixed(0)} ms bare → ${(adapter / bare).toFixed(2)}× (goal ≤ 1.2)`;
-    }),
-    ONCE,
+  const bareMs = await medianMs(bareClient);
+  const adapterMs = await medianMs(throughAdapter);
+  console.log(
+    `[bench] Codex stream of ${events.length} events: ${adapterMs.toFixed(1)} ms through the adapter = ` +
+      `${(adapterMs / bareMs).toFixed(2)}× the same stream consumed bare through the client (${bareMs.toFixed(1)} ms) (goal ≤ 1.2)`,
   );
+  await fake.close();
+});
+
+describe(`Gemini request body, ${TURNS} turns`, () => {
+  bench(`${BODIES_PER_SAMPLE} × JSON.stringify of the history`, historyOnly, BENCH_OPTIONS);
+  bench(`${BODIES_PER_SAMPLE} × the request body serialized`, withBody, BENCH_OPTIONS);
+});
+
+describe('Codex stream through the official client', () => {
+  bench('consumed bare through the client', bareClient, BENCH_OPTIONS);
+  bench('through the adapter', throughAdapter, BENCH_OPTIONS);
 });

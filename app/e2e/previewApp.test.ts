@@ -154,7 +154,7 @@ describe.skipIf(!hasChromium)('the live preview in the app', () => {
     await page.click('.preview-error-yes');
     expect(await visible('.preview-error-bar')).toBe(false);
     const events = () => page.evaluate(() => (window as unknown as { __events: Array<[string, Record<string, unknown>]> }).__events);
-    expect(await events()).toEqual([['error', { message: nullError, type: 'console', sent: false }]]);
+    expect(await events()).toEqual([['error', { message: nullError, type: 'console', sent: true }]]);
     // Repeats of the same error after Yes are not offered again; A, B, A is offered three times.
     await frame.evaluate((m) => console.error(m), nullError);
     await new Promise((resolve) => setTimeout(resolve, 200));

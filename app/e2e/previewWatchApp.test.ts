@@ -103,7 +103,7 @@ describe.skipIf(!hasChromium)('the live preview of a dev server, watched through
     await waitFor(() => visible('.preview-error-bar'), 'the error bar');
     expect(await text('.preview-error-text')).toBe('Agent detected null-reference error. Proceed with fixing?');
     await page.click('.preview-error-yes');
-    expect(await events()).toEqual([['error', { message: nullError, type: 'console', sent: false }]]);
+    expect(await events()).toEqual([['error', { message: nullError, type: 'console', sent: true }]]);
 
     const offers: string[] = [];
     for (const message of ['SyntaxError: A', 'RangeError: B', 'SyntaxError: A']) {
@@ -183,8 +183,9 @@ describe.skipIf(!hasChromium)('the live preview of a dev server, watched through
     await frame.click('li:nth-of-type(2)', { button: 'right' });
     await frame.click('text=Add Element to Chat');
     await waitFor(async () => (await events()).length === before + 2, 'the Vite events');
+    // The chat sends it at once or, while the first error's turn still runs, puts it in the composer.
     expect((await events()).slice(before)).toEqual([
-      ['error', { message: 'ReferenceError: vite is not defined', type: 'console', sent: false }],
+      ['error', { message: 'ReferenceError: vite is not defined', type: 'console', sent: expect.any(Boolean) }],
       ['element', { tag: 'li', id: '', classes: '', text: 'b', html: '<li>b</li>', selector: 'section > ul > li:nth-of-type(2)', attrs: {} }],
     ]);
     await page.click('.preview-close');

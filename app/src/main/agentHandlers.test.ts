@@ -163,6 +163,15 @@ describe('candidate reviews', () => {
     shared.cancelAll();
     expect(await other).toEqual({ accepted: false, reason: 'cancelled' });
   });
+
+  it("gives a candidate run's own withdrawal the candidate's reason", async () => {
+    const main = fakeWindow();
+    const shared = new DiffReviewBridge(() => main.window);
+    const scoped = createScopedDiffReviewBridge(shared, { context: 'fanout:f:candidate:c1', fanoutId: 'f', candidateId: 'c1', candidateName: 'Alpha', branch: 'qf/alpha' });
+    const mine = scoped.requestDiffReview({ filePath: '/w/m', originalContent: '', newContent: 'm' });
+    scoped.cancelWhere!(() => true);
+    expect(await mine).toEqual({ accepted: false, reason: 'candidate-cancelled' });
+  });
 });
 
 describe('auto-open', () => {

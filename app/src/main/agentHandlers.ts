@@ -66,7 +66,7 @@ export function createScopedDiffReviewBridge(bridge: DiffReviewBridge, metadata:
     cancelAll: () => void bridge.cancelCandidate(candidateId, 'candidate-cancelled'),
     cancelCandidate: (id: string, reason?: string) => bridge.cancelCandidate(id, reason),
     // A run's own view withdraws its reviews within the candidate's.
-    cancelWhere: (predicate, reason) => bridge.cancelWhere((item: Parameters<typeof predicate>[0]) => item.candidateId === candidateId && predicate(item), reason),
+    cancelWhere: (predicate, reason = 'candidate-cancelled') => bridge.cancelWhere((item: Parameters<typeof predicate>[0]) => item.candidateId === candidateId && predicate(item), reason),
   };
 }
 

@@ -211,6 +211,11 @@ export function startMainProcess(prelude: MainPrelude): void {
       }
     }
 
+    // The agent sessions' worker starts now and reads the store while the services below are
+    // built; the ready sequence's step waits for this same opening.
+    const agentSessionStoreOpening = initAgentSessionStore();
+    agentSessionStoreOpening.catch(() => undefined);
+
     // Crash and hang evidence first, so that whatever follows is covered.
     const secrets = createSecretEncryption({ userDataDir: shell.paths.userData });
     // The user's own keys never reach a report either.
@@ -1037,7 +1042,7 @@ export function startMainProcess(prelude: MainPrelude): void {
           terminalServices.terminalSessionRestore = terminalSessionRestore;
           terminalSessionRestore.start();
         },
-        initAgentSessionStore: () => initAgentSessionStore(),
+        initAgentSessionStore: () => agentSessionStoreOpening,
         reconcileFanouts: async () => void (await worktrees.reconcileFanoutsOnStartup()),
         restoreSession: async () => (await authService.restoreSession()) !== null,
         startRenderBridge: () => copyCards.start(),

@@ -6,7 +6,9 @@
 // usage event and "[DONE]". Every request to those routes is recorded with its path,
 // query, headers and body, and whether its connection was cut; any other path (the API
 // server's other routes, when one fake stands for both hosts) is answered 404 and neither
-// recorded nor given a queued reply.
+// recorded nor given a queued reply. Builders make the agent's streams as the vendor sends
+// them: CRLF events, signed thoughts, function calls without an id, grounding records and
+// the malformed-call glitch (a closing event with its finish reason and no parts).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -27,6 +29,8 @@ export interface FakeGeminiRequest {
   query: URLSearchParams;
   headers: IncomingMessage['headers'];
   body: Record<string, unknown>;
+  /** The body as it arrived. */
+  raw: string;
   /** Resolves true when the client cut the connection before the reply ended. */
   aborted: Promise<boolean>;
 }
@@ -62,6 +66,53 @@ export const DEFAULT_AGENT_STREAM: string[] = [
   sseEvent({ id: 'chatcmpl-1', object: 'chat.completion.chunk', choices: [], usage: { prompt_tokens: 900, completion_tokens: 40, total_tokens: 940 } }),
   'data: [DONE]\n\n',
 ];
+
+/** The same event with CRLF line ends, as the vendor sends them. */
+export function sseEventCrlf(doc: unknown): string {
+  return `data: ${JSON.stringify(doc)}\r\n\r\n`;
+}
+
+export interface StreamEventFields {
+  parts?: unknown[];
+  finishReason?: string;
+  groundingMetadata?: unknown;
+  usageMetadata?: unknown;
+}
+
+/** One stream-generate event: a candidate with the given parts and fields. */
+export function streamEvent(fields: StreamEventFields): Record<string, unknown> {
+  const candidate: Record<string, unknown> = {};
+  if (fields.parts !== undefined) candidate.content = { role: 'model', parts: fields.parts };
+  if (fields.finishReason !== undefined) candidate.finishReason = fields.finishReason;
+  if (fields.groundingMetadata !== undefined) candidate.groundingMetadata = fields.groundingMetadata;
+  return { candidates: [candidate], ...(fields.usageMetadata === undefined ? {} : { usageMetadata: fields.usageMetadata }) };
+}
+
+/** A streamed reply of the given events, CRLF-separated unless `lf` is set. */
+export function streamReply(events: Record<string, unknown>[], options: { lf?: boolean } = {}): FakeGeminiReply {
+  return { sse: events.map(options.lf ? sseEvent : sseEventCrlf) };
+}
+
+export const thoughtPart = (text: string, thoughtSignature?: string) => ({ text, thought: true, ...(thoughtSignature === undefined ? {} : { thoughtSignature }) });
+/** A function call as the vendor streams it, with no id unless one is given. */
+export const functionCallPart = (name: string, args: Record<string, unknown>, fields: { id?: string; thoughtSignature?: string } = {}) => ({
+  functionCall: { ...(fields.id === undefined ? {} : { id: fields.id }), name, args },
+  ...(fields.thoughtSignature === undefined ? {} : { thoughtSignature: fields.thoughtSignature }),
+});
+export const groundingMetadata = (queries: string[], chunks: Array<{ uri: string; title?: string } | Record<string, unknown>>) => ({
+  webSearchQueries: queries,
+  groundingChunks: chunks.map((chunk) => ('uri' in chunk ? { web: chunk } : chunk)),
+});
+export const usageMetadata = (prompt: number, candidates: number, thoughts = 0, cached = 0) => ({
+  promptTokenCount: prompt,
+  candidatesTokenCount: candidates,
+  thoughtsTokenCount: thoughts,
+  cachedContentTokenCount: cached,
+  totalTokenCount: prompt + candidates + thoughts,
+});
+/** The glitch: a closing event with the finish reason and no parts. */
+export const malformedFunctionCallReply = (): FakeGeminiReply =>
+  streamReply([streamEvent({ parts: [{ text: '' }] }), streamEvent({ finishReason: 'MALFORMED_FUNCTION_CALL', usageMetadata: usageMetadata(100, 0) })]);
 
 /** A generateContent reply whose first candidate holds `text`, after a thought part when one is given. */
 export function generateReply(text: string, options: { thought?: string; status?: number } = {}): FakeGeminiReply {
@@ -99,9 +150,10 @@ export async function startFakeGemini(): Promise<FakeGemini> {
       response.end(JSON.stringify({ error: 'not_found' }));
       return;
     }
+    const raw = Buffer.concat(chunks).toString('utf8');
     let body: Record<string, unknown> = {};
     try {
-      body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+      body = JSON.parse(raw) as Record<string, unknown>;
     } catch {
       // Recorded as empty.
     }
@@ -109,7 +161,7 @@ export async function startFakeGemini(): Promise<FakeGemini> {
     const aborted = new Promise<boolean>((resolve) => {
       response.on('close', () => resolve(!ended));
     });
-    requests.push({ path: url.pathname, query: url.searchParams, headers: request.headers, body, aborted });
+    requests.push({ path: url.pathname, query: url.searchParams, headers: request.headers, body, raw, aborted });
     for (const waiter of waiters.splice(0)) {
       if (requests.length >= waiter.count) waiter.resolve();
       else waiters.push(waiter);
@@ -157,35 +209,19 @@ export async function startFakeGemini(): Promise<FakeGemini> {
 
 // Streamed agent turns as the vendor sends them: CRLF line ends, unmerged parts.
 
-/** One streamed event of the first candidate's parts, with CRLF line ends as the vendor writes them. */
-export function agentEvent(parts: unknown[], extra: { finishReason?: string; groundingMetadata?: unknown; usageMetadata?: unknown } = {}): string {
-  const candidate: Record<string, unknown> = { content: { role: 'model', parts } };
-  if (extra.finishReason) candidate.finishReason = extra.finishReason;
-  if (extra.groundingMetadata) candidate.groundingMetadata = extra.groundingMetadata;
-  const doc: Record<string, unknown> = { candidates: [candidate] };
-  if (extra.usageMetadata) doc.usageMetadata = extra.usageMetadata;
-  return `data: ${JSON.stringify(doc)}\r\n\r\n`;
+/** One streamed event of the first candidate's parts, with CRLF line ends. */
+export function agentEvent(parts: unknown[], extra: Omit<StreamEventFields, 'parts'> = {}): string {
+  return sseEventCrlf(streamEvent({ parts, ...extra }));
 }
 
-export const AGENT_USAGE = { promptTokenCount: 1000, candidatesTokenCount: 100, thoughtsTokenCount: 50, cachedContentTokenCount: 400, totalTokenCount: 1150 };
+export const AGENT_USAGE = usageMetadata(1000, 100, 50, 400);
 
 /** A tool turn: a signed thought, two text parts and a function call without an id. */
 export function toolTurnStream(call: { name: string; args: Record<string, unknown> }, signature = 'sig-AAAA'): string[] {
   return [
-    agentEvent([{ text: 'I should read the file.', thought: true, thoughtSignature: signature }]),
+    agentEvent([thoughtPart('I should read the file.', signature)]),
     agentEvent([{ text: 'Let me ' }]),
     agentEvent([{ text: 'look.' }]),
-    agentEvent([{ functionCall: { name: call.name, args: call.args } }], { finishReason: 'STOP', usageMetadata: AGENT_USAGE }),
+    agentEvent([functionCallPart(call.name, call.args)], { finishReason: 'STOP', usageMetadata: AGENT_USAGE }),
   ];
 }
-
-/** A final answer grounded by Google Search. */
-export function groundedAnswerStream(text: string, grounding: { queries: string[]; chunks: Array<{ web?: { uri?: string; title?: string } }> }): string[] {
-  return [
-    agentEvent([{ text }]),
-    agentEvent([{ text: '' }], { finishReason: 'STOP', groundingMetadata: { webSearchQueries: grounding.queries, groundingChunks: grounding.chunks }, usageMetadata: AGENT_USAGE }),
-  ];
-}
-
-/** The known glitch: a closing event with MALFORMED_FUNCTION_CALL and no parts. */
-export const MALFORMED_FUNCTION_CALL_STREAM: string[] = [`data: ${JSON.stringify({ candidates: [{ finishReason: 'MALFORMED_FUNCTION_CALL' }], usageMetadata: AGENT_USAGE })}\r\n\r\n`];

@@ -1,9 +1,13 @@
-// A stand-in on 127.0.0.1 for OpenAI's Responses interface in background mode: create
-// (`POST /v1/responses`), retrieve (`GET /v1/responses/:id`) and cancel
-// (`POST /v1/responses/:id/cancel`), in the vendor's wire format. Tests queue replies per
-// route; a route with none left answers its default: create and retrieve a completed
-// response (or the retrieve default a test set, such as one that stays in progress),
-// cancel the response marked cancelled. A reply may also cut the connection. Every
+// A stand-in on 127.0.0.1 for OpenAI's Responses interface: create (`POST /v1/responses`),
+// retrieve (`GET /v1/responses/:id`) and cancel (`POST /v1/responses/:id/cancel`), in the
+// vendor's wire format. Tests queue replies per route; a route with none left answers its
+// default: create and retrieve a completed response (or the retrieve default a test set,
+// such as one that stays in progress), cancel the response marked cancelled; a streamed
+// create (`stream: true`) with nothing queued streams the completed response. A reply may
+// also cut the connection, carry headers, or be a list of stream events, which
+// `responseEvents` builds from a final response in the order the official client's
+// accumulator demands: `response.created` first, every item added, filled by its deltas and
+// done at its own index, sequence numbers counting up, and one terminal event. Every
 // request is recorded with its route, id, headers and raw body text.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -12,10 +16,12 @@ export type ResponsesRoute = 'create' | 'retrieve' | 'cancel';
 
 export interface FakeResponsesReply {
   status?: number;
-  headers?: Record<string, string>;
   json?: unknown;
-  /** A streamed create: raw event-stream pieces, each written as its own chunk. */
-  sse?: string[];
+  headers?: Record<string, string>;
+  /** Stream events, each sent as its own server-sent event. */
+  events?: Record<string, unknown>[];
+  /** After the events, keep the connection open until the client goes away. */
+  hold?: boolean;
   /** Cut the connection before any header is written. */
   drop?: boolean;
 }
@@ -71,6 +77,67 @@ export function completedResponse(text = 'Hello from the fake!', extra: Record<s
   });
 }
 
+/** Splits a text into pieces of at most `size` characters (at least one piece). */
+function pieces(text: string, size: number): string[] {
+  if (text === '') return [''];
+  const out: string[] = [];
+  for (let index = 0; index < text.length; index += size) out.push(text.slice(index, index + size));
+  return out;
+}
+
+const TERMINAL_EVENT: Readonly<Record<string, string>> = { completed: 'response.completed', incomplete: 'response.incomplete', failed: 'response.failed' };
+
+/**
+ * The stream of events that yields `final`: created and in progress, then each output item
+ * added, its summary, text or argument deltas (in `chunk`-character pieces), done, and the
+ * terminal event of the response's status carrying the whole response.
+ */
+export function responseEvents(final: Record<string, unknown>, options: { chunk?: number } = {}): Record<string, unknown>[] {
+  const chunk = options.chunk ?? 8;
+  const events: Record<string, unknown>[] = [];
+  let sequence = 0;
+  const push = (type: string, fields: Record<string, unknown>) => void events.push({ type, sequence_number: sequence++, ...fields });
+  const opening = { ...final, status: 'in_progress', output: [], usage: null, error: null, incomplete_details: null };
+  push('response.created', { response: opening });
+  push('response.in_progress', { response: opening });
+  const output = Array.isArray(final.output) ? (final.output as Record<string, unknown>[]) : [];
+  output.forEach((item, output_index) => {
+    const item_id = item.id;
+    if (item.type === 'reasoning') {
+      const summary = Array.isArray(item.summary) ? (item.summary as Record<string, unknown>[]) : [];
+      push('response.output_item.added', { output_index, item: { ...item, summary: [] } });
+      summary.forEach((part, summary_index) => {
+        const text = String(part.text ?? '');
+        push('response.reasoning_summary_part.added', { item_id, output_index, summary_index, part: { type: 'summary_text', text: '' } });
+        for (const delta of pieces(text, chunk)) push('response.reasoning_summary_text.delta', { item_id, output_index, summary_index, delta });
+        push('response.reasoning_summary_text.done', { item_id, output_index, summary_index, text });
+        push('response.reasoning_summary_part.done', { item_id, output_index, summary_index, part: { type: 'summary_text', text } });
+      });
+    } else if (item.type === 'message') {
+      const content = Array.isArray(item.content) ? (item.content as Record<string, unknown>[]) : [];
+      push('response.output_item.added', { output_index, item: { ...item, status: 'in_progress', content: [] } });
+      content.forEach((part, content_index) => {
+        const text = String(part.text ?? '');
+        push('response.content_part.added', { item_id, output_index, content_index, part: { type: 'output_text', text: '', annotations: [] } });
+        for (const delta of pieces(text, chunk)) push('response.output_text.delta', { item_id, output_index, content_index, delta, logprobs: [] });
+        push('response.output_text.done', { item_id, output_index, content_index, text, logprobs: [] });
+        push('response.content_part.done', { item_id, output_index, content_index, part });
+      });
+    } else if (item.type === 'function_call') {
+      const args = String(item.arguments ?? '');
+      push('response.output_item.added', { output_index, item: { ...item, status: 'in_progress', arguments: '' } });
+      for (const delta of pieces(args, chunk)) push('response.function_call_arguments.delta', { item_id, output_index, delta });
+      push('response.function_call_arguments.done', { item_id, output_index, arguments: args });
+    } else {
+      push('response.output_item.added', { output_index, item });
+    }
+    push('response.output_item.done', { output_index, item });
+  });
+  const terminal = TERMINAL_EVENT[String(final.status)];
+  if (terminal) push(terminal, { response: final });
+  return events;
+}
+
 const ROUTE_RE = /^\/v1\/responses(?:\/([^/]+)(\/cancel)?)?$/;
 
 export async function startFakeOpenAIResponses(): Promise<FakeOpenAIResponses> {
@@ -119,20 +186,27 @@ export async function startFakeOpenAIResponses(): Promise<FakeOpenAIResponses> {
       if (countOf(waiter.route) >= waiter.count) waiter.resolve();
       else waiters.push(waiter);
     }
-    const fallback: FakeResponsesReply =
-      route === 'create' ? { json: completedResponse() } : route === 'retrieve' ? retrieveDefault : { json: responseObject('cancelled', { id }) };
+    const streamed = route === 'create' && body.stream === true;
+    const fallback: FakeResponsesReply = streamed
+      ? { events: responseEvents(completedResponse()) }
+      : route === 'create'
+        ? { json: completedResponse() }
+        : route === 'retrieve'
+          ? retrieveDefault
+          : { json: responseObject('cancelled', { id }) };
     const reply = queues[route].shift() ?? fallback;
     if (reply.drop) {
       request.socket.destroy();
       return;
     }
-    if (reply.sse) {
+    if (reply.events) {
       response.writeHead(reply.status ?? 200, { 'Content-Type': 'text/event-stream', ...reply.headers });
-      for (const piece of reply.sse) {
-        response.write(piece);
+      for (const event of reply.events) {
+        response.write(`event: ${String(event.type)}\ndata: ${JSON.stringify(event)}\n\n`);
+        // Each event leaves as its own read on the client's side.
         await new Promise((resolve) => setImmediate(resolve));
       }
-      response.end();
+      if (!reply.hold) response.end();
       return;
     }
     response.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json', ...reply.headers });
@@ -156,64 +230,4 @@ export async function startFakeOpenAIResponses(): Promise<FakeOpenAIResponses> {
         server.close(() => resolve());
       }),
   };
-}
-
-// Streamed responses, in the event sequence the client's accumulator requires: the created
-// event first, every later event with valid output, content and summary indexes and a
-// rising sequence number, and a terminal event carrying the whole response.
-
-type StreamItem = Record<string, unknown>;
-
-/** Text cut into pieces of `size`, so deltas arrive as several events. */
-const pieces = (text: string, size = 6): string[] => {
-  const out: string[] = [];
-  for (let at = 0; at < text.length; at += size) out.push(text.slice(at, at + size));
-  return out;
-};
-
-/**
- * The events of a streamed response whose final output is `items` (reasoning with its
- * summary, messages with output text, function calls with their arguments and status).
- */
-export function responseEvents(final: { status: 'completed' | 'incomplete' | 'failed'; output: StreamItem[]; usage?: unknown; incomplete_details?: unknown; error?: unknown }): string[] {
-  let sequence = 0;
-  const events: string[] = [];
-  const emit = (type: string, fields: Record<string, unknown>) => {
-    events.push(`event: ${type}\ndata: ${JSON.stringify({ type, sequence_number: sequence++, ...fields })}\n\n`);
-  };
-  const base = responseObject('in_progress', { output: [], usage: null });
-  emit('response.created', { response: base });
-  emit('response.in_progress', { response: base });
-  final.output.forEach((item, index) => {
-    if (item.type === 'reasoning') {
-      emit('response.output_item.added', { output_index: index, item: { ...item, summary: [] } });
-      const summary = (item.summary as Array<{ text: string }> | undefined) ?? [];
-      summary.forEach((part, summaryIndex) => {
-        emit('response.reasoning_summary_part.added', { item_id: item.id, output_index: index, summary_index: summaryIndex, part: { type: 'summary_text', text: '' } });
-        for (const delta of pieces(part.text)) emit('response.reasoning_summary_text.delta', { item_id: item.id, output_index: index, summary_index: summaryIndex, delta });
-        emit('response.reasoning_summary_text.done', { item_id: item.id, output_index: index, summary_index: summaryIndex, text: part.text });
-      });
-    } else if (item.type === 'message') {
-      emit('response.output_item.added', { output_index: index, item: { ...item, status: 'in_progress', content: [] } });
-      ((item.content as Array<{ type: string; text: string }>) ?? []).forEach((block, contentIndex) => {
-        emit('response.content_part.added', { item_id: item.id, output_index: index, content_index: contentIndex, part: { type: 'output_text', text: '', annotations: [] } });
-        for (const delta of pieces(block.text)) emit('response.output_text.delta', { item_id: item.id, output_index: index, content_index: contentIndex, delta, logprobs: [] });
-        emit('response.output_text.done', { item_id: item.id, output_index: index, content_index: contentIndex, text: block.text, logprobs: [] });
-      });
-    } else if (item.type === 'function_call') {
-      emit('response.output_item.added', { output_index: index, item: { ...item, arguments: '', status: 'in_progress' } });
-      for (const delta of pieces(String(item.arguments ?? ''))) emit('response.function_call_arguments.delta', { item_id: item.id, output_index: index, delta });
-    }
-    emit('response.output_item.done', { output_index: index, item });
-  });
-  const done = responseObject(final.status, { output: final.output, usage: final.usage ?? null, incomplete_details: final.incomplete_details ?? null, error: final.error ?? null });
-  emit(`response.${final.status}`, { response: done });
-  return events;
-}
-
-export const RESPONSES_USAGE = { input_tokens: 500, input_tokens_details: { cached_tokens: 200 }, output_tokens: 120, output_tokens_details: { reasoning_tokens: 80 }, total_tokens: 620 };
-
-/** An error event inside the stream, which the client raises without a status. */
-export function responsesErrorEvent(message: string): string {
-  return `event: error\ndata: ${JSON.stringify({ type: 'error', code: 'server_error', message, param: null, sequence_number: 0 })}\n\n`;
 }

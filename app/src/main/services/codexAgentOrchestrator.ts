@@ -1,44 +1,40 @@
-// The agent loop adapter for OpenAI's GPT model on the Responses interface, which the
-// worktree fan-out runs for "codex" keys: stateless turns that carry the encrypted reasoning
-// in the history, the model's output items replayed as returned (less the fields the client
-// adds), per-call handling of truncated arguments, a marker under a truncated answer, and a
-// group-aware save trim that never resumes a history inside a turn.
+// The Codex loop adapter: OpenAI's GPT model on the Responses interface, for the worktree
+// fan-out. Stateless on the vendor's side: nothing is stored there, reasoning comes back
+// encrypted inside the output items and the whole input-item array is sent every turn, the
+// model's items replayed as the vendor returned them (less the fields the client adds). A
+// truncated call is answered with an error while its complete siblings run, a truncated final
+// answer gets a visible marker, and threads sit in a hot cache in front of the session store.
 import { createRequire } from 'node:module';
 import type OpenAI from 'openai';
 import type { AbortSignalLike } from '../../shared/agent/agentHost';
-import type { AgentResult } from '../../shared/agent/agentRunRecords';
-import type { CompactionProfile } from '../../shared/agent/portableLoopServices';
-import { capAggregateResultSize, MAX_AGENT_TURNS } from '../../shared/agent/toolRuntime/toolBatches';
 import { SUB_AGENT_TOOL_SPECS, TOOL_SPECS, type ToolSpec } from '../../shared/agent/toolRuntime/toolCatalogue';
+import { MAX_AGENT_TURNS, STALE_RESULT_PREVIEW_CHARS, STALE_TURN_AGE, capAggregateResultSize } from '../../shared/agent/toolRuntime/toolBatches';
 import type { Usage } from '../../shared/models/modelPricing';
+import { registerAdapter, type AgentRunOptions, type CallCtx, type ProviderAdapter, type RawTurn, type ToolCall, type ToolResultItem } from './agentRuntime';
 import { adapterLogger, adapterRunAgent, adapterServices, preflightRefusal, projectSystemPrompt } from './agentAdapterServices';
-import {
-  registerAdapter,
-  type AgentRunOptions,
-  type CallCtx,
-  type ImageBlock,
-  type PreflightRequest,
-  type PreflightResult,
-  type ProviderAdapter,
-  type RawTurn,
-  type ToolCall,
-  type ToolResultItem,
-} from './agentRuntime';
 import * as sessionStore from './agentSessionStore';
-import { createThreadCache, threadSeams } from './agentThreadCache';
-import { compactResults, toolNameOr, trimStaleResults, type TrimShape } from './agentTrimLayers';
-import { createStreamWatchdog, modelCallError, parseRetryAfter, STREAM_IDLE_TIMEOUT_MS, type ResilienceTimers } from './agentToolRuntime/modelCallResilience';
-import { SUMMARY_PROMPT, SUMMARY_SYSTEM_PROMPT, renderTranscriptForSummary } from './agentToolRuntime/summaryTranscript';
+import { createThreadCache, persistUsageInBackground, type ThreadStore } from './agentThreadCache';
 import { generatedCallId } from './chatCompletionsHistory';
+import { SUMMARY_PROMPT, SUMMARY_SYSTEM_PROMPT, renderTranscriptForSummary } from './agentToolRuntime/summaryTranscript';
+import { createStreamWatchdog, parseRetryAfter, STREAM_IDLE_TIMEOUT_MS, SYSTEM_TIMERS, type ResilienceTimers } from './agentToolRuntime/modelCallResilience';
 import { DEFAULT_OPENAI_BASE_URL } from './models/openaiService';
+import { countOf, isRecord } from './models/vendorWire';
 
 const TAG = '[CodexAgent]';
-const SESSION_STORE_NAMESPACE = 'codex';
-const CODEX_MODEL = 'gpt-5.5';
+export const CODEX_MODEL = 'gpt-5.5';
+export const CODEX_CONTEXT_WINDOW = 400_000;
 export const MODEL_MAX_OUTPUT_TOKENS = 128_000;
-const MIN_OUTPUT_TOKENS = 2_048;
-/** Room left for reasoning inside the model's output cap. */
-export const HEADROOM_BY_EFFORT: Readonly<Record<string, number>> = Object.freeze({ low: 12_000, medium: 24_000, high: 48_000, xhigh: 64_000 });
+export const DEFAULT_VERBOSITY = 'medium';
+/** Only parsed events reach the adapter and reasoning can stay silent long: a wider window. */
+export const CODEX_STREAM_IDLE_MS = STREAM_IDLE_TIMEOUT_MS * 2.5;
+/** The client's own time limit stays out of the way; the watchdog governs. */
+const CLIENT_TIMEOUT_MS = 60 * 60 * 1000;
+const MIN_OUTPUT_TOKENS = 2048;
+const SUMMARY_END = '--- END EARLIER CONVERSATION ---';
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+const LAYER3_RESULT_OVER = 300;
+const LAYER3_RESULT_KEEP = 200;
+
 export const CODEX_EFFORT_MAP: Readonly<Record<string, string>> = Object.freeze({
   codex: 'high',
   'codex-low': 'low',
@@ -48,25 +44,24 @@ export const CODEX_EFFORT_MAP: Readonly<Record<string, string>> = Object.freeze(
   'codex-max': 'xhigh',
   'codex-xhigh': 'xhigh',
 });
-export const CODEX_CONTEXT_WINDOW = 400_000;
-export const DEFAULT_VERBOSITY = 'medium';
-/** Only parsed events reach the adapter and a long reasoning phase can stay silent: 2.5 times the shared window. */
-const CODEX_IDLE_TIMEOUT_MS = STREAM_IDLE_TIMEOUT_MS * 2.5;
-/** The client's own timeout stays out of the way; the watchdog governs. */
-const CLIENT_TIMEOUT_MS = 3_600_000;
-const PERSIST_TRIM_ITEMS = 60;
-export const CODEX_NO_KEY_TEXT = '**OpenAI API key not configured.**\n\nPlease set your OpenAI API key in Settings to use GPT (Codex) agent mode.';
-const CODEX_COMPACTION: CompactionProfile = Object.freeze({ contextWindow: CODEX_CONTEXT_WINDOW, threshold: 0.7, keepRecentMessages: 6, enabled: true });
 
-type Item = Record<string, unknown>;
-export type CodexHistory = Item[];
+export const HEADROOM_BY_EFFORT: Readonly<Record<string, number>> = Object.freeze({ low: 12_000, medium: 24_000, high: 48_000, xhigh: 64_000 });
 
-export interface CodexAgentCfg {
-  apiKey: string;
-  model: string;
-  effort: string;
-  promptCacheKey?: string;
-  [member: string]: unknown;
+export const CODEX_MISSING_KEY_TEXT = '**OpenAI API key not configured.**\n\nPlease set your OpenAI API key in Settings to use GPT (Codex) agent mode.';
+export const TRUNCATED_ANSWER_MARKER = '*(Response truncated at the model\'s output-token limit.)*';
+const FILTERED_ANSWER_MARKER = '*(Response halted by the content filter before completing.)*';
+
+export function isCodexModel(modelKey: unknown): boolean {
+  return typeof modelKey === 'string' && (modelKey === 'codex' || modelKey.startsWith('codex-'));
+}
+
+export function normalizeEffort(modelKey: string): string {
+  return Object.hasOwn(CODEX_EFFORT_MAP, modelKey) ? CODEX_EFFORT_MAP[modelKey] : 'high';
+}
+
+export function maxOutputTokensFor(effort: string): number {
+  const headroom = Object.hasOwn(HEADROOM_BY_EFFORT, effort) ? HEADROOM_BY_EFFORT[effort] : HEADROOM_BY_EFFORT.medium;
+  return Math.max(MIN_OUTPUT_TOKENS, MODEL_MAX_OUTPUT_TOKENS - headroom);
 }
 
 export interface ResponsesTool {
@@ -77,334 +72,423 @@ export interface ResponsesTool {
   strict: false;
 }
 
+export function toResponsesTools(specs: readonly ToolSpec[]): ResponsesTool[] {
+  return specs.map((spec) => ({ type: 'function', name: spec.name, description: spec.description, parameters: spec.parameters, strict: false }));
+}
+
+export const CODEX_TOOL_DECLARATIONS: readonly ResponsesTool[] = Object.freeze(toResponsesTools(TOOL_SPECS));
+export const CODEX_SUB_AGENT_TOOL_DECLARATIONS: readonly ResponsesTool[] = Object.freeze(toResponsesTools(SUB_AGENT_TOOL_SPECS));
+
+/** One item of a "responses" history; the vendor's own records, plus the local `_toolName`. */
+export type ResponsesItem = Record<string, unknown>;
+
+export interface CodexCfg {
+  apiKey: string;
+  model: string;
+  effort: string;
+  promptCacheKey?: string;
+  [member: string]: unknown;
+}
+
 export interface CodexTurn {
   text: string;
   thinking: string;
   toolCalls: ToolCall[];
-  rawOutput: Item[];
+  rawOutput: ResponsesItem[];
   usage: Record<string, unknown> | null;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-// The vendor's library is loaded at the first call, not with the main process's code.
-const requirePackage = createRequire(import.meta.url);
-let openaiModule: typeof import('openai') | null = null;
-const loadOpenAI = () => (openaiModule ??= requirePackage('openai') as typeof import('openai'));
-
-/** Strict mode is off: the catalogue's schemas do not meet its rules. */
-export function toResponsesTools(specs: readonly ToolSpec[]): ResponsesTool[] {
-  return specs.map((spec) => ({ type: 'function', name: spec.name, description: spec.description, parameters: spec.parameters, strict: false }));
-}
-export const CODEX_TOOL_DECLARATIONS: readonly ResponsesTool[] = toResponsesTools(TOOL_SPECS);
-export const CODEX_SUB_AGENT_TOOL_DECLARATIONS: readonly ResponsesTool[] = toResponsesTools(SUB_AGENT_TOOL_SPECS);
-
-const threads = createThreadCache<CodexHistory>({ namespace: SESSION_STORE_NAMESPACE, shape: 'responses', store: sessionStore, trimHistoryByGroups: (items, max) => trimCodexHistoryByGroups(items as Item[], max) });
-export const codexConversationMap = threads.conversations;
-export const codexTaskStateMap = threads.taskStates;
-
-export const isCodexModel = (modelKey: unknown): boolean => modelKey === 'codex' || (typeof modelKey === 'string' && modelKey.startsWith('codex-'));
-
-export function normalizeEffort(modelKey: unknown): string {
-  return typeof modelKey === 'string' && Object.hasOwn(CODEX_EFFORT_MAP, modelKey) ? CODEX_EFFORT_MAP[modelKey] : 'high';
+/** Where a group may begin: a user input message or a reasoning item. */
+export function isGroupStart(item: unknown): boolean {
+  return isRecord(item) && (item.role === 'user' || item.type === 'reasoning');
 }
 
-export function maxOutputTokensFor(effort: string): number {
-  const headroom = Object.hasOwn(HEADROOM_BY_EFFORT, effort) ? HEADROOM_BY_EFFORT[effort] : HEADROOM_BY_EFFORT.medium;
-  return Math.max(MIN_OUTPUT_TOKENS, MODEL_MAX_OUTPUT_TOKENS - headroom);
-}
-
-/** A group starts at a user input message or a reasoning item; a turn never starts elsewhere. */
-export const isGroupStart = (item: unknown): boolean => isRecord(item) && (item.role === 'user' || item.type === 'reasoning');
-
-/** Keeps item 0 and at most `max` items, resuming at the first group start after the cut. */
-export function trimCodexHistoryByGroups(items: Item[], max: number): Item[] {
-  if (!Array.isArray(items) || items.length <= max) return items;
+/** The save trim: item 0 stays and the history resumes directly at a group start. */
+export function trimCodexHistoryByGroups(items: ResponsesItem[], max: number): ResponsesItem[] {
+  if (items.length <= max) return items;
   let first = 1 + (items.length - max);
   while (first < items.length && !isGroupStart(items[first])) first += 1;
   items.splice(1, first - 1);
   return items;
 }
 
-/** The parameters of one streamed request. */
-export function codexRequestParams(cfg: CodexAgentCfg, input: readonly unknown[], systemPrompt: string, tools: readonly ResponsesTool[]): Record<string, unknown> {
-  const params: Record<string, unknown> = { model: cfg.model, input };
-  if (systemPrompt) params.instructions = systemPrompt;
-  params.reasoning = { effort: cfg.effort, summary: 'auto' };
-  params.text = { verbosity: DEFAULT_VERBOSITY };
-  params.max_output_tokens = maxOutputTokensFor(cfg.effort);
-  params.truncation = 'auto';
-  // Nothing is kept by the vendor; reasoning comes back encrypted and rides the next input.
-  params.store = false;
-  params.include = ['reasoning.encrypted_content'];
-  if (cfg.promptCacheKey) params.prompt_cache_key = String(cfg.promptCacheKey);
-  if (tools.length > 0) {
-    params.tools = tools;
+/** The request parameters of one turn. */
+export function codexRequestParams(
+  cfg: CodexCfg,
+  input: readonly unknown[],
+  systemPrompt: string,
+  toolDeclarations: readonly ResponsesTool[],
+): Record<string, unknown> {
+  const params: Record<string, unknown> = {
+    model: cfg.model,
+    input,
+    ...(systemPrompt !== '' ? { instructions: systemPrompt } : {}),
+    reasoning: { effort: cfg.effort, summary: 'auto' },
+    text: { verbosity: DEFAULT_VERBOSITY },
+    max_output_tokens: maxOutputTokensFor(cfg.effort),
+    truncation: 'auto',
+    store: false,
+    include: ['reasoning.encrypted_content'],
+  };
+  if (cfg.promptCacheKey !== undefined && cfg.promptCacheKey !== null && cfg.promptCacheKey !== '') params.prompt_cache_key = String(cfg.promptCacheKey);
+  if (toolDeclarations.length > 0) {
+    params.tools = toolDeclarations;
     params.tool_choice = 'auto';
     params.parallel_tool_calls = true;
   }
   return params;
 }
 
-const isClientAbort = (error: unknown) => {
-  const failure = error as { name?: unknown; message?: unknown; constructor?: { name?: string } } | null;
-  return failure?.name === 'AbortError' || failure?.constructor?.name === 'APIUserAbortError' || (typeof failure?.message === 'string' && /request was aborted/i.test(failure.message));
-};
-
-/** Maps a failure of the stream or the final response as the loop's classifiers expect it. */
-function mapStreamFailure(error: unknown, watchdog: ReturnType<typeof createStreamWatchdog>, parent: AbortSignalLike | undefined): unknown {
-  const translated = watchdog.finalize(error);
-  if ((translated as { code?: unknown })?.code === 'ESTREAM_IDLE') return translated;
-  if (parent?.aborted === true) return translated;
-  if (isClientAbort(translated)) return Object.assign(new Error('Aborted'), { name: 'AbortError' });
-  const failure = translated as { status?: unknown; headers?: { get?(name: string): string | null } | Record<string, string> } | null;
-  if (typeof failure?.status === 'number') {
-    const headers = failure.headers;
-    const header = typeof (headers as { get?: unknown })?.get === 'function' ? (headers as { get(name: string): string | null }).get('retry-after') : (headers as Record<string, string> | undefined)?.['retry-after'];
-    const wait = parseRetryAfter(header ?? null);
-    if (wait !== null) Object.assign(failure as object, { retryAfterMs: wait });
-  }
-  return translated;
+/** The wire copy of a history: tagged tool outputs lose `_toolName`; every other item is passed as it is. */
+export function wireInput(history: readonly ResponsesItem[]): ResponsesItem[] {
+  return history.map((item) => {
+    if (item.type !== 'function_call_output' || !('_toolName' in item)) return item;
+    const { _toolName: _dropped, ...rest } = item;
+    return rest;
+  });
 }
 
-function incompleteMarker(reason: unknown): string {
-  if (reason === 'content_filter') return '*(Response halted by the content filter before completing.)*';
-  if (reason === 'max_output_tokens') return "*(Response truncated at the model's output-token limit.)*";
-  return typeof reason === 'string' && reason !== '' ? `*(Response incomplete: ${reason}.)*` : '*(Response incomplete.)*';
-}
-
-/** The tool calls of the returned items: truncated or malformed arguments become a parse error the model sees. */
-function toolCallsOf(output: readonly Item[]): ToolCall[] {
-  const calls: ToolCall[] = [];
-  for (const item of output) {
-    if (item.type !== 'function_call') continue;
-    const name = String(item.name ?? '');
-    const argumentsText = typeof item.arguments === 'string' ? item.arguments : '';
-    const call: ToolCall = { id: String(item.call_id || item.id || generatedCallId()), name, args: {}, args_raw: argumentsText || '{}' };
-    if (item.status === 'incomplete') {
-      call.parseError = `The arguments for tool "${name}" were truncated at the model's output-token limit and may be incomplete — not executed. Re-issue the call with more compact arguments.`;
-      adapterLogger().warn(`${TAG} The arguments of tool "${name}" were cut at the output limit (${argumentsText.length} chars); not executed`);
-    } else if (argumentsText !== '') {
-      try {
-        call.args = JSON.parse(argumentsText) as Record<string, unknown>;
-      } catch {
-        call.parseError = `Could not parse the arguments for tool "${name}" as JSON. Received: ${argumentsText}. Please retry the call with valid JSON arguments.`;
-        adapterLogger().warn(`${TAG} Could not parse the arguments of tool "${name}" as JSON (${argumentsText.length} chars); the model is asked to retry`);
-      }
-    }
-    calls.push(call);
-  }
-  return calls;
-}
-
-export interface CodexStreamingCall {
-  cfg: CodexAgentCfg;
-  input: readonly unknown[];
-  systemPrompt: string;
-  signal?: AbortSignalLike;
-  onTextDelta?: (text: string) => void;
-  onThinkingDelta?: (text: string) => void;
-  toolDeclarations?: readonly ResponsesTool[];
-  timers?: ResilienceTimers;
-}
-
-/** One streamed request through a new client, under the adapter's own idle watchdog. */
-export async function callCodexStreaming(call: CodexStreamingCall): Promise<CodexTurn> {
-  const { default: Client } = loadOpenAI();
-  const client: OpenAI = new Client({ apiKey: call.cfg.apiKey, baseURL: adapterServices().openaiBaseUrl ?? DEFAULT_OPENAI_BASE_URL, maxRetries: 0, timeout: CLIENT_TIMEOUT_MS });
-  const params = codexRequestParams(call.cfg, call.input, call.systemPrompt, call.toolDeclarations ?? CODEX_TOOL_DECLARATIONS);
-  const watchdog = createStreamWatchdog(call.signal, CODEX_IDLE_TIMEOUT_MS, 'Codex stream', call.timers);
-  let text = '';
-  let thinking = '';
-  let response: Record<string, unknown>;
-  try {
-    const stream = client.responses.stream(params as never, { signal: watchdog.signal as AbortSignal });
-    for await (const event of stream as AsyncIterable<Record<string, unknown>>) {
-      watchdog.touch();
-      if (typeof event?.type !== 'string') continue;
-      if (event.type === 'response.output_text.delta' && typeof event.delta === 'string' && event.delta !== '') {
-        text += event.delta;
-        call.onTextDelta?.(event.delta);
-      } else if (event.type === 'response.reasoning_summary_text.delta' && typeof event.delta === 'string' && event.delta !== '') {
-        thinking += event.delta;
-        call.onThinkingDelta?.(event.delta);
-      }
-    }
-    response = (await stream.finalResponse()) as unknown as Record<string, unknown>;
-  } catch (error) {
-    throw mapStreamFailure(error, watchdog, call.signal);
-  } finally {
-    watchdog.clear();
-  }
-
-  if (response.status === 'failed') {
-    const message = isRecord(response.error) && typeof response.error.message === 'string' && response.error.message ? response.error.message : 'Codex response failed.';
-    throw modelCallError(`Codex API error: ${message}`, { status: 400 });
-  }
-  const output = Array.isArray(response.output) ? (response.output as Item[]) : [];
-  const toolCalls = toolCallsOf(output);
-  if (text === '') {
-    for (const item of output) {
-      if (item.type !== 'message' || !Array.isArray(item.content)) continue;
-      for (const block of item.content) if (isRecord(block) && (block.type === 'output_text' || block.type === 'text') && typeof block.text === 'string') text += block.text;
-    }
-  }
-  if (response.status === 'incomplete' && toolCalls.length === 0) {
-    const marker = incompleteMarker(isRecord(response.incomplete_details) ? response.incomplete_details.reason : undefined);
-    text = text ? `${text}\n\n${marker}` : marker;
-  }
-  return { text, thinking, toolCalls, rawOutput: output, usage: isRecord(response.usage) ? response.usage : null };
-}
-
-// The seams.
-
-async function preflight(request: PreflightRequest): Promise<PreflightResult<CodexAgentCfg>> {
-  const apiKey = await adapterServices().getApiKeyForService('openai');
-  if (!apiKey) return preflightRefusal(CODEX_NO_KEY_TEXT);
-  const effort = normalizeEffort(request.modelKey);
-  const systemPrompt = await projectSystemPrompt({ tag: TAG, projectPath: request.projectPath, modelText: `${CODEX_MODEL} (${request.modelKey})`, knowledgeCutoff: null, hasGoogleSearch: false });
-  return { cfg: { apiKey, model: CODEX_MODEL, effort }, systemPrompt };
-}
-
-function appendUserTurn(history: CodexHistory, text: string, images: readonly ImageBlock[] = []): void {
-  if (!images || images.length === 0) {
-    history.push({ role: 'user', content: text });
-    return;
-  }
-  const content: unknown[] = text ? [{ type: 'input_text', text }] : [];
-  for (const image of images) content.push({ type: 'input_image', image_url: `data:${image.mime};base64,${image.data}` });
-  history.push({ role: 'user', content });
-}
-
-/** The item without the fields the client adds for convenience; sent back, they are refused. */
-export function sanitizeOutputItem(item: Item): Item {
+/** An output item as it may be sent back: without the fields the client adds. */
+export function sanitizeOutputItem(item: ResponsesItem): ResponsesItem {
   if (item.type === 'function_call' && 'parsed_arguments' in item) {
-    const { parsed_arguments: _parsed, ...rest } = item;
+    const { parsed_arguments: _dropped, ...rest } = item;
     return rest;
   }
   if (item.type === 'message' && Array.isArray(item.content)) {
-    return { ...item, content: item.content.map((block) => (isRecord(block) && 'parsed' in block ? (({ parsed: _parsed, ...rest }) => rest)(block) : block)) };
+    return {
+      ...item,
+      content: item.content.map((block: unknown) => {
+        if (!isRecord(block) || !('parsed' in block)) return block;
+        const { parsed: _dropped, ...rest } = block;
+        return rest;
+      }),
+    };
   }
   return item;
 }
 
-function appendAssistantTurn(history: CodexHistory, turn: RawTurn): void {
-  const output = (turn.raw as CodexTurn | undefined)?.rawOutput ?? [];
-  if (output.length > 0) {
-    for (const item of output) history.push(sanitizeOutputItem(item));
-    return;
+/** The tool calls of a final response, each bound to an item that is appended with them. */
+export function toolCallsOf(output: readonly ResponsesItem[], logger: Pick<Console, 'warn'>, newId: () => string): ToolCall[] {
+  const calls: ToolCall[] = [];
+  for (const item of output) {
+    if (item.type !== 'function_call') continue;
+    const name = textOf(item.name);
+    const argsRaw = typeof item.arguments === 'string' ? item.arguments : '';
+    const id = textOf(item.call_id) || textOf(item.id) || newId();
+    let args: Record<string, unknown> = {};
+    let parseError: string | undefined;
+    if (item.status === 'incomplete') {
+      parseError = `The arguments for tool "${name}" were truncated at the model's output-token limit and may be incomplete — not executed. Re-issue the call with more compact arguments.`;
+      logger.warn(`${TAG} Tool call ${name} was truncated at the output-token limit (${argsRaw.length} chars of arguments); not executed`);
+    } else if (argsRaw.trim() !== '') {
+      try {
+        const parsed: unknown = JSON.parse(argsRaw);
+        args = parsed as Record<string, unknown>;
+      } catch {
+        parseError = `Could not parse the arguments for tool "${name}" as JSON. Received: ${argsRaw}. Please retry the call with valid JSON arguments.`;
+        // The arguments may hold file contents: the log names the tool and the length only.
+        logger.warn(`${TAG} Could not parse the arguments of tool ${name} (${argsRaw.length} chars)`);
+      }
+    }
+    calls.push({ id, name, args, args_raw: argsRaw || '{}', ...(parseError === undefined ? {} : { parseError }) });
   }
-  if (turn.text && turn.toolCalls.length === 0) history.push({ role: 'assistant', content: turn.text });
+  return calls;
 }
 
-function appendToolResults(history: CodexHistory, results: readonly ToolResultItem[]): void {
-  const items = results.map(({ call, text }) => ({ type: 'function_call_output', call_id: call.id, output: text, _toolName: call.name }));
-  capAggregateResultSize(
-    items.map((item) => ({ name: item._toolName || 'tool', getResult: () => item.output, setResult: (value: string) => void (item.output = value) })),
-  );
-  history.push(...items);
+function messageText(output: readonly ResponsesItem[]): string {
+  let text = '';
+  for (const item of output) {
+    if (item.type !== 'message' || !Array.isArray(item.content)) continue;
+    for (const block of item.content) {
+      if (isRecord(block) && (block.type === 'output_text' || block.type === 'text') && typeof block.text === 'string') text += block.text;
+    }
+  }
+  return text;
 }
 
-/** The request's input: tool outputs lose their local `_toolName` tag; every other item is passed as it is. */
-export function wireInput(history: readonly Item[]): Item[] {
-  return history.map((item) => {
-    if (item.type !== 'function_call_output' || !('_toolName' in item)) return item;
-    const { _toolName: _name, ...rest } = item;
-    return rest;
-  });
+function incompleteMarker(reason: unknown): string {
+  if (reason === 'content_filter') return FILTERED_ANSWER_MARKER;
+  if (reason === 'max_output_tokens') return TRUNCATED_ANSWER_MARKER;
+  return typeof reason === 'string' && reason !== '' ? `*(Response incomplete: ${reason}.)*` : '*(Response incomplete.)*';
 }
 
-/** Where the "responses" shape keeps its tool results: function-call outputs; each reasoning item begins a model turn. */
-const RESPONSES_TRIM_SHAPE: TrimShape<Item> = {
-  // Counting function calls instead would age a turn once per parallel call.
-  isTurnMarker: (item) => item.type === 'reasoning',
-  results: (item) =>
-    item.type === 'function_call_output' && typeof item.output === 'string'
-      ? [{ name: toolNameOr(item._toolName), text: item.output, set: (text) => void (item.output = text) }]
-      : [],
-};
+/** The number of reasoning items after each position: the model turns since. */
+function reasoningAges(history: readonly ResponsesItem[]): number[] {
+  const ages = new Array<number>(history.length);
+  let seen = 0;
+  for (let index = history.length - 1; index >= 0; index -= 1) {
+    ages[index] = seen;
+    if (history[index]?.type === 'reasoning') seen += 1;
+  }
+  return ages;
+}
 
-/** Layer 2: outputs 8 or more model turns old and over 1,000 characters keep their first 500. */
-export function trimStaleToolResults(history: CodexHistory): number {
-  const trimmed = trimStaleResults(history, RESPONSES_TRIM_SHAPE);
-  if (trimmed > 0) adapterLogger().log(`${TAG} Layer 2: trimmed ${trimmed} stale tool result(s)`);
+/** Layer 2: outputs over 1,000 characters aged 8 model turns or more keep their first 500. */
+export function trimStaleToolResults(history: ResponsesItem[], logger: Pick<Console, 'log'> = console): number {
+  const ages = reasoningAges(history);
+  let trimmed = 0;
+  for (let index = 0; index < history.length; index += 1) {
+    const item = history[index];
+    if (item.type !== 'function_call_output' || ages[index] < STALE_TURN_AGE) continue;
+    const output = item.output;
+    if (typeof output !== 'string' || output.length <= STALE_RESULT_PREVIEW_CHARS * 2) continue;
+    const tool = textOf(item._toolName) || 'tool';
+    item.output = `${output.slice(0, STALE_RESULT_PREVIEW_CHARS)}\n\n... [${tool} result trimmed — was ${output.length} chars, aged ${ages[index]} turns]`;
+    trimmed += 1;
+  }
+  if (trimmed > 0) logger.log(`${TAG} Layer 2: trimmed ${trimmed} stale tool result(s)`);
   return trimmed;
 }
 
-/** Layer 3: outputs over 300 characters keep 200, except in the last two items; reasoning and messages stay. */
-export function aggressiveCompact(history: CodexHistory): number {
-  const compacted = compactResults(history, RESPONSES_TRIM_SHAPE);
-  adapterLogger().log(`${TAG} Layer 3: aggressively compacted ${compacted} tool result(s)`);
-  return compacted;
+/** Layer 3, after a context overflow: long outputs of all but the last two items. */
+export function aggressiveCompact(history: ResponsesItem[], logger: Pick<Console, 'log'> = console): number {
+  let changed = 0;
+  for (let index = 0; index < history.length - 2; index += 1) {
+    const item = history[index];
+    if (item.type !== 'function_call_output' || typeof item.output !== 'string' || item.output.length <= LAYER3_RESULT_OVER) continue;
+    item.output = `${item.output.slice(0, LAYER3_RESULT_KEEP)}\n[${textOf(item._toolName) || 'tool'}: compacted from ${item.output.length} chars]`;
+    changed += 1;
+  }
+  logger.log(`${TAG} Layer 3: aggressively compacted ${changed} tool result(s)`);
+  return changed;
 }
 
-async function callStreaming(ctx: CallCtx<CodexAgentCfg, CodexHistory>): Promise<RawTurn> {
-  const turn = await callCodexStreaming({
-    cfg: ctx.cfg,
-    input: wireInput(ctx.history),
-    systemPrompt: ctx.systemPrompt,
-    signal: ctx.signal,
-    onTextDelta: ctx.onTextDelta,
-    onThinkingDelta: ctx.onThinkingDelta,
-    toolDeclarations: ctx.subAgent ? CODEX_SUB_AGENT_TOOL_DECLARATIONS : CODEX_TOOL_DECLARATIONS,
-  });
-  return { text: turn.text, thinking: turn.thinking, toolCalls: turn.toolCalls, raw: turn, usageRaw: turn.usage ?? undefined };
-}
-
-async function summarizeRange(items: unknown[], cfg: CodexAgentCfg, signal: AbortSignalLike) {
-  const transcript = renderTranscriptForSummary(items, 'responses');
-  const turn = await callCodexStreaming({
-    cfg: { ...cfg, effort: 'low' },
-    input: [{ role: 'user', content: `${SUMMARY_PROMPT}\n\n${transcript}\n\n--- END EARLIER CONVERSATION ---` }],
-    systemPrompt: SUMMARY_SYSTEM_PROMPT,
-    signal,
-    toolDeclarations: [],
-  });
-  const text = turn.text.trim();
-  adapterLogger().log(`${TAG} summarizeRange: ${items.length} older msg(s) → ${text.length}-char recap`);
-  return { text, usage: turn.usage ?? undefined };
-}
-
-const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
-
-export function mapUsage(usage: unknown): Usage | null {
+export function mapCodexUsage(usage: unknown): Usage | null {
   if (!isRecord(usage)) return null;
+  const inputDetails = isRecord(usage.input_tokens_details) ? usage.input_tokens_details : {};
+  const outputDetails = isRecord(usage.output_tokens_details) ? usage.output_tokens_details : {};
   return {
-    inputTokens: count(usage.input_tokens),
-    outputTokens: count(usage.output_tokens),
-    cachedInputTokens: count(isRecord(usage.input_tokens_details) ? usage.input_tokens_details.cached_tokens : 0),
-    thinkingTokens: count(isRecord(usage.output_tokens_details) ? usage.output_tokens_details.reasoning_tokens : 0),
+    inputTokens: countOf(usage.input_tokens),
+    outputTokens: countOf(usage.output_tokens),
+    cachedInputTokens: countOf(inputDetails.cached_tokens),
+    thinkingTokens: countOf(outputDetails.reasoning_tokens),
   };
 }
 
-export const CODEX_ADAPTER: ProviderAdapter<CodexAgentCfg, CodexHistory> = registerAdapter<ProviderAdapter<CodexAgentCfg, CodexHistory>>({
-  id: 'codex',
-  kind: 'loop',
-  matches: isCodexModel,
-  knowledgeCutoff: null,
-  supportsWebSearch: false,
-  billable: true,
-  maxTurns: MAX_AGENT_TURNS,
-  historyShape: 'responses',
-  source: 'codex_agent',
-  compaction: CODEX_COMPACTION,
-  preflight,
-  ...threadSeams<CodexHistory>({ tag: TAG, threads, logger: adapterLogger, saveChatToDatabase: () => adapterServices().saveChatToDatabase }),
-  appendUserTurn,
-  trimStale: trimStaleToolResults,
-  summarizeRange,
-  callStreaming,
-  mapUsage: (usage) => mapUsage(usage),
-  appendAssistantTurn,
-  appendToolResults,
-  compact: aggressiveCompact,
-});
-
-export function askCodexAgent(message: string, context: string, userMessageId: string | null, threadId: string | null, options: AgentRunOptions): Promise<AgentResult> {
-  return adapterRunAgent()(CODEX_ADAPTER, message, context, userMessageId, threadId, options);
+function abortError(): Error {
+  const error = new Error('Aborted');
+  error.name = 'AbortError';
+  return error;
 }
 
-/** With a thread id the thread is forgotten and deleted from the store; without, only the caches are emptied. */
-export function clearCodexConversations(threadId?: string | null): Promise<void> {
-  return threads.clear(threadId);
+/** An abort as the client reports it: an abort-named error, its user-abort error or its aborted-request text. */
+function isClientAbort(error: unknown): boolean {
+  if (!isRecord(error)) return false;
+  if (error.name === 'AbortError' || error.constructor?.name === 'APIUserAbortError') return true;
+  return typeof error.message === 'string' && /request was aborted/i.test(error.message);
 }
+
+const requirePackage = createRequire(import.meta.url);
+let openaiModule: typeof import('openai') | null = null;
+/** The client library, made ready on first use. */
+const loadOpenAI = (): typeof import('openai') => (openaiModule ??= requirePackage('openai') as typeof import('openai'));
+
+export interface CodexAgentOptions {
+  /** The session store; the application's by default. */
+  store?: ThreadStore;
+  /** The Responses host with its `/v1`; the connected one, else the vendor's. */
+  baseURL?: () => string;
+  timers?: ResilienceTimers;
+  idleMs?: number;
+  now?: () => number;
+  random?: () => number;
+}
+
+export function createCodexAgent(options: CodexAgentOptions = {}) {
+  const baseURL = options.baseURL ?? (() => adapterServices().openaiBaseUrl || DEFAULT_OPENAI_BASE_URL);
+  const timers = options.timers ?? SYSTEM_TIMERS;
+  const idleMs = options.idleMs ?? CODEX_STREAM_IDLE_MS;
+  const now = options.now ?? Date.now;
+  const random = options.random ?? Math.random;
+  const cache = createThreadCache<ResponsesItem[]>({
+    namespace: 'codex',
+    shape: 'responses',
+    store: options.store ?? sessionStore,
+    trimHistoryByGroups: (history, max) => trimCodexHistoryByGroups(history as ResponsesItem[], max),
+  });
+
+  async function callCodexStreaming(
+    cfg: CodexCfg,
+    input: readonly unknown[],
+    systemPrompt: string,
+    signal: AbortSignalLike | null | undefined,
+    onTextDelta?: ((delta: string) => void) | null,
+    onThinkingDelta?: ((delta: string) => void) | null,
+    toolDeclarations: readonly ResponsesTool[] = CODEX_TOOL_DECLARATIONS,
+  ): Promise<CodexTurn> {
+    const { OpenAI: Client } = loadOpenAI();
+    const client: OpenAI = new Client({
+      apiKey: cfg.apiKey,
+      baseURL: baseURL(),
+      maxRetries: 0,
+      timeout: CLIENT_TIMEOUT_MS,
+      organization: null,
+      project: null,
+      webhookSecret: null,
+      logLevel: 'off',
+    });
+    const watchdog = createStreamWatchdog(signal, idleMs, 'Codex stream', timers);
+    let text = '';
+    let thinking = '';
+    let response: Record<string, unknown>;
+    try {
+      const stream = client.responses.stream(codexRequestParams(cfg, input, systemPrompt, toolDeclarations) as never, { signal: watchdog.signal });
+      for await (const event of stream as AsyncIterable<{ type?: unknown; delta?: unknown }>) {
+        watchdog.touch();
+        if (typeof event?.type !== 'string') continue;
+        if (event.type === 'response.output_text.delta') {
+          if (typeof event.delta === 'string' && event.delta !== '') {
+            text += event.delta;
+            onTextDelta?.(event.delta);
+          }
+        } else if (event.type === 'response.reasoning_summary_text.delta') {
+          if (typeof event.delta === 'string' && event.delta !== '') {
+            thinking += event.delta;
+            onThinkingDelta?.(event.delta);
+          }
+        }
+      }
+      response = (await stream.finalResponse()) as unknown as Record<string, unknown>;
+    } catch (error) {
+      throw classifyFailure(watchdog.finalize(error), signal);
+    } finally {
+      watchdog.clear();
+    }
+
+    if (response.status === 'failed') {
+      const message = isRecord(response.error) && typeof response.error.message === 'string' && response.error.message !== '' ? response.error.message : 'Codex response failed.';
+      const error = new Error(`Codex API error: ${message}`) as Error & { status?: number };
+      error.status = 400;
+      throw error;
+    }
+    const output = Array.isArray(response.output) ? (response.output as ResponsesItem[]) : [];
+    const toolCalls = toolCallsOf(output, adapterLogger(), () => generatedCallId(now, random));
+    if (text === '') text = messageText(output);
+    if (response.status === 'incomplete' && toolCalls.length === 0) {
+      const details = isRecord(response.incomplete_details) ? response.incomplete_details : {};
+      const marker = incompleteMarker(details.reason);
+      text = text === '' ? marker : `${text}\n\n${marker}`;
+    }
+    return { text, thinking, toolCalls, rawOutput: output, usage: isRecord(response.usage) ? response.usage : null };
+  }
+
+  /** A failure of the stream or the final response, as the loop's classifiers read it. */
+  function classifyFailure(error: unknown, parent: AbortSignalLike | null | undefined): unknown {
+    if (isRecord(error) && error.code === 'ESTREAM_IDLE') return error;
+    if (parent?.aborted === true && isRecord(error) && error.name === 'AbortError') return error;
+    if (isClientAbort(error)) return abortError();
+    if (isRecord(error) && typeof error.status === 'number') {
+      const headers = error.headers as { get?: (name: string) => string | null } | undefined;
+      const wait = parseRetryAfter(typeof headers?.get === 'function' ? headers.get('retry-after') : null, timers.now);
+      if (wait !== null) (error as { retryAfterMs?: number }).retryAfterMs = wait;
+    }
+    return error;
+  }
+
+  const adapter: ProviderAdapter<CodexCfg, ResponsesItem[]> = {
+    id: 'codex',
+    kind: 'loop',
+    matches: isCodexModel,
+    knowledgeCutoff: null,
+    supportsWebSearch: false,
+    billable: true,
+    maxTurns: MAX_AGENT_TURNS,
+    historyShape: 'responses',
+    source: 'codex_agent',
+    compaction: { contextWindow: CODEX_CONTEXT_WINDOW, threshold: 0.7, keepRecentMessages: 6, enabled: true },
+
+    async preflight({ modelKey, projectPath }) {
+      const apiKey = await adapterServices().getApiKeyForService('openai');
+      if (!apiKey) return preflightRefusal(CODEX_MISSING_KEY_TEXT);
+      const effort = normalizeEffort(modelKey);
+      const systemPrompt = await projectSystemPrompt({ tag: TAG, projectPath, modelText: `${CODEX_MODEL} (${modelKey})`, knowledgeCutoff: null, hasGoogleSearch: false });
+      return { cfg: { apiKey, model: CODEX_MODEL, effort }, systemPrompt };
+    },
+
+    newHistory: () => [],
+
+    appendUserTurn(history, text, images) {
+      if (!images || images.length === 0) {
+        history.push({ role: 'user', content: text });
+        return;
+      }
+      const content: Record<string, unknown>[] = [];
+      if (text) content.push({ type: 'input_text', text });
+      for (const image of images) content.push({ type: 'input_image', image_url: `data:${image.mime};base64,${image.data}` });
+      history.push({ role: 'user', content });
+    },
+
+    appendAssistantTurn(history, turn) {
+      const raw = turn.raw as CodexTurn | undefined;
+      const items = Array.isArray(raw?.rawOutput) ? raw.rawOutput : [];
+      if (items.length > 0) {
+        for (const item of items) history.push(sanitizeOutputItem(item));
+        return;
+      }
+      const text = turn.text || raw?.text || '';
+      if (text !== '' && turn.toolCalls.length === 0) history.push({ role: 'assistant', content: text });
+    },
+
+    appendToolResults(history, results: ToolResultItem[]) {
+      const items: ResponsesItem[] = results.map(({ call, text }) => ({ type: 'function_call_output', call_id: call.id, output: text, _toolName: call.name }));
+      capAggregateResultSize(
+        items.map((item) => ({
+          name: textOf(item._toolName) || 'tool',
+          getResult: () => item.output,
+          setResult: (text: string) => {
+            item.output = text;
+          },
+        })),
+      );
+      for (const item of items) history.push(item);
+    },
+
+    trimStale: (history) => trimStaleToolResults(history, adapterLogger()),
+    compact: (history) => aggressiveCompact(history, adapterLogger()),
+
+    async summarizeRange(items, cfg, signal) {
+      const transcript = renderTranscriptForSummary(items, 'responses');
+      const content = `${SUMMARY_PROMPT}\n\n${transcript}\n\n${SUMMARY_END}`;
+      const turn = await callCodexStreaming({ ...cfg, effort: 'low' }, [{ role: 'user', content }], SUMMARY_SYSTEM_PROMPT, signal, null, null, []);
+      const text = turn.text.trim();
+      adapterLogger().log(`${TAG} summarizeRange: ${items.length} older msg(s) → ${text.length}-char recap`);
+      return { text, usage: turn.usage };
+    },
+
+    async callStreaming(ctx: CallCtx<CodexCfg, ResponsesItem[]>): Promise<RawTurn> {
+      const declarations = ctx.subAgent ? CODEX_SUB_AGENT_TOOL_DECLARATIONS : CODEX_TOOL_DECLARATIONS;
+      const turn = await callCodexStreaming(ctx.cfg, wireInput(ctx.history), ctx.systemPrompt, ctx.signal, ctx.onTextDelta, ctx.onThinkingDelta, declarations);
+      return { text: turn.text, thinking: turn.thinking, toolCalls: turn.toolCalls, raw: turn, usageRaw: turn.usage };
+    },
+
+    mapUsage: (usage) => mapCodexUsage(usage),
+
+    persistUsage(message, responseText, modelKey, threadId, { usage, costUSD }) {
+      persistUsageInBackground(() => adapterServices().saveChatToDatabase(message, responseText, modelKey, threadId, { usage, costUSD }), TAG, adapterLogger());
+    },
+
+    loadThread: (threadId) => cache.loadThread(threadId),
+    loadTaskState: (threadId) => cache.loadTaskState(threadId),
+    saveThread: (threadId, history, taskState) => cache.saveThread(threadId, history, taskState),
+  };
+
+  function askCodexAgent(message: string, context: string, userMessageId: string | null, threadId: string | null, runOptions: AgentRunOptions = {}) {
+    return adapterRunAgent()(adapter, message, context, userMessageId, threadId, runOptions);
+  }
+
+  return {
+    adapter,
+    askCodexAgent,
+    clearCodexConversations: (threadId?: string | null) => cache.clear(threadId),
+    callCodexStreaming,
+    codexConversationMap: cache.conversations,
+    codexTaskStateMap: cache.taskStates,
+  };
+}
+
+const codexAgent = createCodexAgent();
+
+export const CODEX_ADAPTER = registerAdapter(codexAgent.adapter);
+export const askCodexAgent = codexAgent.askCodexAgent;
+export const clearCodexConversations = codexAgent.clearCodexConversations;
+export const callCodexStreaming = codexAgent.callCodexStreaming;

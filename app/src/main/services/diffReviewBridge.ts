@@ -64,8 +64,12 @@ export interface QueuedReview extends DiffReviewOptions {
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
+/** A UTF-16 unit is at most three UTF-8 bytes, so only long texts need their bytes counted. */
+const SURELY_WITHIN_BYTES = Math.floor(MAX_DIFF_FILE_BYTES / 3);
+
 function withinReviewLimits(content: unknown): boolean {
-  return typeof content === 'string' && content.length <= MAX_DIFF_CHARS && Buffer.byteLength(content, 'utf8') <= MAX_DIFF_FILE_BYTES;
+  if (typeof content !== 'string' || content.length > MAX_DIFF_CHARS) return false;
+  return content.length <= SURELY_WITHIN_BYTES || Buffer.byteLength(content, 'utf8') <= MAX_DIFF_FILE_BYTES;
 }
 
 /** True when the answer came from the page of the window the getter names now. */

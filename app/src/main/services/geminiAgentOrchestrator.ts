@@ -1,53 +1,46 @@
-// The agent loop adapter for Gemini over its REST interface: eleven model keys on one vendor
-// model at four thinking levels, the streamed generate request, the "gemini" history replayed
-// verbatim (thought signatures stay on their parts), Google Search grounding with a Sources
-// block, the re-roll of a malformed function call, and, for a signed-in user without a key
-// of their own, the same request through the maker's agent proxy.
+// The Gemini loop adapter: Agent mode's vendor. One streamed `streamGenerateContent` request
+// a turn, the conversation kept as the vendor's own `contents` (model parts replayed exactly
+// as they streamed, so thought signatures stay bound to their calls), Google Search grounding
+// (a progress event a turn and a sources block under the final answer), a re-roll of a turn
+// that ended in a malformed function call, the stale-result trim and the aggressive
+// compaction over that shape, and a hot cache of threads in front of the session store.
+// Without a Gemini key but signed in, a request runs instead through the Baseten-backed
+// adapter on the maker's proxy. The key travels in the request's query, as the vendor's
+// interface has it; no address is ever logged and failures never carry the key.
 import type { AbortSignalLike } from '../../shared/agent/agentHost';
-import type { AgentResult } from '../../shared/agent/agentRunRecords';
-import type { CompactionProfile } from '../../shared/agent/portableLoopServices';
-import { capAggregateResultSize, MAX_AGENT_TURNS } from '../../shared/agent/toolRuntime/toolBatches';
 import { SUB_AGENT_TOOL_SPECS, TOOL_SPECS, type ToolSpec } from '../../shared/agent/toolRuntime/toolCatalogue';
-import { GEMINI_DIRECT_KEYS } from '../../shared/models/modelCapabilities';
+import { MAX_AGENT_TURNS, STALE_RESULT_PREVIEW_CHARS, STALE_TURN_AGE, capAggregateResultSize } from '../../shared/agent/toolRuntime/toolBatches';
 import type { Usage } from '../../shared/models/modelPricing';
+import { registerAdapter, type AgentEmit, type AgentRunOptions, type CallCtx, type ProviderAdapter, type RawTurn, type ToolResultItem } from './agentRuntime';
 import { adapterLogger, adapterRunAgent, adapterServices, preflightRefusal, projectSystemPrompt } from './agentAdapterServices';
-import {
-  registerAdapter,
-  type AgentEmit,
-  type AgentRunOptions,
-  type CallCtx,
-  type ImageBlock,
-  type PreflightRequest,
-  type PreflightResult,
-  type ProviderAdapter,
-  type RawTurn,
-  type ToolCall,
-  type ToolResultItem,
-} from './agentRuntime';
 import * as sessionStore from './agentSessionStore';
-import { createThreadCache, threadSeams } from './agentThreadCache';
-import { compactResults, toolNameOr, trimStaleResults, type ResultText, type TrimShape } from './agentTrimLayers';
-import { trimHistoryByGroups } from './agentToolRuntime/contextCompaction';
-import { streamSSE } from './agentToolRuntime/modelCallResilience';
-import { SUMMARY_PROMPT, SUMMARY_SYSTEM_PROMPT, renderTranscriptForSummary } from './agentToolRuntime/summaryTranscript';
+import { createThreadCache, persistUsageInBackground, type ThreadStore } from './agentThreadCache';
 import { askBasetenAgent } from './basetenAgentOrchestrator';
 import { generatedCallId } from './chatCompletionsHistory';
-import { DEFAULT_GEMINI_BASE_URL, escapeLinkTitle, redact, safeLinkTarget } from './models/geminiService';
+import { SUMMARY_PROMPT, SUMMARY_SYSTEM_PROMPT, renderTranscriptForSummary } from './agentToolRuntime/summaryTranscript';
+import { trimHistoryByGroups } from './agentToolRuntime/contextCompaction';
+import { streamSSE, type ResilienceTimers } from './agentToolRuntime/modelCallResilience';
+import { DEFAULT_GEMINI_BASE_URL, EFFORT_TO_THINKING_LEVEL, GEMINI_MODEL, escapeLinkTitle, redact, safeLinkTarget } from './models/geminiService';
+import { countOf, isRecord } from './models/vendorWire';
+import { GEMINI_DIRECT_KEYS } from '../../shared/models/modelCapabilities';
+
+export { EFFORT_TO_THINKING_LEVEL };
 
 const TAG = '[GeminiAgent]';
-const SESSION_STORE_NAMESPACE = 'gemini';
-const GEMINI_VENDOR_MODEL = 'gemini-4-neon';
 export const GEMINI_CONTEXT_WINDOW = 1_048_576;
-const MAX_OUTPUT_TOKENS = 65_536;
-/** Thoughts longer than this are blanked by Layer 3; the part and its signature stay. */
-const THOUGHT_KEEP_CHARS = 100;
-const DEFAULT_IDE_MODEL_KEY = 'gemini-pro-med';
-export const MALFORMED_FUNCTION_CALL_REASON = 'a malformed function call (known Gemini glitch)';
-export const GEMINI_NO_KEY_TEXT = '**Gemini API key not configured.**\n\nPlease set your Gemini API key in Settings to use Gemini agent mode.';
-const GEMINI_COMPACTION: CompactionProfile = Object.freeze({ contextWindow: GEMINI_CONTEXT_WINDOW, threshold: 0.85, keepRecentMessages: 6, enabled: true });
+export const GEMINI_MAX_OUTPUT_TOKENS = 65_536;
+const DEFAULT_MODEL_KEY = 'gemini-pro-med';
+const MALFORMED_FINISH = 'MALFORMED_FUNCTION_CALL';
+const MALFORMED_REASON = 'a malformed function call (known Gemini glitch)';
+const SUMMARY_END = '--- END EARLIER CONVERSATION ---';
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+const LAYER3_RESULT_OVER = 300;
+const LAYER3_RESULT_KEEP = 200;
+const LAYER3_THOUGHT_OVER = 100;
 
-/** Every key runs the one vendor model; the families differ only in thinking level. */
-export const GEMINI_MODEL_MAP: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(GEMINI_DIRECT_KEYS.map((key) => [key, GEMINI_VENDOR_MODEL])));
+/** Every key runs the one vendor model; the families differ in thinking level only. */
+export const GEMINI_MODEL_MAP: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(GEMINI_DIRECT_KEYS.map((key) => [key, GEMINI_MODEL])));
+
 export const GEMINI_EFFORT_MAP: Readonly<Record<string, string>> = Object.freeze({
   'gemini-pro': 'medium',
   'gemini-pro-low': 'low',
@@ -61,8 +54,7 @@ export const GEMINI_EFFORT_MAP: Readonly<Record<string, string>> = Object.freeze
   'gemini-flash-high': 'high',
   'gemini-flash-xhigh': 'xhigh',
 });
-/** The vendor model refuses "minimal", so it is never sent. */
-export const EFFORT_TO_THINKING_LEVEL: Readonly<Record<string, string>> = Object.freeze({ minimal: 'low', low: 'low', med: 'medium', medium: 'medium', high: 'high', xhigh: 'xhigh', max: 'xhigh' });
+
 export const GEMINI_SERVER_PROXY_MAP: Readonly<Record<string, string>> = Object.freeze({
   low: 'gemini-server-low',
   medium: 'gemini-server-med',
@@ -70,15 +62,44 @@ export const GEMINI_SERVER_PROXY_MAP: Readonly<Record<string, string>> = Object.
   xhigh: 'gemini-server-xhigh',
 });
 
-type Part = Record<string, unknown>;
-export interface GeminiEntry {
-  role: 'user' | 'model';
-  parts: Part[];
+export const GEMINI_UNSUPPORTED_MODEL_TEXT = (key: string): string => `Model ${key} is not a supported Gemini model for agent mode.`;
+export const GEMINI_MISSING_KEY_TEXT = '**Gemini API key not configured.**\n\nPlease set your Gemini API key in Settings to use Gemini agent mode.';
+
+export function isGeminiModel(modelKey: unknown): boolean {
+  return typeof modelKey === 'string' && Object.hasOwn(GEMINI_MODEL_MAP, modelKey);
+}
+
+/** The level sent for a key: its effort (else "medium"), mapped, else the effort itself. */
+export function thinkingLevelFor(modelKey: string): string {
+  const effort = Object.hasOwn(GEMINI_EFFORT_MAP, modelKey) ? GEMINI_EFFORT_MAP[modelKey] : 'medium';
+  return Object.hasOwn(EFFORT_TO_THINKING_LEVEL, effort) ? EFFORT_TO_THINKING_LEVEL[effort] : effort;
+}
+
+/** The server-proxied key a request on this key is rerouted to. */
+export function serverProxyKeyFor(modelKey: string): string {
+  const effort = Object.hasOwn(GEMINI_EFFORT_MAP, modelKey) ? GEMINI_EFFORT_MAP[modelKey] : 'medium';
+  const level = Object.hasOwn(EFFORT_TO_THINKING_LEVEL, effort) ? EFFORT_TO_THINKING_LEVEL[effort] : 'medium';
+  return Object.hasOwn(GEMINI_SERVER_PROXY_MAP, level) ? GEMINI_SERVER_PROXY_MAP[level] : 'gemini-server-med';
+}
+
+// The history shape.
+
+export interface GeminiPart {
+  text?: string;
+  thought?: boolean;
+  thoughtSignature?: string;
+  functionCall?: { id?: string; name?: string; args?: Record<string, unknown> };
+  functionResponse?: { name: string; id?: string; response: { result: unknown } };
+  inline_data?: { mime_type: string; data: string };
   [member: string]: unknown;
 }
-export type GeminiHistory = GeminiEntry[];
 
-export interface GeminiAgentCfg {
+export interface GeminiEntry {
+  role: 'user' | 'model';
+  parts: GeminiPart[];
+}
+
+export interface GeminiCfg {
   apiKey: string;
   model: string;
   thinkingLevel: string;
@@ -90,349 +111,403 @@ export interface GeminiFunctionCall {
   id: string;
   name: string;
   args: Record<string, unknown>;
-  thoughtSignature?: unknown;
+  thoughtSignature?: string;
 }
 
+/** One streamed turn as the vendor sent it. */
 export interface GeminiTurn {
   text: string;
   thinking: string;
   functionCalls: GeminiFunctionCall[];
-  rawModelParts: Part[];
-  groundingMetadata: Record<string, unknown> | null;
+  rawModelParts: GeminiPart[];
+  groundingMetadata: GroundingMetadata | null;
   finishReason: string | null;
   usageMetadata: Record<string, unknown> | null;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const threads = createThreadCache<GeminiHistory>({ namespace: SESSION_STORE_NAMESPACE, shape: 'gemini', store: sessionStore, trimHistoryByGroups });
-export const geminiConversationMap = threads.conversations;
-export const geminiTaskStateMap = threads.taskStates;
-
-export const isGeminiModel = (modelKey: unknown): boolean => typeof modelKey === 'string' && Object.hasOwn(GEMINI_MODEL_MAP, modelKey);
-
-/** The thinking level sent for a key: its effort (medium when unknown) through the level table. */
-export function thinkingLevelFor(modelKey: unknown): string {
-  const effort = typeof modelKey === 'string' && Object.hasOwn(GEMINI_EFFORT_MAP, modelKey) ? GEMINI_EFFORT_MAP[modelKey] : 'medium';
-  return Object.hasOwn(EFFORT_TO_THINKING_LEVEL, effort) ? EFFORT_TO_THINKING_LEVEL[effort] : effort;
+export interface GroundingMetadata {
+  webSearchQueries?: unknown;
+  groundingChunks?: unknown;
+  [member: string]: unknown;
 }
 
-/** The maker's proxy key that runs a Gemini key's level without a Gemini key. */
-export function serverProxyKeyFor(modelKey: unknown): string {
-  const level = thinkingLevelFor(modelKey);
-  return Object.hasOwn(GEMINI_SERVER_PROXY_MAP, level) ? GEMINI_SERVER_PROXY_MAP[level] : 'gemini-server-med';
-}
-
-// The request.
-
-export interface GeminiStreamingCall {
-  apiKey: string;
-  model: string;
-  contents: readonly unknown[];
-  systemPrompt: string;
-  thinkingLevel: string;
-  signal?: AbortSignalLike;
-  onTextDelta?: (text: string) => void;
-  onThinkingDelta?: (text: string) => void;
-  toolDeclarations?: readonly ToolSpec[];
+export interface GeminiCallOptions {
   disableTools?: boolean;
   disableThinking?: boolean;
+}
+
+/** The request body of one turn. */
+export function geminiRequestBody(
+  contents: readonly unknown[],
+  systemPrompt: string,
+  thinkingLevel: string,
+  toolDeclarations: readonly ToolSpec[],
+  options: GeminiCallOptions = {},
+): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    contents,
+    generationConfig: {
+      maxOutputTokens: GEMINI_MAX_OUTPUT_TOKENS,
+      thinkingConfig: options.disableThinking ? { thinkingLevel: 'low', includeThoughts: false } : { thinkingLevel, includeThoughts: true },
+    },
+  };
+  if (!options.disableTools) {
+    body.tools = [{ functionDeclarations: toolDeclarations }, { google_search: {} }];
+    body.toolConfig = { functionCallingConfig: { mode: 'VALIDATED' }, include_server_side_tool_invocations: true };
+  }
+  if (systemPrompt !== '') body.systemInstruction = { role: 'system', parts: [{ text: systemPrompt }] };
+  return body;
+}
+
+/** The web sources of a grounding record: chunks with `web`, as {title, url}. */
+function webSources(metadata: unknown): { title: string; url: string }[] {
+  if (!isRecord(metadata) || !Array.isArray(metadata.groundingChunks)) return [];
+  const sources: { title: string; url: string }[] = [];
+  for (const chunk of metadata.groundingChunks) {
+    if (!isRecord(chunk) || !isRecord(chunk.web)) continue;
+    sources.push({ title: textOf(chunk.web.title), url: textOf(chunk.web.uri) });
+  }
+  return sources;
+}
+
+function searchQueries(metadata: unknown): string[] {
+  if (!isRecord(metadata) || !Array.isArray(metadata.webSearchQueries)) return [];
+  return metadata.webSearchQueries.filter((query): query is string => typeof query === 'string');
+}
+
+/** The "Sources" block under a grounded final answer; only web addresses are listed. */
+export function sourcesSuffix(metadata: unknown): string {
+  const lines: string[] = [];
+  for (const source of webSources(metadata)) {
+    const address = safeLinkTarget(source.url);
+    if (address === null) continue;
+    lines.push(`${lines.length + 1}. [${escapeLinkTitle(source.title || 'Source')}](${address})`);
+  }
+  return lines.length === 0 ? '' : `\n\n---\n**Sources:**\n${lines.join('\n')}`;
+}
+
+/** The number of model entries at or after each position, counted from the end. */
+function modelAges(history: readonly GeminiEntry[]): number[] {
+  const ages = new Array<number>(history.length);
+  let seen = 0;
+  for (let index = history.length - 1; index >= 0; index -= 1) {
+    if (history[index]?.role === 'model') seen += 1;
+    ages[index] = seen;
+  }
+  return ages;
+}
+
+function responsesOf(entry: GeminiEntry | undefined): NonNullable<GeminiPart['functionResponse']>[] {
+  if (!entry || entry.role !== 'user' || !Array.isArray(entry.parts)) return [];
+  const out: NonNullable<GeminiPart['functionResponse']>[] = [];
+  for (const part of entry.parts) if (isRecord(part?.functionResponse) && isRecord(part.functionResponse.response)) out.push(part.functionResponse);
+  return out;
+}
+
+/** Layer 2: results over 1,000 characters aged 8 model turns or more keep their first 500. */
+export function trimStaleToolResults(history: GeminiEntry[], logger: Pick<Console, 'log'> = console): number {
+  const ages = modelAges(history);
+  let trimmed = 0;
+  for (let index = 0; index < history.length; index += 1) {
+    const age = ages[index];
+    if (age < STALE_TURN_AGE) continue;
+    for (const response of responsesOf(history[index])) {
+      const result = response.response.result;
+      if (typeof result !== 'string' || result.length <= STALE_RESULT_PREVIEW_CHARS * 2) continue;
+      const tool = response.name || 'tool';
+      response.response.result = `${result.slice(0, STALE_RESULT_PREVIEW_CHARS)}\n\n... [${tool} result trimmed — was ${result.length} chars, aged ${age} turns]`;
+      trimmed += 1;
+    }
+  }
+  if (trimmed > 0) logger.log(`${TAG} Layer 2: trimmed ${trimmed} stale tool result(s)`);
+  return trimmed;
+}
+
+/** Layer 3, after a context overflow: long results and old thoughts of all but the last two entries. */
+export function aggressiveCompact(history: GeminiEntry[], logger: Pick<Console, 'log'> = console): number {
+  let changed = 0;
+  for (let index = 0; index < history.length - 2; index += 1) {
+    const entry = history[index];
+    if (entry?.role === 'user') {
+      for (const response of responsesOf(entry)) {
+        const result = response.response.result;
+        if (typeof result !== 'string' || result.length <= LAYER3_RESULT_OVER) continue;
+        response.response.result = `${result.slice(0, LAYER3_RESULT_KEEP)}\n[${response.name || 'tool'}: compacted from ${result.length} chars]`;
+        changed += 1;
+      }
+    } else if (entry?.role === 'model' && Array.isArray(entry.parts)) {
+      // The part stays, with its flag and signature: the vendor may refuse a history without it.
+      for (const part of entry.parts) {
+        if (part?.thought === true && typeof part.text === 'string' && part.text.length > LAYER3_THOUGHT_OVER) {
+          part.text = '[thinking truncated]';
+          changed += 1;
+        }
+      }
+    }
+  }
+  logger.log(`${TAG} Layer 3: aggressively compacted ${changed} result(s) + stripped old thinking`);
+  return changed;
+}
+
+/** Gemini usage metadata as `Usage`; thoughts count inside the output once. */
+export function mapGeminiUsage(meta: unknown, turn: unknown): Usage | null {
+  if (!isRecord(meta)) return null;
+  const thoughts = countOf(meta.thoughtsTokenCount);
+  const grounding = isRecord(turn) ? turn.groundingMetadata : undefined;
+  return {
+    inputTokens: countOf(meta.promptTokenCount),
+    outputTokens: countOf(meta.candidatesTokenCount) + thoughts,
+    cachedInputTokens: countOf(meta.cachedContentTokenCount),
+    thinkingTokens: thoughts,
+    webSearchCount: searchQueries(grounding).length,
+  };
+}
+
+type AskAgent = typeof askBasetenAgent;
+
+export interface GeminiAgentOptions {
+  /** The session store; the application's by default. */
+  store?: ThreadStore;
+  /** The Baseten-backed adapter's ask, which serves the proxied levels. */
+  askBaseten?: AskAgent;
+  /** The Gemini API host; the connected one, else the vendor's. */
+  baseUrl?: () => string;
+  fetch?: typeof fetch;
+  timers?: ResilienceTimers;
+  idleMs?: number;
   now?: () => number;
   random?: () => number;
 }
 
-/** The body of a streamed generate request. */
-export function geminiRequestBody(call: GeminiStreamingCall): Record<string, unknown> {
-  const body: Record<string, unknown> = {
-    contents: call.contents,
-    generationConfig: {
-      maxOutputTokens: MAX_OUTPUT_TOKENS,
-      thinkingConfig: call.disableThinking ? { thinkingLevel: 'low', includeThoughts: false } : { thinkingLevel: call.thinkingLevel, includeThoughts: true },
-    },
-  };
-  if (!call.disableTools) {
-    body.tools = [{ functionDeclarations: call.toolDeclarations ?? TOOL_SPECS }, { google_search: {} }];
-    // The validated mode is what the vendor demands when search is combined with declared functions.
-    body.toolConfig = { functionCallingConfig: { mode: 'VALIDATED' }, include_server_side_tool_invocations: true };
-  }
-  if (call.systemPrompt) body.systemInstruction = { role: 'system', parts: [{ text: call.systemPrompt }] };
-  return body;
-}
+export function createGeminiAgent(options: GeminiAgentOptions = {}) {
+  const baseUrl = options.baseUrl ?? (() => adapterServices().geminiBaseUrl || DEFAULT_GEMINI_BASE_URL);
+  const askBaseten = options.askBaseten ?? askBasetenAgent;
+  const now = options.now ?? Date.now;
+  const random = options.random ?? Math.random;
+  const cache = createThreadCache<GeminiEntry[]>({ namespace: 'gemini', shape: 'gemini', store: options.store ?? sessionStore, trimHistoryByGroups });
 
-/** The request address; the key rides the query, so the address is never logged. */
-function streamUrl(model: string, apiKey: string): string {
-  const base = (adapterServices().geminiBaseUrl ?? DEFAULT_GEMINI_BASE_URL).replace(/\/+$/, '');
-  const url = new URL(`${base}/v1beta/models/${encodeURIComponent(model)}:streamGenerateContent`);
-  url.searchParams.set('alt', 'sse');
-  url.searchParams.set('key', apiKey);
-  return url.toString();
-}
-
-/** One streamed model turn: every part as it arrived, with generated ids on calls that came without one. */
-export async function callGeminiStreaming(call: GeminiStreamingCall): Promise<GeminiTurn> {
-  const turn: GeminiTurn = { text: '', thinking: '', functionCalls: [], rawModelParts: [], groundingMetadata: null, finishReason: null, usageMetadata: null };
-  const onData = (event: unknown) => {
-    if (!isRecord(event)) return;
-    if (isRecord(event.usageMetadata)) turn.usageMetadata = event.usageMetadata;
-    const candidate = Array.isArray(event.candidates) ? event.candidates[0] : undefined;
-    if (!isRecord(candidate)) return;
-    // The closing event of a glitched turn often carries a finish reason and no parts.
-    if (typeof candidate.finishReason === 'string' && candidate.finishReason !== '') turn.finishReason = candidate.finishReason;
-    if (isRecord(candidate.groundingMetadata)) turn.groundingMetadata = candidate.groundingMetadata;
-    const parts = isRecord(candidate.content) && Array.isArray(candidate.content.parts) ? candidate.content.parts : [];
-    for (const part of parts) {
-      if (!isRecord(part)) continue;
-      turn.rawModelParts.push(part);
-      if (isRecord(part.functionCall)) {
-        const functionCall = part.functionCall;
-        if (typeof functionCall.id !== 'string' || functionCall.id === '') functionCall.id = generatedCallId(call.now, call.random);
-        const recorded: GeminiFunctionCall = { id: functionCall.id as string, name: String(functionCall.name ?? ''), args: isRecord(functionCall.args) ? functionCall.args : {} };
-        if (part.thoughtSignature !== undefined) recorded.thoughtSignature = part.thoughtSignature;
-        turn.functionCalls.push(recorded);
-      } else if (part.thought === true && typeof part.text === 'string' && part.text !== '') {
-        turn.thinking += part.text;
-        call.onThinkingDelta?.(part.text);
-      } else if (typeof part.text === 'string' && part.text !== '') {
-        turn.text += part.text;
-        call.onTextDelta?.(part.text);
+  async function callGeminiStreaming(
+    apiKey: string,
+    model: string,
+    contents: readonly unknown[],
+    systemPrompt: string,
+    thinkingLevel: string,
+    signal: AbortSignalLike | null | undefined,
+    onTextDelta?: ((delta: string) => void) | null,
+    onThinkingDelta?: ((delta: string) => void) | null,
+    toolDeclarations: readonly ToolSpec[] = TOOL_SPECS,
+    callOptions: GeminiCallOptions = {},
+  ): Promise<GeminiTurn> {
+    const turn: GeminiTurn = { text: '', thinking: '', functionCalls: [], rawModelParts: [], groundingMetadata: null, finishReason: null, usageMetadata: null };
+    const onData = (event: unknown): void => {
+      if (!isRecord(event)) return;
+      if (isRecord(event.usageMetadata)) turn.usageMetadata = event.usageMetadata;
+      const candidate = Array.isArray(event.candidates) ? event.candidates[0] : undefined;
+      if (!isRecord(candidate)) return;
+      // A glitched turn's closing event often has a finish reason and no parts.
+      if (typeof candidate.finishReason === 'string') turn.finishReason = candidate.finishReason;
+      if (isRecord(candidate.groundingMetadata)) turn.groundingMetadata = candidate.groundingMetadata;
+      const parts = isRecord(candidate.content) && Array.isArray(candidate.content.parts) ? candidate.content.parts : [];
+      for (const part of parts as GeminiPart[]) {
+        if (!isRecord(part)) continue;
+        turn.rawModelParts.push(part);
+        if (isRecord(part.functionCall)) {
+          const call = part.functionCall;
+          if (typeof call.id !== 'string' || call.id === '') call.id = generatedCallId(now, random);
+          turn.functionCalls.push({
+            id: call.id,
+            name: textOf(call.name),
+            args: isRecord(call.args) ? call.args : {},
+            ...(typeof part.thoughtSignature === 'string' ? { thoughtSignature: part.thoughtSignature } : {}),
+          });
+        } else if (part.thought === true && typeof part.text === 'string' && part.text !== '') {
+          turn.thinking += part.text;
+          onThinkingDelta?.(part.text);
+        } else if (typeof part.text === 'string' && part.text !== '') {
+          turn.text += part.text;
+          onTextDelta?.(part.text);
+        }
       }
+    };
+    const base = baseUrl().replace(/\/+$/, '');
+    const url = `${base}/v1beta/models/${encodeURIComponent(model)}:streamGenerateContent?alt=sse&key=${encodeURIComponent(apiKey)}`;
+    try {
+      await streamSSE({
+        url,
+        headers: { 'Content-Type': 'application/json' },
+        body: geminiRequestBody(contents, systemPrompt, thinkingLevel, toolDeclarations, callOptions),
+        parentSignal: signal,
+        label: 'Gemini',
+        onData,
+        fetch: options.fetch,
+        timers: options.timers,
+        idleMs: options.idleMs,
+      });
+    } catch (error) {
+      throw withoutKey(error, apiKey);
     }
-  };
-  try {
-    await streamSSE({
-      url: streamUrl(call.model, call.apiKey),
-      headers: { 'Content-Type': 'application/json' },
-      body: geminiRequestBody(call),
-      parentSignal: call.signal,
-      label: 'Gemini',
-      onData,
-    });
-  } catch (error) {
-    // Failures carry neither the key nor an address into logs and replies.
-    if (error instanceof Error && error.name !== 'AbortError') error.message = redact(error.message, [call.apiKey]);
-    throw error;
+    return turn;
   }
-  return turn;
-}
 
-// The seams.
-
-async function preflight(request: PreflightRequest): Promise<PreflightResult<GeminiAgentCfg>> {
-  const model = Object.hasOwn(GEMINI_MODEL_MAP, request.modelKey) ? GEMINI_MODEL_MAP[request.modelKey] : null;
-  if (!model) return preflightRefusal(`Model ${request.modelKey} is not a supported Gemini model for agent mode.`);
-  const apiKey = await adapterServices().getApiKeyForService('gemini');
-  if (!apiKey) return preflightRefusal(GEMINI_NO_KEY_TEXT);
-  const systemPrompt = await projectSystemPrompt({
-    tag: TAG,
-    projectPath: request.projectPath,
-    modelText: `${model} (${request.modelKey})`,
+  const adapter: ProviderAdapter<GeminiCfg, GeminiEntry[]> = {
+    id: 'gemini',
+    kind: 'loop',
+    matches: isGeminiModel,
     knowledgeCutoff: null,
-    hasGoogleSearch: true,
-  });
-  return { cfg: { apiKey, model, thinkingLevel: thinkingLevelFor(request.modelKey) }, systemPrompt };
+    supportsWebSearch: true,
+    billable: true,
+    maxTurns: MAX_AGENT_TURNS,
+    historyShape: 'gemini',
+    source: 'gemini_agent',
+    compaction: { contextWindow: GEMINI_CONTEXT_WINDOW, threshold: 0.85, keepRecentMessages: 6, enabled: true },
+
+    async preflight({ modelKey, projectPath }) {
+      if (!isGeminiModel(modelKey)) return preflightRefusal(GEMINI_UNSUPPORTED_MODEL_TEXT(modelKey));
+      const apiKey = await adapterServices().getApiKeyForService('gemini');
+      if (!apiKey) return preflightRefusal(GEMINI_MISSING_KEY_TEXT);
+      const model = GEMINI_MODEL_MAP[modelKey];
+      const systemPrompt = await projectSystemPrompt({ tag: TAG, projectPath, modelText: `${model} (${modelKey})`, knowledgeCutoff: null, hasGoogleSearch: true });
+      return { cfg: { apiKey, model, thinkingLevel: thinkingLevelFor(modelKey) }, systemPrompt };
+    },
+
+    newHistory: () => [],
+
+    appendUserTurn(history, text, images) {
+      const parts: GeminiPart[] = [];
+      if (text) parts.push({ text });
+      for (const image of images ?? []) parts.push({ inline_data: { mime_type: image.mime, data: image.data } });
+      history.push({ role: 'user', parts: parts.length > 0 ? parts : [{ text: '' }] });
+    },
+
+    appendAssistantTurn(history, turn) {
+      const parts = (turn.raw as GeminiTurn | undefined)?.rawModelParts;
+      if (Array.isArray(parts) && parts.length > 0) history.push({ role: 'model', parts });
+    },
+
+    appendToolResults(history, results: ToolResultItem[]) {
+      const parts: GeminiPart[] = results.map(({ call, text }) => ({
+        functionResponse: { name: call.name, ...(call.id ? { id: call.id } : {}), response: { result: text } },
+      }));
+      capAggregate(parts);
+      if (parts.length > 0) history.push({ role: 'user', parts });
+    },
+
+    trimStale: (history) => trimStaleToolResults(history, adapterLogger()),
+    compact: (history) => aggressiveCompact(history, adapterLogger()),
+
+    async summarizeRange(entries, cfg, signal) {
+      const transcript = renderTranscriptForSummary(entries, 'gemini');
+      const prompt = `${SUMMARY_PROMPT}\n\n${transcript}\n\n${SUMMARY_END}`;
+      const turn = await callGeminiStreaming(cfg.apiKey, cfg.model, [{ role: 'user', parts: [{ text: prompt }] }], SUMMARY_SYSTEM_PROMPT, cfg.thinkingLevel, signal, null, null, [], {
+        disableTools: true,
+        disableThinking: true,
+      });
+      const text = turn.text.trim();
+      adapterLogger().log(`${TAG} summarizeRange: ${entries.length} older msg(s) → ${text.length}-char recap`);
+      return { text, usage: turn.usageMetadata };
+    },
+
+    async callStreaming(ctx: CallCtx<GeminiCfg, GeminiEntry[]>): Promise<RawTurn> {
+      const { cfg } = ctx;
+      const declarations = ctx.subAgent ? SUB_AGENT_TOOL_SPECS : TOOL_SPECS;
+      const turn = await callGeminiStreaming(cfg.apiKey, cfg.model, ctx.history, ctx.systemPrompt, cfg.thinkingLevel, ctx.signal, ctx.onTextDelta, ctx.onThinkingDelta, declarations);
+      return {
+        text: turn.text,
+        thinking: turn.thinking,
+        toolCalls: turn.functionCalls.map(({ id, name, args }) => ({ id, name, args })),
+        raw: turn,
+        usageRaw: turn.usageMetadata,
+        groundingMetadata: turn.groundingMetadata,
+      };
+    },
+
+    turnRetryReason: (turn) => ((turn.raw as GeminiTurn | undefined)?.finishReason === MALFORMED_FINISH ? MALFORMED_REASON : null),
+
+    mapUsage: (usage, turn) => mapGeminiUsage(usage, turn),
+
+    persistUsage(message, responseText, modelKey, threadId, { usage, costUSD }) {
+      persistUsageInBackground(() => adapterServices().saveChatToDatabase(message, responseText, modelKey, threadId, { usage, costUSD }), TAG, adapterLogger());
+    },
+
+    onTurnExtras(turn: RawTurn, emit: AgentEmit, toolsUsed: string[]) {
+      const queries = searchQueries(turn.groundingMetadata);
+      const sources = webSources(turn.groundingMetadata);
+      if (queries.length === 0 && sources.length === 0) return;
+      const label = queries.length > 0 ? queries.join(', ') : 'web';
+      emit('web-search', { queries, sources, message: `Searched: ${label} (${sources.length} ${sources.length === 1 ? 'source' : 'sources'})` });
+      toolsUsed.push('GoogleSearch');
+    },
+
+    finalSuffix: (turn) => sourcesSuffix(turn.groundingMetadata),
+
+    loadThread: (threadId) => cache.loadThread(threadId),
+    loadTaskState: (threadId) => cache.loadTaskState(threadId),
+    saveThread: (threadId, history, taskState) => cache.saveThread(threadId, history, taskState),
+  };
+
+  /** Runs a request here, or, without a key but signed in, on the maker's proxy. */
+  async function askGeminiAgent(message: string, context: string, userMessageId: string | null, threadId: string | null, runOptions: AgentRunOptions = {}) {
+    const serverKey = await proxiedKey(runOptions.modelKey);
+    if (serverKey !== null) return askBaseten(message, context, userMessageId, threadId, { ...runOptions, modelKey: serverKey });
+    return adapterRunAgent()(adapter, message, context, userMessageId, threadId, runOptions);
+  }
+
+  /** The server-proxied key when there is no key but a session; a failure finding out means none. */
+  async function proxiedKey(requested: string | null | undefined): Promise<string | null> {
+    try {
+      const services = adapterServices();
+      if (await services.getApiKeyForService('gemini')) return null;
+      const token = (await services.authService.getSession())?.access_token;
+      if (typeof token !== 'string' || token === '') return null;
+      return serverProxyKeyFor(requested || DEFAULT_MODEL_KEY);
+    } catch (error) {
+      adapterLogger().warn(`${TAG} Server-proxied route unavailable; running directly:`, redact(errorText(error), []));
+      return null;
+    }
+  }
+
+  return {
+    adapter,
+    askGeminiAgent,
+    clearGeminiConversations: (threadId?: string | null) => cache.clear(threadId),
+    callGeminiStreaming,
+    geminiConversationMap: cache.conversations,
+    geminiTaskStateMap: cache.taskStates,
+  };
 }
 
-function appendUserTurn(history: GeminiHistory, text: string, images: readonly ImageBlock[] = []): void {
-  const parts: Part[] = text ? [{ text }] : [];
-  for (const image of images ?? []) parts.push({ inline_data: { mime_type: image.mime, data: image.data } });
-  history.push({ role: 'user', parts: parts.length > 0 ? parts : [{ text: '' }] });
-}
-
-function appendAssistantTurn(history: GeminiHistory, turn: RawTurn): void {
-  const parts = (turn.raw as GeminiTurn | undefined)?.rawModelParts ?? [];
-  // The very parts streamed, unmerged: signatures stay bound to their calls.
-  if (parts.length > 0) history.push({ role: 'model', parts });
-}
-
-/** The tool results as one user turn of function responses, capped together. */
-function appendToolResults(history: GeminiHistory, results: readonly ToolResultItem[]): void {
-  const parts = results.map(({ call, text }) => ({ functionResponse: { name: call.name, ...(call.id ? { id: call.id } : {}), response: { result: text } } }));
-  if (parts.length === 0) return;
-  capAggregate(parts);
-  history.push({ role: 'user', parts });
-}
-
-export function capAggregate(parts: readonly { functionResponse: { name?: string; response: { result: unknown } } }[]): void {
+/** The aggregate cap of one turn's function responses. */
+function capAggregate(parts: GeminiPart[]): void {
   capAggregateResultSize(
     parts.map((part) => ({
-      name: part.functionResponse.name || 'tool',
-      getResult: () => part.functionResponse.response.result,
-      setResult: (value: string) => void (part.functionResponse.response.result = value),
+      name: part.functionResponse?.name || 'tool',
+      getResult: () => part.functionResponse?.response.result,
+      setResult: (text: string) => {
+        if (part.functionResponse) part.functionResponse.response.result = text;
+      },
     })),
   );
 }
 
-/** Where the "gemini" shape keeps its tool results: function responses of user entries; each model entry is a turn. */
-const GEMINI_TRIM_SHAPE: TrimShape<GeminiEntry> = {
-  isTurnMarker: (entry) => entry.role === 'model',
-  results: (entry) => {
-    if (entry.role !== 'user' || !Array.isArray(entry.parts)) return [];
-    const results: ResultText[] = [];
-    for (const part of entry.parts) {
-      const call = isRecord(part.functionResponse) && isRecord(part.functionResponse.response) ? part.functionResponse : null;
-      const response = call?.response as Record<string, unknown> | undefined;
-      if (call && response && typeof response.result === 'string') results.push({ name: toolNameOr(call.name), text: response.result, set: (text) => void (response.result = text) });
-    }
-    return results;
-  },
-};
-
-/** Layer 2: results 8 or more model turns old and over 1,000 characters keep their first 500. */
-export function trimStaleToolResults(history: GeminiHistory): number {
-  const trimmed = trimStaleResults(history, GEMINI_TRIM_SHAPE);
-  if (trimmed > 0) adapterLogger().log(`${TAG} Layer 2: trimmed ${trimmed} stale tool result(s)`);
-  return trimmed;
+function errorText(error: unknown): string {
+  return isRecord(error) && typeof error.message === 'string' ? error.message : String(error);
 }
 
-/** Blanks the long thoughts of a model entry; the part, its flag and its signature stay, as the vendor may refuse a history without them. */
-function truncateThoughts(entry: GeminiEntry): number {
-  if (entry.role !== 'model' || !Array.isArray(entry.parts)) return 0;
-  let changed = 0;
-  for (const part of entry.parts) {
-    if (!part.thought || typeof part.text !== 'string' || part.text.length <= THOUGHT_KEEP_CHARS) continue;
-    part.text = '[thinking truncated]';
-    changed += 1;
+/** The same failure with the key and any address taken out of its text; its fields stay. */
+function withoutKey(error: unknown, apiKey: string): unknown {
+  if (!(error instanceof Error) || error.name === 'AbortError') return error;
+  const clean = redact(error.message, [apiKey, encodeURIComponent(apiKey)]);
+  if (clean !== error.message) error.message = clean;
+  if (error.cause !== undefined) {
+    const causeText = errorText(error.cause);
+    if (causeText.includes(apiKey) || /https?:\/\//i.test(causeText)) error.cause = undefined;
   }
-  return changed;
+  return error;
 }
 
-/** Layer 3: results over 300 characters keep 200, and long thoughts are blanked, except in the last two entries. */
-export function aggressiveCompact(history: GeminiHistory): number {
-  const changed = compactResults(history, GEMINI_TRIM_SHAPE, truncateThoughts);
-  adapterLogger().log(`${TAG} Layer 3: aggressively compacted ${changed} result(s) + stripped old thinking`);
-  return changed;
-}
+const geminiAgent = createGeminiAgent();
 
-function toRawTurn(turn: GeminiTurn): RawTurn {
-  const toolCalls: ToolCall[] = turn.functionCalls.map((call) => ({ id: call.id, name: call.name, args: call.args }));
-  return { text: turn.text, thinking: turn.thinking, toolCalls, raw: turn, usageRaw: turn.usageMetadata ?? undefined, groundingMetadata: turn.groundingMetadata ?? undefined };
-}
-
-async function callStreaming(ctx: CallCtx<GeminiAgentCfg, GeminiHistory>): Promise<RawTurn> {
-  const turn = await callGeminiStreaming({
-    apiKey: ctx.cfg.apiKey,
-    model: ctx.cfg.model,
-    contents: ctx.history,
-    systemPrompt: ctx.systemPrompt,
-    thinkingLevel: ctx.cfg.thinkingLevel,
-    signal: ctx.signal,
-    onTextDelta: ctx.onTextDelta,
-    onThinkingDelta: ctx.onThinkingDelta,
-    toolDeclarations: ctx.subAgent ? SUB_AGENT_TOOL_SPECS : TOOL_SPECS,
-  });
-  return toRawTurn(turn);
-}
-
-async function summarizeRange(items: unknown[], cfg: GeminiAgentCfg, signal: AbortSignalLike) {
-  const transcript = renderTranscriptForSummary(items, 'gemini');
-  const turn = await callGeminiStreaming({
-    apiKey: cfg.apiKey,
-    model: cfg.model,
-    contents: [{ role: 'user', parts: [{ text: `${SUMMARY_PROMPT}\n\n${transcript}\n\n--- END EARLIER CONVERSATION ---` }] }],
-    systemPrompt: SUMMARY_SYSTEM_PROMPT,
-    thinkingLevel: cfg.thinkingLevel,
-    signal,
-    disableTools: true,
-    disableThinking: true,
-  });
-  const text = turn.text.trim();
-  adapterLogger().log(`${TAG} summarizeRange: ${items.length} older msg(s) → ${text.length}-char recap`);
-  return { text, usage: turn.usageMetadata ?? undefined };
-}
-
-const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
-const queriesOf = (metadata: unknown): string[] =>
-  isRecord(metadata) && Array.isArray(metadata.webSearchQueries) ? metadata.webSearchQueries.filter((query): query is string => typeof query === 'string') : [];
-const webChunksOf = (metadata: unknown): Record<string, unknown>[] =>
-  isRecord(metadata) && Array.isArray(metadata.groundingChunks)
-    ? metadata.groundingChunks.filter((chunk): chunk is Record<string, unknown> => isRecord(chunk) && isRecord(chunk.web)).map((chunk) => chunk.web as Record<string, unknown>)
-    : [];
-
-export function mapUsage(meta: unknown, turn: RawTurn | Record<string, never>): Usage | null {
-  if (!isRecord(meta)) return null;
-  return {
-    inputTokens: count(meta.promptTokenCount),
-    // Candidates and thoughts are disjoint counts; thoughts bill at the output rate only through this sum.
-    outputTokens: count(meta.candidatesTokenCount) + count(meta.thoughtsTokenCount),
-    cachedInputTokens: count(meta.cachedContentTokenCount),
-    thinkingTokens: count(meta.thoughtsTokenCount),
-    webSearchCount: queriesOf((turn as RawTurn).groundingMetadata).length,
-  };
-}
-
-function onTurnExtras(turn: RawTurn, emit: AgentEmit, toolsUsed: string[]): void {
-  const queries = queriesOf(turn.groundingMetadata);
-  const sources = webChunksOf(turn.groundingMetadata).map((web) => ({ title: web.title, url: web.uri }));
-  if (queries.length === 0 && sources.length === 0) return;
-  const message = `Searched: ${queries.length > 0 ? queries.join(', ') : 'web'} (${sources.length} ${sources.length === 1 ? 'source' : 'sources'})`;
-  emit('web-search', { queries, sources, message });
-  toolsUsed.push('GoogleSearch');
-}
-
-/**
- * The Sources block under a grounded final answer: the turn's web sources, numbered. Only
- * web addresses are listed and titles are escaped, so a page title cannot forge a link.
- */
-export function finalSuffix(turn: RawTurn): string {
-  const lines: string[] = [];
-  for (const web of webChunksOf(turn.groundingMetadata)) {
-    const uri = typeof web.uri === 'string' ? safeLinkTarget(web.uri) : null;
-    if (!uri) continue;
-    const title = typeof web.title === 'string' && web.title !== '' ? web.title : 'Source';
-    lines.push(`${lines.length + 1}. [${escapeLinkTitle(title)}](${uri})`);
-  }
-  return lines.length > 0 ? `\n\n---\n**Sources:**\n${lines.join('\n')}` : '';
-}
-
-export const GEMINI_ADAPTER: ProviderAdapter<GeminiAgentCfg, GeminiHistory> = registerAdapter<ProviderAdapter<GeminiAgentCfg, GeminiHistory>>({
-  id: 'gemini',
-  kind: 'loop',
-  matches: isGeminiModel,
-  knowledgeCutoff: null,
-  supportsWebSearch: true,
-  billable: true,
-  maxTurns: MAX_AGENT_TURNS,
-  historyShape: 'gemini',
-  source: 'gemini_agent',
-  compaction: GEMINI_COMPACTION,
-  turnRetryReason: (turn) => ((turn.raw as GeminiTurn | undefined)?.finishReason === 'MALFORMED_FUNCTION_CALL' ? MALFORMED_FUNCTION_CALL_REASON : null),
-  preflight,
-  ...threadSeams<GeminiHistory>({ tag: TAG, threads, logger: adapterLogger, saveChatToDatabase: () => adapterServices().saveChatToDatabase }),
-  appendUserTurn,
-  trimStale: trimStaleToolResults,
-  summarizeRange,
-  callStreaming,
-  mapUsage,
-  onTurnExtras,
-  appendAssistantTurn,
-  appendToolResults,
-  finalSuffix,
-  compact: aggressiveCompact,
-});
-
-/**
- * Runs the request here with the user's Gemini key; without one but signed in, runs it
- * through the maker's proxy on the key's level instead (stored under that adapter's threads).
- */
-export async function askGeminiAgent(message: string, context: string, userMessageId: string | null, threadId: string | null, options: AgentRunOptions): Promise<AgentResult> {
-  const services = adapterServices();
-  const key = await services.getApiKeyForService('gemini');
-  if (!key) {
-    let session: { access_token?: unknown } | null = null;
-    try {
-      session = await services.authService.getSession();
-    } catch {
-      session = null;
-    }
-    if (typeof session?.access_token === 'string' && session.access_token !== '') {
-      const serverKey = serverProxyKeyFor(options.modelKey ?? DEFAULT_IDE_MODEL_KEY);
-      return askBasetenAgent(message, context, userMessageId, threadId, { ...options, modelKey: serverKey });
-    }
-  }
-  return adapterRunAgent()(GEMINI_ADAPTER, message, context, userMessageId, threadId, options);
-}
-
-/** With a thread id the thread is forgotten and deleted from the store; without, only the caches are emptied. */
-export function clearGeminiConversations(threadId?: string | null): Promise<void> {
-  return threads.clear(threadId);
-}
+export const GEMINI_ADAPTER = registerAdapter(geminiAgent.adapter);
+export const askGeminiAgent = geminiAgent.askGeminiAgent;
+export const clearGeminiConversations = geminiAgent.clearGeminiConversations;
+export const callGeminiStreaming = geminiAgent.callGeminiStreaming;

@@ -127,7 +127,12 @@ export class AgentProgressCards {
     head.type = 'button';
     head.dataset.state = 'active';
     head.setAttribute('aria-expanded', 'false');
-    head.append(this.el('span', 'agent-tool-label'), this.el('span', 'agent-tool-detail'));
+    // Each with an empty text node, which wording rewrites in place.
+    const label = this.el('span', 'agent-tool-label');
+    const detail = this.el('span', 'agent-tool-detail');
+    label.append(this.doc.createTextNode(''));
+    detail.append(this.doc.createTextNode(''));
+    head.append(label, detail);
     template.append(head);
     this.toolCardTemplate = template;
   }
@@ -335,11 +340,11 @@ export class AgentProgressCards {
     // Most events repeat the status: an unchanged one writes nothing.
     if (run.status !== status) {
       run.status = status;
-      run.header.dataset.status = status;
+      run.header.setAttribute('data-status', status);
     }
     if (run.statusLabel !== label) {
       run.statusLabel = label;
-      run.statusText.textContent = label;
+      setText(run.statusText, label);
     }
   }
 
@@ -351,7 +356,7 @@ export class AgentProgressCards {
         this.stopTicker(run);
         return;
       }
-      run.elapsedChip.textContent = fmtElapsed(Date.now() - run.startedAt);
+      setText(run.elapsedChip, fmtElapsed(Date.now() - run.startedAt));
     }, TICK_MS);
   }
 
@@ -362,13 +367,13 @@ export class AgentProgressCards {
 
   private finalizeRun(run: Run, status: RunStatus, text?: string): void {
     if (run.finalized) {
-      if (text !== undefined) run.statusText.textContent = run.statusLabel = text;
+      if (text !== undefined) setText(run.statusText, (run.statusLabel = text));
       return;
     }
     this.setStatus(run, status, text);
     run.finalized = true;
     this.stopTicker(run);
-    if (run.startedAt !== 0) run.elapsedChip.textContent = fmtElapsed(Date.now() - run.startedAt);
+    if (run.startedAt !== 0) setText(run.elapsedChip, fmtElapsed(Date.now() - run.startedAt));
     run.stopButton.hidden = true;
     for (const dot of run.card.querySelectorAll<HTMLElement>('.agent-activity-feed [data-state="active"]')) dot.dataset.state = 'ended';
   }
@@ -421,8 +426,9 @@ export class AgentProgressCards {
     if (result.toolUseId && run.toolsById.has(result.toolUseId)) {
       card = run.toolsById.get(result.toolUseId)!;
       run.toolsById.delete(result.toolUseId);
-      const list = open.get(card.tool) ?? [];
-      open.set(card.tool, list.filter((entry) => entry !== card));
+      const list = open.get(card.tool);
+      const at = list ? list.indexOf(card) : -1;
+      if (at >= 0) list!.splice(at, 1);
     } else {
       card = open.get(tool)?.shift();
     }
@@ -432,7 +438,7 @@ export class AgentProgressCards {
       this.addLine(run, result.isError ? '✗' : '✓', result.isError ? 'error' : 'done', describeAgentActivity(tool, undefined, { phase }).label, batch);
       return;
     }
-    card.head.dataset.state = result.isError ? 'error' : 'done';
+    card.head.setAttribute('data-state', result.isError ? 'error' : 'done');
     this.word(card, phase);
     if (result.isError) {
       card.error = true;
@@ -514,10 +520,10 @@ export class AgentProgressCards {
 
   private refreshBatch(batch: Batch): void {
     if (batch.done < batch.total) {
-      batch.count.textContent = `${batch.done}/${batch.total}`;
+      setText(batch.count, `${batch.done}/${batch.total}`);
       return;
     }
-    batch.count.textContent = `${batch.total} finished`;
+    setText(batch.count, `${batch.total} finished`);
     if (batch.dot.dataset.state === 'active') batch.dot.dataset.state = 'done';
   }
 
@@ -570,13 +576,13 @@ export class AgentProgressCards {
 
   private word(card: ToolCard, phase: 'active' | 'complete' | 'failed'): void {
     const wording = describeAgentActivity(card.tool, card.input, { phase });
-    card.label.textContent = wording.label;
-    card.detail.textContent = wording.detail;
+    setText(card.label, wording.label);
+    setText(card.detail, wording.detail);
   }
 
   private setChip(chip: HTMLElement, text: string): void {
     if (!text || (chip.textContent === text && !chip.hidden)) return;
-    chip.textContent = text;
+    setText(chip, text);
     chip.hidden = false;
   }
 
@@ -600,6 +606,14 @@ export class AgentProgressCards {
     if (text !== undefined) element.textContent = text;
     return element;
   }
+}
+
+/** Sets an element's text, rewriting its one text node in place when it has one (no node made or dropped). */
+function setText(element: HTMLElement, text: string): void {
+  const node = element.firstChild;
+  if (node !== null && node.nodeType === 3 && node.nextSibling === null) {
+    if ((node as Text).data !== text) (node as Text).data = text;
+  } else element.textContent = text;
 }
 
 function textOf(value: unknown): string {

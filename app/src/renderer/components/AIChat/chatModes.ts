@@ -231,6 +231,10 @@ export function initializeChatShortcuts(options: ShortcutsOptions): void {
     } else if (event.key === 'Tab' && !event.metaKey && !event.altKey) {
       if (doc.querySelector('.auth-modal-overlay')) return;
       if (options.messageInput.contains(doc.activeElement)) return;
+      // Tab steps through code blocks only while reading the chat; elsewhere in the window it
+      // keeps moving the focus, or no control outside the chat could be reached by keyboard.
+      const active = doc.activeElement;
+      if (active && active !== doc.body && !doc.getElementById('chat-container')!.contains(active)) return;
       event.preventDefault();
       options.navigateCodeBlocks(event.shiftKey ? 'prev' : 'next');
     } else if (event.metaKey && (event.key === ']' || event.key === '[')) {

@@ -51,7 +51,6 @@ export function createMarkdownRenderer(win: Window & typeof globalThis): Markdow
       },
     },
   });
-  const purify = createDOMPurify(win);
   const config = {
     USE_PROFILES: { html: true },
     ALLOWED_URI_REGEXP: ALLOWED_URI,
@@ -60,10 +59,16 @@ export function createMarkdownRenderer(win: Window & typeof globalThis): Markdow
     ALLOW_DATA_ATTR: false,
     ALLOW_UNKNOWN_PROTOCOLS: false,
   };
+  // One sanitizer per output kind, each configured once: a per-call configuration rebuilds
+  // every allow-list on each render.
+  const toHtml = createDOMPurify(win);
+  toHtml.setConfig(config);
+  const toNodes = createDOMPurify(win);
+  toNodes.setConfig({ ...config, RETURN_DOM_FRAGMENT: true });
   const html = (text: unknown) => marked.parse(typeof text === 'string' ? text : String(text ?? '')) as string;
   return {
-    parse: (text) => purify.sanitize(html(text), config) as unknown as string,
-    render: (text) => purify.sanitize(html(text), { ...config, RETURN_DOM_FRAGMENT: true }) as unknown as DocumentFragment,
+    parse: (text) => toHtml.sanitize(html(text)) as unknown as string,
+    render: (text) => toNodes.sanitize(html(text)) as unknown as DocumentFragment,
   };
 }
 
