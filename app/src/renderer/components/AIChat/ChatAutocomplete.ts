@@ -35,6 +35,12 @@ const TERMINAL_DESCRIPTION = 'Active terminal output';
 const IDENTIFIER = /^[A-Za-z0-9_./-]*$/;
 const TRIGGER_BEFORE = /[\s([{]/u;
 
+interface MatchKeys {
+  name: string;
+  /** Display name, relative path and parent folder, lower-cased, a line break between. */
+  other: string;
+}
+
 interface Row {
   element: HTMLElement;
   relativePath: string;
@@ -49,7 +55,7 @@ export class ChatAutocomplete {
   private dropdown: HTMLElement | null = null;
   private rows: Row[] = [];
   private selected = -1;
-  private cache: { entries: FileMentionEntry[]; map: unknown; builtAt: number } | null = null;
+  private cache: { entries: FileMentionEntry[]; keys: MatchKeys[]; map: unknown; builtAt: number } | null = null;
   private readonly doc: Document;
   private readonly win: Window & typeof globalThis;
   private readonly onKeyDown = (event: KeyboardEvent) => this.handleKeyDown(event);
@@ -107,7 +113,9 @@ export class ChatAutocomplete {
       }
     }
     entries.sort((a, b) => collator.compare(a.displayName, b.displayName));
-    this.cache = { entries, map, builtAt: now };
+    // Lower-cased once per build, so a keystroke only compares.
+    const keys = entries.map((e) => ({ name: e.fileName.toLowerCase(), other: `${e.displayName}\n${e.relativePath}\n${e.parentDir}`.toLowerCase() }));
+    this.cache = { entries, keys, map, builtAt: now };
     return entries;
   }
 
@@ -122,25 +130,31 @@ export class ChatAutocomplete {
     );
   }
 
-  /** The file matches of a typed part, in the list's order (without the cap). */
-  matchFiles(typed: string): FileMentionEntry[] {
+  /** The file matches of a typed part, in the list's order; the first `limit` of them when given. */
+  matchFiles(typed: string, limit = Infinity): FileMentionEntry[] {
     const needle = typed.toLowerCase();
     const starts: FileMentionEntry[] = [];
     const contains: FileMentionEntry[] = [];
     const rest: FileMentionEntry[] = [];
-    for (const entry of this.buildFileEntries()) {
-      const name = entry.fileName.toLowerCase();
-      if (name.startsWith(needle)) starts.push(entry);
-      else if (name.includes(needle)) contains.push(entry);
-      else if (entry.displayName.toLowerCase().includes(needle) || entry.relativePath.toLowerCase().includes(needle) || entry.parentDir.toLowerCase().includes(needle)) rest.push(entry);
+    const entries = this.buildFileEntries();
+    const keys = this.cache!.keys;
+    // A typed part never holds a line break, so it cannot match across the joined fields.
+    for (let at = 0; at < entries.length; at++) {
+      const { name, other } = keys[at];
+      if (name.startsWith(needle)) {
+        starts.push(entries[at]);
+        if (starts.length >= limit) break;
+      } else if (name.includes(needle)) {
+        if (contains.length < limit) contains.push(entries[at]);
+      } else if (rest.length < limit && other.includes(needle)) rest.push(entries[at]);
     }
     // Entries are already in display-name order, so each group stays in it.
-    return [...starts, ...contains, ...rest];
+    return [...starts, ...contains, ...rest].slice(0, limit);
   }
 
   showDropdown(typed: string): void {
     const terminal = 'terminal'.startsWith(typed.toLowerCase());
-    const files = this.matchFiles(typed);
+    const files = this.matchFiles(typed, MAX_ROWS);
     if (!terminal && files.length === 0) return this.removeDropdown();
     if (!this.dropdown) {
       this.dropdown = this.doc.createElement('div');

@@ -1,90 +1,11 @@
 // The chat panel in real Chromium over a fake bridge: start-up, assembly of the outgoing
 // text, streaming with corrections, the ends of a turn, links in replies, and the page side
 // of reviews and questions.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hasChromium } from '../../../../test/browser';
 import { settle, useComponentPages, type FakeReply } from '../../../../test/fakes/fakeBridgePage';
-
-const HERE = import.meta.dirname;
-const INDEX = readFileSync(join(HERE, '..', '..', 'pages', 'index.html'), 'utf8');
-// The chat column exactly as the main page has it.
-const COLUMN = INDEX.slice(INDEX.indexOf('<section id="ai-chat-container">'), INDEX.indexOf('</section>', INDEX.indexOf('<section id="ai-chat-container">')) + '</section>'.length);
-
-const SUBSCRIPTIONS = ['onLLMStreamChunk', 'onAgentProgress', 'onDiffReviewRequest', 'onDiffReviewCancel', 'onUserQuestionRequest', 'onUserQuestionCancel'];
-
-const ENTRY = `
-import { createMarkdownRenderer } from './markdown';
-import { startChatViewWhenReady } from './ChatView';
-import { initializeDiffReviewHandler } from '../../utils/diffReviewHandler';
-import { initializeUserQuestionHandler } from '../../utils/userQuestionHandler';
-const SUBS = ${JSON.stringify(SUBSCRIPTIONS)};
-// Subscriptions of the real bridge, served by the fake's pushes of the same names.
-const bridge = new Proxy(window.desktopAPI ?? {}, {
-  get(target, key) {
-    if (SUBS.includes(key)) return (cb) => target.events.on(key, cb);
-    return target[key];
-  },
-});
-window.testBridge = bridge;
-window.authCalls = [];
-const auth = { requireAuth: async () => true, showAuthRequired: () => window.authCalls.push('shown') };
-if (!location.search.includes('nomarked')) Object.defineProperty(window, 'marked', { value: Object.freeze(createMarkdownRenderer(window)) });
-startChatViewWhenReady(window, { bridge: () => bridge, auth: () => auth });
-window.dialogs = [];
-initializeDiffReviewHandler({
-  bridge,
-  makeDialog: () => {
-    const dialog = {
-      fileName: '',
-      modal: null,
-      closed: false,
-      async show(a, b, accept, cancel) {
-        const modal = document.createElement('div');
-        modal.className = 'diff-preview-modal';
-        modal.innerHTML = '<div class="diff-header-title"><h2>Preview Changes</h2></div><div class="diff-header-filename"></div>';
-        modal.querySelector('.diff-header-filename').textContent = dialog.fileName;
-        document.body.append(modal);
-        dialog.modal = modal;
-        dialog.accept = accept;
-        dialog.cancel = cancel;
-      },
-      close() {
-        dialog.closed = true;
-        dialog.modal?.remove();
-        dialog.modal = null;
-      },
-    };
-    window.dialogs.push(dialog);
-    return dialog;
-  },
-});
-initializeUserQuestionHandler({ bridge });
-`;
-
-const MEMBERS = [
-  'getMostRecentThreadId', 'loadThreadIntoMemory', 'getHistory', 'cancelGeneration', 'clearChatHistory', 'getAutopilot', 'setAutopilot', 'setSearchEnabled',
-  'getSearchEnabled', 'openExternalLink', 'getPreference', 'savePreference', 'setGenerationMode', 'setModelForContext', 'getModelCapabilities',
-  'getActiveWorkspace', 'getCurrentProjectPath', 'readFileContent', 'askLLM', 'askAgentLLM', 'deleteMessageById', 'sendDiffReviewResponse', 'sendUserQuestionResponse',
-];
-const DEFAULTS: Record<string, FakeReply> = {
-  getMostRecentThreadId: { value: null },
-  getAutopilot: { value: false },
-  getPreference: { value: null },
-  savePreference: { value: true },
-  setModelForContext: { value: { success: true } },
-  setGenerationMode: { value: { success: true, mode: 'CHAT' } },
-  getSearchEnabled: { value: true },
-  setSearchEnabled: { value: { success: true } },
-  getModelCapabilities: { value: { vision: true, mimes: ['image/png'], maxImages: 8 } },
-  getActiveWorkspace: { value: { activePath: '/home/u/demo' } },
-  cancelGeneration: { value: { success: true } },
-  clearChatHistory: { value: { success: true, message: 'Chat history cleared.' } },
-  readFileContent: { value: 'CONTENT' },
-  openExternalLink: { value: { success: true } },
-};
+import { CHAT_COLUMN, CHAT_VIEW_DEFAULTS, CHAT_VIEW_DIR, CHAT_VIEW_ENTRY, CHAT_VIEW_MEMBERS } from '../../../../test/chatViewKit';
 
 const calls = (page: Page, name: string) => page.evaluate((n) => window.fakeBridge.calls.filter((c) => c.name === n).map((c) => c.args), name);
 const push = (page: Page, name: string, payload: unknown) => page.evaluate(([n, p]) => window.fakeBridge.push(n as string, p), [name, payload] as const);
@@ -95,12 +16,18 @@ const type = async (page: Page, text: string) => {
     input.dispatchEvent(new Event('input'));
   }, text);
 };
+/** Puts the text in the composer and sends it. */
+const sendText = async (page: Page, text: string) => {
+  await type(page, text);
+  await page.click('#send-button');
+  await settle(page);
+};
 const statuses = (page: Page) => page.$$eval('.status-message', (lines) => lines.map((l) => l.textContent));
 
 describe.skipIf(!hasChromium)('chat panel', () => {
-  const pages = useComponentPages({ entry: ENTRY, resolveDir: HERE, body: COLUMN });
+  const pages = useComponentPages({ entry: CHAT_VIEW_ENTRY, resolveDir: CHAT_VIEW_DIR, body: CHAT_COLUMN });
   const open = async (defaults: Record<string, FakeReply> = {}, query = '') => {
-    const opened = await pages.open({ bridge: { members: MEMBERS, defaults: { ...DEFAULTS, ...defaults } }, fakeClock: true });
+    const opened = await pages.open({ bridge: { members: CHAT_VIEW_MEMBERS, defaults: { ...CHAT_VIEW_DEFAULTS, ...defaults } }, fakeClock: true });
     if (query) await opened.page.goto(`${opened.page.url()}?${query}`);
     await settle(opened.page);
     return opened;
@@ -250,5 +177,482 @@ describe.skipIf(!hasChromium)('chat panel', () => {
     await push(page, 'onUserQuestionRequest', { questionId: 'q2', question: 'why?' });
     await push(page, 'onUserQuestionCancel', { questionId: 'q2', reason: 'timeout' });
     expect(await page.$$eval('.user-question-overlay', (els) => els.length)).toBe(0);
+  });
+});
+
+// A 1×1 PNG.
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+const focusEnd = (page: Page) =>
+  page.evaluate(() => {
+    const input = document.getElementById('message-input')!;
+    input.focus();
+    const range = document.createRange();
+    range.selectNodeContents(input);
+    range.collapse(false);
+    getSelection()!.removeAllRanges();
+    getSelection()!.addRange(range);
+  });
+/** Types as the user does, then lets the composer's input debounce run. */
+const typeKeys = async (page: Page, text: string) => {
+  await focusEnd(page);
+  await page.keyboard.type(text);
+  await page.clock.runFor(60);
+};
+const composerText = (page: Page) => page.$eval('#message-input', (el) => el.textContent);
+const dropdownRows = (page: Page) => page.$$eval('.autocomplete-dropdown .dropdown-item', (rows) => rows.map((row) => row.textContent));
+const setProject = (page: Page, map: Record<string, string[]>) =>
+  page.evaluate((m) => {
+    (window as never as { projectRoot: string }).projectRoot = '/home/u/demo';
+    (window as never as { projectFileMap: unknown }).projectFileMap = m;
+  }, map);
+const pasteImage = (page: Page) =>
+  page.evaluate(async (png) => {
+    const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+    const data = new DataTransfer();
+    data.items.add(new File([bytes], 'shot.png', { type: 'image/png' }));
+    document.getElementById('message-input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  }, PNG);
+
+describe.skipIf(!hasChromium)('chat panel: start-up, mentions, sends and dialogs', () => {
+  const pages = useComponentPages({ entry: CHAT_VIEW_ENTRY, resolveDir: CHAT_VIEW_DIR, body: `${CHAT_COLUMN}<div id="preview-panel" style="width: 10px; height: 10px"></div>` });
+  const open = async (defaults: Record<string, FakeReply> = {}) => {
+    const opened = await pages.open({ bridge: { members: CHAT_VIEW_MEMBERS, defaults: { ...CHAT_VIEW_DEFAULTS, ...defaults } }, fakeClock: true });
+    await settle(opened.page);
+    return opened;
+  };
+
+  describe('start-up', () => {
+    it('keeps the last 8,000 characters of a terminal text', async () => {
+      const { page } = await open();
+      await page.evaluate(() => document.dispatchEvent(new CustomEvent('terminal-send-to-chat', { detail: { content: `X${'a'.repeat(8_000)}` } })));
+      expect(await composerText(page)).toBe(`\`\`\`\n${'a'.repeat(8_000)}\n\`\`\``);
+    });
+
+    it('sends a preview error at once into an empty composer, and leaves a composer with text alone', async () => {
+      const { page } = await open({ askAgentLLM: { hold: true } });
+      const raise = () => page.evaluate(() => {
+        const detail: { message: string; sent?: boolean } = { message: 'TypeError: x is undefined' };
+        window.dispatchEvent(new CustomEvent('preview:error', { detail }));
+        return detail.sent ?? false;
+      });
+      await type(page, 'my draft');
+      expect(await raise()).toBe(false);
+      expect(await composerText(page)).toBe('my draft');
+      expect(await calls(page, 'askAgentLLM')).toEqual([]);
+      await type(page, '');
+      expect(await raise()).toBe(true);
+      await settle(page);
+      const [args] = await calls(page, 'askAgentLLM');
+      expect(String(args[0])).toMatch(/^The live preview just threw this error:\n```\nTypeError: x is undefined\n```\nIdentify the root cause and fix it\./);
+    });
+
+    it.each([
+      [40, true],
+      [41, false],
+    ])('%i px above the bottom, a new message scrolls the list: %s', async (gap, follows) => {
+      const { page } = await open();
+      const bottomAfter = await page.evaluate((px) => {
+        const list = document.getElementById('chat-messages')!;
+        list.style.cssText = 'height: 200px; overflow-y: auto; display: block';
+        const filler = document.createElement('div');
+        filler.style.height = '1000px';
+        list.append(filler);
+        list.scrollTop = list.scrollHeight - list.clientHeight - px;
+        list.dispatchEvent(new Event('scroll'));
+        (window as never as { displayMessage: (...a: unknown[]) => unknown }).displayMessage('more', 'user', 'u9', null);
+        return list.scrollHeight - list.clientHeight - list.scrollTop;
+      }, gap);
+      expect(bottomAfter === 0).toBe(follows);
+    });
+
+    it('puts a failing autopilot switch back', async () => {
+      const { page } = await open({ setAutopilot: { error: 'store locked' } });
+      await page.evaluate(() => document.getElementById('autopilot-toggle-button')!.click());
+      await settle(page);
+      expect(await page.$eval('#autopilot-toggle-button', (el) => el.classList.contains('active'))).toBe(false);
+      expect(await statuses(page)).toContain('Error toggling autopilot.');
+      expect(await calls(page, 'setAutopilot')).toEqual([[true]]);
+    });
+  });
+
+  describe('mentions', () => {
+    it.each([
+      ['user@host', false],
+      ['see @a', true],
+      ['see (@a', true],
+      ['see @', false],
+      ['see @ter ', false],
+    ])('"%s" opens the list: %s', async (text, opens) => {
+      const { page } = await open();
+      await setProject(page, { 'a.txt': ['/home/u/demo/a.txt'] });
+      await typeKeys(page, text);
+      expect((await dropdownRows(page)).length > 0).toBe(opens);
+    });
+
+    it('offers the terminal first for "ter", at most 15 rows, and relative paths for duplicates', async () => {
+      const { page } = await open();
+      const map: Record<string, string[]> = { 'index.ts': ['/home/u/demo/src/index.ts', '/home/u/demo/lib/index.ts'], 'filter.ts': ['/home/u/demo/filter.ts'] };
+      for (let i = 0; i < 30; i++) map[`many${String(i).padStart(2, '0')}.ts`] = [`/home/u/demo/m/many${i}.ts`];
+      await setProject(page, map);
+      await typeKeys(page, '@ter');
+      expect(await dropdownRows(page)).toEqual(['terminalActive terminal output', 'filter.ts']);
+      await page.keyboard.press('Escape');
+      await typeKeys(page, ' @many');
+      expect((await dropdownRows(page)).length).toBe(15);
+      await page.keyboard.press('Escape');
+      await typeKeys(page, ' @index');
+      expect(await dropdownRows(page)).toEqual(['index.tslib/index.ts', 'index.tssrc/index.ts']);
+    });
+
+    it.each(['Enter', 'Tab'])('%s inserts the chosen row as "@<relative path> " and sends nothing', async (key) => {
+      const { page } = await open();
+      await setProject(page, { 'index.ts': ['/home/u/demo/src/index.ts', '/home/u/demo/lib/index.ts'] });
+      await typeKeys(page, 'see @ind');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press(key);
+      await page.clock.runFor(20);
+      expect(await composerText(page)).toBe('see @src/index.ts ');
+      expect(await dropdownRows(page)).toEqual([]);
+      await settle(page);
+      expect(await calls(page, 'askAgentLLM')).toEqual([]);
+      expect(await page.$$eval('#chat-messages .user-message', (els) => els.length)).toBe(0);
+    });
+
+    it('offers a file added to the map within 5 s', async () => {
+      const { page } = await open();
+      await setProject(page, { 'a.txt': ['/home/u/demo/a.txt'] });
+      await typeKeys(page, '@a');
+      await page.keyboard.press('Escape');
+      await page.evaluate(() => ((window as never as { projectFileMap: Record<string, string[]> }).projectFileMap['fresh.ts'] = ['/home/u/demo/fresh.ts']));
+      await page.clock.runFor(5_000);
+      await typeKeys(page, ' @fre');
+      expect(await dropdownRows(page)).toEqual(['fresh.ts']);
+    });
+  });
+
+  describe('sends', () => {
+    it('two quick clicks start one turn', async () => {
+      const { page } = await open({ askAgentLLM: { hold: true } });
+      await type(page, 'once');
+      await page.evaluate(() => {
+        const send = document.getElementById('send-button')!;
+        send.click();
+        send.click();
+      });
+      await settle(page);
+      expect((await calls(page, 'askAgentLLM')).length).toBe(1);
+      expect(await page.$$eval('#chat-messages .user-message', (els) => els.length)).toBe(1);
+    });
+
+    it('sends staged images without text', async () => {
+      const { page } = await open({ askAgentLLM: { value: { text: 'a cat', aiMessageId: 'ai_1' } } });
+      await focusEnd(page);
+      await pasteImage(page);
+      await waitForEnabledSend(page);
+      await page.click('#send-button');
+      await settle(page);
+      const [args] = await calls(page, 'askAgentLLM');
+      const sent = args[0] as { text: string; attachments: Array<Record<string, unknown>> };
+      expect(sent.attachments.length).toBe(1);
+      expect(sent.attachments[0]).toMatchObject({ mime: expect.stringMatching(/^image\//) });
+    });
+
+    it('text typed during a turn goes out with Enter after it', async () => {
+      const { page } = await open({ askAgentLLM: { hold: true } });
+      await sendText(page, 'first');
+      await typeKeys(page, 'second');
+      await page.keyboard.press('Enter');
+      await settle(page);
+      expect((await calls(page, 'askAgentLLM')).length).toBe(1);
+      expect(await composerText(page)).toBe('second');
+      await page.evaluate(() => window.fakeBridge.release('askAgentLLM', { value: { text: 'ok', aiMessageId: 'ai_1' } }));
+      await settle(page);
+      await page.keyboard.press('Enter');
+      await settle(page);
+      expect((await calls(page, 'askAgentLLM')).map((args) => args[0])).toEqual(['first\n\nProject Context:\n- Working Directory: /home/u/demo\n- Project Name: demo', expect.stringMatching(/^second\n\n/)]);
+    });
+
+    it('shows "Reasoning… 0s" while thinking and "Reasoned for 3s" once the answer starts', async () => {
+      const { page } = await open({ askLLM: { hold: true }, getPreference: { value: 'vorl' } });
+      await sendText(page, 'think');
+      await push(page, 'onLLMStreamChunk', { type: 'thinking', text: 'hmm' });
+      await page.clock.runFor(20);
+      expect(await page.$eval('.streaming-thinking-header', (el) => el.textContent)).toBe('Reasoning… 0s');
+      await page.clock.runFor(3_000);
+      await push(page, 'onLLMStreamChunk', { type: 'text', text: 'answer' });
+      await page.clock.runFor(20);
+      expect(await page.$eval('.streaming-thinking-details summary', (el) => el.textContent?.trim())).toBe('Reasoned for 3s');
+      expect(await page.$eval('.message.streaming .ai-response', (el) => el.textContent)).toBe('answer');
+    });
+
+    it('a correction longer than the text empties it first; agent chunks paint nothing in a Chat turn', async () => {
+      const { page } = await open({ askLLM: { hold: true }, getPreference: { value: 'vorl' } });
+      await sendText(page, 'chat');
+      await push(page, 'onLLMStreamChunk', { type: 'text', text: 'abc' });
+      await push(page, 'onLLMStreamChunk', { type: 'content', text: 'AGENT', requestId: 'agent_1' });
+      await page.clock.runFor(20);
+      const live = () => page.$eval('.message.streaming .ai-response', (el) => el.textContent);
+      expect(await live()).toBe('abc');
+      await push(page, 'onLLMStreamChunk', { type: 'text', text: 'z', replace: true, replaceLen: 99 });
+      await page.clock.runFor(20);
+      expect(await live()).toBe('z');
+    });
+
+    it('after Stop the user turn stays deletable and the card shows a stop', async () => {
+      const { page } = await open({ askAgentLLM: { hold: true } });
+      await sendText(page, 'long job');
+      await page.click('#stop-button');
+      await settle(page);
+      expect(await calls(page, 'cancelGeneration')).toEqual([['main']]);
+      await page.evaluate(() => window.fakeBridge.release('askAgentLLM', { value: { text: 'Generation stopped by user.', cancelled: true } }));
+      await settle(page);
+      expect(await page.$eval('.user-message .message-delete-button', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
+      expect(await page.$eval('.agent-run-header', (el) => (el as HTMLElement).dataset.status)).toBe('stopped');
+      expect(await page.$$eval('#chat-messages > .message:not(.user-message):not(.agent-run-wrapper)', (els) => els.length)).toBe(0);
+    });
+
+    it('a capability refusal puts the text and images back and removes the turn and its card', async () => {
+      const { page } = await open({ askAgentLLM: { value: { text: "AGENT VORL can't use this image yet.", isCapabilityError: true } } });
+      await focusEnd(page);
+      await pasteImage(page);
+      await waitForEnabledSend(page);
+      await typeKeys(page, 'what is this');
+      await page.click('#send-button');
+      await settle(page);
+      expect((await calls(page, 'askAgentLLM')).length).toBe(1);
+      expect(await composerText(page)).toBe('what is this');
+      expect(await page.$$eval('#chat-messages .message', (els) => els.length)).toBe(0);
+      expect(await page.$$eval('.chat-attachment-thumb', (els) => els.length)).toBe(1);
+    });
+
+    it('the 81st pair evicts the oldest, failed turns included', async () => {
+      const { page } = await open();
+      await page.evaluate(() => {
+        for (let i = 0; i < 81; i++) window.fakeBridge.reply('askAgentLLM', i % 3 === 0 ? { error: 'socket closed' } : { value: { text: `r${i}`, aiMessageId: `ai_${i}` } });
+      });
+      for (let i = 0; i < 81; i++) {
+        await sendText(page, `turn ${i}`);
+      }
+      const users = await page.$$eval('#chat-messages .user-message .user-content', (els) => els.map((el) => el.textContent));
+      expect(users.length).toBe(80);
+      expect(users[0]).toBe('turn 1');
+      expect(users.at(-1)).toBe('turn 80');
+    });
+  });
+
+  describe('reviews and questions', () => {
+    it('Apply answers accepted; a cancel for an answered review changes nothing', async () => {
+      const { page } = await open();
+      await push(page, 'onDiffReviewRequest', { reviewId: 'r1', filePath: '/p/a.ts', originalContent: 'a', newContent: 'b', source: 'gemini_agent' });
+      await settle(page);
+      // Apply: the dialog answers, then closes itself.
+      await page.evaluate(() => {
+        const [first] = (window as never as { dialogs: Array<{ accept(): unknown; close(): void }> }).dialogs;
+        first.accept();
+        first.close();
+      });
+      await settle(page);
+      expect(await calls(page, 'sendDiffReviewResponse')).toEqual([[{ reviewId: 'r1', accepted: true }]]);
+      await push(page, 'onDiffReviewRequest', { reviewId: 'r2', filePath: '/p/b.ts', source: 'gemini_agent' });
+      await settle(page);
+      await push(page, 'onDiffReviewCancel', { reviewId: 'r1', reason: 'timeout' });
+      await settle(page);
+      expect(await page.$$eval('.diff-preview-modal', (els) => els.length)).toBe(1);
+      expect(await calls(page, 'sendDiffReviewResponse')).toEqual([[{ reviewId: 'r1', accepted: true }]]);
+    });
+
+    it('Escape skips a question once; a second question replaces the first', async () => {
+      const { page } = await open();
+      await push(page, 'onUserQuestionRequest', { questionId: 'q1', question: 'Which file?' });
+      await page.clock.runFor(40);
+      await push(page, 'onUserQuestionRequest', { questionId: 'q2', question: 'Which branch?' });
+      await page.clock.runFor(40);
+      expect(await page.$$eval('.user-question-overlay', (els) => els.map((el) => el.textContent?.includes('Which branch?')))).toEqual([true]);
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await settle(page);
+      const answers = await calls(page, 'sendUserQuestionResponse');
+      expect(answers.filter(([a]) => (a as { questionId: string }).questionId === 'q2')).toEqual([[{ questionId: 'q2', answer: '', skipped: true, approved: false }]]);
+      expect(await page.$$eval('.user-question-overlay', (els) => els.length)).toBe(0);
+    });
+  });
+});
+
+async function waitForEnabledSend(page: Page): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    await page.clock.runFor(10);
+    await settle(page);
+    if (await page.$eval('#send-button', (b) => !(b as HTMLButtonElement).disabled)) return;
+  }
+  throw new Error('the send button stayed disabled');
+}
+
+describe.skipIf(!hasChromium)('chat panel: modes and the composer', () => {
+  const pages = useComponentPages({ entry: CHAT_VIEW_ENTRY, resolveDir: CHAT_VIEW_DIR, body: CHAT_COLUMN });
+  const open = async (defaults: Record<string, FakeReply> = {}) => {
+    const opened = await pages.open({ bridge: { members: CHAT_VIEW_MEMBERS, defaults: { ...CHAT_VIEW_DEFAULTS, ...defaults } }, fakeClock: true });
+    await settle(opened.page);
+    return opened;
+  };
+  const modeWrites = async (page: Page) => (await calls(page, 'savePreference')).filter(([key]) => key === 'chatModeMain');
+  const activeMode = (page: Page) => page.$eval('.mode-switcher-btn.active', (el) => (el as HTMLElement).dataset.mode);
+
+  describe('modes', () => {
+    it.each([
+      ['vorl', 'chat'],
+      ['normie', 'chat'],
+      ['chat', 'chat'],
+      ['agent', 'agent'],
+      [null, 'agent'],
+      ['junk', 'agent'],
+    ])('a saved %j starts in %s, telling the lane only for Chat and leaving the stored value alone', async (saved, mode) => {
+      const { page } = await open({ getPreference: { value: saved } });
+      await settle(page);
+      expect(await activeMode(page)).toBe(mode);
+      expect(await calls(page, 'setGenerationMode')).toEqual(mode === 'chat' ? [['main', 'CHAT']] : []);
+      expect(await modeWrites(page)).toEqual([]);
+      // Chat shows web search and hides autopilot; Agent the reverse.
+      expect(await page.$eval('#web-search-toggle-button', (el) => el.classList.contains('hidden'))).toBe(mode === 'agent');
+      expect(await page.$eval('#autopilot-toggle-button', (el) => (el as HTMLElement).hidden)).toBe(mode === 'chat');
+    });
+
+    it('a click on the active mode does nothing', async () => {
+      const { page } = await open();
+      await page.$eval('.mode-btn-agent', (el) => (el as HTMLElement).click());
+      await settle(page);
+      expect(await modeWrites(page)).toEqual([]);
+      expect(await statuses(page)).toEqual([]);
+    });
+
+    it('Meta+M twice quickly is one switch, writing the mode and its model', async () => {
+      const { page } = await open();
+      await page.evaluate(() => {
+        for (let i = 0; i < 2; i++) document.dispatchEvent(new KeyboardEvent('keydown', { key: 'm', metaKey: true, bubbles: true, cancelable: true }));
+      });
+      await settle(page);
+      await page.clock.runFor(10);
+      await settle(page);
+      expect(await activeMode(page)).toBe('chat');
+      expect(await modeWrites(page)).toEqual([['chatModeMain', 'chat']]);
+      expect((await calls(page, 'savePreference')).filter(([key]) => key === 'chatModeModel')).toEqual([['chatModeModel', 'gemini-flash-low']]);
+      expect(await statuses(page)).toEqual(['Switched to Chat mode.']);
+    });
+
+    it.each(['Meta+r', 'Meta+n'])('%s starts a new chat', async (keys) => {
+      const { page } = await open();
+      await page.keyboard.press(keys);
+      await settle(page);
+      expect((await calls(page, 'clearChatHistory')).length).toBe(1);
+      expect(await statuses(page)).toContain('New chat started.');
+    });
+  });
+
+  describe('composer', () => {
+    it('grows to 300 px and then scrolls inside', async () => {
+      const { page } = await open();
+      await typeKeys(page, 'x');
+      for (let i = 0; i < 30; i++) await page.keyboard.press('Shift+Enter');
+      await page.keyboard.type('end');
+      const box = await page.$eval('#message-input', (el) => ({ height: el.getBoundingClientRect().height, scroll: el.scrollHeight, overflow: getComputedStyle(el).overflowY }));
+      expect(box.height).toBeLessThanOrEqual(300);
+      expect(box.scroll).toBeGreaterThan(300);
+      expect(['auto', 'scroll']).toContain(box.overflow);
+    });
+
+    it('a pill whose file left the project turns back to text', async () => {
+      const { page } = await open();
+      await setProject(page, { 'a.txt': ['/home/u/demo/a.txt'] });
+      await typeKeys(page, 'see @a.txt');
+      await page.keyboard.press('Escape');
+      await page.clock.runFor(20);
+      expect(await page.$$eval('#message-input .filename-tag', (els) => els.map((el) => el.textContent))).toEqual(['@a.txt']);
+      await setProject(page, {});
+      await typeKeys(page, ' ok');
+      await page.clock.runFor(20);
+      expect(await page.$$eval('#message-input .filename-tag', (els) => els.length)).toBe(0);
+      expect(await composerText(page)).toBe('see @a.txt ok');
+    });
+
+    it('pastes styled text as plain text, and only the image of an image with text', async () => {
+      const { page } = await open();
+      await focusEnd(page);
+      await page.evaluate(() => {
+        const data = new DataTransfer();
+        data.setData('text/html', '<b style="color:red">bold</b>');
+        data.setData('text/plain', 'bold');
+        document.getElementById('message-input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      });
+      expect(await page.$eval('#message-input', (el) => el.innerHTML)).toBe('bold');
+      await page.evaluate((png) => {
+        const data = new DataTransfer();
+        data.setData('text/plain', 'caption');
+        data.items.add(new File([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], 'shot.png', { type: 'image/png' }));
+        document.getElementById('message-input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      }, PNG);
+      await waitForEnabledSend(page);
+      expect(await composerText(page)).toBe('bold');
+      expect(await page.$$eval('.chat-attachment-thumb', (els) => els.length)).toBe(1);
+    });
+
+    it('ignores a dropped PDF alone, and stages the two images of a mixed drop in order', async () => {
+      const { page } = await open();
+      const drop = (names: Array<[string, string]>) =>
+        page.evaluate(
+          ([files, png]) => {
+            const data = new DataTransfer();
+            for (const [name, type] of files) data.items.add(new File([type.startsWith('image/') ? Uint8Array.from(atob(png), (c) => c.charCodeAt(0)) : 'doc'], name, { type }));
+            document.getElementById('chat-input-container')!.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+          },
+          [names, PNG] as const,
+        );
+      await drop([['a.pdf', 'application/pdf']]);
+      await settle(page);
+      expect(await page.$$eval('.chat-attachment-thumb', (els) => els.length)).toBe(0);
+      await drop([
+        ['one.png', 'image/png'],
+        ['notes.pdf', 'application/pdf'],
+        ['two.png', 'image/png'],
+      ]);
+      await waitForEnabledSend(page);
+      expect(await page.$$eval('.chat-attachment-thumb img', (els) => els.map((el) => (el as HTMLImageElement).alt))).toEqual(['one.png', 'two.png']);
+    });
+
+    it('with the image gate closed: a blocked drop target, no drop effect, and the capability text on attach', async () => {
+      const { page } = await open({ getModelCapabilities: { value: { vision: false, mimes: [], maxImages: 0 } } });
+      await page.clock.runFor(10);
+      await settle(page);
+      const effect = await page.evaluate(() => {
+        const area = document.getElementById('chat-input-container')!;
+        const data = new DataTransfer();
+        data.items.add(new File(['x'], 'a.png', { type: 'image/png' }));
+        area.dispatchEvent(new DragEvent('dragenter', { dataTransfer: data, bubbles: true, cancelable: true }));
+        const over = new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true });
+        area.dispatchEvent(over);
+        return { blocked: area.classList.contains('drop-target-blocked'), effect: over.dataTransfer!.dropEffect };
+      });
+      expect(effect).toEqual({ blocked: true, effect: 'none' });
+      await page.$eval('#attach-image-button', (el) => (el as HTMLElement).click());
+      await settle(page);
+      expect(await statuses(page)).toContain("AGENT VORL doesn't support images.");
+    });
+
+    it('keeps Send disabled while a pasted image is being prepared', async () => {
+      const { page } = await open();
+      await typeKeys(page, 'look');
+      expect(await page.$eval('#send-button', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
+      await pasteImage(page);
+      const states: boolean[] = [];
+      for (let i = 0; i < 200; i++) {
+        const [loading, disabled] = await page.evaluate(() => [document.querySelector('.chat-attachment-spinner') !== null, (document.getElementById('send-button') as HTMLButtonElement).disabled]);
+        if (loading) states.push(disabled);
+        else if (states.length > 0 || (await page.$$eval('.chat-attachment-thumb', (els) => els.length)) > 0) break;
+        await page.clock.runFor(5);
+        await settle(page);
+      }
+      expect(states.length).toBeGreaterThan(0);
+      expect(states.every(Boolean)).toBe(true);
+      await waitForEnabledSend(page);
+    });
   });
 });

@@ -115,6 +115,8 @@ export class ChatComposer {
   /** Enter sends (through the send button), Shift+Enter breaks the line. */
   handleKeyDown(event: KeyboardEvent): void {
     if (event.key !== 'Enter' || event.isComposing) return;
+    // With the mention list open, Enter picks a row (the list listens after the composer).
+    if (this.host.autocomplete()?.isAutocompleteActive()) return;
     event.preventDefault();
     if (event.shiftKey) {
       this.insertText('\n');

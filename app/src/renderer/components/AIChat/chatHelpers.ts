@@ -134,7 +134,8 @@ export class ChatHelpers {
       try {
         if (typeof bridge?.readFileContent !== 'function') throw new Error('readFileContent is unavailable');
         const content = await bridge.readFileContent(entry.absolutePath);
-        blocks.push([`File: ${fileName}`, `Path: ${entry.absolutePath}`, FENCE, content, FENCE].join('\n'));
+        // Concatenated, not joined: a long file's text is then copied once, by the final join.
+        blocks.push(`File: ${fileName}\nPath: ${entry.absolutePath}\n${FENCE}\n${content}\n${FENCE}`);
         processed = replaceToken(processed, identifier, `[Attached ${displayPath}]`);
       } catch {
         blocks.push(`Error: Could not read file ${identifier} (Path: ${entry.absolutePath})`);
