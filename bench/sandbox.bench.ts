@@ -2,7 +2,8 @@
 // /usr/bin/true through the Linux sandbox against a plain spawn of it (p50, goal ≤ 6); the two
 // workspace scans of a 50,000-entry project against one bare readdir + lstat walk (goal ≤ 2.5);
 // htmlToText of 500,000 characters of repeated "<!--" against as many of ordinary HTML (goal ≤ 2);
-// a 4 MiB body through the web fetch extension against http.get reading it bare (goal ≤ 1.5).
+// a 4 MiB body through the web fetch extension against http.get reading it bare into one text, the
+// least the extension must do (goal ≤ 1.5), with the figure against counting its bytes beside it.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
@@ -35,6 +36,19 @@ for (let folder = 0; folder < 500; folder += 1) {
 }
 
 const p50 = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
+
+/** p50 of each run, the runs taking turns so that a swing in the machine's load meets them alike. */
+async function sampleTurns(times: number, ...runs: (() => Promise<unknown>)[]): Promise<number[]> {
+  const taken = runs.map((): number[] => []);
+  for (let index = 0; index < times; index += 1) {
+    for (const [which, run] of runs.entries()) {
+      const start = performance.now();
+      await run();
+      taken[which].push(performance.now() - start);
+    }
+  }
+  return taken.map(p50);
+}
 
 async function sample(times: number, run: () => Promise<unknown>): Promise<number> {
   const taken: number[] = [];
@@ -110,6 +124,16 @@ const bareGet = () =>
       response.on('end', () => resolve(length));
     }).on('error', reject);
   });
+// The extension must hand back the body as one decoded text; this floor does that much and no more.
+const bareGetText = () =>
+  new Promise<number>((resolve, reject) => {
+    get({ host: '127.0.0.1', port, path: '/', agent: false }, (response) => {
+      const texts: string[] = [];
+      response.setEncoding('utf8');
+      response.on('data', (text: string) => texts.push(text));
+      response.on('end', () => resolve(texts.join('').length));
+    }).on('error', reject);
+  });
 const webFetch = createWebFetchExtension({ maxResponseBytes: 8 * 1024 * 1024, maxDecodedCharacters: 4 * 1024 * 1024, maxChunks: 100_000, ...loopbackTransport(() => port) });
 const secrets = createSecretPolicy({ knownSecretValues: ['tok-51f0c2e9a7b3'] });
 const url = 'http://bench.example.com/body';
@@ -143,10 +167,13 @@ describe('web fetch', () => {
 
   bench('a 4 MiB body: http.get bare and through the extension', measureOnce(async () => {
     await bareGet();
+    await bareGetText();
     await throughExtension();
-    const bare = await sample(9, bareGet);
-    const extension = await sample(9, throughExtension);
-    return `4 MiB body: http.get p50 ${bare.toFixed(1)} ms, extension p50 ${extension.toFixed(1)} ms, ratio ${(extension / bare).toFixed(2)} (goal ≤ 1.5)`;
+    const [bytes, text, extension] = await sampleTurns(15, bareGet, bareGetText, throughExtension);
+    return [
+      `4 MiB body: http.get to text p50 ${text.toFixed(1)} ms, extension p50 ${extension.toFixed(1)} ms, ratio ${(extension / text).toFixed(2)} (goal ≤ 1.5)`,
+      `4 MiB body: http.get counting bytes p50 ${bytes.toFixed(1)} ms, ratio ${(extension / bytes).toFixed(2)}; to text alone ${(text / bytes).toFixed(2)}`,
+    ];
   }), ONCE);
 });
 

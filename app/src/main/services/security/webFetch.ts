@@ -4,7 +4,7 @@
 // HTML becomes plain text; every server-supplied text passes the secret guard. The default
 // resolver asks DNS (never the hosts file) and the default connector makes one fresh connection
 // whose name lookup answers only the hop's own name with the pinned address.
-import { isUtf8 } from 'node:buffer';
+import { isAscii, isUtf8 } from 'node:buffer';
 import { Resolver } from 'node:dns/promises';
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -348,15 +348,19 @@ function contentContract(headers: WebFetchConnectorResponse['headers']): { html:
 /**
  * A strict streaming UTF-8 decoder: a sequence split between chunks is carried to the next one,
  * anything malformed (or a body ending inside a sequence) throws, a leading byte-order mark is
- * dropped. It checks and decodes with the runtime's vectorized UTF-8 routines.
+ * dropped. It checks and decodes with the runtime's vectorized routines; a run of ASCII, valid
+ * UTF-8 by itself, is decoded as single bytes, which is the same text and several times faster.
  */
-export function createStrictUtf8Decoder(): { decode(bytes: Uint8Array): string; end(): string } {
+export function createStrictUtf8Decoder(): { decode(bytes: Uint8Array): string; end(): string; ascii(): boolean } {
   let carry: Uint8Array = new Uint8Array(0);
   let first = true;
+  let allAscii = true;
   const invalid = () => new WebFetchError('unsupported-content');
   const text = (bytes: Uint8Array) => {
-    if (!isUtf8(bytes)) throw invalid();
-    let decoded = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+    const ascii = isAscii(bytes);
+    if (!ascii && !isUtf8(bytes)) throw invalid();
+    allAscii &&= ascii;
+    let decoded = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString(ascii ? 'latin1' : 'utf8');
     if (first && decoded !== '') {
       first = false;
       if (decoded.charCodeAt(0) === 0xfeff) decoded = decoded.slice(1);
@@ -382,7 +386,30 @@ export function createStrictUtf8Decoder(): { decode(bytes: Uint8Array): string; 
       if (carry.length > 0) throw invalid();
       return '';
     },
+    /** Whether every byte decoded so far was ASCII. */
+    ascii: () => allAscii,
   };
+}
+
+/** Texts at least this long are joined outside the script heap. */
+const LARGE_TEXT_UNITS = 1 << 20;
+const BEYOND_LATIN1 = /[^\u0000-\u00ff]/;
+
+/**
+ * The pieces as one string. Joined in the script heap, megabytes become a fresh large object
+ * whose every page faults in on first touch, which costs about as much as receiving them; a
+ * string that large made by Buffer#toString lives outside the heap, in memory the allocator
+ * reuses. `oneByte` says that every unit is below 256, so latin1 carries them, else UTF-16.
+ */
+export function joinText(pieces: readonly string[], oneByte: boolean): string {
+  let units = 0;
+  for (const piece of pieces) units += piece.length;
+  if (units < LARGE_TEXT_UNITS) return pieces.join('');
+  const encoding = oneByte ? 'latin1' : 'utf16le';
+  const buffer = Buffer.allocUnsafeSlow(oneByte ? units : 2 * units);
+  let offset = 0;
+  for (const piece of pieces) offset += buffer.write(piece, offset, encoding);
+  return buffer.toString(encoding);
 }
 
 /** One read raced against the total signal; when the signal wins, the response is closed first. */
@@ -399,7 +426,17 @@ async function abortableRead(response: WebFetchConnectorResponse, total: AbortSi
   }
 }
 
-async function readBody(response: WebFetchConnectorResponse, html: boolean, config: Config, total: OperationSignal, decision: WebFetchPolicyDecision): Promise<string> {
+/**
+ * The content as its pieces in order, which the result joins once behind its header: a body of
+ * megabytes is copied into one string a single time.
+ */
+async function readBody(
+  response: WebFetchConnectorResponse,
+  html: boolean,
+  config: Config,
+  total: OperationSignal,
+  decision: WebFetchPolicyDecision,
+): Promise<{ readonly pieces: readonly string[]; readonly oneByte: boolean }> {
   const declared = response.headers['content-length'];
   if (declared !== undefined) {
     const text = declared.trim();
@@ -445,10 +482,11 @@ async function readBody(response: WebFetchConnectorResponse, html: boolean, conf
     }
     await closeQuietly(response);
   }
-  const body = kept.join('');
-  const content = html ? htmlToText(body) : body;
+  if (!html) return { pieces: kept, oneByte: decoder.ascii() };
+  // The conversion decodes character references, so its text may hold any unit.
+  const content = htmlToText(joinText(kept, decoder.ascii()));
   if (content.length > config.maxDecodedCharacters) throw new WebFetchError('response-too-large');
-  return content;
+  return { pieces: [content], oneByte: false };
 }
 
 function scanResponseMetadata(response: WebFetchConnectorResponse, decision: WebFetchPolicyDecision): void {
@@ -561,7 +599,7 @@ async function fetchOnce(config: Config, args: unknown, ctx: unknown): Promise<{
         redirects += 1;
         continue;
       }
-      let content: string;
+      let content: { readonly pieces: readonly string[]; readonly oneByte: boolean };
       try {
         const { html } = contentContract(response.headers);
         content = await readBody(response, html, config, total, decision);
@@ -572,7 +610,8 @@ async function fetchOnce(config: Config, args: unknown, ctx: unknown): Promise<{
       redirectGuardFinished = true;
       redirectGuard.finish();
       decision.assertOutputText(current.url, 'WebFetch final URL');
-      const text = `URL: ${current.url}\n${prompt === undefined ? '' : `Focus: ${prompt}\n`}\n${content}`;
+      const header = `URL: ${current.url}\n${prompt === undefined ? '' : `Focus: ${prompt}\n`}\n`;
+      const text = joinText([header, ...content.pieces], content.oneByte && !BEYOND_LATIN1.test(header));
       const finalGuard = decision.createOutputGuard('WebFetch final output');
       const released = finalGuard.push(text) + finalGuard.finish();
       return Object.freeze({ result: released });
