@@ -101,6 +101,18 @@ type Step = { label?: string; code: number; jt?: Target; jf?: Target; k: number 
  * architecture, x32 calls included, kills the process.
  */
 export function singleProcessSeccompProgram(arch: string = process.arch): Uint8Array {
+  let program = programs.get(arch);
+  if (program === undefined) {
+    program = assembleSingleProcessProgram(arch);
+    programs.set(arch, program);
+  }
+  return program.slice();
+}
+
+/** The assembled programs by architecture: the same bytes every launch. */
+const programs = new Map<string, Uint8Array>();
+
+function assembleSingleProcessProgram(arch: string): Uint8Array {
   const table = SYSCALLS[arch];
   if (table === undefined) throw new TypeError(`No single-process seccomp filter for the ${arch} architecture`);
   const steps: Step[] = [
