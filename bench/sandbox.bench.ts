@@ -60,7 +60,14 @@ async function sample(times: number, run: () => Promise<unknown>): Promise<numbe
   return p50(taken);
 }
 
-const plainTrue = () => new Promise((resolve) => spawn('/usr/bin/true', [], { stdio: 'ignore' }).on('close', resolve));
+// The run captures both output streams, so the plain spawn reads them too.
+const plainTrue = () =>
+  new Promise((resolve) => {
+    const child = spawn('/usr/bin/true', [], { stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.resume();
+    child.stderr.resume();
+    child.on('close', resolve);
+  });
 const sandbox = createProcessSandbox({ platform: 'linux' });
 const plan = createCommandPolicy().authorize('true');
 const stats = await lstat(small);
@@ -146,8 +153,7 @@ const throughExtension = () =>
 describe('agent sandbox', () => {
   bench('launch-to-exit of /usr/bin/true: plain spawn and the Linux sandbox', measureOnce(async () => {
     await sandboxedTrue(); // the start probe runs once, before the samples
-    const plain = await sample(LAUNCHES, plainTrue);
-    const sandboxed = await sample(LAUNCHES, sandboxedTrue);
+    const [plain, sandboxed] = await sampleTurns(LAUNCHES, plainTrue, sandboxedTrue);
     return `true: plain spawn p50 ${plain.toFixed(2)} ms, sandboxed p50 ${sandboxed.toFixed(2)} ms, ratio ${(sandboxed / plain).toFixed(2)} (goal ≤ 6)`;
   }), ONCE);
 

@@ -256,7 +256,8 @@ export async function discoverProtectedWorkspacePaths(
       try {
         for (let entry = await listing.read(); entry !== null; entry = await listing.read()) names.push(entry.name);
       } finally {
-        await listing.close().catch(() => undefined);
+        // Nothing waits on the close: its failure is ignored, and the listing is read already.
+        void listing.close().catch(() => undefined);
       }
     } catch (error) {
       if (isAgentHostError(error)) throw error;
@@ -461,14 +462,19 @@ export function createProcessSandbox(given: ProcessSandboxOptions = {}): Process
 
   /** A fresh private control folder with its runtime folders; its canonical path. */
   async function createControlDirectory(controlSlot: { path: string | null }): Promise<string> {
-    await mkdir(tempRoot, { recursive: true, mode: 0o700 });
-    const created = await mkdtemp(posix.join(tempRoot, CONTROL_DIRECTORY_PREFIX));
+    const prefix = posix.join(tempRoot, CONTROL_DIRECTORY_PREFIX);
+    // The temporary root is made only when it is missing, which the first try tells.
+    const created = await mkdtemp(prefix).catch(async (error: unknown) => {
+      if (errorCode(error) !== 'ENOENT') throw error;
+      await mkdir(tempRoot, { recursive: true, mode: 0o700 });
+      return mkdtemp(prefix);
+    });
     controlSlot.path = created;
     const control = await fs.realpath(created);
     controlSlot.path = control;
     await chmod(control, 0o700);
-    await mkdir(`${control}/runtime`, { mode: 0o700 });
-    await Promise.all(RUNTIME_FOLDERS.map((folder) => mkdir(`${control}/runtime/${folder}`, { mode: 0o700 })));
+    // Each call makes the runtime folder too when it is not there yet.
+    await Promise.all(RUNTIME_FOLDERS.map((folder) => mkdir(`${control}/runtime/${folder}`, { recursive: true, mode: 0o700 })));
     return control;
   }
 
@@ -506,27 +512,30 @@ export function createProcessSandbox(given: ProcessSandboxOptions = {}): Process
     const program = Object.hasOwn(executables, request.executableId) ? executables[request.executableId] : undefined;
     if (program === undefined) return fail('denied', 'Command executable is not in the trusted map');
     const { identity } = request.cwdAuthorization;
-    const [, workspace] = await inTurnOrder([
+    // The look-ups, the control folder and the first scan only read or make what is theirs, so
+    // they run side by side, the scan once the workspace is known; a failure is still the one of
+    // the earliest step. The checks after the launch is built and the second scan see the
+    // workspace as it is just before the spawn.
+    const workspaceReady = inTurnOrder([
       isExecutable(program).then((ready) => ready || fail('unavailable', 'The trusted command executable is unavailable')),
       canonicalWorkspace(request.cwd),
-    ]);
-    if (workspace.dev !== BigInt(identity.dev) || workspace.ino !== BigInt(identity.ino)) {
-      fail('conflict', 'The authorized workspace does not match its approved identity');
-    }
-
-    // The control folder, the trusted and protected look-ups and the first scan only read or
-    // make what is theirs, so they run side by side; the checks after the launch is built and
-    // the second scan still see everything as it is just before the spawn.
+    ]).then(([, workspace]) => {
+      if (workspace.dev !== BigInt(identity.dev) || workspace.ino !== BigInt(identity.ino)) {
+        fail('conflict', 'The authorized workspace does not match its approved identity');
+      }
+      return workspace;
+    });
     const extraProtected = linux
       ? (absolute: string, special: 'socket' | 'other') => special === 'socket' || secretMatchers.some((matcher) => matcher.test(absolute))
       : undefined;
     const deniedReady = Promise.all(deniedPaths.map((path) => fs.realpath(posix.resolve(path)).catch(() => posix.resolve(path))));
-    const scan = async () => discoverProtectedWorkspacePaths(workspace.real, await deniedReady, fs, extraProtected);
-    const [control, { trusted, links }, first, protectedRoots] = await inTurnOrder([
+    const scan = async (workspace: string) => discoverProtectedWorkspacePaths(workspace, await deniedReady, fs, extraProtected);
+    const [workspace, control, { trusted, links }, first, protectedRoots] = await inTurnOrder([
+      workspaceReady,
       createControlDirectory(controlSlot),
       resolveTrustedPaths(),
-      scan(),
-      resolveProtectedRoots(workspace.real),
+      workspaceReady.then(({ real }) => scan(real)),
+      workspaceReady.then(({ real }) => resolveProtectedRoots(real)),
     ]);
     const profileOptions = {
       workspaceDir: workspace.real,
@@ -573,7 +582,7 @@ export function createProcessSandbox(given: ProcessSandboxOptions = {}): Process
           fail('conflict', 'The authorized workspace identity changed before sandbox spawn');
         }
       }),
-      revalidateWorkspaceSnapshot(first, scan),
+      revalidateWorkspaceSnapshot(first, () => scan(workspace.real)),
     ]);
     if (request.shellBinding !== undefined && request.shellBinding.workspaceIdentitySha256 !== canonicalIdentitySha256(identity)) {
       fail('conflict', 'The approved workspace identity digest changed before sandbox spawn');
