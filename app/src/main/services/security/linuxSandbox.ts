@@ -196,8 +196,9 @@ export function buildLinuxSandboxLaunch(options: LinuxSandboxLaunchOptions): Lin
   for (const device of DEVICES) args.push('--dev-bind', device, device);
   args.push('--proc', '/proc', '--dir', '/etc');
   const home = options.env.HOME ?? '/';
-  args.push('--ro-bind-data', descriptor(`sandbox:x:${options.uid}:${options.gid}:sandbox:${home}:/bin/sh\n`), '/etc/passwd');
-  args.push('--ro-bind-data', descriptor(`sandbox:x:${options.gid}:\n`), '/etc/group');
+  // Plain files of the root, which is made read-only below: no mount of their own is needed.
+  args.push('--file', descriptor(`sandbox:x:${options.uid}:${options.gid}:sandbox:${home}:/bin/sh\n`), '/etc/passwd');
+  args.push('--file', descriptor(`sandbox:x:${options.gid}:\n`), '/etc/group');
   args.push('--bind', workspaceDir, workspaceDir, '--bind', controlDir, controlDir);
 
   const views = [workspaceDir, controlDir, ...mounted];
