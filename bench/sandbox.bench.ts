@@ -37,19 +37,6 @@ for (let folder = 0; folder < 500; folder += 1) {
 
 const p50 = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
 
-/** p50 of each run, the runs taking turns so that a swing in the machine's load meets them alike. */
-async function sampleTurns(times: number, ...runs: (() => Promise<unknown>)[]): Promise<number[]> {
-  const taken = runs.map((): number[] => []);
-  for (let index = 0; index < times; index += 1) {
-    for (const [which, run] of runs.entries()) {
-      const start = performance.now();
-      await run();
-      taken[which].push(performance.now() - start);
-    }
-  }
-  return taken.map(p50);
-}
-
 async function sample(times: number, run: () => Promise<unknown>): Promise<number> {
   const taken: number[] = [];
   for (let index = 0; index < times; index += 1) {
@@ -153,7 +140,10 @@ const throughExtension = () =>
 describe('agent sandbox', () => {
   bench('launch-to-exit of /usr/bin/true: plain spawn and the Linux sandbox', measureOnce(async () => {
     await sandboxedTrue(); // the start probe runs once, before the samples
-    const [plain, sandboxed] = await sampleTurns(LAUNCHES, plainTrue, sandboxedTrue);
+    // One after the other, not in turns: a sandbox's network namespace is torn down by the
+    // kernel after the launch has ended, which would otherwise land on the next plain spawn.
+    const plain = await sample(LAUNCHES, plainTrue);
+    const sandboxed = await sample(LAUNCHES, sandboxedTrue);
     return `true: plain spawn p50 ${plain.toFixed(2)} ms, sandboxed p50 ${sandboxed.toFixed(2)} ms, ratio ${(sandboxed / plain).toFixed(2)} (goal ≤ 6)`;
   }), ONCE);
 
@@ -175,7 +165,10 @@ describe('web fetch', () => {
     await bareGet();
     await bareGetText();
     await throughExtension();
-    const [bytes, text, extension] = await sampleTurns(15, bareGet, bareGetText, throughExtension);
+    // One after the other: each leaves garbage that would otherwise land on the next one's time.
+    const bytes = await sample(15, bareGet);
+    const text = await sample(15, bareGetText);
+    const extension = await sample(15, throughExtension);
     return [
       `4 MiB body: http.get to text p50 ${text.toFixed(1)} ms, extension p50 ${extension.toFixed(1)} ms, ratio ${(extension / text).toFixed(2)} (goal ≤ 1.5)`,
       `4 MiB body: http.get counting bytes p50 ${bytes.toFixed(1)} ms, ratio ${(extension / bytes).toFixed(2)}; to text alone ${(text / bytes).toFixed(2)}`,

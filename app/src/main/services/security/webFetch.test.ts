@@ -165,9 +165,9 @@ describe('a web fetch', () => {
   const mixed = 'é € 😀 ascii\n'.repeat(100_000);
   it.each([
     ['an ASCII body', 'text/plain', ascii, undefined, ascii],
-    ['an ASCII body under a focus beyond latin1', 'text/plain', ascii, 'цель', ascii],
-    ['a body of one-, two-, three- and four-byte characters', 'text/plain', mixed, undefined, mixed],
-    ['HTML whose references decode beyond latin1', 'text/html', `<p>${'a &#x2019; b'.repeat(220_000)}</p>`, undefined, 'a ’ b'.repeat(220_000)],
+    ['a body of one-, two-, three- and four-byte characters', 'text/plain', mixed, 'цель', mixed],
+    ['ASCII, then other characters', 'text/plain', `${ascii}${mixed}`, undefined, `${ascii}${mixed}`],
+    ['HTML whose references decode to any character', 'text/html', `<p>${'a &#x2019; b'.repeat(220_000)}</p>`, undefined, 'a ’ b'.repeat(220_000)],
   ])('returns megabytes of %s exactly as decoded', async (_name, type, body, prompt, content) => {
     routes.set('/big', page(type, body));
     const { result } = await fetchWith('http://example.com/big', large, { prompt });

@@ -351,15 +351,13 @@ function contentContract(headers: WebFetchConnectorResponse['headers']): { html:
  * dropped. It checks and decodes with the runtime's vectorized routines; a run of ASCII, valid
  * UTF-8 by itself, is decoded as single bytes, which is the same text and several times faster.
  */
-export function createStrictUtf8Decoder(): { decode(bytes: Uint8Array): string; end(): string; ascii(): boolean } {
+export function createStrictUtf8Decoder(): { decode(bytes: Uint8Array): string; end(): string } {
   let carry: Uint8Array = new Uint8Array(0);
   let first = true;
-  let allAscii = true;
   const invalid = () => new WebFetchError('unsupported-content');
   const text = (bytes: Uint8Array) => {
     const ascii = isAscii(bytes);
     if (!ascii && !isUtf8(bytes)) throw invalid();
-    allAscii &&= ascii;
     let decoded = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString(ascii ? 'latin1' : 'utf8');
     if (first && decoded !== '') {
       first = false;
@@ -386,30 +384,7 @@ export function createStrictUtf8Decoder(): { decode(bytes: Uint8Array): string; 
       if (carry.length > 0) throw invalid();
       return '';
     },
-    /** Whether every byte decoded so far was ASCII. */
-    ascii: () => allAscii,
   };
-}
-
-/** Texts at least this long are joined outside the script heap. */
-const LARGE_TEXT_UNITS = 1 << 20;
-const BEYOND_LATIN1 = /[^\u0000-\u00ff]/;
-
-/**
- * The pieces as one string. Joined in the script heap, megabytes become a fresh large object
- * whose every page faults in on first touch, which costs about as much as receiving them; a
- * string that large made by Buffer#toString lives outside the heap, in memory the allocator
- * reuses. `oneByte` says that every unit is below 256, so latin1 carries them, else UTF-16.
- */
-export function joinText(pieces: readonly string[], oneByte: boolean): string {
-  let units = 0;
-  for (const piece of pieces) units += piece.length;
-  if (units < LARGE_TEXT_UNITS) return pieces.join('');
-  const encoding = oneByte ? 'latin1' : 'utf16le';
-  const buffer = Buffer.allocUnsafeSlow(oneByte ? units : 2 * units);
-  let offset = 0;
-  for (const piece of pieces) offset += buffer.write(piece, offset, encoding);
-  return buffer.toString(encoding);
 }
 
 /** One read raced against the total signal; when the signal wins, the response is closed first. */
@@ -436,7 +411,7 @@ async function readBody(
   config: Config,
   total: OperationSignal,
   decision: WebFetchPolicyDecision,
-): Promise<{ readonly pieces: readonly string[]; readonly oneByte: boolean }> {
+): Promise<readonly string[]> {
   const declared = response.headers['content-length'];
   if (declared !== undefined) {
     const text = declared.trim();
@@ -482,11 +457,10 @@ async function readBody(
     }
     await closeQuietly(response);
   }
-  if (!html) return { pieces: kept, oneByte: decoder.ascii() };
-  // The conversion decodes character references, so its text may hold any unit.
-  const content = htmlToText(joinText(kept, decoder.ascii()));
+  if (!html) return kept;
+  const content = htmlToText(kept.join(''));
   if (content.length > config.maxDecodedCharacters) throw new WebFetchError('response-too-large');
-  return { pieces: [content], oneByte: false };
+  return [content];
 }
 
 function scanResponseMetadata(response: WebFetchConnectorResponse, decision: WebFetchPolicyDecision): void {
@@ -599,7 +573,7 @@ async function fetchOnce(config: Config, args: unknown, ctx: unknown): Promise<{
         redirects += 1;
         continue;
       }
-      let content: { readonly pieces: readonly string[]; readonly oneByte: boolean };
+      let content: readonly string[];
       try {
         const { html } = contentContract(response.headers);
         content = await readBody(response, html, config, total, decision);
@@ -611,7 +585,7 @@ async function fetchOnce(config: Config, args: unknown, ctx: unknown): Promise<{
       redirectGuard.finish();
       decision.assertOutputText(current.url, 'WebFetch final URL');
       const header = `URL: ${current.url}\n${prompt === undefined ? '' : `Focus: ${prompt}\n`}\n`;
-      const text = joinText([header, ...content.pieces], content.oneByte && !BEYOND_LATIN1.test(header));
+      const text = [header, ...content].join('');
       const finalGuard = decision.createOutputGuard('WebFetch final output');
       const released = finalGuard.push(text) + finalGuard.finish();
       return Object.freeze({ result: released });
