@@ -364,8 +364,8 @@ async function isExecutable(path: string): Promise<boolean> {
 }
 
 /**
- * Independent steps side by side, each already started. A failure is the one of the earliest
- * failing step in the list, as if they had run one after another; later ones are awaited first.
+ * Independent steps side by side, each already started. Every step settles before a failure is
+ * reported, and that failure is the earliest step's, as if they had run one after another.
  */
 async function inTurnOrder<T extends readonly unknown[]>(steps: { readonly [K in keyof T]: Promise<T[K]> }): Promise<T> {
   const outcomes = await Promise.allSettled(steps);
