@@ -2,7 +2,8 @@
 // /usr/bin/true through the Linux sandbox against a plain spawn of it (p50, goal ≤ 6); the two
 // workspace scans of a 50,000-entry project against one bare readdir + lstat walk (goal ≤ 2.5);
 // htmlToText of 500,000 characters of repeated "<!--" against as many of ordinary HTML (goal ≤ 2);
-// a 4 MiB body through the web fetch extension against http.get reading it bare (goal ≤ 1.5).
+// a 4 MiB body through the web fetch extension against http.get reading it bare into one text, the
+// least the extension must do (goal ≤ 1.5), with the figure against counting its bytes beside it.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
@@ -46,7 +47,14 @@ async function sample(times: number, run: () => Promise<unknown>): Promise<numbe
   return p50(taken);
 }
 
-const plainTrue = () => new Promise((resolve) => spawn('/usr/bin/true', [], { stdio: 'ignore' }).on('close', resolve));
+// The run captures both output streams, so the plain spawn reads them too.
+const plainTrue = () =>
+  new Promise((resolve) => {
+    const child = spawn('/usr/bin/true', [], { stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.resume();
+    child.stderr.resume();
+    child.on('close', resolve);
+  });
 const sandbox = createProcessSandbox({ platform: 'linux' });
 const plan = createCommandPolicy().authorize('true');
 const stats = await lstat(small);
@@ -110,6 +118,16 @@ const bareGet = () =>
       response.on('end', () => resolve(length));
     }).on('error', reject);
   });
+// The extension must hand back the body as one decoded text; this floor does that much and no more.
+const bareGetText = () =>
+  new Promise<number>((resolve, reject) => {
+    get({ host: '127.0.0.1', port, path: '/', agent: false }, (response) => {
+      const texts: string[] = [];
+      response.setEncoding('utf8');
+      response.on('data', (text: string) => texts.push(text));
+      response.on('end', () => resolve(texts.join('').length));
+    }).on('error', reject);
+  });
 const webFetch = createWebFetchExtension({ maxResponseBytes: 8 * 1024 * 1024, maxDecodedCharacters: 4 * 1024 * 1024, maxChunks: 100_000, ...loopbackTransport(() => port) });
 const secrets = createSecretPolicy({ knownSecretValues: ['tok-51f0c2e9a7b3'] });
 const url = 'http://bench.example.com/body';
@@ -122,6 +140,8 @@ const throughExtension = () =>
 describe('agent sandbox', () => {
   bench('launch-to-exit of /usr/bin/true: plain spawn and the Linux sandbox', measureOnce(async () => {
     await sandboxedTrue(); // the start probe runs once, before the samples
+    // One after the other, not in turns: a sandbox's network namespace is torn down by the
+    // kernel after the launch has ended, which would otherwise land on the next plain spawn.
     const plain = await sample(LAUNCHES, plainTrue);
     const sandboxed = await sample(LAUNCHES, sandboxedTrue);
     return `true: plain spawn p50 ${plain.toFixed(2)} ms, sandboxed p50 ${sandboxed.toFixed(2)} ms, ratio ${(sandboxed / plain).toFixed(2)} (goal ≤ 6)`;
@@ -143,10 +163,16 @@ describe('web fetch', () => {
 
   bench('a 4 MiB body: http.get bare and through the extension', measureOnce(async () => {
     await bareGet();
+    await bareGetText();
     await throughExtension();
-    const bare = await sample(9, bareGet);
-    const extension = await sample(9, throughExtension);
-    return `4 MiB body: http.get p50 ${bare.toFixed(1)} ms, extension p50 ${extension.toFixed(1)} ms, ratio ${(extension / bare).toFixed(2)} (goal ≤ 1.5)`;
+    // One after the other: each leaves garbage that would otherwise land on the next one's time.
+    const bytes = await sample(15, bareGet);
+    const text = await sample(15, bareGetText);
+    const extension = await sample(15, throughExtension);
+    return [
+      `4 MiB body: http.get to text p50 ${text.toFixed(1)} ms, extension p50 ${extension.toFixed(1)} ms, ratio ${(extension / text).toFixed(2)} (goal ≤ 1.5)`,
+      `4 MiB body: http.get counting bytes p50 ${bytes.toFixed(1)} ms, ratio ${(extension / bytes).toFixed(2)}; to text alone ${(text / bytes).toFixed(2)}`,
+    ];
   }), ONCE);
 });
 

@@ -51,6 +51,10 @@ describe('a command under bubblewrap', () => {
     expect(existsSync(join(project.root, '..', marker))).toBe(false);
     expect(existsSync(join('/tmp', marker))).toBe(false);
     expect(readFileSync(join(project.root, 'inside.txt'), 'utf8')).toBe('z\n');
+    // The made-up account files are read-only too (no control run: the host's own are real).
+    const accounts = await sandboxed('bash', ['-c', 'echo intruder:x:0:0::/:/bin/sh >> /etc/passwd; echo intruders:x:0: >> /etc/group; cat /etc/passwd /etc/group']);
+    expect(accounts.stderr).toMatch(/Read-only file system/);
+    expect(accounts.stdout).toMatch(/^sandbox:x:\d+:\d+:sandbox:[^\n]*\nsandbox:x:\d+:\n$/);
   });
 
   it("cannot read the service's home folder, the workspace's secret files or the host's /etc/passwd", async () => {

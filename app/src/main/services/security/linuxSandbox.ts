@@ -101,6 +101,18 @@ type Step = { label?: string; code: number; jt?: Target; jf?: Target; k: number 
  * architecture, x32 calls included, kills the process.
  */
 export function singleProcessSeccompProgram(arch: string = process.arch): Uint8Array {
+  let program = programs.get(arch);
+  if (program === undefined) {
+    program = assembleSingleProcessProgram(arch);
+    programs.set(arch, program);
+  }
+  return program.slice();
+}
+
+/** The assembled programs by architecture: the same bytes every launch. */
+const programs = new Map<string, Uint8Array>();
+
+function assembleSingleProcessProgram(arch: string): Uint8Array {
   const table = SYSCALLS[arch];
   if (table === undefined) throw new TypeError(`No single-process seccomp filter for the ${arch} architecture`);
   const steps: Step[] = [
@@ -184,8 +196,9 @@ export function buildLinuxSandboxLaunch(options: LinuxSandboxLaunchOptions): Lin
   for (const device of DEVICES) args.push('--dev-bind', device, device);
   args.push('--proc', '/proc', '--dir', '/etc');
   const home = options.env.HOME ?? '/';
-  args.push('--ro-bind-data', descriptor(`sandbox:x:${options.uid}:${options.gid}:sandbox:${home}:/bin/sh\n`), '/etc/passwd');
-  args.push('--ro-bind-data', descriptor(`sandbox:x:${options.gid}:\n`), '/etc/group');
+  // Plain files of the root, which is made read-only below: no mount of their own is needed.
+  args.push('--file', descriptor(`sandbox:x:${options.uid}:${options.gid}:sandbox:${home}:/bin/sh\n`), '/etc/passwd');
+  args.push('--file', descriptor(`sandbox:x:${options.gid}:\n`), '/etc/group');
   args.push('--bind', workspaceDir, workspaceDir, '--bind', controlDir, controlDir);
 
   const views = [workspaceDir, controlDir, ...mounted];

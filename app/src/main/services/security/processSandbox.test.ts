@@ -51,6 +51,14 @@ describe.each(branches)('the process sandbox on %s', (_platform, kind, optionsFo
     expect(readdirSync(tempRoot)).toEqual([]);
     await expect(sandbox.run(requestFor(project.root, planOf('echo again', kind), { onOutput: () => Promise.reject(new Error('sink')) }))).rejects.toMatchObject({ code: 'io' });
     expect(readdirSync(tempRoot)).toEqual([]);
+    // The control folder and its runtime folders are the process's own, and no one else's.
+    const folders = '"${HOME%/runtime/home}" "${HOME%/home}" "$HOME" "$TMP" "$XDG_CACHE_HOME" "$XDG_CONFIG_HOME" "$XDG_DATA_HOME" "$XDG_STATE_HOME"';
+    const modes = await sandbox.run(requestFor(project.root, planOf(`stat -c %a ${folders}`, kind)));
+    expect(modes.stdout).toBe('700\n'.repeat(8));
+    // What the process leaves in its private folders goes with them.
+    const leaves = await sandbox.run(requestFor(project.root, planOf('echo kept > "$TMPDIR/left" && echo kept > "$HOME/left"', kind)));
+    expect(leaves.exitCode).toBe(0);
+    expect(readdirSync(tempRoot)).toEqual([]);
   });
 
   it('refuses an approval plan without its binding, or with the binding of another plan', async () => {

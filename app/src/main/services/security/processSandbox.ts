@@ -6,7 +6,7 @@
 // around the sandbox's preparation, so a file set that changes in between stops the run.
 import { spawn as spawnProcess } from 'node:child_process';
 import { constants } from 'node:fs';
-import { access, chmod, mkdir, mkdtemp, open, rm } from 'node:fs/promises';
+import { access, chmod, mkdir, mkdtemp, open, rm, rmdir, unlink } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { posix } from 'node:path';
 import { AgentHostError, isAgentHostError, type AbortSignalLike, type AgentHostErrorCode } from '../../../shared/agent/agentHost';
@@ -256,7 +256,8 @@ export async function discoverProtectedWorkspacePaths(
       try {
         for (let entry = await listing.read(); entry !== null; entry = await listing.read()) names.push(entry.name);
       } finally {
-        await listing.close().catch(() => undefined);
+        // Nothing waits on the close: its failure is ignored, and the listing is read already.
+        void listing.close().catch(() => undefined);
       }
     } catch (error) {
       if (isAgentHostError(error)) throw error;
@@ -334,9 +335,8 @@ async function revalidateWorkspaceSnapshot(
 // ---- the capability ----
 
 /** The environment of "clean-v1": a private home and scratch folders, and nothing inherited. */
-function cleanEnvironment(control: string, executables: Readonly<Record<string, string>>, kind: SandboxKind): Record<string, string> {
+function cleanEnvironment(control: string, path: string, kind: SandboxKind): Record<string, string> {
   const runtime = `${control}/runtime`;
-  const folders = [...new Set(Object.values(executables).map((program) => posix.dirname(program)))];
   return {
     HOME: `${runtime}/home`,
     USERPROFILE: `${runtime}/home`,
@@ -347,7 +347,7 @@ function cleanEnvironment(control: string, executables: Readonly<Record<string, 
     XDG_CONFIG_HOME: `${runtime}/config`,
     XDG_DATA_HOME: `${runtime}/data`,
     XDG_STATE_HOME: `${runtime}/state`,
-    PATH: folders.join(':'),
+    PATH: path,
     LANG: 'C',
     LC_ALL: 'C',
     VERODURU_SANDBOX: kind,
@@ -360,6 +360,32 @@ async function isExecutable(path: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+/**
+ * Independent steps side by side, each already started. Every step settles before a failure is
+ * reported, and that failure is the earliest step's, as if they had run one after another.
+ */
+async function inTurnOrder<T extends readonly unknown[]>(steps: { readonly [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const outcomes = await Promise.allSettled(steps);
+  for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+  return outcomes.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}
+
+/**
+ * Removes a run's control folder. The folders the run made are removed one by one, which is all
+ * there is unless the process left files in them; then, or on any other failure, the whole tree.
+ */
+async function removeControlDirectory(control: string, files: readonly string[]): Promise<void> {
+  const runtime = `${control}/runtime`;
+  const first = await Promise.allSettled([...RUNTIME_FOLDERS.map((folder) => rmdir(`${runtime}/${folder}`)), ...files.map((file) => unlink(`${control}/${file}`))]);
+  try {
+    if (first.some((outcome) => outcome.status === 'rejected')) throw new Error('the run left more behind');
+    await rmdir(runtime);
+    await rmdir(control);
+  } catch {
+    await rm(control, { recursive: true, force: true }).catch(() => undefined);
   }
 }
 
@@ -392,6 +418,7 @@ export function createProcessSandbox(given: ProcessSandboxOptions = {}): Process
   const killGraceMs = options.killGraceMs ?? DEFAULT_KILL_GRACE_MS;
   if (!Number.isInteger(killGraceMs) || killGraceMs < 50 || killGraceMs > 10_000) throw new TypeError('killGraceMs must be an integer from 50 to 10000');
   const fs = options.fs ?? NODE_FILESYSTEM;
+  const searchPath = [...new Set(Object.values(executables).map((program) => posix.dirname(program)))].join(':');
   const attestation: SandboxAttestation = Object.freeze({
     kind,
     policy: 'workspace-v1',
@@ -424,8 +451,8 @@ export function createProcessSandbox(given: ProcessSandboxOptions = {}): Process
     let real: string;
     let stats;
     try {
-      real = await fs.realpath(cwd);
-      stats = await fs.lstat(real);
+      // Both at once: the status is the real path's own whenever the real path is cwd itself.
+      [real, stats] = await Promise.all([fs.realpath(cwd), fs.lstat(cwd)]);
     } catch (error) {
       return fail('denied', 'The authorized workspace is unavailable', error);
     }
@@ -433,53 +460,83 @@ export function createProcessSandbox(given: ProcessSandboxOptions = {}): Process
     return { real, dev: stats.dev, ino: stats.ino };
   }
 
-  async function prepareAndLaunch(request: RunRequest, reservation: RunReservation, controlSlot: { path: string | null }): Promise<ProcessRunResult> {
-    await assertAvailable();
-    if (isCancelled(request, reservation)) fail('cancelled', 'Sandboxed process was cancelled before spawn');
-    const program = Object.hasOwn(executables, request.executableId) ? executables[request.executableId] : undefined;
-    if (program === undefined) return fail('denied', 'Command executable is not in the trusted map');
-    if (!(await isExecutable(program))) fail('unavailable', 'The trusted command executable is unavailable');
-    const { identity } = request.cwdAuthorization;
-    const workspace = await canonicalWorkspace(request.cwd);
-    if (workspace.dev !== BigInt(identity.dev) || workspace.ino !== BigInt(identity.ino)) {
-      fail('conflict', 'The authorized workspace does not match its approved identity');
-    }
-
-    await mkdir(tempRoot, { recursive: true, mode: 0o700 });
-    const created = await mkdtemp(posix.join(tempRoot, CONTROL_DIRECTORY_PREFIX));
+  /** A fresh private control folder with its runtime folders; its canonical path. */
+  async function createControlDirectory(controlSlot: { path: string | null }): Promise<string> {
+    const prefix = posix.join(tempRoot, CONTROL_DIRECTORY_PREFIX);
+    // The temporary root is made only when it is missing, which the first try tells.
+    const created = await mkdtemp(prefix).catch(async (error: unknown) => {
+      if (errorCode(error) !== 'ENOENT') throw error;
+      await mkdir(tempRoot, { recursive: true, mode: 0o700 });
+      return mkdtemp(prefix);
+    });
     controlSlot.path = created;
     const control = await fs.realpath(created);
     controlSlot.path = control;
     await chmod(control, 0o700);
-    await mkdir(`${control}/runtime`, { mode: 0o700 });
-    // Independent look-ups run side by side; each keeps its place in its list.
-    await Promise.all(RUNTIME_FOLDERS.map((folder) => mkdir(`${control}/runtime/${folder}`, { mode: 0o700 })));
+    // Each call makes the runtime folder too when it is not there yet.
+    await Promise.all(RUNTIME_FOLDERS.map((folder) => mkdir(`${control}/runtime/${folder}`, { recursive: true, mode: 0o700 })));
+    return control;
+  }
 
+  /** Each trusted path as written and, when it resolves, its real path; links to their targets. */
+  async function resolveTrustedPaths(): Promise<{ trusted: string[]; links: { path: string; target: string }[] }> {
     const trusted: string[] = [];
     const links: { path: string; target: string }[] = [];
-    const resolvedTrusted = await Promise.all(
+    const resolved = await Promise.all(
       trustedReadPaths.map(async (path) => {
         const absolute = posix.resolve(path);
         // An absent trusted path is listed in its written form only.
         return { absolute, real: await fs.realpath(absolute).catch(() => null) };
       }),
     );
-    for (const { absolute, real } of resolvedTrusted) {
+    for (const { absolute, real } of resolved) {
       trusted.push(absolute);
       if (real === null) continue;
       trusted.push(real);
       if (real !== absolute) links.push({ path: absolute, target: real });
     }
-    const canonicalDenied = await Promise.all(deniedPaths.map((path) => fs.realpath(posix.resolve(path)).catch(() => posix.resolve(path))));
+    return { trusted, links };
+  }
+
+  /** The real paths of home, the workspace's parent and the system configuration, but never "/". */
+  async function resolveProtectedRoots(workspace: string): Promise<string[]> {
+    const roots: string[] = [];
+    const resolved = await Promise.all([homedir(), posix.dirname(workspace), '/etc', '/private/etc'].map((path) => fs.realpath(path).catch(() => null)));
+    for (const real of resolved) if (real !== null && real !== '/' && !roots.includes(real)) roots.push(real);
+    return roots;
+  }
+
+  async function prepareAndLaunch(request: RunRequest, reservation: RunReservation, controlSlot: { path: string | null }): Promise<ProcessRunResult> {
+    await assertAvailable();
+    if (isCancelled(request, reservation)) fail('cancelled', 'Sandboxed process was cancelled before spawn');
+    const program = Object.hasOwn(executables, request.executableId) ? executables[request.executableId] : undefined;
+    if (program === undefined) return fail('denied', 'Command executable is not in the trusted map');
+    const { identity } = request.cwdAuthorization;
+    // The look-ups, the control folder and the first scan only read or make what is theirs, so
+    // they run side by side, the scan once the workspace is known; a failure is still the one of
+    // the earliest step. The checks after the launch is built and the second scan see the
+    // workspace as it is just before the spawn.
+    const workspaceReady = inTurnOrder([
+      isExecutable(program).then((ready) => ready || fail('unavailable', 'The trusted command executable is unavailable')),
+      canonicalWorkspace(request.cwd),
+    ]).then(([, workspace]) => {
+      if (workspace.dev !== BigInt(identity.dev) || workspace.ino !== BigInt(identity.ino)) {
+        fail('conflict', 'The authorized workspace does not match its approved identity');
+      }
+      return workspace;
+    });
     const extraProtected = linux
       ? (absolute: string, special: 'socket' | 'other') => special === 'socket' || secretMatchers.some((matcher) => matcher.test(absolute))
       : undefined;
-    const scan = () => discoverProtectedWorkspacePaths(workspace.real, canonicalDenied, fs, extraProtected);
-    const first = await scan();
-
-    const protectedRoots: string[] = [];
-    const roots = await Promise.all([homedir(), posix.dirname(workspace.real), '/etc', '/private/etc'].map((path) => fs.realpath(path).catch(() => null)));
-    for (const real of roots) if (real !== null && real !== '/' && !protectedRoots.includes(real)) protectedRoots.push(real);
+    const deniedReady = Promise.all(deniedPaths.map((path) => fs.realpath(posix.resolve(path)).catch(() => posix.resolve(path))));
+    const scan = async (workspace: string) => discoverProtectedWorkspacePaths(workspace, await deniedReady, fs, extraProtected);
+    const [workspace, control, { trusted, links }, first, protectedRoots] = await inTurnOrder([
+      workspaceReady,
+      createControlDirectory(controlSlot),
+      resolveTrustedPaths(),
+      workspaceReady.then(({ real }) => scan(real)),
+      workspaceReady.then(({ real }) => resolveProtectedRoots(real)),
+    ]);
     const profileOptions = {
       workspaceDir: workspace.real,
       controlDir: control,
@@ -488,7 +545,7 @@ export function createProcessSandbox(given: ProcessSandboxOptions = {}): Process
       deniedPaths: first.deniedPaths,
       secretRegexes,
     };
-    const env = cleanEnvironment(control, executables, kind);
+    const env = cleanEnvironment(control, searchPath, kind);
     let launch: { executable: string; args: readonly string[]; descriptors: readonly Uint8Array[] };
     if (linux) {
       const built = buildLinuxSandboxLaunch({
@@ -517,11 +574,16 @@ export function createProcessSandbox(given: ProcessSandboxOptions = {}): Process
       launch = { executable: sandboxExecutable, args: ['-f', profilePath, '--', program, ...request.argv], descriptors: [] };
     }
 
-    const [realAgain, statsAgain] = await Promise.all([fs.realpath(workspace.real), fs.lstat(workspace.real)]);
-    if (realAgain !== workspace.real || !statsAgain.isDirectory() || statsAgain.dev !== workspace.dev || statsAgain.ino !== workspace.ino) {
-      fail('conflict', 'The authorized workspace identity changed before sandbox spawn');
-    }
-    await revalidateWorkspaceSnapshot(first, scan);
+    // The second look-up of the workspace and its second scan, side by side; the look-up's
+    // failure comes first.
+    await inTurnOrder([
+      Promise.all([fs.realpath(workspace.real), fs.lstat(workspace.real)]).then(([realAgain, statsAgain]) => {
+        if (realAgain !== workspace.real || !statsAgain.isDirectory() || statsAgain.dev !== workspace.dev || statsAgain.ino !== workspace.ino) {
+          fail('conflict', 'The authorized workspace identity changed before sandbox spawn');
+        }
+      }),
+      revalidateWorkspaceSnapshot(first, () => scan(workspace.real)),
+    ]);
     if (request.shellBinding !== undefined && request.shellBinding.workspaceIdentitySha256 !== canonicalIdentitySha256(identity)) {
       fail('conflict', 'The approved workspace identity digest changed before sandbox spawn');
     }
@@ -555,7 +617,7 @@ export function createProcessSandbox(given: ProcessSandboxOptions = {}): Process
       return await prepareAndLaunch(request, reservation, controlSlot);
     } finally {
       active.delete(request.processId);
-      if (controlSlot.path !== null) await rm(controlSlot.path, { recursive: true, force: true }).catch(() => undefined);
+      if (controlSlot.path !== null) await removeControlDirectory(controlSlot.path, linux ? [] : ['profile.sb']);
     }
   }
 

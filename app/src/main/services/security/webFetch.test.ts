@@ -160,6 +160,25 @@ describe('a web fetch', () => {
     expect(await failure(fetchWith('http://example.com/chunked', { maxResponseBytes: 10 }))).toMatchObject({ code: 'response-too-large' });
   });
 
+  const large = { maxResponseBytes: 8 * 1024 * 1024, maxDecodedCharacters: 4 * 1024 * 1024 };
+  const ascii = 'plain line of text\n'.repeat(60_000);
+  const mixed = 'é € 😀 ascii\n'.repeat(100_000);
+  it.each([
+    ['an ASCII body', 'text/plain', ascii, undefined, ascii],
+    ['a body of one-, two-, three- and four-byte characters', 'text/plain', mixed, 'цель', mixed],
+    ['ASCII, then other characters', 'text/plain', `${ascii}${mixed}`, undefined, `${ascii}${mixed}`],
+    ['HTML whose references decode to any character', 'text/html', `<p>${'a &#x2019; b'.repeat(220_000)}</p>`, undefined, 'a ’ b'.repeat(220_000)],
+  ])('returns megabytes of %s exactly as decoded', async (_name, type, body, prompt, content) => {
+    routes.set('/big', page(type, body));
+    const { result } = await fetchWith('http://example.com/big', large, { prompt });
+    expect(result).toBe(`URL: http://example.com/big\n${prompt === undefined ? '' : `Focus: ${prompt}\n`}\n${content}`);
+  });
+
+  it('refuses a secret at the end of megabytes of text', async () => {
+    routes.set('/big', page('text/plain', `${ascii}${SECRET}`));
+    expect(await failure(fetchWith('http://example.com/big', large))).toMatchObject({ code: 'secret-value' });
+  });
+
   it('refuses a secret in the body, split over two chunks, or in a content header', async () => {
     routes.set('/split', (_request, response) => {
       response.writeHead(200, { 'content-type': 'text/plain' });

@@ -4,7 +4,7 @@
 // HTML becomes plain text; every server-supplied text passes the secret guard. The default
 // resolver asks DNS (never the hosts file) and the default connector makes one fresh connection
 // whose name lookup answers only the hop's own name with the pinned address.
-import { isUtf8 } from 'node:buffer';
+import { isAscii, isUtf8 } from 'node:buffer';
 import { Resolver } from 'node:dns/promises';
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -348,15 +348,17 @@ function contentContract(headers: WebFetchConnectorResponse['headers']): { html:
 /**
  * A strict streaming UTF-8 decoder: a sequence split between chunks is carried to the next one,
  * anything malformed (or a body ending inside a sequence) throws, a leading byte-order mark is
- * dropped. It checks and decodes with the runtime's vectorized UTF-8 routines.
+ * dropped. It checks and decodes with the runtime's vectorized routines; a run of ASCII, valid
+ * UTF-8 by itself, is decoded as single bytes, which is the same text and several times faster.
  */
 export function createStrictUtf8Decoder(): { decode(bytes: Uint8Array): string; end(): string } {
   let carry: Uint8Array = new Uint8Array(0);
   let first = true;
   const invalid = () => new WebFetchError('unsupported-content');
   const text = (bytes: Uint8Array) => {
-    if (!isUtf8(bytes)) throw invalid();
-    let decoded = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+    const ascii = isAscii(bytes);
+    if (!ascii && !isUtf8(bytes)) throw invalid();
+    let decoded = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString(ascii ? 'latin1' : 'utf8');
     if (first && decoded !== '') {
       first = false;
       if (decoded.charCodeAt(0) === 0xfeff) decoded = decoded.slice(1);
@@ -399,7 +401,17 @@ async function abortableRead(response: WebFetchConnectorResponse, total: AbortSi
   }
 }
 
-async function readBody(response: WebFetchConnectorResponse, html: boolean, config: Config, total: OperationSignal, decision: WebFetchPolicyDecision): Promise<string> {
+/**
+ * The content as its pieces in order, which the result joins once behind its header: a body of
+ * megabytes is copied into one string a single time.
+ */
+async function readBody(
+  response: WebFetchConnectorResponse,
+  html: boolean,
+  config: Config,
+  total: OperationSignal,
+  decision: WebFetchPolicyDecision,
+): Promise<readonly string[]> {
   const declared = response.headers['content-length'];
   if (declared !== undefined) {
     const text = declared.trim();
@@ -445,10 +457,10 @@ async function readBody(response: WebFetchConnectorResponse, html: boolean, conf
     }
     await closeQuietly(response);
   }
-  const body = kept.join('');
-  const content = html ? htmlToText(body) : body;
+  if (!html) return kept;
+  const content = htmlToText(kept.join(''));
   if (content.length > config.maxDecodedCharacters) throw new WebFetchError('response-too-large');
-  return content;
+  return [content];
 }
 
 function scanResponseMetadata(response: WebFetchConnectorResponse, decision: WebFetchPolicyDecision): void {
@@ -561,7 +573,7 @@ async function fetchOnce(config: Config, args: unknown, ctx: unknown): Promise<{
         redirects += 1;
         continue;
       }
-      let content: string;
+      let content: readonly string[];
       try {
         const { html } = contentContract(response.headers);
         content = await readBody(response, html, config, total, decision);
@@ -572,7 +584,8 @@ async function fetchOnce(config: Config, args: unknown, ctx: unknown): Promise<{
       redirectGuardFinished = true;
       redirectGuard.finish();
       decision.assertOutputText(current.url, 'WebFetch final URL');
-      const text = `URL: ${current.url}\n${prompt === undefined ? '' : `Focus: ${prompt}\n`}\n${content}`;
+      const header = `URL: ${current.url}\n${prompt === undefined ? '' : `Focus: ${prompt}\n`}\n`;
+      const text = [header, ...content].join('');
       const finalGuard = decision.createOutputGuard('WebFetch final output');
       const released = finalGuard.push(text) + finalGuard.finish();
       return Object.freeze({ result: released });
