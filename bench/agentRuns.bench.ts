@@ -40,7 +40,8 @@ async function loopAlone(): Promise<void> {
     const adapter = freshAdapter();
     const history = adapter.newHistory();
     adapter.appendUserTurn(history, 'go', []);
-    await loop(adapter, { cfg: { model: 'scripted-model' }, history, agentState: { aborted: false }, emit: () => undefined, usageTotals: {}, addTurnUsage: () => undefined });
+    // The loop stamps and frames its own events for a framed sink, as it does under the driver.
+    await loop(adapter, { cfg: { model: 'scripted-model' }, history, agentState: { aborted: false }, onProgress: () => undefined, usageTotals: {}, addTurnUsage: () => undefined });
   }
 }
 
