@@ -9,7 +9,7 @@ import { createAgentRuntime, createRunLoop, type ProviderAdapter } from '../app/
 import { DiffReviewBridge } from '../app/src/main/services/diffReviewBridge';
 import { enforceProviderCacheImageBudget } from '../app/src/main/services/imageHistoryBudget';
 import type { ShellWindow } from '../app/src/shell/main/types';
-import { medianMs } from './measureOnce';
+import { pairedMedians } from './measureOnce';
 import { recordingChatLane, scriptedAdapter } from '../app/src/main/services/scriptedAgent.test-support';
 
 const TURNS = 200;
@@ -40,7 +40,8 @@ async function loopAlone(): Promise<void> {
     const adapter = freshAdapter();
     const history = adapter.newHistory();
     adapter.appendUserTurn(history, 'go', []);
-    await loop(adapter, { cfg: { model: 'scripted-model' }, history, agentState: { aborted: false }, emit: () => undefined, usageTotals: {}, addTurnUsage: () => undefined });
+    // The loop stamps and frames its own events for a framed sink, as it does under the driver.
+    await loop(adapter, { cfg: { model: 'scripted-model' }, history, agentState: { aborted: false }, onProgress: () => undefined, usageTotals: {}, addTurnUsage: () => undefined });
   }
 }
 
@@ -116,7 +117,11 @@ describe('agent runs', () => {
 });
 
 afterAll(async () => {
-  const ratio = async (work: () => unknown, floor: () => unknown) => ((await medianMs(work, SAMPLES)) / (await medianMs(floor, SAMPLES))).toFixed(2);
+  // Timed in alternation, so a change of machine load weighs on both alike.
+  const ratio = async (work: () => unknown, floor: () => unknown) => {
+    const [workMs, floorMs] = await pairedMedians(SAMPLES, work, floor);
+    return (workMs / floorMs).toFixed(2);
+  };
   console.log(`[bench] runAgent / loop alone: ${await ratio(throughRunAgent, loopAlone)} (goal ≤ 1.2)`);
   console.log(`[bench] queued reviews / promise queue: ${await ratio(queuedReviews, barePromiseQueue)} (goal ≤ 2)`);
   console.log(`[bench] cache image budget / base64 walk: ${await ratio(budget, sumBase64)} (goal ≤ 1.5)`);

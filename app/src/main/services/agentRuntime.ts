@@ -368,6 +368,7 @@ export interface AgentState {
 export const CANCELLED_REPLY = 'Generation stopped by user.';
 export const EMPTY_REPLY = 'Agent returned no response.';
 
+const ignoreEvent = (): void => undefined;
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const idOr = (value: unknown, make: () => string): string => (typeof value === 'string' && value !== '' ? value : make());
 const errorText = (error: unknown): string => {
@@ -448,8 +449,9 @@ export function createAgentRuntime(services: AgentRuntimeServices): AgentRuntime
     const questions = options.userQuestionBridge ? runQuestionView(options.userQuestionBridge, runId) : null;
 
     const onProgress = typeof options.onProgress === 'function' ? options.onProgress : null;
-    // The emitters hand over a fresh record per event, so the frame is written onto it (a
-    // copy per event costs more than the loop's own turn); a frozen record is copied.
+    // The loop builds its own events with their frame and hands them on as they are. The
+    // tools' and the driver's emitters hand over a fresh record per event, so the frame is
+    // written onto it; a frozen record is copied.
     const emit: AgentEmit = (stage, fields) => {
       if (onProgress === null) return;
       const event: Record<string, unknown> = fields === undefined || fields === null ? {} : Object.isFrozen(fields) ? { ...fields } : fields;
@@ -554,6 +556,8 @@ export function createAgentRuntime(services: AgentRuntimeServices): AgentRuntime
         history,
         systemPrompt,
         emit: emit as AgentLoopContext['emit'],
+        onProgress: (onProgress ?? ignoreEvent) as AgentLoopContext['onProgress'],
+        now,
         onChunk: typeof options.onChunk === 'function' ? (options.onChunk as unknown as AgentLoopContext['onChunk']) : null,
         requestId,
         context,

@@ -35,6 +35,18 @@ describe('diff reviews', () => {
     expect(await Promise.all(outcomes)).toEqual([{ accepted: true }, { accepted: false }, { accepted: true }]);
   });
 
+  it('stamps each id with the millisecond of its showing', async () => {
+    const { main, bridge, timers, answer } = reviewBed();
+    for (const [n, ms] of [[1, 0], [2, 0], [3, 7]]) {
+      timers.advance(ms);
+      void bridge.requestDiffReview(review());
+      answer(true);
+      await settled();
+      expect(main.received('onDiffReviewRequest')[n - 1].reviewId).toBe(`review_${n}_${timers.now()}`);
+    }
+    expect(new Set(main.received('onDiffReviewRequest').map((request: { reviewId: string }) => request.reviewId)).size).toBe(3);
+  });
+
   it.each([
     ['exactly the character limit', 'x'.repeat(2_097_152), true],
     ['one character more', 'x'.repeat(2_097_153), false],

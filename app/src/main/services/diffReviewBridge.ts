@@ -98,7 +98,7 @@ export class DiffReviewBridge {
     return registry.on('sendDiffReviewResponse', (origin, response) => {
       if (!fromMainPage(this.getMainWindow, origin) || typeof response !== 'object' || response === null) return;
       const answer = response as { reviewId?: unknown; accepted?: unknown };
-      this.queue.answer(answer.reviewId, () => ({ accepted: Boolean(answer.accepted) }));
+      this.queue.answer(answer.reviewId, { accepted: Boolean(answer.accepted) });
     });
   }
 

@@ -23,10 +23,19 @@ export interface PromptBridgeOptions {
   now?: () => number;
 }
 
-interface Pending<Item, Outcome> {
-  item: Item;
-  settle(outcome: Outcome): void;
+class Pending<Item, Outcome> {
+  constructor(
+    readonly item: Item,
+    readonly settle: (outcome: Outcome) => void,
+  ) {}
 }
+
+// One executor serves every prompt's promise: it runs at once inside `new Promise`, so the
+// resolver it leaves here is taken before anything else can run.
+let lastResolver: ((outcome: any) => void) | null = null;
+const keepResolver = (resolve: (outcome: any) => void): void => {
+  lastResolver = resolve;
+};
 
 /** How a bridge shows, withdraws and settles its prompts. */
 export interface PromptQueueHost<Item, Outcome> {
@@ -56,6 +65,9 @@ export class PromptQueue<Item, Outcome> {
   private deadline = 0;
   private timer: unknown = null;
   private counter = 0;
+  /** The "_<ms>" end of the last id made, reused while the clock shows the same millisecond. */
+  private stampMs = -1;
+  private stampText = '';
 
   constructor(
     private readonly prefix: string,
@@ -69,18 +81,24 @@ export class PromptQueue<Item, Outcome> {
   }
 
   ask(item: Item): Promise<Outcome> {
-    return new Promise((settle) => {
-      this.queue.push({ item, settle });
-      this.pump();
-    });
+    const promise = new Promise<Outcome>(keepResolver);
+    this.queue.push(new Pending<Item, Outcome>(item, lastResolver as (outcome: Outcome) => void));
+    lastResolver = null;
+    this.pump();
+    return promise;
+  }
+
+  /** The item of the prompt shown under the id, or undefined when that is not the shown one. */
+  shownItem(id: unknown): Item | undefined {
+    return this.shown !== null && id === this.shownId ? this.shown.item : undefined;
   }
 
   /** Settles the shown prompt with the user's answer; false when the id is not the shown one. */
-  answer(id: unknown, outcome: (item: Item) => Outcome): boolean {
+  answer(id: unknown, outcome: Outcome): boolean {
     const shown = this.shown;
     if (shown === null || id !== this.shownId) return false;
     this.shown = null;
-    shown.settle(outcome(shown.item));
+    shown.settle(outcome);
     this.pump();
     return true;
   }
@@ -130,7 +148,11 @@ export class PromptQueue<Item, Outcome> {
     }
     this.counter += 1;
     const shownAt = this.now();
-    const id = `${this.prefix}_${this.counter}_${shownAt}`;
+    if (shownAt !== this.stampMs) {
+      this.stampMs = shownAt;
+      this.stampText = `_${shownAt}`;
+    }
+    const id = `${this.prefix}_${this.counter}${this.stampText}`;
     // The prompt counts as shown while the host pushes it, so an answer that arrives at once is taken.
     this.shown = pending;
     this.shownId = id;

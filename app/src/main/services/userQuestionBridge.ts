@@ -76,11 +76,14 @@ export class UserQuestionBridge {
     return registry.on('sendUserQuestionResponse', (origin, response) => {
       if (!fromMainPage(this.getMainWindow, origin) || typeof response !== 'object' || response === null) return;
       const answer = response as { questionId?: unknown; answer?: unknown; skipped?: unknown; approved?: unknown };
-      this.queue.answer(answer.questionId, (item) => {
-        if (item.kind !== 'approval') return { answer: typeof answer.answer === 'string' ? answer.answer : '', skipped: Boolean(answer.skipped) };
-        const approved = answer.approved === true;
-        return { answer: '', approved, skipped: !approved };
-      });
+      const item = this.queue.shownItem(answer.questionId);
+      if (item === undefined) return;
+      if (item.kind !== 'approval') {
+        this.queue.answer(answer.questionId, { answer: typeof answer.answer === 'string' ? answer.answer : '', skipped: Boolean(answer.skipped) });
+        return;
+      }
+      const approved = answer.approved === true;
+      this.queue.answer(answer.questionId, { answer: '', approved, skipped: !approved });
     });
   }
 

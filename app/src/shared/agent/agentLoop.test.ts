@@ -441,6 +441,46 @@ describe('agent loop sub-agent runs', () => {
   });
 });
 
+describe('agent loop framed events', () => {
+  // Serial calls, a parallel batch, a budget stop: the frequent stages and the rare ones.
+  const turns = () => [
+    use(call('r', 'Read', { file_path: '/p/a.ts' })),
+    use(call('a', 'Read'), call('b', 'Grep')),
+    () => ({ text: 'spent', toolCalls: [call('g', 'Glob')], usageRaw: { inputTokens: 1, outputTokens: 1, costUSD: 0.5 } }),
+  ];
+  const framedRun = (overrides: Partial<AgentLoopContext> = {}) => {
+    const framed: any[] = [];
+    let clock = 1_000;
+    const run = runContext({ onProgress: (event) => void framed.push(event), now: () => (clock += 1), budgetUSD: 0.5, ...overrides });
+    return { run, framed };
+  };
+
+  it('hands the framed sink every stage the emitter gets, with the same fields and its frame', async () => {
+    const plain = runContext({ budgetUSD: 0.5 });
+    await legacyLoop()(createFakeHost().host, legacyAdapter(turns()).adapter, plain.ctx);
+    const { run, framed } = framedRun();
+    await legacyLoop()(createFakeHost().host, legacyAdapter(turns()).adapter, run.ctx);
+    expect(run.events).toEqual([]);
+    expect(framed.map(({ requestId, stage, timestamp, ...fields }) => [stage, fields])).toEqual(plain.events);
+    expect(framed.map((event) => [event.requestId, event.timestamp])).toEqual(framed.map((_, index) => ['req', 1_001 + index]));
+    expect(new Set(framed.map((event) => event.stage))).toEqual(new Set(['turn-start', 'usage', 'tool-start', 'tool-input-ready', 'tool-result', 'budget-exceeded']));
+  });
+
+  it('keeps the tools on the stage-and-fields emitter', async () => {
+    const { run, framed } = framedRun({ budgetUSD: null });
+    const tool = async (_name: string, _args: unknown, toolCtx: any) => (toolCtx.emit('file-written', { filePath: '/p/a.ts', projectPath: '/p' }), { result: 'ok' });
+    await legacyLoop(tool)(createFakeHost().host, legacyAdapter([use(call('w', 'Write')), say('done')]).adapter, run.ctx);
+    expect(run.events).toEqual([['file-written', { filePath: '/p/a.ts', projectPath: '/p' }]]);
+    expect(framed.map((event) => event.stage)).toEqual(['turn-start', 'usage', 'tool-start', 'tool-input-ready', 'tool-result', 'turn-start', 'usage', 'generation-complete']);
+  });
+
+  it('a sub-agent loop hands the framed sink nothing', async () => {
+    const { run, framed } = framedRun({ isSub: true });
+    await legacyLoop()(createFakeHost().host, legacyAdapter(turns()).adapter, run.ctx);
+    expect([framed, run.events]).toEqual([[], []]);
+  });
+});
+
 describe('tool-result preview', () => {
   it.each([
     [200, 'r'.repeat(200)],

@@ -7,6 +7,9 @@ import { callModel, loopWarn, type ModelCallRun } from './agentLoopModelCall';
 import { normalizeToolCalls, runToolCalls, type ExecuteTool, type ToolCallRun, type ToolResultEntry } from './agentLoopToolCalls';
 import { PORTABLE_LOOP_DEPENDENCIES, type CompactionProfile, type ToolBatch, type TransientRetryOptions } from './portableLoopServices';
 import { assertProviderAdapter, type RawTurn } from './providerAdapter';
+import { loopEvents, type LoopEvent } from './loopEvents';
+
+export type { LoopEvent } from './loopEvents';
 
 export const REQUIRED_LOOP_DEPENDENCIES = Object.freeze([
   'MAX_SUB_AGENT_TURNS',
@@ -55,7 +58,12 @@ export interface AgentLoopContext {
   agentContext?: unknown;
   history?: unknown;
   systemPrompt?: unknown;
+  /** The tools' stage-and-fields emitter; the loop's own stages too when `onProgress` is not given. */
   emit?: (stage: string, payload: Record<string, unknown>) => unknown;
+  /** Takes each of the loop's stage events whole, with its frame (`requestId`, `stage`, `timestamp`). */
+  onProgress?: ((event: LoopEvent) => unknown) | null;
+  /** The clock of the events' `timestamp`; `Date.now` by default. */
+  now?: () => number;
   onChunk?: ((chunk: Record<string, unknown>) => unknown) | null;
   requestId?: unknown;
   context?: unknown;
@@ -169,9 +177,8 @@ async function runOnce(
     lastTrimTurn: null as number | null,
   };
   const isAborted = (): boolean => ctx.agentState?.aborted === true;
-  const emit = (stage: string, payload: Record<string, unknown>): void => {
-    if (topLevel && typeof ctx.emit === 'function') ctx.emit(stage, payload);
-  };
+  const events = loopEvents(ctx, topLevel);
+  const { emit } = events;
   const sleep = (milliseconds: number, waitSignal: AbortSignalLike | undefined): Promise<unknown> =>
     host.clock.sleep(milliseconds, waitSignal === undefined ? {} : { signal: waitSignal });
   const totals = () => ctx.usageTotals ?? {};
@@ -313,7 +320,7 @@ async function runOnce(
     summarizeToolCall: deps.summarizeToolCall,
     truncateToolResult: deps.truncateToolResult,
     isAborted,
-    emit,
+    events,
     countCall: (name) => {
       state.totalFunctionCalls += 1;
       state.toolsUsed.push(name);
@@ -325,7 +332,9 @@ async function runOnce(
     state.turnCount += 1;
     const turn = state.turnCount;
     const model = ctx.cfg?.model;
-    emit('turn-start', { turn, model, message: `Turn ${turn} started (${String(model)})` });
+    const message = `Turn ${turn} started (${String(model)})`;
+    if (events.framed) events.send({ turn, model, message, requestId: events.requestId, stage: 'turn-start', timestamp: events.now() });
+    else emit('turn-start', { turn, model, message });
     if (budgetReached()) {
       budgetStop();
       break;
@@ -348,12 +357,9 @@ async function runOnce(
       addTurnUsage(usage);
       if (typeof usage.inputTokens === 'number') state.lastPromptTokens = usage.inputTokens;
     }
-    emit('usage', {
-      turn,
-      totalInputTokens: totals().totalInputTokens,
-      totalOutputTokens: totals().totalOutputTokens,
-      costUSD: totals().totalCostUSD,
-    });
+    const { totalInputTokens, totalOutputTokens, totalCostUSD: costUSD } = totals();
+    if (events.framed) events.send({ turn, totalInputTokens, totalOutputTokens, costUSD, requestId: events.requestId, stage: 'usage', timestamp: events.now() });
+    else emit('usage', { turn, totalInputTokens, totalOutputTokens, costUSD });
     if (thinking !== '') state.thinking.push(thinking);
     if (topLevel && typeof adapter.onTurnExtras === 'function') await adapter.onTurnExtras(response, ctx.emit, state.toolsUsed);
 

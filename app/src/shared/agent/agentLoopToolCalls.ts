@@ -2,6 +2,7 @@
 // through the injected executeTool, each result capped, and handed back to the adapter.
 import { isPlainRecord } from '../plainRecord';
 import type { AgentHost } from './agentHost';
+import type { LoopEvents } from './loopEvents';
 import type { ToolBatch } from './portableLoopServices';
 
 /** Characters of a result shown in its progress event. */
@@ -47,7 +48,7 @@ export interface ToolCallRun {
   readonly summarizeToolCall: (name: unknown, args: unknown) => string;
   readonly truncateToolResult: (value: unknown, toolName: unknown) => string;
   isAborted(): boolean;
-  emit(stage: string, payload: Record<string, unknown>): void;
+  readonly events: LoopEvents;
   countCall(name: string): void;
 }
 
@@ -89,22 +90,25 @@ function inputReady(run: ToolCallRun, call: NormalizedToolCall, input: Record<st
   if (run.isSub) return;
   const detail = run.summarizeToolCall(call.name, input);
   const message = `${call.name}: ${detail}`;
-  run.emit(
-    'tool-input-ready',
-    batchId === undefined
-      ? { tool: call.name, toolUseId: call.id, input, detail, message }
-      : { tool: call.name, toolUseId: call.id, batchId, input, detail, message },
-  );
+  const { events } = run;
+  if (batchId !== undefined) events.emit('tool-input-ready', { tool: call.name, toolUseId: call.id, batchId, input, detail, message });
+  else if (events.framed) events.send({ tool: call.name, toolUseId: call.id, input, detail, message, requestId: events.requestId, stage: 'tool-input-ready', timestamp: events.now() });
+  else events.emit('tool-input-ready', { tool: call.name, toolUseId: call.id, input, detail, message });
+}
+
+function toolStart(run: ToolCallRun, call: NormalizedToolCall): void {
+  const { events } = run;
+  if (events.framed) events.send({ tool: call.name, toolUseId: call.id, message: call.name, requestId: events.requestId, stage: 'tool-start', timestamp: events.now() });
+  else events.emit('tool-start', { tool: call.name, toolUseId: call.id, message: call.name });
 }
 
 function toolResult(run: ToolCallRun, call: NormalizedToolCall, text: string, isError: boolean, message: string, batchId: string | undefined): void {
   if (run.isSub) return;
-  run.emit(
-    'tool-result',
-    batchId === undefined
-      ? { tool: call.name, toolUseId: call.id, isError, preview: preview(text), message }
-      : { tool: call.name, batchId, toolUseId: call.id, isError, preview: preview(text), message },
-  );
+  const { events } = run;
+  if (batchId !== undefined) events.emit('tool-result', { tool: call.name, batchId, toolUseId: call.id, isError, preview: preview(text), message });
+  else if (events.framed) {
+    events.send({ tool: call.name, toolUseId: call.id, isError, preview: preview(text), message, requestId: events.requestId, stage: 'tool-result', timestamp: events.now() });
+  } else events.emit('tool-result', { tool: call.name, toolUseId: call.id, isError, preview: preview(text), message });
 }
 
 function toolContext(run: ToolCallRun, call: NormalizedToolCall, batchId: string | undefined): Record<string, unknown> {
@@ -177,7 +181,7 @@ export async function runToolCalls(run: ToolCallRun, calls: NormalizedToolCall[]
       const batchId = `b${run.turn}_${parallelBatches}`;
       parallelBatches += 1;
       if (topLevel) {
-        run.emit('tool-start', {
+        run.events.emit('tool-start', {
           tool: batchCalls.map((call) => call.name).join(', '),
           batchId,
           batchSize: batchCalls.length,
@@ -192,7 +196,7 @@ export async function runToolCalls(run: ToolCallRun, calls: NormalizedToolCall[]
     }
     for (const call of batchCalls) {
       if (run.isAborted()) break;
-      if (topLevel) run.emit('tool-start', { tool: call.name, toolUseId: call.id, message: call.name });
+      if (topLevel) toolStart(run, call);
       try {
         entries.push(await runOne(run, call, undefined));
       } catch (error) {
