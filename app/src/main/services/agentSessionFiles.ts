@@ -1,7 +1,6 @@
 // The agent session store's file formats and the messages between the store and its
 // worker, shared by both sides. The formats are stored on users' disks: keep them stable.
 import { createHash } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
 
 /** The store's folder inside the user-data folder. */
 export const STORE_FOLDER_NAME = 'agent-sessions-v2';
@@ -59,11 +58,6 @@ export type AgentSessionsDocument = Record<string, unknown> & {
 export interface LoadPayload {
   baseDir: string;
   legacyPath: string;
-  /**
-   * Thread files the store read and parsed itself while the worker started: their index
-   * entries (each with its bytes set) are kept without being read again.
-   */
-  claimed?: string[];
 }
 
 export interface CommitPayload {
@@ -108,9 +102,6 @@ export type SessionWorkerReply =
 
 /** Marks the worker thread's start data, so the module starts its message loop only there. */
 export const SESSION_WORKER_MARKER = 'quibforgeAgentSessionWorker';
-
-/** Never through a final link, and never waiting on a FIFO. */
-export const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
 const THREAD_FILE_PATTERN = /^[0-9a-f]{64}\.json$/;
 

@@ -2,7 +2,6 @@
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openaiTurn, openStore, sessionWorkerPath, stripOpenAIImages, textOf, userDataFolder } from '../../../test/fixtures/agentSessions/agentSessionFixtures';
 import { createAgentSessionStore, MAX_THREAD_ESTIMATED_BYTES, TRUNCATION_MARKER } from './agentSessionStore';
@@ -286,43 +285,6 @@ describe('the start-up load', () => {
     const { store } = await open();
     await store.saveThread('kimi', 'b', openaiTurn(1));
     expect(readIndex().providerOrders).toEqual([['kimi', ['a', 'b']]]);
-  });
-});
-
-describe('the start-up load while the worker starts', () => {
-  // The store reads thread files itself until its worker is running: with a worker that never
-  // reports so, the store reads them all; with the real one, the worker reads most.
-  const silentStart = (workerPath: string) => {
-    const worker = new Worker(workerPath, { workerData: { quibforgeAgentSessionWorker: true } });
-    worker.unref();
-    return { postMessage: (m: never) => worker.postMessage(m), on: (event: string, listener: never) => (event === 'online' ? undefined : worker.on(event, listener)), terminate: () => worker.terminate() };
-  };
-  it.each([
-    ['the store reads every file itself', silentStart],
-    ['the worker reads them', undefined],
-  ])('keeps the good threads and moves invalid JSON and a link aside when %s', async (_name, startWorker) => {
-    const { store } = await open();
-    for (const id of ['a', 'bad', 'linked', 'gone', 'b']) await store.saveThread('kimi', id, openaiTurn(id.length));
-    await store.stopWorker();
-    const file = (id: string) => join(baseDir, `${sha('kimi', id)}.json`);
-    writeFileSync(file('bad'), '{"v":1,');
-    const target = join(folder.dir, 'target.json');
-    writeFileSync(target, JSON.stringify({ v: 1, history: ['through the link'] }));
-    const { rmSync } = await import('node:fs');
-    rmSync(file('linked'));
-    symlinkSync(target, file('linked'));
-    rmSync(file('gone'));
-
-    const warnings: unknown[][] = [];
-    const again = createAgentSessionStore({ stripImagesForPersistence: stripOpenAIImages, logger: { warn: (...args: unknown[]) => void warnings.push(args) }, startWorker: startWorker as never });
-    stores.push(again);
-    await again.initAgentSessionStore({ userDataDir: folder.dir, workerPath: await sessionWorkerPath() });
-    await again.flushAgentSessionStore();
-    expect(['a', 'bad', 'linked', 'gone', 'b'].map((id) => again.loadThread('kimi', id))).toEqual([openaiTurn(1), null, null, null, openaiTurn(1)]);
-    expect(readIndex().threads.map((ref) => ref.threadId)).toEqual(['a', 'b']);
-    for (const id of ['bad', 'linked']) expect(readdirSync(baseDir).filter((name) => name.startsWith(`${sha('kimi', id)}.json.corrupt-`))).toHaveLength(1);
-    expect(JSON.parse(readFileSync(target, 'utf8'))).toEqual({ v: 1, history: ['through the link'] });
-    expect(warnings).toHaveLength(2);
   });
 });
 

@@ -2,7 +2,6 @@
 // of an agent conversation and its task list, held in memory and mirrored to files by a
 // worker thread, so a thread resumes after a restart. Each thread, each provider and the
 // whole store are bounded in estimated bytes; the least recently saved threads go first.
-import { lstat, open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -11,10 +10,7 @@ import type { AgentTask, AgentTaskState } from './agentRuntime';
 import { historyShapeForProvider, stripProviderImagesForPersistence } from './imageHistoryBudget';
 import { createBoundedRecord, estimateValueBytes, MAX_TASK_STATE_ESTIMATED_BYTES, MAX_THREAD_ESTIMATED_BYTES, type PersistenceImageStripper, type TaskStateInput } from './agentSessionBounds';
 import {
-  INDEX_FILE_NAME,
-  isThreadFileName,
   LEGACY_FILE_NAME,
-  READ_FLAGS,
   SCHEMA_VERSION,
   SESSION_WORKER_MARKER,
   STORE_FOLDER_NAME,
@@ -50,8 +46,6 @@ export interface SessionWorkerHandle {
   on(event: 'message', listener: (reply: SessionWorkerReply) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'exit', listener: (code: number) => void): unknown;
-  /** The thread has started running its code. */
-  on(event: 'online', listener: () => void): unknown;
   terminate(): Promise<number>;
 }
 
@@ -104,82 +98,6 @@ const isInjected = (options: unknown): options is InjectedKeyValueStore =>
 const threadKey = (provider: string, threadId: string) => `${provider}\0${threadId}`;
 const stringPairs = (value: unknown): Pair<string, string>[] =>
   Array.isArray(value) ? value.filter((pair): pair is Pair<string, string> => Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string') : [];
-
-/** A file the worker would move aside: a link, not a plain file, or not JSON. */
-class UnusableEarlyRead extends Error {}
-
-/** A file's bytes read without blocking the thread, with the worker's checks: no link, a plain file; undefined when missing. */
-async function readPlainFile(path: string): Promise<Buffer | undefined> {
-  let file;
-  try {
-    file = await open(path, READ_FLAGS);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException | null)?.code;
-    if (code === 'ENOENT') return undefined;
-    if (code === 'ELOOP') throw new UnusableEarlyRead(`${path}: a symbolic link`);
-    throw error;
-  }
-  try {
-    if (!(await file.stat()).isFile()) throw new UnusableEarlyRead(`${path}: not a plain file`);
-    return await file.readFile();
-  } finally {
-    await file.close();
-  }
-}
-
-/** What the store read itself of the first thread files while its worker started. */
-interface EarlyReads {
-  /** The files claimed: the worker keeps their entries without reading them. */
-  claimed: string[];
-  records: LoadResult['records'];
-  /** Claimed files that are a link, not a plain file or not JSON: moved aside after the load. */
-  unusable: string[];
-  /** True when a claimed file was missing or held only null, so the index needs rewriting. */
-  dropped: boolean;
-  /** A claimed file that could not be read: the load fails with it, as the worker's would. */
-  failure: unknown;
-}
-
-/**
- * Reads and parses thread files in index order, off the thread, until `stop` says the worker
- * is up; claims only entries the worker would keep as they are (a thread file name, text
- * provider and thread id, bytes set) from a v2 index in a folder that is no link.
- */
-async function readWhileWorkerStarts(baseDir: string, early: EarlyReads, stopped: () => boolean): Promise<void> {
-  let index: unknown;
-  try {
-    const folder = await lstat(baseDir);
-    if (folder.isSymbolicLink() || !folder.isDirectory()) return;
-    const indexBytes = await readPlainFile(join(baseDir, INDEX_FILE_NAME));
-    if (indexBytes === undefined || stopped()) return;
-    index = JSON.parse(indexBytes.toString('utf8'));
-  } catch {
-    // The worker's load finds and handles the same.
-    return;
-  }
-  if (!isRecord(index) || index.v !== STORE_VERSION || !Array.isArray(index.threads)) return;
-  for (const entry of index.threads as unknown[]) {
-    if (stopped()) return;
-    if (!isRecord(entry) || !isThreadFileName(entry.file) || typeof entry.provider !== 'string' || typeof entry.threadId !== 'string') continue;
-    if (!(typeof entry.bytes === 'number' && Number.isFinite(entry.bytes) && entry.bytes > 0)) continue;
-    const file = entry.file;
-    early.claimed.push(file);
-    let record: unknown;
-    try {
-      const bytes = await readPlainFile(join(baseDir, file));
-      record = bytes === undefined ? null : JSON.parse(bytes.toString('utf8'));
-    } catch (error) {
-      if (error instanceof UnusableEarlyRead || error instanceof SyntaxError) {
-        early.unusable.push(file);
-        continue;
-      }
-      early.failure = error;
-      return;
-    }
-    if (record === null) early.dropped = true;
-    else early.records.push({ ref: entry as unknown as ThreadRef, record: record as ThreadRecord });
-  }
-}
 
 export function defaultSessionWorkerPath(): string {
   return join(dirname(fileURLToPath(import.meta.url)), 'agentSessionStoreWorker.js');
@@ -404,35 +322,17 @@ export function createAgentSessionStore(deps: AgentSessionStoreDeps) {
       handle = startWorker(workerPath);
       attachWorker(handle);
       worker = handle;
-      // The worker takes some tens of milliseconds to start: meanwhile the first thread files
-      // are read here, and the load asks the worker only for the rest.
-      const early: EarlyReads = { claimed: [], records: [], unusable: [], dropped: false, failure: null };
-      let stop = false;
-      let startFailure: unknown = null;
-      const started = new Promise<void>((resolve) => {
-        handle!.on('online', resolve);
-        handle!.on('error', (error) => ((startFailure ??= error), resolve()));
-        handle!.on('exit', () => resolve());
-      });
-      const reading = readWhileWorkerStarts(baseDir, early, () => stop);
-      await Promise.race([started, reading]);
-      stop = true;
-      if (startFailure !== null) throw startFailure;
-      const claimed = [...early.claimed];
       // Each thread's file is parsed here while the worker reads the next one.
       const parsed: LoadResult['records'] = [];
       const unparsable: string[] = [];
-      const loading = requestWorker<LoadResult>('load', { baseDir, legacyPath, claimed }, ({ ref, data }) => {
+      const loaded = await requestWorker<LoadResult>('load', { baseDir, legacyPath }, ({ ref, data }) => {
         try {
           parsed.push({ ref, record: JSON.parse(Buffer.from(data).toString('utf8')) as ThreadRecord });
         } catch {
           unparsable.push(ref.file);
         }
       });
-      const [, loaded] = await Promise.all([reading, loading]);
-      if (early.failure !== null) throw early.failure;
-      unparsable.unshift(...early.unusable);
-      loaded.records = [...early.records, ...loaded.records, ...parsed];
+      loaded.records = [...loaded.records, ...parsed];
       for (const { file, movedTo } of loaded.quarantined ?? []) {
         logger.warn(movedTo ? `[agentSessionStore] ${file} could not be read as JSON; moved aside to ${movedTo}` : `[agentSessionStore] ${file} could not be read as JSON; not migrated`);
       }
@@ -441,7 +341,7 @@ export function createAgentSessionStore(deps: AgentSessionStoreDeps) {
       const evicted: string[] = [];
       for (const provider of providerOrders.keys()) enforceBudgets(provider, evicted);
       for (const file of unparsable) logger.warn(`[agentSessionStore] ${file} could not be read as JSON; moving it aside`);
-      if (evicted.length > 0 || unparsable.length > 0 || early.dropped) {
+      if (evicted.length > 0 || unparsable.length > 0) {
         commit(null, evicted, unparsable).catch((error) => logger.warn('[agentSessionStore] start-up commit failed:', error));
       }
     } catch (error) {

@@ -9,7 +9,6 @@ import {
   emptyIndex,
   INDEX_FILE_NAME,
   isThreadFileName,
-  READ_FLAGS,
   SESSION_WORKER_MARKER,
   STORE_VERSION,
   threadFileName,
@@ -29,6 +28,8 @@ import {
 
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
+/** Never through a final link, and never waiting on a FIFO. */
+const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 const TEMP_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
 
 /** A file that is there but cannot be taken as JSON: invalid text, a link or not a plain file. */
@@ -214,7 +215,6 @@ export function loadStore(payload: LoadPayload, requestId: number, now: () => nu
   const entries: unknown[] = Array.isArray(loadedIndex.threads) ? loadedIndex.threads : [];
   const kept: ThreadRef[] = [];
   const records: LoadedRecord[] = [];
-  const claimed = new Set(Array.isArray(payload.claimed) ? payload.claimed.filter(isThreadFileName) : []);
   for (const entry of entries) {
     if (!isRecord(entry) || !isThreadFileName(entry.file) || typeof entry.provider !== 'string' || typeof entry.threadId !== 'string') {
       rewrite = true;
@@ -223,10 +223,6 @@ export function loadStore(payload: LoadPayload, requestId: number, now: () => nu
     const path = join(baseDir, entry.file);
     const ref = entry as unknown as ThreadRef;
     const measured = !(typeof ref.bytes === 'number' && Number.isFinite(ref.bytes) && ref.bytes > 0);
-    if (claimed.has(entry.file) && !measured) {
-      kept.push(ref);
-      continue;
-    }
     let bytes: Buffer | undefined;
     let record: unknown;
     try {
