@@ -168,6 +168,13 @@ describe('SearchIndex', () => {
     index.destroy();
   });
 
+  it('charges retained ASCII text a byte per unit and other text two', async () => {
+    const { index } = newIndex();
+    const snapshot = await indexAll(index, { '/p/a.ts': 'plain text\n', '/p/b.ts': 'ünïcode\n' });
+    expect(snapshot.contentBytes).toBe('plain text\n'.length + 2 * 'ünïcode\n'.length);
+    index.destroy();
+  });
+
   it('refuses the 10,001st path', () => {
     const { index } = newIndex();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -289,10 +289,11 @@ export class SearchIndex {
     const masks = data.trigramMasks;
     const trigramMasks = masks instanceof Uint16Array && trigramIds === data.trigramIds && masks.length === trigramIds.length ? masks : null;
     const id = this.nextEntryId++;
-    const contentBytes = UTF16_BYTES_PER_CODE_UNIT * content.length;
+    const ascii = data.ascii === true;
+    // ASCII text arrives as a one-byte string: a byte per unit.
+    const contentBytes = (ascii ? 1 : UTF16_BYTES_PER_CODE_UNIT) * content.length;
     const offsetBytes = offsets.byteLength;
     const bytes = FILE_ENTRY_OVERHEAD_BYTES + UTF16_BYTES_PER_CODE_UNIT * filePath.length + contentBytes + offsetBytes + trigramIds.byteLength + (trigramMasks?.byteLength ?? 0);
-    const ascii = data.ascii === true;
     this.fileIndex.set(filePath, { id, trigramIds, trigramMasks, trigramCount: trigramIds.length, content, ascii, offsets, bytes, contentBytes, offsetBytes });
     this.evictedPaths.delete(filePath);
     this.indexCount++;
