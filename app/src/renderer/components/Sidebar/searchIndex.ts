@@ -194,13 +194,13 @@ function positionOf(ids: Uint32Array, id: number): number {
 
 /**
  * Whether the masks leave room for the query: some position (mod 8) from which each of its
- * trigrams starts one further on, each followed by the query's next unit. Every id of the
- * sequence is known to be held.
+ * trigrams starts one further on, each followed by the query's next unit. The query's i-th
+ * trigram is the entry's `held[ranks[i]]`-th.
  */
-function masksAllow(ids: Uint32Array, masks: Uint16Array, sequence: readonly number[], follows: readonly number[]): boolean {
+function masksAllow(masks: Uint16Array, ranks: readonly number[], held: Int32Array, follows: readonly number[]): boolean {
   let starts = 0;
-  for (let i = 0; i < sequence.length; i++) {
-    const mask = masks[positionOf(ids, sequence[i])];
+  for (let i = 0; i < ranks.length; i++) {
+    const mask = masks[held[ranks[i]]];
     if (i < follows.length && ((mask >>> 8) & follows[i]) === 0) return false;
     const here = mask & 0xff;
     starts = i === 0 ? here : ((starts << 1) | (starts >>> 7)) & 0xff & here;
@@ -556,19 +556,24 @@ export class SearchIndex {
       ranked.push([count, id]);
     }
     const ids = ranked.sort((a, b) => a[0] - b[0]).map(([, id]) => id);
-    const sequence = queryTrigramSequence(term);
+    // Each trigram of the query by its place among the ids, so the masks are read where the
+    // ids were found.
+    const ranks = queryTrigramSequence(term).map((id) => ids.indexOf(id));
     const follows = Array.from({ length: term.length - 3 }, (_, i) => followBit(term.charCodeAt(i + 3)));
+    const held = new Int32Array(ids.length);
     const candidates: Array<[string, SearchIndexEntry]> = [];
     let scanned = 0;
     for (const [filePath, entry] of this.fileIndex) {
       let all = true;
-      for (const id of ids) {
-        if (positionOf(entry.trigramIds, id) < 0) {
+      for (let rank = 0; rank < ids.length; rank++) {
+        const position = positionOf(entry.trigramIds, ids[rank]);
+        if (position < 0) {
           all = false;
           break;
         }
+        held[rank] = position;
       }
-      if (all && entry.trigramMasks !== null && sequence.length + follows.length > 1) all = masksAllow(entry.trigramIds, entry.trigramMasks, sequence, follows);
+      if (all && entry.trigramMasks !== null && ranks.length > 1) all = masksAllow(entry.trigramMasks, ranks, held, follows);
       if (all) candidates.push([filePath, entry]);
       if (++scanned % ENTRIES_PER_CHECKPOINT === 0) await checkpoint();
     }
