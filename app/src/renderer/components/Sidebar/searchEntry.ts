@@ -23,7 +23,7 @@ export interface SearchEntryData {
   /** The file's distinct trigram ids (`trigramId`), ascending: the postings it adds. */
   trigramIds: Uint32Array;
   /**
-   * One mask per id, in the same order (`trigramMask`): where the trigram occurs and what
+   * One mask per id, in the same order (`trigramIndexOf`): where the trigram occurs and what
    * follows it. Absent when the trigrams came from a leading part of the text only.
    */
   trigramMasks?: Uint16Array;
