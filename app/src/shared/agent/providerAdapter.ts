@@ -221,7 +221,6 @@ export function ownDataValue(record: object, key: string, path: string): unknown
 
 // ---- bounded copy, freeze and canonical text ----
 
-
 interface JsonWalk {
   onPath: Set<object>;
   nodes: number;
