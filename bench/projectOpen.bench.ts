@@ -3,8 +3,8 @@
 //     `find -type f` over the same folder;
 //   - the start of the project watcher against @parcel/watcher alone with no ignore list;
 //   - the main process's resident memory with the project open and watched, against a
-//     minimal main (http + WebSocket server, the app's shells in node-pty) holding the
-//     same watch.
+//     minimal main (http + WebSocket server, the app's shells in node-pty) reading and
+//     answering the same tree and holding the same watch.
 // The corpus is generated from a fixed seed (sources, node_modules trees, a Python
 // installation, C headers and a .gitignore'd folder) and removed once measured.
 import { spawn } from 'node:child_process';
@@ -104,18 +104,45 @@ async function timeOpen(page: Page, path: string): Promise<{ ms: number; nodes: 
   }, path);
 }
 
-/** A minimal main holding the same watch: http + WebSocket server, shells in node-pty, one @parcel/watcher subscription. */
+/**
+ * A minimal main doing what an open requires: http + WebSocket server, shells in node-pty,
+ * the tree read breadth-first (a plain walk, the watch's ignored folders skipped, as many
+ * nodes as the app answered) and its answer frame serialized and sent, then one
+ * @parcel/watcher subscription. Nothing of the read is kept once it is answered.
+ */
 const MINIMAL_MAIN = `
 const { WebSocketServer } = require('ws');
 const pty = require('node-pty');
 const parcel = require('@parcel/watcher');
+const { readdir } = require('node:fs/promises');
+const { join } = require('node:path');
 const server = require('node:http').createServer((q, s) => { s.writeHead(200); s.end('ok'); });
 const sockets = new WebSocketServer({ server });
 for (let i = 0; i < Number(process.env.BENCH_SHELLS); i++) {
   const shell = pty.spawn('/bin/bash', [], { name: 'xterm-256color', cols: 80, rows: 24, cwd: process.env.HOME, env: process.env });
   shell.onData((data) => { for (const socket of sockets.clients) socket.send(data); });
 }
-parcel.subscribe(process.env.BENCH_ROOT, (error, events) => { for (const socket of sockets.clients) socket.send(JSON.stringify(events)); }, { ignore: JSON.parse(process.env.BENCH_IGNORE) })
+const root = process.env.BENCH_ROOT;
+const ignore = JSON.parse(process.env.BENCH_IGNORE);
+async function readTree() {
+  const skipped = new Set(ignore);
+  const top = { name: root, path: root, type: 'directory', children: [] };
+  let nodes = 0;
+  for (let queue = [top], head = 0; head < queue.length && nodes < Number(process.env.BENCH_NODES); head++) {
+    const folder = queue[head];
+    for (const entry of await readdir(folder.path, { withFileTypes: true }).catch(() => [])) {
+      const path = join(folder.path, entry.name);
+      if (skipped.has(path) || nodes >= Number(process.env.BENCH_NODES)) continue;
+      nodes++;
+      if (entry.isDirectory()) queue.push(folder.children[folder.children.push({ name: entry.name, path, type: 'directory', children: [] }) - 1]);
+      else folder.children.push({ name: entry.name, path, type: 'file' });
+    }
+  }
+  const answer = Buffer.from(JSON.stringify({ t: 'res', id: 1, ok: true, value: top }));
+  for (const socket of sockets.clients) socket.send(answer);
+}
+readTree()
+  .then(() => parcel.subscribe(root, (error, events) => { for (const socket of sockets.clients) socket.send(JSON.stringify(events)); }, { ignore }))
   .then(() => server.listen(Number(process.env.QUIBFORGE_PORT), '127.0.0.1'));
 `;
 
@@ -137,7 +164,7 @@ async function memoryFigure(): Promise<string> {
     const page = app.page!;
     await signIn(page, app.folders);
     const before = rssOf(app.process.pid!);
-    await timeOpen(page, corpus);
+    const opened = await timeOpen(page, corpus);
     await waitFor(() => watchingLines(app.output(), corpus) > 0, 'the watch of the corpus', 120_000);
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const appRss = rssOf(app.process.pid!);
@@ -150,6 +177,7 @@ async function memoryFigure(): Promise<string> {
         BENCH_SHELLS: String(shells),
         BENCH_ROOT: corpus,
         BENCH_IGNORE: JSON.stringify(watchIgnorePaths(corpus, read.ignoredFolders)),
+        BENCH_NODES: String(opened.nodes),
       }),
       stdio: 'ignore',
     });
@@ -158,7 +186,7 @@ async function memoryFigure(): Promise<string> {
     const bare = rssOf(minimal.pid!);
     return (
       `main-process memory: ${(before / MiB).toFixed(0)} MiB signed in, ${(appRss / MiB).toFixed(0)} MiB with the ${FILES.toLocaleString('en')}-file project open and watched, ` +
-      `minimal main (http + WebSocket server, ${shells} bash shell(s) in node-pty, the same watch) ${(bare / MiB).toFixed(0)} MiB (${(appRss / bare).toFixed(2)}× of a minimal main; goal ≤ 1.3)`
+      `minimal main (http + WebSocket server, ${shells} bash shell(s) in node-pty, the same ${opened.nodes.toLocaleString('en')}-node tree read and answered, the same watch) ${(bare / MiB).toFixed(0)} MiB (${(appRss / bare).toFixed(2)}× of a minimal main; goal ≤ 1.3)`
     );
   } finally {
     if (minimal) await stop(minimal);

@@ -131,7 +131,7 @@ async function measureRepositorySources(): Promise<void> {
       const start = performance.now();
       for (const [path, text] of Object.entries(win.corpus)) index.indexFile(path, text);
       await index.whenIdle();
-      return { ms: performance.now() - start, files: index.indexCount, retained: index.indexContentBytes / 2, estimate: index.getMemorySnapshot().estimatedBytes };
+      return { ms: performance.now() - start, files: index.indexCount, retained: index.indexContentBytes, estimate: index.getMemorySnapshot().estimatedBytes };
     });
     // The page's copy of the corpus goes; the index keeps its own retained text.
     await page.evaluate(() => delete (window as unknown as { corpus?: unknown }).corpus);

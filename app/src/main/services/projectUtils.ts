@@ -66,8 +66,12 @@ export const DEFAULT_TREE_LIMITS: Readonly<TreeLimits> = Object.freeze({
 const NODE_OVERHEAD_BYTES = 96;
 /** Nodes between two yields to the event loop, so that a big open never blocks the process. */
 const YIELD_EVERY_NODES = 250;
-/** Directory entries fetched per read of a listing: fewer round trips through the thread pool. */
-const DIRECTORY_READ_BATCH = 1_024;
+/**
+ * Directory entries fetched per read of a listing: most folders in one trip through the
+ * thread pool. A larger batch saves no time on a big tree and costs resident memory
+ * (about 7 MiB more at 1,024 on a 25,000-node read).
+ */
+const DIRECTORY_READ_BATCH = 128;
 
 const ALWAYS_IGNORED_NAMES = [
   'node_modules', '.git', '.vscode', '.idea', '.quibforge', '.quibforge-worktrees', '.worktrees', '.claude', '.agents',

@@ -193,4 +193,26 @@ describe('descriptor refusals name where the value sits', () => {
     expect(Object.getPrototypeOf(copy.extra)).toBe(Object.prototype);
     expect(Object.keys(copy.extra)).toEqual(['9', '10', 'B', '__proto__', 'a', 'b']);
   });
+
+  it('gives the canonical text of the checked copy on generated values', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (extra) => {
+        const value = descriptor({ extra });
+        expect(capabilityDescriptorIdentity(value)).toBe(canonicalJson(cloneJson(value)));
+      }),
+    );
+  });
+
+  it('keeps the identity when a toJSON is planted on the shared prototypes', () => {
+    const value = descriptor({ extra: [{ b: 1, a: [true, null] }] });
+    const expected = canonicalJson(cloneJson(value));
+    for (const base of [Object.prototype, Array.prototype]) {
+      Object.defineProperty(base, 'toJSON', { value: () => 'planted', configurable: true, writable: true });
+      try {
+        expect(capabilityDescriptorIdentity(value)).toBe(expected);
+      } finally {
+        delete (base as { toJSON?: unknown }).toJSON;
+      }
+    }
+  });
 });

@@ -221,21 +221,13 @@ export function ownDataValue(record: object, key: string, path: string): unknown
 
 // ---- bounded copy, freeze and canonical text ----
 
-const NON_ASCII = /[^\x00-\x7f]/;
-/** Member labels a walk keeps. */
-const MAX_CACHED_LABELS = 1_024;
-
 interface JsonWalk {
   onPath: Set<object>;
   nodes: number;
   units: number;
   bytes: number;
-  /** The canonical text written during the walk, or null when only a copy is wanted. */
-  canonical: string[] | null;
-  /** False when only the canonical text is wanted: containers then give null, not a copy. */
-  copying: boolean;
-  /** Canonical member labels by key, as descriptors repeat their keys. */
-  labels: Map<string, string>;
+  /** Whether a record key starts with a digit, so that own key order may not be code-unit order. */
+  integerLikeKeys: boolean;
 }
 
 function capabilitiesError(message: string): ProviderAdapterError {
@@ -304,18 +296,10 @@ function defineJsonDataProperty(target: Record<string, JsonValue>, key: string, 
 
 /** Bounded deep copy of a JSON-only value; records come back with their keys in ascending order. */
 export function cloneJson(value: unknown, path = DESCRIPTOR_PATH): JsonValue {
-  return copyJson(value, path, undefined, 0, newWalk(false));
+  return copyJson(value, path, undefined, 0, newWalk());
 }
 
-const newWalk = (writeCanonical: boolean, copying = true): JsonWalk => ({
-  onPath: new Set(),
-  nodes: 0,
-  units: 0,
-  bytes: 0,
-  canonical: writeCanonical ? [] : null,
-  copying,
-  labels: new Map(),
-});
+const newWalk = (): JsonWalk => ({ onPath: new Set(), nodes: 0, units: 0, bytes: 0, integerLikeKeys: false });
 
 // A leaf is named by its container and key, so no path is built for it unless it is refused.
 function copyJson(value: unknown, parent: DiagnosticPath, key: string | number | undefined, depth: number, walk: JsonWalk): JsonValue {
@@ -325,35 +309,19 @@ function copyJson(value: unknown, parent: DiagnosticPath, key: string | number |
   }
   if (value === null) {
     chargeLeafBytes(walk, 4, parent, key);
-    if (walk.canonical !== null) walk.canonical.push('null');
     return null;
   }
   switch (typeof value) {
     case 'boolean':
       chargeLeafBytes(walk, value ? 4 : 5, parent, key);
-      if (walk.canonical !== null) walk.canonical.push(value ? 'true' : 'false');
       return value;
     case 'number':
       if (!Number.isFinite(value)) throw capabilitiesError(`${at(parent, key)} must contain finite numbers`);
-      {
-        // Number's own text is the shortest round trip; negative zero prints as 0.
-        const text = String(value);
-        chargeLeafBytes(walk, text.length, parent, key);
-        if (walk.canonical !== null) walk.canonical.push(text);
-      }
+      // Number's own text is the shortest round trip; negative zero prints as 0.
+      chargeLeafBytes(walk, String(value).length, parent, key);
       return value;
     case 'string':
-      if (walk.canonical === null) chargeLeafText(walk, value, parent, key);
-      else {
-        // The escaped text is written anyway; when it is ASCII its length is its UTF-8 size.
-        const json = JSON.stringify(value);
-        if (NON_ASCII.test(json) || walk.units + value.length > MAX_DESCRIPTOR_STRING_CHARACTERS) chargeLeafText(walk, value, parent, key);
-        else {
-          walk.units += value.length;
-          chargeLeafBytes(walk, json.length, parent, key);
-        }
-        walk.canonical.push(json);
-      }
+      chargeLeafText(walk, value, parent, key);
       return value;
     case 'object':
       break;
@@ -396,7 +364,7 @@ function describeMember(record: object, key: string | number, parent: Diagnostic
   }
 }
 
-function copyJsonArray(list: unknown[], path: DiagnosticPath, depth: number, walk: JsonWalk): JsonValue[] | null {
+function copyJsonArray(list: unknown[], path: DiagnosticPath, depth: number, walk: JsonWalk): JsonValue[] {
   let lengthField: PropertyDescriptor | undefined;
   try {
     lengthField = Object.getOwnPropertyDescriptor(list, 'length');
@@ -407,17 +375,13 @@ function copyJsonArray(list: unknown[], path: DiagnosticPath, depth: number, wal
   const length = lengthField.value as number;
   if (length > MAX_DESCRIPTOR_JSON_NODES - walk.nodes) throw capabilitiesError(`${pathText(path)} exceeds descriptor traversal limits`);
   chargeLeafBytes(walk, 2 + Math.max(0, length - 1), path);
-  const copy: JsonValue[] | null = walk.copying ? [] : null;
-  if (walk.canonical !== null) walk.canonical.push('[');
+  const copy: JsonValue[] = [];
   for (let index = 0; index < length; index += 1) {
     // An index names its element without a key text being made.
     const field = describeMember(list, index, path, index);
     if (field === undefined || !('value' in field)) throw capabilitiesError(`${childPathText(path, index)} must be an own data property`);
-    if (walk.canonical !== null && index > 0) walk.canonical.push(',');
-    const element = copyJson(field.value, path, index, depth + 1, walk);
-    if (copy !== null) copy.push(element);
+    copy.push(copyJson(field.value, path, index, depth + 1, walk));
   }
-  if (walk.canonical !== null) walk.canonical.push(']');
   // All indexes are present, so anything beyond them and the length is an extra member.
   if (ownNamesOf(list, path).length + ownSymbolCountOf(list, path) !== length + 1) {
     throw capabilitiesError(`${pathText(path)} arrays must not contain extra or symbol properties`);
@@ -460,17 +424,7 @@ function sortMembers(names: string[], values: unknown[]): void {
   }
 }
 
-/** A member's canonical label (its escaped key and the colon), made once per key text per walk. */
-function memberLabel(walk: JsonWalk, key: string): string {
-  let label = walk.labels.get(key);
-  if (label === undefined) {
-    label = `${JSON.stringify(key)}:`;
-    if (walk.labels.size < MAX_CACHED_LABELS) walk.labels.set(key, label);
-  }
-  return label;
-}
-
-function copyJsonRecord(record: object, path: DiagnosticPath, depth: number, walk: JsonWalk): Record<string, JsonValue> | null {
+function copyJsonRecord(record: object, path: DiagnosticPath, depth: number, walk: JsonWalk): Record<string, JsonValue> {
   if (!isPlainRecord(record)) throw capabilitiesError(`${pathText(path)} must contain only plain objects`);
   const keys = ownNamesOf(record, path);
   const symbols = ownSymbolCountOf(record, path);
@@ -488,23 +442,18 @@ function copyJsonRecord(record: object, path: DiagnosticPath, depth: number, wal
       throw capabilitiesError(`${childPathText(path, key)} must be an enumerable own data property`);
     }
     if (values.length > 0 && names[values.length - 1] > key) sorted = false;
+    const first = key.charCodeAt(0);
+    if (first >= 0x30 && first <= 0x39) walk.integerLikeKeys = true;
     values.push(field.value);
   }
   if (symbols > 0) throw capabilitiesError(`${pathText(path)} must not contain symbol properties`);
   // Own key order puts integer-like keys first; code-unit order is the canonical one.
   if (!sorted) sortMembers(names, values);
-  const copy: Record<string, JsonValue> | null = walk.copying ? {} : null;
-  if (walk.canonical !== null) walk.canonical.push('{');
+  const copy: Record<string, JsonValue> = {};
   for (let index = 0; index < names.length; index += 1) {
     const key = names[index];
-    if (walk.canonical !== null) {
-      if (index > 0) walk.canonical.push(',');
-      walk.canonical.push(memberLabel(walk, key));
-    }
-    const member = copyJson(values[index], path, key, depth + 1, walk);
-    if (copy !== null) defineJsonDataProperty(copy, key, member);
+    defineJsonDataProperty(copy, key, copyJson(values[index], path, key, depth + 1, walk));
   }
-  if (walk.canonical !== null) walk.canonical.push('}');
   return copy;
 }
 
@@ -587,7 +536,7 @@ export function assertCapabilityDescriptor(value: unknown): ProviderCapabilityDe
 }
 
 /** Validates a descriptor and gives its bounded copy, made before any rule reads a member. */
-function checkedDescriptorCopy(value: unknown, walk: JsonWalk = newWalk(false)): JsonValue {
+function checkedDescriptorCopy(value: unknown, walk: JsonWalk = newWalk()): JsonValue {
   if (!isPlainRecord(value)) throw capabilitiesError(`${DESCRIPTOR_PATH} must be a plain object`);
   const copy = copyJson(value, DESCRIPTOR_PATH, undefined, 0, walk);
   const read = (field: string): unknown => ownDataValueForCode(value, field, `${DESCRIPTOR_PATH}.${field}`, 'invalid-capabilities');
@@ -653,11 +602,14 @@ export function defineCapabilityDescriptor(value: unknown): ProviderCapabilityDe
 
 /** The canonical text of the defined copy (not a digest), at most 1 MiB of UTF-8. */
 export function capabilityDescriptorIdentity(value: unknown): string {
-  // The checking walk writes the canonical text as it goes (members in sorted order), so
-  // no copy is built and no second walk is needed.
-  const walk = newWalk(true, false);
-  checkedDescriptorCopy(value, walk);
-  return (walk.canonical as string[]).join('');
+  // The checked copy is a tree of fresh plain records and lists whose members were added in
+  // code-unit order, so the engine's own serializer writes the canonical text unless a record
+  // has an integer-like key (listed first whatever its insertion order) or a toJSON was
+  // planted on the prototypes the copy inherits from.
+  const walk = newWalk();
+  const copy = checkedDescriptorCopy(value, walk);
+  if (walk.integerLikeKeys || ({} as { toJSON?: unknown }).toJSON !== undefined || ([] as { toJSON?: unknown }).toJSON !== undefined) return canonicalJson(copy);
+  return JSON.stringify(copy);
 }
 
 // ---- adapters ----

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64, decodePlain, encodePlain } from './plainData';
+import { base64ToBytes, bytesToBase64, decodePlain, encodePlain, encodePlainForWriting } from './plainData';
 
 const roundTrip = (value: unknown) => decodePlain(JSON.parse(JSON.stringify(encodePlain(value))));
 
@@ -49,5 +49,33 @@ describe('plain data across the bridge', () => {
     }
     const large = new Uint8Array(100_003).map((_, i) => i & 255);
     expect(bytesToBase64(large)).toBe(Buffer.from(large).toString('base64'));
+  });
+});
+
+describe('plain data written at once', () => {
+  const deep = (levels: number): unknown => (levels === 0 ? 1 : [deep(levels - 1)]);
+  it.each([
+    ['a tree of records and lists', { name: 'a', children: [{ name: 'b', type: 'file' }, { name: 'c', children: [] }] }, true],
+    ['absent members and list holes', { a: undefined, b: [undefined, 1, , 2] }, true],
+    ['odd numbers', [NaN, -0, Infinity, 1e21], true],
+    ['a base-less record', Object.assign(Object.create(null), { x: 1 }), true],
+    ['a record that looks like a byte tag', { list: [{ $bytes: 'AAAA', gone: undefined }] }, false],
+    ['a record that looks like an escape', { $esc: { x: 1 } }, false],
+    ['a tag-named key beside another', { $bytes: 'AAAA', other: 1 }, true],
+    ['bytes', { data: new Uint8Array([1, 2]) }, false],
+    ['a date', { at: new Date(0) }, false],
+    ['200 levels', deep(200), true],
+  ])('%s is written as encodePlain writes it', (_name, value, itself) => {
+    const written = encodePlainForWriting(value);
+    expect(JSON.stringify(written)).toBe(JSON.stringify(encodePlain(value)));
+    expect(written === value).toBe(itself);
+  });
+
+  it.each([
+    ['a function', { list: [{ f: () => 1 }] }],
+    ['a class instance', [new (class Thing {})()]],
+    ['201 levels', deep(201)],
+  ])('refuses %s as encodePlain does', (_name, value) => {
+    expect(() => encodePlainForWriting(value)).toThrow(/could not be cloned/);
   });
 });

@@ -18,6 +18,15 @@ export function encodePlain(value: unknown): unknown {
   return encode(value, 0);
 }
 
+/**
+ * encodePlain for a value serialized at once: the value itself when it is already in its
+ * encoded form (records, lists, text, numbers, booleans, null, absent members), so a large
+ * answer is not copied before it is written; otherwise encodePlain's copy or refusal.
+ */
+export function encodePlainForWriting(value: unknown): unknown {
+  return alreadyPlain(value, 0) ? value : encode(value, 0);
+}
+
 /** Reverses encodePlain. Byte arrays come back as Uint8Array. */
 export function decodePlain(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
@@ -75,6 +84,41 @@ function encode(value: unknown, depth: number): unknown {
   // A record that happens to look like a tag is wrapped so it decodes as itself.
   if (keys.length === 1 && (keys[0] === BYTES_TAG || keys[0] === ESCAPE_TAG)) return { [ESCAPE_TAG]: out };
   return out;
+}
+
+/** Whether encode would give an equal value that JSON writes alike: nothing to tag, convert or refuse. */
+function alreadyPlain(value: unknown, depth: number): boolean {
+  if (value === null || value === undefined) return true;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+    case 'number':
+      return true;
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (depth >= MAX_DEPTH) return false;
+  if (Array.isArray(value)) {
+    if (Object.getPrototypeOf(value) !== Array.prototype) return false;
+    for (let index = 0; index < value.length; index++) if (!alreadyPlain(value[index], depth + 1)) return false;
+    return true;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  const record = value as Record<string, unknown>;
+  let members = 0;
+  let tagLike = false;
+  for (const key in record) {
+    if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
+    const item = record[key];
+    if (item === undefined) continue;
+    members++;
+    if (key === BYTES_TAG || key === ESCAPE_TAG) tagLike = true;
+    if (!alreadyPlain(item, depth + 1)) return false;
+  }
+  return !(tagLike && members === 1);
 }
 
 function decodeRecord(record: Record<string, unknown>): Record<string, unknown> {

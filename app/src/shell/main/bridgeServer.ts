@@ -17,7 +17,7 @@ import {
   isClientFrame,
   type ServerFrame,
 } from '../../shared/bridge/frames';
-import { decodePlain, encodePlain } from '../../shared/bridge/plainData';
+import { decodePlain, encodePlain, encodePlainForWriting } from '../../shared/bridge/plainData';
 import { escapeLogText } from '../../shared/logText';
 import type { HostServer } from './hostServer';
 import { parseRequestTarget } from './requestTarget';
@@ -299,7 +299,8 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
         frame = { t: 'res', id, ok: false, error: { message: `No handler registered for '${name}'`, code: BRIDGE_NO_HANDLER_CODE } };
       } else {
         const value = await handler(entry.registration.origin(), ...args);
-        frame = { t: 'res', id, ok: true, value: encodePlain(value) };
+        // The frame is written below, before anything else runs, so a plain answer needs no copy.
+        frame = { t: 'res', id, ok: true, value: encodePlainForWriting(value) };
       }
     } catch (error) {
       frame = { t: 'res', id, ok: false, error: { message: errorMessage(error) } };

@@ -22,6 +22,11 @@ export interface SearchEntryData {
   filePath: string;
   /** The file's distinct trigram ids (`trigramId`), ascending: the postings it adds. */
   trigramIds: Uint32Array;
+  /**
+   * One mask per id, in the same order (`trigramIndexOf`): where the trigram occurs and what
+   * follows it. Absent when the trigrams came from a leading part of the text only.
+   */
+  trigramMasks?: Uint16Array;
   content: string;
   /** The retained text holds ASCII only, so lowercasing folds it. */
   ascii?: boolean;
@@ -97,43 +102,72 @@ export function trigramId(a: number, b: number, c: number): number {
   return ASCII_TRIGRAMS + ((hash >>> 0) % (0xffffffff - ASCII_TRIGRAMS));
 }
 
-// Scratch shared by calls: a bit per ASCII trigram seen, and room for the ids of one text.
-const seenAscii = new Uint8Array(ASCII_TRIGRAMS >>> 3);
+/** The bit of a trigram's follow mask that a following code unit sets. */
+export function followBit(unit: number): number {
+  return 1 << (Math.imul(unit, 0x9e3779b1) >>> 29);
+}
+
+/**
+ * A trigram's mask in a text: the low byte has bit `p % 8` for every position `p` it starts
+ * at, the high byte `followBit` of every unit that follows it. Where a query occurs, each of
+ * its trigrams sits one position past the one before and is followed by the query's next
+ * unit, so a text whose masks rule both out cannot hold the query.
+ */
+export interface TrigramIndex {
+  ids: Uint32Array;
+  masks: Uint16Array;
+}
+
+// Scratch shared by calls: the mask so far of every ASCII trigram (zero for one not seen
+// yet), and room for the ids of one text.
+const asciiMasks = new Uint16Array(ASCII_TRIGRAMS);
 let scratch = new Uint32Array(4096);
 
-/** The distinct trigram ids of folded text, ascending, in an array of their own. */
-export function trigramIdsOf(folded: string): Uint32Array {
+/** The distinct trigram ids of folded text, ascending, with their masks, in arrays of their own. */
+export function trigramIndexOf(folded: string): TrigramIndex {
   const windows = folded.length - 2;
-  if (windows <= 0) return new Uint32Array(0);
+  if (windows <= 0) return { ids: new Uint32Array(0), masks: new Uint16Array(0) };
   if (scratch.length < windows) scratch = new Uint32Array(Math.max(windows, scratch.length * 2));
   let count = 0;
   let a = folded.charCodeAt(0);
   let b = folded.charCodeAt(1);
-  let others: Set<number> | null = null;
+  let others: Map<number, number> | null = null;
   for (let i = 2; i < folded.length; i++) {
     const c = folded.charCodeAt(i);
+    // The trigram starts at i - 2; the unit after it, if any, is at i + 1.
+    const mask = (1 << ((i - 2) & 7)) | (i + 1 < folded.length ? followBit(folded.charCodeAt(i + 1)) << 8 : 0);
     if ((a | b | c) < 0x80) {
       const id = (a << 14) | (b << 7) | c;
-      const bit = 1 << (id & 7);
-      const at = id >>> 3;
-      if ((seenAscii[at] & bit) === 0) {
-        seenAscii[at] |= bit;
-        scratch[count++] = id;
-      }
+      const seen = asciiMasks[id];
+      if (seen === 0) scratch[count++] = id;
+      asciiMasks[id] = seen | mask;
     } else {
       const id = trigramId(a, b, c);
-      others ??= new Set();
-      if (!others.has(id)) {
-        others.add(id);
-        scratch[count++] = id;
-      }
+      others ??= new Map();
+      const seen = others.get(id);
+      if (seen === undefined) scratch[count++] = id;
+      others.set(id, (seen ?? 0) | mask);
     }
     a = b;
     b = c;
   }
-  const ids = scratch.slice(0, count);
-  for (const id of ids) if (id < ASCII_TRIGRAMS) seenAscii[id >>> 3] = 0;
-  return ids.sort();
+  const ids = scratch.slice(0, count).sort();
+  const masks = new Uint16Array(count);
+  for (let k = 0; k < count; k++) {
+    const id = ids[k];
+    if (id < ASCII_TRIGRAMS) {
+      masks[k] = asciiMasks[id];
+      asciiMasks[id] = 0;
+    } else masks[k] = others!.get(id)!;
+  }
+  return { ids, masks };
+}
+
+/** The trigram ids of a query (already folded), one per position, repeats kept. */
+export function queryTrigramSequence(folded: string): number[] {
+  const ids: number[] = [];
+  for (let i = 0; i + 3 <= folded.length; i++) ids.push(trigramId(folded.charCodeAt(i), folded.charCodeAt(i + 1), folded.charCodeAt(i + 2)));
+  return ids;
 }
 
 /** The distinct trigram ids of a query (already folded), in the query's order. */
@@ -149,7 +183,7 @@ export function buildSearchEntry(request: SearchWorkerRequest): SearchEntryData 
   if (typeof text !== 'string' || text.length > MAX_CONTENT_LENGTH) {
     return { filePath, trigramIds: new Uint32Array(0), content: '', offsets: new Uint32Array(0), generation };
   }
-  const trigramIds = trigramIdsOf(foldCase(text.slice(0, MAX_TRIGRAM_BYTES)));
+  const trigrams = trigramIndexOf(foldCase(text.slice(0, MAX_TRIGRAM_BYTES)));
 
   const pairs: number[] = [];
   let held = 0;
@@ -167,5 +201,8 @@ export function buildSearchEntry(request: SearchWorkerRequest): SearchEntryData 
     start = feed + 1;
   }
   const content = text.slice(0, end);
-  return { filePath, trigramIds, content, ascii: !NON_ASCII.test(content), offsets: Uint32Array.from(pairs), generation };
+  const data: SearchEntryData = { filePath, trigramIds: trigrams.ids, content, ascii: !NON_ASCII.test(content), offsets: Uint32Array.from(pairs), generation };
+  // Masks of a leading part say nothing of where the rest of the text holds a trigram.
+  if (text.length <= MAX_TRIGRAM_BYTES) data.trigramMasks = trigrams.masks;
+  return data;
 }

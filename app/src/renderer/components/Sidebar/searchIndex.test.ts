@@ -168,6 +168,13 @@ describe('SearchIndex', () => {
     index.destroy();
   });
 
+  it('charges retained ASCII text a byte per unit and other text two', async () => {
+    const { index } = newIndex();
+    const snapshot = await indexAll(index, { '/p/a.ts': 'plain text\n', '/p/b.ts': 'ünïcode\n' });
+    expect(snapshot.contentBytes).toBe('plain text\n'.length + 2 * 'ünïcode\n'.length);
+    index.destroy();
+  });
+
   it('refuses the 10,001st path', () => {
     const { index } = newIndex();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -358,6 +365,56 @@ describe('SearchIndex coverage', () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('trigram masks', () => {
+  it('keep every file holding the query, in any case and script, and rule out trigrams out of place', async () => {
+    // A small alphabet, so most files hold most trigrams somewhere; one line per file keeps
+    // the hits under the line caps.
+    const alphabet = ['a', 'b', 'A', 'B', ' ', ':', 'é', 'É', 'σ', 'ς', 'Σ', 'K', '\u212a', 'k'];
+    const next = random(7);
+    const pick = (length: number) => Array.from({ length }, () => alphabet[Math.floor(next() * alphabet.length)]).join('');
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 120; i++) files[`/p/f${i}.txt`] = pick(40 + Math.floor(next() * 200));
+    const texts = Object.values(files);
+    const queries = new Set<string>();
+    while (queries.size < 150) {
+      const text = texts[Math.floor(next() * texts.length)];
+      const length = 3 + Math.floor(next() * 6);
+      const at = Math.floor(next() * (text.length - length));
+      queries.add(next() < 0.7 ? text.slice(at, at + length) : pick(length));
+    }
+    const { index } = newIndex();
+    await indexAll(index, files);
+    let looser = 0;
+    for (const query of queries) {
+      if (query.trim() !== query) continue;
+      const holding = Object.keys(files).filter((path) => foldCase(files[path]).includes(foldCase(query))).sort();
+      expect(await contentHits(index, query), query).toEqual(holding);
+      const candidates = await (index as unknown as { contentCandidates(term: string, checkpoint: () => Promise<void>): Promise<unknown[]> }).contentCandidates(foldCase(query), async () => {});
+      if (candidates.length > holding.length) looser++;
+    }
+    index.destroy();
+    // Masks are a filter, not a proof: some candidates stay that hold no hit.
+    expect(looser).toBeGreaterThan(0);
+  });
+
+  it('leave out of the candidates a file holding every trigram of the query apart', async () => {
+    const { index } = newIndex();
+    await indexAll(index, { '/p/apart.ts': 'const abc = 1; const bcd = 2;', '/p/together.ts': 'const ABCD = 1;' });
+    const candidates = await (index as unknown as { contentCandidates(term: string, checkpoint: () => Promise<void>): Promise<Array<[string]>> }).contentCandidates('abcd', async () => {});
+    expect(candidates.map(([path]) => path)).toEqual(['/p/together.ts']);
+    index.destroy();
+  });
+
+  it('are sent for a text whose trigrams all come from it, and not for a longer one', () => {
+    const whole = buildSearchEntry({ type: 'index', filePath: '/p/a', content: 'abcabcd', generation: 0 });
+    expect([...whole.trigramIds]).toEqual([trigramId(97, 98, 99), trigramId(98, 99, 97), trigramId(98, 99, 100), trigramId(99, 97, 98)]);
+    // "abc" starts at 0 and 3, followed by "a" and "a"... then "d".
+    expect(whole.trigramMasks![0] & 0xff).toBe(0b1001);
+    const long = buildSearchEntry({ type: 'index', filePath: '/p/a', content: 'a'.repeat(51_200) + 'QQQ', generation: 0 });
+    expect(long.trigramMasks).toBeUndefined();
   });
 });
 

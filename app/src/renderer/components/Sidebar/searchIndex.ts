@@ -4,7 +4,7 @@
 // the budget counts the bytes those arrays and the retained text really take. Searches run
 // on the page's thread in slices that give way to the event loop, and say when a cap left
 // files out.
-import { foldCase, queryTrigramIds, type SearchEntryData, type SearchWorkerReply, type SearchWorkerRequest } from './searchEntry';
+import { followBit, foldCase, queryTrigramIds, queryTrigramSequence, type SearchEntryData, type SearchWorkerReply, type SearchWorkerRequest } from './searchEntry';
 import { SearchPathIndex } from './searchPathIndex';
 
 /** Longest text handed to the worker, in UTF-16 code units (256 Ki). */
@@ -46,6 +46,8 @@ export interface SearchIndexEntry {
   id: number;
   /** The file's distinct trigram ids, ascending, as the worker sent them. */
   trigramIds: Uint32Array;
+  /** Where each trigram occurs and what follows it (`trigramIndexOf`), or null when unknown. */
+  trigramMasks: Uint16Array | null;
   /** How many distinct trigrams the entry holds. */
   trigramCount: number;
   content: string;
@@ -176,8 +178,8 @@ export function normalizeTrigramIds(ids: unknown): Uint32Array {
   return array;
 }
 
-/** Whether the ascending array holds the id. */
-function holds(ids: Uint32Array, id: number): boolean {
+/** Where the ascending array holds the id, or -1. */
+function positionOf(ids: Uint32Array, id: number): number {
   let low = 0;
   let high = ids.length - 1;
   while (low <= high) {
@@ -185,9 +187,26 @@ function holds(ids: Uint32Array, id: number): boolean {
     const value = ids[middle];
     if (value < id) low = middle + 1;
     else if (value > id) high = middle - 1;
-    else return true;
+    else return middle;
   }
-  return false;
+  return -1;
+}
+
+/**
+ * Whether the masks leave room for the query: some position (mod 8) from which each of its
+ * trigrams starts one further on, each followed by the query's next unit. The query's i-th
+ * trigram is the entry's `held[ranks[i]]`-th.
+ */
+function masksAllow(masks: Uint16Array, ranks: readonly number[], held: Int32Array, follows: readonly number[]): boolean {
+  let starts = 0;
+  for (let i = 0; i < ranks.length; i++) {
+    const mask = masks[held[ranks[i]]];
+    if (i < follows.length && ((mask >>> 8) & follows[i]) === 0) return false;
+    const here = mask & 0xff;
+    starts = i === 0 ? here : ((starts << 1) | (starts >>> 7)) & 0xff & here;
+    if (starts === 0) return false;
+  }
+  return true;
 }
 
 function baseName(path: string): string {
@@ -266,12 +285,16 @@ export class SearchIndex {
     const content = typeof data.content === 'string' ? data.content : '';
     const offsets = normalizeOffsets(data.offsets);
     const trigramIds = normalizeTrigramIds(data.trigramIds);
+    // Masks only go with ids as the worker sends them: ascending, one mask per id.
+    const masks = data.trigramMasks;
+    const trigramMasks = masks instanceof Uint16Array && trigramIds === data.trigramIds && masks.length === trigramIds.length ? masks : null;
     const id = this.nextEntryId++;
-    const contentBytes = UTF16_BYTES_PER_CODE_UNIT * content.length;
-    const offsetBytes = offsets.byteLength;
-    const bytes = FILE_ENTRY_OVERHEAD_BYTES + UTF16_BYTES_PER_CODE_UNIT * filePath.length + contentBytes + offsetBytes + trigramIds.byteLength;
     const ascii = data.ascii === true;
-    this.fileIndex.set(filePath, { id, trigramIds, trigramCount: trigramIds.length, content, ascii, offsets, bytes, contentBytes, offsetBytes });
+    // ASCII text arrives as a one-byte string: a byte per unit.
+    const contentBytes = (ascii ? 1 : UTF16_BYTES_PER_CODE_UNIT) * content.length;
+    const offsetBytes = offsets.byteLength;
+    const bytes = FILE_ENTRY_OVERHEAD_BYTES + UTF16_BYTES_PER_CODE_UNIT * filePath.length + contentBytes + offsetBytes + trigramIds.byteLength + (trigramMasks?.byteLength ?? 0);
+    this.fileIndex.set(filePath, { id, trigramIds, trigramMasks, trigramCount: trigramIds.length, content, ascii, offsets, bytes, contentBytes, offsetBytes });
     this.evictedPaths.delete(filePath);
     this.indexCount++;
     this.indexBytes += bytes;
@@ -533,16 +556,24 @@ export class SearchIndex {
       ranked.push([count, id]);
     }
     const ids = ranked.sort((a, b) => a[0] - b[0]).map(([, id]) => id);
+    // Each trigram of the query by its place among the ids, so the masks are read where the
+    // ids were found.
+    const ranks = queryTrigramSequence(term).map((id) => ids.indexOf(id));
+    const follows = Array.from({ length: term.length - 3 }, (_, i) => followBit(term.charCodeAt(i + 3)));
+    const held = new Int32Array(ids.length);
     const candidates: Array<[string, SearchIndexEntry]> = [];
     let scanned = 0;
     for (const [filePath, entry] of this.fileIndex) {
       let all = true;
-      for (const id of ids) {
-        if (!holds(entry.trigramIds, id)) {
+      for (let rank = 0; rank < ids.length; rank++) {
+        const position = positionOf(entry.trigramIds, ids[rank]);
+        if (position < 0) {
           all = false;
           break;
         }
+        held[rank] = position;
       }
+      if (all && entry.trigramMasks !== null && ranks.length > 1) all = masksAllow(entry.trigramMasks, ranks, held, follows);
       if (all) candidates.push([filePath, entry]);
       if (++scanned % ENTRIES_PER_CHECKPOINT === 0) await checkpoint();
     }

@@ -1,5 +1,5 @@
 // The search index's worker: one "index" request in, one "indexed" reply out, no state
-// kept between messages. The buffers of the trigram ids and the offsets are handed over,
+// kept between messages. The buffers of the trigram ids, their masks and the offsets are handed over,
 // not copied, so the page stores them as they come.
 import { buildSearchEntry, type SearchWorkerReply, type SearchWorkerRequest } from './searchEntry';
 
@@ -13,5 +13,7 @@ scope.onmessage = (event) => {
   const request = event.data;
   if (!request || request.type !== 'index') return;
   const data = buildSearchEntry(request);
-  scope.postMessage({ type: 'indexed', data }, [data.trigramIds.buffer as ArrayBuffer, data.offsets.buffer as ArrayBuffer]);
+  const transfer = [data.trigramIds.buffer as ArrayBuffer, data.offsets.buffer as ArrayBuffer];
+  if (data.trigramMasks) transfer.push(data.trigramMasks.buffer as ArrayBuffer);
+  scope.postMessage({ type: 'indexed', data }, transfer);
 };
