@@ -3,6 +3,7 @@
 // retry with back-off, jitter and the server's Retry-After, and a sleep that a cancel ends.
 // Every clock, timer and random draw is injectable, so tests never wait out a real window.
 import type { AbortSignalLike } from '../../../shared/agent/agentHost';
+import type { RetryInfo, TransientRetryOptions as PortableRetryOptions } from '../../../shared/agent/portableLoopServices';
 
 /** Longest silence of a streaming call before it counts as stalled. */
 export const STREAM_IDLE_TIMEOUT_MS = 120_000;
@@ -46,21 +47,10 @@ export interface StreamWatchdog {
   finalize(error: unknown): unknown;
 }
 
-export interface RetryNotice {
-  attempt: number;
-  attempts: number;
-  delayMs: number;
-  error: unknown;
-}
+export type RetryNotice = RetryInfo;
 
-export interface TransientRetryOptions {
-  attempts?: number;
-  baseDelayMs?: number;
-  maxDelayMs?: number;
-  signal?: AbortSignalLike;
-  isAborted?: () => boolean;
-  onRetry?: (notice: RetryNotice) => unknown;
-  sleep?: (ms: number, signal: AbortSignalLike | undefined) => Promise<unknown>;
+/** The loop's retry options, and a seedable draw for the jitter. */
+export interface TransientRetryOptions extends PortableRetryOptions {
   /** A uniform draw from [0, 1) for the jitter; `Math.random` by default. */
   random?: () => number;
 }
