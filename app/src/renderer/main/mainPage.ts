@@ -14,6 +14,7 @@ import settingsCss from '../components/Settings/Settings.css' with { type: 'text
 import toastCss from '../components/Toast/Toast.css' with { type: 'text' };
 import { UpdateNotifier } from '../components/UpdateNotifier/UpdateNotifier';
 import updateCss from '../components/UpdateNotifier/UpdateNotifier.css' with { type: 'text' };
+import { loadChatPanel } from './chatPanel';
 import { initializeChatResizer } from './chatResizer';
 import { DOMUpdateScheduler } from './domUpdateScheduler';
 import { EventManager } from './eventManager';
@@ -142,7 +143,7 @@ async function startUp(): Promise<void> {
     win.clearTimeout(backstop);
   }
   if (!auth.isAuthenticated) views.clearTerminalFirstPaint();
-  // Signed in: the terminal chunk loads while the rest of the page starts.
+  // Signed in: the terminal chunk, fetched while the sign-in answer was awaited, is run.
   const terminalCode = auth.isAuthenticated
     ? loadTerminalCode().then(
         () => true,
@@ -155,6 +156,14 @@ async function startUp(): Promise<void> {
 
   confirmModal = new ConfirmModal();
   win.confirmModal = confirmModal;
+  // Signed in: the first shell is asked for before the other components are built, and
+  // those are built a few at a time, so the shell's first output is drawn between them.
+  if (terminalCode) {
+    await terminalCode;
+    await views.applyViewMode('terminal', { persist: false });
+    await nextTask();
+  }
+  const chatPanel = loadChatPanel().catch((error: unknown) => console.error('Failed to load the chat panel:', error));
   mounts.installTerminalSettings?.();
   mounts.makePublishingDialogs?.();
   updateNotifier = new UpdateNotifier();
@@ -170,6 +179,7 @@ async function startUp(): Promise<void> {
   });
   goalCapture.install(window);
   win.goalCapture = goalCapture;
+  if (terminalCode) await nextTask();
 
   const editorHost = doc.getElementById('code-editor-host');
   if (mounts.makeCodeEditor && editorHost) win.editorController = editorController = mounts.makeCodeEditor(editorHost);
@@ -177,6 +187,8 @@ async function startUp(): Promise<void> {
 
   installWorkspaceRelay();
 
+  // The chat history and the studio select threads in the chat panel.
+  await chatPanel;
   if (mounts.makeChatHistory) {
     try {
       win.chatHistory = chatHistory = mounts.makeChatHistory();
@@ -240,12 +252,13 @@ async function startUp(): Promise<void> {
   pinPageZoom();
   initializeChatResizer({ doc, win, events: eventManager, scheduler: domScheduler, isSignedIn: () => auth.isAuthenticated });
 
-  if (auth.isAuthenticated) {
-    await terminalCode;
-    await views.applyViewMode('terminal', { persist: false });
-  }
   console.log('Initial event listeners registered:', eventManager.getActiveListenerCount());
   doc.documentElement.setAttribute('data-main-page', 'ready');
+}
+
+/** Lets the tasks waiting behind the start-up run (the bridge's messages, a frame). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => win.setTimeout(resolve, 0));
 }
 
 function installWorkspaceRelay(): void {

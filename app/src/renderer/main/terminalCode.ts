@@ -2,6 +2,7 @@
 // a chunk of its own: the sign-in screen is served without it, and it is loaded once
 // someone is signed in (a sign-in reloads the page). It is fetched while the sign-in answer
 // is awaited, and run only once someone is signed in. Loaded once; every caller shares it.
+import { CHUNK_LISTS, preloadChunks } from './chunkPreloads';
 import type * as TerminalChunk from './terminalChunk';
 
 export type TerminalCode = typeof TerminalChunk;
@@ -18,18 +19,9 @@ export function loadTerminalCode(): Promise<TerminalCode> {
   return loading;
 }
 
-/**
- * Fetches and compiles the chunk without running it, so that a later load only runs it:
- * the page names the chunk in its `terminal-chunk` meta element. Does nothing without one
- * or once asked.
- */
+/** Fetches and compiles the chunk and its imports without running them, so that a later load only runs them. */
 export function preloadTerminalCode(doc: Document): void {
-  const name = doc.querySelector<HTMLMetaElement>('meta[name="terminal-chunk"]')?.content;
-  if (!name || doc.querySelector(`link[rel="modulepreload"][href="${CSS.escape(name)}"]`)) return;
-  const link = doc.createElement('link');
-  link.rel = 'modulepreload';
-  link.href = name;
-  doc.head.append(link);
+  preloadChunks(doc, CHUNK_LISTS.terminal);
 }
 
 /** The chunk once `loadTerminalCode` has settled; null before. */
