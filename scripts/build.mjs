@@ -125,6 +125,8 @@ const built = await Promise.all([
     format: 'esm',
     splitting: true,
     metafile: true,
+    minifyWhitespace: true,
+    minifySyntax: true,
   }),
 ]);
 // The main page's build is the one asked for its metafile.
@@ -152,9 +154,10 @@ for (const page of readdirSync(join(src, 'renderer', 'pages'))) {
 // The main page fetches its first module's imports together with main.js instead of a
 // round trip later. The rest of the page is not preloaded by the page itself: the browser
 // opens six connections to a host, and the sign-in screen's own files already take them.
-// The page's later parts are named for the first module, which preloads them when they
-// are next: the terminal workspace and the rest of the page while the sign-in answer is
-// awaited, the chat panel once the page loads it.
+// The page's later parts are named for the first module, which preloads each when it is
+// next: the terminal workspace and the rest of the page once the sign-in answer says
+// someone is signed in, the rest of the page once the modal is drawn otherwise, the chat
+// panel when the page loads it.
 writeFileSync(
   join(out, 'renderer', 'index.html'),
   withChunkLists(withModulePreloads(readFileSync(join(out, 'renderer', 'index.html'), 'utf8'), mainPageMeta), mainPageMeta, {

@@ -39,15 +39,17 @@ else doc.head.append(authStyle);
 // The page's start-up waits for this same query (a second `initialize` shares it) and
 // handles its failure.
 const signInChecked = authStateManager.initialize();
-// The terminal chunk and the rest of the page are fetched and compiled while the answer is
-// awaited; the terminal chunk is run only once someone is signed in.
-preloadTerminalCode(doc);
-preloadChunks(doc, CHUNK_LISTS.mainPage);
-// Signed in: the terminal workspace's code loads beside the rest of the page, which waits
-// for the same load and reports its failure.
+// Signed in: the terminal workspace's code and the rest of the page are fetched together
+// as soon as the answer says so, and the terminal chunk is run; the page waits for the same
+// load and reports its failure. Signed out, nothing more is fetched until the modal is
+// drawn: the page never runs the terminal chunk (a sign-in reloads it), and fetching and
+// compiling megabytes while the answer was on its way held the modal back.
 signInChecked.then(
   () => {
-    if (authStateManager.isAuthenticated) loadTerminalCode().catch(() => undefined);
+    if (!authStateManager.isAuthenticated) return;
+    preloadTerminalCode(doc);
+    preloadChunks(doc, CHUNK_LISTS.mainPage);
+    loadTerminalCode().catch(() => undefined);
   },
   () => undefined,
 );
@@ -56,6 +58,7 @@ signInChecked.then(
 // reports its failure.
 void signInScreenReady(signInChecked, () => authStateManager.isAuthenticated, window, performance.now())
   .then(() => {
+    preloadChunks(doc, CHUNK_LISTS.mainPage);
     if (!authStateManager.isAuthenticated) loadChatPanel().catch(() => undefined);
     return import('./mainPage');
   })

@@ -143,7 +143,7 @@ async function startUp(): Promise<void> {
     win.clearTimeout(backstop);
   }
   if (!auth.isAuthenticated) views.clearTerminalFirstPaint();
-  // Signed in: the terminal chunk, fetched while the sign-in answer was awaited, is run.
+  // Signed in: the terminal chunk, fetched as soon as the sign-in answer said so, is run.
   const terminalCode = auth.isAuthenticated
     ? loadTerminalCode().then(
         () => true,

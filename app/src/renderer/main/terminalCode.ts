@@ -1,7 +1,8 @@
 // The terminal workspace's code (the emulator and its add-ons, the panes, their styles) is
 // a chunk of its own: the sign-in screen is served without it, and it is loaded once
-// someone is signed in (a sign-in reloads the page). It is fetched while the sign-in answer
-// is awaited, and run only once someone is signed in. Loaded once; every caller shares it.
+// someone is signed in (a sign-in reloads the page), as soon as the sign-in answer says so.
+// Loaded once; every caller shares it.
+import { hasAcceleratedWebgl } from '../components/Terminal/terminalRenderer';
 import { CHUNK_LISTS, preloadChunks } from './chunkPreloads';
 import type * as TerminalChunk from './terminalChunk';
 
@@ -11,15 +12,18 @@ let loaded: TerminalCode | null = null;
 let loading: Promise<TerminalCode> | null = null;
 
 export function loadTerminalCode(): Promise<TerminalCode> {
-  loading ??= import('./terminalChunk').then((code) => {
-    code.installTerminalPage(window, document);
+  if (loading) return loading;
+  // The renderer probe (a throwaway WebGL context) runs now, while the chunk is on its way.
+  const webglRenderer = new Promise<boolean>((resolve) => resolve(hasAcceleratedWebgl(document)));
+  loading = Promise.all([webglRenderer, import('./terminalChunk')]).then(([webgl, code]) => {
+    code.installTerminalPage(window, document, { webglRenderer: webgl });
     loaded = code;
     return code;
   });
   return loading;
 }
 
-/** Fetches and compiles the chunk and its imports without running them, so that a later load only runs them. */
+/** Fetches and compiles the chunk and its imports together, where an import alone would find the imports only once the chunk is in. */
 export function preloadTerminalCode(doc: Document): void {
   preloadChunks(doc, CHUNK_LISTS.terminal);
 }
