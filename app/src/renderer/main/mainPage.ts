@@ -35,6 +35,8 @@ const doc = document;
 const api = (win.desktopAPI as DesktopApi | undefined) ?? null;
 const mounts = MAIN_PAGE_MOUNTS;
 const mac = isMacNavigator(navigator);
+/** Longest wait of the other components for the terminal workspace's start. */
+const TERMINAL_HEAD_START_MS = 1_000;
 
 // Component style sheets travel inside the bundle; the shell layout sheet stays last (the
 // sign-in modal's sheet is already in, put there by the page's first module).
@@ -156,11 +158,17 @@ async function startUp(): Promise<void> {
 
   confirmModal = new ConfirmModal();
   win.confirmModal = confirmModal;
-  // Signed in: the first shell is asked for before the other components are built, and
-  // those are built a few at a time, so the shell's first output is drawn between them.
+  // Signed in: the terminal workspace starts before the other components are built (its
+  // start's requests would otherwise wait behind them), and those are built a few at a time,
+  // so the first shell's output is drawn between them. A start that restores many tabs, or
+  // hangs, holds the rest back for `TERMINAL_HEAD_START_MS` at most.
+  let terminalStarted: Promise<void> | null = null;
   if (terminalCode) {
     await terminalCode;
-    await views.applyViewMode('terminal', { persist: false });
+    terminalStarted = views.applyViewMode('terminal', { persist: false });
+    let headStart: number | undefined;
+    await Promise.race([terminalStarted.catch(() => undefined), new Promise((resolve) => (headStart = win.setTimeout(resolve, TERMINAL_HEAD_START_MS)))]);
+    win.clearTimeout(headStart);
     await nextTask();
   }
   const chatPanel = loadChatPanel().catch((error: unknown) => console.error('Failed to load the chat panel:', error));
@@ -252,6 +260,7 @@ async function startUp(): Promise<void> {
   pinPageZoom();
   initializeChatResizer({ doc, win, events: eventManager, scheduler: domScheduler, isSignedIn: () => auth.isAuthenticated });
 
+  await terminalStarted;
   console.log('Initial event listeners registered:', eventManager.getActiveListenerCount());
   doc.documentElement.setAttribute('data-main-page', 'ready');
 }
