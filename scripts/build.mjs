@@ -51,6 +51,18 @@ function withTerminalChunkName(html, metafile) {
   return html.replace(/\n\s*<\/head>/, `\n    <meta name="terminal-chunk" content="${relative(pages, join(root, chunk))}" />\n  </head>`);
 }
 
+/** An esbuild plugin that leaves every package outside the bundle but those named by `prefixes`. */
+function externalPackagesExcept(prefixes) {
+  return {
+    name: 'external-packages-except',
+    setup(build) {
+      build.onResolve({ filter: /^[^./]/ }, (args) =>
+        args.kind === 'entry-point' || prefixes.some((prefix) => args.path.startsWith(prefix)) ? undefined : { path: args.path, external: true },
+      );
+    },
+  };
+}
+
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
@@ -81,7 +93,10 @@ const built = await Promise.all([
     outExtension: { '.js': '.cjs' },
     platform: 'node',
     format: 'cjs',
-    packages: 'external',
+    // Packages stay outside the bundle, but for those published only as ES modules: Node
+    // would load each of their files through its ES module loader at start, and inside
+    // the bundle they are compiled (and cached) with the rest.
+    plugins: [externalPackagesExcept(['@noble/'])],
     // A module's own address, as the ESM code reads it.
     banner: { js: 'const __rootModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
     define: { 'import.meta.url': '__rootModuleUrl' },
