@@ -10,8 +10,8 @@ import { loadRootWithCodeCache } from './rootCodeCache';
 const CODE_CACHE_SAVE_DELAY_MS = 1_500;
 
 const here = dirname(fileURLToPath(import.meta.url));
-await runMain(() => {
-  const root = loadRootWithCodeCache<CompositionRoot>({
+await runMain(async () => {
+  const root = await loadRootWithCodeCache<CompositionRoot>({
     file: join(here, 'root.cjs'),
     cacheDir: join(resolveAppPaths(process.env).userData, 'code-cache'),
   });

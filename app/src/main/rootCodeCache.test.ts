@@ -28,49 +28,50 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const load = () => loadRootWithCodeCache<Bundle>({ file, cacheDir });
+const cacheName = () => rootCacheFileName(file, statSync(file));
 const cacheFiles = () => readdirSync(cacheDir).filter((name) => name.endsWith('.bin'));
 
 describe('loadRootWithCodeCache', () => {
   it('runs the bundle as CommonJS, then from the cache it saved, with the same behaviour', async () => {
-    const first = load();
+    const first = await load();
     expect(first.cache).toBe('none');
     expect([first.exports.folder, first.exports.sum(1, 2, 3), first.exports.f7(2)]).toEqual([dir.split('/').pop(), 6, 21]);
     expect(await first.saveCache()).toEqual({ ok: true });
     expect(statSync(cacheDir).mode & 0o777).toBe(0o700);
     expect(statSync(join(cacheDir, cacheFiles()[0])).mode & 0o777).toBe(0o600);
 
-    const second = load();
+    const second = await load();
     expect(second.cache).toBe('used');
     expect([second.exports.folder, second.exports.sum(4, 5), second.exports.f7(3)]).toEqual([dir.split('/').pop(), 9, 28]);
   });
 
   it('compiles plainly when the cache is garbage, and a new save replaces it', async () => {
     mkdirSync(cacheDir);
-    writeFileSync(join(cacheDir, rootCacheFileName(file)), Buffer.alloc(4096, 7));
-    const loaded = load();
+    writeFileSync(join(cacheDir, cacheName()), Buffer.alloc(4096, 7));
+    const loaded = await load();
     expect(loaded.cache).toBe('rejected');
     expect(loaded.exports.sum(2, 2)).toBe(4);
     expect(await loaded.saveCache()).toEqual({ ok: true });
-    expect(cacheFiles()).toEqual([rootCacheFileName(file)]);
-    expect(load().cache).toBe('used');
+    expect(cacheFiles()).toEqual([cacheName()]);
+    expect((await load()).cache).toBe('used');
   });
 
   it('does not follow a linked cache file', async () => {
-    await load().saveCache();
+    await (await load()).saveCache();
     const [name] = cacheFiles();
     const elsewhere = join(dir, 'elsewhere.bin');
     writeFileSync(elsewhere, '');
     rmSync(join(cacheDir, name));
     symlinkSync(elsewhere, join(cacheDir, name));
-    expect(load().cache).toBe('none');
+    expect((await load()).cache).toBe('none');
   });
 
   it("keeps one build's cache: a rebuilt bundle reads none and its save removes the old one", async () => {
-    await load().saveCache();
+    await (await load()).saveCache();
     const [old] = cacheFiles();
     const later = new Date(Date.now() + 5_000);
     utimesSync(file, later, later);
-    const rebuilt = load();
+    const rebuilt = await load();
     expect(rebuilt.cache).toBe('none');
     await rebuilt.saveCache();
     expect(cacheFiles()).toHaveLength(1);
@@ -79,8 +80,8 @@ describe('loadRootWithCodeCache', () => {
 
   it('answers a failed save without throwing, and reads and writes nothing without a folder', async () => {
     writeFileSync(cacheDir, 'a file where the folder goes');
-    expect(await load().saveCache()).toEqual({ ok: false, reason: 'write-failed' });
-    const none = loadRootWithCodeCache<Bundle>({ file, cacheDir: null });
+    expect(await (await load()).saveCache()).toEqual({ ok: false, reason: 'write-failed' });
+    const none = await loadRootWithCodeCache<Bundle>({ file, cacheDir: null });
     expect(none.cache).toBe('none');
     expect(await none.saveCache()).toEqual({ ok: false, reason: 'no-cache-folder' });
   });

@@ -5,7 +5,7 @@
 // only means a plain compile, and a new cache is written once the process has settled.
 import { isAscii } from 'node:buffer';
 import { createHash } from 'node:crypto';
-import { closeSync, constants, fstatSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
+import { constants, type Stats } from 'node:fs';
 import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
@@ -35,13 +35,17 @@ export interface LoadRootOptions {
   cacheDir: string | null;
 }
 
-export function loadRootWithCodeCache<T>(options: LoadRootOptions): CachedRootLoad<T> {
+/**
+ * The files are read without blocking, so that the page server answers meanwhile; the
+ * compile and the run block, as any module's do.
+ */
+export async function loadRootWithCodeCache<T>(options: LoadRootOptions): Promise<CachedRootLoad<T>> {
   const { file, cacheDir } = options;
-  const bytes = readFileSync(file);
+  const { bytes, stat } = await readWithStat(file);
   // One byte a character for V8 when the build kept the file ASCII.
   const source = isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
-  const cacheFile = cacheDir ? join(cacheDir, rootCacheFileName(file)) : null;
-  const cachedData = cacheFile ? readCacheFile(cacheFile) : null;
+  const cacheFile = cacheDir ? join(cacheDir, rootCacheFileName(file, stat)) : null;
+  const cachedData = cacheFile ? await readCacheFile(cacheFile) : null;
   const script = new Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, {
     filename: file,
     ...(cachedData ? { cachedData } : {}),
@@ -81,34 +85,32 @@ export function loadRootWithCodeCache<T>(options: LoadRootOptions): CachedRootLo
  * The cache file's name for `file`. A cache belongs to one build of the bundle (its size, change time and file) and one Node
  * (version, architecture): V8 checks only the source's length and its own version.
  */
-export function rootCacheFileName(file: string): string {
-  const stat = statSync(file);
+export function rootCacheFileName(file: string, stat: Pick<Stats, 'size' | 'mtimeMs' | 'ino'>): string {
   const key = [process.version, process.arch, process.versions.modules, process.versions.v8, file, stat.size, stat.mtimeMs, stat.ino].join('\0');
   return `${CACHE_PREFIX}${createHash('sha256').update(key).digest('hex').slice(0, 32)}${CACHE_SUFFIX}`;
 }
 
-/** The cache file's bytes, or null: absent, a link, not a plain file, too large or unreadable. */
-function readCacheFile(path: string): Buffer | null {
-  let fd: number;
+async function readWithStat(file: string): Promise<{ bytes: Buffer; stat: Stats }> {
+  const handle = await open(file, 'r');
   try {
-    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
-  } catch {
-    return null;
-  }
-  try {
-    const stat = fstatSync(fd);
-    if (!stat.isFile() || stat.size === 0 || stat.size > MAX_CACHE_BYTES) return null;
-    const data = Buffer.allocUnsafe(stat.size);
-    let read = 0;
-    while (read < data.length) {
-      const count = readSync(fd, data, read, data.length - read, read);
-      if (count === 0) return null;
-      read += count;
-    }
-    return data;
-  } catch {
-    return null;
+    return { stat: await handle.stat(), bytes: await handle.readFile() };
   } finally {
-    closeSync(fd);
+    await handle.close();
+  }
+}
+
+/** The cache file's bytes, or null: absent, a link, not a plain file, too large or unreadable. */
+async function readCacheFile(path: string): Promise<Buffer | null> {
+  try {
+    const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    try {
+      const stat = await handle.stat();
+      if (!stat.isFile() || stat.size === 0 || stat.size > MAX_CACHE_BYTES) return null;
+      return await handle.readFile();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return null;
   }
 }
