@@ -78,6 +78,12 @@ describe('loadRootWithCodeCache', () => {
     expect(cacheFiles()[0]).not.toBe(old);
   });
 
+  it('leaves no temporary file behind when the cache cannot take its place', async () => {
+    mkdirSync(join(cacheDir, cacheName(), 'in-the-way'), { recursive: true });
+    expect(await (await load()).saveCache()).toEqual({ ok: false, reason: 'write-failed' });
+    expect(readdirSync(cacheDir)).toEqual([cacheName()]);
+  });
+
   it('answers a failed save without throwing, and reads and writes nothing without a folder', async () => {
     writeFileSync(cacheDir, 'a file where the folder goes');
     expect(await (await load()).saveCache()).toEqual({ ok: false, reason: 'write-failed' });

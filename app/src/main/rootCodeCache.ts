@@ -58,9 +58,9 @@ export async function loadRootWithCodeCache<T>(options: LoadRootOptions): Promis
     cache: !cachedData ? 'none' : script.cachedDataRejected ? 'rejected' : 'used',
     async saveCache() {
       if (!cacheDir || !cacheFile) return { ok: false, reason: 'no-cache-folder' };
+      const temporary = `${cacheFile}.${process.pid}.tmp`;
       try {
         await mkdir(cacheDir, { recursive: true, mode: 0o700 });
-        const temporary = `${cacheFile}.${process.pid}.tmp`;
         const handle = await open(temporary, 'wx', 0o600);
         try {
           await handle.writeFile(script.createCachedData());
@@ -75,6 +75,7 @@ export async function loadRootWithCodeCache<T>(options: LoadRootOptions): Promis
         }
         return { ok: true };
       } catch {
+        await rm(temporary, { force: true }).catch(() => undefined);
         return { ok: false, reason: 'write-failed' };
       }
     },
@@ -83,7 +84,7 @@ export async function loadRootWithCodeCache<T>(options: LoadRootOptions): Promis
 
 /**
  * The cache file's name for `file`. A cache belongs to one build of the bundle (its size, change time and file) and one Node
- * (version, architecture): V8 checks only the source's length and its own version.
+ * (version, architecture): V8 checks only the source's length, its own version and its flags.
  */
 export function rootCacheFileName(file: string, stat: Pick<Stats, 'size' | 'mtimeMs' | 'ino'>): string {
   const key = [process.version, process.arch, process.versions.modules, process.versions.v8, file, stat.size, stat.mtimeMs, stat.ino].join('\0');
