@@ -66,6 +66,18 @@ function withChunkLists(html, metafile, lists) {
   return html.replace(/\n\s*<\/head>/, `${meta}\n  </head>`);
 }
 
+/** An esbuild plugin that leaves every package outside the bundle but those named by `prefixes`. */
+function externalPackagesExcept(prefixes) {
+  return {
+    name: 'external-packages-except',
+    setup(build) {
+      build.onResolve({ filter: /^[^./]/ }, (args) =>
+        args.kind === 'entry-point' || prefixes.some((prefix) => args.path.startsWith(prefix)) ? undefined : { path: args.path, external: true },
+      );
+    },
+  };
+}
+
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
@@ -76,8 +88,9 @@ const pageSourceMaps = process.env.QUIBFORGE_PACKAGED !== '1';
 
 const built = await Promise.all([
   // The main process: a small entry that serves pages at once, and the composition root
-  // in a chunk of its own that the entry loads after. Chunks sit beside the entry, so
-  // paths made from a module's own address stay the same in each.
+  // beside it that the entry loads after, as CommonJS so that V8's code cache can compile
+  // it (rootCodeCache.ts). Both sit in one folder, so paths made from a module's own
+  // address stay the same in each.
   build({
     ...common,
     entryPoints: { index: join(src, 'main', 'mainEntry.ts') },
@@ -87,6 +100,21 @@ const built = await Promise.all([
     format: 'esm',
     packages: 'external',
     splitting: true,
+  }),
+  build({
+    ...common,
+    entryPoints: { root: join(src, 'main', 'index.ts') },
+    outdir: join(out, 'main'),
+    outExtension: { '.js': '.cjs' },
+    platform: 'node',
+    format: 'cjs',
+    // Packages stay outside the bundle, but for those published only as ES modules: Node
+    // would load each of their files through its ES module loader at start, and inside
+    // the bundle they are compiled (and cached) with the rest.
+    plugins: [externalPackagesExcept(['@noble/'])],
+    // A module's own address, as the ESM code reads it.
+    banner: { js: 'const __rootModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
+    define: { 'import.meta.url': '__rootModuleUrl' },
   }),
   build({
     ...common,
@@ -136,7 +164,7 @@ const mainPageMeta = built.find((result) => result.metafile).metafile;
 // and comments as written, and one character past Latin-1 makes V8 keep the whole source
 // (a megabyte, for as long as the process runs) at two bytes a character. A \uXXXX escape
 // means the same in a regular expression, with or without the u flag.
-for (const file of readdirSync(join(out, 'main')).filter((name) => name.endsWith('.js'))) {
+for (const file of readdirSync(join(out, 'main')).filter((name) => name.endsWith('.js') || name.endsWith('.cjs'))) {
   const path = join(out, 'main', file);
   const source = readFileSync(path, 'utf8');
   const ascii = source.replace(/[^\x00-\x7f]/g, (char, at) => {

@@ -1,28 +1,20 @@
-// The main process's entry. It serves pages first (mainPrelude.ts), then loads the
-// composition root (index.ts) as a module of its own and starts it: the root's code is
-// most of the process's start, and the page server does not wait for it.
+// The main process's entry. The build puts the composition root beside it as root.cjs,
+// which is loaded with V8's code cache of an earlier run (rootCodeCache.ts).
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runMainPrelude } from './mainPrelude';
-import { apiBaseUrlFromEnv } from './services/goalCaptureService';
+import { resolveAppPaths } from '../shell/main/paths';
+import { runMain, type CompositionRoot } from './mainStart';
+import { loadRootWithCodeCache } from './rootCodeCache';
 
-// A closed pipe on standard output or error must not bring the process down.
-for (const stream of [process.stdout, process.stderr]) {
-  stream.on('error', (error: NodeJS.ErrnoException) => {
-    if (error.code !== 'EPIPE') throw error;
-  });
-}
+/** How long after the root's start the code compiled by then is kept for the next run. */
+const CODE_CACHE_SAVE_DELAY_MS = 1_500;
 
-// The build puts the root's module beside this one.
 const here = dirname(fileURLToPath(import.meta.url));
-const prelude = await runMainPrelude({
-  env: process.env,
-  argv: process.argv.slice(1),
-  cwd: process.cwd(),
-  pagesDir: join(here, '..', 'renderer'),
-  apiBaseUrl: apiBaseUrlFromEnv(process.env),
-  logger: console,
+await runMain(async () => {
+  const root = await loadRootWithCodeCache<CompositionRoot>({
+    file: join(here, 'root.cjs'),
+    cacheDir: join(resolveAppPaths(process.env).userData, 'code-cache'),
+  });
+  if (root.cache !== 'used') setTimeout(() => void root.saveCache(), CODE_CACHE_SAVE_DELAY_MS).unref();
+  return root.exports;
 });
-// Null: another process holds the lock and has this launch's arguments.
-if (prelude === null) process.exit(0);
-else (await import('./index')).startMainProcess(prelude);

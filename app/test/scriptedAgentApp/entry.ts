@@ -1,3 +1,6 @@
-// The app's main-process entry with the scripted agent registered first.
+// The app's main-process entry with the scripted agent registered first; the composition
+// root is bundled into this build, so it sees the registration.
 import './registration';
-import '../../src/main/mainEntry';
+import { runMain } from '../../src/main/mainStart';
+
+await runMain(() => import('../../src/main/index'));

@@ -1,0 +1,34 @@
+// The main process's start: the page server first (mainPrelude.ts), then the composition
+// root (index.ts), loaded as its caller says, started once. The root's code is most of the
+// process's start, and the page server does not wait for it.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runMainPrelude, type MainPrelude } from './mainPrelude';
+import { apiBaseUrlFromEnv } from './services/goalCaptureService';
+
+export interface CompositionRoot {
+  startMainProcess(prelude: MainPrelude): void;
+}
+
+export async function runMain(loadRoot: () => CompositionRoot | Promise<CompositionRoot>): Promise<void> {
+  // A closed pipe on standard output or error must not bring the process down.
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE') throw error;
+    });
+  }
+
+  // The build puts the pages beside the main process's folder.
+  const here = dirname(fileURLToPath(import.meta.url));
+  const prelude = await runMainPrelude({
+    env: process.env,
+    argv: process.argv.slice(1),
+    cwd: process.cwd(),
+    pagesDir: join(here, '..', 'renderer'),
+    apiBaseUrl: apiBaseUrlFromEnv(process.env),
+    logger: console,
+  });
+  // Null: another process holds the lock and has this launch's arguments.
+  if (prelude === null) process.exit(0);
+  else (await loadRoot()).startMainProcess(prelude);
+}
