@@ -39,16 +39,31 @@ function withModulePreloads(html, metafile) {
 }
 
 /**
- * `html` naming, in a meta element before its head ends, the chunk that holds the terminal
- * workspace's code, as the built page addresses it: the page's first module preloads it
- * while it waits for the sign-in answer.
+ * `html` naming, in a meta element before its head ends, the chunks of each part of the
+ * main page loaded on need (`lists`: meta name to the part's entry modules), as the built
+ * page addresses them: the part's own chunk and those it imports, less those main.js
+ * already has. The page preloads a part's chunks before it imports the part.
  */
-function withTerminalChunkName(html, metafile) {
+function withChunkLists(html, metafile, lists) {
   const pages = join(out, 'renderer');
-  const entry = join(src, 'renderer', 'main', 'terminalChunk.ts');
-  const chunk = Object.entries(metafile.outputs).find(([, output]) => output.entryPoint && join(root, output.entryPoint) === entry)?.[0];
-  if (!chunk) throw new Error('the main page has no terminal chunk');
-  return html.replace(/\n\s*<\/head>/, `\n    <meta name="terminal-chunk" content="${relative(pages, join(root, chunk))}" />\n  </head>`);
+  const outputs = new Map(Object.entries(metafile.outputs).map(([file, output]) => [join(root, file), output]));
+  const closure = (file, into = new Set()) => {
+    into.add(file);
+    for (const entry of outputs.get(file)?.imports ?? []) if (entry.kind === 'import-statement' && !into.has(join(root, entry.path))) closure(join(root, entry.path), into);
+    return into;
+  };
+  const loaded = closure(join(pages, 'main.js'));
+  let meta = '';
+  for (const [name, entries] of Object.entries(lists)) {
+    const files = new Set();
+    for (const entry of entries) {
+      const chunk = [...outputs].find(([, output]) => output.entryPoint && join(root, output.entryPoint) === entry)?.[0];
+      if (!chunk) throw new Error(`the main page has no chunk for ${relative(root, entry)}`);
+      for (const file of closure(chunk)) if (!loaded.has(file)) files.add(file);
+    }
+    meta += `\n    <meta name="${name}" content="${[...files].map((file) => relative(pages, file)).join(' ')}" />`;
+  }
+  return html.replace(/\n\s*<\/head>/, `${meta}\n  </head>`);
 }
 
 /** An esbuild plugin that leaves every package outside the bundle but those named by `prefixes`. */
@@ -118,8 +133,6 @@ const built = await Promise.all([
       'bridge-start': join(src, 'renderer', 'bridgeStart.ts'),
       bridge: join(src, 'renderer', 'bridge.ts'),
       'startup-failed': join(src, 'renderer', 'startupFailed', 'index.ts'),
-      // The chat panel's Markdown renderer (marked and DOMPurify), run in the main page's head.
-      markdown: join(src, 'renderer', 'components', 'AIChat', 'markdownScript.ts'),
     },
     outdir: join(out, 'renderer'),
     sourcemap: pageSourceMaps,
@@ -128,12 +141,11 @@ const built = await Promise.all([
   }),
   // The main page is a module split in chunks: its first module draws the sign-in screen
   // and loads the rest of the page beside it; the terminal workspace's code is loaded only
-  // once someone is signed in.
+  // once someone is signed in, the chat panel's (with its Markdown renderer) once the
+  // sign-in screen is drawn.
   build({
     ...common,
-    // The chat panel is a module of its own, run before main.js; sharing chunks with it
-    // keeps one sign-in state for the page.
-    entryPoints: { main: join(src, 'renderer', 'main', 'index.ts'), 'chat-view': join(src, 'renderer', 'components', 'AIChat', 'chatViewPage.ts') },
+    entryPoints: { main: join(src, 'renderer', 'main', 'index.ts') },
     outdir: join(out, 'renderer'),
     chunkNames: 'chunks/[name]-[hash]',
     sourcemap: pageSourceMaps,
@@ -141,6 +153,8 @@ const built = await Promise.all([
     format: 'esm',
     splitting: true,
     metafile: true,
+    minifyWhitespace: true,
+    minifySyntax: true,
   }),
 ]);
 // The main page's build is the one asked for its metafile.
@@ -166,13 +180,19 @@ for (const page of readdirSync(join(src, 'renderer', 'pages'))) {
 }
 
 // The main page fetches its first module's imports together with main.js instead of a
-// round trip later. The rest of the page is not preloaded: the browser opens six
-// connections to a host, and the sign-in screen's own files already take them.
-// The terminal chunk is named for the first module, which preloads it once the sign-in
-// screen's own files are in and the page waits for the sign-in answer.
+// round trip later. The rest of the page is not preloaded by the page itself: the browser
+// opens six connections to a host, and the sign-in screen's own files already take them.
+// The page's later parts are named for the first module, which preloads each when it is
+// next: the terminal workspace and the rest of the page once the sign-in answer says
+// someone is signed in, the rest of the page once the modal is drawn otherwise, the chat
+// panel when the page loads it.
 writeFileSync(
   join(out, 'renderer', 'index.html'),
-  withTerminalChunkName(withModulePreloads(readFileSync(join(out, 'renderer', 'index.html'), 'utf8'), mainPageMeta), mainPageMeta),
+  withChunkLists(withModulePreloads(readFileSync(join(out, 'renderer', 'index.html'), 'utf8'), mainPageMeta), mainPageMeta, {
+    'main-page-chunks': [join(src, 'renderer', 'main', 'mainPage.ts')],
+    'terminal-chunks': [join(src, 'renderer', 'main', 'terminalChunk.ts')],
+    'chat-panel-chunks': [join(src, 'renderer', 'components', 'AIChat', 'markdownScript.ts'), join(src, 'renderer', 'components', 'AIChat', 'chatViewPage.ts')],
+  }),
 );
 
 // The living card's portraits, addressed relative to the page as assets/.

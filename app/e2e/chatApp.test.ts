@@ -37,6 +37,9 @@ beforeEach(async () => {
   await call(page, 'signUp', EMAIL, 'chat e2e password');
   const code = readLatestOutboxCode(join(folders.userData, 'local-account'), EMAIL, 'signup');
   await whileReloading(page, () => call(page, 'verifySignupOtp', EMAIL, code));
+  // Asked once the page has started, as from its chat panel: the panel's start loads the
+  // most recent thread into the live conversation.
+  await page.waitForSelector('html[data-main-page="ready"]', { state: 'attached' });
   await collectChunks(page);
 });
 afterEach(async () => {

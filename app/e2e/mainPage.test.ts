@@ -40,11 +40,11 @@ describe.skipIf(!hasChromium)('main page', () => {
       await page.waitForSelector('.auth-modal-overlay');
       expect(await panelShown(page)).toBe(false);
       expect(await page.evaluate(() => 'terminalManager' in window)).toBe(false);
-      // The sign-in screen runs without the terminal workspace's code and its emulator: the
-      // chunk is fetched once, while the sign-in answer was awaited, and not run.
+      // The sign-in screen runs without the terminal workspace's code and its emulator, and
+      // never fetches them: a sign-in reloads the page.
       expect(await page.evaluate(() => 'Terminal' in window)).toBe(false);
       expect(scripts).toContain('/main.js');
-      expect(scripts.filter((path) => path.includes('terminalChunk'))).toHaveLength(1);
+      expect(scripts.filter((path) => path.includes('terminalChunk'))).toHaveLength(0);
       expect(await mode(page)).toBe('terminal');
       expect(await page.textContent('#bridge-state')).toBe('Connected.');
       // Signed-out shortcuts do nothing: the key keeps its default action.

@@ -4,6 +4,8 @@
 // that state is known and the modal, if any, has been drawn.
 import { authStateManager } from '../auth/authStateManager';
 import authCss from '../components/Auth/AuthModal.css' with { type: 'text' };
+import { loadChatPanel } from './chatPanel';
+import { CHUNK_LISTS, preloadChunks } from './chunkPreloads';
 import { signInScreenReady } from './signInFirst';
 import { loadTerminalCode, preloadTerminalCode } from './terminalCode';
 
@@ -37,17 +39,27 @@ else doc.head.append(authStyle);
 // The page's start-up waits for this same query (a second `initialize` shares it) and
 // handles its failure.
 const signInChecked = authStateManager.initialize();
-// The terminal chunk is fetched and compiled while the answer is awaited, and run only
-// once someone is signed in.
-preloadTerminalCode(doc);
-// Signed in: the terminal workspace's code loads beside the rest of the page, which waits
-// for the same load and reports its failure.
+// Signed in: the terminal workspace's code and the rest of the page are fetched together
+// as soon as the answer says so, and the terminal chunk is run; the page waits for the same
+// load and reports its failure. Signed out, nothing more is fetched until the modal is
+// drawn: the page never runs the terminal chunk (a sign-in reloads it), and fetching and
+// compiling megabytes while the answer was on its way held the modal back.
 signInChecked.then(
   () => {
-    if (authStateManager.isAuthenticated) loadTerminalCode().catch(() => undefined);
+    if (!authStateManager.isAuthenticated) return;
+    preloadTerminalCode(doc);
+    preloadChunks(doc, CHUNK_LISTS.mainPage);
+    loadTerminalCode().catch(() => undefined);
   },
   () => undefined,
 );
+// Signed out, the chat panel's code is fetched beside the rest of the page (signed in, the
+// page loads it once the terminal workspace has started); the page waits for it and
+// reports its failure.
 void signInScreenReady(signInChecked, () => authStateManager.isAuthenticated, window, performance.now())
-  .then(() => import('./mainPage'))
+  .then(() => {
+    preloadChunks(doc, CHUNK_LISTS.mainPage);
+    if (!authStateManager.isAuthenticated) loadChatPanel().catch(() => undefined);
+    return import('./mainPage');
+  })
   .catch((error: unknown) => console.error('Failed to load the main page:', error));

@@ -14,6 +14,7 @@ import settingsCss from '../components/Settings/Settings.css' with { type: 'text
 import toastCss from '../components/Toast/Toast.css' with { type: 'text' };
 import { UpdateNotifier } from '../components/UpdateNotifier/UpdateNotifier';
 import updateCss from '../components/UpdateNotifier/UpdateNotifier.css' with { type: 'text' };
+import { loadChatPanel } from './chatPanel';
 import { initializeChatResizer } from './chatResizer';
 import { DOMUpdateScheduler } from './domUpdateScheduler';
 import { EventManager } from './eventManager';
@@ -34,6 +35,8 @@ const doc = document;
 const api = (win.desktopAPI as DesktopApi | undefined) ?? null;
 const mounts = MAIN_PAGE_MOUNTS;
 const mac = isMacNavigator(navigator);
+/** Longest wait of the other components for the terminal workspace's start. */
+const TERMINAL_HEAD_START_MS = 1_000;
 
 // Component style sheets travel inside the bundle; the shell layout sheet stays last (the
 // sign-in modal's sheet is already in, put there by the page's first module).
@@ -142,7 +145,7 @@ async function startUp(): Promise<void> {
     win.clearTimeout(backstop);
   }
   if (!auth.isAuthenticated) views.clearTerminalFirstPaint();
-  // Signed in: the terminal chunk loads while the rest of the page starts.
+  // Signed in: the terminal chunk, fetched as soon as the sign-in answer said so, is run.
   const terminalCode = auth.isAuthenticated
     ? loadTerminalCode().then(
         () => true,
@@ -155,6 +158,20 @@ async function startUp(): Promise<void> {
 
   confirmModal = new ConfirmModal();
   win.confirmModal = confirmModal;
+  // Signed in: the terminal workspace starts before the other components are built (its
+  // start's requests would otherwise wait behind them), and those are built a few at a time,
+  // so the first shell's output is drawn between them. A start that restores many tabs, or
+  // hangs, holds the rest back for `TERMINAL_HEAD_START_MS` at most.
+  let terminalStarted: Promise<void> | null = null;
+  if (terminalCode) {
+    await terminalCode;
+    terminalStarted = views.applyViewMode('terminal', { persist: false });
+    let headStart: number | undefined;
+    await Promise.race([terminalStarted.catch(() => undefined), new Promise((resolve) => (headStart = win.setTimeout(resolve, TERMINAL_HEAD_START_MS)))]);
+    win.clearTimeout(headStart);
+    await nextTask();
+  }
+  const chatPanel = loadChatPanel().catch((error: unknown) => console.error('Failed to load the chat panel:', error));
   mounts.installTerminalSettings?.();
   mounts.makePublishingDialogs?.();
   updateNotifier = new UpdateNotifier();
@@ -170,6 +187,7 @@ async function startUp(): Promise<void> {
   });
   goalCapture.install(window);
   win.goalCapture = goalCapture;
+  if (terminalCode) await nextTask();
 
   const editorHost = doc.getElementById('code-editor-host');
   if (mounts.makeCodeEditor && editorHost) win.editorController = editorController = mounts.makeCodeEditor(editorHost);
@@ -177,6 +195,8 @@ async function startUp(): Promise<void> {
 
   installWorkspaceRelay();
 
+  // The chat history and the studio select threads in the chat panel.
+  await chatPanel;
   if (mounts.makeChatHistory) {
     try {
       win.chatHistory = chatHistory = mounts.makeChatHistory();
@@ -240,12 +260,14 @@ async function startUp(): Promise<void> {
   pinPageZoom();
   initializeChatResizer({ doc, win, events: eventManager, scheduler: domScheduler, isSignedIn: () => auth.isAuthenticated });
 
-  if (auth.isAuthenticated) {
-    await terminalCode;
-    await views.applyViewMode('terminal', { persist: false });
-  }
+  await terminalStarted;
   console.log('Initial event listeners registered:', eventManager.getActiveListenerCount());
   doc.documentElement.setAttribute('data-main-page', 'ready');
+}
+
+/** Lets the tasks waiting behind the start-up run (the bridge's messages, a frame). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => win.setTimeout(resolve, 0));
 }
 
 function installWorkspaceRelay(): void {

@@ -3,16 +3,19 @@ import paneLayoutCss from '../components/Terminal/PaneLayout.css' with { type: '
 import { PaneLayoutController } from '../components/Terminal/paneLayoutController';
 import semanticSearchCss from '../components/Terminal/SemanticSearchModal.css' with { type: 'text' };
 import { installTerminalLibraries } from '../components/Terminal/terminalLibraries';
-import { hasAcceleratedWebgl } from '../components/Terminal/terminalRenderer';
 import { TERMINAL_PANE_CSS } from '../components/Terminal/terminalStyles';
 import terminalTabsCss from '../components/Terminal/TerminalTabs.css' with { type: 'text' };
 import { TERMINAL_MANAGER_SEAMS } from '../components/Terminal/terminalTabRecords';
 
 export { TerminalManager } from '../components/Terminal/terminalManager';
 
-/** The emulator's page globals, the tab manager's collaborators and the terminal style sheets, ahead of the shell layout sheet. */
-export function installTerminalPage(win: Window, doc: Document): void {
-  installTerminalLibraries(win, { webglRenderer: hasAcceleratedWebgl(doc) });
+/**
+ * The emulator's page globals, the tab manager's collaborators and the terminal style
+ * sheets, ahead of the shell layout sheet. `webglRenderer`: the page's WebGL is drawn by a
+ * GPU (`hasAcceleratedWebgl`), so panes draw with WebGL.
+ */
+export function installTerminalPage(win: Window, doc: Document, { webglRenderer }: { webglRenderer: boolean }): void {
+  installTerminalLibraries(win, { webglRenderer });
   // The grid's layout controller, and the semantic state with the Semantic Jump dialog,
   // loaded together on the dialog's first use.
   TERMINAL_MANAGER_SEAMS.PaneLayoutController = PaneLayoutController;

@@ -1,7 +1,9 @@
 // The terminal workspace's code (the emulator and its add-ons, the panes, their styles) is
 // a chunk of its own: the sign-in screen is served without it, and it is loaded once
-// someone is signed in (a sign-in reloads the page). It is fetched while the sign-in answer
-// is awaited, and run only once someone is signed in. Loaded once; every caller shares it.
+// someone is signed in (a sign-in reloads the page), as soon as the sign-in answer says so.
+// Loaded once; every caller shares it.
+import { hasAcceleratedWebgl } from '../components/Terminal/terminalRenderer';
+import { CHUNK_LISTS, preloadChunks } from './chunkPreloads';
 import type * as TerminalChunk from './terminalChunk';
 
 export type TerminalCode = typeof TerminalChunk;
@@ -10,26 +12,20 @@ let loaded: TerminalCode | null = null;
 let loading: Promise<TerminalCode> | null = null;
 
 export function loadTerminalCode(): Promise<TerminalCode> {
-  loading ??= import('./terminalChunk').then((code) => {
-    code.installTerminalPage(window, document);
+  if (loading) return loading;
+  // The renderer probe (a throwaway WebGL context) runs now, while the chunk is on its way.
+  const webglRenderer = new Promise<boolean>((resolve) => resolve(hasAcceleratedWebgl(document)));
+  loading = Promise.all([webglRenderer, import('./terminalChunk')]).then(([webgl, code]) => {
+    code.installTerminalPage(window, document, { webglRenderer: webgl });
     loaded = code;
     return code;
   });
   return loading;
 }
 
-/**
- * Fetches and compiles the chunk without running it, so that a later load only runs it:
- * the page names the chunk in its `terminal-chunk` meta element. Does nothing without one
- * or once asked.
- */
+/** Fetches and compiles the chunk and its imports together, where an import alone would find the imports only once the chunk is in. */
 export function preloadTerminalCode(doc: Document): void {
-  const name = doc.querySelector<HTMLMetaElement>('meta[name="terminal-chunk"]')?.content;
-  if (!name || doc.querySelector(`link[rel="modulepreload"][href="${CSS.escape(name)}"]`)) return;
-  const link = doc.createElement('link');
-  link.rel = 'modulepreload';
-  link.href = name;
-  doc.head.append(link);
+  preloadChunks(doc, CHUNK_LISTS.terminal);
 }
 
 /** The chunk once `loadTerminalCode` has settled; null before. */

@@ -1,6 +1,6 @@
-// The main page's Markdown renderer as a classic script in its head, so `marked.parse` is
-// there when the chat panel starts. The global cannot be replaced: every parse on the page
-// is the sanitizing one.
+// The main page's Markdown renderer, put up as the page global `marked` before the chat
+// panel starts (the page loads it with the chat panel). The global cannot be replaced:
+// every parse on the page is the sanitizing one.
 import { createMarkdownRenderer } from './markdown';
 
 Object.defineProperty(window, 'marked', {
