@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openaiTurn, openStore, sessionWorkerPath, stripOpenAIImages, textOf, userDataFolder } from '../../../test/fixtures/agentSessions/agentSessionFixtures';
 import { createAgentSessionStore, MAX_THREAD_ESTIMATED_BYTES, TRUNCATION_MARKER } from './agentSessionStore';
 import { commitStore, loadStore } from './agentSessionStoreWorker';
-import type { SessionStoreIndex } from './agentSessionFiles';
+import { SESSION_WORKER_MARKER, type SessionStoreIndex } from './agentSessionFiles';
 
 let folder: ReturnType<typeof userDataFolder>;
 let baseDir: string;
@@ -323,3 +323,44 @@ describe('commits', () => {
     expect(readIndex().threads.map((ref) => ref.threadId)).toEqual(['a', 'b', 'c']);
   });
 });
+
+describe('the worker thread', () => {
+  it('runs only while there is work: ended after the load and after its idle time, started again by the next commit', async () => {
+    const { Worker } = await import('node:worker_threads');
+    const live = new Set<InstanceType<typeof Worker>>();
+    let started = 0;
+    const store = createAgentSessionStore({
+      stripImagesForPersistence: stripOpenAIImages,
+      workerIdleMs: 20,
+      startWorker: (path) => {
+        started += 1;
+        const worker = new Worker(path, { workerData: { [SESSION_WORKER_MARKER]: true } });
+        live.add(worker);
+        worker.once('exit', () => live.delete(worker));
+        return worker as never;
+      },
+    });
+    stores.push(store);
+    await store.initAgentSessionStore({ userDataDir: folder.dir, workerPath: await sessionWorkerPath() });
+    await waitUntil(() => live.size === 0);
+    expect(started).toBe(1);
+
+    // Saves close together share one thread, which ends once they are done.
+    await Promise.all([store.saveThread('kimi', 'thread_1', openaiTurn(1)), store.saveThread('kimi', 'thread_2', openaiTurn(2))]);
+    expect(started).toBe(2);
+    await waitUntil(() => live.size === 0);
+    await store.saveThread('kimi', 'thread_3', openaiTurn(3));
+    await store.flushAgentSessionStore();
+    expect(started).toBe(3);
+
+    const { store: again } = await open();
+    expect(['thread_1', 'thread_2', 'thread_3'].map((id) => again.loadThread('kimi', id))).toEqual([openaiTurn(1), openaiTurn(2), openaiTurn(3)]);
+  });
+});
+
+async function waitUntil(check: () => boolean): Promise<void> {
+  for (let tries = 0; !check(); tries++) {
+    if (tries > 200) throw new Error('the condition never held');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -2,6 +2,9 @@
 // of an agent conversation and its task list, held in memory and mirrored to files by a
 // worker thread, so a thread resumes after a restart. Each thread, each provider and the
 // whole store are bounded in estimated bytes; the least recently saved threads go first.
+// The worker runs only while it has work: it ends once the load is read and after a quiet
+// spell past the last commit, and the next commit starts it again (a thread costs the
+// process ~10 MiB while it lives).
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -81,9 +84,14 @@ export interface AgentSessionStoreDeps {
   userDataDir?: () => string;
   /** The worker module beside this one in the built main process. */
   defaultWorkerPath?: () => string;
+  /** How long the worker stays after its last commit; WORKER_IDLE_MS by default. */
+  workerIdleMs?: number;
 }
 
-type Mode = { kind: 'none' } | { kind: 'file'; baseDir: string } | { kind: 'injected'; store: InjectedKeyValueStore };
+/** How long the worker stays after its last commit, so a run of saves reuses one thread. */
+export const WORKER_IDLE_MS = 10_000;
+
+type Mode = { kind: 'none' } | { kind: 'file'; baseDir: string; workerPath: string } | { kind: 'injected'; store: InjectedKeyValueStore };
 
 interface PendingRequest {
   worker: SessionWorkerHandle;
@@ -125,6 +133,10 @@ export function createAgentSessionStore(deps: AgentSessionStoreDeps) {
   let mode: Mode = { kind: 'none' };
   let initializing: Promise<void> | null = null;
   let worker: SessionWorkerHandle | null = null;
+  // Set by stopWorker: no worker is started again.
+  let workerStopped = false;
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
+  const workerIdleMs = deps.workerIdleMs ?? WORKER_IDLE_MS;
   const pendingCommits = new Set<Promise<unknown>>();
   const pendingRequests = new Map<number, PendingRequest>();
   let nextRequestId = 0;
@@ -157,14 +169,48 @@ export function createAgentSessionStore(deps: AgentSessionStoreDeps) {
     });
   }
 
+  /** The running worker, started for a file-backed store that has none. */
+  function liveWorker(): SessionWorkerHandle | null {
+    if (!worker && mode.kind === 'file' && !workerStopped) {
+      const handle = startWorker(mode.workerPath);
+      attachWorker(handle);
+      worker = handle;
+    }
+    return worker;
+  }
+
+  /** Ends the worker once nothing is asked of it for `afterMs`; a later request starts another. */
+  function endWorkerWhenIdle(afterMs: number): void {
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = null;
+    const end = () => {
+      idleTimer = null;
+      const handle = worker;
+      if (!handle || [...pendingRequests.values()].some((pending) => pending.worker === handle)) return;
+      worker = null;
+      void handle.terminate().catch(() => {});
+    };
+    if (afterMs <= 0) return end();
+    idleTimer = setTimeout(end, afterMs);
+    (idleTimer as { unref?: () => void }).unref?.();
+  }
+
   function requestWorker<T>(type: SessionWorkerRequest['type'], payload: SessionWorkerRequest['payload'], onPart?: (part: LoadedFile) => void): Promise<T> {
-    const handle = worker;
+    let handle: SessionWorkerHandle | null;
+    try {
+      handle = liveWorker();
+    } catch (error) {
+      return Promise.reject(error);
+    }
     if (!handle) return Promise.reject(new Error('Agent session persistence worker is unavailable'));
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = null;
+    const target = handle;
     const requestId = ++nextRequestId;
     return new Promise<T>((resolve, reject) => {
-      pendingRequests.set(requestId, { worker: handle, onPart, resolve: resolve as (value: unknown) => void, reject });
+      pendingRequests.set(requestId, { worker: target, onPart, resolve: resolve as (value: unknown) => void, reject });
       try {
-        handle.postMessage({ requestId, type, payload } as SessionWorkerRequest);
+        target.postMessage({ requestId, type, payload } as SessionWorkerRequest);
       } catch (error) {
         pendingRequests.delete(requestId);
         reject(error);
@@ -299,14 +345,17 @@ export function createAgentSessionStore(deps: AgentSessionStoreDeps) {
       mode.store.set(STORE_KEY, serializeInjectedRoot());
       return Promise.resolve();
     }
-    if (mode.kind !== 'file' || !worker) return Promise.resolve();
+    if (mode.kind !== 'file' || workerStopped) return Promise.resolve();
     const request = requestWorker<unknown>('commit', { baseDir: mode.baseDir, index: serializeIndex(), write, deleteFiles, moveAside }).then(() => undefined);
     const settled = request.then(
       () => undefined,
       () => undefined,
     );
     pendingCommits.add(settled);
-    void settled.finally(() => pendingCommits.delete(settled));
+    void settled.finally(() => {
+      pendingCommits.delete(settled);
+      if (pendingCommits.size === 0) endWorkerWhenIdle(workerIdleMs);
+    });
     return request;
   }
 
@@ -337,13 +386,13 @@ export function createAgentSessionStore(deps: AgentSessionStoreDeps) {
         logger.warn(movedTo ? `[agentSessionStore] ${file} could not be read as JSON; moved aside to ${movedTo}` : `[agentSessionStore] ${file} could not be read as JSON; not migrated`);
       }
       hydrateLoadedStore(loaded);
-      mode = { kind: 'file', baseDir };
+      mode = { kind: 'file', baseDir, workerPath };
       const evicted: string[] = [];
       for (const provider of providerOrders.keys()) enforceBudgets(provider, evicted);
       for (const file of unparsable) logger.warn(`[agentSessionStore] ${file} could not be read as JSON; moving it aside`);
       if (evicted.length > 0 || unparsable.length > 0) {
         commit(null, evicted, unparsable).catch((error) => logger.warn('[agentSessionStore] start-up commit failed:', error));
-      }
+      } else endWorkerWhenIdle(0);
     } catch (error) {
       if (handle) void handle.terminate().catch(() => {});
       if (worker === handle) worker = null;
@@ -473,6 +522,9 @@ export function createAgentSessionStore(deps: AgentSessionStoreDeps) {
 
   /** Ends the worker (tests and benchmarks); memory stays, later commits do nothing. */
   async function stopWorker(): Promise<void> {
+    workerStopped = true;
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = null;
     const handle = worker;
     worker = null;
     if (handle) await handle.terminate();
