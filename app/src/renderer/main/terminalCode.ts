@@ -13,10 +13,12 @@ let loading: Promise<TerminalCode> | null = null;
 
 export function loadTerminalCode(): Promise<TerminalCode> {
   if (loading) return loading;
-  // The renderer probe (a throwaway WebGL context) runs now, while the chunk is on its way;
-  // only a page that draws with WebGL fetches the WebGL renderer's chunk, beside it. Without
-  // that chunk panes draw with the DOM renderer.
-  const webglAddon = new Promise<boolean>((resolve) => resolve(hasAcceleratedWebgl(document)))
+  // The renderer probe (a throwaway WebGL context, tens of milliseconds where WebGL is
+  // drawn in software) runs in a task of its own while the chunk is on its way; only a page
+  // that draws with WebGL fetches the WebGL renderer's chunk, beside it. Without that chunk
+  // panes draw with the DOM renderer.
+  const webglAddon = new Promise<void>((resolve) => setTimeout(resolve, 0))
+    .then(() => hasAcceleratedWebgl(document))
     .catch(() => false)
     .then((webgl) => {
       if (!webgl) return undefined;
