@@ -1,4 +1,4 @@
-import { linkSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NODE_FILESYSTEM, type FilesystemFacade } from './filesystemHostChecks';
@@ -145,6 +145,21 @@ describe.each(branches)('the process sandbox on %s', (_platform, kind, optionsFo
       message: 'Sandboxed process was cancelled before spawn',
     });
     expect(recorder.launches).toEqual([]);
+  });
+});
+
+describe('the process sandbox on linux', () => {
+  it('keeps the control folder inside the sandbox: nothing of a run is on the host while it runs', async () => {
+    const tempRoot = join(project.outside, 'tmp');
+    const sandbox = createProcessSandbox({ platform: 'linux', tempRoot, executableMap: { bash: '/bin/bash' } });
+    const seen: { home: string; onHost: boolean; listing: string[] }[] = [];
+    const plan = directPlan('bash', ['-c', 'echo "$HOME"; echo kept > "$HOME/left"; exec /usr/bin/sleep 0.2'], BWRAP);
+    const onOutput = (chunk: { data: string }) => {
+      const home = chunk.data.trim();
+      seen.push({ home, onHost: existsSync(home), listing: readdirSync(tempRoot) });
+    };
+    expect((await sandbox.run(requestFor(project.root, plan, { onOutput }))).exitCode).toBe(0);
+    expect(seen).toEqual([{ home: expect.stringMatching(new RegExp(`^${tempRoot}/veroduru-shell-[A-Za-z0-9]{6}/runtime/home$`)), onHost: false, listing: [] }]);
   });
 });
 

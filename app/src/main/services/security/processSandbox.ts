@@ -5,6 +5,7 @@
 // a fixed table, standard input is closed and the network denied. The workspace is scanned twice
 // around the sandbox's preparation, so a file set that changes in between stops the run.
 import { spawn as spawnProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, chmod, mkdir, mkdtemp, open, rm, rmdir, unlink } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
@@ -47,6 +48,9 @@ const MAX_OPTION_REGEXES = 128;
 const MAX_TIMEOUT_MS = 600_000;
 const CONTROL_DIRECTORY_PREFIX = 'veroduru-shell-';
 const RUNTIME_FOLDERS = ['home', 'tmp', 'cache', 'config', 'data', 'state'];
+const PRIVATE_CONTROL_FOLDERS = Object.freeze(['runtime', ...RUNTIME_FOLDERS.map((folder) => `runtime/${folder}`)]);
+const CONTROL_NAME_CHARACTERS = 6;
+const CONTROL_NAME_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 export interface ProcessSandboxOptions {
   /** The operating system's name; runs are possible on "darwin" and "linux". */
@@ -478,6 +482,22 @@ export function createProcessSandbox(given: ProcessSandboxOptions = {}): Process
     return control;
   }
 
+  /**
+   * On Linux the control folder is only a name: bwrap makes it a private tmpfs in the sandbox, so
+   * nothing is made on the host or removed after. It still lies in the canonical temporary root.
+   */
+  async function privateControlDirectory(): Promise<string> {
+    const root = await fs.realpath(tempRoot).catch(async (error: unknown) => {
+      if (errorCode(error) !== 'ENOENT') throw error;
+      await mkdir(tempRoot, { recursive: true, mode: 0o700 });
+      return fs.realpath(tempRoot);
+    });
+    const bytes = randomBytes(CONTROL_NAME_CHARACTERS);
+    let name = CONTROL_DIRECTORY_PREFIX;
+    for (const byte of bytes) name += CONTROL_NAME_ALPHABET[byte % CONTROL_NAME_ALPHABET.length];
+    return root === '/' ? `/${name}` : `${root}/${name}`;
+  }
+
   /** Each trusted path as written and, when it resolves, its real path; links to their targets. */
   async function resolveTrustedPaths(): Promise<{ trusted: string[]; links: { path: string; target: string }[] }> {
     const trusted: string[] = [];
@@ -532,7 +552,7 @@ export function createProcessSandbox(given: ProcessSandboxOptions = {}): Process
     const scan = async (workspace: string) => discoverProtectedWorkspacePaths(workspace, await deniedReady, fs, extraProtected);
     const [workspace, control, { trusted, links }, first, protectedRoots] = await inTurnOrder([
       workspaceReady,
-      createControlDirectory(controlSlot),
+      linux ? privateControlDirectory() : createControlDirectory(controlSlot),
       resolveTrustedPaths(),
       workspaceReady.then(({ real }) => scan(real)),
       workspaceReady.then(({ real }) => resolveProtectedRoots(real)),
@@ -552,6 +572,7 @@ export function createProcessSandbox(given: ProcessSandboxOptions = {}): Process
         profile: profileOptions,
         trustedLinks: links,
         deniedKinds: first.kinds,
+        privateControlFolders: PRIVATE_CONTROL_FOLDERS,
         program,
         argv: request.argv,
         cwd: workspace.real,
@@ -617,7 +638,7 @@ export function createProcessSandbox(given: ProcessSandboxOptions = {}): Process
       return await prepareAndLaunch(request, reservation, controlSlot);
     } finally {
       active.delete(request.processId);
-      if (controlSlot.path !== null) await removeControlDirectory(controlSlot.path, linux ? [] : ['profile.sb']);
+      if (controlSlot.path !== null) await removeControlDirectory(controlSlot.path, ['profile.sb']);
     }
   }
 
