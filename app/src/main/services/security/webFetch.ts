@@ -387,18 +387,40 @@ export function createStrictUtf8Decoder(): { decode(bytes: Uint8Array): string; 
   };
 }
 
-/** One read raced against the total signal; when the signal wins, the response is closed first. */
-async function abortableRead(response: WebFetchConnectorResponse, total: AbortSignal): Promise<unknown> {
-  let onAbort: (() => void) | null = null;
+/**
+ * The body's reads, each raced against the total signal, with one listener for all of them: when
+ * the signal fires during a read, the response is closed first and only then does the read fail.
+ */
+function abortableReads(response: WebFetchConnectorResponse, total: AbortSignal): { read(): Promise<unknown>; release(): void } {
+  let onAbort: () => void = () => undefined;
   const aborted = new Promise<never>((_resolve, reject) => {
     onAbort = () => void closeQuietly(response).then(() => reject(abortReason(total.reason)));
     total.addEventListener('abort', onAbort, { once: true });
   });
-  try {
-    return await Promise.race([response.read(), aborted]);
-  } finally {
-    total.removeEventListener('abort', onAbort!);
+  // Seen through a pending read's race; the loop checks the signal itself before each read.
+  aborted.catch(() => undefined);
+  return {
+    read: () => Promise.race([response.read(), aborted]),
+    release: () => total.removeEventListener('abort', onAbort),
+  };
+}
+
+/** A read result's run of bytes, or null once done; any other shape is a protocol failure. */
+function readResultBytes(value: unknown): Uint8Array | null {
+  if (!isPlainRecord(value) || isProxy(value)) throw new WebFetchError('protocol');
+  let done: unknown;
+  let bytes: unknown;
+  for (const key of Reflect.ownKeys(value)) {
+    const field = Object.getOwnPropertyDescriptor(value, key)!;
+    if (!('value' in field) || !field.enumerable) throw new WebFetchError('protocol');
+    if (key === 'done') done = field.value;
+    else if (key === 'value') bytes = field.value;
+    else throw new WebFetchError('protocol');
   }
+  if (typeof done !== 'boolean') throw new WebFetchError('protocol');
+  if (done) return null;
+  if (!(bytes instanceof Uint8Array)) throw new WebFetchError('protocol');
+  return bytes;
 }
 
 /**
@@ -431,14 +453,12 @@ async function readBody(
     guard.push(text);
     kept.push(text);
   };
+  const reads = abortableReads(response, total.signal);
   try {
     for (;;) {
       if (total.signal.aborted) throw total.timedOut() ? new WebFetchError('timeout') : cancelled('WebFetch body cancelled');
-      const result = storedFields(await abortableRead(response, total.signal));
-      if (result === null || [...result.keys()].some((key) => key !== 'done' && key !== 'value') || typeof result.get('done') !== 'boolean') throw new WebFetchError('protocol');
-      if (result.get('done') === true) break;
-      const value = result.get('value');
-      if (!(value instanceof Uint8Array)) throw new WebFetchError('protocol');
+      const value = readResultBytes(await reads.read());
+      if (value === null) break;
       chunks += 1;
       bytes += value.byteLength;
       if (chunks > config.maxChunks || bytes > config.maxResponseBytes) throw new WebFetchError('response-too-large');
@@ -448,6 +468,7 @@ async function readBody(
     guardFinished = true;
     guard.finish();
   } finally {
+    reads.release();
     if (!guardFinished) {
       try {
         guard.finish();
