@@ -6,7 +6,7 @@
 // around the sandbox's preparation, so a file set that changes in between stops the run.
 import { spawn as spawnProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
+import { constants, type BigIntStats } from 'node:fs';
 import { access, chmod, mkdir, mkdtemp, open, rm, rmdir, unlink } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { posix } from 'node:path';
@@ -46,6 +46,8 @@ const MAX_ARGV_ENTRIES = 256;
 const MAX_OPTION_PATHS = 256;
 const MAX_OPTION_REGEXES = 128;
 const MAX_TIMEOUT_MS = 600_000;
+/** Entry statuses one workspace scan asks for at once: enough to keep the thread pool busy. */
+const SCAN_STAT_WINDOW = 32;
 const CONTROL_DIRECTORY_PREFIX = 'veroduru-shell-';
 const RUNTIME_FOLDERS = ['home', 'tmp', 'cache', 'config', 'data', 'state'];
 const PRIVATE_CONTROL_FOLDERS = Object.freeze(['runtime', ...RUNTIME_FOLDERS.map((folder) => `runtime/${folder}`)]);
@@ -267,17 +269,25 @@ export async function discoverProtectedWorkspacePaths(
       if (isAgentHostError(error)) throw error;
       fail('denied', 'Workspace secret scan could not inspect a directory', error);
     }
-    for (const name of names) {
+    const pathOf = (name: string) => (folder.path === '/' ? `/${name}` : `${folder.path}/${name}`);
+    // The entries' statuses are asked for a window at a time, side by side, and taken in listing
+    // order: every check and failure comes as it would one entry after another.
+    let window: Promise<PromiseSettledResult<BigIntStats>[]> | null = null;
+    let windowStart = 0;
+    for (let index = 0; index < names.length; index += 1) {
       entries += 1;
       if (entries > MAX_WORKSPACE_SCAN_ENTRIES) fail('denied', 'Workspace secret scan exceeded its entry limit');
-      const path = folder.path === '/' ? `/${name}` : `${folder.path}/${name}`;
-      const relative = folder.relative === '' ? name : `${folder.relative}/${name}`;
-      let stats;
-      try {
-        stats = await fs.lstat(path);
-      } catch (error) {
-        return fail('denied', 'Workspace changed during its secret scan', error);
+      if (index % SCAN_STAT_WINDOW === 0) {
+        const end = Math.min(names.length, index + SCAN_STAT_WINDOW, index + MAX_WORKSPACE_SCAN_ENTRIES - entries + 1);
+        window = Promise.allSettled(names.slice(index, end).map((name) => fs.lstat(pathOf(name))));
+        windowStart = index;
       }
+      const name = names[index];
+      const path = pathOf(name);
+      const relative = folder.relative === '' ? name : `${folder.relative}/${name}`;
+      const outcome = (await window!)[index - windowStart];
+      if (outcome.status === 'rejected') return fail('denied', 'Workspace changed during its secret scan', outcome.reason);
+      const stats = outcome.value;
       const special = stats.isSocket() ? 'socket' : 'other';
       const isProtected = folder.protected || isDefaultSecretPath(relative) || deniedSet.has(path) || extraProtected(path, special);
       if (isProtected && !folder.protected) {
