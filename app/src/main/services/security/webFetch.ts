@@ -24,6 +24,7 @@ import {
 import type { TextGuard } from '../../../shared/agent/policy/secretPolicy';
 import { isPlainRecord } from '../../../shared/plainRecord';
 import { htmlToText } from './htmlToText';
+import { TextAssembly } from './textAssembly';
 
 export { htmlToText } from './htmlToText';
 
@@ -350,13 +351,15 @@ function contentContract(headers: WebFetchConnectorResponse['headers']): { html:
  * anything malformed (or a body ending inside a sequence) throws, a leading byte-order mark is
  * dropped. It checks and decodes with the runtime's vectorized routines; a run of ASCII, valid
  * UTF-8 by itself, is decoded as single bytes, which is the same text and several times faster.
+ * `ascii` tells whether the last decoded text was all ASCII.
  */
-export function createStrictUtf8Decoder(): { decode(bytes: Uint8Array): string; end(): string } {
+export function createStrictUtf8Decoder(): { decode(bytes: Uint8Array): string; end(): string; readonly ascii: boolean } {
   let carry: Uint8Array = new Uint8Array(0);
   let first = true;
+  let ascii = true;
   const invalid = () => new WebFetchError('unsupported-content');
   const text = (bytes: Uint8Array) => {
-    const ascii = isAscii(bytes);
+    ascii = isAscii(bytes);
     if (!ascii && !isUtf8(bytes)) throw invalid();
     let decoded = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString(ascii ? 'latin1' : 'utf8');
     if (first && decoded !== '') {
@@ -382,7 +385,11 @@ export function createStrictUtf8Decoder(): { decode(bytes: Uint8Array): string; 
     },
     end() {
       if (carry.length > 0) throw invalid();
+      ascii = true;
       return '';
+    },
+    get ascii() {
+      return ascii;
     },
   };
 }
@@ -423,27 +430,29 @@ function readResultBytes(value: unknown): Uint8Array | null {
   return bytes;
 }
 
-/**
- * The content as its pieces in order, which the result joins once behind its header: a body of
- * megabytes is copied into one string a single time.
- */
+/** The result text: the header, then the body as decoded or, for HTML, as converted. */
 async function readBody(
   response: WebFetchConnectorResponse,
   html: boolean,
+  header: string,
   config: Config,
   total: OperationSignal,
   decision: WebFetchPolicyDecision,
-): Promise<readonly string[]> {
+): Promise<string> {
   const declared = response.headers['content-length'];
+  let declaredBytes = 0;
   if (declared !== undefined) {
     const text = declared.trim();
     if (!/^(?:0|[1-9][0-9]*)$/.test(text) || Number(text) > Number.MAX_SAFE_INTEGER) throw new WebFetchError('protocol');
     if (Number(text) > config.maxResponseBytes) throw new WebFetchError('response-too-large');
+    declaredBytes = Number(text);
   }
   const guard = decision.createOutputGuard('WebFetch response body');
   let guardFinished = false;
   const decoder = createStrictUtf8Decoder();
-  const kept: string[] = [];
+  // HTML is converted as a whole, so its body is assembled without the header. The body's text
+  // has at most as many characters as it has bytes, and never more than the limit.
+  const kept = new TextAssembly(html ? '' : header, Math.min(declaredBytes, config.maxDecodedCharacters));
   let bytes = 0;
   let chunks = 0;
   let characters = 0;
@@ -451,7 +460,7 @@ async function readBody(
     characters += text.length;
     if (characters > config.maxDecodedCharacters) throw new WebFetchError('response-too-large');
     guard.push(text);
-    kept.push(text);
+    kept.add(text, decoder.ascii);
   };
   const reads = abortableReads(response, total.signal);
   try {
@@ -478,10 +487,10 @@ async function readBody(
     }
     await closeQuietly(response);
   }
-  if (!html) return kept;
-  const content = htmlToText(kept.join(''));
+  if (!html) return kept.text();
+  const content = htmlToText(kept.text());
   if (content.length > config.maxDecodedCharacters) throw new WebFetchError('response-too-large');
-  return [content];
+  return header + content;
 }
 
 function scanResponseMetadata(response: WebFetchConnectorResponse, decision: WebFetchPolicyDecision): void {
@@ -594,10 +603,11 @@ async function fetchOnce(config: Config, args: unknown, ctx: unknown): Promise<{
         redirects += 1;
         continue;
       }
-      let content: readonly string[];
+      const header = `URL: ${current.url}\n${prompt === undefined ? '' : `Focus: ${prompt}\n`}\n`;
+      let text: string;
       try {
         const { html } = contentContract(response.headers);
-        content = await readBody(response, html, config, total, decision);
+        text = await readBody(response, html, header, config, total, decision);
       } catch (error) {
         await closeQuietly(response);
         throw error;
@@ -605,8 +615,6 @@ async function fetchOnce(config: Config, args: unknown, ctx: unknown): Promise<{
       redirectGuardFinished = true;
       redirectGuard.finish();
       decision.assertOutputText(current.url, 'WebFetch final URL');
-      const header = `URL: ${current.url}\n${prompt === undefined ? '' : `Focus: ${prompt}\n`}\n`;
-      const text = [header, ...content].join('');
       const finalGuard = decision.createOutputGuard('WebFetch final output');
       const released = finalGuard.push(text) + finalGuard.finish();
       return Object.freeze({ result: released });
