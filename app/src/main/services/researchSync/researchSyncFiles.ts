@@ -7,14 +7,18 @@ import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, type Stats } from 'node:fs';
 import { chmod, lstat, mkdir, open, readdir, realpath, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { HashCoordinator, HashProgress, HashResult } from './researchSyncHashCoordinator';
+import { ResearchSyncHashError, type HashCoordinator, type HashProgress, type HashResult } from './researchSyncHashCoordinator';
 import {
   MAX_MANIFEST_BYTES,
   MAX_ROUTE_BYTES,
   MAX_ROUTE_FILES,
   ResearchSyncError,
   SourceChangedError,
+  escapedRootError,
+  nonFileRefusedError,
   sha256Buffer,
+  symlinkRefusedError,
+  unsafeComponentError,
   type SyncReceipt,
   type SyncReceiptSummary,
 } from './researchSyncLimits';
@@ -212,7 +216,6 @@ export async function assertSafeDirectoryChain(root: string, relativeDirectory: 
   const canonicalRoot = await realpath(root);
   if (relativeDirectory === '') return canonicalRoot;
   normalizeRelativePath(relativeDirectory, 'directory path');
-  const unsafe = () => new ResearchSyncError(`Unsafe directory component beneath trusted root: ${relativeDirectory}`, 'unsafe_path');
   let current = canonicalRoot;
   for (const segment of relativeDirectory.split('/')) {
     current = join(current, segment);
@@ -222,9 +225,9 @@ export async function assertSafeDirectoryChain(root: string, relativeDirectory: 
       await mkdir(current, { mode: 0o700 });
       stats = await lstat(current);
     }
-    if (stats.isSymbolicLink() || !stats.isDirectory()) throw unsafe();
+    if (stats.isSymbolicLink() || !stats.isDirectory()) throw unsafeComponentError(relativeDirectory);
   }
-  if (!pathIsInside(await realpath(current), canonicalRoot)) throw new ResearchSyncError('Resolved path escaped its trusted root', 'unsafe_path');
+  if (!pathIsInside(await realpath(current), canonicalRoot)) throw escapedRootError();
   return current;
 }
 
@@ -247,31 +250,53 @@ export async function lstatSafe(root: string, relativePath: string): Promise<Saf
   const path = join(root, ...relativePath.split('/'));
   const stats = await lstatOrNull(path);
   if (!stats) return null;
-  if (stats.isSymbolicLink()) throw new ResearchSyncError(`Symlinks are not permitted: ${relativePath}`, 'unsafe_path');
+  if (stats.isSymbolicLink()) throw symlinkRefusedError(relativePath);
   return { path, realPath: join(parent, baseOf(relativePath)), stats };
 }
 
-/** Hashes one regular file beneath the root on the hash worker; null when it is absent. */
+/**
+ * Hashes one regular file beneath the root on the hash worker; null when it is absent. The
+ * worker looks the file up as `lstatSafe` does and opens only the file it found there.
+ */
 export async function hashRegularFile(
   root: string,
   relativePath: string,
   coordinator: HashCoordinator | null | undefined,
   options: HashFileOptions = {},
 ): Promise<HashResult | null> {
-  const entry = await lstatSafe(root, relativePath);
-  if (!entry) return null;
-  if (!entry.stats.isFile()) throw new ResearchSyncError(`Special or non-file artifact rejected: ${relativePath}`, 'unsafe_path');
-  if (!coordinator || typeof coordinator.hash !== 'function') {
+  normalizeRelativePath(relativePath, 'artifact path');
+  const cut = relativePath.lastIndexOf('/');
+  if (cut > 0) normalizeRelativePath(relativePath.slice(0, cut), 'directory path');
+  if (!coordinator || typeof coordinator.hashBeneath !== 'function') {
+    const entry = await lstatSafe(root, relativePath);
+    if (!entry) return null;
+    if (!entry.stats.isFile()) throw nonFileRefusedError(relativePath);
     throw new ResearchSyncError('Research Sync hash worker is unavailable', 'hash_unavailable');
   }
-  const after = await options.beforeHash?.(entry.path);
+  const seam = options.beforeHash;
+  let after: unknown;
+  let seamFailure: { error: unknown } | null = null;
   try {
-    return await coordinator.hash(entry.path, MAX_ROUTE_BYTES, {
+    return await coordinator.hashBeneath(root, relativePath, MAX_ROUTE_BYTES, {
       owner: options.owner ?? null,
       onProgress: options.onProgress,
-      expected: { dev: entry.stats.dev, ino: entry.stats.ino, path: entry.realPath },
+      beforeOpen: seam
+        ? async (path) => {
+            try {
+              after = await seam(path);
+            } catch (error) {
+              seamFailure = { error };
+              throw error;
+            }
+          }
+        : undefined,
     });
   } catch (error) {
+    if (seamFailure) throw (seamFailure as { error: unknown }).error;
+    // The look-up's own refusals and failures, as the main thread's look-up gives them.
+    if (error instanceof ResearchSyncHashError && error.lookup) {
+      throw error.name === 'ResearchSyncError' ? new ResearchSyncError(error.message, error.code) : Object.assign(new Error(error.message), { code: error.code });
+    }
     const code = errorCode(error);
     if (code === 'source_changed' || code === 'hash_cancelled' || code === 'ENOENT') {
       throw new SourceChangedError(`Artifact changed during hashing: ${relativePath}`);

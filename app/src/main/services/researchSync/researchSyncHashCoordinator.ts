@@ -4,7 +4,7 @@
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { HASH_WORKER_MARKER, type HashRequest, type HashResult, type HashWorkerMessage } from '../../workers/researchSyncHashWorker';
+import { HASH_WORKER_MARKER, type HashProceed, type HashRequest, type HashResult, type HashWorkerMessage } from '../../workers/researchSyncHashWorker';
 
 export type { HashResult } from '../../workers/researchSyncHashWorker';
 
@@ -13,7 +13,7 @@ const DEFAULT_CANCEL_REASON = 'Research Sync hashing was cancelled';
 
 /** What the coordinator needs of a worker thread. */
 export interface HashWorkerHandle {
-  postMessage(message: HashRequest): void;
+  postMessage(message: HashRequest | HashProceed): void;
   on(event: 'message', listener: (message: HashWorkerMessage) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'exit', listener: (code: number) => void): unknown;
@@ -35,9 +35,22 @@ export interface HashJobOptions {
   expected?: { dev: number; ino: number; path?: string };
 }
 
+export interface LookupJobOptions {
+  owner?: unknown;
+  onProgress?: (progress: HashProgress) => void;
+  /** Awaited on this thread once the file was looked up and before it is opened (a test seam). */
+  beforeOpen?: (path: string) => unknown;
+}
+
 /** The part of the coordinator the file primitives and the service use. */
 export interface HashCoordinator {
   hash(filePath: string, maximumBytes: number, options?: HashJobOptions): Promise<HashResult>;
+  /**
+   * Looks up the regular file at a validated route-relative path beneath the root on the
+   * hashing thread (folders real, no link; null when absent) and hashes the file it found.
+   * A refusal of the look-up rejects with `lookup` set.
+   */
+  hashBeneath(root: string, relativePath: string, maximumBytes: number, options?: LookupJobOptions): Promise<HashResult | null>;
   pendingCount(): number;
   cancelAll(reason?: string): Promise<void>;
   cancelOwner(owner: unknown, reason?: string): Promise<void>;
@@ -49,6 +62,8 @@ export class ResearchSyncHashError extends Error {
     message: string,
     readonly code: string,
     name = 'ResearchSyncHashError',
+    /** The look-up of a file beneath a root failed or refused it, not its hashing. */
+    readonly lookup = false,
   ) {
     super(message);
     this.name = name;
@@ -62,7 +77,11 @@ interface Job {
   owner: unknown;
   onProgress?: (progress: HashProgress) => void;
   expected?: HashJobOptions['expected'];
-  resolve(result: HashResult): void;
+  lookup?: { root: string; relativePath: string };
+  beforeOpen?: (path: string) => unknown;
+  /** The seam's failure, which the job ends with. */
+  seamFailure?: { error: unknown };
+  resolve(result: HashResult | null): void;
   reject(error: Error): void;
 }
 
@@ -97,6 +116,14 @@ export class ResearchSyncHashCoordinator implements HashCoordinator {
   }
 
   hash(filePath: string, maximumBytes: number, options: HashJobOptions = {}): Promise<HashResult> {
+    return this.enqueue(filePath, maximumBytes, options) as Promise<HashResult>;
+  }
+
+  hashBeneath(root: string, relativePath: string, maximumBytes: number, options: LookupJobOptions = {}): Promise<HashResult | null> {
+    return this.enqueue(root, maximumBytes, options, { root, relativePath });
+  }
+
+  private enqueue(filePath: string, maximumBytes: number, options: HashJobOptions & LookupJobOptions, lookup?: Job['lookup']): Promise<HashResult | null> {
     if (this.closed) return Promise.reject(new ResearchSyncHashError('Research Sync hashing is stopped', 'hash_stopped'));
     if (typeof filePath !== 'string' || !isAbsolute(filePath)) {
       return Promise.reject(new ResearchSyncHashError('Research Sync requires an absolute hash path', 'unsafe_path'));
@@ -107,7 +134,7 @@ export class ResearchSyncHashCoordinator implements HashCoordinator {
     if (this.pendingCount() >= this.maxPending) {
       return Promise.reject(new ResearchSyncHashError('Research Sync hash queue is full', 'hash_backpressure'));
     }
-    return new Promise<HashResult>((resolve, reject) => {
+    return new Promise<HashResult | null>((resolve, reject) => {
       this.queue.push({
         id: this.nextId++,
         filePath,
@@ -115,6 +142,8 @@ export class ResearchSyncHashCoordinator implements HashCoordinator {
         owner: options.owner ?? null,
         onProgress: options.onProgress,
         expected: options.expected,
+        lookup,
+        beforeOpen: options.beforeOpen,
         resolve,
         reject,
       });
@@ -168,6 +197,11 @@ export class ResearchSyncHashCoordinator implements HashCoordinator {
         request.expectedIno = job.expected.ino;
         if (job.expected.path !== undefined) request.expectedPath = job.expected.path;
       }
+      if (job.lookup) {
+        request.root = job.lookup.root;
+        request.relativePath = job.lookup.relativePath;
+        if (job.beforeOpen) request.pauseAfterLookup = true;
+      }
       this.currentWorker().postMessage(request);
     } catch (error) {
       this.finish(job, () => job.reject(error instanceof Error ? error : new Error(String(error))));
@@ -183,10 +217,15 @@ export class ResearchSyncHashCoordinator implements HashCoordinator {
     });
   }
 
+  /**
+   * Answers the job and starts the next one at once, so the thread waits on nothing else;
+   * after a job with a seam, on the next turn, once the seam's after-open work has run.
+   */
   private finish(job: Job, answer: () => void): void {
     if (this.active === job) this.active = null;
     answer();
-    this.schedulePump();
+    if (job.beforeOpen) this.schedulePump();
+    else this.pump();
   }
 
   private currentWorker(): HashWorkerHandle {
@@ -220,12 +259,34 @@ export class ResearchSyncHashCoordinator implements HashCoordinator {
       }
     } else if (message.type === 'result') {
       this.finish(job, () => job.resolve(message.result));
+    } else if (message.type === 'absent') {
+      this.finish(job, () => job.resolve(null));
+    } else if (message.type === 'looked-up') {
+      void this.openAfterSeam(job, message.path);
     } else if (message.type === 'error') {
       const { error } = message;
+      const failure = job.seamFailure;
       this.finish(job, () =>
-        job.reject(new ResearchSyncHashError(error?.message || 'Research Sync hashing failed', error?.code || 'hash_failed', error?.name || 'Error')),
+        job.reject(
+          failure
+            ? (failure.error as Error)
+            : new ResearchSyncHashError(error?.message || 'Research Sync hashing failed', error?.code || 'hash_failed', error?.name || 'Error', error?.lookup === true),
+        ),
       );
     }
+  }
+
+  /** Runs the job's seam between its look-up and its open, then lets the thread go on (or drop it when the seam failed). */
+  private async openAfterSeam(job: Job, path: string): Promise<void> {
+    const worker = this.worker;
+    let go = true;
+    try {
+      await job.beforeOpen?.(path);
+    } catch (error) {
+      job.seamFailure = { error };
+      go = false;
+    }
+    if (this.active === job && this.worker === worker) worker?.postMessage({ type: 'proceed', id: job.id, go });
   }
 
   private onWorkerFailure(error: Error): void {
