@@ -48,7 +48,7 @@ export interface HashResult {
   ino: number;
 }
 
-/** The go-ahead after a paused look-up; `go: false` drops the job. */
+/** The go-ahead after a paused look-up; `go: false` drops the job, also one asked for but not begun. */
 export interface HashProceed {
   type: 'proceed';
   id: number;
@@ -73,6 +73,8 @@ class HashJobError extends Error {
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** The one read buffer of the thread: its files are hashed one at a time. */
+let chunk: Buffer | null = null;
 
 /**
  * Hashes one file, sending progress and then its result or error. The thread does nothing
@@ -93,7 +95,7 @@ export async function hashFile(request: HashRequest, send: (message: HashWorkerM
       (request.expectedPath !== undefined && (descriptorPath(fd) ?? request.expectedPath) !== request.expectedPath);
     if (swapped) throw new HashJobError('Artifact changed during hashing', 'source_changed');
     const hash = createHash('sha256');
-    const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+    const buffer = (chunk ??= Buffer.allocUnsafe(HASH_CHUNK_BYTES));
     let position = 0;
     let sinceReport = 0;
     let sinceBudget = 0;
@@ -255,15 +257,21 @@ if (parentPort && (workerData as Record<string, unknown> | null)?.[HASH_WORKER_M
   const port = parentPort;
   const paused = new Map<number, (go: boolean) => void>();
   const proceed = (id: number) => new Promise<boolean>((resolve) => paused.set(id, resolve));
+  let turn: Promise<void> = Promise.resolve();
+  const dropped = new Set<number>();
   port.on('message', (message: unknown) => {
     const request = message as Partial<HashRequest> | Partial<HashProceed> | null;
     if (request?.type === 'proceed') {
-      const resume = paused.get(request.id as number);
-      paused.delete(request.id as number);
-      resume?.(request.go === true);
+      const id = request.id as number;
+      const resume = paused.get(id);
+      paused.delete(id);
+      if (resume) resume(request.go === true);
+      else if (request.go !== true) dropped.add(id);
       return;
     }
     if (request?.type !== 'hash') return;
-    void runHashRequest(request as HashRequest, (reply) => port.postMessage(reply), proceed);
+    const job = request as HashRequest;
+    // One file at a time, in the order asked: the next request may already be waiting here.
+    turn = turn.then(() => (dropped.delete(job.id) ? undefined : runHashRequest(job, (reply) => port.postMessage(reply), proceed)));
   });
 }

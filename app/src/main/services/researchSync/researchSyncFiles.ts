@@ -321,24 +321,24 @@ export async function walkRegularFiles(root: string, treeRelative: string): Prom
   const walk = async (folder: string): Promise<void> => {
     const native = await assertSafeDirectoryChain(root, folder);
     // Names are bytes on Linux: one that is not UTF-8 cannot be looked up again by its decoded form.
-    const names = (await readdir(native, { encoding: 'buffer' })).map((raw) => {
+    // The listing's entry types are the ones a status read gives (read by status where the
+    // file system does not say), without a round trip per entry.
+    const entries = (await readdir(native, { encoding: 'buffer', withFileTypes: true })).map((entry) => {
       try {
-        return STRICT_UTF8.decode(raw);
+        return { name: STRICT_UTF8.decode(entry.name), entry };
       } catch {
-        throw new ResearchSyncError(`Non-UTF-8 path rejected: ${folder}/${LOSSY_UTF8.decode(raw)}`, 'path_collision');
+        throw new ResearchSyncError(`Non-UTF-8 path rejected: ${folder}/${LOSSY_UTF8.decode(entry.name)}`, 'path_collision');
       }
     });
-    names.sort(ENGLISH_COLLATOR.compare);
-    for (const name of names) {
+    entries.sort((a, b) => ENGLISH_COLLATOR.compare(a.name, b.name));
+    for (const { name, entry } of entries) {
       if (name !== name.normalize('NFC')) throw new ResearchSyncError(`Non-NFC path rejected: ${folder}/${name}`, 'path_collision');
       const path = normalizeRelativePath(`${folder}/${name}`, 'artifact path');
       // The folder's chain was checked above; each sub-folder checks its own again, and every
-      // file is looked up with its chain once more before it is hashed.
-      const stats = await lstatOrNull(join(native, name));
-      if (!stats) throw new SourceChangedError(`Artifact vanished during scan: ${path}`);
-      if (stats.isSymbolicLink()) throw new ResearchSyncError(`Symlinks are not permitted: ${path}`, 'unsafe_path');
-      if (stats.isDirectory()) await walk(path);
-      else if (stats.isFile()) files.push(path);
+      // file is looked up with its chain once more before it is hashed (absent then: vanished).
+      if (entry.isSymbolicLink()) throw symlinkRefusedError(path);
+      if (entry.isDirectory()) await walk(path);
+      else if (entry.isFile()) files.push(path);
       else throw new ResearchSyncError(`Special file rejected: ${path}`, 'unsafe_path');
       if (files.length > MAX_ROUTE_FILES) throw new ResearchSyncError('Route contains too many files', 'route_too_large');
     }

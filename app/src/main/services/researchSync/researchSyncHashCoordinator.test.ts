@@ -163,6 +163,30 @@ describe('the queue', () => {
     }
   });
 
+  it('cancels a job handed over behind a running one without ending the running one', async () => {
+    const threads: Worker[] = [];
+    const coordinator = new ResearchSyncHashCoordinator({
+      workerFactory: () => {
+        const thread = new Worker(workerPath, { workerData: { [HASH_WORKER_MARKER]: true } });
+        threads.push(thread);
+        return thread as unknown as HashWorkerHandle;
+      },
+    });
+    try {
+      const big = sparse('ahead', 256 * 1_048_576);
+      const running = coordinator.hash(big, 2 ** 40, { owner: 'a' });
+      const handed = failureOf(coordinator.hash(file('handed', 'h'), 10, { owner: 'b' }));
+      const after = coordinator.hash(file('behind', 'b'), 10, { owner: 'a' });
+      await coordinator.cancelOwner('b');
+      expect(await handed).toMatchObject({ code: 'hash_cancelled' });
+      expect(await running).toMatchObject({ sha256: sha(Buffer.alloc(256 * 1_048_576)) });
+      expect(await after).toMatchObject({ sha256: sha('b') });
+      expect(threads).toHaveLength(1);
+    } finally {
+      await coordinator.close();
+    }
+  });
+
   it('fails everything with the reason on cancelAll and works again afterwards', async () => {
     const coordinator = coordinatorFor(workerPath);
     try {

@@ -1,6 +1,7 @@
 // A bounded first-in first-out queue before one hashing thread: every research-sync file
 // is hashed there, one at a time across all routes, so that hashing up to 8 GiB never
-// stalls the main loop. A cancelled or crashed job costs only itself.
+// stalls the main loop. A few jobs are handed over ahead, the first of them running; a
+// cancelled or crashed job costs only itself, the others handed over are handed over again.
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -9,6 +10,11 @@ import { HASH_WORKER_MARKER, type HashProceed, type HashRequest, type HashResult
 export type { HashResult } from '../../workers/researchSyncHashWorker';
 
 export const MAX_PENDING_HASHES = 64;
+/**
+ * Jobs handed to the thread at once: it runs them one after the other, and the next one is
+ * already there when one ends, so a small file costs no round trip of waiting.
+ */
+const JOBS_IN_FLIGHT = 3;
 const DEFAULT_CANCEL_REASON = 'Research Sync hashing was cancelled';
 
 /** What the coordinator needs of a worker thread. */
@@ -104,7 +110,8 @@ export class ResearchSyncHashCoordinator implements HashCoordinator {
   private readonly maxPending: number;
   private worker: HashWorkerHandle | null = null;
   private generation = 0;
-  private active: Job | null = null;
+  /** Handed to the current thread, in order; the first is the one running. */
+  private inFlight: Job[] = [];
   private readonly queue: Job[] = [];
   private nextId = 1;
   private closed = false;
@@ -152,12 +159,11 @@ export class ResearchSyncHashCoordinator implements HashCoordinator {
   }
 
   pendingCount(): number {
-    return this.queue.length + (this.active ? 1 : 0);
+    return this.queue.length + this.inFlight.length;
   }
 
   async cancelAll(reason: string = DEFAULT_CANCEL_REASON): Promise<void> {
-    const jobs = [...(this.active ? [this.active] : []), ...this.queue.splice(0)];
-    this.active = null;
+    const jobs = [...this.inFlight.splice(0), ...this.queue.splice(0)];
     const terminated = this.dropWorker();
     for (const job of jobs) job.reject(new ResearchSyncHashError(reason, 'hash_cancelled'));
     await terminated;
@@ -166,15 +172,29 @@ export class ResearchSyncHashCoordinator implements HashCoordinator {
   async cancelOwner(owner: unknown, reason: string = DEFAULT_CANCEL_REASON): Promise<void> {
     if (owner === null || owner === undefined) return;
     const cancelled = (job: Job) => job.reject(new ResearchSyncHashError(reason, 'hash_cancelled'));
-    const kept = this.queue.filter((job) => job.owner !== owner);
-    const dropped = this.queue.filter((job) => job.owner === owner);
-    this.queue.splice(0, this.queue.length, ...kept);
+    const [running, ...waiting] = this.inFlight;
+    const ownRunning = running !== undefined && running.owner === owner;
+    // The owner's jobs not begun, in their order: those handed over first, then the queued.
+    const dropped = [...waiting, ...this.queue].filter((job) => job.owner === owner);
+    const keptWaiting = waiting.filter((job) => job.owner !== owner);
+    const keptQueued = this.queue.filter((job) => job.owner !== owner);
+    if (ownRunning) {
+      // Its thread is ended; the others handed over go to a new thread again.
+      this.inFlight = [];
+      this.queue.splice(0, this.queue.length, ...keptWaiting, ...keptQueued);
+    } else {
+      this.inFlight = running ? [running, ...keptWaiting] : [];
+      this.queue.splice(0, this.queue.length, ...keptQueued);
+      // Handed over but not begun: the thread passes them over.
+      for (const job of waiting) if (job.owner === owner) this.worker?.postMessage({ type: 'proceed', id: job.id, go: false });
+    }
     dropped.forEach(cancelled);
-    if (this.active?.owner !== owner) return;
-    const job = this.active;
-    this.active = null;
+    if (!ownRunning) {
+      this.pump();
+      return;
+    }
     const terminated = this.dropWorker();
-    cancelled(job);
+    cancelled(running);
     await terminated;
     this.pump();
   }
@@ -185,11 +205,20 @@ export class ResearchSyncHashCoordinator implements HashCoordinator {
     await this.cancelAll('Research Sync hashing stopped');
   }
 
-  /** Starts the first queued job on the worker (made now if there is none), when nothing runs. */
+  /**
+   * Hands queued jobs to the worker (made now if there is none) up to the jobs in flight;
+   * a job with a seam goes alone, so that nothing runs between its seam and its end.
+   */
   private pump(): void {
-    if (this.closed || this.active || this.queue.length === 0) return;
-    const job = this.queue.shift()!;
-    this.active = job;
+    while (!this.closed && this.queue.length > 0 && this.inFlight.length < JOBS_IN_FLIGHT) {
+      const last = this.inFlight.at(-1);
+      if (last && (last.beforeOpen || this.queue[0].beforeOpen)) return;
+      this.post(this.queue.shift()!);
+    }
+  }
+
+  private post(job: Job): void {
+    this.inFlight.push(job);
     try {
       const request: HashRequest = { type: 'hash', id: job.id, filePath: job.filePath, maximumBytes: job.maximumBytes };
       if (job.expected) {
@@ -222,7 +251,8 @@ export class ResearchSyncHashCoordinator implements HashCoordinator {
    * after a job with a seam, on the next turn, once the seam's after-open work has run.
    */
   private finish(job: Job, answer: () => void): void {
-    if (this.active === job) this.active = null;
+    const at = this.inFlight.indexOf(job);
+    if (at >= 0) this.inFlight.splice(at, 1);
     answer();
     if (job.beforeOpen) this.schedulePump();
     else this.pump();
@@ -249,7 +279,7 @@ export class ResearchSyncHashCoordinator implements HashCoordinator {
   }
 
   private onMessage(message: HashWorkerMessage): void {
-    const job = this.active;
+    const job = this.inFlight[0];
     if (!job || message?.id !== job.id) return;
     if (message.type === 'progress') {
       try {
@@ -286,11 +316,14 @@ export class ResearchSyncHashCoordinator implements HashCoordinator {
       job.seamFailure = { error };
       go = false;
     }
-    if (this.active === job && this.worker === worker) worker?.postMessage({ type: 'proceed', id: job.id, go });
+    if (this.inFlight[0] === job && this.worker === worker) worker?.postMessage({ type: 'proceed', id: job.id, go });
   }
 
+  /** The running job fails with its thread; the others handed over go to a new one. */
   private onWorkerFailure(error: Error): void {
-    const job = this.active;
+    const [job, ...waiting] = this.inFlight;
+    this.inFlight = job ? [job] : [];
+    this.queue.unshift(...waiting);
     void this.dropWorker();
     if (job) this.finish(job, () => job.reject(error));
     else this.schedulePump();
