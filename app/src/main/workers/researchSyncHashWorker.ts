@@ -73,6 +73,16 @@ class HashJobError extends Error {
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** An error as it crosses to the main thread. */
+function describeFailure(error: unknown): { name: string; code: string; message: string } {
+  const failure = error as { name?: unknown; code?: unknown; message?: unknown };
+  return {
+    name: typeof failure?.name === 'string' ? failure.name : 'Error',
+    code: typeof failure?.code === 'string' ? failure.code : 'hash_failed',
+    message: typeof failure?.message === 'string' ? failure.message : String(error),
+  };
+}
 /** The one read buffer of the thread: its files are hashed one at a time. */
 let chunk: Buffer | null = null;
 
@@ -142,16 +152,7 @@ export async function hashFile(request: HashRequest, send: (message: HashWorkerM
       },
     });
   } catch (error) {
-    const failure = error as { name?: unknown; code?: unknown; message?: unknown };
-    send({
-      type: 'error',
-      id,
-      error: {
-        name: typeof failure?.name === 'string' ? failure.name : 'Error',
-        code: typeof failure?.code === 'string' ? failure.code : 'hash_failed',
-        message: typeof failure?.message === 'string' ? failure.message : String(error),
-      },
-    });
+    send({ type: 'error', id, error: describeFailure(error) });
   } finally {
     if (fd !== undefined) {
       try {
@@ -223,17 +224,7 @@ export async function runHashRequest(request: HashRequest, send: (message: HashW
   try {
     found = lookUpBeneath(request.root, request.relativePath);
   } catch (error) {
-    const failure = error as { name?: unknown; code?: unknown; message?: unknown };
-    send({
-      type: 'error',
-      id,
-      error: {
-        name: typeof failure?.name === 'string' ? failure.name : 'Error',
-        code: typeof failure?.code === 'string' ? failure.code : 'hash_failed',
-        message: typeof failure?.message === 'string' ? failure.message : String(error),
-        lookup: true,
-      },
-    });
+    send({ type: 'error', id, error: { ...describeFailure(error), lookup: true } });
     return;
   }
   if (!found) {
