@@ -243,7 +243,7 @@ export function encodeTerminalDataFrame(terminalId: number, sequence: number, te
 /**
  * Memory for output frames, used again once the socket has written a frame: a fresh
  * buffer per push cost more than the copy into it (new pages to fault in, and garbage
- * for the collector), a third of the main process's time per chunk under a flood.
+ * for the collector), most of the main process's time per chunk of a flood.
  * Frames below the smallest size class are allocated as they come.
  */
 export class FrameBufferPool {

@@ -18,8 +18,8 @@ function sendPending(): void {
 
 /**
  * The emulator calls back once per parsed write, many times in one of its parse slices;
- * the reports of a slice are summed and sent when it ends (a message each cost the page
- * as much as a tenth of a frame's parsing), still before the page does anything else.
+ * the reports of a slice are summed and sent when it ends (a message each took some
+ * 80 µs of the page's thread under a flood), still before the page does anything else.
  */
 export function acknowledgeTerminalOutput(terminalId: number, units: number): void {
   if (!Number.isSafeInteger(terminalId) || !(units > 0)) return;
