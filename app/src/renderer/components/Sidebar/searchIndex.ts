@@ -5,7 +5,7 @@
 // trigrams' lists. The budget counts the bytes the postings and the retained text really
 // take. Searches run on the page's thread in slices that give way to the event loop, and say
 // when a cap left files out.
-import { followBit, foldCase, queryTrigramIds, queryTrigramSequence, type SearchEntryData, type SearchWorkerReply, type SearchWorkerRequest } from './searchEntry';
+import { foldCase, POSITION_BITS, queryFollowBits, queryTrigramIds, queryTrigramSequence, type SearchEntryData, type SearchWorkerReply, type SearchWorkerRequest } from './searchEntry';
 import { SearchPathIndex } from './searchPathIndex';
 import { MAX_POSTING_SLOTS, TrigramPostings } from './searchPostings';
 
@@ -198,17 +198,17 @@ function seekSlot(words: Uint32Array, at: number, slot: number): number {
 }
 
 /**
- * Whether the masks leave room for the query: some position (mod 8) from which each of its
- * trigrams starts one further on, each followed by the query's next unit. The mask of the
- * query's i-th trigram is `masks[base + ranks[i]]`.
+ * Whether the masks leave room for the query: some position (mod 4) from which each of its
+ * trigrams starts one further on, each followed by the query's next two units (`needs`). The
+ * mask of the query's i-th trigram is `masks[base + ranks[i]]`.
  */
-function masksAllow(masks: Uint16Array, base: number, ranks: readonly number[], follows: readonly number[]): boolean {
+function masksAllow(masks: Uint16Array, base: number, ranks: readonly number[], needs: readonly number[]): boolean {
   let starts = 0;
   for (let i = 0; i < ranks.length; i++) {
     const mask = masks[base + ranks[i]];
-    if (i < follows.length && ((mask >>> 8) & follows[i]) === 0) return false;
-    const here = mask & 0xff;
-    starts = i === 0 ? here : ((starts << 1) | (starts >>> 7)) & 0xff & here;
+    if ((mask & needs[i]) !== needs[i]) return false;
+    const here = mask & POSITION_BITS;
+    starts = i === 0 ? here : ((starts << 1) | (starts >>> 3)) & POSITION_BITS & here;
     if (starts === 0) return false;
   }
   return true;
@@ -609,12 +609,12 @@ export class SearchIndex {
     }
     await checkpoint();
     const ranks = queryTrigramSequence(term).map((id) => ids.indexOf(id));
-    const follows = Array.from({ length: term.length - 3 }, (_, i) => followBit(term.charCodeAt(i + 3)));
+    const needs = queryFollowBits(term);
     const candidates: Array<[string, SearchIndexEntry]> = [];
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i];
       if (entry.slot < 0) continue;
-      if (ranks.length > 1 && !masksAllow(masks, i * width, ranks, follows)) continue;
+      if (ranks.length > 1 && !masksAllow(masks, i * width, ranks, needs)) continue;
       candidates.push([entry.filePath, entry]);
     }
     masks = new Uint16Array(0);
