@@ -20,7 +20,7 @@ export interface SearchWorkerRequest {
 
 export interface SearchEntryData {
   filePath: string;
-  /** The file's distinct trigram ids (`trigramId`), ascending: the postings it adds. */
+  /** The file's distinct trigram ids (`trigramId`), in the order they first occur: the postings it adds. */
   trigramIds: Uint32Array;
   /**
    * One mask per id, in the same order (`trigramIndexOf`): where the trigram occurs and what
@@ -136,7 +136,10 @@ export interface TrigramIndex {
 const asciiMasks = new Uint16Array(ASCII_TRIGRAMS);
 let scratch = new Uint32Array(4096);
 
-/** The distinct trigram ids of folded text, ascending, with their masks, in arrays of their own. */
+/**
+ * The distinct trigram ids of folded text, in the order they first occur (the postings need
+ * no other, and sorting would be a third of the work), with their masks, in arrays of their own.
+ */
 export function trigramIndexOf(folded: string): TrigramIndex {
   const windows = folded.length - 2;
   if (windows <= 0) return { ids: new Uint32Array(0), masks: new Uint16Array(0) };
@@ -170,7 +173,7 @@ export function trigramIndexOf(folded: string): TrigramIndex {
     a = b;
     b = c;
   }
-  const ids = scratch.slice(0, count).sort();
+  const ids = scratch.slice(0, count);
   const masks = new Uint16Array(count);
   for (let k = 0; k < count; k++) {
     const id = ids[k];

@@ -438,7 +438,7 @@ describe('trigram masks', () => {
 
   it('are sent for a text whose trigrams all come from it, and not for a longer one', () => {
     const whole = buildSearchEntry({ type: 'index', filePath: '/p/a', content: 'abcabcd', generation: 0 });
-    expect([...whole.trigramIds]).toEqual([trigramId(97, 98, 99), trigramId(98, 99, 97), trigramId(98, 99, 100), trigramId(99, 97, 98)]);
+    expect([...whole.trigramIds]).toEqual([trigramId(97, 98, 99), trigramId(98, 99, 97), trigramId(99, 97, 98), trigramId(98, 99, 100)]);
     // "abc" starts at 0 and 3, followed by "a" and "a"... then "d".
     expect(whole.trigramMasks![0] & 0xf).toBe(0b1001);
     const long = buildSearchEntry({ type: 'index', filePath: '/p/a', content: 'a'.repeat(51_200) + 'QQQ', generation: 0 });

@@ -162,25 +162,22 @@ export function normalizeOffsets(offsets: unknown): Uint32Array {
   return Uint32Array.from(offsets as number[], (value) => Number(value) || 0);
 }
 
-/** A reply's trigram ids as an ascending array of distinct ids. */
+/**
+ * A reply's trigram ids as an array of distinct ids: the worker's typed array as it is (its
+ * ids are distinct by construction), another sender's list made distinct here, since an id
+ * twice would list its file twice in the postings.
+ */
 export function normalizeTrigramIds(ids: unknown): Uint32Array {
-  let array: Uint32Array;
-  if (ids instanceof Uint32Array) array = ids;
-  else if (Array.isArray(ids)) array = Uint32Array.from(ids, (value) => Number(value) >>> 0);
-  else return new Uint32Array(0);
-  for (let i = 1; i < array.length; i++) {
-    if (array[i - 1] < array[i]) continue;
-    // Another sender: sorted and made distinct here, since the search looks ids up by halving.
-    const sorted = Uint32Array.from(array).sort();
-    let kept = 0;
-    for (let j = 0; j < sorted.length; j++) if (j === 0 || sorted[j] !== sorted[kept - 1]) sorted[kept++] = sorted[j];
-    return sorted.slice(0, kept);
-  }
-  return array;
+  if (ids instanceof Uint32Array) return ids;
+  if (!Array.isArray(ids)) return new Uint32Array(0);
+  const sorted = Uint32Array.from(ids, (value) => Number(value) >>> 0).sort();
+  let kept = 0;
+  for (let j = 0; j < sorted.length; j++) if (j === 0 || sorted[j] !== sorted[kept - 1]) sorted[kept++] = sorted[j];
+  return sorted.slice(0, kept);
 }
 
 /** The first place from `at` on where the slot of `words[place]` is at least `slot` (galloping). */
-function seekSlot(words: Uint32Array, at: number, slot: number): number {
+function seekSlot(words: Int32Array, at: number, slot: number): number {
   let step = 1;
   let high = at;
   while (high < words.length && (words[high] & 0xffff) < slot) {
@@ -319,7 +316,7 @@ export class SearchIndex {
     const content = typeof data.content === 'string' ? data.content : '';
     const offsets = normalizeOffsets(data.offsets);
     const trigramIds = normalizeTrigramIds(data.trigramIds);
-    // Masks only go with ids as the worker sends them: ascending, one mask per id.
+    // Masks only go with ids as the worker sends them: one mask per id.
     const masks = data.trigramMasks;
     const trigramMasks = masks instanceof Uint16Array && trigramIds === data.trigramIds && masks.length === trigramIds.length ? masks : null;
     const id = this.nextEntryId++;

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { TrigramPostings, UNKNOWN_MASK } from './searchPostings';
 
 /** What `read` answers, as [slot, mask] pairs. */
-function pairs(words: Uint32Array): Array<[number, number]> {
+function pairs(words: Int32Array): Array<[number, number]> {
   return [...words].map((word) => [word & 0xffff, word >>> 16]);
 }
 

@@ -47,7 +47,7 @@ export class TrigramPostings {
   /** Postings in each list's tail block. */
   private tailFills = new Uint32Array(0);
   private lists = 0;
-  private pages: Uint32Array[] = [];
+  private pages: Int32Array[] = [];
   /** Words used on the last page. */
   private pageUsed = PAGE_WORDS;
   private batchSlots: number[] = [];
@@ -93,7 +93,22 @@ export class TrigramPostings {
     for (const ids of this.batchIds) total += ids.length;
     const numbers = new Int32Array(total);
     let at = 0;
-    for (const ids of this.batchIds) for (let k = 0; k < ids.length; k++) numbers[at++] = this.listOf(ids[k], true);
+    for (const ids of this.batchIds) {
+      for (let k = 0; k < ids.length; k++) {
+        // The table's lookup inline: only an id without a list yet takes the long way.
+        const id = ids[k];
+        const tableIds = this.tableIds;
+        const tableLists = this.tableLists;
+        const mask = tableIds.length - 1;
+        let place = slotOf(id, tableIds.length);
+        let list = tableLists[place];
+        while (list !== EMPTY && tableIds[place] !== id) {
+          place = (place + 1) & mask;
+          list = tableLists[place];
+        }
+        numbers[at++] = list !== EMPTY ? list : this.listOf(id, true);
+      }
+    }
     const counts = new Uint32Array(this.lists);
     for (let i = 0; i < total; i++) counts[numbers[i]]++;
     // Where each list's postings of this batch go: the room left in its tail block, else a new block.
@@ -127,7 +142,7 @@ export class TrigramPostings {
       for (let k = 0; k < length; k++) {
         const list = numbers[at++];
         const address = cursors[list]++;
-        pages[address >>> PAGE_BITS][address & PLACE_MASK] = (((masks ? masks[k] : UNKNOWN_MASK) << 16) | slot) >>> 0;
+        pages[address >>> PAGE_BITS][address & PLACE_MASK] = ((masks ? masks[k] : UNKNOWN_MASK) << 16) | slot;
       }
     }
     this.batchSlots = [];
@@ -142,10 +157,10 @@ export class TrigramPostings {
   }
 
   /** The id's postings in slot order, as one array. */
-  read(id: number): Uint32Array {
+  read(id: number): Int32Array {
     const list = this.listOf(id, false);
-    if (list === EMPTY) return new Uint32Array(0);
-    const out = new Uint32Array(this.lengths[list]);
+    if (list === EMPTY) return new Int32Array(0);
+    const out = new Int32Array(this.lengths[list]);
     let at = 0;
     this.walk(list, (page, from, to) => {
       out.set(page.subarray(from, to), at);
@@ -173,7 +188,7 @@ export class TrigramPostings {
         const held = last ? old.tailFills[from_list] : page[place + 1];
         for (let i = place + BLOCK_HEADER; i < place + BLOCK_HEADER + held; i++) {
           const slot = renumber(page[i] & 0xffff);
-          if (slot >= 0) kept.push(((page[i] & 0xffff0000) | slot) >>> 0);
+          if (slot >= 0) kept.push((page[i] & 0xffff0000) | slot);
         }
         if (last) break;
         block = page[place];
@@ -212,7 +227,7 @@ export class TrigramPostings {
   }
 
   /** Calls `take` with each block's postings of the list, in order. */
-  private walk(list: number, take: (page: Uint32Array, from: number, to: number) => void): void {
+  private walk(list: number, take: (page: Int32Array, from: number, to: number) => void): void {
     const tail = this.tails[list];
     for (let block = this.heads[list]; ; ) {
       const page = this.pages[block >>> PAGE_BITS];
@@ -236,7 +251,7 @@ export class TrigramPostings {
   private allocate(capacity: number): number {
     const words = BLOCK_HEADER + capacity;
     if (this.pageUsed + words > PAGE_WORDS) {
-      this.pages.push(new Uint32Array(PAGE_WORDS));
+      this.pages.push(new Int32Array(PAGE_WORDS));
       this.pageUsed = 0;
     }
     const block = ((this.pages.length - 1) << PAGE_BITS) | this.pageUsed;
