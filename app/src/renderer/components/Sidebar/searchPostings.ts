@@ -20,6 +20,8 @@ const LARGEST_BLOCK = 1024;
 const PAGE_BITS = 16;
 const PAGE_WORDS = 1 << PAGE_BITS;
 const PLACE_MASK = PAGE_WORDS - 1;
+/** Trigram ids below this are exact ASCII ids (`trigramId`): their lists are found by a direct table. */
+const ASCII_TRIGRAM_IDS = 1 << 21;
 /** Entries added before their postings are written. */
 const BATCH_ENTRIES = 256;
 const EMPTY = -1;
@@ -36,9 +38,12 @@ function grown<T extends Uint32Array | Int32Array>(array: T, make: (n: number) =
 }
 
 export class TrigramPostings {
-  /** Open addressing from trigram id to list number; `EMPTY` marks a free place. */
+  /** ASCII trigram id to list number (`EMPTY` for none), made with the first postings. */
+  private asciiLists: Int32Array | null = null;
+  /** Open addressing from any other trigram id to list number; `EMPTY` marks a free place. */
   private tableIds = new Uint32Array(0);
   private tableLists = new Int32Array(0);
+  private hashedLists = 0;
   private listIds = new Uint32Array(0);
   private heads = new Int32Array(0);
   private tails = new Int32Array(0);
@@ -53,6 +58,9 @@ export class TrigramPostings {
   private batchSlots: number[] = [];
   private batchIds: Uint32Array[] = [];
   private batchMasks: Array<Uint16Array | null> = [];
+  private scratch = new Int32Array(0);
+  private counts = new Uint32Array(0);
+  private cursors = new Int32Array(0);
 
   constructor() {
     this.clear();
@@ -65,7 +73,7 @@ export class TrigramPostings {
 
   /** Bytes the lookup table and the per-list figures take (the postings themselves are charged per entry). */
   get tableBytes(): number {
-    return this.tableIds.byteLength + this.tableLists.byteLength + 5 * this.listIds.byteLength;
+    return (this.asciiLists?.byteLength ?? 0) + this.tableIds.byteLength + this.tableLists.byteLength + 5 * this.listIds.byteLength;
   }
 
   /** The pages' whole size, free room and removed entries' postings included. */
@@ -91,28 +99,29 @@ export class TrigramPostings {
     if (entries === 0) return;
     let total = 0;
     for (const ids of this.batchIds) total += ids.length;
-    const numbers = new Int32Array(total);
+    // Scratch kept between batches, so a batch makes no garbage of its size.
+    if (this.scratch.length < total) this.scratch = new Int32Array(Math.max(total, 2 * this.scratch.length));
+    if (this.counts.length < this.lists + total) {
+      this.counts = new Uint32Array(2 * (this.lists + total));
+      this.cursors = new Int32Array(2 * (this.lists + total));
+    }
+    const numbers = this.scratch;
+    this.asciiLists ??= new Int32Array(ASCII_TRIGRAM_IDS).fill(EMPTY);
+    const asciiLists = this.asciiLists;
     let at = 0;
     for (const ids of this.batchIds) {
       for (let k = 0; k < ids.length; k++) {
-        // The table's lookup inline: only an id without a list yet takes the long way.
+        // The direct table inline: only other ids and ids without a list yet take the long way.
         const id = ids[k];
-        const tableIds = this.tableIds;
-        const tableLists = this.tableLists;
-        const mask = tableIds.length - 1;
-        let place = slotOf(id, tableIds.length);
-        let list = tableLists[place];
-        while (list !== EMPTY && tableIds[place] !== id) {
-          place = (place + 1) & mask;
-          list = tableLists[place];
-        }
+        const list = id < ASCII_TRIGRAM_IDS ? asciiLists[id] : EMPTY;
         numbers[at++] = list !== EMPTY ? list : this.listOf(id, true);
       }
     }
-    const counts = new Uint32Array(this.lists);
+    const counts = this.counts;
+    counts.fill(0, 0, this.lists);
     for (let i = 0; i < total; i++) counts[numbers[i]]++;
     // Where each list's postings of this batch go: the room left in its tail block, else a new block.
-    const cursors = new Int32Array(this.lists);
+    const cursors = this.cursors;
     for (let list = 0; list < this.lists; list++) {
       const count = counts[list];
       if (count === 0) continue;
@@ -175,42 +184,46 @@ export class TrigramPostings {
    */
   compact(renumber: (slot: number) => number): void {
     this.flush();
-    const old = { pages: this.pages, listIds: this.listIds, heads: this.heads, tails: this.tails, tailFills: this.tailFills, lists: this.lists };
+    const old = { pages: this.pages, listIds: this.listIds, heads: this.heads, tails: this.tails, tailFills: this.tailFills, lengths: this.lengths, lists: this.lists };
     this.clear();
     // One old list at a time: its live postings are gathered, then written on the new pages.
-    const kept: number[] = [];
-    for (let from_list = 0; from_list < old.lists; from_list++) {
-      kept.length = 0;
-      for (let block = old.heads[from_list]; ; ) {
+    let longest = 0;
+    for (let list = 0; list < old.lists; list++) longest = Math.max(longest, old.lengths[list]);
+    const kept = new Int32Array(longest);
+    for (let source = 0; source < old.lists; source++) {
+      let length = 0;
+      for (let block = old.heads[source]; ; ) {
         const page = old.pages[block >>> PAGE_BITS];
         const place = block & PLACE_MASK;
-        const last = block === old.tails[from_list];
-        const held = last ? old.tailFills[from_list] : page[place + 1];
+        const last = block === old.tails[source];
+        const held = last ? old.tailFills[source] : page[place + 1];
         for (let i = place + BLOCK_HEADER; i < place + BLOCK_HEADER + held; i++) {
           const slot = renumber(page[i] & 0xffff);
-          if (slot >= 0) kept.push((page[i] & 0xffff0000) | slot);
+          if (slot >= 0) kept[length++] = (page[i] & 0xffff0000) | slot;
         }
         if (last) break;
         block = page[place];
       }
-      if (kept.length === 0) continue;
-      const list = this.listOf(old.listIds[from_list], true);
-      for (let from = 0; from < kept.length; from += LARGEST_BLOCK) {
-        const size = Math.min(LARGEST_BLOCK, kept.length - from);
+      if (length === 0) continue;
+      const list = this.listOf(old.listIds[source], true);
+      for (let from = 0; from < length; from += LARGEST_BLOCK) {
+        const size = Math.min(LARGEST_BLOCK, length - from);
         const block = this.allocate(size);
         const page = this.pages[block >>> PAGE_BITS];
         const place = (block & PLACE_MASK) + BLOCK_HEADER;
-        for (let i = 0; i < size; i++) page[place + i] = kept[from + i];
+        page.set(kept.subarray(from, from + size), place);
         if (from === 0) this.heads[list] = block;
         else this.setWord(this.tails[list], block);
         this.tails[list] = block;
         this.tailFills[list] = size;
       }
-      this.lengths[list] = kept.length;
+      this.lengths[list] = length;
     }
   }
 
   clear(): void {
+    this.asciiLists = null;
+    this.hashedLists = 0;
     this.tableIds = new Uint32Array(1024);
     this.tableLists = new Int32Array(1024).fill(EMPTY);
     this.listIds = new Uint32Array(256);
@@ -263,6 +276,15 @@ export class TrigramPostings {
 
   /** The id's list number; a new list when `create` and it has none, else `EMPTY`. */
   private listOf(id: number, create: boolean): number {
+    if (id < ASCII_TRIGRAM_IDS) {
+      if (!this.asciiLists) {
+        if (!create) return EMPTY;
+        this.asciiLists = new Int32Array(ASCII_TRIGRAM_IDS).fill(EMPTY);
+      }
+      const known = this.asciiLists[id];
+      if (known !== EMPTY || !create) return known;
+      return (this.asciiLists[id] = this.newList(id));
+    }
     let mask = this.tableIds.length - 1;
     let at = slotOf(id, this.tableIds.length);
     for (;;) {
@@ -272,12 +294,20 @@ export class TrigramPostings {
       at = (at + 1) & mask;
     }
     if (!create) return EMPTY;
-    if ((this.lists + 1) * 2 > this.tableIds.length) {
+    if ((this.hashedLists + 1) * 2 > this.tableIds.length) {
       this.growTable();
       mask = this.tableIds.length - 1;
       at = slotOf(id, this.tableIds.length);
       while (this.tableLists[at] !== EMPTY) at = (at + 1) & mask;
     }
+    const list = this.newList(id);
+    this.hashedLists++;
+    this.tableIds[at] = id;
+    this.tableLists[at] = list;
+    return list;
+  }
+
+  private newList(id: number): number {
     const list = this.lists++;
     if (list === this.listIds.length) {
       this.listIds = grown(this.listIds, (n) => new Uint32Array(n));
@@ -286,8 +316,6 @@ export class TrigramPostings {
       this.lengths = grown(this.lengths, (n) => new Uint32Array(n));
       this.tailFills = grown(this.tailFills, (n) => new Uint32Array(n));
     }
-    this.tableIds[at] = id;
-    this.tableLists[at] = list;
     this.listIds[list] = id;
     this.heads[list] = this.tails[list] = EMPTY;
     this.lengths[list] = this.tailFills[list] = 0;
@@ -301,6 +329,7 @@ export class TrigramPostings {
     const mask = size - 1;
     for (let list = 0; list < this.lists; list++) {
       const id = this.listIds[list];
+      if (id < ASCII_TRIGRAM_IDS) continue;
       let at = slotOf(id, size);
       while (lists[at] !== EMPTY) at = (at + 1) & mask;
       ids[at] = id;
