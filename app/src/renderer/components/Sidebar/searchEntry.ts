@@ -28,6 +28,8 @@ export interface SearchEntryData {
    */
   trigramMasks?: Uint16Array;
   content: string;
+  /** The retained text is the whole text of the request, and the reply leaves `content` empty: the page has it. */
+  keptWhole?: boolean;
   /** The retained text holds ASCII only, so lowercasing folds it. */
   ascii?: boolean;
   offsets: Uint32Array;

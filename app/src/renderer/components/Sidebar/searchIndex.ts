@@ -276,8 +276,8 @@ export class SearchIndex {
   private refusedPaths = new Set<string>();
   private evictedPaths = new Set<string>();
   private nextEntryId = 1;
-  /** Paths sent to the current worker and not answered yet. */
-  private inFlight: string[] = [];
+  /** Paths and texts sent to the current worker and not answered yet. */
+  private inFlight: Array<{ filePath: string; text: string }> = [];
   private _idleResolvers: Array<(snapshot: SearchMemorySnapshot) => void> = [];
   private _capWarned = false;
   private readonly createWorker: () => SearchWorkerPort;
@@ -364,7 +364,7 @@ export class SearchIndex {
     if (!this.worker || !this.registerFile(filePath)) return false;
     const text = typeof content === 'string' ? content.slice(0, MAX_INDEX_SOURCE_CODE_UNITS) : '';
     this.pendingFiles++;
-    this.inFlight.push(filePath);
+    this.inFlight.push({ filePath, text });
     try {
       this.worker.postMessage({ type: 'index', filePath, content: text, generation: this.generation });
     } catch (error) {
@@ -648,9 +648,11 @@ export class SearchIndex {
     if (!reply || reply.type !== 'indexed' || !reply.data) return;
     if (reply.data.generation !== this.generation) return;
     // The worker answers in order.
-    this.inFlight.shift();
+    const sent = this.inFlight.shift();
     try {
-      this.updateIndex(reply.data);
+      const { data } = reply;
+      // A text kept whole comes back without its copy: the page still holds it.
+      this.updateIndex(data.keptWhole === true ? { ...data, content: sent?.filePath === data.filePath ? sent.text : '' } : data);
     } finally {
       this.pendingFiles = Math.max(0, this.pendingFiles - 1);
       if (this.pendingFiles === 0) this.wakeIdle();
@@ -669,7 +671,7 @@ export class SearchIndex {
     // Replies of the dead worker, should any still arrive, belong to an older generation.
     this.generation++;
     this.pendingFiles = 0;
-    const lost = this.inFlight.splice(0);
+    const lost = this.inFlight.splice(0).map(({ filePath }) => filePath);
     this.wakeIdle();
     this.initializeWorker();
     this.onWorkerRestart?.(lost);

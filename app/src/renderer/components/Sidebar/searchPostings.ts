@@ -20,8 +20,6 @@ const LARGEST_BLOCK = 1024;
 const PAGE_BITS = 16;
 const PAGE_WORDS = 1 << PAGE_BITS;
 const PLACE_MASK = PAGE_WORDS - 1;
-/** Trigram ids below this are exact ASCII ids (`trigramId`): their lists are found by a direct table. */
-const ASCII_TRIGRAM_IDS = 1 << 21;
 /** Entries added before their postings are written. */
 const BATCH_ENTRIES = 256;
 const EMPTY = -1;
@@ -38,12 +36,9 @@ function grown<T extends Uint32Array | Int32Array>(array: T, make: (n: number) =
 }
 
 export class TrigramPostings {
-  /** ASCII trigram id to list number (`EMPTY` for none), made with the first postings. */
-  private asciiLists: Int32Array | null = null;
-  /** Open addressing from any other trigram id to list number; `EMPTY` marks a free place. */
+  /** Open addressing from trigram id to list number; `EMPTY` marks a free place. */
   private tableIds = new Uint32Array(0);
   private tableLists = new Int32Array(0);
-  private hashedLists = 0;
   private listIds = new Uint32Array(0);
   private heads = new Int32Array(0);
   private tails = new Int32Array(0);
@@ -73,7 +68,7 @@ export class TrigramPostings {
 
   /** Bytes the lookup table and the per-list figures take (the postings themselves are charged per entry). */
   get tableBytes(): number {
-    return (this.asciiLists?.byteLength ?? 0) + this.tableIds.byteLength + this.tableLists.byteLength + 5 * this.listIds.byteLength;
+    return this.tableIds.byteLength + this.tableLists.byteLength + 5 * this.listIds.byteLength;
   }
 
   /** The pages' whole size, free room and removed entries' postings included. */
@@ -106,20 +101,27 @@ export class TrigramPostings {
       this.cursors = new Int32Array(2 * (this.lists + total));
     }
     const numbers = this.scratch;
-    this.asciiLists ??= new Int32Array(ASCII_TRIGRAM_IDS).fill(EMPTY);
-    const asciiLists = this.asciiLists;
+    const counts = this.counts;
+    // Lists made by this batch are numbered below this too.
+    counts.fill(0, 0, this.lists + total);
     let at = 0;
     for (const ids of this.batchIds) {
       for (let k = 0; k < ids.length; k++) {
-        // The direct table inline: only other ids and ids without a list yet take the long way.
+        // The table's lookup inline: only an id without a list yet takes the long way.
         const id = ids[k];
-        const list = id < ASCII_TRIGRAM_IDS ? asciiLists[id] : EMPTY;
-        numbers[at++] = list !== EMPTY ? list : this.listOf(id, true);
+        const tableIds = this.tableIds;
+        const tableLists = this.tableLists;
+        let place = slotOf(id, tableIds.length);
+        let list = tableLists[place];
+        while (list !== EMPTY && tableIds[place] !== id) {
+          place = (place + 1) & (tableIds.length - 1);
+          list = tableLists[place];
+        }
+        if (list === EMPTY) list = this.listOf(id, true);
+        numbers[at++] = list;
+        counts[list]++;
       }
     }
-    const counts = this.counts;
-    counts.fill(0, 0, this.lists);
-    for (let i = 0; i < total; i++) counts[numbers[i]]++;
     // Where each list's postings of this batch go: the room left in its tail block, else a new block.
     const cursors = this.cursors;
     for (let list = 0; list < this.lists; list++) {
@@ -222,8 +224,6 @@ export class TrigramPostings {
   }
 
   clear(): void {
-    this.asciiLists = null;
-    this.hashedLists = 0;
     this.tableIds = new Uint32Array(1024);
     this.tableLists = new Int32Array(1024).fill(EMPTY);
     this.listIds = new Uint32Array(256);
@@ -276,15 +276,6 @@ export class TrigramPostings {
 
   /** The id's list number; a new list when `create` and it has none, else `EMPTY`. */
   private listOf(id: number, create: boolean): number {
-    if (id < ASCII_TRIGRAM_IDS) {
-      if (!this.asciiLists) {
-        if (!create) return EMPTY;
-        this.asciiLists = new Int32Array(ASCII_TRIGRAM_IDS).fill(EMPTY);
-      }
-      const known = this.asciiLists[id];
-      if (known !== EMPTY || !create) return known;
-      return (this.asciiLists[id] = this.newList(id));
-    }
     let mask = this.tableIds.length - 1;
     let at = slotOf(id, this.tableIds.length);
     for (;;) {
@@ -294,14 +285,13 @@ export class TrigramPostings {
       at = (at + 1) & mask;
     }
     if (!create) return EMPTY;
-    if ((this.hashedLists + 1) * 2 > this.tableIds.length) {
+    if ((this.lists + 1) * 2 > this.tableIds.length) {
       this.growTable();
       mask = this.tableIds.length - 1;
       at = slotOf(id, this.tableIds.length);
       while (this.tableLists[at] !== EMPTY) at = (at + 1) & mask;
     }
     const list = this.newList(id);
-    this.hashedLists++;
     this.tableIds[at] = id;
     this.tableLists[at] = list;
     return list;
@@ -329,7 +319,6 @@ export class TrigramPostings {
     const mask = size - 1;
     for (let list = 0; list < this.lists; list++) {
       const id = this.listIds[list];
-      if (id < ASCII_TRIGRAM_IDS) continue;
       let at = slotOf(id, size);
       while (lists[at] !== EMPTY) at = (at + 1) & mask;
       ids[at] = id;
