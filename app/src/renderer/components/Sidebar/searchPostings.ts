@@ -21,7 +21,7 @@ const PAGE_BITS = 16;
 const PAGE_WORDS = 1 << PAGE_BITS;
 const PLACE_MASK = PAGE_WORDS - 1;
 /** Entries added before their postings are written. */
-const BATCH_ENTRIES = 256;
+const BATCH_ENTRIES = 64;
 const EMPTY = -1;
 
 /** The id's first place in a table of `size` (a power of two) places: the high bits of a multiplicative hash. */
