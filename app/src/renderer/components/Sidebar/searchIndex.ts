@@ -1,6 +1,6 @@
 // The open project's search: a catalog of file paths for name and path hits, and a
 // trigram index over retained file text for content hits, built by a worker. The worker
-// sends each file's sorted trigram ids and their masks as typed arrays; the page appends the
+// sends each file's distinct trigram ids and their masks as typed arrays; the page appends the
 // file to the postings of those ids (`TrigramPostings`), so a query reads only its own
 // trigrams' lists. The budget counts the bytes the postings and the retained text really
 // take. Searches run on the page's thread in slices that give way to the event loop, and say
@@ -579,8 +579,8 @@ export class SearchIndex {
     const width = ids.length;
     // Each candidate's mask of every trigram, by the trigram's place among the ids.
     const first = this.postings.read(ids[0]);
-    let entries: SearchIndexEntry[] = [];
-    let masks = new Uint16Array(first.length * width);
+    const entries: SearchIndexEntry[] = [];
+    const masks = new Uint16Array(first.length * width);
     for (const word of first) {
       const entry = this.slotEntries[word & 0xffff];
       if (!entry) continue;
@@ -597,8 +597,10 @@ export class SearchIndex {
         if (entry.slot < 0) continue;
         at = seekSlot(words, at, entry.slot);
         if (at === words.length || (words[at] & 0xffff) !== entry.slot) continue;
-        entries[kept] = entry;
-        masks.copyWithin(kept * width, i * width, i * width + rank);
+        if (kept !== i) {
+          entries[kept] = entry;
+          masks.copyWithin(kept * width, i * width, i * width + rank);
+        }
         masks[kept * width + rank] = words[at] >>> 16;
         kept++;
       }
@@ -614,8 +616,6 @@ export class SearchIndex {
       if (ranks.length > 1 && !masksAllow(masks, i * width, ranks, needs)) continue;
       candidates.push([entry.filePath, entry]);
     }
-    masks = new Uint16Array(0);
-    entries = [];
     return candidates;
   }
 
