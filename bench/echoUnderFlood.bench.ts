@@ -5,20 +5,25 @@
 // Measured in one run:
 //   - keystroke to echo on screen (typed into the pane's view, until the view has parsed
 //     the echo and painted a frame), idle and while the eight flood;
-//   - the floods' throughput into the page while typing, against the same floods without.
+//   - the floods' throughput into the page while typing, against the same floods without,
+//     typing and non-typing periods taken in turn so a change of load weighs on both.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { DesktopApi } from '../app/src/shared/bridge/desktopApiCatalog';
 import { startTerminalPaneBed, type PaneBedWindow, type TerminalPaneBed } from '../app/test/terminalPaneBed';
+import { measureOnce, ONCE } from './measureOnce';
+import { stopWorkerNetworkReports } from './pageNetworkReports';
 
 const FLOODS = 8;
 const KEYSTROKES_IDLE = 100;
 /** Keystrokes under flood, one every KEY_GAP_MS: a fast typist's pace. */
 const KEYSTROKES_FLOODED = 300;
 const KEY_GAP_MS = 30;
-/** How long the floods' throughput is counted without typing. */
+/** How long, in all, the floods' throughput is counted without typing. */
 const FLOOD_ONLY_MS = 5_000;
+/** Typing and non-typing periods alternate this many times each. */
+const PERIODS = 6;
 const MiB = 1024 * 1024;
 
 declare const desktopAPI: DesktopApi;
@@ -35,7 +40,7 @@ interface EchoPage {
 let bed: TerminalPaneBed;
 
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 async function preparePage(): Promise<void> {
   // The pane area as the app lays it out, with the app's hidden-pane rule.
@@ -101,48 +106,62 @@ const floodBytes = () => bed.page.evaluate(() => (window as unknown as { echoPag
 beforeAll(async () => {
   bed = await startTerminalPaneBed();
   await preparePage();
+  await stopWorkerNetworkReports(bed.page);
   // bash draws its prompts; a few keys warm the path.
   await pause(500);
   for (let i = 0; i < 10; i++) await key();
 }, 120_000);
 
-afterAll(async () => {
+async function floodFigures(): Promise<string[]> {
   const idle: number[] = [];
   for (let i = 0; i < KEYSTROKES_IDLE; i++) idle.push(await key());
 
   await bed.page.evaluate(() => (window as unknown as { echoPage: EchoPage }).echoPage.startFloods());
   await pause(1_000);
-  let before = await floodBytes();
-  let start = performance.now();
-  await pause(FLOOD_ONLY_MS);
-  const floodOnly = ((await floodBytes()) - before) / MiB / ((performance.now() - start) / 1000);
-
   const flooded: number[] = [];
-  before = await floodBytes();
-  start = performance.now();
-  for (let i = 0; i < KEYSTROKES_FLOODED; i++) {
-    const began = performance.now();
-    flooded.push(await key());
-    const left = KEY_GAP_MS - (performance.now() - began);
-    if (left > 0) await pause(left);
+  const floodOnly = { bytes: 0, ms: 0 };
+  const typing = { bytes: 0, ms: 0 };
+  /** Adds the flood bytes the page received while `run` ran, and the time it took. */
+  const counted = async (into: { bytes: number; ms: number }, run: () => Promise<void>) => {
+    const before = await floodBytes();
+    const start = performance.now();
+    await run();
+    into.bytes += (await floodBytes()) - before;
+    into.ms += performance.now() - start;
+  };
+  for (let period = 0; period < PERIODS; period++) {
+    await counted(floodOnly, () => pause(FLOOD_ONLY_MS / PERIODS));
+    await counted(typing, async () => {
+      for (let i = 0; i < KEYSTROKES_FLOODED / PERIODS; i++) {
+        const began = performance.now();
+        flooded.push(await key());
+        const left = KEY_GAP_MS - (performance.now() - began);
+        if (left > 0) await pause(left);
+      }
+    });
   }
-  const whileTyping = ((await floodBytes()) - before) / MiB / ((performance.now() - start) / 1000);
   await bed.page.evaluate(() => (window as unknown as { echoPage: EchoPage }).echoPage.stopFloods());
+  const rate = ({ bytes, ms }: { bytes: number; ms: number }) => bytes / MiB / (ms / 1000);
+  const whileTyping = rate(typing);
+  const withoutTyping = rate(floodOnly);
 
-  const lines = [
+  return [
     `echo under flood (${FLOODS} hidden tabs running yes, the visible 9th typed in): p50 ${percentile(flooded, 0.5).toFixed(1)} ms, ` +
       `p95 ${percentile(flooded, 0.95).toFixed(1)} ms, p99 ${percentile(flooded, 0.99).toFixed(1)} ms, worst ${Math.max(...flooded).toFixed(1)} ms ` +
       `over ${flooded.length} keys (goal p95 < 50, p99 < 100)`,
-    `flood throughput into the page while typing ${whileTyping.toFixed(1)} MiB/s, without typing ${floodOnly.toFixed(1)} MiB/s ` +
-      `(${(whileTyping / floodOnly).toFixed(2)}× of the flood without typing; goal ≥ 0.9)`,
+    `flood throughput into the page while typing ${whileTyping.toFixed(1)} MiB/s, without typing ${withoutTyping.toFixed(1)} MiB/s ` +
+      `(${(whileTyping / withoutTyping).toFixed(2)}× of the flood without typing, ${PERIODS} periods of each in turn; goal ≥ 0.9)`,
     `idle echo on screen in the same page: p50 ${percentile(idle, 0.5).toFixed(1)} ms, p95 ${percentile(idle, 0.95).toFixed(1)} ms`,
   ];
-  for (const line of lines) console.log(`[bench] ${line}`);
+}
+
+afterAll(async () => {
   await bed.close();
-}, 300_000);
+}, 60_000);
 
 describe('echo under flood', () => {
   bench('one keystroke to its echo on screen, nothing flooding', async () => {
     await key();
   }, { time: 1_500, warmupIterations: 10 });
+  bench('echo and flood throughput while eight terminals flood', measureOnce(floodFigures), ONCE);
 });

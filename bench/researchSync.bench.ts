@@ -87,12 +87,6 @@ async function hashOnMainThread(): Promise<number> {
   return performance.now() - start;
 }
 
-async function medianOf(rounds: number, run: () => Promise<number> | number): Promise<number> {
-  const values: number[] = [];
-  for (let i = 0; i < rounds; i += 1) values.push(await run());
-  return values.sort((a, b) => a - b)[Math.floor(rounds / 2)];
-}
-
 describe('research sync', () => {
   bench('baseline: cp -a + sha256sum of 10,000 × 4 KiB', () => void copyAndHash(), { iterations: 1 });
   bench('committed transaction of 10,000 × 4 KiB', async () => void (await transaction()), { iterations: 1 });
@@ -100,12 +94,21 @@ describe('research sync', () => {
   bench('1 GiB through the hash worker', async () => void (await hashOnWorker()), { iterations: 1 });
 });
 
+/** Medians of the two, their rounds alternating so that a change of machine load weighs on both alike. */
+async function alternatingMedians(rounds: number, first: () => Promise<number> | number, second: () => Promise<number> | number): Promise<[number, number]> {
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < rounds; i += 1) {
+    times[0].push(await first());
+    times[1].push(await second());
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(rounds / 2)];
+  return [median(times[0]), median(times[1])];
+}
+
 afterAll(async () => {
-  const floor = await medianOf(ROUNDS, copyAndHash);
-  const committed = await medianOf(ROUNDS, transaction);
+  const [floor, committed] = await alternatingMedians(ROUNDS, copyAndHash, transaction);
   console.log(`[bench] transaction ${committed.toFixed(0)} ms, cp -a + sha256sum ${floor.toFixed(0)} ms: ratio ${(committed / floor).toFixed(2)} (goal ≤ 6)`);
-  const main = await medianOf(ROUNDS, hashOnMainThread);
-  const worker = await medianOf(ROUNDS, hashOnWorker);
+  const [main, worker] = await alternatingMedians(ROUNDS, hashOnMainThread, hashOnWorker);
   console.log(`[bench] hash worker 1 GiB ${worker.toFixed(0)} ms, main-thread stream ${main.toFixed(0)} ms: ratio ${(worker / main).toFixed(2)} (goal ≤ 1.2)`);
   await coordinator.close();
   rmSync(dir, { recursive: true, force: true });

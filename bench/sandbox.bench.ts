@@ -19,7 +19,13 @@ import { createWebFetchExtension, htmlToText } from '../app/src/main/services/se
 import { loopbackTransport } from '../app/src/main/services/security/webFetch.test-support';
 import { measureOnce, ONCE } from './measureOnce';
 
-const LAUNCHES = 41;
+const LAUNCHES = 40;
+/**
+ * Samples of one side in a row before the other side's turn (short runs). The sides take turns so
+ * a change of the machine's load weighs on both alike; a few in a row keep the cost of the switch
+ * (the other side's garbage, the kernel's teardown of its namespaces) on a turn's first sample.
+ */
+const TURN = 5;
 const SCANS = 7;
 const ENTRIES = 50_000;
 
@@ -37,14 +43,19 @@ for (let folder = 0; folder < 500; folder += 1) {
 
 const p50 = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
 
-async function sample(times: number, run: () => Promise<unknown>): Promise<number> {
-  const taken: number[] = [];
-  for (let index = 0; index < times; index += 1) {
-    const start = performance.now();
-    await run();
-    taken.push(performance.now() - start);
+/** The p50 of each side over `samples` runs, the sides taking turns of `turn` runs each. */
+async function inTurns(samples: number, turn: number, sides: readonly (() => Promise<unknown>)[]): Promise<number[]> {
+  const taken: number[][] = sides.map(() => []);
+  for (let round = 0; round < samples / turn; round += 1) {
+    for (const [index, run] of sides.entries()) {
+      for (let count = 0; count < turn; count += 1) {
+        const start = performance.now();
+        await run();
+        taken[index].push(performance.now() - start);
+      }
+    }
   }
-  return p50(taken);
+  return taken.map(p50);
 }
 
 // The run captures both output streams, so the plain spawn reads them too.
@@ -103,6 +114,7 @@ for (let index = 0; ordinaryHtml.length < HTML_CHARS; index += 1) ordinaryHtml +
 ordinaryHtml = ordinaryHtml.slice(0, HTML_CHARS);
 
 const BODY_BYTES = 4 * 1024 * 1024;
+const BODY_SAMPLES = 40;
 const body = Buffer.alloc(BODY_BYTES, 'a');
 const server = createServer((_request, response) => {
   response.writeHead(200, { 'content-type': 'text/plain', 'content-length': String(BODY_BYTES) });
@@ -140,24 +152,20 @@ const throughExtension = () =>
 describe('agent sandbox', () => {
   bench('launch-to-exit of /usr/bin/true: plain spawn and the Linux sandbox', measureOnce(async () => {
     await sandboxedTrue(); // the start probe runs once, before the samples
-    // One after the other, not in turns: a sandbox's network namespace is torn down by the
-    // kernel after the launch has ended, which would otherwise land on the next plain spawn.
-    const plain = await sample(LAUNCHES, plainTrue);
-    const sandboxed = await sample(LAUNCHES, sandboxedTrue);
+    await plainTrue();
+    const [plain, sandboxed] = await inTurns(LAUNCHES, TURN, [plainTrue, sandboxedTrue]);
     return `true: plain spawn p50 ${plain.toFixed(2)} ms, sandboxed p50 ${sandboxed.toFixed(2)} ms, ratio ${(sandboxed / plain).toFixed(2)} (goal ≤ 6)`;
   }), ONCE);
 
   bench('two workspace scans of 50,000 entries against one bare walk', measureOnce(async () => {
-    const bare = await sample(SCANS, () => bareWalk(large));
-    const scans = await sample(SCANS, twoScans);
+    const [bare, scans] = await inTurns(SCANS, 1, [() => bareWalk(large), twoScans]);
     return `scans: bare walk p50 ${bare.toFixed(1)} ms, two scans p50 ${scans.toFixed(1)} ms, ratio ${(scans / bare).toFixed(2)} (goal ≤ 2.5) over ${ENTRIES} entries`;
   }), ONCE);
 });
 
 describe('web fetch', () => {
   bench('htmlToText of 500,000 characters: ordinary HTML and repeated "<!--"', measureOnce(async () => {
-    const ordinary = await sample(9, async () => htmlToText(ordinaryHtml));
-    const hostile = await sample(9, async () => htmlToText(hostileHtml));
+    const [ordinary, hostile] = await inTurns(9, 3, [async () => htmlToText(ordinaryHtml), async () => htmlToText(hostileHtml)]);
     return `htmlToText: ordinary p50 ${ordinary.toFixed(2)} ms, repeated "<!--" p50 ${hostile.toFixed(2)} ms, ratio ${(hostile / ordinary).toFixed(2)} (goal ≤ 2)`;
   }), ONCE);
 
@@ -165,10 +173,7 @@ describe('web fetch', () => {
     await bareGet();
     await bareGetText();
     await throughExtension();
-    // One after the other: each leaves garbage that would otherwise land on the next one's time.
-    const bytes = await sample(15, bareGet);
-    const text = await sample(15, bareGetText);
-    const extension = await sample(15, throughExtension);
+    const [bytes, text, extension] = await inTurns(BODY_SAMPLES, TURN, [bareGet, bareGetText, throughExtension]);
     return [
       `4 MiB body: http.get to text p50 ${text.toFixed(1)} ms, extension p50 ${extension.toFixed(1)} ms, ratio ${(extension / text).toFixed(2)} (goal ≤ 1.5)`,
       `4 MiB body: http.get counting bytes p50 ${bytes.toFixed(1)} ms, ratio ${(extension / bytes).toFixed(2)}; to text alone ${(text / bytes).toFixed(2)}`,

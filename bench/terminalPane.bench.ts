@@ -15,6 +15,8 @@ import { spawn as spawnPty } from 'node-pty';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { DesktopApi } from '../app/src/shared/bridge/desktopApiCatalog';
 import { startTerminalPaneBed, type PaneBedWindow, type TerminalPaneBed } from '../app/test/terminalPaneBed';
+import { measureOnce, ONCE } from './measureOnce';
+import { stopWorkerNetworkReports } from './pageNetworkReports';
 
 const MiB = 1024 * 1024;
 const FLOOD_BYTES = 32 * MiB;
@@ -234,11 +236,13 @@ beforeAll(async () => {
   producerArgs = (bytes) => [producerFile, blockFile, String(Math.ceil(bytes / Buffer.byteLength(block)))];
   producerCommand = (bytes) => `'${process.execPath}' ${producerArgs(bytes).map((arg) => `'${arg}'`).join(' ')}`;
   size = await preparePage();
+  await stopWorkerNetworkReports(bed.page);
   // One burst first so the shell, the bridge and the page's code are warm.
   await floodPane(BURST_BYTES);
 }, 60_000);
 
-afterAll(async () => {
+/** Rounds of every reader in turn, the pane and its bare view back to back. */
+async function throughputFigures(): Promise<string[]> {
   const pane: number[] = [];
   const bare: number[] = [];
   const headless: number[] = [];
@@ -253,7 +257,7 @@ afterAll(async () => {
     bare.push(rate(await floodBare()));
   }
   const ratio = median(pane) / median(bare);
-  const lines = [
+  return [
     `pane output throughput (${size.cols}×${size.rows}, ${FLOOD_BYTES / MiB} MiB of mixed text and colour codes, DOM renderer): ` +
       `a bare xterm view in the same page ${median(bare).toFixed(1)} MiB/s, pseudo-terminal to the pane ${median(pane).toFixed(1)} MiB/s ` +
       `(${ratio.toFixed(2)}× of a bare view; goal ≥ 0.9; rounds ${pane.map((value, i) => (value / bare[i]).toFixed(2)).join(', ')})`,
@@ -263,12 +267,15 @@ afterAll(async () => {
       `the pane reached ${(median(pane) / median(pseudoTerminal)).toFixed(2)}× of it`,
     `frame time while the pane is flooded: median ${median(frames).toFixed(1)} ms, p95 ${percentile(frames, 0.95).toFixed(1)} ms over ${frames.length} frames`,
   ];
-  for (const line of lines) console.log(`[bench] ${line}`);
+}
+
+afterAll(async () => {
   await bed.close();
-}, 300_000);
+}, 60_000);
 
 describe('terminal pane output', () => {
   bench(`one ${BURST_BYTES / MiB} MiB burst from the pseudo-terminal until the pane parsed it`, async () => {
     await floodPane(BURST_BYTES);
   }, { time: 3_000, iterations: 5, warmupIterations: 1 });
+  bench('pane throughput against a bare view', measureOnce(throughputFigures), ONCE);
 });

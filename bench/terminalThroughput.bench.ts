@@ -172,15 +172,18 @@ async function echoFigure(): Promise<string> {
   );
 }
 
-/** Throughput against node-pty alone, alternating. */
+/**
+ * Throughput against node-pty alone, alternating, each side first in every other round:
+ * what a round leaves behind (its garbage, the reader thread's end) falls on both alike.
+ */
 async function throughputFigure(): Promise<string> {
   const alone: number[] = [];
   const bridged: number[] = [];
+  const rate = (run: { bytes: number; ms: number }) => run.bytes / 1024 / 1024 / (run.ms / 1000);
   for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
-    const r = await rawRead();
-    alone.push(r.bytes / 1024 / 1024 / (r.ms / 1000));
-    const b = await bridgeRead(state);
-    bridged.push(b.bytes / 1024 / 1024 / (b.ms / 1000));
+    if (round % 2 === 1) bridged.push(rate(await bridgeRead(state)));
+    alone.push(rate(await rawRead()));
+    if (round % 2 === 0) bridged.push(rate(await bridgeRead(state)));
   }
   return (
     `output throughput: node-pty alone ${p50(alone).toFixed(0)} MiB/s, through the bridge ${p50(bridged).toFixed(0)} MiB/s ` +

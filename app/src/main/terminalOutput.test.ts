@@ -15,6 +15,7 @@ import { TerminalSessionBroker, type TerminalSessionRecord } from './services/te
 import {
   createTerminalOutput,
   exitCodeForPush,
+  FrameBufferPool,
   TERMINAL_DATA_BATCH_MS,
   TERMINAL_FLOW_HIGH_WATER_BYTES,
   TERMINAL_PUSH_SLICE_BYTES,
@@ -606,6 +607,57 @@ describe('dispose', () => {
   });
 });
 
+
+describe('frame memory', () => {
+  it('pools frames of 64 KiB and more by size class, a few each, and nothing smaller or foreign', () => {
+    const pool = new FrameBufferPool(64 * 1024, 1024 * 1024, 2);
+    const small = pool.take(1000);
+    expect(small.byteLength).toBe(1000);
+    const frames = [pool.take(100_000), pool.take(100_000), pool.take(100_000)];
+    for (const frame of frames) expect([frame.byteLength, frame.buffer.byteLength]).toEqual([100_000, 128 * 1024]);
+    for (const frame of frames) pool.give(frame);
+    pool.give(Buffer.alloc(100_000));
+    pool.give(small);
+    // Two kept for the class; taken again, whatever their new length within it.
+    const again = [pool.take(70_000), pool.take(131_072), pool.take(70_000)];
+    expect(again.map((frame) => frames.some((old) => old.buffer === frame.buffer))).toEqual([true, true, false]);
+    expect(again[1].byteLength).toBe(131_072);
+    expect(pool.take(2 * 1024 * 1024).byteLength).toBe(2 * 1024 * 1024);
+  });
+
+  it("writes into a frame's memory again only once the socket is done with it", () => {
+    const state = createRootState({ backgroundLaunch: false, enforceSingleInstance: false });
+    const sent: Array<{ frame: Uint8Array; copy: Buffer; flush: () => void }> = [];
+    const base = createFakeWindow();
+    const window = {
+      ...base,
+      page: {
+        ...base.page,
+        sendBinaryTracked(frame: Uint8Array, onFlushed: (written: boolean) => void) {
+          sent.push({ frame, copy: Buffer.from(frame), flush: () => onFlushed(true) });
+        },
+      },
+    } as unknown as FakeWindow;
+    state.mainWindow = window;
+    const output = createTerminalOutput({ state, helpers: createRootHelpers({ state, terminals: () => null }), overlordSnapshotRequests: { forget: () => {} }, services: {}, logger: { log: () => {}, warn: () => {} } });
+    const record = recordOf(1);
+    const chunk = (letter: string) => Buffer.alloc(100_000, letter);
+    for (const letter of ['a', 'b']) {
+      output.handleData({ record, data: chunk(letter) });
+      output.flushTerminalDataBatch(1);
+    }
+    expect(sent).toHaveLength(2);
+    expect(sent[0].frame.buffer).not.toBe(sent[1].frame.buffer);
+    sent[0].flush();
+    output.handleData({ record, data: chunk('c') });
+    output.flushTerminalDataBatch(1);
+    // The memory of the flushed frame is taken again; the one still being written is not.
+    expect(sent[2].frame.buffer).toBe(sent[0].frame.buffer);
+    expect(Buffer.from(sent[1].frame).equals(sent[1].copy)).toBe(true);
+    expect(sent.map(({ copy }) => String.fromCharCode(copy[copy.length - 1]))).toEqual(['a', 'b', 'c']);
+    output.dispose();
+  });
+});
 
 describe('a flood towards a page that takes its output slowly', () => {
   const TOTAL_BYTES = 200 * 1024 * 1024;

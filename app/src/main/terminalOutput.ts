@@ -240,9 +240,50 @@ export function encodeTerminalDataFrame(terminalId: number, sequence: number, te
   return frame;
 }
 
+/**
+ * Memory for output frames, used again once the socket has written a frame: a fresh
+ * buffer per push cost more than the copy into it (new pages to fault in, and garbage
+ * for the collector), most of the main process's time per chunk of a flood.
+ * Frames below the smallest size class are allocated as they come.
+ */
+export class FrameBufferPool {
+  /** Free buffers by size class (64 KiB times a power of two), a few each: at most 4 MiB held. */
+  private readonly free = new Map<number, ArrayBuffer[]>();
+
+  constructor(
+    private readonly minBytes = 64 * 1024,
+    private readonly maxBytes = 1024 * 1024,
+    private readonly perClass = 2,
+  ) {}
+
+  /** A buffer of exactly `bytes`, pooled memory where its size class has some. */
+  take(bytes: number): Buffer {
+    const size = this.classOf(bytes);
+    if (size === 0) return Buffer.allocUnsafe(bytes);
+    const memory = this.free.get(size)?.pop() ?? new ArrayBuffer(size);
+    return Buffer.from(memory, 0, bytes);
+  }
+
+  /** Gives back a buffer from `take` that nothing reads or writes any more. */
+  give(frame: Uint8Array): void {
+    const memory = frame.buffer;
+    if (!(memory instanceof ArrayBuffer) || frame.byteOffset !== 0 || this.classOf(frame.byteLength) !== memory.byteLength) return;
+    let list = this.free.get(memory.byteLength);
+    if (!list) this.free.set(memory.byteLength, (list = []));
+    if (list.length < this.perClass) list.push(memory);
+  }
+
+  private classOf(bytes: number): number {
+    if (bytes < this.minBytes || bytes > this.maxBytes) return 0;
+    let size = this.minBytes;
+    while (size < bytes) size *= 2;
+    return size;
+  }
+}
+
 /** One frame of output chunks (`bytes` in all), each copied once into the frame after the header. */
-export function encodeTerminalDataChunks(terminalId: number, sequence: number, chunks: readonly Uint8Array[], bytes: number): Buffer {
-  const frame = Buffer.allocUnsafe(TERMINAL_DATA_HEADER_BYTES + bytes);
+export function encodeTerminalDataChunks(terminalId: number, sequence: number, chunks: readonly Uint8Array[], bytes: number, pool?: FrameBufferPool): Buffer {
+  const frame = pool ? pool.take(TERMINAL_DATA_HEADER_BYTES + bytes) : Buffer.allocUnsafe(TERMINAL_DATA_HEADER_BYTES + bytes);
   writeTerminalDataHeader(frame, terminalId, sequence);
   let offset = TERMINAL_DATA_HEADER_BYTES;
   for (const chunk of chunks) {
@@ -276,6 +317,7 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
   const parseBudgetFloor = Math.min(parseBudget, options.flow?.windowParseBudgetFloorBytes ?? TERMINAL_WINDOW_PARSE_BUDGET_FLOOR_BYTES);
   const sliceBytes = options.flow?.pushSliceBytes ?? TERMINAL_PUSH_SLICE_BYTES;
   const parseStallMs = options.flow?.parseStallMs ?? TERMINAL_PARSE_STALL_MS;
+  const framePool = new FrameBufferPool();
   /** Windows whose page reports parsed output; others are counted to their socket only. */
   const parseReporting = new WeakSet<ShellWindow>();
 
@@ -467,7 +509,12 @@ export function createTerminalOutput(options: TerminalOutputOptions): TerminalOu
     inFlightOf(window).add(push);
     countPushedForParse(flow, window, bytes);
     try {
-      window.page.sendBinaryTracked(encodeTerminalDataChunks(handle, flow.sequence, chunks, bytes), () => settle(push));
+      const frame = encodeTerminalDataChunks(handle, flow.sequence, chunks, bytes, framePool);
+      window.page.sendBinaryTracked(frame, () => {
+        settle(push);
+        // The socket is done with the frame, written or not.
+        framePool.give(frame);
+      });
     } catch (error) {
       settle(push);
       logger.warn(`[terminal] output push of terminal ${handle} failed:`, error);

@@ -1,5 +1,7 @@
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestFolders, type TestFolders } from '../../../test/appHarness';
 import { waitFor } from '../../../test/browser';
@@ -151,6 +153,27 @@ describe('project watcher started after a tree read', () => {
     await until(() => expected.every((line) => summary(events).includes(line)));
     await pause(300);
     expect([...summary(events)].sort()).toEqual([...expected].sort());
+  });
+
+  it('lets the tree of its catch-up go once the catch-up ran, while it keeps watching', async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    folders = createTestFolders();
+    const root = folders.project;
+    writeFileSync(join(root, 'a.txt'), 'a');
+    const events: ProjectWatcherEvent[] = [];
+    let tree: WeakRef<object> | null = null;
+    const start = async () => {
+      const read = await readDirectoryTree(root, undefined, { projectIgnore: false });
+      tree = new WeakRef(read.children);
+      return createProjectWatcher({ rootPath: root, onEvent: (event) => events.push(event), fallbackImpl: null, catchUp: { since: Date.now(), tree: read.children } });
+    };
+    watcher = await start();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    collect();
+    expect(tree!.deref()).toBeUndefined();
+    writeFileSync(join(root, 'b.txt'), 'b');
+    await until(() => summary(events).includes('create b.txt file'));
   });
 
   it('hands the platform watch the exact always-ignored folders, never globs, and keeps the root\'s .git', async () => {

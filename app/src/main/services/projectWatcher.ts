@@ -218,6 +218,8 @@ export async function createProjectWatcher(options: ProjectWatcherOptions): Prom
   const enumerateLimits = { ...DEFAULT_ENUMERATE_LIMITS, ...(options.enumerateLimits ?? {}) };
   const statImpl = options.statImpl ?? ((path: string) => lstat(path));
   const enumerateImpl = options.enumerateImpl ?? ((folder, limits, opts) => readDirectoryTree(folder, limits, opts));
+  // The closures below keep these, never the options: a catch-up's tree is let go once it ran.
+  const { onEvent, onError, onIgnoreRulesReloaded, fallbackImpl } = options;
 
   let closed = false;
   let backend = BACKEND_RECURSIVE;
@@ -251,7 +253,7 @@ export async function createProjectWatcher(options: ProjectWatcherOptions): Prom
     if (closed) return;
     stats.emitted += 1;
     try {
-      options.onEvent({ type, path, itemType, source });
+      onEvent({ type, path, itemType, source });
     } catch (error) {
       logger.error('Project watcher event handler failed:', error);
     }
@@ -267,7 +269,7 @@ export async function createProjectWatcher(options: ProjectWatcherOptions): Prom
     logger.error(`Project watcher error for ${rootPath}:`, error);
     void close();
     try {
-      options.onError?.(error instanceof Error ? error : new Error(String(error)));
+      onError?.(error instanceof Error ? error : new Error(String(error)));
     } catch {
       // A throwing listener changes nothing.
     }
@@ -283,7 +285,7 @@ export async function createProjectWatcher(options: ProjectWatcherOptions): Prom
         .then(() => {
           if (closed) return;
           try {
-            options.onIgnoreRulesReloaded?.();
+            onIgnoreRulesReloaded?.();
           } catch (error) {
             logger.error('onIgnoreRulesReloaded failed:', error);
           }
@@ -445,7 +447,7 @@ export async function createProjectWatcher(options: ProjectWatcherOptions): Prom
   };
 
   const startFallback = async (startError: unknown) => {
-    let impl = options.fallbackImpl;
+    let impl = fallbackImpl;
     if (impl === undefined) {
       try {
         const chokidar = await import('chokidar');
@@ -506,16 +508,18 @@ export async function createProjectWatcher(options: ProjectWatcherOptions): Prom
       options.ignorePaths,
     );
   } catch (error) {
-    if ((error as NodeJS.ErrnoException)?.code !== RECURSIVE_UNSUPPORTED_CODE || options.fallbackImpl === null) throw error;
+    if ((error as NodeJS.ErrnoException)?.code !== RECURSIVE_UNSUPPORTED_CODE || fallbackImpl === null) throw error;
     logger.warn(`Recursive watch unsupported for ${rootPath} (${RECURSIVE_UNSUPPORTED_CODE}); using the fallback watcher`);
     await startFallback(error);
   }
+  let catchUp = options.catchUp ?? null;
   setImmediate(() => {
     started = true;
     for (const fn of startupQueue.splice(0)) fn();
-    const { catchUp } = options;
-    if (!catchUp || closed) return;
-    catchUpChanges(rootPath, catchUp, statImpl, (path) => readdir(path), raw, () => closed).catch((error) => {
+    const since = catchUp;
+    catchUp = null;
+    if (!since || closed) return;
+    catchUpChanges(rootPath, since, statImpl, (path) => readdir(path), raw, () => closed).catch((error) => {
       stats.errors += 1;
       logger.error('Project watcher catch-up failed:', error);
     });

@@ -1,10 +1,15 @@
 // Research sync's hashing thread: one file at a time, read in 1 MiB chunks through one
 // reused buffer, paced so that the main loop's message traffic stays small, and refused
-// when the file changed while it was read or is not the file the caller looked up.
+// when the file changed while it was read or is not the file the caller looked up. A file
+// named beneath a trusted root is looked up here first, by the same link-refusing checks
+// as the main thread's look-up, in direct system calls instead of several round trips
+// through the main process's file thread pool.
 import { createHash } from 'node:crypto';
-import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readSync, realpathSync, type Stats } from 'node:fs';
+import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
-import { descriptorPath } from '../services/researchSync/researchSyncLimits';
+import { descriptorPath, escapedRootError, nonFileRefusedError, symlinkRefusedError, unsafeComponentError } from '../services/researchSync/researchSyncLimits';
+import { pathIsInside } from '../services/researchSync/researchSyncManifest';
 
 export const HASH_CHUNK_BYTES = 1_048_576;
 /** Bytes hashed between two pauses, and the pause: other threads' disk work gets a turn. */
@@ -19,8 +24,14 @@ const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsCon
 export interface HashRequest {
   type: 'hash';
   id: number;
+  /** The file; with `root`, ignored and found by the look-up. */
   filePath: string;
   maximumBytes: number;
+  /** A look-up first: the regular file at this route-relative path (already validated) beneath the root. */
+  root?: string;
+  relativePath?: string;
+  /** Tell the looked-up path and wait for a `proceed` before opening the file. */
+  pauseAfterLookup?: boolean;
   /** What the caller's safe look-up saw: the opened file must be that one. */
   expectedDev?: number;
   expectedIno?: number;
@@ -37,10 +48,20 @@ export interface HashResult {
   ino: number;
 }
 
+/** The go-ahead after a paused look-up; `go: false` drops the job, also one asked for but not begun. */
+export interface HashProceed {
+  type: 'proceed';
+  id: number;
+  go: boolean;
+}
+
 export type HashWorkerMessage =
   | { type: 'progress'; id: number; bytesHashed: number; totalBytes: number }
   | { type: 'result'; id: number; result: HashResult }
-  | { type: 'error'; id: number; error: { name: string; code: string; message: string } };
+  | { type: 'absent'; id: number }
+  | { type: 'looked-up'; id: number; path: string }
+  /** `lookup`: refused or failed by the look-up, to be reported as the look-up itself reports it. */
+  | { type: 'error'; id: number; error: { name: string; code: string; message: string; lookup?: true } };
 
 class HashJobError extends Error {
   constructor(
@@ -52,6 +73,18 @@ class HashJobError extends Error {
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** An error as it crosses to the main thread. */
+function describeFailure(error: unknown): { name: string; code: string; message: string } {
+  const failure = error as { name?: unknown; code?: unknown; message?: unknown };
+  return {
+    name: typeof failure?.name === 'string' ? failure.name : 'Error',
+    code: typeof failure?.code === 'string' ? failure.code : 'hash_failed',
+    message: typeof failure?.message === 'string' ? failure.message : String(error),
+  };
+}
+/** The one read buffer of the thread: its files are hashed one at a time. */
+let chunk: Buffer | null = null;
 
 /**
  * Hashes one file, sending progress and then its result or error. The thread does nothing
@@ -72,7 +105,7 @@ export async function hashFile(request: HashRequest, send: (message: HashWorkerM
       (request.expectedPath !== undefined && (descriptorPath(fd) ?? request.expectedPath) !== request.expectedPath);
     if (swapped) throw new HashJobError('Artifact changed during hashing', 'source_changed');
     const hash = createHash('sha256');
-    const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+    const buffer = (chunk ??= Buffer.allocUnsafe(HASH_CHUNK_BYTES));
     let position = 0;
     let sinceReport = 0;
     let sinceBudget = 0;
@@ -119,16 +152,7 @@ export async function hashFile(request: HashRequest, send: (message: HashWorkerM
       },
     });
   } catch (error) {
-    const failure = error as { name?: unknown; code?: unknown; message?: unknown };
-    send({
-      type: 'error',
-      id,
-      error: {
-        name: typeof failure?.name === 'string' ? failure.name : 'Error',
-        code: typeof failure?.code === 'string' ? failure.code : 'hash_failed',
-        message: typeof failure?.message === 'string' ? failure.message : String(error),
-      },
-    });
+    send({ type: 'error', id, error: describeFailure(error) });
   } finally {
     if (fd !== undefined) {
       try {
@@ -140,14 +164,105 @@ export async function hashFile(request: HashRequest, send: (message: HashWorkerM
   }
 }
 
+const errorCode = (error: unknown) => (error as NodeJS.ErrnoException)?.code;
+
+function lstatOrNull(path: string): Stats | null {
+  try {
+    return lstatSync(path);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** A file beneath a root as the look-up found it: the path to open, its resolved path and identity. */
+export interface FoundFile {
+  path: string;
+  realPath: string;
+  dev: number;
+  ino: number;
+}
+
+/**
+ * The regular file at a route-relative path beneath the root, or null when it or a folder
+ * on the way is absent: the root may be reached through links, every folder below it must
+ * be a real folder and the file itself no link; what it found is what the open must meet.
+ */
+export function lookUpBeneath(root: string, relativePath: string): FoundFile | null {
+  const cut = relativePath.lastIndexOf('/');
+  const parent = cut < 0 ? '' : relativePath.slice(0, cut);
+  let folder: string;
+  try {
+    const canonicalRoot = realpathSync.native(root);
+    folder = canonicalRoot;
+    if (parent !== '') {
+      for (const segment of parent.split('/')) {
+        folder = join(folder, segment);
+        const stats = lstatOrNull(folder);
+        if (!stats) return null;
+        if (stats.isSymbolicLink() || !stats.isDirectory()) throw unsafeComponentError(parent);
+      }
+      if (!pathIsInside(realpathSync.native(folder), canonicalRoot)) throw escapedRootError();
+    }
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
+  }
+  const path = join(root, ...relativePath.split('/'));
+  const stats = lstatOrNull(path);
+  if (!stats) return null;
+  if (stats.isSymbolicLink()) throw symlinkRefusedError(relativePath);
+  if (!stats.isFile()) throw nonFileRefusedError(relativePath);
+  return { path, realPath: join(folder, relativePath.slice(cut + 1)), dev: stats.dev, ino: stats.ino };
+}
+
+/** One request: looked up first when it names a root, then hashed. */
+export async function runHashRequest(request: HashRequest, send: (message: HashWorkerMessage) => void, proceed: (id: number) => Promise<boolean>): Promise<void> {
+  const { id } = request;
+  if (request.root === undefined || request.relativePath === undefined) return hashFile(request, send);
+  let found: FoundFile | null;
+  try {
+    found = lookUpBeneath(request.root, request.relativePath);
+  } catch (error) {
+    send({ type: 'error', id, error: { ...describeFailure(error), lookup: true } });
+    return;
+  }
+  if (!found) {
+    send({ type: 'absent', id });
+    return;
+  }
+  if (request.pauseAfterLookup) {
+    send({ type: 'looked-up', id, path: found.path });
+    if (!(await proceed(id))) {
+      send({ type: 'error', id, error: { name: 'Error', code: 'hash_cancelled', message: 'Research Sync hashing was cancelled' } });
+      return;
+    }
+  }
+  await hashFile({ ...request, filePath: found.path, expectedDev: found.dev, expectedIno: found.ino, expectedPath: found.realPath }, send);
+}
+
 /** Set in `workerData` by the coordinator's worker factory, so that importing this file elsewhere starts nothing. */
 export const HASH_WORKER_MARKER = 'researchSyncHashWorker';
 
 if (parentPort && (workerData as Record<string, unknown> | null)?.[HASH_WORKER_MARKER] === true) {
   const port = parentPort;
+  const paused = new Map<number, (go: boolean) => void>();
+  const proceed = (id: number) => new Promise<boolean>((resolve) => paused.set(id, resolve));
+  let turn: Promise<void> = Promise.resolve();
+  const dropped = new Set<number>();
   port.on('message', (message: unknown) => {
-    const request = message as Partial<HashRequest> | null;
+    const request = message as Partial<HashRequest> | Partial<HashProceed> | null;
+    if (request?.type === 'proceed') {
+      const id = request.id as number;
+      const resume = paused.get(id);
+      paused.delete(id);
+      if (resume) resume(request.go === true);
+      else if (request.go !== true) dropped.add(id);
+      return;
+    }
     if (request?.type !== 'hash') return;
-    void hashFile(request as HashRequest, (reply) => port.postMessage(reply));
+    const job = request as HashRequest;
+    // One file at a time, in the order asked: the next request may already be waiting here.
+    turn = turn.then(() => (dropped.delete(job.id) ? undefined : runHashRequest(job, (reply) => port.postMessage(reply), proceed)));
   });
 }

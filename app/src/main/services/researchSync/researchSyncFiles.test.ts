@@ -65,6 +65,62 @@ describe('link-refusing look-ups', () => {
     expect(statSync(join(root, 'new')).mode & 0o777).toBe(0o700);
   });
 
+  it('hashes by the look-up of the hashing thread, which answers as the look-up here does', async () => {
+    const base = fresh('thread-lookup');
+    const root = join(base, 'root');
+    put(join(root, 'a', 'b', 'f.txt'), 'f');
+    symlinkSync(join(root, 'a', 'b'), join(root, 'a', 'link'));
+    symlinkSync(join(root, 'a', 'b', 'f.txt'), join(root, 'a', 'f-link'));
+    symlinkSync(root, join(base, 'root-link'));
+    const cases: Array<[string, string]> = [
+      [root, 'a/b/f.txt'],
+      [join(base, 'root-link'), 'a/b/f.txt'],
+      [root, 'a/link/f.txt'],
+      [root, 'a/f-link'],
+      [root, 'a/missing/f.txt'],
+      [root, 'a/b/missing.txt'],
+      [join(base, 'gone'), 'a/b/f.txt'],
+      [root, 'a/b'],
+    ];
+    for (const [from, path] of cases) {
+      const here = await lstatSafe(from, path).then(
+        (entry) => (entry === null ? null : entry.stats.isFile() ? { sha256: sha('f') } : { code: 'unsafe_path', message: `Special or non-file artifact rejected: ${path}` }),
+        (error) => ({ code: error.code, message: error.message }),
+      );
+      const there = await hashRegularFile(from, path, coordinator).then(
+        (hash) => (hash === null ? null : { sha256: hash.sha256 }),
+        (error) => ({ code: error.code, message: error.message }),
+      );
+      expect([path, there]).toEqual([path, here]);
+    }
+  });
+
+  it('runs the seam between the look-up and the open, and refuses the file a link put there meanwhile', async () => {
+    const base = fresh('seam');
+    const root = join(base, 'root');
+    put(join(root, 'out', 'f.txt'), 'public');
+    put(join(base, 'secret', 'f.txt'), 'secret');
+    const seen: string[] = [];
+    const swap = (path: string) => {
+      seen.push(path);
+      execFileSync('mv', [join(root, 'out'), join(root, 'out.real')]);
+      symlinkSync(join(base, 'secret'), join(root, 'out'));
+      return () => {
+        execFileSync('rm', [join(root, 'out')]);
+        execFileSync('mv', [join(root, 'out.real'), join(root, 'out')]);
+      };
+    };
+    expect(await failureOf(hashRegularFile(root, 'out/f.txt', coordinator, { beforeHash: swap }))).toMatchObject({ code: 'source_changed' });
+    expect(seen).toEqual([join(root, 'out', 'f.txt')]);
+    // The seam's after-open work has run: the folder is back.
+    expect(await hashRegularFile(root, 'out/f.txt', coordinator)).toMatchObject({ sha256: sha('public') });
+    const failing = () => {
+      throw new Error('seam failed');
+    };
+    expect(await failureOf(hashRegularFile(root, 'out/f.txt', coordinator, { beforeHash: failing }))).toMatchObject({ message: 'seam failed' });
+    expect(await hashRegularFile(root, 'out/f.txt', coordinator)).toMatchObject({ sha256: sha('public') });
+  });
+
   it('translates the hash failures into the service codes', async () => {
     const root = fresh('hash');
     put(join(root, 'ok.txt'), 'ok');

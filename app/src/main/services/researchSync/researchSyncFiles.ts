@@ -7,14 +7,18 @@ import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, type Stats } from 'node:fs';
 import { chmod, lstat, mkdir, open, readdir, realpath, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { HashCoordinator, HashProgress, HashResult } from './researchSyncHashCoordinator';
+import { ResearchSyncHashError, type HashCoordinator, type HashProgress, type HashResult } from './researchSyncHashCoordinator';
 import {
   MAX_MANIFEST_BYTES,
   MAX_ROUTE_BYTES,
   MAX_ROUTE_FILES,
   ResearchSyncError,
   SourceChangedError,
+  escapedRootError,
+  nonFileRefusedError,
   sha256Buffer,
+  symlinkRefusedError,
+  unsafeComponentError,
   type SyncReceipt,
   type SyncReceiptSummary,
 } from './researchSyncLimits';
@@ -212,7 +216,6 @@ export async function assertSafeDirectoryChain(root: string, relativeDirectory: 
   const canonicalRoot = await realpath(root);
   if (relativeDirectory === '') return canonicalRoot;
   normalizeRelativePath(relativeDirectory, 'directory path');
-  const unsafe = () => new ResearchSyncError(`Unsafe directory component beneath trusted root: ${relativeDirectory}`, 'unsafe_path');
   let current = canonicalRoot;
   for (const segment of relativeDirectory.split('/')) {
     current = join(current, segment);
@@ -222,9 +225,9 @@ export async function assertSafeDirectoryChain(root: string, relativeDirectory: 
       await mkdir(current, { mode: 0o700 });
       stats = await lstat(current);
     }
-    if (stats.isSymbolicLink() || !stats.isDirectory()) throw unsafe();
+    if (stats.isSymbolicLink() || !stats.isDirectory()) throw unsafeComponentError(relativeDirectory);
   }
-  if (!pathIsInside(await realpath(current), canonicalRoot)) throw new ResearchSyncError('Resolved path escaped its trusted root', 'unsafe_path');
+  if (!pathIsInside(await realpath(current), canonicalRoot)) throw escapedRootError();
   return current;
 }
 
@@ -247,31 +250,53 @@ export async function lstatSafe(root: string, relativePath: string): Promise<Saf
   const path = join(root, ...relativePath.split('/'));
   const stats = await lstatOrNull(path);
   if (!stats) return null;
-  if (stats.isSymbolicLink()) throw new ResearchSyncError(`Symlinks are not permitted: ${relativePath}`, 'unsafe_path');
+  if (stats.isSymbolicLink()) throw symlinkRefusedError(relativePath);
   return { path, realPath: join(parent, baseOf(relativePath)), stats };
 }
 
-/** Hashes one regular file beneath the root on the hash worker; null when it is absent. */
+/**
+ * Hashes one regular file beneath the root on the hash worker; null when it is absent. The
+ * worker looks the file up as `lstatSafe` does and opens only the file it found there.
+ */
 export async function hashRegularFile(
   root: string,
   relativePath: string,
   coordinator: HashCoordinator | null | undefined,
   options: HashFileOptions = {},
 ): Promise<HashResult | null> {
-  const entry = await lstatSafe(root, relativePath);
-  if (!entry) return null;
-  if (!entry.stats.isFile()) throw new ResearchSyncError(`Special or non-file artifact rejected: ${relativePath}`, 'unsafe_path');
-  if (!coordinator || typeof coordinator.hash !== 'function') {
+  normalizeRelativePath(relativePath, 'artifact path');
+  const cut = relativePath.lastIndexOf('/');
+  if (cut > 0) normalizeRelativePath(relativePath.slice(0, cut), 'directory path');
+  if (!coordinator || typeof coordinator.hashBeneath !== 'function') {
+    const entry = await lstatSafe(root, relativePath);
+    if (!entry) return null;
+    if (!entry.stats.isFile()) throw nonFileRefusedError(relativePath);
     throw new ResearchSyncError('Research Sync hash worker is unavailable', 'hash_unavailable');
   }
-  const after = await options.beforeHash?.(entry.path);
+  const seam = options.beforeHash;
+  let after: unknown;
+  let seamFailure: { error: unknown } | null = null;
   try {
-    return await coordinator.hash(entry.path, MAX_ROUTE_BYTES, {
+    return await coordinator.hashBeneath(root, relativePath, MAX_ROUTE_BYTES, {
       owner: options.owner ?? null,
       onProgress: options.onProgress,
-      expected: { dev: entry.stats.dev, ino: entry.stats.ino, path: entry.realPath },
+      beforeOpen: seam
+        ? async (path) => {
+            try {
+              after = await seam(path);
+            } catch (error) {
+              seamFailure = { error };
+              throw error;
+            }
+          }
+        : undefined,
     });
   } catch (error) {
+    if (seamFailure) throw (seamFailure as { error: unknown }).error;
+    // The look-up's own refusals and failures, as the main thread's look-up gives them.
+    if (error instanceof ResearchSyncHashError && error.lookup) {
+      throw error.name === 'ResearchSyncError' ? new ResearchSyncError(error.message, error.code) : Object.assign(new Error(error.message), { code: error.code });
+    }
     const code = errorCode(error);
     if (code === 'source_changed' || code === 'hash_cancelled' || code === 'ENOENT') {
       throw new SourceChangedError(`Artifact changed during hashing: ${relativePath}`);
@@ -296,24 +321,24 @@ export async function walkRegularFiles(root: string, treeRelative: string): Prom
   const walk = async (folder: string): Promise<void> => {
     const native = await assertSafeDirectoryChain(root, folder);
     // Names are bytes on Linux: one that is not UTF-8 cannot be looked up again by its decoded form.
-    const names = (await readdir(native, { encoding: 'buffer' })).map((raw) => {
+    // The listing's entry types are the ones a status read gives (read by status where the
+    // file system does not say), without a round trip per entry.
+    const entries = (await readdir(native, { encoding: 'buffer', withFileTypes: true })).map((entry) => {
       try {
-        return STRICT_UTF8.decode(raw);
+        return { name: STRICT_UTF8.decode(entry.name), entry };
       } catch {
-        throw new ResearchSyncError(`Non-UTF-8 path rejected: ${folder}/${LOSSY_UTF8.decode(raw)}`, 'path_collision');
+        throw new ResearchSyncError(`Non-UTF-8 path rejected: ${folder}/${LOSSY_UTF8.decode(entry.name)}`, 'path_collision');
       }
     });
-    names.sort(ENGLISH_COLLATOR.compare);
-    for (const name of names) {
+    entries.sort((a, b) => ENGLISH_COLLATOR.compare(a.name, b.name));
+    for (const { name, entry } of entries) {
       if (name !== name.normalize('NFC')) throw new ResearchSyncError(`Non-NFC path rejected: ${folder}/${name}`, 'path_collision');
       const path = normalizeRelativePath(`${folder}/${name}`, 'artifact path');
       // The folder's chain was checked above; each sub-folder checks its own again, and every
-      // file is looked up with its chain once more before it is hashed.
-      const stats = await lstatOrNull(join(native, name));
-      if (!stats) throw new SourceChangedError(`Artifact vanished during scan: ${path}`);
-      if (stats.isSymbolicLink()) throw new ResearchSyncError(`Symlinks are not permitted: ${path}`, 'unsafe_path');
-      if (stats.isDirectory()) await walk(path);
-      else if (stats.isFile()) files.push(path);
+      // file is looked up with its chain once more before it is hashed (absent then: vanished).
+      if (entry.isSymbolicLink()) throw symlinkRefusedError(path);
+      if (entry.isDirectory()) await walk(path);
+      else if (entry.isFile()) files.push(path);
       else throw new ResearchSyncError(`Special file rejected: ${path}`, 'unsafe_path');
       if (files.length > MAX_ROUTE_FILES) throw new ResearchSyncError('Route contains too many files', 'route_too_large');
     }

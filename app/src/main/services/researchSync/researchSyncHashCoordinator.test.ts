@@ -26,6 +26,19 @@ const sparse = (name: string, bytes: number) => {
 const sha = (content: string | Buffer) => createHash('sha256').update(content).digest('hex');
 const failureOf = (promise: Promise<unknown>) => promise.then(() => null, (error) => error as { code: string; message: string });
 
+/** A coordinator whose every hashing thread is kept for the test to see. */
+const countingThreads = () => {
+  const threads: Worker[] = [];
+  const coordinator = new ResearchSyncHashCoordinator({
+    workerFactory: () => {
+      const thread = new Worker(workerPath, { workerData: { [HASH_WORKER_MARKER]: true } });
+      threads.push(thread);
+      return thread as unknown as HashWorkerHandle;
+    },
+  });
+  return { coordinator, threads };
+};
+
 beforeAll(async () => {
   workerPath = await buildHashWorker(join(folders.root, 'worker'));
 });
@@ -113,14 +126,7 @@ describe('the queue', () => {
   });
 
   it('loses only the running job when its worker dies, and runs the next on a new worker', async () => {
-    const threads: Worker[] = [];
-    const coordinator = new ResearchSyncHashCoordinator({
-      workerFactory: () => {
-        const thread = new Worker(workerPath, { workerData: { [HASH_WORKER_MARKER]: true } });
-        threads.push(thread);
-        return thread as unknown as HashWorkerHandle;
-      },
-    });
+    const { coordinator, threads } = countingThreads();
     try {
       const big = sparse('big', 512 * 1_048_576);
       const killed = failureOf(coordinator.hash(big, 2 ** 40, { onProgress: () => void threads[0].terminate() }));
@@ -158,6 +164,23 @@ describe('the queue', () => {
       await coordinator.cancelOwner(null);
       await Promise.all(again);
       expect(done.slice(4)).toEqual(['c1', 'd1', 'c2']);
+    } finally {
+      await coordinator.close();
+    }
+  });
+
+  it('cancels a job handed over behind a running one without ending the running one', async () => {
+    const { coordinator, threads } = countingThreads();
+    try {
+      const big = sparse('ahead', 256 * 1_048_576);
+      const running = coordinator.hash(big, 2 ** 40, { owner: 'a' });
+      const handed = failureOf(coordinator.hash(file('handed', 'h'), 10, { owner: 'b' }));
+      const after = coordinator.hash(file('behind', 'b'), 10, { owner: 'a' });
+      await coordinator.cancelOwner('b');
+      expect(await handed).toMatchObject({ code: 'hash_cancelled' });
+      expect(await running).toMatchObject({ sha256: sha(Buffer.alloc(256 * 1_048_576)) });
+      expect(await after).toMatchObject({ sha256: sha('b') });
+      expect(threads).toHaveLength(1);
     } finally {
       await coordinator.close();
     }

@@ -1,19 +1,25 @@
 // A bounded first-in first-out queue before one hashing thread: every research-sync file
 // is hashed there, one at a time across all routes, so that hashing up to 8 GiB never
-// stalls the main loop. A cancelled or crashed job costs only itself.
+// stalls the main loop. A few jobs are handed over ahead, the first of them running; a
+// cancelled or crashed job costs only itself, the others handed over are handed over again.
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { HASH_WORKER_MARKER, type HashRequest, type HashResult, type HashWorkerMessage } from '../../workers/researchSyncHashWorker';
+import { HASH_WORKER_MARKER, type HashProceed, type HashRequest, type HashResult, type HashWorkerMessage } from '../../workers/researchSyncHashWorker';
 
 export type { HashResult } from '../../workers/researchSyncHashWorker';
 
 export const MAX_PENDING_HASHES = 64;
+/**
+ * Jobs handed to the thread at once: it runs them one after the other, and the next one is
+ * already there when one ends, so a small file costs no round trip of waiting.
+ */
+const JOBS_IN_FLIGHT = 3;
 const DEFAULT_CANCEL_REASON = 'Research Sync hashing was cancelled';
 
 /** What the coordinator needs of a worker thread. */
 export interface HashWorkerHandle {
-  postMessage(message: HashRequest): void;
+  postMessage(message: HashRequest | HashProceed): void;
   on(event: 'message', listener: (message: HashWorkerMessage) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'exit', listener: (code: number) => void): unknown;
@@ -35,9 +41,22 @@ export interface HashJobOptions {
   expected?: { dev: number; ino: number; path?: string };
 }
 
+export interface LookupJobOptions {
+  owner?: unknown;
+  onProgress?: (progress: HashProgress) => void;
+  /** Awaited on this thread once the file was looked up and before it is opened (a test seam). */
+  beforeOpen?: (path: string) => unknown;
+}
+
 /** The part of the coordinator the file primitives and the service use. */
 export interface HashCoordinator {
   hash(filePath: string, maximumBytes: number, options?: HashJobOptions): Promise<HashResult>;
+  /**
+   * Looks up the regular file at a validated route-relative path beneath the root on the
+   * hashing thread (folders real, no link; null when absent) and hashes the file it found.
+   * A refusal of the look-up rejects with `lookup` set.
+   */
+  hashBeneath(root: string, relativePath: string, maximumBytes: number, options?: LookupJobOptions): Promise<HashResult | null>;
   pendingCount(): number;
   cancelAll(reason?: string): Promise<void>;
   cancelOwner(owner: unknown, reason?: string): Promise<void>;
@@ -49,6 +68,8 @@ export class ResearchSyncHashError extends Error {
     message: string,
     readonly code: string,
     name = 'ResearchSyncHashError',
+    /** The look-up of a file beneath a root failed or refused it, not its hashing. */
+    readonly lookup = false,
   ) {
     super(message);
     this.name = name;
@@ -62,7 +83,11 @@ interface Job {
   owner: unknown;
   onProgress?: (progress: HashProgress) => void;
   expected?: HashJobOptions['expected'];
-  resolve(result: HashResult): void;
+  lookup?: { root: string; relativePath: string };
+  beforeOpen?: (path: string) => unknown;
+  /** The seam's failure, which the job ends with. */
+  seamFailure?: { error: unknown };
+  resolve(result: HashResult | null): void;
   reject(error: Error): void;
 }
 
@@ -85,7 +110,8 @@ export class ResearchSyncHashCoordinator implements HashCoordinator {
   private readonly maxPending: number;
   private worker: HashWorkerHandle | null = null;
   private generation = 0;
-  private active: Job | null = null;
+  /** Handed to the current thread, in order; the first is the one running. */
+  private inFlight: Job[] = [];
   private readonly queue: Job[] = [];
   private nextId = 1;
   private closed = false;
@@ -97,6 +123,14 @@ export class ResearchSyncHashCoordinator implements HashCoordinator {
   }
 
   hash(filePath: string, maximumBytes: number, options: HashJobOptions = {}): Promise<HashResult> {
+    return this.enqueue(filePath, maximumBytes, options) as Promise<HashResult>;
+  }
+
+  hashBeneath(root: string, relativePath: string, maximumBytes: number, options: LookupJobOptions = {}): Promise<HashResult | null> {
+    return this.enqueue(root, maximumBytes, options, { root, relativePath });
+  }
+
+  private enqueue(filePath: string, maximumBytes: number, options: HashJobOptions & LookupJobOptions, lookup?: Job['lookup']): Promise<HashResult | null> {
     if (this.closed) return Promise.reject(new ResearchSyncHashError('Research Sync hashing is stopped', 'hash_stopped'));
     if (typeof filePath !== 'string' || !isAbsolute(filePath)) {
       return Promise.reject(new ResearchSyncHashError('Research Sync requires an absolute hash path', 'unsafe_path'));
@@ -107,7 +141,7 @@ export class ResearchSyncHashCoordinator implements HashCoordinator {
     if (this.pendingCount() >= this.maxPending) {
       return Promise.reject(new ResearchSyncHashError('Research Sync hash queue is full', 'hash_backpressure'));
     }
-    return new Promise<HashResult>((resolve, reject) => {
+    return new Promise<HashResult | null>((resolve, reject) => {
       this.queue.push({
         id: this.nextId++,
         filePath,
@@ -115,6 +149,8 @@ export class ResearchSyncHashCoordinator implements HashCoordinator {
         owner: options.owner ?? null,
         onProgress: options.onProgress,
         expected: options.expected,
+        lookup,
+        beforeOpen: options.beforeOpen,
         resolve,
         reject,
       });
@@ -123,12 +159,11 @@ export class ResearchSyncHashCoordinator implements HashCoordinator {
   }
 
   pendingCount(): number {
-    return this.queue.length + (this.active ? 1 : 0);
+    return this.queue.length + this.inFlight.length;
   }
 
   async cancelAll(reason: string = DEFAULT_CANCEL_REASON): Promise<void> {
-    const jobs = [...(this.active ? [this.active] : []), ...this.queue.splice(0)];
-    this.active = null;
+    const jobs = [...this.inFlight.splice(0), ...this.queue.splice(0)];
     const terminated = this.dropWorker();
     for (const job of jobs) job.reject(new ResearchSyncHashError(reason, 'hash_cancelled'));
     await terminated;
@@ -137,15 +172,29 @@ export class ResearchSyncHashCoordinator implements HashCoordinator {
   async cancelOwner(owner: unknown, reason: string = DEFAULT_CANCEL_REASON): Promise<void> {
     if (owner === null || owner === undefined) return;
     const cancelled = (job: Job) => job.reject(new ResearchSyncHashError(reason, 'hash_cancelled'));
-    const kept = this.queue.filter((job) => job.owner !== owner);
-    const dropped = this.queue.filter((job) => job.owner === owner);
-    this.queue.splice(0, this.queue.length, ...kept);
+    const [running, ...waiting] = this.inFlight;
+    const ownRunning = running !== undefined && running.owner === owner;
+    // The owner's jobs not begun, in their order: those handed over first, then the queued.
+    const dropped = [...waiting, ...this.queue].filter((job) => job.owner === owner);
+    const keptWaiting = waiting.filter((job) => job.owner !== owner);
+    const keptQueued = this.queue.filter((job) => job.owner !== owner);
+    if (ownRunning) {
+      // Its thread is ended; the others handed over go to a new thread again.
+      this.inFlight = [];
+      this.queue.splice(0, this.queue.length, ...keptWaiting, ...keptQueued);
+    } else {
+      this.inFlight = running ? [running, ...keptWaiting] : [];
+      this.queue.splice(0, this.queue.length, ...keptQueued);
+      // Handed over but not begun: the thread passes them over.
+      for (const job of waiting) if (job.owner === owner) this.worker?.postMessage({ type: 'proceed', id: job.id, go: false });
+    }
     dropped.forEach(cancelled);
-    if (this.active?.owner !== owner) return;
-    const job = this.active;
-    this.active = null;
+    if (!ownRunning) {
+      this.pump();
+      return;
+    }
     const terminated = this.dropWorker();
-    cancelled(job);
+    cancelled(running);
     await terminated;
     this.pump();
   }
@@ -156,17 +205,31 @@ export class ResearchSyncHashCoordinator implements HashCoordinator {
     await this.cancelAll('Research Sync hashing stopped');
   }
 
-  /** Starts the first queued job on the worker (made now if there is none), when nothing runs. */
+  /**
+   * Hands queued jobs to the worker (made now if there is none) up to the jobs in flight;
+   * a job with a seam goes alone, so that nothing runs between its seam and its end.
+   */
   private pump(): void {
-    if (this.closed || this.active || this.queue.length === 0) return;
-    const job = this.queue.shift()!;
-    this.active = job;
+    while (!this.closed && this.queue.length > 0 && this.inFlight.length < JOBS_IN_FLIGHT) {
+      const last = this.inFlight.at(-1);
+      if (last && (last.beforeOpen || this.queue[0].beforeOpen)) return;
+      this.post(this.queue.shift()!);
+    }
+  }
+
+  private post(job: Job): void {
+    this.inFlight.push(job);
     try {
       const request: HashRequest = { type: 'hash', id: job.id, filePath: job.filePath, maximumBytes: job.maximumBytes };
       if (job.expected) {
         request.expectedDev = job.expected.dev;
         request.expectedIno = job.expected.ino;
         if (job.expected.path !== undefined) request.expectedPath = job.expected.path;
+      }
+      if (job.lookup) {
+        request.root = job.lookup.root;
+        request.relativePath = job.lookup.relativePath;
+        if (job.beforeOpen) request.pauseAfterLookup = true;
       }
       this.currentWorker().postMessage(request);
     } catch (error) {
@@ -183,10 +246,16 @@ export class ResearchSyncHashCoordinator implements HashCoordinator {
     });
   }
 
+  /**
+   * Answers the job and starts the next one at once, so the thread waits on nothing else;
+   * after a job with a seam, on the next turn, once the seam's after-open work has run.
+   */
   private finish(job: Job, answer: () => void): void {
-    if (this.active === job) this.active = null;
+    const at = this.inFlight.indexOf(job);
+    if (at >= 0) this.inFlight.splice(at, 1);
     answer();
-    this.schedulePump();
+    if (job.beforeOpen) this.schedulePump();
+    else this.pump();
   }
 
   private currentWorker(): HashWorkerHandle {
@@ -210,7 +279,7 @@ export class ResearchSyncHashCoordinator implements HashCoordinator {
   }
 
   private onMessage(message: HashWorkerMessage): void {
-    const job = this.active;
+    const job = this.inFlight[0];
     if (!job || message?.id !== job.id) return;
     if (message.type === 'progress') {
       try {
@@ -220,16 +289,41 @@ export class ResearchSyncHashCoordinator implements HashCoordinator {
       }
     } else if (message.type === 'result') {
       this.finish(job, () => job.resolve(message.result));
+    } else if (message.type === 'absent') {
+      this.finish(job, () => job.resolve(null));
+    } else if (message.type === 'looked-up') {
+      void this.openAfterSeam(job, message.path);
     } else if (message.type === 'error') {
       const { error } = message;
+      const failure = job.seamFailure;
       this.finish(job, () =>
-        job.reject(new ResearchSyncHashError(error?.message || 'Research Sync hashing failed', error?.code || 'hash_failed', error?.name || 'Error')),
+        job.reject(
+          failure
+            ? (failure.error as Error)
+            : new ResearchSyncHashError(error?.message || 'Research Sync hashing failed', error?.code || 'hash_failed', error?.name || 'Error', error?.lookup === true),
+        ),
       );
     }
   }
 
+  /** Runs the job's seam between its look-up and its open, then lets the thread go on (or drop it when the seam failed). */
+  private async openAfterSeam(job: Job, path: string): Promise<void> {
+    const worker = this.worker;
+    let go = true;
+    try {
+      await job.beforeOpen?.(path);
+    } catch (error) {
+      job.seamFailure = { error };
+      go = false;
+    }
+    if (this.inFlight[0] === job && this.worker === worker) worker?.postMessage({ type: 'proceed', id: job.id, go });
+  }
+
+  /** The running job fails with its thread; the others handed over go to a new one. */
   private onWorkerFailure(error: Error): void {
-    const job = this.active;
+    const [job, ...waiting] = this.inFlight;
+    this.inFlight = job ? [job] : [];
+    this.queue.unshift(...waiting);
     void this.dropWorker();
     if (job) this.finish(job, () => job.reject(error));
     else this.schedulePump();

@@ -463,6 +463,13 @@ export function pidAlive(pid: unknown, createdAt?: unknown): boolean {
   return started === null || started <= createdAt + START_TIME_SLACK_MS;
 }
 
+/** Refusals of the link-refusing look-up beneath a trusted root, made alike on the main thread and the hashing thread. */
+export const unsafeComponentError = (relativeDirectory: string) =>
+  new ResearchSyncError(`Unsafe directory component beneath trusted root: ${relativeDirectory}`, 'unsafe_path');
+export const escapedRootError = () => new ResearchSyncError('Resolved path escaped its trusted root', 'unsafe_path');
+export const symlinkRefusedError = (relativePath: string) => new ResearchSyncError(`Symlinks are not permitted: ${relativePath}`, 'unsafe_path');
+export const nonFileRefusedError = (relativePath: string) => new ResearchSyncError(`Special or non-file artifact rejected: ${relativePath}`, 'unsafe_path');
+
 /**
  * The path the kernel holds for an open descriptor (Linux), or null where it cannot say.
  * Compared with the path the safe look-up resolved, it shows a folder swapped for a link

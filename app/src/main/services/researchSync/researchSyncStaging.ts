@@ -74,14 +74,18 @@ async function stageFile(host: SyncHost, route: TrustedRoute, record: SourceSnap
     const before = await source.stat();
     if (!before.isFile() || before.dev !== record.dev || before.ino !== record.ino || (descriptorPath(source.fd) ?? native) !== native) throw changed();
     staged = await open(target, 'wx', record.mode);
-    const buffer = Buffer.allocUnsafe(STAGING_COPY_CHUNK_BYTES);
+    // One byte more than the file holds, so that a small file is read whole in one call and a
+    // grown one is seen; a regular file reads short only at its end.
+    const length = Math.min(STAGING_COPY_CHUNK_BYTES, record.size + 1);
+    const buffer = Buffer.allocUnsafe(length);
     let position = 0;
     for (;;) {
-      const { bytesRead } = await source.read(buffer, 0, STAGING_COPY_CHUNK_BYTES, position);
+      const { bytesRead } = await source.read(buffer, 0, length, position);
       if (bytesRead === 0) break;
       let written = 0;
       while (written < bytesRead) written += (await staged.write(buffer, written, bytesRead - written, position + written)).bytesWritten;
       position += bytesRead;
+      if (bytesRead < length) break;
     }
     await chmod(target, record.mode);
     await staged.sync();

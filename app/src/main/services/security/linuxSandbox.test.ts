@@ -141,11 +141,17 @@ describe('the launch builder', () => {
     return folder;
   };
 
-  function launch(command: string, options: { processPolicy?: 'single-process-v1' | 'process-tree-v1'; denied?: Map<string, 'file' | 'directory'> } = {}) {
+  interface LaunchOptions {
+    processPolicy?: 'single-process-v1' | 'process-tree-v1';
+    denied?: Map<string, 'file' | 'directory'>;
+    privateControl?: { dir: string; folders: string[] };
+  }
+
+  function launch(command: string, options: LaunchOptions = {}) {
     const built = buildLinuxSandboxLaunch({
       profile: {
         workspaceDir: project.root,
-        controlDir: control(),
+        controlDir: options.privateControl?.dir ?? control(),
         trustedReadPaths: ['/usr', '/bin', '/lib', '/lib64'],
         deniedPaths: [...(options.denied?.keys() ?? [])],
         processPolicy: options.processPolicy ?? 'process-tree-v1',
@@ -156,6 +162,7 @@ describe('the launch builder', () => {
         { path: '/lib64', target: '/usr/lib64' },
       ],
       deniedKinds: options.denied,
+      privateControlFolders: options.privateControl?.folders,
       program: '/bin/bash',
       argv: ['-c', command],
       cwd: project.root,
@@ -210,6 +217,20 @@ describe('the launch builder', () => {
     await run.closed;
     expect(run.output()).toBe('hello\n');
     expect(() => launch('true', { denied: new Map([[join(project.root, 'gone'), undefined as never]]) })).toThrow('A denied path inside the sandbox view has no known kind');
+  });
+
+  it('makes a private control folder a tmpfs of the sandbox alone, its folders mode 0700', async () => {
+    const dir = join(project.outside, 'private-control');
+    const folders = ['runtime', 'runtime/home'];
+    const run = launch(`echo kept > ${dir}/runtime/home/left && stat -c %a ${dir} ${dir}/runtime ${dir}/runtime/home && cat ${dir}/runtime/home/left`, {
+      privateControl: { dir, folders },
+    });
+    expect(await run.closed).toBe(0);
+    expect(run.output()).toBe('700\n700\n700\nkept\n');
+    expect(existsSync(dir)).toBe(false);
+    for (const folder of ['/runtime', 'runtime/../x', 'runtime//home', '']) {
+      expect(() => launch('true', { privateControl: { dir, folders: [folder] } })).toThrow(new TypeError('Private control folders must be relative and normalized'));
+    }
   });
 
   it('refuses the same options as the Seatbelt profile', () => {

@@ -1,11 +1,11 @@
 // The Linux form of the agent command sandbox: bubblewrap in a mount namespace built from nothing.
 // The launch builder takes the options of the Seatbelt profile (checked by the same rules) and
 // returns the bwrap arguments and the descriptors they name: the system folders read-only, the
-// workspace and the control folder read-write, four devices, a private /proc and a made-up /etc;
-// no network but an isolated loopback, no nested namespaces, a clean environment, and for
-// "single-process-v1" a seccomp filter that refuses every fork. What the scan found protected
-// inside the view (secret-named paths, hard-linked files, sockets) is masked. Home, the project's
-// parent and the host's /etc are simply not there.
+// workspace and the control folder read-write (the host's, or a private tmpfs), four devices, a
+// private /proc and a made-up /etc; no network but an isolated loopback, no nested namespaces, a
+// clean environment, and for "single-process-v1" a seccomp filter that refuses every fork. What
+// the scan found protected inside the view (secret-named paths, hard-linked files, sockets) is
+// masked. Home, the project's parent and the host's /etc are simply not there.
 import { accessSync, constants } from 'node:fs';
 import { spawn as spawnProcess } from 'node:child_process';
 import { checkProfileOptions, type SeatbeltProfileOptions } from './seatbeltProfile';
@@ -29,6 +29,8 @@ export const LINUX_DEFAULT_EXECUTABLES: Readonly<Record<string, string>> = Objec
 });
 
 const DEVICES = ['/dev/null', '/dev/zero', '/dev/random', '/dev/urandom'];
+/** The mode of the private control folder and of the folders in it. */
+const PRIVATE_MODE = '0700';
 /** The argument file is descriptor 3; the ones it names follow. */
 const FIRST_DESCRIPTOR = 3;
 
@@ -40,6 +42,12 @@ export interface LinuxSandboxLaunchOptions {
   trustedLinks?: readonly { readonly path: string; readonly target: string }[];
   /** How to mask each denied path that lies inside the view; one not listed there is refused. */
   deniedKinds?: ReadonlyMap<string, MaskKind>;
+  /**
+   * When given, the control folder is not the host's: a fresh tmpfs of mode 0700 in the
+   * namespace with these folders (relative, parents first) made in it at 0700, gone with the
+   * sandbox, so nothing of the run is made or left on the host.
+   */
+  privateControlFolders?: readonly string[];
   program: string;
   argv: readonly string[];
   cwd: string;
@@ -199,7 +207,17 @@ export function buildLinuxSandboxLaunch(options: LinuxSandboxLaunchOptions): Lin
   // Plain files of the root, which is made read-only below: no mount of their own is needed.
   args.push('--file', descriptor(`sandbox:x:${options.uid}:${options.gid}:sandbox:${home}:/bin/sh\n`), '/etc/passwd');
   args.push('--file', descriptor(`sandbox:x:${options.gid}:\n`), '/etc/group');
-  args.push('--bind', workspaceDir, workspaceDir, '--bind', controlDir, controlDir);
+  args.push('--bind', workspaceDir, workspaceDir);
+  if (options.privateControlFolders === undefined) args.push('--bind', controlDir, controlDir);
+  else {
+    args.push('--perms', PRIVATE_MODE, '--tmpfs', controlDir);
+    for (const folder of options.privateControlFolders) {
+      if (folder === '' || folder.startsWith('/') || folder.split('/').some((segment) => segment === '' || segment === '.' || segment === '..')) {
+        throw new TypeError('Private control folders must be relative and normalized');
+      }
+      args.push('--perms', PRIVATE_MODE, '--dir', `${controlDir}/${folder}`);
+    }
+  }
 
   const views = [workspaceDir, controlDir, ...mounted];
   for (const denied of checked.deniedPaths) {

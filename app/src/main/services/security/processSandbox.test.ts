@@ -1,9 +1,10 @@
-import { linkSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NODE_FILESYSTEM, type FilesystemFacade } from './filesystemHostChecks';
 import { makeProject, type TemporaryProject } from './filesystemHost.test-support';
-import { createProcessSandbox, type ProcessSandboxOptions } from './processSandbox';
+import type { BigIntStats } from 'node:fs';
+import { createProcessSandbox, discoverProtectedWorkspacePaths, MAX_WORKSPACE_SCAN_ENTRIES, type ProcessSandboxOptions } from './processSandbox';
 import {
   BWRAP,
   directPlan,
@@ -145,6 +146,69 @@ describe.each(branches)('the process sandbox on %s', (_platform, kind, optionsFo
       message: 'Sandboxed process was cancelled before spawn',
     });
     expect(recorder.launches).toEqual([]);
+  });
+});
+
+describe('the workspace protection scan', () => {
+  // A flat folder of files under a fake file system: its statuses come from `status`.
+  function flatFolder(count: number, status: (name: string) => Partial<BigIntStats> | Error) {
+    const names = Array.from({ length: count }, (_, index) => `f${index}.txt`);
+    const asked: string[] = [];
+    const fs: FilesystemFacade = {
+      ...NODE_FILESYSTEM,
+      opendir: async () => {
+        let next = 0;
+        return { read: async () => (next < names.length ? { name: names[next++] } : null), close: async () => undefined };
+      },
+      lstat: async (path) => {
+        const name = path.slice('/w/'.length);
+        asked.push(name);
+        const given = status(name);
+        if (given instanceof Error) throw given;
+        return { isFile: () => true, isDirectory: () => false, isSocket: () => false, nlink: 1n, dev: 1n, ino: BigInt(Number(name.slice(1, -4)) + 1), ...given } as BigIntStats;
+      },
+    };
+    return { fs, names, asked };
+  }
+  const failureOf = (promise: Promise<unknown>) => promise.then(() => null, (error: { message: string }) => error.message);
+
+  it('records the files of a folder in listing order, across its windows of statuses', async () => {
+    const { fs, names } = flatFolder(70, () => ({}));
+    const scan = await discoverProtectedWorkspacePaths('/w', [], fs);
+    expect(scan.records.map((record) => record.path)).toEqual(names.map((name) => `/w/${name}`));
+  });
+
+  it.each([
+    ['a vanished entry before a hard-linked one', 40, 41, 'Workspace changed during its secret scan'],
+    ['a hard-linked entry before a vanished one', 41, 40, 'A workspace regular file has multiple hard links'],
+  ])('fails at the first fault in listing order: %s', async (_case, vanished, linked, message) => {
+    const { fs } = flatFolder(70, (name) => (name === `f${vanished}.txt` ? new Error('ENOENT') : name === `f${linked}.txt` ? { nlink: 2n } : {}));
+    expect(await failureOf(discoverProtectedWorkspacePaths('/w', [], fs))).toBe(message);
+  });
+
+  it('stops at its entry limit without asking for a status past it, after the faults before it', async () => {
+    const over = flatFolder(MAX_WORKSPACE_SCAN_ENTRIES + 1, () => ({}));
+    expect(await failureOf(discoverProtectedWorkspacePaths('/w', [], over.fs))).toBe('Workspace secret scan exceeded its entry limit');
+    expect(over.asked.length).toBe(MAX_WORKSPACE_SCAN_ENTRIES);
+    const last = `f${MAX_WORKSPACE_SCAN_ENTRIES - 1}.txt`;
+    const faulty = flatFolder(MAX_WORKSPACE_SCAN_ENTRIES + 1, (name) => (name === last ? { nlink: 3n } : {}));
+    expect(await failureOf(discoverProtectedWorkspacePaths('/w', [], faulty.fs))).toBe('A workspace regular file has multiple hard links');
+    expect((await discoverProtectedWorkspacePaths('/w', [], flatFolder(MAX_WORKSPACE_SCAN_ENTRIES, () => ({})).fs)).records.length).toBe(MAX_WORKSPACE_SCAN_ENTRIES);
+  });
+});
+
+describe('the process sandbox on linux', () => {
+  it('keeps the control folder inside the sandbox: nothing of a run is on the host while it runs', async () => {
+    const tempRoot = join(project.outside, 'tmp');
+    const sandbox = createProcessSandbox({ platform: 'linux', tempRoot, executableMap: { bash: '/bin/bash' } });
+    const seen: { home: string; onHost: boolean; listing: string[] }[] = [];
+    const plan = directPlan('bash', ['-c', 'echo "$HOME"; echo kept > "$HOME/left"; exec /usr/bin/sleep 0.2'], BWRAP);
+    const onOutput = (chunk: { data: string }) => {
+      const home = chunk.data.trim();
+      seen.push({ home, onHost: existsSync(home), listing: readdirSync(tempRoot) });
+    };
+    expect((await sandbox.run(requestFor(project.root, plan, { onOutput }))).exitCode).toBe(0);
+    expect(seen).toEqual([{ home: expect.stringMatching(new RegExp(`^${tempRoot}/veroduru-shell-[A-Za-z0-9]{6}/runtime/home$`)), onHost: false, listing: [] }]);
   });
 });
 

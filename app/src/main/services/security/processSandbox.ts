@@ -5,7 +5,8 @@
 // a fixed table, standard input is closed and the network denied. The workspace is scanned twice
 // around the sandbox's preparation, so a file set that changes in between stops the run.
 import { spawn as spawnProcess } from 'node:child_process';
-import { constants } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { constants, type BigIntStats } from 'node:fs';
 import { access, chmod, mkdir, mkdtemp, open, rm, rmdir, unlink } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { posix } from 'node:path';
@@ -45,8 +46,13 @@ const MAX_ARGV_ENTRIES = 256;
 const MAX_OPTION_PATHS = 256;
 const MAX_OPTION_REGEXES = 128;
 const MAX_TIMEOUT_MS = 600_000;
+/** Entry statuses one workspace scan asks for at once: enough to keep the thread pool busy. */
+const SCAN_STAT_WINDOW = 32;
 const CONTROL_DIRECTORY_PREFIX = 'veroduru-shell-';
 const RUNTIME_FOLDERS = ['home', 'tmp', 'cache', 'config', 'data', 'state'];
+const PRIVATE_CONTROL_FOLDERS = Object.freeze(['runtime', ...RUNTIME_FOLDERS.map((folder) => `runtime/${folder}`)]);
+const CONTROL_NAME_CHARACTERS = 6;
+const CONTROL_NAME_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 export interface ProcessSandboxOptions {
   /** The operating system's name; runs are possible on "darwin" and "linux". */
@@ -263,17 +269,25 @@ export async function discoverProtectedWorkspacePaths(
       if (isAgentHostError(error)) throw error;
       fail('denied', 'Workspace secret scan could not inspect a directory', error);
     }
-    for (const name of names) {
+    const pathOf = (name: string) => (folder.path === '/' ? `/${name}` : `${folder.path}/${name}`);
+    // The entries' statuses are asked for a window at a time, side by side, and taken in listing
+    // order: every check and failure comes as it would one entry after another.
+    let window: Promise<PromiseSettledResult<BigIntStats>[]> | null = null;
+    let windowStart = 0;
+    for (let index = 0; index < names.length; index += 1) {
       entries += 1;
       if (entries > MAX_WORKSPACE_SCAN_ENTRIES) fail('denied', 'Workspace secret scan exceeded its entry limit');
-      const path = folder.path === '/' ? `/${name}` : `${folder.path}/${name}`;
-      const relative = folder.relative === '' ? name : `${folder.relative}/${name}`;
-      let stats;
-      try {
-        stats = await fs.lstat(path);
-      } catch (error) {
-        return fail('denied', 'Workspace changed during its secret scan', error);
+      if (index % SCAN_STAT_WINDOW === 0) {
+        const end = Math.min(names.length, index + SCAN_STAT_WINDOW, index + MAX_WORKSPACE_SCAN_ENTRIES - entries + 1);
+        window = Promise.allSettled(names.slice(index, end).map((name) => fs.lstat(pathOf(name))));
+        windowStart = index;
       }
+      const name = names[index];
+      const path = pathOf(name);
+      const relative = folder.relative === '' ? name : `${folder.relative}/${name}`;
+      const outcome = (await window!)[index - windowStart];
+      if (outcome.status === 'rejected') return fail('denied', 'Workspace changed during its secret scan', outcome.reason);
+      const stats = outcome.value;
       const special = stats.isSocket() ? 'socket' : 'other';
       const isProtected = folder.protected || isDefaultSecretPath(relative) || deniedSet.has(path) || extraProtected(path, special);
       if (isProtected && !folder.protected) {
@@ -478,6 +492,22 @@ export function createProcessSandbox(given: ProcessSandboxOptions = {}): Process
     return control;
   }
 
+  /**
+   * On Linux the control folder is only a name: bwrap makes it a private tmpfs in the sandbox, so
+   * nothing is made on the host or removed after. It still lies in the canonical temporary root.
+   */
+  async function privateControlDirectory(): Promise<string> {
+    const root = await fs.realpath(tempRoot).catch(async (error: unknown) => {
+      if (errorCode(error) !== 'ENOENT') throw error;
+      await mkdir(tempRoot, { recursive: true, mode: 0o700 });
+      return fs.realpath(tempRoot);
+    });
+    const bytes = randomBytes(CONTROL_NAME_CHARACTERS);
+    let name = CONTROL_DIRECTORY_PREFIX;
+    for (const byte of bytes) name += CONTROL_NAME_ALPHABET[byte % CONTROL_NAME_ALPHABET.length];
+    return root === '/' ? `/${name}` : `${root}/${name}`;
+  }
+
   /** Each trusted path as written and, when it resolves, its real path; links to their targets. */
   async function resolveTrustedPaths(): Promise<{ trusted: string[]; links: { path: string; target: string }[] }> {
     const trusted: string[] = [];
@@ -532,7 +562,7 @@ export function createProcessSandbox(given: ProcessSandboxOptions = {}): Process
     const scan = async (workspace: string) => discoverProtectedWorkspacePaths(workspace, await deniedReady, fs, extraProtected);
     const [workspace, control, { trusted, links }, first, protectedRoots] = await inTurnOrder([
       workspaceReady,
-      createControlDirectory(controlSlot),
+      linux ? privateControlDirectory() : createControlDirectory(controlSlot),
       resolveTrustedPaths(),
       workspaceReady.then(({ real }) => scan(real)),
       workspaceReady.then(({ real }) => resolveProtectedRoots(real)),
@@ -552,6 +582,7 @@ export function createProcessSandbox(given: ProcessSandboxOptions = {}): Process
         profile: profileOptions,
         trustedLinks: links,
         deniedKinds: first.kinds,
+        privateControlFolders: PRIVATE_CONTROL_FOLDERS,
         program,
         argv: request.argv,
         cwd: workspace.real,
@@ -617,7 +648,7 @@ export function createProcessSandbox(given: ProcessSandboxOptions = {}): Process
       return await prepareAndLaunch(request, reservation, controlSlot);
     } finally {
       active.delete(request.processId);
-      if (controlSlot.path !== null) await removeControlDirectory(controlSlot.path, linux ? [] : ['profile.sb']);
+      if (controlSlot.path !== null) await removeControlDirectory(controlSlot.path, ['profile.sb']);
     }
   }
 

@@ -207,6 +207,18 @@ describe('a web fetch', () => {
     expect(await failure(fetchWith('http://example.com/slow', { ...fakeTransport(), totalTimeoutMs: 150 }))).toMatchObject({ code: 'timeout' });
   });
 
+  it('takes only read results of a boolean done and, unless done, bytes', async () => {
+    routes.set('/r', page('text/plain', 'body'));
+    const reading = (result: unknown): WebFetchOptions => {
+      const { resolver, connector } = fakeTransport();
+      return { resolver, connector: async (request) => ({ ...((await connector!(request)) as object), read: async () => result }) };
+    };
+    const getter = Object.defineProperty({}, 'done', { get: () => true, enumerable: true });
+    const refused = [{ done: false, value: 'text' }, { done: 'no' }, { done: false }, { done: false, value: Buffer.from('x'), extra: 1 }, getter, new Proxy({ done: true }, {}), [true]];
+    for (const result of refused) expect(await failure(fetchWith('http://example.com/r', reading(result)))).toMatchObject({ code: 'protocol' });
+    expect(await fetchWith('http://example.com/r', reading({ done: true, value: 'not read' }))).toEqual({ result: 'URL: http://example.com/r\n\n' });
+  });
+
   it('refuses a private DNS answer, a different peer and an unverified certificate', async () => {
     routes.set('/p', page('text/plain', 'x'));
     expect(await failure(fetchWith('http://example.com/p', fakeTransport({ answers: [{ address: PUBLIC }, { address: '10.0.0.1' }] })))).toMatchObject({ code: 'network-denied' });

@@ -24,6 +24,7 @@ import {
 import type { TextGuard } from '../../../shared/agent/policy/secretPolicy';
 import { isPlainRecord } from '../../../shared/plainRecord';
 import { htmlToText } from './htmlToText';
+import { TextAssembly } from './textAssembly';
 
 export { htmlToText } from './htmlToText';
 
@@ -350,13 +351,15 @@ function contentContract(headers: WebFetchConnectorResponse['headers']): { html:
  * anything malformed (or a body ending inside a sequence) throws, a leading byte-order mark is
  * dropped. It checks and decodes with the runtime's vectorized routines; a run of ASCII, valid
  * UTF-8 by itself, is decoded as single bytes, which is the same text and several times faster.
+ * `ascii` tells whether the last decoded text was all ASCII.
  */
-export function createStrictUtf8Decoder(): { decode(bytes: Uint8Array): string; end(): string } {
+export function createStrictUtf8Decoder(): { decode(bytes: Uint8Array): string; end(): string; readonly ascii: boolean } {
   let carry: Uint8Array = new Uint8Array(0);
   let first = true;
+  let ascii = true;
   const invalid = () => new WebFetchError('unsupported-content');
   const text = (bytes: Uint8Array) => {
-    const ascii = isAscii(bytes);
+    ascii = isAscii(bytes);
     if (!ascii && !isUtf8(bytes)) throw invalid();
     let decoded = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString(ascii ? 'latin1' : 'utf8');
     if (first && decoded !== '') {
@@ -382,46 +385,74 @@ export function createStrictUtf8Decoder(): { decode(bytes: Uint8Array): string; 
     },
     end() {
       if (carry.length > 0) throw invalid();
+      ascii = true;
       return '';
+    },
+    get ascii() {
+      return ascii;
     },
   };
 }
 
-/** One read raced against the total signal; when the signal wins, the response is closed first. */
-async function abortableRead(response: WebFetchConnectorResponse, total: AbortSignal): Promise<unknown> {
-  let onAbort: (() => void) | null = null;
+/**
+ * The body's reads, each raced against the total signal, with one listener for all of them: when
+ * the signal fires during a read, the response is closed first and only then does the read fail.
+ */
+function abortableReads(response: WebFetchConnectorResponse, total: AbortSignal): { read(): Promise<unknown>; release(): void } {
+  let onAbort: () => void = () => undefined;
   const aborted = new Promise<never>((_resolve, reject) => {
     onAbort = () => void closeQuietly(response).then(() => reject(abortReason(total.reason)));
     total.addEventListener('abort', onAbort, { once: true });
   });
-  try {
-    return await Promise.race([response.read(), aborted]);
-  } finally {
-    total.removeEventListener('abort', onAbort!);
-  }
+  // Seen through a pending read's race; the loop checks the signal itself before each read.
+  aborted.catch(() => undefined);
+  return {
+    read: () => Promise.race([response.read(), aborted]),
+    release: () => total.removeEventListener('abort', onAbort),
+  };
 }
 
-/**
- * The content as its pieces in order, which the result joins once behind its header: a body of
- * megabytes is copied into one string a single time.
- */
+/** A read result's run of bytes, or null once done; any other shape is a protocol failure. */
+function readResultBytes(value: unknown): Uint8Array | null {
+  if (!isPlainRecord(value) || isProxy(value)) throw new WebFetchError('protocol');
+  let done: unknown;
+  let bytes: unknown;
+  for (const key of Reflect.ownKeys(value)) {
+    const field = Object.getOwnPropertyDescriptor(value, key)!;
+    if (!('value' in field) || !field.enumerable) throw new WebFetchError('protocol');
+    if (key === 'done') done = field.value;
+    else if (key === 'value') bytes = field.value;
+    else throw new WebFetchError('protocol');
+  }
+  if (typeof done !== 'boolean') throw new WebFetchError('protocol');
+  if (done) return null;
+  if (!(bytes instanceof Uint8Array)) throw new WebFetchError('protocol');
+  return bytes;
+}
+
+/** The result text: the header, then the body as decoded or, for HTML, as converted. */
 async function readBody(
   response: WebFetchConnectorResponse,
   html: boolean,
+  header: string,
   config: Config,
   total: OperationSignal,
   decision: WebFetchPolicyDecision,
-): Promise<readonly string[]> {
+): Promise<string> {
   const declared = response.headers['content-length'];
+  let declaredBytes = 0;
   if (declared !== undefined) {
     const text = declared.trim();
     if (!/^(?:0|[1-9][0-9]*)$/.test(text) || Number(text) > Number.MAX_SAFE_INTEGER) throw new WebFetchError('protocol');
     if (Number(text) > config.maxResponseBytes) throw new WebFetchError('response-too-large');
+    declaredBytes = Number(text);
   }
   const guard = decision.createOutputGuard('WebFetch response body');
   let guardFinished = false;
   const decoder = createStrictUtf8Decoder();
-  const kept: string[] = [];
+  // HTML is converted as a whole, so its body is assembled without the header. The body's text
+  // has at most as many characters as it has bytes, and never more than the limit.
+  const kept = new TextAssembly(html ? '' : header, Math.min(declaredBytes, config.maxDecodedCharacters));
   let bytes = 0;
   let chunks = 0;
   let characters = 0;
@@ -429,16 +460,14 @@ async function readBody(
     characters += text.length;
     if (characters > config.maxDecodedCharacters) throw new WebFetchError('response-too-large');
     guard.push(text);
-    kept.push(text);
+    kept.add(text, decoder.ascii);
   };
+  const reads = abortableReads(response, total.signal);
   try {
     for (;;) {
       if (total.signal.aborted) throw total.timedOut() ? new WebFetchError('timeout') : cancelled('WebFetch body cancelled');
-      const result = storedFields(await abortableRead(response, total.signal));
-      if (result === null || [...result.keys()].some((key) => key !== 'done' && key !== 'value') || typeof result.get('done') !== 'boolean') throw new WebFetchError('protocol');
-      if (result.get('done') === true) break;
-      const value = result.get('value');
-      if (!(value instanceof Uint8Array)) throw new WebFetchError('protocol');
+      const value = readResultBytes(await reads.read());
+      if (value === null) break;
       chunks += 1;
       bytes += value.byteLength;
       if (chunks > config.maxChunks || bytes > config.maxResponseBytes) throw new WebFetchError('response-too-large');
@@ -448,6 +477,7 @@ async function readBody(
     guardFinished = true;
     guard.finish();
   } finally {
+    reads.release();
     if (!guardFinished) {
       try {
         guard.finish();
@@ -457,10 +487,10 @@ async function readBody(
     }
     await closeQuietly(response);
   }
-  if (!html) return kept;
-  const content = htmlToText(kept.join(''));
+  if (!html) return kept.text();
+  const content = htmlToText(kept.text());
   if (content.length > config.maxDecodedCharacters) throw new WebFetchError('response-too-large');
-  return [content];
+  return header + content;
 }
 
 function scanResponseMetadata(response: WebFetchConnectorResponse, decision: WebFetchPolicyDecision): void {
@@ -573,10 +603,11 @@ async function fetchOnce(config: Config, args: unknown, ctx: unknown): Promise<{
         redirects += 1;
         continue;
       }
-      let content: readonly string[];
+      const header = `URL: ${current.url}\n${prompt === undefined ? '' : `Focus: ${prompt}\n`}\n`;
+      let text: string;
       try {
         const { html } = contentContract(response.headers);
-        content = await readBody(response, html, config, total, decision);
+        text = await readBody(response, html, header, config, total, decision);
       } catch (error) {
         await closeQuietly(response);
         throw error;
@@ -584,8 +615,6 @@ async function fetchOnce(config: Config, args: unknown, ctx: unknown): Promise<{
       redirectGuardFinished = true;
       redirectGuard.finish();
       decision.assertOutputText(current.url, 'WebFetch final URL');
-      const header = `URL: ${current.url}\n${prompt === undefined ? '' : `Focus: ${prompt}\n`}\n`;
-      const text = [header, ...content].join('');
       const finalGuard = decision.createOutputGuard('WebFetch final output');
       const released = finalGuard.push(text) + finalGuard.finish();
       return Object.freeze({ result: released });

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestFolders, type TestFolders } from '../../../../test/appHarness';
@@ -597,6 +597,22 @@ describe('every byte before the exit', () => {
 });
 
 // ---- flow control ----
+
+describe('input', () => {
+  it('reaches a program that reads late whole and in order, past a full input buffer and keystrokes queued behind it', async () => {
+    const path = join(folders.project, 'input.txt');
+    const piece = (bytes: number, seed: number) => makeText(bytes, seed, false).replace(/[^A-Za-z0-9]/g, 'x');
+    const input = [piece(100_000, 3), ...Array.from({ length: 300 }, (_, i) => `k${i};`), piece(50_000, 5), 'end'];
+    const total = input.reduce((sum, text) => sum + text.length, 0);
+    // Raw mode: no line limit, no echo; nothing is read until the writes are all made.
+    const session = realSession('/bin/sh', ['-c', `stty raw -echo; printf ready; sleep 0.3; head -c ${total} > '${path}'`]);
+    const run = recordSession(session);
+    await waitFor(() => run.output.includes('ready'), 'the terminal in raw mode');
+    for (const text of input) session.write(text);
+    expect(await run.exited).toEqual({ exitCode: 0 });
+    expect(readFileSync(path, 'utf8')).toBe(input.join(''));
+  });
+});
 
 describe('pause and resume', () => {
   it('stops output while paused and then delivers all of it in order', async () => {

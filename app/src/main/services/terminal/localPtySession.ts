@@ -2,7 +2,7 @@
 // for every terminal on this computer, its launch environment, and the
 // read-only probes that tell whether terminal text may be looked at (a shell
 // at its prompt, a coding agent in the foreground). Probes fail closed.
-import { readSync, readlinkSync } from 'node:fs';
+import { readSync, readlinkSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { IPty } from 'node-pty';
 import { Emitter, type Disposable } from '../../../shared/events';
@@ -564,6 +564,8 @@ interface NodePtyInternals {
   };
   _fd?: unknown;
   ptsName?: unknown;
+  /** The queue of node-pty's own writes, which go through the thread pool. */
+  _writeStream?: { _writeQueue?: unknown };
 }
 
 /**
@@ -589,6 +591,8 @@ class NodePtyProcess implements PtyProcess {
   private readonly socket: NonNullable<NodePtyInternals['_socket']> | undefined;
   private readonly fd: number | undefined;
   private readonly ptsName: string | undefined;
+  /** node-pty's pending writes, when they can be seen: a direct write goes only behind none. */
+  private readonly writeQueue: readonly unknown[] | undefined;
   private deviceClosed = false;
   private paused = false;
   private held: Uint8Array[] = [];
@@ -606,6 +610,8 @@ class NodePtyProcess implements PtyProcess {
     });
     const internals = this.pty as unknown as NodePtyInternals;
     this.ptsName = typeof internals.ptsName === 'string' ? internals.ptsName : undefined;
+    const queue = internals._writeStream?._writeQueue;
+    this.writeQueue = Array.isArray(queue) ? queue : undefined;
     const socket = internals._socket;
     const fd = internals._fd;
     if (socket && typeof socket.destroy === 'function' && typeof socket.prependListener === 'function' && typeof fd === 'number' && Number.isInteger(fd) && fd >= 0) {
@@ -645,8 +651,26 @@ class NodePtyProcess implements PtyProcess {
     return this.exitEmitter.event(listener);
   }
 
+  /**
+   * Straight to the device when nothing is queued ahead: node-pty writes through the
+   * thread pool, a hop on every keystroke before its echo. The device never blocks; what
+   * it does not take now (a full input buffer) goes to node-pty's queue, which retries,
+   * and so does everything while that queue holds anything, so the order is kept.
+   */
   write(data: string): void {
-    this.pty.write(data);
+    if (this.fd === undefined || this.deviceClosed || this.writeQueue === undefined || this.writeQueue.length > 0) {
+      this.pty.write(data);
+      return;
+    }
+    const bytes = Buffer.from(data, 'utf8');
+    let written = 0;
+    try {
+      written = writeSync(this.fd, bytes);
+    } catch {
+      // EAGAIN, or a device that has gone (node-pty's write reports that as it always has).
+      written = 0;
+    }
+    if (written < bytes.length) this.pty.write(written === 0 ? data : bytes.subarray(written));
   }
 
   resize(cols: number, rows: number): void {

@@ -20,7 +20,7 @@ export interface SearchWorkerRequest {
 
 export interface SearchEntryData {
   filePath: string;
-  /** The file's distinct trigram ids (`trigramId`), ascending: the postings it adds. */
+  /** The file's distinct trigram ids (`trigramId`), in the order they first occur: the postings it adds. */
   trigramIds: Uint32Array;
   /**
    * One mask per id, in the same order (`trigramIndexOf`): where the trigram occurs and what
@@ -28,6 +28,8 @@ export interface SearchEntryData {
    */
   trigramMasks?: Uint16Array;
   content: string;
+  /** The retained text is the whole text of the request, and the reply leaves `content` empty: the page has it. */
+  keptWhole?: boolean;
   /** The retained text holds ASCII only, so lowercasing folds it. */
   ascii?: boolean;
   offsets: Uint32Array;
@@ -102,16 +104,29 @@ export function trigramId(a: number, b: number, c: number): number {
   return ASCII_TRIGRAMS + ((hash >>> 0) % (0xffffffff - ASCII_TRIGRAMS));
 }
 
-/** The bit of a trigram's follow mask that a following code unit sets. */
-export function followBit(unit: number): number {
-  return 1 << (Math.imul(unit, 0x9e3779b1) >>> 29);
+/** The mask's bits of the positions (mod 4) a trigram starts at. */
+export const POSITION_BITS = 0xf;
+
+/** A unit's hash, whose top bits pick its follow bits. */
+function unitHash(unit: number): number {
+  return Math.imul(unit, 0x9e3779b1);
+}
+
+/** The mask bit that a unit right after a trigram sets (by its hash): one of four, in bits 4 to 7. */
+function nextBit(hash: number): number {
+  return 1 << (4 + (hash >>> 30));
+}
+
+/** The mask bit that the second unit after a trigram sets (by its hash): one of eight, in bits 8 to 15. */
+function secondBit(hash: number): number {
+  return 1 << (8 + ((hash >>> 27) & 7));
 }
 
 /**
- * A trigram's mask in a text: the low byte has bit `p % 8` for every position `p` it starts
- * at, the high byte `followBit` of every unit that follows it. Where a query occurs, each of
- * its trigrams sits one position past the one before and is followed by the query's next
- * unit, so a text whose masks rule both out cannot hold the query.
+ * A trigram's mask in a text: bit `p % 4` for every position `p` it starts at, `nextBit` of
+ * every unit right after it and `secondBit` of every unit after that. Where a query occurs,
+ * each of its trigrams sits one position past the one before and is followed by the query's
+ * next two units, so a text whose masks rule that out cannot hold the query.
  */
 export interface TrigramIndex {
   ids: Uint32Array;
@@ -123,7 +138,10 @@ export interface TrigramIndex {
 const asciiMasks = new Uint16Array(ASCII_TRIGRAMS);
 let scratch = new Uint32Array(4096);
 
-/** The distinct trigram ids of folded text, ascending, with their masks, in arrays of their own. */
+/**
+ * The distinct trigram ids of folded text, in the order they first occur (the postings need
+ * no other, and sorting would be a third of the work), with their masks, in arrays of their own.
+ */
 export function trigramIndexOf(folded: string): TrigramIndex {
   const windows = folded.length - 2;
   if (windows <= 0) return { ids: new Uint32Array(0), masks: new Uint16Array(0) };
@@ -132,10 +150,16 @@ export function trigramIndexOf(folded: string): TrigramIndex {
   let a = folded.charCodeAt(0);
   let b = folded.charCodeAt(1);
   let others: Map<number, number> | null = null;
+  // The hashes of the units at i + 1 and i + 2, each computed once.
+  let nextHash = folded.length > 3 ? unitHash(folded.charCodeAt(3)) : 0;
   for (let i = 2; i < folded.length; i++) {
     const c = folded.charCodeAt(i);
-    // The trigram starts at i - 2; the unit after it, if any, is at i + 1.
-    const mask = (1 << ((i - 2) & 7)) | (i + 1 < folded.length ? followBit(folded.charCodeAt(i + 1)) << 8 : 0);
+    // The trigram starts at i - 2; the units after it, if any, are at i + 1 and i + 2.
+    const secondHash = i + 2 < folded.length ? unitHash(folded.charCodeAt(i + 2)) : 0;
+    let mask = 1 << ((i - 2) & 3);
+    if (i + 1 < folded.length) mask |= nextBit(nextHash);
+    if (i + 2 < folded.length) mask |= secondBit(secondHash);
+    nextHash = secondHash;
     if ((a | b | c) < 0x80) {
       const id = (a << 14) | (b << 7) | c;
       const seen = asciiMasks[id];
@@ -151,7 +175,7 @@ export function trigramIndexOf(folded: string): TrigramIndex {
     a = b;
     b = c;
   }
-  const ids = scratch.slice(0, count).sort();
+  const ids = scratch.slice(0, count);
   const masks = new Uint16Array(count);
   for (let k = 0; k < count; k++) {
     const id = ids[k];
@@ -161,6 +185,18 @@ export function trigramIndexOf(folded: string): TrigramIndex {
     } else masks[k] = others!.get(id)!;
   }
   return { ids, masks };
+}
+
+/** Per trigram of a query (already folded), the follow bits (`trigramIndexOf`) its mask must hold where the query occurs. */
+export function queryFollowBits(folded: string): number[] {
+  const needs: number[] = [];
+  for (let i = 0; i + 3 <= folded.length; i++) {
+    let need = 0;
+    if (i + 3 < folded.length) need |= nextBit(unitHash(folded.charCodeAt(i + 3)));
+    if (i + 4 < folded.length) need |= secondBit(unitHash(folded.charCodeAt(i + 4)));
+    needs.push(need);
+  }
+  return needs;
 }
 
 /** The trigram ids of a query (already folded), one per position, repeats kept. */

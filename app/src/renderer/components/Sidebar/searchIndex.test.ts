@@ -324,6 +324,34 @@ describe('SearchIndex coverage', () => {
     index.destroy();
   });
 
+  it('answers what a scan finds after removed files were dropped from the postings and after the slots ran out', async () => {
+    const next = random(52);
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 300; i++) files[`/p/f${i}.ts`] = sourceText(next, 2_000);
+    const queries = ['kalomite', 'staborte', 'vexdulfen', 'quifenzo', 'hobgrapa', 'miruteka', 'zo(te'];
+    const scan = (query: string) => Object.keys(files).filter((path) => foldCase(files[path]).includes(query)).sort();
+    // Under the line caps, so every holder is shown.
+    for (const query of queries) expect(scan(query).length, query).toBeLessThan(100);
+    const { index } = newIndex();
+    await indexAll(index, files);
+    // Two thirds removed: their postings outnumber the live ones and are dropped, the slots renumbered.
+    for (let i = 0; i < 200; i++) {
+      index.removeFile(`/p/f${i}.ts`);
+      delete files[`/p/f${i}.ts`];
+    }
+    for (const query of queries) expect(await contentHits(index, query), query).toEqual(scan(query));
+    for (let i = 0; i < 100; i++) files[`/p/g${i}.ts`] = sourceText(next, 2_000);
+    await indexAll(index, Object.fromEntries(Object.entries(files).filter(([path]) => path.startsWith('/p/g'))));
+    for (const query of queries) expect(await contentHits(index, query), query).toEqual(scan(query));
+    // One small file installed again and again uses up the 16-bit slots.
+    const again = buildSearchEntry({ type: 'index', filePath: '/p/again.ts', content: 'const kalo = 1;', generation: index.generation });
+    files['/p/again.ts'] = 'const kalo = 1;';
+    for (let i = 0; i < 70_000; i++) index.updateIndex({ ...again, trigramIds: again.trigramIds, trigramMasks: again.trigramMasks });
+    for (const query of queries) expect(await contentHits(index, query), query).toEqual(scan(query));
+    expect(index.indexCount).toBe(201);
+    index.destroy();
+  });
+
   it('folds case as rg -i does', async () => {
     const texts: Record<string, string> = {
       'greek.txt': 'ΟΔΟΣ και λόγος\nΆΛΦΑ',
@@ -410,9 +438,9 @@ describe('trigram masks', () => {
 
   it('are sent for a text whose trigrams all come from it, and not for a longer one', () => {
     const whole = buildSearchEntry({ type: 'index', filePath: '/p/a', content: 'abcabcd', generation: 0 });
-    expect([...whole.trigramIds]).toEqual([trigramId(97, 98, 99), trigramId(98, 99, 97), trigramId(98, 99, 100), trigramId(99, 97, 98)]);
+    expect([...whole.trigramIds]).toEqual([trigramId(97, 98, 99), trigramId(98, 99, 97), trigramId(99, 97, 98), trigramId(98, 99, 100)]);
     // "abc" starts at 0 and 3, followed by "a" and "a"... then "d".
-    expect(whole.trigramMasks![0] & 0xff).toBe(0b1001);
+    expect(whole.trigramMasks![0] & 0xf).toBe(0b1001);
     const long = buildSearchEntry({ type: 'index', filePath: '/p/a', content: 'a'.repeat(51_200) + 'QQQ', generation: 0 });
     expect(long.trigramMasks).toBeUndefined();
   });

@@ -1,11 +1,13 @@
 // The open project's search: a catalog of file paths for name and path hits, and a
 // trigram index over retained file text for content hits, built by a worker. The worker
-// sends each file's trigram ids as one sorted typed array, which the page keeps as it is:
-// the budget counts the bytes those arrays and the retained text really take. Searches run
-// on the page's thread in slices that give way to the event loop, and say when a cap left
-// files out.
-import { followBit, foldCase, queryTrigramIds, queryTrigramSequence, type SearchEntryData, type SearchWorkerReply, type SearchWorkerRequest } from './searchEntry';
+// sends each file's distinct trigram ids and their masks as typed arrays; the page appends the
+// file to the postings of those ids (`TrigramPostings`), so a query reads only its own
+// trigrams' lists. The budget counts the bytes the postings and the retained text really
+// take. Searches run on the page's thread in slices that give way to the event loop, and say
+// when a cap left files out.
+import { foldCase, POSITION_BITS, queryFollowBits, queryTrigramIds, queryTrigramSequence, type SearchEntryData, type SearchWorkerReply, type SearchWorkerRequest } from './searchEntry';
 import { SearchPathIndex } from './searchPathIndex';
+import { MAX_POSTING_SLOTS, TrigramPostings } from './searchPostings';
 
 /** Longest text handed to the worker, in UTF-16 code units (256 Ki). */
 export const MAX_INDEX_SOURCE_CODE_UNITS = 256 * 1024;
@@ -32,23 +34,22 @@ const CONTENT_POINTS_PER_OCCURRENCE = 5;
 const PATHS_PER_CHECKPOINT = 128;
 const LINES_PER_CHECKPOINT = 128;
 const FILES_PER_CHECKPOINT = 8;
-const ENTRIES_PER_CHECKPOINT = 256;
 /** Files a partial notice names. */
 const MAX_PARTIAL_EXAMPLES = 3;
-/** Trigram ids below this are exact ASCII ids (see `trigramId`). */
-const ASCII_TRIGRAM_IDS = 1 << 21;
-const SATURATED_COUNT = 0xffff;
+/** Bytes of one posting (`TrigramPostings`). */
+const POSTING_BYTES = 4;
+/** Removed entries' postings are dropped once they outnumber the live ones and this many. */
+const MIN_POSTINGS_COMPACTED = 1 << 16;
 const NON_ASCII = /[^\x00-\x7f]/;
 const BYTES_PER_MEGABYTE = 1024 * 1024;
 
 export interface SearchIndexEntry {
   /** The entry's number; a new one on every install. */
   id: number;
-  /** The file's distinct trigram ids, ascending, as the worker sent them. */
-  trigramIds: Uint32Array;
-  /** Where each trigram occurs and what follows it (`trigramIndexOf`), or null when unknown. */
-  trigramMasks: Uint16Array | null;
-  /** How many distinct trigrams the entry holds. */
+  filePath: string;
+  /** The entry's slot in the postings; −1 once it was removed. */
+  slot: number;
+  /** How many distinct trigrams the entry holds: its postings. */
   trigramCount: number;
   content: string;
   /** The content holds ASCII only (lowercasing folds it). */
@@ -161,52 +162,81 @@ export function normalizeOffsets(offsets: unknown): Uint32Array {
   return Uint32Array.from(offsets as number[], (value) => Number(value) || 0);
 }
 
-/** A reply's trigram ids as an ascending array of distinct ids. */
+/**
+ * A reply's trigram ids as an array of distinct ids: the worker's typed array as it is (its
+ * ids are distinct by construction), another sender's list made distinct here, since an id
+ * twice would list its file twice in the postings.
+ */
 export function normalizeTrigramIds(ids: unknown): Uint32Array {
-  let array: Uint32Array;
-  if (ids instanceof Uint32Array) array = ids;
-  else if (Array.isArray(ids)) array = Uint32Array.from(ids, (value) => Number(value) >>> 0);
-  else return new Uint32Array(0);
-  for (let i = 1; i < array.length; i++) {
-    if (array[i - 1] < array[i]) continue;
-    // Another sender: sorted and made distinct here, since the search looks ids up by halving.
-    const sorted = Uint32Array.from(array).sort();
-    let kept = 0;
-    for (let j = 0; j < sorted.length; j++) if (j === 0 || sorted[j] !== sorted[kept - 1]) sorted[kept++] = sorted[j];
-    return sorted.slice(0, kept);
-  }
-  return array;
+  if (ids instanceof Uint32Array) return ids;
+  if (!Array.isArray(ids)) return new Uint32Array(0);
+  const sorted = Uint32Array.from(ids, (value) => Number(value) >>> 0).sort();
+  let kept = 0;
+  for (let j = 0; j < sorted.length; j++) if (j === 0 || sorted[j] !== sorted[kept - 1]) sorted[kept++] = sorted[j];
+  return sorted.slice(0, kept);
 }
 
-/** Where the ascending array holds the id, or -1. */
-function positionOf(ids: Uint32Array, id: number): number {
-  let low = 0;
-  let high = ids.length - 1;
-  while (low <= high) {
-    const middle = (low + high) >>> 1;
-    const value = ids[middle];
-    if (value < id) low = middle + 1;
-    else if (value > id) high = middle - 1;
-    else return middle;
+/** The first place from `at` on where the slot of `words[place]` is at least `slot` (galloping). */
+function seekSlot(words: Int32Array, at: number, slot: number): number {
+  let step = 1;
+  let high = at;
+  while (high < words.length && (words[high] & 0xffff) < slot) {
+    at = high + 1;
+    high += step;
+    step *= 2;
   }
-  return -1;
+  high = Math.min(high, words.length);
+  while (at < high) {
+    const middle = (at + high) >>> 1;
+    if ((words[middle] & 0xffff) < slot) at = middle + 1;
+    else high = middle;
+  }
+  return at;
 }
 
 /**
- * Whether the masks leave room for the query: some position (mod 8) from which each of its
- * trigrams starts one further on, each followed by the query's next unit. The query's i-th
- * trigram is the entry's `held[ranks[i]]`-th.
+ * Whether the masks leave room for the query: some position (mod 4) from which each of its
+ * trigrams starts one further on, each followed by the query's next two units (`needs`). The
+ * mask of the query's i-th trigram is `masks[base + ranks[i]]`.
  */
-function masksAllow(masks: Uint16Array, ranks: readonly number[], held: Int32Array, follows: readonly number[]): boolean {
+function masksAllow(masks: Uint16Array, base: number, ranks: readonly number[], needs: readonly number[]): boolean {
   let starts = 0;
   for (let i = 0; i < ranks.length; i++) {
-    const mask = masks[held[ranks[i]]];
-    if (i < follows.length && ((mask >>> 8) & follows[i]) === 0) return false;
-    const here = mask & 0xff;
-    starts = i === 0 ? here : ((starts << 1) | (starts >>> 7)) & 0xff & here;
+    const mask = masks[base + ranks[i]];
+    if ((mask & needs[i]) !== needs[i]) return false;
+    const here = mask & POSITION_BITS;
+    starts = i === 0 ? here : ((starts << 1) | (starts >>> 3)) & POSITION_BITS & here;
     if (starts === 0) return false;
   }
   return true;
+}
+
+/**
+ * The entry's lines holding the query, at most 20 and at most `room`, with 5 points per
+ * occurrence in them: one scan of the whole text by `next` (the next occurrence from a place,
+ * or −1), mapped to lines, in place of cutting every line; an occurrence never spans a line
+ * feed, so the counts agree. A file is scanned whole between two checkpoints: its text is
+ * bounded, and a file of many lines is followed by one.
+ */
+function matchLines(entry: SearchIndexEntry, length: number, next: (from: number) => number, room: number): { lines: SearchMatchLine[]; contentScore: number } {
+  const { content, offsets } = entry;
+  const lines: SearchMatchLine[] = [];
+  let contentScore = 0;
+  let line = 0;
+  let current: SearchMatchLine | null = null;
+  for (let at = next(0); at >= 0; at = next(at + length)) {
+    while (line * 2 + 2 < offsets.length && at >= offsets[line * 2] + offsets[line * 2 + 1]) line++;
+    const start = offsets[line * 2];
+    if (at < start || at + length > start + offsets[line * 2 + 1]) continue;
+    if (!current || current.lineNumber !== line + 1) {
+      if (lines.length >= MAX_MATCH_LINES_PER_FILE || lines.length >= room) break;
+      current = { lineNumber: line + 1, lineContent: content.substr(start, offsets[line * 2 + 1]).trim(), matchCount: 0 };
+      lines.push(current);
+    }
+    current.matchCount++;
+    contentScore += CONTENT_POINTS_PER_OCCURRENCE;
+  }
+  return { lines, contentScore };
 }
 
 function baseName(path: string): string {
@@ -220,7 +250,7 @@ export class SearchIndex {
   pathCatalogBytes = 0;
   worker: SearchWorkerPort | null = null;
   indexCount = 0;
-  /** What the entries take: their retained text, offsets and trigram id arrays, plus the table of trigram counts. */
+  /** What the entries take: their retained text, offsets and postings, plus the postings' lookup tables. */
   indexBytes = 0;
   indexContentBytes = 0;
   indexOffsetBytes = 0;
@@ -233,20 +263,21 @@ export class SearchIndex {
   /** Called after a dead worker was replaced, with the paths it took down with it, so the owner can queue them again. */
   onWorkerRestart: ((lostPaths: string[]) => void) | null = null;
   private readonly paths = new SearchPathIndex();
-  /**
-   * How many entries hold each trigram: a typed table for the ASCII ids (allocated with the
-   * first entry, released with the last), a map for the rest. A search reads it to find a
-   * missing trigram at once and to test the rarest trigrams first.
-   */
-  private asciiCounts: Uint16Array | null = null;
-  private otherCounts = new Map<number, number>();
-  private distinctTrigrams = 0;
+  /** Trigram id to the slots of the entries holding it; a search intersects the rarest lists first. */
+  private readonly postings = new TrigramPostings();
+  /** The live entry of each slot. */
+  private slotEntries: Array<SearchIndexEntry | undefined> = [];
+  private nextSlot = 0;
+  /** Postings of removed entries still in the lists. */
+  private deadPostings = 0;
+  /** The postings' table bytes counted in `indexBytes` (none while no entry exists). */
+  private chargedTableBytes = 0;
   /** Paths the full catalog refused, and catalog paths whose content was evicted. */
   private refusedPaths = new Set<string>();
   private evictedPaths = new Set<string>();
   private nextEntryId = 1;
-  /** Paths sent to the current worker and not answered yet. */
-  private inFlight: string[] = [];
+  /** Paths and texts sent to the current worker and not answered yet. */
+  private inFlight: Array<{ filePath: string; text: string }> = [];
   private _idleResolvers: Array<(snapshot: SearchMemorySnapshot) => void> = [];
   private _capWarned = false;
   private readonly createWorker: () => SearchWorkerPort;
@@ -285,7 +316,7 @@ export class SearchIndex {
     const content = typeof data.content === 'string' ? data.content : '';
     const offsets = normalizeOffsets(data.offsets);
     const trigramIds = normalizeTrigramIds(data.trigramIds);
-    // Masks only go with ids as the worker sends them: ascending, one mask per id.
+    // Masks only go with ids as the worker sends them: one mask per id.
     const masks = data.trigramMasks;
     const trigramMasks = masks instanceof Uint16Array && trigramIds === data.trigramIds && masks.length === trigramIds.length ? masks : null;
     const id = this.nextEntryId++;
@@ -293,15 +324,20 @@ export class SearchIndex {
     // ASCII text arrives as a one-byte string: a byte per unit.
     const contentBytes = (ascii ? 1 : UTF16_BYTES_PER_CODE_UNIT) * content.length;
     const offsetBytes = offsets.byteLength;
-    const bytes = FILE_ENTRY_OVERHEAD_BYTES + UTF16_BYTES_PER_CODE_UNIT * filePath.length + contentBytes + offsetBytes + trigramIds.byteLength + (trigramMasks?.byteLength ?? 0);
-    this.fileIndex.set(filePath, { id, trigramIds, trigramMasks, trigramCount: trigramIds.length, content, ascii, offsets, bytes, contentBytes, offsetBytes });
+    const bytes = FILE_ENTRY_OVERHEAD_BYTES + UTF16_BYTES_PER_CODE_UNIT * filePath.length + contentBytes + offsetBytes + POSTING_BYTES * trigramIds.length;
+    if (this.nextSlot === MAX_POSTING_SLOTS) this.compactPostings();
+    const slot = this.nextSlot++;
+    const entry: SearchIndexEntry = { id, filePath, slot, trigramCount: trigramIds.length, content, ascii, offsets, bytes, contentBytes, offsetBytes };
+    this.slotEntries[slot] = entry;
+    this.postings.add(slot, trigramIds, trigramMasks);
+    this.fileIndex.set(filePath, entry);
     this.evictedPaths.delete(filePath);
     this.indexCount++;
     this.indexBytes += bytes;
     this.indexContentBytes += contentBytes;
     this.indexOffsetBytes += offsetBytes;
     this.trigramPostings += trigramIds.length;
-    this.countTrigrams(trigramIds, 1);
+    this.chargeTables();
     this.evict(filePath);
     return true;
   }
@@ -328,7 +364,7 @@ export class SearchIndex {
     if (!this.worker || !this.registerFile(filePath)) return false;
     const text = typeof content === 'string' ? content.slice(0, MAX_INDEX_SOURCE_CODE_UNITS) : '';
     this.pendingFiles++;
-    this.inFlight.push(filePath);
+    this.inFlight.push({ filePath, text });
     try {
       this.worker.postMessage({ type: 'index', filePath, content: text, generation: this.generation });
     } catch (error) {
@@ -400,9 +436,10 @@ export class SearchIndex {
       const occurrences = (entry: SearchIndexEntry): ((from: number) => number) => {
         if (entry.ascii) {
           if (!asciiMatcher) return () => -1;
+          // A match of the ASCII pattern is as long as the query.
           return (from) => {
             asciiMatcher.lastIndex = from;
-            return asciiMatcher.exec(entry.content)?.index ?? -1;
+            return asciiMatcher.test(entry.content) ? asciiMatcher.lastIndex - term.length : -1;
           };
         }
         const folded = foldCase(entry.content);
@@ -417,31 +454,11 @@ export class SearchIndex {
         const [filePath, candidate] = candidates[c];
         const entry = this.fileIndex.get(filePath);
         files++;
+        let longFile = false;
         if (entry === candidate && entry.offsets.length > 0) {
-          const lines: SearchMatchLine[] = [];
-          let contentScore = 0;
-          const { content, offsets } = entry;
-          // One scan of the whole text, mapped to lines, in place of cutting every line: an
-          // occurrence never spans a line feed, so the counts agree.
-          const next = occurrences(entry);
-          let line = 0;
-          let current: SearchMatchLine | null = null;
-          for (let at = next(0); at >= 0; at = next(at + term.length)) {
-            while (line * 2 + 2 < offsets.length && at >= offsets[line * 2] + offsets[line * 2 + 1]) {
-              line++;
-              if (line % LINES_PER_CHECKPOINT === 0) await checkpoint();
-            }
-            const start = offsets[line * 2];
-            if (at < start || at + term.length > start + offsets[line * 2 + 1]) continue;
-            if (!current || current.lineNumber !== line + 1) {
-              if (lines.length >= MAX_MATCH_LINES_PER_FILE || totalLines >= MAX_TOTAL_MATCH_LINES) break;
-              current = { lineNumber: line + 1, lineContent: content.substr(start, offsets[line * 2 + 1]).trim(), matchCount: 0 };
-              lines.push(current);
-              totalLines++;
-            }
-            current.matchCount++;
-            contentScore += CONTENT_POINTS_PER_OCCURRENCE;
-          }
+          const { lines, contentScore } = matchLines(entry, term.length, occurrences(entry), MAX_TOTAL_MATCH_LINES - totalLines);
+          totalLines += lines.length;
+          longFile = entry.offsets.length >= 2 * LINES_PER_CHECKPOINT;
           if (contentScore > 0) {
             let result = results.get(filePath);
             if (!result) {
@@ -453,7 +470,7 @@ export class SearchIndex {
             for (const match of lines) if (!known.has(match.lineNumber)) result.matches.push(match);
           }
         }
-        if (files % FILES_PER_CHECKPOINT === 0) await checkpoint();
+        if (longFile || files % FILES_PER_CHECKPOINT === 0) await checkpoint();
       }
       if (stoppedAt >= 0) {
         // The first file past the line limit that holds the query names the cut.
@@ -517,7 +534,7 @@ export class SearchIndex {
       catalogBytes: floor(this.pathCatalogBytes),
       contentBytes: floor(this.indexContentBytes),
       offsetBytes: floor(this.indexOffsetBytes),
-      uniqueTrigrams: this.distinctTrigrams,
+      uniqueTrigrams: this.postings.listCount,
       trigramPostings: floor(this.trigramPostings),
     });
   }
@@ -545,87 +562,97 @@ export class SearchIndex {
   }
 
   /**
-   * The entries whose trigram ids hold every id of the query, in the order they were
-   * indexed. Ids are tested rarest first, so most entries are left after one look.
+   * The entries whose postings hold every trigram of the query, in the order they were
+   * indexed: the rarest trigram's list, narrowed by each further list in turn, then by the
+   * masks. A list is read whole between two checkpoints; entries removed while the search
+   * gave way drop out, and the slots of the others keep their order.
    */
   private async contentCandidates(term: string, checkpoint: () => Promise<void>): Promise<Array<[string, SearchIndexEntry]>> {
+    this.postings.flush();
     const ranked: Array<[number, number]> = [];
     for (const id of queryTrigramIds(term)) {
-      const count = this.trigramCount(id);
+      const count = this.postings.count(id);
       if (count === 0) return [];
       ranked.push([count, id]);
     }
     const ids = ranked.sort((a, b) => a[0] - b[0]).map(([, id]) => id);
-    // Each trigram of the query by its place among the ids, so the masks are read where the
-    // ids were found.
-    const ranks = queryTrigramSequence(term).map((id) => ids.indexOf(id));
-    const follows = Array.from({ length: term.length - 3 }, (_, i) => followBit(term.charCodeAt(i + 3)));
-    const held = new Int32Array(ids.length);
-    const candidates: Array<[string, SearchIndexEntry]> = [];
-    let scanned = 0;
-    for (const [filePath, entry] of this.fileIndex) {
-      let all = true;
-      for (let rank = 0; rank < ids.length; rank++) {
-        const position = positionOf(entry.trigramIds, ids[rank]);
-        if (position < 0) {
-          all = false;
-          break;
+    const width = ids.length;
+    // Each candidate's mask of every trigram, by the trigram's place among the ids.
+    const first = this.postings.read(ids[0]);
+    const entries: SearchIndexEntry[] = [];
+    const masks = new Uint16Array(first.length * width);
+    for (const word of first) {
+      const entry = this.slotEntries[word & 0xffff];
+      if (!entry) continue;
+      masks[entries.length * width] = word >>> 16;
+      entries.push(entry);
+    }
+    for (let rank = 1; rank < width && entries.length > 0; rank++) {
+      await checkpoint();
+      const words = this.postings.read(ids[rank]);
+      let kept = 0;
+      let at = 0;
+      for (let i = 0; i < entries.length && at < words.length; i++) {
+        const entry = entries[i];
+        if (entry.slot < 0) continue;
+        at = seekSlot(words, at, entry.slot);
+        if (at === words.length || (words[at] & 0xffff) !== entry.slot) continue;
+        if (kept !== i) {
+          entries[kept] = entry;
+          masks.copyWithin(kept * width, i * width, i * width + rank);
         }
-        held[rank] = position;
+        masks[kept * width + rank] = words[at] >>> 16;
+        kept++;
       }
-      if (all && entry.trigramMasks !== null && ranks.length > 1) all = masksAllow(entry.trigramMasks, ranks, held, follows);
-      if (all) candidates.push([filePath, entry]);
-      if (++scanned % ENTRIES_PER_CHECKPOINT === 0) await checkpoint();
+      entries.length = kept;
+    }
+    await checkpoint();
+    const ranks = queryTrigramSequence(term).map((id) => ids.indexOf(id));
+    const needs = queryFollowBits(term);
+    const candidates: Array<[string, SearchIndexEntry]> = [];
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i];
+      if (entry.slot < 0) continue;
+      if (ranks.length > 1 && !masksAllow(masks, i * width, ranks, needs)) continue;
+      candidates.push([entry.filePath, entry]);
     }
     return candidates;
   }
 
-  private trigramCount(id: number): number {
-    if (id < ASCII_TRIGRAM_IDS) return this.asciiCounts?.[id] ?? 0;
-    return this.otherCounts.get(id) ?? 0;
+  /** Charges the postings' tables while any entry exists. */
+  private chargeTables(): void {
+    const bytes = this.indexCount > 0 ? this.postings.tableBytes : 0;
+    this.indexBytes += bytes - this.chargedTableBytes;
+    this.chargedTableBytes = bytes;
   }
 
-  /** Adds (+1) or takes away (−1) one entry's trigrams from the counts. */
-  private countTrigrams(ids: Uint32Array, step: 1 | -1): void {
-    if (step === 1 && !this.asciiCounts && ids.length > 0) {
-      this.asciiCounts = new Uint16Array(ASCII_TRIGRAM_IDS);
-      this.indexBytes += this.asciiCounts.byteLength;
+  /** Drops removed entries' postings and numbers the live entries' slots from 0 again, in their order. */
+  private compactPostings(): void {
+    const renumbered = new Int32Array(this.nextSlot).fill(-1);
+    const live: SearchIndexEntry[] = [];
+    for (let slot = 0; slot < this.nextSlot; slot++) {
+      const entry = this.slotEntries[slot];
+      if (!entry) continue;
+      renumbered[slot] = live.length;
+      entry.slot = live.length;
+      live.push(entry);
     }
-    const counts = this.asciiCounts;
-    for (const id of ids) {
-      if (id >= ASCII_TRIGRAM_IDS) {
-        const count = this.otherCounts.get(id) ?? 0;
-        if (count + step <= 0) {
-          if (this.otherCounts.delete(id)) this.distinctTrigrams--;
-        } else {
-          this.otherCounts.set(id, count + step);
-          if (count === 0) this.distinctTrigrams++;
-        }
-        continue;
-      }
-      if (!counts) continue;
-      const count = counts[id];
-      // A count that reached the top stays there: it is never taken for zero.
-      if (count === SATURATED_COUNT || (count === 0 && step === -1)) continue;
-      counts[id] = count + step;
-      if (count === 0) this.distinctTrigrams++;
-      else if (count === 1 && step === -1) this.distinctTrigrams--;
-    }
-    if (this.indexCount === 0 && counts) {
-      this.indexBytes -= counts.byteLength;
-      this.asciiCounts = null;
-      this.otherCounts.clear();
-      this.distinctTrigrams = 0;
-    }
+    this.postings.compact((slot) => renumbered[slot]);
+    this.slotEntries = live;
+    this.nextSlot = live.length;
+    this.deadPostings = 0;
+    this.chargeTables();
   }
 
   private takeReply(reply: SearchWorkerReply): void {
     if (!reply || reply.type !== 'indexed' || !reply.data) return;
     if (reply.data.generation !== this.generation) return;
     // The worker answers in order.
-    this.inFlight.shift();
+    const sent = this.inFlight.shift();
     try {
-      this.updateIndex(reply.data);
+      const { data } = reply;
+      // A text kept whole comes back without its copy: the page still holds it.
+      this.updateIndex(data.keptWhole === true ? { ...data, content: sent?.filePath === data.filePath ? sent.text : '' } : data);
     } finally {
       this.pendingFiles = Math.max(0, this.pendingFiles - 1);
       if (this.pendingFiles === 0) this.wakeIdle();
@@ -644,7 +671,7 @@ export class SearchIndex {
     // Replies of the dead worker, should any still arrive, belong to an older generation.
     this.generation++;
     this.pendingFiles = 0;
-    const lost = this.inFlight.splice(0);
+    const lost = this.inFlight.splice(0).map(({ filePath }) => filePath);
     this.wakeIdle();
     this.initializeWorker();
     this.onWorkerRestart?.(lost);
@@ -654,12 +681,24 @@ export class SearchIndex {
     const entry = this.fileIndex.get(filePath);
     if (!entry) return;
     this.fileIndex.delete(filePath);
+    this.slotEntries[entry.slot] = undefined;
+    entry.slot = -1;
     this.indexCount--;
     this.indexBytes -= entry.bytes;
     this.indexContentBytes -= entry.contentBytes;
     this.indexOffsetBytes -= entry.offsetBytes;
     this.trigramPostings -= entry.trigramCount;
-    this.countTrigrams(entry.trigramIds, -1);
+    this.deadPostings += entry.trigramCount;
+    if (this.indexCount === 0) this.clearPostings();
+    else if (this.deadPostings > this.trigramPostings && this.deadPostings > MIN_POSTINGS_COMPACTED) this.compactPostings();
+    this.chargeTables();
+  }
+
+  private clearPostings(): void {
+    this.postings.clear();
+    this.slotEntries = [];
+    this.nextSlot = 0;
+    this.deadPostings = 0;
   }
 
   private evict(installed: string): void {
@@ -686,9 +725,8 @@ export class SearchIndex {
     this.paths.clear();
     this.refusedPaths.clear();
     this.evictedPaths.clear();
-    this.asciiCounts = null;
-    this.otherCounts.clear();
-    this.distinctTrigrams = 0;
+    this.clearPostings();
+    this.chargedTableBytes = 0;
     this.pathCatalogBytes = 0;
     this.indexCount = 0;
     this.indexBytes = 0;
@@ -699,6 +737,8 @@ export class SearchIndex {
   }
 
   private wakeIdle(): void {
+    // Idle, the last batch's postings are written now rather than by the next search.
+    this.postings.flush();
     const waiting = this._idleResolvers.splice(0);
     if (waiting.length === 0) return;
     const snapshot = this.getMemorySnapshot();

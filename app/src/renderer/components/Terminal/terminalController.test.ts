@@ -446,11 +446,10 @@ describe.skipIf(!hasChromium)('TerminalController', () => {
         window.fakeBridge.push('onTerminalData', { terminalId: 99, data: 'nobody' });
       });
       expect(await screen(page)).toBe('hello\n<b>bold</b>\né✓ bytes\nheld while moving');
+      // Parsed in one slice: one report of the three writes' bytes.
       expect(await page.evaluate(() => window.paneCoreKit.acks)).toEqual([
         [99, 6],
-        [7, 7],
-        [7, 13],
-        [7, 13],
+        [7, 7 + 13 + 13],
       ]);
       // Written as terminal data: no markup reached the page.
       expect(await page.locator('#pane b').count()).toBe(0);

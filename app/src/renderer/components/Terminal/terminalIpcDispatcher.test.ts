@@ -42,7 +42,7 @@ describe('createTerminalIpcDispatcher', () => {
     delete (globalThis as { terminalOutputParsed?: unknown }).terminalOutputParsed;
   });
 
-  it('routes output and exits to the pane of the handle and acknowledges output nobody takes', () => {
+  it('routes output and exits to the pane of the handle and acknowledges output nobody takes, one report per terminal and task', async () => {
     const { dispatcher, seen, pane, data, exit } = setUp();
     const a = pane('a');
     const viewless = pane('viewless', false);
@@ -52,12 +52,24 @@ describe('createTerminalIpcDispatcher', () => {
     exit(5, 0);
     data(6, 'dropped');
     data(9, 'stray');
+    data(6, 'é');
     exit(9, 1);
-    expect(seen).toEqual(['a data {"terminalId":5,"data":"hi"}', 'a exit {"terminalId":5,"exitCode":0}', 'viewless data {"terminalId":6,"data":"dropped"}']);
+    expect(seen).toEqual([
+      'a data {"terminalId":5,"data":"hi"}',
+      'a exit {"terminalId":5,"exitCode":0}',
+      'viewless data {"terminalId":6,"data":"dropped"}',
+      'viewless data {"terminalId":6,"data":"é"}',
+    ]);
+    // Sent once the task's work is done, summed per terminal.
+    expect(acks).toEqual([]);
+    await Promise.resolve();
     expect(acks).toEqual([
-      [6, 7],
+      [6, 9],
       [9, 5],
     ]);
+    data(9, 'again');
+    await Promise.resolve();
+    expect(acks.at(-1)).toEqual([9, 5]);
   });
 
   it('lets a late report of one pane leave a handle another pane took since', () => {

@@ -5,10 +5,26 @@
 
 type OutputParsed = (terminalId: number, units: number) => void;
 
+/** Reports not sent yet, per terminal: one task's parsing goes out as one report each. */
+const pending = new Map<number, number>();
+
+function sendPending(): void {
+  const parsed = (globalThis as { terminalOutputParsed?: OutputParsed }).terminalOutputParsed;
+  for (const [terminalId, units] of pending) {
+    pending.delete(terminalId);
+    if (typeof parsed === 'function') parsed(terminalId, units);
+  }
+}
+
+/**
+ * The emulator calls back once per parsed write, many times in one of its parse slices;
+ * the reports of a slice are summed and sent when it ends (a message each took some
+ * 80 µs of the page's thread under a flood), still before the page does anything else.
+ */
 export function acknowledgeTerminalOutput(terminalId: number, units: number): void {
   if (!Number.isSafeInteger(terminalId) || !(units > 0)) return;
-  const parsed = (globalThis as { terminalOutputParsed?: OutputParsed }).terminalOutputParsed;
-  if (typeof parsed === 'function') parsed(terminalId, units);
+  if (pending.size === 0) queueMicrotask(sendPending);
+  pending.set(terminalId, (pending.get(terminalId) ?? 0) + units);
 }
 
 /** Live output arrives as UTF-8 bytes (binary frames); text comes from older pushes and tests. */
