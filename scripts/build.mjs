@@ -184,13 +184,14 @@ for (const page of readdirSync(join(src, 'renderer', 'pages'))) {
 // opens six connections to a host, and the sign-in screen's own files already take them.
 // The page's later parts are named for the first module, which preloads each when it is
 // next: the terminal workspace and the rest of the page once the sign-in answer says
-// someone is signed in, the rest of the page once the modal is drawn otherwise, the chat
+// someone is signed in (the terminal's WebGL renderer only where the page draws with it), the rest of the page once the modal is drawn otherwise, the chat
 // panel when the page loads it.
 writeFileSync(
   join(out, 'renderer', 'index.html'),
   withChunkLists(withModulePreloads(readFileSync(join(out, 'renderer', 'index.html'), 'utf8'), mainPageMeta), mainPageMeta, {
     'main-page-chunks': [join(src, 'renderer', 'main', 'mainPage.ts')],
     'terminal-chunks': [join(src, 'renderer', 'main', 'terminalChunk.ts')],
+    'terminal-webgl-chunks': [join(src, 'renderer', 'main', 'terminalWebgl.ts')],
     'chat-panel-chunks': [join(src, 'renderer', 'components', 'AIChat', 'markdownScript.ts'), join(src, 'renderer', 'components', 'AIChat', 'chatViewPage.ts')],
   }),
 );

@@ -7,6 +7,7 @@
 export const CHUNK_LISTS = {
   mainPage: 'main-page-chunks',
   terminal: 'terminal-chunks',
+  terminalWebgl: 'terminal-webgl-chunks',
   chatPanel: 'chat-panel-chunks',
 } as const;
 

@@ -2,7 +2,7 @@
 import paneLayoutCss from '../components/Terminal/PaneLayout.css' with { type: 'text' };
 import { PaneLayoutController } from '../components/Terminal/paneLayoutController';
 import semanticSearchCss from '../components/Terminal/SemanticSearchModal.css' with { type: 'text' };
-import { installTerminalLibraries } from '../components/Terminal/terminalLibraries';
+import { installTerminalLibraries, type WebglAddonClass } from '../components/Terminal/terminalLibraries';
 import { TERMINAL_PANE_CSS } from '../components/Terminal/terminalStyles';
 import terminalTabsCss from '../components/Terminal/TerminalTabs.css' with { type: 'text' };
 import { TERMINAL_MANAGER_SEAMS } from '../components/Terminal/terminalTabRecords';
@@ -11,11 +11,11 @@ export { TerminalManager } from '../components/Terminal/terminalManager';
 
 /**
  * The emulator's page globals, the tab manager's collaborators and the terminal style
- * sheets, ahead of the shell layout sheet. `webglRenderer`: the page's WebGL is drawn by a
- * GPU (`hasAcceleratedWebgl`), so panes draw with WebGL.
+ * sheets, ahead of the shell layout sheet. `webglAddon`: the page's WebGL is drawn by a GPU
+ * (`hasAcceleratedWebgl`) and its chunk came in, so panes draw with WebGL.
  */
-export function installTerminalPage(win: Window, doc: Document, { webglRenderer }: { webglRenderer: boolean }): void {
-  installTerminalLibraries(win, { webglRenderer });
+export function installTerminalPage(win: Window, doc: Document, { webglAddon }: { webglAddon?: WebglAddonClass }): void {
+  installTerminalLibraries(win, { webglAddon });
   // The grid's layout controller, and the semantic state with the Semantic Jump dialog,
   // loaded together on the dialog's first use.
   TERMINAL_MANAGER_SEAMS.PaneLayoutController = PaneLayoutController;

@@ -13,10 +13,26 @@ let loading: Promise<TerminalCode> | null = null;
 
 export function loadTerminalCode(): Promise<TerminalCode> {
   if (loading) return loading;
-  // The renderer probe (a throwaway WebGL context) runs now, while the chunk is on its way.
-  const webglRenderer = new Promise<boolean>((resolve) => resolve(hasAcceleratedWebgl(document)));
-  loading = Promise.all([webglRenderer, import('./terminalChunk')]).then(([webgl, code]) => {
-    code.installTerminalPage(window, document, { webglRenderer: webgl });
+  // The renderer probe (a throwaway WebGL context, tens of milliseconds where WebGL is
+  // drawn in software) runs in a task of its own while the chunk is on its way; only a page
+  // that draws with WebGL fetches the WebGL renderer's chunk, beside it. Without that chunk
+  // panes draw with the DOM renderer.
+  const webglAddon = new Promise<void>((resolve) => setTimeout(resolve, 0))
+    .then(() => hasAcceleratedWebgl(document))
+    .catch(() => false)
+    .then((webgl) => {
+      if (!webgl) return undefined;
+      preloadChunks(document, CHUNK_LISTS.terminalWebgl);
+      return import('./terminalWebgl').then(
+        (chunk) => chunk.WebglAddon,
+        (error: unknown) => {
+          console.warn('[terminal] the WebGL renderer did not load; drawing with the DOM renderer', error);
+          return undefined;
+        },
+      );
+    });
+  loading = Promise.all([webglAddon, import('./terminalChunk')]).then(([addon, code]) => {
+    code.installTerminalPage(window, document, { webglAddon: addon });
     loaded = code;
     return code;
   });

@@ -118,6 +118,8 @@ describe.skipIf(!hasChromium)('the card host of a pane', () => {
       for (const [name, list] of Object.entries(replies)) window.fakeBridge.reply(name, ...list);
     }, options.replies ?? {});
     await page.evaluate(() => void window.hostKit.make('pane', { setupPanelControls: false }).initialize());
+    // The card mounts in the task after the view opens: the paused clock stays where it was until then.
+    await waitFor(() => page.evaluate(() => document.querySelector('.gubcard') !== null), 'the card mounted');
     // The start waits on the page's timers, which the paused clock moves only when told.
     for (let i = 0; i < 50 && !(await page.evaluate(() => window.hostKit.pane.isTerminalReady)); i++) await page.clock.runFor(100);
     if (options.enable !== false) await page.evaluate(() => window.hostKit.pane.setGubCardEnabled(true));

@@ -249,6 +249,32 @@ describe.skipIf(!hasChromium)('TerminalController', () => {
       expect(await page.evaluate(() => window.paneCoreKit.handles)).toEqual([]);
     });
 
+    it('asks for the session while the pane still mounts, and shows output that follows the answer at once, in order', async () => {
+      const { page } = await open({ replies: { createTerminal: [{ hold: true }] } });
+      // All in one task: the pane mounts its other parts only in a later one.
+      const early = await page.evaluate(async () => {
+        const kit = window.paneCoreKit;
+        kit.track('start', kit.make('pane', { initialCwd: '/work/given' }).initialize());
+        const turns = async (test: () => boolean) => {
+          for (let i = 0; i < 50 && !test(); i++) await Promise.resolve();
+          return test();
+        };
+        const asked = await turns(() => window.fakeBridge.heldCount('createTerminal') === 1);
+        const overlayBeforeAnswer = document.querySelector('#pane .xterm') !== null && document.querySelector('#pane > :not(.xterm)') !== null;
+        window.fakeBridge.release('createTerminal', { value: { terminalId: 9, success: true, cwd: '/work/given' } });
+        const bound = await turns(() => kit.panes[0].terminalId === 9);
+        window.fakeBridge.push('onTerminalData', { terminalId: 9, data: 'one ' });
+        window.fakeBridge.push('onTerminalData', { terminalId: 9, data: 'two' });
+        return { asked, bound, overlayBeforeAnswer };
+      });
+      expect(early).toEqual({ asked: true, bound: true, overlayBeforeAnswer: false });
+      expect(await result(page, 'start')).toBe('resolved');
+      expect(await screen(page)).toBe('one two');
+      const acks = await page.evaluate(() => window.paneCoreKit.acks);
+      expect(acks.every(([id]) => id === 9) && acks.reduce((sum, [, units]) => sum + units, 0)).toBe(7);
+      expect(await paneState(page)).toMatchObject({ terminalId: 9, isInitialized: true, isTerminalReady: true, viewInPage: 1 });
+    });
+
     it('opens no view and asks nothing on a page without the emulator', async () => {
       const { page, consoleLines } = await open({ omit: ['Terminal'] });
       await page.evaluate(() => window.paneCoreKit.make('pane').initialize());

@@ -137,6 +137,20 @@ function isWindowsPage(): boolean {
   return typeof navigator !== 'undefined' && navigator.userAgent.toLowerCase().includes('windows');
 }
 
+/** Resolves in a later task: the page may draw and handle its messages in between. */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
+
 async function closeQuietly(terminalId: number): Promise<void> {
   try {
     await requireBridge('closeTerminal')(terminalId);
@@ -283,12 +297,18 @@ export class TerminalController
     const container = this._requireContainer();
     if (this._setupPanelControlsEnabled) this._setupClearButton(container);
     container.classList.toggle('terminal-instance-remote', this.isRemote);
-    const view = this._mountView(libraries, container);
+    const view = this._openView(libraries, container);
     this._refitWhenFontsLoad();
 
     this._fit._safeFit();
     const cols = view.cols > 0 ? view.cols : DEFAULT_COLS;
     const rows = view.rows > 0 ? view.rows : DEFAULT_ROWS;
+    // The session is asked for as soon as the view has its size: the shell starts while
+    // the rest of the pane mounts in a task of its own, after the view's first frame.
+    const session = this._openSession(cols, rows);
+    session.catch(() => undefined);
+    await nextTask();
+    if (!this.isDestroying && this.terminal === view) this._mountPaneParts(libraries, view, container);
     this._fit._setupResizeHandling(container);
     this._fit._setupAutoScroll(container);
     if (!this.isRemote) this._fileDrop._setupDragDrop(container);
@@ -297,24 +317,19 @@ export class TerminalController
     }, SECOND_FIT_DELAY_MS);
 
     try {
-      let answer: unknown;
-      if (this.isRemote) {
-        if (this.isDestroying) return this._cleanupPartial();
-        answer = await this._openRemoteSession(cols, rows);
-      } else {
-        const request = await this._localSpawnRequest(cols, rows, true);
-        if (!request) return this._cleanupPartial();
-        answer = await requireBridge('createTerminal')(request);
-      }
-      const terminalId = handleOf(answer);
+      const opened = await session;
+      if (!opened) return this._cleanupPartial();
+      const { answer, terminalId } = opened;
       if (this.isDestroying) {
-        if (terminalId !== undefined) await closeQuietly(terminalId);
+        if (terminalId !== undefined) {
+          this._releaseHandle(terminalId);
+          await closeQuietly(terminalId);
+        }
         return;
       }
       if (terminalId === undefined) {
         throw new Error(`Failed to get terminal ID from backend. Result: ${JSON.stringify(answer)}`);
       }
-      this._bindHandle(terminalId, answer);
       console.log('Terminal created with ID:', terminalId);
 
       // Ready and wired in one step: no keystroke can arrive between the two.
@@ -334,6 +349,34 @@ export class TerminalController
       if (created !== undefined) await closeQuietly(created);
       throw error;
     }
+  }
+
+  /**
+   * Spawns (local) or opens (remote) the pane's session. The handle is bound as soon as
+   * the answer comes, before any later message is handled, so the session's first output,
+   * which follows the answer, reaches the view. Undefined when teardown began while the
+   * request was prepared.
+   */
+  async _openSession(cols: number, rows: number): Promise<{ answer: unknown; terminalId: number | undefined } | undefined> {
+    let answer: unknown;
+    if (this.isRemote) {
+      if (this.isDestroying) return undefined;
+      answer = await this._openRemoteSession(cols, rows);
+    } else {
+      const request = await this._localSpawnRequest(cols, rows, true);
+      if (!request) return undefined;
+      answer = await requireBridge('createTerminal')(request);
+    }
+    const terminalId = handleOf(answer);
+    if (terminalId !== undefined && !this.isDestroying) this._bindHandle(terminalId, answer);
+    return { answer, terminalId };
+  }
+
+  /** Lets go of a handle bound while teardown began, so the teardown does not close it again. */
+  _releaseHandle(terminalId: number): void {
+    if (this.terminalId !== terminalId) return;
+    this.terminalId = undefined;
+    this.onBackendTerminalChange?.(terminalId, undefined);
   }
 
   /** The create request of a local pane; undefined when teardown began while it was prepared. */
@@ -534,8 +577,18 @@ export class TerminalController
     return paneViewOptions({ isRemote: this.isRemote, fontSize: this._fontSize, disableStdin: this._gubCardEnabled && typeof this._setupGubCard === 'function' });
   }
 
-  /** Creates the view with its add-ons and mounts it in the container. */
+  /** Creates the view with its add-ons and mounts it in the container, whole. */
   _mountView(libraries: TerminalLibraries, container: HTMLElement): Terminal {
+    const view = this._openView(libraries, container);
+    this._mountPaneParts(libraries, view, container);
+    return view;
+  }
+
+  /**
+   * Creates the view with its add-ons, opens it in the container and watches its output
+   * (the screen for the Zadizozo, OSC 7 for the working directory) before anything is written.
+   */
+  _openView(libraries: TerminalLibraries, container: HTMLElement): Terminal {
     const view = new libraries.Terminal(this._viewOptions());
     this.terminal = view;
     this._overlord.watchScreen(view);
@@ -550,13 +603,17 @@ export class TerminalController
       this.serializeAddon = serialize;
     }
     view.open(container);
-    useBestRenderer(view, libraries);
     this._workingDirectory._setupWorkingDirectoryTracking();
+    return view;
+  }
+
+  /** The rest of an opened view: its best renderer, the Zadizozo overlay and the living card (local panes). */
+  _mountPaneParts(libraries: TerminalLibraries, view: Terminal, container: HTMLElement): void {
+    useBestRenderer(view, libraries);
     if (!this.isRemote) {
       this._overlord._setupOverlordOverlay(container);
       this._setupGubCard?.(container);
     }
-    return view;
   }
 
   _activateUnicode11(view: Terminal, libraries: TerminalLibraries): void {

@@ -1,10 +1,12 @@
 // The terminal emulator view and its add-ons, bundled with the page and installed as
 // page globals before the terminal modules run. Panes read them only through
 // `getTerminalLibraries`, so a page that lacks them opens no view instead of failing.
+// The WebGL add-on is not bundled here: a page that draws with WebGL loads it on its own
+// and hands it in.
 import { FitAddon } from '@xterm/addon-fit';
 import { SerializeAddon } from '@xterm/addon-serialize';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
-import { WebglAddon } from '@xterm/addon-webgl';
+import type { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal } from '@xterm/xterm';
 
 export type TerminalClass = typeof Terminal;
@@ -34,15 +36,16 @@ export interface TerminalLibraries {
 }
 
 /**
- * `webglRenderer`: panes draw with WebGL where the page can (the application pages, when their WebGL is drawn by a GPU);
- * component tests and benchmarks leave it out and measure the DOM renderer.
+ * `webglAddon`: panes draw with WebGL where the page hands in the add-on (the main page, when
+ * its WebGL is drawn by a GPU); component tests and benchmarks leave it out and measure the
+ * DOM renderer.
  */
-export function installTerminalLibraries(win: Window = window, { webglRenderer = false }: { webglRenderer?: boolean } = {}): void {
+export function installTerminalLibraries(win: Window = window, { webglAddon }: { webglAddon?: WebglAddonClass } = {}): void {
   win.Terminal = Terminal;
   win.FitAddon = FitAddon;
   win.SerializeAddon = SerializeAddon;
   win.Unicode11Addon = Unicode11Addon;
-  if (webglRenderer) win.WebglAddon = WebglAddon;
+  if (webglAddon) win.WebglAddon = webglAddon;
 }
 
 /** The page's emulator classes; null when the view or its fit add-on is missing. */

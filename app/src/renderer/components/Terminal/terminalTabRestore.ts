@@ -39,17 +39,35 @@ export class TabRestore {
     this.bridge = options.bridge;
   }
 
-  /** Stored manual names, then stored colours; a failed read ends the step silently. */
+  /** The restore snapshot asked for ahead of the restore (`askForSnapshot`), taken once. */
+  private snapshotAsked: Promise<unknown> | undefined;
+
+  /**
+   * Stored manual names, then stored colours; a failed read ends the step silently. Both
+   * are asked for at once, and the restore snapshot with them: start-up waits for one round
+   * trip, not three.
+   */
   async adoptStoredTabPreferences(): Promise<void> {
     const api = this.bridge();
-    if (typeof api?.getPreference !== 'function') return;
-    try {
-      this.host._adoptPersistedManualTabNames(await api.getPreference('terminalTabNamesManual'));
-      const colors = await api.getPreference('terminalTabColors');
-      if (isPlainRecord(colors)) this.host._tabColors = new Map(Object.entries(colors));
-    } catch {
-      // The defaults stay: no typed names, no stored colours.
-    }
+    this.askForSnapshot();
+    if (!api || typeof api.getPreference !== 'function') return;
+    const names = readPreference(api, 'terminalTabNamesManual');
+    const colors = readPreference(api, 'terminalTabColors');
+    const stored = await names;
+    if (!stored.ok) return;
+    this.host._adoptPersistedManualTabNames(stored.value);
+    const storedColors = await colors;
+    if (storedColors.ok && isPlainRecord(storedColors.value)) this.host._tabColors = new Map(Object.entries(storedColors.value));
+  }
+
+  /** Asks for the previous run's terminals now; the restore takes this answer. */
+  askForSnapshot(): void {
+    const getSnapshot = this.bridge()?.getTerminalRestoreSnapshot;
+    if (this.snapshotAsked || typeof getSnapshot !== 'function') return;
+    const api = this.bridge();
+    const asked = (async () => getSnapshot.call(api))();
+    asked.catch(() => undefined);
+    this.snapshotAsked = asked;
   }
 
   /** Reopens the previous run's terminals one at a time; answers whether any came back. */
@@ -57,9 +75,12 @@ export class TabRestore {
     const host = this.host;
     const api = this.bridge();
     if (typeof api?.getTerminalRestoreSnapshot !== 'function') return false;
+    this.askForSnapshot();
+    const asked = this.snapshotAsked;
+    this.snapshotAsked = undefined;
     let snapshot: unknown;
     try {
-      snapshot = await api.getTerminalRestoreSnapshot();
+      snapshot = await asked;
     } catch {
       return false;
     }
@@ -129,9 +150,15 @@ function restoreEntriesOf(snapshot: unknown): RestoreEntry[] {
 }
 
 async function readPreference(api: Bridge, key: string): Promise<{ ok: true; value: unknown } | { ok: false }> {
-  if (typeof api.getPreference !== 'function') return { ok: false };
+  const getPreference = api.getPreference;
+  if (typeof getPreference !== 'function') return { ok: false };
+  return settled(() => getPreference.call(api, key));
+}
+
+/** The answer of `ask` as a record; a throw or a rejection is `ok: false`. */
+async function settled(ask: () => unknown): Promise<{ ok: true; value: unknown } | { ok: false }> {
   try {
-    return { ok: true, value: await api.getPreference(key) };
+    return { ok: true, value: await ask() };
   } catch {
     return { ok: false };
   }
