@@ -57,7 +57,10 @@ export function watchFramedPage(session: CdpSession, origin: string, onEvent: (e
     const params = event.params;
     switch (event.method) {
       case 'Runtime.executionContextCreated': {
-        const context = params.context as { id: number; origin: string; auxData?: { frameId?: string } };
+        const context = params.context as { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
+        // Only the page's own world: a script installed in an isolated world of the same
+        // origin (an extension's, a test driver's) would run a second time there.
+        if (context.auxData?.isDefault === false) return;
         // In the window's own process only frames below the top one can be the framed page.
         if (context.origin === origin && (!own || context.auxData?.frameId !== mainFrameId)) state.contexts.set(context.id, context.auxData?.frameId ?? '');
         return;
