@@ -1,5 +1,6 @@
-// What the indexing worker makes of one file: its trigram ids and its retained lines. Pure,
-// so the worker script, tests and benchmarks run the same code. Text is compared under
+// What the indexing worker makes of a batch of files: each file's retained lines, and the
+// batch's postings grouped by trigram id. Pure, so the worker script, tests and benchmarks run
+// the same code. Text is compared under
 // Unicode simple case folding (what `rg -i` and a `/iu` pattern do), through `foldCase`.
 import { UNKNOWN_MASK } from './searchPostings';
 

@@ -2,9 +2,9 @@
 // trigram index over retained file text for content hits, built by a worker. Files go to the
 // worker in batches (one at once while it is idle, else as many as queue up, to 64); it
 // answers each batch's postings grouped by trigram in typed arrays, and the page appends each
-// run to its list (`TrigramPostings`), so a query reads only its own trigrams' lists. The budget counts the bytes the postings and the retained text really
-// take. Searches run on the page's thread in slices that give way to the event loop, and say
-// when a cap left files out.
+// run to its list (`TrigramPostings`), so a query reads only its own trigrams' lists. The
+// budget counts the bytes the postings and the retained text really take. Searches run on the
+// page's thread in slices that give way to the event loop, and say when a cap left files out.
 import {
   foldCase,
   POSITION_BITS,
