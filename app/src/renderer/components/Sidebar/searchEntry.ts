@@ -1,7 +1,7 @@
 // What the indexing worker makes of a batch of files: each file's retained lines, and the
 // batch's postings grouped by trigram id. Pure, so the worker script, tests and benchmarks run
-// the same code. Text is compared under
-// Unicode simple case folding (what `rg -i` and a `/iu` pattern do), through `foldCase`.
+// the same code. Text is compared under Unicode simple case folding (what `rg -i` and a `/iu`
+// pattern do), through `foldCase`.
 import { UNKNOWN_MASK } from './searchPostings';
 
 /** Text longer than this (UTF-16 code units) gets an empty entry: 2 Mi. */
