@@ -1,6 +1,8 @@
-// What the indexing worker makes of one file: its trigram ids and its retained lines. Pure,
-// so the worker script, tests and benchmarks run the same code. Text is compared under
-// Unicode simple case folding (what `rg -i` and a `/iu` pattern do), through `foldCase`.
+// What the indexing worker makes of a batch of files: each file's retained lines, and the
+// batch's postings grouped by trigram id. Pure, so the worker script, tests and benchmarks run
+// the same code. Text is compared under Unicode simple case folding (what `rg -i` and a `/iu`
+// pattern do), through `foldCase`.
+import { UNKNOWN_MASK } from './searchPostings';
 
 /** Text longer than this (UTF-16 code units) gets an empty entry: 2 Mi. */
 export const MAX_CONTENT_LENGTH = 2 * 1024 * 1024;
@@ -11,34 +13,59 @@ export const MAX_LINES = 10_000;
 /** Most retained code units, line feeds not counted (200 Ki). */
 export const MAX_CONTENT_BYTES = 200 * 1024;
 
-export interface SearchWorkerRequest {
-  type: 'index';
+/** One file handed to the worker. */
+export interface SearchFileRequest {
   filePath: string;
   content: string;
+}
+
+/** A batch of files, indexed together so their postings come back grouped by trigram. */
+export interface SearchWorkerRequest {
+  type: 'index';
   generation: number;
+  files: SearchFileRequest[];
 }
 
 export interface SearchEntryData {
   filePath: string;
-  /** The file's distinct trigram ids (`trigramId`), in the order they first occur: the postings it adds. */
-  trigramIds: Uint32Array;
-  /**
-   * One mask per id, in the same order (`trigramIndexOf`): where the trigram occurs and what
-   * follows it. Absent when the trigrams came from a leading part of the text only.
-   */
-  trigramMasks?: Uint16Array;
+  /** How many distinct trigrams the file holds: its postings. */
+  trigramCount: number;
   content: string;
   /** The retained text is the whole text of the request, and the reply leaves `content` empty: the page has it. */
   keptWhole?: boolean;
   /** The retained text holds ASCII only, so lowercasing folds it. */
   ascii?: boolean;
   offsets: Uint32Array;
-  generation: number;
+}
+
+/** One file's entry with its trigrams, before they are grouped into a batch's postings. */
+export interface SearchEntryTrigrams extends SearchEntryData {
+  /** The file's distinct trigram ids (`trigramId`), in the order they first occur. */
+  trigramIds: Uint32Array;
+  /**
+   * One mask per id, in the same order (`trigramIndexOf`): where the trigram occurs and what
+   * follows it. Absent when the trigrams came from a leading part of the text only.
+   */
+  trigramMasks?: Uint16Array;
+}
+
+/**
+ * A batch's postings grouped by trigram: the run of list `r` (trigram id `ids[r]`) is
+ * `words[starts[r]]` up to `words[starts[r + 1]]`, each word the mask in its high half and the
+ * file's number in the batch in its low half, files in batch order.
+ */
+export interface SearchBatchPostings {
+  ids: Uint32Array;
+  starts: Uint32Array;
+  words: Int32Array;
 }
 
 export interface SearchWorkerReply {
   type: 'indexed';
-  data: SearchEntryData;
+  generation: number;
+  /** One per file of the request, in its order. */
+  entries: SearchEntryData[];
+  postings: SearchBatchPostings;
 }
 
 // Characters whose lowercase is not the lowercase of the rest of their folding class
@@ -213,11 +240,11 @@ export function queryTrigramIds(folded: string): number[] {
   return [...ids];
 }
 
-export function buildSearchEntry(request: SearchWorkerRequest): SearchEntryData {
-  const { filePath, generation } = request;
+export function buildSearchEntry(request: SearchFileRequest): SearchEntryTrigrams {
+  const { filePath } = request;
   const text = request.content;
   if (typeof text !== 'string' || text.length > MAX_CONTENT_LENGTH) {
-    return { filePath, trigramIds: new Uint32Array(0), content: '', offsets: new Uint32Array(0), generation };
+    return { filePath, trigramCount: 0, trigramIds: new Uint32Array(0), content: '', offsets: new Uint32Array(0) };
   }
   const trigrams = trigramIndexOf(foldCase(text.slice(0, MAX_TRIGRAM_BYTES)));
 
@@ -237,8 +264,84 @@ export function buildSearchEntry(request: SearchWorkerRequest): SearchEntryData 
     start = feed + 1;
   }
   const content = text.slice(0, end);
-  const data: SearchEntryData = { filePath, trigramIds: trigrams.ids, content, ascii: !NON_ASCII.test(content), offsets: Uint32Array.from(pairs), generation };
+  const data: SearchEntryTrigrams = { filePath, trigramCount: trigrams.ids.length, trigramIds: trigrams.ids, content, ascii: !NON_ASCII.test(content), offsets: Uint32Array.from(pairs) };
   // Masks of a leading part say nothing of where the rest of the text holds a trigram.
   if (text.length <= MAX_TRIGRAM_BYTES) data.trigramMasks = trigrams.masks;
   return data;
+}
+
+// Scratch of `groupPostings`: each ASCII trigram's run number in the batch (−1 for none),
+// and per posting its run, kept between batches.
+let asciiRuns: Int32Array | null = null;
+let postingRuns = new Int32Array(0);
+
+/**
+ * A batch's postings grouped by trigram id (a counting sort: runs in the order their ids
+ * first occur, files in order within a run), so the page appends each run to its list whole.
+ */
+export function groupPostings(entries: ReadonlyArray<{ trigramIds: Uint32Array; trigramMasks?: Uint16Array }>): SearchBatchPostings {
+  let total = 0;
+  for (const entry of entries) total += entry.trigramIds.length;
+  asciiRuns ??= new Int32Array(ASCII_TRIGRAMS).fill(-1);
+  if (postingRuns.length < total) postingRuns = new Int32Array(Math.max(total, 2 * postingRuns.length));
+  const runs = asciiRuns;
+  const numbers = postingRuns;
+  const ids = new Uint32Array(total);
+  const starts = new Uint32Array(total + 1);
+  let others: Map<number, number> | null = null;
+  let distinct = 0;
+  let at = 0;
+  for (const entry of entries) {
+    const fileIds = entry.trigramIds;
+    for (let k = 0; k < fileIds.length; k++) {
+      const id = fileIds[k];
+      let run: number;
+      if (id < ASCII_TRIGRAMS) {
+        run = runs[id];
+        if (run < 0) {
+          run = runs[id] = distinct++;
+          ids[run] = id;
+        }
+      } else {
+        others ??= new Map();
+        run = others.get(id) ?? -1;
+        if (run < 0) {
+          run = distinct++;
+          others.set(id, run);
+          ids[run] = id;
+        }
+      }
+      // Counted one place up, so the running sum below gives each run's start.
+      starts[run + 1]++;
+      numbers[at++] = run;
+    }
+  }
+  for (let run = 0; run < distinct; run++) {
+    starts[run + 1] += starts[run];
+    if (ids[run] < ASCII_TRIGRAMS) runs[ids[run]] = -1;
+  }
+  const cursors = starts.slice(0, distinct);
+  const words = new Int32Array(total);
+  at = 0;
+  for (let file = 0; file < entries.length; file++) {
+    const { trigramIds, trigramMasks } = entries[file];
+    for (let k = 0; k < trigramIds.length; k++) {
+      words[cursors[numbers[at++]]++] = ((trigramMasks ? trigramMasks[k] : UNKNOWN_MASK) << 16) | file;
+    }
+  }
+  return { ids: ids.slice(0, distinct), starts: starts.slice(0, distinct + 1), words };
+}
+
+/** The worker's answer to a batch, and the buffers it hands over rather than copies. */
+export function buildSearchBatch(request: SearchWorkerRequest): { reply: SearchWorkerReply; transfer: ArrayBuffer[] } {
+  const built = request.files.map((file) => buildSearchEntry(file));
+  const postings = groupPostings(built);
+  const transfer: ArrayBuffer[] = [postings.ids.buffer as ArrayBuffer, postings.starts.buffer as ArrayBuffer, postings.words.buffer as ArrayBuffer];
+  const entries = built.map(({ trigramIds: _ids, trigramMasks: _masks, ...entry }, i): SearchEntryData => {
+    transfer.push(entry.offsets.buffer as ArrayBuffer);
+    // A text retained whole is not sent back: the page holds what it sent.
+    if (entry.content.length > 0 && entry.content.length === request.files[i].content.length) return { ...entry, content: '', keptWhole: true };
+    return entry;
+  });
+  return { reply: { type: 'indexed', generation: request.generation, entries, postings }, transfer };
 }

@@ -344,7 +344,7 @@ describe('SearchIndex coverage', () => {
     await indexAll(index, Object.fromEntries(Object.entries(files).filter(([path]) => path.startsWith('/p/g'))));
     for (const query of queries) expect(await contentHits(index, query), query).toEqual(scan(query));
     // One small file installed again and again uses up the 16-bit slots.
-    const again = buildSearchEntry({ type: 'index', filePath: '/p/again.ts', content: 'const kalo = 1;', generation: index.generation });
+    const again = buildSearchEntry({ filePath: '/p/again.ts', content: 'const kalo = 1;' });
     files['/p/again.ts'] = 'const kalo = 1;';
     for (let i = 0; i < 70_000; i++) index.updateIndex({ ...again, trigramIds: again.trigramIds, trigramMasks: again.trigramMasks });
     for (const query of queries) expect(await contentHits(index, query), query).toEqual(scan(query));
@@ -437,11 +437,11 @@ describe('trigram masks', () => {
   });
 
   it('are sent for a text whose trigrams all come from it, and not for a longer one', () => {
-    const whole = buildSearchEntry({ type: 'index', filePath: '/p/a', content: 'abcabcd', generation: 0 });
+    const whole = buildSearchEntry({ filePath: '/p/a', content: 'abcabcd' });
     expect([...whole.trigramIds]).toEqual([trigramId(97, 98, 99), trigramId(98, 99, 97), trigramId(99, 97, 98), trigramId(98, 99, 100)]);
     // "abc" starts at 0 and 3, followed by "a" and "a"... then "d".
     expect(whole.trigramMasks![0] & 0xf).toBe(0b1001);
-    const long = buildSearchEntry({ type: 'index', filePath: '/p/a', content: 'a'.repeat(51_200) + 'QQQ', generation: 0 });
+    const long = buildSearchEntry({ filePath: '/p/a', content: 'a'.repeat(51_200) + 'QQQ' });
     expect(long.trigramMasks).toBeUndefined();
   });
 });
@@ -453,13 +453,13 @@ describe('buildSearchEntry', () => {
     ['12,000 short lines', 'x\n'.repeat(12_000), 10_000, 'x\n'.repeat(9_999) + 'x'],
     ['a first line past the budget', 'y'.repeat(250_000) + '\nz', 1, 'y'.repeat(250_000)],
   ])('%s', (_name, text, lines, content) => {
-    const entry = buildSearchEntry({ type: 'index', filePath: '/p/a', content: text, generation: 0 });
+    const entry = buildSearchEntry({ filePath: '/p/a', content: text });
     expect(entry.offsets.length / 2).toBe(lines);
     expect(entry.content).toBe(content);
   });
 
   it('takes trigrams from the first 50 Ki code units only', () => {
-    const entry = buildSearchEntry({ type: 'index', filePath: '/p/a', content: 'a'.repeat(51_200) + 'QQQ', generation: 0 });
+    const entry = buildSearchEntry({ filePath: '/p/a', content: 'a'.repeat(51_200) + 'QQQ' });
     expect([...entry.trigramIds]).toEqual([trigramId(97, 97, 97)]);
   });
 });

@@ -1,13 +1,25 @@
 // The open project's search: a catalog of file paths for name and path hits, and a
-// trigram index over retained file text for content hits, built by a worker. The worker
-// sends each file's distinct trigram ids and their masks as typed arrays; the page appends the
-// file to the postings of those ids (`TrigramPostings`), so a query reads only its own
-// trigrams' lists. The budget counts the bytes the postings and the retained text really
-// take. Searches run on the page's thread in slices that give way to the event loop, and say
-// when a cap left files out.
-import { foldCase, POSITION_BITS, queryFollowBits, queryTrigramIds, queryTrigramSequence, type SearchEntryData, type SearchWorkerReply, type SearchWorkerRequest } from './searchEntry';
+// trigram index over retained file text for content hits, built by a worker. Files go to the
+// worker in batches (one at once while it is idle, else as many as queue up, to 64); it
+// answers each batch's postings grouped by trigram in typed arrays, and the page appends each
+// run to its list (`TrigramPostings`), so a query reads only its own trigrams' lists. The
+// budget counts the bytes the postings and the retained text really take. Searches run on the
+// page's thread in slices that give way to the event loop, and say when a cap left files out.
+import {
+  foldCase,
+  POSITION_BITS,
+  queryFollowBits,
+  queryTrigramIds,
+  queryTrigramSequence,
+  type SearchBatchPostings,
+  type SearchEntryData,
+  type SearchEntryTrigrams,
+  type SearchFileRequest,
+  type SearchWorkerReply,
+  type SearchWorkerRequest,
+} from './searchEntry';
 import { SearchPathIndex } from './searchPathIndex';
-import { MAX_POSTING_SLOTS, TrigramPostings } from './searchPostings';
+import { MAX_POSTING_SLOTS, TrigramPostings, UNKNOWN_MASK } from './searchPostings';
 
 /** Longest text handed to the worker, in UTF-16 code units (256 Ki). */
 export const MAX_INDEX_SOURCE_CODE_UNITS = 256 * 1024;
@@ -38,6 +50,8 @@ const FILES_PER_CHECKPOINT = 8;
 const MAX_PARTIAL_EXAMPLES = 3;
 /** Bytes of one posting (`TrigramPostings`). */
 const POSTING_BYTES = 4;
+/** Most files in one request to the worker. */
+const MAX_BATCH_FILES = 64;
 /** Removed entries' postings are dropped once they outnumber the live ones and this many. */
 const MIN_POSTINGS_COMPACTED = 1 << 16;
 const NON_ASCII = /[^\x00-\x7f]/;
@@ -276,8 +290,11 @@ export class SearchIndex {
   private refusedPaths = new Set<string>();
   private evictedPaths = new Set<string>();
   private nextEntryId = 1;
-  /** Paths and texts sent to the current worker and not answered yet. */
-  private inFlight: Array<{ filePath: string; text: string }> = [];
+  /** Paths and texts handed to the current worker (or waiting for its next batch) and not answered yet. */
+  private inFlight: SearchFileRequest[] = [];
+  /** The tail of `inFlight` not sent yet. */
+  private unsent: SearchFileRequest[] = [];
+  private batchesInFlight = 0;
   private _idleResolvers: Array<(snapshot: SearchMemorySnapshot) => void> = [];
   private _capWarned = false;
   private readonly createWorker: () => SearchWorkerPort;
@@ -309,37 +326,67 @@ export class SearchIndex {
     this.wakeIdle();
   }
 
-  updateIndex(data: SearchEntryData): boolean {
-    const filePath = data?.filePath;
-    if (!this.registerFile(filePath)) return false;
-    this.dropEntry(filePath);
-    const content = typeof data.content === 'string' ? data.content : '';
-    const offsets = normalizeOffsets(data.offsets);
-    const trigramIds = normalizeTrigramIds(data.trigramIds);
-    // Masks only go with ids as the worker sends them: one mask per id.
-    const masks = data.trigramMasks;
-    const trigramMasks = masks instanceof Uint16Array && trigramIds === data.trigramIds && masks.length === trigramIds.length ? masks : null;
-    const id = this.nextEntryId++;
-    const ascii = data.ascii === true;
-    // ASCII text arrives as a one-byte string: a byte per unit.
-    const contentBytes = (ascii ? 1 : UTF16_BYTES_PER_CODE_UNIT) * content.length;
-    const offsetBytes = offsets.byteLength;
-    const bytes = FILE_ENTRY_OVERHEAD_BYTES + UTF16_BYTES_PER_CODE_UNIT * filePath.length + contentBytes + offsetBytes + POSTING_BYTES * trigramIds.length;
-    if (this.nextSlot === MAX_POSTING_SLOTS) this.compactPostings();
-    const slot = this.nextSlot++;
-    const entry: SearchIndexEntry = { id, filePath, slot, trigramCount: trigramIds.length, content, ascii, offsets, bytes, contentBytes, offsetBytes };
-    this.slotEntries[slot] = entry;
-    this.postings.add(slot, trigramIds, trigramMasks);
-    this.fileIndex.set(filePath, entry);
-    this.evictedPaths.delete(filePath);
-    this.indexCount++;
-    this.indexBytes += bytes;
-    this.indexContentBytes += contentBytes;
-    this.indexOffsetBytes += offsetBytes;
-    this.trigramPostings += trigramIds.length;
+  /** Installs one file's entry with its own trigrams, as a batch of one. */
+  updateIndex(data: SearchEntryTrigrams): boolean {
+    const ids = normalizeTrigramIds(data?.trigramIds);
+    // Masks only go with ids as the worker makes them: one mask per id.
+    const masks = data?.trigramMasks;
+    const known = masks instanceof Uint16Array && ids === data.trigramIds && masks.length === ids.length ? masks : null;
+    const words = new Int32Array(ids.length);
+    for (let k = 0; k < ids.length; k++) words[k] = (known ? known[k] : UNKNOWN_MASK) << 16;
+    const starts = Uint32Array.from({ length: ids.length + 1 }, (_, k) => k);
+    return this.installBatch([{ ...data, trigramCount: ids.length }], { ids, starts, words })[0];
+  }
+
+  /**
+   * Installs a batch's entries on consecutive slots and appends their postings; answers per
+   * entry whether it was installed. A path the catalog refuses, or one given again later in
+   * the batch, keeps its slot empty and its postings count as removed ones'.
+   */
+  private installBatch(entries: readonly SearchEntryData[], postings: SearchBatchPostings): boolean[] {
+    const { ids, starts, words } = postings;
+    const installed = entries.map(() => false);
+    if (!(ids instanceof Uint32Array) || !(starts instanceof Uint32Array) || !(words instanceof Int32Array) || starts.length !== ids.length + 1 || starts[ids.length] !== words.length) return installed;
+    const last = new Map<string, number>();
+    entries.forEach((data, k) => {
+      if (this.registerFile(data?.filePath)) last.set(data.filePath, k);
+    });
+    // Replaced entries go before the slots are taken, since dropping one may renumber them.
+    for (const path of last.keys()) this.dropEntry(path);
+    if (this.nextSlot + entries.length > MAX_POSTING_SLOTS) this.compactPostings();
+    const base = this.nextSlot;
+    this.nextSlot += entries.length;
+    let newest: string | null = null;
+    entries.forEach((data, k) => {
+      const trigramCount = Number(data?.trigramCount) >>> 0;
+      if (last.get(data?.filePath) !== k) {
+        this.deadPostings += trigramCount;
+        return;
+      }
+      const { filePath } = data;
+      const content = typeof data.content === 'string' ? data.content : '';
+      const offsets = normalizeOffsets(data.offsets);
+      const ascii = data.ascii === true;
+      // ASCII text arrives as a one-byte string: a byte per unit.
+      const contentBytes = (ascii ? 1 : UTF16_BYTES_PER_CODE_UNIT) * content.length;
+      const offsetBytes = offsets.byteLength;
+      const bytes = FILE_ENTRY_OVERHEAD_BYTES + UTF16_BYTES_PER_CODE_UNIT * filePath.length + contentBytes + offsetBytes + POSTING_BYTES * trigramCount;
+      const entry: SearchIndexEntry = { id: this.nextEntryId++, filePath, slot: base + k, trigramCount, content, ascii, offsets, bytes, contentBytes, offsetBytes };
+      this.slotEntries[base + k] = entry;
+      this.fileIndex.set(filePath, entry);
+      this.evictedPaths.delete(filePath);
+      this.indexCount++;
+      this.indexBytes += bytes;
+      this.indexContentBytes += contentBytes;
+      this.indexOffsetBytes += offsetBytes;
+      this.trigramPostings += trigramCount;
+      installed[k] = true;
+      newest = filePath;
+    });
+    this.postings.append(ids, starts, words, base);
     this.chargeTables();
-    this.evict(filePath);
-    return true;
+    if (newest !== null) this.evict(newest);
+    return installed;
   }
 
   registerFile(filePath: unknown): filePath is string {
@@ -363,17 +410,30 @@ export class SearchIndex {
   indexFile(filePath: string, content: unknown): boolean {
     if (!this.worker || !this.registerFile(filePath)) return false;
     const text = typeof content === 'string' ? content.slice(0, MAX_INDEX_SOURCE_CODE_UNITS) : '';
+    const file = { filePath, content: text };
     this.pendingFiles++;
-    this.inFlight.push({ filePath, text });
+    this.inFlight.push(file);
+    this.unsent.push(file);
+    // A file waits for a batch only while the worker is busy.
+    if (this.batchesInFlight === 0 || this.unsent.length >= MAX_BATCH_FILES) this.sendBatch();
+    return true;
+  }
+
+  /** Sends the files not sent yet as one request; a refused message takes them back out. */
+  private sendBatch(): void {
+    const files = this.unsent;
+    if (!this.worker || files.length === 0) return;
+    this.unsent = [];
+    this.batchesInFlight++;
     try {
-      this.worker.postMessage({ type: 'index', filePath, content: text, generation: this.generation });
+      this.worker.postMessage({ type: 'index', generation: this.generation, files });
     } catch (error) {
-      this.inFlight.pop();
-      this.pendingFiles = Math.max(0, this.pendingFiles - 1);
+      this.batchesInFlight--;
+      this.inFlight.splice(this.inFlight.length - files.length);
+      this.pendingFiles = Math.max(0, this.pendingFiles - files.length);
       if (this.pendingFiles === 0) this.wakeIdle();
       throw error;
     }
-    return true;
   }
 
   async search(query: unknown, options: { signal?: AbortSignal; rootPath?: string } = {}): Promise<SearchResult[]> {
@@ -568,7 +628,6 @@ export class SearchIndex {
    * gave way drop out, and the slots of the others keep their order.
    */
   private async contentCandidates(term: string, checkpoint: () => Promise<void>): Promise<Array<[string, SearchIndexEntry]>> {
-    this.postings.flush();
     const ranked: Array<[number, number]> = [];
     for (const id of queryTrigramIds(term)) {
       const count = this.postings.count(id);
@@ -637,7 +696,7 @@ export class SearchIndex {
       entry.slot = live.length;
       live.push(entry);
     }
-    this.postings.compact((slot) => renumbered[slot]);
+    this.postings.compact(renumbered);
     this.slotEntries = live;
     this.nextSlot = live.length;
     this.deadPostings = 0;
@@ -645,16 +704,18 @@ export class SearchIndex {
   }
 
   private takeReply(reply: SearchWorkerReply): void {
-    if (!reply || reply.type !== 'indexed' || !reply.data) return;
-    if (reply.data.generation !== this.generation) return;
-    // The worker answers in order.
-    const sent = this.inFlight.shift();
+    if (!reply || reply.type !== 'indexed' || !Array.isArray(reply.entries) || !reply.postings) return;
+    if (reply.generation !== this.generation) return;
+    // The worker answers in order, a batch at a time.
+    const sent = this.inFlight.splice(0, reply.entries.length);
+    this.batchesInFlight = Math.max(0, this.batchesInFlight - 1);
     try {
-      const { data } = reply;
       // A text kept whole comes back without its copy: the page still holds it.
-      this.updateIndex(data.keptWhole === true ? { ...data, content: sent?.filePath === data.filePath ? sent.text : '' } : data);
+      const entries = reply.entries.map((data, k) => (data?.keptWhole === true ? { ...data, content: sent[k]?.filePath === data.filePath ? sent[k].content : '' } : data));
+      this.installBatch(entries, reply.postings);
     } finally {
-      this.pendingFiles = Math.max(0, this.pendingFiles - 1);
+      this.pendingFiles = Math.max(0, this.pendingFiles - sent.length);
+      if (this.batchesInFlight === 0) this.sendBatch();
       if (this.pendingFiles === 0) this.wakeIdle();
     }
   }
@@ -671,6 +732,8 @@ export class SearchIndex {
     // Replies of the dead worker, should any still arrive, belong to an older generation.
     this.generation++;
     this.pendingFiles = 0;
+    this.batchesInFlight = 0;
+    this.unsent = [];
     const lost = this.inFlight.splice(0).map(({ filePath }) => filePath);
     this.wakeIdle();
     this.initializeWorker();
@@ -720,6 +783,8 @@ export class SearchIndex {
   private clearState(): void {
     this.pendingFiles = 0;
     this.inFlight = [];
+    this.unsent = [];
+    this.batchesInFlight = 0;
     this.fileIndex.clear();
     this.pathCatalog.clear();
     this.paths.clear();
@@ -737,8 +802,6 @@ export class SearchIndex {
   }
 
   private wakeIdle(): void {
-    // Idle, the last batch's postings are written now rather than by the next search.
-    this.postings.flush();
     const waiting = this._idleResolvers.splice(0);
     if (waiting.length === 0) return;
     const snapshot = this.getMemorySnapshot();

@@ -3,10 +3,9 @@
 // slot number below 2^16; a posting is one 32-bit word, the slot in its low half and the
 // entry's mask of that trigram (`trigramIndexOf`) in its high half. Lists live in chains of
 // blocks (the next block, its capacity, then its postings) on fixed pages, so the postings
-// grow without ever being copied. Entries are added in batches: a batch's postings are
-// counted per list first and then written list block by list block, so the pages are not
-// touched once per posting at a random place. Slots only rise, so every list is in slot
-// order. Removed entries leave their postings behind until `compact` drops them and
+// grow without ever being copied. Entries are added in batches whose postings the worker
+// has grouped by trigram, so each list takes its batch's run in one copy, not one posting at
+// a time at a random place. Slots only rise, so every list is in slot order. Removed entries leave their postings behind until `compact` drops them and
 // renumbers the slots.
 
 /** Slots are 16-bit: live entries stay below this. */
@@ -20,8 +19,6 @@ const LARGEST_BLOCK = 1024;
 const PAGE_BITS = 16;
 const PAGE_WORDS = 1 << PAGE_BITS;
 const PLACE_MASK = PAGE_WORDS - 1;
-/** Entries added before their postings are written. */
-const BATCH_ENTRIES = 64;
 const EMPTY = -1;
 
 /** The id's first place in a table of `size` (a power of two) places: the high bits of a multiplicative hash. */
@@ -50,12 +47,6 @@ export class TrigramPostings {
   private pages: Int32Array[] = [];
   /** Words used on the last page. */
   private pageUsed = PAGE_WORDS;
-  private batchSlots: number[] = [];
-  private batchIds: Uint32Array[] = [];
-  private batchMasks: Array<Uint16Array | null> = [];
-  private scratch = new Int32Array(0);
-  private counts = new Uint32Array(0);
-  private cursors = new Int32Array(0);
 
   constructor() {
     this.clear();
@@ -77,56 +68,28 @@ export class TrigramPostings {
   }
 
   /**
-   * Adds slot `slot` (above every slot added so far) to the list of each id; its postings are
-   * written with its batch, by `flush` at the latest.
+   * Appends a batch's postings, grouped by trigram (`SearchBatchPostings`): the run of
+   * `ids[r]` is `words[starts[r]]` up to `words[starts[r + 1]]`, each word a mask and a file's
+   * number in the batch, which `base` turns into its slot. Every slot of the batch must be above
+   * every slot added so far, and each run in slot order.
    */
-  add(slot: number, ids: Uint32Array, masks: Uint16Array | null): void {
-    if (ids.length === 0) return;
-    this.batchSlots.push(slot);
-    this.batchIds.push(ids);
-    this.batchMasks.push(masks);
-    if (this.batchSlots.length >= BATCH_ENTRIES) this.flush();
-  }
-
-  /** Writes the postings of the entries added since the last flush; `count` and `read` see only written ones. */
-  flush(): void {
-    const entries = this.batchSlots.length;
-    if (entries === 0) return;
-    let total = 0;
-    for (const ids of this.batchIds) total += ids.length;
-    // Scratch kept between batches, so a batch makes no garbage of its size.
-    if (this.scratch.length < total) this.scratch = new Int32Array(Math.max(total, 2 * this.scratch.length));
-    if (this.counts.length < this.lists + total) {
-      this.counts = new Uint32Array(2 * (this.lists + total));
-      this.cursors = new Int32Array(2 * (this.lists + total));
-    }
-    const numbers = this.scratch;
-    const counts = this.counts;
-    // Lists made by this batch are numbered below this too.
-    counts.fill(0, 0, this.lists + total);
-    let at = 0;
-    for (const ids of this.batchIds) {
-      for (let k = 0; k < ids.length; k++) {
-        // The table's lookup inline: only an id without a list yet takes the long way.
-        const id = ids[k];
-        const tableIds = this.tableIds;
-        const tableLists = this.tableLists;
-        let place = slotOf(id, tableIds.length);
-        let list = tableLists[place];
-        while (list !== EMPTY && tableIds[place] !== id) {
-          place = (place + 1) & (tableIds.length - 1);
-          list = tableLists[place];
-        }
-        if (list === EMPTY) list = this.listOf(id, true);
-        numbers[at++] = list;
-        counts[list]++;
+  append(ids: Uint32Array, starts: Uint32Array, words: Int32Array, base: number): void {
+    for (let run = 0; run < ids.length; run++) {
+      const from = starts[run];
+      const count = starts[run + 1] - from;
+      if (count <= 0) continue;
+      // The table's lookup inline: only an id without a list yet takes the long way.
+      const id = ids[run];
+      const tableIds = this.tableIds;
+      const tableLists = this.tableLists;
+      let place = slotOf(id, tableIds.length);
+      let list = tableLists[place];
+      while (list !== EMPTY && tableIds[place] !== id) {
+        place = (place + 1) & (tableIds.length - 1);
+        list = tableLists[place];
       }
-    }
-    // Where each list's postings of this batch go: the room left in its tail block, else a new block.
-    const cursors = this.cursors;
-    for (let list = 0; list < this.lists; list++) {
-      const count = counts[list];
-      if (count === 0) continue;
+      if (list === EMPTY) list = this.listOf(id, true);
+      // The run goes in the room left in the list's tail block, else in a new block.
       let tail = this.tails[list];
       let fill = this.tailFills[list];
       if (tail === EMPTY || this.word(tail + 1) - fill < count) {
@@ -140,25 +103,13 @@ export class TrigramPostings {
         this.tails[list] = tail = block;
         fill = 0;
       }
-      cursors[list] = tail + BLOCK_HEADER + fill;
+      const page = this.pages[tail >>> PAGE_BITS];
+      const to = (tail & PLACE_MASK) + BLOCK_HEADER + fill;
+      if (base === 0) page.set(words.subarray(from, from + count), to);
+      else for (let i = 0; i < count; i++) page[to + i] = words[from + i] + base;
       this.tailFills[list] = fill + count;
       this.lengths[list] += count;
     }
-    const pages = this.pages;
-    at = 0;
-    for (let e = 0; e < entries; e++) {
-      const masks = this.batchMasks[e];
-      const slot = this.batchSlots[e];
-      const length = this.batchIds[e].length;
-      for (let k = 0; k < length; k++) {
-        const list = numbers[at++];
-        const address = cursors[list]++;
-        pages[address >>> PAGE_BITS][address & PLACE_MASK] = ((masks ? masks[k] : UNKNOWN_MASK) << 16) | slot;
-      }
-    }
-    this.batchSlots = [];
-    this.batchIds = [];
-    this.batchMasks = [];
   }
 
   /** Postings in the id's list (0 when it has none). */
@@ -181,11 +132,10 @@ export class TrigramPostings {
   }
 
   /**
-   * Keeps the postings whose slot `renumber` maps to a new slot (−1 drops it), in blocks of
-   * at most `LARGEST_BLOCK`; lists left empty go. `renumber` must keep the slots' order.
+   * Keeps the postings whose slot `renumbered` maps to a new slot (−1 drops it), in blocks of
+   * at most `LARGEST_BLOCK`; lists left empty go. `renumbered` must keep the slots' order.
    */
-  compact(renumber: (slot: number) => number): void {
-    this.flush();
+  compact(renumbered: Int32Array): void {
     const old = { pages: this.pages, listIds: this.listIds, heads: this.heads, tails: this.tails, tailFills: this.tailFills, lengths: this.lengths, lists: this.lists };
     this.clear();
     // One old list at a time: its live postings are gathered, then written on the new pages.
@@ -200,7 +150,7 @@ export class TrigramPostings {
         const last = block === old.tails[source];
         const held = last ? old.tailFills[source] : page[place + 1];
         for (let i = place + BLOCK_HEADER; i < place + BLOCK_HEADER + held; i++) {
-          const slot = renumber(page[i] & 0xffff);
+          const slot = renumbered[page[i] & 0xffff];
           if (slot >= 0) kept[length++] = (page[i] & 0xffff0000) | slot;
         }
         if (last) break;
@@ -234,9 +184,6 @@ export class TrigramPostings {
     this.lists = 0;
     this.pages = [];
     this.pageUsed = PAGE_WORDS;
-    this.batchSlots = [];
-    this.batchIds = [];
-    this.batchMasks = [];
   }
 
   /** Calls `take` with each block's postings of the list, in order. */

@@ -1,8 +1,8 @@
-// The search index's worker: one "index" request in, one "indexed" reply out, no state
-// kept between messages. The buffers of the trigram ids, their masks and the offsets are handed over,
-// not copied, so the page stores them as they come; a text retained whole is not sent back,
-// since the page holds what it sent.
-import { buildSearchEntry, type SearchWorkerReply, type SearchWorkerRequest } from './searchEntry';
+// The search index's worker: one "index" request of a batch of files in, one "indexed" reply
+// out, no state kept between messages. The batch's postings come back grouped by trigram and
+// their buffers are handed over, not copied, so the page appends each run to its list as it
+// comes; a text retained whole is not sent back, since the page holds what it sent.
+import { buildSearchBatch, type SearchWorkerReply, type SearchWorkerRequest } from './searchEntry';
 
 interface WorkerScope {
   onmessage: ((event: { data: SearchWorkerRequest }) => void) | null;
@@ -12,13 +12,7 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 scope.onmessage = (event) => {
   const request = event.data;
-  if (!request || request.type !== 'index') return;
-  const data = buildSearchEntry(request);
-  if (data.content.length > 0 && data.content.length === request.content.length) {
-    data.content = '';
-    data.keptWhole = true;
-  }
-  const transfer = [data.trigramIds.buffer as ArrayBuffer, data.offsets.buffer as ArrayBuffer];
-  if (data.trigramMasks) transfer.push(data.trigramMasks.buffer as ArrayBuffer);
-  scope.postMessage({ type: 'indexed', data }, transfer);
+  if (!request || request.type !== 'index' || !Array.isArray(request.files)) return;
+  const { reply, transfer } = buildSearchBatch(request);
+  scope.postMessage(reply, transfer);
 };

@@ -11,7 +11,7 @@ import type { SidebarController } from './sidebarController';
 const HERE = import.meta.dirname;
 const ROOT = '/home/owner/proj';
 
-// The real worker, plus a path that makes it throw as a crashed worker would.
+// The real worker, plus a path that makes it throw on any batch holding it, as a crashed worker would.
 const workerCode =
   (
     await build({
@@ -24,7 +24,7 @@ const workerCode =
       logLevel: 'warning',
     })
   ).outputFiles[0].text +
-  `\nconst realHandler = self.onmessage;\nself.onmessage = (event) => { if (String(event.data.filePath).includes('crash-worker')) throw new Error('worker crashed'); realHandler(event); };`;
+  `\nconst realHandler = self.onmessage;\nself.onmessage = (event) => { if ((event.data.files ?? []).some((file) => String(file.filePath).includes('crash-worker'))) throw new Error('worker crashed'); realHandler(event); };`;
 
 const ENTRY = `
 import { SidebarController } from './sidebarController';
