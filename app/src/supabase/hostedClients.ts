@@ -77,7 +77,7 @@ export async function createHostedClients(options: HostedClientsOptions): Promis
   const dataClient = () => {
     if (data) return data;
     const { PostgrestClient: Client } = requireFromLibrary()('@supabase/postgrest-js') as typeof import('@supabase/postgrest-js');
-    const send = options.fetch ?? fetch;
+    const send: typeof fetch = options.fetch ?? ((input, init) => fetch(input, init));
     data = new Client(new URL('rest/v1', base).href, {
       headers: { 'X-Client-Info': clientInfo() },
       schema: 'public',
