@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { resolveAppPaths } from '../shell/main/paths';
 import { runMain, type CompositionRoot } from './mainStart';
 import { loadRootWithCodeCache } from './rootCodeCache';
+import { fullCollection, scheduleStartCollection } from './startGarbage';
 
 /** How long after the root's start the code compiled by then is kept for the next run. */
 const CODE_CACHE_SAVE_DELAY_MS = 1_500;
@@ -16,5 +17,6 @@ await runMain(async () => {
     cacheDir: join(resolveAppPaths(process.env).userData, 'code-cache'),
   });
   if (root.cache !== 'used') setTimeout(() => void root.saveCache(), CODE_CACHE_SAVE_DELAY_MS).unref();
+  scheduleStartCollection({ collect: fullCollection() });
   return root.exports;
 });

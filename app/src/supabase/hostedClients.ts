@@ -4,7 +4,8 @@
 // nothing and refresh nothing, for the two steps of a password reset that must
 // not unlock the app on their own.
 import { createRequire } from 'node:module';
-import type { GoTrueClient, SupabaseClient, WebSocketLikeConstructor } from '@supabase/supabase-js';
+import type { PostgrestClient } from '@supabase/postgrest-js';
+import type { GoTrueClient, SupabaseClient } from '@supabase/supabase-js';
 
 export interface HostedClientsOptions {
   /** The project's address. */
@@ -26,7 +27,7 @@ export interface HostedClients {
   readonly primary: HostedPrimaryClient;
   /** A fresh authentication client with the same address and key that keeps and refreshes nothing. */
   createIsolatedAuthClient(): { readonly auth: GoTrueClient };
-  /** Stops the primary client's refresh ticker and, once there is one, the data client's realtime link. */
+  /** Stops the primary client's refresh ticker. */
   dispose(): Promise<void>;
 }
 
@@ -40,14 +41,14 @@ export interface MemorySessionStorage {
 // The client library is required as CommonJS, not imported: an ES module's import of a
 // CommonJS package (the library's parts are) first has Node scan each one's source for its
 // export names, a scan hot enough for V8 to optimise it on its worker threads, whose
-// compiler memory then stays with the process. Its authentication part is required where
-// the library itself finds it, so both are always the same version.
+// compiler memory then stays with the process. Its authentication and query parts are
+// required where the library itself finds them, so all are always the same version.
 const requirePackage = createRequire(import.meta.url);
 const requireFromLibrary = () => createRequire(requirePackage.resolve('@supabase/supabase-js'));
 
 /**
- * The authentication client is made at once and the data client (with the rest of the
- * library, and the platform's HTTP classes its requests build) at the first query: signing
+ * The authentication client is made at once and the data client (with the library's query
+ * part, and the platform's HTTP classes its requests build) at the first query: signing
  * in needs only the first, and the rest is ~10 MiB of the main process that the chat lane
  * alone uses. The authentication client gets the options, headers and storage key the
  * library's own client gives it; the data client asks it for the session's token as the
@@ -68,17 +69,25 @@ export async function createHostedClients(options: HostedClientsOptions): Promis
   };
   const auth = new AuthClient({ ...authSettings, persistSession: true, autoRefreshToken: true, storage: createMemorySessionStorage() });
 
-  let data: SupabaseClient | null = null;
+  // The data client is the library's query client alone, as the library's own client makes
+  // it (its address, schema, client header, and a fetch that adds the key and the session's
+  // token): nothing here uses the library's realtime, storage or functions parts, whose
+  // loading was ~5 MiB of the main process and most of the first query's wait.
+  let data: PostgrestClient | null = null;
   const dataClient = () => {
     if (data) return data;
-    const { createClient } = requirePackage('@supabase/supabase-js') as typeof import('@supabase/supabase-js');
-    // Node 20 has no global WebSocket; the realtime part needs one even when unused.
-    // (ws's first constructor overload takes a null address, which the type refuses.)
-    const transport = requirePackage('ws') as unknown as WebSocketLikeConstructor;
-    data = createClient(url, anonKey, {
-      accessToken: async () => (await auth.getSession()).data.session?.access_token ?? null,
-      realtime: { transport },
-      ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+    const { PostgrestClient: Client } = requireFromLibrary()('@supabase/postgrest-js') as typeof import('@supabase/postgrest-js');
+    const send: typeof fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    data = new Client(new URL('rest/v1', base).href, {
+      headers: { 'X-Client-Info': clientInfo() },
+      schema: 'public',
+      fetch: async (input, init) => {
+        const token = (await auth.getSession()).data.session?.access_token ?? anonKey;
+        const headers = new Headers(init?.headers);
+        if (!headers.has('apikey')) headers.set('apikey', anonKey);
+        if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${token}`);
+        return send(input, { ...init, headers });
+      },
     });
     return data;
   };
@@ -95,10 +104,6 @@ export async function createHostedClients(options: HostedClientsOptions): Promis
       if (disposed) return;
       disposed = true;
       await auth.stopAutoRefresh();
-      if (data) {
-        await data.removeAllChannels();
-        data.realtime.disconnect();
-      }
     },
   };
 }
