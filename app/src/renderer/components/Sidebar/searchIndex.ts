@@ -5,6 +5,7 @@
 // run to its list (`TrigramPostings`), so a query reads only its own trigrams' lists. The
 // budget counts the bytes the postings and the retained text really take. Searches run on the
 // page's thread in slices that give way to the event loop, and say when a cap left files out.
+import { laterTask } from '../../utils/laterTask';
 import {
   foldCase,
   POSITION_BITS,
@@ -150,17 +151,6 @@ function searchClock(): number {
   return typeof performance !== 'undefined' && typeof performance.now === 'function' ? performance.now() : Date.now();
 }
 
-/** Lets other pending work (input, rendering, worker replies) run, and resumes as a later task. */
-export function yieldSearchTurn(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 export function normalizeOffsets(offsets: unknown): Uint32Array {
   if (offsets instanceof Uint32Array) return offsets;
@@ -449,7 +439,7 @@ export class SearchIndex {
     const checkpoint = async () => {
       if (signal?.aborted) throw createAbortError();
       if (searchClock() - sliceStart < SEARCH_SLICE_MS) return;
-      await yieldSearchTurn();
+      await laterTask();
       if (signal?.aborted) throw createAbortError();
       sliceStart = searchClock();
     };

@@ -13,6 +13,7 @@ import type { LocalTitleObservation } from '../../../shared/agentReadingTypes';
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import { isPlainRecord } from '../../../shared/plainRecord';
 import { isTerminalAutoReply } from '../../../shared/terminalAutoReply';
+import { laterTask } from '../../utils/laterTask';
 import { PAGE_TIMERS, type ComponentTimers } from './componentTimers';
 import { getTerminalLibraries, type TerminalLibraries } from './terminalLibraries';
 import { useBestRenderer } from './terminalRenderer';
@@ -140,15 +141,7 @@ function isWindowsPage(): boolean {
 /** Resolves in a later task: the page may draw and handle its messages in between. */
 function nextTask(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(undefined);
-  });
+  return typeof scheduler?.yield === 'function' ? scheduler.yield() : laterTask();
 }
 
 async function closeQuietly(terminalId: number): Promise<void> {
