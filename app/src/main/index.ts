@@ -273,6 +273,8 @@ export function startMainProcess(prelude: MainPrelude): void {
       removeSessionFile: () => sessionFile.remove(),
       logger,
     });
+    // The main page is told nobody is signed in only while no session is held here either.
+    prelude.setSessionHeld(() => authService.currentSession !== null);
     const supabaseService = new SupabaseService({ client: hostedClients.primary, authService, logger });
     // The agent's tools treat the user's stored keys and the signed-in session's tokens as secrets.
     setKnownSecretSource(() => {
@@ -456,7 +458,15 @@ export function startMainProcess(prelude: MainPrelude): void {
       state,
       logger,
       platform: process.platform,
-      contentPolicy: { host: shell.host, apiBaseUrl },
+      contentPolicy: {
+        host: {
+          get port() {
+            return shell.host.port;
+          },
+          setResponseHeaderHook: (hook) => shell.host.setResponseHeaderHook(hook && prelude.withSignInHint(hook)),
+        },
+        apiBaseUrl,
+      },
       updates: {
         bind: (window, setReallyQuitting) => updates.initAutoUpdater(window, { setReallyQuitting }),
         startChecks: () => updates.startUpdateChecks(),

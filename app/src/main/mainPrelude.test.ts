@@ -1,11 +1,12 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestFolders, type TestFolders } from '../../test/appHarness';
 import type { SecondInstanceEvent } from '../shell/main/lifecycle';
 import { requestSingleInstanceLock } from '../shell/main/singleInstance';
-import { buildContentPolicy } from './contentPolicy';
+import { SESSION_DIR_NAME, SESSION_FILE_NAME } from '../supabase/authSessionStore';
+import { buildContentPolicy, createContentPolicyHook } from './contentPolicy';
 import { runMainPrelude, type MainPrelude } from './mainPrelude';
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
@@ -84,5 +85,44 @@ describe('the main process prelude', () => {
     const started = (await prelude({ QUIBFORGE_PORT: String(port) }))!;
     expect(started.host.server.listening).toBe(false);
     await expect(started.host.listen()).rejects.toThrow(/EADDRINUSE/);
+  });
+
+  describe("the main page's signed-out hint", () => {
+    async function served(): Promise<MainPrelude> {
+      const started = (await prelude({}))!;
+      cleanup.push(() => started.host.close());
+      writeFileSync(`${folders.project}/index.html`, '<!doctype html>');
+      writeFileSync(`${folders.project}/other.html`, '<!doctype html>');
+      writeFileSync(`${folders.project}/main.js`, '');
+      return started;
+    }
+    const hint = async (started: MainPrelude, path: string) => (await headers(started.host.port, path))['server-timing'];
+
+    it('is sent with the main page only, while no session is remembered or held', async () => {
+      const started = await served();
+      expect(await hint(started, '/')).toBe('signed-out');
+      expect(await hint(started, '/index.html')).toBe('signed-out');
+      expect(await hint(started, '/other.html')).toBeUndefined();
+      expect(await hint(started, '/main.js')).toBeUndefined();
+      // The root holds a session signed in without being remembered.
+      let held = true;
+      started.setSessionHeld(() => held);
+      expect(await hint(started, '/')).toBeUndefined();
+      held = false;
+      expect(await hint(started, '/')).toBe('signed-out');
+      // A remembered session, whatever its record holds: the page waits for the bridge.
+      mkdirSync(`${folders.userData}/${SESSION_DIR_NAME}`, { recursive: true });
+      writeFileSync(`${folders.userData}/${SESSION_DIR_NAME}/${SESSION_FILE_NAME}`, 'sealed');
+      expect(await hint(started, '/')).toBeUndefined();
+    });
+
+    it('rides on the header hook the root installs later', async () => {
+      const started = await served();
+      const policy = buildContentPolicy({ bridgePort: started.host.port, apiBaseUrl: null });
+      started.host.setResponseHeaderHook(started.withSignInHint(createContentPolicyHook(policy)));
+      const answered = await headers(started.host.port, '/');
+      expect(answered['server-timing']).toBe('signed-out');
+      expect(answered['content-security-policy']).toBe(policy);
+    });
   });
 });

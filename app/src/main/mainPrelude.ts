@@ -3,12 +3,18 @@
 // page server, listening under the main window's content policy. Loading and running the
 // root's code takes longer than a bare server's whole start; pages are answered meanwhile.
 // No window, and so no bridge token, exists before the root's ready sequence: a page loaded
-// this early cannot reach a handler.
+// this early cannot reach a handler. The main page is told when nobody can be signed in
+// (no remembered session on disk, none held by the root), so that its sign-in modal does
+// not wait for the bridge.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { HostServer, ResponseHeaderHook } from '../shell/main/hostServer';
 import type { SecondInstanceEvent } from '../shell/main/lifecycle';
 import { isPackagedRun, resolveAppPaths } from '../shell/main/paths';
 import { createShellHost } from '../shell/main/shellHost';
 import { requestSingleInstanceLock } from '../shell/main/singleInstance';
+import { SIGNED_OUT_HINT, SIGNED_OUT_HINT_HEADER } from '../shared/signInHint';
+import { SESSION_DIR_NAME, SESSION_FILE_NAME } from '../supabase/authSessionStore';
 import { buildContentPolicy, createContentPolicyHook } from './contentPolicy';
 
 export interface MainPreludeOptions {
@@ -32,7 +38,17 @@ export interface MainPrelude {
   lock: { release(): Promise<void> } | null;
   /** Second launches handed over to this process: those held so far at once, then as they come. */
   onSecondInstance(listener: (event: SecondInstanceEvent) => void): void;
+  /**
+   * Whether the root holds a session in memory (one signed in without being remembered);
+   * until this is set nobody can have signed in, as no page reaches a handler.
+   */
+  setSessionHeld(held: () => boolean): void;
+  /** `hook`, with the main page's hint added where nobody can be signed in: for the root's own header hooks. */
+  withSignInHint(hook: ResponseHeaderHook): ResponseHeaderHook;
 }
+
+/** The main page's paths. */
+const MAIN_PAGE_PATHS = new Set(['/', '/index.html']);
 
 /** Null when another process holds the lock and this launch was handed over to it. */
 export async function runMainPrelude(options: MainPreludeOptions): Promise<MainPrelude | null> {
@@ -40,8 +56,8 @@ export async function runMainPrelude(options: MainPreludeOptions): Promise<MainP
   const held: SecondInstanceEvent[] = [];
   let deliver: ((event: SecondInstanceEvent) => void) | null = null;
   let lock: MainPrelude['lock'] = null;
+  const paths = resolveAppPaths(env);
   if (isPackagedRun(env)) {
-    const paths = resolveAppPaths(env);
     try {
       const taken = await requestSingleInstanceLock({
         userDataDir: paths.userData,
@@ -61,8 +77,20 @@ export async function runMainPrelude(options: MainPreludeOptions): Promise<MainP
   const host = createShellHost({ env, pagesDir: options.pagesDir, logger });
   // Made at the first request, once the port the policy names is known.
   let policy: ResponseHeaderHook | null = null;
-  host.setResponseHeaderHook((details) =>
-    (policy ??= createContentPolicyHook(buildContentPolicy({ bridgePort: host.port, apiBaseUrl: options.apiBaseUrl })))(details),
+  // The remembered session's file, as the account's session store keeps it: it exists
+  // whenever a session is remembered, and a stat is all the check costs.
+  const sessionFile = join(paths.userData, SESSION_DIR_NAME, SESSION_FILE_NAME);
+  let sessionHeld: () => boolean = () => false;
+  const withSignInHint =
+    (hook: ResponseHeaderHook): ResponseHeaderHook =>
+    (details) => {
+      const headers = hook(details);
+      if (details.resourceType !== 'mainFrame' || !MAIN_PAGE_PATHS.has(new URL(details.url).pathname)) return headers;
+      if (sessionHeld() || existsSync(sessionFile)) return headers;
+      return { ...headers, [SIGNED_OUT_HINT_HEADER]: SIGNED_OUT_HINT };
+    };
+  host.setResponseHeaderHook(
+    withSignInHint((details) => (policy ??= createContentPolicyHook(buildContentPolicy({ bridgePort: host.port, apiBaseUrl: options.apiBaseUrl })))(details)),
   );
   try {
     await host.listen();
@@ -76,5 +104,9 @@ export async function runMainPrelude(options: MainPreludeOptions): Promise<MainP
       deliver = listener;
       for (const event of held.splice(0)) listener(event);
     },
+    setSessionHeld(held) {
+      sessionHeld = held;
+    },
+    withSignInHint,
   };
 }

@@ -162,4 +162,41 @@ describe.skipIf(!hasChromium)('authStateManager', () => {
     expect(await page.evaluate(() => (window as unknown as { answer: Promise<boolean> }).answer)).toBe(false);
     expect(await lock(page)).toEqual(SIGNED_OUT);
   });
+
+  describe('on the page’s signed-out hint', () => {
+    const hintThenAnswer = async (answer: unknown) => {
+      const page = await open({ hold: true });
+      const warnings: string[] = [];
+      page.on('console', (message) => message.type() === 'warning' && warnings.push(message.text()));
+      await page.evaluate(() => {
+        const m = window.authStateKit.manager;
+        m.showSignedOutHint();
+        void m.initialize();
+      });
+      const hinted = await lock(page);
+      await page.evaluate((value) => window.fakeBridge.release('getSession', { value }), answer);
+      await page.waitForFunction(() => window.authStateKit.manager.lastCheck !== 0);
+      return { page, hinted, warnings };
+    };
+
+    it('locks the page before the answer, and the answer signed out keeps that one modal', async () => {
+      const { page, hinted, warnings } = await hintThenAnswer(null);
+      expect(hinted).toEqual(SIGNED_OUT);
+      expect(await lock(page)).toEqual(SIGNED_OUT);
+      expect(warnings).toEqual([]);
+    });
+
+    it('takes the modal and the notice down when the answer says someone is signed in', async () => {
+      const { page, hinted } = await hintThenAnswer(SESSION);
+      expect(hinted).toEqual(SIGNED_OUT);
+      expect(await lock(page)).toEqual(SIGNED_IN);
+    });
+
+    it('is ignored once an answer is known', async () => {
+      const page = await open({ value: SESSION });
+      await initialize(page);
+      await page.evaluate(() => window.authStateKit.manager.showSignedOutHint());
+      expect(await lock(page)).toEqual(SIGNED_IN);
+    });
+  });
 });

@@ -33,6 +33,8 @@ export class AuthStateManager {
   /** Raised by every push, so a query that was in flight does not undo what the push said. */
   private pushGeneration = 0;
   private subscribed = false;
+  /** The signed-out screen was put up on the page's hint, before any answer. */
+  private hinted = false;
   private reloadTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: AuthStateManagerOptions = {}) {
@@ -60,6 +62,16 @@ export class AuthStateManager {
     });
   }
 
+  /**
+   * Puts the signed-out screen up before the first answer, on the main process's word
+   * that nobody can be signed in; the answer still decides.
+   */
+  showSignedOutHint(): void {
+    if (this.lastCheck !== 0 || this.isAuthenticated) return;
+    this.hinted = true;
+    this.updateUIState();
+  }
+
   checkAuthState(): Promise<boolean> {
     if (this.now() - this.lastCheck < CHECK_INTERVAL) return Promise.resolve(this.isAuthenticated);
     if (this.authCheckPromise) return this.authCheckPromise;
@@ -80,7 +92,7 @@ export class AuthStateManager {
 
   showAuthRequired(): void {
     if (this.isAuthenticated) return;
-    this.authModal.show();
+    if (!this.authModal.modal?.isConnected) this.authModal.show();
     const list = document.getElementById('chat-messages');
     if (!list || list.querySelector('.auth-required-message')) return;
     list.append(this.signInNotice());
@@ -122,7 +134,15 @@ export class AuthStateManager {
     this.isAuthenticated = Boolean(session);
     this.lastCheck = this.now();
     this.updateUIState();
+    if (this.hinted && this.isAuthenticated) this.takeDownSignedOutScreen();
+    this.hinted = false;
     return this.isAuthenticated;
+  }
+
+  // A hint the answer contradicts: the screen it put up goes.
+  private takeDownSignedOutScreen(): void {
+    this.authModal.hide();
+    for (const notice of document.querySelectorAll('.auth-required-message')) notice.remove();
   }
 
   private signInNotice(): HTMLElement {

@@ -6,7 +6,7 @@ import { authStateManager } from '../auth/authStateManager';
 import authCss from '../components/Auth/AuthModal.css' with { type: 'text' };
 import { loadChatPanel } from './chatPanel';
 import { CHUNK_LISTS, preloadChunks } from './chunkPreloads';
-import { signInScreenReady } from './signInFirst';
+import { signedOutHinted, signInScreenReady } from './signInFirst';
 import { loadTerminalCode, preloadTerminalCode } from './terminalCode';
 
 const BRIDGE_TEXT: Record<string, string> = {
@@ -35,7 +35,9 @@ const shellSheet = doc.querySelector('link[href="app-shell.css"]');
 if (shellSheet) shellSheet.before(authStyle);
 else doc.head.append(authStyle);
 
-// Module scripts run once the document is parsed, so the modal has its page to draw on.
+// Module scripts run once the document is parsed, so the modal has its page to draw on:
+// served saying nobody can be signed in, the page draws it before the bridge answers.
+if (signedOutHinted(performance)) authStateManager.showSignedOutHint();
 // The page's start-up waits for this same query (a second `initialize` shares it) and
 // handles its failure.
 const signInChecked = authStateManager.initialize();

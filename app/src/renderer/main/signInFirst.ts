@@ -1,6 +1,8 @@
 // The main page's sign-in screen goes first: the rest of the page is loaded once the
 // sign-in check has answered and, when nobody is signed in, the sign-in modal it put up
-// has been drawn; so the modal never waits for the page's other components.
+// has been drawn; so the modal never waits for the page's other components. When the
+// main process served the page saying nobody can be signed in, the modal is drawn at once.
+import { SIGNED_OUT_HINT } from '../../shared/signInHint';
 
 /** When the sign-in check has not answered by then (from the page's start), the page starts without the answer and the first-paint overlay comes down. */
 export const AUTH_BACKSTOP_MS = 5_000;
@@ -41,4 +43,10 @@ export function signInScreenReady(check: Promise<unknown>, isSignedIn: () => boo
   const drawn = answered.then(() => (isSignedIn() ? undefined : afterNextPaint(host)));
   const backstop = new Promise<void>((resolve) => host.setTimeout(resolve, Math.max(0, AUTH_BACKSTOP_MS - elapsedMs)));
   return Promise.race([drawn, backstop]);
+}
+
+/** Whether the page was served with the main process's hint that nobody can be signed in. */
+export function signedOutHinted(timing: Pick<Performance, 'getEntriesByType'>): boolean {
+  const [navigation] = timing.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+  return navigation?.serverTiming?.some((entry) => entry.name === SIGNED_OUT_HINT) ?? false;
 }
