@@ -80,6 +80,9 @@ describe.skipIf(!hasChromium)('the chat panel in the app', () => {
     await apply.click();
     await page.waitForSelector('.agent-run-header[data-status="done"]', { timeout: 30_000 });
     expect(await page.$eval('.agent-status-text', (el) => el.textContent)).toBe('Done · updated 1 file');
+    // The card can say done while the reply is still on its way (the thread is saved first):
+    // the live stream, both turns' text, stands there until the final message replaces it.
+    await page.waitForSelector('.agent-run-wrapper + .ai-message:not(.streaming) .ai-response', { timeout: 10_000 });
     expect(await page.$eval('.agent-run-wrapper + .ai-message .ai-response', (el) => el.textContent?.trim())).toBe('Fixed it.');
     expect(readFileSync(target, 'utf8')).toBe(FIXED);
     await waitFor(() => page.evaluate(() => (window as unknown as { filesChanged: number }).filesChanged > 0 || null), 'agent-files-changed');
