@@ -191,6 +191,22 @@ describe('agent loop turns', () => {
     expect(result.stopReason).toBe('aborted');
   });
 
+  it.each([
+    ['throws before it answers', () => {
+      throw new Error('crashed');
+    }],
+    ['rejects', async () => {
+      throw new Error('crashed');
+    }],
+  ])('a serial call whose tool %s is answered as failed, and the next call still runs', async (_case, failing) => {
+    const { adapter } = legacyAdapter([use(call('w', 'Write'), call('r', 'Read')), say('done')]);
+    const run = runContext();
+    await legacyLoop(((name: string) => (name === 'Write' ? failing() : Promise.resolve({ result: 'read' }))) as never)(createFakeHost().host, adapter, run.ctx);
+    expect((run.ctx.history as any[])[1].results.map((entry: any) => entry.text)).toEqual(['Tool execution failed.', 'read']);
+    const results = run.events.filter(([stage]) => stage === 'tool-result').map(([, p]) => p);
+    expect(results.map((p) => [p.toolUseId, p.isError, p.message])).toEqual([['w', true, 'Write failed'], ['r', false, 'Read done']]);
+  });
+
   it('a failed execution in a parallel batch reports its result', async () => {
     const { adapter } = legacyAdapter([use(call('a', 'Read'), call('b', 'Read')), say('done')]);
     const run = runContext();

@@ -143,16 +143,29 @@ function answered(run: ToolCallRun, call: NormalizedToolCall, answer: ToolResult
   return { call, text };
 }
 
-async function runOne(run: ToolCallRun, call: NormalizedToolCall, batchId: string | undefined): Promise<ToolResultEntry> {
+// A call's count and (but for strict runs) its input event, before anything else of it.
+function beginCall(run: ToolCallRun, call: NormalizedToolCall, batchId: string | undefined): void {
   run.countCall(call.name);
   if (!run.strict) inputReady(run, call, call.parseError === undefined ? call.args : {}, batchId);
-  if (call.parseError !== undefined) {
-    if (run.strict) inputReady(run, call, {}, batchId);
-    const text = run.truncateToolResult(run.strict ? 'Error: Tool arguments were invalid.' : `Error: ${call.parseError}`, call.name);
-    toolResult(run, call, text, true, `${call.name} failed (invalid arguments)`, batchId);
-    return { call, text };
-  }
-  return answered(run, call, await run.executeTool(call.name, call.args, toolContext(run, call, batchId)), batchId);
+}
+
+/** A call whose arguments did not parse: answered at once, its tool never run. */
+function invalidCall(run: ToolCallRun, call: NormalizedToolCall, batchId: string | undefined): ToolResultEntry {
+  beginCall(run, call, batchId);
+  if (run.strict) inputReady(run, call, {}, batchId);
+  const text = run.truncateToolResult(run.strict ? 'Error: Tool arguments were invalid.' : `Error: ${call.parseError}`, call.name);
+  toolResult(run, call, text, true, `${call.name} failed (invalid arguments)`, batchId);
+  return { call, text };
+}
+
+/** Runs the tool of a call whose arguments parsed; its answer is for `answered`. */
+function startTool(run: ToolCallRun, call: NormalizedToolCall, batchId: string | undefined): Promise<ToolResult | undefined> | ToolResult | undefined {
+  beginCall(run, call, batchId);
+  return run.executeTool(call.name, call.args, toolContext(run, call, batchId));
+}
+
+async function runOne(run: ToolCallRun, call: NormalizedToolCall, batchId: string | undefined): Promise<ToolResultEntry> {
+  return call.parseError !== undefined ? invalidCall(run, call, batchId) : answered(run, call, await startTool(run, call, batchId), batchId);
 }
 
 function failed(run: ToolCallRun, call: NormalizedToolCall, error: unknown, batchId: string | undefined): ToolResultEntry {
@@ -197,8 +210,9 @@ export async function runToolCalls(run: ToolCallRun, calls: NormalizedToolCall[]
     for (const call of batchCalls) {
       if (run.isAborted()) break;
       if (topLevel) toolStart(run, call);
+      // The call's work in this function's own await: no async layer of its own per call.
       try {
-        entries.push(await runOne(run, call, undefined));
+        entries.push(call.parseError !== undefined ? invalidCall(run, call, undefined) : answered(run, call, await startTool(run, call, undefined), undefined));
       } catch (error) {
         entries.push(failed(run, call, error, undefined));
       }
