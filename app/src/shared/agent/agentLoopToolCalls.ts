@@ -159,7 +159,7 @@ function invalidCall(run: ToolCallRun, call: NormalizedToolCall, batchId: string
 }
 
 /** Runs the tool of a call whose arguments parsed; its answer is for `answered`. */
-function startTool(run: ToolCallRun, call: NormalizedToolCall, batchId: string | undefined): Promise<ToolResult | undefined> | ToolResult | undefined {
+function startTool(run: ToolCallRun, call: NormalizedToolCall, batchId: string | undefined): ReturnType<ExecuteTool> {
   beginCall(run, call, batchId);
   return run.executeTool(call.name, call.args, toolContext(run, call, batchId));
 }
