@@ -18,7 +18,7 @@ import type { AbortSignalLike } from '../app/src/shared/agent/agentHost';
 const CONTENT_CHARS = 2 * 1024 * 1024;
 const LINE_CHARS = 64;
 const DESCRIPTOR_LEAVES = 33_000;
-/** Enough turns that the hand loop's floor is above 10 ms (about 0.25 µs a turn). */
+/** Enough turns that the hand loop's floor is well above 10 ms (a few µs a turn). */
 const TURNS = 50_000;
 const SAMPLES = 20;
 
@@ -112,14 +112,23 @@ async function handLoop(): Promise<void> {
   }
 }
 
-async function median(run: () => unknown): Promise<number> {
-  const times: number[] = [];
+/**
+ * The work's median over the floor's, their samples taken in turns: the loop's runs leave
+ * garbage the next run collects, so medians taken one after the other swing with whichever
+ * side the major collections fall on (0.95 to 2.06 for the same build).
+ */
+async function ratio(work: () => unknown, floor: () => unknown): Promise<string> {
+  const workTimes: number[] = [];
+  const floorTimes: number[] = [];
   for (let i = 0; i < SAMPLES; i += 1) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
+    for (const [run, times] of [[work, workTimes], [floor, floorTimes]] as const) {
+      const start = performance.now();
+      await run();
+      times.push(performance.now() - start);
+    }
   }
-  return times.sort((a, b) => a - b)[Math.floor(SAMPLES / 2)];
+  const median = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(SAMPLES / 2)];
+  return (median(workTimes) / median(floorTimes)).toFixed(2);
 }
 
 describe('agent core', () => {
@@ -132,7 +141,6 @@ describe('agent core', () => {
 });
 
 afterAll(async () => {
-  const ratio = async (work: () => unknown, floor: () => unknown) => ((await median(work)) / (await median(floor))).toFixed(2);
   console.log(`[bench] mutation proposal / split and hash: ${await ratio(proposal, splitAndHash)} (goal ≤ 1.5)`);
   console.log(`[bench] descriptor identity / sorted stringify: ${await ratio(() => capabilityDescriptorIdentity(capabilities), () => JSON.stringify(sortedCopy(capabilities)))} (goal ≤ 3)`);
   console.log(`[bench] agent loop / hand loop: ${await ratio(throughLoop, handLoop)} (goal ≤ 1.5)`);
