@@ -51,13 +51,16 @@ export function createRepoCase(): RepoCase {
   return { root, dispose: () => rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }) };
 }
 
-/** A repository with one commit of `files` on "main"; the app's own commits there get an identity from its config. */
+/** A repository with one commit of `files` on "main"; the app's own commits there get an identity from its config, and git collects no garbage on its own. */
 export function createRepo(path: string, files: Record<string, string | Buffer> = { 'README.md': '# repo\n' }): string {
   mkdirSync(path, { recursive: true });
   git(path, 'init', '-q', '-b', 'main');
   git(path, 'config', 'user.name', 'Test');
   git(path, 'config', 'user.email', 'test@example.com');
   git(path, 'config', 'commit.gpgsign', 'false');
+  // A large first commit would start git's automatic collection in the background, whose
+  // worktree prune removes a worktree's entry while `worktree add` is still writing it.
+  git(path, 'config', 'gc.auto', '0');
   writeFiles(path, files);
   git(path, 'add', '-A');
   git(path, 'commit', '-q', '-m', 'initial');
