@@ -641,15 +641,21 @@ describe.skipIf(!hasChromium)('chat panel: modes and the composer', () => {
       const { page } = await open();
       await typeKeys(page, 'look');
       expect(await page.$eval('#send-button', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
+      // Every change of the composer is seen, however soon the image is ready.
+      await page.evaluate(() => {
+        const seen: boolean[] = [];
+        (window as unknown as { sendWhileLoading: boolean[] }).sendWhileLoading = seen;
+        new MutationObserver(() => {
+          if (document.querySelector('.chat-attachment-spinner')) seen.push((document.getElementById('send-button') as HTMLButtonElement).disabled);
+        }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled'] });
+      });
       await pasteImage(page);
-      const states: boolean[] = [];
-      for (let i = 0; i < 200; i++) {
-        const [loading, disabled] = await page.evaluate(() => [document.querySelector('.chat-attachment-spinner') !== null, (document.getElementById('send-button') as HTMLButtonElement).disabled]);
-        if (loading) states.push(disabled);
-        else if (states.length > 0 || (await page.$$eval('.chat-attachment-thumb', (els) => els.length)) > 0) break;
+      const ready = () => page.evaluate(() => document.querySelector('.chat-attachment-thumb') !== null && document.querySelector('.chat-attachment-spinner') === null);
+      for (let i = 0; i < 200 && !(await ready()); i++) {
         await page.clock.runFor(5);
         await settle(page);
       }
+      const states = await page.evaluate(() => (window as unknown as { sendWhileLoading: boolean[] }).sendWhileLoading);
       expect(states.length).toBeGreaterThan(0);
       expect(states.every(Boolean)).toBe(true);
       await waitForEnabledSend(page);
