@@ -1,6 +1,5 @@
 // The terminal pane over real bash in real pseudo-terminals: the exit banner, the modes
 // a dead program leaves behind, and the restart on the next key in the spawn folder.
-import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
@@ -131,9 +130,13 @@ describe.skipIf(!hasChromium)('TerminalController over real shells', () => {
     });
     // The line editor's redraw ends just before the first number.
     const from = text.indexOf('\r1\r\n2\r\n') + 1;
-    const digest = (value: string) => createHash('sha256').update(value).digest('hex');
     expect(from).toBeGreaterThan(1);
-    expect(digest(text.slice(from, from + expected.length))).toBe(digest(expected));
+    // A mismatch is shown where it starts: what came, and what should have.
+    const got = text.slice(from, from + expected.length);
+    let at = 0;
+    while (at < expected.length && got[at] === expected[at]) at += 1;
+    const around = (value: string) => JSON.stringify(value.slice(Math.max(0, at - 40), at + 80));
+    expect(at === expected.length ? null : { at, got: around(got), expected: around(expected) }).toBeNull();
     expect(text.slice(from + expected.length)).toMatch(/^seq-done\r\n/);
     expect(errors).toEqual([]);
   });
