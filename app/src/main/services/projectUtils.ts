@@ -7,6 +7,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import { isPathInside } from '../projectRoots';
 import { sanitizeChildEnv } from '../sanitizeChildEnv';
 import { loadProjectIgnore, type ProjectIgnore } from './projectIgnore';
+import { onFirstUse } from '../../shared/onFirstUse';
 
 export interface ProjectTreeNode {
   name: string;
@@ -169,10 +170,9 @@ export function treeBudgetAvailable(state: TreeState, depth: number, estimatedBy
   return true;
 }
 
-// Made at the first tree read: a collator loads the collation tables (about 2 MiB resident),
-// which nothing else needs before a project is open.
-let collator: Intl.Collator | null = null;
-const compareNames = (a: string, b: string) => (collator ??= new Intl.Collator()).compare(a, b);
+// Made at the first tree read: nothing else needs the collation tables before a project is open.
+const collator = onFirstUse(() => new Intl.Collator());
+const compareNames = (a: string, b: string) => collator().compare(a, b);
 
 async function yieldTurn(state: TreeState): Promise<void> {
   const before = state.now();

@@ -11,6 +11,7 @@ import { sandboxKindFor, type CommandExecutionPlan, type SandboxKind } from '../
 import { BWRAP_EXECUTABLE, buildLinuxSandboxLaunch, LINUX_TRUSTED_READ_PATHS, probeLinuxSandbox, type LinuxSandboxProbe, type MaskKind } from '../security/linuxSandbox';
 import { DEFAULT_SECRET_REGEXES, DEFAULT_TRUSTED_READ_PATHS, renderSeatbeltProfile, SANDBOX_EXECUTABLE, type ProcessPolicy } from '../security/seatbeltProfile';
 import { isWithin } from './securityContext';
+import { onFirstUse } from '../../../shared/onFirstUse';
 
 export const MAX_SANDBOX_SCAN_ENTRIES = 200_000;
 export const MAX_SANDBOX_DENIED_PATHS = 10_000;
@@ -125,7 +126,7 @@ const fail = (code: AgentHostErrorCode, message: string, cause?: unknown): never
   throw new AgentHostError(code, message, cause === undefined ? {} : { cause });
 };
 
-const collator = new Intl.Collator();
+const collator = onFirstUse(() => new Intl.Collator());
 
 /** The real paths of the given paths that exist, each once, in the given order. */
 export async function existingCanonicalPaths(paths: readonly string[]): Promise<string[]> {
@@ -171,10 +172,10 @@ export async function snapshotSandboxWorkspace(root: string, fs: SandboxScanFile
       else if (type === 'other' && entry.isSocket()) sockets.push(path);
     }
   }
-  const byPath = (a: { path: string }, b: { path: string }) => collator.compare(a.path, b.path);
+  const byPath = (a: { path: string }, b: { path: string }) => collator().compare(a.path, b.path);
   records.sort(byPath);
-  denied.sort(collator.compare);
-  sockets.sort(collator.compare);
+  denied.sort(collator().compare);
+  sockets.sort(collator().compare);
   return { records, deniedPaths: denied, sockets };
 }
 

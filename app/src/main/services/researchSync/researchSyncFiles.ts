@@ -22,7 +22,7 @@ import {
   type SyncReceipt,
   type SyncReceiptSummary,
 } from './researchSyncLimits';
-import { ENGLISH_COLLATOR, normalizeRelativePath, pathIsInside, type TrustedRoute } from './researchSyncManifest';
+import { englishCollator, normalizeRelativePath, pathIsInside, type TrustedRoute } from './researchSyncManifest';
 
 /** Read-only, never through a final link, never waiting on a FIFO or a device. */
 export const NO_FOLLOW_READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
@@ -330,7 +330,7 @@ export async function walkRegularFiles(root: string, treeRelative: string): Prom
         throw new ResearchSyncError(`Non-UTF-8 path rejected: ${folder}/${LOSSY_UTF8.decode(entry.name)}`, 'path_collision');
       }
     });
-    entries.sort((a, b) => ENGLISH_COLLATOR.compare(a.name, b.name));
+    entries.sort((a, b) => englishCollator().compare(a.name, b.name));
     for (const { name, entry } of entries) {
       if (name !== name.normalize('NFC')) throw new ResearchSyncError(`Non-NFC path rejected: ${folder}/${name}`, 'path_collision');
       const path = normalizeRelativePath(`${folder}/${name}`, 'artifact path');

@@ -8,7 +8,7 @@ import { readFileSync, readlinkSync } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { HashCoordinator, HashResult } from './researchSyncHashCoordinator';
-import { CONTROL_DIRECTORY, ENGLISH_COLLATOR, pathIsInside, type TrustedRoute } from './researchSyncManifest';
+import { CONTROL_DIRECTORY, englishCollator, pathIsInside, type TrustedRoute } from './researchSyncManifest';
 
 const MIB = 1_048_576;
 /** Checksum lists, runtime state files (locks, journals) and tracked control files read back. */
@@ -396,7 +396,7 @@ export function sha256Buffer(value: Buffer | string): string {
 }
 
 export function compareRecords(a: { destination: string }, b: { destination: string }): number {
-  return ENGLISH_COLLATOR.compare(a.destination, b.destination);
+  return englishCollator().compare(a.destination, b.destination);
 }
 
 export async function exists(path: string): Promise<boolean> {

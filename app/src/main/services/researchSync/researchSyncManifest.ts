@@ -5,6 +5,7 @@
 import type { Dirent, Stats } from 'node:fs';
 import { lstat, readdir, readFile, realpath } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
+import { onFirstUse } from '../../../shared/onFirstUse';
 
 export const CONTROL_DIRECTORY = '.quibforge-sync';
 /** 1 to 64 of a-z, 0-9 and "-", neither first nor last a hyphen. */
@@ -325,7 +326,7 @@ async function lstatOrNull(path: string): Promise<Stats | null> {
 }
 
 /** English collation, which orders manifest folders, walks, snapshots and receipts. */
-export const ENGLISH_COLLATOR = new Intl.Collator('en');
+export const englishCollator = onFirstUse(() => new Intl.Collator('en'));
 
 async function readJsonRegularFile(file: string, label: string): Promise<unknown> {
   const stats = await lstatOrNull(file);
@@ -362,7 +363,7 @@ async function readManifestDirectory<T>(root: string, name: 'outbound' | 'inboun
   const folder = join(root, CONTROL_DIRECTORY, name);
   if (!(await assertControlFolder(folder, name))) return [];
   const entries: Dirent[] = await readdir(folder, { withFileTypes: true });
-  entries.sort((a, b) => ENGLISH_COLLATOR.compare(a.name, b.name));
+  entries.sort((a, b) => englishCollator().compare(a.name, b.name));
   const records: T[] = [];
   for (const entry of entries) {
     if (entry.isSymbolicLink()) fail(`${name}/${entry.name} must not be a symlink`);

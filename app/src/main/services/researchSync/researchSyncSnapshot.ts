@@ -25,7 +25,7 @@ import {
   type SyncPreview,
   type SyncReceiptFile,
 } from './researchSyncLimits';
-import { ENGLISH_COLLATOR, assertNoPortablePathCollisions, normalizeRelativePath, type TrustedRoute } from './researchSyncManifest';
+import { englishCollator, assertNoPortablePathCollisions, normalizeRelativePath, type TrustedRoute } from './researchSyncManifest';
 import { setState } from './researchSyncRecovery';
 
 const HASH_PROGRESS_PATH_UNITS = 180;
@@ -292,7 +292,7 @@ export async function classifyWithScan(
   const fresh = new Map(snapshot.records.map((record) => [record.destination, record]));
   const current = new Map(scan.records.map((record) => [record.destination, record]));
   const owned = new Map((context.receipt?.files ?? []).map((file) => [file.path, file]));
-  const paths = [...new Set([...owned.keys(), ...fresh.keys(), ...current.keys()])].sort(ENGLISH_COLLATOR.compare);
+  const paths = [...new Set([...owned.keys(), ...fresh.keys(), ...current.keys()])].sort(englishCollator().compare);
   const preview: SyncPreview = {
     routeId: route.routeId,
     sourceProjectId: route.sourceProjectId,

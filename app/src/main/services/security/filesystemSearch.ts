@@ -34,6 +34,7 @@ import {
   type FacadeFileHandle,
   type HostCore,
 } from './filesystemHostChecks';
+import { onFirstUse } from '../../../shared/onFirstUse';
 
 export interface GlobEntry {
   readonly path: string;
@@ -68,8 +69,8 @@ const PROBE_WINDOW = 32;
 const TOO_LONG = 'Grep pattern took too long';
 
 /** The process's default locale collation, for the names of a folder, glob results and grep files. */
-const collator = new Intl.Collator();
-const byPath = (a: { path: string }, b: { path: string }): number => collator.compare(a.path, b.path);
+const collator = onFirstUse(() => new Intl.Collator());
+const byPath = (a: { path: string }, b: { path: string }): number => collator().compare(a.path, b.path);
 
 // ---- the glob language ----
 
@@ -468,7 +469,7 @@ export function createFilesystemSearch(core: HostCore, options: FilesystemSearch
         // Closed already, or the listing's own failure is reported.
       }
     }
-    return names.sort(collator.compare);
+    return names.sort(collator().compare);
   }
 
   /** The walk entries below the search root, depth first and pre-order, each checked. */

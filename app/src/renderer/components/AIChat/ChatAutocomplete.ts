@@ -2,6 +2,7 @@
 // terminal, chosen with the keys or the mouse; and the lookup that turns a mention back into
 // a file. Names and paths are set as text.
 import { relativeTo } from './chatHelpers';
+import { onFirstUse } from '../../../shared/onFirstUse';
 
 export interface FileMentionEntry {
   fileName: string;
@@ -49,7 +50,7 @@ interface Row {
   isTerminal: boolean;
 }
 
-const collator = new Intl.Collator();
+const collator = onFirstUse(() => new Intl.Collator());
 
 export class ChatAutocomplete {
   private dropdown: HTMLElement | null = null;
@@ -112,7 +113,7 @@ export class ChatAutocomplete {
         });
       }
     }
-    entries.sort((a, b) => collator.compare(a.displayName, b.displayName));
+    entries.sort((a, b) => collator().compare(a.displayName, b.displayName));
     // Lower-cased once per build, so a keystroke only compares.
     const keys = entries.map((e) => ({ name: e.fileName.toLowerCase(), other: `${e.displayName}\n${e.relativePath}\n${e.parentDir}`.toLowerCase() }));
     this.cache = { entries, keys, map, builtAt: now };

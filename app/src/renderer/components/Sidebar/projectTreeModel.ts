@@ -1,6 +1,7 @@
 // Pure helpers of the project explorer: path forms, sibling order, the shown tree, and
 // the two bounded maps (node maps and pending live changes).
 import { shouldIncludeItem } from './sidebarConfig';
+import { onFirstUse } from '../../../shared/onFirstUse';
 
 export interface ProjectTreeNode {
   name: string;
@@ -53,16 +54,16 @@ export function pathDepth(path: string): number {
   return path.split('/').filter((segment) => segment !== '').length;
 }
 
-const collator = new Intl.Collator();
+const collator = onFirstUse(() => new Intl.Collator());
 
 /** Folders before files, then by name in the default locale's order. */
 export function compareProjectNodes(a: Pick<ProjectTreeNode, 'name' | 'type'>, b: Pick<ProjectTreeNode, 'name' | 'type'>): number {
   if (a.type !== b.type) return a.type === 'directory' ? -1 : 1;
-  return collator.compare(a.name, b.name);
+  return collator().compare(a.name, b.name);
 }
 
 export function compareText(a: string, b: string): number {
-  return collator.compare(a, b);
+  return collator().compare(a, b);
 }
 
 /** A copy of the payload with every path in forward-slash form; other root fields are kept. */

@@ -3,6 +3,7 @@
 // card copying its text or image in one click. Every text of a card is placed as plain
 // text; an image comes only from the card's own loopback address or data URL.
 import { copyTextToClipboard } from './clipboardText';
+import { onFirstUse } from '../../../shared/onFirstUse';
 
 export { copyTextToClipboard };
 
@@ -96,13 +97,13 @@ function cutFromOf(card: CopyCardView): number {
   return positive(from) && Number.isInteger(from) && from > textOf(card).length ? from : 0;
 }
 
-const COUNT_FORMAT = new Intl.NumberFormat('en-US');
+const countFormat = onFirstUse(() => new Intl.NumberFormat('en-US'));
 
 /** The notice of a card whose text was cut at the bridge's limit. */
 export function cutNoticeText(card: CopyCardView): string {
   const from = cutFromOf(card);
   if (from === 0) return '';
-  return `Cut at the limit: ${COUNT_FORMAT.format(textOf(card).length)} of ${COUNT_FORMAT.format(from)} characters. Copying gives this part only.`;
+  return `Cut at the limit: ${countFormat().format(textOf(card).length)} of ${countFormat().format(from)} characters. Copying gives this part only.`;
 }
 
 /**

@@ -12,6 +12,7 @@ import { createMutationProposal, missingPreimage, snapshotFileRead, snapshotReve
 import { sameCanonicalIdentity, type PathAuthorization } from '../policy/pathPolicy';
 import { shouldSuppressSecretResult, type ToolPolicyDecision } from '../policy/toolPolicy';
 import { MAX_TOOL_RESULT_CHARS } from './toolBatches';
+import { onFirstUse } from '../../onFirstUse';
 
 export { MAX_TOOL_RESULT_CHARS } from './toolBatches';
 
@@ -432,7 +433,7 @@ export async function executeEdit(args: unknown, ctx: ToolExecutionContext): Pro
 
 // ---- Glob and Grep ----
 
-const collator = new Intl.Collator();
+const collator = onFirstUse(() => new Intl.Collator());
 
 async function searchRoot(ctx: ToolExecutionContext, args: Record<string, unknown>, toolName: 'Glob' | 'Grep', signal: AbortSignalLike) {
   const pattern = nonEmptyString(args.pattern, `${toolName}.pattern`);
@@ -466,7 +467,7 @@ export async function executeGlob(args: unknown, ctx: ToolExecutionContext): Pro
     if (authorized !== null) paths.push(authorized);
   }
   if (paths.length === 0) return noMatch;
-  paths.sort(collator.compare);
+  paths.sort(collator().compare);
   let text = paths.slice(0, GLOB_LISTED_PATHS).join('\n');
   if (paths.length > GLOB_LISTED_PATHS) text += `\n... (showing ${GLOB_LISTED_PATHS} of ${paths.length} matches — narrow the pattern)`;
   return { result: text };
