@@ -152,6 +152,29 @@ describe.skipIf(!hasChromium)('main page', () => {
       folders.dispose();
     }
   }, 90_000);
+  it('served signed out, draws the sign-in modal in its first frame', async () => {
+    const app = await startApp();
+    try {
+      const page = app.page!;
+      // The first module comes late, long after the page is parsed; the look is asked for
+      // before any of the page's own scripts, so it runs in the page's first frame.
+      await page.route('**/main.js', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await route.continue();
+      });
+      await page.addInitScript(() => {
+        requestAnimationFrame(() => {
+          const field = document.querySelector('.auth-modal-overlay input[name="email"]');
+          (window as unknown as { modalInFirstFrame: boolean }).modalInFirstFrame = field !== null;
+        });
+      });
+      await page.reload();
+      await page.waitForFunction(() => 'modalInFirstFrame' in window);
+      expect(await page.evaluate(() => (window as unknown as { modalInFirstFrame: boolean }).modalInFirstFrame)).toBe(true);
+    } finally {
+      await app.dispose();
+    }
+  }, 30_000);
   it('is served with exactly one content policy that admits its own bridge, and runs under it', async () => {
     const app = await startApp();
     try {
