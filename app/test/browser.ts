@@ -2,7 +2,7 @@
 // browser. Without one, page tests are skipped with a notice, except in CI, where a
 // missing browser is a failure.
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../src/shell/main/chromiumHost';
+import { findChromium } from '../src/shell/main/executables';
 
 export const chromiumPath = findChromium({ PATH: process.env.PATH });
 

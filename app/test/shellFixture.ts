@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Emitter } from '../src/shared/events';
+import type { AnnouncedWindow } from '../src/shell/main/addressHost';
 import { createBridgeServer, type BridgeServer } from '../src/shell/main/bridgeServer';
 import { createHostServer, type HostServer } from '../src/shell/main/hostServer';
 import { formatWindowFragment } from '../src/shared/bridge/frames';
@@ -61,6 +62,10 @@ export interface ShellFixtureOptions {
   windowHost?: WindowHost;
   /** Serve these pages (for example the built application pages) instead of the probe pages. */
   pagesDir?: string;
+  /** A window whose address was shown before the registry existed. */
+  announced?: AnnouncedWindow;
+  /** The recording host makes each window's token a one-time ticket, as the address host does. */
+  oneTimeTickets?: boolean;
 }
 
 export async function createShellFixture(options: ShellFixtureOptions = {}): Promise<ShellFixture> {
@@ -68,11 +73,12 @@ export async function createShellFixture(options: ShellFixtureOptions = {}): Pro
   await host.listen();
   const warnings: string[] = [];
   const quiet = { warn: (...args: unknown[]) => void warnings.push(args.map(String).join(' ')), error: (...args: unknown[]) => console.error(...args) };
-  const bridge = createBridgeServer({ host, logger: quiet });
+  const bridge = createBridgeServer({ host, awaited: options.announced?.credentials, logger: quiet });
   const hosted: RecordingHostedWindow[] = [];
   const windowHost: WindowHost = options.windowHost ?? {
     kind: 'address',
     async openWindow(request) {
+      if (options.oneTimeTickets) request.useOneTimeTickets();
       const closed = new Emitter<void>();
       const crashed = new Emitter<PageCrash>();
       const calls: string[] = [];
@@ -103,6 +109,7 @@ export async function createShellFixture(options: ShellFixtureOptions = {}): Pro
   };
   const windows = createWindowRegistry({
     bridge,
+    announced: options.announced,
     origin: () => host.origin,
     windowHost: () => windowHost,
     isQuitting: () => false,

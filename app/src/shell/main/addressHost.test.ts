@@ -7,13 +7,14 @@ import WebSocket from 'ws';
 import { createTestFolders, type TestFolders } from '../../../test/appHarness';
 import { waitFor } from '../../../test/browser';
 import { createShellFixture, type ShellFixture } from '../../../test/shellFixture';
-import { SHELL_MESSAGES, parseWindowFragment } from '../../shared/bridge/frames';
-import { createAddressWindowHost, redirectPage } from './addressHost';
+import { SHELL_MESSAGES, formatWindowFragment, parseWindowFragment } from '../../shared/bridge/frames';
+import { announceWindow, createAddressWindowHost, redirectPage, type AddressShowing } from './addressHost';
 
 let folders: TestFolders;
 let fixture: ShellFixture;
 let printed: string[];
 let openerLog: string;
+let showing: AddressShowing;
 
 beforeEach(async () => {
   folders = createTestFolders();
@@ -27,16 +28,13 @@ beforeEach(async () => {
   );
   chmodSync(join(bin, 'xdg-open'), 0o755);
   printed = [];
-  fixture = await createShellFixture({
-    windowHost: createAddressWindowHost({
-      print: (line) => printed.push(line),
-      openThroughPage: () => false,
-      pushToWindow: () => {},
-      hasDesktop: true,
-      env: { PATH: `${bin}:/usr/bin:/bin`, HOME: folders.home, QF_CHILD_MARK: 'scrubbed' },
-      tempDir: folders.root,
-    }),
-  });
+  showing = {
+    print: (line) => printed.push(line),
+    hasDesktop: true,
+    env: { PATH: `${bin}:/usr/bin:/bin`, HOME: folders.home, QF_CHILD_MARK: 'scrubbed' },
+    tempDir: folders.root,
+  };
+  fixture = await createShellFixture({ windowHost: createAddressWindowHost({ ...showing, openThroughPage: () => false, pushToWindow: () => {} }) });
 });
 afterEach(async () => {
   await fixture.dispose();
@@ -108,5 +106,24 @@ describe('address host', () => {
     const reloaded = await connect(next, first.pageId);
     expect(reloaded.opened).toBe(true);
     if (reloaded.opened) reloaded.socket.close();
+  });
+
+  it('announces a window before it is made: its address is shown once, and the page connecting to the window made later removes the redirect file', async () => {
+    await fixture.dispose();
+    const announced = announceWindow({ ...showing, origin: 'http://127.0.0.1:9', kind: 'main', page: 'probe.html' });
+    expect(printed).toEqual([`[shell] Quibforge is running. Open this address in a browser: http://127.0.0.1:9/probe.html#${formatWindowFragment(announced.credentials)}`]);
+    const log = await waitFor(() => existsSync(openerLog) && readFileSync(openerLog, 'utf8'), 'the opener to run');
+    const file = log.match(/^ARG=(.*)$/m)![1]!;
+    expect(readFileSync(file, 'utf8')).toBe(redirectPage(printedAddress()));
+
+    fixture = await createShellFixture({ announced, windowHost: createAddressWindowHost({ ...showing, openThroughPage: () => false, pushToWindow: () => {} }) });
+    const page = connect(announced.credentials.token, announced.credentials.pageId);
+    const window = fixture.windows.createWindow({ page: 'probe.html', kind: 'main', width: 800, height: 600 });
+    const connected = await page;
+    expect(connected.opened).toBe(true);
+    expect(window.page.id).toBe(announced.credentials.pageId);
+    await waitFor(() => window.page.isConnected() && !existsSync(file), 'the redirect file to go');
+    expect(printed).toHaveLength(1);
+    if (connected.opened) connected.socket.close();
   });
 });

@@ -3,7 +3,8 @@ import { connect as netConnect, type NetConnectOpts, type Socket } from 'node:ne
 import WebSocket from 'ws';
 import { createShellFixture, hostedFor, type ShellFixture } from '../../../test/shellFixture';
 import { waitFor } from '../../../test/browser';
-import { MAX_BRIDGE_FRAME_BYTES } from '../../shared/bridge/frames';
+import { MAX_BRIDGE_FRAME_BYTES, SHELL_MESSAGES } from '../../shared/bridge/frames';
+import { ANNOUNCED_PAGE_ID } from './addressHost';
 import type { ShellWindow } from './types';
 
 let fixture: ShellFixture;
@@ -338,5 +339,64 @@ describe('pushes to a slow page', () => {
     await waitFor(() => got.length === sent, 'every push to arrive');
     expect(got).toEqual(Array.from({ length: sent }, (_, i) => i));
     socket.close();
+  });
+});
+
+describe('a window announced before it is made', () => {
+  const credentials = { token: 'c'.repeat(64), pageId: ANNOUNCED_PAGE_ID };
+  let dropped = 0;
+  beforeEach(async () => {
+    await fixture.dispose();
+    dropped = 0;
+    const announced = { kind: 'main', page: 'probe.html', credentials, dropRedirect: () => void dropped++ };
+    fixture = await createShellFixture({ closeGraceMs: 300, announced, oneTimeTickets: true });
+  });
+  const makeMain = () => fixture.windows.createWindow({ page: 'probe.html', kind: 'main', width: 800, height: 600 });
+  /** Settles with the outcome, or with "waiting" if there is none yet a moment later. */
+  const soon = (outcome: Promise<Outcome>) => Promise.race([outcome, new Promise<'waiting'>((resolve) => setTimeout(() => resolve('waiting'), 150))]);
+
+  it('holds its page until the window is made, then admits it as a one-time ticket; later windows take other page ids', async () => {
+    const socket = new WebSocket(`ws://127.0.0.1:${fixture.host.port}/bridge?token=${credentials.token}&page=${credentials.pageId}`, { headers: { Origin: fixture.host.origin } });
+    const pushes: string[] = [];
+    socket.on('message', (data) => pushes.push(JSON.parse(data.toString()).name));
+    const opened = new Promise<boolean>((resolve) => {
+      socket.on('open', () => resolve(true));
+      socket.on('error', () => resolve(false));
+    });
+    expect(await Promise.race([opened, new Promise((resolve) => setTimeout(() => resolve('waiting'), 150))])).toBe('waiting');
+    // A window of another page does not take the announcement.
+    const other = fixture.windows.createWindow({ page: 'app.html', kind: 'main', width: 800, height: 600 });
+    const window = makeMain();
+    expect(await opened).toBe(true);
+    await waitFor(() => pushes.length > 0, 'the next ticket');
+    expect(pushes[0]).toBe(SHELL_MESSAGES.ticket);
+    expect(window.page.id).toBe(ANNOUNCED_PAGE_ID);
+    expect(other.page.id).not.toBe(ANNOUNCED_PAGE_ID);
+    expect(makeMain().page.id).not.toBe(ANNOUNCED_PAGE_ID);
+    expect((await hostedFor(fixture, window.id)).request.announced).toBeDefined();
+    // The address's ticket is spent: it opens nothing again.
+    socket.close();
+    expect((await connect({ token: credentials.token, page: String(credentials.pageId) })).opened).toBe(false);
+  });
+
+  it('refuses at once what does not carry the announced credentials', async () => {
+    for (const attempt of [
+      { token: credentials.token, page: String(credentials.pageId + 1) },
+      { token: 'd'.repeat(64), page: String(credentials.pageId) },
+    ]) {
+      const outcome = await soon(connect(attempt));
+      expect(outcome).toEqual({ opened: false, status: 403 });
+    }
+  });
+
+  it('refuses the held page once the announcement is withdrawn, and every later attempt with its address', async () => {
+    const attempt = connect({ token: credentials.token, page: String(credentials.pageId) });
+    expect(await soon(attempt)).toBe('waiting');
+    fixture.windows.withdrawAnnouncement();
+    expect(await attempt).toEqual({ opened: false, status: 403 });
+    expect(dropped).toBe(1);
+    expect(await connect({ token: credentials.token, page: String(credentials.pageId) })).toEqual({ opened: false, status: 403 });
+    // The main window made after that has credentials of its own.
+    expect(makeMain().page.id).not.toBe(ANNOUNCED_PAGE_ID);
   });
 });

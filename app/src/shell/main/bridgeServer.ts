@@ -16,6 +16,7 @@ import {
   SHELL_PREFIX,
   isClientFrame,
   type ServerFrame,
+  type WindowCredentials,
 } from '../../shared/bridge/frames';
 import { decodePlain, encodePlain, encodePlainForWriting } from '../../shared/bridge/plainData';
 import { escapeLogText } from '../../shared/logText';
@@ -89,13 +90,23 @@ export interface BridgeServer {
   on(name: string, handler: SendHandler): Disposable;
   hasHandler(name: string): boolean;
   registerPage(registration: PageRegistration): PageChannel;
+  /** The awaited page will not be registered: its held connections are refused, and later ones too. */
+  stopAwaiting(): void;
   close(): Promise<void>;
 }
 
 export interface BridgeServerOptions {
   host: HostServer;
+  /**
+   * The credentials of a page whose address was shown before its window was made: its
+   * connections wait for the page's registration instead of being refused.
+   */
+  awaited?: WindowCredentials | null;
   logger?: Pick<Console, 'warn' | 'error'>;
 }
+
+/** Connections of the awaited page held at most; more are refused. */
+export const MAX_AWAITED_CONNECTIONS = 4;
 
 export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   const logger = options.logger ?? console;
@@ -131,18 +142,39 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     socket.destroy();
   };
 
-  host.setUpgradeHandler((request: IncomingMessage, socket: Duplex, head: Buffer) => {
+  // The page whose window is still to be made, and its connections held meanwhile.
+  let awaited = options.awaited ? { tokenBytes: Buffer.from(options.awaited.token, 'utf8'), pageId: options.awaited.pageId } : null;
+  const held: { request: IncomingMessage; socket: Duplex; head: Buffer }[] = [];
+  const isAwaited = (token: string) => {
+    const candidate = Buffer.from(token, 'utf8');
+    return awaited !== null && awaited.tokenBytes.length === candidate.length && timingSafeEqual(awaited.tokenBytes, candidate);
+  };
+
+  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = parseRequestTarget(request.url, host.origin);
     if (!url) return refuse(socket, 400, 'malformed request target');
     if (url.pathname !== BRIDGE_PATH) return refuse(socket, 404, 'unknown path');
     if (request.headers.host !== host.hostHeader) return refuse(socket, 403, 'wrong Host');
     if (request.headers.origin !== host.origin) return refuse(socket, 403, 'foreign Origin');
     const token = url.searchParams.get('token') ?? '';
-    const entry = /^[0-9a-f]{64}$/.test(token) ? findPage(token) : null;
+    const valid = /^[0-9a-f]{64}$/.test(token);
+    const entry = valid ? findPage(token) : null;
+    if (!entry && valid && isAwaited(token) && url.searchParams.get('page') === String(awaited?.pageId)) {
+      for (let i = held.length - 1; i >= 0; i--) if (held[i].socket.destroyed) held.splice(i, 1);
+      if (held.length >= MAX_AWAITED_CONNECTIONS) return refuse(socket, 409, 'too many connections wait for their window');
+      held.push({ request, socket, head });
+      return;
+    }
     if (!entry) return refuse(socket, 403, 'no valid window token');
     if (url.searchParams.get('page') !== String(entry.registration.pageId)) return refuse(socket, 403, 'page id does not match its window');
     void admit(entry, token, request, socket, head);
-  });
+  };
+  host.setUpgradeHandler(upgrade);
+
+  /** Hands the held connections on once more: to their page when it is registered, else to a refusal. */
+  const releaseHeld = () => {
+    for (const connection of held.splice(0)) if (!connection.socket.destroyed) upgrade(connection.request, connection.socket, connection.head);
+  };
 
   // Probes in flight, by the connection they ask; concurrent attempts share one.
   const probes = new WeakMap<WebSocket, Promise<boolean>>();
@@ -339,6 +371,10 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       return toDisposable(() => set!.delete(entry));
     },
     hasHandler: (name) => handlers.has(name),
+    stopAwaiting() {
+      awaited = null;
+      releaseHeld();
+    },
     registerPage(registration) {
       const entry: PageEntry = {
         registration,
@@ -350,6 +386,12 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
         drained: new Emitter<void>(),
       };
       pages.add(entry);
+      if (isAwaited(registration.token)) {
+        awaited = null;
+        // After the registering window has asked its host for it, which may make the token a
+        // one-time ticket: the held connections are then admitted as tickets.
+        queueMicrotask(releaseHeld);
+      }
       const push = (name: string, args: readonly unknown[], onFlushed?: (written: boolean) => void) => {
         const ws = entry.socket;
         if (!ws || ws.readyState !== ws.OPEN) return onFlushed?.(false);
@@ -392,6 +434,8 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       };
     },
     close: async () => {
+      awaited = null;
+      for (const connection of held.splice(0)) connection.socket.destroy();
       for (const entry of pages) entry.socket?.terminate();
       pages.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -10,7 +10,6 @@ import type { Readable, Writable } from 'node:stream';
 import { PARKED_FILES_KEY, SHELL_BOOTSTRAP_KEY, type ShellBootstrap } from '../../shared/bridge/frames';
 import { Emitter } from '../../shared/events';
 import { createCdpConnection, sessionOf, type CdpConnection, type CdpSession } from './cdpConnection';
-import { findExecutable } from './executables';
 import type { Bounds, HelperProcessGone, HostWindowRequest, HostedWindow, PageCrash, WindowHost } from './types';
 
 export interface ChromiumHostOptions {
@@ -32,7 +31,6 @@ export class BrowserStartError extends Error {
   }
 }
 
-const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 /** How long a headed launch waits for the browser to show a window it was asked for. */
 const TARGET_APPEAR_TIMEOUT_MS = 15_000;
 /** How long the browser may take to close before it is killed. */
@@ -64,17 +62,6 @@ const LOST_BROWSER_EXIT_MS = 1_000;
 /** The startup choice "open the New Tab page": nothing of an earlier run comes back. */
 const STARTUP_OPEN_NEW_TAB_PAGE = 5;
 
-/** Finds the browser: QUIBFORGE_BROWSER when set (a path or a name on PATH), else the first known name on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv): string | null {
-  const wanted = env.QUIBFORGE_BROWSER;
-  if (wanted === 'none') return null;
-  const names = wanted ? [wanted] : BROWSER_NAMES;
-  for (const name of names) {
-    const found = findExecutable(name, env.PATH ?? '');
-    if (found) return found;
-  }
-  return null;
-}
 
 interface TargetInfo {
   targetId: string;

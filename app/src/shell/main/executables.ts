@@ -22,3 +22,17 @@ export function isExecutableFile(path: string): boolean {
     return false;
   }
 }
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
+
+/** Finds the browser: QUIBFORGE_BROWSER when set (a path or a name on PATH), else the first known name on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv): string | null {
+  const wanted = env.QUIBFORGE_BROWSER;
+  if (wanted === 'none') return null;
+  const names = wanted ? [wanted] : BROWSER_NAMES;
+  for (const name of names) {
+    const found = findExecutable(name, env.PATH ?? '');
+    if (found) return found;
+  }
+  return null;
+}

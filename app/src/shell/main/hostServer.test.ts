@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../test/browser';
-import { createHostServer, type HostServer } from './hostServer';
+import { createHostServer, MAX_WAITING_UPGRADES, type HostServer } from './hostServer';
 
 let dir: string;
 /** Larger than a turn of the file sender and than a loopback socket takes unread, and not a multiple of either. */
@@ -125,10 +125,65 @@ describe('host server', () => {
     expect((await get('/index.html')).status).toBe(200);
   });
 
-  it('closes an upgrade on a bad target without an upgrade handler, and stays up', async () => {
-    const status = await raw(`GET // HTTP/1.1\r\nHost: ${server.hostHeader}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`);
-    expect(status).toBe(0);
-    expect((await get('/index.html')).status).toBe(200);
+  it('holds upgrades that come before its upgrade handler and hands them over once one is set, serving pages meanwhile', async () => {
+    const other = createHostServer({ pagesDir: join(dir, 'pages') });
+    await other.listen();
+    try {
+      const upgrade = (target: string) => raw(`GET ${target} HTTP/1.1\r\nHost: ${other.hostHeader}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`, other);
+      let settled = 0;
+      const held = ['/bridge?token=a', '//'].map((target) => upgrade(target).finally(() => settled++));
+      expect((await get('/index.html', other.hostHeader, other)).status).toBe(200);
+      expect(settled).toBe(0);
+      const handed: string[] = [];
+      other.setUpgradeHandler((request, socket) => {
+        handed.push(request.url ?? '');
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      });
+      expect(await Promise.all(held)).toEqual([403, 403]);
+      expect(handed).toEqual(['/bridge?token=a', '//']);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it(`closes upgrades beyond ${MAX_WAITING_UPGRADES} held ones at once, and the held ones when it closes`, async () => {
+    const other = createHostServer({ pagesDir: join(dir, 'pages') });
+    await other.listen();
+    const upgrade = () => raw(`GET /bridge HTTP/1.1\r\nHost: ${other.hostHeader}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`, other);
+    const held: Promise<number>[] = [];
+    for (let i = 0; i < MAX_WAITING_UPGRADES; i++) {
+      held.push(upgrade());
+      // One after another, so that the count is the server's, not a race of connects.
+      await waitFor(() => get('/app.js', other.hostHeader, other).then((res) => res.status === 200), 'the server');
+    }
+    expect(await upgrade()).toBe(0);
+    await other.close();
+    expect(await Promise.all(held)).toEqual(held.map(() => 0));
+  });
+
+  it('answers pending requests: settles once the file being sent is sent, not while its reader lags', async () => {
+    // More than the loopback socket's buffers hold, whatever the kernel's tuning.
+    const huge = Buffer.alloc(32 * 1024 * 1024, 'x');
+    writeFileSync(join(dir, 'pages', 'huge.js'), huge);
+    let received = 0;
+    let answered = false;
+    const socket = connect(server.port, '127.0.0.1');
+    const done = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.on('data', (chunk) => {
+      received += chunk.length;
+      if (received > huge.length) socket.end();
+    });
+    socket.pause();
+    const arrived = new Promise((resolve) => server.server.once('request', resolve));
+    socket.write(`GET /huge.js HTTP/1.1\r\nHost: ${server.hostHeader}\r\nConnection: close\r\n\r\n`);
+    await arrived;
+    const pending = server.answerPending(30_000).then(() => (answered = true));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(answered).toBe(false);
+    socket.resume();
+    await pending;
+    await done;
+    expect(received).toBeGreaterThan(huge.length);
   });
 
   it.each([

@@ -34,11 +34,18 @@ export interface HostServer {
   readonly hostHeader: string;
   readonly server: Server;
   setResponseHeaderHook(hook: ResponseHeaderHook | null): void;
+  /** Takes WebSocket upgrades, those held while none was set first. */
   setUpgradeHandler(handler: UpgradeHandler): void;
   /** Routes requests whose path starts with `prefix` (for example "/__image/") to `handler`. */
   setRouteHandler(prefix: string, handler: RouteHandler | null): void;
   /** A browser loaded one of the pages (an HTML document answered 200 to a GET). */
   readonly onDocumentServed: Event<void>;
+  /**
+   * Settles once the requests that have come in are answered: the files being sent are
+   * sent, or `limitMs` passed. For long blocking work, so that a page loading meanwhile
+   * has its files first.
+   */
+  answerPending(limitMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -55,6 +62,10 @@ export const LOOPBACK_ADDRESS = '127.0.0.1';
 /** Ports the application's own loopback bridges use; the host server never takes one of them. */
 export const RESERVED_PORT_RANGE = { first: 19100, last: 19200 } as const;
 const MAX_EPHEMERAL_ATTEMPTS = 5;
+/** Upgrades held while no handler takes them (a page that loaded before the bridge is up); more are refused. */
+export const MAX_WAITING_UPGRADES = 16;
+/** How long `answerPending` waits for another request before it counts the page as answered. */
+const PENDING_LOOK_MS = 1;
 /** Bytes of a page file read at a time, into the one buffer its response is sent through. */
 const FILE_TURN_BYTES = 64 * 1024;
 
@@ -102,6 +113,11 @@ export function createHostServer(options: HostServerOptions): HostServer {
   const documentServed = new Emitter<void>();
   let hook: ResponseHeaderHook | null = null;
   let upgrade: UpgradeHandler | null = null;
+  const waiting: { request: IncomingMessage; socket: Duplex; head: Buffer }[] = [];
+  // Files being sent, and connections and requests come in: what `answerPending` looks at.
+  let sending = 0;
+  let arrivals = 0;
+  const sent = () => void sending--;
   const routes = new Map<string, RouteHandler>();
   let hostHeader = '';
 
@@ -116,16 +132,22 @@ export function createHostServer(options: HostServerOptions): HostServer {
       else response.destroy();
     }
   });
-  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    // Node removes its own error listener from an upgraded socket; a reset would otherwise throw.
-    socket.on('error', () => socket.destroy());
+  const hand = (handler: UpgradeHandler, request: IncomingMessage, socket: Duplex, head: Buffer) => {
     try {
-      if (upgrade) upgrade(request, socket, head);
-      else socket.destroy();
+      handler(request, socket, head);
     } catch (error) {
       logger.error('[shell] upgrade failed:', error);
       socket.destroy();
     }
+  };
+  server.on('connection', () => void arrivals++);
+  server.on('request', () => void arrivals++);
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Node removes its own error listener from an upgraded socket; a reset would otherwise throw.
+    socket.on('error', () => socket.destroy());
+    if (upgrade) hand(upgrade, request, socket, head);
+    else if (waiting.length < MAX_WAITING_UPGRADES) waiting.push({ request, socket, head });
+    else socket.destroy();
   });
 
   const serve = (request: IncomingMessage, response: ServerResponse) => {
@@ -165,6 +187,8 @@ export function createHostServer(options: HostServerOptions): HostServer {
     if (hook) headers = hook({ url: url.href, resourceType: kind.resource, headers: { ...headers } });
     response.writeHead(200, headers);
     if (request.method === 'HEAD') return response.end();
+    sending++;
+    response.once('close', sent);
     sendFile(file, size, response);
     if (kind.resource === 'mainFrame') documentServed.fire();
   };
@@ -187,11 +211,29 @@ export function createHostServer(options: HostServerOptions): HostServer {
     },
     server,
     setResponseHeaderHook: (next) => (hook = next),
-    setUpgradeHandler: (next) => (upgrade = next),
+    setUpgradeHandler(next) {
+      upgrade = next;
+      for (const held of waiting.splice(0)) if (!held.socket.destroyed) hand(next, held.request, held.socket, held.head);
+    },
     setRouteHandler: (prefix, handler) => void (handler ? routes.set(prefix, handler) : routes.delete(prefix)),
     onDocumentServed: documentServed.event,
+    answerPending: (limitMs) =>
+      new Promise<void>((resolve) => {
+        // A connection's request is read in a later turn of the event loop than its accept, and
+        // a page asks for more once it has parsed what came: answered once nothing is sent and
+        // nothing came in for a look's time.
+        const until = performance.now() + limitMs;
+        let seen = -1;
+        const look = () => {
+          if ((sending === 0 && arrivals === seen) || performance.now() >= until) return resolve();
+          seen = arrivals;
+          setTimeout(look, PENDING_LOOK_MS);
+        };
+        look();
+      }),
     close: () =>
       new Promise<void>((resolve) => {
+        for (const held of waiting.splice(0)) held.socket.destroy();
         if (!server.listening) return resolve();
         server.close(() => resolve());
         server.closeAllConnections();

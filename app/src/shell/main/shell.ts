@@ -2,9 +2,10 @@
 // window host and the window registry. The composition root builds it once.
 import { basename, join } from 'node:path';
 import { SHELL_MESSAGES } from '../../shared/bridge/frames';
-import { createAddressWindowHost, hasGraphicalDesktop } from './addressHost';
+import { browserShowsWindows, createAddressWindowHost, hasGraphicalDesktop, type AnnouncedWindow } from './addressHost';
 import { createBridgeServer, type BridgeServer } from './bridgeServer';
-import { createChromiumWindowHost, findChromium } from './chromiumHost';
+import { createChromiumWindowHost } from './chromiumHost';
+import { findChromium } from './executables';
 import { createFallbackWindowHost } from './fallbackWindowHost';
 import type { HostServer } from './hostServer';
 import { createAppLifecycle, type AppLifecycle } from './lifecycle';
@@ -30,6 +31,8 @@ export interface ShellOptions {
   closeGraceMs?: number;
   /** The host server when it was made (and may be listening) before the shell. */
   host?: HostServer;
+  /** A window whose address that host's maker showed already (address host only). */
+  announced?: AnnouncedWindow | null;
 }
 
 export interface Shell {
@@ -62,7 +65,7 @@ export function createShell(options: ShellOptions): Shell {
   const paths = resolveAppPaths(options.env);
   const lifecycle = createAppLifecycle({ exitProcess: options.exitProcess, logger });
   const host = options.host ?? createShellHost(options);
-  const bridge = createBridgeServer({ host, logger });
+  const bridge = createBridgeServer({ host, awaited: options.announced?.credentials, logger });
 
   let windows: WindowRegistry | null = null;
   const browser = findChromium(options.env);
@@ -87,7 +90,7 @@ export function createShell(options: ShellOptions): Shell {
   // A browser with a window needs a display; without one (SSH, a container) the address
   // host serves from the start, and a browser that fails to start hands over to it.
   let windowHost: WindowHost;
-  if (browser && (headless || hasDesktop)) {
+  if (browser && browserShowsWindows(options.env, browser)) {
     windowHost = createFallbackWindowHost({
       primary: createChromiumWindowHost({
         executable: browser,
@@ -107,6 +110,7 @@ export function createShell(options: ShellOptions): Shell {
 
   windows = createWindowRegistry({
     bridge,
+    announced: options.announced,
     origin: () => host.origin,
     windowHost: () => windowHost,
     isQuitting: () => lifecycle.isQuitting,

@@ -160,6 +160,8 @@ export interface HostWindowRequest {
   show: boolean;
   /** Hold the browser's own close and reload of this window as a close request, where the host can. */
   holdClose?: boolean;
+  /** Set when the window's address was shown before it was made (address host only). */
+  announced?: { dropRedirect(): void };
 }
 
 export interface WindowHost {

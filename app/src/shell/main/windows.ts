@@ -1,10 +1,11 @@
 // Windows: each one shows one application page through a window host. A window gets a
-// fresh 256-bit token at creation that only its page receives; the page keeps its id
-// across reloads, and a window whose connection stays gone for the grace period counts
-// as closed.
+// fresh 256-bit token at creation that only its page receives (an announced window, the
+// one its address was shown for before it was made); the page keeps its id across
+// reloads, and a window whose connection stays gone for the grace period counts as closed.
 import { randomBytes } from 'node:crypto';
 import { DisposableStore, Emitter, type Event } from '../../shared/events';
 import { SHELL_MESSAGES } from '../../shared/bridge/frames';
+import type { AnnouncedWindow } from './addressHost';
 import type { BridgeServer, DisconnectCause, PageChannel } from './bridgeServer';
 import type { Bounds, CloseEvent, HostedWindow, HostWindowRequest, PageCrash, PageGoneEvent, PageGoneReason, RequestOrigin, ShellPage, ShellWindow, WindowHost } from './types';
 
@@ -42,11 +43,18 @@ export interface WindowRegistry {
   readonly onPageGone: Event<PageGoneEvent>;
   /** The page's latest input, for idle time; 0 when none reported. */
   lastUserInputAt(): number;
+  /** The announced window will not be made (the start-up failed): its page is refused. */
+  withdrawAnnouncement(): void;
   dispose(): Promise<void>;
 }
 
 export interface WindowRegistryOptions {
-  bridge: BridgeServer;
+  bridge: Pick<BridgeServer, 'registerPage' | 'stopAwaiting'>;
+  /**
+   * A window whose address was shown already: the first window made of its kind on its page
+   * takes its credentials. Later pages take ids after its page's.
+   */
+  announced?: AnnouncedWindow | null;
   /** The host server's origin, read when a window is created. */
   origin: () => string;
   windowHost: () => WindowHost;
@@ -65,7 +73,13 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
   const allClosed = new Emitter<void>();
   const anyPageGone = new Emitter<PageGoneEvent>();
   let windowSeq = 0;
-  let pageSeq = 0;
+  let announced = options.announced ?? null;
+  let pageSeq = announced?.credentials.pageId ?? 0;
+  const takeAnnounced = (windowOptions: CreateWindowOptions) => {
+    const taken = announced && announced.kind === windowOptions.kind && announced.page === windowOptions.page && !windowOptions.query ? announced : null;
+    if (taken) announced = null;
+    return taken;
+  };
   let lastInputAt = 0;
 
   class ShellWindowImpl implements ShellWindow {
@@ -115,8 +129,9 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
       readonly kind: string,
       windowOptions: CreateWindowOptions,
     ) {
-      const pageId = ++pageSeq;
-      const token = randomBytes(TOKEN_BYTES).toString('hex');
+      const announcement = takeAnnounced(windowOptions);
+      const pageId = announcement?.credentials.pageId ?? ++pageSeq;
+      const token = announcement?.credentials.token ?? randomBytes(TOKEN_BYTES).toString('hex');
       this.bounds = { x: 0, y: 0, width: windowOptions.width, height: windowOptions.height };
       const query = new URLSearchParams(windowOptions.query ?? {}).toString();
       this.url = `${options.origin()}/${windowOptions.page}${query ? `?${query}` : ''}`;
@@ -166,6 +181,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
         credentials: { token, pageId },
         useOneTimeTickets: () => channel.useOneTimeTickets(),
         holdClose: windowOptions.holdClose === true,
+        ...(announcement ? { announced: announcement } : {}),
       };
       this.hosted = this.openHosted();
     }
@@ -379,6 +395,14 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
     }
   }
 
+  function withdrawAnnouncement(): void {
+    if (!announced) return;
+    const withdrawn = announced;
+    announced = null;
+    options.bridge.stopAwaiting();
+    withdrawn.dropRedirect();
+  }
+
   return {
     createWindow(windowOptions) {
       const window = new ShellWindowImpl(windowOptions.kind, windowOptions);
@@ -393,7 +417,9 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
     onAllClosed: allClosed.event,
     onPageGone: anyPageGone.event,
     lastUserInputAt: () => lastInputAt,
+    withdrawAnnouncement,
     async dispose() {
+      withdrawAnnouncement();
       for (const window of [...windows.values()]) window.destroy();
       created.dispose();
       allClosed.dispose();
