@@ -246,7 +246,9 @@ describe('the app without a browser', () => {
       expect(await app.exited).toEqual({ code: 1, signal: null });
       expect(app.output()).toContain('[main] Quibforge could not start: the settings store failed:');
       expect(app.output()).toContain('settings store');
-      expect(app.output()).not.toContain('Open this address');
+      // The main window's address may be shown before the start-up fails; no other follows.
+      expect(app.output().match(/Open this address/g)?.length ?? 0).toBeLessThanOrEqual(1);
+      expect(app.output()).not.toMatch(/could not start[\s\S]*Open this address/);
     } finally {
       await app.dispose();
       folders.dispose();

@@ -4,6 +4,8 @@ import { spawn } from 'node:child_process';
 import { get, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { parseWindowFragment } from '../src/shared/bridge/frames';
 import { buildContentPolicy } from '../src/main/contentPolicy';
 import { appEnvironment, createTestFolders, REPO_ROOT, type TestFolders } from '../test/appHarness';
 import { waitFor } from '../test/browser';
@@ -56,13 +58,18 @@ describe('pages served before the windows exist', () => {
         () => (child.exitCode !== null ? Promise.reject(new Error(`the app ended:\n${output}`)) : fetchPage(port, '/')),
         'the first page',
       );
-      const windowShownBeforeFirst = /Open this address in a browser: /.test(output);
+      const servicesBuiltBeforeFirst = /\[shell\] serving pages at /.test(output);
       const firstScript = await fetchPage(port, '/main.js');
-      await waitFor(() => /Open this address in a browser: /.test(output) || null, 'the main window');
+      // The address is shown before the window is made; a connection with it waits for the window.
+      const address = new URL(await waitFor(() => /Open this address in a browser: (\S+)/.exec(output)?.[1], 'the address'));
+      const credentials = parseWindowFragment(address.hash)!;
+      const socket = new WebSocket(`ws://${address.host}/bridge?token=${credentials.token}&page=${credentials.pageId}`, { headers: { Origin: address.origin } });
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+      socket.close();
       const later = (await fetchPage(port, '/'))!;
       const laterScript = (await fetchPage(port, '/main.js'))!;
 
-      expect(windowShownBeforeFirst).toBe(false);
+      expect(servicesBuiltBeforeFirst).toBe(false);
       expect(first.status).toBe(200);
       expect(first.headers['content-security-policy']).toBe(buildContentPolicy({ bridgePort: port, apiBaseUrl: null }));
       expect(securityHeaders(first)).toEqual(securityHeaders(later));

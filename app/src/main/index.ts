@@ -45,7 +45,8 @@ import { createBridgeRegistry, isWindowAlive, pushEventToPage, pushToWindow } fr
 import { pushTitlewickBurst, registerTitleModelHandlers } from './ipc/semantic';
 import { createActiveGoalPublisher, createGoalHumanInputNote, createGoalOwnerNotifier, createTerminalSnapshotCapture, GOAL_SNAPSHOT_TIMEOUT_MS, OVERLORD_GOAL_STALL_RECOVERY_KEY, overlordGoalConsent } from './goalGlue';
 import { registerGoalHandlers } from './goalHandlers';
-import { createMainWindowController, MAIN_WINDOW_KIND } from './mainWindow';
+import { createMainWindowController } from './mainWindow';
+import { MAIN_WINDOW_KIND } from './mainWindowIdentity';
 import { createAuthMiddleware, OPTIONAL_REQUEST_DEFAULTS } from './middleware/authMiddleware';
 import { createSendChecks } from './middleware/sendChecks';
 import {
@@ -167,6 +168,7 @@ export function startMainProcess(prelude: MainPrelude): void {
     exitProcess: (code) => process.exit(code),
     logger,
     host: prelude.host,
+    announced: prelude.announced,
   });
   const state = createRootState({ backgroundLaunch: shell.background, enforceSingleInstance: shell.packaged });
   // The one registry of terminal sessions; it spawns nothing until a page asks.
@@ -1193,6 +1195,8 @@ export function startMainProcess(prelude: MainPrelude): void {
   async function failStartup(error: unknown): Promise<void> {
     if (startupFailed) return;
     startupFailed = true;
+    // A main page opened at the address shown early waits for a window that will not come.
+    shell.windows.withdrawAnnouncement();
     let serving = shell.host.server.listening;
     if (!serving) {
       try {

@@ -11,10 +11,11 @@ import { fullCollection, scheduleStartCollection } from './startGarbage';
 const CODE_CACHE_SAVE_DELAY_MS = 1_500;
 
 const here = dirname(fileURLToPath(import.meta.url));
-await runMain(async () => {
+await runMain(async (answerPages) => {
   const root = await loadRootWithCodeCache<CompositionRoot>({
     file: join(here, 'root.cjs'),
     cacheDir: join(resolveAppPaths(process.env).userData, 'code-cache'),
+    beforeCompile: answerPages,
   });
   if (root.cache !== 'used') setTimeout(() => void root.saveCache(), CODE_CACHE_SAVE_DELAY_MS).unref();
   scheduleStartCollection({ collect: fullCollection() });

@@ -6,6 +6,7 @@ import { createTestFolders, type TestFolders } from '../../test/appHarness';
 import type { SecondInstanceEvent } from '../shell/main/lifecycle';
 import { requestSingleInstanceLock } from '../shell/main/singleInstance';
 import { SESSION_DIR_NAME, SESSION_FILE_NAME } from '../supabase/authSessionStore';
+import { formatWindowFragment } from '../shared/bridge/frames';
 import { buildContentPolicy, createContentPolicyHook } from './contentPolicy';
 import { runMainPrelude, type MainPrelude } from './mainPrelude';
 
@@ -17,7 +18,7 @@ afterEach(async () => {
   folders?.dispose();
 });
 
-function prelude(env: Record<string, string>, argv: string[] = []): Promise<MainPrelude | null> {
+function prelude(env: Record<string, string>, argv: string[] = [], logger: Pick<Console, 'log' | 'warn' | 'error'> = quiet): Promise<MainPrelude | null> {
   folders = createTestFolders();
   return runMainPrelude({
     env: { QUIBFORGE_USER_DATA: folders.userData, ...env },
@@ -25,7 +26,7 @@ function prelude(env: Record<string, string>, argv: string[] = []): Promise<Main
     cwd: folders.project,
     pagesDir: folders.project,
     apiBaseUrl: 'https://api.example.test',
-    logger: quiet,
+    logger,
   });
 }
 
@@ -85,6 +86,28 @@ describe('the main process prelude', () => {
     const started = (await prelude({ QUIBFORGE_PORT: String(port) }))!;
     expect(started.host.server.listening).toBe(false);
     await expect(started.host.listen()).rejects.toThrow(/EADDRINUSE/);
+  });
+
+  // Any executable file stands for a browser here: only whether one is found counts.
+  const browser = process.execPath;
+  it.each([
+    ['no browser is found', {}, [], true],
+    ['a browser is found but there is no display to show it on', { QUIBFORGE_BROWSER: browser }, [], true],
+    ['a browser shows the windows (headless)', { QUIBFORGE_BROWSER: browser, QUIBFORGE_HEADLESS: '1' }, [], false],
+    ['a browser shows the windows (a display)', { QUIBFORGE_BROWSER: browser, DISPLAY: ':9' }, [], false],
+    ['the launch is a background one', {}, ['--background'], false],
+  ])("shows the main window's address itself when %s: %s", async (_, env, argv, shown) => {
+    const lines: string[] = [];
+    const started = (await prelude(env, argv, { ...quiet, log: (line: string) => void lines.push(line) }))!;
+    cleanup.push(() => started.host.close());
+    if (!shown) {
+      expect(started.announced).toBeNull();
+      expect(lines).toEqual([]);
+      return;
+    }
+    const announced = started.announced!;
+    expect(announced).toMatchObject({ kind: 'main', page: 'index.html' });
+    expect(lines).toEqual([`[shell] Quibforge is running. Open this address in a browser: ${started.host.origin}/index.html#${formatWindowFragment(announced.credentials)}`]);
   });
 
   describe("the main page's signed-out hint", () => {

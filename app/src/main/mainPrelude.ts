@@ -2,12 +2,15 @@
 // single-instance lock (a second launch hands its arguments over and ends here), then the
 // page server, listening under the main window's content policy. Loading and running the
 // root's code takes longer than a bare server's whole start; pages are answered meanwhile.
-// No window, and so no bridge token, exists before the root's ready sequence: a page loaded
-// this early cannot reach a handler. The main page is told when nobody can be signed in
-// (no remembered session on disk, none held by the root), so that its sign-in modal does
-// not wait for the bridge.
+// No window exists before the root's ready sequence: a page loaded this early cannot reach
+// a handler. Where windows are shown through the address host, the main window's address
+// is shown here, so the page loads while the root does; its connection waits for the
+// window, which the root makes with that address's credentials. The main page is told when
+// nobody can be signed in (no remembered session on disk, none held by the root), so that
+// its sign-in modal does not wait for the bridge.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { announceWindow, browserShowsWindows, hasGraphicalDesktop, type AnnouncedWindow } from '../shell/main/addressHost';
 import type { HostServer, ResponseHeaderHook } from '../shell/main/hostServer';
 import type { SecondInstanceEvent } from '../shell/main/lifecycle';
 import { isPackagedRun, resolveAppPaths } from '../shell/main/paths';
@@ -16,6 +19,8 @@ import { requestSingleInstanceLock } from '../shell/main/singleInstance';
 import { SIGNED_OUT_HINT, SIGNED_OUT_HINT_HEADER } from '../shared/signInHint';
 import { SESSION_DIR_NAME, SESSION_FILE_NAME } from '../supabase/authSessionStore';
 import { buildContentPolicy, createContentPolicyHook } from './contentPolicy';
+import { MAIN_WINDOW_KIND, MAIN_WINDOW_PAGE } from './mainWindowIdentity';
+import { sanitizeChildEnv } from './sanitizeChildEnv';
 
 export interface MainPreludeOptions {
   env: NodeJS.ProcessEnv;
@@ -45,6 +50,8 @@ export interface MainPrelude {
   setSessionHeld(held: () => boolean): void;
   /** `hook`, with the main page's hint added where nobody can be signed in: for the root's own header hooks. */
   withSignInHint(hook: ResponseHeaderHook): ResponseHeaderHook;
+  /** The main window whose address was shown already, for the root to make; null when none was. */
+  announced: AnnouncedWindow | null;
 }
 
 /** The main page's paths. */
@@ -92,13 +99,28 @@ export async function runMainPrelude(options: MainPreludeOptions): Promise<MainP
   host.setResponseHeaderHook(
     withSignInHint((details) => (policy ??= createContentPolicyHook(buildContentPolicy({ bridgePort: host.port, apiBaseUrl: options.apiBaseUrl })))(details)),
   );
+  let announced: AnnouncedWindow | null = null;
   try {
     await host.listen();
+    // A background launch shows no window until asked; a browser's windows are the root's to open.
+    if (!options.argv.includes('--background') && !browserShowsWindows(env)) {
+      announced = announceWindow({
+        origin: host.origin,
+        kind: MAIN_WINDOW_KIND,
+        page: MAIN_WINDOW_PAGE,
+        print: (line) => logger.log(line),
+        hasDesktop: hasGraphicalDesktop(env),
+        env: sanitizeChildEnv({ ...env }),
+        tempDir: paths.temp,
+        logger,
+      });
+    }
   } catch {
     // The root listens again and reports what failed.
   }
   return {
     host,
+    announced,
     lock,
     onSecondInstance(listener) {
       deliver = listener;

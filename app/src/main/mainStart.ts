@@ -6,11 +6,18 @@ import { fileURLToPath } from 'node:url';
 import { runMainPrelude, type MainPrelude } from './mainPrelude';
 import { apiBaseUrlFromEnv } from './services/goalCaptureService';
 
+/** Longest wait for the answers to a page's requests between the root's blocking steps. */
+const PAGE_ANSWER_LIMIT_MS = 20;
+
 export interface CompositionRoot {
   startMainProcess(prelude: MainPrelude): void;
 }
 
-export async function runMain(loadRoot: () => CompositionRoot | Promise<CompositionRoot>): Promise<void> {
+/**
+ * `loadRoot` is given what to await between its blocking steps (the compile, the run): the
+ * answers to the requests of a page that loads meanwhile.
+ */
+export async function runMain(loadRoot: (answerPages: () => Promise<void>) => CompositionRoot | Promise<CompositionRoot>): Promise<void> {
   // A closed pipe on standard output or error must not bring the process down.
   for (const stream of [process.stdout, process.stderr]) {
     stream.on('error', (error: NodeJS.ErrnoException) => {
@@ -30,5 +37,10 @@ export async function runMain(loadRoot: () => CompositionRoot | Promise<Composit
   });
   // Null: another process holds the lock and has this launch's arguments.
   if (prelude === null) process.exit(0);
-  else (await loadRoot()).startMainProcess(prelude);
+  else {
+    const answerPages = () => prelude.host.answerPending(PAGE_ANSWER_LIMIT_MS);
+    const root = await loadRoot(answerPages);
+    await answerPages();
+    root.startMainProcess(prelude);
+  }
 }

@@ -7,10 +7,9 @@ import type { ShellWindow } from '../shell/main/types';
 import type { WindowRegistry } from '../shell/main/windows';
 import { buildContentPolicy, createContentPolicyHook } from './contentPolicy';
 import { pushToWindow } from './ipc/bridgeRegistry';
+import { MAIN_WINDOW_KIND, MAIN_WINDOW_PAGE } from './mainWindowIdentity';
 import type { RootState } from './rootState';
 
-export const MAIN_WINDOW_PAGE = 'index.html';
-export const MAIN_WINDOW_KIND = 'main';
 export const MAIN_WINDOW_SIZE = { width: 1200, height: 800 } as const;
 
 /** Services that follow the main window's visibility; each is optional until it exists. */

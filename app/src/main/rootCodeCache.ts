@@ -33,6 +33,8 @@ export interface LoadRootOptions {
   file: string;
   /** Where the cache lives; null: no cache is read or written. */
   cacheDir: string | null;
+  /** Awaited once the files are read, before the compile blocks. */
+  beforeCompile?: () => Promise<void>;
 }
 
 /**
@@ -46,6 +48,7 @@ export async function loadRootWithCodeCache<T>(options: LoadRootOptions): Promis
   const source = isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
   const cacheFile = cacheDir ? join(cacheDir, rootCacheFileName(file, stat)) : null;
   const cachedData = cacheFile ? await readCacheFile(cacheFile) : null;
+  await options.beforeCompile?.();
   const script = new Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, {
     filename: file,
     ...(cachedData ? { cachedData } : {}),

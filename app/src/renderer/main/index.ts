@@ -1,6 +1,6 @@
 // The main page's first module, kept small so the sign-in screen waits for nothing else:
 // it shows the bridge's state, asks for the sign-in state at once (the sign-in modal is
-// drawn as soon as nobody is known to be signed in) and loads the rest of the page once
+// drawn as soon as nobody is known to be signed in) and starts the rest of the page once
 // that state is known and the modal, if any, has been drawn.
 import { authStateManager } from '../auth/authStateManager';
 import authCss from '../components/Auth/AuthModal.css' with { type: 'text' };
@@ -8,6 +8,8 @@ import { loadChatPanel } from './chatPanel';
 import { CHUNK_LISTS, preloadChunks } from './chunkPreloads';
 import { signedOutHinted, signInScreenReady } from './signInFirst';
 import { loadTerminalCode, preloadTerminalCode } from './terminalCode';
+
+type MainPage = typeof import('./mainPage');
 
 const BRIDGE_TEXT: Record<string, string> = {
   'waiting-for-credentials': 'Waiting for the application…',
@@ -37,24 +39,33 @@ else doc.head.append(authStyle);
 
 // Module scripts run once the document is parsed, so the modal has its page to draw on:
 // served saying nobody can be signed in, the page draws it before the bridge answers.
-if (signedOutHinted(performance)) authStateManager.showSignedOutHint();
+const signedOutHint = signedOutHinted(performance);
+if (signedOutHint) authStateManager.showSignedOutHint();
 // The page's start-up waits for this same query (a second `initialize` shares it) and
 // handles its failure.
 const signInChecked = authStateManager.initialize();
-// Signed in: the terminal workspace's code and the rest of the page are fetched together
-// as soon as the answer says so, and the terminal chunk is run; the page waits for the same
-// load and reports its failure. Signed out, nothing more is fetched until the modal is
-// drawn: the page never runs the terminal chunk (a sign-in reloads it), and fetching and
-// compiling megabytes while the answer was on its way held the modal back.
+// The terminal workspace's code and the rest of the page are fetched together, and both are
+// run; the page waits for the same loads and reports their failure. Served without the hint,
+// a session is remembered and someone is most likely signed in: they are loaded at once,
+// while the answer is on its way (the main process may still be starting). Served with it,
+// nothing more is fetched until the modal is drawn: the page never runs the terminal chunk
+// (a sign-in reloads it), and fetching and compiling megabytes while the answer was on its
+// way held the modal back.
+const loadSignedInCode = (): Promise<MainPage> => {
+  preloadTerminalCode(doc);
+  preloadChunks(doc, CHUNK_LISTS.mainPage);
+  loadTerminalCode().catch(() => undefined);
+  return import('./mainPage');
+};
+let mainPage: Promise<MainPage> | null = signedOutHint ? null : loadSignedInCode();
+mainPage?.catch(() => undefined);
 signInChecked.then(
   () => {
-    if (!authStateManager.isAuthenticated) return;
-    preloadTerminalCode(doc);
-    preloadChunks(doc, CHUNK_LISTS.mainPage);
-    loadTerminalCode().catch(() => undefined);
+    if (authStateManager.isAuthenticated) mainPage ??= loadSignedInCode();
   },
   () => undefined,
 );
+// The rest of the page starts once the answer is in and, signed out, the modal was drawn.
 // Signed out, the chat panel's code is fetched beside the rest of the page (signed in, the
 // page loads it once the terminal workspace has started); the page waits for it and
 // reports its failure.
@@ -62,6 +73,7 @@ void signInScreenReady(signInChecked, () => authStateManager.isAuthenticated, wi
   .then(() => {
     preloadChunks(doc, CHUNK_LISTS.mainPage);
     if (!authStateManager.isAuthenticated) loadChatPanel().catch(() => undefined);
-    return import('./mainPage');
+    return (mainPage ??= import('./mainPage'));
   })
+  .then((page) => page.startMainPage())
   .catch((error: unknown) => console.error('Failed to load the main page:', error));

@@ -1,7 +1,7 @@
-// The main page beyond its sign-in screen, loaded by the page's first module once the
-// sign-in state is known: builds the page components in a fixed order, publishes them as
-// page globals, wires the shell buttons and the global shortcuts, and tears everything
-// down when the page unloads or the user signs out.
+// The main page beyond its sign-in screen, started by the page's first module once the
+// sign-in state is known (it may be loaded before that): builds the page components in a
+// fixed order, publishes them as page globals, wires the shell buttons and the global
+// shortcuts, and tears everything down when the page unloads or the user signs out.
 import type { DesktopApi } from '../../shared/bridge/desktopApiCatalog';
 import { authStateManager } from '../auth/authStateManager';
 import { ConfirmModal } from '../components/ConfirmModal/ConfirmModal';
@@ -107,9 +107,16 @@ let chatHistory: { toggle(): void; loadThreadById?(id: string): unknown } | null
 let previewPanel: PreviewPanelHandle | null = null;
 const isPreviewVisible = () => previewPanel?.isPreviewVisible === true;
 
-if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => void startUp(), { once: true });
-else queueMicrotask(() => void startUp());
 win.addEventListener('beforeunload', () => cleanup());
+
+let started = false;
+/** Builds the rest of the page, once; the page's first module calls it once the sign-in check has answered (or its backstop passed). */
+export function startMainPage(): void {
+  if (started) return;
+  started = true;
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => void startUp(), { once: true });
+  else void startUp();
+}
 
 function toggleChatHistory(): void {
   if (!auth.isAuthenticated) {
@@ -127,7 +134,7 @@ win._hidePreviewPanel = () => {
 
 async function startUp(): Promise<void> {
   views.primeTerminalFirstPaint();
-  // Counted from the page's start: the first module loads this one once the sign-in check
+  // Counted from the page's start: the first module starts this one once the sign-in check
   // has answered, or at the backstop's time when it has not.
   const backstop = win.setTimeout(
     () => {
