@@ -13,7 +13,7 @@
 //     server, a WebSocket server on it, and as many bash shells in node-pty as the app
 //     holds, whose output goes to the sockets.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -106,6 +106,16 @@ async function signUpAndIn(page: Page, userData: string): Promise<void> {
   const code = readLatestOutboxCode(join(userData, 'local-account'), email, 'signup');
   await whileReloading(page, () => callDesktopApi(page, 'verifySignupOtp', email, code));
   await whileReloading(page, () => callDesktopApi(page, 'signIn', email, password, true));
+}
+
+/**
+ * A user's earlier session lasts long enough for the app to keep its code cache (written
+ * once the process has settled); one cut shorter would leave every later start to compile
+ * the root, so the starts measured after it would depend on how fast the sign-up went.
+ */
+async function untilCodeCacheKept(userData: string): Promise<void> {
+  const dir = join(userData, 'code-cache');
+  await waitFor(() => existsSync(dir) && readdirSync(dir).some((name) => name.endsWith('.bin')), 'the code cache of the first session');
 }
 
 /**
@@ -390,6 +400,7 @@ describe('app start', () => {
         const first = await startApp({ folders: workspaceFolders });
         try {
           await signUpAndIn(first.page!, workspaceFolders.userData);
+          await untilCodeCacheKept(workspaceFolders.userData);
         } finally {
           await first.dispose();
         }
