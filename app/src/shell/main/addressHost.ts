@@ -7,10 +7,10 @@
 // composition root is loaded (`announceWindow`): the page then loads while the root does,
 // and the root's first main window is made with the credentials that address carries.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Emitter } from '../../shared/events';
-import { randomBytes } from 'node:crypto';
 import { SHELL_MESSAGES, formatWindowFragment, type WindowCredentials } from '../../shared/bridge/frames';
 import { findChromium, findExecutable } from './executables';
 import type { HostedWindow, PageCrash, WindowHost } from './types';
@@ -44,8 +44,8 @@ export type AddressShowing = Pick<AddressHostOptions, 'print' | 'hasDesktop' | '
 
 /**
  * Prints the address and, with a desktop, opens it through a private redirect file: 0600 in
- * a 0700 folder of its own, tracked in `redirects` until its page connected (the answer
- * removes it) or its lifetime ran out.
+ * a 0700 folder of its own, kept in `redirects` until the function answered removes it (its
+ * page connected) or its lifetime ran out.
  */
 function showAddress(address: string, options: AddressShowing, redirects: Set<() => void>): () => void {
   options.print(`[shell] Quibforge is running. Open this address in a browser: ${address}`);
