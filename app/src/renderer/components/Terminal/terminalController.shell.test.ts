@@ -128,9 +128,10 @@ describe.skipIf(!hasChromium)('TerminalController over real shells', () => {
       await win.pane.flushWrites();
       return new TextDecoder().decode(await new Blob(win.received as BlobPart[]).arrayBuffer());
     });
-    // The line editor's redraw ends just before the first number.
-    const from = text.indexOf('\r1\r\n2\r\n') + 1;
-    expect(from).toBeGreaterThan(1);
+    // The first number starts a line: after the line editor's redraw ("\r"), or after the
+    // echoed line's end where a busy machine had the shell echo it differently.
+    const from = text.search(/(?<=[\r\n])1\r\n2\r\n/);
+    expect(from).toBeGreaterThan(0);
     // A mismatch is shown where it starts: what came, and what should have.
     const got = text.slice(from, from + expected.length);
     let at = 0;

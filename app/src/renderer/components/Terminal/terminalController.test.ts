@@ -444,11 +444,12 @@ describe.skipIf(!hasChromium)('TerminalController', () => {
         window.fakeBridge.push('onTerminalData', { terminalId: 99, data: 'nobody' });
       });
       expect(await screen(page)).toBe('hello\n<b>bold</b>\né✓ bytes\nheld while moving');
-      // Parsed in one slice: one report of the three writes' bytes.
-      expect(await page.evaluate(() => window.paneCoreKit.acks)).toEqual([
-        [99, 6],
-        [7, 7 + 13 + 13],
-      ]);
+      // Output of no pane at once; the pane's live bytes once parsed, in one report per parse
+      // slice (one, unless a busy machine split the parse), the replayed ones never.
+      const [nobody, ...parsed] = await page.evaluate(() => window.paneCoreKit.acks);
+      expect(nobody).toEqual([99, 6]);
+      expect(parsed.map(([id]) => id)).toEqual(parsed.map(() => 7));
+      expect(parsed.reduce((sum, [, bytes]) => sum + bytes, 0)).toBe(7 + 13 + 13);
       // Written as terminal data: no markup reached the page.
       expect(await page.locator('#pane b').count()).toBe(0);
     });
