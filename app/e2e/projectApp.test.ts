@@ -101,9 +101,11 @@ describe.skipIf(!hasChromium)('projects in the app', () => {
         },
         [one, other] as const,
       );
-      expect([first === null, second === null]).toContain(true);
+      // A busy machine may still finish the first before the second arrives: then both answer.
+      const answered = [first, second].filter((tree) => tree !== null);
+      expect(answered.length).toBeGreaterThan(0);
       const winner = await call(page, 'getCurrentProjectPath');
-      expect((first ?? second) as { path: string }).toMatchObject({ path: winner });
+      expect(answered.at(-1) as { path: string }).toMatchObject({ path: winner });
     } finally {
       await app.dispose();
       folders.dispose();

@@ -425,13 +425,16 @@ describe('namePopupWithTitlewick', () => {
 describe('tab titles over a real shell', () => {
   let folders: TestFolders;
   const brokers: TerminalSessionBroker[] = [];
+  // bash writes its history into HOME as it ends: the folders go only after every shell has.
+  const exits: Promise<unknown>[] = [];
 
   beforeAll(() => {
     folders = createTestFolders();
   });
   afterAll(() => folders.dispose());
-  afterEach(() => {
+  afterEach(async () => {
     for (const broker of brokers.splice(0)) broker.closeAll('test-end');
+    await Promise.all(exits.splice(0));
   });
 
   async function shell() {
@@ -447,6 +450,7 @@ describe('tab titles over a real shell', () => {
       rows: 24,
     });
     const session = record.adapter as unknown as LocalPtySession;
+    exits.push(new Promise((resolve) => session.onExit(resolve)));
     const output = recordSession(session);
     await waitFor(() => output.output.includes('READY$ '), 'the prompt');
     const calls: AnalyzeRequest[] = [];
