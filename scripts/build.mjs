@@ -66,14 +66,13 @@ function withChunkLists(html, metafile, lists) {
   return html.replace(/\n\s*<\/head>/, `${meta}\n  </head>`);
 }
 
-/** An esbuild plugin that leaves every package outside the bundle but those named by `prefixes`. */
-function externalPackagesExcept(prefixes) {
+/** An esbuild plugin that leaves every package outside the bundle but those named (a name ending in `/` is a scope). */
+function externalPackagesExcept(names) {
+  const bundled = (path) => names.some((name) => (name.endsWith('/') ? path.startsWith(name) : path === name || path.startsWith(`${name}/`)));
   return {
     name: 'external-packages-except',
     setup(build) {
-      build.onResolve({ filter: /^[^./]/ }, (args) =>
-        args.kind === 'entry-point' || prefixes.some((prefix) => args.path.startsWith(prefix)) ? undefined : { path: args.path, external: true },
-      );
+      build.onResolve({ filter: /^[^./]/ }, (args) => (args.kind === 'entry-point' || bundled(args.path) ? undefined : { path: args.path, external: true }));
     },
   };
 }
@@ -108,10 +107,12 @@ const built = await Promise.all([
     outExtension: { '.js': '.cjs' },
     platform: 'node',
     format: 'cjs',
-    // Packages stay outside the bundle, but for those published only as ES modules: Node
-    // would load each of their files through its ES module loader at start, and inside
-    // the bundle they are compiled (and cached) with the rest.
-    plugins: [externalPackagesExcept(['@noble/'])],
+    // Packages stay outside the bundle, but for those published only as ES modules (Node
+    // would load each of their files through its ES module loader) and the plain JavaScript
+    // ones every start runs before its window: a required package is compiled from its
+    // source at each start (~15 ms for the WebSocket server, ~20 for the authentication
+    // client), and inside the bundle it is compiled (and cached) with the rest.
+    plugins: [externalPackagesExcept(['@noble/', '@supabase/auth-js', 'tslib', 'ws', 'ignore'])],
     // A module's own address, as the ESM code reads it.
     banner: { js: 'const __rootModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
     define: { 'import.meta.url': '__rootModuleUrl' },

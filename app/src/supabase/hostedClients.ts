@@ -4,6 +4,7 @@
 // nothing and refresh nothing, for the two steps of a password reset that must
 // not unlock the app on their own.
 import { createRequire } from 'node:module';
+import { AuthClient } from '@supabase/auth-js';
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import type { GoTrueClient, SupabaseClient } from '@supabase/supabase-js';
 
@@ -38,11 +39,10 @@ export interface MemorySessionStorage {
   removeItem(key: string): void;
 }
 
-// The client library is required as CommonJS, not imported: an ES module's import of a
-// CommonJS package (the library's parts are) first has Node scan each one's source for its
-// export names, a scan hot enough for V8 to optimise it on its worker threads, whose
-// compiler memory then stays with the process. Its authentication and query parts are
-// required where the library itself finds them, so all are always the same version.
+// The authentication part is imported, and built into the main process's code (its start
+// needs it). The query part is required as CommonJS where the library itself finds it, at
+// the first query: an ES module's import of a CommonJS package first has Node scan its
+// source for its export names. The library pins both parts to its own version.
 const requirePackage = createRequire(import.meta.url);
 const requireFromLibrary = () => createRequire(requirePackage.resolve('@supabase/supabase-js'));
 
@@ -56,7 +56,6 @@ const requireFromLibrary = () => createRequire(requirePackage.resolve('@supabase
  */
 export async function createHostedClients(options: HostedClientsOptions): Promise<HostedClients> {
   const { url, anonKey } = options;
-  const { AuthClient } = requireFromLibrary()('@supabase/auth-js') as Pick<typeof import('@supabase/supabase-js'), 'AuthClient'>;
   const base = projectBase(url);
   const authSettings = {
     url: new URL('auth/v1', base).href,

@@ -4,13 +4,7 @@
 import { open } from 'node:fs/promises';
 import { constants as fsConstants } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { createRequire } from 'node:module';
-import type { Ignore } from 'ignore';
-
-// Required, not imported: an ES module's import of a CommonJS package first has Node scan
-// the package's source for its export names, a scan hot enough for V8 to optimise it on its
-// worker threads, whose compiler memory then stays with the process.
-const ignore = createRequire(import.meta.url)('ignore') as typeof import('ignore');
+import ignore, { type Ignore } from 'ignore';
 
 /** Bytes read from each rule file; a larger file is used up to its last whole line. */
 export const MAX_IGNORE_FILE_BYTES = 256 * 1024;

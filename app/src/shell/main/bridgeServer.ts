@@ -4,8 +4,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { createRequire } from 'node:module';
-import type { WebSocket } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { Emitter, toDisposable, type Disposable, type Event } from '../../shared/events';
 import {
   BRIDGE_NO_HANDLER_CODE,
@@ -23,11 +22,6 @@ import { escapeLogText } from '../../shared/logText';
 import type { HostServer } from './hostServer';
 import { parseRequestTarget } from './requestTarget';
 import type { RequestHandler, RequestOrigin, SendHandler } from './types';
-
-// Required, not imported: an ES module's import of a CommonJS package first has Node scan
-// the package's source for its export names, a scan hot enough for V8 to optimise it on its
-// worker threads, whose compiler memory then stays with the process.
-const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof import('ws');
 
 /** Above this many queued bytes a page counts as congested and producers should pause. */
 export const PUSH_HIGH_WATER_BYTES = 8 * 1024 * 1024;

@@ -6,14 +6,11 @@
 import { stat as statCallback, type Stats } from 'node:fs';
 import { open, readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createRequire } from 'node:module';
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
-import type { WebSocket, WebSocketServer as WsServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { ELEMENT_PICKER_SCRIPT, PREVIEW_RELAY_SCRIPT, PREVIEW_SCROLLBAR_CSS } from '../../../shared/preview/previewPageScripts';
 import { listStaticScreens } from './previewScreens';
-
-const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof import('ws');
 
 export const RELOAD_PATH = '/__preview_ws';
 export const RELOAD_MESSAGE = 'reload';
@@ -112,7 +109,7 @@ async function statOrNull(path: string): Promise<Stats | null> {
 
 export class StaticServer {
   private server: Server | null = null;
-  private wss: WsServer | null = null;
+  private wss: WebSocketServer | null = null;
   private root = '';
   private realRoot = '';
   port: number | null = null;
