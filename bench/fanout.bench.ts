@@ -14,6 +14,7 @@ import { createFanoutCoordinator, type FanoutCoordinator } from '../app/src/main
 import { writeFileAtomic } from '../app/src/shell/main/atomicFile';
 import { gitEnvironmentWithHooks } from '../app/src/main/services/projectUtils';
 import { createWorktreeService, PROGRESS_FLUSH_MS, type FanoutRecord, type WorktreeService } from '../app/src/main/services/fanout/worktreeService';
+import { measureOnce, ONCE } from './measureOnce';
 
 const run = promisify(execFile);
 const FILES = 20_000;
@@ -25,14 +26,13 @@ const MARKS = 1_000;
 /** Text of one stored judgement: patches of the candidates as the evaluator saw them. */
 const EVALUATION_CHARS = 100_000;
 const ROUNDS = 5;
-const BENCH_OPTIONS = { time: 1_000, iterations: 3, warmupIterations: 1 };
+const MARK_ROUNDS = 3;
 
 let repoCase: RepoCase;
 let repo: string;
 let worktrees: WorktreeService;
 let coordinator: FanoutCoordinator;
 let fanout: FanoutRecord;
-const rows: string[] = [];
 
 async function median(fn: () => Promise<unknown>): Promise<number> {
   const times: number[] = [];
@@ -43,8 +43,7 @@ async function median(fn: () => Promise<unknown>): Promise<number> {
   }
   return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
 }
-const ratioRow = (name: string, ours: number, floor: number, goal: number) =>
-  rows.push(`${name}: ${ours.toFixed(1)} ms vs ${floor.toFixed(1)} ms → ${(ours / floor).toFixed(2)} (goal ≤ ${goal})`);
+const ratioRow = (name: string, ours: number, floor: number, goal: number) => `${name}: ${ours.toFixed(1)} ms vs ${floor.toFixed(1)} ms → ${(ours / floor).toFixed(2)} (goal ≤ ${goal})`;
 
 function coordinatorOver(service: WorktreeService): FanoutCoordinator {
   const clock = createFakeClock();
@@ -71,13 +70,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await worktrees?.flush();
   repoCase?.dispose();
-  for (const row of rows) console.log(`[fanout bench] ${row}`);
 });
 
 describe('refreshing summary', () => {
   bench(
     'one refreshing summary of 5 candidates vs 15 bare git status runs',
-    async () => {
+    measureOnce(async () => {
       const env = gitEnvironmentWithHooks(process.env);
       const ours = await median(() => coordinator.summarizeFanoutForBridge(fanout.id, { refresh: true, meta: { terminalId: null, cwd: repo } }));
       const floor = await median(async () => {
@@ -87,58 +85,68 @@ describe('refreshing summary', () => {
           }
         }
       });
-      ratioRow('refreshing summary (5 candidates, 20,000 files)', ours, floor, 1.3);
-    },
-    BENCH_OPTIONS,
+      return ratioRow('refreshing summary (5 candidates, 20,000 files)', ours, floor, 1.3);
+    }),
+    ONCE,
   );
 });
 
 describe('progress marks', () => {
   bench(
     '1,000 progress marks on a store of 100 fan-outs vs in-memory updates plus one atomic write per 250 ms',
-    async () => {
-      const folder = join(repoCase.root, `store-${Date.now()}`);
-      mkdirSync(folder);
-      const store = createWorktreeService({ userDataDir: folder });
-      const evaluationText = 'p'.repeat(EVALUATION_CHARS);
-      const template = (await worktrees.getFanout(fanout.id))!;
-      const ids: string[] = [];
-      const plain: Record<string, FanoutRecord> = {};
-      for (let f = 0; f < STORE_FANOUTS; f += 1) {
-        const id = `fanout_bench_${f}`;
-        const record: FanoutRecord = {
-          ...template,
-          id,
-          status: 'running',
-          candidates: template.candidates.map((candidate, i) => ({ ...candidate, id: `${id}_c${i}`, fanoutId: id, status: 'running' })),
-          lastEvaluation: { mode: 'recommend-only', judgeModelKey: 'k', winnerCandidateId: null, noSafeWinner: true, rationale: '', scores: [], risks: [], followUp: [], candidates: [], rawEvaluatorText: evaluationText, usage: null },
-        };
-        plain[id] = structuredClone(record);
-        await store.saveFanout(record);
-        ids.push(...record.candidates.map((candidate) => candidate.id));
-      }
-      const storePath = store.storePath;
-      const start = performance.now();
-      for (let i = 0; i < MARKS; i += 1) {
-        await store.markCandidateRun(ids[i % ids.length], { status: 'running', lastSummary: `step ${i}`, usage: { totalCostUSD: i / 1000, totalInputTokens: i, totalOutputTokens: i } });
-      }
-      await store.flush();
-      const ours = performance.now() - start;
-
-      // The floor: the same updates on a plain map, and the whole-store writes their time calls for.
-      const memoryStart = performance.now();
-      for (let i = 0; i < MARKS; i += 1) {
-        const id = ids[i % ids.length];
-        const candidate = plain[id.slice(0, id.lastIndexOf('_'))].candidates.find((entry) => entry.id === id)!;
-        Object.assign(candidate, { status: 'running', lastSummary: `step ${i}`, usage: { totalCostUSD: i / 1000, totalInputTokens: i, totalOutputTokens: i }, updatedAt: new Date().toISOString() });
-      }
-      const memory = performance.now() - memoryStart;
-      const writes = Math.max(1, Math.ceil(ours / PROGRESS_FLUSH_MS));
-      const writeStart = performance.now();
-      for (let i = 0; i < writes; i += 1) await writeFileAtomic(storePath, `${JSON.stringify({ version: 1, fanouts: plain })}\n`);
-      const floor = memory + (performance.now() - writeStart);
-      ratioRow(`1,000 progress marks (store of 100 fan-outs, ${writes} write${writes === 1 ? '' : 's'})`, ours, floor, 1.5);
-    },
-    BENCH_OPTIONS,
+    measureOnce(async () => {
+      // One round is a single timing of each side; the median of a few steadies it.
+      const rounds: Array<{ ours: number; floor: number; writes: number }> = [];
+      for (let round = 0; round < MARK_ROUNDS; round += 1) rounds.push(await progressMarksRound());
+      const mid = <T>(values: T[], key: (value: T) => number) => values.map(key).sort((a, b) => a - b)[Math.floor(values.length / 2)];
+      const writes = mid(rounds, (round) => round.writes);
+      return ratioRow(`1,000 progress marks (store of 100 fan-outs, ${writes} write${writes === 1 ? '' : 's'}, median of ${MARK_ROUNDS})`, mid(rounds, (round) => round.ours), mid(rounds, (round) => round.floor), 1.5);
+    }),
+    ONCE,
   );
 });
+
+/** One timing of the marks and one of their floor, each on a store of its own. */
+async function progressMarksRound(): Promise<{ ours: number; floor: number; writes: number }> {
+  const folder = join(repoCase.root, `store-${Date.now()}`);
+  mkdirSync(folder);
+  const store = createWorktreeService({ userDataDir: folder });
+  const evaluationText = 'p'.repeat(EVALUATION_CHARS);
+  const template = (await worktrees.getFanout(fanout.id))!;
+  const ids: string[] = [];
+  const plain: Record<string, FanoutRecord> = {};
+  for (let f = 0; f < STORE_FANOUTS; f += 1) {
+    const id = `fanout_bench_${f}`;
+    const record: FanoutRecord = {
+      ...template,
+      id,
+      status: 'running',
+      candidates: template.candidates.map((candidate, i) => ({ ...candidate, id: `${id}_c${i}`, fanoutId: id, status: 'running' })),
+      lastEvaluation: { mode: 'recommend-only', judgeModelKey: 'k', winnerCandidateId: null, noSafeWinner: true, rationale: '', scores: [], risks: [], followUp: [], candidates: [], rawEvaluatorText: evaluationText, usage: null },
+    };
+    plain[id] = structuredClone(record);
+    await store.saveFanout(record);
+    ids.push(...record.candidates.map((candidate) => candidate.id));
+  }
+  const storePath = store.storePath;
+  const start = performance.now();
+  for (let i = 0; i < MARKS; i += 1) {
+    await store.markCandidateRun(ids[i % ids.length], { status: 'running', lastSummary: `step ${i}`, usage: { totalCostUSD: i / 1000, totalInputTokens: i, totalOutputTokens: i } });
+  }
+  await store.flush();
+  const ours = performance.now() - start;
+
+  // The floor: the same updates on a plain map, and the whole-store writes their time calls for.
+  const memoryStart = performance.now();
+  for (let i = 0; i < MARKS; i += 1) {
+    const id = ids[i % ids.length];
+    const candidate = plain[id.slice(0, id.lastIndexOf('_'))].candidates.find((entry) => entry.id === id)!;
+    Object.assign(candidate, { status: 'running', lastSummary: `step ${i}`, usage: { totalCostUSD: i / 1000, totalInputTokens: i, totalOutputTokens: i }, updatedAt: new Date().toISOString() });
+  }
+  const memory = performance.now() - memoryStart;
+  const writes = Math.max(1, Math.ceil(ours / PROGRESS_FLUSH_MS));
+  const writeStart = performance.now();
+  for (let i = 0; i < writes; i += 1) await writeFileAtomic(storePath, `${JSON.stringify({ version: 1, fanouts: plain })}\n`);
+  const floor = memory + (performance.now() - writeStart);
+  return { ours, floor, writes };
+}

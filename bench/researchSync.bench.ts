@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { afterAll, bench, describe } from 'vitest';
 import { coordinatorFor, openBed } from '../app/test/fixtures/researchSync/researchSyncFixtures';
+import { measureOnce, ONCE } from './measureOnce';
 
 const FILES = 10_000;
 const FILE_BYTES = 4_096;
@@ -87,13 +88,6 @@ async function hashOnMainThread(): Promise<number> {
   return performance.now() - start;
 }
 
-describe('research sync', () => {
-  bench('baseline: cp -a + sha256sum of 10,000 × 4 KiB', () => void copyAndHash(), { iterations: 1 });
-  bench('committed transaction of 10,000 × 4 KiB', async () => void (await transaction()), { iterations: 1 });
-  bench('baseline: streamed SHA-256 of 1 GiB on the main thread', async () => void (await hashOnMainThread()), { iterations: 1 });
-  bench('1 GiB through the hash worker', async () => void (await hashOnWorker()), { iterations: 1 });
-});
-
 /** Medians of the two, their rounds alternating so that a change of machine load weighs on both alike. */
 async function alternatingMedians(rounds: number, first: () => Promise<number> | number, second: () => Promise<number> | number): Promise<[number, number]> {
   const times: [number[], number[]] = [[], []];
@@ -105,11 +99,26 @@ async function alternatingMedians(rounds: number, first: () => Promise<number> |
   return [median(times[0]), median(times[1])];
 }
 
+describe('research sync', () => {
+  bench(
+    'committed transaction of 10,000 × 4 KiB against cp -a + sha256sum',
+    measureOnce(async () => {
+      const [floor, committed] = await alternatingMedians(ROUNDS, copyAndHash, transaction);
+      return `transaction ${committed.toFixed(0)} ms, cp -a + sha256sum ${floor.toFixed(0)} ms: ratio ${(committed / floor).toFixed(2)} (goal ≤ 6)`;
+    }),
+    ONCE,
+  );
+  bench(
+    '1 GiB through the hash worker against a streamed SHA-256 on the main thread',
+    measureOnce(async () => {
+      const [main, worker] = await alternatingMedians(ROUNDS, hashOnMainThread, hashOnWorker);
+      return `hash worker 1 GiB ${worker.toFixed(0)} ms, main-thread stream ${main.toFixed(0)} ms: ratio ${(worker / main).toFixed(2)} (goal ≤ 1.2)`;
+    }),
+    ONCE,
+  );
+});
+
 afterAll(async () => {
-  const [floor, committed] = await alternatingMedians(ROUNDS, copyAndHash, transaction);
-  console.log(`[bench] transaction ${committed.toFixed(0)} ms, cp -a + sha256sum ${floor.toFixed(0)} ms: ratio ${(committed / floor).toFixed(2)} (goal ≤ 6)`);
-  const [main, worker] = await alternatingMedians(ROUNDS, hashOnMainThread, hashOnWorker);
-  console.log(`[bench] hash worker 1 GiB ${worker.toFixed(0)} ms, main-thread stream ${main.toFixed(0)} ms: ratio ${(worker / main).toFixed(2)} (goal ≤ 1.2)`);
   await coordinator.close();
   rmSync(dir, { recursive: true, force: true });
-}, 900_000);
+}, 60_000);

@@ -12,9 +12,9 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { createReadOnlyFilesystemHost, type ReadOnlyFilesystemHost } from '../app/src/main/services/security/filesystemHost';
 import { removeGrepWorker, workerMatcher } from '../app/src/main/services/security/filesystemHost.test-support';
 import { testWorkRoot } from '../app/test/testWorkRoot';
+import { measureOnce, ONCE } from './measureOnce';
 
 const SAMPLES = 5;
-const BENCH_OPTIONS = { time: 500, iterations: 3, warmupIterations: 1 };
 const FOLDERS = 999;
 const FILES_PER_FOLDER = 99;
 const GREP_FILES = 8;
@@ -63,13 +63,9 @@ beforeAll(async () => {
 }, 300_000);
 
 afterAll(async () => {
-  const ratio = async (work: () => Promise<unknown>, floor: () => Promise<unknown>) => ((await median(work)) / (await median(floor))).toFixed(2);
-  console.log(`[bench] glob('**/*') over 100,000 entries / readdir and lstat: ${await ratio(globTree, readdirTree)} (goal ≤ 2.5)`);
-  console.log(`[bench] grep of a literal over 64 MiB / read and RegExp per line: ${await ratio(grepLiteral, readAndMatch)} (goal ≤ 1.5)`);
-  console.log(`[bench] readFile of 16 MiB / fs.readFile, fatal decode and SHA-256: ${await ratio(readBig, readDecodeHash)} (goal ≤ 1.2)`);
   await removeGrepWorker();
   rmSync(base, { recursive: true, force: true });
-}, 600_000);
+}, 60_000);
 
 async function median(run: () => Promise<unknown>): Promise<number> {
   const times: number[] = [];
@@ -129,11 +125,23 @@ async function readDecodeHash(): Promise<void> {
   createHash('sha256').update(bytes).digest('hex');
 }
 
+/** The tool against its floor, each the median of its own samples. */
+const ratioOf = async (work: () => Promise<unknown>, floor: () => Promise<unknown>) => ((await median(work)) / (await median(floor))).toFixed(2);
+
 describe('read-only project host', () => {
-  bench('baseline: recursive readdir with one lstat per entry, 100,000 entries', readdirTree, BENCH_OPTIONS);
-  bench("glob('**/*') over 100,000 entries", globTree, BENCH_OPTIONS);
-  bench('baseline: read 64 MiB and run the RegExp per line', readAndMatch, BENCH_OPTIONS);
-  bench('grep of one literal over 64 MiB in 8 MiB files', grepLiteral, BENCH_OPTIONS);
-  bench('baseline: fs.readFile, fatal decode and SHA-256 of 16 MiB', readDecodeHash, BENCH_OPTIONS);
-  bench('readFile of 16 MiB', readBig, BENCH_OPTIONS);
+  bench(
+    "glob('**/*') over 100,000 entries against a recursive readdir with one lstat per entry",
+    measureOnce(async () => `glob('**/*') over 100,000 entries / readdir and lstat: ${await ratioOf(globTree, readdirTree)} (goal ≤ 2.5)`),
+    ONCE,
+  );
+  bench(
+    'grep of one literal over 64 MiB in 8 MiB files against reading them and running the RegExp per line',
+    measureOnce(async () => `grep of a literal over 64 MiB / read and RegExp per line: ${await ratioOf(grepLiteral, readAndMatch)} (goal ≤ 1.5)`),
+    ONCE,
+  );
+  bench(
+    'readFile of 16 MiB against fs.readFile, a fatal decode and SHA-256',
+    measureOnce(async () => `readFile of 16 MiB / fs.readFile, fatal decode and SHA-256: ${await ratioOf(readBig, readDecodeHash)} (goal ≤ 1.2)`),
+    ONCE,
+  );
 });
