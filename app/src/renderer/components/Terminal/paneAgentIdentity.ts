@@ -46,6 +46,8 @@ export class PaneAgentIdentity {
   /** An identity given by the main process's probe or an explicit launcher. */
   _gubCardProviderIdentity: string | undefined = undefined;
   _gubCardStartRevision = 0;
+  /** The revision rose since it was last read as a baseline: a further rise changes no wait's answer. */
+  _startRiseUnread = false;
   _gubCardStartWaiters = new Set<GubCardStartWaiter>();
   _gubCardStartAckTimeoutMs = GUBCARD_START_ACK_TIMEOUT_MS;
   /** Records `_foregroundAgent` from typed launch lines, with or without tab naming. */
@@ -63,7 +65,9 @@ export class PaneAgentIdentity {
     return this._foregroundAgent;
   }
 
+  /** The revision, read as a baseline for a later wait. */
   get startRevision(): number {
+    this._startRiseUnread = false;
     return this._gubCardStartRevision;
   }
 
@@ -113,10 +117,21 @@ export class PaneAgentIdentity {
   _noteGubCardStartEvidence(): boolean {
     if (this._gubCardScreenShowsStalledGoal()) return false;
     this._gubCardStartRevision += 1;
+    this._startRiseUnread = true;
     for (const waiter of [...this._gubCardStartWaiters]) {
       if (waiter.terminalId === this.host.terminalId) waiter.finish(true);
     }
     return true;
+  }
+
+  /**
+   * The view parsed a chunk of live output: start evidence, unless it could change no answer.
+   * With no wait pending and a rise since the last baseline was read, every baseline taken
+   * so far is below the revision already; a flood then reads no screen after each chunk.
+   */
+  _noteOutputParsed(): void {
+    if (this._startRiseUnread && this._gubCardStartWaiters.size === 0) return;
+    this._noteGubCardStartEvidence();
   }
 
   _gubCardScreenShowsStalledGoal(): boolean {

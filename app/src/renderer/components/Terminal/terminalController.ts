@@ -696,7 +696,7 @@ export class TerminalController
       else this._unparsedOutput.delete(handle);
       acknowledgeTerminalOutput(handle, units);
       this._afterOutputParsed(view);
-      this._agent._noteGubCardStartEvidence();
+      this._agent._noteOutputParsed();
     });
     this._lines.update(data);
     this._card.noteOutput();
