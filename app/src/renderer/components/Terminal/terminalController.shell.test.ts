@@ -115,14 +115,23 @@ describe.skipIf(!hasChromium)('TerminalController over real shells', () => {
     const count = 150_000;
     const expected = Array.from({ length: count }, (_, i) => `${i + 1}\r\n`).join('');
     await page.evaluate(() => {
-      const win = window as unknown as PaneWindow & { received: Uint8Array[] };
+      const win = window as unknown as PaneWindow & { received: Uint8Array[]; ended: boolean };
       win.received = [];
+      win.ended = false;
+      const decoder = new TextDecoder();
+      let tail = '';
       desktopAPI.onTerminalData((event) => {
-        if (event.terminalId === win.pane.terminalId) win.received.push(event.data.slice());
+        if (event.terminalId !== win.pane.terminalId) return;
+        win.received.push(event.data.slice());
+        tail = (tail + (typeof event.data === 'string' ? event.data : decoder.decode(event.data, { stream: true }))).slice(-4096);
+        if (tail.includes('\nseq-done\r\n')) win.ended = true;
       });
     });
     await run(page, `seq 1 ${count}; echo seq-done`);
-    await waitForLine(page, (line) => line === 'seq-done', 'the end of the output');
+    // The end of the output as it came, not as a screen line: the echoed command line holds
+    // the same words, and a view row can read them alone where the line wraps.
+    await waitFor(() => page.evaluate(() => (window as unknown as { ended: boolean }).ended), 'the end of the output', 15_000);
+    await waitForLine(page, (line) => line === 'seq-done', 'the end of the output on screen');
     const text = await page.evaluate(async () => {
       const win = window as unknown as PaneWindow & { received: Uint8Array[] };
       await win.pane.flushWrites();
