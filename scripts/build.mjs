@@ -116,6 +116,11 @@ const built = await Promise.all([
     // A module's own address, as the ESM code reads it.
     banner: { js: 'const __rootModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
     define: { 'import.meta.url': '__rootModuleUrl' },
+    // V8 keeps a script's source for as long as the process runs (lazy functions compile
+    // from it), and a line-end table beside it once a stack trace is read: without the
+    // whitespace the bundle is 0.9 MB smaller. Names stay as written.
+    minifyWhitespace: true,
+    minifySyntax: true,
   }),
   build({
     ...common,
