@@ -32,6 +32,20 @@ const visible = (selector: string) => page.evaluate((s) => {
   return Boolean(element && !element.hidden && element.getClientRects().length > 0);
 }, selector);
 
+/**
+ * The preview frame once it stayed on one document for a second: a file written just before
+ * the panel opened can reach the watcher after the first load, and its live reload would
+ * otherwise destroy the frame under the test.
+ */
+async function settledFrame(): Promise<Frame> {
+  return waitFor(async () => {
+    const frame = previewFrame();
+    if (!frame || !(await frame.evaluate(() => ((window as unknown as { __settled: boolean }).__settled = true)).catch(() => false))) return null;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    return (await frame.evaluate(() => (window as unknown as { __settled?: boolean }).__settled === true).catch(() => false)) && frame;
+  }, 'a preview page that stays loaded');
+}
+
 async function openPanel() {
   await page.click('#toggle-preview-button');
   await page.waitForSelector('#preview-panel:not([hidden]) iframe');
@@ -144,7 +158,7 @@ describe.skipIf(!hasChromium)('the live preview in the app', () => {
     });
     await openPanel();
     await waitFor(async () => (await previewFrame()?.$('li').catch(() => null)) != null, 'the served page');
-    const frame = previewFrame()!;
+    const frame = await settledFrame();
     const nullError = "TypeError: Cannot read properties of null (reading 'x')";
     await frame.evaluate((m) => {
       for (let i = 0; i < 10; i++) console.error(m);
@@ -182,6 +196,8 @@ describe.skipIf(!hasChromium)('the live preview in the app', () => {
   });
 
   it('shows the hint 400 ms after the first HTML file opens, and never again', async () => {
+    // The hint is held back while the panel shows.
+    await closePanel();
     await page.evaluate(() => localStorage.removeItem('previewHintSeen'));
     const fire = (filePath: string, language: string) =>
       page.evaluate(([p, l]) => window.dispatchEvent(new CustomEvent('editorFileOpened', { detail: { filePath: p, language: l } })), [filePath, language]);

@@ -11,7 +11,8 @@ import type { SidebarController } from './sidebarController';
 const HERE = import.meta.dirname;
 const ROOT = '/home/owner/proj';
 
-// The real worker, plus a path that makes it throw on any batch holding it, as a crashed worker would.
+// The real worker, plus a path that makes it throw on any batch holding it, as a crashed worker
+// would, and one whose batch it answers only after 600 ms, as a busy worker would.
 const workerCode =
   (
     await build({
@@ -24,7 +25,7 @@ const workerCode =
       logLevel: 'warning',
     })
   ).outputFiles[0].text +
-  `\nconst realHandler = self.onmessage;\nself.onmessage = (event) => { if ((event.data.files ?? []).some((file) => String(file.filePath).includes('crash-worker'))) throw new Error('worker crashed'); realHandler(event); };`;
+  `\nconst realHandler = self.onmessage;\nself.onmessage = (event) => { if ((event.data.files ?? []).some((file) => String(file.filePath).includes('crash-worker'))) throw new Error('worker crashed'); if ((event.data.files ?? []).some((file) => String(file.filePath).includes('slow-worker'))) { setTimeout(() => realHandler(event), 600); return; } realHandler(event); };`;
 
 const ENTRY = `
 import { SidebarController } from './sidebarController';
@@ -323,6 +324,16 @@ describe.skipIf(!hasChromium)('project explorer', () => {
     });
     // The constructor's index, the load's, and two replacements.
     expect(state).toEqual({ workers: 4, pending: 0, files: 1 });
+  });
+
+  it('shows the matches of a batch the worker answers after the search ran', async () => {
+    const { page } = await open({ files: { [`${ROOT}/slow-worker.txt`]: 'late needle' } });
+    await page.evaluate((root) => {
+      const sidebar = (window as unknown as TestWindow).makeSidebar();
+      sidebar.loadProjectStructure({ name: 'proj', path: root, type: 'directory', children: [{ name: 'slow-worker.txt', path: `${root}/slow-worker.txt`, type: 'file' }] } as never);
+    }, ROOT);
+    await page.locator('.project-search-input').fill('needle');
+    await expect.poll(() => page.locator('.content-match-line').count(), { timeout: 10_000 }).toBe(1);
   });
 
   it('offers no Rename or Delete on the root and asks before deleting', async () => {

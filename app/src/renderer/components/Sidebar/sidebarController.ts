@@ -1315,9 +1315,10 @@ export class SidebarController {
       return;
     }
     const snapshot = await index.whenIdle();
-    if (index === this.searchIndex && snapshot.generation === index.generation && !this.destroyed) {
-      console.log('Search index retained-memory estimate:', snapshot);
-    }
+    if (index !== this.searchIndex || this.destroyed) return;
+    // The worker may answer the last batch after the refresh above ran: show its matches too.
+    this.scheduleActiveSearchRefresh();
+    if (snapshot.generation === index.generation) console.log('Search index retained-memory estimate:', snapshot);
   }
 
   reindexFile(filePath: string): void {
