@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readLatestOutboxCode } from '../src/local-account/localAccountService';
 import { closeHarnessBrowser, startApp, type AppHandle } from '../test/appHarness';
 import { hasChromium, waitFor } from '../test/browser';
+import { lockPreviewPorts } from '../test/previewPortsLock';
 import { callDesktopApi as call, whileReloading } from '../test/desktopApiCalls';
 
 const EMAIL = 'preview.user@example.com';
@@ -57,6 +58,11 @@ async function closePanel() {
 }
 
 describe.skipIf(!hasChromium)('the live preview in the app', () => {
+  let releasePorts: (() => Promise<void>) | undefined;
+  beforeAll(async () => {
+    releasePorts = await lockPreviewPorts();
+  }, 300_000);
+
   beforeAll(async () => {
     app = await startApp();
     page = app.page!;
@@ -72,6 +78,7 @@ describe.skipIf(!hasChromium)('the live preview in the app', () => {
   afterAll(async () => {
     await app?.dispose();
     await closeHarnessBrowser();
+    await releasePorts?.();
   });
 
   it('shows the project with live reload, and a file change reloads it', async () => {

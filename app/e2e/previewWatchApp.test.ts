@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readLatestOutboxCode } from '../src/local-account/localAccountService';
 import { closeHarnessBrowser, createTestFolders, startApp, type AppHandle, type TestFolders } from '../test/appHarness';
 import { hasChromium, waitFor } from '../test/browser';
+import { lockPreviewPorts } from '../test/previewPortsLock';
 import { connectHostBrowser, writeDebuggableBrowser, type HostBrowser } from '../test/debuggableBrowser';
 import { callDesktopApi as call, firstTabScreen, whileReloading } from '../test/desktopApiCalls';
 
@@ -42,6 +43,11 @@ let origin = '';
 const previewFrame = (): Frame | undefined => page.frames().find((frame) => origin !== '' && frame.url().startsWith(origin));
 
 describe.skipIf(!hasChromium)('the live preview of a dev server, watched through DevTools', () => {
+  let releasePorts: (() => Promise<void>) | undefined;
+  beforeAll(async () => {
+    releasePorts = await lockPreviewPorts();
+  }, 300_000);
+
   beforeAll(async () => {
     folders = createTestFolders();
     const project = folders.project;
@@ -76,6 +82,7 @@ describe.skipIf(!hasChromium)('the live preview of a dev server, watched through
     await app?.dispose();
     await closeHarnessBrowser();
     folders?.dispose();
+    await releasePorts?.();
   });
 
   it('offers errors once each, never an aborted load, picks an element, and opens the current address', async () => {
