@@ -261,21 +261,24 @@ describe.skipIf(bwrapRefused)('Bash under the real bubblewrap', () => {
     expect(existsSync(join(project.root, 'x'))).toBe(false);
   });
 
-  it('stops a cancelled command with SIGTERM to its group, then SIGKILL 2,000 ms later even after settling', async () => {
+  it('stops a cancelled command with SIGTERM to its group, then SIGKILL to its sandbox and group 2,000 ms later even after settling, and nothing of it is left', async () => {
     const signals: string[] = [];
     const { timers, delays } = recordingTimers();
     const kill = (pid: number, signal: NodeJS.Signals) => {
-      signals.push(`${pid < 0 ? 'group' : 'child'} ${signal}`);
+      signals.push(`${pid < 0 ? 'group' : 'sandbox'} ${signal}`);
       process.kill(pid, signal);
     };
+    const marker = `cancelled-${process.pid}-${Date.now()}`;
     const state = runState();
-    const answer = tool(linuxSecurity(), { timers, kill }).executeBash({ command: "trap '' TERM; echo ready; while true; do sleep 0.05; done" }, project.root, [], null, 't', state);
+    // Cancelled at once, while the sandbox may still be starting: it must end all the same.
+    const answer = tool(linuxSecurity(), { timers, kill }).executeBash({ command: `trap '' TERM; echo ready; while true; do sleep 0.05; done # ${marker}` }, project.root, [], null, 't', state);
     await expect.poll(() => registry.size).toBe(1);
     state.abortController.abort();
     expect(await answer).toEqual({ error: 'Command cancelled by user.' });
     expect(signals[0]).toBe('group SIGTERM');
     expect(delays).toContain(2000);
-    await expect.poll(() => signals, { timeout: 4000 }).toEqual(['group SIGTERM', 'group SIGKILL']);
+    await expect.poll(() => signals, { timeout: 4000 }).toEqual(['group SIGTERM', 'sandbox SIGKILL', 'group SIGKILL']);
+    await expect.poll(() => processesWith(marker), { timeout: 2000 }).toEqual([]);
   });
 });
 

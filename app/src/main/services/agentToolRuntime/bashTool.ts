@@ -14,7 +14,7 @@ import type { TextGuard } from '../../../shared/agent/policy/secretPolicy';
 import { BASH_TIMEOUT_MAX_MS, BASH_TIMEOUT_MS, MAX_BASH_CAPTURE_BYTES, MAX_TOOL_RESULT_CHARS, truncateToolResult } from '../../../shared/agent/toolRuntime/toolBatches';
 import { authorizeBashCommand, getSecurityContext, prepareBashSandbox } from '../ideAgentToolSecurity';
 import { checkBashSandbox } from '../ideAgentToolSecurity/bashSandboxPreparation';
-import { supplyDescriptors } from '../security/linuxSandbox';
+import { followSandboxProcess, sandboxStdio, supplyDescriptors, type SandboxProcess } from '../security/linuxSandbox';
 
 export { BASH_TIMEOUT_MAX_MS, BASH_TIMEOUT_MS, MAX_BASH_CAPTURE_BYTES } from '../../../shared/agent/toolRuntime/toolBatches';
 
@@ -37,10 +37,18 @@ export const liveAgentProcs: Set<ChildProcess> = new Set();
 
 export type ProcessGroupKill = (pid: number, signal: NodeJS.Signals) => void;
 
-/** Signals the group the child leads; when that fails other than with ESRCH, the child alone. */
+/** The sandbox a launched child runs its command in, where its launcher reports one. */
+const sandboxes = new WeakMap<ChildProcess, SandboxProcess>();
+
+/**
+ * Signals the group the child leads; when that fails other than with ESRCH, the child alone.
+ * A SIGKILL also ends the child's sandbox, which a stop in its first milliseconds can leave
+ * running outside the group.
+ */
 export function killTree(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL', kill: ProcessGroupKill = process.kill.bind(process)): void {
   const pid = child.pid;
   if (pid === undefined) return;
+  if (signal === 'SIGKILL') sandboxes.get(child)?.kill();
   try {
     kill(-pid, signal);
   } catch (error) {
@@ -139,6 +147,8 @@ export interface BashLaunch {
   readonly executable: string;
   readonly args: readonly string[];
   readonly descriptors?: readonly Uint8Array[];
+  /** Where the launcher reports its sandbox's first process (`followSandboxProcess`); after the descriptors. */
+  readonly infoDescriptor?: number;
   readonly environment: Readonly<Record<string, string>>;
   cleanup(): Promise<void>;
 }
@@ -439,7 +449,7 @@ export function createBashTool(options: BashToolOptions): BashTool {
         child = spawn(launch.executable, [...launch.args], {
           cwd: root,
           env: { ...launch.environment },
-          stdio: ['ignore', 'pipe', 'pipe', ...descriptors.map(() => 'pipe' as const)],
+          stdio: launch.infoDescriptor === undefined ? ['ignore', 'pipe', 'pipe', ...descriptors.map(() => 'pipe' as const)] : sandboxStdio(descriptors.length),
           detached: true,
           shell: false,
         });
@@ -451,6 +461,7 @@ export function createBashTool(options: BashToolOptions): BashTool {
       const running = child;
       registry.add(running);
       supplyDescriptors(running, descriptors);
+      if (launch.infoDescriptor !== undefined) sandboxes.set(running, followSandboxProcess(running, launch.infoDescriptor, kill));
 
       for (const stream of ['stdout', 'stderr'] as const) {
         const pipe = running[stream];

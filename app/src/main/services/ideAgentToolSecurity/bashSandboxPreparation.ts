@@ -326,7 +326,7 @@ export function createBashSandboxPreparation(options: BashSandboxPreparationOpti
       };
       const program = Object.hasOwn(SAFE_EXECUTABLES, commandPolicy.execution.executableId) ? SAFE_EXECUTABLES[commandPolicy.execution.executableId] : undefined;
       const environment = launchEnvironment(control, root, kind);
-      let launch: { executable: string; args: readonly string[]; descriptors: readonly Uint8Array[] } | null = null;
+      let launch: { executable: string; args: readonly string[]; descriptors: readonly Uint8Array[]; infoDescriptor?: number } | null = null;
       if (linux) {
         const masks = linuxMasks(first, secretRegexes);
         if (program !== undefined) {
@@ -341,7 +341,7 @@ export function createBashSandboxPreparation(options: BashSandboxPreparationOpti
             uid: process.getuid?.() ?? 0,
             gid: process.getgid?.() ?? 0,
           });
-          launch = { executable: launcher, args: built.args, descriptors: built.descriptors };
+          launch = { executable: launcher, args: built.args, descriptors: built.descriptors, infoDescriptor: built.infoDescriptor };
         }
       } else {
         const profilePath = `${control}/profile.sb`;
@@ -356,6 +356,7 @@ export function createBashSandboxPreparation(options: BashSandboxPreparationOpti
         executable: launch.executable,
         args: Object.freeze([...launch.args]),
         descriptors: launch.descriptors,
+        infoDescriptor: launch.infoDescriptor,
         environment,
         sandboxKind: kind,
         processPolicy: LIVE_BASH_PROCESS_POLICY,

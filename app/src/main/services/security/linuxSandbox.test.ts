@@ -1,15 +1,16 @@
 // Confinement under the real bubblewrap. Every probe also runs unsandboxed as a control, which
 // must succeed, so a failing probe shows the boundary and not a broken command.
-import { spawn } from 'node:child_process';
+import { spawn, type SpawnOptions } from 'node:child_process';
 import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createSocketServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeProject, type TemporaryProject } from './filesystemHost.test-support';
-import { buildLinuxSandboxLaunch, LINUX_TRUSTED_READ_PATHS, singleProcessSeccompProgram, supplyDescriptors } from './linuxSandbox';
+import { buildLinuxSandboxLaunch, followSandboxProcess, LINUX_TRUSTED_READ_PATHS, sandboxStdio, singleProcessSeccompProgram, supplyDescriptors } from './linuxSandbox';
 import { createProcessSandbox } from './processSandbox';
 import { BWRAP, directPlan, requestFor } from './processSandbox.test-support';
+import { processesWith } from '../agentToolRuntime/bashTool.test-support';
 
 let project: TemporaryProject;
 let savedHome: string | undefined;
@@ -170,12 +171,13 @@ describe('the launch builder', () => {
       uid: process.getuid!(),
       gid: process.getgid!(),
     });
-    const child = spawn(built.executable, [...built.args], { stdio: ['ignore', 'pipe', 'pipe', ...built.descriptors.map(() => 'pipe' as const)], env: {} });
+    const child = spawn(built.executable, [...built.args], { stdio: sandboxStdio(built.descriptors.length), env: {} });
     supplyDescriptors(child, built.descriptors);
+    const sandbox = followSandboxProcess(child, built.infoDescriptor);
     let stdout = '';
     child.stdout!.on('data', (data) => (stdout += data));
     const closed = new Promise<number | null>((resolve) => child.on('close', resolve));
-    return { child, closed, output: () => stdout };
+    return { child, sandbox, infoDescriptor: built.infoDescriptor, closed, output: () => stdout };
   }
 
   it('lets a process tree run a pipeline', async () => {
@@ -203,6 +205,45 @@ describe('the launch builder', () => {
     await run.closed;
     for (let attempt = 0; attempt < 50 && running().length > 0; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(running()).toEqual([]);
+  });
+
+  it('ends a sandbox whose launcher was stopped before the sandbox tied its life to it', async () => {
+    const marker = `orphan-${process.pid}-${Date.now()}`;
+    const alive = () => processesWith(marker);
+    const runs = [];
+    for (let i = 0; i < 5; i++) {
+      const run = launch(`trap '' TERM; while :; do sleep 0.05; done # ${marker}`);
+      // Right after bwrap's report its own process is stopped: the sandbox is still starting.
+      await new Promise((resolve) => (run.child.stdio[run.infoDescriptor] as NodeJS.ReadableStream).once('data', resolve));
+      run.child.kill('SIGTERM');
+      await new Promise((resolve) => run.child.once('exit', resolve));
+      runs.push(run);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The fault itself: sandboxes outlived their launchers.
+    expect(alive().length).toBeGreaterThan(0);
+    for (const run of runs) run.sandbox.kill();
+    for (let attempt = 0; attempt < 50 && alive().length > 0; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(alive()).toEqual([]);
+    for (const run of runs) await run.closed;
+  });
+
+  it('settles a run cancelled while its sandbox starts, and leaves nothing of it running', async () => {
+    const marker = `cancelled-run-${process.pid}-${Date.now()}`;
+    for (let i = 0; i < 3; i++) {
+      const controller = new AbortController();
+      // The cancel comes right after bwrap's report, before the sandbox tied its life to bwrap.
+      const cancelOnReport = ((command: string, args: readonly string[], options: SpawnOptions) => {
+        const child = spawn(command, [...args], options);
+        (child.stdio[(options.stdio as unknown[]).length - 1] as NodeJS.ReadableStream).once('data', () => controller.abort());
+        return child;
+      }) as typeof spawn;
+      const sandbox = createProcessSandbox({ platform: 'linux', executableMap: EXECUTABLES, spawn: cancelOnReport, killGraceMs: 100 });
+      // One process: the run's policy lets it fork nothing.
+      const result = await sandbox.run(requestFor(project.root, directPlan('bash', ['-c', `trap '' TERM; while :; do :; done # ${marker}`], BWRAP), { signal: controller.signal }));
+      expect(result.cancelled).toBe(true);
+    }
+    expect(processesWith(marker)).toEqual([]);
   });
 
   it('masks a hard-linked file and a secret folder it is given', async () => {

@@ -62,6 +62,8 @@ export interface LinuxSandboxLaunch {
   readonly args: readonly string[];
   /** Contents of descriptors 3, 4, …, each to be supplied on its own pipe. */
   readonly descriptors: readonly Uint8Array[];
+  /** The descriptor after those, a pipe on which bwrap reports the sandbox's first process (`followSandboxProcess`). */
+  readonly infoDescriptor: number;
 }
 
 // ---- seccomp ----
@@ -229,12 +231,16 @@ export function buildLinuxSandboxLaunch(options: LinuxSandboxLaunchOptions): Lin
   }
   args.push('--remount-ro', '/', '--chdir', options.cwd);
   if (checked.processPolicy === 'single-process-v1') args.push('--seccomp', descriptor(singleProcessSeccompProgram()));
+  // The descriptor after the options file and the ones above.
+  const infoDescriptor = FIRST_DESCRIPTOR + 1 + descriptors.length;
+  args.push('--info-fd', String(infoDescriptor));
   // The command itself must stand on the real command line; bwrap reads only options from a file.
   const command = ['--', options.program, ...options.argv];
   return Object.freeze({
     executable: BWRAP_EXECUTABLE,
     args: Object.freeze(['--args', String(FIRST_DESCRIPTOR), ...command]),
     descriptors: Object.freeze([encodeArgs(args), ...descriptors]),
+    infoDescriptor,
   });
 }
 
@@ -288,12 +294,13 @@ function runOnce(executable: string, args: string[], descriptors: readonly Uint8
     let stderr = '';
     let child: ReturnType<typeof spawnProcess>;
     try {
-      child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', ...descriptors.map(() => 'pipe' as const)], env: { PATH: '/usr/bin' } });
+      child = spawn(executable, args, { stdio: sandboxStdio(descriptors.length, 'ignore'), env: { PATH: '/usr/bin' } });
     } catch (error) {
       resolve({ code: null, stderr: String(error) });
       return;
     }
     supplyDescriptors(child, descriptors);
+    followSandboxProcess(child, FIRST_DESCRIPTOR + descriptors.length);
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (text: string) => {
       if (stderr.length < 4096) stderr += text;
@@ -311,4 +318,62 @@ export function supplyDescriptors(child: { stdio: readonly unknown[] }, descript
     pipe.on('error', () => undefined);
     pipe.end(content);
   });
+}
+
+/**
+ * The stdio of a launch: nothing in, output as `output` says and errors piped, a pipe for each
+ * descriptor, and one for bwrap's report of the sandbox's first process.
+ */
+export function sandboxStdio(descriptorCount: number, output: 'pipe' | 'ignore' = 'pipe'): Array<'ignore' | 'pipe'> {
+  return ['ignore', output, 'pipe', ...Array.from({ length: descriptorCount + 1 }, () => 'pipe' as const)];
+}
+
+/** Longest report read; bwrap's names the process and the sandbox's namespaces. */
+const MAX_SANDBOX_REPORT_CHARS = 4096;
+
+export interface SandboxProcess {
+  /**
+   * SIGKILL to the sandbox's first process, which ends every process inside it. Before bwrap
+   * has reported that process, the kill waits for the report.
+   */
+  kill(): void;
+}
+
+/**
+ * Reads bwrap's report of the sandbox's first process, its id outside the sandbox. Stopping
+ * bwrap's own process ends the sandbox too, once the sandbox has tied its life to it; a stop
+ * that comes in the first milliseconds, before it did, leaves the sandbox running on in a
+ * session of its own, which only a kill of that first process ends.
+ */
+export function followSandboxProcess(child: { stdio: readonly unknown[] }, infoDescriptor: number, kill: (pid: number, signal: NodeJS.Signals) => void = process.kill.bind(process)): SandboxProcess {
+  let pid: number | null = null;
+  let wanted = false;
+  let report = '';
+  const end = () => {
+    if (pid === null || !wanted) return;
+    try {
+      kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  };
+  const pipe = child.stdio[infoDescriptor] as (NodeJS.ReadableStream & { on(event: 'error', listener: () => void): void }) | null | undefined;
+  if (pipe) {
+    pipe.on('error', () => undefined);
+    pipe.on('data', (chunk: Buffer | string) => {
+      if (pid !== null || report.length > MAX_SANDBOX_REPORT_CHARS) return;
+      report += String(chunk);
+      const found = /"child-pid"\s*:\s*(\d+)/.exec(report);
+      if (!found) return;
+      const value = Number(found[1]);
+      if (Number.isSafeInteger(value) && value > 1) pid = value;
+      end();
+    });
+  }
+  return {
+    kill() {
+      wanted = true;
+      end();
+    },
+  };
 }

@@ -11,7 +11,7 @@ import {
   PROCESS_OUTPUT_TRUNCATION_MARKER,
 } from '../../../shared/agent/toolRuntime/bashExecutor';
 import { utf16SafeSliceEnd } from '../../../shared/agent/toolRuntime/toolExecutors';
-import { supplyDescriptors } from './linuxSandbox';
+import { followSandboxProcess, sandboxStdio, supplyDescriptors, type SandboxProcess } from './linuxSandbox';
 
 export type ProcessStream = 'stdout' | 'stderr';
 
@@ -52,6 +52,8 @@ export interface LaunchInput {
   args: readonly string[];
   /** Contents of descriptors 3, 4, … of the launcher. */
   descriptors: readonly Uint8Array[];
+  /** Where the launcher reports its sandbox's first process (`followSandboxProcess`); after the descriptors. */
+  infoDescriptor?: number;
   cwd: string;
   env: Readonly<Record<string, string>>;
   killGraceMs: number;
@@ -79,8 +81,11 @@ export function launchSandboxedProcess(input: LaunchInput): Promise<ProcessRunRe
     let timeoutTimer: ReturnType<typeof setTimeout> | null = null;
     let killTimer: ReturnType<typeof setTimeout> | null = null;
 
+    let sandbox: SandboxProcess | null = null;
     const signalChild = (name: NodeJS.Signals) => {
       if (child === null || child.pid === undefined || closed) return;
+      // A stop in the sandbox's first milliseconds can leave it running without the launcher.
+      if (name === 'SIGKILL') sandbox?.kill();
       try {
         child.kill(name);
       } catch {
@@ -184,7 +189,7 @@ export function launchSandboxedProcess(input: LaunchInput): Promise<ProcessRunRe
       child = input.spawn(input.executable, [...input.args], {
         cwd: input.cwd,
         env: { ...input.env },
-        stdio: ['ignore', 'pipe', 'pipe', ...input.descriptors.map(() => 'pipe' as const)],
+        stdio: input.infoDescriptor === undefined ? ['ignore', 'pipe', 'pipe', ...input.descriptors.map(() => 'pipe' as const)] : sandboxStdio(input.descriptors.length),
         shell: false,
         detached: false,
       });
@@ -200,6 +205,7 @@ export function launchSandboxedProcess(input: LaunchInput): Promise<ProcessRunRe
       return;
     }
     supplyDescriptors(running, input.descriptors);
+    if (input.infoDescriptor !== undefined) sandbox = followSandboxProcess(running, input.infoDescriptor);
 
     for (const stream of ['stdout', 'stderr'] as const) {
       const pipe = running[stream]!;

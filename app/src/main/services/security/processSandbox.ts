@@ -576,7 +576,7 @@ export function createProcessSandbox(given: ProcessSandboxOptions = {}): Process
       secretRegexes,
     };
     const env = cleanEnvironment(control, searchPath, kind);
-    let launch: { executable: string; args: readonly string[]; descriptors: readonly Uint8Array[] };
+    let launch: { executable: string; args: readonly string[]; descriptors: readonly Uint8Array[]; infoDescriptor?: number };
     if (linux) {
       const built = buildLinuxSandboxLaunch({
         profile: profileOptions,
@@ -590,7 +590,7 @@ export function createProcessSandbox(given: ProcessSandboxOptions = {}): Process
         uid: process.getuid?.() ?? 0,
         gid: process.getgid?.() ?? 0,
       });
-      launch = { executable: sandboxExecutable, args: built.args, descriptors: built.descriptors };
+      launch = { executable: sandboxExecutable, args: built.args, descriptors: built.descriptors, infoDescriptor: built.infoDescriptor };
     } else {
       const profile = renderSeatbeltProfile(profileOptions);
       const profilePath = `${control}/profile.sb`;
@@ -630,6 +630,7 @@ export function createProcessSandbox(given: ProcessSandboxOptions = {}): Process
       executable: launch.executable,
       args: launch.args,
       descriptors: launch.descriptors,
+      infoDescriptor: launch.infoDescriptor,
       cwd: workspace.real,
       env,
       killGraceMs,
