@@ -332,7 +332,8 @@ describe.skipIf(!hasChromium)('a card prompt queued behind a dialog', () => {
     expect(answeredAt).toBeGreaterThan(0);
     expect(sent).toHaveLength(1);
     expect(sent[0]).toBeGreaterThan(answeredAt);
-    expect(chunks.slice(sent[0])).toEqual([`${ESC}[200~second task${ESC}[201~`, '\r']);
+    // A busy machine can hand the agent the paste and its CR in one read.
+    expect(chunks.slice(sent[0]).join('')).toBe(`${ESC}[200~second task${ESC}[201~\r`);
     expect(errors).toEqual([]);
   }, 60_000);
 });
