@@ -323,6 +323,7 @@ describe.skipIf(!hasChromium)('a card prompt queued behind a dialog', () => {
     expect(await row(page)).toBe('QUEUED · second task · Waiting on prompt above');
     expect(chunksRead(log).join('')).not.toContain('second task');
 
+    const writes = recordWrites(beds.bed);
     await page.keyboard.press('1');
     await waitFor(() => agentState()?.prompts === 2, 'the agent to take the second prompt', 20_000);
     await waitFor(async () => (await row(page)) === 'SENT · second task', 'SENT', 10_000);
@@ -332,8 +333,10 @@ describe.skipIf(!hasChromium)('a card prompt queued behind a dialog', () => {
     expect(answeredAt).toBeGreaterThan(0);
     expect(sent).toHaveLength(1);
     expect(sent[0]).toBeGreaterThan(answeredAt);
-    // A busy machine can hand the agent the paste and its CR in one read.
+    // A busy machine can hand the agent the paste and its CR in one read; they were two writes.
     expect(chunks.slice(sent[0]).join('')).toBe(`${ESC}[200~second task${ESC}[201~\r`);
+    const paste = writes.findIndex((data) => data.includes('second task'));
+    expect(writes.slice(paste)).toEqual([`${ESC}[200~second task${ESC}[201~`, '\r']);
     expect(errors).toEqual([]);
   }, 60_000);
 });
