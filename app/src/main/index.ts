@@ -213,9 +213,9 @@ export function startMainProcess(prelude: MainPrelude): void {
       }
     }
 
-    // The agent sessions' worker starts now and reads the store while the services below are
-    // built; the ready sequence's step waits for this same opening.
-    const agentSessionStoreOpening = initAgentSessionStore();
+    // The agent sessions' worker (started by the prelude) reads the store while the services
+    // below are built; the ready sequence's step waits for this same opening.
+    const agentSessionStoreOpening = initAgentSessionStore({ startedWorker: prelude.agentSessionWorker });
     agentSessionStoreOpening.catch(() => undefined);
 
     // Crash and hang evidence first, so that whatever follows is covered.

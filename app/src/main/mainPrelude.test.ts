@@ -9,8 +9,11 @@ import { SESSION_DIR_NAME, SESSION_FILE_NAME } from '../supabase/authSessionStor
 import { formatWindowFragment } from '../shared/bridge/frames';
 import { buildContentPolicy, createContentPolicyHook } from './contentPolicy';
 import { runMainPrelude, type MainPrelude } from './mainPrelude';
+import type { SessionWorkerHandle } from './services/agentSessionWorker';
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
+const fakeWorker: SessionWorkerHandle = { postMessage: () => {}, on: () => fakeWorker, terminate: async () => 0 };
+let workersStarted = 0;
 let folders: TestFolders;
 const cleanup: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -74,8 +77,34 @@ describe('the main process prelude', () => {
       pagesDir: folders.project,
       apiBaseUrl: null,
       logger: quiet,
+      startAgentSessionWorker: () => {
+        workersStarted++;
+        return fakeWorker;
+      },
     });
     expect(handed).toBeNull();
+    expect(workersStarted).toBe(0);
+  });
+
+  const noThreads = (): SessionWorkerHandle => {
+    throw new Error('no threads');
+  };
+  it.each([
+    ['started', () => fakeWorker, fakeWorker],
+    ['that cannot start (the store then starts its own)', noThreads, null],
+  ])("hands the root the agent sessions' worker thread %s", async (_, start, expected) => {
+    folders = createTestFolders();
+    const started = (await runMainPrelude({
+      env: { QUIBFORGE_USER_DATA: folders.userData },
+      argv: [],
+      cwd: folders.project,
+      pagesDir: folders.project,
+      apiBaseUrl: null,
+      logger: quiet,
+      startAgentSessionWorker: start,
+    }))!;
+    cleanup.push(() => started.host.close());
+    expect(started.agentSessionWorker).toBe(expected);
   });
 
   it('answers a host that could not listen, for the root to try again and report', async () => {

@@ -7,7 +7,8 @@
 // is shown here, so the page loads while the root does; its connection waits for the
 // window, which the root makes with that address's credentials. The main page is told when
 // nobody can be signed in (no remembered session on disk, none held by the root), so that
-// its sign-in modal does not wait for the bridge.
+// its sign-in modal does not wait for the bridge. The agent sessions' worker thread is
+// started here too: it comes up while the root loads, and the root's store takes it.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { announceWindow, browserShowsWindows, hasGraphicalDesktop, type AnnouncedWindow } from '../shell/main/addressHost';
@@ -21,6 +22,7 @@ import { SESSION_DIR_NAME, SESSION_FILE_NAME } from '../supabase/authSessionStor
 import { buildContentPolicy, createContentPolicyHook } from './contentPolicy';
 import { MAIN_WINDOW_KIND, MAIN_WINDOW_PAGE } from './mainWindowIdentity';
 import { sanitizeChildEnv } from './sanitizeChildEnv';
+import type { SessionWorkerHandle } from './services/agentSessionWorker';
 
 export interface MainPreludeOptions {
   env: NodeJS.ProcessEnv;
@@ -31,6 +33,8 @@ export interface MainPreludeOptions {
   /** The API server's base address (for the content policy), or null. */
   apiBaseUrl: string | null;
   logger: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** Starts the agent sessions' worker thread (`startSessionWorkerAhead`); none is started without it. */
+  startAgentSessionWorker?: () => SessionWorkerHandle;
 }
 
 export interface MainPrelude {
@@ -52,6 +56,8 @@ export interface MainPrelude {
   withSignInHint(hook: ResponseHeaderHook): ResponseHeaderHook;
   /** The main window whose address was shown already, for the root to make; null when none was. */
   announced: AnnouncedWindow | null;
+  /** The agent sessions' worker, started for the root's store; null when none was started. */
+  agentSessionWorker: SessionWorkerHandle | null;
 }
 
 /** The main page's paths. */
@@ -118,10 +124,17 @@ export async function runMainPrelude(options: MainPreludeOptions): Promise<MainP
   } catch {
     // The root listens again and reports what failed.
   }
+  let agentSessionWorker: SessionWorkerHandle | null = null;
+  try {
+    agentSessionWorker = options.startAgentSessionWorker?.() ?? null;
+  } catch {
+    // The store starts its own and reports what fails.
+  }
   return {
     host,
     announced,
     lock,
+    agentSessionWorker,
     onSecondInstance(listener) {
       deliver = listener;
       for (const event of held.splice(0)) listener(event);

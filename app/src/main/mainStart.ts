@@ -4,6 +4,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runMainPrelude, type MainPrelude } from './mainPrelude';
+import { defaultSessionWorkerPath, startSessionWorker, startSessionWorkerAhead } from './services/agentSessionWorker';
 import { apiBaseUrlFromEnv } from './services/goalCaptureService';
 
 /** Longest wait for the answers to a page's requests between the root's blocking steps. */
@@ -34,6 +35,7 @@ export async function runMain(loadRoot: (answerPages: () => Promise<void>) => Co
     pagesDir: join(here, '..', 'renderer'),
     apiBaseUrl: apiBaseUrlFromEnv(process.env),
     logger: console,
+    startAgentSessionWorker: () => startSessionWorkerAhead(() => startSessionWorker(defaultSessionWorkerPath())),
   });
   // Null: another process holds the lock and has this launch's arguments.
   if (prelude === null) process.exit(0);

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openaiTurn, openStore, sessionWorkerPath, stripOpenAIImages, textOf, userDataFolder } from '../../../test/fixtures/agentSessions/agentSessionFixtures';
 import { createAgentSessionStore, MAX_THREAD_ESTIMATED_BYTES, TRUNCATION_MARKER } from './agentSessionStore';
 import { commitStore, loadStore } from './agentSessionStoreWorker';
+import { startSessionWorker, startSessionWorkerAhead } from './agentSessionWorker';
 import { SESSION_WORKER_MARKER, type SessionStoreIndex } from './agentSessionFiles';
 
 let folder: ReturnType<typeof userDataFolder>;
@@ -355,6 +356,45 @@ describe('the worker thread', () => {
 
     const { store: again } = await open();
     expect(['thread_1', 'thread_2', 'thread_3'].map((id) => again.loadThread('kimi', id))).toEqual([openaiTurn(1), openaiTurn(2), openaiTurn(3)]);
+  });
+});
+
+describe('a worker started ahead', () => {
+  const storeCounting = () => {
+    const counted = { started: 0 };
+    const store = createAgentSessionStore({
+      stripImagesForPersistence: stripOpenAIImages,
+      startWorker: (path) => {
+        counted.started += 1;
+        return startSessionWorker(path);
+      },
+    });
+    stores.push(store);
+    return { store, counted };
+  };
+
+  it('is taken for the start-up read, and the store starts its own for later saves', async () => {
+    const { store: first } = await open();
+    await first.saveThread('kimi', 'thread_1', openaiTurn(1));
+    await first.stopWorker();
+
+    const workerPath = await sessionWorkerPath();
+    const { store, counted } = storeCounting();
+    await store.initAgentSessionStore({ userDataDir: folder.dir, workerPath, startedWorker: startSessionWorkerAhead(() => startSessionWorker(workerPath)) });
+    expect(store.loadThread('kimi', 'thread_1')).toEqual(openaiTurn(1));
+    expect(counted.started).toBe(0);
+    await store.saveThread('kimi', 'thread_2', openaiTurn(2));
+    expect(counted.started).toBe(1);
+  });
+
+  it('that failed and ended before the store asked fails the start-up instead of leaving it waiting', async () => {
+    const ahead = startSessionWorkerAhead(() => startSessionWorker(join(folder.dir, 'missing-worker.js')));
+    let ended = false;
+    ahead.on('exit', () => (ended = true));
+    await waitUntil(() => ended);
+    const { store, counted } = storeCounting();
+    await expect(store.initAgentSessionStore({ userDataDir: folder.dir, workerPath: await sessionWorkerPath(), startedWorker: ahead })).rejects.toThrow(/missing-worker|exited/);
+    expect(counted.started).toBe(0);
   });
 });
 

@@ -5,9 +5,7 @@
 // The worker runs only while it has work: it ends once the load is read and after a quiet
 // spell past the last commit, and the next commit starts it again (a thread costs the
 // process ~10 MiB while it lives).
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { join } from 'node:path';
 import { resolveAppPaths } from '../../shell/main/paths';
 import type { AgentTask, AgentTaskState } from './agentRuntime';
 import { historyShapeForProvider, stripProviderImagesForPersistence } from './imageHistoryBudget';
@@ -15,7 +13,6 @@ import { createBoundedRecord, estimateValueBytes, MAX_TASK_STATE_ESTIMATED_BYTES
 import {
   LEGACY_FILE_NAME,
   SCHEMA_VERSION,
-  SESSION_WORKER_MARKER,
   STORE_FOLDER_NAME,
   STORE_VERSION,
   threadFileName,
@@ -25,11 +22,11 @@ import {
   type LoadResult,
   type Pair,
   type SessionStoreIndex,
-  type SessionWorkerReply,
   type SessionWorkerRequest,
   type ThreadRecord,
   type ThreadRef,
 } from './agentSessionFiles';
+import { defaultSessionWorkerPath, startSessionWorker, type SessionWorkerHandle } from './agentSessionWorker';
 
 export { estimateValueBytes, MAX_TASK_STATE_ESTIMATED_BYTES, MAX_THREAD_ESTIMATED_BYTES, SCHEMA_VERSION, STORE_VERSION, threadFileName };
 export { TRUNCATION_MARKER } from './agentSessionBounds';
@@ -43,15 +40,6 @@ export const MAX_GLOBAL_ESTIMATED_BYTES = 67_108_864;
 /** The four loop adapters' namespaces, which clearing all history empties. */
 export const AGENT_SESSION_NAMESPACES = ['gemini', 'kimi', 'codex', 'grok'] as const;
 
-/** What the store needs of its worker thread. */
-export interface SessionWorkerHandle {
-  postMessage(request: SessionWorkerRequest): void;
-  on(event: 'message', listener: (reply: SessionWorkerReply) => void): unknown;
-  on(event: 'error', listener: (error: Error) => void): unknown;
-  on(event: 'exit', listener: (code: number) => void): unknown;
-  terminate(): Promise<number>;
-}
-
 /** A key-value store that holds the whole store under one key (tests, embedders). */
 export interface InjectedKeyValueStore {
   get(key: string): unknown;
@@ -63,6 +51,8 @@ export interface FileStoreOptions {
   baseDir?: string;
   legacyPath?: string;
   workerPath?: string;
+  /** A worker of `workerPath` started ahead (`startSessionWorkerAhead`), taken for the start-up read. */
+  startedWorker?: SessionWorkerHandle | null;
 }
 
 export interface StorageSnapshot {
@@ -106,17 +96,6 @@ const isInjected = (options: unknown): options is InjectedKeyValueStore =>
 const threadKey = (provider: string, threadId: string) => `${provider}\0${threadId}`;
 const stringPairs = (value: unknown): Pair<string, string>[] =>
   Array.isArray(value) ? value.filter((pair): pair is Pair<string, string> => Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string') : [];
-
-export function defaultSessionWorkerPath(): string {
-  return join(dirname(fileURLToPath(import.meta.url)), 'agentSessionStoreWorker.js');
-}
-
-function startSessionWorker(workerPath: string): SessionWorkerHandle {
-  const worker = new Worker(workerPath, { workerData: { [SESSION_WORKER_MARKER]: true } });
-  // Pending saves are flushed by the quit sequence; the thread alone keeps nothing alive.
-  worker.unref();
-  return worker as unknown as SessionWorkerHandle;
-}
 
 export type AgentSessionStore = ReturnType<typeof createAgentSessionStore>;
 
@@ -368,7 +347,7 @@ export function createAgentSessionStore(deps: AgentSessionStoreDeps) {
     const workerPath = options.workerPath ?? (deps.defaultWorkerPath ?? defaultSessionWorkerPath)();
     let handle: SessionWorkerHandle | null = null;
     try {
-      handle = startWorker(workerPath);
+      handle = options.startedWorker ?? startWorker(workerPath);
       attachWorker(handle);
       worker = handle;
       // Each thread's file is parsed here while the worker reads the next one.
