@@ -57,10 +57,11 @@ describe.skipIf(!hasChromium)('the Zadizozo commands in the app', () => {
       // Access asks its consent first; without API_BASE_URL it is on but reaches no one.
       await page.evaluate(() => void (window as unknown as PageWindow).terminalManager!.terminals[0].controller._routeHumanInput('/overlord access on\r'));
       await page.click('.overlord-consent .confirm-modal-btn-confirm');
+      // The switch is stored first; its problem comes once the attempt to go online is over.
       const status = await waitFor(async () => {
         const seen = (await call(page, 'getOverlordAccess')) as { enabled?: boolean; problem?: string | null };
-        return seen.enabled === true ? seen : null;
-      }, 'access on');
+        return seen.enabled === true && seen.problem ? seen : null;
+      }, 'access on, and its attempt to go online over');
       expect(status.problem).toBe("Quibforge's server is not configured (API_BASE_URL is not set).");
       const screen = await page.evaluate(() => {
         const view = (window as unknown as PageWindow).terminalManager!.terminals[0].controller.terminal!;
