@@ -131,6 +131,7 @@ describe('validateMessage', () => {
     expect(validateMessage(withField('host.capabilities', 'presets', [{ id: 'codex', label: 'Codex', available: 'yes' }]))).toMatchObject({ presets: [{ id: 'codex', label: 'Codex', available: false }] });
     expect(validateMessage(withField('pairing.confirmed', 'grant', { hostDeviceId: OTHER_UUID, id: UUID, controllerDeviceId: UUID, note: 'x' }))).toEqual(VALID['pairing.confirmed']);
     expect(validateDeviceSummary({ noisePublicKey: KEY, signingPublicKey: KEY, displayName: 'Studio', id: UUID })).toEqual(device);
+    expect(validateMessage({ ...VALID['session.ack'], inputSeq: -0, outputSeq: -0 })).toEqual({ ...VALID['session.ack'], inputSeq: 0, outputSeq: 0 });
   });
 });
 

@@ -162,8 +162,9 @@ function wholeNumber(value: unknown, min: number, max: number): boolean {
   return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 }
 
+// -0 passes as 0, which is what its JSON says: the normalized message is the one sent.
 function ranged(min: number, max: number, message: string): Check {
-  return (value) => (wholeNumber(value, min, max) ? value : fail(message));
+  return (value) => (wholeNumber(value, min, max) ? (value as number) + 0 : fail(message));
 }
 
 const sequence = (label: string): Check => ranged(0, Number.MAX_SAFE_INTEGER, `Invalid ${label}`);
