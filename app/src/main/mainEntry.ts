@@ -15,7 +15,7 @@ await runMain(async (answerPages) => {
   const root = await loadRootWithCodeCache<CompositionRoot>({
     file: join(here, 'root.cjs'),
     cacheDir: join(resolveAppPaths(process.env).userData, 'code-cache'),
-    beforeCompile: answerPages,
+    beforeBlocking: answerPages,
   });
   if (root.cache !== 'used') setTimeout(() => void root.saveCache(), CODE_CACHE_SAVE_DELAY_MS).unref();
   scheduleStartCollection({ collect: fullCollection() });

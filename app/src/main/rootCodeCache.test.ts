@@ -84,6 +84,23 @@ describe('loadRootWithCodeCache', () => {
     expect(readdirSync(cacheDir)).toEqual([cacheName()]);
   });
 
+  it('waits for what it is given before the compile and again between the compile and the run', async () => {
+    const runs = globalThis as { rootRuns?: number };
+    runs.rootRuns = 0;
+    writeFileSync(file, `globalThis.rootRuns += 1; // ${randomUUID()}\n`);
+    const waits: number[] = [];
+    const beforeBlocking = async () => void waits.push(runs.rootRuns ?? -1);
+    await loadRootWithCodeCache({ file, cacheDir: null, beforeBlocking });
+    expect([waits, runs.rootRuns]).toEqual([[0, 0], 1]);
+
+    // A bundle that does not compile is waited for once: the second wait comes after the compile.
+    writeFileSync(file, 'exports.x = ;');
+    waits.length = 0;
+    await expect(loadRootWithCodeCache({ file, cacheDir: null, beforeBlocking })).rejects.toThrow(SyntaxError);
+    expect(waits).toEqual([1]);
+    delete runs.rootRuns;
+  });
+
   it('answers a failed save without throwing, and reads and writes nothing without a folder', async () => {
     writeFileSync(cacheDir, 'a file where the folder goes');
     expect(await (await load()).saveCache()).toEqual({ ok: false, reason: 'write-failed' });

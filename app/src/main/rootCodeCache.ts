@@ -33,8 +33,8 @@ export interface LoadRootOptions {
   file: string;
   /** Where the cache lives; null: no cache is read or written. */
   cacheDir: string | null;
-  /** Awaited once the files are read, before the compile blocks. */
-  beforeCompile?: () => Promise<void>;
+  /** Awaited before each blocking step: once the files are read, before the compile, and again before the run. */
+  beforeBlocking?: () => Promise<void>;
 }
 
 /**
@@ -48,12 +48,14 @@ export async function loadRootWithCodeCache<T>(options: LoadRootOptions): Promis
   const source = isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
   const cacheFile = cacheDir ? join(cacheDir, rootCacheFileName(file, stat)) : null;
   const cachedData = cacheFile ? await readCacheFile(cacheFile) : null;
-  await options.beforeCompile?.();
+  await options.beforeBlocking?.();
   const script = new Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, {
     filename: file,
     ...(cachedData ? { cachedData } : {}),
     importModuleDynamically: vmConstants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   });
+  // A page that asked for its files while the compile blocked has them before the run does.
+  await options.beforeBlocking?.();
   const module = { exports: {} as T };
   (script.runInThisContext() as (...args: unknown[]) => void)(module.exports, createRequire(file), module, file, dirname(file));
   return {
