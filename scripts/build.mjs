@@ -190,12 +190,14 @@ for (const page of readdirSync(join(src, 'renderer', 'pages'))) {
 // opens six connections to a host, and the sign-in screen's own files already take them.
 // The page's later parts are named for the first module, which preloads each when it is
 // next: the terminal workspace and the rest of the page once the sign-in answer says
-// someone is signed in (the terminal's WebGL renderer only where the page draws with it), the rest of the page once the modal is drawn otherwise, the chat
-// panel when the page loads it.
+// someone is signed in (the terminal's WebGL renderer only where the page draws with it),
+// the rest of the page once the modal is drawn otherwise, the components its start-up
+// builds once that start-up begins, the chat panel when the page loads it.
 writeFileSync(
   join(out, 'renderer', 'index.html'),
   withChunkLists(withModulePreloads(readFileSync(join(out, 'renderer', 'index.html'), 'utf8'), mainPageMeta), mainPageMeta, {
     'main-page-chunks': [join(src, 'renderer', 'main', 'mainPage.ts')],
+    'page-components-chunks': [join(src, 'renderer', 'main', 'pageComponents.ts')],
     'terminal-chunks': [join(src, 'renderer', 'main', 'terminalChunk.ts')],
     'terminal-webgl-chunks': [join(src, 'renderer', 'main', 'terminalWebgl.ts')],
     'chat-panel-chunks': [join(src, 'renderer', 'components', 'AIChat', 'markdownScript.ts'), join(src, 'renderer', 'components', 'AIChat', 'chatViewPage.ts')],

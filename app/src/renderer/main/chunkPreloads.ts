@@ -6,6 +6,7 @@
 /** The meta elements that name each part's chunks, space-separated. */
 export const CHUNK_LISTS = {
   mainPage: 'main-page-chunks',
+  pageComponents: 'page-components-chunks',
   terminal: 'terminal-chunks',
   terminalWebgl: 'terminal-webgl-chunks',
   chatPanel: 'chat-panel-chunks',

@@ -1,12 +1,12 @@
 // The main page's optional components, each mounted at its fixed place in the page's
 // start-up order. A component that is not built yet has no entry, and the page starts
-// without it; nothing stands in for it.
+// without it; nothing stands in for it. What the page's module statements start at load
+// is in loadMounts.ts; these are loaded after the terminal workspace's head start.
 import type { DesktopApi } from '../../shared/bridge/desktopApiCatalog';
 import { SidebarController, type SidebarEditor } from '../components/Sidebar/sidebarController';
 import sidebarCss from '../components/Sidebar/Sidebar.css' with { type: 'text' };
 import { StudioWorkspace } from '../components/Sidebar/studioWorkspace';
 import { EditorController } from '../components/Editor/EditorController';
-import type { EnsureCodeEditorLoaded } from '../components/Editor/editorBundleTypes';
 import { DomainImportModal } from '../components/Publish/DomainImportModal';
 import { DomainPurchaseModal } from '../components/Publish/DomainPurchaseModal';
 import publishCss from '../components/Publish/Publish.css' with { type: 'text' };
@@ -19,12 +19,7 @@ import {
   maybeShowCollaborationNotice,
 } from '../components/Settings/overlordAccessSettings';
 import { domainStatusWatcher } from '../services/domainStatusWatcher';
-import { initializeRendererPerformanceSampler } from '../services/performanceReporter';
-import { loadedTerminalCode } from './terminalCode';
 import { ChatHistory } from '../components/ChatHistory/ChatHistory';
-import { initializeDiffReviewHandler } from '../utils/diffReviewHandler';
-import { initializeUserQuestionHandler } from '../utils/userQuestionHandler';
-import type { TerminalWorkspace } from './viewModes';
 
 export interface Destroyable {
   destroy(): void;
@@ -61,10 +56,6 @@ export interface PreviewPanelHandle {
 }
 
 export interface MainPageMounts {
-  /** Before start-up: the performance sampler's unsubscribe. */
-  startPerformanceSampler?: () => () => void;
-  /** When the module loads, after the sampler: agent diff reviews and questions. */
-  startAgentReviewHandlers?: () => void;
   /** After the confirm dialog: the terminal-related settings entries, then the collaboration notice. */
   installTerminalSettings?: () => void;
   /** Right after the terminal settings: the publish and domain dialogs. */
@@ -81,31 +72,11 @@ export interface MainPageMounts {
   makeStudioWorkspace?: (callbacks: { selectThread(thread: { id?: string }): void }) => { noteCurrentProject?(path: string): void };
   /** Last: the live preview's toggle, hint and screen keys. */
   wirePreview?: (context: PreviewWiring) => PreviewPanelHandle;
-  /** The terminal workspace, made on first need (the page loads its code first). */
-  createTerminalWorkspace?: () => TerminalWorkspace;
-  /** The code editor's lazy loader. */
-  ensureCodeEditorLoaded?: () => unknown;
 }
 
 /** The components this build has; one that is not built has no entry. */
 export const MAIN_PAGE_MOUNTS: MainPageMounts = {
-  startPerformanceSampler: () =>
-    initializeRendererPerformanceSampler({
-      getSidebarController: () => (window as unknown as { sidebarController?: unknown }).sidebarController ?? null,
-      getTerminalManager: () => (window as unknown as { terminalManager?: unknown }).terminalManager ?? null,
-      windowKind: 'main',
-    }),
-  // Reviews first: an agent run's file changes, then its questions and command approvals.
-  startAgentReviewHandlers: () => {
-    initializeDiffReviewHandler();
-    initializeUserQuestionHandler();
-  },
   makeChatHistory: () => new ChatHistory(),
-  createTerminalWorkspace: () => {
-    const code = loadedTerminalCode();
-    if (!code) throw new Error('The terminal code is not loaded');
-    return new code.TerminalManager();
-  },
   // The Zadizozo switches of Settings, then the notice, which is not waited for.
   installTerminalSettings: () => {
     installOverlordAccessSettings();
@@ -165,8 +136,6 @@ export const MAIN_PAGE_MOUNTS: MainPageMounts = {
     context.listen(document, 'keydown', ((event: KeyboardEvent) => panel.handleKey(event)) as EventListener);
     return panel;
   },
-  // The page global that the loader script set before this module ran.
-  ensureCodeEditorLoaded: () => (window as unknown as { ensureCodeEditorLoaded?: EnsureCodeEditorLoaded }).ensureCodeEditorLoaded?.(),
 };
 
 function addStyleSheet(css: string): void {

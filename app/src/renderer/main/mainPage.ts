@@ -1,24 +1,26 @@
 // The main page beyond its sign-in screen, started by the page's first module once the
 // sign-in state is known (it may be loaded before that): builds the page components in a
 // fixed order, publishes them as page globals, wires the shell buttons and the global
-// shortcuts, and tears everything down when the page unloads or the user signs out.
+// shortcuts, and tears everything down when the page unloads or the user signs out. The
+// components' code is a chunk of its own (pageComponents.ts), run once the terminal
+// workspace has started.
 import type { DesktopApi } from '../../shared/bridge/desktopApiCatalog';
 import { authStateManager } from '../auth/authStateManager';
 import { ConfirmModal } from '../components/ConfirmModal/ConfirmModal';
 import confirmCss from '../components/ConfirmModal/ConfirmModal.css' with { type: 'text' };
 import editorCss from '../components/Editor/Editor.css' with { type: 'text' };
-import { GoalCapture } from '../components/GoalCapture/GoalCapture';
+import type { GoalCapture } from '../components/GoalCapture/GoalCapture';
 import goalCss from '../components/GoalCapture/GoalCapture.css' with { type: 'text' };
-import { installSettingsModal } from '../components/Settings/SettingsModal';
 import settingsCss from '../components/Settings/Settings.css' with { type: 'text' };
 import toastCss from '../components/Toast/Toast.css' with { type: 'text' };
-import { UpdateNotifier } from '../components/UpdateNotifier/UpdateNotifier';
 import updateCss from '../components/UpdateNotifier/UpdateNotifier.css' with { type: 'text' };
 import { loadChatPanel } from './chatPanel';
 import { initializeChatResizer } from './chatResizer';
+import { CHUNK_LISTS, preloadChunks } from './chunkPreloads';
 import { DOMUpdateScheduler } from './domUpdateScheduler';
 import { EventManager } from './eventManager';
-import { MAIN_PAGE_MOUNTS, type Destroyable, type EditorComponent, type ExplorerComponent, type PreviewPanelHandle } from './laterMounts';
+import type { Destroyable, EditorComponent, ExplorerComponent, PreviewPanelHandle } from './laterMounts';
+import { MAIN_PAGE_LOAD_MOUNTS } from './loadMounts';
 import { isMacNavigator, viewToggleTitle } from './platformLabels';
 import { createReloadGuard, type ReloadGuardTab } from './reloadGuard';
 import { createMainShortcutHandler, createSemanticSearchHandler } from './shortcuts';
@@ -33,7 +35,7 @@ type ShellNotificationsGlobal = Pick<ShellNotifications, 'attach'>;
 const win = window as unknown as PageWindow;
 const doc = document;
 const api = (win.desktopAPI as DesktopApi | undefined) ?? null;
-const mounts = MAIN_PAGE_MOUNTS;
+const loadMounts = MAIN_PAGE_LOAD_MOUNTS;
 const mac = isMacNavigator(navigator);
 /** Longest wait of the other components for the terminal workspace's start. */
 const TERMINAL_HEAD_START_MS = 1_000;
@@ -62,8 +64,8 @@ const views = createViewModes({
   auth,
   api,
   mac,
-  createTerminalWorkspace: mounts.createTerminalWorkspace,
-  ensureCodeEditorLoaded: mounts.ensureCodeEditorLoaded,
+  createTerminalWorkspace: loadMounts.createTerminalWorkspace,
+  ensureCodeEditorLoaded: loadMounts.ensureCodeEditorLoaded,
   onTerminalWorkspace: (made) => {
     terminalManager = made;
     win.terminalManager = made;
@@ -75,22 +77,14 @@ const toggleButton = doc.getElementById('toggle-view-mode-button');
 if (toggleButton) toggleButton.title = viewToggleTitle('studio', mac);
 
 if (typeof win.askLLM !== 'function' && typeof api?.askLLM === 'function') win.askLLM = api.askLLM;
-let disposePerformanceSampler: (() => void) | null = mounts.startPerformanceSampler?.() ?? null;
-mounts.startAgentReviewHandlers?.();
+let disposePerformanceSampler: (() => void) | null = loadMounts.startPerformanceSampler?.() ?? null;
+loadMounts.startAgentReviewHandlers?.();
 Object.defineProperty(win, 'projectFileMap', {
   get: () => views.projectFileMap,
   set: (value: Record<string, string[]>) => (views.projectFileMap = value && typeof value === 'object' ? value : {}),
   configurable: true,
 });
 win.openTerminalWithCommand = (command: string) => views.openTerminalWithCommand(command);
-
-// The settings modal: its sections, its two-pane layout and the update section.
-const settings = installSettingsModal({
-  api,
-  mac,
-  showToast: (options) => import('../components/Toast/Toast').then(({ showToast }) => showToast(options)).catch(() => undefined),
-});
-if (settings) doc.getElementById('settings-button')?.removeAttribute('hidden');
 
 // The desktop notifications of this computer are this page's notices; a critical one
 // stays until dismissed, and a click on it asks for the window that holds its terminal.
@@ -134,6 +128,8 @@ win._hidePreviewPanel = () => {
 
 async function startUp(): Promise<void> {
   views.primeTerminalFirstPaint();
+  // Fetched and compiled meanwhile; run below, once the terminal workspace has started.
+  preloadChunks(doc, CHUNK_LISTS.pageComponents);
   // Counted from the page's start: the first module starts this one once the sign-in check
   // has answered, or at the backstop's time when it has not.
   const backstop = win.setTimeout(
@@ -178,6 +174,15 @@ async function startUp(): Promise<void> {
     win.clearTimeout(headStart);
     await nextTask();
   }
+  const { GoalCapture, installSettingsModal, MAIN_PAGE_MOUNTS: mounts, UpdateNotifier } = await import('./pageComponents');
+  // The settings modal: its sections, its two-pane layout and the update section.
+  const settings = installSettingsModal({
+    api,
+    mac,
+    showToast: (options) => import('../components/Toast/Toast').then(({ showToast }) => showToast(options)).catch(() => undefined),
+  });
+  if (settings) doc.getElementById('settings-button')?.removeAttribute('hidden');
+  if (terminalCode) await nextTask();
   const chatPanel = loadChatPanel().catch((error: unknown) => console.error('Failed to load the chat panel:', error));
   mounts.installTerminalSettings?.();
   mounts.makePublishingDialogs?.();
