@@ -112,7 +112,7 @@ const built = await Promise.all([
     // ones every start runs before its window: a required package is compiled from its
     // source at each start (~15 ms for the WebSocket server, ~20 for the authentication
     // client), and inside the bundle it is compiled (and cached) with the rest.
-    plugins: [externalPackagesExcept(['@noble/', '@supabase/auth-js', 'tslib', 'ws', 'ignore'])],
+    plugins: [externalPackagesExcept(['@noble/', '@supabase/auth-js', 'tslib', 'ws', 'ignore', 'better-sqlite3'])],
     // A module's own address, as the ESM code reads it.
     banner: { js: 'const __rootModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
     define: { 'import.meta.url': '__rootModuleUrl' },
