@@ -74,7 +74,7 @@ const lib = dirname(require.resolve('@xterm/xterm'));
 const files = { '/xterm.js': [join(lib, 'xterm.js'), 'text/javascript'], '/xterm.css': [join(lib, '..', 'css', 'xterm.css'), 'text/css'] };
 const page = '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="xterm.css"><script src="xterm.js"></script></head>' +
   '<body style="margin:0"><div id="terminal" style="width:100vw;height:100vh"></div><script>' +
-  'const term = new Terminal(); term.open(document.getElementById("terminal")); window.peerTerminal = term;' +
+  'const term = new Terminal(); term.open(document.getElementById("terminal"));' +
   'const socket = new WebSocket("ws://" + location.host); socket.binaryType = "arraybuffer";' +
   'socket.onmessage = (event) => term.write(new Uint8Array(event.data)); term.onData((data) => socket.send(data));' +
   '</script></body></html>';
@@ -121,21 +121,37 @@ async function untilCodeCacheKept(userData: string): Promise<void> {
 /**
  * Runs in the page before its own scripts: reports through `report` the wall-clock time of
  * the first animation frame in which the terminal's cursor line holds a shell prompt. The
- * app's terminal is its active tab's; the peer's is the page's one view. xterm draws in the
- * frame after its parse, and this look was asked for before that draw was, so it runs
- * first in the same frame.
+ * terminal is the first view the page makes, found through the page's emulator class as
+ * the page's scripts install it (the app's panes and the peer's page both make their views
+ * from it), so it is watched from the moment it is made; the app publishes its tab manager
+ * only once the workspace's start has ended, which can be frames after the prompt is drawn.
+ * xterm draws in the frame after its parse, and this look was asked for before that draw
+ * was, so it runs first in the same frame.
  */
-function notePromptFrame({ report, source }: { report: string; source: 'app' | 'peer' }): void {
+function notePromptFrame({ report }: { report: string }): void {
   type Buffer = { baseY: number; cursorY: number; cursorX: number; getLine(y: number): { translateToString(trim: boolean): string } | undefined };
   type Term = { buffer: { active: Buffer } };
   const page = window as unknown as Record<string, unknown>;
-  const terminal = (): Term | undefined => {
-    if (source === 'peer') return page.peerTerminal as Term | undefined;
-    const manager = page.terminalManager as { activeTerminalId?: number; terminals?: { id: number; controller: { terminal?: Term } }[] } | undefined;
-    return manager?.terminals?.find((tab) => tab.id === manager.activeTerminalId)?.controller.terminal;
-  };
+  let firstView: Term | undefined;
+  let installed: unknown;
+  Object.defineProperty(window, 'Terminal', {
+    configurable: true,
+    get: () => installed,
+    set: (value: unknown) => {
+      installed =
+        typeof value === 'function'
+          ? new Proxy(value, {
+              construct(target, args, newTarget) {
+                const view = Reflect.construct(target, args, newTarget === installed ? target : newTarget) as Term;
+                firstView ??= view;
+                return view;
+              },
+            })
+          : value;
+    },
+  });
   const look = () => {
-    const buffer = terminal()?.buffer.active;
+    const buffer = firstView?.buffer.active;
     const line = buffer?.getLine(buffer.baseY + buffer.cursorY)?.translateToString(true) ?? '';
     if (buffer && buffer.cursorX > 0 && /[$#%>]\s*$/.test(line)) (page[report] as (at: number) => void)(performance.timeOrigin + performance.now());
     else requestAnimationFrame(look);
@@ -155,7 +171,7 @@ async function promptDrawn(browser: Browser, source: 'app' | 'peer', args: strin
     let drawn!: (at: number) => void;
     const drawnAt = new Promise<number>((resolve) => (drawn = resolve));
     await page.exposeFunction(PROMPT_REPORT, (at: number) => drawn(at));
-    await page.addInitScript(notePromptFrame, { report: PROMPT_REPORT, source });
+    await page.addInitScript(notePromptFrame, { report: PROMPT_REPORT });
     const started = performance.timeOrigin + performance.now();
     const spawned = spawn(process.execPath, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
     child = spawned;
