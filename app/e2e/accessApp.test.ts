@@ -151,7 +151,8 @@ describe.skipIf(!hasChromium)('Zadizozo access between two computers', () => {
       const newTab = (started.result as { terminalId: number }).terminalId;
       await waitFor(() => existsSync(join(b.folders.home, 'claude.log')), 'the stand-in on B', 30_000);
       expect(readFileSync(join(b.folders.home, 'claude.log'), 'utf8')).toBe(`started in ${join(b.folders.home, 'code', 'api')}\n`);
-      expect(await handlesOf(b.page)).toContain(newTab);
+      // The page marks its tab made once its create call answers, which may land after the stand-in ran.
+      await waitFor(async () => ((await handlesOf(b.page)).includes(newTab) ? true : null), "the new tab on B's page", 30_000);
       const bStatus = (await call(b.page, 'getOverlordAccess')) as { remoteStarted: number; openTerminals: number; computers: Array<{ deviceId: string; name: string; connected: boolean }> };
       expect(bStatus).toMatchObject({ remoteStarted: 1, openTerminals: 2 });
       const seenA = bStatus.computers.find((entry) => entry.name === 'A');
