@@ -532,3 +532,31 @@ describe.skipIf(!hasChromium)('a hidden pane', () => {
     expect(pageErrors(errors)).toEqual([]);
   });
 });
+
+describe.skipIf(!hasChromium)('pane glyph widths', () => {
+  const pages = useComponentPages({
+    entry: ENTRY,
+    resolveDir: import.meta.dirname,
+    styles: [XTERM_CSS, join(import.meta.dirname, 'Terminal.css')],
+    body: '<div id="term" style="position: absolute; left: 0; top: 0; width: 900px; height: 400px"></div>',
+  });
+
+  it('draws plain, bold and italic text at the cell width from the contained measuring box', async () => {
+    const { page, errors } = await pages.open({ bridge: bridge() });
+    await startPane(page);
+    await output(page, 'plain W@#~ \x1b[1mbold W@#~\x1b[0m \x1b[3mitalic W@#~\x1b[0m \x1b[1;3mboth W@#~\x1b[0m\r\n$ ');
+    await nextFrames(page);
+    const drawn = await page.evaluate(() => {
+      const box = document.querySelector('.xterm-width-cache-measure-container')!;
+      const rows = document.querySelector<HTMLElement>('.xterm-rows')!;
+      const spacings = [...rows.querySelectorAll<HTMLElement>('span')].map((span) => parseFloat(span.style.letterSpacing || '0'));
+      return { contain: getComputedStyle(box).contain, rowSpacing: parseFloat(rows.style.letterSpacing || '0'), spacings, text: rows.textContent };
+    });
+    expect(drawn.contain).toBe('strict');
+    expect(drawn.text).toContain('both W@#~');
+    // A glyph measured at no width would be spread by a whole cell.
+    expect(Math.abs(drawn.rowSpacing)).toBeLessThan(1);
+    for (const spacing of drawn.spacings) expect(Math.abs(spacing)).toBeLessThan(1);
+    expect(pageErrors(errors)).toEqual([]);
+  });
+});
