@@ -45,6 +45,15 @@ describe('loadRootWithCodeCache', () => {
     expect([second.exports.folder, second.exports.sum(4, 5), second.exports.f7(3)]).toEqual([dir.split('/').pop(), 9, 28]);
   });
 
+  it('reads a bundle of many pieces whole, with a character cut by a piece boundary', async () => {
+    // The euro sign's three bytes straddle the first 64 KiB.
+    const head = 'exports.text = "';
+    const text = `${'a'.repeat(64 * 1024 - 1 - head.length)}€😀${'é'.repeat(70_000)}`;
+    writeFileSync(file, `${head}${text}";\n`);
+    const loaded = await loadRootWithCodeCache<{ text: string }>({ file, cacheDir });
+    expect(loaded.exports.text === text).toBe(true);
+  });
+
   it('compiles plainly when the cache is garbage, and a new save replaces it', async () => {
     mkdirSync(cacheDir);
     writeFileSync(join(cacheDir, cacheName()), Buffer.alloc(4096, 7));

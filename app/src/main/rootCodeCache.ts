@@ -3,12 +3,12 @@
 // of an earlier run of the same file on the same Node skips that. The cache is kept under
 // the user-data folder, private to the user; one missing, unreadable or refused by V8
 // only means a plain compile, and a new cache is written once the process has settled.
-import { isAscii } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { Script, constants as vmConstants } from 'node:vm';
 
 /** The cache files' names: the prefix, then a key of the bundle's file and the Node that ran it. */
@@ -16,6 +16,23 @@ const CACHE_PREFIX = 'root-';
 const CACHE_SUFFIX = '.bin';
 /** Larger than any cache of the root; a bigger file is not read. */
 const MAX_CACHE_BYTES = 256 * 1024 * 1024;
+/**
+ * The bundle is read in pieces of this size, each decoded into V8's heap. Read whole, it is
+ * a block of megabytes that the C library maps apart, and freeing such a block raises for
+ * good the size of the blocks it serves from its heaps (and of the free memory it keeps in
+ * them) to that block's size.
+ */
+const SOURCE_PIECE_BYTES = 64 * 1024;
+/** The wrapper that gives the bundle CommonJS's variables, around its source. */
+const WRAPPER_HEAD = '(function (exports, require, module, __filename, __dirname) {';
+const WRAPPER_TAIL = '\n})';
+
+/**
+ * The cache's bytes once V8 took them, kept for as long as the process runs: freeing them
+ * would raise that size to theirs. With it there, a large project's open left 4 to 6 MB
+ * more resident than at the half megabyte V8's own compile raises it to.
+ */
+const kept: { cacheBytes: Buffer | null } = { cacheBytes: null };
 
 export interface CachedRootLoad<T> {
   exports: T;
@@ -43,17 +60,16 @@ export interface LoadRootOptions {
  */
 export async function loadRootWithCodeCache<T>(options: LoadRootOptions): Promise<CachedRootLoad<T>> {
   const { file, cacheDir } = options;
-  const { bytes, stat } = await readWithStat(file);
-  // One byte a character for V8 when the build kept the file ASCII.
-  const source = isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+  const { wrapped, stat } = await readWrapped(file);
   const cacheFile = cacheDir ? join(cacheDir, rootCacheFileName(file, stat)) : null;
   const cachedData = cacheFile ? await readCacheFile(cacheFile) : null;
   await options.beforeBlocking?.();
-  const script = new Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, {
+  const script = new Script(wrapped, {
     filename: file,
     ...(cachedData ? { cachedData } : {}),
     importModuleDynamically: vmConstants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   });
+  if (cachedData && !script.cachedDataRejected) kept.cacheBytes = cachedData;
   // A page that asked for its files while the compile blocked has them before the run does.
   await options.beforeBlocking?.();
   const module = { exports: {} as T };
@@ -96,10 +112,18 @@ export function rootCacheFileName(file: string, stat: Pick<Stats, 'size' | 'mtim
   return `${CACHE_PREFIX}${createHash('sha256').update(key).digest('hex').slice(0, 32)}${CACHE_SUFFIX}`;
 }
 
-async function readWithStat(file: string): Promise<{ bytes: Buffer; stat: Stats }> {
+/** The bundle's source inside the CommonJS wrapper, as one string. */
+async function readWrapped(file: string): Promise<{ wrapped: string; stat: Stats }> {
   const handle = await open(file, 'r');
   try {
-    return { stat: await handle.stat(), bytes: await handle.readFile() };
+    const stat = await handle.stat();
+    const piece = Buffer.allocUnsafeSlow(SOURCE_PIECE_BYTES);
+    // An ASCII file (as the build writes it) decodes to one byte a character for V8.
+    const decoder = new StringDecoder('utf8');
+    const parts = [WRAPPER_HEAD];
+    for (let read = 0; (read = (await handle.read(piece, 0, piece.length, null)).bytesRead) > 0; ) parts.push(decoder.write(piece.subarray(0, read)));
+    parts.push(decoder.end(), WRAPPER_TAIL);
+    return { wrapped: parts.join(''), stat };
   } finally {
     await handle.close();
   }

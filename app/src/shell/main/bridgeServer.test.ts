@@ -5,6 +5,7 @@ import { createShellFixture, hostedFor, type ShellFixture } from '../../../test/
 import { waitFor } from '../../../test/browser';
 import { MAX_BRIDGE_FRAME_BYTES, SHELL_MESSAGES } from '../../shared/bridge/frames';
 import { ANNOUNCED_PAGE_ID } from './addressHost';
+import { TEXT_FRAGMENT_CODE_UNITS, textFragments } from './bridgeServer';
 import type { ShellWindow } from './types';
 
 let fixture: ShellFixture;
@@ -114,6 +115,23 @@ describe('bridge requests', () => {
     expect(await request(socket, 2, 'boom', [])).toMatchObject({ ok: false, error: { message: 'Failed to save file: disk full' } });
     expect(await request(socket, 3, 'missing', [])).toMatchObject({ ok: false, error: { message: "No handler registered for 'missing'", code: 'no-handler' } });
     expect((await request(socket, 4, 'uncloneable', [])).ok).toBe(false);
+    socket.close();
+  });
+
+  it('answers a value of megabytes in one message, characters past the BMP intact across its fragments', async () => {
+    const { credentials } = await openWindow();
+    // Pairs around the first cut, once at each parity (the frame's own text comes before them).
+    const body = '😀'.repeat(TEXT_FRAGMENT_CODE_UNITS) + 'ß'.repeat(3 * 1024 * 1024);
+    fixture.bridge.handle('big', (_origin, lead) => ({ text: `${lead}${body}` }));
+    const { socket } = (await connect({ token: credentials.token, page: String(credentials.pageId) })) as { socket: WebSocket };
+    let messages = 0;
+    socket.on('message', () => messages++);
+    for (const [id, lead] of [[1, ''], [2, 'x']] as const) {
+      const answer = (await request(socket, id, 'big', [lead])) as { ok: boolean; value: { text: string } };
+      expect(answer.ok).toBe(true);
+      expect(answer.value.text === `${lead}${body}`).toBe(true);
+    }
+    expect(messages).toBe(2);
     socket.close();
   });
 
@@ -317,6 +335,23 @@ describe('one live connection per window', () => {
     expect(outcomes.find((o) => !o.opened)).toEqual({ opened: false, status: 409 });
     for (const outcome of outcomes) if (outcome.opened) outcome.socket.close();
     stale.socket.terminate();
+  });
+});
+
+describe('text fragments', () => {
+  it.each([
+    ['ASCII', 'abcdefghij', 4],
+    ['a pair at a cut', 'abc😀def😀', 4],
+    ['pairs only', '😀😀😀', 3],
+    ['shorter than a piece', 'é😀', 8],
+  ])('%s: pieces of at most the size, each whole UTF-8, that join to the text', (_name, text, units) => {
+    const pieces = textFragments(text, units);
+    for (const piece of pieces) {
+      const decoded = piece.toString('utf8');
+      expect(decoded.length).toBeLessThanOrEqual(units);
+      expect(decoded).not.toContain('\ufffd');
+    }
+    expect(pieces.map((piece) => piece.toString('utf8')).join('')).toBe(text);
   });
 });
 

@@ -33,6 +33,14 @@ export const PUSH_LOW_WATER_BYTES = 1024 * 1024;
  * page whose old socket has not closed yet); a live page is never displaced.
  */
 export const LIVE_CONNECTION_PROBE_MS = 1_000;
+/**
+ * A text frame longer than this many code units goes out as fragments of one message, each
+ * encoded on its own (at most 96 KiB of UTF-8). Encoded whole, a frame of megabytes (a large
+ * project's tree) is one block that the C library maps apart, and freeing it raises for good
+ * the size of the blocks the library serves from its heaps, and of the free memory it keeps
+ * there, to that block's.
+ */
+export const TEXT_FRAGMENT_CODE_UNITS = 32 * 1024;
 /** A one-time ticket is as strong as a window token: 256 random bits. */
 const TICKET_BYTES = 32;
 
@@ -336,14 +344,28 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   };
 
   const write = (entry: PageEntry, ws: WebSocket, frame: ServerFrame | Uint8Array, onFlushed?: (written: boolean) => void) => {
-    const wire = frame instanceof Uint8Array ? frame : JSON.stringify(frame);
-    ws.send(wire, { binary: frame instanceof Uint8Array }, (error) => {
+    const written = (error?: Error | null) => {
       if (entry.congested && ws.bufferedAmount <= PUSH_LOW_WATER_BYTES) {
         entry.congested = false;
         entry.drained.fire();
       }
       onFlushed?.(!error);
-    });
+    };
+    if (frame instanceof Uint8Array) {
+      ws.send(frame, { binary: true }, written);
+    } else {
+      const wire = JSON.stringify(frame);
+      if (wire.length <= TEXT_FRAGMENT_CODE_UNITS) {
+        ws.send(wire, { binary: false }, written);
+      } else {
+        // All in this turn: a frame sent between two fragments would join the message.
+        const pieces = textFragments(wire, TEXT_FRAGMENT_CODE_UNITS);
+        pieces.forEach((piece, at) => {
+          const last = at === pieces.length - 1;
+          ws.send(piece, { binary: false, fin: last }, last ? written : undefined);
+        });
+      }
+    }
     if (ws.bufferedAmount > PUSH_HIGH_WATER_BYTES) entry.congested = true;
   };
 
@@ -448,4 +470,20 @@ function errorMessage(error: unknown): string {
 function isProtocolRefusal(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code.startsWith('WS_ERR_');
+}
+
+/**
+ * `text` as UTF-8 pieces of at most `units` code units each, cut between code points (a
+ * surrogate pair cut in two would encode as two replacement characters).
+ */
+export function textFragments(text: string, units: number): Buffer[] {
+  const pieces: Buffer[] = [];
+  for (let start = 0; start < text.length; ) {
+    let end = Math.min(start + units, text.length);
+    const before = text.charCodeAt(end - 1);
+    if (end < text.length && end - start > 1 && before >= 0xd800 && before <= 0xdbff) end--;
+    pieces.push(Buffer.from(text.slice(start, end), 'utf8'));
+    start = end;
+  }
+  return pieces;
 }
