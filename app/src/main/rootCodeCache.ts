@@ -4,7 +4,7 @@
 // the user-data folder, private to the user; one missing, unreadable or refused by V8
 // only means a plain compile, and a new cache is written once the process has settled.
 import { createHash } from 'node:crypto';
-import { constants, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync, type Stats } from 'node:fs';
 import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
@@ -55,12 +55,12 @@ export interface LoadRootOptions {
 }
 
 /**
- * The files are read without blocking, so that the page server answers meanwhile; the
- * compile and the run block, as any module's do.
+ * The bundle is read blocking (about a millisecond), the cache without, so that the page
+ * server answers meanwhile; the compile and the run block, as any module's do.
  */
 export async function loadRootWithCodeCache<T>(options: LoadRootOptions): Promise<CachedRootLoad<T>> {
   const { file, cacheDir } = options;
-  const { wrapped, stat } = await readWrapped(file);
+  const { wrapped, stat } = readWrapped(file);
   const cacheFile = cacheDir ? join(cacheDir, rootCacheFileName(file, stat)) : null;
   const cachedData = cacheFile ? await readCacheFile(cacheFile) : null;
   await options.beforeBlocking?.();
@@ -112,20 +112,24 @@ export function rootCacheFileName(file: string, stat: Pick<Stats, 'size' | 'mtim
   return `${CACHE_PREFIX}${createHash('sha256').update(key).digest('hex').slice(0, 32)}${CACHE_SUFFIX}`;
 }
 
-/** The bundle's source inside the CommonJS wrapper, as one string. */
-async function readWrapped(file: string): Promise<{ wrapped: string; stat: Stats }> {
-  const handle = await open(file, 'r');
+/**
+ * The bundle's source inside the CommonJS wrapper, as one string. Its pieces are read in one
+ * go: read without blocking, each of them would wait its turn behind the page files served
+ * meanwhile.
+ */
+function readWrapped(file: string): { wrapped: string; stat: Stats } {
+  const fd = openSync(file, 'r');
   try {
-    const stat = await handle.stat();
+    const stat = fstatSync(fd);
     const piece = Buffer.allocUnsafeSlow(SOURCE_PIECE_BYTES);
     // An ASCII file (as the build writes it) decodes to one byte a character for V8.
     const decoder = new StringDecoder('utf8');
     const parts = [WRAPPER_HEAD];
-    for (let read = 0; (read = (await handle.read(piece, 0, piece.length, null)).bytesRead) > 0; ) parts.push(decoder.write(piece.subarray(0, read)));
+    for (let read = 0; (read = readSync(fd, piece, 0, piece.length, null)) > 0; ) parts.push(decoder.write(piece.subarray(0, read)));
     parts.push(decoder.end(), WRAPPER_TAIL);
     return { wrapped: parts.join(''), stat };
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
