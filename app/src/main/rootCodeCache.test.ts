@@ -45,7 +45,7 @@ describe('loadRootWithCodeCache', () => {
     expect([second.exports.folder, second.exports.sum(4, 5), second.exports.f7(3)]).toEqual([dir.split('/').pop(), 9, 28]);
   });
 
-  it('reads a bundle of many pieces whole, with a character cut by a piece boundary', async () => {
+  it('reads a bundle of many chunks whole, with a character cut by a chunk boundary', async () => {
     // The euro sign's three bytes straddle the first 64 KiB.
     const head = 'exports.text = "';
     const text = `${'a'.repeat(64 * 1024 - 1 - head.length)}€😀${'é'.repeat(70_000)}`;

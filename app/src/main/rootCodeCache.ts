@@ -17,12 +17,12 @@ const CACHE_SUFFIX = '.bin';
 /** Larger than any cache of the root; a bigger file is not read. */
 const MAX_CACHE_BYTES = 256 * 1024 * 1024;
 /**
- * The bundle is read in pieces of this size, each decoded into V8's heap. Read whole, it is
+ * The bundle is read in chunks of this size, each decoded into V8's heap. Read whole, it is
  * a block of megabytes that the C library maps apart, and freeing such a block raises for
  * good the size of the blocks it serves from its heaps (and of the free memory it keeps in
  * them) to that block's size.
  */
-const SOURCE_PIECE_BYTES = 64 * 1024;
+const SOURCE_CHUNK_BYTES = 64 * 1024;
 /** The wrapper that gives the bundle CommonJS's variables, around its source. */
 const WRAPPER_HEAD = '(function (exports, require, module, __filename, __dirname) {';
 const WRAPPER_TAIL = '\n})';
@@ -113,7 +113,7 @@ export function rootCacheFileName(file: string, stat: Pick<Stats, 'size' | 'mtim
 }
 
 /**
- * The bundle's source inside the CommonJS wrapper, as one string. Its pieces are read in one
+ * The bundle's source inside the CommonJS wrapper, as one string. Its chunks are read in one
  * go: read without blocking, each of them would wait its turn behind the page files served
  * meanwhile.
  */
@@ -121,11 +121,11 @@ function readWrapped(file: string): { wrapped: string; stat: Stats } {
   const fd = openSync(file, 'r');
   try {
     const stat = fstatSync(fd);
-    const piece = Buffer.allocUnsafeSlow(SOURCE_PIECE_BYTES);
+    const chunk = Buffer.allocUnsafeSlow(SOURCE_CHUNK_BYTES);
     // An ASCII file (as the build writes it) decodes to one byte a character for V8.
     const decoder = new StringDecoder('utf8');
     const parts = [WRAPPER_HEAD];
-    for (let read = 0; (read = readSync(fd, piece, 0, piece.length, null)) > 0; ) parts.push(decoder.write(piece.subarray(0, read)));
+    for (let read = 0; (read = readSync(fd, chunk, 0, chunk.length, null)) > 0; ) parts.push(decoder.write(chunk.subarray(0, read)));
     parts.push(decoder.end(), WRAPPER_TAIL);
     return { wrapped: parts.join(''), stat };
   } finally {

@@ -343,15 +343,15 @@ describe('text fragments', () => {
     ['ASCII', 'abcdefghij', 4],
     ['a pair at a cut', 'abc😀def😀', 4],
     ['pairs only', '😀😀😀', 3],
-    ['shorter than a piece', 'é😀', 8],
-  ])('%s: pieces of at most the size, each whole UTF-8, that join to the text', (_name, text, units) => {
-    const pieces = textFragments(text, units);
-    for (const piece of pieces) {
-      const decoded = piece.toString('utf8');
+    ['shorter than a fragment', 'é😀', 8],
+  ])('%s: fragments of at most the size, each whole UTF-8, that join to the text', (_name, text, units) => {
+    const fragments = textFragments(text, units);
+    for (const fragment of fragments) {
+      const decoded = fragment.toString('utf8');
       expect(decoded.length).toBeLessThanOrEqual(units);
       expect(decoded).not.toContain('\ufffd');
     }
-    expect(pieces.map((piece) => piece.toString('utf8')).join('')).toBe(text);
+    expect(fragments.map((fragment) => fragment.toString('utf8')).join('')).toBe(text);
   });
 });
 

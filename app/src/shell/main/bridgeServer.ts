@@ -359,10 +359,10 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
         ws.send(wire, { binary: false }, written);
       } else {
         // All in this turn: a frame sent between two fragments would join the message.
-        const pieces = textFragments(wire, TEXT_FRAGMENT_CODE_UNITS);
-        pieces.forEach((piece, at) => {
-          const last = at === pieces.length - 1;
-          ws.send(piece, { binary: false, fin: last }, last ? written : undefined);
+        const fragments = textFragments(wire, TEXT_FRAGMENT_CODE_UNITS);
+        fragments.forEach((fragment, at) => {
+          const last = at === fragments.length - 1;
+          ws.send(fragment, { binary: false, fin: last }, last ? written : undefined);
         });
       }
     }
@@ -473,17 +473,17 @@ function isProtocolRefusal(error: unknown): boolean {
 }
 
 /**
- * `text` as UTF-8 pieces of at most `units` code units each, cut between code points (a
+ * `text` as UTF-8 fragments of at most `units` code units each, cut between code points (a
  * surrogate pair cut in two would encode as two replacement characters).
  */
 export function textFragments(text: string, units: number): Buffer[] {
-  const pieces: Buffer[] = [];
+  const fragments: Buffer[] = [];
   for (let start = 0; start < text.length; ) {
     let end = Math.min(start + units, text.length);
     const before = text.charCodeAt(end - 1);
     if (end < text.length && end - start > 1 && before >= 0xd800 && before <= 0xdbff) end--;
-    pieces.push(Buffer.from(text.slice(start, end), 'utf8'));
+    fragments.push(Buffer.from(text.slice(start, end), 'utf8'));
     start = end;
   }
-  return pieces;
+  return fragments;
 }
