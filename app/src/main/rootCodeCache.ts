@@ -29,8 +29,8 @@ const WRAPPER_TAIL = '\n})';
 
 /**
  * The cache's bytes once V8 took them, kept for as long as the process runs: freeing them
- * would raise that size to theirs. With it there, a large project's open left 4 to 6 MB
- * more resident than at the half megabyte V8's own compile raises it to.
+ * would raise that size to theirs. With the size at theirs, a large project's open left 4 to
+ * 6 MB more resident than at the half megabyte V8's own compile raises it to.
  */
 const kept: { cacheBytes: Buffer | null } = { cacheBytes: null };
 
