@@ -83,6 +83,21 @@ describe('host server', () => {
     expect((await get('/app.js')).body).toBe('void 0;');
   });
 
+  it('sends a file in fewer turns of the event loop than it has turns of its buffer, while its reader keeps up', async () => {
+    let turns = 0;
+    let counting = true;
+    const count = () => {
+      turns++;
+      if (counting) setImmediate(count);
+    };
+    setImmediate(count);
+    const whole = await get('/big.js');
+    counting = false;
+    expect(Buffer.from(whole.body, 'latin1').equals(BIG_FILE)).toBe(true);
+    // 48 turns of 64 KiB; a read of its own would take a turn of the loop for each.
+    expect(turns).toBeLessThan(Math.ceil(BIG_FILE.length / (64 * 1024)));
+  });
+
   it('listens on loopback outside the reserved range', () => {
     expect(server.hostHeader).toBe(`127.0.0.1:${server.port}`);
     expect(server.port < 19100 || server.port > 19200).toBe(true);

@@ -1,6 +1,6 @@
 // The loopback HTTP server that serves the application pages and their built assets,
 // applies the response-header hook, and hands WebSocket upgrades to the bridge.
-import { close, open, read, realpathSync, statSync } from 'node:fs';
+import { closeSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -266,39 +266,42 @@ function plain(response: ServerResponse, status: number, text: string): void {
  * Sends a file through one buffer, read again once the socket has taken the last turn. A
  * read stream takes a fresh buffer for every turn, and each stays in the process's memory
  * until the next garbage collection: a page load left its files' whole size behind (the
- * terminal chunk alone is a megabyte and a half). A file that cannot be read ends the
- * response unfinished, as its length was already sent. The descriptor is closed when the
- * file is sent or the response goes away, never while a read is on it.
+ * terminal chunk alone is a megabyte and a half). Each turn is read at once (a page file is
+ * read from the system's cache in microseconds): a socket that takes a write whole answers
+ * it in the same turn of the event loop, so a file goes out in as few turns as its socket
+ * needs, where a read of its own would wait for a turn each time, and turns are far apart
+ * while the process starts. A file that cannot be read ends the response unfinished, as its
+ * length was already sent. The descriptor is closed when the file is sent or the response
+ * goes away.
  */
 function sendFile(file: string, size: number, response: ServerResponse): void {
-  let fd: number | null = null;
-  let reading = false;
+  let fd: number | null;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    return void response.destroy();
+  }
   const release = () => {
-    if (fd === null || reading) return;
-    close(fd, () => {});
+    if (fd === null) return;
+    closeSync(fd);
     fd = null;
   };
   response.once('close', release);
-  open(file, 'r', (openError, opened) => {
-    if (openError) return void response.destroy();
-    fd = opened;
-    const buffer = Buffer.allocUnsafeSlow(Math.max(1, Math.min(FILE_TURN_BYTES, size)));
-    const turn = (): void => {
-      if (response.destroyed || fd === null) return release();
-      reading = true;
-      read(fd, buffer, 0, buffer.length, null, (readError, bytes) => {
-        reading = false;
-        if (readError) {
-          release();
-          return void response.destroy();
-        }
-        if (bytes === 0 || response.destroyed) {
-          release();
-          return void (response.destroyed || response.end());
-        }
-        response.write(bytes === buffer.length ? buffer : buffer.subarray(0, bytes), (writeError) => (writeError ? release() : turn()));
-      });
-    };
-    turn();
-  });
+  const buffer = Buffer.allocUnsafeSlow(Math.max(1, Math.min(FILE_TURN_BYTES, size)));
+  const turn = (): void => {
+    if (response.destroyed || fd === null) return release();
+    let bytes: number;
+    try {
+      bytes = readSync(fd, buffer, 0, buffer.length, null);
+    } catch {
+      release();
+      return void response.destroy();
+    }
+    if (bytes === 0) {
+      release();
+      return void response.end();
+    }
+    response.write(bytes === buffer.length ? buffer : buffer.subarray(0, bytes), (writeError) => (writeError ? release() : turn()));
+  };
+  turn();
 }
