@@ -275,6 +275,31 @@ describe.skipIf(!hasChromium)('TerminalController', () => {
       expect(await paneState(page)).toMatchObject({ terminalId: 9, isInitialized: true, isTerminalReady: true, viewInPage: 1 });
     });
 
+    it('with its folder known, asks for its session before it builds its view, at the size the view is built at and keeps', async () => {
+      const { page } = await open({ replies: { createTerminal: [{ hold: true }] } });
+      const built = await page.evaluate(() => {
+        const kit = window.paneCoreKit;
+        const views: Array<{ askedBefore: boolean; cols?: number; rows?: number }> = [];
+        const Base = window.Terminal as unknown as new (options?: { cols?: number; rows?: number }) => object;
+        (window as unknown as { Terminal: unknown }).Terminal = class extends Base {
+          constructor(options?: { cols?: number; rows?: number }) {
+            views.push({ askedBefore: window.fakeBridge.calls.some((call) => call.name === 'createTerminal'), cols: options?.cols, rows: options?.rows });
+            super(options);
+          }
+        };
+        kit.track('start', kit.make('pane', { initialCwd: '/work/given' }).initialize());
+        return views;
+      });
+      const [create] = await calls(page, 'createTerminal');
+      const asked = create.args[0] as { cols: number; rows: number };
+      expect(asked.cols).toBeGreaterThan(20);
+      expect(built).toEqual([{ askedBefore: true, cols: asked.cols, rows: asked.rows }]);
+      await page.evaluate(() => window.fakeBridge.release('createTerminal', { value: { terminalId: 9, success: true, cwd: '/work/given' } }));
+      expect(await result(page, 'start')).toBe('resolved');
+      expect(await page.evaluate(() => ({ cols: window.paneCoreKit.panes[0].terminal!.cols, rows: window.paneCoreKit.panes[0].terminal!.rows }))).toEqual({ cols: asked.cols, rows: asked.rows });
+      for (const push of await calls(page, 'resizeTerminal')) expect(push.args).toEqual([9, asked.cols, asked.rows]);
+    });
+
     it('opens no view and asks nothing on a page without the emulator', async () => {
       const { page, consoleLines } = await open({ omit: ['Terminal'] });
       await page.evaluate(() => window.paneCoreKit.make('pane').initialize());

@@ -8,7 +8,7 @@
 // are optional: a pane without them skips every call to them.
 import type { FitAddon } from '@xterm/addon-fit';
 import type { SerializeAddon } from '@xterm/addon-serialize';
-import type { IDisposable, Terminal } from '@xterm/xterm';
+import type { IDisposable, ITerminalOptions, Terminal } from '@xterm/xterm';
 import type { LocalTitleObservation } from '../../../shared/agentReadingTypes';
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import { isPlainRecord } from '../../../shared/plainRecord';
@@ -28,6 +28,7 @@ import { PaneOverlordDisplay, type ConsentDialogLoader, type OverlordRemoteState
 import { PaneFit, type PaneFitHost } from './terminalPaneFit';
 import { PaneInput, type PaneInputHost, type PaneOverlordInputRouter, type TerminalWriteReply } from './terminalPaneInput';
 import { DEFAULT_FONT_SIZE, exitBannerText, lineHeightForFontSize, MAX_FONT_SIZE, MIN_FONT_SIZE, paneViewOptions, TERMINAL_MODE_RESET } from './terminalPaneSettings';
+import { paneSizeIn } from './terminalPaneSize';
 import { PaneWorkingDirectory, type PaneWorkingDirectoryHost } from './terminalPaneWorkingDirectory';
 import { stripAnsi } from './stripAnsi';
 
@@ -290,15 +291,18 @@ export class TerminalController
     const container = this._requireContainer();
     if (this._setupPanelControlsEnabled) this._setupClearButton(container);
     container.classList.toggle('terminal-instance-remote', this.isRemote);
-    const view = this._openView(libraries, container);
+    // With the view's size known before the view exists, the session is asked for first:
+    // the shell starts while the view is built, at that size.
+    const options = this._viewOptions();
+    const size = paneSizeIn(container, options);
+    let session = size ? this._openSession(size.cols, size.rows) : null;
+    const view = this._openView(libraries, container, size ? { ...options, ...size } : options);
     this._refitWhenFontsLoad();
 
     this._fit._safeFit();
-    const cols = view.cols > 0 ? view.cols : DEFAULT_COLS;
-    const rows = view.rows > 0 ? view.rows : DEFAULT_ROWS;
-    // The session is asked for as soon as the view has its size: the shell starts while
-    // the rest of the pane mounts in a task of its own, after the view's first frame.
-    const session = this._openSession(cols, rows);
+    // Otherwise it is asked for as soon as the view has its size; either way the shell
+    // starts while the rest of the pane mounts in a task of its own, after the view's first frame.
+    session ??= this._openSession(view.cols > 0 ? view.cols : DEFAULT_COLS, view.rows > 0 ? view.rows : DEFAULT_ROWS);
     session.catch(() => undefined);
     await nextTask();
     if (!this.isDestroying && this.terminal === view) this._mountPaneParts(libraries, view, container);
@@ -351,12 +355,14 @@ export class TerminalController
    * request was prepared.
    */
   async _openSession(cols: number, rows: number): Promise<{ answer: unknown; terminalId: number | undefined } | undefined> {
+    if (this.isDestroying) return undefined;
     let answer: unknown;
     if (this.isRemote) {
-      if (this.isDestroying) return undefined;
       answer = await this._openRemoteSession(cols, rows);
     } else {
-      const request = await this._localSpawnRequest(cols, rows, true);
+      // With its folder known, the request is sent within this call.
+      const folder = this._initialCwd;
+      const request = folder ? this._spawnRequest(folder, cols, rows, true) : await this._localSpawnRequest(cols, rows, true);
       if (!request) return undefined;
       answer = await requireBridge('createTerminal')(request);
     }
@@ -384,6 +390,11 @@ export class TerminalController
       cwd = nonEmptyString(await api.getCurrentProjectPath());
     }
     if (this.isDestroying) return undefined;
+    return this._spawnRequest(cwd, cols, rows, firstStart);
+  }
+
+  /** The create request of a local pane that starts in `cwd` (none: where the main process chooses). */
+  _spawnRequest(cwd: string | undefined, cols: number, rows: number, firstStart: boolean): Record<string, unknown> {
     const request: Record<string, unknown> = {};
     if (cwd) {
       request.cwd = cwd;
@@ -581,8 +592,8 @@ export class TerminalController
    * Creates the view with its add-ons, opens it in the container and watches its output
    * (the screen for the Zadizozo, OSC 7 for the working directory) before anything is written.
    */
-  _openView(libraries: TerminalLibraries, container: HTMLElement): Terminal {
-    const view = new libraries.Terminal(this._viewOptions());
+  _openView(libraries: TerminalLibraries, container: HTMLElement, options: ITerminalOptions = this._viewOptions()): Terminal {
+    const view = new libraries.Terminal(options);
     this.terminal = view;
     this._overlord.watchScreen(view);
     // Before anything is written: only text parsed after the switch gets the new widths.
