@@ -89,6 +89,7 @@ import {
   createProcessMetricsReader,
   type PerformanceEvidenceCollector,
 } from './services/performanceSampler';
+import { preloadNodePty } from './services/terminal/localPtySession';
 import { TerminalSessionBroker } from './services/terminal/terminalSessionBroker';
 import { clearTerminalProcessCwd, createTerminalLiveCwdReader, preferLogicalSpawnCwd, resolveTerminalProcessCwd } from './services/terminalCwdResolver';
 import { detectForegroundAgent } from './services/terminalForegroundAgent';
@@ -526,6 +527,8 @@ export function startMainProcess(prelude: MainPrelude): void {
       terminalSnapshots: supervisorParts.terminalSnapshots,
       collaboration: supervisorParts.collaboration,
       tabLabels: supervisorParts.tabLabels,
+      // After the answer has gone, so that neither it nor the requests beside it wait.
+      prepareSpawns: () => void setImmediate(preloadNodePty),
     };
     // The session behind each terminal, for goal mode and the supervisor tools.
     const goalSessions = createGoalSessions({

@@ -259,6 +259,13 @@ describe('restore snapshot', () => {
     expect(getSnapshot).toHaveBeenLastCalledWith({ excludeHandles: [] });
   });
 
+  it('readies the spawning of terminals with each answer, for the tabs the page opens next', async () => {
+    const prepareSpawns = vi.fn();
+    const ctx = setup({ prepareSpawns });
+    await ctx.request('getTerminalRestoreSnapshot', ctx.main.origin);
+    expect(prepareSpawns).toHaveBeenCalledTimes(1);
+  });
+
   it('vouches for no entry without the restore authority', async () => {
     const ctx = setup({ terminalSessionRestore: { getSnapshot: () => snapshot, noteChanged: () => {} } });
     expect(await ctx.request('getTerminalRestoreSnapshot', ctx.main.origin)).toEqual({

@@ -34,6 +34,8 @@ export interface TerminalHandlerServices {
   };
   terminalRestoreAuthorization?: { authorizeSnapshot(snapshot: RestoreSnapshot): Promise<RestoreSnapshot> };
   detachedTerminalWindows?: { liveTabs(routes: RootState['terminalWindowMap']): { handles: number[]; tabs: unknown[] } };
+  /** Readies the spawning of terminals; called once a page's tabs are about to be opened. */
+  prepareSpawns?(): void;
 }
 
 export interface TerminalHandlersOptions {
@@ -177,6 +179,9 @@ export function registerTerminalHandlers(options: TerminalHandlersOptions): Disp
       const authorized = authorization
         ? await authorization.authorizeSnapshot(snapshot)
         : { ...snapshot, terminals: snapshot.terminals.map((entry) => ({ ...entry, restoreToken: null })) };
+      // A page asks for this before it opens its tabs, and builds each tab's view before
+      // asking for its session.
+      services.prepareSpawns?.();
       return { ...authorized, detachedTabs };
     }),
   );

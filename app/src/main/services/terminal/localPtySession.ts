@@ -554,6 +554,18 @@ const requirePackage = createRequire(import.meta.url);
 let nodePtyModule: typeof import('node-pty') | null = null;
 const loadNodePty = () => (nodePtyModule ??= requirePackage('node-pty') as typeof import('node-pty'));
 
+/**
+ * Loads the native module ahead of the first terminal (some milliseconds), which would
+ * otherwise load it in its spawn. One that fails to load fails that spawn, as without this.
+ */
+export function preloadNodePty(): void {
+  try {
+    loadNodePty();
+  } catch {
+    // The first spawn tries again and reports it.
+  }
+}
+
 /** The parts of node-pty's Unix terminal that the drain needs; absent elsewhere. */
 interface NodePtyInternals {
   _socket?: {
