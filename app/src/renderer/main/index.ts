@@ -2,8 +2,10 @@
 // it shows the bridge's state, asks for the sign-in state at once (the sign-in modal is
 // drawn as soon as nobody is known to be signed in) and starts the rest of the page once
 // that state is known and the modal, if any, has been drawn.
+import type { DesktopApi } from '../../shared/bridge/desktopApiCatalog';
 import { authStateManager } from '../auth/authStateManager';
 import authCss from '../components/Auth/AuthModal.css' with { type: 'text' };
+import { askTerminalStartAnswers, type TerminalStartAnswers } from '../components/Terminal/terminalStartAnswers';
 import { loadChatPanel } from './chatPanel';
 import { CHUNK_LISTS, preloadChunks } from './chunkPreloads';
 import { signedOutHinted, signInScreenReady } from './signInFirst';
@@ -50,8 +52,10 @@ const signInChecked = authStateManager.initialize();
 // while the answer is on its way (the main process may still be starting). Served with it,
 // nothing more is fetched until the modal is drawn: the page never runs the terminal chunk
 // (a sign-in reloads it), and fetching and compiling megabytes while the answer was on its
-// way held the modal back.
+// way held the modal back. The workspace's first requests go with it.
+let terminalStartAnswers: TerminalStartAnswers | undefined;
 const loadSignedInCode = (): Promise<MainPage> => {
+  terminalStartAnswers = askTerminalStartAnswers((window as unknown as { desktopAPI?: DesktopApi }).desktopAPI);
   preloadTerminalCode(doc);
   preloadChunks(doc, CHUNK_LISTS.mainPage);
   loadTerminalCode().catch(() => undefined);
@@ -75,5 +79,5 @@ void signInScreenReady(signInChecked, () => authStateManager.isAuthenticated, wi
     if (!authStateManager.isAuthenticated) loadChatPanel().catch(() => undefined);
     return (mainPage ??= import('./mainPage'));
   })
-  .then((page) => page.startMainPage())
+  .then((page) => page.startMainPage(terminalStartAnswers))
   .catch((error: unknown) => console.error('Failed to load the main page:', error));

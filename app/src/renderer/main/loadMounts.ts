@@ -3,6 +3,7 @@
 // the makers the view modes call on first need. They are small, so the terminal workspace
 // starts without waiting for the other components' code (laterMounts.ts).
 import type { EnsureCodeEditorLoaded } from '../components/Editor/editorBundleTypes';
+import type { TerminalStartAnswers } from '../components/Terminal/terminalStartAnswers';
 import { initializeRendererPerformanceSampler } from '../services/performanceReporter';
 import { initializeDiffReviewHandler } from '../utils/diffReviewHandler';
 import { initializeUserQuestionHandler } from '../utils/userQuestionHandler';
@@ -15,7 +16,7 @@ export interface MainPageLoadMounts {
   /** When the module loads, after the sampler: agent diff reviews and questions. */
   startAgentReviewHandlers?: () => void;
   /** The terminal workspace, made on first need (the page loads its code first). */
-  createTerminalWorkspace?: () => TerminalWorkspace;
+  createTerminalWorkspace?: (startAnswers?: TerminalStartAnswers) => TerminalWorkspace;
   /** The code editor's lazy loader. */
   ensureCodeEditorLoaded?: () => unknown;
 }
@@ -32,10 +33,10 @@ export const MAIN_PAGE_LOAD_MOUNTS: MainPageLoadMounts = {
     initializeDiffReviewHandler();
     initializeUserQuestionHandler();
   },
-  createTerminalWorkspace: () => {
+  createTerminalWorkspace: (startAnswers) => {
     const code = loadedTerminalCode();
     if (!code) throw new Error('The terminal code is not loaded');
-    return new code.TerminalManager();
+    return new code.TerminalManager({ startAnswers });
   },
   // The page global that the loader script set before this module ran.
   ensureCodeEditorLoaded: () => (window as unknown as { ensureCodeEditorLoaded?: EnsureCodeEditorLoaded }).ensureCodeEditorLoaded?.(),

@@ -10,6 +10,7 @@ import { ConfirmModal } from '../components/ConfirmModal/ConfirmModal';
 import confirmCss from '../components/ConfirmModal/ConfirmModal.css' with { type: 'text' };
 import editorCss from '../components/Editor/Editor.css' with { type: 'text' };
 import type { GoalCapture } from '../components/GoalCapture/GoalCapture';
+import type { TerminalStartAnswers } from '../components/Terminal/terminalStartAnswers';
 import goalCss from '../components/GoalCapture/GoalCapture.css' with { type: 'text' };
 import settingsCss from '../components/Settings/Settings.css' with { type: 'text' };
 import toastCss from '../components/Toast/Toast.css' with { type: 'text' };
@@ -56,6 +57,7 @@ const workspaceLayout = new WorkspaceLayoutState({ workspaceMode: 'terminal' });
 const eventManager = new EventManager();
 const domScheduler = new DOMUpdateScheduler(window);
 let terminalManager: TerminalWorkspace | null = null;
+let terminalStartAnswers: TerminalStartAnswers | undefined;
 const views = createViewModes({
   doc,
   win,
@@ -64,7 +66,14 @@ const views = createViewModes({
   auth,
   api,
   mac,
-  createTerminalWorkspace: loadMounts.createTerminalWorkspace,
+  // The first workspace takes the answers the first module asked for.
+  createTerminalWorkspace: loadMounts.createTerminalWorkspace
+    ? () => {
+        const answers = terminalStartAnswers;
+        terminalStartAnswers = undefined;
+        return loadMounts.createTerminalWorkspace!(answers);
+      }
+    : undefined,
   ensureCodeEditorLoaded: loadMounts.ensureCodeEditorLoaded,
   onTerminalWorkspace: (made) => {
     terminalManager = made;
@@ -104,10 +113,14 @@ const isPreviewVisible = () => previewPanel?.isPreviewVisible === true;
 win.addEventListener('beforeunload', () => cleanup());
 
 let started = false;
-/** Builds the rest of the page, once; the page's first module calls it once the sign-in check has answered (or its backstop passed). */
-export function startMainPage(): void {
+/**
+ * Builds the rest of the page, once; the page's first module calls it once the sign-in check
+ * has answered (or its backstop passed), with the terminal start's answers it asked for.
+ */
+export function startMainPage(startAnswers?: TerminalStartAnswers): void {
   if (started) return;
   started = true;
+  terminalStartAnswers = startAnswers;
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => void startUp(), { once: true });
   else void startUp();
 }

@@ -14,10 +14,11 @@ const PROJECT = '/home/owner/project';
 const ENTRY = `
 import { installTerminalLibraries } from './terminalLibraries';
 import * as manager from './terminalManager';
+import * as startAnswers from './terminalStartAnswers';
 import * as viewModes from './terminalTabViewModes';
 import { ConfirmModal } from '../ConfirmModal/ConfirmModal';
 installTerminalLibraries();
-Object.assign(window, { managerModule: manager, viewModesModule: viewModes, ConfirmModal });
+Object.assign(window, { managerModule: manager, startAnswersModule: startAnswers, viewModesModule: viewModes, ConfirmModal });
 `;
 
 const BODY = `
@@ -63,6 +64,7 @@ interface TestWindow {
   fake: FakeControl;
   manager: TerminalManager;
   managerModule: typeof import('./terminalManager');
+  startAnswersModule: typeof import('./terminalStartAnswers');
   viewModesModule: typeof import('./terminalTabViewModes');
   ConfirmModal: typeof import('../ConfirmModal/ConfirmModal').ConfirmModal;
   confirmModal?: unknown;
@@ -183,6 +185,8 @@ function installFake(config: { project: string; preferences: Record<string, unkn
 interface OpenOptions {
   preferences?: Record<string, unknown>;
   fakeClock?: boolean;
+  /** The manager takes the start's answers asked before it was made, the snapshot answered with these replies. */
+  earlySnapshotReplies?: unknown[];
 }
 
 interface OpenedPage {
@@ -223,18 +227,20 @@ describe.skipIf(!hasChromium)('terminal tab manager', () => {
     await page.addInitScript(installFake, { project: PROJECT, preferences: options.preferences ?? {} });
     if (options.fakeClock) await page.clock.install();
     await page.goto(server.url);
-    await page.evaluate(() => {
+    await page.evaluate((earlyReplies) => {
       const w = window as unknown as TestWindow;
       w.allClosed = 0;
       w.fullscreenCalls = [];
       w.chatEvents = [];
       w.confirmModal = new w.ConfirmModal();
-      const manager = new w.managerModule.TerminalManager();
+      if (earlyReplies) w.fake.reply('getTerminalRestoreSnapshot', ...(earlyReplies as Array<{ value: unknown }>));
+      const startAnswers = earlyReplies ? w.startAnswersModule.askTerminalStartAnswers((window as unknown as { desktopAPI: never }).desktopAPI) : undefined;
+      const manager = new w.managerModule.TerminalManager({ startAnswers });
       manager.onAllClosed(() => w.allClosed++);
       manager.onFullscreenChange((on: boolean) => w.fullscreenCalls.push(on));
       document.addEventListener('terminal-send-to-chat', (event) => w.chatEvents.push((event as CustomEvent).detail));
       w.manager = manager;
-    });
+    }, options.earlySnapshotReplies);
     return { page, errors, consoleLines };
   }
 
@@ -665,6 +671,21 @@ describe.skipIf(!hasChromium)('terminal tab manager', () => {
       await page.evaluate(() => (window as unknown as TestWindow).fake.release('createTerminal', { value: { terminalId: 503, success: true, cwd: '/work/c' } }));
       await started;
       expect(await activeId(page)).toBe(2);
+    });
+
+    it('takes the answers asked before it was made, and asks again for one that failed', async () => {
+      const value = snapshot([{ cwd: '/work/a', restoreToken: 'a'.repeat(64) }]);
+      // Asked before the main process had the session back, the early snapshot request fails.
+      for (const replies of [[{ value }], [{ error: 'UNAUTHORIZED: No valid session' }, { value }]]) {
+        const { page } = await open({ preferences: { terminalTabColors: { 1: '#336699' } }, earlySnapshotReplies: replies });
+        await initialize(page);
+        const created = (await callsOf(page, 'createTerminal')).map((call) => call.args[0] as { cwd?: string; restoreToken?: string });
+        expect(created.map((options) => [options.cwd, options.restoreToken])).toEqual([['/work/a', 'a'.repeat(64)]]);
+        expect((await tabsOf(page)).map((tab) => tab.color)).toEqual(['#336699']);
+        const asked = (await callsOf(page, 'getPreference')).map((call) => call.args[0]);
+        for (const key of ['terminalTabNamesManual', 'terminalTabColors', 'terminalLocalTitlesMode']) expect(asked.filter((name) => name === key)).toHaveLength(1);
+        expect(await callsOf(page, 'getTerminalRestoreSnapshot')).toHaveLength(replies.length);
+      }
     });
 
     it('keeps the last restored tab active when the stored tab is not open', async () => {

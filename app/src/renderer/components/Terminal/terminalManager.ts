@@ -35,6 +35,7 @@ import { TabClosing, type TabClosingHost } from './terminalTabClosing';
 import { TabNaming, type TabNamingHost } from './terminalTabNaming';
 import { TabPopOut, type TabPopOutHost } from './terminalTabPopOut';
 import { TabPreferences, type TabPreferencesHost } from './terminalTabPreferences';
+import type { TerminalStartAnswers } from './terminalStartAnswers';
 import { TabRestore, type TabRestoreHost } from './terminalTabRestore';
 import { cardOrbTitle, paintFullscreenButton, TabViewModes, type TabViewModesHost } from './terminalTabViewModes';
 import { WindowListeners, type CopyCardRenderer, type WindowListenersHost } from './terminalWindowListeners';
@@ -64,6 +65,8 @@ type Pane = TerminalController & PaneLaterMembers;
 export interface TerminalManagerOptions {
   /** The timers of the manager, its components and its panes; the page's by default. */
   timers?: ComponentTimers;
+  /** The start's first answers, when the page asked for them before this code ran. */
+  startAnswers?: TerminalStartAnswers;
 }
 
 // ---- the class ----
@@ -114,11 +117,11 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
     const timers = options.timers ?? PAGE_TIMERS;
     this._timers = timers;
     this._terminalIpcDispatcher = createTerminalIpcDispatcher(pageBridge());
-    this._naming = new TabNaming({ host: this, timers });
+    this._naming = new TabNaming({ host: this, timers, startAnswers: options.startAnswers });
     this._viewModes = new TabViewModes({ host: this, timers });
     this._windowListeners = new WindowListeners({ host: this, timers });
     this._preferences = new TabPreferences({ host: this, timers });
-    this._restore = new TabRestore({ host: this, bridge: pageBridge });
+    this._restore = new TabRestore({ host: this, bridge: pageBridge, startAnswers: options.startAnswers });
     this._closing = new TabClosing({ host: this, bridge: pageBridge, timers });
     this._activity = new TabActivityDots({ host: this, timers });
     this._popOut = new TabPopOut({ host: this, bridge: pageBridge, timers });

@@ -8,6 +8,7 @@ import { isPlainRecord } from '../../../shared/plainRecord';
 import { pageIsMac, remoteHostFallbackName } from '../../main/platformLabels';
 import { PAGE_TIMERS, type ComponentTimers, type TimerHandle } from './componentTimers';
 import { parseLocalTitleObservation } from './localTabTitleObservation';
+import type { TerminalStartAnswers } from './terminalStartAnswers';
 import { directoryLabelFromPath } from './terminalTabLabel';
 import { clearNamingTimer, loadSemanticModules, TAB_CLASSES, type TerminalTabEntry } from './terminalTabRecords';
 import {
@@ -126,6 +127,8 @@ export interface TabNamingOptions {
   host: TabNamingHost;
   /** The page's by default. */
   timers?: ComponentTimers;
+  /** The stored title mode, when the page asked for it before the workspace's code ran. */
+  startAnswers?: TerminalStartAnswers;
 }
 
 /** Tab naming by the local title model, the tab label and the semantic chapters. */
@@ -143,9 +146,12 @@ export class TabNaming {
   private readonly host: TabNamingHost;
   private readonly timers: ComponentTimers;
 
+  private readonly startAnswers: TerminalStartAnswers | undefined;
+
   constructor(options: TabNamingOptions) {
     this.host = options.host;
     this.timers = options.timers ?? PAGE_TIMERS;
+    this.startAnswers = options.startAnswers;
   }
 
   /** Reads the stored mode and follows its changes. */
@@ -171,7 +177,7 @@ export class TabNaming {
     try {
       const read = bridge()?.getPreference;
       if (typeof read !== 'function') throw new Error('getPreference is not offered');
-      stored = await read(LOCAL_TITLE_MODE_PREFERENCE);
+      stored = await (this.startAnswers?.takePreference(LOCAL_TITLE_MODE_PREFERENCE) ?? read(LOCAL_TITLE_MODE_PREFERENCE));
     } catch {
       this._setLocalTitleMode('on');
       return;

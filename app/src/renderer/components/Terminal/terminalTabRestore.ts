@@ -3,6 +3,7 @@
 // restore token authorized, with its agent resumed and its name given back, before the
 // stored tab is selected again. A component of the tab manager.
 import { isPlainRecord } from '../../../shared/plainRecord';
+import type { TerminalStartAnswers } from './terminalStartAnswers';
 import { RESTORE_DIRECTORY_MISMATCH_MESSAGE, type AddTerminalOptions, type Bridge, type RestoreEntry, type TerminalTabEntry } from './terminalTabRecords';
 
 /** What the restore reads of the tab manager and asks of it. */
@@ -27,16 +28,20 @@ export interface TabRestoreHost {
 export interface TabRestoreOptions {
   host: TabRestoreHost;
   bridge: () => Bridge | undefined;
+  /** The stored names and colours and the snapshot, when the page asked before the workspace's code ran. */
+  startAnswers?: TerminalStartAnswers;
 }
 
 /** The start-up restore of the manager's tabs. */
 export class TabRestore {
   private readonly host: TabRestoreHost;
   private readonly bridge: () => Bridge | undefined;
+  private readonly startAnswers: TerminalStartAnswers | undefined;
 
   constructor(options: TabRestoreOptions) {
     this.host = options.host;
     this.bridge = options.bridge;
+    this.startAnswers = options.startAnswers;
   }
 
   /** The restore snapshot asked for ahead of the restore (`askForSnapshot`), taken once. */
@@ -51,8 +56,8 @@ export class TabRestore {
     const api = this.bridge();
     this.askForSnapshot();
     if (!api || typeof api.getPreference !== 'function') return;
-    const names = readPreference(api, 'terminalTabNamesManual');
-    const colors = readPreference(api, 'terminalTabColors');
+    const names = this.readStartPreference(api, 'terminalTabNamesManual');
+    const colors = this.readStartPreference(api, 'terminalTabColors');
     const stored = await names;
     if (!stored.ok) return;
     this.host._adoptPersistedManualTabNames(stored.value);
@@ -60,12 +65,17 @@ export class TabRestore {
     if (storedColors.ok && isPlainRecord(storedColors.value)) this.host._tabColors = new Map(Object.entries(storedColors.value));
   }
 
+  private readStartPreference(api: Bridge, key: string): Promise<{ ok: true; value: unknown } | { ok: false }> {
+    const early = this.startAnswers?.takePreference(key);
+    return early ? settled(() => early) : readPreference(api, key);
+  }
+
   /** Asks for the previous run's terminals now; the restore takes this answer. */
   askForSnapshot(): void {
     const getSnapshot = this.bridge()?.getTerminalRestoreSnapshot;
     if (this.snapshotAsked || typeof getSnapshot !== 'function') return;
     const api = this.bridge();
-    const asked = (async () => getSnapshot.call(api))();
+    const asked = this.startAnswers?.takeSnapshot() ?? (async () => getSnapshot.call(api))();
     asked.catch(() => undefined);
     this.snapshotAsked = asked;
   }
