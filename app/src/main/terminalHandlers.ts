@@ -179,8 +179,7 @@ export function registerTerminalHandlers(options: TerminalHandlersOptions): Disp
       const authorized = authorization
         ? await authorization.authorizeSnapshot(snapshot)
         : { ...snapshot, terminals: snapshot.terminals.map((entry) => ({ ...entry, restoreToken: null })) };
-      // A page asks for this before it opens its tabs, and builds each tab's view before
-      // asking for its session.
+      // A page asks for this before it opens its tabs: their spawns follow.
       services.prepareSpawns?.();
       return { ...authorized, detachedTabs };
     }),

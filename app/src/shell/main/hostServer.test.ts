@@ -94,7 +94,7 @@ describe('host server', () => {
     const whole = await get('/big.js');
     counting = false;
     expect(Buffer.from(whole.body, 'latin1').equals(BIG_FILE)).toBe(true);
-    // 48 turns of 64 KiB; a read of its own would take a turn of the loop for each.
+    // 49 turns of 64 KiB; a read of its own would take a turn of the loop for each.
     expect(turns).toBeLessThan(Math.ceil(BIG_FILE.length / (64 * 1024)));
   });
 
