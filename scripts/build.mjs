@@ -85,6 +85,18 @@ const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es
 // them in a packaged run either way.
 const pageSourceMaps = process.env.QUIBFORGE_PACKAGED !== '1';
 
+// The terminal's renderer probe runs in a worker started from its source, which the main
+// page's bundle carries: no request of its own while the page's files take the connections.
+const webglProbeWorker = await build({
+  ...common,
+  entryPoints: [join(src, 'renderer', 'components', 'Terminal', 'webglProbeWorker.ts')],
+  sourcemap: false,
+  write: false,
+  platform: 'browser',
+  format: 'iife',
+  minify: true,
+});
+
 const built = await Promise.all([
   // The main process: a small entry that serves pages at once, and the composition root
   // beside it that the entry loads after, as CommonJS so that V8's code cache can compile
@@ -161,6 +173,7 @@ const built = await Promise.all([
     metafile: true,
     minifyWhitespace: true,
     minifySyntax: true,
+    define: { WEBGL_PROBE_WORKER_SOURCE: JSON.stringify(webglProbeWorker.outputFiles[0].text) },
   }),
 ]);
 // The main page's build is the one asked for its metafile.

@@ -2,9 +2,12 @@
 // a chunk of its own: the sign-in screen is served without it, and it is loaded once
 // someone is signed in (a sign-in reloads the page), as soon as the sign-in answer says so.
 // Loaded once; every caller shares it.
-import { hasAcceleratedWebgl } from '../components/Terminal/terminalRenderer';
+import { probeAcceleratedWebgl } from '../components/Terminal/webglProbe';
 import { CHUNK_LISTS, preloadChunks } from './chunkPreloads';
 import type * as TerminalChunk from './terminalChunk';
+
+/** The renderer probe worker's bundle, put in by the build. */
+declare const WEBGL_PROBE_WORKER_SOURCE: string | undefined;
 
 export type TerminalCode = typeof TerminalChunk;
 
@@ -14,11 +17,10 @@ let loading: Promise<TerminalCode> | null = null;
 export function loadTerminalCode(): Promise<TerminalCode> {
   if (loading) return loading;
   // The renderer probe (a throwaway WebGL context, tens of milliseconds where WebGL is
-  // drawn in software) runs in a task of its own while the chunk is on its way; only a page
-  // that draws with WebGL fetches the WebGL renderer's chunk, beside it. Without that chunk
+  // drawn in software) runs in a worker while the chunk is on its way; only a page that
+  // draws with WebGL fetches the WebGL renderer's chunk, beside it. Without that chunk
   // panes draw with the DOM renderer.
-  const webglAddon = new Promise<void>((resolve) => setTimeout(resolve, 0))
-    .then(() => hasAcceleratedWebgl(document))
+  const webglAddon = probeAcceleratedWebgl(document, typeof WEBGL_PROBE_WORKER_SOURCE === 'string' ? WEBGL_PROBE_WORKER_SOURCE : undefined)
     .catch(() => false)
     .then((webgl) => {
       if (!webgl) return undefined;

@@ -1,7 +1,7 @@
 import type { Terminal } from '@xterm/xterm';
 import { describe, expect, it } from 'vitest';
 import type { TerminalLibraries } from './terminalLibraries';
-import { hasAcceleratedWebgl, useBestRenderer } from './terminalRenderer';
+import { hasAcceleratedWebgl, useBestRenderer, type WebglCanvas } from './terminalRenderer';
 
 /** A WebGL add-on stand-in: it can fail to load, and its context can be lost. */
 function fakeAddon(failLoad: boolean) {
@@ -44,8 +44,8 @@ describe('the pane renderer', () => {
 });
 
 describe('the WebGL check', () => {
-  /** A document whose canvases give a context naming `renderer` (undefined: unnamed; null: no context). */
-  function pageWith(renderer: string | undefined | null) {
+  /** A canvas that gives a context naming `renderer` (undefined: unnamed; null: no context). */
+  function canvasWith(renderer: string | undefined | null) {
     const lost: string[] = [];
     const gl = {
       getExtension: (name: string) => {
@@ -55,8 +55,8 @@ describe('the WebGL check', () => {
       },
       getParameter: (parameter: number) => (parameter === 0x9246 ? renderer : null),
     };
-    const doc = { createElement: () => ({ getContext: (kind: string) => (kind === 'webgl2' && renderer !== null ? gl : null) }) } as unknown as Document;
-    return { doc, lost };
+    const canvas = { getContext: (kind: string) => (kind === 'webgl2' && renderer !== null ? gl : null) } as unknown as WebglCanvas;
+    return { canvas, lost };
   }
 
   it.each([
@@ -67,8 +67,8 @@ describe('the WebGL check', () => {
     ['the Windows basic driver', 'ANGLE (Microsoft, Microsoft Basic Render Driver Direct3D11 vs_5_0 ps_5_0, D3D11)', false],
     ['no context at all', null, false],
   ] as const)('with %s answers %s, and lets its context go', (_name, renderer, expected) => {
-    const { doc, lost } = pageWith(renderer);
-    expect(hasAcceleratedWebgl(doc)).toBe(expected);
+    const { canvas, lost } = canvasWith(renderer);
+    expect(hasAcceleratedWebgl(canvas)).toBe(expected);
     expect(lost).toEqual(renderer === null ? [] : ['lost']);
   });
 });

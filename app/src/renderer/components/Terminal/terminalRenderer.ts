@@ -12,13 +12,18 @@ export type PaneRendererKind = 'webgl' | 'dom';
 /** Renderer names of the software rasterizers browsers fall back to without a usable GPU. */
 const SOFTWARE_RENDERER = /swiftshader|llvmpipe|softpipe|software|basic render driver/i;
 
+/** A canvas of the page (or an offscreen one, in a worker) to ask for a WebGL2 context. */
+export interface WebglCanvas {
+  getContext(contextId: 'webgl2'): WebGL2RenderingContext | null;
+}
+
 /**
- * Whether the page gets a WebGL2 context drawn by a GPU: false without a context or when
- * the context names a software rasterizer; true when the browser does not name its renderer.
- * Tried once on a throwaway canvas, whose context is let go at once.
+ * Whether a WebGL2 context is drawn by a GPU: false without a context or when the context
+ * names a software rasterizer; true when the browser does not name its renderer. Tried once
+ * on a throwaway canvas, whose context is let go at once.
  */
-export function hasAcceleratedWebgl(doc: Pick<Document, 'createElement'>): boolean {
-  const gl = (doc.createElement('canvas') as HTMLCanvasElement).getContext('webgl2');
+export function hasAcceleratedWebgl(canvas: WebglCanvas): boolean {
+  const gl = canvas.getContext('webgl2');
   if (!gl) return false;
   try {
     const info = gl.getExtension('WEBGL_debug_renderer_info');
