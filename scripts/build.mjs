@@ -163,7 +163,11 @@ const built = await Promise.all([
   // sign-in screen is drawn.
   build({
     ...common,
-    entryPoints: { main: join(src, 'renderer', 'main', 'index.ts') },
+    // The emulator is an entry too, never loaded by that name: the terminal chunk imports it,
+    // and the splitter puts what two entries share in a chunk of its own. The browser fetches
+    // and parses the two at once, each on a thread of its own, where one chunk of a megabyte
+    // was parsed on one.
+    entryPoints: { main: join(src, 'renderer', 'main', 'index.ts'), 'chunks/terminalEmulator': join(src, 'renderer', 'components', 'Terminal', 'terminalEmulator.ts') },
     outdir: join(out, 'renderer'),
     chunkNames: 'chunks/[name]-[hash]',
     sourcemap: pageSourceMaps,

@@ -3,11 +3,8 @@
 // `getTerminalLibraries`, so a page that lacks them opens no view instead of failing.
 // The WebGL add-on is not bundled here: a page that draws with WebGL loads it on its own
 // and hands it in.
-import { FitAddon } from '@xterm/addon-fit';
-import { SerializeAddon } from '@xterm/addon-serialize';
-import { Unicode11Addon } from '@xterm/addon-unicode11';
 import type { WebglAddon } from '@xterm/addon-webgl';
-import { Terminal } from '@xterm/xterm';
+import { FitAddon, SerializeAddon, Terminal, Unicode11Addon } from './terminalEmulator';
 
 export type TerminalClass = typeof Terminal;
 export type FitAddonClass = typeof FitAddon;
