@@ -3,19 +3,23 @@
 //   and posting the record to the worker), as a ratio to one `structuredClone` of the
 //   stored record, the least any hand-over to another thread costs (goal: at most 1.5);
 // - the start-up load of a full 64 MiB store through the worker, as a ratio to reading and
-//   parsing the same files on one thread (goal: at most 1.3).
+//   parsing the same files on one thread (goal: at most 1.3). At the app's start the worker
+//   is started ahead, before the composition root is loaded, and is up by the time the store
+//   loads; the load that starts its own thread is printed beside it.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { Worker } from 'node:worker_threads';
 import { afterAll, bench, describe } from 'vitest';
 import { sessionWorkerPath } from '../app/test/fixtures/agentSessions/agentSessionFixtures';
 import { createAgentSessionStore, estimateValueBytes, stripImagesForProvider } from '../app/src/main/services/agentSessionStore';
+import { startSessionWorker, startSessionWorkerAhead, type SessionWorkerHandle } from '../app/src/main/services/agentSessionWorker';
 import { ONCE, measureOnce } from './measureOnce';
 
 const MiB = 1024 * 1024;
 const SAVE_SAMPLES = 9;
-const LOAD_SAMPLES = 5;
+const LOAD_SAMPLES = 7;
 const folders: string[] = [];
 
 afterAll(() => {
@@ -103,21 +107,33 @@ describe('agent session store', () => {
       const baseDir = join(dir, 'agent-sessions-v2');
 
       const loads: number[] = [];
+      const coldLoads: number[] = [];
       const floors: number[] = [];
-      for (let sample = 0; sample < LOAD_SAMPLES; sample++) {
+      /** One load through a fresh store; `startedWorker` as the app's entry hands it over. */
+      const load = async (startedWorker?: SessionWorkerHandle): Promise<number> => {
         const store = createAgentSessionStore({ stripImagesForPersistence: stripImagesForProvider });
         const start = performance.now();
-        await store.initAgentSessionStore({ userDataDir: dir, workerPath });
-        loads.push(performance.now() - start);
+        await store.initAgentSessionStore({ userDataDir: dir, workerPath, startedWorker });
+        const ms = performance.now() - start;
         if (store.getStorageSnapshot().threads !== stored.threads) throw new Error('the load lost threads');
         await store.stopWorker();
+        return ms;
+      };
+      for (let sample = 0; sample < LOAD_SAMPLES; sample++) {
+        // Started as the app's entry starts it, and up before the store asks for the load.
+        const thread = startSessionWorker(workerPath);
+        const online = new Promise((resolve) => (thread as unknown as Worker).once('online', resolve));
+        const ahead = startSessionWorkerAhead(() => thread);
+        await online;
+        loads.push(await load(ahead));
+        coldLoads.push(await load());
 
         const floorStart = performance.now();
         const index = JSON.parse(readFileSync(join(baseDir, 'index.json'), 'utf8')) as { threads: { file: string }[] };
         for (const ref of index.threads) JSON.parse(readFileSync(join(baseDir, ref.file), 'utf8'));
         floors.push(performance.now() - floorStart);
       }
-      // The fixed part: the worker thread's start and an empty store's load.
+      // The fixed part of a cold load: the worker thread's start and an empty store's load.
       const empties: number[] = [];
       for (let sample = 0; sample < LOAD_SAMPLES; sample++) {
         const store = createAgentSessionStore({ stripImagesForPersistence: stripImagesForProvider });
@@ -126,9 +142,13 @@ describe('agent session store', () => {
         empties.push(performance.now() - start);
         await store.stopWorker();
       }
-      const load = median(loads);
       const floor = median(floors);
-      return `session store load of ${stored.threads} threads, ${(stored.estimatedBytes / MiB).toFixed(1)} MiB estimated: ${load.toFixed(0)} ms vs read+parse ${floor.toFixed(0)} ms → ${(load / floor).toFixed(2)}× (goal ≤ 1.3); an empty store's load (the worker's start) takes ${median(empties).toFixed(0)} ms of it`;
+      const cold = median(coldLoads);
+      return (
+        `session store start-up load of ${stored.threads} threads, ${(stored.estimatedBytes / MiB).toFixed(1)} MiB estimated, its worker started ahead as at the app's start: ` +
+        `${median(loads).toFixed(0)} ms vs read+parse ${floor.toFixed(0)} ms → ${(median(loads) / floor).toFixed(2)}× (goal ≤ 1.3); ` +
+        `a load that starts its own worker ${cold.toFixed(0)} ms (${(cold / floor).toFixed(2)}×), of which an empty store's load (the worker's start) ${median(empties).toFixed(0)} ms`
+      );
     }),
     ONCE,
   );

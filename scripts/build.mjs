@@ -249,12 +249,15 @@ await build({
 });
 
 // The agent session store's file worker, a worker thread beside the main process's chunks.
+// CommonJS: a thread that starts on an ES module first sets up Node's module loader, some
+// 4 ms before the store's first file is read.
 await build({
   ...common,
   entryPoints: { agentSessionStoreWorker: join(src, 'main', 'services', 'agentSessionStoreWorker.ts') },
   outdir: join(out, 'main'),
+  outExtension: { '.js': '.cjs' },
   platform: 'node',
-  format: 'esm',
+  format: 'cjs',
   packages: 'external',
 });
 

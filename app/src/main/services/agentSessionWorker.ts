@@ -17,7 +17,7 @@ export interface SessionWorkerHandle {
 
 /** The worker module beside the built main process's own files. */
 export function defaultSessionWorkerPath(): string {
-  return join(dirname(fileURLToPath(import.meta.url)), 'agentSessionStoreWorker.js');
+  return join(dirname(fileURLToPath(import.meta.url)), 'agentSessionStoreWorker.cjs');
 }
 
 export function startSessionWorker(workerPath: string): SessionWorkerHandle {
