@@ -241,26 +241,36 @@ beforeAll(async () => {
   await floodPane(BURST_BYTES);
 }, 60_000);
 
-/** Rounds of every reader in turn, the pane and its bare view back to back. */
+/**
+ * Rounds of every reader in turn, the pane and its bare view back to back, each of the two
+ * going first every other round (the bare view writes the bytes of the pane's last run). The machine's pace drifts by up
+ * to twice between rounds of one run, so the pane is compared with the bare view of its own
+ * round: the figure is the median of the rounds' ratios.
+ */
 async function throughputFigures(): Promise<string[]> {
   const pane: number[] = [];
   const bare: number[] = [];
   const headless: number[] = [];
   const pseudoTerminal: number[] = [];
   const frames: number[] = [];
-  for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
-    headless.push(rate(await floodHeadless(FLOOD_BYTES)));
-    pseudoTerminal.push(rate(await floodPseudoTerminal(FLOOD_BYTES)));
+  const floodPaneRound = async () => {
     const figures = await floodPane(FLOOD_BYTES);
     pane.push(rate(figures));
     frames.push(...figures.frames);
-    bare.push(rate(await floodBare()));
+  };
+  const floodBareRound = async () => bare.push(rate(await floodBare()));
+  for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
+    headless.push(rate(await floodHeadless(FLOOD_BYTES)));
+    pseudoTerminal.push(rate(await floodPseudoTerminal(FLOOD_BYTES)));
+    for (const run of round % 2 === 0 ? [floodPaneRound, floodBareRound] : [floodBareRound, floodPaneRound]) await run();
   }
-  const ratio = median(pane) / median(bare);
+  const rounds = pane.map((value, i) => value / bare[i]);
+  const ratio = median(rounds);
   return [
     `pane output throughput (${size.cols}×${size.rows}, ${FLOOD_BYTES / MiB} MiB of mixed text and colour codes, DOM renderer): ` +
       `a bare xterm view in the same page ${median(bare).toFixed(1)} MiB/s, pseudo-terminal to the pane ${median(pane).toFixed(1)} MiB/s ` +
-      `(${ratio.toFixed(2)}× of a bare view; goal ≥ 0.9; rounds ${pane.map((value, i) => (value / bare[i]).toFixed(2)).join(', ')})`,
+      `(${ratio.toFixed(2)}× of a bare view, the median of the rounds; goal ≥ 0.9; rounds ${rounds.map((value) => value.toFixed(2)).join(', ')}; ` +
+      `ratio of the medians ${(median(pane) / median(bare)).toFixed(2)})`,
     `against @xterm/headless in Node ${median(headless).toFixed(1)} MiB/s: the pane ${(median(pane) / median(headless)).toFixed(2)}× of headless, ` +
       `the bare view ${(median(bare) / median(headless)).toFixed(2)}×`,
     `pseudo-terminal alone in Node (no page): ${median(pseudoTerminal).toFixed(1)} MiB/s (${(median(pseudoTerminal) / median(headless)).toFixed(2)}× of headless); ` +
