@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestFolders, type TestFolders } from '../../../test/appHarness';
@@ -118,6 +118,21 @@ describe('readDirectoryTree', () => {
     expect(names(read.children)).toEqual(['lib', 'pkg', '.gitignore']);
     expect(names(read.children[0].children![0].children!)).toEqual(['os.py']);
     expect([...read.ignoredFolders].sort()).toEqual([join(root, 'lib', 'python3.12', 'json'), join(root, 'lib', 'python3.12', 'site'), join(root, 'pkg', 'node_modules')]);
+  });
+
+  it.skipIf(!existsSync('/proc/self/fd'))('leaves no folder handle open, whether the walk ends or stops at the node budget', async () => {
+    const root = freshRoot();
+    for (let d = 0; d < 40; d += 1) {
+      mkdirSync(join(root, `d${d}`));
+      for (let f = 0; f < 4; f += 1) writeFileSync(join(root, `d${d}`, `f${f}`), '');
+    }
+    const openHandles = () => readdirSync('/proc/self/fd').length;
+    // The first read starts the thread pool, which holds handles of its own.
+    await readDirectoryTree(join(root, 'd0'));
+    const before = openHandles();
+    for (const limits of [undefined, { maxNodes: 60 }]) await readDirectoryTree(root, limits);
+    // Folders listed ahead of a walk that stopped end on their own.
+    await expect.poll(openHandles).toBe(before);
   });
 
   it('gives an empty untruncated tree for a missing root', async () => {

@@ -263,8 +263,14 @@ async function listFolder(dirPath: string, state: TreeState, limit: number): Pro
   } catch {
     return null;
   } finally {
-    // Read with read(), not iterated, so the handle is closed here and only here.
-    await dir?.close().catch(() => {});
+    // Read with read(), not iterated, so the handle is closed here and only here. Closing a
+    // directory's handle reads nothing; done in place, it saves a trip through the thread
+    // pool, a quarter of those a folder costs.
+    try {
+      dir?.closeSync();
+    } catch {
+      // Closed already, or the close failed: nothing is left to do with the handle.
+    }
   }
   return listing;
 }
