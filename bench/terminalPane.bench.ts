@@ -243,9 +243,10 @@ beforeAll(async () => {
 
 /**
  * Rounds of every reader in turn, the pane and its bare view back to back, each of the two
- * going first every other round (the bare view writes the bytes of the pane's last run). The machine's pace drifts by up
- * to twice between rounds of one run, so the pane is compared with the bare view of its own
- * round: the figure is the median of the rounds' ratios.
+ * going first every other round (the bare view writes the bytes of the pane's last run).
+ * The machine's pace drifts by up to twice between rounds of one run, so the pane is
+ * compared with the bare view of its own round: the figure is the median of the rounds'
+ * ratios.
  */
 async function throughputFigures(): Promise<string[]> {
   const pane: number[] = [];
