@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestFolders, type TestFolders } from '../../../../test/appHarness';
@@ -445,6 +445,27 @@ describe('real pseudo-terminal', () => {
     await waitFor(() => foregroundGroup(pid) === pid, 'the shell back in the foreground');
     clock += 1_000;
     expect(await session.prepareShellObservationContext()).toBe(true);
+  });
+
+  it('ends on close a shell that ignores the hang-up signal, and gives its terminal back', async () => {
+    const masters = () => readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === '/dev/ptmx';
+      } catch {
+        return false;
+      }
+    }).length;
+    const before = masters();
+    const session = realSession('/bin/bash', ['--norc', '--noprofile', '-i'], { env: baseEnv({ PS1: 'READY$ ' }) });
+    const run = recordSession(session);
+    await waitFor(() => run.output.includes('READY$ '), 'the prompt');
+    session.write("trap '' HUP\r");
+    await waitFor(() => run.output.split('READY$ ').length > 2, 'the prompt after the trap');
+    expect(masters()).toBe(before + 1);
+    expect(session.close()).toBe(true);
+    await run.exited;
+    expect(isAlive(session.pid!)).toBe(false);
+    expect(masters()).toBe(before);
   });
 
   it('names the agent that leads the foreground process group', async () => {

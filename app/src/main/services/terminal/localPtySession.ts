@@ -578,6 +578,8 @@ interface NodePtyInternals {
   ptsName?: unknown;
   /** The queue of node-pty's own writes, which go through the thread pool. */
   _writeStream?: { _writeQueue?: unknown };
+  /** Closes the terminal device and node-pty's writer; missing from its typings. */
+  destroy?: () => void;
 }
 
 /**
@@ -689,8 +691,16 @@ class NodePtyProcess implements PtyProcess {
     this.pty.resize(cols, rows);
   }
 
+  /**
+   * Signals the shell and hangs its terminal up, as closing a terminal window does. A
+   * SIGHUP alone can be lost: bash that takes it while readline draws the prompt acts on
+   * it only at the next key, and a shell that ignores it never does; reads from a hung-up
+   * terminal fail, so either shell ends. node-pty's destroy also retires its writer, so
+   * nothing queued can land on a reused descriptor.
+   */
   kill(): void {
     this.pty.kill();
+    (this.pty as unknown as NodePtyInternals).destroy?.();
   }
 
   pause(): void {
