@@ -249,12 +249,26 @@ describe.skipIf(!hasChromium)('TerminalController', () => {
       expect(await page.evaluate(() => window.paneCoreKit.handles)).toEqual([]);
     });
 
+    it('asks for nothing and builds no view when torn down in the task it was started in', async () => {
+      const { page } = await open();
+      await page.evaluate(() => {
+        const pane = window.paneCoreKit.make('pane', { initialCwd: '/work/given' });
+        window.paneCoreKit.track('start', pane.initialize());
+        window.paneCoreKit.track('destroy', pane.destroy());
+      });
+      expect([await result(page, 'start'), await result(page, 'destroy')]).toEqual(['resolved', 'resolved']);
+      expect(await calls(page)).toEqual([]);
+      expect(await paneState(page)).toMatchObject({ terminalId: null, isInitialized: false, hasView: false, viewInPage: 0 });
+    });
+
     it('asks for the session while the pane still mounts, and shows output that follows the answer at once, in order', async () => {
       const { page } = await open({ replies: { createTerminal: [{ hold: true }] } });
-      // All in one task: the pane mounts its other parts only in a later one.
+      // The pane builds its view and asks for its session in the task after the call, and
+      // mounts its other parts only in a later one; this waits in between.
       const early = await page.evaluate(async () => {
         const kit = window.paneCoreKit;
         kit.track('start', kit.make('pane', { initialCwd: '/work/given' }).initialize());
+        await (window as unknown as { scheduler: { yield(): Promise<void> } }).scheduler.yield();
         const turns = async (test: () => boolean) => {
           for (let i = 0; i < 50 && !test(); i++) await Promise.resolve();
           return test();
@@ -277,7 +291,7 @@ describe.skipIf(!hasChromium)('TerminalController', () => {
 
     it('with its folder known, asks for its session before it builds its view, at the size the view is built at and keeps', async () => {
       const { page } = await open({ replies: { createTerminal: [{ hold: true }] } });
-      const built = await page.evaluate(() => {
+      const built = await page.evaluate(async () => {
         const kit = window.paneCoreKit;
         const views: Array<{ askedBefore: boolean; cols?: number; rows?: number }> = [];
         const Base = window.Terminal as unknown as new (options?: { cols?: number; rows?: number }) => object;
@@ -288,6 +302,7 @@ describe.skipIf(!hasChromium)('TerminalController', () => {
           }
         };
         kit.track('start', kit.make('pane', { initialCwd: '/work/given' }).initialize());
+        await (window as unknown as { scheduler: { yield(): Promise<void> } }).scheduler.yield();
         return views;
       });
       const [create] = await calls(page, 'createTerminal');

@@ -295,6 +295,11 @@ export class TerminalController
     // the shell starts while the view is built, at that size.
     const options = this._viewOptions();
     const size = paneSizeIn(container, options);
+    // The view is built in a task of its own, apart from the work that made the pane (a
+    // restore's tabs, the page's start), so that neither holds the page long. The session
+    // is asked for in the same task as the view, so no output comes before the view is there.
+    await nextTask();
+    if (this.isDestroying) return;
     let session = size ? this._openSession(size.cols, size.rows) : null;
     const view = this._openView(libraries, container, size ? { ...options, ...size } : options);
     this._refitWhenFontsLoad();
