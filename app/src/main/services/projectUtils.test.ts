@@ -120,6 +120,23 @@ describe('readDirectoryTree', () => {
     expect([...read.ignoredFolders].sort()).toEqual([join(root, 'lib', 'python3.12', 'json'), join(root, 'lib', 'python3.12', 'site'), join(root, 'pkg', 'node_modules')]);
   });
 
+  it('lists every entry of folders around the size of one read, each exactly once', async () => {
+    const root = freshRoot();
+    const sizes = [1, 127, 128, 129, 256, 300];
+    for (const size of sizes) {
+      mkdirSync(join(root, `n${size}`, 'node_modules'), { recursive: true });
+      for (let f = 0; f < size; f += 1) writeFileSync(join(root, `n${size}`, `f${f}`), '');
+    }
+    const read = await readDirectoryTree(root);
+    for (const folder of read.children) {
+      const size = Number(folder.name.slice(1));
+      expect(new Set(names(folder.children!)), folder.name).toEqual(new Set(Array.from({ length: size }, (_, f) => `f${f}`)));
+      expect(folder.children!.length).toBe(size);
+    }
+    expect(read.children.length).toBe(sizes.length);
+    expect(read.ignoredFolders.length).toBe(sizes.length);
+  });
+
   it.skipIf(!existsSync('/proc/self/fd'))('leaves no folder handle open, whether the walk ends or stops at the node budget', async () => {
     const root = freshRoot();
     for (let d = 0; d < 40; d += 1) {

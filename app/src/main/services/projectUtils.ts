@@ -1,7 +1,7 @@
 // The project's bounded tree, the always-ignored folder names shared by the tree, the
 // watcher and the change pushes, and the git status reader.
 import { execFile } from 'node:child_process';
-import type { Dir } from 'node:fs';
+import type { Dir, Dirent } from 'node:fs';
 import { lstat, opendir, realpath } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { isPathInside } from '../projectRoots';
@@ -221,24 +221,46 @@ function childFolderTest(dirPath: string, state: TreeState): (name: string) => H
 /** One folder's kept entries in the order the file system gives, before any budget but time. */
 interface FolderListing {
   kept: Array<{ name: string; isDirectory: boolean }>;
+  /** Always-ignored subfolders met, noted for the watch when the listing is registered. */
+  ignored: string[];
   /** An entry to keep came after `limit` were kept. */
   more: boolean;
   /** The active time ran out while listing. */
   timeCut: boolean;
 }
 
-/** Folders listed ahead of the one being registered, so the thread pool never waits on the walk. */
-const LISTING_POOL = 8;
+/**
+ * Folders listed together. Their opens go to the thread pool in one burst, then their first
+ * reads in another: waking a pool thread costs more than reading a small folder, and a burst
+ * keeps the threads busy, so most requests wake nobody.
+ */
+const LISTING_CHUNK = 32;
+/** Listings still ahead of the walk when the next chunk is asked for, so the pool never waits on it. */
+const LISTING_LOW_WATER = 16;
 
-/** Lists one folder, keeping at most `limit` entries; null when it cannot be opened or read. */
-async function listFolder(dirPath: string, state: TreeState, limit: number): Promise<FolderListing | null> {
-  const listing: FolderListing = { kept: [], more: false, timeCut: false };
-  const ignored = childFolderTest(dirPath, state);
-  const base = join(dirPath, sep);
-  let dir: Dir | undefined;
+const NO_ENTRY = Symbol('unreadable');
+
+/** Lists folders together, each keeping at most `limit` entries; null for one that cannot be opened or read. */
+async function listFolders(dirPaths: readonly string[], state: TreeState, limit: number): Promise<Array<FolderListing | null>> {
+  const dirs = await Promise.all(dirPaths.map((dirPath) => opendir(dirPath, { bufferSize: DIRECTORY_READ_BATCH }).catch(() => null)));
+  const firsts = await Promise.all(dirs.map((dir) => (dir ? dir.read().catch((): typeof NO_ENTRY => NO_ENTRY) : NO_ENTRY)));
+  return Promise.all(dirs.map((dir, index) => (dir ? drainFolder(dirPaths[index], dir, firsts[index], state, limit) : null)));
+}
+
+/**
+ * Keeps a folder's entries from its first one on; null when it cannot be read. The rest of
+ * a batch is taken in place: the thread pool fetched it with the first entry, and a batch
+ * that came back short ended the folder, so asking past it only finds the end. Only a full
+ * batch is followed by another trip through the pool.
+ */
+async function drainFolder(dirPath: string, dir: Dir, first: Dirent | null | typeof NO_ENTRY, state: TreeState, limit: number): Promise<FolderListing | null> {
+  const listing: FolderListing = { kept: [], ignored: [], more: false, timeCut: false };
   try {
-    dir = await opendir(dirPath, { bufferSize: DIRECTORY_READ_BATCH });
-    for (let entry = await dir.read(); entry !== null; entry = await dir.read()) {
+    if (first === NO_ENTRY) return null;
+    const ignored = childFolderTest(dirPath, state);
+    const base = join(dirPath, sep);
+    let taken = 0;
+    for (let entry = first; entry !== null; entry = ++taken % DIRECTORY_READ_BATCH === 0 ? await dir.read() : dir.readSync()) {
       if (activeElapsed(state) > state.limits.maxElapsedMs) {
         listing.timeCut = true;
         break;
@@ -250,7 +272,7 @@ async function listFolder(dirPath: string, state: TreeState, limit: number): Pro
         const hidden = ignored(entry.name);
         if (hidden !== null) {
           // Only always-ignored ones: the rules may change while the watch runs.
-          if (hidden === 'always' && state.ignoredFolders.length < MAX_NOTED_IGNORED_FOLDERS) state.ignoredFolders.push(base + entry.name);
+          if (hidden === 'always') listing.ignored.push(base + entry.name);
           continue;
         }
       }
@@ -264,10 +286,9 @@ async function listFolder(dirPath: string, state: TreeState, limit: number): Pro
     return null;
   } finally {
     // Read with read(), not iterated, so the handle is closed here and only here. Closing a
-    // directory's handle reads nothing; done in place, it saves a trip through the thread
-    // pool, a quarter of those a folder costs.
+    // directory's handle reads nothing; done in place, it saves a trip through the pool.
     try {
-      dir?.closeSync();
+      dir.closeSync();
     } catch {
       // Closed already, or the close failed: nothing is left to do with the handle.
     }
@@ -280,6 +301,10 @@ async function registerListing(dirPath: string, listing: FolderListing | null, s
   if (!treeBudgetAvailable(state, depth)) return [];
   if (!listing) return [];
   if (listing.timeCut) mark(state, 'time');
+  for (const path of listing.ignored) {
+    if (state.ignoredFolders.length >= MAX_NOTED_IGNORED_FOLDERS) break;
+    state.ignoredFolders.push(path);
+  }
   const remaining = Math.max(0, state.limits.maxNodes - state.nodes);
   let kept = listing.kept;
   if (kept.length > remaining || (kept.length === remaining && listing.more)) {
@@ -308,7 +333,7 @@ async function registerListing(dirPath: string, listing: FolderListing | null, s
 /** Lists one folder at a depth: kept, sorted and registered entries. */
 export async function readDirectoryLevel(dirPath: string, state: TreeState, depth: number): Promise<ProjectTreeNode[]> {
   if (!treeBudgetAvailable(state, depth)) return [];
-  const listing = await listFolder(dirPath, state, Math.max(0, state.limits.maxNodes - state.nodes));
+  const [listing] = await listFolders([dirPath], state, Math.max(0, state.limits.maxNodes - state.nodes));
   return registerListing(dirPath, listing, state, depth);
 }
 
@@ -330,6 +355,7 @@ export async function readDirectoryRecursive(
   };
   queueFolders(children, depth + 1);
   const listings: Array<Promise<FolderListing | null> | undefined> = [];
+  let listedUpTo = 0;
   let levelDepth = depth;
   for (let head = 0; head < queue.length; head++) {
     const { node, depth: nodeDepth } = queue[head];
@@ -340,9 +366,15 @@ export async function readDirectoryRecursive(
     }
     // A failed check leaves the level, and the tree is then truncated.
     if (!treeBudgetAvailable(state, nodeDepth)) break;
-    const allowance = Math.max(0, state.limits.maxNodes - state.nodes);
-    for (let ahead = head; ahead < Math.min(queue.length, head + LISTING_POOL); ahead++) {
-      listings[ahead] ??= listFolder(queue[ahead].node.path, state, allowance);
+    if (listedUpTo - head < LISTING_LOW_WATER && listedUpTo < queue.length) {
+      const from = Math.max(listedUpTo, head);
+      listedUpTo = Math.min(queue.length, from + LISTING_CHUNK);
+      const chunk = listFolders(
+        queue.slice(from, listedUpTo).map((item) => item.node.path),
+        state,
+        Math.max(0, state.limits.maxNodes - state.nodes),
+      );
+      for (let index = from; index < listedUpTo; index++) listings[index] = chunk.then((listed) => listed[index - from]);
     }
     const listing = await listings[head]!;
     listings[head] = undefined;
