@@ -264,8 +264,10 @@ export class TokenBridge {
     // A folder that is a link or another user's is refused: nothing is written there.
     await preparePrivateFolder(dirname(this.credentialFilePath), { fs: this.fs });
     const line = JSON.stringify({ url, nonce, ...this.extraCredentialFields(), pid: this.pid, updatedAt: this.now().toISOString() });
-    // An exclusive 0600 temporary under a random name, renamed over the file.
-    await writeFileAtomic(this.credentialFilePath, `${line}\n`, { mode: CREDENTIAL_FILE_MODE });
+    // An exclusive 0600 temporary under a random name, renamed over the file. Not flushed
+    // to the disk: it names this run's bridge, which a crash ends too, and every start and
+    // repair writes it anew.
+    await writeFileAtomic(this.credentialFilePath, `${line}\n`, { mode: CREDENTIAL_FILE_MODE, durable: false });
     await this.fs.chmod(this.credentialFilePath, CREDENTIAL_FILE_MODE);
   }
 

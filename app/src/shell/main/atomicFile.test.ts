@@ -100,6 +100,37 @@ describe.each(writers)('%s', (_name, write, writeWithFailingRename) => {
   });
 });
 
+describe('writeFileAtomic durability', () => {
+  /** node's promises, counting the flushes of the handles it opens. */
+  function countingSyncs(): { fs: AsyncFileSystem; syncs: () => number } {
+    let syncs = 0;
+    const open: AsyncFileSystem['open'] = async (...args) => {
+      const handle = await fsp.open(...args);
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        syncs++;
+        return sync();
+      };
+      return handle;
+    };
+    return { fs: { ...fsp, open }, syncs: () => syncs };
+  }
+
+  it.each([
+    ['flushes the file and its folder by default', {}, 2],
+    ['flushes nothing when not durable, and still replaces the file whole', { durable: false }, 0],
+  ])('%s', async (_label, options, expected) => {
+    const target = join(home, 'token.json');
+    fs.writeFileSync(target, 'old');
+    const counting = countingSyncs();
+    await writeFileAtomic(target, 'new', { ...options, fs: counting.fs });
+    expect(counting.syncs()).toBe(expected);
+    expect(fs.readFileSync(target, 'utf8')).toBe('new');
+    expect(modeOf(target)).toBe(0o600);
+    expect(fs.readdirSync(home)).toEqual(['token.json']);
+  });
+});
+
 describe('createFileExclusiveSync', () => {
   it('creates a private file whole and leaves no temporary file', () => {
     const path = join(home, 'key');

@@ -43,6 +43,12 @@ export interface WriteFileAtomicSyncOptions {
 export interface WriteFileAtomicOptions {
   mode?: number;
   fs?: AsyncFileSystem;
+  /**
+   * False: the file and its folder are not flushed to the disk. Readers still see the old
+   * file whole or the new one whole; only a crash may lose the change. For files that are
+   * worth nothing after the process that wrote them ends. Default true.
+   */
+  durable?: boolean;
 }
 
 export interface FileSystemOption {
@@ -95,6 +101,7 @@ export async function writeFileAtomic(
 ): Promise<void> {
   const fs = options.fs ?? nodeFsPromises;
   const mode = options.mode ?? PRIVATE_FILE_MODE;
+  const durable = options.durable ?? true;
   await refuseSymlinkTarget(fs, path);
   // The sweep is small and synchronous; it runs once per target and process.
   sweepOnceSync(nodeFs, path);
@@ -105,7 +112,7 @@ export async function writeFileAtomic(
   try {
     await handle.chmod(mode);
     await handle.writeFile(toBytes(data));
-    await handle.sync();
+    if (durable) await handle.sync();
     open = false;
     await handle.close();
     await fs.rename(tempPath, path);
@@ -114,7 +121,7 @@ export async function writeFileAtomic(
     await fs.unlink(tempPath).catch(() => undefined);
     throw error;
   }
-  await syncFolder(fs, dirname(path));
+  if (durable) await syncFolder(fs, dirname(path));
 }
 
 /**
