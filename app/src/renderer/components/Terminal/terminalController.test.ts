@@ -289,6 +289,37 @@ describe.skipIf(!hasChromium)('TerminalController', () => {
       expect(await paneState(page)).toMatchObject({ terminalId: 9, isInitialized: true, isTerminalReady: true, viewInPage: 1 });
     });
 
+    it.each([
+      ['after it parsed the output that came while the view was built', 'ready$ '],
+      ['at once when no output came', ''],
+    ])('mounts the rest of the pane %s', async (_label, output) => {
+      const { page } = await open({ replies: { createTerminal: [{ hold: true }] } });
+      const cursorLine = await page.evaluate(async (text) => {
+        const kit = window.paneCoreKit;
+        const pane = kit.make('pane', { initialCwd: '/work/given' });
+        // The cursor's line at the moment anything beside the view joins the pane.
+        const mounted = new Promise<string>((resolve) => {
+          const observer = new MutationObserver(() => {
+            if (!document.querySelector('#pane > :not(.xterm)')) return;
+            observer.disconnect();
+            const buffer = pane.terminal!.buffer.active;
+            resolve(buffer.getLine(buffer.baseY + buffer.cursorY)?.translateToString(true) ?? '');
+          });
+          observer.observe(document.getElementById('pane')!, { childList: true });
+        });
+        kit.track('start', pane.initialize());
+        // The pane builds its view and asks for its session in the task after the call; the
+        // answer and the output come before its next task.
+        await (window as unknown as { scheduler: { yield(): Promise<void> } }).scheduler.yield();
+        window.fakeBridge.release('createTerminal', { value: { terminalId: 9, success: true, cwd: '/work/given' } });
+        for (let i = 0; i < 50 && pane.terminalId !== 9; i++) await Promise.resolve();
+        if (text) window.fakeBridge.push('onTerminalData', { terminalId: 9, data: text });
+        return mounted;
+      }, output);
+      expect(cursorLine).toBe(output);
+      expect(await result(page, 'start')).toBe('resolved');
+    });
+
     it('with its folder known, asks for its session before it builds its view, at the size the view is built at and keeps', async () => {
       const { page } = await open({ replies: { createTerminal: [{ hold: true }] } });
       const built = await page.evaluate(async () => {

@@ -14,7 +14,7 @@ import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import { isPlainRecord } from '../../../shared/plainRecord';
 import { isTerminalAutoReply } from '../../../shared/terminalAutoReply';
 import { laterTask } from '../../utils/laterTask';
-import { PAGE_TIMERS, type ComponentTimers } from './componentTimers';
+import { PAGE_TIMERS, type ComponentTimers, type FrameHandle } from './componentTimers';
 import { getTerminalLibraries, type TerminalLibraries } from './terminalLibraries';
 import { useBestRenderer } from './terminalRenderer';
 import { acknowledgeTerminalOutput, isTerminalOutputData, terminalOutputBytes } from './terminalOutputAck';
@@ -96,6 +96,8 @@ const DEFAULT_COLS = 80;
 const DEFAULT_ROWS = 24;
 /** A second fit after the start, once the page's layout has settled. */
 const SECOND_FIT_DELAY_MS = 100;
+/** Longest wait for a frame: a hidden page draws none. */
+const FRAME_WAIT_MS = 100;
 /** After an attach, the returning tab is put back at its live prompt. */
 const ATTACH_SETTLE_MS = 100;
 const WINDOWS_SHELL = 'C:\\Program Files\\Git\\bin\\bash.exe';
@@ -306,10 +308,17 @@ export class TerminalController
 
     this._fit._safeFit();
     // Otherwise it is asked for as soon as the view has its size; either way the shell
-    // starts while the rest of the pane mounts in a task of its own, after the view's first frame.
+    // starts while the rest of the pane mounts in a later task.
     session ??= this._openSession(view.cols > 0 ? view.cols : DEFAULT_COLS, view.rows > 0 ? view.rows : DEFAULT_ROWS);
     session.catch(() => undefined);
-    await nextTask();
+    // A plain task, not a yield: the session's answer and first output, already waiting
+    // once the view is built, reach the view first, and the rest of the pane mounts once
+    // that output is parsed and drawn, so the prompt waits for neither.
+    await laterTask();
+    if (this.terminalId !== undefined && this._unparsedOutput.has(this.terminalId)) {
+      await this.flushWrites();
+      await this._afterNextFrame();
+    }
     if (!this.isDestroying && this.terminal === view) this._mountPaneParts(libraries, view, container);
     this._fit._setupResizeHandling(container);
     this._fit._setupAutoScroll(container);
@@ -351,6 +360,20 @@ export class TerminalController
       if (created !== undefined) await closeQuietly(created);
       throw error;
     }
+  }
+
+  /** Resolves in a task after the page's next frame; after FRAME_WAIT_MS on a page that draws none. */
+  _afterNextFrame(): Promise<void> {
+    return new Promise((resolve) => {
+      let frame: FrameHandle | undefined;
+      const done = () => {
+        this._timers.clearTimeout(fallback);
+        this._timers.cancelAnimationFrame(frame);
+        void laterTask().then(resolve);
+      };
+      const fallback = this._timers.setTimeout(done, FRAME_WAIT_MS);
+      frame = this._timers.requestAnimationFrame(done);
+    });
   }
 
   /**
