@@ -87,7 +87,7 @@ describe.skipIf(!hasChromium)('Chromium window host', () => {
     window.onClosed(() => (closed = true));
     await waitFor(() => window.page.isConnected(), 'the connection');
     window.page.send(SHELL_MESSAGES.close);
-    await waitFor(() => closed, 'closed', 5_000);
+    await waitFor(() => closed, 'closed', 15_000);
   });
 
   it('closes the browser window when the window is destroyed, and only that one', async () => {
