@@ -122,7 +122,7 @@ describe('readDirectoryTree', () => {
 
   it('lists every entry of folders around the size of one read, each exactly once', async () => {
     const root = freshRoot();
-    const sizes = [1, 127, 128, 129, 256, 300];
+    const sizes = [1, 31, 32, 33, 64, 127, 128, 129, 300];
     for (const size of sizes) {
       mkdirSync(join(root, `n${size}`, 'node_modules'), { recursive: true });
       for (let f = 0; f < size; f += 1) writeFileSync(join(root, `n${size}`, `f${f}`), '');

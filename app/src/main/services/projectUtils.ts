@@ -70,9 +70,9 @@ const YIELD_EVERY_NODES = 250;
 /**
  * Directory entries fetched per read of a listing: most folders in one trip through the
  * thread pool. A larger batch saves no time on a big tree and costs resident memory
- * (about 7 MiB more at 1,024 on a 25,000-node read).
+ * (on a 25,000-node read, about 3 MiB more at 128 and 10 MiB more at 1,024).
  */
-const DIRECTORY_READ_BATCH = 128;
+const DIRECTORY_READ_BATCH = 32;
 
 const ALWAYS_IGNORED_NAMES = [
   'node_modules', '.git', '.vscode', '.idea', '.quibforge', '.quibforge-worktrees', '.worktrees', '.claude', '.agents',
