@@ -136,10 +136,17 @@ describe('ComposerTyper writes', () => {
 
 describe('ComposerTyper over a real pseudo-terminal', () => {
   let pty: IPty | null = null;
-  afterEach(() => {
-    pty?.kill();
+  // The stand-in agent writes its transcript under HOME until it exits, so the
+  // home is removed only after the process is gone.
+  const endAgent = async () => {
+    const running = pty;
     pty = null;
-  });
+    if (!running) return;
+    const exited = new Promise<void>((resolve) => running.onExit(() => resolve()));
+    running.kill();
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+  };
+  afterEach(endAgent);
 
   it('types into the stand-in agent: the paste, then CR at least 150 ms later', async () => {
     const home = mkdtempSync(join(homedir(), 'typer-'));
@@ -181,7 +188,8 @@ describe('ComposerTyper over a real pseudo-terminal', () => {
       capture.dispose();
       term.dispose();
     } finally {
-      rmSync(home, { recursive: true, force: true });
+      await endAgent();
+      rmSync(home, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 });
