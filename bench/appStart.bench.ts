@@ -423,14 +423,23 @@ describe('app start', () => {
         const env = appEnvironment(workspaceFolders, 'address');
         const app: number[] = [];
         const peer: number[] = [];
-        for (let round = 0; round < START_ROUNDS; round++) {
-          app.push(await promptDrawn(browser, 'app', [MAIN_ENTRY], workspaceFolders.project, env));
+        const appRound = async () => app.push(await promptDrawn(browser, 'app', [MAIN_ENTRY], workspaceFolders.project, env));
+        const peerRound = async () => {
           const port = await freePort();
           peer.push(await promptDrawn(browser, 'peer', ['-e', PEER_WORKSPACE], REPO_ROOT, { ...env, QUIBFORGE_PORT: String(port), PEER_CWD: workspaceFolders.project }));
+        };
+        // Each side goes first every other round, so what a start leaves behind (its exit,
+        // the page's context closing) falls on both alike; the machine's pace drifts over
+        // the rounds (one run's app went from 385 to 316 ms), so each start is compared with
+        // the other side's start of its own round.
+        for (let round = 0; round < START_ROUNDS; round++) {
+          for (const start of round % 2 === 0 ? [appRound, peerRound] : [peerRound, appRound]) await start();
         }
+        const rounds = app.map((ms, i) => ms / peer[i]);
         return (
           `signed-in workspace, spawn to a drawn prompt: app ${median(app).toFixed(0)} ms, peer (http + WebSocket server, node-pty, an xterm view in a page) ${median(peer).toFixed(0)} ms ` +
-          `(${(median(app) / median(peer)).toFixed(2)}× of the peer; goal ≤ 1.5; app rounds ${app.map((ms) => ms.toFixed(0)).join(', ')})`
+          `(${median(rounds).toFixed(2)}× of the peer, the median of the rounds; goal ≤ 1.5; rounds ${rounds.map((ratio) => ratio.toFixed(2)).join(', ')}; ` +
+          `ratio of the medians ${(median(app) / median(peer)).toFixed(2)}; app ${app.map((ms) => ms.toFixed(0)).join(', ')}; peer ${peer.map((ms) => ms.toFixed(0)).join(', ')})`
         );
       } finally {
         await browser.close();

@@ -175,6 +175,9 @@ async function echoFigure(): Promise<string> {
 /**
  * Throughput against node-pty alone, alternating, each side first in every other round:
  * what a round leaves behind (its garbage, the reader thread's end) falls on both alike.
+ * The figure is the median of the rounds' ratios, each side against the other of its own
+ * round: a side's rate drifts between rounds, and in five whole runs the ratio of the two
+ * sides' medians spread from 0.90 to 1.01 where the median of the rounds kept to 0.96–1.00.
  */
 async function throughputFigure(): Promise<string> {
   const alone: number[] = [];
@@ -185,9 +188,11 @@ async function throughputFigure(): Promise<string> {
     alone.push(rate(await rawRead()));
     if (round % 2 === 0) bridged.push(rate(await bridgeRead(state)));
   }
+  const rounds = bridged.map((value, i) => value / alone[i]);
   return (
     `output throughput: node-pty alone ${p50(alone).toFixed(0)} MiB/s, through the bridge ${p50(bridged).toFixed(0)} MiB/s ` +
-    `(${(p50(bridged) / p50(alone)).toFixed(2)}× of node-pty; goal ≥ 0.95; rounds ${bridged.map((v, i) => (v / alone[i]).toFixed(2)).join(', ')})`
+    `(${p50(rounds).toFixed(2)}× of node-pty, the median of the rounds; goal ≥ 0.95; rounds ${rounds.map((value) => value.toFixed(2)).join(', ')}; ` +
+    `ratio of the medians ${(p50(bridged) / p50(alone)).toFixed(2)})`
   );
 }
 
