@@ -375,6 +375,34 @@ describe('selectors and summaries', () => {
     expect(waited.wait).toMatchObject({ requested: true, timedOut: false, timeoutMs: 1_000, pollIntervalMs: 5_000 });
   });
 
+  it('reads again a candidate that ends while the worktrees are read, so no candidate is "done" with its last write unseen', async () => {
+    const b = createBed();
+    const answer = await b.call('run', { prompt: 'x', modelKeys: ['gemini-pro', 'gemini-flash'] });
+    const fanoutId = answer.fanoutId as string;
+    const runs = await until(() => (b.agents.runs.length === 2 ? b.agents.runs : null), 'both runs');
+    // Both candidates write and end just after the first one's worktree was read.
+    const read = b.worktrees.getCandidateStatus;
+    let reads = 0;
+    b.worktrees.getCandidateStatus = async (candidateId) => {
+      const report = await read(candidateId);
+      if (++reads === 1) {
+        for (const run of runs) {
+          run.write({ 'one.txt': '1\n' });
+          run.finish();
+        }
+        await until(async () => (await statuses(b, fanoutId)).every((status) => status === 'done'), 'both done');
+      }
+      return report;
+    };
+    const summary = (await b.call('status', { fanout: fanoutId })) as { isTerminal: boolean; candidates: Array<{ status: string; changedFiles: number }> };
+    expect(summary.isTerminal).toBe(true);
+    expect(summary.candidates.map((candidate) => [candidate.status, candidate.changedFiles])).toEqual([
+      ['done', 1],
+      ['done', 1],
+    ]);
+    expect(reads).toBe(4);
+  });
+
   it('reads selectors and wait options from the arguments', () => {
     expect(fanoutSelectorFromArgs({ fanout: '', fanoutId: 'fanout_x' })).toBe('');
     expect(fanoutSelectorFromArgs({ fanout: null, selector: 'latest' })).toBe('latest');

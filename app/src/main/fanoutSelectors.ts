@@ -342,15 +342,23 @@ export function createFanoutSelectors(host: FanoutSelectorsHost) {
     const info = friendlyInfoIn(await runsOfRoot(root), fanoutId);
     const reads = new Map<string, { report?: CandidateStatusReport; error?: string }>();
     if (refresh) {
-      for (const candidate of record.candidates) {
-        if (candidate.discardedAt || candidate.status === 'discarded' || candidate.status === 'missing') continue;
-        try {
-          reads.set(candidate.id, { report: await worktrees.getCandidateStatus(candidate.id) });
-        } catch (error) {
-          reads.set(candidate.id, { error: error instanceof Error ? error.message : String(error) });
+      // A candidate that ends while the worktrees are read may have written after its read,
+      // so it is read again: its end is then on record and its worktree no longer changes.
+      let toRead = record.candidates;
+      while (toRead.length > 0) {
+        const active = new Set(activeFanoutCandidates(record.candidates).map((candidate) => candidate.id));
+        for (const candidate of toRead) {
+          if (candidate.discardedAt || candidate.status === 'discarded' || candidate.status === 'missing') continue;
+          try {
+            reads.set(candidate.id, { report: await worktrees.getCandidateStatus(candidate.id) });
+          } catch (error) {
+            reads.set(candidate.id, { error: error instanceof Error ? error.message : String(error) });
+          }
         }
+        record = (await host.refreshFanoutCompletion(fanoutId)) ?? record;
+        const stillActive = new Set(activeFanoutCandidates(record.candidates).map((candidate) => candidate.id));
+        toRead = record.candidates.filter((candidate) => active.has(candidate.id) && !stillActive.has(candidate.id));
       }
-      record = (await host.refreshFanoutCompletion(fanoutId)) ?? record;
     }
     const winnerId = record.lastEvaluation?.winnerCandidateId ?? null;
     const candidates = record.candidates.map((candidate) => candidateSummary(candidate, reads.get(candidate.id), winnerId, memory.currentCandidateId));
