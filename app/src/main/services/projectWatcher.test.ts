@@ -9,7 +9,7 @@ import { waitFor } from '../../../test/browser';
 const until = (probe: () => boolean, timeoutMs = 10_000) => waitFor(probe, 'watcher condition', timeoutMs);
 import { loadProjectIgnore } from './projectIgnore';
 import { readDirectoryTree } from './projectUtils';
-import { CATCH_UP_CLOCK_SLACK_MS, createProjectWatcher, parcelWatchImpl, watchIgnorePaths, type ProjectWatcher, type ProjectWatcherEvent, type RawWatchListener } from './projectWatcher';
+import { CATCH_UP_CLOCK_SLACK_MS, createProjectWatcher, nativeWatchImpl, parcelWatchImpl, watchIgnorePaths, type NativeSubscribe, type ProjectWatcher, type ProjectWatcherEvent, type RawWatchListener } from './projectWatcher';
 
 let folders: TestFolders | null = null;
 let watcher: ProjectWatcher | null = null;
@@ -185,6 +185,44 @@ describe('project watcher started after a tree read', () => {
     expect(paths).not.toContain(join(root, '.git'));
     expect(paths).not.toContain(join(root, 'pkg', 'build[1]'));
     expect(paths.every((path) => path.startsWith(`${root}/`) && !path.includes('*'))).toBe(true);
+  });
+  it('hands the native watch only the ignored folders that exist, and leaves out one that appears later by a new subscription', async () => {
+    folders = createTestFolders();
+    const root = folders.project;
+    mkdirSync(join(root, 'src'));
+    mkdirSync(join(root, 'pkg', 'node_modules'), { recursive: true });
+    const parcel = await import('@parcel/watcher');
+    const lists: string[][] = [];
+    let live = 0;
+    const recording: NativeSubscribe = async (dir, callback, options) => {
+      lists.push(options.ignore);
+      const subscription = await parcel.subscribe(dir, callback, options);
+      live += 1;
+      return { unsubscribe: () => subscription.unsubscribe().then(() => void (live -= 1)) };
+    };
+    const events: ProjectWatcherEvent[] = [];
+    watcher = await createProjectWatcher({
+      rootPath: root,
+      onEvent: (event) => events.push(event),
+      fallbackImpl: null,
+      ignorePaths: [join(root, 'pkg', 'node_modules')],
+      watchImpl: nativeWatchImpl(async () => recording),
+    });
+    expect(lists).toHaveLength(1);
+    expect(lists[0]).toContain(join(root, 'pkg', 'node_modules'));
+    expect(lists[0]).not.toContain(join(root, 'node_modules'));
+    expect(lists[0]).not.toContain(join(root, '.git', 'objects'));
+
+    mkdirSync(join(root, 'node_modules'));
+    await until(() => lists.length === 2 && live === 1);
+    expect(lists[1]).toEqual([...lists[0], join(root, 'node_modules')]);
+    writeFileSync(join(root, 'src', 'a.txt'), 'a');
+    await until(() => summary(events).includes('create a.txt file'));
+    expect(summary(events).filter((line) => line.includes('node_modules'))).toEqual([]);
+
+    await watcher.close();
+    watcher = null;
+    expect(live).toBe(0);
   });
 });
 

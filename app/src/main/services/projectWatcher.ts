@@ -131,25 +131,83 @@ export function watchIgnorePaths(root: string, found: readonly string[] = []): s
   return [...paths].filter((path) => !GLOB_CHARACTERS.test(path.slice(root.length)));
 }
 
-/** The platform's recursive watch through @parcel/watcher (inotify on Linux). */
-export const parcelWatchImpl: WatchImpl = async (root, listener, onError, ignorePaths) => {
-  const parcel = await import('@parcel/watcher');
-  const subscription = await parcel.subscribe(
-    root,
-    (error, events) => {
-      if (error) {
-        onError(error);
+/** A native recursive subscription (@parcel/watcher's `subscribe`); its ignore list is fixed for its life. */
+export type NativeSubscribe = (
+  root: string,
+  callback: (error: Error | null, events: ReadonlyArray<{ path: string; type: 'create' | 'update' | 'delete' }>) => void,
+  options: { ignore: string[] },
+) => Promise<{ unsubscribe(): Promise<void> }>;
+
+const exists = (path: string) => lstat(path).then(() => true, () => false);
+
+/**
+ * The platform's recursive watch through a native subscription. The watcher tests every
+ * entry of its start crawl against every ignored path, so it is handed only the ignored
+ * folders that exist; one of the others that appears later (a first `npm install`) starts a
+ * new subscription that leaves it out, and the old one ends once the new one is up, so no
+ * change is missed and the folder's tree is never watched for long.
+ */
+export function nativeWatchImpl(subscribe: () => Promise<NativeSubscribe>): WatchImpl {
+  return async (root, listener, onError, ignorePaths) => {
+    const native = await subscribe();
+    const all = watchIgnorePaths(root, ignorePaths);
+    const present = await Promise.all(all.map(exists));
+    const ignored = all.filter((_, i) => present[i]);
+    const awaited = new Set(all.filter((_, i) => !present[i]));
+    let closed = false;
+    let current: { unsubscribe(): Promise<void> } | null = null;
+    let switching: Promise<void> | null = null;
+    let again = false;
+    const start = () =>
+      native(
+        root,
+        (error, events) => {
+          if (error) {
+            onError(error);
+            return;
+          }
+          let appeared = false;
+          for (const event of events) {
+            if (event.type === 'create' && awaited.delete(event.path)) {
+              ignored.push(event.path);
+              appeared = true;
+            }
+            const name = event.path.startsWith(root + sep) ? event.path.slice(root.length + 1).split(sep).join('/') : event.path === root ? basename(root) : null;
+            listener(event.type === 'update' ? 'change' : 'rename', name);
+          }
+          if (appeared) restart();
+        },
+        { ignore: [...ignored] },
+      );
+    const restart = () => {
+      if (closed) return;
+      if (switching) {
+        again = true;
         return;
       }
-      for (const event of events) {
-        const name = event.path.startsWith(root + sep) ? event.path.slice(root.length + 1).split(sep).join('/') : event.path === root ? basename(root) : null;
-        listener(event.type === 'update' ? 'change' : 'rename', name);
-      }
-    },
-    { ignore: watchIgnorePaths(root, ignorePaths) },
-  );
-  return { close: () => subscription.unsubscribe() };
-};
+      switching = (async () => {
+        do {
+          again = false;
+          const next = await start().catch(() => null);
+          if (!next) return;
+          const previous = current;
+          current = next;
+          await previous?.unsubscribe().catch(() => {});
+        } while (again && !closed);
+      })().finally(() => (switching = null));
+    };
+    current = await start();
+    return {
+      close: async () => {
+        closed = true;
+        await switching;
+        await current?.unsubscribe();
+      },
+    };
+  };
+}
+
+export const parcelWatchImpl: WatchImpl = nativeWatchImpl(async () => (await import('@parcel/watcher')).subscribe);
 
 /** Status reads of a catch-up in flight at once. */
 const CATCH_UP_POOL = 16;
