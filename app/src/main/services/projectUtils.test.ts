@@ -120,7 +120,7 @@ describe('readDirectoryTree', () => {
     expect([...read.ignoredFolders].sort()).toEqual([join(root, 'lib', 'python3.12', 'json'), join(root, 'lib', 'python3.12', 'site'), join(root, 'pkg', 'node_modules')]);
   });
 
-  it('lists every entry of folders around the size of one read, each exactly once', async () => {
+  it('lists every entry of folders of many sizes, each exactly once', async () => {
     const root = freshRoot();
     const sizes = [1, 31, 32, 33, 64, 127, 128, 129, 300];
     for (const size of sizes) {

@@ -1,8 +1,8 @@
 // The project's bounded tree, the always-ignored folder names shared by the tree, the
 // watcher and the change pushes, and the git status reader.
 import { execFile } from 'node:child_process';
-import type { Dir, Dirent } from 'node:fs';
-import { lstat, opendir, realpath } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
+import { lstat, readdir, realpath } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { isPathInside } from '../projectRoots';
 import { sanitizeChildEnv } from '../sanitizeChildEnv';
@@ -67,12 +67,6 @@ export const DEFAULT_TREE_LIMITS: Readonly<TreeLimits> = Object.freeze({
 const NODE_OVERHEAD_BYTES = 96;
 /** Nodes between two yields to the event loop, so that a big open never blocks the process. */
 const YIELD_EVERY_NODES = 250;
-/**
- * Directory entries fetched per read of a listing: most folders in one trip through the
- * thread pool. A larger batch saves no time on a big tree and costs resident memory
- * (on a 25,000-node read, about 3 MiB more at 128 and 10 MiB more at 1,024).
- */
-const DIRECTORY_READ_BATCH = 32;
 
 const ALWAYS_IGNORED_NAMES = [
   'node_modules', '.git', '.vscode', '.idea', '.quibforge', '.quibforge-worktrees', '.worktrees', '.claude', '.agents',
@@ -230,68 +224,51 @@ interface FolderListing {
 }
 
 /**
- * Folders listed together. Their opens go to the thread pool in one burst, then their first
- * reads in another: waking a pool thread costs more than reading a small folder, and a burst
- * keeps the threads busy, so most requests wake nobody.
+ * Folders listed together. Their listings go to the thread pool in one burst: waking a pool
+ * thread costs more than reading a small folder, and a burst keeps the threads busy, so
+ * most requests wake nobody.
  */
 const LISTING_CHUNK = 32;
 /** Listings still ahead of the walk when the next chunk is asked for, so the pool never waits on it. */
 const LISTING_LOW_WATER = 16;
 
-const NO_ENTRY = Symbol('unreadable');
-
-/** Lists folders together, each keeping at most `limit` entries; null for one that cannot be opened or read. */
+/**
+ * Lists folders together, each keeping at most `limit` entries; null for one that cannot be
+ * read. Each folder is read whole in one trip through the pool: a directory handle read in
+ * batches costs two trips and, in Node, two promisified functions made per folder, and the
+ * main thread is what a large open waits on.
+ */
 async function listFolders(dirPaths: readonly string[], state: TreeState, limit: number): Promise<Array<FolderListing | null>> {
-  const dirs = await Promise.all(dirPaths.map((dirPath) => opendir(dirPath, { bufferSize: DIRECTORY_READ_BATCH }).catch(() => null)));
-  const firsts = await Promise.all(dirs.map((dir) => (dir ? dir.read().catch((): typeof NO_ENTRY => NO_ENTRY) : NO_ENTRY)));
-  return Promise.all(dirs.map((dir, index) => (dir ? drainFolder(dirPaths[index], dir, firsts[index], state, limit) : null)));
+  const read = await Promise.all(dirPaths.map((dirPath) => readdir(dirPath, { withFileTypes: true }).catch(() => null)));
+  return read.map((entries, index) => (entries ? keptEntries(dirPaths[index], entries, state, limit) : null));
 }
 
-/**
- * Keeps a folder's entries from its first one on; null when it cannot be read. The rest of
- * a batch is taken in place: the thread pool fetched it with the first entry, and a batch
- * that came back short ended the folder, so asking past it only finds the end. Only a full
- * batch is followed by another trip through the pool.
- */
-async function drainFolder(dirPath: string, dir: Dir, first: Dirent | null | typeof NO_ENTRY, state: TreeState, limit: number): Promise<FolderListing | null> {
+/** A folder's kept entries, in the order the file system gives them. */
+function keptEntries(dirPath: string, entries: readonly Dirent[], state: TreeState, limit: number): FolderListing {
   const listing: FolderListing = { kept: [], ignored: [], more: false, timeCut: false };
-  try {
-    if (first === NO_ENTRY) return null;
-    const ignored = childFolderTest(dirPath, state);
-    const base = join(dirPath, sep);
-    let taken = 0;
-    for (let entry = first; entry !== null; entry = ++taken % DIRECTORY_READ_BATCH === 0 ? await dir.read() : dir.readSync()) {
-      if (activeElapsed(state) > state.limits.maxElapsedMs) {
-        listing.timeCut = true;
-        break;
-      }
-      const isDirectory = entry.isDirectory();
-      // Links, sockets, pipes and devices are never listed; links are never followed.
-      if (!isDirectory && !entry.isFile()) continue;
-      if (isDirectory) {
-        const hidden = ignored(entry.name);
-        if (hidden !== null) {
-          // Only always-ignored ones: the rules may change while the watch runs.
-          if (hidden === 'always') listing.ignored.push(base + entry.name);
-          continue;
-        }
-      }
-      if (listing.kept.length >= limit) {
-        listing.more = true;
-        break;
-      }
-      listing.kept.push({ name: entry.name, isDirectory });
+  const ignored = childFolderTest(dirPath, state);
+  const base = join(dirPath, sep);
+  for (const entry of entries) {
+    if (activeElapsed(state) > state.limits.maxElapsedMs) {
+      listing.timeCut = true;
+      break;
     }
-  } catch {
-    return null;
-  } finally {
-    // Read with read(), not iterated, so the handle is closed here and only here. Closing a
-    // directory's handle reads nothing; done in place, it saves a trip through the pool.
-    try {
-      dir.closeSync();
-    } catch {
-      // Closed already, or the close failed: nothing is left to do with the handle.
+    const isDirectory = entry.isDirectory();
+    // Links, sockets, pipes and devices are never listed; links are never followed.
+    if (!isDirectory && !entry.isFile()) continue;
+    if (isDirectory) {
+      const hidden = ignored(entry.name);
+      if (hidden !== null) {
+        // Only always-ignored ones: the rules may change while the watch runs.
+        if (hidden === 'always') listing.ignored.push(base + entry.name);
+        continue;
+      }
     }
+    if (listing.kept.length >= limit) {
+      listing.more = true;
+      break;
+    }
+    listing.kept.push({ name: entry.name, isDirectory });
   }
   return listing;
 }
