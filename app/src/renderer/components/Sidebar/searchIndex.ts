@@ -19,6 +19,7 @@ import {
   type SearchWorkerReply,
   type SearchWorkerRequest,
 } from './searchEntry';
+import { asciiLiteralFinder } from './searchLiteral';
 import { SearchPathIndex } from './searchPathIndex';
 import { MAX_POSTING_SLOTS, TrigramPostings, UNKNOWN_MASK } from './searchPostings';
 
@@ -480,17 +481,13 @@ export class SearchIndex {
       const candidates = await this.contentCandidates(term, checkpoint);
       let totalLines = 0;
       let files = 0;
-      // ASCII text is searched by a case-insensitive pattern, which folds it as `foldCase`
-      // does; other text is folded (its length kept) and searched as it is.
-      const asciiMatcher = NON_ASCII.test(term) ? null : new RegExp(term.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi');
+      // ASCII text is searched by the literal finder, which folds it as `foldCase` does;
+      // other text is folded (its length kept) and searched as it is.
+      const asciiFinder = NON_ASCII.test(term) ? null : asciiLiteralFinder(term);
       const occurrences = (entry: SearchIndexEntry): ((from: number) => number) => {
         if (entry.ascii) {
-          if (!asciiMatcher) return () => -1;
-          // A match of the ASCII pattern is as long as the query.
-          return (from) => {
-            asciiMatcher.lastIndex = from;
-            return asciiMatcher.test(entry.content) ? asciiMatcher.lastIndex - term.length : -1;
-          };
+          if (!asciiFinder) return () => -1;
+          return (from) => asciiFinder(entry.content, from);
         }
         const folded = foldCase(entry.content);
         return (from) => folded.indexOf(term, from);
