@@ -1,21 +1,25 @@
 // The code editor in headless Chromium, each figure against a bare CodeMirror view in the
-// same page and run (same base setup and language, no wrapper, no controller):
-//   - opening a file of 2 Mi code units until the first frame after it;
-//   - keystroke to the next frame in that file, with auto-save and the explainer attached;
+// same page and run (same base setup and language, no wrapper, no controller), the bare view
+// held to the box of the controller's view and given the same text:
+//   - opening a file of 2 Mi code units, by the main thread's busy time until it is painted;
+//   - a keystroke in that file with auto-save and the explainer attached, by the same measure;
 //   - mounting the diff preview of a 4 MiB file with one changed line, against a bare MergeView.
+// The busy time is the page's task time (the DevTools protocol's TaskDuration) across the work
+// and the frame that paints it, so a wait for the next frame counts for neither side.
+import type { Browser, CDPSession } from 'playwright-core';
+import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { launchTestBrowser } from '../app/test/browser';
-import { openComponentPage, startComponentPage, type ComponentPage, type ComponentPageServer } from '../app/test/fakes/fakeBridgePage';
 import { serveEditorBundle } from '../app/test/editorBundlePage';
-import type { Browser } from 'playwright-core';
-import { join } from 'node:path';
+import { openComponentPage, startComponentPage, type ComponentPage, type ComponentPageServer } from '../app/test/fakes/fakeBridgePage';
+import { measureOnce, ONCE } from './measureOnce';
 
 const EDITOR_DIR = join(import.meta.dirname, '..', 'app', 'src', 'renderer', 'components', 'Editor');
 /** The largest text that still opens with its language mode (UTF-16 code units). */
 const OPEN_UNITS = 2 * 1_048_576;
 const DIFF_BYTES = 4 * 1_048_576;
-const ROUNDS = 5;
-const KEYSTROKES = 200;
+const ROUNDS = 9;
+const KEYSTROKES_PER_ROUND = 40;
 
 const ENTRY = `
 import { installCodeEditorLoader } from './codeEditorLoader';
@@ -24,55 +28,73 @@ import { DiffPreview } from './DiffPreview';
 installCodeEditorLoader(window);
 
 const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+/** After the next frame is painted: a task queued from its animation callbacks runs after its rendering. */
+const painted = () =>
+  new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(null);
+    }),
+  );
 const source = (units) => {
   const line = 'export function handler(request: Request): Response { return new Response(String(request.url)); }\\n';
   return line.repeat(Math.ceil(units / line.length)).slice(0, units);
 };
 let controller = null;
 let bare = null;
+let text = '';
 const bareHost = () => document.getElementById('bare-host');
 
+// Each measured call does its work and awaits its paint, nothing else: the text is made and the
+// views are torn down in calls of their own.
 window.editorBench = {
   async prepare() {
     await window.ensureCodeEditorLoaded();
     controller = new EditorController('code-editor-host', { api: window.desktopAPI, showToast: () => undefined });
     await controller.getEditorContent();
   },
-  async openController(units) {
-    const text = source(units);
-    await controller.clearEditor();
-    await frame();
-    const start = performance.now();
-    await controller.loadFileContent(text, 'typescript', '/p/big.ts');
-    await frame();
-    return performance.now() - start;
+  async makeText(units) {
+    text = source(units);
   },
-  async openBare(units) {
-    const cm = window.codeEditorBundle;
-    const text = source(units);
+  async clearController() {
+    await controller.clearEditor();
+    await painted();
+  },
+  async openController() {
+    await controller.loadFileContent(text, 'typescript', '/p/big.ts');
+    await painted();
+  },
+  async clearBare() {
     bare?.destroy();
+    bare = null;
+    // The bare view gets the box of the controller's view, so both draw the same lines.
+    const box = controller.editorView.view.dom.getBoundingClientRect();
     bareHost().replaceChildren();
-    await frame();
-    const start = performance.now();
+    bareHost().style.width = box.width + 'px';
+    bareHost().style.height = box.height + 'px';
+    await painted();
+  },
+  async openBare() {
+    const cm = window.codeEditorBundle;
     bare = new cm.EditorView({
       parent: bareHost(),
       state: cm.EditorState.create({ doc: text, extensions: [cm.baseEditorExtensions({ theme: 'dark' }), cm.languageExtension('typescript')] }),
     });
-    await frame();
-    return performance.now() - start;
+    bare.dom.style.height = '100%';
+    await painted();
   },
   async keystrokes(which, count) {
     const view = which === 'controller' ? controller.editorView.view : bare;
     view.focus();
-    const times = [];
     for (let i = 0; i < count; i++) {
       const at = Math.floor(view.state.doc.length / 2);
-      const start = performance.now();
       view.dispatch({ changes: { from: at, insert: 'x' }, selection: { anchor: at + 1 }, userEvent: 'input.type' });
-      await frame();
-      times.push(performance.now() - start);
+      await painted();
     }
-    return times;
+  },
+  async lineCounts() {
+    return [controller.editorView.view.state.doc.lines, bare.state.doc.lines];
   },
   async diffPreview(bytes) {
     const old = source(bytes);
@@ -111,9 +133,13 @@ const BODY = `<div style="display:flex;gap:8px"><div style="width:700px;height:5
 type BenchWindow = Window & {
   editorBench: {
     prepare(): Promise<void>;
-    openController(units: number): Promise<number>;
-    openBare(units: number): Promise<number>;
-    keystrokes(which: 'controller' | 'bare', count: number): Promise<number[]>;
+    makeText(units: number): Promise<void>;
+    clearController(): Promise<void>;
+    openController(): Promise<void>;
+    clearBare(): Promise<void>;
+    openBare(): Promise<void>;
+    keystrokes(which: 'controller' | 'bare', count: number): Promise<void>;
+    lineCounts(): Promise<[number, number]>;
     diffPreview(bytes: number): Promise<number>;
     bareMerge(bytes: number): Promise<number>;
   };
@@ -122,13 +148,28 @@ type BenchWindow = Window & {
 let browser: Browser;
 let server: ComponentPageServer;
 let opened: ComponentPage;
+let cdp: CDPSession;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
 const call = <K extends keyof BenchWindow['editorBench']>(name: K, ...args: Parameters<BenchWindow['editorBench'][K]>) =>
   opened.page.evaluate(([n, a]) => ((window as unknown as BenchWindow).editorBench[n as K] as (...x: unknown[]) => unknown)(...(a as unknown[])), [name, args] as const) as Promise<
     Awaited<ReturnType<BenchWindow['editorBench'][K]>>
   >;
+
+/** The page's main-thread task time so far, in milliseconds. */
+async function taskMs(): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return 1000 * (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN);
+}
+
+/** The main thread's busy time while `name` runs and its work is painted. */
+async function busyMs<K extends keyof BenchWindow['editorBench']>(name: K, ...args: Parameters<BenchWindow['editorBench'][K]>): Promise<number> {
+  const before = await taskMs();
+  await call(name, ...args);
+  return (await taskMs()) - before;
+}
+
+const ratio = (a: number, b: number) => (a / b).toFixed(2);
 
 beforeAll(async () => {
   browser = await launchTestBrowser();
@@ -137,47 +178,90 @@ beforeAll(async () => {
     bridge: { members: ['saveFile', 'readFileContent', 'explainCodeChunk'], defaults: { saveFile: { value: '/p/big.ts' }, explainCodeChunk: { value: false } } },
   });
   await serveEditorBundle(opened.page);
+  cdp = await opened.page.context().newCDPSession(opened.page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   await call('prepare');
+  await call('makeText', OPEN_UNITS);
   // Warm both paths once.
-  await call('openController', OPEN_UNITS);
-  await call('openBare', OPEN_UNITS);
+  await call('clearController');
+  await call('openController');
+  await call('clearBare');
+  await call('openBare');
 }, 120_000);
 
 afterAll(async () => {
-  const opens = { controller: [] as number[], bare: [] as number[] };
-  for (let round = 0; round < ROUNDS; round++) {
-    opens.bare.push(await call('openBare', OPEN_UNITS));
-    opens.controller.push(await call('openController', OPEN_UNITS));
-  }
-  const keys = { controller: [] as number[], bare: [] as number[] };
-  for (let round = 0; round < 2; round++) {
-    keys.bare.push(...(await call('keystrokes', 'bare', KEYSTROKES)));
-    keys.controller.push(...(await call('keystrokes', 'controller', KEYSTROKES)));
-  }
-  const diffs = { preview: [] as number[], bare: [] as number[] };
-  await call('bareMerge', DIFF_BYTES);
-  await call('diffPreview', DIFF_BYTES);
-  for (let round = 0; round < 3; round++) {
-    diffs.bare.push(await call('bareMerge', DIFF_BYTES));
-    diffs.preview.push(await call('diffPreview', DIFF_BYTES));
-  }
-  const ratio = (a: number, b: number) => (a / b).toFixed(2);
-  const lines = [
-    `open a ${OPEN_UNITS} code-unit TypeScript file to first paint: controller ${median(opens.controller).toFixed(1)} ms, bare CodeMirror view ${median(opens.bare).toFixed(1)} ms ` +
-      `(${ratio(median(opens.controller), median(opens.bare))}×; goal ≤ 1.2)`,
-    `keystroke to paint in it (p95 of ${keys.controller.length}): with auto-save and the explainer ${percentile(keys.controller, 0.95).toFixed(1)} ms, bare view ${percentile(keys.bare, 0.95).toFixed(1)} ms ` +
-      `(${ratio(percentile(keys.controller, 0.95), percentile(keys.bare, 0.95))}×; goal ≤ 1.2; medians ${median(keys.controller).toFixed(1)} / ${median(keys.bare).toFixed(1)} ms)`,
-    `mount the diff preview of a ${DIFF_BYTES / 1_048_576} MiB file with one changed line: ${median(diffs.preview).toFixed(1)} ms, bare MergeView ${median(diffs.bare).toFixed(1)} ms ` +
-      `(${ratio(median(diffs.preview), median(diffs.bare))}×; goal ≤ 1.2)`,
-  ];
-  for (const line of lines) console.log(`[bench] ${line}`);
-  await opened.close();
-  await server.close();
-  await browser.close();
-}, 600_000);
+  await opened?.close();
+  await server?.close();
+  await browser?.close();
+});
 
 describe('code editor', () => {
-  bench('20 keystrokes to paint in a 2 Mi-unit file with auto-save and the explainer', async () => {
-    await call('keystrokes', 'controller', 20);
-  }, { time: 2_000, iterations: 5, warmupIterations: 1 });
+  bench(
+    'opening a 2 Mi-unit file, by busy time, against a bare view',
+    measureOnce(async () => {
+      const opens = { controller: [] as number[], bare: [] as number[] };
+      for (let round = 0; round < ROUNDS; round++) {
+        // Each side goes first in turn.
+        for (const side of round % 2 === 0 ? (['bare', 'controller'] as const) : (['controller', 'bare'] as const)) {
+          if (side === 'bare') {
+            await call('clearBare');
+            opens.bare.push(await busyMs('openBare'));
+          } else {
+            await call('clearController');
+            opens.controller.push(await busyMs('openController'));
+          }
+        }
+      }
+      const [controllerLines, bareLines] = await call('lineCounts');
+      return (
+        `open a ${OPEN_UNITS} code-unit TypeScript file (${controllerLines} lines; bare view ${bareLines}), main-thread busy time until painted: controller ${median(opens.controller).toFixed(1)} ms, ` +
+        `bare CodeMirror view in the same box ${median(opens.bare).toFixed(1)} ms (${ratio(median(opens.controller), median(opens.bare))}×, medians of ${ROUNDS} rounds; goal ≤ 1.2)`
+      );
+    }),
+    ONCE,
+  );
+
+  bench(
+    'a keystroke in that file, by busy time, against a bare view',
+    measureOnce(async () => {
+      const keys = { controller: [] as number[], bare: [] as number[] };
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const side of round % 2 === 0 ? (['bare', 'controller'] as const) : (['controller', 'bare'] as const)) {
+          keys[side].push((await busyMs('keystrokes', side, KEYSTROKES_PER_ROUND)) / KEYSTROKES_PER_ROUND);
+        }
+      }
+      return (
+        `keystroke in it, main-thread busy time until painted (${KEYSTROKES_PER_ROUND} per round): with auto-save and the explainer ${median(keys.controller).toFixed(2)} ms, ` +
+        `bare view ${median(keys.bare).toFixed(2)} ms (${ratio(median(keys.controller), median(keys.bare))}×, medians of ${ROUNDS} rounds; goal ≤ 1.2)`
+      );
+    }),
+    ONCE,
+  );
+
+  bench(
+    'mounting the diff preview of a 4 MiB file against a bare MergeView',
+    measureOnce(async () => {
+      const diffs = { preview: [] as number[], bare: [] as number[] };
+      await call('bareMerge', DIFF_BYTES);
+      await call('diffPreview', DIFF_BYTES);
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const side of round % 2 === 0 ? (['bare', 'preview'] as const) : (['preview', 'bare'] as const)) {
+          diffs[side].push(await call(side === 'bare' ? 'bareMerge' : 'diffPreview', DIFF_BYTES));
+        }
+      }
+      return (
+        `mount the diff preview of a ${DIFF_BYTES / 1_048_576} MiB file with one changed line: ${median(diffs.preview).toFixed(1)} ms, bare MergeView ${median(diffs.bare).toFixed(1)} ms ` +
+        `(${ratio(median(diffs.preview), median(diffs.bare))}×, medians of ${ROUNDS} rounds; goal ≤ 1.2)`
+      );
+    }),
+    ONCE,
+  );
+
+  bench(
+    '20 keystrokes in a 2 Mi-unit file with auto-save and the explainer',
+    async () => {
+      await call('keystrokes', 'controller', 20);
+    },
+    { time: 2_000, iterations: 5, warmupIterations: 1 },
+  );
 });
