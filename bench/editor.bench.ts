@@ -170,6 +170,8 @@ async function busyMs<K extends keyof BenchWindow['editorBench']>(name: K, ...ar
 }
 
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
+/** The two sides of a round, each going first in turn. */
+const inTurn = <T>(round: number, sides: readonly [T, T]): readonly T[] => (round % 2 === 0 ? sides : [sides[1], sides[0]]);
 
 beforeAll(async () => {
   browser = await launchTestBrowser();
@@ -201,8 +203,7 @@ describe('code editor', () => {
     measureOnce(async () => {
       const opens = { controller: [] as number[], bare: [] as number[] };
       for (let round = 0; round < ROUNDS; round++) {
-        // Each side goes first in turn.
-        for (const side of round % 2 === 0 ? (['bare', 'controller'] as const) : (['controller', 'bare'] as const)) {
+        for (const side of inTurn(round, ['bare', 'controller'] as const)) {
           if (side === 'bare') {
             await call('clearBare');
             opens.bare.push(await busyMs('openBare'));
@@ -226,7 +227,7 @@ describe('code editor', () => {
     measureOnce(async () => {
       const keys = { controller: [] as number[], bare: [] as number[] };
       for (let round = 0; round < ROUNDS; round++) {
-        for (const side of round % 2 === 0 ? (['bare', 'controller'] as const) : (['controller', 'bare'] as const)) {
+        for (const side of inTurn(round, ['bare', 'controller'] as const)) {
           keys[side].push((await busyMs('keystrokes', side, KEYSTROKES_PER_ROUND)) / KEYSTROKES_PER_ROUND);
         }
       }
@@ -245,7 +246,7 @@ describe('code editor', () => {
       await call('bareMerge', DIFF_BYTES);
       await call('diffPreview', DIFF_BYTES);
       for (let round = 0; round < ROUNDS; round++) {
-        for (const side of round % 2 === 0 ? (['bare', 'preview'] as const) : (['preview', 'bare'] as const)) {
+        for (const side of inTurn(round, ['bare', 'preview'] as const)) {
           diffs[side].push(await call(side === 'bare' ? 'bareMerge' : 'diffPreview', DIFF_BYTES));
         }
       }
