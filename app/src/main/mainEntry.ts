@@ -18,6 +18,7 @@ await runMain(async (answerPages) => {
     beforeBlocking: answerPages,
   });
   if (root.cache !== 'used') setTimeout(() => void root.saveCache(), CODE_CACHE_SAVE_DELAY_MS).unref();
-  scheduleStartCollection({ collect: fullCollection() });
+  // The collector's context is made when it runs, not in the start (about 2 ms).
+  scheduleStartCollection({ collect: () => fullCollection()() });
   return root.exports;
 });
