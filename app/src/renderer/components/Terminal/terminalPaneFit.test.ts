@@ -335,6 +335,27 @@ describe.skipIf(!hasChromium)('pane scrolling and the new-output badge', () => {
     expect(pageErrors(errors)).toEqual([]);
   });
 
+  it('follows again once the wheel brings the view back to the bottom: the badge goes and output keeps it there', async () => {
+    const { page, errors } = await openPane();
+    await output(page, numberedLines(1, 300));
+    await scrollUp(page);
+    await output(page, 'more output\r\n');
+    expect((await scrollView(page)).badgeShown).toBe(true);
+
+    for (let notch = 0; notch < 200; notch++) {
+      const view = await scrollView(page);
+      if (view.top === view.base) break;
+      await page.mouse.wheel(0, 120);
+    }
+    await waitFor(async () => !(await scrollView(page)).badgeShown, 'the badge gone at the bottom');
+
+    await output(page, numberedLines(301, 320));
+    const live = await scrollView(page);
+    expect(live.top).toBe(live.base);
+    expect(live.badgeShown).toBe(false);
+    expect(pageErrors(errors)).toEqual([]);
+  });
+
   it('keeps the first line of text at the top when a narrower view re-wraps the scrollback', async () => {
     const { page } = await openPane();
     await output(page, numberedLines(1, 300));

@@ -114,7 +114,8 @@ export class PaneFit implements IDisposable {
   _isFollowing = true;
   _scrollBadge: HTMLButtonElement | undefined = undefined;
   _viewport: HTMLElement | undefined = undefined;
-  _onScrollDisposable: IDisposable | undefined = undefined;
+  /** The view's draw subscription that keeps `_isFollowing`. */
+  _followDisposable: IDisposable | undefined = undefined;
   _onResizeDisposable: IDisposable | undefined = undefined;
   _autoScrollSetupTimeout: TimerHandle | undefined = undefined;
   _boundWheelSnap: ((event: WheelEvent) => void) | undefined = undefined;
@@ -215,14 +216,14 @@ export class PaneFit implements IDisposable {
     if (this._autoScrollSetupTimeout !== undefined) this.timers.clearTimeout(this._autoScrollSetupTimeout);
     this._autoScrollSetupTimeout = undefined;
 
-    for (const disposable of [this._onScrollDisposable, this._onResizeDisposable]) {
+    for (const disposable of [this._followDisposable, this._onResizeDisposable]) {
       try {
         disposable?.dispose();
       } catch {
         // The view may be half torn down already.
       }
     }
-    this._onScrollDisposable = undefined;
+    this._followDisposable = undefined;
     this._onResizeDisposable = undefined;
 
     if (this._wheelTarget && this._boundWheelSnap) this._wheelTarget.removeEventListener('wheel', this._boundWheelSnap, { capture: true });
@@ -464,19 +465,21 @@ export class PaneFit implements IDisposable {
   _attachViewportScrollListener(container: HTMLElement): boolean {
     const term = this.host.terminal;
     if (!term) return false;
-    if (this._onScrollDisposable) return true;
+    if (this._followDisposable) return true;
     const viewport = findScrollArea(term.element);
     if (!viewport) return false;
     this._viewport = viewport;
-    this._onScrollDisposable = term.onScroll((row) => {
+    // Read once a frame, when the view draws: every scroll redraws rows, so a user's scroll
+    // is seen at its frame. The view's scroll event fires for every line a flood feeds, and
+    // a listener there cost a flooded pane some 4 % of its rate.
+    this._followDisposable = term.onRender(() => {
       const buffer = term.buffer.active;
       if (buffer.type === 'alternate') {
-        this._resetFollowState();
+        if (!this._isFollowing) this._resetFollowState();
         return;
       }
-      const atBottom = row >= (buffer.baseY ?? 0);
-      // Every line of live output lands here: following at the bottom changes nothing,
-      // so that case ends before the clock is read.
+      const atBottom = buffer.viewportY >= buffer.baseY;
+      // Following at the bottom changes nothing, so that case ends before the clock is read.
       if (atBottom && this._isFollowing) return;
       if (this.now() < this._ignoreScrollUntil) return;
       // Tracks only: the follow state comes from the view's rows, never from pixels.
