@@ -14,7 +14,7 @@ import { codexRequestParams, createCodexAgent, type CodexCfg } from '../app/src/
 import { medianMs } from './measureOnce';
 
 const TURNS = 200;
-/** Streamed text parts a model turn holds: the vendor sends text in small pieces, never merged. */
+/** Streamed text parts a model turn holds: the vendor sends text in small chunks, never merged. */
 const TEXT_PARTS_PER_TURN = 40;
 const RESULT_CHARS = 2000;
 const SUMMARY_ROUNDS = 9;

@@ -228,7 +228,7 @@ describe('chat view', () => {
       });
       const message = `compare ${[...entries.keys()].map((key) => `@${key}`).join(' and ')} please`;
       const values = [...texts.values()];
-      // Both results are read in the middle, which flattens a string built of pieces, as sending it does.
+      // Both results are read in the middle, which flattens a string built by concatenation, as sending it does.
       const assembled = async () => {
         const { processedMessage, fileContents } = await helpers.processMessage(message);
         const text = joinOutgoing(processedMessage, fileContents);

@@ -1,7 +1,7 @@
 // A stand-in Claude Code for the Zadizozo soak: `claude.js`, run as `node …/claude.js` in
 // its own folder or through a `claude` on PATH (the restore types "claude --continue").
 // It asks "Do you want to proceed?" in Claude Code's inline form again and again, each
-// time after a burst of numbered lines written in a few pieces, reads its answer in raw
+// time after a burst of numbered lines written in a few separate writes, reads its answer in raw
 // mode, and waits 0.3–1.5 s after every answer. Every event is one JSON line of
 // `agent.log` in its folder, stamped with its pid and the wall clock.
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';

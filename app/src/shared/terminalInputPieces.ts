@@ -5,7 +5,7 @@
 export const MAX_TERMINAL_WRITE_BYTES = 262_144;
 
 /**
- * `text` cut in order into pieces of at most `maxBytes` UTF-8 bytes (at least 4, one
+ * `text` cut in order into chunks of at most `maxBytes` UTF-8 bytes (at least 4, one
  * character's worth); a lone surrogate counts as the 3 bytes of its replacement character.
  */
 export function splitTerminalInput(text: string, maxBytes: number = MAX_TERMINAL_WRITE_BYTES): string[] {

@@ -1,7 +1,7 @@
 // A stand-in on 127.0.0.1 for the Chat Completions endpoints of Baseten and xAI
 // (`/v1/chat/completions`) and for the agent proxy of the maker's API server
 // (`/api/agent`), in their wire formats. Tests queue replies: a status with headers
-// (Retry-After), a JSON or raw body, an event stream in pieces, or a connection cut
+// (Retry-After), a JSON or raw body, an event stream in chunks, or a connection cut
 // before any header. Each request takes the next reply, else the default: a completion
 // with reasoning and usage, or, for a request with `stream` true, the same as events
 // ending in "[DONE]". Every request is recorded with its path, headers and raw body
@@ -14,11 +14,11 @@ export interface FakeChatReply {
   headers?: Record<string, string>;
   json?: unknown;
   text?: string;
-  /** Raw pieces of an event stream, each written as its own chunk. */
+  /** Raw parts of an event stream, each written as its own chunk. */
   sse?: Array<string | Uint8Array>;
   /** Cut the connection before any header is written. */
   drop?: boolean;
-  /** After the event pieces, cut the connection instead of ending the stream. */
+  /** After the event chunks, cut the connection instead of ending the stream. */
   cut?: boolean;
 }
 
@@ -143,14 +143,14 @@ export async function startFakeChatCompletions(): Promise<FakeChatCompletions> {
   };
 }
 
-// Streamed pieces as the agent adapters meet them.
+// Streamed chunks as the agent adapters meet them.
 
 /** One `chat.completion.chunk` event with the given delta (and finish reason). */
 export function chunkEvent(delta: Record<string, unknown>, finishReason: string | null = null): string {
   return sseEvent({ id: 'chatcmpl-fake-2', object: 'chat.completion.chunk', choices: [{ index: 0, delta, finish_reason: finishReason }] });
 }
 
-/** A tool call streamed in pieces: the name split in two, the arguments in pieces of `pieceChars`. */
+/** A tool call streamed in chunks: the name split in two, the arguments in chunks of `pieceChars` characters. */
 export function toolCallEvents(call: { index?: number; id?: string; name: string; arguments: string }, pieceChars = 7): string[] {
   const base = call.index === undefined ? {} : { index: call.index };
   const half = Math.ceil(call.name.length / 2);

@@ -18,9 +18,9 @@ export interface FakeGeminiReply {
   json?: unknown;
   /** Raw body text, sent as is. */
   text?: string;
-  /** Raw pieces of an event stream, each written as its own chunk. */
+  /** Raw parts of an event stream, each written as its own chunk. */
   sse?: Array<string | Uint8Array>;
-  /** After the pieces, keep the connection open until the client goes away. */
+  /** After those chunks, keep the connection open until the client goes away. */
   hold?: boolean;
 }
 

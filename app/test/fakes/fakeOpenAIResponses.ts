@@ -77,7 +77,7 @@ export function completedResponse(text = 'Hello from the fake!', extra: Record<s
   });
 }
 
-/** Splits a text into pieces of at most `size` characters (at least one piece). */
+/** Splits a text into chunks of at most `size` characters (at least one chunk). */
 function pieces(text: string, size: number): string[] {
   if (text === '') return [''];
   const out: string[] = [];
@@ -89,7 +89,7 @@ const TERMINAL_EVENT: Readonly<Record<string, string>> = { completed: 'response.
 
 /**
  * The stream of events that yields `final`: created and in progress, then each output item
- * added, its summary, text or argument deltas (in `chunk`-character pieces), done, and the
+ * added, its summary, text or argument deltas (in chunks of `chunk` characters), done, and the
  * terminal event of the response's status carrying the whole response.
  */
 export function responseEvents(final: Record<string, unknown>, options: { chunk?: number } = {}): Record<string, unknown>[] {

@@ -1,6 +1,6 @@
 // What the vendor loop adapters take from the composition root, handed over once at start-up
 // (the adapters themselves register with the runtime when their modules load), and the
-// pieces of a preflight every adapter shares.
+// parts of a preflight every adapter shares.
 import type { AgentResult } from '../../shared/agent/agentRunRecords';
 import { runAgent as runtimeRunAgent, type RunAgent } from './agentRuntime';
 import { buildSystemPrompt, computeEnvInfo, loadQuibMd } from './agentToolRuntime/systemPrompt';

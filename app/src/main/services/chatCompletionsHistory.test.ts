@@ -23,7 +23,7 @@ afterEach(async () => {
   await fake.close();
 });
 
-/** Streams the queued pieces through the transport and the shared reader. */
+/** Streams the queued event chunks through the transport and the shared reader. */
 async function readStream(pieces: string[], readReasoning = true) {
   fake.queue({ sse: pieces });
   const text: string[] = [];

@@ -26,7 +26,7 @@ export const CODEX_META_READ_BYTES = 256 * 1024;
 const CODEX_READ_CHUNK_BYTES = 512 * 1024;
 // Compared with the decoded line's length in UTF-16 code units.
 const CODEX_MAX_LINE_CHARS = 4_194_304;
-// The meta is the first line: read the head in pieces and stop at its line feed.
+// The meta is the first line: read the head in chunks of this size and stop at its line feed.
 const CODEX_META_READ_CHUNK_BYTES = 64 * 1024;
 const NICKNAME_MAX_CHARS = 24;
 const FILE_CHANGE_NAMES_SHOWN = 3;

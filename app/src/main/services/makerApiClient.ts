@@ -10,7 +10,7 @@ export { SERVER_NOT_CONFIGURED_MESSAGE };
 
 export type MakerApiMethod = 'GET' | 'POST' | 'DELETE';
 
-/** A body written in pieces; `length` is its exact size in bytes. */
+/** A body written in chunks as the connection takes them; `length` is its exact size in bytes. */
 export interface StreamedBody {
   readonly length: number;
   /** Writes the body through `write`, which resolves once the connection can take more. */

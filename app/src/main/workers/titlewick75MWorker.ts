@@ -564,7 +564,7 @@ export function int64Tensor(values: readonly number[], dims: readonly number[]):
   return new ort.Tensor('int64', BigInt64Array.from(values, (v) => BigInt(v)), dims);
 }
 
-/** Row 0 of a [B, H, S, D] tensor's data repeated `times` times. */
+/** The first batch entry of a [B, H, S, D] tensor's data, repeated `times` times. */
 export function repeatBatch0(data: Float32Array, times: number, rows = 1): Float32Array {
   const rowSize = data.length / rows;
   const out = new Float32Array(rowSize * times);

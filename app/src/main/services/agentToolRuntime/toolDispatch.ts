@@ -366,7 +366,7 @@ export function createToolDispatcher(options: ToolDispatchOptions = {}): ToolDis
       return fail(`Cannot read ${String(a.file_path)} for editing: ${messageOf(error)}`);
     }
     const name = posix.basename(snapshot.path);
-    // Plain text both ways: the pieces between occurrences are joined with new_string as it is.
+    // Plain text both ways: the text between occurrences is joined with new_string as it is.
     const pieces = snapshot.content.split(oldString);
     const count = pieces.length - 1;
     if (count === 0) {

@@ -33,7 +33,7 @@ export type BashSecretPolicy = Pick<SecretPolicy, 'assertCommandAllowed' | 'asse
  */
 export function authorizeBashCommandWith(secretPolicy: BashSecretPolicy, command: unknown, timeoutMs: unknown): BashCommandAuthorization {
   const text = secretPolicy.assertCommandAllowed(command);
-  // Quoting can join harmless-looking pieces into a secret value or path, so the decoded words
+  // Quoting can join harmless-looking fragments into a secret value or path, so the decoded words
   // are screened too; a command with shell syntax has no static words and rests on the raw check.
   let words: readonly string[] | null = null;
   try {

@@ -18,7 +18,7 @@ import { SYSTEM_REMOTE_TIMERS, type RemoteTimers } from './remoteTimers';
 
 const PROLOGUE_BYTES = 32;
 const KEY_BYTES = 32;
-/** The largest channel payload (a relay channel's limit): a frame longer than this goes in pieces. */
+/** The largest channel payload (a relay channel's limit): a frame longer than this is split over several payloads. */
 const MAX_CHANNEL_PAYLOAD_BYTES = 65_536;
 /** Each Noise message travels behind its length in two bytes, as libp2p's Noise frames it. */
 const LENGTH_PREFIX_BYTES = 2;

@@ -12,7 +12,7 @@ import { protocolLimits, sessionPrologue, splitUtf8Bytes, type DeviceSummary, ty
 import { SIGN_IN_MESSAGE, type RelayChannel } from './relayClient';
 import { SYSTEM_REMOTE_TIMERS, type RemoteTimers } from './remoteTimers';
 
-/** Input pieces small enough that each `terminal.input`, base64 and all, fits one 32 KiB message. */
+/** Input chunks small enough that each `terminal.input`, base64 and all, fits one 32 KiB message. */
 export const INPUT_CHUNK_BYTES = 20_480;
 /** A detached or closed terminal's connection is closed this long after the last message went. */
 const CONNECTION_CLOSE_DELAY_MS = 100;

@@ -1,4 +1,4 @@
-// The launch phase with real child processes, behind the stand-in macOS launcher: output pieces,
+// The launch phase with real child processes, behind the stand-in macOS launcher: output chunks,
 // the capture bound, stop on cancel and timeout, and a failing delivery.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_PROCESS_CAPTURE_CHARS, PROCESS_OUTPUT_TRUNCATION_MARKER } from '../../../shared/agent/toolRuntime/bashExecutor';

@@ -1,5 +1,5 @@
 // The launch phase of one sandboxed run: start the launcher, hand its output over in order and in
-// bounded pieces (each delivery awaited), stop it on timeout, cancel or failure, and settle with
+// bounded chunks (each delivery awaited), stop it on timeout, cancel or failure, and settle with
 // the result and the sandbox's attestation only once the process has closed.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { AgentHostError, type AbortSignalLike } from '../../../shared/agent/agentHost';

@@ -1,5 +1,5 @@
-// One text assembled from its pieces in order, for a fetched body of megabytes. A join of many
-// pieces keeps every piece alive in the script heap until the end (each young one copied again by
+// One text assembled from its chunks in order, for a fetched body of megabytes. A join of many
+// chunks keeps every chunk alive in the script heap until the end (each young one copied again by
 // the collector) and then copies them all into a fresh heap string. While every piece is of
 // single-byte characters, this copies each into one byte store as it comes instead, so the piece
 // itself can go at once, and makes the text from the store in a single copy, which for megabytes

@@ -387,7 +387,7 @@ export class GubCardComposer {
     }
   }
 
-  /** Row 4 of the keys: an open menu answered from a blank draft; true when handled. */
+  /** Answers an open menu from a blank draft by key (an option's digit, y or n, Enter); true when handled. */
   _quickKey(event: KeyboardEvent, prompt: CardPrompt): boolean {
     const options = prompt.options;
     if (/^[1-9]$/.test(event.key) && prompt.kind !== 'subagent-confirm') {

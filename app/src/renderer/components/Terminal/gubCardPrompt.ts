@@ -43,7 +43,7 @@ const KEY_HINT_PAIRS: ReadonlyArray<readonly [RegExp, RegExp]> = [
   [new RegExp(`${W_START}enter${W_END}`, 'gi'), new RegExp(`${W_START}(?:submit|confirm|select)${W_END}`, 'gi')],
 ];
 
-// Option row grammar pieces, read left to right.
+// The parts of an option row's grammar, read left to right.
 const CURSOR_MARKS = '>❯›▸●◉';
 const BRACKET_BOX_RE = /^\[[ xX✓✔]\]\s*/;
 const GLYPH_BOX_RE = /^[☑☒✓✔◉☐◻○]\s+/;

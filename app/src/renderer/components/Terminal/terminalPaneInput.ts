@@ -281,7 +281,7 @@ export class PaneInput implements IDisposable {
         return Promise.reject(error);
       }
     }
-    // A paste longer than one write goes in pieces, each after the last was taken; its
+    // A paste longer than one write goes in chunks, each after the last was taken; its
     // bracketed-paste markers stay at the ends of the whole.
     const pieces = splitTerminalInput(data);
     // The handle is read when the write is issued, which behind a barrier is later.
@@ -298,7 +298,7 @@ export class PaneInput implements IDisposable {
       this._reportTerminalWriteError(error);
       throw error;
     });
-    // Keys typed during a paste in pieces wait for its last piece.
+    // Keys typed during a chunked paste wait for its last chunk.
     if (prepareLocalTitleContext || barrier || pieces.length > 1) {
       const settled = result.then(
         () => {},

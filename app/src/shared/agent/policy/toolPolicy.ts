@@ -151,7 +151,7 @@ export function createToolPolicy(options?: SecretPolicyOptions): ToolPolicy {
         }
         secret.assertCommandArgumentAllowed(plan.commandId, 'Bash decoded command');
         for (const word of plan.execution.argv) secret.assertCommandArgumentAllowed(word);
-        // The shell joins quoted pieces into words the raw text does not show (.e"n"v), so the
+        // The shell joins quoted fragments into words the raw text does not show (.e"n"v), so the
         // decoded words of a static command are tested too, as the live path does.
         if (plan.execution.kind === 'shell-v1' && plan.commandId !== 'posix-shell') {
           for (const word of lexStaticSimpleCommand(text)) secret.assertCommandArgumentAllowed(word);

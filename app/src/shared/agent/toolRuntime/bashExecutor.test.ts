@@ -16,7 +16,7 @@ const answer = (request: Record<string, any>, extra: Record<string, unknown> = {
   ...extra,
 });
 
-/** A process that prints the pieces in order, then ends as `extra` says. */
+/** A process that prints the chunks in order, then ends as `extra` says. */
 function printing(project: MemoryProject, pieces: [string, string][], extra: Record<string, unknown> = {}) {
   project.run = async (request) => {
     for (const [stream, data] of pieces) await request.onOutput({ stream, data, offset: 0 });

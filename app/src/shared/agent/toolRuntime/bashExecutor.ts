@@ -1,7 +1,7 @@
 // The portable Bash executor: runs exactly the plan the command policy made for one command, through
 // the host's sandboxed process capability. The timeout must be the authorized one, an approval must
 // be bound to exactly that plan, and the workspace must still be the authorized one. The output
-// passes the secret policy's streaming guard, is streamed in bounded pieces and recorded up to
+// passes the secret policy's streaming guard, is streamed in bounded chunks and recorded up to
 // 1 Mi code units; the host's answer, the sandbox's attestation included, is checked to its shape.
 import { AgentPolicyError } from '../agentPolicyError';
 import { isWellFormedUtf16 } from '../policy/commandPolicy';
