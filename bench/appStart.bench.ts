@@ -32,6 +32,11 @@ const PAGES = join(REPO_ROOT, 'dist', 'renderer');
 const START_ROUNDS = 9;
 /** Frames come every ~17 ms, so single figures fall on frame steps; the median of many rounds does not. */
 const MODAL_ROUNDS = 15;
+/**
+ * Signed-in starts of each side. One run's rounds spread from 1.22 to 1.61 of the peer
+ * (nine rounds), so the median of nine moved by a few hundredths from run to run.
+ */
+const WORKSPACE_ROUNDS = 15;
 const TERMINALS = 10;
 /** Time for the terminals' shells to start and the process to settle before its memory is read. */
 const SETTLE_MS = 3_000;
@@ -432,7 +437,7 @@ describe('app start', () => {
         // the page's context closing) falls on both alike; the machine's pace drifts over
         // the rounds (one run's app went from 385 to 316 ms), so each start is compared with
         // the other side's start of its own round.
-        for (let round = 0; round < START_ROUNDS; round++) {
+        for (let round = 0; round < WORKSPACE_ROUNDS; round++) {
           for (const start of round % 2 === 0 ? [appRound, peerRound] : [peerRound, appRound]) await start();
         }
         const rounds = app.map((ms, i) => ms / peer[i]);
