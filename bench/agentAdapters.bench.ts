@@ -12,6 +12,7 @@ import { recordedServices } from '../app/src/main/services/agentAdapters.test-su
 import { geminiRequestBody, type GeminiEntry } from '../app/src/main/services/geminiAgentOrchestrator';
 import { codexRequestParams, createCodexAgent, type CodexCfg } from '../app/src/main/services/codexAgentOrchestrator';
 import { medianMs } from './measureOnce';
+import { goal } from './benchFigures';
 
 const TURNS = 200;
 /** Streamed text parts a model turn holds: the vendor sends text in small chunks, never merged. */
@@ -95,13 +96,13 @@ afterAll(async () => {
   const bytes = JSON.stringify(geminiRequestBody(history, systemPrompt, 'high', TOOL_SPECS)).length;
   console.log(
     `[bench] Gemini request body at ${TURNS} turns (${(bytes / 1e6).toFixed(1)} MB): ${(bodyMs / BODIES_PER_SAMPLE).toFixed(2)} ms = ` +
-      `${(bodyMs / historyMs).toFixed(2)}× JSON.stringify of the history (${(historyMs / BODIES_PER_SAMPLE).toFixed(2)} ms) (goal ≤ 1.2)`,
+      `${(bodyMs / historyMs).toFixed(2)}× JSON.stringify of the history (${(historyMs / BODIES_PER_SAMPLE).toFixed(2)} ms) (${goal('Gemini request body / JSON.stringify of the history', bodyMs / historyMs, '≤ 1.2')})`,
   );
   const bareMs = await medianMs(bareClient, SUMMARY_ROUNDS);
   const adapterMs = await medianMs(throughAdapter, SUMMARY_ROUNDS);
   console.log(
     `[bench] Codex stream of ${events.length} events: ${adapterMs.toFixed(1)} ms through the adapter = ` +
-      `${(adapterMs / bareMs).toFixed(2)}× the same stream consumed bare through the client (${bareMs.toFixed(1)} ms) (goal ≤ 1.2)`,
+      `${(adapterMs / bareMs).toFixed(2)}× the same stream consumed bare through the client (${bareMs.toFixed(1)} ms) (${goal('Codex stream through the adapter / bare client', (adapterMs / bareMs), '≤ 1.2')})`,
   );
   await fake.close();
 });

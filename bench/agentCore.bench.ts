@@ -14,6 +14,7 @@ import { createFakeHost } from '../app/src/shared/agent/fakeAgentHost.test-suppo
 import { partitionToolCalls, summarizeToolCall, truncateToolResult, withTransientRetry } from '../app/src/shared/agent/portableLoopServices';
 import { randomUuid } from '../app/src/shared/agent/providerTurns';
 import type { AbortSignalLike } from '../app/src/shared/agent/agentHost';
+import { goal } from './benchFigures';
 
 const CONTENT_CHARS = 2 * 1024 * 1024;
 const LINE_CHARS = 64;
@@ -117,18 +118,20 @@ async function handLoop(): Promise<void> {
  * garbage the next run collects, so medians taken one after the other swing with whichever
  * side the major collections fall on (0.95 to 2.06 for the same build).
  */
-async function ratio(work: () => unknown, floor: () => unknown): Promise<string> {
+async function ratio(work: () => unknown, floor: () => unknown): Promise<number> {
   const workTimes: number[] = [];
   const floorTimes: number[] = [];
   for (let i = 0; i < SAMPLES; i += 1) {
-    for (const [run, times] of [[work, workTimes], [floor, floorTimes]] as const) {
+    // Each side goes first in every other sample, so neither always runs after the other's garbage.
+    const sides = [[work, workTimes], [floor, floorTimes]] as const;
+    for (const [run, times] of i % 2 === 0 ? sides : [sides[1], sides[0]]) {
       const start = performance.now();
       await run();
       times.push(performance.now() - start);
     }
   }
   const median = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(SAMPLES / 2)];
-  return (median(workTimes) / median(floorTimes)).toFixed(2);
+  return median(workTimes) / median(floorTimes);
 }
 
 describe('agent core', () => {
@@ -141,7 +144,10 @@ describe('agent core', () => {
 });
 
 afterAll(async () => {
-  console.log(`[bench] mutation proposal / split and hash: ${await ratio(proposal, splitAndHash)} (goal ≤ 1.5)`);
-  console.log(`[bench] descriptor identity / sorted stringify: ${await ratio(() => capabilityDescriptorIdentity(capabilities), () => JSON.stringify(sortedCopy(capabilities)))} (goal ≤ 3)`);
-  console.log(`[bench] agent loop / hand loop: ${await ratio(throughLoop, handLoop)} (goal ≤ 1.5)`);
+  const proposalRatio = await ratio(proposal, splitAndHash);
+  console.log(`[bench] mutation proposal / split and hash: ${proposalRatio.toFixed(2)} (${goal('mutation proposal / split and hash', proposalRatio, '≤ 1.5')})`);
+  const identityRatio = await ratio(() => capabilityDescriptorIdentity(capabilities), () => JSON.stringify(sortedCopy(capabilities)));
+  console.log(`[bench] descriptor identity / sorted stringify: ${identityRatio.toFixed(2)} (${goal('descriptor identity / sorted stringify', identityRatio, '≤ 3')})`);
+  const loopRatio = await ratio(throughLoop, handLoop);
+  console.log(`[bench] agent loop / hand loop: ${loopRatio.toFixed(2)} (${goal('agent loop / hand loop', loopRatio, '≤ 1.5')})`);
 });

@@ -5,6 +5,7 @@
 // each value over its JSON text (goal: at most 2).
 import { afterAll, bench, describe } from 'vitest';
 import { createSecretPolicy } from '../app/src/shared/agent/policy/secretPolicy';
+import { goal } from './benchFigures';
 
 const SAMPLES = 15;
 const OUTPUT_CHARS = 10 * 1024 * 1024;
@@ -64,7 +65,9 @@ describe('agent policies', () => {
 });
 
 afterAll(async () => {
-  const ratio = async (work: () => unknown, floor: () => unknown) => ((await median(work)) / (await median(floor))).toFixed(2);
-  console.log(`[bench] output guard / includes once: ${await ratio(guardOutput, includesOnce)} (goal ≤ 1.3)`);
-  console.log(`[bench] argument snapshot / clone and scan: ${await ratio(snapshot, cloneAndScan)} (goal ≤ 2)`);
+  const ratio = async (work: () => unknown, floor: () => unknown) => (await median(work)) / (await median(floor));
+  const guard = await ratio(guardOutput, includesOnce);
+  console.log(`[bench] output guard / includes once: ${guard.toFixed(2)} (${goal('output guard / includes once', guard, '≤ 1.3')})`);
+  const argument = await ratio(snapshot, cloneAndScan);
+  console.log(`[bench] argument snapshot / clone and scan: ${argument.toFixed(2)} (${goal('argument snapshot / clone and scan', argument, '≤ 2')})`);
 });

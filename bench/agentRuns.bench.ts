@@ -11,6 +11,7 @@ import { enforceProviderCacheImageBudget } from '../app/src/main/services/imageH
 import type { ShellWindow } from '../app/src/shell/main/types';
 import { pairedMedians } from './measureOnce';
 import { recordingChatLane, scriptedAdapter } from '../app/src/main/services/scriptedAgent.test-support';
+import { goal } from './benchFigures';
 
 const TURNS = 200;
 /** Runs per sample, so one sample's floor is well above timer noise. */
@@ -120,9 +121,13 @@ afterAll(async () => {
   // Timed in alternation, so a change of machine load weighs on both alike.
   const ratio = async (work: () => unknown, floor: () => unknown) => {
     const [workMs, floorMs] = await pairedMedians(SAMPLES, work, floor);
-    return (workMs / floorMs).toFixed(2);
+    return workMs / floorMs;
   };
-  console.log(`[bench] runAgent / loop alone: ${await ratio(throughRunAgent, loopAlone)} (goal ≤ 1.2)`);
-  console.log(`[bench] queued reviews / promise queue: ${await ratio(queuedReviews, barePromiseQueue)} (goal ≤ 2)`);
-  console.log(`[bench] cache image budget / base64 walk: ${await ratio(budget, sumBase64)} (goal ≤ 1.5)`);
+  const report = async (name: string, work: () => unknown, floor: () => unknown, spec: '≤ 1.2' | '≤ 2' | '≤ 1.5') => {
+    const value = await ratio(work, floor);
+    console.log(`[bench] ${name}: ${value.toFixed(2)} (${goal(name, value, spec)})`);
+  };
+  await report('runAgent / loop alone', throughRunAgent, loopAlone, '≤ 1.2');
+  await report('queued reviews / promise queue', queuedReviews, barePromiseQueue, '≤ 2');
+  await report('cache image budget / base64 walk', budget, sumBase64, '≤ 1.5');
 });

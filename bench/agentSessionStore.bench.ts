@@ -16,6 +16,7 @@ import { sessionWorkerPath } from '../app/test/fixtures/agentSessions/agentSessi
 import { createAgentSessionStore, estimateValueBytes, stripImagesForProvider } from '../app/src/main/services/agentSessionStore';
 import { startSessionWorker, startSessionWorkerAhead, type SessionWorkerHandle } from '../app/src/main/services/agentSessionWorker';
 import { ONCE, measureOnce } from './measureOnce';
+import { goal } from './benchFigures';
 
 const MiB = 1024 * 1024;
 const SAVE_SAMPLES = 9;
@@ -84,7 +85,7 @@ describe('agent session store', () => {
       await store.stopWorker();
       const save = median(saves);
       const clone = median(clones);
-      return `session store save: ${save.toFixed(1)} ms on the main thread vs structuredClone ${clone.toFixed(1)} ms → ${(save / clone).toFixed(2)}× (goal ≤ 1.5)`;
+      return `session store save: ${save.toFixed(1)} ms on the main thread vs structuredClone ${clone.toFixed(1)} ms → ${(save / clone).toFixed(2)}× (${goal('session store save / structuredClone', (save / clone), '≤ 1.5')})`;
     }),
     ONCE,
   );
@@ -146,7 +147,7 @@ describe('agent session store', () => {
       const cold = median(coldLoads);
       return (
         `session store start-up load of ${stored.threads} threads, ${(stored.estimatedBytes / MiB).toFixed(1)} MiB estimated, its worker started ahead as at the app's start: ` +
-        `${median(loads).toFixed(0)} ms vs read+parse ${floor.toFixed(0)} ms → ${(median(loads) / floor).toFixed(2)}× (goal ≤ 1.3); ` +
+        `${median(loads).toFixed(0)} ms vs read+parse ${floor.toFixed(0)} ms → ${(median(loads) / floor).toFixed(2)}× (${goal('session store load / read and parse', (median(loads) / floor), '≤ 1.3')}); ` +
         `a load that starts its own worker ${cold.toFixed(0)} ms (${(cold / floor).toFixed(2)}×), of which an empty store's load (the worker's start) ${median(empties).toFixed(0)} ms`
       );
     }),

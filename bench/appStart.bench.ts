@@ -25,6 +25,7 @@ import { hasChromium, launchTestBrowser, waitFor } from '../app/test/browser';
 import { callDesktopApi, whileReloading } from '../app/test/desktopApiCalls';
 import { freePort, rssOf, shellsOf, status, stop } from './benchProcesses';
 import { measureOnce, ONCE } from './measureOnce';
+import { goal } from './benchFigures';
 
 const MAIN_ENTRY = join(REPO_ROOT, 'dist', 'main', 'index.js');
 const PAGES = join(REPO_ROOT, 'dist', 'renderer');
@@ -372,7 +373,7 @@ describe('app start', () => {
       }
       return (
         `first HTTP 200: app ${median(app).toFixed(0)} ms, bare Node server ${median(bare).toFixed(0)} ms ` +
-        `(${(median(app) / median(bare)).toFixed(2)}× of a bare server; goal ≤ 2)`
+        `(${(median(app) / median(bare)).toFixed(2)}× of a bare server; ${goal('first HTTP 200', (median(app) / median(bare)), '≤ 2')})`
       );
     }),
     ONCE,
@@ -401,7 +402,7 @@ describe('app start', () => {
         }
         return (
           `sign-in modal visible: app ${median(appTimes).toFixed(0)} ms, a static copy of the same locked page ${median(copyTimes).toFixed(0)} ms ` +
-          `(${(median(appTimes) / median(copyTimes)).toFixed(2)}× of the static copy; goal ≤ 1.3)`
+          `(${(median(appTimes) / median(copyTimes)).toFixed(2)}× of the static copy; ${goal('sign-in modal visible', (median(appTimes) / median(copyTimes)), '≤ 1.3')})`
         );
       } finally {
         if (copyServer) await new Promise((resolve) => copyServer!.close(resolve));
@@ -443,7 +444,7 @@ describe('app start', () => {
         const rounds = app.map((ms, i) => ms / peer[i]);
         return (
           `signed-in workspace, spawn to a drawn prompt: app ${median(app).toFixed(0)} ms, peer (http + WebSocket server, node-pty, an xterm view in a page) ${median(peer).toFixed(0)} ms ` +
-          `(${median(rounds).toFixed(2)}× of the peer, the median of the rounds; goal ≤ 1.5; rounds ${rounds.map((ratio) => ratio.toFixed(2)).join(', ')}; ` +
+          `(${median(rounds).toFixed(2)}× of the peer, the median of the rounds; ${goal('workspace start / peer', median(rounds), '≤ 1.5')}; rounds ${rounds.map((ratio) => ratio.toFixed(2)).join(', ')}; ` +
           `ratio of the medians ${(median(app) / median(peer)).toFixed(2)}; app ${app.map((ms) => ms.toFixed(0)).join(', ')}; peer ${peer.map((ms) => ms.toFixed(0)).join(', ')})`
         );
       } finally {
@@ -485,7 +486,7 @@ describe('app start', () => {
         if (appShells !== bareShells) throw new Error(`the app holds ${appShells} shells, the minimal main ${bareShells}`);
         return (
           `main-process memory: ${(before / MiB).toFixed(0)} MiB before sign-in, ${(signedIn / MiB).toFixed(0)} MiB after, ${(after / MiB).toFixed(0)} MiB after sign-in with ${TERMINALS} terminals, ` +
-            `minimal main (http + WebSocket server, ${TERMINALS + 1} bash shells in node-pty) ${(bare / MiB).toFixed(0)} MiB (${(after / bare).toFixed(2)}× of a minimal main; goal ≤ 1.3)`
+            `minimal main (http + WebSocket server, ${TERMINALS + 1} bash shells in node-pty) ${(bare / MiB).toFixed(0)} MiB (${(after / bare).toFixed(2)}× of a minimal main; ${goal('main-process memory, 10 terminals / minimal main', (after / bare), '≤ 1.3')})`
         );
       } finally {
         await stop(bareMain);

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { DesktopApi } from '../app/src/shared/bridge/desktopApiCatalog';
 import { extractCardPrompt } from '../app/src/renderer/components/Terminal/gubCardPrompt';
 import { startTerminalPaneBed, type PaneBedWindow, type TerminalPaneBed } from '../app/test/terminalPaneBed';
+import { goal } from './benchFigures';
 
 declare const desktopAPI: DesktopApi;
 
@@ -135,7 +136,7 @@ afterAll(async () => {
   };
   const lines = [
     `card send (Claude, ${PROMPT.length} characters) to the agent's CR: median ${median(card).toFixed(2)} ms; two acknowledged writeToTerminal calls of the same bytes: ` +
-      `median ${median(writes).toFixed(2)} ms (${(median(card) / median(writes)).toFixed(2)}×; goal ≤ 1.2; ${SEND_ROUNDS} rounds each, interleaved)`,
+      `median ${median(writes).toFixed(2)} ms (${(median(card) / median(writes)).toFixed(2)}×; ${goal('card send', (median(card) / median(writes)), '≤ 1.2')}; ${SEND_ROUNDS} rounds each, interleaved)`,
     `extractCardPrompt on 60 rows: ordinary screen ${scan(ordinary).toFixed(1)} µs per scan, adversarial screen ${scan(adversarial).toFixed(1)} µs per scan`,
   ];
   for (const line of lines) console.log(`[bench] ${line}`);

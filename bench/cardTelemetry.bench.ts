@@ -13,6 +13,7 @@ import { claudeAgentFeed } from '../app/src/main/services/backgroundAgentFeedRea
 import { createTerminalCardTelemetryHandler } from '../app/src/main/services/cardTelemetryService';
 import { recentCodexSessionDirs } from '../app/src/main/services/codexRolloutStats';
 import { TerminalSessionBroker } from '../app/src/main/services/terminal/terminalSessionBroker';
+import { goal } from './benchFigures';
 
 // Codex writes into the local date's folder and the location also looks under the UTC
 // date's: twelve hours east of UTC at 18:00 UTC the two dates differ, so the four days
@@ -134,13 +135,13 @@ afterAll(async () => {
   await read({}, id);
   const againMs = performance.now() - began;
   figures.push(
-    `Codex location over ${ROLLOUTS} rollouts in ${recentCodexSessionDirs(NOW).length} day folders: first pass ${firstMs.toFixed(0)} ms = ${(firstMs / walkMs).toFixed(2)} × a plain walk (${walkMs.toFixed(0)} ms; goal ≤ 1.5), ` +
-      `after the listing expired ${againMs.toFixed(0)} ms = ${(againMs / walkMs).toFixed(2)} × (goal ≤ 0.3)${first.ok && first.stats ? '' : ' [bound nothing]'}`,
+    `Codex location over ${ROLLOUTS} rollouts in ${recentCodexSessionDirs(NOW).length} day folders: first pass ${firstMs.toFixed(0)} ms = ${(firstMs / walkMs).toFixed(2)} × a plain walk (${walkMs.toFixed(0)} ms; ${goal('Codex location, first pass / plain walk', (firstMs / walkMs), '≤ 1.5')}), ` +
+      `after the listing expired ${againMs.toFixed(0)} ms = ${(againMs / walkMs).toFixed(2)} × (${goal('Codex location after the listing expired / plain walk', againMs / walkMs, '≤ 0.3')})${first.ok && first.stats ? '' : ' [bound nothing]'}`,
   );
 
   const tailMs = await median(plainTail, FEED_ROUNDS);
   const pageMs = await median(async () => claudeAgentFeed({ file: feedFile, title: 't' }).read(), FEED_ROUNDS);
-  figures.push(`first feed page of a 64 MiB transcript: ${pageMs.toFixed(1)} ms = ${(pageMs / tailMs).toFixed(2)} × reading its last 1 MiB and parsing its lines (${tailMs.toFixed(1)} ms; goal ≤ 1.5)`);
+  figures.push(`first feed page of a 64 MiB transcript: ${pageMs.toFixed(1)} ms = ${(pageMs / tailMs).toFixed(2)} × reading its last 1 MiB and parsing its lines (${tailMs.toFixed(1)} ms; ${goal('first feed page of a 64 MiB transcript', (pageMs / tailMs), '≤ 1.5')})`);
 
   // 16 Claude Code terminals polled, each with its own session and transcript.
   let nextPid = 9000;

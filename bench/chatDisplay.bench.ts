@@ -13,6 +13,7 @@ import { CHAT_KIT_BODY, CHAT_KIT_ENTRY } from '../app/test/chatDisplayKit';
 import { startComponentPage, type ComponentPageServer } from '../app/test/fakes/fakeBridgePage';
 import { join } from 'node:path';
 import { measureOnce, ONCE } from './measureOnce';
+import { goal } from './benchFigures';
 
 const AICHAT = join(import.meta.dirname, '../app/src/renderer/components/AIChat');
 const REPLY_BYTES = 250 * 1024;
@@ -223,7 +224,7 @@ describe('chat display', () => {
       }
       const bytes = await page.evaluate(() => (window as unknown as { bench: { replyBytes: number } }).bench.replyBytes);
       return [
-        `final render of a ${(bytes / 1024).toFixed(0)} KB reply (${blocks} code blocks): ${median(renders).toFixed(1)} ms against marked.parse alone ${median(parses).toFixed(1)} ms: ${(median(renders) / median(parses)).toFixed(2)}× (goal ≤ 2)`,
+        `final render of a ${(bytes / 1024).toFixed(0)} KB reply (${blocks} code blocks): ${median(renders).toFixed(1)} ms against marked.parse alone ${median(parses).toFixed(1)} ms: ${(median(renders) / median(parses)).toFixed(2)}× (${goal('chat final render / marked.parse', (median(renders) / median(parses)), '≤ 2')})`,
         `of which DOMPurify alone, parsing that HTML into page nodes and checking each: ${median(sanitizes).toFixed(1)} ms (${(median(sanitizes) / median(parses)).toFixed(2)}× marked.parse)`,
       ];
     }),
@@ -249,9 +250,9 @@ describe('chat display', () => {
       const live = await call<number>(page, 'liveRefs');
       const { nodes: domNodes } = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
       return [
-        `handleAgentProgressUpdate over a ${RUN_TURNS}-turn run (${info.events} events, ${info.nodes} card nodes): ${median(cards).toFixed(1)} ms against one text line per event ${median(lines).toFixed(1)} ms: ${(median(cards) / median(lines)).toFixed(2)}× (goal ≤ 3)`,
+        `handleAgentProgressUpdate over a ${RUN_TURNS}-turn run (${info.events} events, ${info.nodes} card nodes): ${median(cards).toFixed(1)} ms against one text line per event ${median(lines).toFixed(1)} ms: ${(median(cards) / median(lines)).toFixed(2)}× (${goal('agent progress card / one text line per event', (median(cards) / median(lines)), '≤ 3')})`,
         `progress card time by stage: ${profile}`,
-        `after releaseRun with the card removed and a collection: ${live} of 21 watched card nodes still alive (goal 0); ${domNodes} DOM nodes in the page`,
+        `after releaseRun with the card removed and a collection: ${live} of 21 watched card nodes still alive (${goal('card nodes alive after releaseRun', live, '≤ 0')}); ${domNodes} DOM nodes in the page`,
       ];
     }),
     ONCE,
@@ -272,7 +273,7 @@ describe('chat display', () => {
         out = run;
         floors.push((await call<{ ms: number }>(page, 'decodeEncode')).ms);
       }
-      return `preparing a 4000×3000 photo (${(bytes / 1024 / 1024).toFixed(1)} MiB JPEG → ${out.width} px, ${(out.size / 1024).toFixed(0)} KiB): ${median(prepared).toFixed(1)} ms against createImageBitmap and one canvas encode ${median(floors).toFixed(1)} ms: ${(median(prepared) / median(floors)).toFixed(2)}× (goal ≤ 1.5)`;
+      return `preparing a 4000×3000 photo (${(bytes / 1024 / 1024).toFixed(1)} MiB JPEG → ${out.width} px, ${(out.size / 1024).toFixed(0)} KiB): ${median(prepared).toFixed(1)} ms against createImageBitmap and one canvas encode ${median(floors).toFixed(1)} ms: ${(median(prepared) / median(floors)).toFixed(2)}× (${goal('preparing a 4000×3000 photo', (median(prepared) / median(floors)), '≤ 1.5')})`;
     }),
     ONCE,
   );

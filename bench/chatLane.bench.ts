@@ -12,6 +12,7 @@ import { createFakeSecretEncryption } from '../app/src/shell/main/secretEncrypti
 import { createLlmOrchestrator, MAX_SHARED_CHAT_MESSAGES, type ChatMessage, type ChatStore } from '../app/src/main/services/llmOrchestrator';
 import { createGeminiService, type GeminiService, type SharedContext } from '../app/src/main/services/models/geminiService';
 import { medianMs } from './measureOnce';
+import { goal } from './benchFigures';
 
 const MB = 1_000_000;
 const MiB = 1024 * 1024;
@@ -128,11 +129,11 @@ afterAll(async () => {
   const perAppend = (ms: number) => ((ms / APPENDS_PER_SAMPLE) * 1000).toFixed(2);
   console.log(
     `[bench] Gemini SSE stream: ${(bytes / MB).toFixed(1)} MB in ${clientMs.toFixed(0)} ms (${(bytes / MB / (clientMs / 1000)).toFixed(0)} MB/s) = ` +
-      `${(bareMs / clientMs).toFixed(2)}× the throughput of a bare fetch reader splitting lines (${bareMs.toFixed(0)} ms) (goal ≥ 0.8); ` +
+      `${(bareMs / clientMs).toFixed(2)}× the throughput of a bare fetch reader splitting lines (${bareMs.toFixed(0)} ms) (${goal('Gemini SSE stream', (bareMs / clientMs), '≥ 0.8')}); ` +
       `${(parsingMs / clientMs).toFixed(2)}× one that also parses each event (${parsingMs.toFixed(0)} ms)`,
   );
   console.log(
-    `[bench] chat history append: ${perAppend(imageMs)} µs with 32 MiB of images = ${(imageMs / textMs).toFixed(2)}× one to a text-only history (${perAppend(textMs)} µs) (goal ≤ 2)`,
+    `[bench] chat history append: ${perAppend(imageMs)} µs with 32 MiB of images = ${(imageMs / textMs).toFixed(2)}× one to a text-only history (${perAppend(textMs)} µs) (${goal('chat history append with images / text only', (imageMs / textMs), '≤ 2')})`,
   );
   await fake.close();
 });

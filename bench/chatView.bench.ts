@@ -15,6 +15,7 @@ import { openComponentPage, settle, startComponentPage, type ComponentPage, type
 import { ChatHelpers, joinOutgoing } from '../app/src/renderer/components/AIChat/chatHelpers';
 import type { FileMentionEntry } from '../app/src/renderer/components/AIChat/ChatAutocomplete';
 import { measureOnce, ONCE, pairedMedians } from './measureOnce';
+import { goal } from './benchFigures';
 
 const IDLE_MS = 10_000;
 const STREAM_MS = 20_000;
@@ -170,8 +171,8 @@ describe('chat view', () => {
       const length = await page.$eval('.message.streaming .ai-response', (el) => el.textContent?.length ?? 0);
       const ratio = percentile(streaming.frames, 0.95) / percentile(idle.frames, 0.95);
       return [
-        `frame time while ${streaming.chunks} chunks stream in ${STREAM_MS / 1000} s: p95 ${percentile(streaming.frames, 0.95).toFixed(1)} ms (median ${median(streaming.frames).toFixed(1)}) against the idle page's ${percentile(idle.frames, 0.95).toFixed(1)} ms (median ${median(idle.frames).toFixed(1)}): ${ratio.toFixed(2)}× (goal ≤ 1.25)`,
-        `paints of the reply: at most ${streaming.maxPaintsPerFrame} per frame (goal ≤ 1), in ${streaming.framesWithPaint} of ${streaming.frames.length} frames; reply ${length} characters`,
+        `frame time while ${streaming.chunks} chunks stream in ${STREAM_MS / 1000} s: p95 ${percentile(streaming.frames, 0.95).toFixed(1)} ms (median ${median(streaming.frames).toFixed(1)}) against the idle page's ${percentile(idle.frames, 0.95).toFixed(1)} ms (median ${median(idle.frames).toFixed(1)}): ${ratio.toFixed(2)}× (${goal('chat frame p95 while streaming / idle', ratio, '≤ 1.25')})`,
+        `paints of the reply: at most ${streaming.maxPaintsPerFrame} per frame (${goal('paints of the reply per frame', streaming.maxPaintsPerFrame, '≤ 1')}), in ${streaming.framesWithPaint} of ${streaming.frames.length} frames; reply ${length} characters`,
       ];
     }),
     ONCE,
@@ -198,7 +199,7 @@ describe('chat view', () => {
       }
       const ratio = percentile(list, 0.95) / percentile(plain, 0.95);
       return [
-        `mention list per keystroke over ${files} files: p95 ${percentile(list, 0.95).toFixed(2)} ms (median ${median(list).toFixed(2)}) against a plain includes filter ${percentile(plain, 0.95).toFixed(2)} ms (median ${median(plain).toFixed(2)}): ${ratio.toFixed(2)}× (goal ≤ 2)`,
+        `mention list per keystroke over ${files} files: p95 ${percentile(list, 0.95).toFixed(2)} ms (median ${median(list).toFixed(2)}) against a plain includes filter ${percentile(plain, 0.95).toFixed(2)} ms (median ${median(plain).toFixed(2)}): ${ratio.toFixed(2)}× (${goal('mention list p95 / includes filter', ratio, '≤ 2')})`,
         `building the sorted entries (once per map, and again 5 s later): ${first.toFixed(1)} ms on the first keystroke`,
       ];
     }),
@@ -241,7 +242,7 @@ describe('chat view', () => {
       await assembled();
       await joined();
       const [assembledMs, joinedMs] = await pairedMedians(JOIN_ROUNDS, assembled, joined);
-      return `processMessage and the join for sending, ten 1 MiB files: ${assembledMs.toFixed(2)} ms against joining the same texts ${joinedMs.toFixed(2)} ms: ${(assembledMs / joinedMs).toFixed(2)}× (goal ≤ 1.5)`;
+      return `processMessage and the join for sending, ten 1 MiB files: ${assembledMs.toFixed(2)} ms against joining the same texts ${joinedMs.toFixed(2)} ms: ${(assembledMs / joinedMs).toFixed(2)}× (${goal('processMessage and the join for sending, ten 1 MiB files', (assembledMs / joinedMs), '≤ 1.5')})`;
     }),
     ONCE,
   );

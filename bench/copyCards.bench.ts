@@ -13,6 +13,7 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { holdPortBlock } from '../app/test/loopbackPorts';
 import { MAX_IMAGE_BYTES, readValidatedImageFile } from '../app/src/main/services/cardImageValidation';
 import { RenderBridge } from '../app/src/main/services/renderBridge';
+import { goal } from './benchFigures';
 
 const RENDERS_PER_ROUND = 500;
 const ROUNDS = 5;
@@ -102,10 +103,10 @@ describe('copy cards', () => {
 afterAll(async () => {
   const bridgeRate = await medianOf(ROUNDS, throughBridge);
   const bareRate = await medianOf(ROUNDS, throughBare);
-  console.log(`[bench] render bridge ${bridgeRate.toFixed(0)} req/s, bare node:http ${bareRate.toFixed(0)} req/s: ratio ${(bridgeRate / bareRate).toFixed(2)} (goal ≥ 0.7)`);
+  console.log(`[bench] render bridge ${bridgeRate.toFixed(0)} req/s, bare node:http ${bareRate.toFixed(0)} req/s: ratio ${(bridgeRate / bareRate).toFixed(2)} (${goal('render bridge req/s / bare node:http', (bridgeRate / bareRate), '≥ 0.7')})`);
   const validate = await medianOf(FILE_SAMPLES, () => timed(() => readValidatedImageFile(pngPath)));
   const read = await medianOf(FILE_SAMPLES, () => timed(() => readFile(pngPath)));
-  console.log(`[bench] validate 25 MiB PNG ${validate.toFixed(1)} ms, read file ${read.toFixed(1)} ms: ratio ${(validate / read).toFixed(2)} (goal ≤ 1.3)`);
+  console.log(`[bench] validate 25 MiB PNG ${validate.toFixed(1)} ms, read file ${read.toFixed(1)} ms: ratio ${(validate / read).toFixed(2)} (${goal('PNG validation / file read', (validate / read), '≤ 1.3')})`);
   await bridge.stop();
   await new Promise<void>((resolve) => bare.close(() => resolve()));
   rmSync(dir, { recursive: true, force: true });

@@ -14,6 +14,7 @@ import type { DesktopApi } from '../app/src/shared/bridge/desktopApiCatalog';
 import { startTerminalPaneBed, type PaneBedWindow, type TerminalPaneBed } from '../app/test/terminalPaneBed';
 import { measureOnce, ONCE } from './measureOnce';
 import { stopWorkerNetworkReports } from './pageNetworkReports';
+import { goal } from './benchFigures';
 
 const FLOODS = 8;
 const KEYSTROKES_IDLE = 100;
@@ -150,7 +151,7 @@ async function floodFigures(): Promise<string[]> {
       `p95 ${percentile(flooded, 0.95).toFixed(1)} ms, p99 ${percentile(flooded, 0.99).toFixed(1)} ms, worst ${Math.max(...flooded).toFixed(1)} ms ` +
       `over ${flooded.length} keys (goal p95 < 50, p99 < 100)`,
     `flood throughput into the page while typing ${whileTyping.toFixed(1)} MiB/s, without typing ${withoutTyping.toFixed(1)} MiB/s ` +
-      `(${(whileTyping / withoutTyping).toFixed(2)}× of the flood without typing, ${PERIODS} periods of each in turn; goal ≥ 0.9)`,
+      `(${(whileTyping / withoutTyping).toFixed(2)}× of the flood without typing, ${PERIODS} periods of each in turn; ${goal('flood throughput while typing / without', (whileTyping / withoutTyping), '≥ 0.9')})`,
     `idle echo on screen in the same page: p50 ${percentile(idle, 0.5).toFixed(1)} ms, p95 ${percentile(idle, 0.95).toFixed(1)} ms`,
   ];
 }

@@ -13,6 +13,7 @@ import { launchTestBrowser } from '../app/test/browser';
 import { serveEditorBundle } from '../app/test/editorBundlePage';
 import { openComponentPage, startComponentPage, type ComponentPage, type ComponentPageServer } from '../app/test/fakes/fakeBridgePage';
 import { measureOnce, ONCE } from './measureOnce';
+import { goal } from './benchFigures';
 
 const EDITOR_DIR = join(import.meta.dirname, '..', 'app', 'src', 'renderer', 'components', 'Editor');
 /** The largest text that still opens with its language mode (UTF-16 code units). */
@@ -216,7 +217,7 @@ describe('code editor', () => {
       const [controllerLines, bareLines] = await call('lineCounts');
       return (
         `open a ${OPEN_UNITS} code-unit TypeScript file (${controllerLines} lines; bare view ${bareLines}), main-thread busy time until painted: controller ${median(opens.controller).toFixed(1)} ms, ` +
-        `bare CodeMirror view in the same box ${median(opens.bare).toFixed(1)} ms (${ratio(median(opens.controller), median(opens.bare))}×, medians of ${ROUNDS} rounds; goal ≤ 1.2)`
+        `bare CodeMirror view in the same box ${median(opens.bare).toFixed(1)} ms (${ratio(median(opens.controller), median(opens.bare))}×, medians of ${ROUNDS} rounds; ${goal('editor open / bare CodeMirror', median(opens.controller) / median(opens.bare), '≤ 1.2')})`
       );
     }),
     ONCE,
@@ -233,7 +234,7 @@ describe('code editor', () => {
       }
       return (
         `keystroke in it, main-thread busy time until painted (${KEYSTROKES_PER_ROUND} per round): with auto-save and the explainer ${median(keys.controller).toFixed(2)} ms, ` +
-        `bare view ${median(keys.bare).toFixed(2)} ms (${ratio(median(keys.controller), median(keys.bare))}×, medians of ${ROUNDS} rounds; goal ≤ 1.2)`
+        `bare view ${median(keys.bare).toFixed(2)} ms (${ratio(median(keys.controller), median(keys.bare))}×, medians of ${ROUNDS} rounds; ${goal('editor keystroke / bare view', median(keys.controller) / median(keys.bare), '≤ 1.2')})`
       );
     }),
     ONCE,
@@ -252,7 +253,7 @@ describe('code editor', () => {
       }
       return (
         `mount the diff preview of a ${DIFF_BYTES / 1_048_576} MiB file with one changed line: ${median(diffs.preview).toFixed(1)} ms, bare MergeView ${median(diffs.bare).toFixed(1)} ms ` +
-        `(${ratio(median(diffs.preview), median(diffs.bare))}×, medians of ${ROUNDS} rounds; goal ≤ 1.2)`
+        `(${ratio(median(diffs.preview), median(diffs.bare))}×, medians of ${ROUNDS} rounds; ${goal('diff preview / bare view', median(diffs.preview) / median(diffs.bare), '≤ 1.2')})`
       );
     }),
     ONCE,

@@ -14,6 +14,7 @@ import { createFanoutCoordinator, type FanoutCoordinator } from '../app/src/main
 import { writeFileAtomic } from '../app/src/shell/main/atomicFile';
 import { gitEnvironmentWithHooks } from '../app/src/main/services/projectUtils';
 import { createWorktreeService, PROGRESS_FLUSH_MS, type FanoutRecord, type WorktreeService } from '../app/src/main/services/fanout/worktreeService';
+import { goal, type GoalSpec } from './benchFigures';
 import { measureOnce, ONCE } from './measureOnce';
 
 const run = promisify(execFile);
@@ -43,7 +44,7 @@ async function median(fn: () => Promise<unknown>): Promise<number> {
   }
   return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
 }
-const ratioRow = (name: string, ours: number, floor: number, goal: number) => `${name}: ${ours.toFixed(1)} ms vs ${floor.toFixed(1)} ms → ${(ours / floor).toFixed(2)} (goal ≤ ${goal})`;
+const ratioRow = (name: string, ours: number, floor: number, spec: GoalSpec) => `${name}: ${ours.toFixed(1)} ms vs ${floor.toFixed(1)} ms → ${(ours / floor).toFixed(2)} (${goal(name, ours / floor, spec)})`;
 
 function coordinatorOver(service: WorktreeService): FanoutCoordinator {
   const clock = createFakeClock();
@@ -85,7 +86,7 @@ describe('refreshing summary', () => {
           }
         }
       });
-      return ratioRow('refreshing summary (5 candidates, 20,000 files)', ours, floor, 1.3);
+      return ratioRow('refreshing summary (5 candidates, 20,000 files)', ours, floor, '≤ 1.3');
     }),
     ONCE,
   );
@@ -100,7 +101,7 @@ describe('progress marks', () => {
       for (let round = 0; round < MARK_ROUNDS; round += 1) rounds.push(await progressMarksRound());
       const mid = <T>(values: T[], key: (value: T) => number) => values.map(key).sort((a, b) => a - b)[Math.floor(values.length / 2)];
       const writes = mid(rounds, (round) => round.writes);
-      return ratioRow(`1,000 progress marks (store of 100 fan-outs, ${writes} write${writes === 1 ? '' : 's'}, median of ${MARK_ROUNDS})`, mid(rounds, (round) => round.ours), mid(rounds, (round) => round.floor), 1.5);
+      return ratioRow(`1,000 progress marks (store of 100 fan-outs, ${writes} write${writes === 1 ? '' : 's'}, median of ${MARK_ROUNDS})`, mid(rounds, (round) => round.ours), mid(rounds, (round) => round.floor), '≤ 1.5');
     }),
     ONCE,
   );

@@ -17,6 +17,7 @@ import { GoalController } from '../app/src/main/services/overlord/goal/goalContr
 import { splitLabels } from '../app/src/main/services/overlord/goal/goalDecider';
 import type { TerminalSessionRecord } from '../app/src/main/services/terminal/terminalSessionBroker';
 import { createTerminalOutput, type TerminalOutputServices } from '../app/src/main/terminalOutput';
+import { goal } from './benchFigures';
 
 const GOALS = 20;
 const FLOOD_BYTES = 200 * 1024 * 1024;
@@ -157,7 +158,7 @@ describe('goal controller', () => {
         noted += flood({ goalController });
       }
       controller.stopAll();
-      lines.push(`output throughput with ${GOALS} live goals noting it: ${(bare / noted).toFixed(3)} of none (goal ≥ 0.97)`);
+      lines.push(`output throughput with ${GOALS} live goals noting it: ${(bare / noted).toFixed(3)} of none (${goal('output throughput with live goals / none', (bare / noted), '≥ 0.97')})`);
     },
     { iterations: 1, warmupIterations: 0, time: 0 },
   );
@@ -175,7 +176,7 @@ describe('goal controller', () => {
       const bareReads = () => Promise.all(goals.map(() => readTranscriptActivity(transcript, { provider: 'claude' })));
       const [floorMs, tickMs] = await pairedMedians(TICK_ROUNDS, bareReads, stallTick);
       controller.stopAll();
-      lines.push(`stall tick over ${GOALS} goals on ${(TRANSCRIPT_BYTES / 1e6).toFixed(0)} MB transcripts: ${tickMs.toFixed(1)} ms = ${(tickMs / floorMs).toFixed(2)}× ${GOALS} bare readTranscriptActivity calls (${floorMs.toFixed(1)} ms; goal ≤ 1.2)`);
+      lines.push(`stall tick over ${GOALS} goals on ${(TRANSCRIPT_BYTES / 1e6).toFixed(0)} MB transcripts: ${tickMs.toFixed(1)} ms = ${(tickMs / floorMs).toFixed(2)}× ${GOALS} bare readTranscriptActivity calls (${floorMs.toFixed(1)} ms; ${goal('goal stall tick / bare transcript reads', (tickMs / floorMs), '≤ 1.2')})`);
     },
     { iterations: 1, warmupIterations: 0, time: 0 },
   );
@@ -188,7 +189,7 @@ describe('goal controller', () => {
         () => SHORT_ANSWERS.forEach((answer) => splitLabels(answer, LABELS)),
         () => splitLabels(LONG_ANSWER, LABELS),
       );
-      lines.push(`splitLabels, one answer of ${LONG_ANSWER.length} characters: ${longMs.toFixed(3)} ms = ${(longMs / shortMs).toFixed(2)}× 16 answers of about 1,000 (${shortMs.toFixed(3)} ms; goal ≤ 2)`);
+      lines.push(`splitLabels, one answer of ${LONG_ANSWER.length} characters: ${longMs.toFixed(3)} ms = ${(longMs / shortMs).toFixed(2)}× 16 answers of about 1,000 (${shortMs.toFixed(3)} ms; ${goal('splitLabels long answer / short answers', (longMs / shortMs), '≤ 2')})`);
     },
     { iterations: 1, warmupIterations: 0, time: 0 },
   );

@@ -16,6 +16,7 @@ import { installHookScript } from '../app/src/main/services/overlord/claudeHookI
 import { createOnAgentHook, type GoalControllerView } from '../app/src/main/services/overlord/goal/agentHookRouter';
 import { DEFAULT_TAIL_BYTES, nodePackFileSystem, readTranscriptActivity, type PackFileSystem } from '../app/src/main/services/overlord/goal/deciderContextPack';
 import { classifyQuestions, classifyText } from '../app/src/main/services/overlord/goal/questionPolicy';
+import { goal } from './benchFigures';
 
 const TRANSCRIPT_BYTES = 80 * 1000 * 1000;
 const ROUNDS = 15;
@@ -224,12 +225,12 @@ afterAll(async () => {
   const peak = await peakBytes((sample) => readTranscriptActivity(transcript, { fs: samplingFileSystem(sample) }));
   const floorPeak = await peakBytes((sample) => plainTail(transcript, sample));
   rows.push(
-    `readTranscriptActivity on ${(TRANSCRIPT_BYTES / 1e6).toFixed(0)} MB: ${activityMs.toFixed(1)} ms = ${(activityMs / floorMs).toFixed(2)}× the plain 4 MiB tail read and parse (${floorMs.toFixed(1)} ms; goal ≤ 1.5); ` +
+    `readTranscriptActivity on ${(TRANSCRIPT_BYTES / 1e6).toFixed(0)} MB: ${activityMs.toFixed(1)} ms = ${(activityMs / floorMs).toFixed(2)}× the plain 4 MiB tail read and parse (${floorMs.toFixed(1)} ms; ${goal('readTranscriptActivity / tail read and parse', (activityMs / floorMs), '≤ 1.5')}); ` +
       `peak memory ${(peak / 2 ** 20).toFixed(1)} MiB (plain: ${(floorPeak / 2 ** 20).toFixed(1)} MiB)`,
   );
 
   const [proseMs, nearMs] = await pairedMedians(CLASSIFY_ROUNDS, () => classifyQuestions(ordinary), () => classifyQuestions(adversarial));
-  rows.push(`classifyQuestions, 16 × 16,000 characters: near-matches ${nearMs.toFixed(1)} ms = ${(nearMs / proseMs).toFixed(2)}× ordinary prose (${proseMs.toFixed(1)} ms; goal ≤ 2)`);
+  rows.push(`classifyQuestions, 16 × 16,000 characters: near-matches ${nearMs.toFixed(1)} ms = ${(nearMs / proseMs).toFixed(2)}× ordinary prose (${proseMs.toFixed(1)} ms; ${goal('classifyQuestions, 16 × 16,000 characters', (nearMs / proseMs), '≤ 2')})`);
 
   // Alternated, so that a change of machine load weighs on every bridge alike.
   const totals = new Map<string, number>(bridges.map(({ name }) => [name, 0]));

@@ -28,6 +28,7 @@ import { FakeTyper } from '../app/test/goalControllerBed';
 import { createShellFixture, hostedFor, type ShellFixture } from '../app/test/shellFixture';
 import { measureOnce, ONCE } from './measureOnce';
 import { openEchoProbe, startTerminalStack, type EchoProbe, type TerminalStack } from './terminalEchoBed';
+import { goal } from './benchFigures';
 
 const FAKE_AGENT = join(import.meta.dirname, '..', 'app', 'test', 'fakes', 'fakeAgentCli.mjs');
 const TRANSCRIPT_BYTES = 80 * 1000 * 1000;
@@ -148,7 +149,7 @@ async function checkFigure(): Promise<string> {
     const ratio = median(checks) / median(floors);
     return (
       `ComposerTyper.check over an 80 MB transcript: median ${median(checks).toFixed(2)} ms against one ps, the bare 1 MiB tail read ` +
-      `and one snapshot round trip ${median(floors).toFixed(2)} ms (${ratio.toFixed(2)}×; goal ≤ 1.5)`
+      `and one snapshot round trip ${median(floors).toFixed(2)} ms (${ratio.toFixed(2)}×; ${goal('ComposerTyper.check over an 80 MB transcript', ratio, '≤ 1.5')})`
     );
   } finally {
     bed.close();
@@ -175,7 +176,7 @@ async function echoFigure(): Promise<string> {
   }
   return (
     `keystroke to echo with noteGoalHumanInput on the write path: p50 ${p50(withNote).toFixed(3)} ms, p99 ${p99(withNote).toFixed(3)} ms ` +
-    `(without p50 ${p50(without).toFixed(3)} ms; ${(p50(withNote) / p50(without)).toFixed(3)}×; goal ≤ 1.05)`
+    `(without p50 ${p50(without).toFixed(3)} ms; ${(p50(withNote) / p50(without)).toFixed(3)}×; ${goal('keystroke to echo with noteGoalHumanInput on the write path', (p50(withNote) / p50(without)), '≤ 1.05')})`
   );
 }
 

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { DesktopApi } from '../app/src/shared/bridge/desktopApiCatalog';
 import { GubTypewriter } from '../app/src/renderer/components/Terminal/gubTypewriter';
 import { startTerminalPaneBed, type PaneBedWindow, type TerminalPaneBed } from '../app/test/terminalPaneBed';
+import { goal } from './benchFigures';
 
 const MiB = 1024 * 1024;
 const FLOOD_BYTES = 8 * MiB;
@@ -190,11 +191,11 @@ afterAll(async () => {
   const probes = typewriterProbes();
   const lines = [
     `pane output in card view (card active) ${median(card).toFixed(1)} MiB/s against raw view ${median(raw).toFixed(1)} MiB/s: ` +
-      `${(median(card) / median(raw)).toFixed(2)}× (goal ≥ 0.9; rounds ${card.map((value, i) => (value / raw[i]).toFixed(2)).join(', ')})`,
+      `${(median(card) / median(raw)).toFixed(2)}× (${goal('pane output in card view', (median(card) / median(raw)), '≥ 0.9')}; rounds ${card.map((value, i) => (value / raw[i]).toFixed(2)).join(', ')})`,
     `output every ${BATCH_MS} ms for ${(paced.ms / 1000).toFixed(1)} s: ${paced.scans} screen scans (at most one per 150 ms: ${Math.ceil(paced.ms / 150)}), ` +
       `${paced.chipWrites} chip rewrites (at most one a second: ${Math.ceil(paced.ms / 1000)})`,
     `typewriter: ${probes.probes} overflow probes for ${probes.typed} typed characters of prose: ` +
-      `${((probes.probes / probes.typed) * 1000).toFixed(0)} per 1,000, ${(probes.probes / probes.typed).toFixed(2)}× of one per character (goal ≤ 0.25)`,
+      `${((probes.probes / probes.typed) * 1000).toFixed(0)} per 1,000, ${(probes.probes / probes.typed).toFixed(2)}× of one per character (${goal('typewriter probes / one per character', (probes.probes / probes.typed), '≤ 0.25')})`,
   ];
   for (const line of lines) console.log(`[bench] ${line}`);
   await bed.close();

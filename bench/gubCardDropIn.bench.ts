@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { launchTestBrowser } from '../app/test/browser';
 import { startComponentPage, type ComponentPageServer } from '../app/test/fakes/fakeBridgePage';
+import { goal } from './benchFigures';
 
 const ROUNDS = 15;
 const ENTRIES = 200;
@@ -117,7 +118,7 @@ afterAll(async () => {
   const ratio = median(opens) / median(doms);
   console.log(
     `[bench] drop-in opening pass, ${ENTRIES} entries: ${median(opens).toFixed(2)} ms (${((median(opens) / FRAME_MS) * 100).toFixed(0)}% of a ${FRAME_MS} ms frame, ${mounted} rows mounted) ` +
-      `against laying them out in the DOM and reading their heights ${median(doms).toFixed(2)} ms: ${ratio.toFixed(2)}× (goal ≤ 0.5)`,
+      `against laying them out in the DOM and reading their heights ${median(doms).toFixed(2)} ms: ${ratio.toFixed(2)}× (${goal('drop-in opening pass / DOM layout', ratio, '≤ 0.5')})`,
   );
   console.log(
     `[bench] drop-in opening pass, medians: measuring ${median(parts.prepareMs).toFixed(2)} ms for ${median(parts.prepared)} entries (5 ms budget, older history on later frames), ` +

@@ -14,6 +14,7 @@ import { createBashTool, type BashSecurityBridge } from '../app/src/main/service
 import { authorizeBashCommandWith } from '../app/src/main/services/ideAgentToolSecurity/bashAuthorization';
 import { createBashSandboxPreparation } from '../app/src/main/services/ideAgentToolSecurity/bashSandboxPreparation';
 import { measureOnce, ONCE } from './measureOnce';
+import { goal } from './benchFigures';
 
 const RUNS = 9;
 const OUTPUT_BYTES = 10 * 1024 * 1024;
@@ -98,14 +99,14 @@ describe('live Bash', () => {
     await plainSpawn();
     const plain = await sample(RUNS, plainSpawn);
     const live = await sample(RUNS, throughBash);
-    return `10 MiB output: plain spawn p50 ${plain.toFixed(1)} ms, live Bash p50 ${live.toFixed(1)} ms, ratio ${(live / plain).toFixed(2)} (goal ≤ 1.5)`;
+    return `10 MiB output: plain spawn p50 ${plain.toFixed(1)} ms, live Bash p50 ${live.toFixed(1)} ms, ratio ${(live / plain).toFixed(2)} (${goal('live Bash 10 MiB output / plain spawn', (live / plain), '≤ 1.5')})`;
   }), ONCE);
 
   bench('prepareBashSandbox on 50,000 entries against one bare walk', measureOnce(async () => {
     await prepareLarge();
     const bare = await sample(RUNS, () => bareWalk(large));
     const prepared = await sample(RUNS, prepareLarge);
-    return `prepareBashSandbox: bare walk p50 ${bare.toFixed(1)} ms, preparation p50 ${prepared.toFixed(1)} ms, ratio ${(prepared / bare).toFixed(2)} (goal ≤ 2.5) over ${ENTRIES} entries`;
+    return `prepareBashSandbox: bare walk p50 ${bare.toFixed(1)} ms, preparation p50 ${prepared.toFixed(1)} ms, ratio ${(prepared / bare).toFixed(2)} (${goal('prepareBashSandbox / bare walk', (prepared / bare), '≤ 2.5')}) over ${ENTRIES} entries`;
   }), ONCE);
 });
 

@@ -1,3 +1,6 @@
+import { expect } from 'vitest';
+import { benchFailed } from './benchFigures';
+
 /**
  * A bench case that measures once, however often the bench runner calls it, and prints its
  * figure as soon as it is measured (a case has no time limit, unlike a hook).
@@ -12,6 +15,7 @@ export function measureOnce(measure: () => Promise<string | string[]>): () => Pr
       (error: unknown) => {
         // The runner only counts a failed case; the reason is printed here.
         console.error('[bench] failed:', error);
+        benchFailed(expect.getState().currentTestName ?? '(a case measured once)', error);
         throw error;
       },
     ));

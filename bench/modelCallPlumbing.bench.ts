@@ -8,6 +8,7 @@ import { sseEvent, startFakeChatCompletions, type FakeChatCompletions } from '..
 import { streamSSE } from '../app/src/main/services/agentToolRuntime/modelCallResilience';
 import { renderTranscriptForSummary } from '../app/src/main/services/agentToolRuntime/summaryTranscript';
 import { medianMs } from './measureOnce';
+import { goal } from './benchFigures';
 
 const MB = 1_000_000;
 const STREAM_BYTES = 20 * MB;
@@ -91,7 +92,7 @@ afterAll(async () => {
   const bareMs = await medianMs(bareParsingReader, STREAM_ROUNDS);
   const sseMs = await medianMs(throughStreamSSE, STREAM_ROUNDS);
   console.log(
-    `[bench] streamSSE over ${(bytes / MB).toFixed(1)} MB: ${sseMs.toFixed(0)} ms = ${(sseMs / bareMs).toFixed(2)}× a bare reader parsing each event (${bareMs.toFixed(0)} ms) (goal ≤ 1.1)`,
+    `[bench] streamSSE over ${(bytes / MB).toFixed(1)} MB: ${sseMs.toFixed(0)} ms = ${(sseMs / bareMs).toFixed(2)}× a bare reader parsing each event (${bareMs.toFixed(0)} ms) (${goal('streamSSE / bare reader', (sseMs / bareMs), '≤ 1.1')})`,
   );
   for (let i = 0; i < 5; i += 1) {
     render();
@@ -101,7 +102,7 @@ afterAll(async () => {
   const renderMs = await medianMs(render, RENDER_ROUNDS);
   console.log(
     `[bench] renderTranscriptForSummary of ${render()} units (${slice.length} messages): ${renderMs.toFixed(2)} ms = ` +
-      `${(renderMs / stringifyMs).toFixed(2)}× JSON.stringify of the slice (${stringifyMs.toFixed(2)} ms) (goal ≤ 3)`,
+      `${(renderMs / stringifyMs).toFixed(2)}× JSON.stringify of the slice (${stringifyMs.toFixed(2)} ms) (${goal('renderTranscriptForSummary / JSON.stringify', (renderMs / stringifyMs), '≤ 3')})`,
   );
   await fake.close();
 });

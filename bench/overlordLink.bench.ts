@@ -12,6 +12,7 @@ import { OverlordLinkClient } from '../app/src/main/services/overlord/access/ove
 import { OverlordLinkHost } from '../app/src/main/services/overlord/access/overlordLinkHost';
 import { quietLogger, startRemoteLinkBed, type BedComputer, type RemoteLinkBed } from '../app/test/remoteLinkBed';
 import { medianMs } from './measureOnce';
+import { goal } from './benchFigures';
 
 const SUMMARY_ROUNDS = 9;
 const BENCH_OPTIONS = { time: 1_000, iterations: 5, warmupIterations: 1 };
@@ -136,7 +137,7 @@ afterAll(async () => {
   const linkMs = await medianMs(replyAcrossLink, SUMMARY_ROUNDS);
   console.log(
     `[bench] Zadizozo link, a 1 MiB reply in 64 frames: ${linkMs.toFixed(1)} ms = ${(linkMs / floorMs).toFixed(2)}× base64 plus ` +
-      `chacha20poly1305 seal and open of its 64 frames (${floorMs.toFixed(1)} ms) (goal ≤ 2)`,
+      `chacha20poly1305 seal and open of its 64 frames (${floorMs.toFixed(1)} ms) (${goal('Zadizozo link reply / seal and open', linkMs / floorMs, '≤ 2')})`,
   );
   client.stop('bench-end');
   await bed.dispose();

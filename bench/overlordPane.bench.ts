@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { DesktopApi } from '../app/src/shared/bridge/desktopApiCatalog';
 import { startTerminalPaneBed, type PaneBedWindow, type TerminalPaneBed } from '../app/test/terminalPaneBed';
+import { goal } from './benchFigures';
 
 const PUSHES = 1_000;
 const PUSH_ROUNDS = 5;
@@ -119,10 +120,10 @@ afterAll(async () => {
   }
   const lines = [
     `Zadizozo pushes: ${PUSHES} with unchanged lists ${median(unchanged).toFixed(1)} ms, ${PUSHES} each changing a 64-row LOG ${median(changing).toFixed(1)} ms ` +
-      `(${(median(unchanged) / median(changing)).toFixed(3)}× of the changing pushes; goal ≤ 0.1)`,
+      `(${(median(unchanged) / median(changing)).toFixed(3)}× of the changing pushes; ${goal('Zadizozo pushes', (median(unchanged) / median(changing)), '≤ 0.1')})`,
     `keystroke to echo with the /overlord router: p50 ${median(routed).toFixed(2)} ms, p99 ${percentile(routed, 0.99).toFixed(2)} ms; ` +
       `without it: p50 ${median(bare).toFixed(2)} ms, p99 ${percentile(bare, 0.99).toFixed(2)} ms ` +
-      `(p50 ${(median(routed) / median(bare)).toFixed(3)}×, p99 ${(percentile(routed, 0.99) / percentile(bare, 0.99)).toFixed(3)}×; goal ≤ 1.05)`,
+      `(p50 ${(median(routed) / median(bare)).toFixed(3)}×, p99 ${(percentile(routed, 0.99) / percentile(bare, 0.99)).toFixed(3)}×; ${goal('keystroke to echo with the /overlord router', percentile(routed, 0.99) / percentile(bare, 0.99), '≤ 1.05')})`,
   ];
   for (const line of lines) console.log(`[bench] ${line}`);
   await bed.close();

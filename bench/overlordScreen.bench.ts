@@ -26,6 +26,7 @@ import {
   UNSAFE_PERMISSION_RE,
   prepareSnapshot,
 } from '../app/src/main/services/overlordService';
+import { goal } from './benchFigures';
 
 const { Terminal } = xtermHeadless;
 
@@ -159,11 +160,11 @@ afterAll(() => {
   const framed = percentiles(null, () => captureLiveOverlordSnapshot(view, { centeredFrame: true }));
   const ms = (value: number) => value.toFixed(2);
   console.log(
-    `[bench] screen patterns: adversarial 200×1,000 ${(bad.p50 / plain.p50).toFixed(2)}× ordinary (goal ≤ 2); ` +
-      `adversarial p50 ${ms(bad.p50)} ms, p99 ${ms(bad.p99)} ms (goal < 5 ms); ordinary p50 ${ms(plain.p50)} ms`,
+    `[bench] screen patterns: adversarial 200×1,000 ${(bad.p50 / plain.p50).toFixed(2)}× ordinary (${goal('screen patterns, adversarial / ordinary', (bad.p50 / plain.p50), '≤ 2')}); ` +
+      `adversarial p50 ${ms(bad.p50)} ms, p99 ${ms(bad.p99)} ms (${goal('screen patterns, adversarial p99 ms', bad.p99, '< 5')} ms); ordinary p50 ${ms(plain.p50)} ms`,
   );
   console.log(
-    `[bench] live screen capture: ${VIEW_ROWS}×${VIEW_COLS} view ${(captured.p50 / rows.p50).toFixed(2)}× translateToString of its rows (goal ≤ 2), ` +
+    `[bench] live screen capture: ${VIEW_ROWS}×${VIEW_COLS} view ${(captured.p50 / rows.p50).toFixed(2)}× translateToString of its rows (${goal('live screen capture / translateToString', (captured.p50 / rows.p50), '≤ 2')}), ` +
       `${(framed.p50 / rows.p50).toFixed(2)}× with its centred frame (p50 ${ms(captured.p50)} ms, ${ms(framed.p50)} ms framed)`,
   );
   view.dispose();

@@ -13,6 +13,7 @@ import { OverlordApprovalGapLog } from '../app/src/main/services/overlord/overlo
 import { OverlordService } from '../app/src/main/services/overlordService';
 import type { TerminalSessionRecord } from '../app/src/main/services/terminal/terminalSessionBroker';
 import { createTerminalOutput, type TerminalOutputServices } from '../app/src/main/terminalOutput';
+import { goal } from './benchFigures';
 
 const FLOOD_BYTES = 200 * 1024 * 1024;
 const CHUNK_BYTES = 64 * 1024;
@@ -72,7 +73,7 @@ describe('Zadizozo', () => {
         bare += flood({});
         watched += flood({ overlord });
       }
-      lines.push(`output throughput with the Zadizozo watching: ${(bare / watched).toFixed(3)} of none (goal ≥ 0.97)`);
+      lines.push(`output throughput with the Zadizozo watching: ${(bare / watched).toFixed(3)} of none (${goal('output throughput with the Zadizozo watching', (bare / watched), '≥ 0.97')})`);
     },
     { iterations: 1, warmupIterations: 0 },
   );

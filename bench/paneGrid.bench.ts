@@ -11,6 +11,7 @@ import type { DesktopApi } from '../app/src/shared/bridge/desktopApiCatalog';
 import { decodeEmbeddingCompact, encodeEmbeddingCompact, searchSemanticChapters } from '../app/src/renderer/components/Terminal/semanticStreamState';
 import type { PaneLayoutController } from '../app/src/renderer/components/Terminal/paneLayoutController';
 import { startTerminalPaneBed, type PaneBedWindow, type TerminalPaneBed } from '../app/test/terminalPaneBed';
+import { goal } from './benchFigures';
 
 declare const desktopAPI: DesktopApi;
 
@@ -175,10 +176,10 @@ afterAll(async () => {
   const floorMs = timePerCall(plainDotProducts, 400);
   const lines = [
     `frame time with a divider dragged across ${PANES} printing panes: mean ${mean(dragged).toFixed(2)} ms (median ${median(dragged).toFixed(1)}, p95 ${percentile(dragged, 0.95).toFixed(1)}) ` +
-      `against ${mean(still).toFixed(2)} ms (median ${median(still).toFixed(1)}, p95 ${percentile(still, 0.95).toFixed(1)}) without the drag: ${ratio.toFixed(2)}× (goal ≤ 1.25); ` +
-      `placements per frame ${Math.max(...perFrame).toFixed(2)} at most (goal ≤ 1)`,
+      `against ${mean(still).toFixed(2)} ms (median ${median(still).toFixed(1)}, p95 ${percentile(still, 0.95).toFixed(1)}) without the drag: ${ratio.toFixed(2)}× (${goal('frame time dragging a divider / still', ratio, '≤ 1.25')}); ` +
+      `placements per frame ${Math.max(...perFrame).toFixed(2)} at most (${goal('pane placements per frame', Math.max(...perFrame), '≤ 1')})`,
     `searchSemanticChapters over ${STORED_FOLDERS} × ${STORED_PER_FOLDER} stored and ${LIVE_CHAPTERS} live chapters of ${DIMS} dimensions: ${(searchMs * 1000).toFixed(0)} µs ` +
-      `against ${(floorMs * 1000).toFixed(0)} µs for a plain dot-product loop: ${(searchMs / floorMs).toFixed(2)}× (goal ≤ 1.5)`,
+      `against ${(floorMs * 1000).toFixed(0)} µs for a plain dot-product loop: ${(searchMs / floorMs).toFixed(2)}× (${goal('searchSemanticChapters / dot-product loop', (searchMs / floorMs), '≤ 1.5')})`,
   ];
   for (const line of lines) console.log(`[bench] ${line}`);
   await bed.close();

@@ -14,6 +14,7 @@ import { closeHarnessBrowser, startApp, type AppHandle } from '../app/test/appHa
 import { launchTestBrowser, waitFor } from '../app/test/browser';
 import { callDesktopApi as call, whileReloading } from '../app/test/desktopApiCalls';
 import { startComponentPage, type ComponentPageServer } from '../app/test/fakes/fakeBridgePage';
+import { goal } from './benchFigures';
 
 const MiB = 1024 * 1024;
 /** Raw output written before each move: what a busy tab holds. */
@@ -70,7 +71,7 @@ afterAll(async () => {
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
   const move = median(moveMs);
   const base = median(rawMs);
-  console.log(`[bench] pop-out move of 3 MiB ${move.toFixed(1)} ms, raw write into a fresh view ${base.toFixed(1)} ms: ratio ${(move / base).toFixed(2)} (goal ≤ 1.5)`);
+  console.log(`[bench] pop-out move of 3 MiB ${move.toFixed(1)} ms, raw write into a fresh view ${base.toFixed(1)} ms: ratio ${(move / base).toFixed(2)} (${goal('pop-out move / raw write into a fresh view', (move / base), '≤ 1.5')})`);
   await browser?.close();
   await server?.close();
   if (echoMs.length > 0) {

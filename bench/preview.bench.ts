@@ -14,6 +14,7 @@ import { PreviewContentServer } from '../app/src/main/services/preview/previewCo
 import { PreviewServer } from '../app/src/main/services/preview/previewServer';
 import { injectReloadClient } from '../app/src/main/services/preview/staticServer';
 import { measureOnce, ONCE } from './measureOnce';
+import { goal } from './benchFigures';
 
 const PAGE_BYTES = 200 * 1024;
 const VIDEO_BYTES = 1024 * 1024 * 1024;
@@ -103,7 +104,7 @@ describe('preview serving', () => {
       } finally {
         clearInterval(burst);
       }
-      return `first byte: preview ${median(ours).toFixed(3)} ms, bare ${median(floor).toFixed(3)} ms, ratio ${(median(ours) / median(floor)).toFixed(2)} (goal ≤ 1.3)`;
+      return `first byte: preview ${median(ours).toFixed(3)} ms, bare ${median(floor).toFixed(3)} ms, ratio ${(median(ours) / median(floor)).toFixed(2)} (${goal('preview first byte / bare static server', (median(ours) / median(floor)), '≤ 1.3')})`;
     }),
     ONCE,
   );
@@ -137,7 +138,7 @@ describe('preview serving', () => {
       await content.close();
       plain.close();
       if (total !== span * SEEKS) throw new Error(`read ${total} bytes`);
-      return `1 GiB in ${SEEKS} seeks: content server ${((total / MiB / oursMs) * 1000).toFixed(0)} MiB/s, bare ${((total / MiB / floorMs) * 1000).toFixed(0)} MiB/s, throughput ratio ${(floorMs / oursMs).toFixed(2)} (goal ≥ 0.8); RSS growth ${((peak - rssBefore) / MiB).toFixed(1)} MiB (goal ≤ 32)`;
+      return `1 GiB in ${SEEKS} seeks: content server ${((total / MiB / oursMs) * 1000).toFixed(0)} MiB/s, bare ${((total / MiB / floorMs) * 1000).toFixed(0)} MiB/s, throughput ratio ${(floorMs / oursMs).toFixed(2)} (${goal('content server throughput / bare', floorMs / oursMs, '≥ 0.8')}); RSS growth ${((peak - rssBefore) / MiB).toFixed(1)} MiB (${goal('content server RSS growth, MiB', (peak - rssBefore) / MiB, '≤ 32')})`;
     }),
     ONCE,
   );

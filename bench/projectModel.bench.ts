@@ -13,6 +13,7 @@ import { createTestFolders, type TestFolders } from '../app/test/appHarness';
 import { MAX_TEXT_FILE_BYTES, readTextFileBounded } from '../app/src/main/services/fileSafety';
 import { getGitStatus, gitEnvironment, readDirectoryTree } from '../app/src/main/services/projectUtils';
 import { createProjectWatcher } from '../app/src/main/services/projectWatcher';
+import { goal, type GoalSpec } from './benchFigures';
 
 const run = promisify(execFile);
 const FILES = 100_000;
@@ -39,8 +40,8 @@ async function median(fn: () => Promise<unknown>): Promise<number> {
   return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
 }
 const p95 = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length * 0.95) - 1] ?? NaN;
-const ratioRow = (name: string, ours: number, floor: number, goal: number) =>
-  rows.push(`${name}: ${ours.toFixed(1)} ms vs ${floor.toFixed(1)} ms → ${(ours / floor).toFixed(2)} (goal ≤ ${goal})`);
+const ratioRow = (name: string, ours: number, floor: number, spec: GoalSpec) =>
+  rows.push(`${name}: ${ours.toFixed(1)} ms vs ${floor.toFixed(1)} ms → ${(ours / floor).toFixed(2)} (${goal(name, ours / floor, spec)})`);
 
 async function createToEventP95(root: string, subscribe: (onPath: (path: string) => void) => Promise<() => Promise<void>>): Promise<number> {
   const seen = new Map<string, () => void>();
@@ -89,17 +90,17 @@ beforeAll(async () => {
 
   const ourTree = await median(() => readDirectoryTree(tree, RAISED_LIMITS, { projectIgnore: false }));
   const find = await median(() => run('find', [tree, '-type', 'f'], { maxBuffer: 64 * 1024 * 1024 }));
-  ratioRow(`tree of ${FILES} files`, ourTree, find, 1.3);
+  ratioRow(`tree of ${FILES} files`, ourTree, find, '≤ 1.3');
   rows.push('  (where the tree time goes, by profile: about half is the locale-aware sort of each folder, the rest the streamed listing and the nodes themselves; find neither sorts nor builds records)');
 
   const ourRead = await median(() => readTextFileBounded(bigFile));
   const plainRead = await median(async () => (await readFile(bigFile)).toString('utf8'));
-  ratioRow('16 MiB bounded read', ourRead, plainRead, 1.1);
+  ratioRow('16 MiB bounded read', ourRead, plainRead, '≤ 1.1');
 
   const ourStatus = await median(() => getGitStatus(tree));
   const bareStatus = await median(() => run('git', ['-C', tree, 'status', '--porcelain=v1', '-z'], { env: gitEnvironment(), maxBuffer: 64 * 1024 * 1024 }));
-  ratioRow(`git status of ${FILES} files`, ourStatus, bareStatus, 1.2);
-  rows.push(`git time per ${POLL_INTERVAL_MS / 1000} s poll (wall time, an upper bound of its CPU): ${((ourStatus / POLL_INTERVAL_MS) * 100).toFixed(2)} % (goal ≤ 5 %)`);
+  ratioRow(`git status of ${FILES} files`, ourStatus, bareStatus, '≤ 1.2');
+  rows.push(`git time per ${POLL_INTERVAL_MS / 1000} s poll (wall time, an upper bound of its CPU): ${((ourStatus / POLL_INTERVAL_MS) * 100).toFixed(2)} % (${goal('git status share of its poll, %', ((ourStatus / POLL_INTERVAL_MS) * 100), '≤ 5')} %)`);
 
   const fdsBefore = countFds();
   const watchesBefore = countInotifyWatches();
@@ -116,7 +117,7 @@ beforeAll(async () => {
     const handle = await createProjectWatcher({ rootPath: tree, onEvent: (event) => event.type === 'create' && onPath(event.path), fallbackImpl: null });
     return () => handle.close();
   });
-  rows.push(`create-to-event p95: ${ours.toFixed(1)} ms vs raw @parcel/watcher ${raw.toFixed(1)} ms (goal ≤ raw + 50 ms; the 40 ms coalescing is by design)`);
+  rows.push(`create-to-event p95: ${ours.toFixed(1)} ms vs raw @parcel/watcher ${raw.toFixed(1)} ms (${goal('create-to-event p95 over raw @parcel/watcher, ms', ours - raw, '≤ 50')} over raw; the 40 ms coalescing is by design)`);
 }, 600_000);
 
 afterAll(() => {

@@ -21,6 +21,7 @@ import { hasChromium, waitFor } from '../app/test/browser';
 import { callDesktopApi, whileReloading } from '../app/test/desktopApiCalls';
 import { freePort, rssOf, shellsOf, status, stop } from './benchProcesses';
 import { measureOnce, ONCE } from './measureOnce';
+import { goal } from './benchFigures';
 
 const FILES = 100_000;
 const SEED = 0x5eed;
@@ -186,7 +187,7 @@ async function memoryFigure(): Promise<string> {
     const bare = rssOf(minimal.pid!);
     return (
       `main-process memory: ${(before / MiB).toFixed(0)} MiB signed in, ${(appRss / MiB).toFixed(0)} MiB with the ${FILES.toLocaleString('en')}-file project open and watched, ` +
-      `minimal main (http + WebSocket server, ${shells} bash shell(s) in node-pty, the same ${opened.nodes.toLocaleString('en')}-node tree read and answered, the same watch) ${(bare / MiB).toFixed(0)} MiB (${(appRss / bare).toFixed(2)}× of a minimal main; goal ≤ 1.3)`
+      `minimal main (http + WebSocket server, ${shells} bash shell(s) in node-pty, the same ${opened.nodes.toLocaleString('en')}-node tree read and answered, the same watch) ${(bare / MiB).toFixed(0)} MiB (${(appRss / bare).toFixed(2)}× of a minimal main; ${goal('main-process memory, project open / minimal main', (appRss / bare), '≤ 1.3')})`
     );
   } finally {
     if (minimal) await stop(minimal);
@@ -231,7 +232,7 @@ describe('project open on 100,000 files', () => {
       }
       return (
         `project watch start (${FILES.toLocaleString('en')} files, ${watchIgnorePaths(corpus, read.ignoredFolders).length} ignored paths): ${median(ours).toFixed(0)} ms, ` +
-        `@parcel/watcher alone with no ignore list ${median(bare).toFixed(0)} ms (${(median(ours) / median(bare)).toFixed(2)}× of the bare watcher; goal ≤ 2)`
+        `@parcel/watcher alone with no ignore list ${median(bare).toFixed(0)} ms (${(median(ours) / median(bare)).toFixed(2)}× of the bare watcher; ${goal('project watch start', (median(ours) / median(bare)), '≤ 2')})`
       );
     }),
     ONCE,
@@ -270,7 +271,7 @@ describe('project open on 100,000 files', () => {
         }
         return (
           `first tree answer (${FILES.toLocaleString('en')} files, ${nodes.toLocaleString('en')} nodes answered): ${median(opens).toFixed(0)} ms, ` +
-          `find -type f ${median(finds).toFixed(0)} ms (${(median(opens) / median(finds)).toFixed(2)}× of find; goal ≤ 1.5)`
+          `find -type f ${median(finds).toFixed(0)} ms (${(median(opens) / median(finds)).toFixed(2)}× of find; ${goal('first tree answer', (median(opens) / median(finds)), '≤ 1.5')})`
         );
       } finally {
         await app.dispose();

@@ -23,6 +23,7 @@ import { launchTestBrowser, waitFor } from '../app/test/browser';
 import { callDesktopApi as call, whileReloading } from '../app/test/desktopApiCalls';
 import { startComponentPage, type ComponentPageServer } from '../app/test/fakes/fakeBridgePage';
 import { prepareThreadSearchWorkers } from '../app/test/searchWorkerThread';
+import { goal } from './benchFigures';
 
 const run = promisify(execFile);
 const SIDEBAR = join(import.meta.dirname, '..', 'app', 'src', 'renderer', 'components', 'Sidebar');
@@ -142,7 +143,7 @@ async function measureRepositorySources(): Promise<void> {
     );
     rows.push(`worker indexing in the page: ${installed.ms.toFixed(0)} ms for the whole tree`);
     rows.push(
-      `heap of the index without its retained text: ${(trigramHeap / 1024 / 1024).toFixed(1)} MiB vs corpus ${(corpusBytes / 1024 / 1024).toFixed(1)} MiB → ${(trigramHeap / corpusBytes).toFixed(2)} (goal ≤ 1)`,
+      `heap of the index without its retained text: ${(trigramHeap / 1024 / 1024).toFixed(1)} MiB vs corpus ${(corpusBytes / 1024 / 1024).toFixed(1)} MiB → ${(trigramHeap / corpusBytes).toFixed(2)} (${goal('index heap / corpus size', (trigramHeap / corpusBytes), '≤ 1')})`,
     );
 
     const measured = await page.evaluate(async ({ list, root }) => {
@@ -160,7 +161,7 @@ async function measureRepositorySources(): Promise<void> {
     const equal = measured.sets.filter((set, i) => JSON.stringify(set) === JSON.stringify(rgSets[i])).length;
     const ours = p95(measured.times);
     const rg = p95(rgTimes);
-    rows.push(`search p95 over ${QUERIES} literal queries: ${ours.toFixed(2)} ms vs rg -uu -l -i -F ${rg.toFixed(2)} ms → ${(ours / rg).toFixed(3)} (goal ≤ 0.1)`);
+    rows.push(`search p95 over ${QUERIES} literal queries: ${ours.toFixed(2)} ms vs rg -uu -l -i -F ${rg.toFixed(2)} ms → ${(ours / rg).toFixed(3)} (${goal('own-sources search p95 / rg -uu', (ours / rg), '≤ 0.1')})`);
     rows.push(`content-hit file sets equal to rg's: ${equal} of ${QUERIES}`);
 
     // The longest stretch without a turn of the event loop while 10,000 paths are searched.
@@ -227,7 +228,7 @@ async function measureRepositorySources(): Promise<void> {
         return { ms: performance.now() - start, files: snapshot.files };
       });
       rows.push(
-        `indexing ${queue.files} files through the queue (bridge reads, worker, install): ${queue.ms.toFixed(0)} ms vs the same reads discarded ${floor.toFixed(0)} ms → ${(queue.ms / floor).toFixed(2)} (goal ≤ 5)`,
+        `indexing ${queue.files} files through the queue (bridge reads, worker, install): ${queue.ms.toFixed(0)} ms vs the same reads discarded ${floor.toFixed(0)} ms → ${(queue.ms / floor).toFixed(2)} (${goal('indexing through the queue / reads discarded', (queue.ms / floor), '≤ 5')})`,
       );
     } finally {
       await app.dispose();
@@ -381,7 +382,7 @@ async function measureCorpus(): Promise<void> {
     console.warn = warn;
     const indexed = new Set(index.fileIndex.keys());
     corpusRows.push(
-      `index build: ${queued.length.toLocaleString('en-US')} files read and indexed in ${buildMs.toFixed(0)} ms vs the same reads discarded ${readMs.toFixed(0)} ms → ${(buildMs / readMs).toFixed(2)} (goal ≤ 3); ` +
+      `index build: ${queued.length.toLocaleString('en-US')} files read and indexed in ${buildMs.toFixed(0)} ms vs the same reads discarded ${readMs.toFixed(0)} ms → ${(buildMs / readMs).toFixed(2)} (${goal('index build / reads discarded', (buildMs / readMs), '≤ 3')}); ` +
         `${snapshot.files.toLocaleString('en-US')} held at the end in ${(snapshot.indexedBytes / 1024 / 1024).toFixed(1)} MiB of 64 (${snapshot.trigramPostings.toLocaleString('en-US')} postings)`,
     );
 
@@ -427,7 +428,7 @@ async function measureCorpus(): Promise<void> {
         `${cutQueries} of ${CORPUS_QUERIES} queries stopped at the result caps with the notice, ${cutMissing} shown files rg lacks`,
     );
     corpusRows.push(
-      `query p50/p95 over ${CORPUS_QUERIES} words: ${median(ours).toFixed(2)}/${p95(ours).toFixed(2)} ms vs rg -uu -i -F -l ${median(rgAll).toFixed(1)}/${p95(rgAll).toFixed(1)} ms → ${(p95(ours) / p95(rgAll)).toFixed(3)} (goal ≤ 0.1), ` +
+      `query p50/p95 over ${CORPUS_QUERIES} words: ${median(ours).toFixed(2)}/${p95(ours).toFixed(2)} ms vs rg -uu -i -F -l ${median(rgAll).toFixed(1)}/${p95(rgAll).toFixed(1)} ms → ${(p95(ours) / p95(rgAll)).toFixed(3)} (${goal('corpus query p95 / rg -uu', (p95(ours) / p95(rgAll)), '≤ 0.1')}), ` +
         `vs rg -i -F -l with ignore rules ${median(rgIgnoring).toFixed(1)}/${p95(rgIgnoring).toFixed(1)} ms → ${(p95(ours) / p95(rgIgnoring)).toFixed(3)}`,
     );
   }

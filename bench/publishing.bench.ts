@@ -16,6 +16,7 @@ import { createTestFolders, type TestFolders } from '../app/test/appHarness';
 import { startFakeMakerApi, type FakeMakerApi } from '../app/test/fakes/fakeMakerApi';
 import { createMakerApiClient } from '../app/src/main/services/makerApiClient';
 import { createPublishService, MAX_TOTAL_SIZE, type PublishService } from '../app/src/main/services/publishService';
+import { goal } from './benchFigures';
 
 const FILE_COUNT = 400;
 /** 400 files of this size make exactly the 50 MiB limit. */
@@ -122,10 +123,10 @@ afterAll(async () => {
   const sent = api.requests.at(-1)?.bytes ?? 0;
   console.log(
     `[bench] publish of ${FILE_COUNT} files, ${MAX_TOTAL_SIZE / MiB} MiB (${(sent / MiB).toFixed(1)} MiB on the wire): ${figures.publishMs.toFixed(0)} ms = ` +
-      `${(figures.publishMs / figures.floorMs).toFixed(2)}× reading and Base64-encoding them in a bare loop (${figures.floorMs.toFixed(0)} ms) (goal ≤ 1.5)`,
+      `${(figures.publishMs / figures.floorMs).toFixed(2)}× reading and Base64-encoding them in a bare loop (${figures.floorMs.toFixed(0)} ms) (${goal('publish / read and Base64 in a bare loop', (figures.publishMs / figures.floorMs), '≤ 1.5')})`,
   );
   console.log(
-    `[bench] publish peak RSS growth ${(figures.growth / MiB).toFixed(0)} MiB = ${(figures.growth / base64Bytes).toFixed(2)}× the site's Base64 size (${(base64Bytes / MiB).toFixed(0)} MiB) (goal ≤ 2)`,
+    `[bench] publish peak RSS growth ${(figures.growth / MiB).toFixed(0)} MiB = ${(figures.growth / base64Bytes).toFixed(2)}× the site's Base64 size (${(base64Bytes / MiB).toFixed(0)} MiB) (${goal('publish peak RSS growth / Base64 size', figures.growth / base64Bytes, '≤ 2')})`,
   );
   await api.close();
   folders.dispose();

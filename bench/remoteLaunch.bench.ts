@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { ProjectCatalog, SCAN_ROOTS } from '../app/src/main/services/overlord/access/remoteLaunch';
+import { goal } from './benchFigures';
 
 const ENTRIES = 300;
 const REPOS = 60;
@@ -61,6 +62,6 @@ afterAll(async () => {
   await floor();
   await list();
   const ratio = (await median(list)) / (await median(floor));
-  console.log(`[bench] ProjectCatalog.list / readdir, stat and realpath: ${ratio.toFixed(2)} (goal ≤ 1.3)`);
+  console.log(`[bench] ProjectCatalog.list / readdir, stat and realpath: ${ratio.toFixed(2)} (${goal('ProjectCatalog.list / readdir, stat and realpath', ratio, '≤ 1.3')})`);
   rmSync(home, { recursive: true, force: true });
 });

@@ -20,6 +20,7 @@ import { challengePayload, websocketUrl, type RelayChannel } from '../app/src/ma
 import { sessionPrologue, validateMessage, type RemoteMessage } from '../app/src/main/services/remote/remoteProtocol';
 import { startRemoteLinkBed, type BedComputer, type RemoteLinkBed } from '../app/test/remoteLinkBed';
 import { medianMs } from './measureOnce';
+import { goal } from './benchFigures';
 
 const KIB = 1024;
 const PAYLOAD_BYTES = 64 * KIB;
@@ -209,26 +210,26 @@ afterAll(async () => {
   const clientMs = await medianMs(throughClients, SUMMARY_ROUNDS);
   console.log(
     `[bench] relay channel, ${RELAY_MESSAGES} × 64 KiB: ${clientMs.toFixed(0)} ms (${(relayBytes / 1e6 / (clientMs / 1000)).toFixed(0)} MB/s) = ` +
-      `${(rawMs / clientMs).toFixed(2)}× the throughput of raw ws frames through the same relay (${rawMs.toFixed(0)} ms) (goal ≥ 0.8)`,
+      `${(rawMs / clientMs).toFixed(2)}× the throughput of raw ws frames through the same relay (${rawMs.toFixed(0)} ms) (${goal('relay channel throughput / raw ws frames', (rawMs / clientMs), '≥ 0.8')})`,
   );
   const floorMs = await medianMs(sealAndOpenFloor, SUMMARY_ROUNDS);
   const sessionMs = await medianMs(sendThroughSessions, SUMMARY_ROUNDS);
   console.log(
     `[bench] CryptoSession, ${SESSION_MESSAGES} × 32 KiB terminal.output: ${sessionMs.toFixed(1)} ms = ` +
-      `${(sessionMs / floorMs).toFixed(2)}× chacha20poly1305 seal and open plus base64 of the same bytes (${floorMs.toFixed(1)} ms) (goal ≤ 2)`,
+      `${(sessionMs / floorMs).toFixed(2)}× chacha20poly1305 seal and open plus base64 of the same bytes (${floorMs.toFixed(1)} ms) (${goal('CryptoSession / seal and open plus base64', (sessionMs / floorMs), '≤ 2')})`,
   );
   const parseMs = await medianMs(parseMessages, SUMMARY_ROUNDS);
   const validateMs = await medianMs(validateMessages, SUMMARY_ROUNDS);
   console.log(
     `[bench] validateMessage of a ${(bigMessageText.length / KIB).toFixed(0)} KiB message: ${((validateMs / VALIDATE_ROUNDS) * 1000).toFixed(1)} µs = ` +
-      `${(validateMs / parseMs).toFixed(2)}× JSON.parse of its text (${((parseMs / VALIDATE_ROUNDS) * 1000).toFixed(1)} µs) (goal ≤ 3)`,
+      `${(validateMs / parseMs).toFixed(2)}× JSON.parse of its text (${((parseMs / VALIDATE_ROUNDS) * 1000).toFixed(1)} µs) (${goal('validateMessage / JSON.parse', validateMs / parseMs, '≤ 3')})`,
   );
   // measured warm and in turns, so the ratio shows the growth of the work, not the compiler's or the heap's drift
   for (let round = 0; round < 3; round += 1) pushes(100_000);
   const [tenThousandMs, hundredThousandMs] = medianPairMs(() => pushes(10_000), () => pushes(100_000));
   console.log(
     `[bench] RemoteSessionBuffer.push of ${PUSH_CHUNK_BYTES}-byte chunks: 100,000 in ${hundredThousandMs.toFixed(1)} ms = ` +
-      `${(hundredThousandMs / tenThousandMs).toFixed(1)}× 10,000 (${tenThousandMs.toFixed(1)} ms) (goal ≤ 12)`,
+      `${(hundredThousandMs / tenThousandMs).toFixed(1)}× 10,000 (${tenThousandMs.toFixed(1)} ms) (${goal('RemoteSessionBuffer.push 100k / 10k', (hundredThousandMs / tenThousandMs), '≤ 12')})`,
   );
   rawSender.terminate();
   rawReceiver.terminate();

@@ -13,6 +13,7 @@ import { pipeline } from 'node:stream/promises';
 import { afterAll, bench, describe } from 'vitest';
 import { coordinatorFor, openBed } from '../app/test/fixtures/researchSync/researchSyncFixtures';
 import { measureOnce, ONCE } from './measureOnce';
+import { goal } from './benchFigures';
 
 const FILES = 10_000;
 const FILE_BYTES = 4_096;
@@ -104,7 +105,7 @@ describe('research sync', () => {
     'committed transaction of 10,000 × 4 KiB against cp -a + sha256sum',
     measureOnce(async () => {
       const [floor, committed] = await alternatingMedians(ROUNDS, copyAndHash, transaction);
-      return `transaction ${committed.toFixed(0)} ms, cp -a + sha256sum ${floor.toFixed(0)} ms: ratio ${(committed / floor).toFixed(2)} (goal ≤ 6)`;
+      return `transaction ${committed.toFixed(0)} ms, cp -a + sha256sum ${floor.toFixed(0)} ms: ratio ${(committed / floor).toFixed(2)} (${goal('research-sync transaction / cp -a + sha256sum', (committed / floor), '≤ 6')})`;
     }),
     ONCE,
   );
@@ -112,7 +113,7 @@ describe('research sync', () => {
     '1 GiB through the hash worker against a streamed SHA-256 on the main thread',
     measureOnce(async () => {
       const [main, worker] = await alternatingMedians(ROUNDS, hashOnMainThread, hashOnWorker);
-      return `hash worker 1 GiB ${worker.toFixed(0)} ms, main-thread stream ${main.toFixed(0)} ms: ratio ${(worker / main).toFixed(2)} (goal ≤ 1.2)`;
+      return `hash worker 1 GiB ${worker.toFixed(0)} ms, main-thread stream ${main.toFixed(0)} ms: ratio ${(worker / main).toFixed(2)} (${goal('hash worker / main-thread stream', (worker / main), '≤ 1.2')})`;
     }),
     ONCE,
   );

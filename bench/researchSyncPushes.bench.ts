@@ -14,6 +14,7 @@ import { coordinatorFor, makeProject, writeFile, writeRoute } from '../app/test/
 import { createResearchSyncGlue, RESEARCH_SYNC_TRUST_KEY } from '../app/src/main/researchSyncGlue';
 import type { ShellWindow } from '../app/src/shell/main/types';
 import { measureOnce, ONCE } from './measureOnce';
+import { goal } from './benchFigures';
 
 const FILES = 10_000;
 const FILE_BYTES = 4_096;
@@ -99,8 +100,8 @@ describe('research-sync state pushes', () => {
       const none = await transaction(false);
       const three = await transaction(true);
       return [
-        `main-loop p99 delay: three windows ${three.p99.toFixed(1)} ms, no window ${none.p99.toFixed(1)} ms: ratio ${(three.p99 / none.p99).toFixed(2)} (goal ≤ 1.5)`,
-        `hash-progress states pushed per second of hashing: ${three.hashPushesPerSecond.toFixed(1)} per route (goal ≤ 10); ${three.pushes} pushes in all to three windows`,
+        `main-loop p99 delay: three windows ${three.p99.toFixed(1)} ms, no window ${none.p99.toFixed(1)} ms: ratio ${(three.p99 / none.p99).toFixed(2)} (${goal('main-loop p99 delay', (three.p99 / none.p99), '≤ 1.5')})`,
+        `hash-progress states pushed per second of hashing: ${three.hashPushesPerSecond.toFixed(1)} per route (${goal('hash-progress pushes per second', three.hashPushesPerSecond, '≤ 10')}); ${three.pushes} pushes in all to three windows`,
       ];
     }),
     ONCE,

@@ -18,6 +18,7 @@ import { createProcessSandbox, discoverProtectedWorkspacePaths } from '../app/sr
 import { createWebFetchExtension, htmlToText } from '../app/src/main/services/security/webFetch';
 import { loopbackTransport } from '../app/src/main/services/security/webFetch.test-support';
 import { measureOnce, ONCE } from './measureOnce';
+import { goal } from './benchFigures';
 
 const LAUNCHES = 40;
 /**
@@ -154,19 +155,19 @@ describe('agent sandbox', () => {
     await sandboxedTrue(); // the start probe runs once, before the samples
     await plainTrue();
     const [plain, sandboxed] = await inTurns(LAUNCHES, TURN, [plainTrue, sandboxedTrue]);
-    return `true: plain spawn p50 ${plain.toFixed(2)} ms, sandboxed p50 ${sandboxed.toFixed(2)} ms, ratio ${(sandboxed / plain).toFixed(2)} (goal ≤ 6)`;
+    return `true: plain spawn p50 ${plain.toFixed(2)} ms, sandboxed p50 ${sandboxed.toFixed(2)} ms, ratio ${(sandboxed / plain).toFixed(2)} (${goal('sandboxed true / plain spawn', (sandboxed / plain), '≤ 6')})`;
   }), ONCE);
 
   bench('two workspace scans of 50,000 entries against one bare walk', measureOnce(async () => {
     const [bare, scans] = await inTurns(SCANS, 1, [() => bareWalk(large), twoScans]);
-    return `scans: bare walk p50 ${bare.toFixed(1)} ms, two scans p50 ${scans.toFixed(1)} ms, ratio ${(scans / bare).toFixed(2)} (goal ≤ 2.5) over ${ENTRIES} entries`;
+    return `scans: bare walk p50 ${bare.toFixed(1)} ms, two scans p50 ${scans.toFixed(1)} ms, ratio ${(scans / bare).toFixed(2)} (${goal('two workspace scans / bare walk', (scans / bare), '≤ 2.5')}) over ${ENTRIES} entries`;
   }), ONCE);
 });
 
 describe('web fetch', () => {
   bench('htmlToText of 500,000 characters: ordinary HTML and repeated "<!--"', measureOnce(async () => {
     const [ordinary, hostile] = await inTurns(9, 3, [async () => htmlToText(ordinaryHtml), async () => htmlToText(hostileHtml)]);
-    return `htmlToText: ordinary p50 ${ordinary.toFixed(2)} ms, repeated "<!--" p50 ${hostile.toFixed(2)} ms, ratio ${(hostile / ordinary).toFixed(2)} (goal ≤ 2)`;
+    return `htmlToText: ordinary p50 ${ordinary.toFixed(2)} ms, repeated "<!--" p50 ${hostile.toFixed(2)} ms, ratio ${(hostile / ordinary).toFixed(2)} (${goal('htmlToText hostile / ordinary', (hostile / ordinary), '≤ 2')})`;
   }), ONCE);
 
   bench('a 4 MiB body: http.get bare and through the extension', measureOnce(async () => {
@@ -175,7 +176,7 @@ describe('web fetch', () => {
     await throughExtension();
     const [bytes, text, extension] = await inTurns(BODY_SAMPLES, TURN, [bareGet, bareGetText, throughExtension]);
     return [
-      `4 MiB body: http.get to text p50 ${text.toFixed(1)} ms, extension p50 ${extension.toFixed(1)} ms, ratio ${(extension / text).toFixed(2)} (goal ≤ 1.5)`,
+      `4 MiB body: http.get to text p50 ${text.toFixed(1)} ms, extension p50 ${extension.toFixed(1)} ms, ratio ${(extension / text).toFixed(2)} (${goal('web fetch 4 MiB body / http.get to text', (extension / text), '≤ 1.5')})`,
       `4 MiB body: http.get counting bytes p50 ${bytes.toFixed(1)} ms, ratio ${(extension / bytes).toFixed(2)}; to text alone ${(text / bytes).toFixed(2)}`,
     ];
   }), ONCE);

@@ -37,6 +37,7 @@ import { AntigravitySessionStats } from '../app/src/main/services/antigravityTra
 import { TranscriptStats } from '../app/src/main/services/claudeTranscriptStats';
 import { CodexSessionStats } from '../app/src/main/services/codexRolloutStats';
 import { CodexChildTail } from '../app/src/main/services/codexSubagentRolloutTail';
+import { goal } from './benchFigures';
 
 const MiB = 1024 * 1024;
 const FILE_BYTES = 64 * MiB;
@@ -211,7 +212,7 @@ afterAll(async () => {
   }
   const turns: number[] = [];
   for (let round = 0; round < SUMMARY_ROUNDS; round += 1) turns.push(await longestTurnMs(() => cases[0].refresh()));
-  rows.push(`${cases[0].name}, first refresh: longest turn of the event loop ${Math.max(...turns).toFixed(1)} ms over ${SUMMARY_ROUNDS} refreshes (goal ≤ 20)`);
+  rows.push(`${cases[0].name}, first refresh: longest turn of the event loop ${Math.max(...turns).toFixed(1)} ms over ${SUMMARY_ROUNDS} refreshes (${goal('longest event-loop turn of a first refresh, ms', Math.max(...turns), '≤ 20')})`);
   console.log(['[sessionReaders] one refresh over a 64 MiB file (median of 5):', ...rows].join('\n  '));
   temp.cleanup();
 });

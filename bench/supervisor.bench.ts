@@ -17,6 +17,7 @@ import { redactSecrets } from '../app/src/main/services/overlord/supervisor/reda
 import type { SupervisorEvent } from '../app/src/main/services/overlord/supervisor/supervisorEvents';
 import { SupervisorService } from '../app/src/main/services/overlord/supervisor/supervisorService';
 import { pairedMedians } from './measureOnce';
+import { goal } from './benchFigures';
 
 const SCREEN_ROWS = 200;
 const SCREEN_COLS = 1_000;
@@ -181,18 +182,18 @@ describe('supervisor', () => {
 afterAll(async () => {
   const rows: string[] = [];
   const [floorRedact, redact] = await pairedMedians(ROUNDS * 2, () => floorRedaction(screen), () => redactSecrets(screen));
-  rows.push(`redactSecrets on ${SCREEN_ROWS} × ${SCREEN_COLS.toLocaleString('en')}: ${redact.toFixed(2)} ms = ${(redact / floorRedact).toFixed(2)}× one pass of the three patterns (${floorRedact.toFixed(2)} ms; goal ≤ 1.3)`);
+  rows.push(`redactSecrets on ${SCREEN_ROWS} × ${SCREEN_COLS.toLocaleString('en')}: ${redact.toFixed(2)} ms = ${(redact / floorRedact).toFixed(2)}× one pass of the three patterns (${floorRedact.toFixed(2)} ms; ${goal('redactSecrets / one pass of the patterns', (redact / floorRedact), '≤ 1.3')})`);
 
   // Many calls per sample: one call is well under a millisecond.
   const repeat = async (times: number, task: () => unknown) => {
     for (let n = 0; n < times; n++) await task();
   };
   const [floorEvents, events] = await pairedMedians(ROUNDS, () => repeat(20, concatAndSort), () => repeat(20, eventsCall));
-  rows.push(`events over ${TERMINALS} × ${EVENTS_EACH}: ${(events / 20).toFixed(3)} ms = ${(events / floorEvents).toFixed(2)}× concatenating and sorting them (${(floorEvents / 20).toFixed(3)} ms; goal ≤ 1.5)`);
+  rows.push(`events over ${TERMINALS} × ${EVENTS_EACH}: ${(events / 20).toFixed(3)} ms = ${(events / floorEvents).toFixed(2)}× concatenating and sorting them (${(floorEvents / 20).toFixed(3)} ms; ${goal('supervisor events / concatenate and sort', events / floorEvents, '≤ 1.5')})`);
 
   const [plain, supervised] = await pairedMedians(ROUNDS, () => hookRound(bridges[0]), () => hookRound(bridges[1]));
   rows.push(
-    `a hook through the bridge with ${WAITING_POLLS} long-polls waiting: ${((supervised / HOOKS_PER_ROUND) * 1000).toFixed(0)} µs = ${(supervised / plain).toFixed(2)}× without a supervisor (${((plain / HOOKS_PER_ROUND) * 1000).toFixed(0)} µs; goal ≤ 1.2)`,
+    `a hook through the bridge with ${WAITING_POLLS} long-polls waiting: ${((supervised / HOOKS_PER_ROUND) * 1000).toFixed(0)} µs = ${(supervised / plain).toFixed(2)}× without a supervisor (${((plain / HOOKS_PER_ROUND) * 1000).toFixed(0)} µs; ${goal('hook through the bridge with long-polls / without a supervisor', supervised / plain, '≤ 1.2')})`,
   );
   // noteHook alone, for the record.
   const began = performance.now();

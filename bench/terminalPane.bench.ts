@@ -17,6 +17,7 @@ import type { DesktopApi } from '../app/src/shared/bridge/desktopApiCatalog';
 import { startTerminalPaneBed, type PaneBedWindow, type TerminalPaneBed } from '../app/test/terminalPaneBed';
 import { measureOnce, ONCE } from './measureOnce';
 import { stopWorkerNetworkReports } from './pageNetworkReports';
+import { goal } from './benchFigures';
 
 const MiB = 1024 * 1024;
 const FLOOD_BYTES = 32 * MiB;
@@ -270,7 +271,7 @@ async function throughputFigures(): Promise<string[]> {
   return [
     `pane output throughput (${size.cols}×${size.rows}, ${FLOOD_BYTES / MiB} MiB of mixed text and colour codes, DOM renderer): ` +
       `a bare xterm view in the same page ${median(bare).toFixed(1)} MiB/s, pseudo-terminal to the pane ${median(pane).toFixed(1)} MiB/s ` +
-      `(${ratio.toFixed(2)}× of a bare view, the median of the rounds; goal ≥ 0.9; rounds ${rounds.map((value) => value.toFixed(2)).join(', ')}; ` +
+      `(${ratio.toFixed(2)}× of a bare view, the median of the rounds; ${goal('pane output throughput', ratio, '≥ 0.9')}; rounds ${rounds.map((value) => value.toFixed(2)).join(', ')}; ` +
       `ratio of the medians ${(median(pane) / median(bare)).toFixed(2)})`,
     `against @xterm/headless in Node ${median(headless).toFixed(1)} MiB/s: the pane ${(median(pane) / median(headless)).toFixed(2)}× of headless, ` +
       `the bare view ${(median(bare) / median(headless)).toFixed(2)}×`,

@@ -20,6 +20,7 @@ import { connectRawBridgePage } from '../app/test/fakes/rawBridgePage';
 import { createShellFixture, hostedFor, type ShellFixture } from '../app/test/shellFixture';
 import { measureOnce, ONCE } from './measureOnce';
 import { createEchoTimer, openEchoProbe, startTerminalStack, type EchoProbe } from './terminalEchoBed';
+import { goal } from './benchFigures';
 
 const FLOOD_BYTES = 200 * 1024 * 1024;
 /**
@@ -168,7 +169,7 @@ async function echoFigure(): Promise<string> {
   broker.closeAll('bench-end');
   return (
     `keystroke to echo through the bridge: p50 ${p50(times).toFixed(2)} ms, p99 ${p99(times).toFixed(2)} ms ` +
-    `(node-pty alone p50 ${p50(raw).toFixed(2)} ms; ${(p50(times) / p50(raw)).toFixed(2)}× of node-pty; goal ≤ 2)`
+    `(node-pty alone p50 ${p50(raw).toFixed(2)} ms; ${(p50(times) / p50(raw)).toFixed(2)}× of node-pty; ${goal('keystroke to echo through the bridge', (p50(times) / p50(raw)), '≤ 2')})`
   );
 }
 
@@ -191,7 +192,7 @@ async function throughputFigure(): Promise<string> {
   const rounds = bridged.map((value, i) => value / alone[i]);
   return (
     `output throughput: node-pty alone ${p50(alone).toFixed(0)} MiB/s, through the bridge ${p50(bridged).toFixed(0)} MiB/s ` +
-    `(${p50(rounds).toFixed(2)}× of node-pty, the median of the rounds; goal ≥ 0.95; rounds ${rounds.map((value) => value.toFixed(2)).join(', ')}; ` +
+    `(${p50(rounds).toFixed(2)}× of node-pty, the median of the rounds; ${goal('output path / node-pty', p50(rounds), '≥ 0.95')}; rounds ${rounds.map((value) => value.toFixed(2)).join(', ')}; ` +
     `ratio of the medians ${(p50(bridged) / p50(alone)).toFixed(2)})`
   );
 }

@@ -13,6 +13,7 @@ import { createReadOnlyFilesystemHost, type ReadOnlyFilesystemHost } from '../ap
 import { removeGrepWorker, workerMatcher } from '../app/src/main/services/security/filesystemHost.test-support';
 import { testWorkRoot } from '../app/test/testWorkRoot';
 import { measureOnce, ONCE } from './measureOnce';
+import { goal } from './benchFigures';
 
 const SAMPLES = 5;
 const FOLDERS = 999;
@@ -126,22 +127,25 @@ async function readDecodeHash(): Promise<void> {
 }
 
 /** The tool against its floor, each the median of its own samples. */
-const ratioOf = async (work: () => Promise<unknown>, floor: () => Promise<unknown>) => ((await median(work)) / (await median(floor))).toFixed(2);
+const ratioOf = async (name: string, work: () => Promise<unknown>, floor: () => Promise<unknown>, spec: '≤ 2.5' | '≤ 1.5' | '≤ 1.2') => {
+  const value = (await median(work)) / (await median(floor));
+  return `${name}: ${value.toFixed(2)} (${goal(name, value, spec)})`;
+};
 
 describe('read-only project host', () => {
   bench(
     "glob('**/*') over 100,000 entries against a recursive readdir with one lstat per entry",
-    measureOnce(async () => `glob('**/*') over 100,000 entries / readdir and lstat: ${await ratioOf(globTree, readdirTree)} (goal ≤ 2.5)`),
+    measureOnce(() => ratioOf("glob('**/*') over 100,000 entries / readdir and lstat", globTree, readdirTree, '≤ 2.5')),
     ONCE,
   );
   bench(
     'grep of one literal over 64 MiB in 8 MiB files against reading them and running the RegExp per line',
-    measureOnce(async () => `grep of a literal over 64 MiB / read and RegExp per line: ${await ratioOf(grepLiteral, readAndMatch)} (goal ≤ 1.5)`),
+    measureOnce(() => ratioOf('grep of a literal over 64 MiB / read and RegExp per line', grepLiteral, readAndMatch, '≤ 1.5')),
     ONCE,
   );
   bench(
     'readFile of 16 MiB against fs.readFile, a fatal decode and SHA-256',
-    measureOnce(async () => `readFile of 16 MiB / fs.readFile, fatal decode and SHA-256: ${await ratioOf(readBig, readDecodeHash)} (goal ≤ 1.2)`),
+    measureOnce(() => ratioOf('readFile of 16 MiB / fs.readFile, fatal decode and SHA-256', readBig, readDecodeHash, '≤ 1.2')),
     ONCE,
   );
 });

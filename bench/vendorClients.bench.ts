@@ -10,6 +10,7 @@ import { completion, sseEvent, startFakeChatCompletions, type FakeChatCompletion
 import { createKimiService, type KimiService } from '../app/src/main/services/models/kimiService';
 import type { SharedContext } from '../app/src/main/services/models/geminiService';
 import { medianMs } from './measureOnce';
+import { goal } from './benchFigures';
 
 const MB = 1_000_000;
 /** Bytes of event text the stream carries. */
@@ -99,12 +100,12 @@ afterAll(async () => {
   const clientAnswerMs = await medianMs(answerThroughClient, SUMMARY_ROUNDS);
   console.log(
     `[bench] Kimi askStream: ${(bytes / MB).toFixed(1)} MB in ${clientMs.toFixed(0)} ms (${(bytes / MB / (clientMs / 1000)).toFixed(0)} MB/s) = ` +
-      `${(bareMs / clientMs).toFixed(2)}× the throughput of a bare fetch reader splitting lines (${bareMs.toFixed(0)} ms) (goal ≥ 0.8); ` +
+      `${(bareMs / clientMs).toFixed(2)}× the throughput of a bare fetch reader splitting lines (${bareMs.toFixed(0)} ms) (${goal('Kimi askStream', (bareMs / clientMs), '≥ 0.8')}); ` +
       `${(parsingMs / clientMs).toFixed(2)}× one that also parses each event (${parsingMs.toFixed(0)} ms)`,
   );
   console.log(
     `[bench] Kimi ask, ${(answer.length / MB).toFixed(1)} MB answer: ${clientAnswerMs.toFixed(1)} ms = ` +
-      `${(clientAnswerMs / bareAnswerMs).toFixed(2)}× fetch plus JSON.parse of it (${bareAnswerMs.toFixed(1)} ms) (goal ≤ 1.2)`,
+      `${(clientAnswerMs / bareAnswerMs).toFixed(2)}× fetch plus JSON.parse of it (${bareAnswerMs.toFixed(1)} ms) (${goal('Kimi ask / fetch plus JSON.parse', (clientAnswerMs / bareAnswerMs), '≤ 1.2')})`,
   );
   await fake.close();
 });
