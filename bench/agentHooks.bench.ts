@@ -14,6 +14,7 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { ClaudeHookBridge } from '../app/src/main/services/overlord/claudeHookBridge';
 import { installHookScript } from '../app/src/main/services/overlord/claudeHookInstaller';
 import { ClaudeSessionBinder, indexRows, type BinderProcessRow } from '../app/src/main/services/overlord/claudeSessionBinding';
+import { freePortRange } from '../app/test/loopbackPorts';
 
 const SCRIPT_RUNS = 40;
 const KEEP_ALIVE_POSTS = 2_000;
@@ -72,7 +73,7 @@ beforeAll(async () => {
     scriptPath: script,
     bridgeEnvPath: join(overlord, 'bridge.env'),
   });
-  bridge = new ClaudeHookBridge({ logger: { log() {}, warn() {}, error() {} } });
+  bridge = new ClaudeHookBridge({ logger: { log() {}, warn() {}, error() {} }, ...(await freePortRange()) });
   await bridge.start({ directory: overlord, envFileName: 'bridge-bench.env', onHook: () => null });
   bridgeToken = /OVERLORD_TOKEN=([0-9a-f]{64})/.exec(readFileSync(join(overlord, 'bridge-bench.env'), 'utf8'))![1];
   bare = createServer((req, res) => {

@@ -17,6 +17,7 @@ import { createOnAgentHook, type GoalControllerView } from '../app/src/main/serv
 import { DEFAULT_TAIL_BYTES, nodePackFileSystem, readTranscriptActivity, type PackFileSystem } from '../app/src/main/services/overlord/goal/deciderContextPack';
 import { classifyQuestions, classifyText } from '../app/src/main/services/overlord/goal/questionPolicy';
 import { goal } from './benchFigures';
+import { freePortRange } from '../app/test/loopbackPorts';
 
 const TRANSCRIPT_BYTES = 80 * 1000 * 1000;
 const ROUNDS = 15;
@@ -180,7 +181,7 @@ function scriptedController(count: number): GoalControllerView {
 const bridges: Array<{ name: string; bridge: ClaudeHookBridge; envFile: string }> = [];
 
 async function startBridge(name: string, onHook: AgentHookHandler): Promise<string> {
-  const bridge = new ClaudeHookBridge({ logger: { log() {}, warn() {}, error() {} } });
+  const bridge = new ClaudeHookBridge({ logger: { log() {}, warn() {}, error() {} }, ...(await freePortRange()) });
   const envFileName = `bridge-${name}.env`;
   await bridge.start({ directory: join(work, 'overlord'), envFileName, onHook });
   const envFile = join(work, 'overlord', envFileName);

@@ -18,6 +18,7 @@ import type { SupervisorEvent } from '../app/src/main/services/overlord/supervis
 import { SupervisorService } from '../app/src/main/services/overlord/supervisor/supervisorService';
 import { pairedMedians } from './measureOnce';
 import { goal } from './benchFigures';
+import { freePortRange } from '../app/test/loopbackPorts';
 
 const SCREEN_ROWS = 200;
 const SCREEN_COLS = 1_000;
@@ -109,7 +110,7 @@ const polling = supervisorBed(1 + WAITING_POLLS + TERMINALS);
 const aborts: AbortController[] = [];
 
 async function startBridge(name: string, onHook: AgentHookHandler): Promise<void> {
-  const bridge = new ClaudeHookBridge({ logger: { log() {}, warn() {}, error() {} } });
+  const bridge = new ClaudeHookBridge({ logger: { log() {}, warn() {}, error() {} }, ...(await freePortRange()) });
   const envFileName = `bridge-${name}.env`;
   await bridge.start({ directory: join(work, 'overlord'), envFileName, onHook });
   const token = /^OVERLORD_TOKEN=(\S+)$/m.exec(readFileSync(join(work, 'overlord', envFileName), 'utf8'))?.[1] ?? '';

@@ -6,7 +6,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { LOOPBACK_PORTS_VARIABLE } from '../src/main/loopbackPortRanges';
 import { launchTestBrowser, waitFor } from './browser';
+import { appLoopbackBlockStart } from './loopbackPorts';
 import { testWorkRoot } from './testWorkRoot';
 
 export const REPO_ROOT = join(import.meta.dirname, '..', '..');
@@ -81,6 +83,8 @@ export function appEnvironment(folders: TestFolders, windowHost: 'address' | 'ch
     XDG_CONFIG_HOME: join(folders.home, '.config'),
     QUIBFORGE_USER_DATA: folders.userData,
     QUIBFORGE_HEADLESS: '1',
+    // The bridges' ranges of this instance's own, never the defaults another instance scans.
+    [LOOPBACK_PORTS_VARIABLE]: String(appLoopbackBlockStart()),
     ...(windowHost === 'address' ? { QUIBFORGE_BROWSER: 'none' } : {}),
     ...extra,
   };

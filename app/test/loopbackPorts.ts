@@ -8,6 +8,20 @@ const FIRST_CANDIDATE_PORT = 20_000;
 const CANDIDATE_SPAN = 12_000;
 const ATTEMPTS = 50;
 
+/** Where an app instance's block of loopback ranges may start: below the blocks above and the app's defaults. */
+const APP_BLOCK_FIRST = 12_000;
+const APP_BLOCK_SLOTS = 50;
+const APP_BLOCK_STRIDE = 128;
+
+/**
+ * A start for one app instance's block of loopback ranges, picked at random among 50
+ * slots, so that apps of parallel workers (and of two suites at once) rarely scan the same
+ * ports; where two blocks meet, each server still takes the next free port of its range.
+ */
+export function appLoopbackBlockStart(): number {
+  return APP_BLOCK_FIRST + APP_BLOCK_STRIDE * Math.floor(Math.random() * APP_BLOCK_SLOTS);
+}
+
 export interface HeldPorts {
   first: number;
   last: number;
@@ -54,4 +68,14 @@ export async function holdPortBlock(count: number): Promise<HeldPorts> {
     await Promise.all(servers.filter((server): server is Server => server !== null).map(closeServer));
   }
   throw new Error(`no block of ${count} free loopback ports found`);
+}
+
+/**
+ * A range of `count` ports free a moment ago, for a server that scans its own range: held
+ * while it is found, then let go for the server to take.
+ */
+export async function freePortRange(count = 10): Promise<{ portRangeStart: number; portRangeEnd: number }> {
+  const held = await holdPortBlock(count);
+  await held.release();
+  return { portRangeStart: held.first, portRangeEnd: held.last };
 }

@@ -140,6 +140,7 @@ import { registerWorkspaceHandlers } from './workspaceHandlers';
 import { publishingSettingsFromEnv, registerPublishingHandlers } from './publishingHandlers';
 import { PREVIEW_RELOAD_PUSH, registerPreviewHandlers } from './previewHandlers';
 import { PreviewServer } from './services/preview/previewServer';
+import { loopbackPortRanges } from './loopbackPortRanges';
 import { PreviewWindows } from './services/preview/previewWindows';
 import { createSandboxedPages } from '../shell/main/sandboxedPages';
 import { readScreens } from '../shell/main/screens';
@@ -397,6 +398,8 @@ export function startMainProcess(prelude: MainPrelude): void {
       push: (map) => void pushToWindow(state.mainWindow, 'onGitStatusUpdate', map as never),
       logger,
     });
+    // The loopback bridges' port ranges: the defaults, or a block of this instance's own.
+    const loopbackPorts = loopbackPortRanges(process.env);
     // The live preview's server, started by the main page's panel; file changes reload it.
     const previewServer = new PreviewServer({ logger, reloadPush: PREVIEW_RELOAD_PUSH });
     const previewHook = () => ({
@@ -542,7 +545,7 @@ export function startMainProcess(prelude: MainPrelude): void {
     // hook is answered 204 at once. Supervisor calls go to the supervisor service. Removed
     // terminals are revoked through the removal step 'hook-bridge'.
     const overlordDir = join(shell.paths.userData, 'overlord');
-    const agentHookBridge = new ClaudeHookBridge();
+    const agentHookBridge = new ClaudeHookBridge(loopbackPorts.hook);
     const onAgentHook = createOnAgentHook({
       supervisor: () => terminalServices.supervisor,
       goalController: () => terminalServices.goalController,
@@ -555,14 +558,14 @@ export function startMainProcess(prelude: MainPrelude): void {
     terminalServices.ensureAgentHookBridge = ensureAgentHookBridge;
     // The render bridge, one for the run: terminals get its URL and a token of their own;
     // removed terminals are revoked through the removal step 'render-bridge'.
-    const renderBridge = new RenderBridge({ logger });
+    const renderBridge = new RenderBridge({ logger, ...loopbackPorts.render });
     terminalServices.renderBridge = renderBridge;
     // The worktree fan-out: its store, its coordinator and its bridge. Terminals get the
     // bridge's URL and a token of their own; a removed terminal's token and fan-out memory
     // go through the removal steps 'fanout-bridge' and 'fanout-state'. Candidates run through
     // the agent runs built further down; until then a run is refused before anything is created.
     const worktrees = createWorktreeService({ userDataDir: shell.paths.userData, logger });
-    const fanoutBridge = new FanoutBridge({ logger });
+    const fanoutBridge = new FanoutBridge({ logger, ...loopbackPorts.fanout });
     const fanoutAgents: { runs: RunAgentForProjectPath | null; reviews: DiffReviewBridge | null } = { runs: null, reviews: null };
     const fanout = createFanoutCoordinator({
       worktrees,
@@ -614,10 +617,10 @@ export function startMainProcess(prelude: MainPrelude): void {
     // The consult token bridge, one for the run: terminals get its URL and nonce, agents
     // elsewhere its credential file, which carries the loopback bridges' global credentials
     // while they run.
-    const tokenBridge = new TokenBridge();
+    const tokenBridge = new TokenBridge(loopbackPorts.token);
     terminalServices.tokenBridge = tokenBridgeSeam(tokenBridge);
     // The research-sync bridge, one for the run, the same way; removal step 'research-sync-bridge'.
-    const researchSyncBridge = new ResearchSyncBridge({ logger });
+    const researchSyncBridge = new ResearchSyncBridge({ logger, ...loopbackPorts.researchSync });
     terminalServices.researchSyncBridge = researchSyncBridge;
     // A bridge that is not running adds nothing to the credential file.
     tokenBridge.setExtraCredentialFieldsProvider(() => ({
