@@ -2,7 +2,7 @@
 // process (a test build of the main entry beside the real one): the main page asks, the
 // run's chunks and progress come to that page, the page's review answer writes the file,
 // and a quit while a review is shown settles it and ends the run.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -11,7 +11,7 @@ import { hasChromium, waitFor } from '../test/browser';
 import { callDesktopApi as call, whileReloading } from '../test/desktopApiCalls';
 import { readLatestOutboxCode } from '../src/local-account/localAccountService';
 import { buildScriptedAgentEntry, type BuiltEntry } from '../test/scriptedAgentApp/buildEntry';
-import { SCRIPTED_NOTE_PATH, SCRIPTED_NOTE_TEXT } from '../test/scriptedAgentApp/registration';
+import { SCRIPTED_BIG_FILE_PATH, SCRIPTED_NOTE_PATH, SCRIPTED_NOTE_TEXT } from '../test/scriptedAgentApp/registration';
 
 let built: BuiltEntry;
 beforeAll(async () => {
@@ -96,6 +96,15 @@ describe.skipIf(!hasChromium)('agent runs in the app', () => {
     expect(progress.every((event) => event.requestId === 'agent_e2e_1')).toBe(true);
     expect(progress.map((event) => event.stage)).toEqual(expect.arrayContaining(['planning', 'propose-edit', 'propose-edit-result', 'file-written', 'generation-complete']));
     expect(progress.at(-1)).toMatchObject({ stage: 'generation-complete' });
+  }, 90_000);
+
+  it('hands the model a long Read result cut by the live caps: 40,000 characters of head and 9,800 of tail', async () => {
+    const page = app.page!;
+    // 600 lines of 100 characters: 60,000 characters, more with the line numbers Read adds.
+    writeFileSync(join(folders.project, SCRIPTED_BIG_FILE_PATH), `${'x'.repeat(99)}\n`.repeat(600));
+    await ask(page, 'please read the big file', 'agent_e2e_read');
+    const result = await waitFor(async () => (await seen(page)).result ?? null, 'the agent reply', 30_000);
+    expect(result.text).toMatch(/^head 40000 tail 9800 of \d+$/);
   }, 90_000);
 
   it('settles a shown review "cancelled" at quit and ends the run', async () => {

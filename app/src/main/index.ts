@@ -102,6 +102,7 @@ import { API_KEY_SERVICES, createLlmOrchestrator } from './services/llmOrchestra
 import { deleteAllThreads as deleteAllAgentThreads, flushAgentSessionStore, initAgentSessionStore } from './services/agentSessionStore';
 import { activeAgentSessions, installAgentRuntime } from './services/agentRuntime';
 import { executeTool as executeAgentTool } from './services/agentToolRuntime/toolDispatch';
+import { partitionToolCalls as partitionLiveToolCalls, summarizeToolCall as summarizeLiveToolCall, truncateToolResult as truncateLiveToolResult } from '../shared/agent/toolRuntime/toolBatches';
 import { compactHistoryBySummary, shouldCompactProactively } from './services/agentToolRuntime/contextCompaction';
 import { computeEnvUpdate } from './services/agentToolRuntime/systemPrompt';
 import { isContextOverflowError, withTransientRetry } from './services/agentToolRuntime/modelCallResilience';
@@ -327,7 +328,20 @@ export function startMainProcess(prelude: MainPrelude): void {
         },
         removeMessage: (id) => void chat._internal.removeSharedMessageById(id),
       },
-      loopDependencies: { executeTool: executeAgentTool as never, withTransientRetry, isContextOverflowError, shouldCompactProactively, compactHistoryBySummary },
+      loopDependencies: {
+        executeTool: executeAgentTool as never,
+        // The live runtime's batches, call details and result caps, in place of the portable ones.
+        partitionToolCalls: (calls) => {
+          if (!Array.isArray(calls)) throw new TypeError('Tool calls must be an array');
+          return partitionLiveToolCalls(calls as Array<{ name?: unknown }>).map((batch) => ({ concurrent: batch.concurrent, agentBatch: batch.agentBatch === true, calls: batch.calls }));
+        },
+        summarizeToolCall: summarizeLiveToolCall,
+        truncateToolResult: (value, toolName) => String(truncateLiveToolResult(typeof value === 'string' ? value : String(value ?? ''), toolName)),
+        withTransientRetry,
+        isContextOverflowError,
+        shouldCompactProactively,
+        compactHistoryBySummary,
+      },
       computeEnvUpdate: (projectPath) => computeEnvUpdate(projectPath),
       logger,
     });

@@ -10,6 +10,8 @@ import { scriptedAdapter, type ScriptStep } from '../../src/main/services/script
 
 export const SCRIPTED_NOTE_PATH = 'notes/agent.txt';
 export const SCRIPTED_NOTE_TEXT = 'from the agent\n';
+/** The file a run asked to "read the big file" reads; its answer says how the result was cut. */
+export const SCRIPTED_BIG_FILE_PATH = 'big.txt';
 
 /** The model key the fan-out's scripted workers answer to; no other native key is served. */
 export const FANOUT_TEST_MODEL_KEY = 'scripted-fanout';
@@ -29,8 +31,20 @@ const askedOf = (ctx: CallCtx) => String((ctx.history as Entry[]).find((entry) =
 // The turn is read from the run's own history, so runs do not share a count.
 const turnOf = (ctx: CallCtx) => (ctx.history as Entry[]).filter((entry) => entry.role === 'assistant').length + 1;
 
+/** "head H tail T of N": the lengths around the divider of a cut tool result, as the model saw it. */
+function cutOf(result: string): string {
+  const divider = /\n\n\.\.\. \[Read result truncated: (\d+) chars → \d+\] \.\.\.\n\n/.exec(result);
+  if (!divider) return `uncut ${result.length}`;
+  return `head ${divider.index} tail ${result.length - divider.index - divider[0].length} of ${divider[1]}`;
+}
+
 const adapter = registerAdapter(
   scriptedAdapter((_turn, ctx) => {
+    if (askedOf(ctx).includes('read the big file')) {
+      if (turnOf(ctx) === 1) return { stream: ['Reading.'], usage: USAGE, toolCalls: [{ id: 'call_read_1', name: 'Read', args: { file_path: SCRIPTED_BIG_FILE_PATH } }] };
+      const result = [...(ctx.history as Entry[])].reverse().find((entry) => entry.role === 'tool')?.content;
+      return { stream: [cutOf(String(result ?? ''))], usage: USAGE };
+    }
     if (askedOf(ctx).includes('write') && turnOf(ctx) === 1) {
       return { stream: ['Writing the note.'], usage: USAGE, toolCalls: [{ id: 'call_write_1', name: 'Write', args: { file_path: SCRIPTED_NOTE_PATH, content: SCRIPTED_NOTE_TEXT } }] };
     }
