@@ -9,7 +9,6 @@ import type { GrepProjectResult } from '../ideAgentToolSecurity';
 import * as bridge from '../ideAgentToolSecurity';
 import {
   createToolDispatcher,
-  describeArgumentForLog,
   executeTool,
   type DiffReviewBridge,
   type LiveAgentState,
@@ -367,11 +366,6 @@ describe('dispatch', () => {
     } finally {
       for (const spy of spies) spy.mockRestore();
     }
-    expect([describeArgumentForLog(secret), describeArgumentForLog({ a: secret }), describeArgumentForLog([secret])]).toEqual([
-      'string of 24 characters',
-      'object with 1 fields',
-      'list of 1 entries',
-    ]);
   });
 
   it('keeps file permissions across an accepted edit', async () => {

@@ -135,18 +135,6 @@ const isAborted = (agentState: LiveAgentState | undefined): boolean => agentStat
 
 const absent = (value: unknown): boolean => value === undefined || value === null;
 
-/**
- * What a log line may say of a model-supplied argument: its type and length, never its text,
- * which may carry anything, secrets included.
- */
-export function describeArgumentForLog(value: unknown): string {
-  if (typeof value === 'string') return `string of ${value.length} characters`;
-  if (Array.isArray(value)) return `list of ${value.length} entries`;
-  if (value === null) return 'null';
-  if (typeof value === 'object') return `object with ${Object.keys(value).length} fields`;
-  return typeof value;
-}
-
 /** A file path resolved lexically against `cwd` (no link followed) and kept within it. */
 export function resolvePath(filePath: unknown, cwd: string): string {
   if (typeof filePath !== 'string' || filePath === '' || filePath.includes('\u0000')) throw new Error('Path must be a non-empty string.');

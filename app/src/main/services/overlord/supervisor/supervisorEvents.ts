@@ -71,6 +71,8 @@ export interface SupervisorEventsHost {
 }
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
+/** The one status a Stop hook's background task counts as running with; queued or pending ones do not. */
+const RUNNING_BACKGROUND_TASK_STATUS = 'running';
 const text = (value: unknown, max: number): string | null => {
   if (typeof value !== 'string' || value === '') return null;
   const line = redactText(value, max);
@@ -86,7 +88,7 @@ function hookFields(name: string, body: Record<string, unknown>): Record<string,
     case 'Stop': {
       const fields: Record<string, unknown> = { stopHookActive: body.stop_hook_active === true, lastAssistantMessage: text(body.last_assistant_message, 400) };
       if (Array.isArray(body.background_tasks)) {
-        fields.runningBackgroundTasks = body.background_tasks.filter((task) => isRecord(task) && task.status === 'running').length;
+        fields.runningBackgroundTasks = body.background_tasks.filter((task) => isRecord(task) && task.status === RUNNING_BACKGROUND_TASK_STATUS).length;
       }
       return fields;
     }
