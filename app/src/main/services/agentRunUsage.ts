@@ -4,7 +4,7 @@
 import type { AgentLoopContext, AgentLoopResult } from '../../shared/agent/agentLoop';
 import { MAX_SUB_AGENT_TURNS } from '../../shared/agent/toolRuntime/toolBatches';
 import { computeCostUSD, MODEL_PRICING, type Usage } from '../../shared/models/modelPricing';
-import type { AdapterCfg, AgentEmit, ProviderAdapter } from './agentRuntime';
+import type { AdapterCfg, AgentEmit, ProviderAdapter } from './agentAdapterContract';
 import { isServerBilledModel } from './llmOrchestrator';
 
 /** Reasoning longer than this gets a length note in a sub-agent's answer. */

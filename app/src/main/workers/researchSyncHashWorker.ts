@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readSync, realpathSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
+import type { HashResult } from '../services/researchSync/researchSyncHashContract';
 import { descriptorPath, escapedRootError, nonFileRefusedError, symlinkRefusedError, unsafeComponentError } from '../services/researchSync/researchSyncLimits';
 import { pathIsInside } from '../services/researchSync/researchSyncManifest';
 
@@ -39,14 +40,6 @@ export interface HashRequest {
   expectedPath?: string;
 }
 
-export interface HashResult {
-  sha256: string;
-  size: number;
-  mode: number;
-  mtimeMs: number;
-  dev: number;
-  ino: number;
-}
 
 /** The go-ahead after a paused look-up; `go: false` drops the job, also one asked for but not begun. */
 export interface HashProceed {

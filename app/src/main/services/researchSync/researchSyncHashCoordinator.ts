@@ -5,9 +5,10 @@
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { HASH_WORKER_MARKER, type HashProceed, type HashRequest, type HashResult, type HashWorkerMessage } from '../../workers/researchSyncHashWorker';
+import { HASH_WORKER_MARKER, type HashProceed, type HashRequest, type HashWorkerMessage } from '../../workers/researchSyncHashWorker';
+import type { HashCoordinator, HashJobOptions, HashProgress, HashResult, LookupJobOptions } from './researchSyncHashContract';
 
-export type { HashResult } from '../../workers/researchSyncHashWorker';
+export type { HashCoordinator, HashJobOptions, HashProgress, HashResult, LookupJobOptions } from './researchSyncHashContract';
 
 export const MAX_PENDING_HASHES = 64;
 /**
@@ -29,39 +30,9 @@ export interface HashWorkerHandle {
 
 export type HashWorkerFactory = () => HashWorkerHandle;
 
-export interface HashProgress {
-  bytesHashed: number;
-  totalBytes: number;
-}
 
-export interface HashJobOptions {
-  owner?: unknown;
-  onProgress?: (progress: HashProgress) => void;
-  /** The identity the caller's look-up saw; the worker refuses another file with `source_changed`. */
-  expected?: { dev: number; ino: number; path?: string };
-}
 
-export interface LookupJobOptions {
-  owner?: unknown;
-  onProgress?: (progress: HashProgress) => void;
-  /** Awaited on this thread once the file was looked up and before it is opened (a test seam). */
-  beforeOpen?: (path: string) => unknown;
-}
 
-/** The part of the coordinator the file primitives and the service use. */
-export interface HashCoordinator {
-  hash(filePath: string, maximumBytes: number, options?: HashJobOptions): Promise<HashResult>;
-  /**
-   * Looks up the regular file at a validated route-relative path beneath the root on the
-   * hashing thread (folders real, no link; null when absent) and hashes the file it found.
-   * A refusal of the look-up rejects with `lookup` set.
-   */
-  hashBeneath(root: string, relativePath: string, maximumBytes: number, options?: LookupJobOptions): Promise<HashResult | null>;
-  pendingCount(): number;
-  cancelAll(reason?: string): Promise<void>;
-  cancelOwner(owner: unknown, reason?: string): Promise<void>;
-  close(): Promise<void>;
-}
 
 export class ResearchSyncHashError extends Error {
   constructor(

@@ -7,7 +7,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync, readlinkSync } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { HashCoordinator, HashResult } from './researchSyncHashCoordinator';
+import type { HashCoordinator, HashResult } from './researchSyncHashContract';
 import { CONTROL_DIRECTORY, englishCollator, pathIsInside, type TrustedRoute } from './researchSyncManifest';
 
 const MIB = 1_048_576;

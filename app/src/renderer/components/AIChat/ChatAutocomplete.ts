@@ -1,17 +1,10 @@
 // The mention list under the composer's caret: the project's matching files and the active
 // terminal, chosen with the keys or the mouse; and the lookup that turns a mention back into
 // a file. Names and paths are set as text.
-import { relativeTo } from './chatHelpers';
+import { relativeTo, type FileMentionEntry } from './chatHelpers';
 import { onFirstUse } from '../../../shared/onFirstUse';
 
-export interface FileMentionEntry {
-  fileName: string;
-  displayName: string;
-  relativePath: string;
-  absolutePath: string;
-  parentDir: string;
-  isDuplicate: boolean;
-}
+export type { FileMentionEntry } from './chatHelpers';
 
 export interface AutocompleteHost {
   messageInput: HTMLElement;

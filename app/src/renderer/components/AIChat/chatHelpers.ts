@@ -3,8 +3,17 @@
 // two senders; and the small text operations the chat view shares (ids, stored-prompt
 // display, Markdown repairs, timestamps, status lines). Files are read only through the
 // bridge; the page never reads them itself.
-import type { FileMentionEntry } from './ChatAutocomplete';
 import type { ImageAttachment } from './attachmentManager';
+
+/** One project file the mention list can offer. */
+export interface FileMentionEntry {
+  fileName: string;
+  displayName: string;
+  relativePath: string;
+  absolutePath: string;
+  parentDir: string;
+  isDuplicate: boolean;
+}
 
 export type StatusType = 'error' | 'success' | 'info';
 
