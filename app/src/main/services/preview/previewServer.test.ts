@@ -86,7 +86,7 @@ describe('static preview', () => {
       ['encoded parent segments', '/%2e%2e/proj-old/secret.txt', 403, 'Forbidden'],
       ['a link out of the project', '/assets/id_rsa', 403, 'Forbidden'],
       ['a folder reached through a link out', '/assets/', 403, 'Forbidden'],
-      ['a malformed escape', '/%E0%A4%A', 500, 'Internal Server Error'],
+      ['a malformed escape', '/%E0%A4%A', 400, 'Bad Request'],
       ['a missing file', '/nope.html', 404, 'Not Found'],
       ['a folder without index.html', '/empty/', 404, 'Not Found'],
     ];
@@ -166,7 +166,7 @@ describe('static preview', () => {
     write(root, { 'index.html': '<body></body>' });
     const { port } = await server.start(root);
     const messages: string[] = [];
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/__preview_ws`);
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/__preview_ws`, { headers: { origin: `http://127.0.0.1:${port}` } });
     socket.on('message', (data) => messages.push(String(data)));
     await new Promise((resolve) => socket.on('open', resolve));
     // A pong arrives after every message the server sent before it.
