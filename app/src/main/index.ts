@@ -139,6 +139,7 @@ import { createTerminalPageSessions, HAND_OVER_WAIT_MS, settleWithin } from './t
 import { registerWorkspaceHandlers } from './workspaceHandlers';
 import { publishingSettingsFromEnv, registerPublishingHandlers } from './publishingHandlers';
 import { PREVIEW_RELOAD_PUSH, registerPreviewHandlers } from './previewHandlers';
+import { createPreviewCommandTrust } from './services/preview/previewCommandTrust';
 import { PreviewServer } from './services/preview/previewServer';
 import { PreviewWindows } from './services/preview/previewWindows';
 import { createSandboxedPages } from '../shell/main/sandboxedPages';
@@ -398,7 +399,7 @@ export function startMainProcess(prelude: MainPrelude): void {
       logger,
     });
     // The live preview's server, started by the main page's panel; file changes reload it.
-    const previewServer = new PreviewServer({ logger, reloadPush: PREVIEW_RELOAD_PUSH });
+    const previewServer = new PreviewServer({ logger, reloadPush: PREVIEW_RELOAD_PUSH, commandTrust: createPreviewCommandTrust(() => state.store) });
     const previewHook = () => ({
       isRunning: () => previewServer.isRunning,
       notifyReload: () => previewServer.notifyReload(),
