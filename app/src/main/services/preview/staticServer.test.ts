@@ -93,6 +93,30 @@ describe('refusals of the static preview', () => {
     expect(logged).toEqual([]);
   });
 
+  it('serves a project opened through a link to its folder, folder indexes included', async () => {
+    write(root, { 'index.html': '<body>home</body>', 'docs/index.html': '<body>docs</body>', '.env': 'x' });
+    symlinkSync(root, join(base, 'linked-site'));
+    const linked = new StaticServer({ logger: { log() {}, warn() {}, error() {} } });
+    const held = await holdPortBlock(1);
+    await held.release();
+    await linked.start(join(base, 'linked-site'), held.first);
+    try {
+      const answers = [];
+      for (const path of ['/', '/docs/', '/docs', '/.env']) {
+        const reply = await get(held.first, path);
+        answers.push([path, reply.status, /<body>(\w+)/.exec(reply.body)?.[1] ?? reply.body]);
+      }
+      expect(answers).toEqual([
+        ['/', 200, 'home'],
+        ['/docs/', 200, 'docs'],
+        ['/docs', 200, 'docs'],
+        ['/.env', 404, 'Not Found'],
+      ]);
+    } finally {
+      await linked.stop();
+    }
+  });
+
   it('accepts the reload socket only from its own origin', async () => {
     write(root, { 'index.html': '<body></body>' });
     const open = (headers: Record<string, string>) =>

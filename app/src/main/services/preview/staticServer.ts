@@ -288,7 +288,9 @@ export class StaticServer {
     if (info.isDirectory()) {
       await handle.close().catch(() => {});
       if (folderIndex) return fail(404, 'Not Found');
-      return this.serveContained(join(real, 'index.html'), res, true);
+      // Asked below the root as given (which may be a link to the project): the index's own
+      // open is checked on its own descriptor.
+      return this.serveContained(join(path, 'index.html'), res, true);
     }
     await this.serveFile(handle, real, info, res, path);
     return true;
