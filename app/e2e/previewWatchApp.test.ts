@@ -2,7 +2,8 @@
 // the app's own Chromium: the page carries nothing of ours, so its errors, failed loads,
 // address and the element picker go through the main window's DevTools session. Errors are
 // offered once each and handed to the chat, an aborted load is never offered, a right-click
-// picks an element, and "Open in Browser" opens where the page is now.
+// picks an element, and "Open in Browser" opens where the page is now. The project's own
+// command runs only after the owner confirmed it in the page's dialog, and again after a change.
 import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
@@ -41,6 +42,29 @@ const text = (selector: string) => page.evaluate((s) => document.querySelector<H
 const events = () => page.evaluate(() => (window as unknown as { __events: Array<[string, Record<string, unknown>]> }).__events);
 let origin = '';
 const previewFrame = (): Frame | undefined => page.frames().find((frame) => origin !== '' && frame.url().startsWith(origin));
+
+/** The question about the project's own command, once it shows. */
+async function commandQuestion(): Promise<string> {
+  await page.waitForSelector('.confirm-modal-overlay .confirm-modal-message');
+  return (await text('.confirm-modal-overlay .confirm-modal-message'))!;
+}
+
+/** Answers the question and waits for its dialog to go. */
+async function answer(button: 'confirm' | 'cancel'): Promise<void> {
+  await page.click(`.confirm-modal-overlay .confirm-modal-btn-${button}`);
+  await page.waitForSelector('.confirm-modal-overlay', { state: 'detached' });
+}
+
+async function openPanelIn(label: string): Promise<void> {
+  await page.click('#toggle-preview-button');
+  await page.waitForSelector('#preview-panel:not([hidden]) iframe');
+  await waitFor(async () => (await text('.preview-url'))?.endsWith(`[${label}]`) === true, `the ${label} preview`, 30_000);
+}
+
+async function closePanel(): Promise<void> {
+  if (await visible('#preview-panel')) await page.click('.preview-close');
+  await page.waitForSelector('#preview-panel', { state: 'hidden' });
+}
 
 describe.skipIf(!hasChromium)('the live preview of a dev server, watched through DevTools', () => {
   let releasePorts: (() => Promise<void>) | undefined;
@@ -92,9 +116,11 @@ describe.skipIf(!hasChromium)('the live preview of a dev server, watched through
       window.addEventListener('preview:error', (event) => seen.push(['error', (event as CustomEvent).detail]));
       window.addEventListener('preview:element-context', (event) => seen.push(['element', (event as CustomEvent).detail]));
     });
-    await page.click('#toggle-preview-button');
-    await page.waitForSelector('#preview-panel:not([hidden]) iframe');
-    expect(await text('.preview-url')).toMatch(/\[Dev Server\]$/);
+    // The files first, and the question about the project's own command.
+    await openPanelIn('Live Reload');
+    expect(await commandQuestion()).toContain('\n\nnpm run dev → node server.js\n\n');
+    await answer('confirm');
+    await waitFor(async () => (await text('.preview-url'))?.endsWith('[Dev Server]') === true, 'the dev server preview', 30_000);
     origin = (await page.getAttribute('#preview-panel iframe', 'src'))!.replace(/\/$/, '');
     const frame = await waitFor(async () => {
       const candidate = previewFrame();
@@ -165,6 +191,30 @@ describe.skipIf(!hasChromium)('the live preview of a dev server, watched through
     expect(readFileSync(opened, 'utf8').trim()).toBe(`${origin}/other`);
   }, 120_000);
 
+  it('runs the confirmed command again without asking, and a changed one only once it is confirmed', async () => {
+    await closePanel();
+    await openPanelIn('Dev Server');
+    expect(await page.$('.confirm-modal-overlay')).toBeNull();
+    await closePanel();
+
+    const marker = join(folders.project, 'ran-changed-script');
+    const changed = `node -e "require('fs').writeFileSync('ran-changed-script', '')" && node server.js`;
+    writeFileSync(join(folders.project, 'package.json'), JSON.stringify({ name: 'devsite', scripts: { dev: changed } }));
+    await openPanelIn('Live Reload');
+    expect(await commandQuestion()).toContain(`\n\nnpm run dev → ${changed}\n\n`);
+    await answer('cancel');
+    expect(await text('.preview-url')).toMatch(/\[Live Reload\]$/);
+    expect(existsSync(marker)).toBe(false);
+    await closePanel();
+
+    await openPanelIn('Live Reload');
+    await commandQuestion();
+    await answer('confirm');
+    await waitFor(async () => (await text('.preview-url'))?.endsWith('[Dev Server]') === true, 'the changed dev server', 30_000);
+    expect(existsSync(marker)).toBe(true);
+    await closePanel();
+  }, 90_000);
+
   it('watches a Vite page the same way: its errors are offered and the picker describes an element', async () => {
     if (await visible('#preview-panel')) await page.click('.preview-close');
     await page.waitForSelector('#preview-panel', { state: 'hidden' });
@@ -174,9 +224,10 @@ describe.skipIf(!hasChromium)('the live preview of a dev server, watched through
     writeFileSync(join(site, 'package.json'), JSON.stringify({ name: 'vitesite', type: 'module', devDependencies: { vite: '^8' } }));
     writeFileSync(join(site, 'index.html'), '<!doctype html><html><body><section><ul><li>a</li><li>b</li><li>c</li></ul></section></body></html>');
     await call(page, 'openProjectPath', site);
-    await page.click('#toggle-preview-button');
-    await page.waitForSelector('#preview-panel:not([hidden]) iframe');
-    expect(await text('.preview-url')).toMatch(/\[HMR\]$/);
+    await openPanelIn('Live Reload');
+    expect(await commandQuestion()).toContain('\n\nnode node_modules/vite/bin/vite.js\n\n');
+    await answer('confirm');
+    await waitFor(async () => (await text('.preview-url'))?.endsWith('[HMR]') === true, 'the Vite preview', 40_000);
     origin = (await page.getAttribute('#preview-panel iframe', 'src'))!.replace(/\/$/, '');
     const frame = await waitFor(async () => {
       const candidate = previewFrame();

@@ -140,6 +140,7 @@ import { createTerminalPageSessions, HAND_OVER_WAIT_MS, settleWithin } from './t
 import { registerWorkspaceHandlers } from './workspaceHandlers';
 import { publishingSettingsFromEnv, registerPublishingHandlers } from './publishingHandlers';
 import { PREVIEW_RELOAD_PUSH, registerPreviewHandlers } from './previewHandlers';
+import { createPreviewCommandTrust } from './services/preview/previewCommandTrust';
 import { PreviewServer } from './services/preview/previewServer';
 import { loopbackPortRanges } from './loopbackPortRanges';
 import { PreviewWindows } from './services/preview/previewWindows';
@@ -415,7 +416,7 @@ export function startMainProcess(prelude: MainPrelude): void {
     // The loopback bridges' port ranges: the defaults, or a block of this instance's own.
     const loopbackPorts = loopbackPortRanges(process.env);
     // The live preview's server, started by the main page's panel; file changes reload it.
-    const previewServer = new PreviewServer({ logger, reloadPush: PREVIEW_RELOAD_PUSH });
+    const previewServer = new PreviewServer({ logger, reloadPush: PREVIEW_RELOAD_PUSH, commandTrust: createPreviewCommandTrust(() => state.store) });
     const previewHook = () => ({
       isRunning: () => previewServer.isRunning,
       notifyReload: () => previewServer.notifyReload(),

@@ -104,10 +104,23 @@ describe('preview requests', () => {
     expect(await call('listPreviewScreens')).toEqual([]);
   });
 
+  it('serves the files of a project whose dev command is not confirmed, and runs the command given back', async () => {
+    const { call, workspace, watches } = await setup();
+    workspace.source = folder('proj', { 'package.json': JSON.stringify({ scripts: { dev: 'x' } }), 'index.html': '<p>files</p>' });
+    const asked = (await call('startPreviewServer')) as { url: string; mode: string; unconfirmedCommand: string };
+    expect(asked).toMatchObject({ mode: 'static', unconfirmedCommand: 'npm run dev → x' });
+    expect(await fetch(`${asked.url}/`).then((reply) => reply.text())).toContain('files');
+    expect(watches).toEqual([]);
+    for (const given of [null, 42, { command: 'npm run dev → x' }, 'npm run dev → y']) {
+      expect(await call('startPreviewServer', given)).toMatchObject({ mode: 'static', unconfirmedCommand: 'npm run dev → x' });
+    }
+    expect(await call('startPreviewServer', 'npm run dev → x')).toEqual({ mode: 'dev-command', port: 4000, url: 'http://127.0.0.1:4000' });
+  });
+
   it('lists no screens for a dev command, whose reloads go to the main window', async () => {
     const { call, workspace, server, pushes } = await setup();
     workspace.source = folder('proj', { 'package.json': JSON.stringify({ scripts: { dev: 'x' } }), 'index.html': '' });
-    expect(await call('startPreviewServer')).toMatchObject({ mode: 'dev-command', port: 4000, url: 'http://127.0.0.1:4000' });
+    expect(await call('startPreviewServer', 'npm run dev → x')).toMatchObject({ mode: 'dev-command', port: 4000, url: 'http://127.0.0.1:4000' });
     expect(await call('listPreviewScreens')).toEqual([]);
     server.notifyReload();
     await new Promise((resolve) => setTimeout(resolve, 350));
@@ -123,7 +136,7 @@ describe('preview requests', () => {
     await call('stopPreviewServer');
 
     workspace.source = folder('proj', { 'package.json': JSON.stringify({ scripts: { dev: 'x' } }) });
-    await call('startPreviewServer');
+    await call('startPreviewServer', 'npm run dev → x');
     expect(watches.map((watch) => watch.origin)).toEqual(['http://127.0.0.1:4000']);
     for (const what of ['element-picker', 'element-picker', 'scrollbar-styles']) expect(await call('injectPreviewPage', what)).toEqual({ success: true });
     expect(watches[0].installed.length).toBe(2);

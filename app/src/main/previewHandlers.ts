@@ -1,6 +1,7 @@
 // The live preview's requests, every one behind the sign-in gate. The preview works on the
 // active workspace (an inspected fan-out candidate's worktree, else the open project); the
-// server does the work and its answers go back unchanged. A project's own Vite or dev
+// server does the work and its answers go back unchanged (a project command the owner has
+// not confirmed comes back for the page to ask about). A project's own Vite or dev
 // server carries nothing of ours, so its page in the panel is watched through the main
 // window's DevTools session: its errors, failed loads and addresses are pushed to the page,
 // and the page has the picker and the scrollbar look installed in each of its documents.
@@ -68,12 +69,14 @@ export function registerPreviewHandlers(options: PreviewHandlersOptions): Dispos
   };
   store.add({ dispose: unwatch });
   store.add(
-    gate.registerSecureHandler(registry, 'startPreviewServer', async () => {
+    gate.registerSecureHandler(registry, 'startPreviewServer', async (_origin, confirmedCommand) => {
       const path = options.activeWorkspacePath();
       if (!path) throw new Error(NO_PROJECT_MESSAGE);
       const window = options.mainWindow();
       server.setMainWindow(previewReloadTarget(window));
-      const started = await server.start(path);
+      // The page hands back the command text it showed; only the project's own command as it
+      // reads now can match it.
+      const started = await server.start(path, typeof confirmedCommand === 'string' ? confirmedCommand : undefined);
       unwatch();
       // The static server's pages relay their own errors and picks to the panel.
       if (window && started.mode !== 'static') {

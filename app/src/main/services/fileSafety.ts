@@ -1,6 +1,6 @@
 // Bounded, no-follow reads of text files and header-only measuring of images, shared by
 // the bridge's file reads, the editor's image view and the agent tools.
-import { constants as fsConstants, type Stats } from 'node:fs';
+import { constants as fsConstants, readlinkSync, type Stats } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -58,6 +58,19 @@ export interface ImageDimensions {
  * or a device (refused from its status right after).
  */
 export const SAFE_OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+/**
+ * The path the kernel holds for an open descriptor (Linux), or null where it cannot say.
+ * Compared with the path a look-up resolved, or with the root a file must lie in, it shows
+ * a folder swapped for a link between the look-up and the open.
+ */
+export function descriptorPath(fd: number): string | null {
+  try {
+    return readlinkSync(`/proc/self/fd/${fd}`);
+  } catch {
+    return null;
+  }
+}
 
 export async function readTextFileBounded(
   filePath: string,

@@ -1,6 +1,6 @@
 // Publishing real project folders to the fake maker API: build detection, which files go
 // up and how, the limits, and the server's odd answers.
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestFolders, type TestFolders } from '../../../test/appHarness';
@@ -111,7 +111,10 @@ describe('collection and upload', () => {
     expect(progress.map((event) => event.stage)).toEqual(['detecting', 'detecting', 'collecting', 'collecting', 'uploading', 'complete']);
     expect(progress[3].message).toBe('Collected 6 files (0KB)');
     expect(progress[5].message).toBe('Published!');
-    expect(result).toMatchObject({ success: true, subdomain: 'My-Site', skippedFiles: [] });
+    expect(result).toMatchObject({ success: true, subdomain: 'My-Site' });
+    expect((result.skippedFiles as Array<{ path: string }>).map((file) => file.path).sort()).toEqual(
+      ['.env.local', '.npmrc', 'ID_ECDSA.old', 'cert.P12', 'id_ed25519', 'id_rsa.pub', 'server.key'],
+    );
 
     const [request] = api.requests;
     expect(request).toMatchObject({ method: 'POST', path: '/api/publish/deploy' });
@@ -130,6 +133,29 @@ describe('collection and upload', () => {
       { path: 'index.html', content: b64('<h1>hi</h1>'), mimeType: 'text/html' },
       { path: 'reset-password.html', content: b64('form'), mimeType: 'text/html' },
     ]);
+  });
+
+  it('holds back credentials, secrets and hard links, listing each with why', async () => {
+    const secrets = [
+      '.bash_history', '.zsh_history', '.dockercfg', '.htpasswd', '.pgpass', 'kubeconfig', 'secrets.yml', 'secrets.yaml',
+      'terraform.tfstate', 'terraform.tfstate.backup', 'prod.tfstate', 'service-account-x.json', 'deploy/service-account.json',
+      'credentials.json', 'config/application_default_credentials.json', '.env.production', '.envrc', '.git-credentials',
+      '.yarnrc.yml', 'deploy/kubeconfig', 'keys/signing.pem', 'id_ed25519', 'id_rsa',
+    ];
+    const root = project({ 'index.html': 'site', ...Object.fromEntries(secrets.map((name) => [name, `SECRET ${name}`])), '../outside/passwd': 'OUTSIDE CONTENT' });
+    mkdirSync(join(root, 'docs'));
+    linkSync(join(root, '..', 'outside', 'passwd'), join(root, 'docs', 'notes.txt'));
+    writeFileSync(join(root, 'page.html'), 'page');
+    linkSync(join(root, 'page.html'), join(root, '..', 'page-copy.html'));
+    const { result } = await publish(root);
+    expect(sentPaths()).toEqual(['index.html']);
+    expect(secrets.length + 2).toBe(25);
+    const held = new Map((result.skippedFiles as Array<{ path: string; reason: string }>).map((file) => [file.path, file.reason]));
+    expect(Object.fromEntries([...held].sort())).toEqual(
+      Object.fromEntries(
+        [...secrets.map((name) => [name, 'secret']), ['docs/notes.txt', 'hard-link'], ['page.html', 'hard-link']].sort(),
+      ),
+    );
   });
 
   it('never reads through a link, whatever it points at', async () => {

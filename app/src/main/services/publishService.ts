@@ -6,6 +6,7 @@
 import { constants as fsConstants, type Dirent } from 'node:fs';
 import { lstat, open, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isDefaultSecretPath } from '../../shared/agent/policy/secretPolicy';
 import { pathSegment, SERVER_NOT_CONFIGURED_MESSAGE, type MakerApiClient, type StreamedBody } from './makerApiClient';
 
 /** Files collected at most; one more publishable file fails the publish. */
@@ -47,20 +48,15 @@ const endsAnyCase = (suffix: string) => (name: string) => name.toLowerCase().end
 const isAnyCase = (exact: string) => (name: string) => name.toLowerCase() === exact;
 const isExactly = (exact: string) => (name: string) => name === exact;
 
-/** File names that are never published, tested against the name alone. */
-export const SKIP_FILE_PATTERNS: ReadonlyArray<(name: string) => boolean> = [
+/** Credential file names publishing holds back beside the agent's own list of secret names, tested against the name alone. */
+export const CREDENTIAL_FILE_PATTERNS: ReadonlyArray<(name: string) => boolean> = [
   startsAnyCase('.env'),
-  (name) => name.startsWith('.git'),
   endsAnyCase('.pem'),
   endsAnyCase('.key'),
   startsAnyCase('id_rsa'),
   startsAnyCase('credentials'),
   endsAnyCase('.secret'),
-  isExactly('.DS_Store'),
-  isAnyCase('thumbs.db'),
-  isExactly('package-lock.json'),
-  isExactly('yarn.lock'),
-  isExactly('pnpm-lock.yaml'),
+  endsAnyCase('.tfstate'),
   // Other private keys and credential files.
   startsAnyCase('id_dsa'),
   startsAnyCase('id_ecdsa'),
@@ -71,6 +67,19 @@ export const SKIP_FILE_PATTERNS: ReadonlyArray<(name: string) => boolean> = [
   endsAnyCase('.p12'),
   endsAnyCase('.pfx'),
 ];
+
+/** Names that are never part of a site and say nothing when left out: the repository's own files, system litter, lock files. */
+const LITTER_FILE_PATTERNS: ReadonlyArray<(name: string) => boolean> = [
+  (name) => name.startsWith('.git'),
+  isExactly('.DS_Store'),
+  isAnyCase('thumbs.db'),
+  isExactly('package-lock.json'),
+  isExactly('yarn.lock'),
+  isExactly('pnpm-lock.yaml'),
+];
+
+/** File names that are never published, tested against the name alone. */
+export const SKIP_FILE_PATTERNS: ReadonlyArray<(name: string) => boolean> = [...CREDENTIAL_FILE_PATTERNS, ...LITTER_FILE_PATTERNS];
 
 export const MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.html': 'text/html',
@@ -109,10 +118,14 @@ export interface PublishProgress {
   message: string;
 }
 
-/** A file left out of the site, so that the page can say so. */
+/**
+ * A file left out of the site, so that the page can say so: larger than the per-file limit,
+ * unreadable, named as credentials or secrets, or with a second hard link (whose content may
+ * be a file from outside the folder).
+ */
 export interface SkippedFile {
   path: string;
-  reason: 'too-large' | 'unreadable';
+  reason: 'too-large' | 'unreadable' | 'secret' | 'hard-link';
 }
 
 export interface CollectedFile {
@@ -160,6 +173,10 @@ export function mimeTypeOf(name: string): string {
 
 export const isSkippedFileName = (name: string): boolean => SKIP_FILE_PATTERNS.some((rule) => rule(name));
 
+/** A file held back as secret material: the agent's list of secret names (at any folder level), or publishing's own credential names. */
+export const isSecretFile = (relativePath: string, name: string): boolean =>
+  isDefaultSecretPath(relativePath) || CREDENTIAL_FILE_PATTERNS.some((rule) => rule(name));
+
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A folder of that name (not a link to one) with at least one entry; any error counts as none. */
@@ -205,7 +222,7 @@ async function readRegularFile(path: string, expected: { dev: number; ino: numbe
   const handle = await open(path, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
   try {
     const info = await handle.stat();
-    if (!info.isFile() || info.dev !== expected.dev || info.ino !== expected.ino) throw new Error('changed while publishing');
+    if (!info.isFile() || info.nlink !== 1 || info.dev !== expected.dev || info.ino !== expected.ino) throw new Error('changed while publishing');
     return await handle.readFile();
   } finally {
     await handle.close();
@@ -235,6 +252,10 @@ export async function collectFiles(rootDir: string): Promise<Collection> {
         await walk(path, relPath, level + 1);
         continue;
       }
+      if (isSecretFile(relPath, entry.name)) {
+        skippedFiles.push({ path: relPath, reason: 'secret' });
+        continue;
+      }
       if (isSkippedFileName(entry.name)) continue;
       // The entry itself, never what a link points at: nothing outside the folder is read.
       let info;
@@ -245,6 +266,10 @@ export async function collectFiles(rootDir: string): Promise<Collection> {
         continue;
       }
       if (!info.isFile()) continue;
+      if (info.nlink !== 1) {
+        skippedFiles.push({ path: relPath, reason: 'hard-link' });
+        continue;
+      }
       if (info.size > MAX_FILE_SIZE) {
         skippedFiles.push({ path: relPath, reason: 'too-large' });
         continue;

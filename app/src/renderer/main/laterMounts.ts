@@ -12,7 +12,7 @@ import { DomainPurchaseModal } from '../components/Publish/DomainPurchaseModal';
 import publishCss from '../components/Publish/Publish.css' with { type: 'text' };
 import { PublishModal } from '../components/Publish/PublishModal';
 import previewCss from '../components/Preview/Preview.css' with { type: 'text' };
-import { PreviewPanel } from '../components/Preview/PreviewPanel';
+import { PreviewPanel, type PreviewConfirmDialog } from '../components/Preview/PreviewPanel';
 import {
   installLocalCollaborationSettings,
   installOverlordAccessSettings,
@@ -125,6 +125,7 @@ export const MAIN_PAGE_MOUNTS: MainPageMounts = {
       showAuthRequired: context.showAuthRequired,
       setLayoutPreview: context.setLayoutPreview,
       publishDialog: () => (window as unknown as { _publishModal?: PublishModal })._publishModal ?? null,
+      confirmDialog: () => (window as unknown as { confirmModal?: PreviewConfirmDialog }).confirmModal ?? null,
     });
     const toggle = document.getElementById('toggle-preview-button');
     if (toggle) {

@@ -277,7 +277,7 @@ export const DESKTOP_API_CATALOG = {
   showItemInFolder: request<[filePath: string], { success: true }>(M.SHELL_SHOW_ITEM_IN_FOLDER, 'filePath'),
 
   // Preview
-  startPreviewServer: request<[], Rec>(M.PREVIEW_START_SERVER),
+  startPreviewServer: request<[confirmedCommand?: string], Rec>(M.PREVIEW_START_SERVER, 'confirmedCommand'),
   stopPreviewServer: request<[], { success: true }>(M.PREVIEW_STOP_SERVER),
   listPreviewScreens: request<[], unknown[]>(M.PREVIEW_LIST_SCREENS),
   onPreviewReload: subscription<void>(M.PREVIEW_RELOAD, 'none'),

@@ -113,6 +113,18 @@ describe('dev command backend', () => {
     await dev.stop();
   }, 15_000);
 
+  it('runs the script without the application\'s own secrets in its environment', async () => {
+    const held = await holdPortBlock(1);
+    await held.release();
+    const folder = project({ dev: `node -e "require('fs').writeFileSync('env.json', JSON.stringify(process.env))" && node server.js` });
+    const dev = server({ ANTHROPIC_API_KEY: 'sk-ant-secret', GH_TOKEN: 'ghp_secret', SUPABASE_SERVICE_ROLE_KEY: 'service-role', KEPT: 'kept' });
+    await dev.start(folder, held.first, 'dev');
+    await dev.stop();
+    const env = JSON.parse(readFileSync(join(folder, 'env.json'), 'utf8')) as Record<string, string>;
+    expect([env.ANTHROPIC_API_KEY, env.GH_TOKEN, env.SUPABASE_SERVICE_ROLE_KEY]).toEqual([undefined, undefined, undefined]);
+    expect([env.KEPT, env.PORT, env.BROWSER]).toEqual(['kept', String(held.first), 'none']);
+  });
+
   it('rejects a script that exits at once, naming the command', async () => {
     const folder = project({ dev: 'exit 1' });
     await expect(server().start(folder, 1, 'dev')).rejects.toThrow('"npm run dev" exited with code 1 before the server became reachable');

@@ -11,6 +11,10 @@ export type DevScript = 'dev' | 'start';
 export interface ProjectTypeDetection {
   mode: PreviewMode;
   devScript?: DevScript;
+  /** The dev script's text as `package.json` has it (dev-command mode). */
+  scriptText?: string;
+  /** The Vite config file found in the root (vite mode through a config). */
+  configFile?: string;
 }
 
 export interface PreviewScreen {
@@ -37,7 +41,7 @@ export async function detectProjectType(projectPath: string, logger: Logger = co
     try {
       await access(join(projectPath, configFile));
       logger.log(`[Preview] Detected Vite project via ${configFile}`);
-      return { mode: 'vite' };
+      return { mode: 'vite', configFile };
     } catch {
       // next pattern
     }
@@ -60,7 +64,8 @@ export async function detectProjectType(projectPath: string, logger: Logger = co
   for (const devScript of ['dev', 'start'] as const) {
     if (nonEmpty(scripts[devScript])) {
       logger.log(`[Preview] Detected dev command project via "npm run ${devScript}"`);
-      return { mode: 'dev-command', devScript };
+      const script = scripts[devScript];
+      return { mode: 'dev-command', devScript, scriptText: typeof script === 'string' ? script : JSON.stringify(script) };
     }
   }
   return { mode: 'static' };

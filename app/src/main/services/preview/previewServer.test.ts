@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { holdPortBlock, type HeldPorts } from '../../../../test/loopbackPorts';
+import { createPreviewCommandTrust, PREVIEW_COMMAND_TRUST_KEY } from './previewCommandTrust';
 import { PreviewServer, PORT_RANGE_END, PORT_RANGE_START, type PreviewBackend } from './previewServer';
 import { listStaticScreens } from './previewScreens';
 import { MAX_INJECTED_HTML_BYTES, PREVIEW_CLIENT } from './staticServer';
@@ -86,7 +87,7 @@ describe('static preview', () => {
       ['encoded parent segments', '/%2e%2e/proj-old/secret.txt', 403, 'Forbidden'],
       ['a link out of the project', '/assets/id_rsa', 403, 'Forbidden'],
       ['a folder reached through a link out', '/assets/', 403, 'Forbidden'],
-      ['a malformed escape', '/%E0%A4%A', 500, 'Internal Server Error'],
+      ['a malformed escape', '/%E0%A4%A', 400, 'Bad Request'],
       ['a missing file', '/nope.html', 404, 'Not Found'],
       ['a folder without index.html', '/empty/', 404, 'Not Found'],
     ];
@@ -166,7 +167,7 @@ describe('static preview', () => {
     write(root, { 'index.html': '<body></body>' });
     const { port } = await server.start(root);
     const messages: string[] = [];
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/__preview_ws`);
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/__preview_ws`, { headers: { origin: `http://127.0.0.1:${port}` } });
     socket.on('message', (data) => messages.push(String(data)));
     await new Promise((resolve) => socket.on('open', resolve));
     // A pong arrives after every message the server sent before it.
@@ -235,7 +236,7 @@ describe('mode choice', () => {
     write(root, { 'vite.config.ts': 'export default {}', 'index.html': '<body></body>' });
     const warnings: string[] = [];
     const logged = new PreviewServer({ logger: { ...quiet, warn: (line: string) => warnings.push(line) }, portRange: [ports.first, ports.last], reloadPush: 'r' });
-    const started = await logged.start(root);
+    const started = await logged.start(root, 'node node_modules/vite/bin/vite.js (with vite.config.ts)');
     expect(started.mode).toBe('static');
     expect(warnings[0]).toMatch(/^\[Preview\] vite server failed, falling back to static: Vite detected in project config but not installed\. Run "npm install" in the project first\. \(/);
     expect((await get(started.port, '/')).status).toBe(200);
@@ -249,7 +250,7 @@ describe('mode choice', () => {
     const sent: string[] = [];
     const dev = new PreviewServer({ logger: quiet, portRange: [ports.first, ports.last], reloadPush: 'preview:reload', backends: { devCommand: () => fakeBackend(null, log) } });
     dev.setMainWindow({ isDestroyed: () => false, send: (name) => sent.push(name) });
-    expect(await dev.start(root)).toMatchObject({ mode: 'dev-command' });
+    expect(await dev.start(root, 'npm run start → node server.js')).toMatchObject({ mode: 'dev-command' });
     expect(log).toEqual([`start ${ports.first} start`]);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     dev.notifyReload();
@@ -263,6 +264,66 @@ describe('mode choice', () => {
     await dev.stop();
     await expect(pending).rejects.toThrow('The preview was stopped during its start');
     expect(dev.isRunning).toBe(false);
+  });
+});
+
+describe('the project\'s own command', () => {
+  const SERVER = `require('node:http').createServer((q, s) => s.end('dev server')).listen(Number(process.env.PORT), '127.0.0.1');`;
+  const MARKER = `node -e "require('fs').writeFileSync('ran-v2', '')" && node server.js`;
+
+  it('runs only once confirmed as it reads now, remembers it per folder, and asks again when its text changes', async () => {
+    const root = join(base, 'proj');
+    write(root, { 'package.json': JSON.stringify({ scripts: { dev: 'node server.js' } }), 'server.js': SERVER, 'index.html': '<body>files</body>' });
+    const stored = new Map<string, unknown>();
+    const trust = createPreviewCommandTrust(() => ({ get: ((key: string) => stored.get(key)) as never, set: (key: string, value: unknown) => void stored.set(key, value) }));
+    const dev = new PreviewServer({ logger: quiet, portRange: [ports.first, ports.last], reloadPush: 'r', commandTrust: trust });
+    try {
+      const asked = await dev.start(root);
+      expect(asked).toMatchObject({ mode: 'static', unconfirmedCommand: 'npm run dev → node server.js' });
+      expect((await get(asked.port, '/')).body).toContain('files');
+      // Only the project's own command, as it reads, can be confirmed.
+      expect(await dev.start(root, 'npm run dev → node other.js')).toMatchObject({ mode: 'static', unconfirmedCommand: 'npm run dev → node server.js' });
+      expect(stored.size).toBe(0);
+
+      const running = await dev.start(root, 'npm run dev → node server.js');
+      expect(running).toEqual({ mode: 'dev-command', port: running.port, url: `http://127.0.0.1:${running.port}` });
+      expect((await get(running.port, '/')).body).toBe('dev server');
+      expect(stored.get(PREVIEW_COMMAND_TRUST_KEY)).toEqual({ [realpathSync(root)]: 'npm run dev → node server.js' });
+      await dev.stop();
+      expect(await dev.start(root)).toMatchObject({ mode: 'dev-command' });
+      await dev.stop();
+
+      // A changed script does not run until it is confirmed in turn.
+      writeFileSync(join(root, 'package.json'), JSON.stringify({ scripts: { dev: MARKER } }));
+      expect(await dev.start(root)).toMatchObject({ mode: 'static', unconfirmedCommand: `npm run dev → ${MARKER}` });
+      expect(existsSync(join(root, 'ran-v2'))).toBe(false);
+      expect(await dev.start(root, `npm run dev → ${MARKER}`)).toMatchObject({ mode: 'dev-command' });
+      expect(existsSync(join(root, 'ran-v2'))).toBe(true);
+      await dev.stop();
+
+      // Another folder with the same command is asked about on its own.
+      const other = join(base, 'other');
+      write(other, { 'package.json': JSON.stringify({ scripts: { dev: MARKER } }), 'server.js': SERVER, 'index.html': '<body>other</body>' });
+      expect(await dev.start(other)).toMatchObject({ mode: 'static', unconfirmedCommand: `npm run dev → ${MARKER}` });
+      expect(existsSync(join(other, 'ran-v2'))).toBe(false);
+    } finally {
+      await dev.stop();
+    }
+  }, 60_000);
+
+  it('asks before a project\'s own Vite runs, naming its config', async () => {
+    const root = join(base, 'proj');
+    write(root, { 'vite.config.mjs': 'export default {}', 'index.html': '<body></body>' });
+    const log: string[] = [];
+    const vite = new PreviewServer({
+      logger: quiet,
+      portRange: [ports.first, ports.last],
+      reloadPush: 'r',
+      backends: { vite: () => ({ isRunning: false, port: null, start: async () => void log.push('vite'), stop: async () => {}, notifyReload() {} }) },
+    });
+    expect(await vite.start(root)).toMatchObject({ mode: 'static', unconfirmedCommand: 'node node_modules/vite/bin/vite.js (with vite.config.mjs)' });
+    expect(log).toEqual([]);
+    await vite.stop();
   });
 });
 

@@ -1,9 +1,11 @@
 // The live preview's one server: it picks the backend that runs the project (its files, its
 // own Vite, or its dev script), falls back to the files when the others fail, and turns a
 // burst of file changes into one reload.
+import { realpath } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { DevCommandServer } from './devCommandServer';
-import { detectProjectType, listStaticScreens, type PreviewMode } from './previewScreens';
+import { DevCommandServer, packageManagerFor } from './devCommandServer';
+import { createMemoryCommandTrust, type PreviewCommandTrust } from './previewCommandTrust';
+import { detectProjectType, listStaticScreens, type PreviewMode, type ProjectTypeDetection } from './previewScreens';
 import { StaticServer } from './staticServer';
 import { ViteDevServer } from './viteDevServer';
 
@@ -26,6 +28,18 @@ export interface PreviewServerStart {
   port: number;
   url: string;
   mode: PreviewMode;
+  /**
+   * The project's own command that would run its dev server, while the owner has not
+   * confirmed it as it reads now: the files are served meanwhile. A start given this text
+   * back runs the command.
+   */
+  unconfirmedCommand?: string;
+}
+
+/** The command a Vite or dev-command start runs, as the owner confirms it. */
+export function projectCommand(projectPath: string, detection: ProjectTypeDetection): string {
+  if (detection.mode === 'vite') return `node node_modules/vite/bin/vite.js${detection.configFile ? ` (with ${detection.configFile})` : ''}`;
+  return `${packageManagerFor(projectPath)} run ${detection.devScript ?? 'dev'} → ${detection.scriptText ?? ''}`;
 }
 
 /** What the server needs of the main window: a push while it is open. */
@@ -40,6 +54,8 @@ export interface PreviewServerOptions {
   portRange?: readonly [number, number];
   /** The push name of the reload event. */
   reloadPush: string;
+  /** The commands the owner confirmed; by default one kept for the server's life. */
+  commandTrust?: PreviewCommandTrust;
   backends?: {
     static?: () => PreviewBackend;
     vite?: () => PreviewBackend;
@@ -62,10 +78,12 @@ export class PreviewServer {
   private generation = 0;
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
   private readonly range: readonly [number, number];
+  private readonly trust: PreviewCommandTrust;
 
   constructor(private readonly options: PreviewServerOptions) {
     this.logger = options.logger ?? console;
     this.range = options.portRange ?? [PORT_RANGE_START, PORT_RANGE_END];
+    this.trust = options.commandTrust ?? createMemoryCommandTrust();
   }
 
   get isRunning(): boolean {
@@ -114,12 +132,28 @@ export class PreviewServer {
     throw new Error(this.noPortMessage());
   }
 
-  async start(projectPath: string): Promise<PreviewServerStart> {
+  /**
+   * The project's own dev server runs only when its command, as it reads now, was confirmed
+   * for this folder, or is the `confirmedCommand` given; otherwise the files are served and
+   * the answer names the command.
+   */
+  async start(projectPath: string, confirmedCommand?: string): Promise<PreviewServerStart> {
     if (this._backend) await this.stop();
     const generation = ++this.generation;
     this.rootDir = projectPath;
     const detection = await detectProjectType(projectPath, this.logger);
     let mode: PreviewMode = detection.mode;
+    let unconfirmedCommand: string | undefined;
+    if (mode !== 'static') {
+      const command = projectCommand(projectPath, detection);
+      const root = await realpath(projectPath).catch(() => projectPath);
+      if (confirmedCommand === command) this.trust.confirm(root, command);
+      else if (!this.trust.isConfirmed(root, command)) {
+        this.logger.log(`[Preview] ${mode} command not confirmed for this project, serving its files: ${command}`);
+        unconfirmedCommand = command;
+        mode = 'static';
+      }
+    }
     let backend: PreviewBackend;
     if (mode === 'static') {
       backend = await this.startStatic(projectPath);
@@ -149,7 +183,7 @@ export class PreviewServer {
     const port = backend.port as number;
     const url = `http://127.0.0.1:${port}`;
     this.logger.log(`[Preview] Running in ${mode} mode at ${url}`);
-    return { port, url, mode };
+    return unconfirmedCommand === undefined ? { port, url, mode } : { port, url, mode, unconfirmedCommand };
   }
 
   async stop(): Promise<void> {

@@ -1,15 +1,18 @@
 // Serves a project's files as they are, for the live preview panel: every HTML page gets the
 // reload client, and `notifyReload` tells the open pages to reload over a WebSocket. Only the
 // main page's embedded view is meant to reach it, so a request must name the server by its
-// loopback address, and a file is served only when its real path lies inside the real root
-// (a link out of the project is refused like a `..` path).
-import { stat as statCallback, type Stats } from 'node:fs';
-import { open, readFile, realpath, stat } from 'node:fs/promises';
+// loopback address and a reload socket must come from the server's own origin. A file is
+// opened once and served from that descriptor, and only when the file the descriptor holds
+// lies inside the real root (a link out of the project is refused like a `..` path), is not
+// a dot file and has no second hard link.
+import { constants as fsConstants, stat as statCallback, type Stats } from 'node:fs';
+import { open, realpath, lstat, type FileHandle } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, relative, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ELEMENT_PICKER_SCRIPT, PREVIEW_RELAY_SCRIPT, PREVIEW_SCROLLBAR_CSS } from '../../../shared/preview/previewPageScripts';
+import { descriptorPath } from '../fileSafety';
 import { listStaticScreens } from './previewScreens';
 
 export const RELOAD_PATH = '/__preview_ws';
@@ -73,6 +76,36 @@ function inside(root: string, target: string): boolean {
   return target === root || target.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
+/** The folder sites publish on purpose under a dot name (RFC 8615). */
+const WELL_KNOWN = '.well-known';
+
+/** A path below the root with a component that begins with "." (other than `.well-known`). */
+export function hiddenBelow(root: string, target: string): boolean {
+  const rest = relative(root, target);
+  return rest !== '' && rest.split(sep).some((name) => name.startsWith('.') && name !== WELL_KNOWN);
+}
+
+/**
+ * Read-only, and never waiting on a pipe or a device put where a file was (the descriptor's
+ * status refuses it right after). Links are followed: where the open landed is checked on
+ * the descriptor itself.
+ */
+const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+
+/** Open errors that mean nothing servable is at the path. */
+const MISSING_CODES: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR', 'ELOOP', 'ENAMETOOLONG', 'ENXIO']);
+
+/** A file or folder opened inside the root, or why none was. */
+type Opened = { handle: FileHandle; info: Stats; real: string } | 'missing' | 'outside' | 'refused';
+
+function decodedPath(target: string): string | null {
+  try {
+    return decodeURIComponent(target);
+  } catch {
+    return null;
+  }
+}
+
 function plain(res: ServerResponse, status: number, body: string): void {
   if (res.headersSent) {
     res.destroy();
@@ -93,15 +126,21 @@ interface ServedPage {
 }
 
 const sameFile = (info: Stats, page: ServedPage) =>
-  info.isFile() && info.dev === page.dev && info.ino === page.ino && info.size === page.size && info.mtimeMs === page.mtimeMs && info.ctimeMs === page.ctimeMs;
+  info.isFile() && info.nlink === 1 && info.dev === page.dev && info.ino === page.ino && info.size === page.size && info.mtimeMs === page.mtimeMs && info.ctimeMs === page.ctimeMs;
 
 function statQuick(path: string): Promise<Stats | null> {
   return new Promise((resolve) => statCallback(path, (error, info) => resolve(error ? null : info)));
 }
 
-async function statOrNull(path: string): Promise<Stats | null> {
+/**
+ * Where an open descriptor's file is, where the platform cannot name it: the real path of
+ * the name opened, taken only when its own status is the descriptor's file.
+ */
+async function pathOfOpened(path: string, info: Stats): Promise<string | null> {
   try {
-    return await stat(path);
+    const real = await realpath(path);
+    const named = await lstat(real);
+    return named.dev === info.dev && named.ino === info.ino ? real : null;
   } catch {
     return null;
   }
@@ -141,7 +180,7 @@ export class StaticServer {
     });
     const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      if (req.url !== RELOAD_PATH || !this.hostAllowed(req)) {
+      if (req.url !== RELOAD_PATH || !this.hostAllowed(req) || req.headers.origin !== `http://${req.headers.host}`) {
         socket.destroy();
         return;
       }
@@ -199,7 +238,11 @@ export class StaticServer {
       return;
     }
     const target = (req.url ?? '/').split('?')[0];
-    const path = decodeURIComponent(target);
+    const path = decodedPath(target);
+    if (path === null) {
+      plain(res, 400, 'Bad Request');
+      return;
+    }
     if (path === '/') {
       // The root folder's own index, when it has one.
       if (await this.serveContained(join(this.root, 'index.html'), res, true, true)) return;
@@ -220,8 +263,8 @@ export class StaticServer {
   }
 
   /**
-   * Serves a file (or a folder's index.html) whose real path lies inside the real root. With
-   * `quiet`, a missing or refused file sends nothing and answers false.
+   * Serves a file (or a folder's index.html) held inside the real root. With `quiet`, a
+   * missing or refused file sends nothing and answers false.
    */
   private async serveContained(path: string, res: ServerResponse, folderIndex = false, quiet = false): Promise<boolean> {
     const fail = (status: number, body: string) => {
@@ -237,18 +280,48 @@ export class StaticServer {
       }
       this.forgetPage(path);
     }
-    let real: string;
-    try {
-      real = await realpath(path);
-    } catch {
-      return fail(404, 'Not Found');
+    if (hiddenBelow(this.root, path)) return fail(404, 'Not Found');
+    const opened = await this.openContained(path);
+    if (opened === 'outside') return fail(403, 'Forbidden');
+    if (opened === 'missing' || opened === 'refused') return fail(404, 'Not Found');
+    const { handle, info, real } = opened;
+    if (info.isDirectory()) {
+      await handle.close().catch(() => {});
+      if (folderIndex) return fail(404, 'Not Found');
+      // Asked below the root as given (which may be a link to the project): the index's own
+      // open is checked on its own descriptor.
+      return this.serveContained(join(path, 'index.html'), res, true);
     }
-    if (!inside(this.realRoot, real)) return fail(403, 'Forbidden');
-    const info = await statOrNull(real);
-    if (info?.isDirectory() && !folderIndex) return this.serveContained(join(real, 'index.html'), res, true);
-    if (!info?.isFile()) return fail(404, 'Not Found');
-    await this.serveFile(real, info, res, path);
+    await this.serveFile(handle, real, info, res, path);
     return true;
+  }
+
+  /**
+   * Opens the path once and answers the descriptor only when the file it holds lies inside the
+   * real root, under no dot name, as a folder or a regular file with one link: a folder swapped
+   * for a link between any look-up and the open cannot lead it outside.
+   */
+  private async openContained(path: string): Promise<Opened> {
+    let handle: FileHandle;
+    try {
+      handle = await open(path, OPEN_FLAGS);
+    } catch (error) {
+      if (MISSING_CODES.has((error as NodeJS.ErrnoException).code ?? '')) return 'missing';
+      throw error;
+    }
+    let keep = false;
+    try {
+      const info = await handle.stat();
+      const real = descriptorPath(handle.fd) ?? (await pathOfOpened(path, info));
+      if (real === null) return 'missing';
+      if (!inside(this.realRoot, real)) return 'outside';
+      if (hiddenBelow(this.realRoot, real)) return 'refused';
+      if (!info.isDirectory() && (!info.isFile() || info.nlink !== 1)) return 'refused';
+      keep = true;
+      return { handle, info, real };
+    } finally {
+      if (!keep) await handle.close().catch(() => {});
+    }
   }
 
   private sendPage(res: ServerResponse, body: Buffer): void {
@@ -278,23 +351,27 @@ export class StaticServer {
     }
   }
 
-  /** `asked` is the path the request named, under which the spliced page is kept. */
-  private async serveFile(path: string, info: Stats, res: ServerResponse, asked: string): Promise<void> {
+  /** `asked` is the path the request named, under which the spliced page is kept. Closes the handle. */
+  private async serveFile(handle: FileHandle, path: string, info: Stats, res: ServerResponse, asked: string): Promise<void> {
     const ext = extname(path).toLowerCase();
     if (ext === '.html' && info.size <= MAX_INJECTED_HTML_BYTES) {
       // Spliced as bytes: the page is never decoded and encoded again. The identity is the
       // one seen before the read, so a change during the read is read again next time.
-      const html = await readFile(path);
+      let html: Buffer;
+      try {
+        html = await handle.readFile();
+      } finally {
+        await handle.close().catch(() => {});
+      }
       const at = html.indexOf(BODY_END);
       const body = at === -1 ? Buffer.concat([html, CLIENT_BYTES]) : Buffer.concat([html.subarray(0, at), CLIENT_BYTES, html.subarray(at)]);
       if (html.length === info.size) this.keepPage(asked, info, body);
       this.sendPage(res, body);
       return;
     }
-    const handle = await open(path, 'r');
     const type = ext === '.html' ? 'text/html; charset=utf-8' : (MIME_TYPES[ext] ?? 'application/octet-stream');
     res.writeHead(200, { 'Content-Type': type, 'Content-Length': info.size, 'Cache-Control': 'no-cache' });
-    const stream = handle.createReadStream();
+    const stream = handle.createReadStream({ start: 0 });
     stream.on('error', () => res.destroy());
     res.on('close', () => stream.destroy());
     stream.pipe(res);

@@ -30,7 +30,7 @@ describe('Vite preview', () => {
     const held = await holdPortBlock(2);
     await held.release();
     const server = new PreviewServer({ logger: quiet, portRange: [held.first, held.last], reloadPush: 'r' });
-    const started = await server.start(project);
+    const started = await server.start(project, 'node node_modules/vite/bin/vite.js');
     expect(started).toEqual({ port: held.first, url: `http://127.0.0.1:${held.first}`, mode: 'vite' });
     const page = await fetch(`${started.url}/`).then((reply) => reply.text());
     expect(page).toContain('vite fixture');

@@ -4,7 +4,7 @@
 // state, route context) with the host they see the service through, and the small helpers
 // every step uses.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { readFileSync, readlinkSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { HashCoordinator, HashResult } from './researchSyncHashContract';
@@ -470,15 +470,4 @@ export const escapedRootError = () => new ResearchSyncError('Resolved path escap
 export const symlinkRefusedError = (relativePath: string) => new ResearchSyncError(`Symlinks are not permitted: ${relativePath}`, 'unsafe_path');
 export const nonFileRefusedError = (relativePath: string) => new ResearchSyncError(`Special or non-file artifact rejected: ${relativePath}`, 'unsafe_path');
 
-/**
- * The path the kernel holds for an open descriptor (Linux), or null where it cannot say.
- * Compared with the path the safe look-up resolved, it shows a folder swapped for a link
- * between the look-up and the open.
- */
-export function descriptorPath(fd: number): string | null {
-  try {
-    return readlinkSync(`/proc/self/fd/${fd}`);
-  } catch {
-    return null;
-  }
-}
+export { descriptorPath } from '../fileSafety';

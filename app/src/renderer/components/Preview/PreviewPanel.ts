@@ -47,6 +47,11 @@ function injector(api: () => PreviewApi | null, what: 'element-picker' | 'scroll
   };
 }
 
+/** The page's confirm dialog, as the panel asks with it. */
+export interface PreviewConfirmDialog {
+  show(request: { message: string; confirmText?: string; onConfirm?: () => unknown; onCancel?: () => unknown; initialFocus?: 'confirm' | 'cancel' }): void;
+}
+
 /** What the panel needs of its page. */
 export interface PreviewPanelHost {
   api: PreviewApi | null;
@@ -54,6 +59,20 @@ export interface PreviewPanelHost {
   showAuthRequired(): void;
   setLayoutPreview(open: boolean): void;
   publishDialog(): { show(): unknown } | null;
+  /** The page's confirm dialog; without one, a project's own command is never run. */
+  confirmDialog(): PreviewConfirmDialog | null;
+}
+
+/** A start's answer as the panel reads it. */
+interface StartedPreview {
+  url: string;
+  mode: string;
+  unconfirmedCommand?: unknown;
+}
+
+/** The question before a project's own dev server runs on this computer. */
+export function commandQuestion(command: string): string {
+  return `Run this project's own dev server for the preview?\n\n${command}\n\nIt runs on this computer with your rights and network, outside the agent's sandbox. Until you allow it, the preview shows the project's files. You are asked again whenever the command changes.`;
 }
 
 const MODE_LABELS: Readonly<Record<string, string>> = { vite: 'HMR', 'dev-command': 'Dev Server', static: 'Live Reload' };
@@ -201,46 +220,85 @@ export class PreviewPanel {
     try {
       const api = this.host.api;
       if (!api?.startPreviewServer) throw new Error('Previews are not available');
-      const started = (await api.startPreviewServer()) as { url: string; mode: string };
-      this.previewBaseUrl = started.url;
-      editorHost.hidden = true;
-      const image = this.doc.getElementById('image-preview-container');
-      if (image) image.hidden = true;
-      this.panel.hidden = false;
-      this.host.setLayoutPreview(true);
-      this.address.textContent = `${started.url}  [${MODE_LABELS[started.mode] ?? 'Live Reload'}]`;
-      if (!this.webview) {
-        const frame = this.doc.createElement('iframe');
-        frame.className = 'preview-webview';
-        frame.setAttribute('allow', 'clipboard-write');
-        this.container.append(frame);
-        this.webview = frame;
-      }
-      this.showUrl(started.url);
-      this.toggleButton?.classList.add('active');
-      this.previewErrorCleanup?.();
-      this.previewErrorCleanup = this.errors.attach();
-      this.errors.reset();
-      this.previewPageEventCleanup?.();
-      this.previewPageEventCleanup = null;
-      // The project's own Vite or dev server: the main process watches the page for the panel.
-      if (started.mode !== 'static' && api.onPreviewPageEvent) {
-        this.previewPageEventCleanup = api.onPreviewPageEvent((event) => this.onPageEvent(event as PreviewPageEvent));
-        const injectors = this.win as unknown as PreviewInjectors;
-        void injectors._injectElementPicker(this.webview);
-        void injectors._injectScrollbarStyles(this.webview);
-      }
-      this.wireButtons();
-      this.publishButton.hidden = false;
-      this.previewReloadCleanup?.();
-      this.previewReloadCleanup = api.onPreviewReload?.(() => this.reload()) ?? null;
-      void this._loadPreviewScreens();
+      const started = (await api.startPreviewServer()) as unknown as StartedPreview;
+      this.show(api, started);
+      if (typeof started.unconfirmedCommand === 'string') this.askToRun(started.unconfirmedCommand);
       return true;
     } catch (error) {
       console.error('Failed to start preview server:', error);
       this.isPreviewVisible = false;
       return false;
     }
+  }
+
+  /**
+   * Asks before the project's own command runs; a yes starts the preview again with the
+   * command's text, which the main process runs only while the project's command still reads so.
+   */
+  private askToRun(command: string): void {
+    const dialog = this.host.confirmDialog();
+    if (!dialog) return;
+    dialog.show({
+      message: commandQuestion(command),
+      confirmText: 'Run Dev Server',
+      initialFocus: 'cancel',
+      onConfirm: () => void this.runConfirmed(command),
+    });
+  }
+
+  private async runConfirmed(command: string): Promise<void> {
+    const api = this.host.api;
+    if (!this.isPreviewVisible || this.isPreviewToggling || !api?.startPreviewServer) return;
+    this.isPreviewToggling = true;
+    try {
+      const started = (await api.startPreviewServer(command)) as unknown as StartedPreview;
+      if (!this.isPreviewVisible) return;
+      this.show(api, started);
+      // The command changed between the question and the answer: ask about the new one.
+      if (typeof started.unconfirmedCommand === 'string') this.askToRun(started.unconfirmedCommand);
+    } catch (error) {
+      console.error('Failed to start preview server:', error);
+    } finally {
+      this.isPreviewToggling = false;
+    }
+  }
+
+  /** Shows what a start serves: its address, mode and pages. */
+  private show(api: PreviewApi, started: StartedPreview): void {
+    const editorHost = this.doc.getElementById('code-editor-host');
+    this.previewBaseUrl = started.url;
+    if (editorHost) editorHost.hidden = true;
+    const image = this.doc.getElementById('image-preview-container');
+    if (image) image.hidden = true;
+    this.panel.hidden = false;
+    this.host.setLayoutPreview(true);
+    this.address.textContent = `${started.url}  [${MODE_LABELS[started.mode] ?? 'Live Reload'}]`;
+    if (!this.webview) {
+      const frame = this.doc.createElement('iframe');
+      frame.className = 'preview-webview';
+      frame.setAttribute('allow', 'clipboard-write');
+      this.container.append(frame);
+      this.webview = frame;
+    }
+    this.showUrl(started.url);
+    this.toggleButton?.classList.add('active');
+    this.previewErrorCleanup?.();
+    this.previewErrorCleanup = this.errors.attach();
+    this.errors.reset();
+    this.previewPageEventCleanup?.();
+    this.previewPageEventCleanup = null;
+    // The project's own Vite or dev server: the main process watches the page for the panel.
+    if (started.mode !== 'static' && api.onPreviewPageEvent) {
+      this.previewPageEventCleanup = api.onPreviewPageEvent((event) => this.onPageEvent(event as PreviewPageEvent));
+      const injectors = this.win as unknown as PreviewInjectors;
+      void injectors._injectElementPicker(this.webview);
+      void injectors._injectScrollbarStyles(this.webview);
+    }
+    this.wireButtons();
+    this.publishButton.hidden = false;
+    this.previewReloadCleanup?.();
+    this.previewReloadCleanup = api.onPreviewReload?.(() => this.reload()) ?? null;
+    void this._loadPreviewScreens();
   }
 
   private async close(): Promise<void> {

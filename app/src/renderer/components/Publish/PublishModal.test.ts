@@ -128,12 +128,24 @@ describe.skipIf(!hasChromium)('PublishModal', () => {
     await page.evaluate(() => window.fakeBridge.push('publish:progress', { stage: 'collecting', percent: 30, message: 'Collected 3 files (1KB)' }));
     expect(await page.$eval('.publish-progress-fill', (el) => (el as HTMLElement).style.width)).toBe('30%');
     expect(await text(page, '.publish-progress-text')).toBe('Collected 3 files (1KB)');
-    await page.evaluate(() => window.fakeBridge.release('publishSite', { value: { success: true, skippedFiles: [{ path: 'big.bin', reason: 'too-large' }] } }));
+    const heldBack = [
+      { path: 'big.bin', reason: 'too-large' },
+      { path: '.pgpass', reason: 'secret' },
+      { path: 'docs/linked.txt', reason: 'hard-link' },
+      { path: 'broken.txt', reason: 'unreadable' },
+    ];
+    await page.evaluate((skippedFiles) => window.fakeBridge.release('publishSite', { value: { success: true, skippedFiles } }), heldBack);
     await settle(page);
     expect(await page.evaluate(() => window.fakeBridge.listenerCount('publish:progress'))).toBe(0);
     expect(await text(page, '.publish-done-title')).toBe('Your site is live!');
     expect(await text(page, '.publish-address')).toBe('https://mysite.sites.test');
-    expect(await text(page, '.publish-warning')).toBe('1 file was left out: larger than 10 MB or unreadable.');
+    expect(await text(page, '.publish-warning')).toBe('4 files were left out:');
+    expect(await page.$$eval('.publish-held-back li', (list) => list.map((item) => item.textContent))).toEqual([
+      'big.bin: larger than 10 MB',
+      '.pgpass: named like a credentials or secrets file',
+      'docs/linked.txt: has a second hard link, so its content may come from outside the project',
+      'broken.txt: unreadable',
+    ]);
     expect((await buttons(page)).map(([label]) => label)).toEqual(['Open in Browser', 'Get Custom Domain', 'Done']);
     await page.click('.publish-address');
     await settle(page);

@@ -32,6 +32,14 @@ export const filterSubdomain = (text: string): string => text.toLowerCase().repl
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
+/** Why a file was left out of the site, as the dialog says it. */
+const HELD_BACK_REASONS: Readonly<Record<string, string>> = {
+  'too-large': 'larger than 10 MB',
+  unreadable: 'unreadable',
+  secret: 'named like a credentials or secrets file',
+  'hard-link': 'has a second hard link, so its content may come from outside the project',
+};
+
 export class PublishModal {
   state: PublishState = 'input';
   subdomain = '';
@@ -44,7 +52,8 @@ export class PublishModal {
   _errorType = '';
   _errorMessage = '';
   _attachWarning = '';
-  private skippedCount = 0;
+  /** The files the last publish held back, with why. */
+  private heldBack: Array<{ path: string; reason: string }> = [];
   private checkAllowed = false;
   private settings: PublishingSettings = { publishedSiteDomain: null, supportEmail: null };
   private opening = false;
@@ -304,7 +313,7 @@ export class PublishModal {
     const subdomain = this.subdomain;
     this.cancelCheck();
     this._attachWarning = '';
-    this.skippedCount = 0;
+    this.heldBack = [];
     this.customDomain = null;
     this.state = 'progress';
     this.percent = 0;
@@ -334,7 +343,9 @@ export class PublishModal {
       this.fail(String(reply.error), typeof reply.message === 'string' ? reply.message : '');
       return;
     }
-    this.skippedCount = Array.isArray(reply.skippedFiles) ? reply.skippedFiles.length : 0;
+    this.heldBack = Array.isArray(reply.skippedFiles)
+      ? reply.skippedFiles.filter(isRecord).map((file) => ({ path: String(file.path ?? ''), reason: String(file.reason ?? '') }))
+      : [];
     if (this.selectedOwnedDomain) {
       const domain = this.selectedOwnedDomain;
       try {
@@ -382,8 +393,12 @@ export class PublishModal {
       linkButton(doc, address, () => this.open(address), 'publish-link publish-address'),
     ];
     if (this._attachWarning) body.push(el(doc, 'p', { className: 'publish-warning', text: this._attachWarning }));
-    if (this.skippedCount > 0) {
-      body.push(el(doc, 'p', { className: 'publish-warning', text: `${this.skippedCount} ${this.skippedCount === 1 ? 'file was' : 'files were'} left out: larger than 10 MB or unreadable.` }));
+    const held = this.heldBack;
+    if (held.length > 0) {
+      body.push(el(doc, 'p', { className: 'publish-warning', text: `${held.length} ${held.length === 1 ? 'file was' : 'files were'} left out:` }));
+      body.push(
+        el(doc, 'ul', { className: 'publish-held-back' }, ...held.map((file) => el(doc, 'li', { text: `${file.path}: ${HELD_BACK_REASONS[file.reason] ?? file.reason}` }))),
+      );
     }
     const buttons: DialogButton[] = [{ label: 'Open in Browser', onClick: () => this.open(address) }];
     if (!this.customDomain) buttons.push({ label: 'Get Custom Domain', onClick: () => this.toPurchase() });

@@ -78,6 +78,9 @@ const SECRET_COMPONENTS: ReadonlySet<string> = new Set([
   '.npmrc', '.yarnrc', '.yarnrc.yml', '.pnpmrc', '.netrc', '.git-credentials', '.pypirc',
   'application_default_credentials.json', 'credentials.json', 'service-account.json',
   'id_rsa', 'id_dsa', 'id_ecdsa', 'id_ed25519', 'id_rsa.pub', 'id_dsa.pub', 'id_ecdsa.pub', 'id_ed25519.pub',
+  // Shell histories, registry and database logins, password files, cluster and deployment state.
+  '.bash_history', '.zsh_history', '.dockercfg', '.htpasswd', '.pgpass', 'kubeconfig',
+  'secrets.yml', 'secrets.yaml', 'terraform.tfstate', 'terraform.tfstate.backup',
 ]);
 const KEY_FILE_ENDING = /\.(?:key|pem|p12|pfx)$/;
 
