@@ -23,7 +23,7 @@ import { EventManager } from './eventManager';
 import type { Destroyable, EditorComponent, ExplorerComponent, PreviewPanelHandle } from './laterMounts';
 import { MAIN_PAGE_LOAD_MOUNTS } from './loadMounts';
 import { isMacNavigator, viewToggleTitle } from './platformLabels';
-import { createReloadGuard, type ReloadGuardTab } from './reloadGuard';
+import { countBusyTabs, createReloadGuard, runningProgramsQuestion, type ReloadGuardOptions, type ReloadGuardTab } from './reloadGuard';
 import { createMainShortcutHandler, createSemanticSearchHandler } from './shortcuts';
 import { AUTH_BACKSTOP_MS } from './signInFirst';
 import { loadTerminalCode } from './terminalCode';
@@ -272,14 +272,11 @@ async function startUp(): Promise<void> {
   });
   eventManager.add(doc, 'keydown', ((event: KeyboardEvent) => void shortcuts(event)) as EventListener, { capture: true });
   const reloadGuard = createReloadGuard({
+    ...wayOutAsking(),
     mac,
-    tabs: () => {
-      const tabs = terminalManager?.terminals;
-      return Array.isArray(tabs) ? (tabs as ReloadGuardTab[]) : [];
-    },
-    foregroundJob: api ? (terminalId) => api.getTerminalForegroundJob(terminalId) : undefined,
-    confirm: (request) => (confirmModal ? confirmModal.show(request) : request.onConfirm()),
     reload: () => win.location.reload(),
+    // The main window was opened for the app: the page may close it, and that quits.
+    close: () => win.close(),
   });
   eventManager.add(doc, 'keydown', ((event: KeyboardEvent) => void reloadGuard(event)) as EventListener, { capture: true });
   pinPageZoom();
@@ -335,10 +332,15 @@ function wireAccountButtons(): void {
   if (login) eventManager.add(login, 'click', () => auth.showAuthRequired());
   const logout = doc.getElementById('logout-button');
   if (!logout) return;
-  eventManager.add(logout, 'click', () => {
+  eventManager.add(logout, 'click', () => void askSignOut());
+  const askSignOut = async () => {
+    const asking = wayOutAsking();
+    const busy = await countBusyTabs(asking.tabs(), asking.foregroundJob);
+    // Signing out ends every tab: with programs running it asks as a reload does.
     confirmModal?.show({
-      message: 'Are you sure you want to sign out?',
+      message: busy > 0 ? runningProgramsQuestion(busy, 'sign-out') : 'Are you sure you want to sign out?',
       confirmText: 'Sign Out',
+      ...(busy > 0 ? { initialFocus: 'cancel' as const } : {}),
       onConfirm: async () => {
         try {
           // Edits still waiting for their auto-save reach their file while the session can write it;
@@ -361,7 +363,19 @@ function wireAccountButtons(): void {
         }
       },
     });
-  });
+  };
+}
+
+/** The tabs, the main process's answer per terminal and the ×'s dialog, for the ways out that ask. */
+function wayOutAsking(): Pick<ReloadGuardOptions, 'tabs' | 'foregroundJob' | 'confirm'> {
+  return {
+    tabs: () => {
+      const tabs = terminalManager?.terminals;
+      return Array.isArray(tabs) ? (tabs as ReloadGuardTab[]) : [];
+    },
+    foregroundJob: api ? (terminalId) => api.getTerminalForegroundJob(terminalId) : undefined,
+    confirm: (request) => (confirmModal ? confirmModal.show(request) : request.onConfirm()),
+  };
 }
 
 /** The page stays at zoom 1: Ctrl+wheel and the zoom keys keep their default action from the page. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { KeyChord } from '../../shell/page/browserShortcuts';
-import { countBusyTabs, isReloadKey, reloadQuestion } from './reloadGuard';
+import { closeKeyWayOut, countBusyTabs, isReloadKey, reloadQuestion, runningProgramsQuestion } from './reloadGuard';
 
 const key = (key: string, mods: Partial<KeyChord> = {}): KeyChord => ({ key, code: /^[a-z]$/i.test(key) ? `Key${key.toUpperCase()}` : key, ctrlKey: false, shiftKey: false, altKey: false, metaKey: false, ...mods });
 
@@ -24,6 +24,28 @@ describe('reload keys', () => {
   it('asks with the count of busy tabs', () => {
     expect(reloadQuestion(1)).toBe('Programs are still running in 1 tab. Reload anyway?');
     expect(reloadQuestion(3)).toBe('Programs are still running in 3 tabs. Reload anyway?');
+  });
+});
+
+describe('close and quit keys', () => {
+  it.each<[string, KeyChord, boolean, 'close' | 'quit' | null]>([
+    ['Ctrl+W', key('w', { ctrlKey: true }), false, 'close'],
+    ['Ctrl+Q', key('q', { ctrlKey: true }), false, 'quit'],
+    ['Ctrl+W on another layout, by its physical key', { ...key('ц', { ctrlKey: true }), code: 'KeyW' }, false, 'close'],
+    ['Command+W on a Mac', key('w', { metaKey: true }), true, 'close'],
+    ['Command+Q on a Mac', key('q', { metaKey: true }), true, 'quit'],
+    ['Ctrl+W on a Mac is the terminal’s', key('w', { ctrlKey: true }), true, null],
+    ['Ctrl+Shift+W', key('W', { ctrlKey: true, shiftKey: true }), false, null],
+    ['Alt+W', key('w', { altKey: true }), false, null],
+    ['a plain w', key('w'), false, null],
+  ])('%s', (_name, event, mac, expected) => {
+    expect(closeKeyWayOut(event, mac)).toBe(expected);
+  });
+
+  it('asks each way out with the count of busy tabs', () => {
+    expect(runningProgramsQuestion(2, 'close')).toBe('Programs are still running in 2 tabs. Close anyway?');
+    expect(runningProgramsQuestion(1, 'quit')).toBe('Programs are still running in 1 tab. Quit anyway?');
+    expect(runningProgramsQuestion(1, 'sign-out')).toBe('Programs are still running in 1 tab. Sign out anyway?');
   });
 });
 
