@@ -3,9 +3,11 @@
 // reloads; a quiet workspace reloads without a word. Every other way out that ends the
 // tabs (Ctrl+W, Ctrl+Q, signing out) asks the same, and a shell's background job counts.
 import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
+import { connectHostBrowser, writeDebuggableBrowser } from '../test/debuggableBrowser';
 import { hasChromium, waitFor } from '../test/browser';
 import { callDesktopApi as call, signUpToFirstTab, whileReloading } from '../test/desktopApiCalls';
 import { saveScreenshot } from '../test/screenshots';
@@ -136,4 +138,42 @@ describe.skipIf(!hasChromium)('every way out of the main window while a program 
       folders.dispose();
     }
   }, 120_000);
+});
+
+describe.skipIf(!hasChromium)("closing the main window on the app's own Chromium host while a program runs", () => {
+  it('asks, Cancel keeps the window and the program, Close closes the window and the app quits', async () => {
+    const folders = createTestFolders();
+    const app = await startApp({ folders, windowHost: 'chromium', env: { QUIBFORGE_BROWSER: writeDebuggableBrowser(folders.root) } });
+    const host = await connectHostBrowser(join(folders.userData, 'browser-profile'));
+    try {
+      const page = await host.page('/index.html');
+      await page.waitForSelector('html[data-bridge="connected"]');
+      // The app answers the browser's close prompt itself (see the pop-out tests).
+      page.on('dialog', () => {});
+      await signUpToFirstTab(page, folders.userData, 'close.window@example.com');
+      const terminalId = await firstTerminal(page);
+      await call(page, 'writeToTerminal', terminalId, 'sleep 600 &\r', { prepareLocalTitleContext: false });
+      await waitFor(() => page.evaluate(() => (window as unknown as Record<symbol, unknown>)[Symbol.for('quibforge.holdsClose')] === true), 'the close held');
+
+      await mark(page);
+      await page.close({ runBeforeUnload: true });
+      await waitFor(() => dialogText(page), 'the question');
+      expect(await dialogText(page)).toBe('Programs are still running in 1 tab. Close anyway?');
+      await page.click('.confirm-modal-btn-cancel');
+      await waitFor(async () => (await dialogText(page)) === null, 'the dialog to close');
+      expect(await marked(page)).toBe(true);
+      expect(((await call(page, 'getTerminalForegroundJob', terminalId)) as { running: boolean }).running).toBe(true);
+      // The tabs still answer: the held close left the page whole.
+      expect(await page.evaluate(() => (window as unknown as TabsWindow).terminalManager?.terminals.length)).toBe(1);
+
+      await page.close({ runBeforeUnload: true });
+      await waitFor(() => dialogText(page), 'the question again');
+      await page.click('.confirm-modal-btn-confirm');
+      expect(await app.exited).toMatchObject({ code: 0 });
+    } finally {
+      await host.close();
+      await app.dispose();
+      folders.dispose();
+    }
+  }, 90_000);
 });

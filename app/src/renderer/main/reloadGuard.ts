@@ -5,6 +5,7 @@
 // runs in a tab (in its foreground or as a background job) the page asks first, in the same
 // dialog as the tab's ×; a quiet workspace goes ahead at once. Where the browser's own
 // reload is kept from the window (an installed run), the keys stay without effect.
+import { PAGE_CLOSE_REQUEST_KEY, PAGE_HOLDS_CLOSE_KEY } from '../../shared/bridge/frames';
 import type { KeyChord } from '../../shell/page/browserShortcuts';
 
 // ---- types ----
@@ -47,6 +48,13 @@ const WAY_OUT_TEXTS: Readonly<Record<WayOut, { ending: string; confirmText: stri
 const TERMINAL_SELECTOR = '.terminal-instance, .xterm';
 /** Where Ctrl+W and Ctrl+Q belong to the shell (a word erased, a flow resumed). */
 const TERMINAL_VIEW_SELECTOR = '.xterm';
+
+/**
+ * How often the page reads whether a tab runs a program, for the window's close hold: the
+ * browser's close asks synchronously, so the hold is the last answer (a program started
+ * within this time of the close may go unasked).
+ */
+export const CLOSE_HOLD_REFRESH_MS = 1_000;
 
 // ---- rules ----
 
@@ -134,5 +142,72 @@ export function createReloadGuard(options: ReloadGuardOptions): (event: Keyboard
     } finally {
       asking = false;
     }
+  };
+}
+
+// ---- the window's close ----
+
+export interface CloseHoldOptions extends Pick<ReloadGuardOptions, 'tabs' | 'foregroundJob' | 'confirm'> {
+  /** Runs `tick` every `ms`; answers the stop. */
+  every(ms: number, tick: () => void): () => void;
+  /** Closes the window, which quits. */
+  close(): void;
+}
+
+export interface CloseHold {
+  /** The page leaves on its own (a confirmed reload or close): the browser is no longer held. */
+  leave(): void;
+  dispose(): void;
+}
+
+/**
+ * Holds the browser's own close of the window (its close button, the window manager's
+ * close) while a tab runs a program, where the host lets the page hold it: the host then
+ * calls back, and the page asks as a reload does and closes the window once confirmed.
+ */
+export function installCloseHold(win: Window, options: CloseHoldOptions): CloseHold {
+  const holds = Symbol.for(PAGE_HOLDS_CLOSE_KEY);
+  const requested = Symbol.for(PAGE_CLOSE_REQUEST_KEY);
+  const slot = win as unknown as Record<symbol, unknown>;
+  let left = false;
+  let asking = false;
+  let reading = false;
+  const set = (value: boolean) => Object.defineProperty(win, holds, { value: value && !left, configurable: true, enumerable: false, writable: false });
+  const refresh = async () => {
+    if (reading || left) return;
+    reading = true;
+    try {
+      set((await countBusyTabs(options.tabs(), options.foregroundJob)) > 0);
+    } finally {
+      reading = false;
+    }
+  };
+  const leave = () => {
+    left = true;
+    set(false);
+  };
+  const onCloseRequested = async () => {
+    if (asking || left) return;
+    asking = true;
+    try {
+      await confirmWayOut('close', options, () => {
+        leave();
+        options.close();
+      });
+    } finally {
+      asking = false;
+    }
+  };
+  set(false);
+  Object.defineProperty(win, requested, { value: () => void onCloseRequested(), configurable: true, enumerable: false, writable: false });
+  void refresh();
+  const stop = options.every(CLOSE_HOLD_REFRESH_MS, () => void refresh());
+  return {
+    leave,
+    dispose() {
+      stop();
+      leave();
+      delete slot[requested];
+    },
   };
 }
