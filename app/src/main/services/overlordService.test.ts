@@ -346,6 +346,19 @@ describe('OverlordService intake and commit', () => {
       expect(b.writes).toEqual(['\r']);
     });
 
+    it("the launch line typed while armed latches nothing: the agent's first dialog is answered", async () => {
+      const b = bed({ verdict: inactive('supported-agent-not-running') });
+      await b.service.start(TERMINAL);
+      b.service.noteUserInput(TERMINAL, 'claude\r');
+      b.service.noteOutput(TERMINAL);
+      b.detection.verdict = CLAUDE;
+      b.time.advance(2_000);
+      await settle();
+      b.time.advance(0);
+      await answerDialog(b, await screen('claude proceed, glyph on 1'));
+      expect(b.writes).toEqual(['\r']);
+    });
+
     it('a key before the dialog, read as no dialog, latches nothing that comes later', async () => {
       const b = await keyEarlyInDialog(25);
       b.time.advance(650);

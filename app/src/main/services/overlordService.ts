@@ -495,7 +495,8 @@ export class OverlordService {
     }
     const latest = session.latestSnapshot;
     // A key after a dialog's first byte but before a snapshot read it answers that dialog.
-    if (session.latestSnapshotRevision !== session.outputRevision) session.humanLatchPending = true;
+    // While armed the key is the owner's launch line, typed before any agent could ask.
+    if (session.provider && session.latestSnapshotRevision !== session.outputRevision) session.humanLatchPending = true;
     if (!latest) {
       if (session.lastRequestIdentity) session.humanLatchKey = session.lastRequestIdentity;
     } else {
