@@ -183,6 +183,8 @@ describe.skipIf(!hasChromium)('a tab running a program, popped out and returned 
       for (const panels of [false, true]) {
         if (panels) await page.evaluate(() => (window as unknown as MainWindow).terminalManager!.toggleMultiPanel());
         expect(await page.evaluate(() => (window as unknown as MainWindow).terminalManager!.isMultiPanel)).toBe(panels);
+        // The tab returned with panels off is no hole among the panels (card view) either.
+        if (panels) await waitFor(() => paneOf(page, first.id).then((seen) => seen?.shown && seen.screenWidth > 0), 'the returned pane among the panels');
         const popOut = await openPopOut(app, page);
         await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 1), 'the tab away');
         await popOut.click('#reattach-terminal-button');
