@@ -282,8 +282,9 @@ async function startUp(): Promise<void> {
     loadProjectFileMap: () => views.loadProjectFileMap(),
   });
   eventManager.add(doc, 'keydown', ((event: KeyboardEvent) => void shortcuts(event)) as EventListener, { capture: true });
-  // The main window was opened for the app: the page may close it, and that quits.
-  closeHold = installCloseHold(win, {
+  // The main window was opened for the app: the page may close it, and that quits. On
+  // macOS closing it only hides it, which the main process does, and its menu quits.
+  closeHold = mac ? null : installCloseHold(win, {
     ...wayOutAsking(),
     every: (ms, tick) => {
       const timer = win.setInterval(tick, ms);
@@ -295,7 +296,7 @@ async function startUp(): Promise<void> {
     ...wayOutAsking(),
     mac,
     reload: () => leaveAnd(() => win.location.reload()),
-    close: () => leaveAnd(() => win.close()),
+    ...(mac ? {} : { close: () => leaveAnd(() => win.close()) }),
   });
   eventManager.add(doc, 'keydown', ((event: KeyboardEvent) => void reloadGuard(event)) as EventListener, { capture: true });
   pinPageZoom();
