@@ -2,7 +2,7 @@
 // tab moves into its own window and back (Reattach, closing the window, a page that never
 // answers), and every number shows once, in order, across each move. Names in the pop-out follow the local
 // title mode, and nothing there writes a setting.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -129,6 +129,117 @@ describe.skipIf(!hasChromium)('pop-out windows in the app (address host)', () =>
       await app.dispose();
     }
   });
+});
+
+/** Prints a marker and fifty lines, then echoes each key it reads in raw mode as "key:<text>". */
+const KEY_ECHO_PROGRAM = String.raw`
+for (let i = 1; i <= 50; i++) process.stdout.write('scroll ' + i + '\r\n');
+process.stdout.write('program ready\r\n');
+process.stdin.setRawMode(true);
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (chunk) => process.stdout.write('key:' + chunk + '\r\n'));
+`;
+
+/** The main window's tab `id`: whether its pane is on screen, its size, its view's size and what its buffer holds. */
+const paneOf = (page: Page, id: number) =>
+  page.evaluate((id) => {
+    const tab = (window as unknown as MainWindow).terminalManager!.terminals.find((one) => one.id === id);
+    if (!tab) return null;
+    const container = tab.containerElement;
+    const rect = container.getBoundingClientRect();
+    const screen = container.querySelector('.xterm-screen')?.getBoundingClientRect();
+    const view = tab.controller.terminal;
+    const lines: string[] = [];
+    const buffer = view?.buffer.active;
+    for (let row = 0; buffer && row < buffer.length; row++) lines.push(buffer.getLine(row)?.translateToString(true).trim() ?? '');
+    const onScreen = rect.right > 0 && rect.bottom > 0 && rect.left < window.innerWidth && rect.top < window.innerHeight;
+    return {
+      shown: container.isConnected && getComputedStyle(container).display !== 'none' && !container.classList.contains('terminal-instance-hidden') && onScreen,
+      width: Math.round(rect.width),
+      height: Math.round(rect.height),
+      screenWidth: Math.round(screen?.width ?? 0),
+      cols: view?.cols ?? 0,
+      rows: view?.rows ?? 0,
+      lines,
+    };
+  }, id);
+
+describe.skipIf(!hasChromium)('a tab running a program, popped out and returned (address host)', () => {
+  it('comes back on screen, sized, with its scrollback, its program and the keys reaching it, with panels off and on', async () => {
+    const folders = createTestFolders();
+    const app = await startApp({ folders });
+    try {
+      const page = app.page!;
+      await signIn(page, folders);
+      await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 1 && tabs[0].ready), 'the first tab', 30_000);
+      const program = join(folders.home, 'key-echo.cjs');
+      writeFileSync(program, KEY_ECHO_PROGRAM);
+      const [first] = await mainTabs(page);
+      await call(page, 'writeToTerminal', first.handle, `node ${program}\r`);
+      await waitFor(() => paneOf(page, first.id).then((pane) => pane?.lines.includes('program ready')), 'the program running');
+      await page.evaluate(() => (window as unknown as MainWindow).terminalManager!.addTerminal());
+      await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 2 && tabs.every((tab) => tab.ready)), 'a second tab', 30_000);
+
+      for (const panels of [false, true]) {
+        if (panels) await page.evaluate(() => (window as unknown as MainWindow).terminalManager!.toggleMultiPanel());
+        expect(await page.evaluate(() => (window as unknown as MainWindow).terminalManager!.isMultiPanel)).toBe(panels);
+        // The tab returned with panels off is no hole among the panels (card view) either.
+        if (panels) await waitFor(() => paneOf(page, first.id).then((seen) => seen?.shown && seen.screenWidth > 0), 'the returned pane among the panels');
+        const popOut = await openPopOut(app, page);
+        await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 1), 'the tab away');
+        await popOut.click('#reattach-terminal-button');
+        await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 2 && tabs.every((tab) => tab.ready)), `the tab back (panels ${panels})`, 20_000);
+
+        // Back, and again after switching to the other tab and back to it.
+        for (const road of ['returned', 'switched away and back']) {
+          if (road !== 'returned') {
+            const other = (await mainTabs(page)).find((tab) => tab.id !== first.id)!;
+            await page.evaluate(([a, b]) => {
+              const manager = (window as unknown as MainWindow).terminalManager!;
+              manager.switchTo(a);
+              manager.switchTo(b);
+            }, [other.id, first.id] as const);
+          }
+          const pane = await waitFor(
+            () => paneOf(page, first.id).then((seen) => (seen && seen.shown && seen.screenWidth > 0 ? seen : null)),
+            `the pane on screen (panels ${panels}, ${road})`,
+          ).catch(async (error: unknown) => {
+            throw new Error(`${String(error)}: ${JSON.stringify({ ...(await paneOf(page, first.id)), lines: undefined })}`);
+          });
+          expect({ panels, road, width: pane.width > 100, height: pane.height > 100, cols: pane.cols > 20, rows: pane.rows > 3 }).toEqual({
+            panels,
+            road,
+            width: true,
+            height: true,
+            cols: true,
+            rows: true,
+          });
+          expect(pane.lines).toContain('scroll 1');
+          expect(pane.lines).toContain('program ready');
+        }
+        // The owner's keys reach the program through the returned pane: typed on the keyboard
+        // with panels off; with panels on the pane shows its card, which holds the focus and
+        // the view's own input, so the key takes the pane's owner-input path the card writes by.
+        const key = panels ? 'p' : 'q';
+        if (panels) {
+          await page.evaluate(([id, key]) => {
+            const tab = (window as unknown as MainWindow).terminalManager!.terminals.find((one) => one.id === id)!;
+            void tab.controller._routeHumanInput(key as string);
+          }, [first.id, key] as const);
+        } else {
+          await page.evaluate((id) => (window as unknown as MainWindow).terminalManager!.terminals.find((one) => one.id === id)!.controller.focus(), first.id);
+          expect(await page.evaluate((id) => (window as unknown as MainWindow).terminalManager!.terminals.find((one) => one.id === id)!.containerElement.contains(document.activeElement), first.id)).toBe(true);
+          await page.keyboard.type(key);
+        }
+        await waitFor(() => paneOf(page, first.id).then((seen) => seen?.lines.some((line) => line.startsWith(`key:${key}`))), `the key reaching the program (panels ${panels})`).catch(async (error: unknown) => {
+          throw new Error(`${String(error)}: ${JSON.stringify((await paneOf(page, first.id))?.lines.filter(Boolean).slice(-8))} ${await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200))}`);
+        });
+      }
+    } finally {
+      await app.dispose();
+      folders.dispose();
+    }
+  }, 120_000);
 });
 
 describe.skipIf(!hasChromium)('pop-out windows in the app: failures and reloads (address host)', () => {

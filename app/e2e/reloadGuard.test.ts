@@ -1,9 +1,13 @@
 // A reload of the whole app's main window while a program runs: F5 or Ctrl+R outside a
 // terminal asks first in the ×'s dialog, Cancel keeps the page and the program, Reload
-// reloads; a quiet workspace reloads without a word.
+// reloads; a quiet workspace reloads without a word. Every other way out that ends the
+// tabs (Ctrl+W, Ctrl+Q, signing out) asks the same, and a shell's background job counts.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
+import { connectHostBrowser, writeDebuggableBrowser } from '../test/debuggableBrowser';
 import { hasChromium, waitFor } from '../test/browser';
 import { callDesktopApi as call, signUpToFirstTab, whileReloading } from '../test/desktopApiCalls';
 import { saveScreenshot } from '../test/screenshots';
@@ -86,4 +90,90 @@ describe.skipIf(!hasChromium)('a reload of the main window', () => {
       folders.dispose();
     }
   }, 120_000);
+});
+
+describe.skipIf(!hasChromium)('every way out of the main window while a program runs', () => {
+  it('asks with the running count, a background job counted, and Cancel keeps the page and the program', async () => {
+    const folders = createTestFolders();
+    const app = await startApp({ folders });
+    try {
+      const page = app.page!;
+      await page.setViewportSize({ width: 1100, height: 700 });
+      await signUpToFirstTab(page, folders.userData, 'ways.out@example.com');
+      const terminalId = await firstTerminal(page);
+      const pidFile = `${folders.home}/job.pid`;
+      // Only a background job: the shell itself waits at its prompt.
+      await call(page, 'writeToTerminal', terminalId, `sleep 600 & echo $! > ${pidFile}\r`, { prepareLocalTitleContext: false });
+      const jobPid = await waitFor(() => {
+        try {
+          return Number(readFileSync(pidFile, 'utf8').trim()) || null;
+        } catch {
+          return null;
+        }
+      }, 'the background job');
+      await waitFor(async () => ((await call(page, 'getTerminalForegroundJob', terminalId)) as { running: boolean }).running, 'the job counted as running');
+
+      const ways: Array<[string, () => Promise<unknown>, string, string]> = [
+        ['F5', () => page.keyboard.press('F5'), 'Programs are still running in 1 tab. Reload anyway?', 'Reload'],
+        ['Ctrl+W', () => page.keyboard.press('Control+w'), 'Programs are still running in 1 tab. Close anyway?', 'Close'],
+        ['Ctrl+Q', () => page.keyboard.press('Control+q'), 'Programs are still running in 1 tab. Quit anyway?', 'Quit'],
+        // The account button sits in the studio's header, out of the terminal view's layout.
+        ['Sign Out', () => page.dispatchEvent('#logout-button', 'click'), 'Programs are still running in 1 tab. Sign out anyway?', 'Sign Out'],
+      ];
+      await mark(page);
+      for (const [way, act, question, confirm] of ways) {
+        await page.focus('#split-view-terminal-button');
+        await act();
+        const asked = await waitFor(() => dialogText(page), `the question at ${way}`).catch(() => null);
+        expect({ way, asked }).toEqual({ way, asked: question });
+        expect(await page.evaluate(() => [...document.querySelectorAll('.confirm-modal-overlay button')].map((button) => button.textContent))).toEqual(['Cancel', confirm]);
+        await page.click('.confirm-modal-btn-cancel');
+        await waitFor(async () => (await dialogText(page)) === null, `the dialog to close after ${way}`);
+        // One dialog at a time, a fading one included.
+        await page.waitForSelector('.confirm-modal-overlay', { state: 'detached' });
+        expect({ way, page: await marked(page), job: existsSync(`/proc/${jobPid}`) }).toEqual({ way, page: true, job: true });
+      }
+    } finally {
+      await app.dispose();
+      folders.dispose();
+    }
+  }, 120_000);
+});
+
+describe.skipIf(!hasChromium)("closing the main window on the app's own Chromium host while a program runs", () => {
+  it('asks, Cancel keeps the window and the program, Close closes the window and the app quits', async () => {
+    const folders = createTestFolders();
+    const app = await startApp({ folders, windowHost: 'chromium', env: { QUIBFORGE_BROWSER: writeDebuggableBrowser(folders.root) } });
+    const host = await connectHostBrowser(join(folders.userData, 'browser-profile'));
+    try {
+      const page = await host.page('/index.html');
+      await page.waitForSelector('html[data-bridge="connected"]');
+      // The app answers the browser's close prompt itself (see the pop-out tests).
+      page.on('dialog', () => {});
+      await signUpToFirstTab(page, folders.userData, 'close.window@example.com');
+      const terminalId = await firstTerminal(page);
+      await call(page, 'writeToTerminal', terminalId, 'sleep 600 &\r', { prepareLocalTitleContext: false });
+      await waitFor(() => page.evaluate(() => (window as unknown as Record<symbol, unknown>)[Symbol.for('quibforge.holdsClose')] === true), 'the close held');
+
+      await mark(page);
+      await page.close({ runBeforeUnload: true });
+      await waitFor(() => dialogText(page), 'the question');
+      expect(await dialogText(page)).toBe('Programs are still running in 1 tab. Close anyway?');
+      await page.click('.confirm-modal-btn-cancel');
+      await waitFor(async () => (await dialogText(page)) === null, 'the dialog to close');
+      expect(await marked(page)).toBe(true);
+      expect(((await call(page, 'getTerminalForegroundJob', terminalId)) as { running: boolean }).running).toBe(true);
+      // The tabs still answer: the held close left the page whole.
+      expect(await page.evaluate(() => (window as unknown as TabsWindow).terminalManager?.terminals.length)).toBe(1);
+
+      await page.close({ runBeforeUnload: true });
+      await waitFor(() => dialogText(page), 'the question again');
+      await page.click('.confirm-modal-btn-confirm');
+      expect(await app.exited).toMatchObject({ code: 0 });
+    } finally {
+      await host.close();
+      await app.dispose();
+      folders.dispose();
+    }
+  }, 90_000);
 });

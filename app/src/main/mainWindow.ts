@@ -90,7 +90,8 @@ export function createMainWindowController(options: MainWindowControllerOptions)
   };
 
   const createWindow = () => {
-    const window = options.windows.createWindow({ page: MAIN_WINDOW_PAGE, kind: MAIN_WINDOW_KIND, ...MAIN_WINDOW_SIZE });
+    // Closing the main window quits (elsewhere than on macOS): its page asks first while programs run.
+    const window = options.windows.createWindow({ page: MAIN_WINDOW_PAGE, kind: MAIN_WINDOW_KIND, ...MAIN_WINDOW_SIZE, pageHoldsClose: !isMac });
     state.mainWindow = window;
     if (options.contentPolicy) {
       const { host, apiBaseUrl } = options.contentPolicy;

@@ -300,6 +300,76 @@ describe('OverlordService intake and commit', () => {
     expect(b.writes).toEqual(['\r']);
   });
 
+  describe("a key typed after a dialog's first byte, before any snapshot read it", () => {
+    /** Composer read, then the dialog's output, the owner's key `keyAfter` ms later and its redraw. */
+    async function keyEarlyInDialog(keyAfter: number) {
+      const b = await watching();
+      b.answer(await screen('claude composer'));
+      await settle();
+      b.service.noteOutput(TERMINAL);
+      b.time.advance(keyAfter);
+      b.service.noteUserInput(TERMINAL, '\x1b[B');
+      b.service.noteOutput(TERMINAL);
+      return b;
+    }
+
+    it.each([0, 25, 100])('a key %i ms after the output: the dialog is never answered', async (keyAfter) => {
+      const b = await keyEarlyInDialog(keyAfter);
+      const moved = await screen('claude proceed, glyph on 3');
+      for (let round = 0; round < 6; round += 1) {
+        b.time.advance(650);
+        b.answer(moved);
+        b.time.advance(320);
+        b.answer(moved);
+        await settle();
+        b.time.advance(0);
+        await settle();
+      }
+      expect(b.writes).toEqual([]);
+      expect(b.last().message).toBe('HUMAN OVERRIDE');
+      // Once it goes, the next dialog is answered.
+      b.time.advance(650);
+      b.answer(await screen('claude composer'));
+      b.time.advance(650);
+      await answerDialog(b, await screen('claude edit of a docs file'));
+      expect(b.writes).toEqual(['\r']);
+    });
+
+    it('a key while the screen read is current latches nothing that comes later', async () => {
+      const b = await watching();
+      b.answer(await screen('claude composer'));
+      await settle();
+      b.service.noteUserInput(TERMINAL, 'x');
+      b.service.noteOutput(TERMINAL);
+      b.time.advance(650);
+      await answerDialog(b, await screen('claude proceed, glyph on 1'));
+      expect(b.writes).toEqual(['\r']);
+    });
+
+    it("the launch line typed while armed latches nothing: the agent's first dialog is answered", async () => {
+      const b = bed({ verdict: inactive('supported-agent-not-running') });
+      await b.service.start(TERMINAL);
+      b.service.noteUserInput(TERMINAL, 'claude\r');
+      b.service.noteOutput(TERMINAL);
+      b.detection.verdict = CLAUDE;
+      b.time.advance(2_000);
+      await settle();
+      b.time.advance(0);
+      await answerDialog(b, await screen('claude proceed, glyph on 1'));
+      expect(b.writes).toEqual(['\r']);
+    });
+
+    it('a key before the dialog, read as no dialog, latches nothing that comes later', async () => {
+      const b = await keyEarlyInDialog(25);
+      b.time.advance(650);
+      b.answer(await screen('claude composer'));
+      b.service.noteOutput(TERMINAL);
+      b.time.advance(650);
+      await answerDialog(b, await screen('claude proceed, glyph on 1'));
+      expect(b.writes).toEqual(['\r']);
+    });
+  });
+
   it('a held dialog gives one HeldEntry over many repaints, one policy-hold line, and one approval-stalled after 5 s', async () => {
     const b = await watching({ verdict: CODEX });
     const held = await screen('codex tall, option 2 selected');

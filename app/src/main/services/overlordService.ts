@@ -246,6 +246,12 @@ export interface OverlordSession {
   heldNow: boolean;
   heldOpenKey: string | null;
   humanLatchKey: string | null;
+  /**
+   * The owner typed while output had arrived that no snapshot had read yet: the screen in
+   * front of the owner may already hold a dialog the service has not seen. The next
+   * snapshot that reads the screen latches the request it shows, if any.
+   */
+  humanLatchPending: boolean;
   approvalGapObservations: Map<string, ApprovalGapObservation>;
   approvalGapKeys: Set<string>;
   approvalGapSequence: number;
@@ -488,6 +494,9 @@ export class OverlordService {
       return;
     }
     const latest = session.latestSnapshot;
+    // A key after a dialog's first byte but before a snapshot read it answers that dialog.
+    // While armed the key is the owner's launch line, typed before any agent could ask.
+    if (session.provider && session.latestSnapshotRevision !== session.outputRevision) session.humanLatchPending = true;
     if (!latest) {
       if (session.lastRequestIdentity) session.humanLatchKey = session.lastRequestIdentity;
     } else {
@@ -566,6 +575,10 @@ export class OverlordService {
     session.latestSnapshotRevision = captured;
     session.latestApprovalSignature = signature;
     session.lastRequestIdentity = approvalRequestIdentity(snapshot, { provider });
+    if (session.humanLatchPending) {
+      session.humanLatchPending = false;
+      if (session.lastRequestIdentity !== null) session.humanLatchKey = session.lastRequestIdentity;
+    }
     if (session.humanLatchKey !== null && session.lastRequestIdentity === null) session.humanLatchKey = null;
 
     const evidence = approvalGapEvidence(snapshot);
@@ -871,6 +884,7 @@ export class OverlordService {
       heldNow: false,
       heldOpenKey: null,
       humanLatchKey: null,
+      humanLatchPending: false,
       approvalGapObservations: new Map(),
       approvalGapKeys: new Set(),
       approvalGapSequence: 0,

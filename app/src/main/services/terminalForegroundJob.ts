@@ -1,8 +1,9 @@
-// Whether a program other than the shell runs in the foreground of a window's local
-// terminal, for the page that asks before a reload would end it. Read from the shared
-// process table; a terminal that is gone, remote or unreadable counts as quiet.
+// Whether a program other than the shell runs in a window's local terminal (in its
+// foreground or as the shell's background job), for the page that asks before a reload,
+// a close or a sign-out would end it. Read from the shared process table; a terminal that
+// is gone, remote or unreadable counts as quiet.
 import type { TerminalSessionBroker } from './terminal/terminalSessionBroker';
-import { foregroundJobRuns, type TerminalProcessSnapshotCoordinator } from './terminalProcessSnapshot';
+import { terminalProgramRuns, type TerminalProcessSnapshotCoordinator } from './terminalProcessSnapshot';
 
 export interface TerminalForegroundJobReaderOptions {
   broker: Pick<TerminalSessionBroker, 'has' | 'getRecord'>;
@@ -22,7 +23,7 @@ export function createTerminalForegroundJobReader(options: TerminalForegroundJob
       const record = broker.getRecord(handle, owner);
       if (!record || record.kind !== 'local' || record.state !== 'active') return { running: false };
       const pid = (record.adapter as { pid?: unknown }).pid;
-      return { running: foregroundJobRuns(await processSnapshot.rows(), pid) };
+      return { running: terminalProgramRuns(await processSnapshot.rows(), pid) };
     },
   });
 }

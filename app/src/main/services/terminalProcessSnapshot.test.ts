@@ -6,7 +6,7 @@ import { FakeProgramRunner, ok } from '../../../test/fixtures/terminal/sessionRu
 import { PS_PATH, createSystemProgramRunner } from './terminal/boundedProgram';
 import { LocalPtySession } from './terminal/localPtySession';
 import { detectForegroundAgent } from './terminalForegroundAgent';
-import { captureRows, cardAgentForProcess, cardForegroundFromRows, createTerminalProcessSnapshotCoordinator, foregroundJobRuns } from './terminalProcessSnapshot';
+import { captureRows, cardAgentForProcess, cardForegroundFromRows, createTerminalProcessSnapshotCoordinator, foregroundJobRuns, terminalProgramRuns } from './terminalProcessSnapshot';
 
 const TABLE_A: PsLine[] = [
   [100, 1, 100, 300, '-zsh'],
@@ -205,6 +205,19 @@ describe('foregroundJobRuns', () => {
   });
 });
 
+describe('terminalProgramRuns: in the foreground or as a background job', () => {
+  it.each<[string, PsLine[], unknown, boolean]>([
+    ['the shell at its prompt', [[100, 1, 100, 100, '-zsh']], 100, false],
+    ['a build in the foreground', [[100, 1, 100, 300, '-zsh'], [300, 100, 300, 300, 'npm run build']], 100, true],
+    ['a job sent to the background', [[100, 1, 100, 100, '-zsh'], [300, 100, 300, 100, 'sleep 600']], 100, true],
+    ["another shell's job", [[100, 1, 100, 100, '-zsh'], [200, 1, 200, 200, '-bash'], [300, 200, 300, 200, 'sleep 600']], 100, false],
+    ['a terminal the table does not hold', [[300, 999, 300, 300, 'sleep 600']], 999, false],
+    ['a pid that is not one', [[100, 1, 100, 100, '-zsh'], [300, 100, 300, 100, 'sleep 600']], '100', false],
+  ])('%s', (_name, lines, pid, expected) => {
+    expect(terminalProgramRuns(psRows(lines), pid)).toBe(expected);
+  });
+});
+
 describe('the shared table of real terminals', () => {
   let folders: TestFolders;
   const sessions: LocalPtySession[] = [];
@@ -243,6 +256,8 @@ describe('the shared table of real terminals', () => {
     session.write('sleep 601 &\r');
     await waitFor(() => liveRows().some((row) => row.args === 'sleep 601'), 'the background sleep');
     expect(await running()).toBe(false);
+    // A background job is no foreground program, yet it is a program the shell's end would end.
+    expect(terminalProgramRuns(await coordinator.rows({ fresh: true }), session.pid)).toBe(true);
   });
 
   it('serves every terminal probed at once from one ps run', async () => {

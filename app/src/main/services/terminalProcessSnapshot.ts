@@ -97,6 +97,17 @@ export function foregroundJobRuns(rows: unknown, terminalPid: unknown): boolean 
   return shell !== undefined && shell.tpgid > 0 && shell.tpgid !== shell.pgid;
 }
 
+/**
+ * Whether the terminal runs a program besides its shell: one in the foreground, or a job
+ * the shell started in the background (a child of the shell), which ending the shell ends too.
+ */
+export function terminalProgramRuns(rows: unknown, terminalPid: unknown): boolean {
+  if (foregroundJobRuns(rows, terminalPid)) return true;
+  if (!Array.isArray(rows)) return false;
+  const table = rows as ProcessRow[];
+  return table.some((row) => row.pid === terminalPid) && table.some((row) => row.ppid === terminalPid);
+}
+
 // ---- the coordinator ----
 
 export function createTerminalProcessSnapshotCoordinator(options: TerminalProcessSnapshotOptions = {}): TerminalProcessSnapshotCoordinator {

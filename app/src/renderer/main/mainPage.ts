@@ -23,7 +23,8 @@ import { EventManager } from './eventManager';
 import type { Destroyable, EditorComponent, ExplorerComponent, PreviewPanelHandle } from './laterMounts';
 import { MAIN_PAGE_LOAD_MOUNTS } from './loadMounts';
 import { isMacNavigator, viewToggleTitle } from './platformLabels';
-import { createReloadGuard, type ReloadGuardTab } from './reloadGuard';
+import { PAGE_HOLDS_CLOSE_KEY } from '../../shared/bridge/frames';
+import { countBusyTabs, createReloadGuard, installCloseHold, runningProgramsQuestion, type CloseHold, type ReloadGuardOptions, type ReloadGuardTab } from './reloadGuard';
 import { createMainShortcutHandler, createSemanticSearchHandler } from './shortcuts';
 import { AUTH_BACKSTOP_MS } from './signInFirst';
 import { loadTerminalCode } from './terminalCode';
@@ -102,6 +103,7 @@ const detachNotices = (win.shellNotifications as ShellNotificationsGlobal | unde
 );
 
 let confirmModal: ConfirmModal | null = null;
+let closeHold: CloseHold | null = null;
 let updateNotifier: Destroyable | null = null;
 let goalCapture: GoalCapture | null = null;
 let editorController: EditorComponent | null = null;
@@ -110,7 +112,16 @@ let chatHistory: { toggle(): void; loadThreadById?(id: string): unknown } | null
 let previewPanel: PreviewPanelHandle | null = null;
 const isPreviewVisible = () => previewPanel?.isPreviewVisible === true;
 
-win.addEventListener('beforeunload', () => cleanup());
+// A close the window's hold keeps (a program runs) leaves the page as it is; the page is
+// cleaned up when it really goes.
+let heldAtUnload = false;
+win.addEventListener('beforeunload', () => {
+  heldAtUnload = (win as unknown as Record<symbol, unknown>)[Symbol.for(PAGE_HOLDS_CLOSE_KEY)] === true;
+  if (!heldAtUnload) cleanup();
+});
+win.addEventListener('pagehide', () => {
+  if (heldAtUnload) cleanup();
+});
 
 let started = false;
 /**
@@ -271,15 +282,21 @@ async function startUp(): Promise<void> {
     loadProjectFileMap: () => views.loadProjectFileMap(),
   });
   eventManager.add(doc, 'keydown', ((event: KeyboardEvent) => void shortcuts(event)) as EventListener, { capture: true });
-  const reloadGuard = createReloadGuard({
-    mac,
-    tabs: () => {
-      const tabs = terminalManager?.terminals;
-      return Array.isArray(tabs) ? (tabs as ReloadGuardTab[]) : [];
+  // The main window was opened for the app: the page may close it, and that quits. On
+  // macOS closing it only hides it, which the main process does, and its menu quits.
+  closeHold = mac ? null : installCloseHold(win, {
+    ...wayOutAsking(),
+    every: (ms, tick) => {
+      const timer = win.setInterval(tick, ms);
+      return () => win.clearInterval(timer);
     },
-    foregroundJob: api ? (terminalId) => api.getTerminalForegroundJob(terminalId) : undefined,
-    confirm: (request) => (confirmModal ? confirmModal.show(request) : request.onConfirm()),
-    reload: () => win.location.reload(),
+    close: () => win.close(),
+  });
+  const reloadGuard = createReloadGuard({
+    ...wayOutAsking(),
+    mac,
+    reload: () => leaveAnd(() => win.location.reload()),
+    ...(mac ? {} : { close: () => leaveAnd(() => win.close()) }),
   });
   eventManager.add(doc, 'keydown', ((event: KeyboardEvent) => void reloadGuard(event)) as EventListener, { capture: true });
   pinPageZoom();
@@ -335,10 +352,15 @@ function wireAccountButtons(): void {
   if (login) eventManager.add(login, 'click', () => auth.showAuthRequired());
   const logout = doc.getElementById('logout-button');
   if (!logout) return;
-  eventManager.add(logout, 'click', () => {
+  eventManager.add(logout, 'click', () => void askSignOut());
+  const askSignOut = async () => {
+    const asking = wayOutAsking();
+    const busy = await countBusyTabs(asking.tabs(), asking.foregroundJob);
+    // Signing out ends every tab: with programs running it asks as a reload does.
     confirmModal?.show({
-      message: 'Are you sure you want to sign out?',
+      message: busy > 0 ? runningProgramsQuestion(busy, 'sign-out') : 'Are you sure you want to sign out?',
       confirmText: 'Sign Out',
+      ...(busy > 0 ? { initialFocus: 'cancel' as const } : {}),
       onConfirm: async () => {
         try {
           // Edits still waiting for their auto-save reach their file while the session can write it;
@@ -350,7 +372,7 @@ function wireAccountButtons(): void {
           const result = await api!.signOut();
           if (result?.success) {
             cleanup();
-            win.location.reload();
+            leaveAnd(() => win.location.reload());
             return;
           }
           console.error('Sign out failed:', result?.error);
@@ -361,7 +383,25 @@ function wireAccountButtons(): void {
         }
       },
     });
-  });
+  };
+}
+
+/** The page leaves on its own: the window's close hold lets the browser go, then `go` runs. */
+function leaveAnd(go: () => void): void {
+  closeHold?.leave();
+  go();
+}
+
+/** The tabs, the main process's answer per terminal and the ×'s dialog, for the ways out that ask. */
+function wayOutAsking(): Pick<ReloadGuardOptions, 'tabs' | 'foregroundJob' | 'confirm'> {
+  return {
+    tabs: () => {
+      const tabs = terminalManager?.terminals;
+      return Array.isArray(tabs) ? (tabs as ReloadGuardTab[]) : [];
+    },
+    foregroundJob: api ? (terminalId) => api.getTerminalForegroundJob(terminalId) : undefined,
+    confirm: (request) => (confirmModal ? confirmModal.show(request) : request.onConfirm()),
+  };
 }
 
 /** The page stays at zoom 1: Ctrl+wheel and the zoom keys keep their default action from the page. */

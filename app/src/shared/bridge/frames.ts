@@ -89,6 +89,15 @@ export interface ShellBootstrap {
   filePaths: boolean;
 }
 
+/**
+ * A window whose page decides about its own close: the page sets `PAGE_HOLDS_CLOSE_KEY` to
+ * true while a close would end something it must ask about; the browser's close or reload
+ * of the window is then held, and the host calls the page's `PAGE_CLOSE_REQUEST_KEY`
+ * function, which asks and closes the window itself once it may.
+ */
+export const PAGE_HOLDS_CLOSE_KEY = 'quibforge.holdsClose';
+export const PAGE_CLOSE_REQUEST_KEY = 'quibforge.closeRequested';
+
 /** Where the bridge script parks file objects whose disk paths the shell looks up (a Map of request id to files). */
 export const PARKED_FILES_KEY = 'quibforge.parkedFiles';
 

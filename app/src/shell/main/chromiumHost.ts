@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { PARKED_FILES_KEY, SHELL_BOOTSTRAP_KEY, type ShellBootstrap } from '../../shared/bridge/frames';
+import { PAGE_CLOSE_REQUEST_KEY, PAGE_HOLDS_CLOSE_KEY, PARKED_FILES_KEY, SHELL_BOOTSTRAP_KEY, type ShellBootstrap } from '../../shared/bridge/frames';
 import { Emitter } from '../../shared/events';
 import { createCdpConnection, sessionOf, type CdpConnection, type CdpSession } from './cdpConnection';
 import type { Bounds, HelperProcessGone, HostWindowRequest, HostedWindow, PageCrash, WindowHost } from './types';
@@ -49,6 +49,9 @@ const FILE_LOOKUP_GROUP = 'quibforge-file-paths';
  * page (a close or a reload), and the host answers "stay" and reports a close request.
  */
 const HOLD_CLOSE_SCRIPT = "addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });";
+/** The same, only while the page says so; a held close is handed to the page's own callback. */
+const PAGE_HOLD_CLOSE_SCRIPT = `addEventListener('beforeunload', (event) => { if (globalThis[Symbol.for(${JSON.stringify(PAGE_HOLDS_CLOSE_KEY)})] !== true) return; event.preventDefault(); event.returnValue = ''; });`;
+const PAGE_CLOSE_REQUEST_CALL = `void globalThis[Symbol.for(${JSON.stringify(PAGE_CLOSE_REQUEST_KEY)})]?.()`;
 
 /**
  * A browser that ends on its own is started again this many times within
@@ -210,6 +213,12 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
           case 'Page.javascriptDialogOpening': {
             if (event.params.type !== 'beforeunload' || !event.sessionId) return;
             const hosted = [...hostedByTarget.values()].find((candidate) => candidate.sessionId === event.sessionId);
+            if (hosted?.pageHoldsClose) {
+              // Only a page that holds its close prompts: it asks the owner itself and closes its window.
+              void conn.send('Page.handleJavaScriptDialog', { accept: false }, event.sessionId).catch(() => {});
+              void conn.send('Runtime.evaluate', { expression: PAGE_CLOSE_REQUEST_CALL }, event.sessionId).catch(() => {});
+              return;
+            }
             if (!hosted?.holdsClose) return;
             void conn.send('Page.handleJavaScriptDialog', { accept: false }, event.sessionId).catch(() => {});
             hosted.requestClose();
@@ -271,6 +280,7 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
     await conn.send('Page.enable', {}, sessionId);
     await conn.send('Page.addScriptToEvaluateOnNewDocument', { source: credentialsScript(bootstrap, new URL(request.url).origin) }, sessionId);
     if (request.holdClose) await conn.send('Page.addScriptToEvaluateOnNewDocument', { source: HOLD_CLOSE_SCRIPT }, sessionId);
+    else if (request.pageHoldsClose) await conn.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_HOLD_CLOSE_SCRIPT }, sessionId);
   };
 
   const openHeaded = async (conn: CdpConnection, request: HostWindowRequest): Promise<{ targetId: string; sessionId: string }> => {
@@ -337,6 +347,7 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
       readonly targetId: string,
       readonly sessionId: string,
       readonly holdsClose: boolean,
+      readonly pageHoldsClose = false,
     ) {}
 
     requestClose(): void {
@@ -458,7 +469,7 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
       if (disposed) throw new Error('window host is shut down');
       const conn = connection && !connection.closed ? connection : await start(request.url);
       const { targetId, sessionId } = options.headless ? await openHeadless(conn, request) : await openHeaded(conn, request);
-      const hosted = new ChromiumWindow(conn, targetId, sessionId, request.holdClose === true);
+      const hosted = new ChromiumWindow(conn, targetId, sessionId, request.holdClose === true, request.holdClose !== true && request.pageHoldsClose === true);
       hostedByTarget.set(targetId, hosted);
       if (!targets.has(targetId)) targets.set(targetId, { targetId, type: 'page', url: request.url });
       return hosted;

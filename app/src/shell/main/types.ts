@@ -160,6 +160,11 @@ export interface HostWindowRequest {
   show: boolean;
   /** Hold the browser's own close and reload of this window as a close request, where the host can. */
   holdClose?: boolean;
+  /**
+   * Hold the browser's own close and reload only while the page asks for it, and hand the
+   * held close to the page (see PAGE_HOLDS_CLOSE_KEY), where the host can.
+   */
+  pageHoldsClose?: boolean;
   /** Set when the window's address was shown before it was made (address host only). */
   announced?: { dropRedirect(): void };
 }

@@ -29,6 +29,8 @@ export interface CreateWindowOptions {
    * `close` event) instead of ending the window at once, where the host can hold them.
    */
   holdClose?: boolean;
+  /** The page holds the browser's close and reload while it asks for it, and answers a held one itself. */
+  pageHoldsClose?: boolean;
 }
 
 export interface WindowRegistry {
@@ -181,6 +183,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
         credentials: { token, pageId },
         useOneTimeTickets: () => channel.useOneTimeTickets(),
         holdClose: windowOptions.holdClose === true,
+        pageHoldsClose: windowOptions.pageHoldsClose === true,
         ...(announcement ? { announced: announcement } : {}),
       };
       this.hosted = this.openHosted();

@@ -33,7 +33,7 @@ describe('OverlordInputRouter.route', () => {
     ['another word after', ['/overlord help\r'], { forward: '/overlord help\r', toggle: false, submitted: ['/overlord help'] }],
     ['a pasted line break', ['\x1b[200~/overlord\n\x1b[201~', '\r'], { forward: '\x1b[200~/overlord\n\x1b[201~\r', toggle: false, submitted: ['/overlord'] }],
     ['/overlordx and one Backspace', [...typed('/overlordx'), '\x7f', '\r'], { toggle: true }],
-    ['an arrow key first', ['\x1b[A', ...typed('/overlord'), '\r'], { forward: '\x1b[A/overlord\r', toggle: false, submitted: ['[A/overlord'] }],
+    ['an arrow key first', ['\x1b[A', ...typed('/overlord'), '\r'], { forward: `\x1b[A/overlord${CTRL_U}`, toggle: true, submitted: [] }],
     ['an arrow key, then Ctrl-U', ['\x1b[A', '\x15', '/overlord\r'], { toggle: true }],
     ['an arrow key, then Ctrl-C', ['\x1b[A', '\x03', '/overlord\r'], { toggle: true }],
     ['ESC O M as Enter', ['/overlord', '\x1bOM'], { forward: `/overlord${CTRL_U}`, toggle: true }],
@@ -75,6 +75,46 @@ describe('OverlordInputRouter.route', () => {
     if (expected.access !== undefined) expect(last.accessCommand).toEqual(expected.access);
     if (expected.launch !== undefined) expect(last.overlordLaunch).toEqual(expected.launch);
     if (expected.hint !== undefined) expect(last.providerHint).toBe(expected.hint);
+  });
+
+  describe('an escape sequence before the command is no typed text', () => {
+    it.each<[string, string]>([
+      ['Down', '\x1b[B'],
+      ['Up', '\x1b[A'],
+      ['Right in application mode', '\x1bOC'],
+      ['Home', '\x1b[H'],
+      ['End', '\x1b[F'],
+      ['Home in application mode', '\x1bOH'],
+      ['Home as a tilde key', '\x1b[1~'],
+      ['Delete', '\x1b[3~'],
+      ['F1 (SS3)', '\x1bOP'],
+      ['Ctrl+Right (parameters)', '\x1b[1;5C'],
+      ['Shift+F5 (parameters)', '\x1b[15;2~'],
+      ['a mouse report', '\x1b[<0;12;5M'],
+      ['focus in', '\x1b[I'],
+      ['a cursor report', '\x1b[12;40R'],
+      ['an OSC colour reply', '\x1b]11;rgb:0000/0000/0000\x1b\\'],
+      ['an OSC reply ended by BEL', '\x1b]10;rgb:ffff/ffff/ffff\x07'],
+      ['Alt+b', '\x1bb'],
+      ['an empty bracketed paste', '\x1b[200~\x1b[201~'],
+    ])('%s', (_name, sequence) => {
+      // Whole, split into units and glued to the command: the Enter toggles each time.
+      for (const chunks of [[sequence, ...typed('/overlord'), '\r'], [...typed(sequence), '/overlord\r'], [`${sequence}/overlord\r`]]) {
+        const { last, forward, submitted } = run(chunks);
+        expect(last.toggle, JSON.stringify(chunks)).toBe(true);
+        expect(forward).toBe(`${sequence}/overlord${CTRL_U}`);
+        expect(submitted).toEqual([]);
+      }
+    });
+
+    it('types after the sequence ends: a later letter is still tracked', () => {
+      expect(run(['\x1b[B', 'x/overlord\r']).last.toggle).toBe(false);
+      expect(run(['\x1b[B', 'ls\r']).submitted).toEqual(['ls']);
+      // A paste's own text is typed text; its markers are not.
+      expect(run(['\x1b[B', '\x1b[200~/over\x1b[201~', 'lord\r']).last.toggle).toBe(true);
+      // A stray string opener gives way at Enter, and the next line is read again.
+      expect(run(['\x1b]', 'abc\r', '/overlord\r']).last.toggle).toBe(true);
+    });
   });
 
   it('forwards every byte of a chunk without a command unchanged', () => {

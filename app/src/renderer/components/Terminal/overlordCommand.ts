@@ -166,12 +166,50 @@ function withoutLastCodePoint(text: string): string {
   return text.slice(0, text.length - (pair ? 2 : 1));
 }
 
+/**
+ * Escape sequences a key or a terminal reply sends: an ESC clears the tracked line, and the
+ * sequence's own units (an arrow's "[B", Home's "OH", a reply's string) are not typed text.
+ */
+type EscapeState = 'none' | 'esc' | 'csi' | 'ss3' | 'string' | 'string-esc';
+
+/** The next escape state after one unit, and whether the unit belonged to the sequence. */
+function escapeStep(state: EscapeState, code: number): { state: EscapeState; consumed: boolean } {
+  const printable = code >= 0x20 && code <= 0x7e;
+  switch (state) {
+    case 'esc':
+      if (code === 0x5b) return { state: 'csi', consumed: true }; // [
+      if (code === 0x4f) return { state: 'ss3', consumed: true }; // O
+      // ] P _ ^ open a string ended by BEL or ESC \ (a terminal's OSC or DCS reply).
+      if (code === 0x5d || code === 0x50 || code === 0x5f || code === 0x5e) return { state: 'string', consumed: true };
+      // Alt with a key: the key is part of the chord.
+      if (printable) return { state: 'none', consumed: true };
+      return { state: 'none', consumed: false };
+    case 'csi':
+      if (code >= 0x20 && code <= 0x3f) return { state: 'csi', consumed: true }; // parameters, intermediates
+      if (code >= 0x40 && code <= 0x7e) return { state: 'none', consumed: true }; // final byte
+      return { state: 'none', consumed: false };
+    case 'ss3':
+      return printable ? { state: 'none', consumed: true } : { state: 'none', consumed: false };
+    case 'string':
+    case 'string-esc':
+      // A line break is never inside a reply: it ends a stray string so Enter still reads the line.
+      if (code === 0x0d || code === 0x0a) return { state: 'none', consumed: false };
+      if (code === 0x07) return { state: 'none', consumed: true };
+      if (state === 'string-esc' && code === 0x5c) return { state: 'none', consumed: true };
+      return { state: code === 0x1b ? 'string-esc' : 'string', consumed: true };
+    default:
+      return { state: 'none', consumed: false };
+  }
+}
+
 /** One pane's `/overlord` line router; a restarted terminal gets a new one. */
 export class OverlordInputRouter {
   private line = '';
   private readonly recent: string[] = [];
   private hint: OverlordProvider | null = null;
   private pasting = false;
+  /** Where the router stands inside an escape sequence, kept across chunks. */
+  private escape: EscapeState = 'none';
 
   get providerHint(): OverlordProvider | null {
     return this.hint;
@@ -200,12 +238,14 @@ export class OverlordInputRouter {
       if (data.startsWith(BRACKETED_PASTE_START, at)) {
         forward += BRACKETED_PASTE_START;
         this.pasting = true;
+        this.escape = 'none';
         at += BRACKETED_PASTE_START.length;
         continue;
       }
       if (data.startsWith(BRACKETED_PASTE_END, at)) {
         forward += BRACKETED_PASTE_END;
         this.pasting = false;
+        this.escape = 'none';
         at += BRACKETED_PASTE_END.length;
         continue;
       }
@@ -220,11 +260,21 @@ export class OverlordInputRouter {
       }
       const enter = unit === '\r' || unit === '\n' ? unit : data.startsWith(KEYPAD_ENTER, at) ? KEYPAD_ENTER : '';
       if (enter !== '') {
+        this.escape = 'none';
         forward += this.atEnter(enter, result);
         at += enter.length;
         continue;
       }
       forward += unit;
+      if (this.escape !== 'none') {
+        const next = escapeStep(this.escape, code);
+        this.escape = next.state;
+        if (next.consumed) {
+          at += 1;
+          continue;
+        }
+      }
+      if (code === 0x1b) this.escape = 'esc';
       if (code === 0x7f || code === 0x08) this.line = withoutLastCodePoint(lastCodePoints(this.line, MAX_TRACKED_LINE_CHARS));
       else if (code === 0x1b || code === 0x03 || code === 0x15) this.line = '';
       else if (code >= 0x20) this.track(unit);

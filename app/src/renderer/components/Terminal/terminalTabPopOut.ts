@@ -11,6 +11,7 @@ import { selectTransferredDirectoryLabel } from './detachedTerminalState';
 import { MAX_DETACHED_CWD_UNITS, MAX_DETACHED_LABEL_UNITS, resolveReattachSlot, trimSerializedScrollback, type DetachedTerminalInfo } from './terminalDetach';
 import { TerminalController } from './terminalController';
 import { wirePaneActivation, type PaneFocusHost } from './terminalPaneFocus';
+import { setPaneShown } from './terminalPaneVisibility';
 import { directoryLabelFromPath } from './terminalTabLabel';
 import { isValidLocalTitle, type TitleModeState } from './terminalTabNamingRules';
 import { clearNamingTimer, type DetachedTabSlot, type PaneLayoutController, type TerminalTabEntry } from './terminalTabRecords';
@@ -360,7 +361,7 @@ export class TabPopOut {
       const container = document.createElement('div');
       container.id = `terminal-instance-${id}`;
       container.className = 'terminal-instance';
-      container.style.display = 'none';
+      setPaneShown(container, false);
       const tabElement = host._buildTab(id, label);
       const before = host.terminals.find((tab) => Number.isSafeInteger(tab.order) && tab.order > order);
       const area = document.getElementById(PANE_AREA_ID);
@@ -401,7 +402,7 @@ export class TabPopOut {
       const index = before ? host.terminals.indexOf(before) : host.terminals.length;
       host.terminals.splice(index, 0, entry);
       if (host.isMultiPanel) {
-        container.style.display = '';
+        setPaneShown(container, true);
         host._updateMultiPanelGrid();
         host._syncGubCards();
         host._paintCardViewButton();
