@@ -1,7 +1,7 @@
 // Creating fan-outs on real repositories: the checkpoint of a dirty source, the layout of
 // folders and branches, the refusals that leave the source as it was, and the clean-up of
 // a creation that fails part way.
-import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -216,5 +216,67 @@ describe('a creation that fails part way', () => {
     expect(second.id.slice(-4)).not.toBe(first.id.slice(-4));
     for (const candidate of [...first.candidates, ...second.candidates]) expect(existsSync(join(candidate.path, 'README.md'))).toBe(true);
     expect((await service.listFanouts({ sourcePath: repo })).map((fanout) => fanout.id)).toEqual([first.id, second.id]);
+  });
+});
+
+describe('the store file', () => {
+  const STORE = 'worktreeFanouts.json';
+
+  it.each([
+    ['null', 'null'],
+    ['a list', '[{"id":"x"}]'],
+    ['garbage', 'garbage{ secret-token-123'],
+    ['fan-outs as a list', '{"version":1,"fanouts":[]}'],
+  ])('holding %s is moved aside with one line that does not quote it, and fan-outs work again', async (_name, text) => {
+    const { repo } = setup();
+    const userData = join(repoCase.root, 'user-data');
+    writeFileSync(join(userData, STORE), text);
+    const lines: string[] = [];
+    const service = createWorktreeService({ userDataDir: userData, logger: { error: (...args: unknown[]) => lines.push(args.join(' ')), warn: (...args: unknown[]) => lines.push(args.join(' ')) } });
+    expect(await service.listFanouts()).toEqual([]);
+    const aside = readdirSync(userData).filter((name) => name.startsWith(`${STORE}.damaged-`));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(userData, aside[0]), 'utf8')).toBe(text);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toContain(text.slice(0, 8));
+    const fanout = await service.createFanout({ sourcePath: repo, prompt: 'again', count: 2 });
+    const later = createWorktreeService({ userDataDir: userData, logger: { error() {}, warn() {} } });
+    expect((await later.listFanouts()).map((stored) => stored.id)).toEqual([fanout.id]);
+  });
+
+  it('moves a link aside without touching its target', async () => {
+    const { repo } = setup();
+    const userData = join(repoCase.root, 'user-data');
+    const target = join(repoCase.root, 'elsewhere.json');
+    writeFileSync(target, '{"version":1,"fanouts":{}}');
+    symlinkSync(target, join(userData, STORE));
+    const service = createWorktreeService({ userDataDir: userData, logger: { error() {}, warn() {} } });
+    await service.createFanout({ sourcePath: repo, prompt: 'linked', count: 2 });
+    expect(readFileSync(target, 'utf8')).toBe('{"version":1,"fanouts":{}}');
+    expect(lstatSync(join(userData, STORE)).isSymbolicLink()).toBe(false);
+  });
+
+  it('reads the file again after a load that failed, instead of failing every later call', async () => {
+    setup();
+    const userData = join(repoCase.root, 'user-data');
+    mkdirSync(join(userData, STORE));
+    const service = createWorktreeService({ userDataDir: userData, logger: { error() {}, warn() {} } });
+    await expect(service.listFanouts()).rejects.toThrow();
+    rmSync(join(userData, STORE), { recursive: true });
+    expect(await service.listFanouts()).toEqual([]);
+  });
+
+  it('undoes the worktrees and the checkpoint when the record cannot be stored', async () => {
+    const { repo, service } = setup();
+    writeFiles(repo, { 'src/app.txt': 'dirty\n' });
+    const before = head(repo);
+    // The store answers its first read, then cannot be written: a folder takes the file's place.
+    expect(await service.listFanouts()).toEqual([]);
+    mkdirSync(join(repoCase.root, 'user-data', STORE));
+    await expect(service.createFanout({ sourcePath: repo, prompt: 'unsaved', count: 3, autoCommitDirty: true })).rejects.toThrow(/Rolled back fan-out checkpoint commit/);
+    expect(head(repo)).toBe(before);
+    expect(readFileSync(join(repo, 'src', 'app.txt'), 'utf8')).toBe('dirty\n');
+    expect(git(repo, 'branch', '--list', 'quib/*').trim()).toBe('');
+    expect(git(repo, 'worktree', 'list', '--porcelain').match(/^worktree /gm)).toHaveLength(1);
   });
 });

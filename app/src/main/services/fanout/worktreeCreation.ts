@@ -4,18 +4,25 @@
 // the source's HEAD. When a worktree cannot be made, everything this call made is removed
 // and the checkpoint rolled back. The fan-out folder is made exclusively, so a fan-out
 // never shares (or, on failure, removes) another fan-out's folder.
-import { createHash } from 'node:crypto';
+//
+// A creation under way keeps a journal beside the store: what it is about to make (the
+// checkpoint, the folder, each worktree and its branch) is written before each step, so
+// that a run killed part way leaves what the next start needs to undo it.
+import { createHash, randomBytes as journalIdBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, lstat, mkdir, rm, rmdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative } from 'node:path';
-import type { FanoutCandidate, FanoutRecord } from './worktreeService';
+import type { FanoutRecord } from './fanoutRecords';
 import {
+  checkpointMessageOf,
   createSourceCheckpoint,
   getSourceInfo,
   GIT_PROBE_MAX_BUFFER,
   GIT_WRITE_TIMEOUT_MS,
   listGitWorktrees,
   realpathMaybe,
+  restoreIndexTree,
   rollbackSourceCheckpoint,
   type FanoutGit,
   type SourceCheckpoint,
@@ -52,6 +59,35 @@ export interface CreateFanoutOptions {
   allowSubmoduleCheckpoint?: boolean;
 }
 
+/** The version of a creation journal; another is left alone. */
+export const CREATION_JOURNAL_VERSION = 1;
+
+/** What a creation under way may have made, written before each step it takes. */
+export interface CreationJournal {
+  version: typeof CREATION_JOURNAL_VERSION;
+  id: string;
+  sourceWorktreeRoot: string;
+  /** The source's HEAD before anything was made. */
+  beforeHead: string;
+  /** Set before a checkpoint is tried: the index's tree then and the commit's message. */
+  pendingCheckpoint: { indexTree: string; message: string } | null;
+  /** The checkpoint once made. */
+  checkpoint: SourceCheckpoint | null;
+  /** The fan-out's id and folder once the folder is made; a fan-out stored under that id is finished. */
+  fanoutId: string | null;
+  folder: string | null;
+  /** Each worktree and branch, written before its `git worktree add`. */
+  planned: Array<{ path: string; branch: string }>;
+}
+
+/** What undoing an unfinished creation did. */
+export interface UndoneCreation {
+  worktrees: number;
+  checkpoint: 'rolled-back' | 'index-restored' | 'none' | 'left';
+  /** Why a checkpoint stayed, when one did. */
+  reason: string | null;
+}
+
 /** What creation needs of the worktree service that owns it. */
 export interface FanoutCreationHost {
   readonly git: FanoutGit;
@@ -60,6 +96,9 @@ export interface FanoutCreationHost {
   makeId(prefix: 'fanout' | 'candidate'): string;
   saveFanout(fanout: FanoutRecord): Promise<FanoutRecord>;
   serializeSourceOperation<T>(sourceWorktreeRoot: string, task: () => Promise<T>): Promise<T>;
+  /** Writes the journal whole; a failure fails the creation, which then undoes its steps. */
+  writeCreationJournal(journal: CreationJournal): Promise<void>;
+  removeCreationJournal(id: string): Promise<void>;
 }
 
 /** A slug of a text: ASCII letters and digits joined by single hyphens, at most `maxLen` long. */
@@ -173,12 +212,15 @@ export function createFanoutCreation(host: FanoutCreationHost) {
     throw new Error(`Could not create a fan-out folder in ${generatedRoot}: every name tried is taken`);
   };
 
-  /** Removes what one failed creation made: its worktrees, their branches and its own folder. */
-  const cleanUp = async (sourceWorktreeRoot: string, candidates: readonly FanoutCandidate[], folder: string) => {
-    for (const candidate of candidates) {
+  /**
+   * Removes what one failed creation made: its worktrees, their branches and its own folder.
+   * Every branch was free when planned, so one that exists now is this creation's.
+   */
+  const cleanUp = async (sourceWorktreeRoot: string, planned: ReadonlyArray<{ path: string; branch: string }>, folder: string) => {
+    for (const candidate of planned) {
       await git.gitResult(sourceWorktreeRoot, ['worktree', 'remove', '--force', candidate.path], { allowedExitCodes: [0, 128] }).catch(() => undefined);
       await rm(candidate.path, { recursive: true, force: true }).catch(() => undefined);
-      if (candidate.branchOwned) await git.gitResult(sourceWorktreeRoot, ['branch', '-D', candidate.branch], { allowedExitCodes: [0, 1, 128] }).catch(() => undefined);
+      await git.gitResult(sourceWorktreeRoot, ['branch', '-D', candidate.branch], { allowedExitCodes: [0, 1, 128] }).catch(() => undefined);
     }
     // Only an empty folder goes: whatever else appeared in it is not this call's.
     await rmdir(folder).catch(() => undefined);
@@ -201,16 +243,43 @@ export function createFanoutCreation(host: FanoutCreationHost) {
 
   const createInQueue = async (options: CreateFanoutOptions): Promise<FanoutRecord> => {
     let sourceInfo = await getSourceInfo(git, options.sourcePath);
+    const journal: CreationJournal = {
+      version: CREATION_JOURNAL_VERSION,
+      // Not from the host's draws, which name the fan-out and its branches.
+      id: journalIdBytes(8).toString('hex'),
+      sourceWorktreeRoot: sourceInfo.sourceWorktreeRoot,
+      beforeHead: sourceInfo.sourceHead,
+      pendingCheckpoint: null,
+      checkpoint: null,
+      fanoutId: null,
+      folder: null,
+      planned: [],
+    };
+    try {
+      return await createJournaled(options, sourceInfo, journal);
+    } finally {
+      await host.removeCreationJournal(journal.id).catch(() => undefined);
+    }
+  };
+
+  const createJournaled = async (options: CreateFanoutOptions, firstInfo: SourceInfo, journal: CreationJournal): Promise<FanoutRecord> => {
+    let sourceInfo = firstInfo;
     const sourceDirtyState = sourceInfo.dirtyEntries;
     let checkpoint: SourceCheckpoint | null = null;
     if (sourceDirtyState.length > 0) {
       if (!options.autoCommitDirty) throw new Error('Source worktree has uncommitted changes. Commit, stash, or discard them before starting a fan-out.');
+      journal.pendingCheckpoint = { indexTree: (await git.git(sourceInfo.sourceWorktreeRoot, ['write-tree'])).trim(), message: checkpointMessageOf(options.checkpointMessage) };
+      await host.writeCreationJournal(journal);
       checkpoint = await createSourceCheckpoint(git, sourceInfo, {
         message: options.checkpointMessage,
         allowSensitiveCheckpoint: options.allowSensitiveCheckpoint,
         allowDetachedCheckpoint: options.allowDetachedCheckpoint,
         allowSubmoduleCheckpoint: options.allowSubmoduleCheckpoint,
       });
+      // From here a failure before the worktrees leaves the commit, as an explicit failure
+      // always has; only a run killed part way has it taken back.
+      journal.checkpoint = checkpoint;
+      await host.writeCreationJournal(journal);
       sourceInfo = await getSourceInfo(git, sourceInfo.sourceWorktreeRoot);
       if (sourceInfo.dirtyEntries.length > 0) {
         throw new Error('Source worktree has uncommitted changes after checkpoint commit. Commit, stash, or discard them before starting a fan-out.');
@@ -261,12 +330,17 @@ export function createFanoutCreation(host: FanoutCreationHost) {
     };
 
     try {
+      journal.fanoutId = fanoutId;
+      journal.folder = folder;
+      await host.writeCreationJournal(journal);
       for (let index = 1; index <= count; index += 1) {
         const candidateId = host.makeId('candidate');
         const branch = await uniqueBranchName(root, prompt, branchPrefix, fanoutId, index);
         const path = join(folder, `candidate-${index}`);
         if (registered.has(realpathMaybe(path))) throw new Error(`Candidate path already belongs to a git worktree: ${path}`);
         if (await exists(path)) throw new Error(`Candidate path already exists: ${path}`);
+        journal.planned.push({ path, branch });
+        await host.writeCreationJournal(journal);
         await git.git(root, ['worktree', 'add', '-b', branch, path, sourceInfo.sourceHead], { timeout: GIT_WRITE_TIMEOUT_MS });
         record.candidates.push({
           id: candidateId,
@@ -295,7 +369,11 @@ export function createFanoutCreation(host: FanoutCreationHost) {
           diffStat: null,
         });
       }
+      record.status = 'created';
+      // Saved inside the clean-up's reach: a store that cannot be written leaves nothing behind.
+      return await host.saveFanout(record);
     } catch (error) {
+      // The worktrees made so far; a worktree whose add failed was never this call's to remove.
       await cleanUp(root, record.candidates, folder);
       if (checkpoint?.created) {
         const line = await rollbackLine(root, checkpoint);
@@ -304,9 +382,51 @@ export function createFanoutCreation(host: FanoutCreationHost) {
       }
       throw error;
     }
-    record.status = 'created';
-    return host.saveFanout(record);
   };
 
-  return { createFanout, sanitizeSlug, getGeneratedRoot, assertGeneratedRootSafe, uniqueBranchName, branchExists };
+  /**
+   * The checkpoint an unfinished creation made, when the source's HEAD is still it: a commit
+   * with the journal's message right on the HEAD it started from.
+   */
+  const unrecordedCheckpoint = async (journal: CreationJournal): Promise<SourceCheckpoint | null> => {
+    const pending = journal.pendingCheckpoint;
+    if (!pending) return null;
+    const root = journal.sourceWorktreeRoot;
+    const headNow = (await git.git(root, ['rev-parse', 'HEAD'])).trim();
+    if (headNow === journal.beforeHead) return null;
+    const parent = await git.gitResult(root, ['rev-parse', '--verify', '--quiet', `${headNow}^`], { allowedExitCodes: [0, 1], maxBuffer: GIT_PROBE_MAX_BUFFER });
+    const subject = (await git.git(root, ['log', '-1', '--format=%s', headNow])).trim();
+    if (parent.code !== 0 || parent.stdout.trim() !== journal.beforeHead || subject !== pending.message) return null;
+    return { created: true, beforeHead: journal.beforeHead, afterHead: headNow, message: pending.message, dirtyEntries: [], preCheckpointIndexTree: pending.indexTree };
+  };
+
+  /**
+   * Undoes what a creation killed part way made, from its journal: its worktrees and their
+   * branches, its folder, and its checkpoint (the branch goes back, the changes stay in the
+   * worktree), or the index as it was when the kill came between staging and committing.
+   */
+  const undoCreation = (journal: CreationJournal): Promise<UndoneCreation> =>
+    host.serializeSourceOperation(journal.sourceWorktreeRoot, async () => {
+      const root = journal.sourceWorktreeRoot;
+      if (!existsSync(root)) return { worktrees: 0, checkpoint: 'none', reason: null };
+      const folder = journal.folder;
+      const planned = folder ? journal.planned.filter((entry) => isInside(folder, entry.path)) : [];
+      const worktrees = planned.filter((entry) => existsSync(entry.path)).length;
+      if (folder) await cleanUp(root, planned, folder);
+      await git.gitResult(root, ['worktree', 'prune'], { allowedExitCodes: [0, 128] }).catch(() => undefined);
+      const checkpoint = journal.checkpoint ?? (await unrecordedCheckpoint(journal));
+      if (checkpoint?.created) {
+        const rollback = await rollbackSourceCheckpoint(git, root, checkpoint).catch((error: unknown) => ({ rolledBack: false as const, reason: error instanceof Error ? error.message : String(error) }));
+        return rollback.rolledBack ? { worktrees, checkpoint: 'rolled-back', reason: null } : { worktrees, checkpoint: 'left', reason: rollback.reason };
+      }
+      const headNow = (await git.git(root, ['rev-parse', 'HEAD'])).trim();
+      if (journal.pendingCheckpoint && headNow === journal.beforeHead) {
+        // Killed after staging the checkpoint's changes, before its commit.
+        await restoreIndexTree(git, root, journal.pendingCheckpoint.indexTree);
+        return { worktrees, checkpoint: 'index-restored', reason: null };
+      }
+      return { worktrees, checkpoint: 'none', reason: null };
+    });
+
+  return { createFanout, undoCreation, sanitizeSlug, getGeneratedRoot, assertGeneratedRootSafe, uniqueBranchName, branchExists };
 }

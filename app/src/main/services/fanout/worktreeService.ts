@@ -11,11 +11,11 @@
 // costs one whole-store write per interval, not one per event.
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../../../shell/main/atomicFile';
+import { errorCode, readFileNoFollowSync, writeFileAtomic } from '../../../shell/main/atomicFile';
 import { activeFanoutCandidates, FANOUT_ACTIVE_STATUSES } from './fanoutDeadline';
-import { createFanoutCreation, type CreateFanoutOptions } from './worktreeCreation';
+import { CREATION_JOURNAL_VERSION, createFanoutCreation, type CreateFanoutOptions, type CreationJournal } from './worktreeCreation';
 import {
   createFanoutGit,
   getSourceInfo,
@@ -30,13 +30,14 @@ import {
   realpathMaybe,
   type FanoutGit,
   type PorcelainEntry,
-  type SourceCheckpoint,
   type SourceInfo,
 } from './worktreeGit';
 
 export const STORE_VERSION = 1;
 export const STORE_FILE_NAME = 'worktreeFanouts.json';
 export const PATCH_ROOT_NAME = 'worktree-fanout-patches';
+/** The journals of creations under way, one file each, beside the store. */
+export const CREATION_JOURNAL_FOLDER_NAME = 'worktree-fanout-creations';
 /** Longest wait before a change of progress alone reaches the store file (ms). */
 export const PROGRESS_FLUSH_MS = 250;
 export const DEFAULT_MAX_PATCH_CHARS = 64_000;
@@ -49,114 +50,9 @@ const ID_RANDOM_BYTES = 4;
 export const ACTIVE_CANDIDATE_STATUSES: ReadonlySet<string> = new Set(FANOUT_ACTIVE_STATUSES);
 const FINISHED_CANDIDATE_STATUSES: ReadonlySet<string> = new Set(['done', 'failed', 'stopped', 'interrupted', 'missing']);
 
-export interface FanoutUsage {
-  totalCostUSD: number | null;
-  totalInputTokens: number;
-  totalOutputTokens: number;
-}
-
-export interface CandidateDiffStat {
-  statText: string;
-  files: Array<{ status: string; path: string }>;
-}
-
-export interface FanoutCandidate {
-  id: string;
-  fanoutId: string;
-  index: number;
-  name: string;
-  path: string;
-  pathOwned: boolean;
-  branch: string;
-  branchOwned: boolean;
-  baseRef: string;
-  baseSha: string;
-  threadId: string | null;
-  requestId: string | null;
-  context: string | null;
-  modelKey: string | null;
-  status: string;
-  lastSummary: string;
-  usage: FanoutUsage;
-  headAtLastStatus: string;
-  createdAt: string;
-  completedAt: string | null;
-  mergedAt: string | null;
-  discardedAt: string | null;
-  lastError: string | null;
-  diffStat: CandidateDiffStat | null;
-  startedAt?: string;
-  updatedAt?: string;
-  lastProgressAt?: string;
-  mergePatchPath?: string;
-  discardPatchPath?: string | null;
-  discardSnapshotError?: string | null;
-}
-
-export interface CandidateEvaluationEntry {
-  candidateId: string;
-  name: string;
-  index: number;
-  branch: string;
-  status: string;
-  modelKey: string | null;
-  changedFiles: number | null;
-  lastSummary: string;
-  lastError: string | null;
-  diffStat: string;
-  patch: string;
-  patchTruncated: boolean;
-  files: Array<{ status: string; path: string }>;
-  diffError: string | null;
-  verification: VerificationResult | null;
-}
-
-export interface VerificationResult {
-  command: string;
-  exitCode: number;
-  timedOut: boolean;
-  stdout: string;
-  stderr: string;
-  error: string | null;
-}
-
-export interface FanoutEvaluation {
-  mode: string;
-  judgeModelKey: string;
-  winnerCandidateId: string | null;
-  noSafeWinner: boolean;
-  rationale: string;
-  scores: unknown[];
-  risks: unknown[];
-  followUp: unknown[];
-  candidates: CandidateEvaluationEntry[];
-  rawEvaluatorText: string;
-  usage: unknown;
-  createdAt?: string;
-}
-
-export interface FanoutRecord {
-  id: string;
-  sourcePath: string;
-  sourceWorktreeRoot: string;
-  gitCommonDir: string;
-  sourceBranch: string;
-  sourceHead: string;
-  sourceDirtyState: PorcelainEntry[];
-  sourceCheckpoint: SourceCheckpoint | null;
-  prompt: string;
-  modelKey: string;
-  modelKeys: Array<string | null>;
-  branchPrefix: string | null;
-  generatedRoot: string;
-  createdAt: string;
-  status: string;
-  budgetUSD: number | null;
-  usage: FanoutUsage;
-  candidates: FanoutCandidate[];
-  evaluations?: FanoutEvaluation[];
-  lastEvaluation?: FanoutEvaluation;
-}
+// The records, for the modules that know them through the service.
+export type { FanoutUsage, CandidateDiffStat, FanoutCandidate, CandidateEvaluationEntry, VerificationResult, FanoutEvaluation, FanoutRecord } from './fanoutRecords';
+import type { CandidateDiffStat, FanoutCandidate, FanoutEvaluation, FanoutRecord } from './fanoutRecords';
 
 export interface CandidateStatusReport extends FanoutCandidate {
   changedFiles: number;
@@ -210,7 +106,7 @@ export interface WorktreeServiceOptions {
   randomBytes?: (size: number) => Buffer;
   progressFlushMs?: number;
   timers?: WorktreeServiceTimers;
-  logger?: Pick<Console, 'error'>;
+  logger?: Pick<Console, 'error' | 'warn'>;
 }
 
 const unrefTimers: WorktreeServiceTimers = {
@@ -284,6 +180,44 @@ function copyRecord(fanout: FanoutRecord): FanoutRecord {
   return copied;
 }
 
+const JOURNAL_FILE_NAME = /^[0-9a-f]{16}\.json$/;
+const COMMIT = /^[0-9a-f]{40}(?:[0-9a-f]{24})?$/;
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isAbsolutePath = (value: unknown): value is string => isText(value) && value.startsWith('/') && !value.includes('\0');
+
+/**
+ * A creation journal read back, or null when it is not one: only what this code writes is
+ * acted on, since its paths and branch names go to git.
+ */
+export function parseCreationJournal(text: string): CreationJournal | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const journal = value as Record<string, unknown>;
+  const pending = journal.pendingCheckpoint as Record<string, unknown> | null;
+  const checkpoint = journal.checkpoint as Record<string, unknown> | null;
+  const planned = journal.planned;
+  const valid =
+    journal.version === CREATION_JOURNAL_VERSION &&
+    isText(journal.id) &&
+    /^[0-9a-f]{16}$/.test(journal.id) &&
+    isAbsolutePath(journal.sourceWorktreeRoot) &&
+    isText(journal.beforeHead) &&
+    COMMIT.test(journal.beforeHead) &&
+    (pending === null || (typeof pending === 'object' && isText(pending.indexTree) && COMMIT.test(pending.indexTree) && isText(pending.message))) &&
+    (checkpoint === null ||
+      (typeof checkpoint === 'object' && checkpoint.created === true && isText(checkpoint.beforeHead) && COMMIT.test(checkpoint.beforeHead) && isText(checkpoint.afterHead) && COMMIT.test(checkpoint.afterHead) && (checkpoint.preCheckpointIndexTree === undefined || (isText(checkpoint.preCheckpointIndexTree) && COMMIT.test(checkpoint.preCheckpointIndexTree))))) &&
+    (journal.fanoutId === null || (isText(journal.fanoutId) && /^fanout_\w+$/.test(journal.fanoutId))) &&
+    (journal.folder === null || isAbsolutePath(journal.folder)) &&
+    Array.isArray(planned) &&
+    planned.every((entry) => typeof entry === 'object' && entry !== null && isAbsolutePath(entry.path) && isText(entry.branch) && /^quib\/[\w.\/-]+$/.test(entry.branch));
+  return valid ? (value as CreationJournal) : null;
+}
+
 /** Stored judgements are frozen once, as they are loaded or recorded. */
 function freezeJudgements(fanout: FanoutRecord): FanoutRecord {
   if (Array.isArray(fanout.evaluations)) deepFreeze(fanout.evaluations);
@@ -301,6 +235,7 @@ export function createWorktreeService(options: WorktreeServiceOptions) {
   const logger = options.logger ?? console;
   const storePath = join(options.userDataDir, STORE_FILE_NAME);
   const patchRoot = join(options.userDataDir, PATCH_ROOT_NAME);
+  const journalFolder = join(options.userDataDir, CREATION_JOURNAL_FOLDER_NAME);
 
   let loaded: Promise<StoreFile> | null = null;
   let flushTimer: unknown = null;
@@ -312,20 +247,115 @@ export function createWorktreeService(options: WorktreeServiceOptions) {
 
   // ---- the store ----
 
+  /** Moves a damaged store aside, named by the time, and says so in one line that quotes none of it. */
+  const moveStoreAside = async (why: string): Promise<void> => {
+    const aside = `${storePath}.damaged-${now()}`;
+    await rename(storePath, aside);
+    logger.warn(`[fanout] ${STORE_FILE_NAME} ${why}; moved it to ${aside} and started with no fan-outs`);
+  };
+
+  const loadStore = async (): Promise<StoreFile> => {
+    let text: string | null = null;
+    try {
+      text = readFileNoFollowSync(storePath)?.toString('utf8') ?? null;
+    } catch (error) {
+      // A link is refused as the writer refuses it: the link itself goes aside, never its target.
+      if (errorCode(error) !== 'ELOOP') throw error;
+      await moveStoreAside('is a symbolic link');
+      return { version: STORE_VERSION, fanouts: {} };
+    }
+    if (text === null) return { version: STORE_VERSION, fanouts: {} };
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      await moveStoreAside('is not valid JSON');
+      return { version: STORE_VERSION, fanouts: {} };
+    }
+    const record = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Partial<StoreFile>) : null;
+    const fanouts = record && typeof record.fanouts === 'object' && record.fanouts !== null && !Array.isArray(record.fanouts) ? record.fanouts : null;
+    if (!fanouts) {
+      await moveStoreAside('does not hold a fan-out store');
+      return { version: STORE_VERSION, fanouts: {} };
+    }
+    for (const [id, fanout] of Object.entries(fanouts)) {
+      if (typeof fanout === 'object' && fanout !== null && !Array.isArray(fanout) && Array.isArray(fanout.candidates)) freezeJudgements(fanout);
+      else delete fanouts[id];
+    }
+    return { version: STORE_VERSION, fanouts };
+  };
+
   const initStore = (): Promise<StoreFile> => {
-    loaded ??= (async () => {
-      let text: string | null = null;
-      try {
-        text = await readFile(storePath, 'utf8');
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      }
-      const parsed = text === null ? {} : (JSON.parse(text) as Partial<StoreFile>);
-      const fanouts = parsed && typeof parsed.fanouts === 'object' && parsed.fanouts !== null && !Array.isArray(parsed.fanouts) ? parsed.fanouts : {};
-      for (const fanout of Object.values(fanouts)) freezeJudgements(fanout);
-      return { version: STORE_VERSION, fanouts };
-    })();
+    // A load that failed is not kept: the next call reads the file again.
+    loaded ??= loadStore().catch((error: unknown) => {
+      loaded = null;
+      throw error;
+    });
     return loaded;
+  };
+
+  // ---- the journals of creations under way ----
+
+  const journalPath = (id: string) => join(journalFolder, `${id}.json`);
+
+  const writeCreationJournal = async (journal: CreationJournal): Promise<void> => {
+    await mkdir(journalFolder, { recursive: true, mode: 0o700 });
+    await writeFileAtomic(journalPath(journal.id), `${JSON.stringify(journal)}\n`, { mode: STORE_FILE_MODE });
+  };
+
+  const removeCreationJournal = async (id: string): Promise<void> => {
+    await rm(journalPath(id), { force: true });
+  };
+
+  /** Undoes every creation an earlier run left unfinished, then clears the journals' folder. */
+  const undoUnfinishedCreations = async (): Promise<void> => {
+    let names: string[];
+    try {
+      names = await readdir(journalFolder);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return;
+      throw error;
+    }
+    for (const name of names.sort()) {
+      const path = join(journalFolder, name);
+      if (!JOURNAL_FILE_NAME.test(name)) {
+        // A temporary of a journal write that a kill cut short.
+        await rm(path, { force: true }).catch(() => undefined);
+        continue;
+      }
+      let journal: CreationJournal | null = null;
+      try {
+        journal = parseCreationJournal(readFileNoFollowSync(path)?.toString('utf8') ?? '');
+      } catch {
+        journal = null;
+      }
+      if (!journal) {
+        logger.warn(`[fanout] ${name} in ${CREATION_JOURNAL_FOLDER_NAME} is damaged; removed it, so what its creation made is not undone`);
+        await rm(path, { force: true }).catch(() => undefined);
+        continue;
+      }
+      if (journal.fanoutId !== null && Object.hasOwn((await initStore()).fanouts, journal.fanoutId)) {
+        // Killed after the record was stored: the fan-out is whole and owns what it made.
+        await removeCreationJournal(journal.id);
+        continue;
+      }
+      try {
+        const undone = await creation.undoCreation(journal);
+        const checkpoint =
+          undone.checkpoint === 'rolled-back'
+            ? '; the checkpoint commit was rolled back, its changes are in the worktree'
+            : undone.checkpoint === 'index-restored'
+              ? '; the index is as it was'
+              : undone.checkpoint === 'left'
+                ? `; the checkpoint commit stays (${undone.reason})`
+                : '';
+        logger.warn(`[fanout] undid a fan-out creation an earlier run left unfinished in ${journal.sourceWorktreeRoot}: ${undone.worktrees} worktree(s) removed${checkpoint}`);
+        await removeCreationJournal(journal.id);
+      } catch (error) {
+        // Kept for the next start.
+        logger.error(`[fanout] could not undo an unfinished fan-out creation in ${journal.sourceWorktreeRoot}:`, error);
+      }
+    }
   };
 
   const writeStore = async (store: StoreFile) => {
@@ -505,6 +535,7 @@ export function createWorktreeService(options: WorktreeServiceOptions) {
 
   /** Marks what the last run of the application left active "interrupted", and vanished worktrees "missing"; writes only when something changed. */
   const reconcileFanoutsOnStartup = async (): Promise<FanoutRecord[]> => {
+    await undoUnfinishedCreations();
     const store = await initStore();
     const at = isoNow(now);
     let changed = false;
@@ -720,7 +751,7 @@ export function createWorktreeService(options: WorktreeServiceOptions) {
       return { success: true as const, ...updated, discardPatchPath, discardSnapshotError };
     });
 
-  const creation = createFanoutCreation({ git, now, randomBytes, makeId, saveFanout, serializeSourceOperation });
+  const creation = createFanoutCreation({ git, now, randomBytes, makeId, saveFanout, serializeSourceOperation, writeCreationJournal, removeCreationJournal });
 
   return {
     createFanout: (createOptions: CreateFanoutOptions) => creation.createFanout(createOptions),
