@@ -133,6 +133,18 @@ describe('createFanout on a real repository', () => {
     expect(await service.listFanouts()).toEqual([]);
   });
 
+  it('reads a dirty file named like a pattern as that one file, not as the submodule it would match', async () => {
+    const { repo, service } = setup();
+    const sub = createRepo(join(dirname(repo), 'sub'));
+    git(repo, '-c', 'protocol.file.allow=always', 'submodule', '-q', 'add', sub, 'vendor/sub');
+    git(repo, 'commit', '-q', '-m', 'sub');
+    // As a pattern, "vendor*" matches the clean submodule vendor/sub.
+    writeFiles(repo, { 'vendor*': 'a file with a star in its name\n' });
+    const fanout = await service.createFanout({ sourcePath: repo, prompt: 'x', count: 2, autoCommitDirty: true });
+    expect(fanout.sourceCheckpoint).toMatchObject({ created: true });
+    expect(git(repo, 'show', '--name-only', '--format=', 'HEAD').trim()).toBe('vendor*');
+  });
+
   it('refuses a dirty source without autoCommitDirty, and a source inside another worktree', async () => {
     const { repo, service } = setup();
     writeFiles(repo, { 'src/app.txt': 'dirty\n' });
