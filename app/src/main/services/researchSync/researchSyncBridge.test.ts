@@ -98,7 +98,7 @@ describe('the research-sync bridge', () => {
     expect([isLoopback('127.0.0.1'), isLoopback('::1'), isLoopback('::ffff:127.0.0.1'), isLoopback('10.0.0.1'), isLoopback(undefined)]).toEqual([true, true, true, false, false]);
   });
 
-  it('parses a body of exactly the cap and answers 413 to one byte more only once the whole body arrived', async () => {
+  it('parses a body of exactly the cap and answers 413 to a longer one only once the whole body arrived', async () => {
     const { url, token, post } = await startBridge({ echo: async () => 'ok' });
     const padded = (size: number) => {
       const head = '{"operation":"echo","pad":"';
@@ -106,11 +106,12 @@ describe('the research-sync bridge', () => {
     };
     expect((await post(padded(MAX_BODY_BYTES))).status).toBe(200);
 
-    const body = padded(MAX_BODY_BYTES + 1);
+    // Well past the cap before its last byte, so an answer given as soon as the cap is passed shows.
+    const body = padded(MAX_BODY_BYTES + 4096);
     const request = httpRequest(url, { method: 'POST', agent: false, headers: { Authorization: `Bearer ${token}`, 'Content-Length': String(body.length) } });
     let answered = false;
     const answer = collect(request).finally(() => (answered = true));
-    // Everything but the last byte: already past the cap, and still no answer.
+    // Everything but the last byte: 4 KiB past the cap, and still no answer.
     request.write(body.slice(0, -1));
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(answered).toBe(false);
