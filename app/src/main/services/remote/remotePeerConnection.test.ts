@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakeTime, type FakeTime } from '../../../../test/fakes/fakeTime';
 import { fakeSessionPair, type FakeSession } from '../../../../test/fakes/fakeSessionPair';
-import { MAX_ABANDONED_REQUESTS, RemotePeerConnection } from './remotePeerConnection';
+import { RemotePeerConnection } from './remotePeerConnection';
 import type { RemoteMessage } from './remoteProtocol';
 
 const HOST = '9a8b7c6d-5e4f-4a3b-9c2d-1e0f2a3b4c5d';
@@ -110,7 +110,8 @@ describe('RemotePeerConnection requests', () => {
   it('forgets the oldest abandoned id after 256 more, whose late answer then closes the connection', async () => {
     await connect();
     const ids: string[] = [];
-    for (let index = 0; index <= MAX_ABANDONED_REQUESTS; index += 1) {
+    // 257 abandoned requests: the count is the behaviour under test, not the module's constant.
+    for (let index = 0; index <= 256; index += 1) {
       const request = connection.request({ type: 'session.list' } as never, 'session.result', 1_000).catch(() => undefined);
       await settle();
       ids.push(lastRequestId());
