@@ -1,7 +1,7 @@
 // The terminal toolbar of the whole app at the widths of a screen, half a screen and less:
 // down to 640 px every tab stays in view beside the buttons (icons with their tooltips);
 // below that the header scrolls sideways. At every width each tab and button can be
-// reached by the pointer (after scrolling it into view) and by the Tab key.
+// reached by the pointer (after the user scrolls it into view with the wheel) and by the Tab key.
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
@@ -28,11 +28,36 @@ const markControls = (page: Page) =>
     });
   });
 
-/** Whether the pointer finds the control at its centre once it is scrolled into view. */
-const pointerReaches = (page: Page, key: number) =>
+/** The control's box and the header's scroll position, as the page has them now. */
+const controlBox = (page: Page, key: number) =>
   page.evaluate((index) => {
     const element = document.querySelector<HTMLElement>(`[data-toolbar-key="${index}"]`)!;
-    element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    const box = element.getBoundingClientRect();
+    return { left: box.left, right: box.right, scrollLeft: document.getElementById('terminal-header')!.scrollLeft };
+  }, key);
+
+/**
+ * Whether the pointer finds the control at its centre once the user has scrolled it into
+ * view: with the wheel over the header, as a person does, never by script (which would
+ * also scroll a header whose overflow is hidden).
+ */
+const pointerReaches = async (page: Page, key: number) => {
+  const header = await page.evaluate(() => {
+    const box = document.getElementById('terminal-header')!.getBoundingClientRect();
+    return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+  });
+  let box = await controlBox(page, key);
+  for (let turn = 0; turn < 20 && (box.left < 0 || box.right > (await page.evaluate(() => window.innerWidth)) + 0.5); turn++) {
+    const width = await page.evaluate(() => window.innerWidth);
+    await page.mouse.move(header.x, header.y);
+    await page.mouse.wheel(box.left < 0 ? box.left - 8 : box.right - width + 8, 0);
+    const before = box.scrollLeft;
+    // The wheel scrolls on the next frames; a header that cannot scroll never moves.
+    await waitFor(async () => ((box = await controlBox(page, key)).scrollLeft !== before ? true : null), 'the header to scroll', 1_000).catch(() => undefined);
+    if (box.scrollLeft === before) break;
+  }
+  return page.evaluate((index) => {
+    const element = document.querySelector<HTMLElement>(`[data-toolbar-key="${index}"]`)!;
     const box = element.getBoundingClientRect();
     const x = box.left + Math.min(box.width / 2, 12);
     const y = box.top + box.height / 2;
@@ -40,6 +65,7 @@ const pointerReaches = (page: Page, key: number) =>
     const hit = document.elementFromPoint(x, y);
     return inWindow && hit !== null && element.contains(hit);
   }, key);
+};
 
 describe.skipIf(!hasChromium)('the terminal toolbar at narrow widths', () => {
   it('keeps every tab and button within reach at 1280, 800, 640 and 500 px', async () => {
@@ -87,6 +113,7 @@ describe.skipIf(!hasChromium)('the terminal toolbar at narrow widths', () => {
         expect(layout.headerHeight, `at ${width} px`).toBeLessThan(48);
 
         for (let key = 0; key < names.length; key++) {
+          await page.evaluate(() => document.getElementById('terminal-header')!.scrollTo(0, 0));
           expect(await pointerReaches(page, key), `${names[key]} by pointer at ${width} px`).toBe(true);
         }
         if (layout.headerScrolls) await saveScreenshot(page, `terminal-toolbar-${width}-scrolled`);
