@@ -227,6 +227,37 @@ describe('refusals and rollbacks', () => {
     }
   });
 
+  it('refuses a file reached through a folder swapped for a link, even a link back to the same file', async () => {
+    // The same file by identity, so only the descriptor's own path shows the link in the way.
+    let swaps = 0;
+    let staging = false;
+    const bed = await openBed(fresh('self-swap'), workerPath, {
+      service: {
+        faults: {
+          beforeSourceOpen: (path: string) => {
+            if (!staging || !path.endsWith('/out/sub/b.txt')) return undefined;
+            const sub = join(bed.lab, 'out', 'sub');
+            // The link stays: the file is looked at while it is in the way.
+            renameSync(sub, `${sub}.real`);
+            symlinkSync(`${sub}.real`, sub);
+            swaps += 1;
+            return undefined;
+          },
+        },
+      },
+    });
+    try {
+      bed.service.on('state', ({ state }) => {
+        if (state.status === 'staging') staging = true;
+      });
+      expect(await failureOf(bed.run())).toMatchObject({ code: 'source_changed', message: 'Source changed while staging: out/sub/b.txt' });
+      expect(swaps).toBe(1);
+      expect(siteFiles(bed)).toEqual({});
+    } finally {
+      await bed.dispose();
+    }
+  });
+
   it('fails a file name that is not UTF-8 once, without queueing a rescan', async () => {
     const bed = await openBed(fresh('latin1'), workerPath);
     try {
