@@ -13,6 +13,7 @@ import type { CommandExecutionPlan } from '../../../shared/agent/policy/commandP
 import type { TextGuard } from '../../../shared/agent/policy/secretPolicy';
 import { BASH_TIMEOUT_MAX_MS, BASH_TIMEOUT_MS, MAX_BASH_CAPTURE_BYTES, MAX_TOOL_RESULT_CHARS, truncateToolResult } from '../../../shared/agent/toolRuntime/toolBatches';
 import { authorizeBashCommand, getSecurityContext, prepareBashSandbox } from '../ideAgentToolSecurity';
+import type { GitMetadataAccess } from '../ideAgentToolSecurity/gitMetadataPolicy';
 import { checkBashSandbox } from '../ideAgentToolSecurity/bashSandboxPreparation';
 import { followSandboxProcess, sandboxStdio, supplyDescriptors, type SandboxProcess } from '../security/linuxSandbox';
 
@@ -156,10 +157,10 @@ export interface BashLaunch {
 /** The security bridge's Bash operations, as this tool calls them. */
 export interface BashSecurityBridge {
   getSecurityContext(cwd: string, agentState: unknown): BashSecurityContext;
-  authorizeBashCommand(command: string, timeoutMs: number): { readonly commandPolicy: CommandExecutionPlan; readonly allowGitMetadata: boolean };
+  authorizeBashCommand(command: string, timeoutMs: number): { readonly commandPolicy: CommandExecutionPlan; readonly allowGitMetadata: boolean; readonly gitMetadata?: GitMetadataAccess };
   /** Platform and launcher only; run before the user is asked, so no approval is for a doomed command. */
   checkBashSandbox(): Promise<{ readonly description: string }>;
-  prepareBashSandbox(root: string, commandPolicy: CommandExecutionPlan, options: { allowGitMetadata: boolean }): Promise<BashLaunch>;
+  prepareBashSandbox(root: string, commandPolicy: CommandExecutionPlan, options: { allowGitMetadata: boolean; gitMetadata?: GitMetadataAccess }): Promise<BashLaunch>;
 }
 
 export interface BashTimers {
@@ -278,7 +279,7 @@ export function createBashTool(options: BashToolOptions): BashTool {
 
     let launch: BashLaunch;
     try {
-      launch = await security.prepareBashSandbox(context.root, plan, { allowGitMetadata: authorization.allowGitMetadata });
+      launch = await security.prepareBashSandbox(context.root, plan, { allowGitMetadata: authorization.allowGitMetadata, gitMetadata: authorization.gitMetadata });
     } catch (error) {
       return { error: `Bash sandbox unavailable: ${messageOf(error)}` };
     }
@@ -314,12 +315,13 @@ export function createBashTool(options: BashToolOptions): BashTool {
       let liveSent = 0;
       let flushTimer: unknown = null;
       let child: ChildProcess | null = null;
-      let cleanedUp = false;
+      let cleanedUp: Promise<void> | null = null;
 
-      const cleanup = () => {
-        if (cleanedUp) return;
-        cleanedUp = true;
-        void launch.cleanup().catch(() => undefined);
+      // The launch's clean-up also takes away what the sandbox's masks left in the project, so
+      // a command that ends normally answers only once it has run.
+      const cleanup = (): Promise<void> => {
+        cleanedUp ??= launch.cleanup().catch(() => undefined);
+        return cleanedUp;
       };
       const arm = (ms: number, callback: () => void) => {
         const handle = timers.setTimeout(() => {
@@ -454,7 +456,7 @@ export function createBashTool(options: BashToolOptions): BashTool {
           shell: false,
         });
       } catch (error) {
-        cleanup();
+        void cleanup();
         settle({ error: `Bash error: ${messageOf(error)}` });
         return;
       }
@@ -481,7 +483,7 @@ export function createBashTool(options: BashToolOptions): BashTool {
       }
       running.on('error', (error) => {
         registry.delete(running);
-        cleanup();
+        void cleanup();
         settle({ error: `Bash error: ${messageOf(error)}` });
       });
       running.on('exit', (code) => {
@@ -491,8 +493,7 @@ export function createBashTool(options: BashToolOptions): BashTool {
       });
       running.on('close', (code) => {
         registry.delete(running);
-        cleanup();
-        settleFromExit(code ?? exitCode);
+        void cleanup().then(() => settleFromExit(code ?? exitCode));
       });
 
       arm(timeoutMs, () => {

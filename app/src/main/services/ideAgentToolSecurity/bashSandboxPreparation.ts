@@ -3,15 +3,18 @@
 // environment, and two identical scans of the project around the sandbox's making, so that what
 // the sandbox denies describes the tree as it is when the command starts.
 import { constants } from 'node:fs';
-import { access, chmod, lstat, mkdir, mkdtemp, open, readdir, realpath, rm } from 'node:fs/promises';
+import { access, chmod, lstat, mkdir, mkdtemp, open, readdir, realpath, rm, rmdir, unlink } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { posix } from 'node:path';
 import { AgentHostError, type AgentHostErrorCode } from '../../../shared/agent/agentHost';
 import { sandboxKindFor, type CommandExecutionPlan, type SandboxKind } from '../../../shared/agent/policy/commandPolicy';
 import { BWRAP_EXECUTABLE, buildLinuxSandboxLaunch, LINUX_TRUSTED_READ_PATHS, probeLinuxSandbox, type LinuxSandboxProbe, type MaskKind } from '../security/linuxSandbox';
-import { DEFAULT_SECRET_REGEXES, DEFAULT_TRUSTED_READ_PATHS, renderSeatbeltProfile, SANDBOX_EXECUTABLE, type ProcessPolicy } from '../security/seatbeltProfile';
+import { DEFAULT_SECRET_REGEXES, DEFAULT_TRUSTED_READ_PATHS, renderSeatbeltProfile, SANDBOX_EXECUTABLE, type ProcessPolicy, type SeatbeltProfileOptions } from '../security/seatbeltProfile';
 import { isWithin } from './securityContext';
+import { PROTECTED_GIT_FILES, PROTECTED_GIT_FOLDERS, type GitMetadataAccess } from './gitMetadataPolicy';
+import { GIT_SAFE_SETTINGS, withGitSettings } from '../projectUtils';
 import { onFirstUse } from '../../../shared/onFirstUse';
+import { resolveAppPaths } from '../../../shell/main/paths';
 
 export const MAX_SANDBOX_SCAN_ENTRIES = 200_000;
 export const MAX_SANDBOX_DENIED_PATHS = 10_000;
@@ -112,12 +115,28 @@ export interface BashSandboxPreparationOptions {
   probe?: (launcher: string) => Promise<LinuxSandboxProbe>;
   fs?: SandboxScanFilesystem;
   homeDirectory?: () => string;
+  /** The app's own user-data folder, hidden from every command whatever the project. */
+  userDataDirectory?: () => string;
 }
 
 export interface BashSandboxPreparation {
   /** The platform and launcher checks alone, which a caller runs before it asks the user. */
   checkBashSandbox(): Promise<BashSandboxAvailability>;
-  prepareBashSandbox(root: string, commandPolicy: CommandExecutionPlan, options?: { allowGitMetadata?: boolean }): Promise<BashSandboxLaunch>;
+  prepareBashSandbox(root: string, commandPolicy: CommandExecutionPlan, options?: BashSandboxGitOptions): Promise<BashSandboxLaunch>;
+}
+
+/**
+ * How far the command sees the repository metadata. `allowGitMetadata` alone opens it
+ * read-only; `gitMetadata` (from the authorization) says so exactly.
+ */
+export interface BashSandboxGitOptions {
+  allowGitMetadata?: boolean;
+  gitMetadata?: GitMetadataAccess;
+}
+
+export function gitMetadataOf(options: BashSandboxGitOptions): GitMetadataAccess {
+  if (options.gitMetadata !== undefined) return options.gitMetadata;
+  return options.allowGitMetadata === true ? 'read-only' : 'closed';
 }
 
 const NODE_SCAN_FILESYSTEM: SandboxScanFilesystem = Object.freeze({ readdir: (path: string) => readdir(path), lstat: (path: string) => lstat(path) });
@@ -195,9 +214,9 @@ export function sameWorkspaceSnapshot(first: SandboxWorkspaceScan, second: Sandb
 /**
  * What the Linux view masks: mounts cannot express the secret regexes, so each scanned path that
  * one matches is masked (a folder once, by its top), then the hard-linked files and sockets that
- * do not already lie in a masked folder.
+ * do not already lie in a masked folder, then the repository metadata as `git` says (below).
  */
-function linuxMasks(scan: SandboxWorkspaceScan, secretRegexes: readonly string[]): Map<string, MaskKind> {
+function linuxMasks(scan: SandboxWorkspaceScan, secretRegexes: readonly string[], git: Map<string, MaskKind>): Map<string, MaskKind> {
   const matchers = secretRegexes.map((entry) => new RegExp(entry, 'u'));
   const masks = new Map<string, MaskKind>();
   const maskedFolders: string[] = [];
@@ -210,11 +229,144 @@ function linuxMasks(scan: SandboxWorkspaceScan, secretRegexes: readonly string[]
     if (record.type === 'directory') maskedFolders.push(record.path);
   }
   for (const path of [...scan.deniedPaths, ...scan.sockets]) if (!covered(path) && !masks.has(path)) masks.set(path, 'file');
-  return masks;
+  for (const [path, kind] of git) if (!covered(path) && !masks.has(path)) masks.set(path, kind);
+  // A read-only folder is bound before the masks inside it, or its bind would hide them.
+  return new Map([...masks].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }
 
-function launchEnvironment(control: string, root: string, kind: SandboxKind): Readonly<Record<string, string>> {
+const GIT_NAME = '.git';
+
+/**
+ * What a home folder holds that a command must neither read nor make, whatever the project:
+ * the shell's and the desktop's start-up files, git's own configuration (which a host git
+ * runs programs from) and ssh's (keys that let one in, commands ssh runs). Folders end in "/".
+ */
+export const HOME_START_FILES = Object.freeze([
+  '.bashrc', '.bash_profile', '.bash_login', '.bash_logout', '.profile', '.zshrc', '.zshenv', '.zprofile', '.zlogin', '.zlogout',
+  '.xprofile', '.xsessionrc', '.pam_environment', '.gitconfig', '.ssh/', '.local/bin/', '.config/git/', '.config/autostart/',
+  '.config/environment.d/', '.config/fish/', '.config/systemd/',
+]);
+
+/** Each missing folder from `path` up to the first one the scan holds, the top first. */
+function missingChain(root: string, path: string, exists: (path: string) => boolean): string[] {
+  const chain: string[] = [];
+  for (let current = path; current !== root && isWithin(root, current) && !exists(current); current = posix.dirname(current)) chain.unshift(current);
+  return chain;
+}
+
+/**
+ * The masks of the app's user-data folder and the home's start-up files where they lie inside
+ * the view (a project that holds the home folder): an existing entry is masked by its kind, a
+ * missing one as an empty read-only one, whose mount points are taken away after the command.
+ */
+function hostFileMasks(root: string, scan: SandboxWorkspaceScan, home: string, userData: string): { masks: Map<string, MaskKind>; made: string[] } {
+  const masks = new Map<string, MaskKind>();
+  const made: string[] = [];
+  const byPath = new Map(scan.records.map((record) => [record.path, record]));
+  const wanted = [{ path: userData, folder: true }, ...HOME_START_FILES.map((name) => ({ path: posix.join(home, name), folder: name.endsWith('/') }))];
+  for (const { path: given, folder } of wanted) {
+    const path = given.endsWith('/') ? given.slice(0, -1) : given;
+    if (path === root || !isWithin(root, path)) continue;
+    const found = byPath.get(path);
+    if (found !== undefined) {
+      masks.set(path, found.type === 'directory' ? 'directory' : 'file');
+      continue;
+    }
+    const chain = missingChain(root, path, (candidate) => byPath.has(candidate));
+    // A missing parent is made as a folder; the mask itself takes the entry's own kind.
+    made.push(...chain.filter((entry) => !made.includes(entry)));
+    masks.set(path, folder ? 'directory' : 'file');
+  }
+  return { masks, made };
+}
+
+/**
+ * The repository metadata in a Linux view, beyond what the secret regexes close. The root's
+ * `.git`, when missing, is an empty read-only folder, so that no command can make one that a
+ * later git on the host would read. With the metadata open every `.git` is read-only, except
+ * that a writing command gets the root's `.git` folder writable with its protected entries
+ * still read-only (missing folders among them as empty ones). `made` lists the mount points
+ * that bwrap makes on the host, to be taken away after the command.
+ */
+function gitMasks(root: string, scan: SandboxWorkspaceScan, access: GitMetadataAccess): { masks: Map<string, MaskKind>; made: string[] } {
+  const masks = new Map<string, MaskKind>();
+  const made: string[] = [];
+  const byPath = new Map(scan.records.map((record) => [record.path, record]));
+  const rootGit = `${root === '/' ? '' : root}/${GIT_NAME}`;
+  const top = byPath.get(rootGit);
+  if (top === undefined) {
+    masks.set(rootGit, 'directory');
+    made.push(rootGit);
+    return { masks, made };
+  }
+  if (access === 'closed') return { masks, made };
+  for (const record of scan.records) {
+    if (posix.basename(record.path) !== GIT_NAME) continue;
+    if (record.path === rootGit && access === 'write' && top.type === 'directory') continue;
+    // A link is masked as it is closed: a bind of itself would follow it.
+    masks.set(record.path, record.type === 'directory' || record.type === 'file' ? 'read-only' : 'file');
+  }
+  if (access === 'write' && top.type === 'directory') {
+    for (const name of PROTECTED_GIT_FOLDERS) {
+      const path = `${rootGit}/${name}`;
+      const found = byPath.get(path);
+      if (found !== undefined) masks.set(path, found.type === 'directory' || found.type === 'file' ? 'read-only' : 'directory');
+      else {
+        masks.set(path, 'directory');
+        made.push(path);
+      }
+    }
+    for (const name of PROTECTED_GIT_FILES) {
+      const path = `${rootGit}/${name}`;
+      const found = byPath.get(path);
+      if (found !== undefined) masks.set(path, found.type === 'directory' || found.type === 'file' ? 'read-only' : 'file');
+      // An empty configuration file reads as none; an empty `commondir` would break git.
+      else if (name !== 'commondir') {
+        masks.set(path, 'file');
+        made.push(path);
+      }
+    }
+  }
+  return { masks, made };
+}
+
+/**
+ * The same rules in a Seatbelt profile, which can deny writes by name whether the entry exists
+ * or not: every `.git` is read-only once the metadata is open, the root's writable for a
+ * writing command but for its protected entries.
+ */
+function seatbeltMetadata(root: string, scan: SandboxWorkspaceScan, access: GitMetadataAccess): Pick<SeatbeltProfileOptions, 'metadataReadOnlyRegexes' | 'metadataWritablePaths' | 'metadataReadOnlyPaths'> {
+  if (access === 'closed') return {};
+  const rootGit = `${root === '/' ? '' : root}/${GIT_NAME}`;
+  const writable = access === 'write' && scan.records.some((record) => record.path === rootGit && record.type === 'directory');
+  return {
+    metadataReadOnlyRegexes: [...GIT_METADATA_REGEXES],
+    metadataWritablePaths: writable ? [rootGit] : [],
+    metadataReadOnlyPaths: writable ? [...PROTECTED_GIT_FOLDERS, ...PROTECTED_GIT_FILES].map((name) => `${rootGit}/${name}`) : [],
+  };
+}
+
+/**
+ * Takes away what the sandbox left of the repository metadata: the mount points bwrap made
+ * (while still empty), and a `commondir` that appeared in a writable `.git`.
+ */
+async function removeGitLeftovers(made: readonly string[], commondir: string | null): Promise<void> {
+  for (const path of [...made].reverse()) {
+    const stats = await lstat(path).catch(() => null);
+    if (stats === null) continue;
+    if (stats.isDirectory()) await rmdir(path).catch(() => undefined);
+    else if (stats.isFile() && stats.size === 0) await unlink(path).catch(() => undefined);
+  }
+  if (commondir !== null) await unlink(commondir).catch(() => undefined);
+}
+
+function launchEnvironment(control: string, root: string, kind: SandboxKind, access: GitMetadataAccess): Readonly<Record<string, string>> {
   const runtime = `${control}/runtime`;
+  // A command that may write the metadata finds no program among the project's own tools,
+  // so no driver or helper that git looks up on the PATH can be one the project planted.
+  const path = access === 'write' ? SYSTEM_PATH : [...SYSTEM_PATH, `${root}/node_modules/.bin`];
+  // git inside the sandbox runs no hooks and no fsmonitor, as every git of the app.
+  const git = withGitSettings({}, GIT_SAFE_SETTINGS) as Record<string, string>;
   return Object.freeze({
     HOME: `${runtime}/home`,
     USERPROFILE: `${runtime}/home`,
@@ -223,7 +375,7 @@ function launchEnvironment(control: string, root: string, kind: SandboxKind): Re
     TEMP: `${runtime}/tmp`,
     XDG_CACHE_HOME: `${runtime}/cache`,
     XDG_CONFIG_HOME: `${runtime}/config`,
-    PATH: [...SYSTEM_PATH, `${root}/node_modules/.bin`].join(':'),
+    PATH: path.join(':'),
     LANG: 'C.UTF-8',
     LC_ALL: 'C.UTF-8',
     SHELL: '/bin/bash',
@@ -232,6 +384,7 @@ function launchEnvironment(control: string, root: string, kind: SandboxKind): Re
     GIT_CONFIG_NOSYSTEM: '1',
     GIT_CONFIG_GLOBAL: '/dev/null',
     GIT_TERMINAL_PROMPT: '0',
+    ...git,
     VERODURU_SANDBOX: kind,
   });
 }
@@ -255,6 +408,7 @@ export function createBashSandboxPreparation(options: BashSandboxPreparationOpti
   const probe = options.probe ?? ((executable: string) => probeLinuxSandbox(executable));
   const fs = options.fs ?? NODE_SCAN_FILESYSTEM;
   const homeDirectory = options.homeDirectory ?? homedir;
+  const userDataDirectory = options.userDataDirectory ?? (() => resolveAppPaths().userData);
   let probed: Promise<void> | null = null;
 
   async function checkBashSandbox(): Promise<BashSandboxAvailability> {
@@ -294,12 +448,18 @@ export function createBashSandboxPreparation(options: BashSandboxPreparationOpti
     return { trusted, links };
   }
 
-  async function prepareBashSandbox(root: string, commandPolicy: CommandExecutionPlan, given: { allowGitMetadata?: boolean } = {}): Promise<BashSandboxLaunch> {
+  async function prepareBashSandbox(root: string, commandPolicy: CommandExecutionPlan, given: BashSandboxGitOptions = {}): Promise<BashSandboxLaunch> {
     await checkBashSandbox();
+    const access = gitMetadataOf(given);
     const tempRoot = options.tempRoot ?? tmpdir();
     const created = await mkdtemp(posix.join(tempRoot, CONTROL_PREFIX));
     let control = created;
+    let leftovers: Promise<void> | null = null;
+    let made: readonly string[] = [];
+    let commondir: string | null = null;
     const cleanup = async () => {
+      leftovers ??= removeGitLeftovers(made, commondir);
+      await leftovers;
       await rm(control, { recursive: true, force: true }).catch(() => undefined);
     };
     try {
@@ -312,9 +472,12 @@ export function createBashSandboxPreparation(options: BashSandboxPreparationOpti
       // The filesystem root is never a protected root: every trusted path lies below it, so a
       // project directly below "/" could never run.
       const protectedRoots = (await existingCanonicalPaths([homeDirectory(), posix.dirname(root), '/etc', '/private/etc'])).filter((path) => path !== '/');
-      const secretRegexes = given.allowGitMetadata === true ? DEFAULT_SECRET_REGEXES.filter((entry) => !GIT_METADATA_REGEXES.has(entry)) : [...DEFAULT_SECRET_REGEXES];
+      const secretRegexes = access !== 'closed' ? DEFAULT_SECRET_REGEXES.filter((entry) => !GIT_METADATA_REGEXES.has(entry)) : [...DEFAULT_SECRET_REGEXES];
+
+      const [home, userData] = await Promise.all([homeDirectory(), userDataDirectory()].map((path) => realpath(path).catch(() => posix.resolve(path))));
 
       const first = await snapshotSandboxWorkspace(root, fs);
+      const host = hostFileMasks(root, first, home, userData);
       const profile = {
         workspaceDir: root,
         controlDir: control,
@@ -324,11 +487,13 @@ export function createBashSandboxPreparation(options: BashSandboxPreparationOpti
         secretRegexes,
         processPolicy: LIVE_BASH_PROCESS_POLICY,
       };
+      let pendingMade: string[] = [];
       const program = Object.hasOwn(SAFE_EXECUTABLES, commandPolicy.execution.executableId) ? SAFE_EXECUTABLES[commandPolicy.execution.executableId] : undefined;
-      const environment = launchEnvironment(control, root, kind);
+      const environment = launchEnvironment(control, root, kind, access);
       let launch: { executable: string; args: readonly string[]; descriptors: readonly Uint8Array[]; infoDescriptor?: number } | null = null;
       if (linux) {
-        const masks = linuxMasks(first, secretRegexes);
+        const git = gitMasks(root, first, access);
+        const masks = linuxMasks(first, secretRegexes, new Map([...host.masks, ...git.masks]));
         if (program !== undefined) {
           const built = buildLinuxSandboxLaunch({
             profile: { ...profile, deniedPaths: [...masks.keys()] },
@@ -342,15 +507,19 @@ export function createBashSandboxPreparation(options: BashSandboxPreparationOpti
             gid: process.getgid?.() ?? 0,
           });
           launch = { executable: launcher, args: built.args, descriptors: built.descriptors, infoDescriptor: built.infoDescriptor };
+          pendingMade = [...host.made, ...git.made];
         }
       } else {
         const profilePath = `${control}/profile.sb`;
-        await writeProfile(profilePath, renderSeatbeltProfile(profile));
+        await writeProfile(profilePath, renderSeatbeltProfile({ ...profile, deniedPaths: [...profile.deniedPaths, ...host.masks.keys()], ...seatbeltMetadata(root, first, access) }));
         if (program !== undefined) launch = { executable: launcher, args: ['-f', profilePath, '--', program, ...commandPolicy.execution.argv], descriptors: [] };
       }
 
       const second = await snapshotSandboxWorkspace(root, fs);
       if (!sameWorkspaceSnapshot(first, second)) fail('conflict', PROJECT_CHANGED_MESSAGE);
+      const rootCommondir = `${root === '/' ? '' : root}/${GIT_NAME}/commondir`;
+      if (access === 'write' && !first.records.some((record) => record.path === rootCommondir)) commondir = rootCommondir;
+      made = pendingMade;
       if (launch === null) return fail('denied', 'The approved command executable is unavailable.');
       return Object.freeze({
         executable: launch.executable,
@@ -374,7 +543,7 @@ export function createBashSandboxPreparation(options: BashSandboxPreparationOpti
 const platformPreparation = createBashSandboxPreparation();
 
 /** The launch of one authorized command for the canonical project root, on this machine's sandbox. */
-export function prepareBashSandbox(root: string, commandPolicy: CommandExecutionPlan, options?: { allowGitMetadata?: boolean }): Promise<BashSandboxLaunch> {
+export function prepareBashSandbox(root: string, commandPolicy: CommandExecutionPlan, options?: BashSandboxGitOptions): Promise<BashSandboxLaunch> {
   return platformPreparation.prepareBashSandbox(root, commandPolicy, options);
 }
 
