@@ -151,7 +151,8 @@ export interface BashLaunch {
   /** Where the launcher reports its sandbox's first process (`followSandboxProcess`); after the descriptors. */
   readonly infoDescriptor?: number;
   readonly environment: Readonly<Record<string, string>>;
-  cleanup(): Promise<void>;
+  /** Answers the `.git` entries the command made that the clean-up took away, if it says. */
+  cleanup(): Promise<readonly string[] | void>;
 }
 
 /** The security bridge's Bash operations, as this tool calls them. */
@@ -316,11 +317,17 @@ export function createBashTool(options: BashToolOptions): BashTool {
       let flushTimer: unknown = null;
       let child: ChildProcess | null = null;
       let cleanedUp: Promise<void> | null = null;
+      let removedGit: readonly string[] = [];
 
-      // The launch's clean-up also takes away what the sandbox's masks left in the project, so
-      // a command that ends normally answers only once it has run.
+      // The launch's clean-up also takes away what the sandbox's masks left in the project and
+      // any `.git` the command made, so a command that ends normally answers once it has run.
       const cleanup = (): Promise<void> => {
-        cleanedUp ??= launch.cleanup().catch(() => undefined);
+        cleanedUp ??= launch.cleanup().then(
+          (removed) => {
+            if (Array.isArray(removed)) removedGit = removed;
+          },
+          () => undefined,
+        );
         return cleanedUp;
       };
       const arm = (ms: number, callback: () => void) => {
@@ -437,6 +444,7 @@ export function createBashTool(options: BashToolOptions): BashTool {
             output = truncateToolResult(output, 'Bash', MAX_TOOL_RESULT_CHARS);
             note += OMITTED_NOTE;
           }
+          if (removedGit.length > 0) note += `\n[removed ${removedGit.map((path) => relative(root, path)).join(', ')}: a repository made in the sandbox is not kept, since git outside it would read its configuration]`;
           output += note;
           if (code === 0) return settle({ result: output === '' ? '(no output)' : output });
           return settle({ error: `Command exited with code ${code === null ? 'null' : String(code)}\n${output}` });

@@ -76,8 +76,12 @@ export interface BashSandboxLaunch {
   readonly environment: Readonly<Record<string, string>>;
   readonly sandboxKind: SandboxKind;
   readonly processPolicy: ProcessPolicy;
-  /** Removes the control folder with everything in it; errors are ignored, a second call is harmless. */
-  cleanup(): Promise<void>;
+  /**
+   * Removes the control folder with everything in it and what the command's masks left, and
+   * answers the `.git` entries the command made that were taken away; errors are ignored, a
+   * second call is harmless.
+   */
+  cleanup(): Promise<readonly string[]>;
 }
 
 export interface BashSandboxAvailability {
@@ -360,6 +364,37 @@ async function removeGitLeftovers(made: readonly string[], commondir: string | n
   if (commondir !== null) await unlink(commondir).catch(() => undefined);
 }
 
+/**
+ * The `.git` entries a Linux command made below the root, which no mask could hold back (a
+ * folder it made did not exist to be masked): each is removed, so that no git on the host
+ * reads a configuration the command wrote. One that existed before, moved or not, is kept:
+ * it is known by its device and inode. The walk lists folders with their entries' types and
+ * never enters a `.git`; it stops at the scan's entry limit.
+ */
+export async function removeNewGitEntries(root: string, before: SandboxWorkspaceScan): Promise<string[]> {
+  const known = new Set(before.records.filter((record) => posix.basename(record.path) === GIT_NAME).map((record) => `${record.dev}:${record.ino}`));
+  const removed: string[] = [];
+  const stack = [root];
+  let seen = 0;
+  while (stack.length > 0 && seen <= MAX_SANDBOX_SCAN_ENTRIES) {
+    const folder = stack.pop()!;
+    const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+    seen += entries.length;
+    for (const entry of entries) {
+      const path = folder === '/' ? `/${entry.name}` : `${folder}/${entry.name}`;
+      if (entry.name === GIT_NAME) {
+        const stats = await lstat(path).catch(() => null);
+        if (stats === null || known.has(`${stats.dev}:${stats.ino}`)) continue;
+        // The root's own `.git` is never the command's: a missing one is masked for it.
+        if (folder === root) continue;
+        await rm(path, { recursive: true, force: true }).catch(() => undefined);
+        removed.push(path);
+      } else if (entry.isDirectory()) stack.push(path);
+    }
+  }
+  return removed.sort();
+}
+
 function launchEnvironment(control: string, root: string, kind: SandboxKind, access: GitMetadataAccess): Readonly<Record<string, string>> {
   const runtime = `${control}/runtime`;
   // A command that may write the metadata finds no program among the project's own tools,
@@ -454,13 +489,18 @@ export function createBashSandboxPreparation(options: BashSandboxPreparationOpti
     const tempRoot = options.tempRoot ?? tmpdir();
     const created = await mkdtemp(posix.join(tempRoot, CONTROL_PREFIX));
     let control = created;
-    let leftovers: Promise<void> | null = null;
+    let leftovers: Promise<readonly string[]> | null = null;
     let made: readonly string[] = [];
     let commondir: string | null = null;
-    const cleanup = async () => {
-      leftovers ??= removeGitLeftovers(made, commondir);
-      await leftovers;
+    let launched: SandboxWorkspaceScan | null = null;
+    const cleanup = async (): Promise<readonly string[]> => {
+      leftovers ??= (async () => {
+        await removeGitLeftovers(made, commondir);
+        return launched === null ? [] : await removeNewGitEntries(root, launched).catch(() => []);
+      })();
+      const removed = await leftovers;
       await rm(control, { recursive: true, force: true }).catch(() => undefined);
+      return removed;
     };
     try {
       control = await realpath(created);
@@ -520,6 +560,8 @@ export function createBashSandboxPreparation(options: BashSandboxPreparationOpti
       const rootCommondir = `${root === '/' ? '' : root}/${GIT_NAME}/commondir`;
       if (access === 'write' && !first.records.some((record) => record.path === rootCommondir)) commondir = rootCommondir;
       made = pendingMade;
+      // Seatbelt denies a `.git` by name wherever it would be made; the Linux view cannot.
+      if (linux && launch !== null) launched = first;
       if (launch === null) return fail('denied', 'The approved command executable is unavailable.');
       return Object.freeze({
         executable: launch.executable,
