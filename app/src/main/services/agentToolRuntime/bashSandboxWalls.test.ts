@@ -112,15 +112,17 @@ describe.skipIf(bwrapRefused)('the repository metadata under the sandbox', () =>
     expect(existsSync(marker)).toBe(false);
   });
 
-  it('a .git the command makes in a folder below is taken away when it ends; one that was there stays, moved or not', async () => {
+  it('a .git the command makes in a folder below is set aside when it ends; one that was there stays, moved or not', async () => {
     project.write('kept/.git/HEAD', 'ref: refs/heads/main\n');
     const program = hostProgram();
     const made = await bash()(
       `d=.gi; for f in sub deep/er; do mkdir -p $f/\${d}t/objects $f/\${d}t/refs; echo 'ref: refs/heads/main' > $f/\${d}t/HEAD; printf '[core]\\n\\tfsmonitor = ${program}\\n' > $f/\${d}t/config; done; mv kept moved; echo done`,
     );
-    expect(made.result).toBe('done\n\n[removed deep/er/.git, sub/.git: a repository made in the sandbox is not kept, since git outside it would read its configuration]');
-    expect(existsSync(join(project.root, 'sub/.git'))).toBe(false);
-    expect(existsSync(join(project.root, 'deep/er/.git'))).toBe(false);
+    expect(made.result).toBe('done\n\n[renamed deep/er/.git, sub/.git to .git-made-in-sandbox: git outside the sandbox must not read a repository made inside it]');
+    for (const folder of ['sub', 'deep/er']) {
+      expect(existsSync(join(project.root, folder, '.git'))).toBe(false);
+      expect(existsSync(join(project.root, folder, '.git-made-in-sandbox/HEAD'))).toBe(true);
+    }
     expect(readFileSync(join(project.root, 'moved/.git/HEAD'), 'utf8')).toBe('ref: refs/heads/main\n');
     try {
       git(join(project.root, 'sub'), 'status');

@@ -151,7 +151,7 @@ export interface BashLaunch {
   /** Where the launcher reports its sandbox's first process (`followSandboxProcess`); after the descriptors. */
   readonly infoDescriptor?: number;
   readonly environment: Readonly<Record<string, string>>;
-  /** Answers the `.git` entries the command made that the clean-up took away, if it says. */
+  /** Answers the `.git` entries the command made that the clean-up set aside, if it says. */
   cleanup(): Promise<readonly string[] | void>;
 }
 
@@ -320,7 +320,7 @@ export function createBashTool(options: BashToolOptions): BashTool {
       let removedGit: readonly string[] = [];
 
       // The launch's clean-up also takes away what the sandbox's masks left in the project and
-      // any `.git` the command made, so a command that ends normally answers once it has run.
+      // sets aside any `.git` the command made, so a command that ends normally answers once it has run.
       const cleanup = (): Promise<void> => {
         cleanedUp ??= launch.cleanup().then(
           (removed) => {
@@ -444,7 +444,7 @@ export function createBashTool(options: BashToolOptions): BashTool {
             output = truncateToolResult(output, 'Bash', MAX_TOOL_RESULT_CHARS);
             note += OMITTED_NOTE;
           }
-          if (removedGit.length > 0) note += `\n[removed ${removedGit.map((path) => relative(root, path)).join(', ')}: a repository made in the sandbox is not kept, since git outside it would read its configuration]`;
+          if (removedGit.length > 0) note += `\n[renamed ${removedGit.map((path) => relative(root, path)).join(', ')} to .git-made-in-sandbox: git outside the sandbox must not read a repository made inside it]`;
           output += note;
           if (code === 0) return settle({ result: output === '' ? '(no output)' : output });
           return settle({ error: `Command exited with code ${code === null ? 'null' : String(code)}\n${output}` });

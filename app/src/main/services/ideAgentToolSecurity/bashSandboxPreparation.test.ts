@@ -185,6 +185,8 @@ describe('the prepared launch', () => {
       const written = readFileSync(writing.args[1], 'utf8');
       expect(written).toContain(`(deny file-write* (regex #"/[.]git/"))\n(allow file-write* (subpath "${project.root}/.git"))\n`);
       for (const name of ['config', 'commondir', 'hooks', 'info', 'modules', 'worktrees']) expect(written).toContain(`(deny file-write* (subpath "${project.root}/.git/${name}"))`);
+      // The secret denies come after, so they still hold inside the writable `.git`.
+      expect(written.indexOf(`(allow file-write* (subpath "${project.root}/.git"))`)).toBeLessThan(written.indexOf('(regex #"[.]pem$")'));
       await writing.cleanup();
       await closed.cleanup();
       await open.cleanup();

@@ -3,7 +3,7 @@
 // environment, and two identical scans of the project around the sandbox's making, so that what
 // the sandbox denies describes the tree as it is when the command starts.
 import { constants } from 'node:fs';
-import { access, chmod, lstat, mkdir, mkdtemp, open, readdir, realpath, rm, rmdir, unlink } from 'node:fs/promises';
+import { access, chmod, lstat, mkdir, mkdtemp, open, readdir, realpath, rename, rm, rmdir, unlink } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { posix } from 'node:path';
 import { AgentHostError, type AgentHostErrorCode } from '../../../shared/agent/agentHost';
@@ -78,7 +78,7 @@ export interface BashSandboxLaunch {
   readonly processPolicy: ProcessPolicy;
   /**
    * Removes the control folder with everything in it and what the command's masks left, and
-   * answers the `.git` entries the command made that were taken away; errors are ignored, a
+   * answers the `.git` entries the command made that were set aside; errors are ignored, a
    * second call is harmless.
    */
   cleanup(): Promise<readonly string[]>;
@@ -239,6 +239,8 @@ function linuxMasks(scan: SandboxWorkspaceScan, secretRegexes: readonly string[]
 }
 
 const GIT_NAME = '.git';
+/** Names tried for one set-aside `.git` before it is left as it is. */
+const MAX_SET_ASIDE_ATTEMPTS = 100;
 
 /**
  * What a home folder holds that a command must neither read nor make, whatever the project:
@@ -364,14 +366,27 @@ async function removeGitLeftovers(made: readonly string[], commondir: string | n
   if (commondir !== null) await unlink(commondir).catch(() => undefined);
 }
 
+/** What a `.git` the command made is renamed to, a number added while the name is taken. */
+export const SET_ASIDE_GIT_NAME = '.git-made-in-sandbox';
+
 /**
  * The `.git` entries a Linux command made below the root, which no mask could hold back (a
- * folder it made did not exist to be masked): each is removed, so that no git on the host
- * reads a configuration the command wrote. One that existed before, moved or not, is kept:
- * it is known by its device and inode. The walk lists folders with their entries' types and
- * never enters a `.git`; it stops at the scan's entry limit.
+ * folder it made did not exist to be masked): each is renamed out of git's sight, so that no
+ * git on the host reads a configuration the command wrote, and nothing is deleted (the user's
+ * own clone made beside the command would look the same). One that existed before, moved or
+ * not, is kept: it is known by its device and inode. The walk lists folders with their
+ * entries' types and never enters a `.git`; it stops at the scan's entry limit.
  */
-export async function removeNewGitEntries(root: string, before: SandboxWorkspaceScan): Promise<string[]> {
+async function setAside(folder: string, path: string): Promise<boolean> {
+  for (let attempt = 1; attempt <= MAX_SET_ASIDE_ATTEMPTS; attempt += 1) {
+    const target = `${folder}/${SET_ASIDE_GIT_NAME}${attempt === 1 ? '' : `-${attempt}`}`;
+    if ((await lstat(target).catch(() => null)) !== null) continue;
+    return rename(path, target).then(() => true, () => false);
+  }
+  return false;
+}
+
+export async function setAsideNewGitEntries(root: string, before: SandboxWorkspaceScan): Promise<string[]> {
   const known = new Set(before.records.filter((record) => posix.basename(record.path) === GIT_NAME).map((record) => `${record.dev}:${record.ino}`));
   const removed: string[] = [];
   const stack = [root];
@@ -387,8 +402,7 @@ export async function removeNewGitEntries(root: string, before: SandboxWorkspace
         if (stats === null || known.has(`${stats.dev}:${stats.ino}`)) continue;
         // The root's own `.git` is never the command's: a missing one is masked for it.
         if (folder === root) continue;
-        await rm(path, { recursive: true, force: true }).catch(() => undefined);
-        removed.push(path);
+        if (await setAside(folder, path)) removed.push(path);
       } else if (entry.isDirectory()) stack.push(path);
     }
   }
@@ -496,7 +510,7 @@ export function createBashSandboxPreparation(options: BashSandboxPreparationOpti
     const cleanup = async (): Promise<readonly string[]> => {
       leftovers ??= (async () => {
         await removeGitLeftovers(made, commondir);
-        return launched === null ? [] : await removeNewGitEntries(root, launched).catch(() => []);
+        return launched === null ? [] : await setAsideNewGitEntries(root, launched).catch(() => []);
       })();
       const removed = await leftovers;
       await rm(control, { recursive: true, force: true }).catch(() => undefined);

@@ -240,6 +240,10 @@ export function renderSeatbeltProfile(options: SeatbeltProfileOptions): string {
     ...block('(allow file-read* file-test-existence', [...readableRoots.map(subpath), ...DEVICE_PATHS.map(literal)]),
     ...block('(allow file-map-executable', executableRoots.map(subpath)),
     ...block('(allow file-write*', [subpath(workspaceDir), subpath(controlDir), literal('/dev/null'), literal('/dev/zero')]),
+    // The repository metadata before the secret denies, so that they still win inside it.
+    ...checked.metadataReadOnlyRegexes.map((entry) => `(deny file-write* (regex ${regexOperand(entry)}))`),
+    ...checked.metadataWritablePaths.map((path) => `(allow file-write* ${subpath(path)})`),
+    ...checked.metadataReadOnlyPaths.flatMap((path) => [`(deny file-write* ${literal(path)})`, `(deny file-write* ${subpath(path)})`]),
     '',
     ';; Secret denies are last, so workspace readability cannot override them.',
     ...checked.secretRegexes.map((entry) => `(deny file-read* file-write* file-test-existence (regex ${regexOperand(entry)}))`),
@@ -247,9 +251,6 @@ export function renderSeatbeltProfile(options: SeatbeltProfileOptions): string {
       `(deny file-read* file-write* file-test-existence ${literal(path)})`,
       `(deny file-read* file-write* file-test-existence ${subpath(path)})`,
     ]),
-    ...checked.metadataReadOnlyRegexes.map((entry) => `(deny file-write* (regex ${regexOperand(entry)}))`),
-    ...checked.metadataWritablePaths.map((path) => `(allow file-write* ${subpath(path)})`),
-    ...checked.metadataReadOnlyPaths.flatMap((path) => [`(deny file-write* ${literal(path)})`, `(deny file-write* ${subpath(path)})`]),
     '',
   ];
   return `${lines.join('\n')}\n`;
