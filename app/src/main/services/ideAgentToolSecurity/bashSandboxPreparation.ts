@@ -265,7 +265,7 @@ function missingChain(root: string, path: string, exists: (path: string) => bool
  * the view (a project that holds the home folder): an existing entry is masked by its kind, a
  * missing one as an empty read-only one, whose mount points are taken away after the command.
  */
-function hostFileMasks(root: string, scan: SandboxWorkspaceScan, home: string, userData: string): { masks: Map<string, MaskKind>; made: string[] } {
+function hostFileMasks(root: string, scan: SandboxWorkspaceScan, home: string, userData: string, rootWritable: boolean): { masks: Map<string, MaskKind>; made: string[] } {
   const masks = new Map<string, MaskKind>();
   const made: string[] = [];
   const byPath = new Map(scan.records.map((record) => [record.path, record]));
@@ -278,6 +278,7 @@ function hostFileMasks(root: string, scan: SandboxWorkspaceScan, home: string, u
       masks.set(path, found.type === 'directory' ? 'directory' : 'file');
       continue;
     }
+    if (!rootWritable) continue;
     const chain = missingChain(root, path, (candidate) => byPath.has(candidate));
     // A missing parent is made as a folder; the mask itself takes the entry's own kind.
     made.push(...chain.filter((entry) => !made.includes(entry)));
@@ -294,12 +295,14 @@ function hostFileMasks(root: string, scan: SandboxWorkspaceScan, home: string, u
  * still read-only (missing folders among them as empty ones). `made` lists the mount points
  * that bwrap makes on the host, to be taken away after the command.
  */
-function gitMasks(root: string, scan: SandboxWorkspaceScan, access: GitMetadataAccess): { masks: Map<string, MaskKind>; made: string[] } {
+function gitMasks(root: string, scan: SandboxWorkspaceScan, access: GitMetadataAccess, rootWritable: boolean): { masks: Map<string, MaskKind>; made: string[] } {
   const masks = new Map<string, MaskKind>();
   const made: string[] = [];
   const byPath = new Map(scan.records.map((record) => [record.path, record]));
   const rootGit = `${root === '/' ? '' : root}/${GIT_NAME}`;
   const top = byPath.get(rootGit);
+  // A root that cannot be written gets no `.git` from the command, and no mount point either.
+  if (top === undefined && !rootWritable) return { masks, made };
   if (top === undefined) {
     masks.set(rootGit, 'directory');
     made.push(rootGit);
@@ -438,7 +441,8 @@ function launchEnvironment(control: string, root: string, kind: SandboxKind, acc
   });
 }
 
-const isExecutable = (path: string): Promise<boolean> => access(path, constants.X_OK).then(() => true, () => false);
+const hasAccess = (path: string, mode: number): Promise<boolean> => access(path, mode).then(() => true, () => false);
+const isExecutable = (path: string): Promise<boolean> => hasAccess(path, constants.X_OK);
 
 async function writeProfile(path: string, profile: string): Promise<void> {
   const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
@@ -531,7 +535,8 @@ export function createBashSandboxPreparation(options: BashSandboxPreparationOpti
       const [home, userData] = await Promise.all([homeDirectory(), userDataDirectory()].map((path) => realpath(path).catch(() => posix.resolve(path))));
 
       const first = await snapshotSandboxWorkspace(root, fs);
-      const host = hostFileMasks(root, first, home, userData);
+      const rootWritable = await hasAccess(root, constants.W_OK);
+      const host = hostFileMasks(root, first, home, userData, rootWritable);
       const profile = {
         workspaceDir: root,
         controlDir: control,
@@ -546,7 +551,7 @@ export function createBashSandboxPreparation(options: BashSandboxPreparationOpti
       const environment = launchEnvironment(control, root, kind, access);
       let launch: { executable: string; args: readonly string[]; descriptors: readonly Uint8Array[]; infoDescriptor?: number } | null = null;
       if (linux) {
-        const git = gitMasks(root, first, access);
+        const git = gitMasks(root, first, access, rootWritable);
         const masks = linuxMasks(first, secretRegexes, new Map([...host.masks, ...git.masks]));
         if (program !== undefined) {
           const built = buildLinuxSandboxLaunch({
