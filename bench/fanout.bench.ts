@@ -12,7 +12,7 @@ import { createFakeClock, createFakeFanoutAgents, fakeFanoutHost } from '../app/
 import { createRepo, createRepoCase, type RepoCase } from '../app/test/gitFixtures';
 import { createFanoutCoordinator, type FanoutCoordinator } from '../app/src/main/fanoutCoordinator';
 import { writeFileAtomic } from '../app/src/shell/main/atomicFile';
-import { gitEnvironmentWithHooks } from '../app/src/main/services/projectUtils';
+import { gitEnvironment } from '../app/src/main/services/projectUtils';
 import { createWorktreeService, PROGRESS_FLUSH_MS, type FanoutRecord, type WorktreeService } from '../app/src/main/services/fanout/worktreeService';
 import { goal, type GoalSpec } from './benchFigures';
 import { measureOnce, ONCE } from './measureOnce';
@@ -77,7 +77,7 @@ describe('refreshing summary', () => {
   bench(
     'one refreshing summary of 5 candidates vs 15 bare git status runs',
     measureOnce(async () => {
-      const env = gitEnvironmentWithHooks(process.env);
+      const env = gitEnvironment(process.env);
       const ours = await median(() => coordinator.summarizeFanoutForBridge(fanout.id, { refresh: true, meta: { terminalId: null, cwd: repo } }));
       const floor = await median(async () => {
         for (const candidate of fanout.candidates) {

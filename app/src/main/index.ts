@@ -283,9 +283,11 @@ export function startMainProcess(prelude: MainPrelude): void {
     prelude.setSessionHeld(() => authService.currentSession !== null);
     const supabaseService = new SupabaseService({ client: hostedClients.primary, authService, logger });
     // The agent's tools treat the user's stored keys and the signed-in session's tokens as secrets.
+    // The hook bridge is made further on; until then it holds no token.
+    let hookBridgeToken: () => string | null = () => null;
     setKnownSecretSource(() => {
       const session = authService.currentSession;
-      const tokens = [session?.access_token, session?.refresh_token].filter((token): token is string => typeof token === 'string');
+      const tokens = [session?.access_token, session?.refresh_token, hookBridgeToken()].filter((token): token is string => typeof token === 'string');
       return [...storedApiKeys(), ...tokens];
     });
     const goalCaptureService = createGoalCaptureService({
@@ -561,6 +563,7 @@ export function startMainProcess(prelude: MainPrelude): void {
     // terminals are revoked through the removal step 'hook-bridge'.
     const overlordDir = join(shell.paths.userData, 'overlord');
     const agentHookBridge = new ClaudeHookBridge(loopbackPorts.hook);
+    hookBridgeToken = () => agentHookBridge.bearerToken;
     const onAgentHook = createOnAgentHook({
       supervisor: () => terminalServices.supervisor,
       goalController: () => terminalServices.goalController,

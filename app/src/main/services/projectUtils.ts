@@ -448,7 +448,7 @@ export const runGit: GitRunner = (args, options) =>
  * repository's own code: no fsmonitor hook and no hooks at all. Every filter driver the
  * configuration names is disarmed as well (`disarmedGitEnvironment`).
  */
-const GIT_SAFE_SETTINGS: ReadonlyArray<readonly [string, string]> = [
+export const GIT_SAFE_SETTINGS: ReadonlyArray<readonly [string, string]> = [
   ['core.fsmonitor', 'false'],
   ['core.hooksPath', '/dev/null'],
 ];
@@ -471,16 +471,6 @@ export function gitEnvironment(base: NodeJS.ProcessEnv = process.env): NodeJS.Pr
   return withGitSettings(scrubbedGitEnvironment(base), GIT_SAFE_SETTINGS);
 }
 
-/**
- * The environment of git commands the app runs in a repository on the user's behalf
- * (checkpoint commits, worktrees, patch applies): scrubbed like `gitEnvironment`, no
- * fsmonitor, but the repository's hooks and filters run as git runs them, since a commit
- * or an applied patch must come out as the user's own git would make it.
- */
-export function gitEnvironmentWithHooks(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return withGitSettings(scrubbedGitEnvironment(base), [['core.fsmonitor', 'false']]);
-}
-
 function scrubbedGitEnvironment(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const env = sanitizeChildEnv({ ...base });
   for (const key of Object.keys(env)) if (key.startsWith('GIT_')) delete env[key];
@@ -495,7 +485,7 @@ function scrubbedGitEnvironment(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
  * `GIT_CONFIG_VALUE_<n>`), which hold any key, unlike `-c key=value`, which cuts a name
  * holding "=" at it. Git hands them on to the runs it starts itself (submodules).
  */
-function withGitSettings(env: NodeJS.ProcessEnv, settings: ReadonlyArray<readonly [string, string]>): NodeJS.ProcessEnv {
+export function withGitSettings(env: NodeJS.ProcessEnv, settings: ReadonlyArray<readonly [string, string]>): NodeJS.ProcessEnv {
   const next = { ...env };
   let count = Number(next.GIT_CONFIG_COUNT ?? 0);
   for (const [key, value] of settings) {

@@ -160,7 +160,7 @@ describe.skipIf(bwrapRefused)('Bash under the real bubblewrap', () => {
       // bash itself adds PWD, SHLVL and _.
       const names = lines.map((line) => line.slice(0, line.indexOf('='))).filter((name) => !['PWD', 'SHLVL', '_'].includes(name));
       expect(names.sort()).toEqual(
-        ['HOME', 'USERPROFILE', 'TMPDIR', 'TMP', 'TEMP', 'XDG_CACHE_HOME', 'XDG_CONFIG_HOME', 'PATH', 'LANG', 'LC_ALL', 'SHELL', 'NO_COLOR', 'npm_config_cache', 'GIT_CONFIG_NOSYSTEM', 'GIT_CONFIG_GLOBAL', 'GIT_TERMINAL_PROMPT', 'VERODURU_SANDBOX'].sort(),
+        ['HOME', 'USERPROFILE', 'TMPDIR', 'TMP', 'TEMP', 'XDG_CACHE_HOME', 'XDG_CONFIG_HOME', 'PATH', 'LANG', 'LC_ALL', 'SHELL', 'NO_COLOR', 'npm_config_cache', 'GIT_CONFIG_NOSYSTEM', 'GIT_CONFIG_GLOBAL', 'GIT_TERMINAL_PROMPT', 'GIT_CONFIG_COUNT', 'GIT_CONFIG_KEY_0', 'GIT_CONFIG_VALUE_0', 'GIT_CONFIG_KEY_1', 'GIT_CONFIG_VALUE_1', 'VERODURU_SANDBOX'].sort(),
       );
       expect(lines).toContain('VERODURU_SANDBOX=linux-bwrap-v1');
       expect(lines).toContain(`PATH=/opt/homebrew/bin:/usr/local/bin:/usr/bin:/bin:/usr/sbin:/sbin:${project.root}/node_modules/.bin`);

@@ -13,6 +13,7 @@ import type { CommandExecutionPlan } from '../../../shared/agent/policy/commandP
 import type { TextGuard } from '../../../shared/agent/policy/secretPolicy';
 import { BASH_TIMEOUT_MAX_MS, BASH_TIMEOUT_MS, MAX_BASH_CAPTURE_BYTES, MAX_TOOL_RESULT_CHARS, truncateToolResult } from '../../../shared/agent/toolRuntime/toolBatches';
 import { authorizeBashCommand, getSecurityContext, prepareBashSandbox } from '../ideAgentToolSecurity';
+import type { GitMetadataAccess } from '../ideAgentToolSecurity/gitMetadataPolicy';
 import { checkBashSandbox } from '../ideAgentToolSecurity/bashSandboxPreparation';
 import { followSandboxProcess, sandboxStdio, supplyDescriptors, type SandboxProcess } from '../security/linuxSandbox';
 
@@ -150,16 +151,17 @@ export interface BashLaunch {
   /** Where the launcher reports its sandbox's first process (`followSandboxProcess`); after the descriptors. */
   readonly infoDescriptor?: number;
   readonly environment: Readonly<Record<string, string>>;
-  cleanup(): Promise<void>;
+  /** Answers the `.git` entries the command made that the clean-up set aside, if it says. */
+  cleanup(): Promise<readonly string[] | void>;
 }
 
 /** The security bridge's Bash operations, as this tool calls them. */
 export interface BashSecurityBridge {
   getSecurityContext(cwd: string, agentState: unknown): BashSecurityContext;
-  authorizeBashCommand(command: string, timeoutMs: number): { readonly commandPolicy: CommandExecutionPlan; readonly allowGitMetadata: boolean };
+  authorizeBashCommand(command: string, timeoutMs: number): { readonly commandPolicy: CommandExecutionPlan; readonly allowGitMetadata: boolean; readonly gitMetadata?: GitMetadataAccess };
   /** Platform and launcher only; run before the user is asked, so no approval is for a doomed command. */
   checkBashSandbox(): Promise<{ readonly description: string }>;
-  prepareBashSandbox(root: string, commandPolicy: CommandExecutionPlan, options: { allowGitMetadata: boolean }): Promise<BashLaunch>;
+  prepareBashSandbox(root: string, commandPolicy: CommandExecutionPlan, options: { allowGitMetadata: boolean; gitMetadata?: GitMetadataAccess }): Promise<BashLaunch>;
 }
 
 export interface BashTimers {
@@ -278,7 +280,7 @@ export function createBashTool(options: BashToolOptions): BashTool {
 
     let launch: BashLaunch;
     try {
-      launch = await security.prepareBashSandbox(context.root, plan, { allowGitMetadata: authorization.allowGitMetadata });
+      launch = await security.prepareBashSandbox(context.root, plan, { allowGitMetadata: authorization.allowGitMetadata, gitMetadata: authorization.gitMetadata });
     } catch (error) {
       return { error: `Bash sandbox unavailable: ${messageOf(error)}` };
     }
@@ -314,12 +316,19 @@ export function createBashTool(options: BashToolOptions): BashTool {
       let liveSent = 0;
       let flushTimer: unknown = null;
       let child: ChildProcess | null = null;
-      let cleanedUp = false;
+      let cleanedUp: Promise<void> | null = null;
+      let removedGit: readonly string[] = [];
 
-      const cleanup = () => {
-        if (cleanedUp) return;
-        cleanedUp = true;
-        void launch.cleanup().catch(() => undefined);
+      // The launch's clean-up also takes away what the sandbox's masks left in the project and
+      // sets aside any `.git` the command made, so a command that ends normally answers once it has run.
+      const cleanup = (): Promise<void> => {
+        cleanedUp ??= launch.cleanup().then(
+          (removed) => {
+            if (Array.isArray(removed)) removedGit = removed;
+          },
+          () => undefined,
+        );
+        return cleanedUp;
       };
       const arm = (ms: number, callback: () => void) => {
         const handle = timers.setTimeout(() => {
@@ -435,6 +444,7 @@ export function createBashTool(options: BashToolOptions): BashTool {
             output = truncateToolResult(output, 'Bash', MAX_TOOL_RESULT_CHARS);
             note += OMITTED_NOTE;
           }
+          if (removedGit.length > 0) note += `\n[renamed ${removedGit.map((path) => relative(root, path)).join(', ')} to .git-made-in-sandbox: git outside the sandbox must not read a repository made inside it]`;
           output += note;
           if (code === 0) return settle({ result: output === '' ? '(no output)' : output });
           return settle({ error: `Command exited with code ${code === null ? 'null' : String(code)}\n${output}` });
@@ -454,7 +464,7 @@ export function createBashTool(options: BashToolOptions): BashTool {
           shell: false,
         });
       } catch (error) {
-        cleanup();
+        void cleanup();
         settle({ error: `Bash error: ${messageOf(error)}` });
         return;
       }
@@ -481,7 +491,7 @@ export function createBashTool(options: BashToolOptions): BashTool {
       }
       running.on('error', (error) => {
         registry.delete(running);
-        cleanup();
+        void cleanup();
         settle({ error: `Bash error: ${messageOf(error)}` });
       });
       running.on('exit', (code) => {
@@ -491,8 +501,7 @@ export function createBashTool(options: BashToolOptions): BashTool {
       });
       running.on('close', (code) => {
         registry.delete(running);
-        cleanup();
-        settleFromExit(code ?? exitCode);
+        void cleanup().then(() => settleFromExit(code ?? exitCode));
       });
 
       arm(timeoutMs, () => {

@@ -249,6 +249,21 @@ describe('Glob and Grep', () => {
     expect(await executeTool('Glob', { pattern: '*.none' }, context())).toEqual({ result: `No files matched pattern "*.none" in ${project.root}` });
   });
 
+  it('leaves out a name holding a line feed, which would read as two paths, and says so', async () => {
+    project.write('plain.md', '');
+    project.write('two\nlines.md', '');
+    project.write('tab\there.md', '');
+    expect(await executeTool('Glob', { pattern: '*.md' }, context())).toEqual({
+      result: `${project.root}/plain.md\n... (2 matches are left out: a name with a control character cannot be used as a path)`,
+    });
+    project.write('other.log', '');
+    project.write('one\nmore.log', '');
+    expect((await executeTool('Glob', { pattern: '*.log' }, context())).result?.split('\n')).toEqual([
+      `${project.root}/other.log`,
+      '... (1 match is left out: a name with a control character cannot be used as a path)',
+    ]);
+  });
+
   const grepWith = (found: Partial<GrepProjectResult>) =>
     createToolDispatcher({ bridge: { ...bridge, grepProjectFiles: async () => ({ rows: [], mode: 'content', maxResults: 50, searchPath: '/p', ...found }) } });
 

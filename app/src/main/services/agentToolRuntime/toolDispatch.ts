@@ -10,6 +10,7 @@ import { MUTATING_TOOLS } from '../../../shared/agent/toolRuntime/toolBatches';
 import type { AbortSignalLike } from '../../../shared/agent/agentHost';
 import type { AcquireMutationLock } from '../../../shared/agent/toolRuntime/toolBatches';
 import { MAX_DIFF_FILE_BYTES } from '../fileSafety';
+import { CONTROL_CHARACTER } from '../../../shared/agent/policy/secretPolicy';
 import type { DiffReviewOptions, DiffReviewOutcome } from '../diffReviewBridge';
 import type { UserQuestionOptions, UserQuestionOutcome } from '../userQuestionBridge';
 import * as securityBridge from '../ideAgentToolSecurity';
@@ -382,8 +383,13 @@ export function createToolDispatcher(options: ToolDispatchOptions = {}): ToolDis
     }
     const pattern = String(argumentRecord(args).pattern);
     if (found.paths.length === 0) return ok(`No files matched pattern "${pattern}" in ${found.searchPath}`);
-    let text = found.paths.join('\n');
-    if (found.total > found.paths.length) text += `\n... (showing ${found.paths.length} of ${found.total} matches — narrow the pattern)`;
+    // A name holding a line feed would read as two paths, and no tool takes a path with a
+    // control character: such names are left out, and the answer says how many.
+    const listed = found.paths.filter((path) => !CONTROL_CHARACTER.test(path));
+    const left = found.paths.length - listed.length;
+    let text = listed.join('\n');
+    if (found.total > found.paths.length) text += `${text === '' ? '' : '\n'}... (showing ${found.paths.length} of ${found.total} matches — narrow the pattern)`;
+    if (left > 0) text += `${text === '' ? '' : '\n'}... (${left} ${left === 1 ? 'match is' : 'matches are'} left out: a name with a control character cannot be used as a path)`;
     return ok(text);
   }
 

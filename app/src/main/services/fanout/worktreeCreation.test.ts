@@ -158,16 +158,19 @@ describe('createFanout on a real repository', () => {
     expect(existsSync(join(repo, 'nested', '.quibforge-worktrees'))).toBe(false);
   });
 
-  it('reports a hook that refuses the commit after the fixed sentence and restores the index', async () => {
+  it('reports a commit git refuses after the fixed sentence and restores the index', async () => {
     const { repo, service } = setup();
-    const hook = join(repo, '.git', 'hooks', 'pre-commit');
-    writeFileSync(hook, '#!/bin/sh\necho "lint failed: tabs" >&2\nexit 1\n');
-    chmodSync(hook, 0o755);
+    // The signing program refuses; the repository's hooks would never run.
+    const signer = join(repo, '..', 'refusing-signer.sh');
+    writeFileSync(signer, '#!/bin/sh\nexit 1\n');
+    chmodSync(signer, 0o755);
+    git(repo, 'config', 'commit.gpgsign', 'true');
+    git(repo, 'config', 'gpg.program', signer);
     writeFiles(repo, { 'src/app.txt': 'dirty\n', 'new.txt': 'n\n' });
     git(repo, 'add', 'new.txt');
     const index = git(repo, 'write-tree').trim();
     await expect(service.createFanout({ sourcePath: repo, prompt: 'x', autoCommitDirty: true })).rejects.toThrow(
-      'Failed to create fan-out checkpoint commit. Commit, stash, or discard changes manually before retrying.\nlint failed: tabs',
+      'Failed to create fan-out checkpoint commit. Commit, stash, or discard changes manually before retrying.\nerror: gpg failed to sign the data',
     );
     expect(git(repo, 'write-tree').trim()).toBe(index);
   });
@@ -190,11 +193,10 @@ describe('createFanout on a real repository', () => {
 describe('a creation that fails part way', () => {
   it('removes candidate 1, its branch and folder, and rolls the checkpoint back to the same index', async () => {
     const { repo, service } = setup();
-    // A plain folder appears at candidate 2's path while candidate 1 is checked out.
-    const hook = join(repo, '.git', 'hooks', 'post-checkout');
-    writeFileSync(hook, '#!/bin/sh\ncase "$PWD" in */candidate-1) mkdir -p ../candidate-2 ;; esac\nexit 0\n');
-    chmodSync(hook, 0o755);
-    writeFiles(repo, { 'src/app.txt': 'dirty\n', 'staged.txt': 's\n' });
+    // A plain folder appears at candidate 2's path while candidate 1 is checked out: the
+    // checkout's smudge filter (filters run as configured; hooks never do) makes it.
+    git(repo, 'config', 'filter.plant.smudge', 'sh -c \'case "$PWD" in */candidate-1) mkdir -p ../candidate-2 ;; esac; cat\'');
+    writeFiles(repo, { 'src/app.txt': 'dirty\n', 'staged.txt': 's\n', '.gitattributes': 'src/app.txt filter=plant\n' });
     git(repo, 'add', 'staged.txt');
     const before = head(repo);
     const index = git(repo, 'write-tree').trim();

@@ -1,5 +1,6 @@
 // The git listing readers, the sensitive-path rule, the message forms, and the checkpoint's
 // rollback against a real repository.
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRepo, createRepoCase, git, head, writeFiles, type RepoCase } from '../../../../test/gitFixtures';
@@ -87,5 +88,30 @@ describe('source inspection and rollback', () => {
     expect(await rollbackSourceCheckpoint(runner, repo, checkpoint)).toEqual({ rolledBack: false, reason: `HEAD moved to ${moved}` });
     expect(head(repo)).toBe(moved);
     expect(await rollbackSourceCheckpoint(runner, repo, null)).toEqual({ rolledBack: false, reason: 'no checkpoint commit' });
+  });
+});
+
+describe("the runner's git", () => {
+  it('runs no hook a planted core.hooksPath names: neither a worktree add nor a checkpoint commit', async () => {
+    repoCase = createRepoCase();
+    const repo = createRepo(join(repoCase.root, 'work', 'repo'), { 'a.txt': 'a\n' });
+    const marker = join(repoCase.root, 'hook-ran');
+    const hooks = join(repo, 'planted-hooks');
+    mkdirSync(hooks);
+    for (const name of ['post-checkout', 'pre-commit', 'post-commit', 'reference-transaction']) {
+      writeFileSync(join(hooks, name), `#!/bin/sh\necho ${name} >> '${marker}'\n`);
+      chmodSync(join(hooks, name), 0o755);
+    }
+    git(repo, 'config', 'core.hooksPath', hooks);
+    const runner = createFanoutGit();
+    await runner.git(repo, ['worktree', 'add', '-b', 'quib/one', join(repoCase.root, 'work', 'candidate-1'), 'HEAD']);
+    writeFiles(repo, { 'a.txt': 'changed\n' });
+    const checkpoint = await createSourceCheckpoint(runner, await getSourceInfo(runner, repo));
+    expect(checkpoint.created).toBe(true);
+    expect(existsSync(join(repoCase.root, 'work', 'candidate-1', 'a.txt'))).toBe(true);
+    expect(existsSync(marker)).toBe(false);
+    // The control: the user's own git runs them.
+    git(repo, 'worktree', 'add', '-b', 'quib/two', join(repoCase.root, 'work', 'candidate-2'), 'HEAD');
+    expect(existsSync(marker)).toBe(true);
   });
 });

@@ -6,7 +6,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync, realpathSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
-import { gitEnvironmentWithHooks } from '../projectUtils';
+import { gitEnvironment } from '../projectUtils';
 
 const MIB = 1024 * 1024;
 /** Inspection, listings, probes, and the clean-up after a failed creation. */
@@ -94,10 +94,12 @@ export interface FanoutGitOptions {
 
 /**
  * The runner: the environment is scrubbed of the app's secrets and git's own redirections,
- * asks for no password and runs no fsmonitor; hooks and filters run as git runs them.
+ * asks for no password and runs none of the repository's hooks and no fsmonitor, as every git
+ * of the app. Filter drivers run as configured: a checkpoint or a checkout through a disarmed
+ * clean or smudge filter (git-crypt, LFS) would store or hand out the wrong content.
  */
 export function createFanoutGit(options: FanoutGitOptions = {}): FanoutGit {
-  const env = gitEnvironmentWithHooks(options.baseEnv ?? process.env);
+  const env = gitEnvironment(options.baseEnv ?? process.env);
   const exec = options.exec ?? execFileRaw;
   const file = options.gitPath ?? 'git';
   const gitResult = (cwd: string, args: readonly string[], runOptions: GitRunOptions = {}) =>

@@ -23,6 +23,37 @@ describe('git gates', () => {
   });
 
   it.each([
+    ['git status --porcelain', 'read-only'],
+    ['git log -1 --format=%H --output=cfglink', 'read-only'],
+    ['git diff --ext-diff', 'read-only'],
+    ['git commit -qam "two words"', 'write'],
+    ['git commit -m "-x looks like an option"', 'write'],
+    ['git commit --message=x --author="A <a@b.c>"', 'write'],
+    ['git tag -a v1 -m one', 'write'],
+    ['git merge --no-ff -s ort side', 'write'],
+    ['git rebase --onto main side', 'write'],
+    ['git add -- -c --exec', 'write'],
+    ['git rebase --exec="sh x.sh" --root', 'read-only'],
+    ['git rebase -x true main', 'read-only'],
+    ['git rebase --exe=true main', 'read-only'],
+    ['git rebase -i main', 'read-only'],
+    ['git merge -s evil side', 'read-only'],
+    ['git merge --strategy evil side', 'read-only'],
+    ['git commit -c HEAD', 'read-only'],
+    ['git commit -S -m x', 'read-only'],
+    ['git commit -am', 'read-only'],
+    ['git add -p', 'read-only'],
+    ['git branch --edit-description', 'read-only'],
+    ['git -c core.fsmonitor=x status', 'closed'],
+    ['git --no-pager log', 'closed'],
+    ['git stash', 'closed'],
+  ])('%s sees the metadata %s', (command, access) => {
+    const authorization = authorize(command);
+    expect(authorization.gitMetadata).toBe(access);
+    expect(authorization.allowGitMetadata).toBe(access !== 'closed');
+  });
+
+  it.each([
     ['git config user.name x', 'config'],
     ['git credential fill', 'credential'],
     ['GIT send-email x', 'send-email'],

@@ -6,6 +6,7 @@ import { AgentHostError } from '../../../shared/agent/agentHost';
 import { isAgentPolicyError } from '../../../shared/agent/agentPolicyError';
 import { createCommandPolicy, lexStaticSimpleCommand, type CommandExecutionPlan } from '../../../shared/agent/policy/commandPolicy';
 import type { SecretPolicy } from '../../../shared/agent/policy/secretPolicy';
+import { gitMetadataAccessFor, type GitMetadataAccess } from './gitMetadataPolicy';
 import { createIdeSecretPolicy } from './securityContext';
 
 /** Git subcommands that open the repository metadata inside the sandbox. */
@@ -22,6 +23,8 @@ export interface BashCommandAuthorization {
   readonly commandPolicy: CommandExecutionPlan;
   /** True only for a static git command whose subcommand is in the safe list. */
   readonly allowGitMetadata: boolean;
+  /** How far the metadata opens: read-only, or writable for a writing subcommand whose every option is known to be harmless. */
+  readonly gitMetadata: GitMetadataAccess;
 }
 
 /** The secret checks the authorization needs of a freshly made IDE secret policy. */
@@ -50,7 +53,8 @@ export function authorizeBashCommandWith(secretPolicy: BashSecretPolicy, command
   if (BLOCKED_GIT.has(subcommand)) {
     throw new AgentHostError('denied', `git ${subcommand} is unavailable because it may expose credentials or use the network.`);
   }
-  return Object.freeze({ commandPolicy: plan, allowGitMetadata: executable === 'git' && SAFE_GIT.has(subcommand) });
+  const gitMetadata: GitMetadataAccess = executable === 'git' && SAFE_GIT.has(subcommand) && words !== null ? gitMetadataAccessFor(subcommand, words) : 'closed';
+  return Object.freeze({ commandPolicy: plan, allowGitMetadata: gitMetadata !== 'closed', gitMetadata });
 }
 
 /** Authorizes one command against the application's secret values as they are at this call. */

@@ -103,6 +103,12 @@ describe('the prepared launch', () => {
       GIT_CONFIG_NOSYSTEM: '1',
       GIT_CONFIG_GLOBAL: '/dev/null',
       GIT_TERMINAL_PROMPT: '0',
+      // git inside runs no hooks and no fsmonitor.
+      GIT_CONFIG_COUNT: '2',
+      GIT_CONFIG_KEY_0: 'core.fsmonitor',
+      GIT_CONFIG_VALUE_0: 'false',
+      GIT_CONFIG_KEY_1: 'core.hooksPath',
+      GIT_CONFIG_VALUE_1: '/dev/null',
       VERODURU_SANDBOX: 'linux-bwrap-v1',
     });
     expect(launch).toMatchObject({ executable: '/usr/bin/bwrap', sandboxKind: 'linux-bwrap-v1', processPolicy: 'process-tree-v1' });
@@ -167,9 +173,21 @@ describe('the prepared launch', () => {
       expect(closed.environment.VERODURU_SANDBOX).toBe('darwin-seatbelt-v1');
       const open = await darwin.prepareBashSandbox(project.root, planOf('git status').commandPolicy, { allowGitMetadata: true });
       const opened = readFileSync(open.args[1], 'utf8');
-      expect(opened).not.toContain('#"/[.]git$"');
-      expect(opened).not.toContain('#"/[.]git/"');
+      // Open for reading only: every `.git` refuses writes, whether it exists or not.
+      expect(opened).not.toContain('(deny file-read* file-write* file-test-existence (regex #"/[.]git$"))');
+      expect(opened).not.toContain('(deny file-read* file-write* file-test-existence (regex #"/[.]git/"))');
+      expect(opened).toContain('(deny file-write* (regex #"/[.]git$"))\n(deny file-write* (regex #"/[.]git/"))\n');
+      expect(opened).not.toContain('(allow file-write* (subpath');
       expect(opened).toContain('#"/[.]git-credentials$"');
+      // A writing command gets the root's `.git` back but for the entries that decide what a host git runs.
+      project.write('.git/HEAD', 'ref: refs/heads/main\n');
+      const writing = await darwin.prepareBashSandbox(project.root, planOf('git commit -m x').commandPolicy, { gitMetadata: 'write' });
+      const written = readFileSync(writing.args[1], 'utf8');
+      expect(written).toContain(`(deny file-write* (regex #"/[.]git/"))\n(allow file-write* (subpath "${project.root}/.git"))\n`);
+      for (const name of ['config', 'commondir', 'hooks', 'info', 'modules', 'worktrees']) expect(written).toContain(`(deny file-write* (subpath "${project.root}/.git/${name}"))`);
+      // The secret denies come after, so they still hold inside the writable `.git`.
+      expect(written.indexOf(`(allow file-write* (subpath "${project.root}/.git"))`)).toBeLessThan(written.indexOf('(regex #"[.]pem$")'));
+      await writing.cleanup();
       await closed.cleanup();
       await open.cleanup();
       expect(controlFolders()).toEqual([]);

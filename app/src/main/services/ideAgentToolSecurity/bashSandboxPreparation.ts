@@ -3,15 +3,18 @@
 // environment, and two identical scans of the project around the sandbox's making, so that what
 // the sandbox denies describes the tree as it is when the command starts.
 import { constants } from 'node:fs';
-import { access, chmod, lstat, mkdir, mkdtemp, open, readdir, realpath, rm } from 'node:fs/promises';
+import { access, chmod, lstat, mkdir, mkdtemp, open, readdir, realpath, rename, rm, rmdir, unlink } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { posix } from 'node:path';
 import { AgentHostError, type AgentHostErrorCode } from '../../../shared/agent/agentHost';
 import { sandboxKindFor, type CommandExecutionPlan, type SandboxKind } from '../../../shared/agent/policy/commandPolicy';
 import { BWRAP_EXECUTABLE, buildLinuxSandboxLaunch, LINUX_TRUSTED_READ_PATHS, probeLinuxSandbox, type LinuxSandboxProbe, type MaskKind } from '../security/linuxSandbox';
-import { DEFAULT_SECRET_REGEXES, DEFAULT_TRUSTED_READ_PATHS, renderSeatbeltProfile, SANDBOX_EXECUTABLE, type ProcessPolicy } from '../security/seatbeltProfile';
+import { DEFAULT_SECRET_REGEXES, DEFAULT_TRUSTED_READ_PATHS, renderSeatbeltProfile, SANDBOX_EXECUTABLE, type ProcessPolicy, type SeatbeltProfileOptions } from '../security/seatbeltProfile';
 import { isWithin } from './securityContext';
+import { PROTECTED_GIT_FILES, PROTECTED_GIT_FOLDERS, type GitMetadataAccess } from './gitMetadataPolicy';
+import { GIT_SAFE_SETTINGS, withGitSettings } from '../projectUtils';
 import { onFirstUse } from '../../../shared/onFirstUse';
+import { resolveAppPaths } from '../../../shell/main/paths';
 
 export const MAX_SANDBOX_SCAN_ENTRIES = 200_000;
 export const MAX_SANDBOX_DENIED_PATHS = 10_000;
@@ -73,8 +76,12 @@ export interface BashSandboxLaunch {
   readonly environment: Readonly<Record<string, string>>;
   readonly sandboxKind: SandboxKind;
   readonly processPolicy: ProcessPolicy;
-  /** Removes the control folder with everything in it; errors are ignored, a second call is harmless. */
-  cleanup(): Promise<void>;
+  /**
+   * Removes the control folder with everything in it and what the command's masks left, and
+   * answers the `.git` entries the command made that were set aside; errors are ignored, a
+   * second call is harmless.
+   */
+  cleanup(): Promise<readonly string[]>;
 }
 
 export interface BashSandboxAvailability {
@@ -112,12 +119,28 @@ export interface BashSandboxPreparationOptions {
   probe?: (launcher: string) => Promise<LinuxSandboxProbe>;
   fs?: SandboxScanFilesystem;
   homeDirectory?: () => string;
+  /** The app's own user-data folder, hidden from every command whatever the project. */
+  userDataDirectory?: () => string;
 }
 
 export interface BashSandboxPreparation {
   /** The platform and launcher checks alone, which a caller runs before it asks the user. */
   checkBashSandbox(): Promise<BashSandboxAvailability>;
-  prepareBashSandbox(root: string, commandPolicy: CommandExecutionPlan, options?: { allowGitMetadata?: boolean }): Promise<BashSandboxLaunch>;
+  prepareBashSandbox(root: string, commandPolicy: CommandExecutionPlan, options?: BashSandboxGitOptions): Promise<BashSandboxLaunch>;
+}
+
+/**
+ * How far the command sees the repository metadata. `allowGitMetadata` alone opens it
+ * read-only; `gitMetadata` (from the authorization) says so exactly.
+ */
+export interface BashSandboxGitOptions {
+  allowGitMetadata?: boolean;
+  gitMetadata?: GitMetadataAccess;
+}
+
+export function gitMetadataOf(options: BashSandboxGitOptions): GitMetadataAccess {
+  if (options.gitMetadata !== undefined) return options.gitMetadata;
+  return options.allowGitMetadata === true ? 'read-only' : 'closed';
 }
 
 const NODE_SCAN_FILESYSTEM: SandboxScanFilesystem = Object.freeze({ readdir: (path: string) => readdir(path), lstat: (path: string) => lstat(path) });
@@ -195,9 +218,9 @@ export function sameWorkspaceSnapshot(first: SandboxWorkspaceScan, second: Sandb
 /**
  * What the Linux view masks: mounts cannot express the secret regexes, so each scanned path that
  * one matches is masked (a folder once, by its top), then the hard-linked files and sockets that
- * do not already lie in a masked folder.
+ * do not already lie in a masked folder, then the repository metadata as `git` says (below).
  */
-function linuxMasks(scan: SandboxWorkspaceScan, secretRegexes: readonly string[]): Map<string, MaskKind> {
+function linuxMasks(scan: SandboxWorkspaceScan, secretRegexes: readonly string[], git: Map<string, MaskKind>): Map<string, MaskKind> {
   const matchers = secretRegexes.map((entry) => new RegExp(entry, 'u'));
   const masks = new Map<string, MaskKind>();
   const maskedFolders: string[] = [];
@@ -210,11 +233,192 @@ function linuxMasks(scan: SandboxWorkspaceScan, secretRegexes: readonly string[]
     if (record.type === 'directory') maskedFolders.push(record.path);
   }
   for (const path of [...scan.deniedPaths, ...scan.sockets]) if (!covered(path) && !masks.has(path)) masks.set(path, 'file');
-  return masks;
+  for (const [path, kind] of git) if (!covered(path) && !masks.has(path)) masks.set(path, kind);
+  // A read-only folder is bound before the masks inside it, or its bind would hide them.
+  return new Map([...masks].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }
 
-function launchEnvironment(control: string, root: string, kind: SandboxKind): Readonly<Record<string, string>> {
+const GIT_NAME = '.git';
+/** Names tried for one set-aside `.git` before it is left as it is. */
+const MAX_SET_ASIDE_ATTEMPTS = 100;
+
+/**
+ * What a home folder holds that a command must neither read nor make, whatever the project:
+ * the shell's and the desktop's start-up files, git's own configuration (which a host git
+ * runs programs from) and ssh's (keys that let one in, commands ssh runs). Folders end in "/".
+ */
+export const HOME_START_FILES = Object.freeze([
+  '.bashrc', '.bash_profile', '.bash_login', '.bash_logout', '.profile', '.zshrc', '.zshenv', '.zprofile', '.zlogin', '.zlogout',
+  '.xprofile', '.xsessionrc', '.pam_environment', '.gitconfig', '.ssh/', '.local/bin/', '.config/git/', '.config/autostart/',
+  '.config/environment.d/', '.config/fish/', '.config/systemd/',
+]);
+
+/** Each missing folder from `path` up to the first one the scan holds, the top first. */
+function missingChain(root: string, path: string, exists: (path: string) => boolean): string[] {
+  const chain: string[] = [];
+  for (let current = path; current !== root && isWithin(root, current) && !exists(current); current = posix.dirname(current)) chain.unshift(current);
+  return chain;
+}
+
+/**
+ * The masks of the app's user-data folder and the home's start-up files where they lie inside
+ * the view (a project that holds the home folder): an existing entry is masked by its kind, a
+ * missing one as an empty read-only one, whose mount points are taken away after the command.
+ */
+function hostFileMasks(root: string, scan: SandboxWorkspaceScan, home: string, userData: string, rootWritable: boolean): { masks: Map<string, MaskKind>; made: string[] } {
+  const masks = new Map<string, MaskKind>();
+  const made: string[] = [];
+  const byPath = new Map(scan.records.map((record) => [record.path, record]));
+  const wanted = [{ path: userData, folder: true }, ...HOME_START_FILES.map((name) => ({ path: posix.join(home, name), folder: name.endsWith('/') }))];
+  for (const { path: given, folder } of wanted) {
+    const path = given.endsWith('/') ? given.slice(0, -1) : given;
+    if (path === root || !isWithin(root, path)) continue;
+    const found = byPath.get(path);
+    if (found !== undefined) {
+      masks.set(path, found.type === 'directory' ? 'directory' : 'file');
+      continue;
+    }
+    if (!rootWritable) continue;
+    const chain = missingChain(root, path, (candidate) => byPath.has(candidate));
+    // A missing parent is made as a folder; the mask itself takes the entry's own kind.
+    made.push(...chain.filter((entry) => !made.includes(entry)));
+    masks.set(path, folder ? 'directory' : 'file');
+  }
+  return { masks, made };
+}
+
+/**
+ * The repository metadata in a Linux view, beyond what the secret regexes close. The root's
+ * `.git`, when missing, is an empty read-only folder, so that no command can make one that a
+ * later git on the host would read. With the metadata open every `.git` is read-only, except
+ * that a writing command gets the root's `.git` folder writable with its protected entries
+ * still read-only (missing folders among them as empty ones). `made` lists the mount points
+ * that bwrap makes on the host, to be taken away after the command.
+ */
+function gitMasks(root: string, scan: SandboxWorkspaceScan, access: GitMetadataAccess, rootWritable: boolean): { masks: Map<string, MaskKind>; made: string[] } {
+  const masks = new Map<string, MaskKind>();
+  const made: string[] = [];
+  const byPath = new Map(scan.records.map((record) => [record.path, record]));
+  const rootGit = `${root === '/' ? '' : root}/${GIT_NAME}`;
+  const top = byPath.get(rootGit);
+  // A root that cannot be written gets no `.git` from the command, and no mount point either.
+  if (top === undefined && !rootWritable) return { masks, made };
+  if (top === undefined) {
+    masks.set(rootGit, 'directory');
+    made.push(rootGit);
+    return { masks, made };
+  }
+  if (access === 'closed') return { masks, made };
+  for (const record of scan.records) {
+    if (posix.basename(record.path) !== GIT_NAME) continue;
+    if (record.path === rootGit && access === 'write' && top.type === 'directory') continue;
+    // A link is masked as it is closed: a bind of itself would follow it.
+    masks.set(record.path, record.type === 'directory' || record.type === 'file' ? 'read-only' : 'file');
+  }
+  if (access === 'write' && top.type === 'directory') {
+    for (const name of PROTECTED_GIT_FOLDERS) {
+      const path = `${rootGit}/${name}`;
+      const found = byPath.get(path);
+      if (found !== undefined) masks.set(path, found.type === 'directory' || found.type === 'file' ? 'read-only' : 'directory');
+      else {
+        masks.set(path, 'directory');
+        made.push(path);
+      }
+    }
+    for (const name of PROTECTED_GIT_FILES) {
+      const path = `${rootGit}/${name}`;
+      const found = byPath.get(path);
+      if (found !== undefined) masks.set(path, found.type === 'directory' || found.type === 'file' ? 'read-only' : 'file');
+      // An empty configuration file reads as none; an empty `commondir` would break git.
+      else if (name !== 'commondir') {
+        masks.set(path, 'file');
+        made.push(path);
+      }
+    }
+  }
+  return { masks, made };
+}
+
+/**
+ * The same rules in a Seatbelt profile, which can deny writes by name whether the entry exists
+ * or not: every `.git` is read-only once the metadata is open, the root's writable for a
+ * writing command but for its protected entries.
+ */
+function seatbeltMetadata(root: string, scan: SandboxWorkspaceScan, access: GitMetadataAccess): Pick<SeatbeltProfileOptions, 'metadataReadOnlyRegexes' | 'metadataWritablePaths' | 'metadataReadOnlyPaths'> {
+  if (access === 'closed') return {};
+  const rootGit = `${root === '/' ? '' : root}/${GIT_NAME}`;
+  const writable = access === 'write' && scan.records.some((record) => record.path === rootGit && record.type === 'directory');
+  return {
+    metadataReadOnlyRegexes: [...GIT_METADATA_REGEXES],
+    metadataWritablePaths: writable ? [rootGit] : [],
+    metadataReadOnlyPaths: writable ? [...PROTECTED_GIT_FOLDERS, ...PROTECTED_GIT_FILES].map((name) => `${rootGit}/${name}`) : [],
+  };
+}
+
+/**
+ * Takes away what the sandbox left of the repository metadata: the mount points bwrap made
+ * (while still empty), and a `commondir` that appeared in a writable `.git`.
+ */
+async function removeGitLeftovers(made: readonly string[], commondir: string | null): Promise<void> {
+  for (const path of [...made].reverse()) {
+    const stats = await lstat(path).catch(() => null);
+    if (stats === null) continue;
+    if (stats.isDirectory()) await rmdir(path).catch(() => undefined);
+    else if (stats.isFile() && stats.size === 0) await unlink(path).catch(() => undefined);
+  }
+  if (commondir !== null) await unlink(commondir).catch(() => undefined);
+}
+
+/** What a `.git` the command made is renamed to, a number added while the name is taken. */
+export const SET_ASIDE_GIT_NAME = '.git-made-in-sandbox';
+
+/**
+ * The `.git` entries a Linux command made below the root, which no mask could hold back (a
+ * folder it made did not exist to be masked): each is renamed out of git's sight, so that no
+ * git on the host reads a configuration the command wrote, and nothing is deleted (the user's
+ * own clone made beside the command would look the same). One that existed before, moved or
+ * not, is kept: it is known by its device and inode. The walk lists folders with their
+ * entries' types and never enters a `.git`; it stops at the scan's entry limit.
+ */
+async function setAside(folder: string, path: string): Promise<boolean> {
+  for (let attempt = 1; attempt <= MAX_SET_ASIDE_ATTEMPTS; attempt += 1) {
+    const target = `${folder}/${SET_ASIDE_GIT_NAME}${attempt === 1 ? '' : `-${attempt}`}`;
+    if ((await lstat(target).catch(() => null)) !== null) continue;
+    return rename(path, target).then(() => true, () => false);
+  }
+  return false;
+}
+
+export async function setAsideNewGitEntries(root: string, before: SandboxWorkspaceScan): Promise<string[]> {
+  const known = new Set(before.records.filter((record) => posix.basename(record.path) === GIT_NAME).map((record) => `${record.dev}:${record.ino}`));
+  const removed: string[] = [];
+  const stack = [root];
+  let seen = 0;
+  while (stack.length > 0 && seen <= MAX_SANDBOX_SCAN_ENTRIES) {
+    const folder = stack.pop()!;
+    const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+    seen += entries.length;
+    for (const entry of entries) {
+      const path = folder === '/' ? `/${entry.name}` : `${folder}/${entry.name}`;
+      if (entry.name === GIT_NAME) {
+        const stats = await lstat(path).catch(() => null);
+        if (stats === null || known.has(`${stats.dev}:${stats.ino}`)) continue;
+        // The root's own `.git` is never the command's: a missing one is masked for it.
+        if (folder === root) continue;
+        if (await setAside(folder, path)) removed.push(path);
+      } else if (entry.isDirectory()) stack.push(path);
+    }
+  }
+  return removed.sort();
+}
+
+function launchEnvironment(control: string, root: string, kind: SandboxKind, access: GitMetadataAccess): Readonly<Record<string, string>> {
   const runtime = `${control}/runtime`;
+  // A command that may write the metadata finds no program among the project's own tools,
+  // so no driver or helper that git looks up on the PATH can be one the project planted.
+  const path = access === 'write' ? SYSTEM_PATH : [...SYSTEM_PATH, `${root}/node_modules/.bin`];
+  // git inside the sandbox runs no hooks and no fsmonitor, as every git of the app.
+  const git = withGitSettings({}, GIT_SAFE_SETTINGS) as Record<string, string>;
   return Object.freeze({
     HOME: `${runtime}/home`,
     USERPROFILE: `${runtime}/home`,
@@ -223,7 +427,7 @@ function launchEnvironment(control: string, root: string, kind: SandboxKind): Re
     TEMP: `${runtime}/tmp`,
     XDG_CACHE_HOME: `${runtime}/cache`,
     XDG_CONFIG_HOME: `${runtime}/config`,
-    PATH: [...SYSTEM_PATH, `${root}/node_modules/.bin`].join(':'),
+    PATH: path.join(':'),
     LANG: 'C.UTF-8',
     LC_ALL: 'C.UTF-8',
     SHELL: '/bin/bash',
@@ -232,11 +436,13 @@ function launchEnvironment(control: string, root: string, kind: SandboxKind): Re
     GIT_CONFIG_NOSYSTEM: '1',
     GIT_CONFIG_GLOBAL: '/dev/null',
     GIT_TERMINAL_PROMPT: '0',
+    ...git,
     VERODURU_SANDBOX: kind,
   });
 }
 
-const isExecutable = (path: string): Promise<boolean> => access(path, constants.X_OK).then(() => true, () => false);
+const hasAccess = (path: string, mode: number): Promise<boolean> => access(path, mode).then(() => true, () => false);
+const isExecutable = (path: string): Promise<boolean> => hasAccess(path, constants.X_OK);
 
 async function writeProfile(path: string, profile: string): Promise<void> {
   const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
@@ -255,6 +461,7 @@ export function createBashSandboxPreparation(options: BashSandboxPreparationOpti
   const probe = options.probe ?? ((executable: string) => probeLinuxSandbox(executable));
   const fs = options.fs ?? NODE_SCAN_FILESYSTEM;
   const homeDirectory = options.homeDirectory ?? homedir;
+  const userDataDirectory = options.userDataDirectory ?? (() => resolveAppPaths().userData);
   let probed: Promise<void> | null = null;
 
   async function checkBashSandbox(): Promise<BashSandboxAvailability> {
@@ -294,13 +501,24 @@ export function createBashSandboxPreparation(options: BashSandboxPreparationOpti
     return { trusted, links };
   }
 
-  async function prepareBashSandbox(root: string, commandPolicy: CommandExecutionPlan, given: { allowGitMetadata?: boolean } = {}): Promise<BashSandboxLaunch> {
+  async function prepareBashSandbox(root: string, commandPolicy: CommandExecutionPlan, given: BashSandboxGitOptions = {}): Promise<BashSandboxLaunch> {
     await checkBashSandbox();
+    const access = gitMetadataOf(given);
     const tempRoot = options.tempRoot ?? tmpdir();
     const created = await mkdtemp(posix.join(tempRoot, CONTROL_PREFIX));
     let control = created;
-    const cleanup = async () => {
+    let leftovers: Promise<readonly string[]> | null = null;
+    let made: readonly string[] = [];
+    let commondir: string | null = null;
+    let launched: SandboxWorkspaceScan | null = null;
+    const cleanup = async (): Promise<readonly string[]> => {
+      leftovers ??= (async () => {
+        await removeGitLeftovers(made, commondir);
+        return launched === null ? [] : await setAsideNewGitEntries(root, launched).catch(() => []);
+      })();
+      const removed = await leftovers;
       await rm(control, { recursive: true, force: true }).catch(() => undefined);
+      return removed;
     };
     try {
       control = await realpath(created);
@@ -312,9 +530,13 @@ export function createBashSandboxPreparation(options: BashSandboxPreparationOpti
       // The filesystem root is never a protected root: every trusted path lies below it, so a
       // project directly below "/" could never run.
       const protectedRoots = (await existingCanonicalPaths([homeDirectory(), posix.dirname(root), '/etc', '/private/etc'])).filter((path) => path !== '/');
-      const secretRegexes = given.allowGitMetadata === true ? DEFAULT_SECRET_REGEXES.filter((entry) => !GIT_METADATA_REGEXES.has(entry)) : [...DEFAULT_SECRET_REGEXES];
+      const secretRegexes = access !== 'closed' ? DEFAULT_SECRET_REGEXES.filter((entry) => !GIT_METADATA_REGEXES.has(entry)) : [...DEFAULT_SECRET_REGEXES];
+
+      const [home, userData] = await Promise.all([homeDirectory(), userDataDirectory()].map((path) => realpath(path).catch(() => posix.resolve(path))));
 
       const first = await snapshotSandboxWorkspace(root, fs);
+      const rootWritable = await hasAccess(root, constants.W_OK);
+      const host = hostFileMasks(root, first, home, userData, rootWritable);
       const profile = {
         workspaceDir: root,
         controlDir: control,
@@ -324,11 +546,13 @@ export function createBashSandboxPreparation(options: BashSandboxPreparationOpti
         secretRegexes,
         processPolicy: LIVE_BASH_PROCESS_POLICY,
       };
+      let pendingMade: string[] = [];
       const program = Object.hasOwn(SAFE_EXECUTABLES, commandPolicy.execution.executableId) ? SAFE_EXECUTABLES[commandPolicy.execution.executableId] : undefined;
-      const environment = launchEnvironment(control, root, kind);
+      const environment = launchEnvironment(control, root, kind, access);
       let launch: { executable: string; args: readonly string[]; descriptors: readonly Uint8Array[]; infoDescriptor?: number } | null = null;
       if (linux) {
-        const masks = linuxMasks(first, secretRegexes);
+        const git = gitMasks(root, first, access, rootWritable);
+        const masks = linuxMasks(first, secretRegexes, new Map([...host.masks, ...git.masks]));
         if (program !== undefined) {
           const built = buildLinuxSandboxLaunch({
             profile: { ...profile, deniedPaths: [...masks.keys()] },
@@ -342,15 +566,21 @@ export function createBashSandboxPreparation(options: BashSandboxPreparationOpti
             gid: process.getgid?.() ?? 0,
           });
           launch = { executable: launcher, args: built.args, descriptors: built.descriptors, infoDescriptor: built.infoDescriptor };
+          pendingMade = [...host.made, ...git.made];
         }
       } else {
         const profilePath = `${control}/profile.sb`;
-        await writeProfile(profilePath, renderSeatbeltProfile(profile));
+        await writeProfile(profilePath, renderSeatbeltProfile({ ...profile, deniedPaths: [...profile.deniedPaths, ...host.masks.keys()], ...seatbeltMetadata(root, first, access) }));
         if (program !== undefined) launch = { executable: launcher, args: ['-f', profilePath, '--', program, ...commandPolicy.execution.argv], descriptors: [] };
       }
 
       const second = await snapshotSandboxWorkspace(root, fs);
       if (!sameWorkspaceSnapshot(first, second)) fail('conflict', PROJECT_CHANGED_MESSAGE);
+      const rootCommondir = `${root === '/' ? '' : root}/${GIT_NAME}/commondir`;
+      if (access === 'write' && !first.records.some((record) => record.path === rootCommondir)) commondir = rootCommondir;
+      made = pendingMade;
+      // Seatbelt denies a `.git` by name wherever it would be made; the Linux view cannot.
+      if (linux && launch !== null) launched = first;
       if (launch === null) return fail('denied', 'The approved command executable is unavailable.');
       return Object.freeze({
         executable: launch.executable,
@@ -374,7 +604,7 @@ export function createBashSandboxPreparation(options: BashSandboxPreparationOpti
 const platformPreparation = createBashSandboxPreparation();
 
 /** The launch of one authorized command for the canonical project root, on this machine's sandbox. */
-export function prepareBashSandbox(root: string, commandPolicy: CommandExecutionPlan, options?: { allowGitMetadata?: boolean }): Promise<BashSandboxLaunch> {
+export function prepareBashSandbox(root: string, commandPolicy: CommandExecutionPlan, options?: BashSandboxGitOptions): Promise<BashSandboxLaunch> {
   return platformPreparation.prepareBashSandbox(root, commandPolicy, options);
 }
 

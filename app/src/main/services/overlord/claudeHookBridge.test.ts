@@ -203,6 +203,12 @@ describe('ClaudeHookBridge requests', () => {
   const hook = (extra: Record<string, string> = {}) => ({ Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...extra });
   const sup = () => ({ Authorization: `Bearer ${supervisorToken}` });
 
+  it('hands its bearer token to the secret filter only while it runs', () => {
+    expect(bridge.bearerToken).toBe(token);
+    bridge.stop();
+    expect(bridge.bearerToken).toBeNull();
+  });
+
   it('answers the request matrix', async () => {
     const cases: Array<[string, () => Send, number, string?]> = [
       ['a client bound to 127.0.0.2', () => ({ headers: hook(), body: '{}', localAddress: '127.0.0.2' }), 403],

@@ -136,6 +136,11 @@ export class ClaudeHookBridge {
     return this.isRunning ? this.writtenEnvFile : null;
   }
 
+  /** The running bridge's bearer token, which the agent's tools hold back as a secret. */
+  get bearerToken(): string | null {
+    return this.isRunning ? this.token : null;
+  }
+
   get supervisorUrl(): string | null {
     return this.isRunning ? `http://127.0.0.1:${this.boundPort}${SUPERVISOR_PATH}` : null;
   }

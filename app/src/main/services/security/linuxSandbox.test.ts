@@ -7,7 +7,7 @@ import { createServer as createSocketServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeProject, type TemporaryProject } from './filesystemHost.test-support';
-import { buildLinuxSandboxLaunch, followSandboxProcess, LINUX_TRUSTED_READ_PATHS, sandboxStdio, singleProcessSeccompProgram, supplyDescriptors } from './linuxSandbox';
+import { buildLinuxSandboxLaunch, followSandboxProcess, LINUX_TRUSTED_READ_PATHS, sandboxStdio, singleProcessSeccompProgram, supplyDescriptors, type MaskKind } from './linuxSandbox';
 import { createProcessSandbox } from './processSandbox';
 import { BWRAP, directPlan, requestFor } from './processSandbox.test-support';
 import { processesWith } from '../agentToolRuntime/bashTool.test-support';
@@ -144,7 +144,7 @@ describe('the launch builder', () => {
 
   interface LaunchOptions {
     processPolicy?: 'single-process-v1' | 'process-tree-v1';
-    denied?: Map<string, 'file' | 'directory'>;
+    denied?: Map<string, MaskKind>;
     privateControl?: { dir: string; folders: string[] };
   }
 
@@ -179,6 +179,21 @@ describe('the launch builder', () => {
     const closed = new Promise<number | null>((resolve) => child.on('close', resolve));
     return { child, sandbox, infoDescriptor: built.infoDescriptor, closed, output: () => stdout };
   }
+
+  it('makes a read-only path readable and unwritable, and a missing masked folder empty and unwritable', async () => {
+    const kept = join(project.root, 'kept');
+    mkdirSync(kept);
+    writeFileSync(join(kept, 'a.txt'), 'a\n');
+    const missing = join(project.root, 'missing');
+    const denied = new Map<string, MaskKind>([
+      [kept, 'read-only'],
+      [missing, 'directory'],
+    ]);
+    const run = launch('cat kept/a.txt; echo b > kept/a.txt || echo refused; touch kept/new || echo refused; ls -A missing; touch missing/x || echo refused', { denied });
+    expect(await run.closed).toBe(0);
+    expect(run.output()).toBe('a\nrefused\nrefused\nrefused\n');
+    expect(readFileSync(join(kept, 'a.txt'), 'utf8')).toBe('a\n');
+  });
 
   it('lets a process tree run a pipeline', async () => {
     const run = launch('true | true && echo piped');

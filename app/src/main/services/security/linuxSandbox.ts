@@ -34,7 +34,8 @@ const PRIVATE_MODE = '0700';
 /** The argument file is descriptor 3; the ones it names follow. */
 const FIRST_DESCRIPTOR = 3;
 
-export type MaskKind = 'directory' | 'file';
+/** How a path is hidden: an empty read-only folder, an empty read-only file, or itself made read-only. */
+export type MaskKind = 'directory' | 'file' | 'read-only';
 
 export interface LinuxSandboxLaunchOptions {
   profile: SeatbeltProfileOptions;
@@ -227,6 +228,7 @@ export function buildLinuxSandboxLaunch(options: LinuxSandboxLaunchOptions): Lin
     const kind = options.deniedKinds?.get(denied);
     if (kind === undefined) throw new TypeError('A denied path inside the sandbox view has no known kind');
     if (kind === 'directory') args.push('--tmpfs', denied, '--remount-ro', denied);
+    else if (kind === 'read-only') args.push('--ro-bind', denied, denied);
     else args.push('--ro-bind', '/dev/null', denied);
   }
   args.push('--remount-ro', '/', '--chdir', options.cwd);

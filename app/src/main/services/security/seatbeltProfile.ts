@@ -66,6 +66,14 @@ export interface SeatbeltProfileOptions {
   deniedPaths?: readonly string[];
   secretRegexes?: readonly string[];
   processPolicy?: ProcessPolicy;
+  /**
+   * The repository metadata of a command that may read it: writes matching these regexes are
+   * denied, then writes below `metadataWritablePaths` allowed again, then writes to
+   * `metadataReadOnlyPaths` (and below them) denied, whether they exist or not.
+   */
+  metadataReadOnlyRegexes?: readonly string[];
+  metadataWritablePaths?: readonly string[];
+  metadataReadOnlyPaths?: readonly string[];
 }
 
 /** The options after every check: absolute, normalized, de-duplicated. */
@@ -77,6 +85,9 @@ export interface CheckedProfileOptions {
   readonly deniedPaths: readonly string[];
   readonly secretRegexes: readonly string[];
   readonly processPolicy: ProcessPolicy;
+  readonly metadataReadOnlyRegexes: readonly string[];
+  readonly metadataWritablePaths: readonly string[];
+  readonly metadataReadOnlyPaths: readonly string[];
 }
 
 /** A text within `maximum` UTF-16 code units; empty texts are refused. */
@@ -150,6 +161,10 @@ export function checkProfileOptions(options: SeatbeltProfileOptions): CheckedPro
       if (paths.some((path) => overlaps(trusted, path))) throw new TypeError(`Trusted read path must not overlap the ${what}`);
     }
   }
+  const metadataWritablePaths = distinct(readList(record, 'metadataWritablePaths', MAX_DENIED_PATHS, []).map(absolute));
+  if (metadataWritablePaths.some((path) => path === workspaceDir || !path.startsWith(`${workspaceDir}/`))) {
+    throw new TypeError('Writable metadata paths must lie inside the workspace');
+  }
   return Object.freeze({
     workspaceDir,
     controlDir,
@@ -158,6 +173,9 @@ export function checkProfileOptions(options: SeatbeltProfileOptions): CheckedPro
     deniedPaths: Object.freeze(deniedPaths),
     secretRegexes: Object.freeze(secretRegexes),
     processPolicy: processPolicy as ProcessPolicy,
+    metadataReadOnlyRegexes: readList(record, 'metadataReadOnlyRegexes', MAX_SECRET_REGEXES, []),
+    metadataWritablePaths: Object.freeze(metadataWritablePaths),
+    metadataReadOnlyPaths: distinct(readList(record, 'metadataReadOnlyPaths', MAX_DENIED_PATHS, []).map(absolute)),
   });
 }
 
@@ -222,6 +240,10 @@ export function renderSeatbeltProfile(options: SeatbeltProfileOptions): string {
     ...block('(allow file-read* file-test-existence', [...readableRoots.map(subpath), ...DEVICE_PATHS.map(literal)]),
     ...block('(allow file-map-executable', executableRoots.map(subpath)),
     ...block('(allow file-write*', [subpath(workspaceDir), subpath(controlDir), literal('/dev/null'), literal('/dev/zero')]),
+    // The repository metadata before the secret denies, so that they still win inside it.
+    ...checked.metadataReadOnlyRegexes.map((entry) => `(deny file-write* (regex ${regexOperand(entry)}))`),
+    ...checked.metadataWritablePaths.map((path) => `(allow file-write* ${subpath(path)})`),
+    ...checked.metadataReadOnlyPaths.flatMap((path) => [`(deny file-write* ${literal(path)})`, `(deny file-write* ${subpath(path)})`]),
     '',
     ';; Secret denies are last, so workspace readability cannot override them.',
     ...checked.secretRegexes.map((entry) => `(deny file-read* file-write* file-test-existence (regex ${regexOperand(entry)}))`),

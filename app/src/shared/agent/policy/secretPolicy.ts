@@ -62,7 +62,8 @@ export interface SecretPolicy {
   createTextGuard(label?: string): TextGuard;
 }
 
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+/** A character no path, pattern or command a tool takes may hold. */
+export const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 const OPTION_KEYS: ReadonlySet<string | symbol> = new Set(['knownSecretValues', 'knownSecretPaths', 'secretRegistry']);
 const REGISTRY_KEYS: ReadonlySet<string | symbol> = new Set(['version', 'register', 'release', 'contains', 'createScanner', 'close']);
 const SECRET_VALUE_MESSAGE = 'Tool arguments contain a protected secret value';
