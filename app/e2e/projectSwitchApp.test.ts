@@ -136,7 +136,7 @@ describe.skipIf(!hasChromium || process.platform !== 'linux')('the live watch ac
       });
       expect(held).toEqual({ unsaved: true, autoSave: null, text: 'const y = 1;\n// mine' });
       expect(readFileSync(join(small, 'dirty.ts'), 'utf8')).toBe('const y = 3; // outside\n');
-      expect(saves.slice(savesBefore).filter((frame) => frame.includes('dirty.ts') && !frame.includes('"expected"'))).toEqual([]);
+      expect(saves.slice(savesBefore).filter((frame) => frame.includes('dirty.ts') && !frame.includes('"expectedText"'))).toEqual([]);
     } finally {
       await app.dispose();
       folders.dispose();
