@@ -22,9 +22,8 @@ import { callDesktopApi, whileReloading } from '../app/test/desktopApiCalls';
 import { freePort, rssOf, shellsOf, status, stop } from './benchProcesses';
 import { measureOnce, ONCE } from './measureOnce';
 import { goal } from './benchFigures';
+import { CORPUS_FILES as FILES, writeCorpus } from './projectCorpus';
 
-const FILES = 100_000;
-const SEED = 0x5eed;
 /** Opens (and watch starts) of each kind, alternating; the median is reported. */
 const ROUNDS = 5;
 /** Time for the watch's catch-up and the process to settle before memory is read (ms). */
@@ -32,61 +31,6 @@ const SETTLE_MS = 3_000;
 const MiB = 1024 * 1024;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-/** A small fixed-seed generator (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/**
- * Writes the corpus: shares of the files in sources, node_modules trees (at the root and in
- * workspace packages), a Python virtual environment, C headers and an ignored artifacts
- * folder; folders hold 4 to 40 files at depths of 2 to 6.
- */
-function writeCorpus(root: string): void {
-  const next = random(SEED);
-  const pick = <T,>(items: readonly T[]) => items[Math.floor(next() * items.length)];
-  const words = ['alpha', 'beta', 'gamma', 'delta', 'render', 'parse', 'index', 'state', 'model', 'view', 'util', 'core', 'async', 'buffer', 'stream'];
-  const shares: Array<[string, number, readonly string[]]> = [
-    ['src', 0.3, ['.ts', '.tsx', '.css', '.json']],
-    ['node_modules', 0.3, ['.js', '.d.ts', '.json', '.map']],
-    ['packages', 0.1, ['.ts', '.js', '.json']],
-    ['venv/lib/python3.11/site-packages', 0.15, ['.py', '.pyi', '.txt']],
-    ['include', 0.1, ['.h', '.hpp']],
-    ['artifacts', 0.05, ['.bin', '.log']],
-  ];
-  writeFileSync(join(root, '.gitignore'), 'artifacts/\n*.log\n/generated/\n');
-  writeFileSync(join(root, 'README.md'), '# corpus\n');
-  let written = 0;
-  let folderSeq = 0;
-  for (const [top, share, extensions] of shares) {
-    const target = Math.round(FILES * share);
-    let made = 0;
-    while (made < target && written < FILES) {
-      const depth = 1 + Math.floor(next() * 5);
-      const parts = [top];
-      for (let d = 0; d < depth; d++) parts.push(`${pick(words)}${Math.floor(next() * 8)}`);
-      // Workspace packages carry their own node_modules.
-      if (top === 'packages' && next() < 0.5) parts.splice(2, 0, 'node_modules');
-      parts.push(`f${folderSeq++}`);
-      const folder = join(root, ...parts);
-      mkdirSync(folder, { recursive: true });
-      const count = Math.min(4 + Math.floor(next() * 37), target - made);
-      for (let i = 0; i < count; i++) {
-        const name = `${pick(words)}_${i}${pick(extensions)}`;
-        writeFileSync(join(folder, name), `// ${name}\n${pick(words).repeat(1 + Math.floor(next() * 40))}\n`);
-      }
-      made += count;
-      written += count;
-    }
-  }
-}
 
 async function timeFind(root: string): Promise<number> {
   const started = performance.now();

@@ -114,6 +114,24 @@ describe('file handlers inside the project', () => {
     expect(await call('saveFile', join(project, 'fresh.txt'), 'f', { exclusive: true })).toBe(join(project, 'fresh.txt'));
   });
 
+  it('writes a save with the expected text only while the file holds it, and answers changed-on-disk otherwise', async () => {
+    const file = join(project, 'doc.ts');
+    writeFileSync(file, 'loaded');
+    expect(await call('saveFile', file, 'mine', { expectedText: 'loaded' })).toBe(file);
+    expect(readFileSync(file, 'utf8')).toBe('mine');
+    // Written outside meanwhile: nothing is written, nothing counted as the editor's save.
+    writeFileSync(file, 'outside');
+    watchedFiles.clear();
+    const updates = gitUpdates;
+    expect(await call('saveFile', file, 'mine again', { expectedText: 'mine' })).toEqual({ code: 'changed-on-disk' });
+    expect(readFileSync(file, 'utf8')).toBe('outside');
+    expect([watchedFiles.size, gitUpdates]).toEqual([0, updates]);
+    // A file gone meanwhile is written again; a save without the condition writes as before.
+    expect(await call('saveFile', join(project, 'gone.ts'), 'back', { expectedText: 'was here' })).toBe(join(project, 'gone.ts'));
+    expect(await call('saveFile', file, 'forced')).toBe(file);
+    expect(readFileSync(file, 'utf8')).toBe('forced');
+  });
+
   it('reads, prefixes, renames and deletes; a link is deleted, not what it leads to', async () => {
     writeFileSync(join(project, 'a.txt'), 'héllo');
     expect(await call('readFileContent', join(project, 'a.txt'))).toBe('héllo');

@@ -87,6 +87,9 @@ const failWith = (prefix: string) => (error: unknown): never => {
 export const NOT_UTF8_SAVE_REASON = 'The file is not UTF-8 text; writing this text would replace its undecodable bytes, so it was left unchanged';
 const REPLACEMENT_CHARACTER = '\uFFFD';
 
+/** The answer of a save with `expectedText` when the file holds other text: nothing was written. */
+export const SAVE_CHANGED_ON_DISK = 'changed-on-disk';
+
 const eexist = (target: string) => Object.assign(new Error(`EEXIST: file already exists, '${target}'`), { code: 'EEXIST' });
 
 export function registerFileHandlers(options: FileHandlersOptions): Disposable {
@@ -102,15 +105,17 @@ export function registerFileHandlers(options: FileHandlersOptions): Disposable {
     gate.registerSecureHandler(registry, 'saveFile', async (_origin, filePath, content, saveOptions) => {
       const prefix = 'Failed to save file: ';
       const path = await inside(filePath, 'entry', prefix, false);
-      const exclusive = (saveOptions as { exclusive?: unknown } | null | undefined)?.exclusive === true;
+      const given = saveOptions as { exclusive?: unknown; expectedText?: unknown } | null | undefined;
+      const exclusive = given?.exclusive === true;
+      const expectedText = typeof given?.expectedText === 'string' ? given.expectedText : null;
       if (typeof content !== 'string') throw new Error(`${prefix}Content must be text`);
       const text: string = content;
-      await (async () => {
+      const changedOnDisk = await (async (): Promise<boolean> => {
         await mkdir(dirname(path), { recursive: true });
         if (exclusive) {
           // New File never empties an existing item.
           createFileExclusiveSync(path, text, { mode: 0o666 & ~process.umask() });
-          return;
+          return false;
         }
         let existing: Stats | null = null;
         try {
@@ -121,9 +126,16 @@ export function registerFileHandlers(options: FileHandlersOptions): Disposable {
         if (existing?.isSymbolicLink()) throw new Error('Refusing to write through a symbolic link');
         if (existing && !existing.isFile()) throw new Error('Path is not a regular file');
         if (existing && text.includes(REPLACEMENT_CHARACTER) && !(await fileDecodesAsUtf8(path))) throw new Error(NOT_UTF8_SAVE_REASON);
+        // A save that knows what the file held (the editor's auto-save) never writes over an outside change.
+        if (existing && expectedText !== null) {
+          const now = await readTextFileBounded(path, MAX_TEXT_FILE_BYTES).then((read) => read.content, () => null);
+          if (now !== expectedText) return true;
+        }
         // A crash or a full disk leaves the old file whole; the file keeps its mode.
         await writeFileAtomic(path, text, { mode: existing ? existing.mode & 0o7777 : 0o666 & ~process.umask() });
+        return false;
       })().catch(failWith(prefix));
+      if (changedOnDisk) return { code: SAVE_CHANGED_ON_DISK } as const;
       options.watchedFiles?.add(path);
       options.scheduleGitStatusUpdate();
       return path;

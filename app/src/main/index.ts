@@ -156,6 +156,7 @@ import { registerAccessHandlers } from './accessHandlers';
 import { ResearchSyncBridge } from './services/researchSync/researchSyncBridge';
 import type { ShellWindow } from '../shell/main/types';
 import { setKnownSecretSource } from './services/ideAgentToolSecurity';
+import { createQuietCollection, fullCollection } from './startGarbage';
 
 /** Builds the process's services once and starts it; mainEntry.ts calls it once, after the prelude. */
 export function startMainProcess(prelude: MainPrelude): void {
@@ -984,6 +985,7 @@ export function startMainProcess(prelude: MainPrelude): void {
     const pasteClipboard = pasteClipboardFromShell(shellClipboard);
     const clipboardImagePaste = createClipboardImagePaste({ clipboard: pasteClipboard, fs: nodeFsPromises, fsSync: nodeFsSync, os: nodeOs, path: nodePath });
     registerClipboardHandlers({ registry: bridge, gate, clipboard: pasteClipboard, paste: clipboardImagePaste, fs: nodeFsPromises });
+    const openCollection = createQuietCollection({ collect: () => fullCollection()() });
     const projectExplorer = createProjectExplorer({
       currentProject: () => state.currentProjectPath,
       setCurrentProjectPath: (path) => helpers.setCurrentProjectPath(path),
@@ -994,6 +996,7 @@ export function startMainProcess(prelude: MainPrelude): void {
       chooseFolder: (owner) =>
         dialogs.showFolderDialog(owner, { title: 'Open Project', defaultPath: state.currentProjectPath ?? shell.paths.home }),
       offerResearchSyncTrust: (path) => researchSync.maybeTrustProject(path),
+      settled: () => openCollection.schedule(),
       logger,
     });
     registerProjectHandlers({

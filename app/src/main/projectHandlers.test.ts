@@ -110,6 +110,36 @@ describe('project open and refresh', () => {
     expect(catchUps).toEqual([undefined]);
   });
 
+  it('tells that an open settled once its watch start ended, and a refresh of the live watch once answered', async () => {
+    let current: string | null = null;
+    let watching = false;
+    let release!: () => void;
+    const started = new Promise<void>((resolve) => (release = resolve));
+    const settled: string[] = [];
+    const explorer = createProjectExplorer({
+      currentProject: () => current,
+      setCurrentProjectPath: (path) => (current = path),
+      mainWindow: () => null,
+      live: {
+        prepareProjectWatch: async () =>
+          watching ? { state: 'live', start: async () => true } : { state: 'ready', start: async () => (await started, (watching = true)) },
+        isLiveWatchActiveFor: () => watching,
+        currentRules: () => null,
+      },
+      confinement: { adopt: async () => true },
+      chooseFolder: async () => null,
+      afterAnswer: (run) => run(),
+      settled: () => settled.push(current!),
+    });
+    await explorer.openProjectAtPath(folders.project);
+    await new Promise(setImmediate);
+    expect(settled).toEqual([]);
+    release();
+    await vi.waitFor(() => expect(settled).toEqual([folders.project]));
+    await explorer.refreshProjectStructure();
+    expect(settled).toEqual([folders.project, folders.project]);
+  });
+
   it('a refused root opens unwatched', async () => {
     const t = setup();
     expect(await t.explorer.openProjectAtPath('/tmp/demo-not-there')).toMatchObject({ liveWatchSkipped: true, liveWatchActive: false, children: [] });

@@ -36,6 +36,8 @@ export interface ProjectExplorerOptions {
   readTree?: (path: string, rules: ReturnType<ProjectLiveWatch['currentRules']>) => Promise<ProjectTreeFields & { ignoredFolders?: readonly string[] }>;
   /** Runs a watch start once the answer is on its way (by default on the next turn of the event loop). */
   afterAnswer?: (start: () => void) => void;
+  /** Told when an answer is on its way and its watch start has ended, for the garbage both left. */
+  settled?: () => void;
   now?: () => number;
   logger?: Pick<Console, 'warn' | 'error'>;
 }
@@ -68,6 +70,7 @@ export function createProjectExplorer(options: ProjectExplorerOptions): ProjectE
   const { live } = options;
 
   const afterAnswer = options.afterAnswer ?? ((start) => void setImmediate(start));
+  const settled = () => options.settled?.();
   const now = options.now ?? Date.now;
 
   /**
@@ -84,8 +87,8 @@ export function createProjectExplorer(options: ProjectExplorerOptions): ProjectE
     } finally {
       if (watch?.state === 'ready') {
         const catchUp = read ? { since, tree: read.children, ignoredFolders: read.ignoredFolders } : undefined;
-        afterAnswer(() => void watch.start(catchUp));
-      }
+        afterAnswer(() => void watch.start(catchUp).finally(settled));
+      } else settled();
     }
     const { ignoredFolders: _ignoredFolders, ...tree } = read;
     return {

@@ -1,8 +1,14 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { lstat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createTestFolders } from '../../test/appHarness';
+import { waitFor } from '../../test/browser';
 import type { GitStatusPoll, Timers } from './gitStatusPoll';
+import { createProjectExplorer } from './projectHandlers';
 import { createProjectLiveWatch, describeWatcherError, type LiveWatchPushes } from './projectLiveWatch';
 import { emptyProjectIgnore } from './services/projectIgnore';
-import type { ProjectWatcher, ProjectWatcherOptions } from './services/projectWatcher';
+import { CATCH_UP_CLOCK_SLACK_MS, createProjectWatcher, parcelWatchImpl, type ProjectWatcher, type ProjectWatcherOptions } from './services/projectWatcher';
 
 /** Timers on a manual clock: `advance` runs what falls due, in order. */
 function manualTimers() {
@@ -214,4 +220,73 @@ describe('live watch', () => {
     [Object.assign(new Error('x'), { code: 'EMFILE' }), 'EMFILE'],
     [new Error('y'.repeat(200)), 'y'.repeat(120)],
   ])('describeWatcherError', (error, text) => expect(describeWatcherError(error)).toBe(text));
+});
+
+describe('re-opening the project whose watch is starting', () => {
+  it('joins the start under way: one platform watch and one catch-up, and nothing more once it is up', async () => {
+    const folders = createTestFolders();
+    try {
+      const root = folders.project;
+      for (let d = 0; d < 5; d++) {
+        mkdirSync(join(root, `d${d}`));
+        for (let f = 0; f < 40; f++) writeFileSync(join(root, `d${d}`, `f${f}.txt`), '');
+      }
+      const nodes = 5 + 5 * 40;
+      // Older than the catch-up's clock margin, so no entry counts as changed and is classified.
+      await new Promise((resolve) => setTimeout(resolve, CATCH_UP_CLOCK_SLACK_MS + 50));
+      // The file system the watch reads through, counted; each native subscription crawls the whole tree.
+      let statusReads = 0;
+      let subscriptions = 0;
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let project: string | null = null;
+      const live = createProjectLiveWatch({
+        currentProject: () => project,
+        canSendToMainWindow: () => true,
+        store: () => undefined,
+        pushes: { directoryChange: () => {}, fileChangedForSearch: () => {}, fileChanged: () => {}, buildActivityEnded: () => {}, watcherStatus: () => {} },
+        git: { start: () => {}, stop: () => {}, scheduleUpdate: () => {}, cancelScheduledUpdate: () => {}, sendUpdate: async () => true, forgetLastPushed: () => {}, polling: false },
+        createWatcher: (options) =>
+          createProjectWatcher({
+            ...options,
+            fallbackImpl: null,
+            statImpl: (path) => ((statusReads += 1), lstat(path)),
+            // Held until released, so every re-open below lands while the start is under way.
+            watchImpl: async (...start) => {
+              subscriptions += 1;
+              await gate;
+              return parcelWatchImpl(...start);
+            },
+          }),
+        logger: { log: () => {}, warn: () => {}, error: () => {} },
+      });
+      const explorer = createProjectExplorer({
+        currentProject: () => project,
+        setCurrentProjectPath: (path) => (project = path),
+        mainWindow: () => null,
+        live,
+        confinement: { adopt: async () => true },
+        chooseFolder: async () => null,
+        afterAnswer: (run) => run(),
+      });
+      try {
+        for (let open = 0; open < 4; open++) expect(await explorer.openProjectAtPath(root)).toMatchObject({ path: root, treeNodeCount: nodes });
+        release();
+        await waitFor(() => live.isLiveWatchActiveFor(root), 'the watch');
+        await waitFor(() => statusReads >= nodes + 1, 'the catch-up');
+        expect(subscriptions).toBe(1);
+        // The watch up: an open reads the tree and checks nothing node by node.
+        const [readsBefore, subscriptionsBefore] = [statusReads, subscriptions];
+        await explorer.openProjectAtPath(root);
+        await explorer.refreshProjectStructure(root);
+        expect([statusReads - readsBefore, subscriptions - subscriptionsBefore]).toEqual([0, 0]);
+        // One catch-up of the tree in all: the root and each node once.
+        expect(statusReads).toBe(nodes + 1);
+      } finally {
+        live.stopWatchingProjectDirectory();
+      }
+    } finally {
+      folders.dispose();
+    }
+  });
 });

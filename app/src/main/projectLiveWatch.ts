@@ -135,6 +135,12 @@ export function createProjectLiveWatch(options: ProjectLiveWatchOptions): Projec
   let watcher: ProjectWatcher | null = null;
   let watcherPath: string | null = null;
   let generation = 0;
+  /**
+   * The start under way, from its rules load until its watcher is up or has failed. A
+   * re-open of its root meanwhile joins it: tearing it down would throw away a platform
+   * watch whose crawl of the whole tree is half done and start another.
+   */
+  let starting: { path: string; generation: number; prepared: Promise<PreparedProjectWatch> } | null = null;
   let rules: ProjectIgnore | null = null;
   let markerTimer: unknown = null;
   let rescanTimer: unknown = null;
@@ -360,6 +366,7 @@ export function createProjectLiveWatch(options: ProjectLiveWatchOptions): Projec
 
   const stopWatchingProjectDirectory = () => {
     generation += 1;
+    starting = null;
     clearOpenMarker();
     rescanTimer = clear(rescanTimer);
     retryTimer = clear(retryTimer);
@@ -391,7 +398,12 @@ export function createProjectLiveWatch(options: ProjectLiveWatchOptions): Projec
 
   const prepared = (state: PreparedProjectWatch['state'], answer: boolean): PreparedProjectWatch => ({ state, start: async () => answer });
 
-  const prepareProjectWatch = async (path: string): Promise<PreparedProjectWatch> => {
+  const prepareProjectWatch = (path: string): Promise<PreparedProjectWatch> => {
+    if (starting && starting.path === path && starting.generation === generation && !watcher) return starting.prepared;
+    return prepareAnew(path);
+  };
+
+  const prepareAnew = async (path: string): Promise<PreparedProjectWatch> => {
     if (watcher && !watcher.closed && watcherPath === path) {
       try {
         await rules?.reload();
@@ -408,19 +420,27 @@ export function createProjectLiveWatch(options: ProjectLiveWatchOptions): Projec
     }
     const myGeneration = generation;
     markOpenInProgress(path);
-    let loaded: ProjectIgnore | null = null;
-    try {
-      loaded = await loadRules(path);
-    } catch (error) {
-      logger.warn(`Could not load ignore rules for ${path}:`, error instanceof Error ? error.message : String(error));
-    }
-    if (generation !== myGeneration) return prepared('superseded', false);
-    rules = loaded;
-    let starting: Promise<boolean> | null = null;
-    return {
-      state: 'ready',
-      start: (catchUp) => (starting ??= startWatcher(path, myGeneration, loaded, catchUp)),
-    };
+    const ready = (async (): Promise<PreparedProjectWatch> => {
+      let loaded: ProjectIgnore | null = null;
+      try {
+        loaded = await loadRules(path);
+      } catch (error) {
+        logger.warn(`Could not load ignore rules for ${path}:`, error instanceof Error ? error.message : String(error));
+      }
+      if (generation !== myGeneration) return prepared('superseded', false);
+      rules = loaded;
+      let started: Promise<boolean> | null = null;
+      return {
+        state: 'ready',
+        // The first start wins: a joined open's later tree is covered by the first one's catch-up, read earlier.
+        start: (catchUp) =>
+          (started ??= startWatcher(path, myGeneration, loaded, catchUp).finally(() => {
+            if (starting?.generation === myGeneration) starting = null;
+          })),
+      };
+    })();
+    starting = { path, generation: myGeneration, prepared: ready };
+    return ready;
   };
 
   const startWatcher = async (path: string, myGeneration: number, loaded: ProjectIgnore | null, catchUp: WatchCatchUp | undefined): Promise<boolean> => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fullCollection, scheduleStartCollection, START_COLLECTION_DELAY_MS } from './startGarbage';
+import { createQuietCollection, fullCollection, OPEN_COLLECTION_DELAY_MS, scheduleStartCollection, START_COLLECTION_DELAY_MS } from './startGarbage';
 
 describe('the collection after the start', () => {
   it('runs once after the delay, on a timer that keeps nothing alive', () => {
@@ -24,5 +24,31 @@ describe('the collection after the start', () => {
     await new Promise(setImmediate);
     collect();
     expect(freed.deref()).toBeUndefined();
+  });
+});
+
+describe('the collection after a burst', () => {
+  it('runs once the requests have been quiet for the delay, once however many came', () => {
+    const collect = vi.fn();
+    const timers = new Map<number, { run: () => void; ms: number }>();
+    let seq = 0;
+    const quiet = createQuietCollection({
+      collect,
+      setTimer: (run, ms) => {
+        const id = ++seq;
+        timers.set(id, { run, ms });
+        return { id, unref: () => {} } as unknown as { unref(): unknown };
+      },
+      clearTimer: (timer) => void timers.delete((timer as unknown as { id: number }).id),
+    });
+    quiet.schedule();
+    quiet.schedule();
+    quiet.schedule();
+    expect([...timers.values()].map((timer) => timer.ms)).toEqual([OPEN_COLLECTION_DELAY_MS]);
+    expect(collect).not.toHaveBeenCalled();
+    [...timers.values()][0].run();
+    expect(collect).toHaveBeenCalledOnce();
+    quiet.schedule();
+    expect(timers.size).toBe(2);
   });
 });

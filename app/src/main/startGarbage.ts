@@ -35,3 +35,35 @@ export function fullCollection(): () => void {
     setFlagsFromString('--no-expose-gc');
   }
 }
+
+/**
+ * How long after the last project open settled its collection runs (ms): past the watch's
+ * catch-up of a large tree.
+ */
+export const OPEN_COLLECTION_DELAY_MS = 2_500;
+
+export interface QuietCollection {
+  /** Restarts the wait; the collection runs once the wait passes with no other request. */
+  schedule(): void;
+}
+
+/**
+ * One full collection after a burst of work that leaves garbage behind and then goes
+ * quiet: a project open answers a tree of up to 25,000 nodes as one frame of megabytes,
+ * and the idle process that follows would keep those pages resident, so that memory grew
+ * with every open of the same project.
+ */
+export function createQuietCollection(options: StartCollectionOptions & { clearTimer?: (timer: unknown) => void }): QuietCollection {
+  const { collect, delayMs = OPEN_COLLECTION_DELAY_MS, setTimer = setTimeout, clearTimer = (timer) => clearTimeout(timer as NodeJS.Timeout) } = options;
+  let timer: { unref(): unknown } | null = null;
+  return {
+    schedule() {
+      if (timer) clearTimer(timer);
+      timer = setTimer(() => {
+        timer = null;
+        collect();
+      }, delayMs);
+      timer.unref();
+    },
+  };
+}

@@ -1,4 +1,4 @@
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -107,6 +107,29 @@ describe('project watcher on real files', () => {
     writeFileSync(join(root, 'visible.txt'), '');
     await until(() => events.some((event) => event.path.endsWith('visible.txt')));
     expect(events.filter((event) => event.path.includes('gen') || event.path.includes('node_modules'))).toEqual([]);
+  });
+
+  it('keeps watching the next root when a watch of many folders closes while it starts', async () => {
+    folders = createTestFolders();
+    const [large, small] = [join(folders.root, 'large'), join(folders.root, 'small')];
+    // The native unsubscribe of thousands of folders is still running when the next subscribe is made.
+    for (let i = 0; i < 3_000; i += 1) mkdirSync(join(large, `d${i}`), { recursive: true });
+    mkdirSync(small);
+    const inotifyDescriptors = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === 'anon_inode:inotify';
+        } catch {
+          return false;
+        }
+      }).length;
+    const first = await createProjectWatcher({ rootPath: large, onEvent: () => {}, fallbackImpl: null });
+    void first.close();
+    const events: ProjectWatcherEvent[] = [];
+    watcher = await createProjectWatcher({ rootPath: small, onEvent: (event) => events.push(event), fallbackImpl: null });
+    writeFileSync(join(small, 'a.txt'), 'a');
+    await until(() => summary(events).includes('create a.txt file'));
+    if (process.platform === 'linux') expect(inotifyDescriptors()).toBeGreaterThanOrEqual(1);
   });
 
   it('watches a project kept under a folder named out', async () => {

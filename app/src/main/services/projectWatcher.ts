@@ -4,6 +4,7 @@
 import { lstat, readdir } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { parcelSubscribe, type NativeSubscribe } from './nativeSubscriptions';
 import type { ProjectIgnore } from './projectIgnore';
 import { readDirectoryTree, shouldIgnorePath, WATCH_IGNORED_NAMES, type ProjectTreeNode, type ProjectTreeRead, type TreeLimits } from './projectUtils';
 
@@ -131,12 +132,7 @@ export function watchIgnorePaths(root: string, found: readonly string[] = []): s
   return [...paths].filter((path) => !GLOB_CHARACTERS.test(path.slice(root.length)));
 }
 
-/** A native recursive subscription (@parcel/watcher's `subscribe`); its ignore list is fixed for its life. */
-export type NativeSubscribe = (
-  root: string,
-  callback: (error: Error | null, events: ReadonlyArray<{ path: string; type: 'create' | 'update' | 'delete' }>) => void,
-  options: { ignore: string[] },
-) => Promise<{ unsubscribe(): Promise<void> }>;
+export type { NativeSubscribe };
 
 const exists = (path: string) => lstat(path).then(() => true, () => false);
 
@@ -207,7 +203,8 @@ export function nativeWatchImpl(subscribe: () => Promise<NativeSubscribe>): Watc
   };
 }
 
-export const parcelWatchImpl: WatchImpl = nativeWatchImpl(async () => (await import('@parcel/watcher')).subscribe);
+/** Through the process's serial subscribe, so a closing watch never takes the next one down. */
+export const parcelWatchImpl: WatchImpl = nativeWatchImpl(async () => parcelSubscribe);
 
 /** Status reads of a catch-up in flight at once. */
 const CATCH_UP_POOL = 16;

@@ -85,7 +85,8 @@ type Rec = Record<string, unknown>;
 
 export const DESKTOP_API_CATALOG = {
   // Files and folders
-  saveFile: request<[filePath: string, content: string, options?: { exclusive?: boolean }], string>(M.FILE_SAVE, 'filePath', 'content', 'options'),
+  /** `expectedText`: write only while the file holds this text; otherwise nothing is written and the answer is `{ code: 'changed-on-disk' }`. */
+  saveFile: request<[filePath: string, content: string, options?: { exclusive?: boolean; expectedText?: string }], string | { code: 'changed-on-disk' }>(M.FILE_SAVE, 'filePath', 'content', 'options'),
   readFileContent: request<[filePath: string], string>(M.FILE_READ_CONTENT, 'filePath'),
   readFilePrefix: request<[filePath: string, maxBytes: number], { content: string; sizeBytes: number; truncated: boolean }>(
     M.FILE_READ_PREFIX,

@@ -4,6 +4,7 @@
 // most one wanted run; the generation counter makes work in progress stale.
 import { lstat } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
+import { parcelSubscribe } from '../nativeSubscriptions';
 import { ResearchSyncError, type ResearchSyncStatus, type RouteContext, type SyncHost } from './researchSyncLimits';
 import { recoverRoute, setState } from './researchSyncRecovery';
 import { assertScanGeneration, classifyDestination, runSourceValidators, stableSnapshot } from './researchSyncSnapshot';
@@ -338,7 +339,8 @@ async function nearestExistingFolder(path: string): Promise<string> {
 }
 
 /**
- * The platform's watcher (@parcel/watcher): one subscription at the nearest existing folder
+ * The platform's watcher (@parcel/watcher, through the process's serial subscribe, which it
+ * shares with the project watch): one subscription at the nearest existing folder
  * of each watched path, so a path that does not exist yet is watched too, and events kept
  * to the watched paths, their contents and the folders leading to them. A batch the watcher
  * delivers counts as one event.
@@ -348,13 +350,12 @@ export const parcelWatchFactory: ResearchSyncWatchFactory = (paths, _options, ha
   const subscriptions: Array<{ unsubscribe(): Promise<void> }> = [];
   const relevant = (path: string) => paths.some((watched) => isInside(path, watched) || isInside(watched, path));
   const ready = (async () => {
-    const parcel = await import('@parcel/watcher');
     const found = [...new Set(await Promise.all(paths.map(nearestExistingFolder)))];
     const roots = found.filter((root) => !found.some((other) => other !== root && isInside(root, other)));
     for (const root of roots) {
       if (closed) return;
       const git = join(root, '.git');
-      const subscription = await parcel.subscribe(
+      const subscription = await parcelSubscribe(
         root,
         (error, events) => {
           if (closed) return;

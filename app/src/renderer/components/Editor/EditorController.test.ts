@@ -87,7 +87,7 @@ async function openFile(page: Page, path: string, text: string) {
 }
 
 const saves = (page: Page) =>
-  page.evaluate(() => window.fakeBridge.calls.filter((c) => c.name === 'saveFile').map((c) => c.args as [string, string]));
+  page.evaluate(() => window.fakeBridge.calls.filter((c) => c.name === 'saveFile').map((c) => c.args.slice(0, 2) as [string, string]));
 const editorText = (page: Page) => page.evaluate(() => window.editorKit.controller!.editorView.getValue());
 /** The watcher reports the open file A; its read answers `reply`. */
 const diskChange = (page: Page, reply: FakeReply) =>
@@ -409,6 +409,38 @@ describe.skipIf(!hasChromium)('the editor controller', () => {
     await settle(page);
     await waitFor(async () => (await saves(page)).length === 4, 'the retry');
     expect((await saves(page)).map(([, text]) => text)).toEqual(['starta', 'startab', 'startabc', 'startabc']);
+  });
+
+  it('auto-saves only over the text it knows the file holds, and raises the notice when the disk has other text', async () => {
+    const { page } = await openEditor(pages);
+    await openFile(page, A, 'start');
+    const options = () => page.evaluate(() => window.fakeBridge.calls.filter((c) => c.name === 'saveFile').map((c) => c.args[2]));
+    await page.keyboard.type('a');
+    await page.clock.runFor(1_000);
+    await settle(page);
+    await page.keyboard.type('b');
+    await page.clock.runFor(1_000);
+    await settle(page);
+    // Each write names the text the one before left on disk.
+    expect(await options()).toEqual([{ expectedText: 'start' }, { expectedText: 'starta' }]);
+
+    // An outside change whose push has not come: the save finds other text and writes nothing.
+    await page.keyboard.type('c');
+    await page.evaluate(() => window.fakeBridge.reply('saveFile', { value: { code: 'changed-on-disk' } }));
+    await page.clock.runFor(1_000);
+    await settle(page);
+    expect(await toastIds(page)).toEqual(['editor-external-change']);
+    expect(await page.textContent('.app-toast')).toContain('File changed on disk');
+    expect(await page.evaluate(() => window.editorKit.controller!.hasUnsavedChanges)).toBe(true);
+    // Held off until the user chooses: more typing writes nothing.
+    await page.keyboard.type('d');
+    await page.clock.runFor(2_000);
+    await settle(page);
+    expect((await saves(page)).map(([, text]) => text)).toEqual(['starta', 'startab', 'startabc']);
+    // The explicit save is the user's choice and carries no condition.
+    await page.evaluate(() => window.editorKit.controller!.saveFile());
+    expect((await options()).at(-1)).toBeUndefined();
+    expect((await saves(page)).at(-1)![1]).toBe('startabcd');
   });
 
   it('follows outside changes: reload when clean, mark saved when equal, hold off when unsaved edits differ', async () => {

@@ -41,12 +41,18 @@ const WELCOME_TEXT = '// Welcome to Quibforge!\n// Open a file from the sidebar 
 /** What the controller uses of `desktopAPI`. */
 export interface EditorBridge {
   readFileContent?(filePath: string): Promise<string>;
-  saveFile?(filePath: string, content: string): Promise<string | null | undefined>;
+  saveFile?(filePath: string, content: string, options?: { expectedText?: string }): Promise<string | SaveRefusal | null | undefined>;
   getImagePreview?(filePath: string): Promise<unknown>;
   checkTextFileEncoding?(filePath: string): Promise<{ encoding?: unknown } | null | undefined>;
   onFileChanged?(callback: (filePath: string) => void): (() => void) | unknown;
   explainCodeChunk?(payload: Record<string, unknown>): Promise<unknown>;
 }
+
+/** A save with `expectedText` that found other text in the file: nothing was written. */
+export interface SaveRefusal {
+  code: 'changed-on-disk';
+}
+const isRefusal = (answer: unknown): answer is SaveRefusal => (answer as SaveRefusal | null)?.code === 'changed-on-disk';
 
 export interface ConfirmRequest {
   message: string;
@@ -289,7 +295,7 @@ export class EditorController {
   async _performAutoSave(): Promise<void> {
     if (!this.canSaveOpenDocument() || !this.hasUnsavedChanges || this.conflictPath === this.currentFilePath) return;
     try {
-      await this.writeOpenDocument();
+      await this.writeOpenDocument({ guarded: true });
     } catch (error) {
       console.error('Auto-save error:', error);
       console.error('Auto-save failed:', errorText(error));
@@ -467,7 +473,7 @@ export class EditorController {
     const covered = this.savesInFlight > 0 && this.queuedVersion === this.editorView.getVersionId();
     if (!covered && this.canSaveOpenDocument() && this.hasUnsavedChanges && this.conflictPath !== this.currentFilePath) {
       try {
-        await this.writeOpenDocument();
+        await this.writeOpenDocument({ guarded: true });
       } catch (error) {
         console.error('Auto-save failed:', errorText(error));
         return false;
@@ -630,8 +636,11 @@ export class EditorController {
    * Queues a write of the open document's text as it stands now. The text is taken when
    * the write is queued, never when it starts: by then the view may have been swapped or
    * disposed (a page closing during a save), and an empty view must never empty the file.
+   * A guarded write (the auto-save's) lands only while the file still holds the text this
+   * document knows it to hold: an outside change whose push has not come (or never comes)
+   * is not written over, and the notice is raised instead.
    */
-  private writeOpenDocument(): Promise<string | null> {
+  private writeOpenDocument(options: { guarded?: boolean } = {}): Promise<string | null> {
     const api = this.requireApi('saveFile');
     const path = this.docPath!;
     const seq = this.docSeq;
@@ -642,7 +651,14 @@ export class EditorController {
       this.writesInFlight.push(text);
       this.savesInFlight++;
       try {
-        const saved = await api.saveFile!(path, text);
+        const saved = options.guarded ? await api.saveFile!(path, text, { expectedText: this.diskText }) : await api.saveFile!(path, text);
+        if (isRefusal(saved)) {
+          if (seq === this.docSeq) {
+            console.warn(`External change ignored because ${path} has unsaved edits.`);
+            this.enterConflict(path);
+          }
+          return null;
+        }
         if (seq === this.docSeq && saved) {
           this.diskText = text;
           this.writesLanded++;
