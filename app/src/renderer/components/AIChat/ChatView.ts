@@ -46,7 +46,8 @@ interface PageGlobals {
   projectFileMap?: Record<string, unknown>;
   projectRoot?: string;
   getTerminalBuffer?: (maxLines?: number) => unknown;
-  studioWorkspace?: { noteConversationMessage?(note: { threadId: string; task: string }): unknown };
+  studioWorkspace?: { noteConversationMessage?(note: { threadId: string; task: string }): unknown; threads?: Array<{ id?: unknown; path?: unknown }> };
+  chatHistory?: { loadThreadById?(threadId: string): Promise<boolean> | unknown };
   authStateManager?: { requireAuth(): Promise<unknown>; showAuthRequired(): void };
   [name: string]: unknown;
 }
@@ -84,6 +85,8 @@ export class ChatView {
   private readonly win: Window & typeof globalThis & PageGlobals;
   private readonly bridge: () => Bridge | null | undefined;
   private readonly auth: () => { requireAuth(): Promise<unknown>; showAuthRequired(): void } | null | undefined;
+  /** The project root the current thread was begun or continued in; empty while unknown. */
+  private threadProject = '';
 
   constructor(private readonly markdown: MarkdownRenderer, options: ChatViewOptions = {}) {
     this.doc = options.doc ?? document;
@@ -103,7 +106,9 @@ export class ChatView {
     const inputContainer = byId('chat-input-container');
     win.setCurrentThreadId = (threadId: string) => {
       this.state.currentThreadId = threadId;
+      this.threadProject = String(win.projectRoot ?? '');
     };
+    win.followProjectInChat = (root?: string) => this.followProject(root);
     this.control = createModeSwitcherUI(byId('mode-selector'));
     const trigger = byId('chat-advanced-button');
     const popover = byId('chat-advanced-panel');
@@ -239,6 +244,7 @@ export class ChatView {
       maybeAutoScroll: () => this.maybeAutoScroll(),
       sendMessage: (...args) => this.sendMessage(...args),
       sendAgentMessage: (...args) => this.sendAgentMessage(...args),
+      followProject: () => this.followProject(),
       state: this.state,
     });
     sendButton.addEventListener('click', () => void this.pipeline.sendMessageHandler());
@@ -355,6 +361,7 @@ export class ChatView {
       const rows = ((await call<unknown[]>(bridge, 'getHistory', { threadId, limit: MAX_LIVE_MESSAGE_PAIRS })) ?? []) as Array<Record<string, unknown>>;
       if (!Array.isArray(rows) || rows.length === 0) return;
       this.state.currentThreadId = threadId;
+      this.threadProject = this.railPathOf(threadId);
       this.wipeList();
       const fragment = this.doc.createDocumentFragment();
       for (const row of rows) {
@@ -382,7 +389,36 @@ export class ChatView {
     }
   }
 
-  async newChat(): Promise<void> {
+  /**
+   * A thread stays in the project it was begun in: once another project is open, the chat
+   * goes on in that project's newest thread of the rail, else in a new chat, so that nothing
+   * of the other project's conversation, files or paths reaches a request.
+   */
+  async followProject(root: string = String(this.win.projectRoot ?? '')): Promise<void> {
+    if (!root || root === this.threadProject) return;
+    const previous = this.threadProject;
+    this.threadProject = root;
+    if (!previous) return;
+    const own = this.win.studioWorkspace?.threads?.find((thread) => thread && thread.path === root && typeof thread.id === 'string' && thread.id !== '');
+    const history = this.win.chatHistory;
+    if (own && typeof history?.loadThreadById === 'function') {
+      const loaded = await Promise.resolve(history.loadThreadById(own.id as string)).catch(() => false);
+      if (loaded === true) return;
+    }
+    const before = this.state.currentThreadId;
+    await this.newChat('New chat for this project.');
+    // Even when the main process could not clear, the old thread is not continued here.
+    if (this.state.currentThreadId === before) this.state.currentThreadId = generateThreadId();
+    this.threadProject = root;
+  }
+
+  /** The project path the rail noted for a thread; empty when it has none. */
+  private railPathOf(threadId: string): string {
+    const entry = this.win.studioWorkspace?.threads?.find((thread) => thread?.id === threadId);
+    return typeof entry?.path === 'string' ? entry.path : '';
+  }
+
+  async newChat(startedText = 'New chat started.'): Promise<void> {
     const bridge = this.bridge();
     const status = (text: string, type: StatusType) => this.helpers.displayStatusMessage(text, type);
     if (typeof bridge?.clearChatHistory !== 'function') {
@@ -402,7 +438,8 @@ export class ChatView {
       await call(bridge, 'clearChatHistory');
       this.wipeList();
       this.state.currentThreadId = generateThreadId();
-      status('New chat started.', 'success');
+      this.threadProject = String(this.win.projectRoot ?? '');
+      status(startedText, 'success');
       this.codeBlocks.updateCodeBlockNavigation();
     } catch (error) {
       console.error('New Chat failed:', error);

@@ -174,6 +174,20 @@ describe.skipIf(!hasChromium)('agent progress card', () => {
     expect(await feed(page)).toEqual(['file: ±a.txtsrc/ (src/a.txt)', 'file: ±b.txt (b.txt)'].slice(0, count));
   });
 
+  const refused: [string, Fields] = ['tool-result', { tool: 'Write', isError: true, preview: 'Path escapes the project workspace' }];
+  it.each<[string, Array<[string, Fields?]>, string, string]>([
+    ['every write refused by the workspace', [refused, ['tool-result', { tool: 'Edit', isError: true, preview: 'denied' }]], 'error', 'Error · no file updated'],
+    ['an autopilot write that failed', [['propose-edit', { autopilot: true }], ['propose-edit-result', { accepted: false, autopilot: true }], refused], 'error', 'Error · no file updated'],
+    ['a write the user turned down', [['propose-edit'], ['propose-edit-result', { accepted: false }], refused], 'done', 'Done'],
+    ['one refused write beside one written file', [refused, ['file-written', { filePath: '/p/a.txt' }]], 'done', 'Done · updated 1 file'],
+    ['a failed read only', [['tool-result', { tool: 'Read', isError: true, preview: '' }]], 'done', 'Done'],
+  ])('finishes a run with %s as %s', async (_name, events, status, text) => {
+    const page = await open();
+    await send(page, ['generation-start'], ...events, ['generation-complete']);
+    await page.evaluate(() => kit.cards.setAgentSummary('r1', 'Done', 'success'));
+    expect(await card(page)).toMatchObject({ status, text, stop: false });
+  });
+
   it('counts the elapsed time from the run start, and a removed card stops its ticker within a second', async () => {
     const page = await open();
     await page.evaluate(() => {
