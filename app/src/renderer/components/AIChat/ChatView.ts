@@ -29,6 +29,8 @@ import { CHAT_DISPLAY_CSS } from './chatDisplayStyles';
 import chatViewCss from './ChatView.css' with { type: 'text' };
 
 export const PIN_THRESHOLD_PX = 40;
+/** What the chat column says while it can reach no model (no key of the user's, no maker's server). */
+export const NO_CHAT_KEY_TEXT = 'AGENT VORL needs a model key: add your own Gemini API key in Settings › AI & Agents.';
 export const MAX_TERMINAL_TEXT = 8_000;
 const FENCE = '```';
 
@@ -245,6 +247,7 @@ export class ChatView {
       sendMessage: (...args) => this.sendMessage(...args),
       sendAgentMessage: (...args) => this.sendAgentMessage(...args),
       followProject: () => this.followProject(),
+      chatKeyMissing: () => this.noteMissingKey(),
       state: this.state,
     });
     sendButton.addEventListener('click', () => void this.pipeline.sendMessageHandler());
@@ -279,7 +282,29 @@ export class ChatView {
     if (composerArea) composerArea.hidden = false;
     this.composer.adjustInputHeight();
     this.codeBlocks.updateCodeBlockNavigation();
-    void this.loadChatHistory();
+    void this.loadChatHistory().then(() => this.noteMissingKey());
+    return true;
+  }
+
+  /**
+   * Shows the note that names the setting which fixes a chat without any model key, and
+   * answers whether it is needed; an unknown answer (signed out, an older main process)
+   * shows nothing and lets the turn go.
+   */
+  async noteMissingKey(): Promise<boolean> {
+    const answer = await Promise.resolve(call<{ ready?: unknown }>(this.bridge(), 'getChatKeyStatus')).catch(() => null);
+    const present = this.chatMessages.querySelector('.chat-key-note');
+    if (answer?.ready !== false) {
+      present?.remove();
+      return false;
+    }
+    if (!present) {
+      const note = this.doc.createElement('div');
+      note.className = 'chat-key-note';
+      note.setAttribute('role', 'note');
+      note.textContent = NO_CHAT_KEY_TEXT;
+      this.chatMessages.append(note);
+    }
     return true;
   }
 

@@ -63,6 +63,8 @@ export interface SendHost {
   sendAgentMessage(message: string, userMessageId: string, threadId: string, requestId: string, images: ImageAttachment[]): Promise<unknown>;
   /** Moves the chat to the open project's own thread when the thread was begun in another. */
   followProject?(): Promise<void>;
+  /** Shows what fixes a chat that can reach no model; true when the turn must not go. */
+  chatKeyMissing?(): Promise<boolean>;
   state: {
     isGenerating: boolean;
     currentThreadId: string | null;
@@ -110,6 +112,10 @@ export class ChatSendPipeline {
     if (hasImages && !host.composer.canAttachImagesToCurrentModel()) {
       state.isGenerating = false;
       host.composer.showCapabilityToast();
+      return;
+    }
+    if (await host.chatKeyMissing?.()) {
+      state.isGenerating = false;
       return;
     }
     await host.followProject?.();
