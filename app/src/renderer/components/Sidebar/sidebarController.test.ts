@@ -340,9 +340,9 @@ describe.skipIf(!hasChromium)('project explorer', () => {
     const { page } = await open();
     await page.evaluate((tree) => (window as unknown as TestWindow).makeSidebar().loadProjectStructure(tree as never), smallTree());
     await page.locator('#sidebar-header').click({ button: 'right' });
-    expect(await page.locator('#sidebar-context-menu .context-menu-item').allTextContents()).toEqual(['New File', 'New Folder', 'Open in Finder']);
+    expect(await page.locator('#sidebar-context-menu .context-menu-item').allTextContents()).toEqual(['New File', 'New Folder', 'Open in file manager']);
     await page.locator(`li[data-path="${ROOT}/README.md"] > .tree-item-header`).click({ button: 'right' });
-    expect(await page.locator('#sidebar-context-menu .context-menu-item').allTextContents()).toEqual(['Rename', 'Delete', 'Open in Finder']);
+    expect(await page.locator('#sidebar-context-menu .context-menu-item').allTextContents()).toEqual(['Rename', 'Delete', 'Open in file manager']);
     await page.locator('#sidebar-context-menu .context-menu-item', { hasText: 'Delete' }).click();
     await expect.poll(() => page.locator('body').textContent()).toContain('Delete file "README.md"? This action cannot be undone.');
     const deletes = () => page.evaluate(() => (window as unknown as TestWindow).fake.calls.filter((call) => call.name === 'deleteFile').map((call) => call.args[0]));
