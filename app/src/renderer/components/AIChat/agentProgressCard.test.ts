@@ -175,13 +175,13 @@ describe.skipIf(!hasChromium)('agent progress card', () => {
   });
 
   const refused: [string, Fields] = ['tool-result', { tool: 'Write', isError: true, preview: 'Path escapes the project workspace' }];
-  it.each<[string, Array<[string, Fields?]>, string, string]>([
-    ['every write refused by the workspace', [refused, ['tool-result', { tool: 'Edit', isError: true, preview: 'denied' }]], 'error', 'Error · no file updated'],
-    ['an autopilot write that failed', [['propose-edit', { autopilot: true }], ['propose-edit-result', { accepted: false, autopilot: true }], refused], 'error', 'Error · no file updated'],
-    ['a write the user turned down', [['propose-edit'], ['propose-edit-result', { accepted: false }], refused], 'done', 'Done'],
-    ['one refused write beside one written file', [refused, ['file-written', { filePath: '/p/a.txt' }]], 'done', 'Done · updated 1 file'],
-    ['a failed read only', [['tool-result', { tool: 'Read', isError: true, preview: '' }]], 'done', 'Done'],
-  ])('finishes a run with %s as %s', async (_name, events, status, text) => {
+  it.each<[string, string, string, Array<[string, Fields?]>]>([
+    ['every write refused by the workspace', 'error', 'Error · no file updated', [refused, ['tool-result', { tool: 'Edit', isError: true, preview: 'denied' }]]],
+    ['an autopilot write that failed', 'error', 'Error · no file updated', [['propose-edit', { autopilot: true }], ['propose-edit-result', { accepted: false, autopilot: true }], refused]],
+    ['a write the user turned down', 'done', 'Done', [['propose-edit'], ['propose-edit-result', { accepted: false }], refused]],
+    ['one refused write beside one written file', 'done', 'Done · updated 1 file', [refused, ['file-written', { filePath: '/p/a.txt' }]]],
+    ['a failed read only', 'done', 'Done', [['tool-result', { tool: 'Read', isError: true, preview: '' }]]],
+  ])('finishes a run with %s as %s', async (_name, status, text, events) => {
     const page = await open();
     await send(page, ['generation-start'], ...events, ['generation-complete']);
     await page.evaluate(() => kit.cards.setAgentSummary('r1', 'Done', 'success'));
