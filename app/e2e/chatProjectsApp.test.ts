@@ -104,5 +104,21 @@ describe.skipIf(!hasChromium)('the chat panel across projects', () => {
     expect(fake.requests[2].raw).toMatch(/escapes the (open project|project workspace)/);
     expect(card.status).toBe('error');
     expect(card.text).not.toMatch(/^Done/);
+
+    // Back to the first project by the explorer's own Open Project: the chat shows that
+    // project's thread again, and nothing of the second's.
+    await page.click('#toggle-code-drawer-button');
+    await page.click('.open-project-button');
+    // The chooser starts in the second project, which holds no folder.
+    await waitFor(async () => (await page.textContent('.shell-folder-dialog .shell-folder-path').catch(() => null))?.endsWith('/second'), 'the chooser in the second project');
+    await page.click('.shell-folder-dialog .shell-folder-up');
+    await page.locator('.shell-folder-dialog .shell-folder-entry', { hasText: 'project' }).click();
+    await waitFor(async () => (await page.textContent('.shell-folder-dialog .shell-folder-path'))?.endsWith('/project'), 'the chooser in the first project');
+    await page.click('.shell-folder-dialog .shell-folder-open');
+    const shown = await waitFor(async () => {
+      const texts = await page.$$eval('#chat-messages .user-message', (els) => els.map((el) => el.textContent ?? ''));
+      return texts.some((text) => text.includes(FIRST_WORD)) ? texts : null;
+    }, "the first project's thread in the chat", 20_000);
+    expect(shown.join('\n')).not.toContain('hello second');
   }, 150_000);
 });

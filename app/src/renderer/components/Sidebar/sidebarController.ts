@@ -1630,6 +1630,9 @@ export class SidebarController {
           if (!payload) return;
           console.log('Opened project:', payload.path);
           await this.adoptOpenedProject(payload);
+          // The chat goes on in the opened project's own thread.
+          const follow = this.win.followProjectInChat;
+          if (typeof follow === 'function' && payload.path) await (follow as (root: string) => Promise<void>)(payload.path);
         } catch (error) {
           this.alert(`Error opening project: ${error instanceof Error ? error.message : String(error)}`);
         }
