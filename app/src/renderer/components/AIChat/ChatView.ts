@@ -48,7 +48,7 @@ interface PageGlobals {
   projectFileMap?: Record<string, unknown>;
   projectRoot?: string;
   getTerminalBuffer?: (maxLines?: number) => unknown;
-  studioWorkspace?: { noteConversationMessage?(note: { threadId: string; task: string }): unknown; threads?: Array<{ id?: unknown; path?: unknown }> };
+  studioWorkspace?: { noteConversationMessage?(note: { threadId: string; task: string; path?: string }): unknown; threads?: Array<{ id?: unknown; path?: unknown }> };
   chatHistory?: { loadThreadById?(threadId: string): Promise<boolean> | unknown };
   authStateManager?: { requireAuth(): Promise<unknown>; showAuthRequired(): void };
   [name: string]: unknown;
@@ -327,7 +327,8 @@ export class ChatView {
   private noteInRail(message: string, threadId: string | null): void {
     if (typeof message !== 'string' || message === '') return;
     try {
-      void this.win.studioWorkspace?.noteConversationMessage?.({ threadId: threadId ?? this.state.currentThreadId ?? '', task: message });
+      // The thread belongs to the project the message goes out in.
+      void this.win.studioWorkspace?.noteConversationMessage?.({ threadId: threadId ?? this.state.currentThreadId ?? '', task: message, path: String(this.win.projectRoot ?? '') });
     } catch {
       // The rail's note is best effort.
     }
@@ -427,6 +428,8 @@ export class ChatView {
     const own = this.win.studioWorkspace?.threads?.find((thread) => thread && thread.path === root && typeof thread.id === 'string' && thread.id !== '');
     const history = this.win.chatHistory;
     if (own && typeof history?.loadThreadById === 'function') {
+      // A turn still running belongs to the other project's thread.
+      if (this.state.activeStreamRequestId !== null || this.state.cancelActiveStreamRendering !== null) await this.stopLiveTurn();
       const loaded = await Promise.resolve(history.loadThreadById(own.id as string)).catch(() => false);
       if (loaded === true) return;
     }
@@ -443,6 +446,18 @@ export class ChatView {
     return typeof entry?.path === 'string' ? entry.path : '';
   }
 
+  /** Stops a turn that is streaming: its painting at once, and the main process's generation. */
+  private async stopLiveTurn(): Promise<void> {
+    this.state.cancelActiveStreamRendering?.();
+    this.state.cancelActiveStreamRendering = null;
+    this.state.activeStreamRequestId = null;
+    try {
+      await call(this.bridge(), 'cancelGeneration', 'main');
+    } catch (error) {
+      console.warn('New Chat: cancelling the running generation failed:', error);
+    }
+  }
+
   async newChat(startedText = 'New chat started.'): Promise<void> {
     const bridge = this.bridge();
     const status = (text: string, type: StatusType) => this.helpers.displayStatusMessage(text, type);
@@ -451,14 +466,7 @@ export class ChatView {
       status('Cannot start a new chat: the bridge is unavailable.', 'error');
       return;
     }
-    this.state.cancelActiveStreamRendering?.();
-    this.state.cancelActiveStreamRendering = null;
-    this.state.activeStreamRequestId = null;
-    try {
-      await call(bridge, 'cancelGeneration', 'main');
-    } catch (error) {
-      console.warn('New Chat: cancelling the running generation failed:', error);
-    }
+    await this.stopLiveTurn();
     try {
       await call(bridge, 'clearChatHistory');
       this.wipeList();
