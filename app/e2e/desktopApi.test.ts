@@ -14,8 +14,8 @@ const EXPECTED_MEMBERS = [
   'checkForUpdates', 'checkImportNow', 'checkSubdomain', 'checkTextFileEncoding', 'clearChatHistory', 'clearPersistedChatHistory', 'clearTerminalOverlordGoal',
   'closeTerminal', 'closeTerminalCardAgentFeed', 'copyCardImage', 'createDirectory', 'createRemoteTerminal', 'createTerminal', 'deleteDomain',
   'deleteFile', 'deleteMessageById', 'deletePublishedSite', 'deleteThread', 'detachRemoteTerminal', 'detachTerminalToWindow', 'embedSemanticBatch',
-  'events', 'explainCodeChunk', 'focusDetachedTerminalWindow', 'getActiveWorkspace', 'getApiKey', 'getAppVersion', 'getAutopilot', 'getBudget',
-  'getCurrentProjectPath', 'getGitStatus', 'getHistory', 'getImagePreview', 'getImportStatus', 'getModelCapabilities', 'getMostRecentThreadId',
+  'events', 'explainCodeChunk', 'focusDetachedTerminalWindow', 'getActiveWorkspace', 'getApiKey', 'getAppVersion', 'getAutopilot', 'getBudget', 'getChatKeyStatus',
+  'getCurrentProjectPath', 'getGitStatus', 'getHistory', 'getImagePreview', 'getImportStatus', 'getLocalTitleModelStatus', 'getModelCapabilities', 'getMostRecentThreadId',
   'getOverlordAccess', 'getOverlordClaudeHooksStatus', 'getOverlordCollaboration', 'getOverlordGoalConsent', 'getPathForFile', 'getPreference',
   'getProjectFileMap', 'getPublishingSettings', 'getResearchSyncStatus', 'getSearchEnabled', 'getSession', 'getTerminalCardAgentFeed', 'getTerminalCardTelemetry',
   'getTerminalCwd', 'getTerminalForegroundJob', 'getTerminalLiveCwd', 'getTerminalOverlordGoalState', 'getTerminalOverlordState', 'getTerminalRestoreSnapshot',
@@ -103,7 +103,7 @@ describe.skipIf(!hasChromium)('desktopAPI in an application page', () => {
       return out;
     }, SENDS);
     const counts = Object.values(shapes).reduce<Record<string, number>>((acc, shape) => ((acc[shape] = (acc[shape] ?? 0) + 1), acc), {});
-    expect(counts).toEqual({ promise: 126, undefined: 6, function: 34 });
+    expect(counts).toEqual({ promise: 128, undefined: 6, function: 34 });
     expect(await page.evaluate(() => Object.isFrozen(desktopAPI))).toBe(true);
     expect(await page.evaluate(() => desktopAPI.getPathForFile(new File(['x'], 'x.png')))).toBe('');
   });

@@ -143,10 +143,12 @@ describe.skipIf(!hasChromium)('main page', () => {
       };
       const viewport = page.viewportSize()!;
       const side = await page.evaluate(() => document.getElementById('sidebar-container')!.getBoundingClientRect().width);
-      expect(await drag(0)).toBeCloseTo(viewport.width - side - 200, 0);
+      expect(await drag(0)).toBeCloseTo(viewport.width - side - 250, 0);
       expect(await drag(viewport.width)).toBeCloseTo(350, 0);
+      // A narrow window folds the side column away and lets the chat go down to 240 px.
       await page.setViewportSize({ width: 700, height: viewport.height });
-      expect(await drag(0)).toBeCloseTo(350, 0);
+      expect(await drag(0)).toBeCloseTo(700 - 250, 0);
+      expect(await drag(700)).toBeCloseTo(240, 0);
     } finally {
       await app.dispose();
       folders.dispose();

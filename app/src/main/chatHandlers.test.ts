@@ -30,7 +30,7 @@ function fakeWindow(id: number) {
   return { origin: { window, page } as RequestOrigin, pushes, state };
 }
 
-function setup(options: { signedIn?: boolean } = {}) {
+function setup(options: { signedIn?: boolean; env?: Record<string, string>; apiServerConfigured?: boolean } = {}) {
   const created = createTestFolders();
   folders.push(created);
   const handlers = new Map<string, RequestHandler>();
@@ -67,11 +67,11 @@ function setup(options: { signedIn?: boolean } = {}) {
     authService: { getSession: async () => null },
     supabaseService: { getRecentChats: async () => [{ id: 'row-1' }], getThreadIds: async () => ['T1'] } as unknown as ChatStore,
     gemini,
-    env: { GEMINI_API_KEY: 'gm-key' },
+    env: options.env ?? { GEMINI_API_KEY: 'gm-key' },
     usageVerify: false,
     logger: quiet,
   });
-  const registration = registerChatHandlers({ bridge, gate, orchestrator, store: () => store, logger: quiet });
+  const registration = registerChatHandlers({ bridge, gate, orchestrator, store: () => store, apiServerConfigured: options.apiServerConfigured ?? false, logger: quiet });
   const asker = fakeWindow(1);
   const other = fakeWindow(2);
   const call = (member: RequestMemberName, args: unknown[], from: RequestOrigin = asker.origin) =>
@@ -86,6 +86,7 @@ function setup(options: { signedIn?: boolean } = {}) {
 const SECURE: Array<[RequestMemberName, unknown[]]> = [
   ['askLLM', ['hi']],
   ['cancelGeneration', ['main']],
+  ['getChatKeyStatus', []],
   ['clearChatHistory', []],
   ['clearPersistedChatHistory', []],
   ['deleteMessageById', ['m1']],
@@ -126,6 +127,19 @@ describe('the sign-in gate', () => {
     expect(channels.filter((channel) => !t.handlers.has(channel))).toEqual([]);
     t.registration.dispose();
     expect(channels.filter((channel) => t.handlers.has(channel))).toEqual([]);
+  });
+});
+
+describe('getChatKeyStatus', () => {
+  it.each([
+    ['a key in the environment', { GEMINI_API_KEY: 'gm-key' }, false, null, true],
+    ["the user's own key", {}, false, 'AIza-own', true],
+    ["the maker's server", {}, true, null, true],
+    ['neither', {}, false, null, false],
+  ])('with %s answers ready %s', async (_name, env, apiServerConfigured, stored, ready) => {
+    const t = setup({ env, apiServerConfigured });
+    if (stored) t.store.set('apiKey_gemini', createFakeSecretEncryption().encryptString(stored).toString('base64'));
+    expect(await t.call('getChatKeyStatus', [])).toEqual({ ready });
   });
 });
 

@@ -20,8 +20,13 @@ export interface ChatHandlersOptions {
   gate: AuthMiddleware;
   orchestrator: LlmOrchestrator;
   store: () => SettingsStore | undefined;
+  /** Whether the maker's API server is configured (API_BASE_URL): without a key the chat goes through it. */
+  apiServerConfigured: boolean;
   logger: Pick<Console, 'error'>;
 }
+
+/** The vendor whose key the studio's chat and agent model use. */
+export const STUDIO_CHAT_KEY_SERVICE = 'gemini';
 
 type Json = MemberResult<'askLLM'>;
 
@@ -42,6 +47,11 @@ export function registerChatHandlers(options: ChatHandlersOptions): Disposable {
       };
       return (await orchestrator.askLLM(payload, contextOf(context), idOf(userMessageId), idOf(threadId), onChunk)) as unknown as Json;
     }),
+  );
+  registrations.add(
+    gate.registerSecureHandler(bridge, 'getChatKeyStatus', async () => ({
+      ready: options.apiServerConfigured || (await orchestrator.getApiKeyForService(STUDIO_CHAT_KEY_SERVICE)) !== null,
+    })),
   );
   registrations.add(
     gate.registerSecureHandler(bridge, 'cancelGeneration', async (_origin, context) => (await orchestrator.cancelGeneration(contextOf(context))) as MemberResult<'cancelGeneration'>),

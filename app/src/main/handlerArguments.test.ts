@@ -51,7 +51,7 @@ function setup() {
     usageVerify: false,
     logger: quiet,
   });
-  registerChatHandlers({ bridge, gate, orchestrator, store: () => store, logger: quiet });
+  registerChatHandlers({ bridge, gate, orchestrator, store: () => store, apiServerConfigured: false, logger: quiet });
   const state = createRootState({ backgroundLaunch: false, enforceSingleInstance: false });
   state.store = store;
   const account = registerAccountHandlers({

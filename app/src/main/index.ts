@@ -859,7 +859,7 @@ export function startMainProcess(prelude: MainPrelude): void {
     diffReviewBridge.registerIPC(bridge);
     const userQuestionBridge = new UserQuestionBridge(() => state.mainWindow);
     userQuestionBridge.registerIPC(bridge);
-    registerChatHandlers({ bridge, gate, orchestrator: chat, store: () => state.store, logger });
+    registerChatHandlers({ bridge, gate, orchestrator: chat, store: () => state.store, apiServerConfigured: apiBaseUrl !== null, logger });
     const runAgentForProjectPath = createAgentRunsForProjectPath({
       chat,
       diffReviewBridge,

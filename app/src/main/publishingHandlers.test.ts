@@ -152,8 +152,9 @@ describe('the gate and the server setting', () => {
 
   it('gives the page its settings, read from the environment without built-in values', async () => {
     expect(await setup().call('getPublishingSettings')).toEqual(SETTINGS);
-    expect(publishingSettingsFromEnv({})).toEqual({ publishedSiteDomain: null, supportEmail: null });
-    expect(publishingSettingsFromEnv({ QUIBFORGE_PUBLISHED_SITE_DOMAIN: ' sites.example ', QUIBFORGE_SUPPORT_EMAIL: '' })).toEqual({ publishedSiteDomain: 'sites.example', supportEmail: null });
+    expect(publishingSettingsFromEnv({})).toEqual({ publishedSiteDomain: null, supportEmail: null, serverConfigured: false });
+    expect(publishingSettingsFromEnv({ QUIBFORGE_PUBLISHED_SITE_DOMAIN: ' sites.example ', QUIBFORGE_SUPPORT_EMAIL: '', API_BASE_URL: ' ' })).toEqual({ publishedSiteDomain: 'sites.example', supportEmail: null, serverConfigured: false });
+    expect(publishingSettingsFromEnv({ API_BASE_URL: 'https://api.example.test' })).toMatchObject({ serverConfigured: true });
   });
 
   it('refuses arguments of the wrong type before any request', async () => {

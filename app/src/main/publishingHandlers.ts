@@ -7,6 +7,7 @@ import { DisposableStore, type Disposable } from '../shared/events';
 import type { BridgeRegistry } from './ipc/bridgeRegistry';
 import type { AuthMiddleware } from './middleware/authMiddleware';
 import type { DomainService } from './services/domainService';
+import { apiBaseUrlFromEnv } from './services/goalCaptureService';
 import type { PublishProgress, PublishService } from './services/publishService';
 
 export const NO_PROJECT_MESSAGE = 'No project is open';
@@ -27,7 +28,7 @@ export function publishingSettingsFromEnv(env: NodeJS.ProcessEnv): PublishingSet
     const value = env[name]?.trim();
     return value ? value : null;
   };
-  return { publishedSiteDomain: read('QUIBFORGE_PUBLISHED_SITE_DOMAIN'), supportEmail: read('QUIBFORGE_SUPPORT_EMAIL') };
+  return { publishedSiteDomain: read('QUIBFORGE_PUBLISHED_SITE_DOMAIN'), supportEmail: read('QUIBFORGE_SUPPORT_EMAIL'), serverConfigured: apiBaseUrlFromEnv(env) !== null };
 }
 
 function text(value: unknown, name: string): string {

@@ -198,7 +198,7 @@ export interface TitleModelHandlersOptions {
   helpers: Pick<RootHelpers, 'terminalOwnerFromEvent'>;
   /** The settings store, or absent before it exists. */
   getStore: () => { get(key: string): unknown } | undefined | null;
-  titlewick: Pick<Titlewick75MServiceAccessor, 'getTitlewick75MService'>;
+  titlewick: Pick<Titlewick75MServiceAccessor, 'getTitlewick75MService'> & Partial<Pick<Titlewick75MServiceAccessor, 'isModelInstalled'>>;
   now?: () => number;
 }
 
@@ -234,6 +234,8 @@ export function registerTitleModelHandlers(options: TitleModelHandlersOptions): 
   const registrations: Disposable[] = [
     gate.registerSecureHandler(registry, 'suggestLocalTerminalTabTitle', (origin, payload) => tabTitleHandler(origin, payload)),
     gate.registerSecureHandler(registry, 'suggestTerminalEmissionLabel', (origin, payload) => emissionLabelHandler(origin, payload)),
+    // Settings asks before it offers the model's modes; no session is needed to know it.
+    registry.handle('getLocalTitleModelStatus', async () => ({ installed: (await titlewick.isModelInstalled?.().catch(() => false)) === true })),
     registry.handle('nameToastText', async (_origin, text) => {
       const title = await popups.namePopupWithTitlewick(typeof text === 'string' ? text : '');
       return { ok: title !== '', title };

@@ -17,7 +17,7 @@ import {
   type FailureReason,
   type TitlewickResult,
 } from '../../shared/localTabTitleContract';
-import { resolveTitlewick75MRuntimeDir, resolveTitlewick75MWorkerPath } from './localTabTitleRuntime';
+import { resolveTitlewick75MRuntimeDir, resolveTitlewick75MWorkerPath, verifyTitlewick75MBundle } from './localTabTitleRuntime';
 
 // ---- constants ----
 
@@ -778,6 +778,8 @@ export interface Titlewick75MServiceAccessor {
   getTitlewick75MService(): Titlewick75MService;
   /** The service when it has been built; never builds it (cancel, suspend and quit use this). */
   current(): Titlewick75MService | null;
+  /** Whether a bundle that passes the worker's own verification is installed; never starts the model. */
+  isModelInstalled(): Promise<boolean>;
 }
 
 export function createTitlewick75MServiceAccessor(options: Titlewick75MServiceAccessorOptions): Titlewick75MServiceAccessor {
@@ -797,5 +799,14 @@ export function createTitlewick75MServiceAccessor(options: Titlewick75MServiceAc
       return service;
     },
     current: () => service,
+    async isModelInstalled() {
+      const { isPackaged, appPath, resourcesPath } = options;
+      try {
+        await verifyTitlewick75MBundle(resolveTitlewick75MRuntimeDir({ isPackaged, appPath, resourcesPath }), { enforcePermissions: isPackaged === true });
+        return true;
+      } catch {
+        return false;
+      }
+    },
   };
 }

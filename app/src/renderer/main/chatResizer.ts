@@ -3,8 +3,9 @@
 import type { DOMUpdateScheduler } from './domUpdateScheduler';
 import type { EventManager } from './eventManager';
 
-/** Room the editor area keeps when the chat column is widened, in CSS pixels. */
-export const EDITOR_RESERVE_PX = 200;
+/** Room the editor area keeps when the chat column is widened, in CSS pixels: the 240 px every
+ * column keeps (the layout's own minimum) and the 10 px splitter. */
+export const EDITOR_RESERVE_PX = 250;
 /** The chat column's minimum width when its style names none, in CSS pixels. */
 export const DEFAULT_CHAT_MIN_PX = 350;
 

@@ -88,7 +88,7 @@ export const MAIN_PAGE_MOUNTS: MainPageMounts = {
     return new SidebarController(editor as SidebarEditor | null);
   },
   makeStudioWorkspace: ({ selectThread }) => {
-    const page = window as unknown as { desktopAPI?: DesktopApi; sidebarController?: ExplorerComponent; projectRoot?: string };
+    const page = window as unknown as { desktopAPI?: DesktopApi; sidebarController?: ExplorerComponent; projectRoot?: string; followProjectInChat?: (root: string) => Promise<void> };
     let studio: StudioWorkspace | null = null;
     // An opened folder is adopted by the explorer as its own "Open Project" does: the editor
     // is cleared, the tree and the page's file map are loaded, and the folder is stored as
@@ -99,6 +99,8 @@ export const MAIN_PAGE_MOUNTS: MainPageMounts = {
       await page.sidebarController?.adoptOpenedProject?.(payload);
       page.projectRoot = path;
       studio?.noteCurrentProject(path);
+      // The chat goes on in the opened project's own thread.
+      await page.followProjectInChat?.(path);
     };
     studio = new StudioWorkspace({
       onOpenProject: (path) => page.desktopAPI?.openProjectPath(path).then(adopt).catch(() => {}),

@@ -339,6 +339,23 @@ function wireShellButtons(): void {
   on('terminal-switch-studio-button', () => void views.applyViewMode('studio'));
   on('terminal-settings-button', () => doc.getElementById('settings-button')?.click());
   on('toggle-code-drawer-button', () => views.toggleCodeDrawer());
+  // In a narrow window the side column folds away; this button lays it over the page, and
+  // the button, a press outside the column or Escape folds it again.
+  const setSideColumn = (open: boolean) => {
+    doc.getElementById('app-container')?.setAttribute('data-side-column', open ? 'open' : 'closed');
+    doc.getElementById('side-column-button')?.setAttribute('aria-expanded', String(open));
+  };
+  const sideColumnOpen = () => doc.getElementById('app-container')?.getAttribute('data-side-column') === 'open';
+  on('side-column-button', () => setSideColumn(!sideColumnOpen()));
+  eventManager.add(doc, 'pointerdown', ((event: PointerEvent) => {
+    const target = event.target as Node | null;
+    if (!sideColumnOpen() || !target) return;
+    if (doc.getElementById('sidebar-container')?.contains(target) || doc.getElementById('side-column-button')?.contains(target)) return;
+    setSideColumn(false);
+  }) as EventListener);
+  eventManager.add(doc, 'keydown', ((event: KeyboardEvent) => {
+    if (event.key === 'Escape' && sideColumnOpen()) setSideColumn(false);
+  }) as EventListener);
   const composer = doc.getElementById('message-input');
   if (composer) {
     eventManager.add(composer, 'input', () => {

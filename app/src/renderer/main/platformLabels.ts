@@ -23,6 +23,16 @@ export function applyShortcutLabel(mac: boolean): string {
   return mac ? '⌘↵' : 'Ctrl+↵';
 }
 
+/** The explorer's row entry that reveals an item in the system's file manager. */
+export function revealItemLabel(mac: boolean): string {
+  return mac ? 'Open in Finder' : 'Open in file manager';
+}
+
+/** The chat history button's tooltip; Ctrl+H toggles the history everywhere, Cmd+H too on a Mac. */
+export function chatHistoryButtonTitle(mac: boolean): string {
+  return mac ? 'Toggle Chat History (Ctrl+H or Cmd+H)' : 'Toggle Chat History (Ctrl+H)';
+}
+
 /** The label of Mod+S. */
 export function saveShortcutLabel(mac: boolean): string {
   return mac ? 'Cmd+S' : 'Ctrl+S';

@@ -173,6 +173,8 @@ export const DESKTOP_API_CATALOG = {
   nameToastText: request<[text: string], { ok: boolean; title?: string }>(M.TITLE_NAME_TOAST, 'text'),
   onTitlewickBurst: subscription<{ count: number; windowMs: number }>(M.TITLE_BURST),
   onLocalTerminalTitlesModeChanged: subscription<'off' | 'shadow' | 'on'>(M.TITLE_LOCAL_MODE_CHANGED),
+  /** Whether a title model bundle that verifies is installed. */
+  getLocalTitleModelStatus: request<[], { installed: boolean }>(M.TITLE_MODEL_STATUS),
   getTerminalCardTelemetry: request<[terminalId: number], CardTelemetryResult>(M.CARD_GET_TELEMETRY, 'terminalId'),
   getTerminalCardAgentFeed: request<[terminalId: number, request: AgentFeedRequest], AgentFeedPage>(M.CARD_GET_AGENT_FEED, 'terminalId', 'request'),
   closeTerminalCardAgentFeed: request<[terminalId: number, key: string], void>(M.CARD_CLOSE_AGENT_FEED, 'terminalId', 'key'),
@@ -230,6 +232,8 @@ export const DESKTOP_API_CATALOG = {
   onLLMStreamChunk: subscription<Rec>(M.CHAT_STREAM_CHUNK),
   onAgentProgress: subscription<Rec>(M.AGENT_PROGRESS),
   getModelCapabilities: request<[modelKey: string], { vision: boolean; mimes: string[]; maxImages: number }>(M.CHAT_GET_MODEL_CAPABILITIES, 'modelKey'),
+  /** Whether the studio's chat can reach a model: a Gemini key (the user's own, or the environment's) or the maker's server. */
+  getChatKeyStatus: request<[], { ready: boolean }>(M.CHAT_GET_KEY_STATUS),
   setModelForContext: request<[context: string, model: string], { success: boolean; model?: string } & Refusal>(M.CHAT_SET_MODEL, 'context', 'model'),
   setGenerationMode: request<[context: string, mode: string], { success: boolean; mode?: string; error?: string } & Refusal>(M.CHAT_SET_GENERATION_MODE, 'context', 'mode'),
   setSearchEnabled: request<[context: string, enabled: boolean], { success: boolean; enabled?: boolean } & Refusal>(M.CHAT_SET_SEARCH_ENABLED, 'context', 'enabled'),
@@ -351,6 +355,8 @@ export interface PublishingSettings {
   publishedSiteDomain: string | null;
   /** The address the transfer-out form names; null when not configured. */
   supportEmail: string | null;
+  /** False when the maker's API server is not configured (no API_BASE_URL): nothing can be published. */
+  serverConfigured?: boolean;
 }
 
 /** The answer of every account operation a page calls. */

@@ -29,6 +29,8 @@ import { CHAT_DISPLAY_CSS } from './chatDisplayStyles';
 import chatViewCss from './ChatView.css' with { type: 'text' };
 
 export const PIN_THRESHOLD_PX = 40;
+/** What the chat column says while it can reach no model (no key of the user's, no maker's server). */
+export const NO_CHAT_KEY_TEXT = 'AGENT VORL needs a model key: add your own Gemini API key in Settings › AI & Agents.';
 export const MAX_TERMINAL_TEXT = 8_000;
 const FENCE = '```';
 
@@ -46,7 +48,8 @@ interface PageGlobals {
   projectFileMap?: Record<string, unknown>;
   projectRoot?: string;
   getTerminalBuffer?: (maxLines?: number) => unknown;
-  studioWorkspace?: { noteConversationMessage?(note: { threadId: string; task: string }): unknown };
+  studioWorkspace?: { noteConversationMessage?(note: { threadId: string; task: string; path?: string }): unknown; threads?: Array<{ id?: unknown; path?: unknown }> };
+  chatHistory?: { loadThreadById?(threadId: string): Promise<boolean> | unknown };
   authStateManager?: { requireAuth(): Promise<unknown>; showAuthRequired(): void };
   [name: string]: unknown;
 }
@@ -84,6 +87,8 @@ export class ChatView {
   private readonly win: Window & typeof globalThis & PageGlobals;
   private readonly bridge: () => Bridge | null | undefined;
   private readonly auth: () => { requireAuth(): Promise<unknown>; showAuthRequired(): void } | null | undefined;
+  /** The project root the current thread was begun or continued in; empty while unknown. */
+  private threadProject = '';
 
   constructor(private readonly markdown: MarkdownRenderer, options: ChatViewOptions = {}) {
     this.doc = options.doc ?? document;
@@ -103,7 +108,9 @@ export class ChatView {
     const inputContainer = byId('chat-input-container');
     win.setCurrentThreadId = (threadId: string) => {
       this.state.currentThreadId = threadId;
+      this.threadProject = String(win.projectRoot ?? '');
     };
+    win.followProjectInChat = (root?: string) => this.followProject(root);
     this.control = createModeSwitcherUI(byId('mode-selector'));
     const trigger = byId('chat-advanced-button');
     const popover = byId('chat-advanced-panel');
@@ -239,6 +246,8 @@ export class ChatView {
       maybeAutoScroll: () => this.maybeAutoScroll(),
       sendMessage: (...args) => this.sendMessage(...args),
       sendAgentMessage: (...args) => this.sendAgentMessage(...args),
+      followProject: () => this.followProject(),
+      chatKeyMissing: () => this.noteMissingKey(),
       state: this.state,
     });
     sendButton.addEventListener('click', () => void this.pipeline.sendMessageHandler());
@@ -273,7 +282,29 @@ export class ChatView {
     if (composerArea) composerArea.hidden = false;
     this.composer.adjustInputHeight();
     this.codeBlocks.updateCodeBlockNavigation();
-    void this.loadChatHistory();
+    void this.loadChatHistory().then(() => this.noteMissingKey());
+    return true;
+  }
+
+  /**
+   * Shows the note that names the setting which fixes a chat without any model key, and
+   * answers whether it is needed; an unknown answer (signed out, an older main process)
+   * shows nothing and lets the turn go.
+   */
+  async noteMissingKey(): Promise<boolean> {
+    const answer = await Promise.resolve(call<{ ready?: unknown }>(this.bridge(), 'getChatKeyStatus')).catch(() => null);
+    const present = this.chatMessages.querySelector('.chat-key-note');
+    if (answer?.ready !== false) {
+      present?.remove();
+      return false;
+    }
+    if (!present) {
+      const note = this.doc.createElement('div');
+      note.className = 'chat-key-note';
+      note.setAttribute('role', 'note');
+      note.textContent = NO_CHAT_KEY_TEXT;
+      this.chatMessages.append(note);
+    }
     return true;
   }
 
@@ -296,7 +327,8 @@ export class ChatView {
   private noteInRail(message: string, threadId: string | null): void {
     if (typeof message !== 'string' || message === '') return;
     try {
-      void this.win.studioWorkspace?.noteConversationMessage?.({ threadId: threadId ?? this.state.currentThreadId ?? '', task: message });
+      // The thread belongs to the project the message goes out in.
+      void this.win.studioWorkspace?.noteConversationMessage?.({ threadId: threadId ?? this.state.currentThreadId ?? '', task: message, path: String(this.win.projectRoot ?? '') });
     } catch {
       // The rail's note is best effort.
     }
@@ -355,6 +387,7 @@ export class ChatView {
       const rows = ((await call<unknown[]>(bridge, 'getHistory', { threadId, limit: MAX_LIVE_MESSAGE_PAIRS })) ?? []) as Array<Record<string, unknown>>;
       if (!Array.isArray(rows) || rows.length === 0) return;
       this.state.currentThreadId = threadId;
+      this.threadProject = this.railPathOf(threadId);
       this.wipeList();
       const fragment = this.doc.createDocumentFragment();
       for (const row of rows) {
@@ -382,7 +415,50 @@ export class ChatView {
     }
   }
 
-  async newChat(): Promise<void> {
+  /**
+   * A thread stays in the project it was begun in: once another project is open, the chat
+   * goes on in that project's newest thread of the rail, else in a new chat, so that nothing
+   * of the other project's conversation, files or paths reaches a request.
+   */
+  async followProject(root: string = String(this.win.projectRoot ?? '')): Promise<void> {
+    if (!root || root === this.threadProject) return;
+    const previous = this.threadProject;
+    this.threadProject = root;
+    if (!previous) return;
+    const own = this.win.studioWorkspace?.threads?.find((thread) => thread && thread.path === root && typeof thread.id === 'string' && thread.id !== '');
+    const history = this.win.chatHistory;
+    if (own && typeof history?.loadThreadById === 'function') {
+      // A turn still running belongs to the other project's thread.
+      if (this.state.activeStreamRequestId !== null || this.state.cancelActiveStreamRendering !== null) await this.stopLiveTurn();
+      const loaded = await Promise.resolve(history.loadThreadById(own.id as string)).catch(() => false);
+      if (loaded === true) return;
+    }
+    const before = this.state.currentThreadId;
+    await this.newChat('New chat for this project.');
+    // Even when the main process could not clear, the old thread is not continued here.
+    if (this.state.currentThreadId === before) this.state.currentThreadId = generateThreadId();
+    this.threadProject = root;
+  }
+
+  /** The project path the rail noted for a thread; empty when it has none. */
+  private railPathOf(threadId: string): string {
+    const entry = this.win.studioWorkspace?.threads?.find((thread) => thread?.id === threadId);
+    return typeof entry?.path === 'string' ? entry.path : '';
+  }
+
+  /** Stops a turn that is streaming: its painting at once, and the main process's generation. */
+  private async stopLiveTurn(): Promise<void> {
+    this.state.cancelActiveStreamRendering?.();
+    this.state.cancelActiveStreamRendering = null;
+    this.state.activeStreamRequestId = null;
+    try {
+      await call(this.bridge(), 'cancelGeneration', 'main');
+    } catch (error) {
+      console.warn('New Chat: cancelling the running generation failed:', error);
+    }
+  }
+
+  async newChat(startedText = 'New chat started.'): Promise<void> {
     const bridge = this.bridge();
     const status = (text: string, type: StatusType) => this.helpers.displayStatusMessage(text, type);
     if (typeof bridge?.clearChatHistory !== 'function') {
@@ -390,19 +466,13 @@ export class ChatView {
       status('Cannot start a new chat: the bridge is unavailable.', 'error');
       return;
     }
-    this.state.cancelActiveStreamRendering?.();
-    this.state.cancelActiveStreamRendering = null;
-    this.state.activeStreamRequestId = null;
-    try {
-      await call(bridge, 'cancelGeneration', 'main');
-    } catch (error) {
-      console.warn('New Chat: cancelling the running generation failed:', error);
-    }
+    await this.stopLiveTurn();
     try {
       await call(bridge, 'clearChatHistory');
       this.wipeList();
       this.state.currentThreadId = generateThreadId();
-      status('New chat started.', 'success');
+      this.threadProject = String(this.win.projectRoot ?? '');
+      status(startedText, 'success');
       this.codeBlocks.updateCodeBlockNavigation();
     } catch (error) {
       console.error('New Chat failed:', error);

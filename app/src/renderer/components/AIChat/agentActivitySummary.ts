@@ -70,6 +70,13 @@ export function isQuietAgentActivity(toolName: unknown): boolean {
   return QUIET_TOOLS.has(normalizeToolName(toolName));
 }
 
+const FILE_CHANGE_TOOLS = new Set(TOOL_ROWS.filter((row) => row.names.includes('edit') || row.names.includes('write')).flatMap((row) => row.names));
+
+/** Whether a tool call changes a file of the project (the edit and write families). */
+export function isFileChangeActivity(toolName: unknown): boolean {
+  return FILE_CHANGE_TOOLS.has(normalizeToolName(toolName));
+}
+
 const pick = (phrases: Phrases, phase: unknown) => (phase === 'complete' ? phrases[1] : phase === 'failed' ? phrases[2] : phrases[0]);
 
 /** The label of a shell command in a phase. */

@@ -174,6 +174,20 @@ describe.skipIf(!hasChromium)('agent progress card', () => {
     expect(await feed(page)).toEqual(['file: ±a.txtsrc/ (src/a.txt)', 'file: ±b.txt (b.txt)'].slice(0, count));
   });
 
+  const refused: [string, Fields] = ['tool-result', { tool: 'Write', isError: true, preview: 'Path escapes the project workspace' }];
+  it.each<[string, string, string, Array<[string, Fields?]>]>([
+    ['every write refused by the workspace', 'error', 'Error · no file updated', [refused, ['tool-result', { tool: 'Edit', isError: true, preview: 'denied' }]]],
+    ['an autopilot write that failed', 'error', 'Error · no file updated', [['propose-edit', { autopilot: true }], ['propose-edit-result', { accepted: false, autopilot: true }], refused]],
+    ['a write the user turned down', 'done', 'Done', [['propose-edit'], ['propose-edit-result', { accepted: false }], refused]],
+    ['one refused write beside one written file', 'done', 'Done · updated 1 file', [refused, ['file-written', { filePath: '/p/a.txt' }]]],
+    ['a failed read only', 'done', 'Done', [['tool-result', { tool: 'Read', isError: true, preview: '' }]]],
+  ])('finishes a run with %s as %s', async (_name, status, text, events) => {
+    const page = await open();
+    await send(page, ['generation-start'], ...events, ['generation-complete']);
+    await page.evaluate(() => kit.cards.setAgentSummary('r1', 'Done', 'success'));
+    expect(await card(page)).toMatchObject({ status, text, stop: false });
+  });
+
   it('counts the elapsed time from the run start, and a removed card stops its ticker within a second', async () => {
     const page = await open();
     await page.evaluate(() => {

@@ -3,7 +3,7 @@
 // boxes, file cards and one-line markers, driven by the run's progress events. Every text
 // that comes from an event is set as text.
 import type { AgentProgressEvent, AgentProgressStageName } from '../../../shared/agent/agentRunRecords';
-import { describeAgentActivity, isQuietAgentActivity, richerAgentActivityInput } from './agentActivitySummary';
+import { describeAgentActivity, isFileChangeActivity, isQuietAgentActivity, richerAgentActivityInput } from './agentActivitySummary';
 
 export type RunStatus = 'planning' | 'running' | 'tool' | 'writing' | 'waiting' | 'done' | 'error' | 'stopped';
 type Tone = 'info' | 'active' | 'done' | 'error' | 'muted';
@@ -78,6 +78,9 @@ interface Run {
   batches: Map<string, Batch>;
   files: Map<string, HTMLElement>;
   cards: ToolCard[];
+  /** File-changing tool calls that failed, and updates the user turned down in review. */
+  failedWrites: number;
+  rejectedWrites: number;
   finalized: boolean;
 }
 
@@ -201,6 +204,8 @@ export class AgentProgressCards {
       batches: new Map(),
       files: new Map(),
       cards: [],
+      failedWrites: 0,
+      rejectedWrites: 0,
       finalized: false,
     });
     return card;
@@ -283,13 +288,15 @@ export class AgentProgressCards {
         const input = event.input ?? event.detail;
         this.ensureToolCard(run, textOf(event.tool) || 'tool', input, run.batches.get(textOf(event.batchId)) ?? null, textOf(event.toolUseId) || null);
       },
-      'tool-result': (run, event) =>
+      'tool-result': (run, event) => {
+        if (event.isError === true && isFileChangeActivity(event.tool)) run.failedWrites += 1;
         this.resolveToolCard(run, textOf(event.tool) || 'tool', {
           isError: event.isError === true,
           preview: textOf(event.preview),
           batch: run.batches.get(textOf(event.batchId)) ?? null,
           toolUseId: textOf(event.toolUseId) || null,
-        }),
+        });
+      },
       'tool-stdout': (run, event) => this.liveOutput(run, event),
       'web-search': (run, event) => {
         const n = Array.isArray(event.sources) ? event.sources.length : 0;
@@ -300,8 +307,11 @@ export class AgentProgressCards {
         this.setStatus(run, 'writing');
         this.addLine(run, event.autopilot ? '⚡' : '±', 'active', 'Preparing a file update');
       },
-      'propose-edit-result': (run, event) =>
-        event.accepted ? this.addLine(run, '✓', 'done', 'Applied the file update') : this.addLine(run, '✗', 'error', 'Skipped the file update'),
+      'propose-edit-result': (run, event) => {
+        if (!event.accepted && !event.autopilot) run.rejectedWrites += 1;
+        if (event.accepted) this.addLine(run, '✓', 'done', 'Applied the file update');
+        else this.addLine(run, '✗', 'error', 'Skipped the file update');
+      },
       'ask-user': (run, event) => {
         this.setStatus(run, 'waiting');
         const question = textOf(event.question);
@@ -319,7 +329,10 @@ export class AgentProgressCards {
       retry: marker('↻', 'active', 'Trying that again…'),
       'generation-complete': (run) => {
         const n = run.files.size;
-        this.finalizeRun(run, 'done', n > 0 ? `Done · updated ${n} file${n === 1 ? '' : 's'}` : 'Done');
+        // Every file update the run tried failed (refused by the workspace, or not applied),
+        // beyond those the user turned down: the run did not do its work.
+        if (n === 0 && run.failedWrites > run.rejectedWrites) this.finalizeRun(run, 'error', 'Error · no file updated');
+        else this.finalizeRun(run, 'done', n > 0 ? `Done · updated ${n} file${n === 1 ? '' : 's'}` : 'Done');
       },
       'budget-exceeded': (run, event) => {
         this.addLine(run, '$', 'error', 'Stopped — spend reached the budget ceiling');

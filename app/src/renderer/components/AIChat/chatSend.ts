@@ -61,6 +61,10 @@ export interface SendHost {
   maybeAutoScroll(): void;
   sendMessage(message: string, userMessageId: string, threadId: string, images: ImageAttachment[]): Promise<unknown>;
   sendAgentMessage(message: string, userMessageId: string, threadId: string, requestId: string, images: ImageAttachment[]): Promise<unknown>;
+  /** Moves the chat to the open project's own thread when the thread was begun in another. */
+  followProject?(): Promise<void>;
+  /** Shows what fixes a chat that can reach no model; true when the turn must not go. */
+  chatKeyMissing?(): Promise<boolean>;
   state: {
     isGenerating: boolean;
     currentThreadId: string | null;
@@ -110,6 +114,11 @@ export class ChatSendPipeline {
       host.composer.showCapabilityToast();
       return;
     }
+    if (await host.chatKeyMissing?.()) {
+      state.isGenerating = false;
+      return;
+    }
+    await host.followProject?.();
     state.currentThreadId ??= generateThreadId();
     const agent = host.isAgentMode();
     const { payload, snapshot } = manager?.consumeForSend() ?? { payload: [], snapshot: [] as AttachmentSnapshot[] };

@@ -206,6 +206,23 @@ describe.skipIf(!hasChromium)('PublishModal', () => {
     }
   });
 
+  it("without the maker's server says so and offers nothing to publish", async () => {
+    const page = await open({ getPublishingSettings: [{ value: { publishedSiteDomain: null, supportEmail: null, serverConfigured: false } }] });
+    expect(await text(page, '.publish-error')).toBe("Publishing needs Quibforge's server (API_BASE_URL is not set)");
+    expect(await buttons(page)).toEqual([['OK', false]]);
+    expect(await page.$$eval('.publish-subdomain-input, .publish-get-domain', (els) => els.length)).toBe(0);
+    expect([...(await callsOf(page, 'listPublishedSites')), ...(await callsOf(page, 'checkSubdomain'))]).toEqual([]);
+  });
+
+  it.each([
+    [[], 'No custom domains found on your account.', 0],
+    [[{ subdomain: 'mine', url: 'https://mine.sites.test' }], 'No custom domains found on your account. Use Get your own domain below to buy one.', 1],
+  ])('names the purchase button only where it is shown (%j)', async (sites, hint, shown) => {
+    const page = await open({ listPublishedSites: [{ value: sites }] });
+    expect(await text(page, '.publish-owned .publish-hint')).toBe(hint);
+    expect(await page.$$eval('.publish-get-domain', (els) => els.length)).toBe(shown);
+  });
+
   it('shows server texts as text', async () => {
     const page = await open({ listDomains: [{ value: [{ domain: '<img src=x onerror="window.hacked=1">', status: 'active' }] }] });
     expect(await page.$eval('.publish-owned-select option:nth-child(2)', (o) => o.textContent)).toBe('<img src=x onerror="window.hacked=1"> — not linked');

@@ -3,7 +3,7 @@
 // address at the end. From it the user goes on to buy or import a domain.
 import type { DesktopApi, PublishingSettings } from '../../../shared/bridge/desktopApiCatalog';
 import type { CustomDomainRow } from '../../services/domainStatusWatcher';
-import { el, linkButton, loadPublishingSettings, messageOf, ModalFrame, ownedDomainOption, pageDefaults, siteHost, type DialogButton } from './modalFrame';
+import { el, linkButton, loadPublishingSettings, messageOf, ModalFrame, ownedDomainOption, pageDefaults, publishingServerMissing, PUBLISHING_NEEDS_SERVER_TEXT, siteHost, type DialogButton } from './modalFrame';
 
 /** The pause in typing after which the subdomain is checked (ms). */
 export const CHECK_DELAY_MS = 500;
@@ -101,6 +101,19 @@ export class PublishModal {
     if (this.frame.inPage || this.opening) return;
     this.opening = true;
     try {
+      this.settings = await loadPublishingSettings(this.api);
+      if (publishingServerMissing(this.settings)) {
+        this.existingSites = [];
+        this.ownedDomains = [];
+        this.state = 'error';
+        this._errorType = 'NO_SERVER';
+        this._errorMessage = PUBLISHING_NEEDS_SERVER_TEXT;
+        if (!this.frame.inPage) {
+          this.frame.open();
+          this.render();
+        }
+        return;
+      }
       const [sites, domains, settings] = await Promise.all([
         this.api?.listPublishedSites?.().catch(() => []) ?? [],
         this.api?.listDomains?.().catch(() => []) ?? [],
@@ -199,7 +212,9 @@ export class PublishModal {
     if (this.ownedDomains.length === 0) {
       block.append(
         el(doc, 'label', { className: 'publish-label', text: 'Attach to a domain you already own' }),
-        el(doc, 'p', { className: 'publish-hint' }, 'No custom domains found on your account. Use ', el(doc, 'b', { text: 'Get your own domain' }), ' below to buy one.'),
+        this.existingSites.length > 0
+          ? el(doc, 'p', { className: 'publish-hint' }, 'No custom domains found on your account. Use ', el(doc, 'b', { text: 'Get your own domain' }), ' below to buy one.')
+          : el(doc, 'p', { className: 'publish-hint', text: 'No custom domains found on your account.' }),
       );
     } else {
       const select = el(doc, 'select', { className: 'publish-owned-select', attrs: { 'aria-label': 'Attach to a domain you already own' } });
@@ -409,8 +424,9 @@ export class PublishModal {
   private renderError(): void {
     const { doc } = this;
     const body = [el(doc, 'p', { className: 'publish-error', text: this._errorMessage })];
+    // Without the maker's server a retry cannot help.
     const buttons: DialogButton[] =
-      this._errorType === 'BUILD_REQUIRED'
+      this._errorType === 'BUILD_REQUIRED' || this._errorType === 'NO_SERVER'
         ? [{ label: 'OK', kind: 'primary', onClick: () => this.hide() }]
         : [
             { label: 'Cancel', onClick: () => this.hide() },

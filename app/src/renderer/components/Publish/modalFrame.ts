@@ -132,6 +132,12 @@ export class ModalFrame {
   }
 }
 
+/** What the publishing dialog and Settings say where no maker's server is configured. */
+export const PUBLISHING_NEEDS_SERVER_TEXT = "Publishing needs Quibforge's server (API_BASE_URL is not set)";
+
+/** True only when the main process said there is no server; unknown settings stay usable. */
+export const publishingServerMissing = (settings: PublishingSettings): boolean => settings.serverConfigured === false;
+
 const NO_SETTINGS: PublishingSettings = { publishedSiteDomain: null, supportEmail: null };
 let settingsRead: Promise<PublishingSettings> | null = null;
 

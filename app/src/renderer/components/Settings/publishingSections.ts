@@ -5,7 +5,7 @@
 // from the server is shown as plain text.
 import type { DesktopApi, PublishingSettings } from '../../../shared/bridge/desktopApiCatalog';
 import { domainStatusWatcher, getTldEtaText, IN_PROGRESS_STATUSES, type CustomDomainRow } from '../../services/domainStatusWatcher';
-import { el, linkButton, loadPublishingSettings, messageOf, siteHost } from '../Publish/modalFrame';
+import { el, linkButton, loadPublishingSettings, messageOf, publishingServerMissing, PUBLISHING_NEEDS_SERVER_TEXT, siteHost } from '../Publish/modalFrame';
 import { effectiveStatus, shouldShowRetry, STATUS_LABELS } from './domainStatus';
 
 /** The list reloads this long after a transfer went through (ms). */
@@ -93,6 +93,10 @@ export function createPublishingSections(options: PublishingSectionsOptions): Pu
     const list = doc.getElementById(SITES_LIST_ID);
     if (!list) return;
     await readSettings();
+    if (publishingServerMissing(settings)) {
+      list.textContent = PUBLISHING_NEEDS_SERVER_TEXT;
+      return;
+    }
     let sites: PublishedSite[];
     try {
       if (typeof api?.listPublishedSites !== 'function') throw new Error('unavailable');
@@ -151,6 +155,10 @@ export function createPublishingSections(options: PublishingSectionsOptions): Pu
     const list = doc.getElementById(DOMAINS_LIST_ID);
     if (!list) return;
     await readSettings();
+    if (publishingServerMissing(settings)) {
+      list.textContent = PUBLISHING_NEEDS_SERVER_TEXT;
+      return;
+    }
     let sites: PublishedSite[] = [];
     try {
       sites = recordsOf<PublishedSite>(await api?.listPublishedSites?.());

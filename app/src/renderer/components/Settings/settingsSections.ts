@@ -2,10 +2,14 @@
 // injected once and reloaded every time Settings opens; outside texts go in as plain text.
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 
-export type SectionsApi = Partial<Pick<DesktopApi, 'getPreference' | 'savePreference' | 'getSession' | 'getUsageCurrentMonth'>>;
+export type SectionsApi = Partial<Pick<DesktopApi, 'getPreference' | 'savePreference' | 'getSession' | 'getUsageCurrentMonth' | 'getLocalTitleModelStatus'>>;
 
 export const LOCAL_TITLE_MODES: ReadonlySet<string> = new Set(['off', 'shadow', 'on']);
 export const LOCAL_TITLES_PREFERENCE = 'terminalLocalTitlesMode';
+/** The status while no title model bundle is installed, and what the section says then. */
+export const NO_TITLE_MODEL_TEXT = 'Not available: no model installed';
+export const NO_TITLE_MODEL_DESCRIPTION = 'No Titlewick-75M model bundle is installed in this build, so tab titles, Living Card intents and conversation titles use the plain text they come from.';
+const NOT_INSTALLED_VALUE = 'not-installed';
 
 type Mount = (panelId: string, section: HTMLElement) => void;
 
@@ -43,6 +47,7 @@ export function injectLocalTitlesSection(doc: Document, api: SectionsApi | null,
     element(doc, 'div', { className: 'settings-section-label', text: 'Local Semantic Titles & Living Cards Brain' }),
     row,
     element(doc, 'p', {
+      id: 'local-terminal-titles-description',
       className: 'settings-description',
       text: `Runs 100% locally ${where} with zero API calls. Titlewick-75M generates 2–3 word tab titles, one-sentence Living Card intent headlines, semantic story chapters, loop detection, and offline ${search} search embeddings.`,
     }),
@@ -57,11 +62,30 @@ export function injectLocalTitlesSection(doc: Document, api: SectionsApi | null,
 export async function loadLocalTitlesMode(doc: Document, api: SectionsApi | null): Promise<void> {
   const select = doc.getElementById('local-terminal-titles-mode') as HTMLSelectElement | null;
   if (!select || typeof api?.getPreference !== 'function') return;
+  // Without a model the modes mean nothing: the section says so instead of "On".
+  const status = await Promise.resolve(api.getLocalTitleModelStatus?.()).catch(() => null);
+  if (status?.installed === false) {
+    showTitleModelMissing(doc, select);
+    return;
+  }
   try {
     select.value = localTitleModeFromStored(await api.getPreference(LOCAL_TITLES_PREFERENCE));
   } catch (error) {
     console.error('Failed to load local terminal-title setting:', error);
   }
+}
+
+function showTitleModelMissing(doc: Document, select: HTMLSelectElement): void {
+  let option = [...select.options].find((candidate) => candidate.value === NOT_INSTALLED_VALUE);
+  if (!option) {
+    option = element(doc, 'option', { text: NO_TITLE_MODEL_TEXT });
+    option.value = NOT_INSTALLED_VALUE;
+    select.prepend(option);
+  }
+  select.value = NOT_INSTALLED_VALUE;
+  select.disabled = true;
+  const description = doc.getElementById('local-terminal-titles-description');
+  if (description) description.textContent = NO_TITLE_MODEL_DESCRIPTION;
 }
 
 export function injectUsageSection(doc: Document, mount: Mount): void {

@@ -340,9 +340,9 @@ describe.skipIf(!hasChromium)('project explorer', () => {
     const { page } = await open();
     await page.evaluate((tree) => (window as unknown as TestWindow).makeSidebar().loadProjectStructure(tree as never), smallTree());
     await page.locator('#sidebar-header').click({ button: 'right' });
-    expect(await page.locator('#sidebar-context-menu .context-menu-item').allTextContents()).toEqual(['New File', 'New Folder', 'Open in Finder']);
+    expect(await page.locator('#sidebar-context-menu .context-menu-item').allTextContents()).toEqual(['New File', 'New Folder', 'Open in file manager']);
     await page.locator(`li[data-path="${ROOT}/README.md"] > .tree-item-header`).click({ button: 'right' });
-    expect(await page.locator('#sidebar-context-menu .context-menu-item').allTextContents()).toEqual(['Rename', 'Delete', 'Open in Finder']);
+    expect(await page.locator('#sidebar-context-menu .context-menu-item').allTextContents()).toEqual(['Rename', 'Delete', 'Open in file manager']);
     await page.locator('#sidebar-context-menu .context-menu-item', { hasText: 'Delete' }).click();
     await expect.poll(() => page.locator('body').textContent()).toContain('Delete file "README.md"? This action cannot be undone.');
     const deletes = () => page.evaluate(() => (window as unknown as TestWindow).fake.calls.filter((call) => call.name === 'deleteFile').map((call) => call.args[0]));
@@ -472,16 +472,23 @@ describe.skipIf(!hasChromium)('project explorer', () => {
       studio.togglePin('/p/0');
       for (let i = 1; i <= 14; i++) studio.noteCurrentProject(`/p/${i}<img src=x>`);
       await studio.noteConversationMessage({ threadId: 't1', task: 'x'.repeat(40) });
+      const noted = { ...studio.threads[0] };
+      // A message the chat sent in a project the rail was not told of keeps that project.
+      await studio.noteConversationMessage({ threadId: 't2', task: 'y', path: '/q/other' });
       return {
+        noted: [noted.path, noted.project],
+        sentIn: [studio.threads[0].path, studio.threads[0].project],
         paths: studio.projects.map((entry) => entry.path),
-        title: studio.threads[0].title,
-        intent: studio.threads[0].intent,
+        title: noted.title,
+        intent: noted.intent,
         images: document.querySelectorAll('#studio-projects-list img').length,
         firstCard: document.querySelector('.studio-project-name')?.textContent,
       };
     });
     expect(rail.paths).toHaveLength(14);
     expect(rail.paths).not.toContain('/p/0');
+    expect(rail.noted).toEqual(['/p/14<img src=x>', '14<img src=x>']);
+    expect(rail.sentIn).toEqual(['/q/other', 'other']);
     expect(rail.title).toBe('x'.repeat(32));
     expect(rail.intent).toBe('x'.repeat(40));
     expect(rail.images).toBe(0);

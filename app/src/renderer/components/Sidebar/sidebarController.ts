@@ -3,6 +3,7 @@
 // restore and the git tints. Every change on disk arrives as a live change from the main
 // process; the sidebar never adds or removes rows after its own file operations.
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
+import { chatHistoryButtonTitle, isMacNavigator, revealItemLabel } from '../../main/platformLabels';
 import { showToast as defaultShowToast, type ToastHandle, type ToastOptions } from '../Toast/Toast';
 import {
   compareProjectNodes,
@@ -588,7 +589,7 @@ export class SidebarController {
     const history = document.createElement('button');
     history.type = 'button';
     history.className = 'sidebar-control-button history-button';
-    history.title = 'Toggle Chat History (Ctrl+H or Cmd+H)';
+    history.title = chatHistoryButtonTitle(isMacNavigator(this.win.navigator));
     history.textContent = '⟲';
     history.addEventListener(
       'click',
@@ -1414,7 +1415,7 @@ export class SidebarController {
       entries.push(['Delete', () => this.deleteItem(node)]);
     }
     if (entries.length > 0) entries.push(null);
-    entries.push(['Open in Finder', () => void this.openInFinder(node)]);
+    entries.push([revealItemLabel(isMacNavigator(this.win.navigator)), () => void this.openInFinder(node)]);
     for (const entry of entries) {
       const item = document.createElement('div');
       if (!entry) {
@@ -1629,6 +1630,9 @@ export class SidebarController {
           if (!payload) return;
           console.log('Opened project:', payload.path);
           await this.adoptOpenedProject(payload);
+          // The chat goes on in the opened project's own thread.
+          const follow = this.win.followProjectInChat;
+          if (typeof follow === 'function' && payload.path) await (follow as (root: string) => Promise<void>)(payload.path);
         } catch (error) {
           this.alert(`Error opening project: ${error instanceof Error ? error.message : String(error)}`);
         }

@@ -122,9 +122,11 @@ export class StudioWorkspace {
     this.render();
   }
 
-  async noteConversationMessage({ threadId, task, project }: { threadId?: string | null; task?: unknown; project?: string | null }): Promise<void> {
+  /** `path`: the project the message was sent in, when the caller knows it better than the rail (which learns of an explorer's open only at start-up). */
+  async noteConversationMessage({ threadId, task, project, path }: { threadId?: string | null; task?: unknown; project?: string | null; path?: string | null }): Promise<void> {
     if (typeof task !== 'string' || task === '') return;
-    const projectName = project || folderName(this.currentPath);
+    const where = typeof path === 'string' && path !== '' ? path : this.currentPath;
+    const projectName = project || folderName(where);
     const trimmed = task.trim();
     let title = cutUtf16(trimmed, TITLE_MAX_UNITS);
     let intent = cutUtf16(trimmed, INTENT_MAX_UNITS);
@@ -140,7 +142,7 @@ export class StudioWorkspace {
       }
     }
     const id = threadId || `thread-${this.now()}`;
-    const entry: StudioThreadEntry = { id, project: projectName, path: this.currentPath, title, intent, updatedAt: this.now() };
+    const entry: StudioThreadEntry = { id, project: projectName, path: where, title, intent, updatedAt: this.now() };
     this.threads = [entry, ...this.threads.filter((other) => other.id !== id)].slice(0, MAX_THREAD_SUMMARIES);
     saveJson(this.storage, THREAD_SUMMARIES_KEY, this.threads);
     this.render();
