@@ -18,6 +18,7 @@ import { callDesktopApi, whileReloading } from '../app/test/desktopApiCalls';
 import { rssOf } from './benchProcesses';
 import { measureOnce, ONCE } from './measureOnce';
 import { CORPUS_FILES, writeCorpus } from './projectCorpus';
+import { goal } from './benchFigures';
 
 const OPENS = 4;
 /** Time for the watch's catch-up and the process to settle before memory is read (ms). */
@@ -114,8 +115,8 @@ describe('re-opening a project of 100,000 files', () => {
       const [startingWatches, startingFourth] = starting.split(':').map(Number);
       return [
         `main-process memory over ${OPENS} opens of one ${CORPUS_FILES.toLocaleString('en')}-file project: ${mib(first)} MiB after the first, ${mib(liveFourth)} MiB after the fourth ` +
-          `(${liveWatches} watch start(s), ${cpuPerOpen.toFixed(0)} ms of CPU per later open; ${(liveFourth / first).toFixed(2)}× of the first open; goal ≤ 1.1)`,
-        `main-process memory after ${OPENS} opens of it while its watch starts: ${mib(startingFourth)} MiB (${startingWatches} watch start(s); ${(startingFourth / first).toFixed(2)}× of the first open; goal ≤ 1.1)`,
+          `(${liveWatches} watch start(s), ${cpuPerOpen.toFixed(0)} ms of CPU per later open; ${(liveFourth / first).toFixed(2)}× of the first open; ${goal('re-open memory, open 4 / open 1', liveFourth / first, '≤ 1.1')})`,
+        `main-process memory after ${OPENS} opens of it while its watch starts: ${mib(startingFourth)} MiB (${startingWatches} watch start(s); ${(startingFourth / first).toFixed(2)}× of the first open; ${goal('re-open memory while the watch starts, open 4 / open 1', startingFourth / first, '≤ 1.1')})`,
       ];
     }),
     ONCE,
