@@ -101,9 +101,12 @@ function samplingFileSystem(sample: () => void): PackFileSystem {
       return {
         size: opened.size,
         handle: {
+          // Sampled around each read: the chunk it filled is held until the next one.
           read: async (...args) => {
             sample();
-            return opened.handle.read(...args);
+            const result = await opened.handle.read(...args);
+            sample();
+            return result;
           },
           close: async () => {
             sample();
@@ -243,7 +246,11 @@ afterAll(async () => {
     }
   }
   const base = totals.get('null')!;
-  const hookRows = [0, 1, 50].map((goals) => `${goals} live: ${(totals.get(`goals${goals}`)! / base).toFixed(2)}×`);
+  const hookRows = [0, 1, 50].map((goals) => {
+    const ratio = totals.get(`goals${goals}`)! / base;
+    goal(`onAgentHook with ${goals} live goals / null callback`, ratio, '≤ 1.1');
+    return `${goals} live: ${ratio.toFixed(2)}×`;
+  });
   rows.push(`onAgentHook through the script and bridge, against a null callback (${(base / HOOK_RUNS).toFixed(1)} ms per hook; goal ≤ 1.1): ${hookRows.join(', ')}`);
 
   console.log(['[bench] goal events:', ...rows].join('\n  '));

@@ -35,11 +35,15 @@ export async function medianMs(run: () => unknown, samples: number): Promise<num
   return times.sort((a, b) => a - b)[Math.floor(samples / 2)];
 }
 
-/** Medians of two tasks timed in alternation, so that a change of machine load weighs on both alike. */
+/**
+ * Medians of two tasks timed in alternation, so that a change of machine load weighs on both
+ * alike; each goes first in every other round, so neither always runs in the other's wake.
+ */
 export async function pairedMedians(rounds: number, first: () => unknown, second: () => unknown): Promise<[number, number]> {
   const times: [number[], number[]] = [[], []];
+  const sides = [...[first, second].entries()];
   for (let round = 0; round < rounds; round++) {
-    for (const [index, task] of [first, second].entries()) {
+    for (const [index, task] of round % 2 === 0 ? sides : [sides[1], sides[0]]) {
       const began = performance.now();
       await task();
       times[index].push(performance.now() - began);

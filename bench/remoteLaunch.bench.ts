@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { ProjectCatalog, SCAN_ROOTS } from '../app/src/main/services/overlord/access/remoteLaunch';
 import { goal } from './benchFigures';
+import { pairedMedians } from './measureOnce';
 
 const ENTRIES = 300;
 const REPOS = 60;
@@ -43,16 +44,6 @@ async function floor(): Promise<void> {
   }
 }
 
-async function median(work: () => Promise<void>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    const started = performance.now();
-    await work();
-    times.push(performance.now() - started);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(SAMPLES / 2)];
-}
-
 describe('project catalog', () => {
   bench('baseline: readdir, stat and realpath of 17 × 300 entries', floor, { iterations: 5 });
   bench('ProjectCatalog.list over 17 × 300 entries', list, { iterations: 5 });
@@ -61,7 +52,8 @@ describe('project catalog', () => {
 afterAll(async () => {
   await floor();
   await list();
-  const ratio = (await median(list)) / (await median(floor));
+  const [listMs, floorMs] = await pairedMedians(SAMPLES, list, floor);
+  const ratio = listMs / floorMs;
   console.log(`[bench] ProjectCatalog.list / readdir, stat and realpath: ${ratio.toFixed(2)} (${goal('ProjectCatalog.list / readdir, stat and realpath', ratio, '≤ 1.3')})`);
   rmSync(home, { recursive: true, force: true });
 });
