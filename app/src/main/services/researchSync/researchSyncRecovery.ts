@@ -2,7 +2,7 @@
 // back by what lies on disk, clearing the lock a dead earlier process left, reading a
 // route's receipt with its checks, and building, bounding and emitting route states.
 import type { Stats } from 'node:fs';
-import { lstat, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { lstat, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { removeStaleTemporariesSync } from '../../../shell/main/atomicFile';
 import { assertSafeDirectoryChain, atomicWriteJson, ensurePrivateDirectory, fsyncDirectory, lstatOrNull, lstatSafe, readJson } from './researchSyncFiles';
@@ -140,7 +140,7 @@ export async function recoverRoute(host: SyncHost, context: RouteContext): Promi
   try {
     lock = (await readJson(lockPath)) as Partial<RouteLock> | null;
   } catch (error) {
-    if (!(error instanceof ResearchSyncError) || error.code !== 'invalid_state') throw error;
+    if (!(error instanceof ResearchSyncError) || error.code !== 'invalid_state' || !(await holdsNoJson(lockPath))) throw error;
     return clearUnreadableLock(host, route, lockPath);
   }
   if (lock === null) {
@@ -206,6 +206,22 @@ async function sweepJournalTemporaries(host: SyncHost, route: TrustedRoute): Pro
     await unlink(path).catch((error: unknown) => {
       if (errorCode(error) !== 'ENOENT') throw error;
     });
+  }
+}
+
+/** Whether the file can be read and is not JSON (empty or cut), as against one the process may not read. */
+async function holdsNoJson(path: string): Promise<boolean> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch {
+    return false;
+  }
+  try {
+    JSON.parse(text);
+    return false;
+  } catch {
+    return true;
   }
 }
 
