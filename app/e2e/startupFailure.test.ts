@@ -1,7 +1,7 @@
 // What a user sees when start-up stops: the failure page served from the built pages
 // under the pages' content policy, and the whole app started on a broken user-data folder.
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -94,6 +94,36 @@ describe.skipIf(!hasChromium)('whole app: start-up failures are shown and signal
       expect(await app.exited).toEqual({ code: 1, signal: null });
       expect(app.output()).not.toMatch(/^\s+at /m);
     } finally {
+      await app.dispose();
+      folders.dispose();
+    }
+  });
+
+  it('the local account database as a link to a file that is not one: the page and the console name the file, its folder and what to do; the file stays', async () => {
+    const folders = createTestFolders();
+    const dataDir = join(folders.userData, 'local-account');
+    const database = join(dataDir, 'accounts.sqlite');
+    const notes = join(folders.root, 'notes.txt');
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(notes, 'these are not accounts\n');
+    symlinkSync(notes, database);
+    // A desktop to show windows on: the address host then announces the failure page's address.
+    const app = await startApp({ windowHost: 'address', folders, waitForWindow: false, env: { DISPLAY: ':4242' } });
+    const browser = await launchTestBrowser();
+    const page = await browser.newPage();
+    try {
+      const [, address] = await app.waitForOutput(/Open this address in a browser: (\S+\/startup-failed\.html\S*)/, FAILURE_SHOWN_WITHIN_MS);
+      const [line] = await app.waitForOutput(/\[main\] Quibforge could not start: .*/, FAILURE_SHOWN_WITHIN_MS);
+      const detail = `the local account database ${database} cannot be opened (file is not a database). Quibforge does not replace it: to start with no local accounts, move accounts.sqlite (with accounts.sqlite-wal and accounts.sqlite-shm when there) out of ${dataDir}; or put back a copy that opens`;
+      expect(line).toBe(`[main] Quibforge could not start: ${detail}`);
+      expect(app.output()).not.toMatch(/^\s+at /m);
+      await page.goto(address);
+      await page.waitForFunction(() => (document.getElementById('startup-failure-detail')?.textContent ?? '') !== '');
+      expect(await page.textContent('#startup-failure-detail')).toBe(detail);
+      expect(lstatSync(database).isSymbolicLink()).toBe(true);
+      expect(readFileSync(notes, 'utf8')).toBe('these are not accounts\n');
+    } finally {
+      await browser.close();
       await app.dispose();
       folders.dispose();
     }

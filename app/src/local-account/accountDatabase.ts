@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import BetterSqlite3 from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { closeSync, constants, openSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
 import type { CodeKind } from './outbox';
 import type { DeletePlan, Filter, ReadPlan, SqlValue, StoredRow, TableSpec, UsageIncrement } from './restQuery';
 
@@ -146,15 +147,49 @@ interface UserRow {
 const requirePackage = createRequire(import.meta.url);
 const SQLITE_ADDON = 'better-sqlite3/build/Release/better_sqlite3.node';
 
+/**
+ * The database file cannot be opened. It is never replaced (it holds the accounts): the
+ * message names the file and its folder and says what the user can do; `code` is the cause's.
+ */
+export class AccountDatabaseError extends Error {
+  readonly code: string | undefined;
+  constructor(
+    readonly file: string,
+    cause: unknown,
+  ) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    const name = basename(file);
+    super(
+      `the local account database ${file} cannot be opened (${reason}). Quibforge does not replace it: to start with no local accounts, ` +
+        `move ${name} (with ${name}-wal and ${name}-shm when there) out of ${dirname(file)}; or put back a copy that opens`,
+      { cause },
+    );
+    this.name = 'AccountDatabaseError';
+    const code = (cause as { code?: unknown } | null)?.code;
+    this.code = typeof code === 'string' ? code : undefined;
+  }
+}
+
+/** Opens (creating when missing) the database; a file that cannot be opened raises `AccountDatabaseError`. */
 export function openAccountDatabase(file: string): AccountDatabase {
-  // Created owner-only before SQLite opens it; its journal files take the same mode.
-  // O_NONBLOCK: a FIFO in its place fails at once (and SQLite then refuses it) instead of hanging the start.
-  closeSync(openSync(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NONBLOCK, 0o600));
-  const db = new BetterSqlite3(file, { nativeBinding: requirePackage.resolve(SQLITE_ADDON) });
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  let db: BetterSqlite3.Database | undefined;
+  try {
+    // Created owner-only before SQLite opens it; its journal files take the same mode.
+    // O_NONBLOCK: a FIFO in its place fails at once (and SQLite then refuses it) instead of hanging the start.
+    closeSync(openSync(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NONBLOCK, 0o600));
+    db = new BetterSqlite3(file, { nativeBinding: requirePackage.resolve(SQLITE_ADDON) });
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.exec(SCHEMA);
+  } catch (error) {
+    db?.close();
+    throw new AccountDatabaseError(file, error);
+  }
+  return wrapDatabase(db);
+}
+
+function wrapDatabase(db: BetterSqlite3.Database): AccountDatabase {
 
   const statements = {
     userByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?'),

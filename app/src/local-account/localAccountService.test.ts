@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -231,28 +231,86 @@ describe('start-up and storage', () => {
     expect((await second.client().auth.signInWithPassword({ email: 'ada@example.com', password: PASSWORD })).error).toBeNull();
   });
 
-  it('refuses to start when the signing secret is a link to another file', async () => {
+  // What may lie where the signing secret belongs; `kind` tells what was moved aside.
+  const damagedSecrets: Array<[string, (path: string, folders: { root: string }) => void, (movedTo: string) => void, RegExp]> = [
+    ['garbage', (path) => writeFileSync(path, 'not a secret at all \u0000\u00ff'), (movedTo) => expect(readFileSync(movedTo, 'utf8')).toContain('not a secret'), /holds no signing secret/],
+    ['empty', (path) => writeFileSync(path, ''), (movedTo) => expect(readFileSync(movedTo, 'utf8')).toBe(''), /it is empty/],
+    ['cut', (path) => writeFileSync(path, 'ab'.repeat(15)), (movedTo) => expect(readFileSync(movedTo, 'utf8')).toBe('ab'.repeat(15)), /holds no signing secret/],
+    ['a folder', (path) => mkdirSync(path), (movedTo) => expect(statSync(movedTo).isDirectory()).toBe(true), /it is a folder/],
+    [
+      'a link',
+      (path, folders) => {
+        writeFileSync(join(folders.root, 'elsewhere'), 'a'.repeat(64));
+        symlinkSync(join(folders.root, 'elsewhere'), path);
+      },
+      (movedTo) => expect(lstatSync(movedTo).isSymbolicLink()).toBe(true),
+      /it is a symbolic link/,
+    ],
+    ['a FIFO', (path) => execFileSync('mkfifo', [path]), (movedTo) => expect(lstatSync(movedTo).isFIFO()).toBe(true), /not a regular file/],
+  ];
+
+  it.each(damagedSecrets)('starts with a new signing secret when the file holds %s: the old one moved aside, accounts kept, one line saying so', async (_label, damage, movedAside, reason) => {
     const folders = createTestFolders();
     cleanups.push(() => folders.dispose());
-    const dataDir = join(folders.userData, 'local-account');
-    const elsewhere = join(folders.root, 'elsewhere');
-    writeFileSync(elsewhere, 'a'.repeat(64));
-    mkdirSync(dataDir, { recursive: true });
-    symlinkSync(elsewhere, join(dataDir, SIGNING_SECRET_FILE_NAME));
-    await expect(startLocalAccountService({ dataDir, logger: quiet })).rejects.toThrow();
-    expect(existsSync(join(dataDir, DATABASE_FILE_NAME))).toBe(false);
+    const first = await startTestAccountService({ folders });
+    await first.signUpConfirmed('ada@example.com', PASSWORD);
+    await first.stop();
+    const file = join(first.dataDir, SIGNING_SECRET_FILE_NAME);
+    rmSync(file);
+    damage(file, folders);
+
+    const second = await startTestAccountService({ folders });
+    cleanups.push(() => second.stop());
+    const lines = second.logs.filter((line) => line.includes('signing secret'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(reason);
+    const movedTo = join(first.dataDir, readdirSync(first.dataDir).find((name) => name.startsWith(`${SIGNING_SECRET_FILE_NAME}.damaged-`))!);
+    expect(lines[0]).toContain(`the signing secret file ${file} was damaged`);
+    expect(lines[0]).toContain(`moved it aside to ${movedTo}`);
+    expect(lines[0]).toMatch(/sign in again/);
+    movedAside(movedTo);
+    expect(readFileSync(file, 'utf8')).toMatch(/^[0-9a-f]{64}$/);
+    if (existsSync(join(folders.root, 'elsewhere'))) expect(readFileSync(join(folders.root, 'elsewhere'), 'utf8')).toBe('a'.repeat(64));
+    // The account stays; only tokens signed with the old secret are gone.
+    expect((await second.client().auth.signInWithPassword({ email: 'ada@example.com', password: PASSWORD })).error).toBeNull();
+
+    // Once: the next start finds the new secret whole and says nothing.
+    await second.stop();
+    const third = await startTestAccountService({ folders });
+    cleanups.push(() => third.stop());
+    expect(third.logs.filter((line) => line.includes('signing secret'))).toEqual([]);
+    expect(third.service.anonKey).toBe(second.service.anonKey);
   });
 
-  it.each([
-    ['signing secret', SIGNING_SECRET_FILE_NAME, 'the local account signing secret is not a regular file'],
-    ['database', DATABASE_FILE_NAME, /./],
-  ])('refuses at once to start when its %s is a FIFO', async (_label, name, message) => {
+  // What may lie where the database belongs; it is never replaced.
+  const damagedDatabases: Array<[string, (path: string, root: string) => void]> = [
+    [
+      'a link to a file that is not a database',
+      (path, root) => {
+        writeFileSync(join(root, 'notes.txt'), 'these are not accounts\n'.repeat(200));
+        symlinkSync(join(root, 'notes.txt'), path);
+      },
+    ],
+    ['a file that is not a database', (path) => writeFileSync(path, randomBytes(8192))],
+    ['a FIFO', (path) => execFileSync('mkfifo', [path])],
+  ];
+
+  it.each(damagedDatabases)('refuses to start on a database that is %s, naming the file and its folder and what to do, and leaves it as it was', async (_label, damage) => {
     const folders = createTestFolders();
     cleanups.push(() => folders.dispose());
     const dataDir = join(folders.userData, 'local-account');
     mkdirSync(dataDir, { recursive: true });
-    execFileSync('mkfifo', [join(dataDir, name)]);
-    await expect(startLocalAccountService({ dataDir, logger: quiet })).rejects.toThrow(message);
+    const file = join(dataDir, DATABASE_FILE_NAME);
+    damage(file, folders.root);
+    const before = lstatSync(file);
+    const failure = await startLocalAccountService({ dataDir, logger: quiet }).then(
+      () => null,
+      (error: unknown) => error as Error,
+    );
+    expect(failure?.message).toMatch(new RegExp(`^the local account database ${escapeRegExp(file)} cannot be opened \\(.+\\)\\. `));
+    expect(failure?.message).toContain(`move ${DATABASE_FILE_NAME} (with ${DATABASE_FILE_NAME}-wal and ${DATABASE_FILE_NAME}-shm when there) out of ${dataDir}`);
+    const after = lstatSync(file);
+    expect([after.ino, after.size, after.mode]).toEqual([before.ino, before.size, before.mode]);
   });
 
   it('says the disk is full, and nothing about the address, when the outbox write runs out of space', async (context) => {
@@ -288,3 +346,7 @@ describe('start-up and storage', () => {
     db.close();
   });
 });
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

@@ -56,7 +56,13 @@ export async function startLocalAccountService(options: LocalAccountServiceOptio
   const logger = options.logger ?? console;
   const { dataDir } = options;
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const signing = loadOrCreateSigningSecret(dataDir);
+  const signing = loadOrCreateSigningSecret(dataDir, now);
+  if (signing.replaced) {
+    const { file, movedTo, reason } = signing.replaced;
+    logger.warn(
+      `[local-account] the signing secret file ${file} was damaged (${reason}); moved it aside to ${movedTo} and made a new secret, so anyone signed in to the local account may have to sign in again.`,
+    );
+  }
   const anonKey = createAnonKey(signing);
   const db = openAccountDatabase(join(dataDir, DATABASE_FILE_NAME));
   const tokens = createAccessTokens({

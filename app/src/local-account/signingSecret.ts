@@ -1,7 +1,9 @@
 // The per-install secret that signs every token of the local account service. It is made
 // once, at random, in an owner-only file that is created exclusively (a half-written or
-// foreign file is never taken over), and it is never logged.
-import { closeSync, constants, fstatSync, linkSync, openSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+// foreign file is never taken over), and it is never logged. A file in its place that holds
+// no secret (damaged, cut, a folder, a link) is moved aside and a new secret made: tokens
+// signed with the old one stop working, so whoever was signed in signs in again.
+import { closeSync, constants, fstatSync, linkSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { signJwt } from './jwt';
@@ -19,10 +21,43 @@ export interface SigningSecret {
   createdAtSeconds: number;
 }
 
-export function loadOrCreateSigningSecret(dataDir: string): SigningSecret {
+/** A damaged secret file that was moved aside. */
+export interface ReplacedSigningSecret {
+  file: string;
+  movedTo: string;
+  /** What was wrong, in words. */
+  reason: string;
+}
+
+export interface LoadedSigningSecret extends SigningSecret {
+  /** Set when the file held no secret and a new one was made in its place. */
+  replaced: ReplacedSigningSecret | null;
+}
+
+/** A file in the secret's place that holds none. */
+class DamagedSecretError extends Error {
+  constructor(readonly reason: string) {
+    super(`the local account signing secret file is damaged (${reason})`);
+  }
+}
+
+export function loadOrCreateSigningSecret(dataDir: string, now: () => number = Date.now): LoadedSigningSecret {
   const file = join(dataDir, SIGNING_SECRET_FILE_NAME);
-  const existing = readSecret(file);
-  if (existing) return existing;
+  let replaced: ReplacedSigningSecret | null = null;
+  try {
+    const existing = readSecret(file);
+    if (existing) return { ...existing, replaced };
+  } catch (error) {
+    if (!(error instanceof DamagedSecretError)) throw error;
+    // The link itself or the folder moves, never what a link points at.
+    const movedTo = `${file}.damaged-${now()}`;
+    renameSync(file, movedTo);
+    replaced = { file, movedTo, reason: error.reason };
+  }
+  return { ...createSecret(dataDir, file), replaced };
+}
+
+function createSecret(dataDir: string, file: string): SigningSecret {
   // Written in full under a private name first, then linked into place: link fails when
   // the name exists, so two starts racing each other end up with the same secret.
   const draft = join(dataDir, `.${SIGNING_SECRET_FILE_NAME}-${randomBytes(6).toString('hex')}`);
@@ -50,14 +85,16 @@ function readSecret(file: string): SigningSecret | null {
     // O_NONBLOCK: a FIFO in its place must not hang the start; it is refused below.
     fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    if (code === 'ELOOP') throw new DamagedSecretError('it is a symbolic link');
+    throw new Error(`the local account signing secret file ${file} cannot be read (${code ?? (error as Error).message})`, { cause: error });
   }
   try {
     const stat = fstatSync(fd);
-    if (!stat.isFile()) throw new Error('the local account signing secret is not a regular file');
+    if (!stat.isFile()) throw new DamagedSecretError(stat.isDirectory() ? 'it is a folder' : 'it is not a regular file');
     const text = readFileSync(fd, 'utf8').trim();
-    if (!SECRET_TEXT.test(text)) throw new Error('the local account signing secret file is damaged');
+    if (!SECRET_TEXT.test(text)) throw new DamagedSecretError(text === '' ? 'it is empty' : 'it holds no signing secret');
     return { secret: Buffer.from(text, 'hex'), createdAtSeconds: Math.floor(stat.mtimeMs / 1000) };
   } finally {
     closeSync(fd);

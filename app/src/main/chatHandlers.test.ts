@@ -13,6 +13,9 @@ import { DEFAULT_AGENT_MODEL_KEY } from './services/agentModelPolicy';
 import { createLlmOrchestrator, type ChatStore } from './services/llmOrchestrator';
 import type { GeminiService } from './services/models/geminiService';
 import { createSettingsStore } from './services/settingsStore';
+import * as nodeFs from 'node:fs';
+import { join } from 'node:path';
+import type { SyncFileSystem } from '../shell/main/atomicFile';
 
 const CHUNK_PUSH = DESKTOP_API_CATALOG.onLLMStreamChunk.push;
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
@@ -30,7 +33,7 @@ function fakeWindow(id: number) {
   return { origin: { window, page } as RequestOrigin, pushes, state };
 }
 
-function setup(options: { signedIn?: boolean; env?: Record<string, string>; apiServerConfigured?: boolean } = {}) {
+function setup(options: { signedIn?: boolean; env?: Record<string, string>; apiServerConfigured?: boolean; storeFiles?: SyncFileSystem } = {}) {
   const created = createTestFolders();
   folders.push(created);
   const handlers = new Map<string, RequestHandler>();
@@ -50,7 +53,7 @@ function setup(options: { signedIn?: boolean; env?: Record<string, string>; apiS
     },
     signInRequired: (origin) => void signInPushes.push(origin.page.id),
   });
-  const store = createSettingsStore({ userDataDir: created.userData, logger: quiet });
+  const store = createSettingsStore({ userDataDir: created.userData, logger: quiet, ...(options.storeFiles ? { fs: options.storeFiles } : {}) });
   // The Gemini client streams one thought and one text, then answers.
   const asked: unknown[] = [];
   const gemini: GeminiService = {
@@ -195,6 +198,23 @@ describe('the switches in the settings store', () => {
     expect(await t.call('setGenerationMode', ['main', mode])).toEqual(answer);
     expect(t.store.get(MAIN_CHAT_MODEL_KEY)).toBe(DEFAULT_AGENT_MODEL_KEY);
     expect(t.store.has(GENERATION_MODE_MAIN_KEY) ? t.store.get(GENERATION_MODE_MAIN_KEY) : undefined).toBe(stored);
+  });
+
+  it('takes the chat mode a page restores at start without writing, so a folder that refuses writes does not fail it', async () => {
+    // What an earlier switch to Chat stored; the folder has since become read-only.
+    const refusing: SyncFileSystem = {
+      ...nodeFs,
+      openSync: ((path: nodeFs.PathLike, ...rest: unknown[]) => {
+        if (String(path).endsWith('.tmp')) throw Object.assign(new Error(`EROFS: read-only file system, open '${String(path)}'`), { code: 'EROFS' });
+        return (nodeFs.openSync as (...args: unknown[]) => number)(path, ...rest);
+      }) as typeof nodeFs.openSync,
+    };
+    const t = setup({ storeFiles: refusing });
+    nodeFs.writeFileSync(join(t.store.path), JSON.stringify({ [MAIN_CHAT_MODEL_KEY]: DEFAULT_AGENT_MODEL_KEY, [GENERATION_MODE_MAIN_KEY]: 'CHAT' }));
+    const before = nodeFs.readFileSync(t.store.path, 'utf8');
+    expect(await t.call('setGenerationMode', ['main', 'CHAT'])).toMatchObject({ success: true, mode: 'CHAT' });
+    expect(await t.call('setModelForContext', ['main', DEFAULT_AGENT_MODEL_KEY])).toEqual({ success: true, model: DEFAULT_AGENT_MODEL_KEY });
+    expect(nodeFs.readFileSync(t.store.path, 'utf8')).toBe(before);
   });
 
   it('keeps the search switch as sent and reads a stored one back into the orchestrator', async () => {

@@ -1,7 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import * as filePromises from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AsyncFileSystem } from '../shell/main/atomicFile';
 import { DESKTOP_API_CATALOG, type RequestMemberName } from '../shared/bridge/desktopApiCatalog';
 import { toDisposable } from '../shared/events';
 import type { RequestHandler, RequestOrigin } from '../shell/main/types';
@@ -19,6 +21,8 @@ let outside: string;
 let call: (member: RequestMemberName, ...args: unknown[]) => Promise<unknown>;
 let gitUpdates: number;
 let watchedFiles: Set<string>;
+/** The save's file calls when a test puts a failing disk in. */
+let saveFiles: AsyncFileSystem | undefined;
 
 beforeEach(async () => {
   folders = createTestFolders();
@@ -35,7 +39,15 @@ beforeEach(async () => {
   await confinement.adopt(project);
   gitUpdates = 0;
   watchedFiles = new Set();
+  saveFiles = undefined;
+  const files = (): AsyncFileSystem => saveFiles ?? filePromises;
   registerFileHandlers({
+    saveFiles: {
+      open: (...args: Parameters<AsyncFileSystem['open']>) => files().open(...args),
+      rename: (...args: Parameters<AsyncFileSystem['rename']>) => files().rename(...args),
+      unlink: (...args: Parameters<AsyncFileSystem['unlink']>) => files().unlink(...args),
+      lstat: ((...args: Parameters<AsyncFileSystem['lstat']>) => files().lstat(...args)) as AsyncFileSystem['lstat'],
+    },
     registry: createBridgeRegistry(server),
     gate: createAuthMiddleware({ authService: createFakeSignedInAuth(), signInRequired: vi.fn() }),
     confinement,
@@ -200,5 +212,78 @@ describe('file handlers inside the project', () => {
     writeFileSync(join(project, 'i.png'), png);
     const info = (await call('getImagePreview', join(project, 'i.png'))) as { url: string; width: number };
     expect(info).toMatchObject({ url: expect.stringMatching(/^\/__image\/[0-9a-f]{64}$/), sizeBytes: 33, width: 2, height: 3 });
+  });
+});
+
+describe('a save that fails names the file being saved and the cause in words', () => {
+  /** A disk that fills up while the temporary copy is written. */
+  const fullDisk = (): AsyncFileSystem => ({
+    ...filePromises,
+    open: async (...args: Parameters<typeof filePromises.open>) => {
+      const handle = await filePromises.open(...args);
+      return Object.assign(Object.create(handle) as typeof handle, {
+        writeFile: async () => {
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' });
+        },
+        chmod: (mode: number) => handle.chmod(mode),
+        sync: () => handle.sync(),
+        close: () => handle.close(),
+      });
+    },
+  });
+
+  /** A folder its user cannot write: mode 0500, or immutable for root (who passes mode checks). */
+  function readOnlyFolder(folder: string): (() => void) | null {
+    if (process.getuid?.() !== 0) {
+      chmodSync(folder, 0o500);
+      return () => chmodSync(folder, 0o700);
+    }
+    try {
+      execFileSync('chattr', ['+i', folder], { stdio: 'ignore' });
+    } catch {
+      return null;
+    }
+    return () => execFileSync('chattr', ['-i', folder], { stdio: 'ignore' });
+  }
+
+  it('New File onto an existing name says the name exists, not a temporary copy', async () => {
+    writeFileSync(join(project, 'main.ts'), 'kept');
+    await expect(call('saveFile', join(project, 'main.ts'), '', { exclusive: true })).rejects.toThrow(
+      new Error(`Failed to save file: EEXIST: file already exists, '${join(project, 'main.ts')}'`),
+    );
+    expect(readdirSync(project).filter((name) => name.includes('main.ts'))).toEqual(['main.ts']);
+  });
+
+  it.each<[string, (folder: string) => (() => void) | null, (folder: string) => string]>([
+    [
+      'a full disk',
+      () => {
+        saveFiles = fullDisk();
+        return () => undefined;
+      },
+      () => 'Failed to save file: The disk is full, so main.ts could not be saved.',
+    ],
+    ['a read-only folder', readOnlyFolder, (folder) => `Failed to save file: The folder ${folder} is not writable, so main.ts could not be saved.`],
+  ])('%s: the message names main.ts, not a temporary copy, and the file and folder stay as they were', async (_label, breakIt, message) => {
+    const folder = join(project, 'src');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'main.ts'), 'before');
+    const undo = breakIt(folder);
+    if (!undo) {
+      console.warn('skipped: this machine cannot make a folder read-only for its own user');
+      return;
+    }
+    try {
+      const failure = await call('saveFile', join(folder, 'main.ts'), 'after').then(
+        () => null,
+        (error: Error) => error.message,
+      );
+      expect(failure).toBe(message(folder));
+      expect(failure).not.toMatch(/\.tmp/);
+    } finally {
+      undo();
+    }
+    expect(readFileSync(join(folder, 'main.ts'), 'utf8')).toBe('before');
+    expect(readdirSync(folder)).toEqual(['main.ts']);
   });
 });

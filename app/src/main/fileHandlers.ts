@@ -8,7 +8,7 @@ import { link, lstat, mkdir, mkdtemp, open, rename, rm, unlink, writeFile } from
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, extname, join, sep } from 'node:path';
 import type { Disposable } from '../shared/events';
-import { createFileExclusiveSync, writeFileAtomic } from '../shell/main/atomicFile';
+import { createFileExclusiveSync, writeFileAtomic, writeProblemInWords, type AsyncFileSystem } from '../shell/main/atomicFile';
 import type { DialogProvider } from '../shell/main/dialogs';
 import type { ExternalOpener } from '../shell/main/externalOpener';
 import type { BridgeRegistry } from './ipc/bridgeRegistry';
@@ -38,6 +38,8 @@ export interface FileHandlersOptions {
   /** Where images opened in the default application are written (the system's temporary folder by default). */
   tempDir?: string;
   logger?: Pick<Console, 'warn' | 'error'>;
+  /** The file calls of a save's atomic write (a test puts a full disk in). */
+  saveFiles?: AsyncFileSystem;
 }
 
 /** Extensions the image picker offers. */
@@ -78,6 +80,22 @@ const NO_IMAGE_DATA = { success: false, error: 'No image data provided' } as con
 
 const failWith = (prefix: string) => (error: unknown): never => {
   throw new Error(`${prefix}${error instanceof Error ? error.message : String(error)}`);
+};
+
+/**
+ * A failed save names the file being saved: a full disk or a folder that refuses writes in
+ * words, and any other cause with the file's path where it named the hidden temporary copy.
+ */
+const failSaving = (prefix: string, path: string) => (error: unknown): never => {
+  const words = writeProblemInWords(error, basename(path), dirname(path));
+  if (words !== null) throw new Error(`${prefix}${words}`, { cause: error });
+  const message = error instanceof Error ? error.message : String(error);
+  const { path: named, dest } = (error ?? {}) as { path?: unknown; dest?: unknown };
+  const temporary = typeof named === 'string' && named !== path && dirname(named) === dirname(path) && basename(named).startsWith(`.${basename(path)}.`);
+  if (!temporary) throw new Error(`${prefix}${message}`, { cause: error });
+  // A link or rename from the temporary onto the file names the file alone.
+  const told = dest === path ? message.replace(/, \w+ '[^']*' -> '[^']*'$/, `, '${path}'`) : message.split(named).join(path);
+  throw new Error(`${prefix}${told}`, { cause: error });
 };
 
 /**
@@ -132,9 +150,9 @@ export function registerFileHandlers(options: FileHandlersOptions): Disposable {
           if (now !== expectedText) return true;
         }
         // A crash or a full disk leaves the old file whole; the file keeps its mode.
-        await writeFileAtomic(path, text, { mode: existing ? existing.mode & 0o7777 : 0o666 & ~process.umask() });
+        await writeFileAtomic(path, text, { mode: existing ? existing.mode & 0o7777 : 0o666 & ~process.umask(), ...(options.saveFiles ? { fs: options.saveFiles } : {}) });
         return false;
-      })().catch(failWith(prefix));
+      })().catch(failSaving(prefix, path));
       if (changedOnDisk) return { code: SAVE_CHANGED_ON_DISK } as const;
       options.watchedFiles?.add(path);
       options.scheduleGitStatusUpdate();

@@ -108,8 +108,11 @@ function isFileSystemFailure(error: unknown): boolean {
   if (error instanceof UserDataFolderError) return true;
   const cause = error instanceof ReadySequenceFailure ? error.cause : error;
   const code = errorCodeOf(cause);
-  return code !== undefined && /^E[A-Z]+$/.test(code);
+  return code !== undefined && (/^E[A-Z]+$/.test(code) || DAMAGED_DATABASE_CODES.test(code));
 }
+
+/** SQLite's codes for a database file that is damaged, not one, or cannot be reached: about the file, not a fault of ours. */
+const DAMAGED_DATABASE_CODES = /^SQLITE_(NOTADB|CORRUPT|CANTOPEN|READONLY|IOERR|FULL|PERM)/;
 
 function errorCodeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;

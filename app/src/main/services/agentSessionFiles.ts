@@ -31,6 +31,9 @@ export interface StoredTaskState {
 
 export interface ThreadRecord {
   v: number;
+  /** Who the thread is, written into its file so a lost index can be rebuilt from the files. */
+  provider?: string;
+  threadId?: string;
   history: unknown[];
   taskState?: StoredTaskState;
 }
@@ -63,7 +66,7 @@ export interface LoadPayload {
 export interface CommitPayload {
   baseDir: string;
   index: SessionStoreIndex;
-  write: { file: string; record: ThreadRecord } | null;
+  write: { file: string; record: ThreadRecord; provider?: string; threadId?: string } | null;
   deleteFiles: string[];
   /** Thread files found not to be JSON after the load, moved aside as "<name>.corrupt-<ms>". */
   moveAside?: string[];
@@ -84,6 +87,18 @@ export interface LoadResult {
   migrated: boolean;
   /** Files that could not be taken as JSON, each moved aside under the name given (the legacy file is left, with none). */
   quarantined: { file: string; movedTo: string | null }[];
+  /** Set when the index was damaged and the threads were found again from their files. */
+  rebuilt?: IndexRebuild;
+}
+
+export interface IndexRebuild {
+  /** What was wrong with the index, in words. */
+  reason: string;
+  /** Where the damaged index went, or null when there was none to move. */
+  movedTo: string | null;
+  threads: number;
+  /** Thread files that name no thread (written before files carried their ids), left in place. */
+  unmatched: number;
 }
 
 /**
@@ -104,6 +119,8 @@ export type SessionWorkerReply =
 export const SESSION_WORKER_MARKER = 'quibforgeAgentSessionWorker';
 
 const THREAD_FILE_PATTERN = /^[0-9a-f]{64}\.json$/;
+/** A write's temporary beside the index or a thread file: "<target>.<pid>.<request>.<random>.tmp" (older runs left "<target>.<pid>.<request>.tmp"). */
+const TEMPORARY_FILE_PATTERN = /^(?:index|[0-9a-f]{64})\.json\.\d+\.\d+(?:\.[0-9a-f]+)?\.tmp$/;
 
 /** The file of a thread: the SHA-256 of provider, NUL and thread id, in lowercase hex. */
 export function threadFileName(provider: string, threadId: string): string {
@@ -113,6 +130,11 @@ export function threadFileName(provider: string, threadId: string): string {
 /** Only such names are ever read from an index or deleted: never the index, a temporary file or a path. */
 export function isThreadFileName(name: unknown): name is string {
   return typeof name === 'string' && THREAD_FILE_PATTERN.test(name);
+}
+
+/** A temporary file a write of the store leaves only when it is cut short. */
+export function isTemporaryFileName(name: string): boolean {
+  return TEMPORARY_FILE_PATTERN.test(name);
 }
 
 export function emptyIndex(): SessionStoreIndex {

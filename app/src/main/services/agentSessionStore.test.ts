@@ -1,11 +1,11 @@
 // The agent session store over its real worker thread and a temporary user-data folder.
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openaiTurn, openStore, sessionWorkerPath, stripOpenAIImages, textOf, userDataFolder } from '../../../test/fixtures/agentSessions/agentSessionFixtures';
 import { createAgentSessionStore, MAX_THREAD_ESTIMATED_BYTES, TRUNCATION_MARKER } from './agentSessionStore';
-import { commitStore, loadStore } from './agentSessionStoreWorker';
+import { commitStore, loadStore, type AtomicWriteFiles } from './agentSessionStoreWorker';
 import { startSessionWorker, startSessionWorkerAhead } from './agentSessionWorker';
 import { SESSION_WORKER_MARKER, type SessionStoreIndex } from './agentSessionFiles';
 
@@ -75,7 +75,7 @@ describe('saving and loading threads', () => {
     const history = [{ role: 'user', content: [{ type: 'text', text: 'look' }, { type: 'image_url', image_url: { url: 'data:image/png;base64,AAAA' } }] }];
     await store.saveThread('kimi', 'thread_1', history, { store: new Map(), idCounter: 0 });
     const record = JSON.parse(readFileSync(join(baseDir, `${sha('kimi', 'thread_1')}.json`), 'utf8'));
-    expect(record).toEqual({ v: 1, history: [{ role: 'user', content: [{ type: 'text', text: 'look' }] }] });
+    expect(record).toEqual({ v: 1, history: [{ role: 'user', content: [{ type: 'text', text: 'look' }] }], provider: 'kimi', threadId: 'thread_1' });
     expect(store.loadTaskState('kimi', 'thread_1')).toBeNull();
     // The live history keeps its image.
     expect((history[0].content as unknown[]).length).toBe(2);
@@ -286,6 +286,117 @@ describe('the start-up load', () => {
     const { store } = await open();
     await store.saveThread('kimi', 'b', openaiTurn(1));
     expect(readIndex().providerOrders).toEqual([['kimi', ['a', 'b']]]);
+  });
+});
+
+describe('a damaged index', () => {
+  const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  const damages: { name: string; damage(indexText: string): void; stripIds?: boolean; keepsCopy: boolean }[] = [
+    { name: 'null', damage: () => writeFileSync(join(baseDir, 'index.json'), 'null'), keepsCopy: true },
+    { name: 'a list', damage: () => writeFileSync(join(baseDir, 'index.json'), '[1,2,3]'), keepsCopy: true },
+    { name: 'deep nesting', damage: () => writeFileSync(join(baseDir, 'index.json'), deep(200_000)), keepsCopy: true },
+    { name: 'deep nesting in its thread list', damage: () => writeFileSync(join(baseDir, 'index.json'), `{"v":2,"providerOrders":[],"threads":[${deep(200_000)}]}`), keepsCopy: true },
+    { name: 'no thread list', damage: () => writeFileSync(join(baseDir, 'index.json'), '{"v":2,"providerOrders":[],"threads":null}'), keepsCopy: true },
+    { name: 'another version', damage: (text) => writeFileSync(join(baseDir, 'index.json'), text.replace('"v":2', '"v":9')), keepsCopy: true },
+    { name: 'empty', damage: () => writeFileSync(join(baseDir, 'index.json'), ''), keepsCopy: true },
+    { name: 'cut', damage: (text) => writeFileSync(join(baseDir, 'index.json'), text.slice(0, text.length / 2)), keepsCopy: true },
+    // Thread files written before they carried their ids: the cut index's readable entries name them.
+    { name: 'cut, over thread files without ids', damage: (text) => writeFileSync(join(baseDir, 'index.json'), text.slice(0, text.indexOf('"claudeSessions"'))), stripIds: true, keepsCopy: true },
+    {
+      name: 'a folder',
+      damage: () => {
+        rmSync(join(baseDir, 'index.json'));
+        mkdirSync(join(baseDir, 'index.json'));
+      },
+      keepsCopy: false,
+    },
+    {
+      name: 'a link',
+      damage: (text) => {
+        writeFileSync(join(folder.dir, 'elsewhere.json'), text);
+        rmSync(join(baseDir, 'index.json'));
+        symlinkSync(join(folder.dir, 'elsewhere.json'), join(baseDir, 'index.json'));
+      },
+      keepsCopy: false,
+    },
+  ];
+
+  it.each(damages)('holding $name is moved aside and the threads are found again from their files, with one line', async ({ damage, stripIds, keepsCopy }) => {
+    let clock = 10_000;
+    const { store } = await open(() => clock++);
+    await store.saveThread('kimi', 'older', openaiTurn(1));
+    await store.saveThread('gemini', 'other', openaiTurn(2));
+    await store.saveThread('kimi', 'newer', openaiTurn(3));
+    await store.stopWorker();
+    const indexText = readFileSync(join(baseDir, 'index.json'), 'utf8');
+    // Written one after the other: the files' times give the order back.
+    for (const [n, [provider, threadId]] of [['kimi', 'older'], ['gemini', 'other'], ['kimi', 'newer']].entries()) {
+      const file = join(baseDir, `${sha(provider, threadId)}.json`);
+      if (stripIds) writeFileSync(file, JSON.stringify({ v: 1, history: openaiTurn(n + 1) }));
+      const { utimesSync } = await import('node:fs');
+      utimesSync(file, 1_000 + n, 1_000 + n);
+    }
+    damage(indexText);
+    const damaged = keepsCopy ? readFileSync(join(baseDir, 'index.json')) : null;
+
+    const { store: again, warnings } = await open();
+    expect(again.loadThread('kimi', 'older')).toEqual(openaiTurn(1));
+    expect(again.loadThread('gemini', 'other')).toEqual(openaiTurn(2));
+    expect(again.loadThread('kimi', 'newer')).toEqual(openaiTurn(3));
+    const index = readIndex();
+    expect(index.providerOrders).toEqual([['kimi', ['older', 'newer']], ['gemini', ['other']]]);
+    const aside = readdirSync(baseDir).filter((name) => name.startsWith('index.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    if (damaged) expect(readFileSync(join(baseDir, aside[0])).equals(damaged)).toBe(true);
+    expect(warnings).toHaveLength(1);
+    expect(String(warnings[0][0])).toMatch(/index\.json could not be used .*moved aside to .*index\.json\.corrupt-\d+; 3 threads found again/);
+  });
+
+  it('leaves thread files that name no thread where they are, and says how many', async () => {
+    mkdirSync(baseDir, { recursive: true, mode: 0o700 });
+    writeFileSync(join(baseDir, `${'c'.repeat(64)}.json`), JSON.stringify({ v: 1, history: ['old'] }));
+    writeFileSync(join(baseDir, 'index.json'), 'null');
+    const { store, warnings } = await open();
+    expect(store.getStorageSnapshot().threads).toBe(0);
+    expect(existsSync(join(baseDir, `${'c'.repeat(64)}.json`))).toBe(true);
+    expect(String(warnings[0][0])).toMatch(/0 threads found again .*1 thread files name no thread and were left in place/);
+  });
+});
+
+describe('cut writes', () => {
+  const record = { v: 1, history: ['h'] };
+  const index = (): SessionStoreIndex => ({ v: 2, providerOrders: [['kimi', ['a']]], threads: [{ provider: 'kimi', threadId: 'a', file: `${sha('kimi', 'a')}.json`, bytes: 10, updatedAt: 1 }], claudeSessions: [], opencodeSessions: [] });
+  const temporaries = () => readdirSync(baseDir).filter((name) => name.endsWith('.tmp'));
+
+  it('a write that fails half-way (a full disk) removes its temporary', () => {
+    mkdirSync(baseDir, { recursive: true, mode: 0o700 });
+    const full: AtomicWriteFiles = {
+      openSync,
+      closeSync,
+      renameSync,
+      unlinkSync,
+      writeSync: (fd, buffer, offset, length) => {
+        writeSync(fd, buffer, offset, Math.min(length, 3));
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      },
+    };
+    expect(() => commitStore({ baseDir, index: index(), write: { file: `${sha('kimi', 'a')}.json`, record, provider: 'kimi', threadId: 'a' }, deleteFiles: [] }, 1, full)).toThrow(/ENOSPC/);
+    expect(temporaries()).toEqual([]);
+    expect(readdirSync(baseDir)).toEqual([]);
+  });
+
+  it('a temporary left by a killed run under the next name does not fail a save, and the next load sweeps it', () => {
+    mkdirSync(baseDir, { recursive: true, mode: 0o700 });
+    const file = `${sha('kimi', 'a')}.json`;
+    // The same process id every run (pid 1 in a container) and request ids from 1 again.
+    for (const name of [`${file}.${process.pid}.1.tmp`, `index.json.${process.pid}.1.tmp`, `index.json.${process.pid}.2.0a1b2c3d4e5f.tmp`]) writeFileSync(join(baseDir, name), 'partial');
+    writeFileSync(join(baseDir, 'notes.tmp'), 'not ours');
+    expect(() => commitStore({ baseDir, index: index(), write: { file, record, provider: 'kimi', threadId: 'a' }, deleteFiles: [] }, 1)).not.toThrow();
+    expect(readIndex()).toEqual(index());
+
+    const loaded = loadStore({ baseDir, legacyPath: join(folder.dir, 'none.json') }, 1);
+    expect(loaded.records.map(({ ref }) => ref.threadId)).toEqual(['a']);
+    expect(temporaries()).toEqual(['notes.tmp']);
   });
 });
 

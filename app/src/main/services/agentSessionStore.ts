@@ -361,6 +361,12 @@ export function createAgentSessionStore(deps: AgentSessionStoreDeps) {
         }
       });
       loaded.records = [...loaded.records, ...parsed];
+      const { rebuilt } = loaded;
+      if (rebuilt) {
+        const where = rebuilt.movedTo ? `; moved aside to ${rebuilt.movedTo}` : '';
+        const left = rebuilt.unmatched > 0 ? `; ${rebuilt.unmatched} thread files name no thread and were left in place` : '';
+        logger.warn(`[agentSessionStore] index.json could not be used (${rebuilt.reason})${where}; ${rebuilt.threads} threads found again from their files${left}`);
+      }
       for (const { file, movedTo } of loaded.quarantined ?? []) {
         logger.warn(movedTo ? `[agentSessionStore] ${file} could not be read as JSON; moved aside to ${movedTo}` : `[agentSessionStore] ${file} could not be read as JSON; not migrated`);
       }
@@ -434,7 +440,7 @@ export function createAgentSessionStore(deps: AgentSessionStoreDeps) {
     providerOrders.set(provider, order);
     const evicted: string[] = [];
     enforceBudgets(provider, evicted);
-    const written = records.has(key) ? { file, record } : null;
+    const written = records.has(key) ? { file, record, provider, threadId } : null;
     return commit(
       written,
       evicted.filter((name) => name !== file || !written),

@@ -265,4 +265,16 @@ describe('a save that the disk or the folder refuses', () => {
     expect(() => store.set('agentBudgetUSD', 5)).toThrow(message.replace('<dir>', userDataDir));
     expect(fs.existsSync(userDataDir) ? fs.readdirSync(userDataDir) : []).toEqual([]);
   });
+
+  it('is never asked for when the value set is the one the file holds: applying a value read back writes nothing', () => {
+    writeConfig(`${JSON.stringify({ generationModeMain: 'CHAT', overlordGoalConsent: { version: 1, at: 123 } }, null, 2)}\n`);
+    const before = fs.statSync(configPath, { bigint: true });
+    const store = open({ fs: refusing('EROFS') });
+    expect(() => store.set('generationModeMain', 'CHAT')).not.toThrow();
+    expect(() => store.set('overlordGoalConsent', { version: 1, at: 123 })).not.toThrow();
+    const after = fs.statSync(configPath, { bigint: true });
+    expect([after.ino, after.mtimeNs]).toEqual([before.ino, before.mtimeNs]);
+    // A value that differs is still written, and its failure still said.
+    expect(() => store.set('generationModeMain', 'AGENT')).toThrow(`The folder ${userDataDir} is not writable, so the settings could not be saved.`);
+  });
 });

@@ -5,7 +5,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import {
-  diskWriteProblem,
+  writeProblemInWords,
   errorCode,
   PRIVATE_DIR_MODE,
   PRIVATE_FILE_MODE,
@@ -100,6 +100,9 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     }
     assertPlainJson(value, key);
     refresh();
+    // Setting what the file already holds writes nothing: a value read back and applied (a
+    // restore at start) never needs the folder to be writable.
+    if (values.has(key) && JSON.stringify(values.get(key)) === JSON.stringify(value)) return;
     persist(new Map(values).set(key, value));
   }
 
@@ -222,14 +225,8 @@ export function createSettingsSlot(): SettingsSlot {
  * writes. Other causes keep their own error.
  */
 export function settingsWriteError(error: unknown, folder: string): unknown {
-  switch (diskWriteProblem(error)) {
-    case 'disk-full':
-      return new Error(SETTINGS_DISK_FULL_MESSAGE, { cause: error });
-    case 'not-writable':
-      return new Error(`The folder ${folder} is not writable, so the settings could not be saved.`, { cause: error });
-    case null:
-      return error;
-  }
+  const words = writeProblemInWords(error, 'the settings', folder);
+  return words === null ? error : new Error(words, { cause: error });
 }
 
 export const SETTINGS_DISK_FULL_MESSAGE = 'The disk is full, so the settings could not be saved.';

@@ -301,6 +301,21 @@ export function diskWriteProblem(error: unknown): DiskWriteProblem | null {
   return null;
 }
 
+/**
+ * A write failure the user can act on, in words that name what was being saved: a full disk
+ * or a folder that refuses writes. Null for any other cause, which keeps its own message.
+ */
+export function writeProblemInWords(error: unknown, subject: string, folder: string): string | null {
+  switch (diskWriteProblem(error)) {
+    case 'disk-full':
+      return `The disk is full, so ${subject} could not be saved.`;
+    case 'not-writable':
+      return `The folder ${folder} is not writable, so ${subject} could not be saved.`;
+    case null:
+      return null;
+  }
+}
+
 /** The `code` of a file-system error, or undefined. */
 export function errorCode(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;

@@ -2,8 +2,9 @@
 // back by what lies on disk, clearing the lock a dead earlier process left, reading a
 // route's receipt with its checks, and building, bounding and emitting route states.
 import type { Stats } from 'node:fs';
-import { lstat, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { lstat, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { removeStaleTemporariesSync } from '../../../shell/main/atomicFile';
 import { assertSafeDirectoryChain, atomicWriteJson, ensurePrivateDirectory, fsyncDirectory, lstatOrNull, lstatSafe, readJson } from './researchSyncFiles';
 import {
   MAX_RECEIPT_BYTES,
@@ -132,7 +133,16 @@ export async function recoverRoute(host: SyncHost, context: RouteContext): Promi
   const { route } = context;
   if (!(await assertRuntimeChain(route))) return false;
   const lockPath = join(runtimeRoot(route), 'locks', `${route.routeId}.json`);
-  const lock = (await readJson(lockPath)) as Partial<RouteLock> | null;
+  // Temporaries of a lock older than this process, or old enough that no live writer owns them.
+  removeStaleTemporariesSync(lockPath, { olderThanMs: Math.max(performance.timeOrigin, Date.now() - LOCK_TEMPORARY_GRACE_MS) });
+  await sweepJournalTemporaries(host, route);
+  let lock: Partial<RouteLock> | null;
+  try {
+    lock = (await readJson(lockPath)) as Partial<RouteLock> | null;
+  } catch (error) {
+    if (!(error instanceof ResearchSyncError) || error.code !== 'invalid_state' || !(await holdsNoJson(lockPath))) throw error;
+    return clearUnreadableLock(host, route, lockPath);
+  }
   if (lock === null) {
     await recoverOrphanJournals(host, route);
     return false;
@@ -162,6 +172,98 @@ export async function recoverRoute(host: SyncHost, context: RouteContext): Promi
   await unlink(lockPath);
   await fsyncDirectory(dirname(lockPath));
   return true;
+}
+
+/** A journal's temporary: "<transactionId>.json.tmp.<pid>.<16 hex>". */
+const JOURNAL_TEMPORARY = /^(.+)\.json\.tmp\.(\d+)\.[0-9a-f]{16}$/;
+
+/** A lock's temporary lives for the moment between its write and its link; one this old was left by a kill. */
+const LOCK_TEMPORARY_GRACE_MS = 10_000;
+
+/**
+ * Removes journal temporaries a killed run left between writing one and renaming it: those of
+ * no transaction running here whose writing process is gone.
+ */
+async function sweepJournalTemporaries(host: SyncHost, route: TrustedRoute): Promise<void> {
+  const folder = join(runtimeRoot(route), 'journals', route.routeId);
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return;
+    throw error;
+  }
+  const running = host.runningTransactionIds();
+  for (const name of names) {
+    const match = JOURNAL_TEMPORARY.exec(name);
+    if (!match || running.has(match[1])) continue;
+    const path = join(folder, name);
+    const stats = await lstatOrNull(path);
+    if (!stats?.isFile()) continue;
+    // Pids are reused (pid 1 in every container run): a process counts as the writer only when it started before the write.
+    const pid = Number(match[2]);
+    if (pid !== process.pid && pidAlive(pid, stats.mtimeMs)) continue;
+    await unlink(path).catch((error: unknown) => {
+      if (errorCode(error) !== 'ENOENT') throw error;
+    });
+  }
+}
+
+/** Whether the file can be read and is not JSON (empty or cut), as against one the process may not read. */
+async function holdsNoJson(path: string): Promise<boolean> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch {
+    return false;
+  }
+  try {
+    JSON.parse(text);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * A lock that cannot be read was cut short by a kill while it was being written (locks are
+ * now linked in whole, so no live writer shows one). It is the lock of the newest journal of
+ * the route still staging with nothing done; when that journal's process may live, the lock
+ * is left; otherwise it is cleared with one line and that journal is rolled back.
+ */
+async function clearUnreadableLock(host: SyncHost, route: TrustedRoute, lockPath: string): Promise<boolean> {
+  const running = host.runningTransactionIds();
+  for (const journal of await stagingJournals(route)) {
+    const ownRun = journal.appInstanceId === host.appInstanceId;
+    if (ownRun ? running.has(journal.transactionId) : pidAlive(journal.pid, journal.createdAt)) {
+      throw new ResearchSyncError('Route lock cannot be read and its transaction may still run', 'route_locked');
+    }
+  }
+  host.logger.warn(`[ResearchSync] route ${route.routeId}: its lock could not be read and no process that may own it runs; cleared it`);
+  await unlink(lockPath);
+  await fsyncDirectory(dirname(lockPath));
+  await recoverOrphanJournals(host, route);
+  return true;
+}
+
+/** The route's journals still staging with no operations: written before the lock, nothing in the destination touched. */
+async function stagingJournals(route: TrustedRoute): Promise<SyncJournal[]> {
+  const folder = join(runtimeRoot(route), 'journals', route.routeId);
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return [];
+    throw error;
+  }
+  const journals: SyncJournal[] = [];
+  for (const name of names) {
+    if (!name.endsWith('.json') || !isTransactionId(name.slice(0, -'.json'.length))) continue;
+    const journal = (await readJson(join(folder, name)).catch(() => null)) as SyncJournal | null;
+    if (!isPlainObject(journal) || journal.routeId !== route.routeId || journal.state !== 'staging' || !Array.isArray(journal.operations) || journal.operations.length > 0) continue;
+    journals.push(journal);
+  }
+  return journals;
 }
 
 /**

@@ -3,8 +3,9 @@
 // last, verify, write the receipt, commit, trash managed removals, prune. A failure before
 // the commit rolls back what the journal says was started. Also the existing-publication
 // check (bootstrap) of a route without a receipt.
-import { lstat, open, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { createFileExclusiveSync } from '../../../shell/main/atomicFile';
 import { assertSafeDirectoryChain, ensurePrivateDirectory, fsyncDirectory, lstatSafe, publicReceipt, readJson, atomicWriteJson } from './researchSyncFiles';
 import {
   ResearchSyncError,
@@ -61,16 +62,9 @@ export async function prepareRuntime(route: TrustedRoute, paths: TransactionPath
   for (const folder of [paths.staging, paths.backup, dirname(paths.journal), dirname(paths.lock)]) await ensurePrivateDirectory(folder);
 }
 
+/** The lock appears whole or not at all (written to a temporary, then linked to its name), so a kill never leaves a short one. */
 async function createLock(path: string, value: RouteLock): Promise<void> {
-  let handle: FileHandle | undefined;
-  try {
-    handle = await open(path, 'wx', 0o600);
-    await handle.writeFile(`${JSON.stringify(value)}\n`, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
-  await fsyncDirectory(dirname(path));
+  createFileExclusiveSync(path, `${JSON.stringify(value)}\n`, { mode: 0o600 });
 }
 
 export async function acquireLock(host: SyncHost, context: RouteContext, transactionId: string): Promise<{ path: string; value: RouteLock }> {

@@ -506,12 +506,13 @@ describe.skipIf(!hasChromium)('chat panel: modes and the composer', () => {
       ['agent', 'agent'],
       [null, 'agent'],
       ['junk', 'agent'],
-    ])('a saved %j starts in %s, telling the lane only for Chat and leaving the stored value alone', async (saved, mode) => {
+    ])('a saved %j starts in %s, telling the lane only for Chat and writing no preference', async (saved, mode) => {
       const { page } = await open({ getPreference: { value: saved } });
       await settle(page);
       expect(await activeMode(page)).toBe(mode);
       expect(await calls(page, 'setGenerationMode')).toEqual(mode === 'chat' ? [['main', 'CHAT']] : []);
-      expect(await modeWrites(page)).toEqual([]);
+      // Reading a value back never writes one: neither the mode nor its model key.
+      expect(await calls(page, 'savePreference')).toEqual([]);
       // Chat shows web search and hides autopilot; Agent the reverse.
       expect(await page.$eval('#web-search-toggle-button', (el) => el.classList.contains('hidden'))).toBe(mode === 'agent');
       expect(await page.$eval('#autopilot-toggle-button', (el) => (el as HTMLElement).hidden)).toBe(mode === 'chat');

@@ -145,7 +145,7 @@ export async function initializeModelAndMode(host: ModesHost): Promise<{ mode: C
     if (saved === 'chat' && typeof bridge?.setGenerationMode === 'function') await bridge.setGenerationMode('main', 'CHAT');
     updateWebSearchVisibility(host.webSearchToggle, saved);
     if (typeof bridge?.setModelForContext === 'function') await bridge.setModelForContext('main', AGENT_VORL_MODEL_KEY);
-    await saveModelForMode(bridge, saved, AGENT_VORL_MODEL_KEY);
+    // Reading the saved mode back writes nothing: the mode's model key is stored by a switch.
     if (typeof bridge?.getSearchEnabled === 'function') host.webSearchToggle?.classList.toggle('active', (await bridge.getSearchEnabled('main')) === true);
     return { mode: saved, modelKey: AGENT_VORL_MODEL_KEY };
   } catch (error) {
