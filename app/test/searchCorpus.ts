@@ -19,9 +19,9 @@ export interface SearchCorpus {
 
 /** Texts placed in the corpus, each where its name says. */
 export const MARKERS = {
-  /** In a minified bundle, 80,000 characters into its one line (past the index's 50 KiB trigram window). */
+  /** In a minified bundle early in the tree order, 80,000 characters into its one line (past the index's 50 KiB trigram window). */
   minified: 'querySelectorAllDeepMarker',
-  /** At the end of a 300 KiB line, the second line of its file. */
+  /** At the end of a 300 KiB line, the second line of a file early in the tree order (a line the index drops). */
   longLine: 'tailOfTheLongLineMarker',
   /** In .mjs, .cjs, .mts and .cts files only. */
   modules: 'esModuleOnlyMarker',
@@ -110,10 +110,10 @@ export function writeSearchCorpus(root: string, { packages = 260, seed = 7 }: { 
     while (line.length < 140_000) line += `var v${line.length}=${line.length};`;
     return line;
   };
-  put('vendor-bundles/app.min.js', minified(MARKERS.minified));
+  put('assets/app.min.js', minified(MARKERS.minified));
   put('vendor-bundles/other.min.js', minified(null));
   // A 300 KiB line, the file's second line, with the marker at its end.
-  put('src/long-line.js', `// first line\nconst data = "${'x'.repeat(300 * 1024)}${MARKERS.longLine}";\n// last line\n`);
+  put('data/long-line.js', `// first line\nconst data = "${'x'.repeat(300 * 1024)}${MARKERS.longLine}";\n// last line\n`);
   // Modules the index never reads by content.
   for (const extension of ['mjs', 'cjs', 'mts', 'cts']) put(`src/modules/entry.${extension}`, sourceText(random, 30, [`export const m = '${MARKERS.modules}';`]));
   // A name only in the last folder of the tree order, its text in a few sources.

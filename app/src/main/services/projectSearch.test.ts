@@ -55,8 +55,8 @@ describe.skipIf(!hasRipgrep())('the whole-project search against rg over real fi
   it('reads the line of a hit past the trigram window and on a 300 KiB line', async () => {
     const service = createProjectSearch();
     for (const [query, file, lineNumber] of [
-      [MARKERS.minified, 'vendor-bundles/app.min.js', 1],
-      [MARKERS.longLine, 'src/long-line.js', 2],
+      [MARKERS.minified, 'assets/app.min.js', 1],
+      [MARKERS.longLine, 'data/long-line.js', 2],
     ] as const) {
       const { hits } = await collect(service, root, query);
       const hit = hits.find((h) => h.content && h.path === `${root}/${file}`);
