@@ -67,6 +67,21 @@ function write(path: string, text: string | Buffer): void {
   writeFileSync(path, text);
 }
 
+/** Comment lines in other scripts, as real sources hold them. */
+const PHRASES = ['Grüße an die Übersetzer', 'Ошибка при загрузке файла', 'ファイルを読み込めません', 'Σφάλμα ανάγνωσης', 'café déjà vu naïve', '错误：找不到模块'];
+
+/** One line of minified code of about `length` characters. */
+function minifiedText(random: () => number, length: number): string {
+  const parts: string[] = [];
+  let size = 0;
+  while (size < length) {
+    const part = `function ${WORDS[Math.floor(random() * WORDS.length)]}${size}(a,b){return a.${WORDS[Math.floor(random() * WORDS.length)]}(b)};`;
+    parts.push(part);
+    size += part.length;
+  }
+  return parts.join('');
+}
+
 function sourceText(random: () => number, lines: number, extra: string[] = []): string {
   const out: string[] = [];
   for (let i = 0; i < lines; i++) {
@@ -99,8 +114,14 @@ export function writeSearchCorpus(root: string, { packages = 260, seed = 7 }: { 
         commonLeft--;
       }
       const folder = f < 50 ? 'src' : 'src/lib';
-      put(`${pkg}/${folder}/file${f}.${f % 3 === 0 ? 'ts' : 'js'}`, sourceText(random, 20 + Math.floor(random() * 120), extra));
+      // Real packages mix module kinds, and some sources carry text in other scripts.
+      const extension = f % 10 === 7 ? 'mjs' : f % 10 === 8 ? 'cjs' : f % 3 === 0 ? 'ts' : 'js';
+      if (f % 25 === 4) extra.push(`// ${PHRASES[Math.floor(random() * PHRASES.length)]}`);
+      put(`${pkg}/${folder}/file${f}.${extension}`, sourceText(random, 20 + Math.floor(random() * 120), extra));
     }
+    // Every tenth package ships a minified bundle of 60 to 400 KiB; every fiftieth a data file of MiBs.
+    if (p % 10 === 3) put(`${pkg}/bundle.min.js`, minifiedText(random, 60 * 1024 + Math.floor(random() * 340 * 1024)));
+    if (p % 50 === 5) put(`${pkg}/fixtures/large.json`, `[${'{"key":"value","n":1},\n'.repeat(50_000 + Math.floor(random() * 50_000))}0]\n`);
   }
   // Minified bundles: one line each, past the trigram window; one holds the marker late.
   const minified = (marker: string | null) => {

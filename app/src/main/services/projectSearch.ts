@@ -97,6 +97,8 @@ export interface ProjectSearchOptions {
   ripgrepPath?: string | null;
   /** Whether a path names an executable file (tests may pretend). */
   isExecutable?: (path: string) => Promise<boolean>;
+  /** Distinct files handed on per search (`MAX_HANDED_FILES`); a benchmark takes them all. */
+  maxHandedFiles?: number;
 }
 
 export interface ProjectSearch {
@@ -148,6 +150,7 @@ function nulSplitter(onPath: (path: string) => void): { push(chunk: Buffer): voi
 export function createProjectSearch(options: ProjectSearchOptions = {}): ProjectSearch {
   const runner = options.runner ?? createSystemSearchRunner();
   const isExecutable = options.isExecutable ?? isExecutableFile;
+  const maxHanded = options.maxHandedFiles ?? MAX_HANDED_FILES;
   let located: Promise<string | null> | null = options.ripgrepPath !== undefined ? Promise.resolve(options.ripgrepPath) : null;
   const ripgrep = () =>
     (located ??= (async () => {
@@ -203,15 +206,22 @@ export function createProjectSearch(options: ProjectSearchOptions = {}): Project
       const count = (path: string): boolean => {
         if (!matched.has(path)) {
           matched.add(path);
-          if (handed.size < MAX_HANDED_FILES) handed.add(path);
+          if (handed.size < maxHanded) handed.add(path);
         }
         return handed.has(path);
       };
       const onPathMatch = (path: string) => {
         if (count(path)) add({ path, content: false, lines: [] });
       };
+      let linesAsked = 0;
       const onContentMatch = (path: string) => {
         if (!count(path)) return;
+        // Lines only for as many files as a page can show; the others go on without them.
+        if (linesAsked >= MAX_HANDED_FILES) {
+          add({ path, content: true, lines: [] });
+          return;
+        }
+        linesAsked++;
         lineReads.push(
           (async () => {
             if (readsRunning >= LINE_READS_AT_ONCE) await new Promise<void>((go) => waitingReads.push(go));
@@ -251,6 +261,7 @@ export function createProjectSearch(options: ProjectSearchOptions = {}): Project
         // rg is absent or would not start: the own scan gives the same files.
         matched.clear();
         handed.clear();
+        linesAsked = 0;
         batch = [];
         await scanProjectText({ filter, term, contents, signal, onPathMatch, onContentMatch });
       }
