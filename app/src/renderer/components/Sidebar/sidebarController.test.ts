@@ -318,6 +318,8 @@ describe.skipIf(!hasChromium)('project explorer', () => {
       const sidebar = win.makeSidebar();
       sidebar.loadProjectStructure({ name: 'proj', path: root, type: 'directory', children: ['a.txt', 'bundle.min.js'].map((name) => ({ name, path: `${root}/${name}`, type: 'file' })), treeTruncated: true, treeTruncationReasons: ['nodes'] } as never);
     }, ROOT);
+    // A large file's prefix: the whole-project search reads it whole, so no partial-search notice.
+    await page.evaluate(() => (window as unknown as TestWindow).fake.reply('readFilePrefix', { value: { content: 'plain', sizeBytes: 400_000, truncated: true } }));
     const status = page.locator('.search-status');
     const scans = () => page.evaluate(() => ((window as unknown as { scans: Array<{ id: number; query: string }> }).scans).map(({ id, query }) => ({ id, query })));
     await page.locator('.project-search-input').fill('needleDeep');
@@ -343,6 +345,8 @@ describe.skipIf(!hasChromium)('project explorer', () => {
     await expect.poll(() => status.textContent()).toBe('2 matching files');
     expect(await page.locator('#project-tree li.file-item:not(.search-hidden)').count()).toBe(2);
     expect(await page.locator('.search-partial-notice').isVisible()).toBe(false);
+    await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).fake.calls.filter((call) => call.name === 'readFilePrefix').length)).toBe(2);
+    expect(await page.evaluate(() => (window as unknown as TestWindow).toastLog)).not.toContain('Large-file search is partial');
     expect(await page.locator('.sidebar-partial-badge').getAttribute('title')).not.toContain('any file');
 
     // A query nothing holds.

@@ -1423,7 +1423,8 @@ export class SidebarController {
           const prefix = await this.api!.readFilePrefix(node.path, this.MAX_INDEX_PREFIX_BYTES);
           if (stale() || !this.projectNodeMap.has(node.path) || this.destroyed) return;
           index.indexFile(node.path, prefix?.content ?? '');
-          if (prefix?.truncated && !this._searchTruncationWarned) {
+          // The whole-project search reads large files whole; without it, the index's prefix is all there is.
+          if (prefix?.truncated && !this._searchTruncationWarned && !this.wholeSearch.available) {
             this._searchTruncationWarned = true;
             this.toast({
               title: 'Large-file search is partial',

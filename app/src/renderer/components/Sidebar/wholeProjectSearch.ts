@@ -44,6 +44,11 @@ export class WholeProjectSearch {
 
   constructor(private readonly host: WholeProjectSearchHost | null) {}
 
+  /** Whether the main process can search the project at all. */
+  get available(): boolean {
+    return this.host !== null;
+  }
+
   get state(): WholeSearchState {
     return this.current?.state ?? 'idle';
   }
