@@ -301,12 +301,14 @@ describe.skipIf(!hasChromium)('project explorer', () => {
     await page.evaluate((root) => {
       const win = window as unknown as Record<string, unknown> & TestWindow;
       const api = (window as unknown as { desktopAPI: Record<string, unknown> }).desktopAPI;
-      const scans: Array<{ id: number; query: string; finish(files: number): void }> = [];
+      const scans: Array<{ id: number; query: string; finish(files: number, state?: string): void }> = [];
       const cancels: number[] = [];
       win.scans = scans;
       win.cancels = cancels;
       api.searchProjectFiles = (id: number, query: string) =>
-        new Promise((resolve) => scans.push({ id, query, finish: (count: number) => resolve({ searchId: id, state: 'done', files: count, engine: 'rg' }) }));
+        new Promise((resolve) =>
+          scans.push({ id, query, finish: (count: number, state = 'done') => resolve({ searchId: id, state, files: count, engine: state === 'done' ? 'rg' : 'none' }) }),
+        );
       api.cancelProjectSearch = async (id: number) => {
         cancels.push(id);
         return { cancelled: true };
@@ -365,6 +367,13 @@ describe.skipIf(!hasChromium)('project explorer', () => {
     await page.evaluate((root) => (window as unknown as { pushHits(payload: unknown): void }).pushHits({ searchId: 3, hits: [{ path: `${root}/a.txt`, content: true, lines: [] }] }), ROOT);
     await page.evaluate(() => (window as unknown as { scans: Array<{ finish(files: number): void }> }).scans[3].finish(0));
     await expect.poll(() => status.textContent()).toBe('No matches');
+
+    // A scan that could not run (no project in the main process) leaves the index's own answer, not "Searching…".
+    await page.locator('.project-search-input').fill('plain');
+    await expect.poll(scans).toHaveLength(5);
+    await page.evaluate(() => (window as unknown as { scans: Array<{ finish(files: number, state: string): void }> }).scans[4].finish(0, 'no-project'));
+    await expect.poll(() => status.isVisible()).toBe(false);
+    expect(await page.locator('#project-tree li.file-item:not(.search-hidden)').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.path))).toEqual([`${ROOT}/a.txt`]);
   });
 
   it('shows markup in names as text, in the tree and the pinned list', async () => {

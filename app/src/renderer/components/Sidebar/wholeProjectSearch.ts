@@ -70,10 +70,11 @@ export class WholeProjectSearch {
     }
     const finish = (summary: ProjectSearchSummary | null) => {
       if (this.current !== search) return;
+      // Anything but a finished search (no project, a cancel from elsewhere, a failure) leaves the index's answer alone.
       if (summary?.state === 'done') {
         search.state = 'done';
         search.files = summary.files;
-      } else if (summary?.state !== 'cancelled') {
+      } else {
         search.state = 'unavailable';
       }
       this.host?.changed();
