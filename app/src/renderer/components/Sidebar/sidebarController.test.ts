@@ -374,6 +374,13 @@ describe.skipIf(!hasChromium)('project explorer', () => {
     await page.evaluate(() => (window as unknown as { scans: Array<{ finish(files: number, state: string): void }> }).scans[4].finish(0, 'no-project'));
     await expect.poll(() => status.isVisible()).toBe(false);
     expect(await page.locator('#project-tree li.file-item:not(.search-hidden)').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.path))).toEqual([`${ROOT}/a.txt`]);
+
+    // Blanks only: the running scan is cancelled and nothing matches.
+    await page.locator('.project-search-input').fill('plai');
+    await expect.poll(scans).toHaveLength(6);
+    await page.locator('.project-search-input').fill('   ');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { cancels: number[] }).cancels)).toEqual([3, 6]);
+    await expect.poll(() => status.textContent()).toBe('No matches');
   });
 
   it('shows markup in names as text, in the tree and the pinned list', async () => {

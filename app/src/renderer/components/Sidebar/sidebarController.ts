@@ -1071,6 +1071,7 @@ export class SidebarController {
       this.lastIndexAnswer = { query, term: searchTerm.trim(), results: normalized, partial };
       // The rest of the project: started once per query and load, not by the index's refreshes.
       if (query !== '') this.wholeSearch.ensure(query, this.indexingGeneration);
+      else this.wholeSearch.cancel();
       this.showSearchAnswer();
     } catch (error) {
       if ((error as Error)?.name === 'AbortError') return;
