@@ -2,26 +2,31 @@
 // 200 literal queries in Chromium against `rg -uu -l -i -F` (with the content-hit file sets
 // compared), the explorer's indexing queue over the real bridge against the same prefix
 // reads discarded, the heap the trigram structures take against the corpus, and the
-// longest stretch of page work while 10,000 paths are searched. On a generated corpus of
-// 100,000 source-like files with a `.gitignore`: the index build through the real worker
-// against reading the same files, and 20 of the corpus's own words searched against
-// `rg -uu` and against `rg` with its ignore rules, with recall against rg.
+// longest stretch of page work while 10,000 paths are searched. On a generated project of
+// about 50,000 files of real shapes: the index build through the real worker against
+// reading the same files, and queries from the project's own text whose whole answer (the
+// index's, then the main process's search of every shown file) is held to rg over every
+// file the explorer shows, beside the like-for-like floor of rg over the files the index holds.
 import { build } from 'esbuild';
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile as readFileAsync } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { open, readFile as readFileAsync } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { readLatestOutboxCode } from '../app/src/local-account/localAccountService';
-import { MAX_PATH_CATALOG_FILES, SearchIndex } from '../app/src/renderer/components/Sidebar/searchIndex';
+import { loadProjectIgnore } from '../app/src/main/services/projectIgnore';
+import { createProjectSearch } from '../app/src/main/services/projectSearch';
+import { readDirectoryTree } from '../app/src/main/services/projectUtils';
+import { filterTree } from '../app/src/renderer/components/Sidebar/projectTreeModel';
+import { MAX_INDEX_SOURCE_CODE_UNITS, MAX_PATH_CATALOG_FILES, SearchIndex } from '../app/src/renderer/components/Sidebar/searchIndex';
 import { shouldSearchFileContent } from '../app/src/renderer/components/Sidebar/sidebarConfig';
 import { closeHarnessBrowser, createTestFolders, REPO_ROOT, startApp, type TestFolders } from '../app/test/appHarness';
 import { launchTestBrowser, waitFor } from '../app/test/browser';
 import { callDesktopApi as call, whileReloading } from '../app/test/desktopApiCalls';
 import { startComponentPage, type ComponentPageServer } from '../app/test/fakes/fakeBridgePage';
+import { corpusOutsideFolder, EXPLORER_GLOBS, MARKERS, ripgrepReference, writeSearchCorpus } from '../app/test/searchCorpus';
 import { prepareThreadSearchWorkers } from '../app/test/searchWorkerThread';
 import { goal } from './benchFigures';
 
@@ -67,7 +72,7 @@ function makeTree(): void {
   }
 }
 
-/** Literal queries whose hits stay within the search's caps, so rg's file sets are comparable. */
+/** Literal queries by a fixed seed from the sources' own text, whatever their hit counts (none that a path holds, so the content-hit sets compare). */
 async function pickQueries(): Promise<string[]> {
   const next = random(11);
   const texts = Object.values(files);
@@ -81,8 +86,6 @@ async function pickQueries(): Promise<string[]> {
     const query = text.slice(at, at + length).toLowerCase();
     if (query.trim().length !== query.length || query.length < 3 || seen.has(query) || relativePaths.some((path) => path.includes(query))) continue;
     seen.add(query);
-    const perFile = texts.map((t) => t.toLowerCase().split('\n').filter((line) => line.includes(query)).length).filter((n) => n > 0);
-    if (perFile.length > 150 || perFile.some((n) => n > 20) || perFile.reduce((a, b) => a + b, 0) > 500) continue;
     queries.push(query);
   }
   return queries;
@@ -143,7 +146,7 @@ async function measureRepositorySources(): Promise<void> {
     );
     rows.push(`worker indexing in the page: ${installed.ms.toFixed(0)} ms for the whole tree`);
     rows.push(
-      `heap of the index without its retained text: ${(trigramHeap / 1024 / 1024).toFixed(1)} MiB vs corpus ${(corpusBytes / 1024 / 1024).toFixed(1)} MiB → ${(trigramHeap / corpusBytes).toFixed(2)} (${goal('index heap / corpus size', (trigramHeap / corpusBytes), '≤ 1')})`,
+      `heap of the index without its retained text: ${(trigramHeap / 1024 / 1024).toFixed(1)} MiB vs corpus ${(corpusBytes / 1024 / 1024).toFixed(1)} MiB → ${(trigramHeap / corpusBytes).toFixed(2)} (${goal('index heap / corpus size', trigramHeap / corpusBytes, '≤ 1')})`,
     );
 
     const measured = await page.evaluate(async ({ list, root }) => {
@@ -161,7 +164,7 @@ async function measureRepositorySources(): Promise<void> {
     const equal = measured.sets.filter((set, i) => JSON.stringify(set) === JSON.stringify(rgSets[i])).length;
     const ours = p95(measured.times);
     const rg = p95(rgTimes);
-    rows.push(`search p95 over ${QUERIES} literal queries: ${ours.toFixed(2)} ms vs rg -uu -l -i -F ${rg.toFixed(2)} ms → ${(ours / rg).toFixed(3)} (${goal('own-sources search p95 / rg -uu', (ours / rg), '≤ 0.1')})`);
+    rows.push(`search p95 over ${QUERIES} literal queries: ${ours.toFixed(2)} ms vs rg -uu -l -i -F ${rg.toFixed(2)} ms → ${(ours / rg).toFixed(3)} (${goal('own-sources search p95 / rg -uu', ours / rg, '≤ 0.1')})`);
     rows.push(`content-hit file sets equal to rg's: ${equal} of ${QUERIES}`);
 
     // The longest stretch without a turn of the event loop while 10,000 paths are searched.
@@ -228,7 +231,7 @@ async function measureRepositorySources(): Promise<void> {
         return { ms: performance.now() - start, files: snapshot.files };
       });
       rows.push(
-        `indexing ${queue.files} files through the queue (bridge reads, worker, install): ${queue.ms.toFixed(0)} ms vs the same reads discarded ${floor.toFixed(0)} ms → ${(queue.ms / floor).toFixed(2)} (${goal('indexing through the queue / reads discarded', (queue.ms / floor), '≤ 5')})`,
+        `indexing ${queue.files} files through the queue (bridge reads, worker, install): ${queue.ms.toFixed(0)} ms vs the same reads discarded ${floor.toFixed(0)} ms → ${(queue.ms / floor).toFixed(2)} (${goal('indexing through the queue / reads discarded', queue.ms / floor, '≤ 5')})`,
       );
     } finally {
       await app.dispose();
@@ -238,208 +241,188 @@ async function measureRepositorySources(): Promise<void> {
   console.log(['[projectSearch] on the repository\'s own sources, against floors measured in this run:', ...rows].join('\n  '));
 }
 
-// ---------------------------------------------------------------- the 100,000-file corpus
+// ---------------------------------------------------------------- the whole project of real shapes
 
-const CORPUS_FILES = 100_000;
-const CORPUS_PACKAGES = 100;
-/** Per package: 8 source folders and 2 build-output folders (ignored) of 100 files each. */
-const SOURCE_FOLDERS = 8;
-const OUTPUT_FOLDERS = 2;
-const FILES_PER_FOLDER = CORPUS_FILES / CORPUS_PACKAGES / (SOURCE_FOLDERS + OUTPUT_FOLDERS);
-const VOCABULARY = 40_000;
+/** Packages of 100 files in the generated project: with its special files, about 50,000 files. */
+const CORPUS_PACKAGES = 500;
 const CORPUS_QUERIES = 20;
 const READ_CONCURRENCY = 8;
+/** Paths handed to one rg run over the files the index holds. */
+const RG_PATHS_PER_RUN = 2_000;
 const corpusRows: string[] = [];
-let corpus = '';
+let corpusFolders: TestFolders | null = null;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
+const percentOf = (found: number, expected: number) => (expected === 0 ? 100 : (100 * found) / expected).toFixed(1);
 
-/** Words of two to four syllables, one per rank; their use falls with their rank as in code (Zipf). */
-function vocabulary(next: () => number): string[] {
-  const syllables = ['ka', 'lo', 'mi', 'ru', 'te', 'zo', 'pa', 'ne', 'qui', 'sta', 'bor', 'vex', 'dul', 'fen', 'gra', 'hob', 'jin', 'wat', 'ys', 'cor'];
-  const words = new Set<string>();
-  while (words.size < VOCABULARY) {
-    const count = 2 + Math.floor(next() * 3);
-    let word = '';
-    for (let i = 0; i < count; i++) word += syllables[Math.floor(next() * syllables.length)];
-    words.add(word);
-  }
-  return [...words];
-}
-
-/**
- * Writes the corpus: `pkgNNN/src/modM/fileK.ts` and `pkgNNN/dist/outM/fileK.js` (ignored by
- * the `.gitignore`), about 4 KiB each on average; answers the files in tree order (folders
- * first, names in order) outside the ignored folders, and the words used.
- */
-function writeCorpus(root: string): { treeOrder: string[]; used: string[] } {
-  const next = random(100_000);
-  const words = vocabulary(next);
-  const usedRanks = new Uint8Array(words.length);
-  const pick = () => {
-    const rank = Math.min(words.length - 1, Math.floor(Math.exp(next() * Math.log(words.length))) - 1);
-    usedRanks[rank] = 1;
-    return words[rank];
-  };
-  const pascal = (word: string) => word[0].toUpperCase() + word.slice(1);
-  const line = () => {
-    switch (Math.floor(next() * 6)) {
-      case 0:
-        return `export function ${pick()}${pascal(pick())}(${pick()}: ${pascal(pick())}, ${pick()} = ${Math.floor(next() * 1000)}) {`;
-      case 1:
-        return `  const ${pick()} = ${pick()}.${pick()}(${pick()}, '${pick()}');`;
-      case 2:
-        return `  // ${pick()} ${pick()} ${pick()} ${pick()} ${pick()}`;
-      case 3:
-        return `  if (${pick()} > ${Math.floor(next() * 100)}) return ${pick()}${pascal(pick())};`;
-      case 4:
-        return `import { ${pascal(pick())}, ${pick()} } from './${pick()}';`;
-      default:
-        return '}';
-    }
-  };
-  const fileText = () => {
-    const target = 1024 + Math.floor(next() * 6 * 1024);
-    const lines: string[] = [];
-    let length = 0;
-    while (length < target) {
-      const text = line();
-      lines.push(text);
-      length += text.length + 1;
-    }
-    return `${lines.join('\n')}\n`;
-  };
-  writeFileSync(join(root, '.gitignore'), 'dist/\n*.log\n');
-  execFileSync('git', ['init', '-q'], { cwd: root });
-  const treeOrder: string[] = [];
-  for (let p = 0; p < CORPUS_PACKAGES; p++) {
-    const pkg = join(root, `pkg${String(p).padStart(3, '0')}`);
-    const folders = [
-      ...Array.from({ length: OUTPUT_FOLDERS }, (_, m) => ({ path: join(pkg, 'dist', `out${m}`), ext: 'js', kept: false })),
-      ...Array.from({ length: SOURCE_FOLDERS }, (_, m) => ({ path: join(pkg, 'src', `mod${m}`), ext: 'ts', kept: true })),
-    ];
-    for (const folder of folders) {
-      mkdirSync(folder.path, { recursive: true });
-      const names = Array.from({ length: FILES_PER_FOLDER }, (_, k) => `file${k}.${folder.ext}`).sort();
-      for (const name of names) {
-        const path = join(folder.path, name);
-        writeFileSync(path, fileText());
-        if (folder.kept) treeOrder.push(path);
-      }
-    }
-  }
-  return { treeOrder, used: words.filter((_, rank) => usedRanks[rank] === 1) };
-}
-
-/** Reads every path, `READ_CONCURRENCY` at a time, handing each text to `take`; answers the milliseconds. */
-async function readAll(paths: readonly string[], take: (path: string, text: string) => void): Promise<number> {
+/** Reads each path's first 256 KiB as the explorer's queue does, `READ_CONCURRENCY` at a time; answers the milliseconds. */
+async function readPrefixes(paths: readonly string[], take: (path: string, text: string) => void): Promise<number> {
   const start = performance.now();
   let at = 0;
   await Promise.all(
     Array.from({ length: READ_CONCURRENCY }, async () => {
       while (at < paths.length) {
         const path = paths[at++];
-        take(path, await readFileAsync(path, 'utf8'));
+        const handle = await open(path, 'r');
+        try {
+          const buffer = Buffer.alloc(MAX_INDEX_SOURCE_CODE_UNITS);
+          const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+          take(path, buffer.subarray(0, bytesRead).toString('utf8'));
+        } finally {
+          await handle.close();
+        }
       }
     }),
   );
   return performance.now() - start;
 }
 
-async function rgFiles(args: string[], query: string, root: string): Promise<{ ms: number; files: string[] }> {
+/** rg's content hits over the given files only, as absolute paths. */
+async function rgOverFiles(query: string, paths: readonly string[]): Promise<{ ms: number; files: Set<string> }> {
   const start = performance.now();
-  const { stdout } = await run('rg', [...args, '--', query, root], { maxBuffer: 64 * 1024 * 1024 }).catch((error) => ({ stdout: String(error.stdout ?? '') }));
-  return { ms: performance.now() - start, files: stdout.split('\n').filter(Boolean) };
+  const files = new Set<string>();
+  for (let i = 0; i < paths.length; i += RG_PATHS_PER_RUN) {
+    const { stdout } = await run('rg', ['--no-config', '-l', '-i', '-F', '--null', '-e', query, '--', ...paths.slice(i, i + RG_PATHS_PER_RUN)], { maxBuffer: 64 * 1024 * 1024 }).catch((error) => ({ stdout: String(error.stdout ?? '') }));
+    for (const path of stdout.split('\0')) if (path) files.add(path);
+  }
+  return { ms: performance.now() - start, files };
+}
+
+/** rg over every file the explorer shows, content hits only, timed as the floor of the whole-project answer. */
+async function rgOverProject(query: string, root: string): Promise<number> {
+  const start = performance.now();
+  await run('rg', ['--no-config', '--no-ignore', '--hidden', ...EXPLORER_GLOBS.flatMap((glob) => ['-g', glob]), '-l', '-i', '-F', '-e', query, '--', root], { maxBuffer: 64 * 1024 * 1024 }).catch(() => null);
+  return performance.now() - start;
+}
+
+/**
+ * Queries by a fixed seed from the project's own text, whatever their hit counts: a shown
+ * file, a place in it and a length of 4 to 16, trimmed, taken when it keeps 3 characters.
+ */
+async function pickProjectQueries(shown: readonly string[]): Promise<string[]> {
+  const next = random(20);
+  const queries: string[] = [];
+  while (queries.length < CORPUS_QUERIES) {
+    const path = shown[Math.floor(next() * shown.length)];
+    const text = await readFileAsync(path, 'utf8').catch(() => '');
+    if (text.includes('\0') || text.length < 20) continue;
+    const length = 4 + Math.floor(next() * 13);
+    const at = Math.floor(next() * (text.length - length));
+    const query = text.slice(at, at + length).split('\n')[0].trim();
+    if (query.length >= 3 && !queries.includes(query)) queries.push(query);
+  }
+  return queries;
 }
 
 let corpusIndex: SearchIndex | null = null;
 
-/** The generated corpus: the index build against reading the files, and 20 words against rg. */
+/**
+ * A generated project of real shapes (minified bundles, a 300 KiB line, files of MiBs,
+ * .mjs/.cjs/.mts/.cts, non-ASCII and UTF-16 text, binary files, folders the explorer hides):
+ * the index as the explorer fills it (the tree's budget, the catalog's first 10,000 paths,
+ * 256 KiB prefixes) against reading the same files; then 20 queries from the project's own
+ * text, whose answer (the index's, then the main process's search of every shown file) is
+ * held to rg over every shown file, beside the like-for-like floor: the index against rg
+ * over the very files it holds.
+ */
 async function measureCorpus(): Promise<void> {
-  {
-    corpus = mkdtempSync(join(tmpdir(), 'quibforge-search-corpus-'));
-    const made = performance.now();
-    const { treeOrder, used } = writeCorpus(corpus);
-    corpusRows.push(`corpus: ${CORPUS_FILES.toLocaleString('en-US')} files written in ${((performance.now() - made) / 1000).toFixed(1)} s, ${treeOrder.length.toLocaleString('en-US')} outside the ignored folders`);
+  corpusFolders = createTestFolders();
+  const root = corpusFolders.project;
+  const made = performance.now();
+  const written = writeSearchCorpus(root, { packages: CORPUS_PACKAGES, seed: 3 });
+  const shown = execFileSync('rg', ['--no-config', '--no-ignore', '--hidden', ...EXPLORER_GLOBS.flatMap((glob) => ['-g', glob]), '--files', '--null', '--', root], { maxBuffer: 256 * 1024 * 1024 })
+    .toString('utf8')
+    .split('\0')
+    .filter(Boolean);
+  corpusRows.push(
+    `project: ${written.files.toLocaleString('en-US')} files written in ${((performance.now() - made) / 1000).toFixed(1)} s, ${shown.length.toLocaleString('en-US')} shown by the explorer's rules`,
+  );
 
-    // What the explorer hands the index: the first 10,000 catalog paths in tree order, those
-    // of searchable names queued for their text.
-    const catalog = treeOrder.slice(0, MAX_PATH_CATALOG_FILES);
-    const queued = catalog.filter((path) => shouldSearchFileContent(path.slice(path.lastIndexOf('/') + 1)));
-    const makeWorker = await prepareThreadSearchWorkers();
-    // Reads discarded, twice: the first warms the page cache for both runs.
-    await readAll(queued, () => {});
-    const readMs = await readAll(queued, () => {});
-    const index = new SearchIndex({ createWorker: makeWorker });
-    corpusIndex = index;
-    const warn = console.warn;
-    console.warn = () => {};
-    const buildStart = performance.now();
-    for (const path of catalog) index.registerFile(path);
-    await readAll(queued, (path, text) => index.indexFile(path, text));
-    const snapshot = await index.whenIdle();
-    const buildMs = performance.now() - buildStart;
-    console.warn = warn;
-    const indexed = new Set(index.fileIndex.keys());
-    corpusRows.push(
-      `index build: ${queued.length.toLocaleString('en-US')} files read and indexed in ${buildMs.toFixed(0)} ms vs the same reads discarded ${readMs.toFixed(0)} ms → ${(buildMs / readMs).toFixed(2)} (${goal('index build / reads discarded', (buildMs / readMs), '≤ 3')}); ` +
-        `${snapshot.files.toLocaleString('en-US')} held at the end in ${(snapshot.indexedBytes / 1024 / 1024).toFixed(1)} MiB of 64 (${snapshot.trigramPostings.toLocaleString('en-US')} postings)`,
-    );
+  // What the explorer hands the index: the tree within its budget, filtered by the page's
+  // rules, its first 10,000 files in tree order in the catalog, those of searchable names read.
+  const read = await readDirectoryTree(root);
+  const treeRoot = filterTree({ name: basename(root), path: root, type: 'directory', children: read.children as never }, root);
+  const treeOrder: string[] = [];
+  const walk = (node: { type: string; path: string; children?: unknown[] }) => {
+    if (node.type === 'file') treeOrder.push(node.path);
+    for (const child of (node.children ?? []) as Array<typeof node>) walk(child);
+  };
+  if (treeRoot) walk(treeRoot);
+  const catalog = treeOrder.slice(0, MAX_PATH_CATALOG_FILES);
+  const queued = catalog.filter((path) => shouldSearchFileContent(path.slice(path.lastIndexOf('/') + 1)));
+  const makeWorker = await prepareThreadSearchWorkers();
+  await readPrefixes(queued, () => {});
+  const readMs = await readPrefixes(queued, () => {});
+  const index = new SearchIndex({ createWorker: makeWorker });
+  corpusIndex = index;
+  const warn = console.warn;
+  console.warn = () => {};
+  const buildStart = performance.now();
+  for (const path of catalog) index.registerFile(path);
+  await readPrefixes(queued, (path, text) => index.indexFile(path, text));
+  const snapshot = await index.whenIdle();
+  const buildMs = performance.now() - buildStart;
+  console.warn = warn;
+  const held = [...index.fileIndex.keys()];
+  corpusRows.push(
+    `index build: ${queued.length.toLocaleString('en-US')} files read and indexed in ${buildMs.toFixed(0)} ms vs the same reads discarded ${readMs.toFixed(0)} ms → ${(buildMs / readMs).toFixed(2)} (${goal('index build / reads discarded', buildMs / readMs, '≤ 3')}); ` +
+      `tree ${treeOrder.length.toLocaleString('en-US')} files (truncated: ${read.truncated}), catalog ${catalog.length.toLocaleString('en-US')}, ${snapshot.files.toLocaleString('en-US')} held in ${(snapshot.indexedBytes / 1024 / 1024).toFixed(1)} MiB of 64`,
+  );
 
-    // 20 of the corpus's own words, by a fixed seed.
-    const next = random(20);
-    const queries: string[] = [];
-    while (queries.length < CORPUS_QUERIES) {
-      const word = used[Math.floor(next() * used.length)];
-      if (!queries.includes(word)) queries.push(word);
-    }
-    const ours: number[] = [];
-    const rgAll: number[] = [];
-    const rgIgnoring: number[] = [];
-    const recall = { all: { found: 0, expected: 0 }, ignoring: { found: 0, expected: 0 } };
-    let cutQueries = 0;
-    let cutMissing = 0;
-    for (const query of queries) {
-      const start = performance.now();
-      const { results, partial } = await index.searchWithCoverage(query, { rootPath: corpus });
-      ours.push(performance.now() - start);
-      const found = new Set(results.filter((result) => result.matches.length > 0).map((result) => result.filePath));
-      const shownCut = partial.some((cut) => cut.cap === 'results' || cut.cap === 'lines');
-      if (shownCut) cutQueries++;
-      for (const [args, times, tally] of [
-        [['-uu', '-i', '-F', '-l'], rgAll, recall.all],
-        [['-i', '-F', '-l'], rgIgnoring, recall.ignoring],
-      ] as const) {
-        const rg = await rgFiles([...args], query, corpus);
-        times.push(rg.ms);
-        const inside = rg.files.filter((path) => indexed.has(path));
-        // A search cut at its result caps shows a subset; every file it shows must be one of rg's.
-        if (shownCut) {
-          cutMissing += [...found].filter((path) => !rg.files.includes(path)).length;
-          continue;
-        }
-        tally.expected += inside.length;
-        tally.found += inside.filter((path) => found.has(path)).length;
-      }
-    }
-    const percent = (tally: { found: number; expected: number }) => (tally.expected === 0 ? 100 : (100 * tally.found) / tally.expected).toFixed(1);
-    corpusRows.push(
-      `recall inside the indexed files: ${percent(recall.all)} % of rg -uu's ${recall.all.expected} hits, ${percent(recall.ignoring)} % of rg's ${recall.ignoring.expected} with its ignore rules (goal 100 %); ` +
-        `${cutQueries} of ${CORPUS_QUERIES} queries stopped at the result caps with the notice, ${cutMissing} shown files rg lacks`,
-    );
-    corpusRows.push(
-      `query p50/p95 over ${CORPUS_QUERIES} words: ${median(ours).toFixed(2)}/${p95(ours).toFixed(2)} ms vs rg -uu -i -F -l ${median(rgAll).toFixed(1)}/${p95(rgAll).toFixed(1)} ms → ${(p95(ours) / p95(rgAll)).toFixed(3)} (${goal('corpus query p95 / rg -uu', (p95(ours) / p95(rgAll)), '≤ 0.1')}), ` +
-        `vs rg -i -F -l with ignore rules ${median(rgIgnoring).toFixed(1)}/${p95(rgIgnoring).toFixed(1)} ms → ${(p95(ours) / p95(rgIgnoring)).toFixed(3)}`,
-    );
+  const whole = createProjectSearch({ maxHandedFiles: Number.POSITIVE_INFINITY });
+  const rules = await loadProjectIgnore(root);
+  const queries = [...(await pickProjectQueries(shown)), MARKERS.minified, MARKERS.longLine, MARKERS.modules, MARKERS.tailName, MARKERS.common];
+  const tally = { project: 0, indexAlone: 0, app: 0, heldExpected: 0, heldFound: 0, cut: 0 };
+  const times = { index: [] as number[], rgHeld: [] as number[], app: [] as number[], rgProject: [] as number[] };
+  const figures: string[] = [];
+  for (const query of queries) {
+    const reference = new Set(ripgrepReference(root, query));
+    const indexStart = performance.now();
+    const { results, partial } = await index.searchWithCoverage(query, { rootPath: root });
+    const indexMs = performance.now() - indexStart;
+    if (partial.some((cut) => cut.cap === 'results' || cut.cap === 'lines')) tally.cut++;
+    times.index.push(indexMs);
+    const indexPaths = new Set(results.map((result) => result.filePath));
+    // The app's answer: the index's, then every file the main process's search found.
+    const wholeStart = performance.now();
+    const found = new Set<string>();
+    await whole.search({ root, query, rules, signal: new AbortController().signal, onHits: (hits) => hits.forEach((hit) => found.add(hit.path)) });
+    times.app.push(indexMs + performance.now() - wholeStart);
+    times.rgProject.push(await rgOverProject(query, root));
+    const app = new Set([...indexPaths, ...found]);
+    tally.project += reference.size;
+    tally.indexAlone += [...reference].filter((path) => indexPaths.has(path)).length;
+    tally.app += [...reference].filter((path) => app.has(path)).length;
+    // Like for like: rg's content hits over the very files the index holds, against the index's content hits.
+    const rgHeld = await rgOverFiles(query, held);
+    times.rgHeld.push(rgHeld.ms);
+    const indexContent = new Set(results.filter((result) => result.matches.length > 0).map((result) => result.filePath));
+    tally.heldExpected += rgHeld.files.size;
+    tally.heldFound += [...rgHeld.files].filter((path) => indexContent.has(path)).length;
+    const same = app.size === reference.size && [...reference].every((path) => app.has(path));
+    figures.push(`${JSON.stringify(query)}: app ${app.size} files, rg ${reference.size}, index alone ${[...reference].filter((path) => indexPaths.has(path)).length}, lists equal: ${same}`);
   }
-  console.log(['[projectSearch] on the 100,000-file corpus:', ...corpusRows].join('\n  '));
+  corpusRows.push(
+    `whole-project recall over ${queries.length} queries (${CORPUS_QUERIES} by a fixed seed from the project's text, 5 of its shapes): ` +
+      `${percentOf(tally.app, tally.project)} % of rg's ${tally.project.toLocaleString('en-US')} files over every shown file (${goal('whole-project recall against rg, %', tally.project === 0 ? 100 : (100 * tally.app) / tally.project, '≥ 100')}); the index alone ${percentOf(tally.indexAlone, tally.project)} %`,
+  );
+  corpusRows.push(`like for like, rg over the ${held.length.toLocaleString('en-US')} files the index holds: the index finds ${percentOf(tally.heldFound, tally.heldExpected)} % of rg's ${tally.heldExpected.toLocaleString('en-US')} content hits (${tally.cut} of ${queries.length} queries stopped at its 200 results or 500 lines)`);
+  corpusRows.push(
+    `query p50/p95: the index ${median(times.index).toFixed(2)}/${p95(times.index).toFixed(2)} ms vs rg over the same held files ${median(times.rgHeld).toFixed(1)}/${p95(times.rgHeld).toFixed(1)} ms → ${(p95(times.index) / p95(times.rgHeld)).toFixed(3)} (${goal('index query p95 / rg over the same held files', p95(times.index) / p95(times.rgHeld), '≤ 0.1')}); ` +
+      `the whole answer (index, then every shown file) ${median(times.app).toFixed(0)}/${p95(times.app).toFixed(0)} ms vs rg over every shown file ${median(times.rgProject).toFixed(0)}/${p95(times.rgProject).toFixed(0)} ms → ${(p95(times.app) / p95(times.rgProject)).toFixed(2)}`,
+  );
+  corpusRows.push(...figures);
+  console.log(['[projectSearch] on a generated project of real shapes:', ...corpusRows].join('\n  '));
 }
 
 beforeAll(async () => {
   try {
     await measureCorpus();
   } finally {
-    if (corpus) rmSync(corpus, { recursive: true, force: true });
+    if (corpusFolders) {
+      rmSync(corpusOutsideFolder(corpusFolders.project), { recursive: true, force: true });
+      corpusFolders.dispose();
+    }
   }
   await measureRepositorySources();
 }, 1_800_000);
@@ -456,7 +439,7 @@ describe('project search', () => {
     await page.evaluate(() => (window as unknown as { index: { search(q: string, o: object): Promise<unknown> } }).index.search('abc', {}));
   }, BENCH_OPTIONS);
 
-  bench('one word over the corpus index', async () => {
-    await corpusIndex!.search('kaloqui', { rootPath: '/' });
+  bench('one query over the project index', async () => {
+    await corpusIndex!.search('createTheme', { rootPath: '/' });
   }, BENCH_OPTIONS);
 });

@@ -12,7 +12,7 @@ import { createShellFixture, hostedFor, type ShellFixture } from '../test/shellF
 const EXPECTED_MEMBERS = [
   'askAgentLLM', 'askLLM', 'attachRemoteTerminal', 'brimlistAddGoal', 'brimlistAvailable', 'cancelGeneration', 'cancelImport', 'changeDomainSite',
   'checkForUpdates', 'checkImportNow', 'checkSubdomain', 'checkTextFileEncoding', 'clearChatHistory', 'clearPersistedChatHistory', 'clearTerminalOverlordGoal',
-  'closeTerminal', 'closeTerminalCardAgentFeed', 'copyCardImage', 'createDirectory', 'createRemoteTerminal', 'createTerminal', 'deleteDomain',
+  'cancelProjectSearch', 'closeTerminal', 'closeTerminalCardAgentFeed', 'copyCardImage', 'createDirectory', 'createRemoteTerminal', 'createTerminal', 'deleteDomain',
   'deleteFile', 'deleteMessageById', 'deletePublishedSite', 'deleteThread', 'detachRemoteTerminal', 'detachTerminalToWindow', 'embedSemanticBatch',
   'events', 'explainCodeChunk', 'focusDetachedTerminalWindow', 'getActiveWorkspace', 'getApiKey', 'getAppVersion', 'getAutopilot', 'getBudget', 'getChatKeyStatus',
   'getCurrentProjectPath', 'getGitStatus', 'getHistory', 'getImagePreview', 'getImportStatus', 'getLocalTitleModelStatus', 'getModelCapabilities', 'getMostRecentThreadId',
@@ -23,13 +23,13 @@ const EXPECTED_MEMBERS = [
   'injectPreviewPage', 'listPublishedSites', 'loadThreadIntoMemory', 'nameToastText', 'notifyTerminalOverlordUserActivity', 'onAgentProgress', 'onBuildActivityEnded',
   'onCopyCard', 'onCopyCardTitle', 'onDiffReviewCancel', 'onDiffReviewRequest', 'onDirectoryChange', 'onFileChanged', 'onFileChangedForSearch',
   'onGitStatusUpdate', 'onLLMStreamChunk', 'onLocalTerminalTitlesModeChanged', 'onOverlordAccessStatus', 'onOverlordRemoteLaunch',
-  'onPerformanceSampleRequest', 'onPreviewPageEvent', 'onPreviewReload', 'onProjectAutoOpened', 'onProjectWatcherStatus', 'onPublishProgress', 'onResearchSyncState',
+  'onPerformanceSampleRequest', 'onProjectSearchHits', 'onPreviewPageEvent', 'onPreviewReload', 'onProjectAutoOpened', 'onProjectWatcherStatus', 'onPublishProgress', 'onResearchSyncState',
   'onTerminalData', 'onTerminalExit', 'onTerminalOverlordSnapshotRequest', 'onTerminalOverlordState', 'onTerminalReattached',
   'onTerminalRemoteState', 'onTitlewickBurst', 'onUpdateStatus', 'onUserQuestionCancel', 'onUserQuestionRequest', 'onWindowFullscreenChanged', 'onWindowRevealed',
   'onWorkspaceProjectData', 'openExternalLink', 'openImageInDefaultApp', 'openImagePicker', 'openProject', 'openProjectPath',
   'prepareTerminalDetach', 'publishSite', 'purchaseDomain', 'readClipboardImage', 'readFileContent', 'readFilePrefix', 'reattachTerminalFromWindow',
   'refreshProjectStructure', 'removeOverlordClaudeHooks', 'renameFile', 'reportTerminalTabIdentity', 'resendSignupOtp', 'resetPasswordEmail',
-  'resetPasswordWithOtp', 'resizeTerminal', 'retryDomainProvision', 'saveFile', 'saveImageAs', 'savePreference', 'searchDomain',
+  'resetPasswordWithOtp', 'resizeTerminal', 'retryDomainProvision', 'saveFile', 'saveImageAs', 'savePreference', 'searchDomain', 'searchProjectFiles',
   'sendDiffReviewResponse', 'sendUserQuestionResponse', 'setApiKey', 'setAutopilot', 'setBudget', 'setGenerationMode', 'setModelForContext',
   'setOverlordAccess', 'setOverlordAccessBlocked', 'setOverlordCollaboration', 'setSearchEnabled', 'setTerminalOverlordGoal',
   'setTerminalOverlordRemoteSupervisable', 'setTerminalOverlordSupervisable', 'showItemInFolder', 'showTerminalDetachMenu', 'signIn', 'signOut',
@@ -103,7 +103,7 @@ describe.skipIf(!hasChromium)('desktopAPI in an application page', () => {
       return out;
     }, SENDS);
     const counts = Object.values(shapes).reduce<Record<string, number>>((acc, shape) => ((acc[shape] = (acc[shape] ?? 0) + 1), acc), {});
-    expect(counts).toEqual({ promise: 128, undefined: 6, function: 34 });
+    expect(counts).toEqual({ promise: 130, undefined: 6, function: 35 });
     expect(await page.evaluate(() => Object.isFrozen(desktopAPI))).toBe(true);
     expect(await page.evaluate(() => desktopAPI.getPathForFile(new File(['x'], 'x.png')))).toBe('');
   });

@@ -66,6 +66,8 @@ import { createShellClipboard } from '../shell/main/clipboard';
 import { createProjectConfinement } from './projectConfinement';
 import { checkProjectFolder, createProjectExplorer, registerProjectHandlers } from './projectHandlers';
 import { createProjectLiveWatch } from './projectLiveWatch';
+import { registerProjectSearchHandlers } from './projectSearchHandlers';
+import { createProjectSearch } from './services/projectSearch';
 import { createReadySequence } from './readySequence';
 import { createRootHelpers, createRootState } from './rootState';
 import { sanitizeChildEnv } from './sanitizeChildEnv';
@@ -1007,6 +1009,13 @@ export function startMainProcess(prelude: MainPrelude): void {
       mainWindow: () => state.mainWindow,
       bridge: shell.bridge,
       logger,
+    });
+    registerProjectSearchHandlers({
+      registry: bridge,
+      gate,
+      search: createProjectSearch(),
+      currentProject: () => state.currentProjectPath,
+      currentRules: () => liveWatch.currentRules(),
     });
     registerPreviewHandlers({
       registry: bridge,

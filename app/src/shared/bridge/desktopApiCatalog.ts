@@ -3,6 +3,7 @@
 // builds the object from this table; the main process registers handlers by the same
 // names and learns from it how many arguments a request carries.
 import type { AgentFeedPage, AgentFeedRequest, CardTelemetryResult } from '../cardTelemetryTypes';
+import type { ProjectSearchHits, ProjectSearchSummary } from '../projectSearchTypes';
 import { BRIDGE_MESSAGES as M, type BridgeMessageName } from './messages';
 
 type Params = readonly unknown[];
@@ -106,6 +107,10 @@ export const DESKTOP_API_CATALOG = {
   refreshProjectStructure: request<[projectPath: string], Json>(M.PROJECT_REFRESH_STRUCTURE, 'projectPath'),
   getCurrentProjectPath: request<[], string | null>(M.PROJECT_GET_CURRENT_PATH),
   getProjectFileMap: request<[], Rec>(M.PROJECT_GET_FILE_MAP),
+  /** Searches every file of the open project the explorer shows; hits come as `onProjectSearchHits` pushes before the answer. */
+  searchProjectFiles: request<[searchId: number, query: string], ProjectSearchSummary>(M.PROJECT_SEARCH, 'searchId', 'query'),
+  cancelProjectSearch: request<[searchId: number], { cancelled: boolean }>(M.PROJECT_SEARCH_CANCEL, 'searchId'),
+  onProjectSearchHits: subscription<ProjectSearchHits>(M.PROJECT_SEARCH_HITS),
   getActiveWorkspace: request<
     [],
     { sourcePath: string | null; inspectionPath: string | null; activePath: string | null; fanoutId: string | null; candidateId: string | null }

@@ -244,6 +244,17 @@ function matchLines(entry: SearchIndexEntry, length: number, next: (from: number
   return { lines, contentScore };
 }
 
+/**
+ * The name or path tier of a file for a folded query, from its folded name and folded path
+ * below the root: exact name, name prefix, name containing it, path containing it, or 0.
+ */
+export function scorePathMatch(name: string, relative: string, term: string): number {
+  if (name === term) return NAME_SCORE_EXACT;
+  if (name.startsWith(term)) return NAME_SCORE_PREFIX;
+  if (name.includes(term)) return NAME_SCORE_CONTAINS;
+  return relative.includes(term) ? PATH_SCORE_CONTAINS : 0;
+}
+
 function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
@@ -457,11 +468,9 @@ export class SearchIndex {
     let pathsPast = 0;
     let scanned = 0;
     for (const candidate of this.paths.candidates(term)) {
-      let score = 0;
-      if (candidate.name === term) score = NAME_SCORE_EXACT;
-      else if (candidate.name.startsWith(term)) score = NAME_SCORE_PREFIX;
-      else if (candidate.name.includes(term)) score = NAME_SCORE_CONTAINS;
-      else if (candidate.relative.includes(term)) {
+      let score = scorePathMatch(candidate.name, candidate.relative, term);
+      if (score === PATH_SCORE_CONTAINS) {
+        score = 0;
         if (pathHits < MAX_FILENAME_CANDIDATES) {
           score = PATH_SCORE_CONTAINS;
           pathHits++;

@@ -294,6 +294,95 @@ describe.skipIf(!hasChromium)('project explorer', () => {
     await expect.poll(() => notice.isVisible()).toBe(false);
   });
 
+  it('follows the index with the whole-project search: "Searching…", its lines for a held file, the count, "No matches", a cancel by the next query', async () => {
+    // Held by the index, but the query sits past its 50 KiB trigram window; another file lies past the loaded tree.
+    const files = { [`${ROOT}/bundle.min.js`]: `${'x'.repeat(60_000)}needleDeep();`, [`${ROOT}/a.txt`]: 'plain' };
+    const { page } = await open({ files });
+    await page.evaluate((root) => {
+      const win = window as unknown as Record<string, unknown> & TestWindow;
+      const api = (window as unknown as { desktopAPI: Record<string, unknown> }).desktopAPI;
+      const scans: Array<{ id: number; query: string; finish(files: number, state?: string): void }> = [];
+      const cancels: number[] = [];
+      win.scans = scans;
+      win.cancels = cancels;
+      api.searchProjectFiles = (id: number, query: string) =>
+        new Promise((resolve) =>
+          scans.push({ id, query, finish: (count: number, state = 'done') => resolve({ searchId: id, state, files: count, engine: state === 'done' ? 'rg' : 'none' }) }),
+        );
+      api.cancelProjectSearch = async (id: number) => {
+        cancels.push(id);
+        return { cancelled: true };
+      };
+      api.onProjectSearchHits = (callback: (payload: unknown) => void) => {
+        win.pushHits = callback;
+        return () => {};
+      };
+      const sidebar = win.makeSidebar();
+      sidebar.loadProjectStructure({ name: 'proj', path: root, type: 'directory', children: ['a.txt', 'bundle.min.js'].map((name) => ({ name, path: `${root}/${name}`, type: 'file' })), treeTruncated: true, treeTruncationReasons: ['nodes'] } as never);
+    }, ROOT);
+    // A large file's prefix: the whole-project search reads it whole, so no partial-search notice.
+    await page.evaluate(() => (window as unknown as TestWindow).fake.reply('readFilePrefix', { value: { content: 'plain', sizeBytes: 400_000, truncated: true } }));
+    const status = page.locator('.search-status');
+    const scans = () => page.evaluate(() => ((window as unknown as { scans: Array<{ id: number; query: string }> }).scans).map(({ id, query }) => ({ id, query })));
+    await page.locator('.project-search-input').fill('needleDeep');
+    await expect.poll(() => status.textContent()).toBe('Searching…');
+    await page.evaluate(() => (window as unknown as TestWindow).sidebarController.searchIndex.whenIdle());
+    expect(await page.locator('.content-match-line').count()).toBe(0);
+    // The index's refreshes while it reads files start no second scan.
+    expect(await scans()).toEqual([{ id: 1, query: 'needledeep' }]);
+    await page.evaluate((root) => {
+      const win = window as unknown as { pushHits(payload: unknown): void };
+      win.pushHits({
+        searchId: 1,
+        hits: [
+          { path: `${root}/bundle.min.js`, content: true, lines: [{ lineNumber: 1, lineContent: 'xxxxneedleDeep();', matchCount: 1 }] },
+          { path: `${root}/deep/past/tree/needleDeep.ts`, content: false, lines: [] },
+        ],
+      });
+    }, ROOT);
+    await expect.poll(() => page.locator(`li[data-path="${ROOT}/bundle.min.js"] .content-match-line`).count()).toBe(1);
+    await expect.poll(() => page.locator('.search-beyond-item').evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.path))).toEqual([`${ROOT}/deep/past/tree/needleDeep.ts`]);
+    expect(await status.textContent()).toBe('Searching…');
+    await page.evaluate(() => (window as unknown as { scans: Array<{ finish(files: number): void }> }).scans[0].finish(2));
+    await expect.poll(() => status.textContent()).toBe('2 matching files');
+    expect(await page.locator('#project-tree li.file-item:not(.search-hidden)').count()).toBe(2);
+    expect(await page.locator('.search-partial-notice').isVisible()).toBe(false);
+    await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).fake.calls.filter((call) => call.name === 'readFilePrefix').length)).toBe(2);
+    expect(await page.evaluate(() => (window as unknown as TestWindow).toastLog)).not.toContain('Large-file search is partial');
+    expect(await page.locator('.sidebar-partial-badge').getAttribute('title')).not.toContain('any file');
+
+    // A query nothing holds.
+    await page.locator('.project-search-input').fill('zzqqnothing');
+    await expect.poll(scans).toHaveLength(2);
+    await page.evaluate(() => (window as unknown as { scans: Array<{ finish(files: number): void }> }).scans[1].finish(0));
+    await expect.poll(() => status.textContent()).toBe('No matches');
+    expect(await page.locator('#project-tree li.file-item:not(.search-hidden)').count()).toBe(0);
+
+    // The next query cancels a scan still running; its late hits are dropped.
+    await page.locator('.project-search-input').fill('plain');
+    await expect.poll(scans).toHaveLength(3);
+    await page.locator('.project-search-input').fill('plainer');
+    await expect.poll(scans).toHaveLength(4);
+    expect(await page.evaluate(() => (window as unknown as { cancels: number[] }).cancels)).toEqual([3]);
+    await page.evaluate((root) => (window as unknown as { pushHits(payload: unknown): void }).pushHits({ searchId: 3, hits: [{ path: `${root}/a.txt`, content: true, lines: [] }] }), ROOT);
+    await page.evaluate(() => (window as unknown as { scans: Array<{ finish(files: number): void }> }).scans[3].finish(0));
+    await expect.poll(() => status.textContent()).toBe('No matches');
+
+    // A scan that could not run (no project in the main process) leaves the index's own answer, not "Searching…".
+    await page.locator('.project-search-input').fill('plain');
+    await expect.poll(scans).toHaveLength(5);
+    await page.evaluate(() => (window as unknown as { scans: Array<{ finish(files: number, state: string): void }> }).scans[4].finish(0, 'no-project'));
+    await expect.poll(() => status.isVisible()).toBe(false);
+    expect(await page.locator('#project-tree li.file-item:not(.search-hidden)').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.path))).toEqual([`${ROOT}/a.txt`]);
+
+    // Blanks only: the running scan is cancelled and nothing matches.
+    await page.locator('.project-search-input').fill('plai');
+    await expect.poll(scans).toHaveLength(6);
+    await page.locator('.project-search-input').fill('   ');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { cancels: number[] }).cancels)).toEqual([3, 6]);
+    await expect.poll(() => status.textContent()).toBe('No matches');
+  });
+
   it('shows markup in names as text, in the tree and the pinned list', async () => {
     const { page } = await open({ fakeClock: true });
     await page.evaluate((tree) => (window as unknown as TestWindow).makeSidebar().loadProjectStructure(tree as never), smallTree());

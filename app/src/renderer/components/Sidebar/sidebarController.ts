@@ -24,6 +24,8 @@ import {
 } from './projectTreeModel';
 import { describeSearchCuts, MAX_SEARCH_QUERY_CODE_UNITS, NAME_SCORE_CONTAINS, SearchIndex, type SearchCut, type SearchResult } from './searchIndex';
 import { getLanguageFor, shouldIgnoreChange, shouldIncludeItem, shouldSearchFileContent } from './sidebarConfig';
+import { WholeProjectSearch } from './wholeProjectSearch';
+import type { ProjectSearchHits } from '../../../shared/projectSearchTypes';
 
 export { enqueueBoundedPendingChange, setBoundedProjectNode };
 
@@ -105,6 +107,12 @@ export class SidebarController {
   fileNameMatchesEl: HTMLElement | null = null;
   /** Says that the shown results are partial, and which caps left which files out. */
   searchPartialEl: HTMLElement | null = null;
+  /** "Searching…" while the rest of the project is scanned, then "No matches" or the count. */
+  searchStatusEl: HTMLElement | null = null;
+  /** The search of every file the explorer shows, whose hits follow the index's. */
+  wholeSearch: WholeProjectSearch;
+  /** The index's answer last shown, merged again as the scan's hits come. */
+  private lastIndexAnswer: { query: string; term: string; results: SearchResult[]; partial: readonly SearchCut[] } | null = null;
   domElementMap = new Map<string, Row>();
   projectNodeMap = new Map<string, ProjectTreeNode>();
   originalNodeMap = new Map<string, ProjectTreeNode>();
@@ -155,6 +163,7 @@ export class SidebarController {
     this.projectTreeContainer = document.getElementById('project-tree');
     this.contextMenu = this.findOrMakeContextMenu();
     this.searchIndex = this.newSearchIndex();
+    this.wholeSearch = new WholeProjectSearch(this.wholeSearchHost());
 
     void this.loadLastSession();
     this.setProjectFileMap({});
@@ -184,6 +193,8 @@ export class SidebarController {
 
     const term = this.currentSearchTerm;
     const wasActive = this.isSearchActive;
+    this.wholeSearch.cancel();
+    this.lastIndexAnswer = null;
     if (!preserveSearch) {
       this.searchIndex.destroy();
       this.searchIndex = this.newSearchIndex();
@@ -262,6 +273,7 @@ export class SidebarController {
 
   destroy(): void {
     this.searchAbortController?.abort();
+    this.wholeSearch.cancel();
     if (this.searchTimeoutId !== null) clearTimeout(this.searchTimeoutId);
     if (this.changeProcessingTimeout !== null) clearTimeout(this.changeProcessingTimeout);
     if (this.searchRefreshTimer !== null) clearTimeout(this.searchRefreshTimer);
@@ -325,6 +337,8 @@ export class SidebarController {
     this.originalNodeMap.clear();
     this.searchIndex.destroy();
     this.searchIndex = this.newSearchIndex();
+    this.wholeSearch.cancel();
+    this.lastIndexAnswer = null;
     this.clearFileNameMatches();
     this.setProjectFileMap({});
     this.dropPendingChanges();
@@ -503,7 +517,7 @@ export class SidebarController {
       this.sidebarHeader.append(badge);
     }
     badge.textContent = 'Large repo';
-    badge.title = `Showing top-level folders first (stopped at ${reason || 'size'} budget). Use Search to jump to any file, or open a narrower subfolder.`;
+    badge.title = `Showing top-level folders first (stopped at ${reason || 'size'} budget). Search also looks through the folders not shown; open a narrower subfolder to browse them.`;
   }
 
   warnIfLiveWatchSkipped(payload: ProjectTreePayload | null): void {
@@ -668,6 +682,9 @@ export class SidebarController {
     on('onFileChangedForSearch', (path: string) => this.handleContentChange(path));
     on('onBuildActivityEnded', (payload: { overflow?: boolean }) => this.handleBuildActivityEnded(payload));
     on('onProjectWatcherStatus', (status: { state?: string; path?: string; message?: string }) => this.handleWatcherStatus(status));
+    on('onProjectSearchHits', (payload: ProjectSearchHits) => {
+      if (!this.destroyed) this.wholeSearch.take(payload);
+    });
     document.addEventListener(
       'keydown',
       (event) => {
@@ -696,6 +713,7 @@ export class SidebarController {
     if (this.destroyed || !change || typeof change.path !== 'string') return;
     const path = normalizePath(change.path);
     if (shouldIgnoreChange(path, this.rootPath)) return;
+    this.wholeSearch.markStale();
     const type = change.type === 'delete' ? 'delete' : 'create';
     const itemType = change.itemType === 'directory' ? 'directory' : 'file';
     const result = enqueueBoundedPendingChange(
@@ -880,6 +898,7 @@ export class SidebarController {
     if (this.destroyed || typeof rawPath !== 'string') return;
     const path = normalizePath(rawPath);
     if (shouldIgnoreChange(path, this.rootPath)) return;
+    this.wholeSearch.markStale();
     this.reindexFile(path);
   }
 
@@ -976,12 +995,17 @@ export class SidebarController {
     partial.className = 'search-partial-notice';
     partial.setAttribute('role', 'status');
     partial.hidden = true;
-    block.append(icon, input, clear, pinned, partial);
+    const status = document.createElement('div');
+    status.className = 'search-status';
+    status.setAttribute('role', 'status');
+    status.hidden = true;
+    block.append(icon, input, clear, status, pinned, partial);
     header.after(block);
     this.searchInput = input;
     this.clearButton = clear;
     this.fileNameMatchesEl = pinned;
     this.searchPartialEl = partial;
+    this.searchStatusEl = status;
 
     input.addEventListener(
       'input',
@@ -1021,7 +1045,8 @@ export class SidebarController {
         const row = (event.target as HTMLElement).closest<HTMLElement>('.file-name-match');
         const path = row?.dataset.path;
         if (!path) return;
-        const node = this.projectNodeMap.get(path);
+        // A hit past the loaded tree opens by its path alone.
+        const node = this.projectNodeMap.get(path) ?? this.searchHitNode(path);
         if (!node) return;
         const header = this.domElementMap.get(path)?.querySelector<HTMLElement>(':scope > .tree-item-header') ?? undefined;
         void this.openFileNode(node, header);
@@ -1044,11 +1069,51 @@ export class SidebarController {
       const { results, partial } = await this.searchIndex.searchWithCoverage(query, { signal: controller.signal, rootPath: normalizePath(this.rootPath) });
       if (controller.signal.aborted) return;
       const normalized = results.map((result) => ({ ...result, filePath: normalizePath(result.filePath) }));
-      this.applySearchResults(normalized, searchTerm.trim(), partial);
+      this.lastIndexAnswer = { query, term: searchTerm.trim(), results: normalized, partial };
+      // The rest of the project: started once per query and load, not by the index's refreshes.
+      if (query !== '') this.wholeSearch.ensure(query, this.indexingGeneration);
+      else this.wholeSearch.cancel();
+      this.showSearchAnswer();
     } catch (error) {
       if ((error as Error)?.name === 'AbortError') return;
       console.error('Search error:', error);
     }
+  }
+
+  private wholeSearchHost() {
+    const api = this.api as (DesktopApi & Record<string, unknown>) | null;
+    if (!api || typeof api.searchProjectFiles !== 'function' || typeof api.cancelProjectSearch !== 'function') return null;
+    return {
+      searchProjectFiles: (searchId: number, query: string) => api.searchProjectFiles(searchId, query),
+      cancelProjectSearch: (searchId: number) => api.cancelProjectSearch(searchId),
+      changed: () => {
+        if (this.isSearchActive && !this.destroyed) this.showSearchAnswer();
+      },
+    };
+  }
+
+  /** The index's last answer with the scan's hits after it, its status line, and the index's notice when no scan answered. */
+  private showSearchAnswer(): void {
+    const answer = this.lastIndexAnswer;
+    if (!answer || !this.isSearchActive) return;
+    const root = normalizePath(this.rootPath);
+    const { results, total } = this.wholeSearch.merge(answer.results, answer.query, root, this.searchIndex.MAX_RESULTS);
+    const state = this.wholeSearch.state;
+    let status: string | null = null;
+    const files = (count: number) => `${count.toLocaleString('en-US')} matching ${count === 1 ? 'file' : 'files'}`;
+    if (state === 'running') status = 'Searching…';
+    else if (results.length === 0 && !total) status = 'No matches';
+    else if (total !== null && total > results.length) status = `Showing ${results.length.toLocaleString('en-US')} of ${files(total)}`;
+    else if (total !== null) status = files(total);
+    const scanned = state === 'done' || state === 'running';
+    this.applySearchResults(results, answer.term, scanned ? [] : answer.partial, status);
+  }
+
+  /** A file node for a search hit the loaded tree does not hold. */
+  private searchHitNode(path: string): ProjectTreeNode | null {
+    const root = normalizePath(this.rootPath).replace(/\/+$/, '');
+    if (!root || !path.startsWith(`${root}/`)) return null;
+    return { name: getFileName(path), path, type: 'file' };
   }
 
   materializePath(filePath: string): void {
@@ -1069,12 +1134,17 @@ export class SidebarController {
     }
   }
 
-  applySearchResults(results: SearchResult[], searchTerm: string, partial: readonly SearchCut[] = []): void {
+  applySearchResults(results: SearchResult[], searchTerm: string, partial: readonly SearchCut[] = [], status: string | null = results.length === 0 ? 'No matches' : null): void {
     if (this.rafId !== null) cancelAnimationFrame(this.rafId);
     this.rafId = requestAnimationFrame(() => {
       this.rafId = null;
       this.renderFileNameMatches(results, searchTerm);
       this.showSearchPartial(describeSearchCuts(partial, normalizePath(this.rootPath)));
+      this.showSearchStatus(status);
+      this.renderBeyondTree(
+        results.filter((result) => !this.projectNodeMap.has(result.filePath)),
+        searchTerm,
+      );
       for (const result of results) this.materializePath(result.filePath);
       this.removeContentMatchBlocks();
       const matching = new Set<string>();
@@ -1133,7 +1203,7 @@ export class SidebarController {
     list.replaceChildren();
     const root = normalizePath(this.rootPath).replace(/\/+$/, '');
     const picked = results
-      .filter((result) => result.nameScore >= NAME_SCORE_CONTAINS && this.projectNodeMap.get(result.filePath)?.type === 'file')
+      .filter((result) => result.nameScore >= NAME_SCORE_CONTAINS && (this.projectNodeMap.get(result.filePath)?.type ?? 'file') === 'file')
       .slice(0, PINNED_MATCHES_MAX);
     list.hidden = picked.length === 0;
     for (const result of picked) {
@@ -1191,6 +1261,64 @@ export class SidebarController {
     fileLi.append(block);
   }
 
+  /** Hits the loaded tree does not hold (past its budget), listed below it with their lines. */
+  private renderBeyondTree(results: readonly SearchResult[], searchTerm: string): void {
+    const container = this.projectTreeContainer;
+    if (!container) return;
+    let block = container.querySelector<HTMLElement>(':scope > .search-beyond-tree');
+    if (results.length === 0) {
+      block?.remove();
+      return;
+    }
+    if (!block) {
+      block = document.createElement('div');
+      block.className = 'search-beyond-tree';
+      container.append(block);
+    } else block.replaceChildren();
+    const heading = document.createElement('div');
+    heading.className = 'search-beyond-heading';
+    heading.textContent = 'In folders not shown';
+    const list = document.createElement('ul');
+    list.className = 'search-beyond-list';
+    block.append(heading, list);
+    const root = normalizePath(this.rootPath).replace(/\/+$/, '');
+    for (const result of results) {
+      const item = document.createElement('li');
+      item.className = 'search-beyond-item file-item';
+      item.dataset.path = result.filePath;
+      item.title = result.filePath;
+      const header = document.createElement('div');
+      header.className = 'tree-item-header';
+      const name = document.createElement('span');
+      name.className = 'tree-item-name';
+      name.innerHTML = this.highlightMatch(getFileName(result.filePath), searchTerm);
+      const folder = document.createElement('span');
+      folder.className = 'file-name-match-folder';
+      const parent = getParentPath(result.filePath);
+      folder.textContent = root && parent.startsWith(`${root}/`) ? parent.slice(root.length + 1) : parent === root ? '' : parent;
+      header.append(name, folder);
+      header.addEventListener(
+        'click',
+        (event) => {
+          event.stopPropagation();
+          const node = this.searchHitNode(result.filePath);
+          if (node) void this.openFileNode(node, header);
+        },
+        this.listenerOptions,
+      );
+      item.append(header);
+      list.append(item);
+      if (result.matches.length > 0) this.renderContentMatches(item, result.matches, searchTerm);
+    }
+  }
+
+  private showSearchStatus(status: string | null): void {
+    const element = this.searchStatusEl;
+    if (!element) return;
+    element.textContent = status ?? '';
+    element.hidden = status === null;
+  }
+
   private async openAtLine(path: string, row: Row, lineNumber: number): Promise<void> {
     try {
       this.restoreChatViewCallback();
@@ -1214,10 +1342,14 @@ export class SidebarController {
     this.isSearchActive = false;
     this.searchAbortController?.abort();
     this.searchAbortController = null;
+    this.wholeSearch.cancel();
+    this.lastIndexAnswer = null;
     if (this.rafId !== null) cancelAnimationFrame(this.rafId);
     this.rafId = requestAnimationFrame(() => {
       this.rafId = null;
       this.clearFileNameMatches();
+      this.showSearchStatus(null);
+      this.projectTreeContainer?.querySelector(':scope > .search-beyond-tree')?.remove();
       this.removeContentMatchBlocks();
       for (const row of this.domElementMap.values()) {
         row.classList.remove(this.hiddenClass, 'search-expanded');
@@ -1293,7 +1425,8 @@ export class SidebarController {
           const prefix = await this.api!.readFilePrefix(node.path, this.MAX_INDEX_PREFIX_BYTES);
           if (stale() || !this.projectNodeMap.has(node.path) || this.destroyed) return;
           index.indexFile(node.path, prefix?.content ?? '');
-          if (prefix?.truncated && !this._searchTruncationWarned) {
+          // The whole-project search reads large files whole; without it, the index's prefix is all there is.
+          if (prefix?.truncated && !this._searchTruncationWarned && !this.wholeSearch.available) {
             this._searchTruncationWarned = true;
             this.toast({
               title: 'Large-file search is partial',
