@@ -1,7 +1,8 @@
 // A keystroke's echo while other terminals flood, through the real bridge and real panes
 // in headless Chromium (the pane test bed: broker, batching with its flow control, host
-// server, WebSocket, bridge script, panes with the DOM renderer). Nine panes in one page,
-// as nine tabs: eight run `yes` in hidden tabs, the ninth is the visible one typed in.
+// server, WebSocket, bridge script, panes with the DOM renderer). Nine panes in one page:
+// eight run `yes`, the ninth is typed in; once with the eight as hidden tabs, once with all
+// nine panes on screen side by side, where every flood is drawn as well as parsed.
 // Measured in one run:
 //   - keystroke to echo on screen (typed into the pane's view, until the view has parsed
 //     the echo and painted a frame), idle and while the eight flood;
@@ -38,17 +39,24 @@ interface EchoPage {
   stopFloods(): Promise<void>;
 }
 
+/** The flooding panes as hidden tabs, or all nine panes on screen in a 3 × 3 grid. */
+type Layout = 'hidden' | 'visible';
+
 let bed: TerminalPaneBed;
 
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-async function preparePage(): Promise<void> {
+async function preparePage(layout: Layout): Promise<void> {
   // The pane area as the app lays it out, with the app's hidden-pane rule.
   const paneCss = readFileSync(join(import.meta.dirname, '..', 'app', 'src', 'renderer', 'components', 'Terminal', 'Terminal.css'), 'utf8');
-  await bed.page.addStyleTag({ content: `${paneCss}\n#terminal-container { position: relative; display: flex; flex-direction: column; }\n#terminal-container > .terminal-instance { flex: 1; }` });
+  const areaCss =
+    layout === 'hidden'
+      ? '#terminal-container { position: relative; display: flex; flex-direction: column; }\n#terminal-container > .terminal-instance { flex: 1; }'
+      : '#terminal-container { position: relative; display: grid; grid-template-columns: repeat(3, 1fr); grid-template-rows: repeat(3, 1fr); }';
+  await bed.page.addStyleTag({ content: `${paneCss}\n${areaCss}` });
   await bed.page.evaluate(
-    async ({ floods }) => {
+    async ({ floods, hidden }) => {
       const bedWindow = window as unknown as PaneBedWindow;
       const dispatcher = bedWindow.createTerminalIpcDispatcher(desktopAPI);
       const area = document.getElementById('terminal-container')!;
@@ -56,7 +64,7 @@ async function preparePage(): Promise<void> {
       for (let i = 0; i <= floods; i++) {
         const container = document.createElement('div');
         container.id = `pane-${i}`;
-        container.className = i < floods ? 'terminal-instance terminal-instance-hidden' : 'terminal-instance';
+        container.className = hidden && i < floods ? 'terminal-instance terminal-instance-hidden' : 'terminal-instance';
         area.append(container);
         const pane = new bedWindow.TerminalController(container.id, { setupPanelControls: false });
         pane.onBackendTerminalChange = (oldId, newId) => dispatcher.update(pane, oldId, newId);
@@ -97,23 +105,28 @@ async function preparePage(): Promise<void> {
       };
       (window as unknown as { echoPage: EchoPage }).echoPage = page;
     },
-    { floods: FLOODS },
+    { floods: FLOODS, hidden: layout === 'hidden' },
   );
 }
 
 const key = () => bed.page.evaluate(() => (window as unknown as { echoPage: EchoPage }).echoPage.key());
 const floodBytes = () => bed.page.evaluate(() => (window as unknown as { echoPage: EchoPage }).echoPage.floodBytes());
 
-beforeAll(async () => {
+/** A fresh bed laid out as `layout`, in place of the one before. */
+async function openBed(layout: Layout): Promise<void> {
+  await bed?.close();
   bed = await startTerminalPaneBed();
-  await preparePage();
+  await preparePage(layout);
   await stopWorkerNetworkReports(bed.page);
   // bash draws its prompts; a few keys warm the path.
   await pause(500);
   for (let i = 0; i < 10; i++) await key();
-}, 120_000);
+}
 
-async function floodFigures(): Promise<string[]> {
+beforeAll(() => openBed('hidden'), 120_000);
+
+async function floodFigures(layout: Layout): Promise<string[]> {
+  if (layout === 'visible') await openBed('visible');
   const idle: number[] = [];
   for (let i = 0; i < KEYSTROKES_IDLE; i++) idle.push(await key());
 
@@ -146,12 +159,20 @@ async function floodFigures(): Promise<string[]> {
   const whileTyping = rate(typing);
   const withoutTyping = rate(floodOnly);
 
+  const p95 = percentile(flooded, 0.95);
+  const p99 = percentile(flooded, 0.99);
+  // Hidden floods: the echo stays well within a frame's reach; visible ones: within a frame.
+  const goals =
+    layout === 'hidden'
+      ? `${goal('echo p95 under hidden floods, ms', p95, '< 50')}, ${goal('echo p99 under hidden floods, ms', p99, '< 100')}`
+      : goal('echo p95 to paint under visible floods, ms', p95, '≤ 16');
+  const where = layout === 'hidden' ? `${FLOODS} hidden tabs running yes, the visible 9th typed in` : `${FLOODS} visible panes running yes beside the 9th typed in`;
   return [
-    `echo under flood (${FLOODS} hidden tabs running yes, the visible 9th typed in): p50 ${percentile(flooded, 0.5).toFixed(1)} ms, ` +
-      `p95 ${percentile(flooded, 0.95).toFixed(1)} ms, p99 ${percentile(flooded, 0.99).toFixed(1)} ms, worst ${Math.max(...flooded).toFixed(1)} ms ` +
-      `over ${flooded.length} keys (goal p95 < 50, p99 < 100)`,
+    `echo under flood (${where}): p50 ${percentile(flooded, 0.5).toFixed(1)} ms, ` +
+      `p95 ${p95.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, worst ${Math.max(...flooded).toFixed(1)} ms ` +
+      `over ${flooded.length} keys (${goals})`,
     `flood throughput into the page while typing ${whileTyping.toFixed(1)} MiB/s, without typing ${withoutTyping.toFixed(1)} MiB/s ` +
-      `(${(whileTyping / withoutTyping).toFixed(2)}× of the flood without typing, ${PERIODS} periods of each in turn; ${goal('flood throughput while typing / without', (whileTyping / withoutTyping), '≥ 0.9')})`,
+      `(${(whileTyping / withoutTyping).toFixed(2)}× of the flood without typing, ${PERIODS} periods of each in turn; ${goal(`flood throughput while typing / without, ${layout} floods`, whileTyping / withoutTyping, '≥ 0.9')})`,
     `idle echo on screen in the same page: p50 ${percentile(idle, 0.5).toFixed(1)} ms, p95 ${percentile(idle, 0.95).toFixed(1)} ms`,
   ];
 }
@@ -164,5 +185,6 @@ describe('echo under flood', () => {
   bench('one keystroke to its echo on screen, nothing flooding', async () => {
     await key();
   }, { time: 1_500, warmupIterations: 10 });
-  bench('echo and flood throughput while eight terminals flood', measureOnce(floodFigures), ONCE);
+  bench('echo and flood throughput while eight terminals flood in hidden tabs', measureOnce(() => floodFigures('hidden')), ONCE);
+  bench('echo and flood throughput while eight terminals flood on screen', measureOnce(() => floodFigures('visible')), ONCE);
 });
