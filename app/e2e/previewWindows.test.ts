@@ -58,7 +58,21 @@ describe.skipIf(!hasChromium)('preview windows in Chromium', () => {
   const evaluate = async (targetId: string, expression: string, bypassCsp = false): Promise<unknown> => {
     const { sessionId } = await conn.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     try {
-      if (bypassCsp) await conn.send('Page.setBypassCSP', { enabled: true }, sessionId);
+      if (bypassCsp) {
+        // The bypass holds from the next document on: the page is loaded again under it.
+        await conn.send('Page.enable', {}, sessionId);
+        await conn.send('Page.setBypassCSP', { enabled: true }, sessionId);
+        const loaded = new Promise<void>((resolve) => {
+          const listener = conn.onEvent((event) => {
+            if (event.sessionId === sessionId && event.method === 'Page.loadEventFired') {
+              listener.dispose();
+              resolve();
+            }
+          });
+        });
+        await conn.send('Page.reload', {}, sessionId);
+        await loaded;
+      }
       const { result, exceptionDetails } = await conn.send<{ result: { value?: unknown }; exceptionDetails?: unknown }>(
         'Runtime.evaluate',
         { expression, awaitPromise: true, returnByValue: true },
