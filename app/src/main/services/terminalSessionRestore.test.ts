@@ -30,6 +30,8 @@ import {
   RESTORE_GRACE_MS,
   TERMINAL_SESSION_RESTORE_KEY,
   buildEntryCommands,
+  codexResumeIdInArgs,
+  createAgentSessionLookup,
   createTerminalSessionRestore,
   detectAntigravityProcess,
   parseAntigravityLsofOutput,
@@ -49,7 +51,11 @@ const HOME = '/home/owner';
 describe('buildEntryCommands', () => {
   it.each([
     ['claude', '/w/app', 'claude', undefined, { command: "cd '/w/app' && claude --continue", agentCommand: 'claude --continue' }],
-    ['codex', '/w/app', 'codex', SESSION_ID, { command: "cd '/w/app' && codex resume --last", agentCommand: 'codex resume --last' }],
+    ['claude with a session', '/w/app', 'claude', SESSION_UUID, { command: `cd '/w/app' && claude --resume ${SESSION_ID}`, agentCommand: `claude --resume ${SESSION_ID}` }],
+    ['codex', '/w/app', 'codex', undefined, { command: "cd '/w/app' && codex resume --last", agentCommand: 'codex resume --last' }],
+    ['codex with a session', '/w/app', 'codex', SESSION_ID, { command: `cd '/w/app' && codex resume ${SESSION_ID}`, agentCommand: `codex resume ${SESSION_ID}` }],
+    ['claude with a hostile session id', '/w', 'claude', `${SESSION_ID}; rm -rf ~`, { command: "cd '/w' && claude --continue", agentCommand: 'claude --continue' }],
+    ['codex with an option for an id', '/w', 'codex', '--dangerously-bypass-approvals-and-sandbox', { command: "cd '/w' && codex resume --last", agentCommand: 'codex resume --last' }],
     ['grok with a session', '/w', 'grok', SESSION_UUID, { command: `cd '/w' && grok --resume ${SESSION_ID}`, agentCommand: `grok --resume ${SESSION_ID}` }],
     ['grok without one', '/w', 'grok', undefined, { command: "cd '/w' && grok --continue", agentCommand: 'grok --continue' }],
     ['antigravity with a session', '/w', 'antigravity', SESSION_ID, { command: `cd '/w' && agy --resume ${SESSION_ID}`, agentCommand: `agy --resume ${SESSION_ID}` }],
@@ -246,6 +252,8 @@ function harness(options: { stored?: unknown; platform?: NodeJS.Platform; procFs
     now: timers.now,
     timers,
     platform: options.platform ?? 'darwin',
+    // No session registry there: an agent's conversation comes only from what a test gives.
+    home: HOME,
     ...(options.procFs ? { procFs: options.procFs } : {}),
     ...options.extra,
   });
@@ -256,6 +264,67 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
   await new Promise((resolve) => setImmediate(resolve));
 }
+
+describe('the conversation of a running Claude Code or Codex', () => {
+  it.each([
+    ['resumed by id', `codex resume ${SESSION_UUID}`, SESSION_ID],
+    ['through its launcher, with an option first', `node /opt/bin/codex resume --no-alt-screen ${OTHER_SESSION_ID}`, OTHER_SESSION_ID],
+    ['resumed as the latest', 'codex resume --last', undefined],
+    ['started afresh', 'codex', undefined],
+    ['an id with more after it', `codex resume ${SESSION_ID};touch x`, undefined],
+  ])('Codex %s', (_label, args, expected) => {
+    expect(codexResumeIdInArgs(args)).toBe(expected);
+  });
+
+  it('reads Codex from its own row or its child, and Claude Code from its registry once the transcript exists', async () => {
+    const folders = createTestFolders();
+    try {
+      const lookup = createAgentSessionLookup(folders.home);
+      const table = [row(10, 1, 10, 11, '-bash'), row(11, 10, 11, 11, `node /opt/codex resume ${SESSION_ID}`), row(12, 11, 11, 11, `/opt/codex-native resume ${OTHER_SESSION_ID}`), row(20, 1, 20, 20, `codex resume ${OTHER_SESSION_ID}`)];
+      expect(await lookup('codex', 11, table)).toBe(SESSION_ID);
+      expect(await lookup('codex', 12, table)).toBe(OTHER_SESSION_ID);
+      expect(await lookup('codex', 10, [row(10, 1, 10, 10, '-bash'), row(11, 10, 11, 11, 'codex')])).toBeUndefined();
+
+      const sessions = join(folders.home, '.claude', 'sessions');
+      mkdirSync(sessions, { recursive: true });
+      const project = folders.project;
+      writeFileSync(join(sessions, '300.json'), JSON.stringify({ pid: 300, sessionId: SESSION_UUID, cwd: project }));
+      writeFileSync(join(sessions, '301.json'), JSON.stringify({ pid: 301, sessionId: '../../etc/passwd', cwd: project }));
+      writeFileSync(join(sessions, '302.json'), JSON.stringify({ pid: 999, sessionId: OTHER_SESSION_ID, cwd: project }));
+      // Started, but no message yet: no transcript, nothing to resume.
+      expect(await lookup('claude', 300, [])).toBeUndefined();
+      const transcripts = join(folders.home, '.claude', 'projects', project.replace(/[^A-Za-z0-9]/g, '-'));
+      mkdirSync(transcripts, { recursive: true });
+      writeFileSync(join(transcripts, `${SESSION_ID}.jsonl`), '{}\n');
+      expect(await lookup('claude', 300, [])).toBe(SESSION_ID);
+      expect(await lookup('claude', 301, [])).toBeUndefined();
+      expect(await lookup('claude', 302, [])).toBeUndefined();
+      expect(await lookup('claude', 303, [])).toBeUndefined();
+    } finally {
+      folders.dispose();
+    }
+  });
+
+  it('stores each Claude Code and Codex tab with its own conversation', async () => {
+    const ids = new Map<number, string>([[101, SESSION_ID], [111, OTHER_SESSION_ID]]);
+    const h = harness({ extra: { agentSessionId: async (_agent, pid) => ids.get(pid) } });
+    h.terminals.push({ handle: 1, pid: 100, cwd: '/w' }, { handle: 2, pid: 110, cwd: '/w' }, { handle: 3, pid: 120, cwd: '/w' });
+    h.table = [
+      row(100, 1, 100, 101, '-bash'),
+      row(101, 100, 101, 101, 'claude'),
+      row(110, 1, 110, 111, '-bash'),
+      row(111, 110, 111, 111, 'codex'),
+      row(120, 1, 120, 121, '-bash'),
+      row(121, 120, 121, 121, 'claude'),
+    ];
+    await h.restore.captureNow();
+    expect(h.store.stored()?.terminals.map((e) => (e as { agentCommand?: string }).agentCommand)).toEqual([
+      `claude --resume ${SESSION_ID}`,
+      `codex resume ${OTHER_SESSION_ID}`,
+      'claude --continue',
+    ]);
+  });
+});
 
 describe('createTerminalSessionRestore options', () => {
   const valid = () => ({
@@ -470,36 +539,77 @@ describe('when refreshes happen', () => {
     expect(h.store.writes).toBe(1);
   });
 
-  it('pauses every write for 45 seconds after the snapshot was read', async () => {
-    const previous = { version: 1, savedAt: 5, terminals: [{ cwd: '/w/old', agent: 'claude' }] };
-    const h = started({ stored: previous });
-    h.restore.getSnapshot();
-    h.restore.noteChanged();
-    h.restore.noteActivity();
-    expect(h.timers.pending()).toEqual([RESTORE_GRACE_MS, RESTORE_GRACE_MS]);
-    h.timers.advance(30_000);
+  it('stores tabs opened and closed after the read at once, keeping the entries the page has not reopened yet until the grace ends', async () => {
+    const claudeEntry = { cwd: '/w/b', agent: 'claude', sessionId: SESSION_ID };
+    const h = harness({ stored: { version: 1, savedAt: 5, terminals: [{ cwd: '/w/a' }, claudeEntry, { cwd: '/w/c' }] } });
+    h.restore.start();
+    const read = h.restore.getSnapshot();
+    const stored = () => [h.store.stored()?.terminals.map((e) => (e as { cwd: string; agent?: string }).cwd + (((e as { agent?: string }).agent && ' claude') || '')), h.store.stored()?.handles];
+    // Nothing reopened yet: what a refresh stores is still every entry.
     await h.restore.captureNow();
-    expect(h.store.stored()).toEqual(previous);
-    h.timers.advance(15_000);
+    expect(h.store.stored()?.terminals).toEqual(read.terminals);
+    // Two come back, the claude one as a plain shell so far.
+    h.terminals.push({ handle: 1, cwd: '/w/a' }, { handle: 2, cwd: '/w/b' });
+    h.restore.noteRestored(1, read.terminals[0]);
+    h.restore.noteRestored(2, read.terminals[1]);
+    await h.restore.captureNow();
+    expect(stored()).toEqual([['/w/a', '/w/b claude', '/w/c'], [1, 2, 0]]);
+    // The third comes back and the owner opens a fourth: stored 1.5 s after the change.
+    h.terminals.push({ handle: 3, cwd: '/w/c' }, { handle: 4, cwd: '/w/new' });
+    h.restore.noteRestored(3, read.terminals[2]);
+    h.restore.noteChanged();
+    expect(h.timers.pending()).toEqual([1_500, RESTORE_GRACE_MS]);
+    h.timers.advance(1_500);
     await settle();
-    expect(h.store.stored()?.terminals).toEqual([{ cwd: '/w/a', command: "cd '/w/a'" }]);
+    expect(stored()).toEqual([['/w/a', '/w/b claude', '/w/c', '/w/new'], [1, 2, 3, 4]]);
+    // So is a tab closed.
+    h.terminals.splice(0, 1);
+    h.restore.noteChanged();
+    h.timers.advance(1_500);
+    await settle();
+    expect(stored()).toEqual([['/w/b claude', '/w/c', '/w/new'], [2, 3, 4]]);
+    // After the grace the live terminals alone: a claude that never came back is a plain shell.
+    h.timers.advance(RESTORE_GRACE_MS - 3_000);
+    await settle();
+    expect(stored()).toEqual([['/w/b', '/w/c', '/w/new'], [2, 3, 4]]);
+    expect(h.timers.pending()).toEqual([]);
   });
 
-  it('stores a change noted within the pause once a later read has extended the pause and it is over', async () => {
+  it('keeps the entries a later read handed out until its own grace ends', async () => {
     const previous = { version: 1, savedAt: 5, terminals: [{ cwd: '/w/old' }] };
     const h = started({ stored: previous });
     h.restore.getSnapshot();
-    h.restore.noteChanged();
     h.timers.advance(10_000);
     h.restore.getSnapshot();
-    // The change's refresh comes 10 s before the second read's pause ends.
     h.timers.advance(RESTORE_GRACE_MS - 10_000);
-    await settle();
-    expect(h.store.stored()).toEqual(previous);
+    await h.restore.captureNow();
+    expect(h.store.stored()?.terminals).toEqual([
+      { cwd: '/w/a', command: "cd '/w/a'" },
+      { cwd: '/w/old', command: "cd '/w/old'" },
+    ]);
     h.timers.advance(10_000);
     await settle();
     expect(h.store.stored()?.terminals).toEqual([{ cwd: '/w/a', command: "cd '/w/a'" }]);
     expect(h.timers.pending()).toEqual([]);
+  });
+
+  it('keeps a restored agent id that the live look does not know yet, within the grace only', async () => {
+    let known: string | undefined;
+    const h = harness({ stored: { terminals: [{ cwd: '/w/b', agent: 'claude', sessionId: SESSION_ID }] }, extra: { agentSessionId: async () => known } });
+    h.restore.start();
+    const read = h.restore.getSnapshot();
+    h.terminals.push({ handle: 1, pid: 100, cwd: '/w/b' });
+    h.table = [row(100, 1, 100, 101, '-bash'), row(101, 100, 101, 101, 'claude')];
+    h.cwds.set(101, '/w/b');
+    h.restore.noteRestored(1, read.terminals[0]);
+    await h.restore.captureNow();
+    expect(h.store.stored()?.terminals).toEqual([read.terminals[0]]);
+    h.timers.advance(RESTORE_GRACE_MS);
+    await h.restore.captureNow();
+    expect(h.store.stored()?.terminals).toEqual([{ cwd: '/w/b', agent: 'claude', command: "cd '/w/b' && claude --continue", agentCommand: 'claude --continue' }]);
+    known = OTHER_SESSION_ID;
+    await h.restore.captureNow();
+    expect((h.store.stored()?.terminals[0] as { agentCommand: string }).agentCommand).toBe(`claude --resume ${OTHER_SESSION_ID}`);
   });
 
   it('stores every live terminal at a hand-over within the pause, a restored agent that is not back yet included', async () => {
@@ -663,7 +773,7 @@ describe('getSnapshot', () => {
         { cwd: '/w/a', agent: 'claude', command: "cd '/w/a' && claude --continue", agentCommand: 'claude --continue' },
         { cwd: '/w/b', agent: 'grok', command: "cd '/w/b' && grok --continue", agentCommand: 'grok --continue' },
         { cwd: '/w/c', agent: 'grok', sessionId: SESSION_ID, command: `cd '/w/c' && grok --resume ${SESSION_ID}`, agentCommand: `grok --resume ${SESSION_ID}` },
-        { cwd: '/w/d', agent: 'claude', command: "cd '/w/d' && claude --continue", agentCommand: 'claude --continue' },
+        { cwd: '/w/d', agent: 'claude', sessionId: SESSION_ID, command: `cd '/w/d' && claude --resume ${SESSION_ID}`, agentCommand: `claude --resume ${SESSION_ID}` },
         { cwd: '/w/e', command: "cd '/w/e'" },
         { cwd: '/w/h', command: "cd '/w/h'" },
       ],
@@ -704,6 +814,8 @@ describe('getSnapshot', () => {
         entry('/w/a', 'grok'),
         entry('/w/b', 'codex'),
         entry('/w/a', 'claude'),
+        entry('/w/c', 'grok'),
+        entry('/w/c', 'grok'),
       ],
     };
     const agents = harness({ stored }).restore.getSnapshot().terminals.map((e) => [e.agent ?? 'shell', e.sessionId ?? '']);
@@ -713,10 +825,36 @@ describe('getSnapshot', () => {
       ['grok', SESSION_ID],
       ['grok', OTHER_SESSION_ID],
       ['shell', ''],
-      ['grok', ''],
+      // The folder's latest conversation may be one of those resumed by id.
+      ['shell', ''],
       ['shell', ''],
       ['codex', ''],
       ['claude', ''],
+      ['grok', ''],
+      ['shell', ''],
+    ]);
+  });
+
+  it('resumes two conversations of one agent in one folder each by its own id, and none by the folder beside them', () => {
+    const stored = {
+      terminals: [
+        entry('/w/a', 'claude', SESSION_ID),
+        entry('/w/a', 'claude'),
+        entry('/w/a', 'claude', OTHER_SESSION_ID),
+        entry('/w/a', 'claude', SESSION_UUID),
+        entry('/w/a', 'codex', OTHER_SESSION_ID),
+        entry('/w/a', 'codex'),
+        entry('/w/b', 'codex'),
+      ],
+    };
+    expect(harness({ stored }).restore.getSnapshot().terminals.map((e) => e.agentCommand ?? 'shell')).toEqual([
+      `claude --resume ${SESSION_ID}`,
+      'shell',
+      `claude --resume ${OTHER_SESSION_ID}`,
+      'shell',
+      `codex resume ${OTHER_SESSION_ID}`,
+      'shell',
+      'codex resume --last',
     ]);
   });
 
@@ -888,11 +1026,11 @@ describe('restore across a restart, with real terminals', () => {
     expect(await authorization.consume(grokToken, claudeDir)).toBeUndefined();
     expect(await authorization.consume(grokToken, grokDir)).toBeUndefined();
 
-    // The read pauses writing: with no terminal open yet, the snapshot stays.
+    // With no terminal reopened yet, what a refresh stores is still every entry.
     next.noteChanged();
-    expect(timers.pending()).toEqual([RESTORE_GRACE_MS]);
+    expect(timers.pending()).toEqual([1_500, RESTORE_GRACE_MS]);
     await next.captureNow();
-    expect(nextStore.get(TERMINAL_SESSION_RESTORE_KEY)).toEqual(stored);
+    expect((nextStore.get(TERMINAL_SESSION_RESTORE_KEY) as { terminals: unknown }).terminals).toEqual(expectedTerminals);
 
     const again = await authorization.authorizeSnapshot(next.getSnapshot());
     timers.advance(60_000);

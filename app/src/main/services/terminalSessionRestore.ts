@@ -2,13 +2,16 @@
 // next run reopens each tab in the folder where its shell or agent last stood
 // and relaunches a supported agent into its last conversation there. Refreshes
 // come from output (at most every 8 s), from terminals being created or removed
-// (1.5 s after the last change) and from an explicit capture; once the page has
-// read the snapshot, writing pauses for a while so the tabs being restored are
-// not stored as plain shells before their agents were relaunched. A hand-over
+// (1.5 s after the last change) and from an explicit capture. For a while after
+// the page read the snapshot, every write keeps the entries the page has not
+// reopened yet, and a reopened tab whose agent is not back yet keeps its entry,
+// so a crash then loses neither; tabs opened or closed meanwhile are stored. A hand-over
 // capture (the main page went away, sign-out, quit) stores every live terminal
 // at once, the pause notwithstanding, and keeps that snapshot for the next reader.
 import { promises as nodeFs } from 'node:fs';
+import { homedir } from 'node:os';
 import { isPlainRecord } from '../../shared/plainRecord';
+import { readRegistryEntry, transcriptPathFor } from './overlord/claudeSessionBinding';
 import { createSystemProgramRunner, lsofPathForPlatform, runBoundedProgram, type ProgramRunner } from './terminal/boundedProgram';
 import { normalizeResolvedCwd } from './terminalCwdResolver';
 import {
@@ -32,9 +35,10 @@ export const RESTORE_REFRESH_INTERVAL_MS = 8_000;
 /** Milliseconds after the last created or removed terminal before the refresh. */
 export const RESTORE_CHANGE_DEBOUNCE_MS = 1_500;
 /**
- * Milliseconds without writes after the page read the snapshot: the page opens
- * plain shells first and types the resume commands afterwards, and a refresh in
- * between would store the new tabs as plain shells.
+ * Milliseconds after the page read the snapshot during which writes keep what the
+ * page has not reopened yet: it opens plain shells first and types the resume
+ * commands afterwards, and a refresh in between would store fewer tabs, or the
+ * new tabs as plain shells.
  */
 export const RESTORE_GRACE_MS = 45_000;
 /** UTF-16 code units of a stored `command`; longer ones are not restored. */
@@ -66,7 +70,7 @@ export const ANTIGRAVITY_SESSION_PATTERN = new RegExp(
 export type TerminalRestoreEntry = {
   cwd?: string;
   agent?: ResumeAgent;
-  /** Lowercase UUID; only with "grok" and "antigravity". */
+  /** Lowercase UUID of the conversation to resume. */
   sessionId?: string;
   /** `cd` into the folder, then the resume command; never typed by the page. */
   command?: string;
@@ -121,6 +125,13 @@ export interface TerminalSessionRestoreOptions {
   timers?: RestoreTimers;
   platform?: NodeJS.Platform;
   procFs?: ProcFileSystem;
+  /**
+   * The conversation a running Claude Code or Codex holds, as a lowercase UUID; by
+   * default read from Claude Code's session registry and Codex's own arguments.
+   */
+  agentSessionId?: (agent: 'claude' | 'codex', agentPid: number, table: readonly ProcessRow[]) => Promise<string | undefined>;
+  /** The home folder the agents keep their files in. */
+  home?: string;
 }
 
 export interface GetSnapshotOptions {
@@ -182,7 +193,7 @@ function isResumeAgent(value: unknown): value is ResumeAgent {
   return typeof value === 'string' && (RESUME_AGENTS as readonly string[]).includes(value);
 }
 
-function usesSessionId(agent: ResumeAgent | undefined): agent is 'grok' | 'antigravity' {
+function reopensByFiles(agent: ResumeAgent | undefined): agent is 'grok' | 'antigravity' {
   return agent === 'grok' || agent === 'antigravity';
 }
 
@@ -202,9 +213,9 @@ function resumeCommand(agent: ResumeAgent | undefined, sessionId: string | undef
     case 'antigravity':
       return sessionId ? `agy --resume ${sessionId}` : 'agy --continue';
     case 'codex':
-      return 'codex resume --last';
+      return sessionId ? `codex resume ${sessionId}` : 'codex resume --last';
     case 'claude':
-      return 'claude --continue';
+      return sessionId ? `claude --resume ${sessionId}` : 'claude --continue';
     default: {
       const never: never = agent;
       return never;
@@ -221,7 +232,7 @@ export function buildEntryCommands(cwd: unknown, agent?: unknown, sessionId?: un
   const folder = sanitizeRestoredPath(cwd);
   if (folder === undefined) return {};
   const knownAgent = isResumeAgent(agent) ? agent : undefined;
-  const id = usesSessionId(knownAgent) ? sanitizeSessionId(sessionId) : undefined;
+  const id = knownAgent ? sanitizeSessionId(sessionId) : undefined;
   const agentCommand = resumeCommand(knownAgent, id);
   const command = `cd ${shellQuote(folder)}${agentCommand ? ` && ${agentCommand}` : ''}`;
   if (command.length > MAX_RESTORE_COMMAND_CHARS) return {};
@@ -230,7 +241,7 @@ export function buildEntryCommands(cwd: unknown, agent?: unknown, sessionId?: un
 
 function makeEntry(cwd: string | undefined, agent?: ResumeAgent, sessionId?: string): TerminalRestoreEntry {
   if (cwd === undefined) return {};
-  const id = usesSessionId(agent) ? sessionId : undefined;
+  const id = agent ? sanitizeSessionId(sessionId) : undefined;
   return {
     cwd,
     ...(agent ? { agent } : {}),
@@ -244,15 +255,38 @@ export function sanitizeSnapshotEntry(value: unknown): TerminalRestoreEntry | un
   if (!isPlainRecord(value)) return undefined;
   const cwd = sanitizeRestoredPath(value.cwd);
   const agent = cwd !== undefined && isResumeAgent(value.agent) ? value.agent : undefined;
-  const sessionId = usesSessionId(agent) ? sanitizeSessionId(value.sessionId) : undefined;
+  const sessionId = agent ? sanitizeSessionId(value.sessionId) : undefined;
   return makeEntry(cwd, agent, sessionId);
 }
 
 /** What a restored agent would reattach to; two tabs never share one. */
 function resumeTarget(entry: TerminalRestoreEntry): string | undefined {
   if (!entry.agent || entry.cwd === undefined) return undefined;
-  if (usesSessionId(entry.agent) && entry.sessionId) return `${entry.agent}\0session\0${entry.sessionId}`;
-  return `${entry.agent}\0cwd\0${entry.cwd}`;
+  if (entry.sessionId) return `${entry.agent}\0session\0${entry.sessionId}`;
+  return folderTarget(entry);
+}
+
+/** The folder an agent's resume form without an id reattaches in: its latest conversation there. */
+function folderTarget(entry: TerminalRestoreEntry): string | undefined {
+  return entry.agent && entry.cwd !== undefined ? `${entry.agent}\0cwd\0${entry.cwd}` : undefined;
+}
+
+/** The same terminal's entry, but an id the restored one has and the live one does not know (yet). */
+function withRestoredId(live: TerminalRestoreEntry, restored: TerminalRestoreEntry | undefined): TerminalRestoreEntry {
+  if (!restored) return live;
+  if (!live.agent) return restored;
+  if (live.agent === restored.agent && live.cwd === restored.cwd && !live.sessionId && restored.sessionId) return restored;
+  return live;
+}
+
+/** The UUID that follows `resume` among a Codex process's arguments (`codex resume <id>`). */
+export function codexResumeIdInArgs(args: unknown): string | undefined {
+  if (typeof args !== 'string') return undefined;
+  const words = args.trim().split(/\s+/);
+  const verb = words.indexOf('resume');
+  if (verb < 0) return undefined;
+  const target = words.slice(verb + 1).find((word) => !word.startsWith('-'));
+  return sanitizeSessionId(target);
 }
 
 // ---- open files of an agent ----
@@ -361,6 +395,35 @@ const systemProcFs: ProcFileSystem = {
   readlink: (path) => nodeFs.readlink(path),
 };
 
+/**
+ * The conversation a Claude Code or Codex process holds: Claude Code names it in its
+ * session registry (kept only once its transcript exists: a session that never got a
+ * message cannot be resumed), and a Codex that was resumed by id carries it in its
+ * arguments. Nothing is guessed from the folder.
+ */
+export function createAgentSessionLookup(home: string): NonNullable<TerminalSessionRestoreOptions['agentSessionId']> {
+  return async (agent, agentPid, table) => {
+    if (agent === 'codex') {
+      const tree = descendantsOf(table as ProcessRow[], agentPid);
+      for (const row of table) {
+        if (row.pid !== agentPid && !tree.has(row.pid)) continue;
+        const id = codexResumeIdInArgs(row.args);
+        if (id) return id;
+      }
+      return undefined;
+    }
+    const entry = await readRegistryEntry(agentPid, { home });
+    const id = sanitizeSessionId(entry?.sessionId);
+    const transcript = id ? transcriptPathFor({ home, cwd: entry?.cwd, sessionId: id }) : null;
+    if (!id || transcript === null) return undefined;
+    try {
+      return (await nodeFs.stat(transcript)).isFile() ? id : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+}
+
 function requireOption(ok: boolean, name: string): void {
   if (!ok) throw new TypeError(`${name} is required`);
 }
@@ -384,13 +447,16 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
   const timers = given.timers ?? systemTimers;
   const platform = given.platform ?? process.platform;
   const procFs = given.procFs ?? systemProcFs;
+  const agentSessionId = given.agentSessionId ?? createAgentSessionLookup(given.home ?? homedir());
 
   let started = false;
   let stopped = false;
   let consumed = false;
-  let writePauseEnd = 0;
+  /** Until then writes keep the entries not reopened yet, and restored agents not back yet. */
+  let graceEnd = 0;
   let activityTimer: unknown;
   let changeTimer: unknown;
+  let graceTimer: unknown;
   let inFlight: Promise<void> | undefined;
   let followUpRequested = false;
   let lastWrittenList: string | undefined;
@@ -400,6 +466,8 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
   let handOver: Promise<void> | undefined;
   /** Entries that restored terminals were opened from, by handle. */
   const restoredEntries = new Map<number, TerminalRestoreEntry>();
+  /** Entries the page was handed and has not reopened yet, in their order. */
+  let awaitedEntries: TerminalRestoreEntry[] = [];
 
   // ---- scheduling ----
 
@@ -410,8 +478,8 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
     return handle;
   }
 
-  function pauseLeft(): number {
-    return Math.max(0, writePauseEnd - now());
+  function graceLeft(): number {
+    return Math.max(0, graceEnd - now());
   }
 
   function noteActivity(): void {
@@ -419,7 +487,7 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
     activityTimer = schedule(() => {
       activityTimer = undefined;
       void refresh();
-    }, Math.max(refreshIntervalMs, pauseLeft()));
+    }, refreshIntervalMs);
   }
 
   function noteChanged(): void {
@@ -428,20 +496,21 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
     changeTimer = schedule(() => {
       changeTimer = undefined;
       void refresh();
-    }, Math.max(changeDebounceMs, pauseLeft()));
+    }, changeDebounceMs);
   }
 
   /**
-   * A refresh that came within the pause runs again at its end: a timer set for the end
-   * fires by the event loop's clock, which may be a few milliseconds behind `now`, and a
-   * change noted before a second read extended the pause would otherwise never be stored.
+   * One refresh once the grace is over stores the live terminals alone. A timer fires by
+   * the event loop's clock, which may be a few milliseconds behind `now`: a refresh that
+   * still finds the grace running sets this again.
    */
-  function refreshAfterPause(): void {
-    if (!started || stopped || changeTimer !== undefined) return;
-    changeTimer = schedule(() => {
-      changeTimer = undefined;
+  function refreshAfterGrace(): void {
+    if (!started || stopped) return;
+    if (graceTimer !== undefined) timers.clearTimeout(graceTimer);
+    graceTimer = schedule(() => {
+      graceTimer = undefined;
       void refresh();
-    }, Math.max(1, pauseLeft()));
+    }, Math.max(1, graceLeft()));
   }
 
   function start(): void {
@@ -453,8 +522,10 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
     followUpRequested = false;
     if (activityTimer !== undefined) timers.clearTimeout(activityTimer);
     if (changeTimer !== undefined) timers.clearTimeout(changeTimer);
+    if (graceTimer !== undefined) timers.clearTimeout(graceTimer);
     activityTimer = undefined;
     changeTimer = undefined;
+    graceTimer = undefined;
   }
 
   // ---- refresh ----
@@ -499,13 +570,19 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
 
   function noteRestored(handle: number, entry: unknown): void {
     const cleaned = sanitizeSnapshotEntry(entry);
-    if (isPid(handle) && cleaned?.agent) restoredEntries.set(handle, cleaned);
+    if (!isPid(handle) || !cleaned) return;
+    if (cleaned.agent) restoredEntries.set(handle, cleaned);
+    // The page's copy names the folder as the token resolved it; the agent and id tell it apart.
+    const same = (awaited: TerminalRestoreEntry) => awaited.agent === cleaned.agent && awaited.sessionId === cleaned.sessionId;
+    let index = awaitedEntries.findIndex((awaited) => same(awaited) && awaited.cwd === cleaned.cwd);
+    if (index < 0) index = awaitedEntries.findIndex(same);
+    if (index >= 0) awaitedEntries = awaitedEntries.filter((_entry, at) => at !== index);
   }
 
   async function doRefresh(forHandOver = false): Promise<void> {
-    const paused = now() < writePauseEnd;
-    if (!forHandOver && paused && !heldForReader) refreshAfterPause();
-    if (!forHandOver && (paused || heldForReader)) return;
+    if (!forHandOver && heldForReader) return;
+    const inGrace = now() < graceEnd;
+    if (inGrace && !forHandOver) refreshAfterGrace();
     const records = terminalBroker
       .listRecords()
       .filter((record) => record?.kind === 'local')
@@ -532,14 +609,13 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
       } catch {
         entry = makeEntry(sanitizeRestoredPath(record.cwd));
       }
-      // Within the pause a restored agent may not have been relaunched yet; its target stays.
-      const restored = paused ? restoredEntries.get(record.handle) : undefined;
-      entries.push(restored && !entry.agent ? restored : entry);
+      // Within the grace a restored agent may not have been relaunched yet; its target stays.
+      entries.push(inGrace ? withRestoredId(entry, restoredEntries.get(record.handle)) : entry);
     }
-    persist(
-      entries,
-      records.map((record) => record.handle),
-    );
+    const handles = records.map((record) => record.handle);
+    // What the page has not reopened yet stays stored, without a handle of this run.
+    const awaited = inGrace ? awaitedEntries.slice(0, MAX_RESTORE_TERMINALS - entries.length) : [];
+    persist([...entries, ...awaited], [...handles, ...awaited.map(() => 0)]);
   }
 
   async function buildEntry(record: RestoreBrokerRecord, table: readonly ProcessRow[]): Promise<TerminalRestoreEntry> {
@@ -560,10 +636,12 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
       if (verdict?.active === true && isResumeAgent(verdict.provider) && isPid(verdict.pid)) {
         agent = verdict.provider;
         const agentPid = verdict.pid;
-        if (usesSessionId(agent)) {
+        if (reopensByFiles(agent)) {
           const files = await inspectAgentProcess(agentPid, agent === 'grok' ? GROK_SESSION_PATTERN : ANTIGRAVITY_SESSION_PATTERN);
           cwd = files.cwd;
           sessionId = files.sessionId;
+        } else {
+          sessionId = sanitizeSessionId(await agentSessionId(agent, agentPid, table).catch(() => undefined));
         }
         // Every resume form is scoped to the folder, so the agent's own folder wins over its shell's.
         cwd ??= await liveCwd(agentPid);
@@ -651,7 +729,7 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
   function getSnapshot(snapshotOptions: GetSnapshotOptions = {}): TerminalRestoreSnapshot {
     consumed = true;
     heldForReader = false;
-    writePauseEnd = now() + RESTORE_GRACE_MS;
+    graceEnd = now() + RESTORE_GRACE_MS;
     let stored: unknown;
     try {
       stored = store.get(TERMINAL_SESSION_RESTORE_KEY);
@@ -663,6 +741,7 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
     let entryHandles: unknown[] = writtenHandles ?? [];
     const exclude = new Set((Array.isArray(snapshotOptions?.excludeHandles) ? snapshotOptions.excludeHandles : []).filter(isPid));
     const taken = new Set<string>();
+    const droppedEntries: TerminalRestoreEntry[] = [];
     let resumeAgents = true;
     if (exclude.size > 0) {
       const handles = storedHandles;
@@ -673,6 +752,7 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
           const cleaned = sanitizeSnapshotEntry(entry);
           const target = cleaned && resumeTarget(cleaned);
           if (target) taken.add(target);
+          if (cleaned) droppedEntries.push(cleaned);
           return false;
         });
       } else {
@@ -682,8 +762,13 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
     }
     const terminals: TerminalRestoreEntry[] = [];
     const answeredHandles: number[] = [];
-    for (const [index, raw] of entries.slice(0, MAX_RESTORE_TERMINALS).entries()) {
-      const entry = sanitizeSnapshotEntry(raw);
+    const cleanedEntries = entries.slice(0, MAX_RESTORE_TERMINALS).map(sanitizeSnapshotEntry);
+    // A form without an id resumes the folder's latest conversation, which may be one resumed by its id.
+    for (const entry of [...cleanedEntries, ...droppedEntries]) {
+      const folder = entry?.sessionId ? folderTarget(entry) : undefined;
+      if (folder) taken.add(folder);
+    }
+    for (const [index, entry] of cleanedEntries.entries()) {
       if (!entry?.command) continue;
       const handle = entryHandles[index];
       answeredHandles.push(isPid(handle) ? handle : 0);
@@ -697,6 +782,8 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
         terminals.push(makeEntry(entry.cwd));
       }
     }
+    awaitedEntries = terminals.slice();
+    refreshAfterGrace();
     return writtenHandles ? { version: RESTORE_SNAPSHOT_VERSION, terminals, handles: answeredHandles } : { version: RESTORE_SNAPSHOT_VERSION, terminals };
   }
 
