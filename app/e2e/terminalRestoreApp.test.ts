@@ -1,7 +1,7 @@
 // Restored terminals in the whole app. A tab opened right after the start-up restore is
 // stored at once, so a kill of the main process moments later brings it back with the
 // restored ones. Two real Claude Code tabs in one folder, each with its own conversation,
-// each come back in that conversation after a restart.
+// each come back in that conversation after a restart and after a reload.
 import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -111,7 +111,7 @@ describe.skipIf(!hasChromium)('restored terminals in the app', () => {
 noteRealAgentsSkipped('the restore of real Claude Code conversations');
 
 describe.skipIf(!hasChromium || skipRealAgents)('real Claude Code tabs restored', () => {
-  it('come back in one folder each in its own conversation after a restart', async () => {
+  it('come back in one folder each in its own conversation after a restart and a reload', async () => {
     const agents = requireRealAgents();
     const folders = createTestFolders();
     const project = realpathSync(folders.project);
@@ -154,13 +154,20 @@ describe.skipIf(!hasChromium || skipRealAgents)('real Claude Code tabs restored'
       const second = await startApp({ folders });
       try {
         const page = second.page!;
-        await readyTabs(page, 2, 'the two restored tabs');
-        const screens = await waitFor(
-          () => tabsOf(page).then((tabs) => (tabs && tabs.length === 2 && tabs.every((tab, index) => answered(tab.screen, markers[index])) ? tabs.map((tab) => tab.screen) : null)),
-          'each tab back in its own conversation',
-          60_000,
-        );
-        expect(screens.map((screen) => markers.filter((marker) => screen.includes(marker)))).toEqual([[markers[0]], [markers[1]]]);
+        const eachInItsOwn = async (when: string) => {
+          await readyTabs(page, 2, `the two tabs ${when}`);
+          const screens = await waitFor(
+            () => tabsOf(page).then((tabs) => (tabs && tabs.length === 2 && tabs.every((tab, index) => answered(tab.screen, markers[index])) ? tabs.map((tab) => tab.screen) : null)),
+            `each tab back in its own conversation ${when}`,
+            60_000,
+          );
+          expect(screens.map((screen) => markers.filter((marker) => screen.includes(marker)))).toEqual([[markers[0]], [markers[1]]]);
+        };
+        await eachInItsOwn('after the restart');
+        // A reload hands the live tabs over to the next page, within the restore's grace.
+        await page.reload();
+        await page.waitForSelector('html[data-bridge="connected"]');
+        await eachInItsOwn('after a reload');
         const ids = stored.map((entry) => entry.sessionId);
         expect(stored.map((entry) => entry.agentCommand)).toEqual(ids.map((id) => `claude --resume ${id}`));
         expect(new Set(ids).size).toBe(2);
