@@ -558,7 +558,7 @@ describe('when refreshes happen', () => {
     h.terminals.push({ handle: 3, cwd: '/w/c' }, { handle: 4, cwd: '/w/new' });
     h.restore.noteRestored(3, read.terminals[2]);
     h.restore.noteChanged();
-    expect(h.timers.pending()).toEqual([1_500, RESTORE_GRACE_MS]);
+    expect(h.timers.pending()).toEqual([1_500]);
     h.timers.advance(1_500);
     await settle();
     expect(stored()).toEqual([['/w/a', '/w/b claude', '/w/c', '/w/new'], [1, 2, 3, 4]]);
@@ -568,11 +568,15 @@ describe('when refreshes happen', () => {
     h.timers.advance(1_500);
     await settle();
     expect(stored()).toEqual([['/w/b claude', '/w/c', '/w/new'], [2, 3, 4]]);
-    // After the grace the live terminals alone: a claude that never came back is a plain shell.
+    // After the grace the next refresh stores the live terminals alone: a claude that never came back is a plain shell.
     h.timers.advance(RESTORE_GRACE_MS - 3_000);
     await settle();
-    expect(stored()).toEqual([['/w/b', '/w/c', '/w/new'], [2, 3, 4]]);
     expect(h.timers.pending()).toEqual([]);
+    expect(stored()).toEqual([['/w/b claude', '/w/c', '/w/new'], [2, 3, 4]]);
+    h.restore.noteActivity();
+    h.timers.advance(8_000);
+    await settle();
+    expect(stored()).toEqual([['/w/b', '/w/c', '/w/new'], [2, 3, 4]]);
   });
 
   it('keeps the entries a later read handed out until its own grace ends', async () => {
@@ -588,9 +592,19 @@ describe('when refreshes happen', () => {
       { cwd: '/w/old', command: "cd '/w/old'" },
     ]);
     h.timers.advance(10_000);
-    await settle();
+    await h.restore.captureNow();
     expect(h.store.stored()?.terminals).toEqual([{ cwd: '/w/a', command: "cd '/w/a'" }]);
+  });
+
+  it('keeps what the page was handed when it reopens nothing and no terminal is left', async () => {
+    const previous = { version: 1, savedAt: 5, terminals: [{ cwd: '/w/old', agent: 'claude', sessionId: SESSION_ID }] };
+    const h = harness({ stored: previous });
+    h.restore.start();
+    h.restore.getSnapshot();
+    h.timers.advance(RESTORE_GRACE_MS * 4);
+    await settle();
     expect(h.timers.pending()).toEqual([]);
+    expect(h.store.stored()).toEqual(previous);
   });
 
   it('keeps a restored agent id that the live look does not know yet, within the grace only', async () => {
@@ -612,7 +626,7 @@ describe('when refreshes happen', () => {
     expect((h.store.stored()?.terminals[0] as { agentCommand: string }).agentCommand).toBe(`claude --resume ${OTHER_SESSION_ID}`);
   });
 
-  it('stores every live terminal at a hand-over within the pause, a restored agent that is not back yet included', async () => {
+  it('stores every live terminal at a hand-over within the grace, a restored agent that is not back yet included', async () => {
     const previous = { version: 1, savedAt: 5, terminals: [{ cwd: '/w/old', agent: 'claude' }, { cwd: '/w/b' }] };
     const h = started({ stored: previous });
     const read = h.restore.getSnapshot();
@@ -1028,7 +1042,7 @@ describe('restore across a restart, with real terminals', () => {
 
     // With no terminal reopened yet, what a refresh stores is still every entry.
     next.noteChanged();
-    expect(timers.pending()).toEqual([1_500, RESTORE_GRACE_MS]);
+    expect(timers.pending()).toEqual([1_500]);
     await next.captureNow();
     expect((nextStore.get(TERMINAL_SESSION_RESTORE_KEY) as { terminals: unknown }).terminals).toEqual(expectedTerminals);
 

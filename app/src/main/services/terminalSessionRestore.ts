@@ -7,7 +7,7 @@
 // reopened yet, and a reopened tab whose agent is not back yet keeps its entry,
 // so a crash then loses neither; tabs opened or closed meanwhile are stored. A hand-over
 // capture (the main page went away, sign-out, quit) stores every live terminal
-// at once, the pause notwithstanding, and keeps that snapshot for the next reader.
+// at once, the grace notwithstanding, and keeps that snapshot for the next reader.
 import { promises as nodeFs } from 'node:fs';
 import { homedir } from 'node:os';
 import { isPlainRecord } from '../../shared/plainRecord';
@@ -159,7 +159,7 @@ export interface TerminalSessionRestore {
   /** One refresh now; settles when it ends and never rejects. */
   captureNow(): Promise<void>;
   /**
-   * Stores every live local terminal now, also during the write pause (a restored
+   * Stores every live local terminal now, also within the grace after a read (a restored
    * terminal whose agent is not back yet keeps its restored entry), and keeps what it
    * stored until the next `getSnapshot`: the terminals are about to end, and what the
    * next reader gets must be this. Settles when stored; never rejects.
@@ -456,7 +456,6 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
   let graceEnd = 0;
   let activityTimer: unknown;
   let changeTimer: unknown;
-  let graceTimer: unknown;
   let inFlight: Promise<void> | undefined;
   let followUpRequested = false;
   let lastWrittenList: string | undefined;
@@ -478,10 +477,6 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
     return handle;
   }
 
-  function graceLeft(): number {
-    return Math.max(0, graceEnd - now());
-  }
-
   function noteActivity(): void {
     if (!started || stopped || activityTimer !== undefined) return;
     activityTimer = schedule(() => {
@@ -499,20 +494,6 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
     }, changeDebounceMs);
   }
 
-  /**
-   * One refresh once the grace is over stores the live terminals alone. A timer fires by
-   * the event loop's clock, which may be a few milliseconds behind `now`: a refresh that
-   * still finds the grace running sets this again.
-   */
-  function refreshAfterGrace(): void {
-    if (!started || stopped) return;
-    if (graceTimer !== undefined) timers.clearTimeout(graceTimer);
-    graceTimer = schedule(() => {
-      graceTimer = undefined;
-      void refresh();
-    }, Math.max(1, graceLeft()));
-  }
-
   function start(): void {
     if (!stopped) started = true;
   }
@@ -522,10 +503,8 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
     followUpRequested = false;
     if (activityTimer !== undefined) timers.clearTimeout(activityTimer);
     if (changeTimer !== undefined) timers.clearTimeout(changeTimer);
-    if (graceTimer !== undefined) timers.clearTimeout(graceTimer);
     activityTimer = undefined;
     changeTimer = undefined;
-    graceTimer = undefined;
   }
 
   // ---- refresh ----
@@ -581,8 +560,8 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
 
   async function doRefresh(forHandOver = false): Promise<void> {
     if (!forHandOver && heldForReader) return;
+    // After the grace, the next refresh stores the live terminals alone.
     const inGrace = now() < graceEnd;
-    if (inGrace && !forHandOver) refreshAfterGrace();
     const records = terminalBroker
       .listRecords()
       .filter((record) => record?.kind === 'local')
@@ -783,7 +762,6 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
       }
     }
     awaitedEntries = terminals.slice();
-    refreshAfterGrace();
     return writtenHandles ? { version: RESTORE_SNAPSHOT_VERSION, terminals, handles: answeredHandles } : { version: RESTORE_SNAPSHOT_VERSION, terminals };
   }
 
