@@ -1,8 +1,9 @@
 // Restored terminals in the whole app. A tab opened right after the start-up restore is
 // stored at once, so a kill of the main process moments later brings it back with the
 // restored ones. Two real Claude Code tabs in one folder, each with its own conversation,
-// each come back in that conversation after a restart and after a reload.
-import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+// each come back in that conversation after a restart and after a reload; so do two real
+// Codex tabs in one folder after a restart.
+import { existsSync, readFileSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -177,6 +178,108 @@ describe.skipIf(!hasChromium || skipRealAgents)('real Claude Code tabs restored'
     } finally {
       await api.stop();
       // A Claude Code that is ending still writes its session files into the home.
+      await waitFor(() => {
+        try {
+          folders.dispose();
+          return true;
+        } catch {
+          return false;
+        }
+      }, 'the test folders removed', 20_000);
+    }
+  }, 300_000);
+});
+
+/** Ends the background server a Codex of the test started under the test's HOME, by the pids it wrote. */
+function endCodexServers(home: string): void {
+  const folder = join(home, '.codex', 'app-server-daemon');
+  const names = existsSync(folder) ? readdirSync(folder).filter((name) => name.endsWith('.pid')) : [];
+  for (const name of names) {
+    try {
+      const pid = Number((JSON.parse(readFileSync(join(folder, name), 'utf8')) as { pid?: unknown }).pid);
+      // Only a process running from this HOME's copy of Codex is this test's.
+      if (Number.isSafeInteger(pid) && pid > 1 && readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith(home)) process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  }
+}
+
+noteRealAgentsSkipped('the restore of real Codex conversations');
+
+describe.skipIf(!hasChromium || skipRealAgents || process.platform !== 'linux')('real Codex tabs restored', () => {
+  it('come back in one folder each in its own conversation after a restart', async () => {
+    const agents = requireRealAgents();
+    const folders = createTestFolders();
+    const project = realpathSync(folders.project);
+    const responses = await startStandIn(agents, 'stand-in-responses-api.mjs', ['/dev/null']);
+    try {
+      prepareAgentHome(agents, folders.home, project, responses.port, responses.port);
+      const profile = [`export PATH='${agents.bin}':'${dirname(process.execPath)}':"$PATH"`, 'export STAND_IN_KEY=sk-stand-in', ''].join('\n');
+      for (const file of ['.profile', '.bashrc', '.zshrc']) writeFileSync(join(folders.home, file), profile);
+      const markers = ['alpha-codex-one', 'beta-codex-two'];
+
+      const first = await startApp({ folders });
+      try {
+        const page = first.page!;
+        await signUpAndIn(page, folders, 'codex.user@example.com');
+        const tabs = await openTabs(page, 2);
+        const write = (terminalId: number, text: string) => call(page, 'writeToTerminal', terminalId, text, { prepareLocalTitleContext: false });
+        const screenOf = async (id: number) => (await tabsOf(page))!.find((tab) => tab.id === id)!.screen;
+        for (const [index, tab] of tabs.entries()) {
+          await write(tab.terminalId, 'codex\r');
+          await waitFor(async () => (await screenOf(tab.id)).includes('Ask Codex to do anything'), `Codex in tab ${tab.id}`, 60_000);
+          // Codex reads keys that come with their Enter as a paste: the Enter goes once the text shows.
+          await write(tab.terminalId, `RUN: echo ${markers[index]}`);
+          await waitFor(async () => (await screenOf(tab.id)).includes(`RUN: echo ${markers[index]}`), `the prompt in tab ${tab.id}`);
+          await write(tab.terminalId, '\r');
+          await waitFor(async () => (await screenOf(tab.id)).includes('Press enter to confirm or esc to cancel'), `the approval in tab ${tab.id}`, 60_000);
+          // A key that came while the dialog was still being drawn can be lost: asked again, the owner presses it again.
+          let pressedAt = 0;
+          await waitFor(
+            async () => {
+              const screen = await screenOf(tab.id);
+              if (screen.includes('Done. The marker printed.')) return true;
+              if (screen.includes('Press enter to confirm or esc to cancel') && Date.now() - pressedAt > 5_000) {
+                pressedAt = Date.now();
+                await write(tab.terminalId, 'y');
+              }
+              return false;
+            },
+            `the answer in tab ${tab.id}`,
+            60_000,
+          );
+          // Its thread is told by the Codex start just before it; the next Codex starts once this one's is known.
+          await waitFor(
+            () => (storedSnapshot(folders).terminals ?? []).filter((entry) => /^codex resume [0-9a-f-]{36}$/.test(entry.agentCommand ?? '')).length === index + 1,
+            `the conversation of tab ${tab.id} stored`,
+            60_000,
+          );
+        }
+      } finally {
+        await first.dispose();
+      }
+      const stored = storedSnapshot(folders).terminals ?? [];
+
+      const second = await startApp({ folders });
+      try {
+        const page = second.page!;
+        await readyTabs(page, 2, 'the two restored tabs');
+        const screens = await waitFor(
+          () => tabsOf(page).then((tabs) => (tabs && tabs.length === 2 && tabs.every((tab, index) => tab.screen.includes(`RUN: echo ${markers[index]}`) && tab.screen.includes('Done. The marker printed.')) ? tabs.map((tab) => tab.screen) : null)),
+          'each Codex tab back in its own conversation',
+          60_000,
+        );
+        expect(screens.map((screen) => markers.filter((marker) => screen.includes(marker)))).toEqual([[markers[0]], [markers[1]]]);
+        const ids = stored.map((entry) => entry.sessionId);
+        expect(stored.map((entry) => entry.agentCommand)).toEqual(ids.map((id) => `codex resume ${id}`));
+        expect(new Set(ids).size).toBe(2);
+      } finally {
+        await second.dispose();
+      }
+    } finally {
+      await responses.stop();
+      endCodexServers(folders.home);
       await waitFor(() => {
         try {
           folders.dispose();

@@ -279,11 +279,11 @@ describe('the conversation of a running Claude Code or Codex', () => {
   it('reads Codex from its own row or its child, and Claude Code from its registry once the transcript exists', async () => {
     const folders = createTestFolders();
     try {
-      const lookup = createAgentSessionLookup(folders.home);
+      const lookup = createAgentSessionLookup({ home: folders.home, startTimeOf: async () => undefined });
       const table = [row(10, 1, 10, 11, '-bash'), row(11, 10, 11, 11, `node /opt/codex resume ${SESSION_ID}`), row(12, 11, 11, 11, `/opt/codex-native resume ${OTHER_SESSION_ID}`), row(20, 1, 20, 20, `codex resume ${OTHER_SESSION_ID}`)];
-      expect(await lookup('codex', 11, table)).toBe(SESSION_ID);
-      expect(await lookup('codex', 12, table)).toBe(OTHER_SESSION_ID);
-      expect(await lookup('codex', 10, [row(10, 1, 10, 10, '-bash'), row(11, 10, 11, 11, 'codex')])).toBeUndefined();
+      expect(await lookup('codex', 11, table, '/w')).toBe(SESSION_ID);
+      expect(await lookup('codex', 12, table, '/w')).toBe(OTHER_SESSION_ID);
+      expect(await lookup('codex', 10, [row(10, 1, 10, 10, '-bash'), row(11, 10, 11, 11, 'codex')], '/w')).toBeUndefined();
 
       const sessions = join(folders.home, '.claude', 'sessions');
       mkdirSync(sessions, { recursive: true });
@@ -292,17 +292,69 @@ describe('the conversation of a running Claude Code or Codex', () => {
       writeFileSync(join(sessions, '301.json'), JSON.stringify({ pid: 301, sessionId: '../../etc/passwd', cwd: project }));
       writeFileSync(join(sessions, '302.json'), JSON.stringify({ pid: 999, sessionId: OTHER_SESSION_ID, cwd: project }));
       // Started, but no message yet: no transcript, nothing to resume.
-      expect(await lookup('claude', 300, [])).toBeUndefined();
+      expect(await lookup('claude', 300, [], undefined)).toBeUndefined();
       const transcripts = join(folders.home, '.claude', 'projects', project.replace(/[^A-Za-z0-9]/g, '-'));
       mkdirSync(transcripts, { recursive: true });
       writeFileSync(join(transcripts, `${SESSION_ID}.jsonl`), '{}\n');
-      expect(await lookup('claude', 300, [])).toBe(SESSION_ID);
-      expect(await lookup('claude', 301, [])).toBeUndefined();
-      expect(await lookup('claude', 302, [])).toBeUndefined();
-      expect(await lookup('claude', 303, [])).toBeUndefined();
+      expect(await lookup('claude', 300, [], undefined)).toBe(SESSION_ID);
+      expect(await lookup('claude', 301, [], undefined)).toBeUndefined();
+      expect(await lookup('claude', 302, [], undefined)).toBeUndefined();
+      expect(await lookup('claude', 303, [], undefined)).toBeUndefined();
     } finally {
       folders.dispose();
     }
+  });
+
+  describe('a Codex started afresh', () => {
+    // Codex names a thread by a time-ordered UUID: its first 48 bits are the making time in ms.
+    const START = Date.UTC(2027, 0, 1, 2, 54, 40);
+    const threadId = (at: number, tail: string) => {
+      const rest = tail.padEnd(18, '0');
+      return `${at.toString(16).padStart(12, '0').replace(/^(.{8})(.{4})$/, '$1-$2')}-7${rest.slice(0, 3)}-8${rest.slice(3, 6)}-${rest.slice(6)}`;
+    };
+    const day = (at: number) => new Date(at).toISOString().slice(0, 10).replace(/-/g, '/');
+    function bed(threads: Array<{ at: number; tail: string; cwd: string; subagent?: boolean }>, starts: Record<number, number | undefined>) {
+      const files = new Map<string, Record<string, unknown>>();
+      for (const thread of threads) {
+        const id = threadId(thread.at, thread.tail);
+        files.set(`/home/owner/.codex/sessions/${day(thread.at)}/rollout-2027-01-01T02-54-40-${id}.jsonl`, { id, cwd: thread.cwd, ...(thread.subagent ? { thread_source: 'subagent' } : {}) });
+      }
+      return createAgentSessionLookup({
+        home: '/home/owner',
+        startTimeOf: async (pid) => starts[pid],
+        readdir: async (folder) => [...files.keys()].filter((path) => path.startsWith(`${folder}/`)).map((path) => path.slice(folder.length + 1)),
+        readMeta: async (path) => files.get(path) ?? null,
+      });
+    }
+    // Two terminals: a launcher running the program in each, and Codex's own server without a terminal.
+    const table = [
+      row(10, 1, 10, 11, '-bash'),
+      row(11, 10, 11, 11, 'node /opt/bin/codex'),
+      row(12, 11, 11, 11, '/opt/vendor/codex'),
+      row(20, 1, 20, 21, '-bash'),
+      row(21, 20, 21, 21, 'node /opt/bin/codex'),
+      { ...row(30, 1, 30, -1, '/opt/vendor/codex app-server --listen unix://'), tpgid: -1 },
+    ];
+
+    it.each([
+      ['takes the thread of its folder made just after it started', [{ at: START + 400, tail: 'a1', cwd: '/w' }], { 11: START, 21: START - 60_000, 30: START + 100 }, 'a1'],
+      ['passes over another folder and a sub-agent', [{ at: START + 300, tail: 'b1', cwd: '/elsewhere' }, { at: START + 350, tail: 'b2', cwd: '/w', subagent: true }, { at: START + 900, tail: 'b3', cwd: '/w' }], { 11: START, 21: START - 60_000, 30: START }, 'b3'],
+      ['takes none when another Codex started near that moment', [{ at: START + 400, tail: 'c1', cwd: '/w' }], { 11: START, 21: START + 200, 30: START }, undefined],
+      ['takes none when another Codex started shortly before it', [{ at: START + 400, tail: 'c2', cwd: '/w' }], { 11: START, 21: START - 3_000, 30: START }, undefined],
+      ['takes one when the other Codex started well before', [{ at: START + 400, tail: 'c3', cwd: '/w' }], { 11: START, 21: START - 8_000, 30: START }, 'c3'],
+      ['takes none made long after its start (a later /new or an older Codex)', [{ at: START + 60_000, tail: 'd1', cwd: '/w' }], { 11: START, 21: START - 600_000, 30: START }, undefined],
+      ['takes none when a start cannot be read', [{ at: START + 400, tail: 'e1', cwd: '/w' }], { 11: START, 21: undefined, 30: START }, undefined],
+    ])('%s', async (_label, threads, starts, tail) => {
+      const lookup = bed(threads, starts);
+      const expected = tail === undefined ? undefined : threadId(threads.find((thread) => thread.tail === tail)!.at, tail);
+      expect(await lookup('codex', 12, table, '/w')).toBe(expected);
+    });
+
+    it('takes none for a Codex resumed as the latest of its folder', async () => {
+      const lookup = bed([{ at: START + 400, tail: 'f1', cwd: '/w' }], { 11: START, 21: START - 60_000, 30: START });
+      const resumed = table.map((entry) => (entry.pid === 11 ? row(11, 10, 11, 11, 'node /opt/bin/codex resume --last') : entry));
+      expect(await lookup('codex', 11, resumed, '/w')).toBeUndefined();
+    });
   });
 
   it('stores each Claude Code and Codex tab with its own conversation', async () => {

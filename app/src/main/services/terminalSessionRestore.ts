@@ -11,6 +11,8 @@
 import { promises as nodeFs } from 'node:fs';
 import { homedir } from 'node:os';
 import { isPlainRecord } from '../../shared/plainRecord';
+import { isCodexSubagentMeta, recentCodexSessionDirs } from './codexRolloutStats';
+import { readCodexSessionMeta } from './codexSubagentRolloutTail';
 import { readRegistryEntry, transcriptPathFor } from './overlord/claudeSessionBinding';
 import { createSystemProgramRunner, lsofPathForPlatform, runBoundedProgram, type ProgramRunner } from './terminal/boundedProgram';
 import { normalizeResolvedCwd } from './terminalCwdResolver';
@@ -19,6 +21,7 @@ import {
   descendantsOf,
   inForegroundGroup,
   isRootPid as isPid,
+  providerForProcess,
   stripOneQuote,
   type DetectForegroundAgentRequest,
   type ForegroundAgentVerdict,
@@ -48,6 +51,17 @@ export const AGENT_LSOF_TIMEOUT_MS = 1_500;
 export const AGENT_LSOF_MAX_BYTES = 1_048_576;
 /** Open descriptors of one agent read from /proc; an agent holds a few dozen. */
 export const MAX_PROC_OPEN_FILES = 4_096;
+/**
+ * Milliseconds before a Codex thread's making in which exactly one Codex of a terminal
+ * must have started for the thread to be that Codex's: it makes its first thread under a
+ * second after it starts (a few seconds when it first starts its background server), and
+ * starts closer together cannot be told apart.
+ */
+export const CODEX_THREAD_START_WINDOW_MS = 5_000;
+/** Milliseconds a start read from /proc may lie after the thread it made (clock ticks, rounding). */
+export const CODEX_START_SLACK_MS = 1_000;
+/** Clock ticks per second of /proc/<pid>/stat on Linux. */
+const PROC_TICKS_PER_SECOND = 100;
 
 export const RESUME_AGENTS = Object.freeze(['claude', 'codex', 'grok', 'antigravity'] as const);
 export type ResumeAgent = (typeof RESUME_AGENTS)[number];
@@ -129,9 +143,19 @@ export interface TerminalSessionRestoreOptions {
    * The conversation a running Claude Code or Codex holds, as a lowercase UUID; by
    * default read from Claude Code's session registry and Codex's own arguments.
    */
-  agentSessionId?: (agent: 'claude' | 'codex', agentPid: number, table: readonly ProcessRow[]) => Promise<string | undefined>;
+  agentSessionId?: AgentSessionLookup;
   /** The home folder the agents keep their files in. */
   home?: string;
+}
+
+export type AgentSessionLookup = (agent: 'claude' | 'codex', agentPid: number, table: readonly ProcessRow[], cwd: string | undefined) => Promise<string | undefined>;
+
+export interface AgentSessionLookupOptions {
+  home: string;
+  /** Epoch milliseconds at which a process started; undefined where it cannot be read. */
+  startTimeOf?: (pid: number) => Promise<number | undefined>;
+  readdir?: (path: string) => Promise<string[]>;
+  readMeta?: (path: string) => Promise<Record<string, unknown> | null>;
 }
 
 export interface GetSnapshotOptions {
@@ -395,14 +419,77 @@ const systemProcFs: ProcFileSystem = {
   readlink: (path) => nodeFs.readlink(path),
 };
 
+/** The making time (epoch milliseconds) of a time-ordered (version 7) UUID, as Codex names its threads. */
+export function uuidV7Time(value: unknown): number | undefined {
+  const id = sanitizeSessionId(value);
+  if (!id || id[14] !== '7') return undefined;
+  return parseInt(id.slice(0, 8) + id.slice(9, 13), 16);
+}
+
+const ROLLOUT_NAME = new RegExp(`^rollout-.+-(${UUID})\\.jsonl$`, 'i');
+
+/** Epoch milliseconds of a process's start from /proc (its start ticks after boot, and the boot from the uptime). */
+async function procStartTime(pid: number): Promise<number | undefined> {
+  try {
+    const [stat, uptime] = await Promise.all([nodeFs.readFile(`/proc/${pid}/stat`, 'utf8'), nodeFs.readFile('/proc/uptime', 'utf8')]);
+    // The command name in parentheses may hold blanks; the fields count from after it.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[19]);
+    const upSeconds = Number(uptime.split(' ')[0]);
+    if (!Number.isFinite(ticks) || !Number.isFinite(upSeconds)) return undefined;
+    return Date.now() - upSeconds * 1000 + (ticks / PROC_TICKS_PER_SECOND) * 1000;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * The conversation a Claude Code or Codex process holds: Claude Code names it in its
+ * The conversation a Claude Code or Codex process holds. Claude Code names it in its
  * session registry (kept only once its transcript exists: a session that never got a
- * message cannot be resumed), and a Codex that was resumed by id carries it in its
- * arguments. Nothing is guessed from the folder.
+ * message cannot be resumed). Codex names it in its arguments when it was resumed by
+ * id; otherwise its thread is the one of its folder made just after it started, when
+ * no other Codex of a terminal started near that moment. Nothing else is guessed.
  */
-export function createAgentSessionLookup(home: string): NonNullable<TerminalSessionRestoreOptions['agentSessionId']> {
-  return async (agent, agentPid, table) => {
+export function createAgentSessionLookup(options: AgentSessionLookupOptions): AgentSessionLookup {
+  const { home } = options;
+  const startTimeOf = options.startTimeOf ?? (process.platform === 'linux' ? procStartTime : async () => undefined);
+  const readdir = options.readdir ?? ((path: string) => nodeFs.readdir(path));
+  const readMeta = options.readMeta ?? ((path: string) => readCodexSessionMeta(path));
+
+  async function codexThreadByStart(agentPid: number, table: readonly ProcessRow[], cwd: string | undefined): Promise<string | undefined> {
+    if (cwd === undefined) return undefined;
+    const byPid = new Map(table.map((row) => [row.pid, row]));
+    const isCodex = (row: ProcessRow | undefined) => row !== undefined && providerForProcess(row) === 'codex';
+    // A Codex launcher and the program it runs are one Codex; its start is the launcher's.
+    const isRoot = (row: ProcessRow) => isCodex(row) && !isCodex(byPid.get(row.ppid));
+    let root = byPid.get(agentPid);
+    while (root && !isRoot(root)) root = byPid.get(root.ppid);
+    if (!root) return undefined;
+    // Only a Codex with a controlling terminal counts; Codex's own background server has none.
+    const roots = table.filter((row) => isRoot(row) && row.tpgid > 0 && row.pid !== root.pid);
+    const [start, ...otherStarts] = await Promise.all([root, ...roots].map((row) => startTimeOf(row.pid)));
+    if (start === undefined || otherStarts.includes(undefined)) return undefined;
+    const threads: Array<{ id: string; at: number; path: string }> = [];
+    for (const day of recentCodexSessionDirs(start)) {
+      const folder = `${home}/.codex/sessions/${day}`;
+      const names = await readdir(folder).catch(() => [] as string[]);
+      for (const name of names) {
+        const id = sanitizeSessionId(ROLLOUT_NAME.exec(name)?.[1]);
+        const at = uuidV7Time(id);
+        if (id && at !== undefined && at >= start - CODEX_START_SLACK_MS && at <= start + CODEX_THREAD_START_WINDOW_MS) threads.push({ id, at, path: `${folder}/${name}` });
+      }
+    }
+    threads.sort((a, b) => a.at - b.at);
+    for (const thread of threads) {
+      const meta = await readMeta(thread.path).catch(() => null);
+      if (!meta || isCodexSubagentMeta(meta) || sanitizeRestoredPath(meta.cwd) !== cwd) continue;
+      const near = (other: number | undefined) => other !== undefined && other >= thread.at - CODEX_THREAD_START_WINDOW_MS && other <= thread.at + CODEX_START_SLACK_MS;
+      return otherStarts.some(near) ? undefined : thread.id;
+    }
+    return undefined;
+  }
+
+  return async (agent, agentPid, table, cwd) => {
     if (agent === 'codex') {
       const tree = descendantsOf(table as ProcessRow[], agentPid);
       for (const row of table) {
@@ -410,7 +497,9 @@ export function createAgentSessionLookup(home: string): NonNullable<TerminalSess
         const id = codexResumeIdInArgs(row.args);
         if (id) return id;
       }
-      return undefined;
+      // A Codex resumed another way (the latest of its folder) may have any thread.
+      if (table.some((row) => (row.pid === agentPid || tree.has(row.pid)) && /(?:^|\s)resume(?:\s|$)/.test(row.args))) return undefined;
+      return codexThreadByStart(agentPid, table, cwd);
     }
     const entry = await readRegistryEntry(agentPid, { home });
     const id = sanitizeSessionId(entry?.sessionId);
@@ -447,7 +536,7 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
   const timers = given.timers ?? systemTimers;
   const platform = given.platform ?? process.platform;
   const procFs = given.procFs ?? systemProcFs;
-  const agentSessionId = given.agentSessionId ?? createAgentSessionLookup(given.home ?? homedir());
+  const agentSessionId = given.agentSessionId ?? createAgentSessionLookup({ home: given.home ?? homedir() });
 
   let started = false;
   let stopped = false;
@@ -619,11 +708,10 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
           const files = await inspectAgentProcess(agentPid, agent === 'grok' ? GROK_SESSION_PATTERN : ANTIGRAVITY_SESSION_PATTERN);
           cwd = files.cwd;
           sessionId = files.sessionId;
-        } else {
-          sessionId = sanitizeSessionId(await agentSessionId(agent, agentPid, table).catch(() => undefined));
         }
         // Every resume form is scoped to the folder, so the agent's own folder wins over its shell's.
         cwd ??= await liveCwd(agentPid);
+        if (!reopensByFiles(agent)) sessionId = sanitizeSessionId(await agentSessionId(agent, agentPid, table, cwd).catch(() => undefined));
       }
       cwd ??= await liveCwd(shellPid);
     }
