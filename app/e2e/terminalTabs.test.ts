@@ -115,9 +115,8 @@ describe.skipIf(!hasChromium)('terminal tabs in the app', () => {
         await write(handles[1], `cd '${outside}'\r`);
         await write(handles[2], 'exec -a claude sleep 600\r');
         await write(handles[3], `cd '${markup}'\r`);
-        // The restore service writes only once the pause after the start-up read (45 s) is over,
-        // and looks again on terminal activity: a prompt redrawn now and then gives a look that a
-        // loaded machine made miss the agent (its `ps` runs have 500 ms) another go.
+        // The restore service looks again on terminal activity: a prompt redrawn now and then gives
+        // a look that a loaded machine made miss the agent (its `ps` runs have 500 ms) another go.
         let nudgedAt = Date.now();
         const snapshot = await waitFor(
           async () => {
@@ -202,7 +201,6 @@ describe.skipIf(!hasChromium)('terminal tabs in the app', () => {
           return namesStored && handles.every((handle) => written.includes(handle)) ? written : null;
         },
         'the names and the snapshot of the live terminals',
-        // The restore service writes only once the pause after the start-up read (45 s) is over.
         120_000,
       );
       return { count: snapshot.length, namedTab: snapshot.indexOf(named) + 1 };

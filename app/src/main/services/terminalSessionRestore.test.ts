@@ -30,6 +30,8 @@ import {
   RESTORE_GRACE_MS,
   TERMINAL_SESSION_RESTORE_KEY,
   buildEntryCommands,
+  codexResumeIdInArgs,
+  createAgentSessionLookup,
   createTerminalSessionRestore,
   detectAntigravityProcess,
   parseAntigravityLsofOutput,
@@ -49,7 +51,11 @@ const HOME = '/home/owner';
 describe('buildEntryCommands', () => {
   it.each([
     ['claude', '/w/app', 'claude', undefined, { command: "cd '/w/app' && claude --continue", agentCommand: 'claude --continue' }],
-    ['codex', '/w/app', 'codex', SESSION_ID, { command: "cd '/w/app' && codex resume --last", agentCommand: 'codex resume --last' }],
+    ['claude with a session', '/w/app', 'claude', SESSION_UUID, { command: `cd '/w/app' && claude --resume ${SESSION_ID}`, agentCommand: `claude --resume ${SESSION_ID}` }],
+    ['codex', '/w/app', 'codex', undefined, { command: "cd '/w/app' && codex resume --last", agentCommand: 'codex resume --last' }],
+    ['codex with a session', '/w/app', 'codex', SESSION_ID, { command: `cd '/w/app' && codex resume ${SESSION_ID}`, agentCommand: `codex resume ${SESSION_ID}` }],
+    ['claude with a hostile session id', '/w', 'claude', `${SESSION_ID}; rm -rf ~`, { command: "cd '/w' && claude --continue", agentCommand: 'claude --continue' }],
+    ['codex with an option for an id', '/w', 'codex', '--dangerously-bypass-approvals-and-sandbox', { command: "cd '/w' && codex resume --last", agentCommand: 'codex resume --last' }],
     ['grok with a session', '/w', 'grok', SESSION_UUID, { command: `cd '/w' && grok --resume ${SESSION_ID}`, agentCommand: `grok --resume ${SESSION_ID}` }],
     ['grok without one', '/w', 'grok', undefined, { command: "cd '/w' && grok --continue", agentCommand: 'grok --continue' }],
     ['antigravity with a session', '/w', 'antigravity', SESSION_ID, { command: `cd '/w' && agy --resume ${SESSION_ID}`, agentCommand: `agy --resume ${SESSION_ID}` }],
@@ -246,6 +252,8 @@ function harness(options: { stored?: unknown; platform?: NodeJS.Platform; procFs
     now: timers.now,
     timers,
     platform: options.platform ?? 'darwin',
+    // No session registry there: an agent's conversation comes only from what a test gives.
+    home: HOME,
     ...(options.procFs ? { procFs: options.procFs } : {}),
     ...options.extra,
   });
@@ -256,6 +264,119 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
   await new Promise((resolve) => setImmediate(resolve));
 }
+
+describe('the conversation of a running Claude Code or Codex', () => {
+  it.each([
+    ['resumed by id', `codex resume ${SESSION_UUID}`, SESSION_ID],
+    ['through its launcher, with an option first', `node /opt/bin/codex resume --no-alt-screen ${OTHER_SESSION_ID}`, OTHER_SESSION_ID],
+    ['resumed as the latest', 'codex resume --last', undefined],
+    ['started afresh', 'codex', undefined],
+    ['an id with more after it', `codex resume ${SESSION_ID};touch x`, undefined],
+  ])('Codex %s', (_label, args, expected) => {
+    expect(codexResumeIdInArgs(args)).toBe(expected);
+  });
+
+  it('reads Codex from its own row or its child, and Claude Code from its registry once the transcript exists', async () => {
+    const folders = createTestFolders();
+    try {
+      const lookup = createAgentSessionLookup({ home: folders.home, startTimeOf: async () => undefined });
+      const table = [row(10, 1, 10, 11, '-bash'), row(11, 10, 11, 11, `node /opt/codex resume ${SESSION_ID}`), row(12, 11, 11, 11, `/opt/codex-native resume ${OTHER_SESSION_ID}`), row(20, 1, 20, 20, `codex resume ${OTHER_SESSION_ID}`)];
+      expect(await lookup('codex', 11, table, '/w')).toBe(SESSION_ID);
+      expect(await lookup('codex', 12, table, '/w')).toBe(OTHER_SESSION_ID);
+      expect(await lookup('codex', 10, [row(10, 1, 10, 10, '-bash'), row(11, 10, 11, 11, 'codex')], '/w')).toBeUndefined();
+
+      const sessions = join(folders.home, '.claude', 'sessions');
+      mkdirSync(sessions, { recursive: true });
+      const project = folders.project;
+      writeFileSync(join(sessions, '300.json'), JSON.stringify({ pid: 300, sessionId: SESSION_UUID, cwd: project }));
+      writeFileSync(join(sessions, '301.json'), JSON.stringify({ pid: 301, sessionId: '../../etc/passwd', cwd: project }));
+      writeFileSync(join(sessions, '302.json'), JSON.stringify({ pid: 999, sessionId: OTHER_SESSION_ID, cwd: project }));
+      // Started, but no message yet: no transcript, nothing to resume.
+      expect(await lookup('claude', 300, [], undefined)).toBeUndefined();
+      const transcripts = join(folders.home, '.claude', 'projects', project.replace(/[^A-Za-z0-9]/g, '-'));
+      mkdirSync(transcripts, { recursive: true });
+      writeFileSync(join(transcripts, `${SESSION_ID}.jsonl`), '{}\n');
+      expect(await lookup('claude', 300, [], undefined)).toBe(SESSION_ID);
+      expect(await lookup('claude', 301, [], undefined)).toBeUndefined();
+      expect(await lookup('claude', 302, [], undefined)).toBeUndefined();
+      expect(await lookup('claude', 303, [], undefined)).toBeUndefined();
+    } finally {
+      folders.dispose();
+    }
+  });
+
+  describe('a Codex started afresh', () => {
+    // Codex names a thread by a time-ordered UUID: its first 48 bits are the making time in ms.
+    const START = Date.UTC(2027, 0, 1, 2, 54, 40);
+    const threadId = (at: number, tail: string) => {
+      const rest = tail.padEnd(18, '0');
+      return `${at.toString(16).padStart(12, '0').replace(/^(.{8})(.{4})$/, '$1-$2')}-7${rest.slice(0, 3)}-8${rest.slice(3, 6)}-${rest.slice(6)}`;
+    };
+    const day = (at: number) => new Date(at).toISOString().slice(0, 10).replace(/-/g, '/');
+    function bed(threads: Array<{ at: number; tail: string; cwd: string; subagent?: boolean }>, starts: Record<number, number | undefined>) {
+      const files = new Map<string, Record<string, unknown>>();
+      for (const thread of threads) {
+        const id = threadId(thread.at, thread.tail);
+        files.set(`/home/owner/.codex/sessions/${day(thread.at)}/rollout-2027-01-01T02-54-40-${id}.jsonl`, { id, cwd: thread.cwd, ...(thread.subagent ? { thread_source: 'subagent' } : {}) });
+      }
+      return createAgentSessionLookup({
+        home: '/home/owner',
+        startTimeOf: async (pid) => starts[pid],
+        readdir: async (folder) => [...files.keys()].filter((path) => path.startsWith(`${folder}/`)).map((path) => path.slice(folder.length + 1)),
+        readMeta: async (path) => files.get(path) ?? null,
+      });
+    }
+    // Two terminals: a launcher running the program in each, and Codex's own server without a terminal.
+    const table = [
+      row(10, 1, 10, 11, '-bash'),
+      row(11, 10, 11, 11, 'node /opt/bin/codex'),
+      row(12, 11, 11, 11, '/opt/vendor/codex'),
+      row(20, 1, 20, 21, '-bash'),
+      row(21, 20, 21, 21, 'node /opt/bin/codex'),
+      { ...row(30, 1, 30, -1, '/opt/vendor/codex app-server --listen unix://'), tpgid: -1 },
+    ];
+
+    it.each([
+      ['takes the thread of its folder made just after it started', [{ at: START + 400, tail: 'a1', cwd: '/w' }], { 11: START, 21: START - 60_000, 30: START + 100 }, 'a1'],
+      ['passes over another folder and a sub-agent', [{ at: START + 300, tail: 'b1', cwd: '/elsewhere' }, { at: START + 350, tail: 'b2', cwd: '/w', subagent: true }, { at: START + 900, tail: 'b3', cwd: '/w' }], { 11: START, 21: START - 60_000, 30: START }, 'b3'],
+      ['takes none when another Codex started near that moment', [{ at: START + 400, tail: 'c1', cwd: '/w' }], { 11: START, 21: START + 200, 30: START }, undefined],
+      ['takes none when another Codex started shortly before it', [{ at: START + 400, tail: 'c2', cwd: '/w' }], { 11: START, 21: START - 3_000, 30: START }, undefined],
+      ['takes one when the other Codex started well before', [{ at: START + 400, tail: 'c3', cwd: '/w' }], { 11: START, 21: START - 8_000, 30: START }, 'c3'],
+      ['takes none made long after its start (a later /new or an older Codex)', [{ at: START + 60_000, tail: 'd1', cwd: '/w' }], { 11: START, 21: START - 600_000, 30: START }, undefined],
+      ['takes none when a start cannot be read', [{ at: START + 400, tail: 'e1', cwd: '/w' }], { 11: START, 21: undefined, 30: START }, undefined],
+    ])('%s', async (_label, threads, starts, tail) => {
+      const lookup = bed(threads, starts);
+      const expected = tail === undefined ? undefined : threadId(threads.find((thread) => thread.tail === tail)!.at, tail);
+      expect(await lookup('codex', 12, table, '/w')).toBe(expected);
+    });
+
+    it('takes none for a Codex resumed as the latest of its folder', async () => {
+      const lookup = bed([{ at: START + 400, tail: 'f1', cwd: '/w' }], { 11: START, 21: START - 60_000, 30: START });
+      const resumed = table.map((entry) => (entry.pid === 11 ? row(11, 10, 11, 11, 'node /opt/bin/codex resume --last') : entry));
+      expect(await lookup('codex', 11, resumed, '/w')).toBeUndefined();
+    });
+  });
+
+  it('stores each Claude Code and Codex tab with its own conversation', async () => {
+    const ids = new Map<number, string>([[101, SESSION_ID], [111, OTHER_SESSION_ID]]);
+    const h = harness({ extra: { agentSessionId: async (_agent, pid) => ids.get(pid) } });
+    h.terminals.push({ handle: 1, pid: 100, cwd: '/w' }, { handle: 2, pid: 110, cwd: '/w' }, { handle: 3, pid: 120, cwd: '/w' });
+    h.table = [
+      row(100, 1, 100, 101, '-bash'),
+      row(101, 100, 101, 101, 'claude'),
+      row(110, 1, 110, 111, '-bash'),
+      row(111, 110, 111, 111, 'codex'),
+      row(120, 1, 120, 121, '-bash'),
+      row(121, 120, 121, 121, 'claude'),
+    ];
+    await h.restore.captureNow();
+    expect(h.store.stored()?.terminals.map((e) => (e as { agentCommand?: string }).agentCommand)).toEqual([
+      `claude --resume ${SESSION_ID}`,
+      `codex resume ${OTHER_SESSION_ID}`,
+      'claude --continue',
+    ]);
+  });
+});
 
 describe('createTerminalSessionRestore options', () => {
   const valid = () => ({
@@ -470,39 +591,94 @@ describe('when refreshes happen', () => {
     expect(h.store.writes).toBe(1);
   });
 
-  it('pauses every write for 45 seconds after the snapshot was read', async () => {
-    const previous = { version: 1, savedAt: 5, terminals: [{ cwd: '/w/old', agent: 'claude' }] };
-    const h = started({ stored: previous });
-    h.restore.getSnapshot();
-    h.restore.noteChanged();
-    h.restore.noteActivity();
-    expect(h.timers.pending()).toEqual([RESTORE_GRACE_MS, RESTORE_GRACE_MS]);
-    h.timers.advance(30_000);
+  it('stores tabs opened and closed after the read at once, keeping the entries the page has not reopened yet until the grace ends', async () => {
+    const claudeEntry = { cwd: '/w/b', agent: 'claude', sessionId: SESSION_ID };
+    const h = harness({ stored: { version: 1, savedAt: 5, terminals: [{ cwd: '/w/a' }, claudeEntry, { cwd: '/w/c' }] } });
+    h.restore.start();
+    const read = h.restore.getSnapshot();
+    const stored = () => [h.store.stored()?.terminals.map((e) => (e as { cwd: string; agent?: string }).cwd + (((e as { agent?: string }).agent && ' claude') || '')), h.store.stored()?.handles];
+    // Nothing reopened yet: what a refresh stores is still every entry.
     await h.restore.captureNow();
-    expect(h.store.stored()).toEqual(previous);
-    h.timers.advance(15_000);
+    expect(h.store.stored()?.terminals).toEqual(read.terminals);
+    // Two come back, the claude one as a plain shell so far.
+    h.terminals.push({ handle: 1, cwd: '/w/a' }, { handle: 2, cwd: '/w/b' });
+    h.restore.noteRestored(1, read.terminals[0]);
+    h.restore.noteRestored(2, read.terminals[1]);
+    await h.restore.captureNow();
+    expect(stored()).toEqual([['/w/a', '/w/b claude', '/w/c'], [1, 2, 0]]);
+    // The third comes back and the owner opens a fourth: stored 1.5 s after the change.
+    h.terminals.push({ handle: 3, cwd: '/w/c' }, { handle: 4, cwd: '/w/new' });
+    h.restore.noteRestored(3, read.terminals[2]);
+    h.restore.noteChanged();
+    expect(h.timers.pending()).toEqual([1_500]);
+    h.timers.advance(1_500);
     await settle();
-    expect(h.store.stored()?.terminals).toEqual([{ cwd: '/w/a', command: "cd '/w/a'" }]);
+    expect(stored()).toEqual([['/w/a', '/w/b claude', '/w/c', '/w/new'], [1, 2, 3, 4]]);
+    // So is a tab closed.
+    h.terminals.splice(0, 1);
+    h.restore.noteChanged();
+    h.timers.advance(1_500);
+    await settle();
+    expect(stored()).toEqual([['/w/b claude', '/w/c', '/w/new'], [2, 3, 4]]);
+    // After the grace the next refresh stores the live terminals alone: a claude that never came back is a plain shell.
+    h.timers.advance(RESTORE_GRACE_MS - 3_000);
+    await settle();
+    expect(h.timers.pending()).toEqual([]);
+    expect(stored()).toEqual([['/w/b claude', '/w/c', '/w/new'], [2, 3, 4]]);
+    h.restore.noteActivity();
+    h.timers.advance(8_000);
+    await settle();
+    expect(stored()).toEqual([['/w/b', '/w/c', '/w/new'], [2, 3, 4]]);
   });
 
-  it('stores a change noted within the pause once a later read has extended the pause and it is over', async () => {
+  it('keeps the entries a later read handed out until its own grace ends', async () => {
     const previous = { version: 1, savedAt: 5, terminals: [{ cwd: '/w/old' }] };
     const h = started({ stored: previous });
     h.restore.getSnapshot();
-    h.restore.noteChanged();
     h.timers.advance(10_000);
     h.restore.getSnapshot();
-    // The change's refresh comes 10 s before the second read's pause ends.
     h.timers.advance(RESTORE_GRACE_MS - 10_000);
-    await settle();
-    expect(h.store.stored()).toEqual(previous);
+    await h.restore.captureNow();
+    expect(h.store.stored()?.terminals).toEqual([
+      { cwd: '/w/a', command: "cd '/w/a'" },
+      { cwd: '/w/old', command: "cd '/w/old'" },
+    ]);
     h.timers.advance(10_000);
-    await settle();
+    await h.restore.captureNow();
     expect(h.store.stored()?.terminals).toEqual([{ cwd: '/w/a', command: "cd '/w/a'" }]);
-    expect(h.timers.pending()).toEqual([]);
   });
 
-  it('stores every live terminal at a hand-over within the pause, a restored agent that is not back yet included', async () => {
+  it('keeps what the page was handed when it reopens nothing and no terminal is left', async () => {
+    const previous = { version: 1, savedAt: 5, terminals: [{ cwd: '/w/old', agent: 'claude', sessionId: SESSION_ID }] };
+    const h = harness({ stored: previous });
+    h.restore.start();
+    h.restore.getSnapshot();
+    h.timers.advance(RESTORE_GRACE_MS * 4);
+    await settle();
+    expect(h.timers.pending()).toEqual([]);
+    expect(h.store.stored()).toEqual(previous);
+  });
+
+  it('keeps a restored agent id that the live look does not know yet, within the grace only', async () => {
+    let known: string | undefined;
+    const h = harness({ stored: { terminals: [{ cwd: '/w/b', agent: 'claude', sessionId: SESSION_ID }] }, extra: { agentSessionId: async () => known } });
+    h.restore.start();
+    const read = h.restore.getSnapshot();
+    h.terminals.push({ handle: 1, pid: 100, cwd: '/w/b' });
+    h.table = [row(100, 1, 100, 101, '-bash'), row(101, 100, 101, 101, 'claude')];
+    h.cwds.set(101, '/w/b');
+    h.restore.noteRestored(1, read.terminals[0]);
+    await h.restore.captureNow();
+    expect(h.store.stored()?.terminals).toEqual([read.terminals[0]]);
+    h.timers.advance(RESTORE_GRACE_MS);
+    await h.restore.captureNow();
+    expect(h.store.stored()?.terminals).toEqual([{ cwd: '/w/b', agent: 'claude', command: "cd '/w/b' && claude --continue", agentCommand: 'claude --continue' }]);
+    known = OTHER_SESSION_ID;
+    await h.restore.captureNow();
+    expect((h.store.stored()?.terminals[0] as { agentCommand: string }).agentCommand).toBe(`claude --resume ${OTHER_SESSION_ID}`);
+  });
+
+  it('stores every live terminal at a hand-over within the grace, a restored agent that is not back yet included', async () => {
     const previous = { version: 1, savedAt: 5, terminals: [{ cwd: '/w/old', agent: 'claude' }, { cwd: '/w/b' }] };
     const h = started({ stored: previous });
     const read = h.restore.getSnapshot();
@@ -663,7 +839,7 @@ describe('getSnapshot', () => {
         { cwd: '/w/a', agent: 'claude', command: "cd '/w/a' && claude --continue", agentCommand: 'claude --continue' },
         { cwd: '/w/b', agent: 'grok', command: "cd '/w/b' && grok --continue", agentCommand: 'grok --continue' },
         { cwd: '/w/c', agent: 'grok', sessionId: SESSION_ID, command: `cd '/w/c' && grok --resume ${SESSION_ID}`, agentCommand: `grok --resume ${SESSION_ID}` },
-        { cwd: '/w/d', agent: 'claude', command: "cd '/w/d' && claude --continue", agentCommand: 'claude --continue' },
+        { cwd: '/w/d', agent: 'claude', sessionId: SESSION_ID, command: `cd '/w/d' && claude --resume ${SESSION_ID}`, agentCommand: `claude --resume ${SESSION_ID}` },
         { cwd: '/w/e', command: "cd '/w/e'" },
         { cwd: '/w/h', command: "cd '/w/h'" },
       ],
@@ -704,6 +880,8 @@ describe('getSnapshot', () => {
         entry('/w/a', 'grok'),
         entry('/w/b', 'codex'),
         entry('/w/a', 'claude'),
+        entry('/w/c', 'grok'),
+        entry('/w/c', 'grok'),
       ],
     };
     const agents = harness({ stored }).restore.getSnapshot().terminals.map((e) => [e.agent ?? 'shell', e.sessionId ?? '']);
@@ -713,10 +891,36 @@ describe('getSnapshot', () => {
       ['grok', SESSION_ID],
       ['grok', OTHER_SESSION_ID],
       ['shell', ''],
-      ['grok', ''],
+      // The folder's latest conversation may be one of those resumed by id.
+      ['shell', ''],
       ['shell', ''],
       ['codex', ''],
       ['claude', ''],
+      ['grok', ''],
+      ['shell', ''],
+    ]);
+  });
+
+  it('resumes two conversations of one agent in one folder each by its own id, and none by the folder beside them', () => {
+    const stored = {
+      terminals: [
+        entry('/w/a', 'claude', SESSION_ID),
+        entry('/w/a', 'claude'),
+        entry('/w/a', 'claude', OTHER_SESSION_ID),
+        entry('/w/a', 'claude', SESSION_UUID),
+        entry('/w/a', 'codex', OTHER_SESSION_ID),
+        entry('/w/a', 'codex'),
+        entry('/w/b', 'codex'),
+      ],
+    };
+    expect(harness({ stored }).restore.getSnapshot().terminals.map((e) => e.agentCommand ?? 'shell')).toEqual([
+      `claude --resume ${SESSION_ID}`,
+      'shell',
+      `claude --resume ${OTHER_SESSION_ID}`,
+      'shell',
+      `codex resume ${OTHER_SESSION_ID}`,
+      'shell',
+      'codex resume --last',
     ]);
   });
 
@@ -888,11 +1092,11 @@ describe('restore across a restart, with real terminals', () => {
     expect(await authorization.consume(grokToken, claudeDir)).toBeUndefined();
     expect(await authorization.consume(grokToken, grokDir)).toBeUndefined();
 
-    // The read pauses writing: with no terminal open yet, the snapshot stays.
+    // With no terminal reopened yet, what a refresh stores is still every entry.
     next.noteChanged();
-    expect(timers.pending()).toEqual([RESTORE_GRACE_MS]);
+    expect(timers.pending()).toEqual([1_500]);
     await next.captureNow();
-    expect(nextStore.get(TERMINAL_SESSION_RESTORE_KEY)).toEqual(stored);
+    expect((nextStore.get(TERMINAL_SESSION_RESTORE_KEY) as { terminals: unknown }).terminals).toEqual(expectedTerminals);
 
     const again = await authorization.authorizeSnapshot(next.getSnapshot());
     timers.advance(60_000);

@@ -2,13 +2,18 @@
 // next run reopens each tab in the folder where its shell or agent last stood
 // and relaunches a supported agent into its last conversation there. Refreshes
 // come from output (at most every 8 s), from terminals being created or removed
-// (1.5 s after the last change) and from an explicit capture; once the page has
-// read the snapshot, writing pauses for a while so the tabs being restored are
-// not stored as plain shells before their agents were relaunched. A hand-over
+// (1.5 s after the last change) and from an explicit capture. For a while after
+// the page read the snapshot, every write keeps the entries the page has not
+// reopened yet, and a reopened tab whose agent is not back yet keeps its entry,
+// so a crash then loses neither; tabs opened or closed meanwhile are stored. A hand-over
 // capture (the main page went away, sign-out, quit) stores every live terminal
-// at once, the pause notwithstanding, and keeps that snapshot for the next reader.
+// at once, the grace notwithstanding, and keeps that snapshot for the next reader.
 import { promises as nodeFs } from 'node:fs';
+import { homedir } from 'node:os';
 import { isPlainRecord } from '../../shared/plainRecord';
+import { isCodexSubagentMeta, recentCodexSessionDirs } from './codexRolloutStats';
+import { readCodexSessionMeta } from './codexSubagentRolloutTail';
+import { readRegistryEntry, transcriptPathFor } from './overlord/claudeSessionBinding';
 import { createSystemProgramRunner, lsofPathForPlatform, runBoundedProgram, type ProgramRunner } from './terminal/boundedProgram';
 import { normalizeResolvedCwd } from './terminalCwdResolver';
 import {
@@ -16,6 +21,7 @@ import {
   descendantsOf,
   inForegroundGroup,
   isRootPid as isPid,
+  providerForProcess,
   stripOneQuote,
   type DetectForegroundAgentRequest,
   type ForegroundAgentVerdict,
@@ -32,9 +38,10 @@ export const RESTORE_REFRESH_INTERVAL_MS = 8_000;
 /** Milliseconds after the last created or removed terminal before the refresh. */
 export const RESTORE_CHANGE_DEBOUNCE_MS = 1_500;
 /**
- * Milliseconds without writes after the page read the snapshot: the page opens
- * plain shells first and types the resume commands afterwards, and a refresh in
- * between would store the new tabs as plain shells.
+ * Milliseconds after the page read the snapshot during which writes keep what the
+ * page has not reopened yet: it opens plain shells first and types the resume
+ * commands afterwards, and a refresh in between would store fewer tabs, or the
+ * new tabs as plain shells.
  */
 export const RESTORE_GRACE_MS = 45_000;
 /** UTF-16 code units of a stored `command`; longer ones are not restored. */
@@ -44,6 +51,17 @@ export const AGENT_LSOF_TIMEOUT_MS = 1_500;
 export const AGENT_LSOF_MAX_BYTES = 1_048_576;
 /** Open descriptors of one agent read from /proc; an agent holds a few dozen. */
 export const MAX_PROC_OPEN_FILES = 4_096;
+/**
+ * Milliseconds before a Codex thread's making in which exactly one Codex of a terminal
+ * must have started for the thread to be that Codex's: it makes its first thread under a
+ * second after it starts (a few seconds when it first starts its background server), and
+ * starts closer together cannot be told apart.
+ */
+export const CODEX_THREAD_START_WINDOW_MS = 5_000;
+/** Milliseconds a start read from /proc may lie after the thread it made (clock ticks, rounding). */
+export const CODEX_START_SLACK_MS = 1_000;
+/** Clock ticks per second of /proc/<pid>/stat on Linux. */
+const PROC_TICKS_PER_SECOND = 100;
 
 export const RESUME_AGENTS = Object.freeze(['claude', 'codex', 'grok', 'antigravity'] as const);
 export type ResumeAgent = (typeof RESUME_AGENTS)[number];
@@ -66,7 +84,7 @@ export const ANTIGRAVITY_SESSION_PATTERN = new RegExp(
 export type TerminalRestoreEntry = {
   cwd?: string;
   agent?: ResumeAgent;
-  /** Lowercase UUID; only with "grok" and "antigravity". */
+  /** Lowercase UUID of the conversation to resume. */
   sessionId?: string;
   /** `cd` into the folder, then the resume command; never typed by the page. */
   command?: string;
@@ -121,6 +139,23 @@ export interface TerminalSessionRestoreOptions {
   timers?: RestoreTimers;
   platform?: NodeJS.Platform;
   procFs?: ProcFileSystem;
+  /**
+   * The conversation a running Claude Code or Codex holds, as a lowercase UUID; by
+   * default read from Claude Code's session registry and Codex's own arguments.
+   */
+  agentSessionId?: AgentSessionLookup;
+  /** The home folder the agents keep their files in. */
+  home?: string;
+}
+
+export type AgentSessionLookup = (agent: 'claude' | 'codex', agentPid: number, table: readonly ProcessRow[], cwd: string | undefined) => Promise<string | undefined>;
+
+export interface AgentSessionLookupOptions {
+  home: string;
+  /** Epoch milliseconds at which a process started; undefined where it cannot be read. */
+  startTimeOf?: (pid: number) => Promise<number | undefined>;
+  readdir?: (path: string) => Promise<string[]>;
+  readMeta?: (path: string) => Promise<Record<string, unknown> | null>;
 }
 
 export interface GetSnapshotOptions {
@@ -148,7 +183,7 @@ export interface TerminalSessionRestore {
   /** One refresh now; settles when it ends and never rejects. */
   captureNow(): Promise<void>;
   /**
-   * Stores every live local terminal now, also during the write pause (a restored
+   * Stores every live local terminal now, also within the grace after a read (a restored
    * terminal whose agent is not back yet keeps its restored entry), and keeps what it
    * stored until the next `getSnapshot`: the terminals are about to end, and what the
    * next reader gets must be this. Settles when stored; never rejects.
@@ -182,7 +217,7 @@ function isResumeAgent(value: unknown): value is ResumeAgent {
   return typeof value === 'string' && (RESUME_AGENTS as readonly string[]).includes(value);
 }
 
-function usesSessionId(agent: ResumeAgent | undefined): agent is 'grok' | 'antigravity' {
+function reopensByFiles(agent: ResumeAgent | undefined): agent is 'grok' | 'antigravity' {
   return agent === 'grok' || agent === 'antigravity';
 }
 
@@ -202,9 +237,9 @@ function resumeCommand(agent: ResumeAgent | undefined, sessionId: string | undef
     case 'antigravity':
       return sessionId ? `agy --resume ${sessionId}` : 'agy --continue';
     case 'codex':
-      return 'codex resume --last';
+      return sessionId ? `codex resume ${sessionId}` : 'codex resume --last';
     case 'claude':
-      return 'claude --continue';
+      return sessionId ? `claude --resume ${sessionId}` : 'claude --continue';
     default: {
       const never: never = agent;
       return never;
@@ -221,7 +256,7 @@ export function buildEntryCommands(cwd: unknown, agent?: unknown, sessionId?: un
   const folder = sanitizeRestoredPath(cwd);
   if (folder === undefined) return {};
   const knownAgent = isResumeAgent(agent) ? agent : undefined;
-  const id = usesSessionId(knownAgent) ? sanitizeSessionId(sessionId) : undefined;
+  const id = knownAgent ? sanitizeSessionId(sessionId) : undefined;
   const agentCommand = resumeCommand(knownAgent, id);
   const command = `cd ${shellQuote(folder)}${agentCommand ? ` && ${agentCommand}` : ''}`;
   if (command.length > MAX_RESTORE_COMMAND_CHARS) return {};
@@ -230,7 +265,7 @@ export function buildEntryCommands(cwd: unknown, agent?: unknown, sessionId?: un
 
 function makeEntry(cwd: string | undefined, agent?: ResumeAgent, sessionId?: string): TerminalRestoreEntry {
   if (cwd === undefined) return {};
-  const id = usesSessionId(agent) ? sessionId : undefined;
+  const id = agent ? sanitizeSessionId(sessionId) : undefined;
   return {
     cwd,
     ...(agent ? { agent } : {}),
@@ -244,15 +279,38 @@ export function sanitizeSnapshotEntry(value: unknown): TerminalRestoreEntry | un
   if (!isPlainRecord(value)) return undefined;
   const cwd = sanitizeRestoredPath(value.cwd);
   const agent = cwd !== undefined && isResumeAgent(value.agent) ? value.agent : undefined;
-  const sessionId = usesSessionId(agent) ? sanitizeSessionId(value.sessionId) : undefined;
+  const sessionId = agent ? sanitizeSessionId(value.sessionId) : undefined;
   return makeEntry(cwd, agent, sessionId);
 }
 
 /** What a restored agent would reattach to; two tabs never share one. */
 function resumeTarget(entry: TerminalRestoreEntry): string | undefined {
   if (!entry.agent || entry.cwd === undefined) return undefined;
-  if (usesSessionId(entry.agent) && entry.sessionId) return `${entry.agent}\0session\0${entry.sessionId}`;
-  return `${entry.agent}\0cwd\0${entry.cwd}`;
+  if (entry.sessionId) return `${entry.agent}\0session\0${entry.sessionId}`;
+  return folderTarget(entry);
+}
+
+/** The folder an agent's resume form without an id reattaches in: its latest conversation there. */
+function folderTarget(entry: TerminalRestoreEntry): string | undefined {
+  return entry.agent && entry.cwd !== undefined ? `${entry.agent}\0cwd\0${entry.cwd}` : undefined;
+}
+
+/** The same terminal's entry, but an id the restored one has and the live one does not know (yet). */
+function withRestoredId(live: TerminalRestoreEntry, restored: TerminalRestoreEntry | undefined): TerminalRestoreEntry {
+  if (!restored) return live;
+  if (!live.agent) return restored;
+  if (live.agent === restored.agent && live.cwd === restored.cwd && !live.sessionId && restored.sessionId) return restored;
+  return live;
+}
+
+/** The UUID that follows `resume` among a Codex process's arguments (`codex resume <id>`). */
+export function codexResumeIdInArgs(args: unknown): string | undefined {
+  if (typeof args !== 'string') return undefined;
+  const words = args.trim().split(/\s+/);
+  const verb = words.indexOf('resume');
+  if (verb < 0) return undefined;
+  const target = words.slice(verb + 1).find((word) => !word.startsWith('-'));
+  return sanitizeSessionId(target);
 }
 
 // ---- open files of an agent ----
@@ -361,6 +419,100 @@ const systemProcFs: ProcFileSystem = {
   readlink: (path) => nodeFs.readlink(path),
 };
 
+/** The making time (epoch milliseconds) of a time-ordered (version 7) UUID, as Codex names its threads. */
+export function uuidV7Time(value: unknown): number | undefined {
+  const id = sanitizeSessionId(value);
+  if (!id || id[14] !== '7') return undefined;
+  return parseInt(id.slice(0, 8) + id.slice(9, 13), 16);
+}
+
+const ROLLOUT_NAME = new RegExp(`^rollout-.+-(${UUID})\\.jsonl$`, 'i');
+
+/** Epoch milliseconds of a process's start from /proc (its start ticks after boot, and the boot from the uptime). */
+async function procStartTime(pid: number): Promise<number | undefined> {
+  try {
+    const [stat, uptime] = await Promise.all([nodeFs.readFile(`/proc/${pid}/stat`, 'utf8'), nodeFs.readFile('/proc/uptime', 'utf8')]);
+    // The command name in parentheses may hold blanks; the fields count from after it.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[19]);
+    const upSeconds = Number(uptime.split(' ')[0]);
+    if (!Number.isFinite(ticks) || !Number.isFinite(upSeconds)) return undefined;
+    return Date.now() - upSeconds * 1000 + (ticks / PROC_TICKS_PER_SECOND) * 1000;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The conversation a Claude Code or Codex process holds. Claude Code names it in its
+ * session registry (kept only once its transcript exists: a session that never got a
+ * message cannot be resumed). Codex names it in its arguments when it was resumed by
+ * id; otherwise its thread is the one of its folder made just after it started, when
+ * no other Codex of a terminal started near that moment. Nothing else is guessed.
+ */
+export function createAgentSessionLookup(options: AgentSessionLookupOptions): AgentSessionLookup {
+  const { home } = options;
+  const startTimeOf = options.startTimeOf ?? (process.platform === 'linux' ? procStartTime : async () => undefined);
+  const readdir = options.readdir ?? ((path: string) => nodeFs.readdir(path));
+  const readMeta = options.readMeta ?? ((path: string) => readCodexSessionMeta(path));
+
+  async function codexThreadByStart(agentPid: number, table: readonly ProcessRow[], cwd: string | undefined): Promise<string | undefined> {
+    if (cwd === undefined) return undefined;
+    const byPid = new Map(table.map((row) => [row.pid, row]));
+    const isCodex = (row: ProcessRow | undefined) => row !== undefined && providerForProcess(row) === 'codex';
+    // A Codex launcher and the program it runs are one Codex; its start is the launcher's.
+    const isRoot = (row: ProcessRow) => isCodex(row) && !isCodex(byPid.get(row.ppid));
+    let root = byPid.get(agentPid);
+    while (root && !isRoot(root)) root = byPid.get(root.ppid);
+    if (!root) return undefined;
+    // Only a Codex with a controlling terminal counts; Codex's own background server has none.
+    const roots = table.filter((row) => isRoot(row) && row.tpgid > 0 && row.pid !== root.pid);
+    const [start, ...otherStarts] = await Promise.all([root, ...roots].map((row) => startTimeOf(row.pid)));
+    if (start === undefined || otherStarts.includes(undefined)) return undefined;
+    const threads: Array<{ id: string; at: number; path: string }> = [];
+    for (const day of recentCodexSessionDirs(start)) {
+      const folder = `${home}/.codex/sessions/${day}`;
+      const names = await readdir(folder).catch(() => [] as string[]);
+      for (const name of names) {
+        const id = sanitizeSessionId(ROLLOUT_NAME.exec(name)?.[1]);
+        const at = uuidV7Time(id);
+        if (id && at !== undefined && at >= start - CODEX_START_SLACK_MS && at <= start + CODEX_THREAD_START_WINDOW_MS) threads.push({ id, at, path: `${folder}/${name}` });
+      }
+    }
+    threads.sort((a, b) => a.at - b.at);
+    for (const thread of threads) {
+      const meta = await readMeta(thread.path).catch(() => null);
+      if (!meta || isCodexSubagentMeta(meta) || sanitizeRestoredPath(meta.cwd) !== cwd) continue;
+      const near = (other: number | undefined) => other !== undefined && other >= thread.at - CODEX_THREAD_START_WINDOW_MS && other <= thread.at + CODEX_START_SLACK_MS;
+      return otherStarts.some(near) ? undefined : thread.id;
+    }
+    return undefined;
+  }
+
+  return async (agent, agentPid, table, cwd) => {
+    if (agent === 'codex') {
+      const tree = descendantsOf(table as ProcessRow[], agentPid);
+      for (const row of table) {
+        if (row.pid !== agentPid && !tree.has(row.pid)) continue;
+        const id = codexResumeIdInArgs(row.args);
+        if (id) return id;
+      }
+      // A Codex resumed another way (the latest of its folder) may have any thread.
+      if (table.some((row) => (row.pid === agentPid || tree.has(row.pid)) && /(?:^|\s)resume(?:\s|$)/.test(row.args))) return undefined;
+      return codexThreadByStart(agentPid, table, cwd);
+    }
+    const entry = await readRegistryEntry(agentPid, { home });
+    const id = sanitizeSessionId(entry?.sessionId);
+    const transcript = id ? transcriptPathFor({ home, cwd: entry?.cwd, sessionId: id }) : null;
+    if (!id || transcript === null) return undefined;
+    try {
+      return (await nodeFs.stat(transcript)).isFile() ? id : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+}
+
 function requireOption(ok: boolean, name: string): void {
   if (!ok) throw new TypeError(`${name} is required`);
 }
@@ -384,11 +536,13 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
   const timers = given.timers ?? systemTimers;
   const platform = given.platform ?? process.platform;
   const procFs = given.procFs ?? systemProcFs;
+  const agentSessionId = given.agentSessionId ?? createAgentSessionLookup({ home: given.home ?? homedir() });
 
   let started = false;
   let stopped = false;
   let consumed = false;
-  let writePauseEnd = 0;
+  /** Until then writes keep the entries not reopened yet, and restored agents not back yet. */
+  let graceEnd = 0;
   let activityTimer: unknown;
   let changeTimer: unknown;
   let inFlight: Promise<void> | undefined;
@@ -400,6 +554,8 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
   let handOver: Promise<void> | undefined;
   /** Entries that restored terminals were opened from, by handle. */
   const restoredEntries = new Map<number, TerminalRestoreEntry>();
+  /** Entries the page was handed and has not reopened yet, in their order. */
+  let awaitedEntries: TerminalRestoreEntry[] = [];
 
   // ---- scheduling ----
 
@@ -410,16 +566,12 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
     return handle;
   }
 
-  function pauseLeft(): number {
-    return Math.max(0, writePauseEnd - now());
-  }
-
   function noteActivity(): void {
     if (!started || stopped || activityTimer !== undefined) return;
     activityTimer = schedule(() => {
       activityTimer = undefined;
       void refresh();
-    }, Math.max(refreshIntervalMs, pauseLeft()));
+    }, refreshIntervalMs);
   }
 
   function noteChanged(): void {
@@ -428,20 +580,7 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
     changeTimer = schedule(() => {
       changeTimer = undefined;
       void refresh();
-    }, Math.max(changeDebounceMs, pauseLeft()));
-  }
-
-  /**
-   * A refresh that came within the pause runs again at its end: a timer set for the end
-   * fires by the event loop's clock, which may be a few milliseconds behind `now`, and a
-   * change noted before a second read extended the pause would otherwise never be stored.
-   */
-  function refreshAfterPause(): void {
-    if (!started || stopped || changeTimer !== undefined) return;
-    changeTimer = schedule(() => {
-      changeTimer = undefined;
-      void refresh();
-    }, Math.max(1, pauseLeft()));
+    }, changeDebounceMs);
   }
 
   function start(): void {
@@ -499,13 +638,19 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
 
   function noteRestored(handle: number, entry: unknown): void {
     const cleaned = sanitizeSnapshotEntry(entry);
-    if (isPid(handle) && cleaned?.agent) restoredEntries.set(handle, cleaned);
+    if (!isPid(handle) || !cleaned) return;
+    if (cleaned.agent) restoredEntries.set(handle, cleaned);
+    // The page's copy names the folder as the token resolved it; the agent and id tell it apart.
+    const same = (awaited: TerminalRestoreEntry) => awaited.agent === cleaned.agent && awaited.sessionId === cleaned.sessionId;
+    let index = awaitedEntries.findIndex((awaited) => same(awaited) && awaited.cwd === cleaned.cwd);
+    if (index < 0) index = awaitedEntries.findIndex(same);
+    if (index >= 0) awaitedEntries = awaitedEntries.filter((_entry, at) => at !== index);
   }
 
   async function doRefresh(forHandOver = false): Promise<void> {
-    const paused = now() < writePauseEnd;
-    if (!forHandOver && paused && !heldForReader) refreshAfterPause();
-    if (!forHandOver && (paused || heldForReader)) return;
+    if (!forHandOver && heldForReader) return;
+    // After the grace, the next refresh stores the live terminals alone.
+    const inGrace = now() < graceEnd;
     const records = terminalBroker
       .listRecords()
       .filter((record) => record?.kind === 'local')
@@ -532,14 +677,13 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
       } catch {
         entry = makeEntry(sanitizeRestoredPath(record.cwd));
       }
-      // Within the pause a restored agent may not have been relaunched yet; its target stays.
-      const restored = paused ? restoredEntries.get(record.handle) : undefined;
-      entries.push(restored && !entry.agent ? restored : entry);
+      // Within the grace a restored agent may not have been relaunched yet; its target stays.
+      entries.push(inGrace ? withRestoredId(entry, restoredEntries.get(record.handle)) : entry);
     }
-    persist(
-      entries,
-      records.map((record) => record.handle),
-    );
+    const handles = records.map((record) => record.handle);
+    // What the page has not reopened yet stays stored, without a handle of this run.
+    const awaited = inGrace ? awaitedEntries.slice(0, MAX_RESTORE_TERMINALS - entries.length) : [];
+    persist([...entries, ...awaited], [...handles, ...awaited.map(() => 0)]);
   }
 
   async function buildEntry(record: RestoreBrokerRecord, table: readonly ProcessRow[]): Promise<TerminalRestoreEntry> {
@@ -560,13 +704,14 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
       if (verdict?.active === true && isResumeAgent(verdict.provider) && isPid(verdict.pid)) {
         agent = verdict.provider;
         const agentPid = verdict.pid;
-        if (usesSessionId(agent)) {
+        if (reopensByFiles(agent)) {
           const files = await inspectAgentProcess(agentPid, agent === 'grok' ? GROK_SESSION_PATTERN : ANTIGRAVITY_SESSION_PATTERN);
           cwd = files.cwd;
           sessionId = files.sessionId;
         }
         // Every resume form is scoped to the folder, so the agent's own folder wins over its shell's.
         cwd ??= await liveCwd(agentPid);
+        if (!reopensByFiles(agent)) sessionId = sanitizeSessionId(await agentSessionId(agent, agentPid, table, cwd).catch(() => undefined));
       }
       cwd ??= await liveCwd(shellPid);
     }
@@ -651,7 +796,7 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
   function getSnapshot(snapshotOptions: GetSnapshotOptions = {}): TerminalRestoreSnapshot {
     consumed = true;
     heldForReader = false;
-    writePauseEnd = now() + RESTORE_GRACE_MS;
+    graceEnd = now() + RESTORE_GRACE_MS;
     let stored: unknown;
     try {
       stored = store.get(TERMINAL_SESSION_RESTORE_KEY);
@@ -663,6 +808,7 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
     let entryHandles: unknown[] = writtenHandles ?? [];
     const exclude = new Set((Array.isArray(snapshotOptions?.excludeHandles) ? snapshotOptions.excludeHandles : []).filter(isPid));
     const taken = new Set<string>();
+    const droppedEntries: TerminalRestoreEntry[] = [];
     let resumeAgents = true;
     if (exclude.size > 0) {
       const handles = storedHandles;
@@ -673,6 +819,7 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
           const cleaned = sanitizeSnapshotEntry(entry);
           const target = cleaned && resumeTarget(cleaned);
           if (target) taken.add(target);
+          if (cleaned) droppedEntries.push(cleaned);
           return false;
         });
       } else {
@@ -682,8 +829,13 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
     }
     const terminals: TerminalRestoreEntry[] = [];
     const answeredHandles: number[] = [];
-    for (const [index, raw] of entries.slice(0, MAX_RESTORE_TERMINALS).entries()) {
-      const entry = sanitizeSnapshotEntry(raw);
+    const cleanedEntries = entries.slice(0, MAX_RESTORE_TERMINALS).map(sanitizeSnapshotEntry);
+    // A form without an id resumes the folder's latest conversation, which may be one resumed by its id.
+    for (const entry of [...cleanedEntries, ...droppedEntries]) {
+      const folder = entry?.sessionId ? folderTarget(entry) : undefined;
+      if (folder) taken.add(folder);
+    }
+    for (const [index, entry] of cleanedEntries.entries()) {
       if (!entry?.command) continue;
       const handle = entryHandles[index];
       answeredHandles.push(isPid(handle) ? handle : 0);
@@ -697,6 +849,7 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
         terminals.push(makeEntry(entry.cwd));
       }
     }
+    awaitedEntries = terminals.slice();
     return writtenHandles ? { version: RESTORE_SNAPSHOT_VERSION, terminals, handles: answeredHandles } : { version: RESTORE_SNAPSHOT_VERSION, terminals };
   }
 
