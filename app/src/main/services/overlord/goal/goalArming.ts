@@ -42,6 +42,7 @@ import {
   type GoalTyper,
   type OwnGoalCommandKind,
   type PendingPrompt,
+  type TypeOptions,
 } from './goalRecord';
 import { isRecord, oneLine } from './questionPolicy';
 
@@ -89,11 +90,11 @@ export class GoalArming {
   // ---- typing ----
 
   /** Types a line for the goal's provider; a written /goal command is remembered as goal mode's own. */
-  async _type(record: GoalRecord, line: string): Promise<ComposerTypeResult> {
+  async _type(record: GoalRecord, line: string, options: TypeOptions = {}): Promise<ComposerTypeResult> {
     const typer = this.host.typer;
     let result: unknown = null;
     try {
-      result = typer === null ? null : await typer.typeLine(record.terminalId, line, { provider: record.provider });
+      result = typer === null ? null : await typer.typeLine(record.terminalId, line, { provider: record.provider, ...(options.ownerAsked === true ? { ownerAsked: true } : {}) });
     } catch {
       result = null;
     }

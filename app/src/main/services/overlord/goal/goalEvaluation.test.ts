@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TERMINAL, activeGoalBed } from '../../../../../test/goalControllerBed';
+import { claudeNativeGoalEvents } from './transcriptReaders';
 
 const IDLE = { hook_event_name: 'Notification', notification_type: 'idle_prompt' };
 const STOP = { hook_event_name: 'Stop', last_assistant_message: 'done for now' };
@@ -49,6 +50,39 @@ describe('evaluation and nudges', () => {
     expect(bed.controller.stateFor(TERMINAL)!.needsYou).not.toBeNull();
     await bed.send(IDLE);
     expect(bed.typer.lines).toHaveLength(4);
+  });
+
+  it('stays out while Claude\'s own goal retries its goal check, and steps in once the retries are over', async () => {
+    const retry = (n: number) => ({
+      type: 'system',
+      subtype: 'informational',
+      content: `the goal check could not complete · retrying in 1 min (${n}/3)`,
+      timestamp: new Date().toISOString(),
+      uuid: `retry-${n}`,
+    });
+    const bed = await activeGoalBed();
+    const retries: unknown[] = [];
+    const notice = (n: number) => {
+      retries.push(retry(n));
+      bed.activity = { idle: true, goalEvents: claudeNativeGoalEvents(retries) };
+    };
+    expect(claudeNativeGoalEvents([retry(1)]).map((event) => event.kind)).toEqual(['retrying']);
+    await bed.advance(1_000);
+    notice(1);
+    await bed.advance(61_000);
+    await bed.send(IDLE);
+    await bed.advance(1_000);
+    notice(2);
+    await bed.advance(61_000);
+    await bed.send(IDLE);
+    expect(bed.typer.lines).toEqual([]);
+    expect(bed.decisions.nudge).toHaveLength(0);
+    expect(bed.messages()).toContain("Claude's own goal is retrying its check; Quibforge waits");
+    // The third retry gave up without a word: when the hold after the last notice runs out, goal mode steps in.
+    await bed.advance(240_000 - 62_000 - 1_000);
+    expect(bed.typer.lines).toEqual([]);
+    await bed.advance(2_000);
+    expect(bed.typer.lines).toEqual(['[Zadizozo] run the tests']);
   });
 
   it('after the native goal was cleared the next nudge retypes /goal', async () => {
@@ -192,6 +226,25 @@ describe('stalls and ends', () => {
     expect(state.log.filter((entry) => entry.kind === 'goal-met')).toHaveLength(1);
     expect(bed.notices.filter((notice) => notice.critical)).toEqual([expect.objectContaining({ body: 'project: Goal met: all tests pass' })]);
     expect(bed.typer.lines).toEqual([]);
+  });
+
+  it('types the owner\'s /goal clear from the page at once, though they typed just before; other ends wait out their typing', async () => {
+    const bed = await activeGoalBed();
+    bed.typer.ownerTypedAt = Date.now();
+    bed.controller.noteUserInput(TERMINAL, 'x');
+    await bed.controller.clear(TERMINAL);
+    await bed.advance(0);
+    expect(bed.typer.lines).toEqual(['/goal clear']);
+
+    const other = await activeGoalBed();
+    other.nudgeDecision = { done: true, reason: 'the tests pass' };
+    other.typer.ownerTypedAt = Date.now();
+    await other.send(IDLE);
+    await other.advance(3_000);
+    expect(other.controller.stateFor(TERMINAL)).toMatchObject({ phase: 'ended', endedReason: 'goal-met' });
+    expect(other.typer.lines).toEqual([]);
+    await other.advance(30_000);
+    expect(other.typer.lines).toEqual(['/goal clear']);
   });
 
   it('types /goal clear after the owner clears from the page', async () => {

@@ -96,6 +96,8 @@ export class GoalNativeEvents {
         if (!this._isOwnGoalCommand(record, event)) this._onOwnerGoalEvent(record, event);
         continue;
       }
+      // Any later goal event says how the agent's own retries ended.
+      record.nativeGoalRetryingAt = event.kind === 'retrying' ? event.at : null;
       switch (event.kind) {
         case 'met':
           record.nativeGoalCleared = true;

@@ -60,6 +60,8 @@ export const STALL_RECOVER_MS = 3_600_000;
 export const ESC_SETTLE_MS = 3_000;
 export const IDLE_BACKSTOP_MS = 7_200_000;
 export const MIN_EVALUATION_GAP_MS = 60_000;
+/** Claude Code retries a goal check that could not complete three times, a minute apart; goal mode stays out this long after its last retry notice, then steps in. */
+export const NATIVE_RETRY_HOLD_MS = 240_000;
 export const NO_PROGRESS_LIMIT = 3;
 export const NO_PROGRESS_PAUSE_MS = 7_200_000;
 export const NOTIFY_INTERVAL_MS = 600_000;
@@ -233,6 +235,8 @@ export interface GoalRecord {
   nudgeMark: ProgressMark | null;
   nativeGoalCleared: boolean;
   nativeGoalPaused: boolean;
+  /** When the agent's own goal last said it retries its goal check; null once any later goal event came. */
+  nativeGoalRetryingAt: number | null;
   ownerPausedGoal: boolean;
   clearBeforeArm: boolean;
   goalEventsAfter: number;
@@ -283,12 +287,14 @@ export interface ComposerTypeResult {
 }
 
 export interface GoalTyper {
-  check(terminalId: number, options: { requireIdle?: boolean; requireEmpty?: boolean; provider?: string }): Promise<ComposerCheckResult>;
-  typeLine(terminalId: number, text: string, options: { provider?: string }): Promise<ComposerTypeResult>;
+  check(terminalId: number, options: { requireIdle?: boolean; requireEmpty?: boolean; provider?: string; ownerAsked?: boolean }): Promise<ComposerCheckResult>;
+  typeLine(terminalId: number, text: string, options: { provider?: string; ownerAsked?: boolean }): Promise<ComposerTypeResult>;
   pressEnter(terminalId: number, options: { provider?: string; requireEmpty?: boolean }): Promise<ComposerTypeResult>;
   pressEscape(terminalId: number, options: { provider?: string }): Promise<ComposerTypeResult>;
 }
 
+/** `ownerAsked`: the owner asked for this very line, so their recent typing does not hold it back. */
+export type TypeOptions = { ownerAsked?: boolean };
 export type EndOptions = { typeClear?: boolean };
 export type EscalateOptions = { critical?: boolean; block?: boolean };
 
@@ -406,6 +412,7 @@ export function newGoalRecord(terminalId: number, provider: GoalProviderId, cond
     nudgeMark: null,
     nativeGoalCleared: false,
     nativeGoalPaused: false,
+    nativeGoalRetryingAt: null,
     ownerPausedGoal: false,
     clearBeforeArm: false,
     goalEventsAfter: now,

@@ -109,7 +109,7 @@ export const NATIVE_GOAL_MARKERS: readonly NativeGoalMarker[] = Object.freeze(
     [
       ['cleared-error', 'goal cleared after an unrecoverable error'],
       ['paused', 'goal paused'],
-      ['retrying', 'goal still active'],
+      ['retrying', 'goal still active|goal check could not complete'],
       ['met', 'goal (?:achieved|met|complete|completed|reached)|goal condition (?:(?:is|was|has been) )?met'],
       ['impossible', 'goal (?:failed|impossible)|goal (?:(?:is|was) )?(?:(?:judged|marked) )?impossible|goal cannot be (?:met|achieved)'],
       ['no-progress', '(?:several|multiple|[0-9]+) turns without (?:any )?(?:tool use|tool calls?)|goal loop stopped'],
