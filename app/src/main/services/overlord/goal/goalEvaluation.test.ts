@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TERMINAL, activeGoalBed } from '../../../../../test/goalControllerBed';
 import { claudeNativeGoalEvents } from './transcriptReaders';
+import { createGoalDecider } from './goalDecider';
+import { NO_DECIDER_TEXT } from './goalRecord';
 
 const IDLE = { hook_event_name: 'Notification', notification_type: 'idle_prompt' };
 const STOP = { hook_event_name: 'Stop', last_assistant_message: 'done for now' };
@@ -147,6 +149,29 @@ describe('questions', () => {
     expect(answer).toMatchObject({ hookSpecificOutput: { permissionDecision: 'allow', updatedInput: { answers: { 'Which test framework?': 'Vitest (Recommended)' } } } });
     expect(bed.controller.stateFor(TERMINAL)!.answers).toBe(1);
     expect(bed.messages().at(-1)).toBe('Answered: Which test framework? → Vitest (Recommended)');
+  });
+
+  it.each([
+    ['no Gemini key and no Codex', 'codex-not-found', true],
+    ['a decider that timed out', 'decider-timeout', false],
+  ])('with %s, tells the owner once that no decider can run before the first fallback answer: %s', async (_name, code, told) => {
+    const decider = createGoalDecider({ run: async () => ({ ok: false, code, message: code }) });
+    const bed = await activeGoalBed('claude', 'all tests pass', { decider });
+    const first = await bed.hook(ask('Which test framework?'));
+    expect(first).toMatchObject({ hookSpecificOutput: { updatedInput: { answers: { 'Which test framework?': 'Vitest (Recommended)' } } } });
+    await bed.hook(ask('Which runner?', { tool_use_id: 'toolu_02' }));
+    const messages = bed.messages();
+    const answered = messages.findIndex((message) => message.startsWith('Answered: Which test framework?'));
+    expect(answered).toBeGreaterThanOrEqual(0);
+    if (told) {
+      expect(messages.filter((message) => message === `Needs you: ${NO_DECIDER_TEXT}`)).toHaveLength(1);
+      expect(messages.indexOf(`Needs you: ${NO_DECIDER_TEXT}`)).toBeLessThan(answered);
+      expect(bed.controller.stateFor(TERMINAL)!.needsYou).toBe(NO_DECIDER_TEXT);
+      expect(bed.notices).toEqual([expect.objectContaining({ body: expect.stringContaining('No decider can run'), critical: true })]);
+    } else {
+      expect(messages.some((message) => message.includes('No decider can run'))).toBe(false);
+      expect(bed.notices).toEqual([]);
+    }
   });
 
   it('parks for an attached supervisor, whose answer is logged "— by" its name', async () => {

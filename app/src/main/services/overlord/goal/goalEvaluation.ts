@@ -17,6 +17,8 @@ import {
   MAX_NOTIFY_CHARS,
   MIN_EVALUATION_GAP_MS,
   NATIVE_RETRY_HOLD_MS,
+  NO_DECIDER_ERRORS,
+  NO_DECIDER_TEXT,
   NOTIFY_INTERVAL_MS,
   NOTIFY_TITLE,
   STALL_ESCALATE_MS,
@@ -136,6 +138,7 @@ export class GoalEvaluation {
     if (!valid()) return;
     const decision = await host.decider.decideNudge({ goal: record.condition, contextPack: pack, provider: record.provider, timeoutMs: host.decisionTimeoutMs });
     if (!valid()) return;
+    this._tellNoDecider(record, decision);
     if (decision?.done === true) this._goalMet(record, 'decider', decision.reason);
     else if (decision?.escalate === true) this._escalate(record, oneLine(decision.reason, MAX_LOG_MESSAGE_CHARS) || 'only you can unblock this goal', { block: true });
     else {
@@ -158,6 +161,14 @@ export class GoalEvaluation {
     }
     host._setTimer(record, 'native-retry', left, () => this._evaluate(record, 'native-retry-over'));
     return true;
+  }
+
+  /** Once per goal: no decider could run at all, so answers and nudges are the fixed fallbacks. */
+  _tellNoDecider(record: GoalRecord, decision: unknown): void {
+    if (record.noDeciderTold || !isRecord(decision) || decision.source !== 'fallback') return;
+    if (typeof decision.error !== 'string' || !NO_DECIDER_ERRORS.has(decision.error)) return;
+    record.noDeciderTold = true;
+    this._escalate(record, NO_DECIDER_TEXT, { critical: true });
   }
 
   // ---- questions ----
@@ -216,6 +227,8 @@ export class GoalEvaluation {
     if (gone()) return null;
     const decision = await host.decider.decideAnswers({ goal: record.condition, questions, contextPack: pack, provider: adapter.id, signal, timeoutMs: host.decisionTimeoutMs });
     if (gone()) return null;
+    // Before the first fallback answer goes out, the owner learns why it is one.
+    this._tellNoDecider(record, decision);
     if (!isRecord(decision) || decision.escalate === true) {
       this._escalate(record, `${first} (${oneLine(decision?.escalateReason ?? '', MAX_LOG_MESSAGE_CHARS) || 'the decider asked for you'})`);
       return adapter.denyResponse();

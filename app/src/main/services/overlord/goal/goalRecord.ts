@@ -62,6 +62,9 @@ export const IDLE_BACKSTOP_MS = 7_200_000;
 export const MIN_EVALUATION_GAP_MS = 60_000;
 /** Claude Code retries a goal check that could not complete three times, a minute apart; goal mode stays out this long after its last retry notice, then steps in. */
 export const NATIVE_RETRY_HOLD_MS = 240_000;
+/** Decider failures that mean no decider could run at all: no Gemini key and no Codex. */
+export const NO_DECIDER_ERRORS: ReadonlySet<string> = new Set(['gemini-key-not-found', 'codex-not-found']);
+export const NO_DECIDER_TEXT = 'No decider can run: add a Gemini API key in Settings or install Codex. Until then the agent\'s questions get the fallback answer (the recommended or the first option)';
 export const NO_PROGRESS_LIMIT = 3;
 export const NO_PROGRESS_PAUSE_MS = 7_200_000;
 export const NOTIFY_INTERVAL_MS = 600_000;
@@ -237,6 +240,8 @@ export interface GoalRecord {
   nativeGoalPaused: boolean;
   /** When the agent's own goal last said it retries its goal check; null once any later goal event came. */
   nativeGoalRetryingAt: number | null;
+  /** The owner was told that no decider can run, so questions get the fallback answer. */
+  noDeciderTold: boolean;
   ownerPausedGoal: boolean;
   clearBeforeArm: boolean;
   goalEventsAfter: number;
@@ -413,6 +418,7 @@ export function newGoalRecord(terminalId: number, provider: GoalProviderId, cond
     nativeGoalCleared: false,
     nativeGoalPaused: false,
     nativeGoalRetryingAt: null,
+    noDeciderTold: false,
     ownerPausedGoal: false,
     clearBeforeArm: false,
     goalEventsAfter: now,
