@@ -12,6 +12,27 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 
+describe('hooks of the other agent kind', () => {
+  const question = (id: string) => ({
+    hook_event_name: 'PreToolUse',
+    tool_name: 'AskUserQuestion',
+    tool_use_id: id,
+    tool_input: { questions: [{ question: 'Which runner?', header: 'Runner', multiSelect: false, options: [{ label: 'Vitest', description: '' }, { label: 'Jest', description: '' }] }] },
+  });
+
+  it('ignores a hook a Codex sends into a Claude goal, and takes its own agent\'s and an untagged one', async () => {
+    const bed = await activeGoalBed('claude');
+    expect(bed.hook(question('toolu_codex'), { provider: 'codex' })).toBeNull();
+    bed.hook({ hook_event_name: 'StopFailure', error: 'rate_limit', error_details: '', last_assistant_message: '' }, { provider: 'codex' });
+    await bed.advance(0);
+    expect(bed.decisions.answers).toHaveLength(0);
+    expect(bed.messages().some((message) => message.includes('stopped'))).toBe(false);
+    expect(await bed.hook(question('toolu_claude'), { provider: 'claude' })).toMatchObject({ hookSpecificOutput: { permissionDecision: 'allow' } });
+    expect(await bed.hook(question('toolu_untagged'))).toMatchObject({ hookSpecificOutput: { permissionDecision: 'allow' } });
+    expect(bed.decisions.answers).toHaveLength(2);
+  });
+});
+
 describe('failed turns', () => {
   it('backs off 2, 5, 15 and 30 minutes on transient failures, the last repeating; a Stop starts over', async () => {
     const bed = await activeGoalBed();
