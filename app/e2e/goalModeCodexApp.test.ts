@@ -1,8 +1,8 @@
 // Goal mode with the real Codex CLI in the first tab, talking to a stand-in of its vendor's
-// Responses API: a Codex started before goal mode wrote its hooks and told to go on without
-// them (so it runs none), a goal
+// Responses API: a Codex started before goal mode wrote its hooks, its owner going on without
+// them (so it runs none) or trusting them, a goal
 // set as the page's `/overlord goal …` sets it, the typist's `/goal clear` and `/goal …`, and the goal armed
-// and then met from what this Codex writes into its rollout alone.
+// and then met from what this Codex writes (its rollout, and its hooks where it runs them).
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -74,7 +74,10 @@ function writeCodexConfig(home: string, project: string, baseURL: string): void 
 const codexPresent = realAgentPresent('codex', 'goal mode with the real Codex');
 
 describe.skipIf(!hasChromium || !codexPresent)('goal mode with the real Codex', () => {
-  it('arms a goal in a Codex started before the hooks, from its rollout, then sees it met', async () => {
+  it.each([
+    ['goes on without them', 2, 'Continue without trusting'],
+    ['trusts them', 1, 'Trust all and continue'],
+  ])('arms a goal in a Codex started before the hooks whose owner %s, then sees it met', async (_name, downs, choice) => {
     const folders = createTestFolders();
     const api = await startCodexResponsesStandIn();
     const app = await startApp({ folders });
@@ -95,14 +98,14 @@ describe.skipIf(!hasChromium || !codexPresent)('goal mode with the real Codex', 
       expect(set.notice).toMatch(/already running may not load them until you quit it and start it again/);
       await waitFor(() => existsSync(join(folders.home, '.codex', 'hooks.json')), 'the Codex hooks written', 15_000);
 
-      // This Codex notices the new hooks and asks; the owner goes on without them, so the
-      // goal has nothing but the rollout to go by.
+      // This Codex notices the new hooks and asks. Without them the goal has nothing but the
+      // rollout to go by; with them their events come too.
       await waitFor(async () => (await screenOf(page)).includes('Hooks need review'), 'the hooks review of the running Codex', 30_000);
-      for (const key of ['\x1b[B', '\x1b[B']) {
-        await typeInto(page, key);
+      for (let down = 0; down < downs; down++) {
+        await typeInto(page, '\x1b[B');
         await page.waitForTimeout(200);
       }
-      await waitFor(async () => /› 3\. Continue without trusting/.test(await screenOf(page)), 'the choice to go on without hooks', 10_000);
+      await waitFor(async () => (await screenOf(page)).includes(`› ${downs + 1}. ${choice}`), `the choice "${choice}"`, 10_000);
       await typeInto(page, '\r');
 
       const goal = () => call(page, 'getTerminalOverlordGoalState', terminalId) as Promise<GoalState>;
