@@ -1,7 +1,7 @@
 // Where the real coding-agent CLIs are installed for the tests that depend on the CLI
-// itself (its screens, its hooks, its session files): the cache folder the CI script's
-// installer fills (scripts/install-real-agents.sh, run by the CI script), outside the checkout. A test that needs one skips with one visible line
-// when it is absent, and fails under CI, where the installer always runs.
+// itself (its screens, its hooks, its session files): the cache folder outside the checkout
+// that scripts/install-real-agents.sh fills, which the CI script runs. A test that needs one
+// skips with one visible line when it is absent, and fails under CI.
 import { existsSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
