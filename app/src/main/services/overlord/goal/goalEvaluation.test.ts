@@ -54,36 +54,50 @@ describe('evaluation and nudges', () => {
     expect(bed.typer.lines).toHaveLength(4);
   });
 
-  it('stays out while Claude\'s own goal retries its goal check, and steps in once the retries are over', async () => {
-    const retry = (n: number) => ({
-      type: 'system',
-      subtype: 'informational',
-      content: `the goal check could not complete · retrying in 1 min (${n}/3)`,
-      timestamp: new Date().toISOString(),
-      uuid: `retry-${n}`,
-    });
+  // Claude Code's own notices, as it writes them into its transcript after a failed goal turn.
+  const notice = (text: string, n: number) => ({ type: 'system', subtype: 'informational', content: text, timestamp: new Date().toISOString(), uuid: `notice-${n}` });
+  const retrying = (minutes: number, n: number) =>
+    notice(`Goal still active · the goal check could not complete · retrying in ${minutes} min (${n}/3) · send a message to retry now`, n);
+
+  it('stays out while Claude\'s own goal waits to retry, and steps in once a retry is overdue', async () => {
     const bed = await activeGoalBed();
-    const retries: unknown[] = [];
-    const notice = (n: number) => {
-      retries.push(retry(n));
-      bed.activity = { idle: true, goalEvents: claudeNativeGoalEvents(retries) };
+    const written: unknown[] = [];
+    const write = (record: unknown) => {
+      written.push(record);
+      bed.activity = { idle: true, goalEvents: claudeNativeGoalEvents(written) };
     };
-    expect(claudeNativeGoalEvents([retry(1)]).map((event) => event.kind)).toEqual(['retrying']);
     await bed.advance(1_000);
-    notice(1);
-    await bed.advance(61_000);
+    write(retrying(1, 1));
+    // Claude's idle notice comes a minute into its own wait: no nudge over its retry.
+    await bed.advance(62_000);
     await bed.send(IDLE);
-    await bed.advance(1_000);
-    notice(2);
-    await bed.advance(61_000);
+    await bed.advance(13_000);
+    write(retrying(5, 2));
+    await bed.advance(62_000);
     await bed.send(IDLE);
     expect(bed.typer.lines).toEqual([]);
     expect(bed.decisions.nudge).toHaveLength(0);
-    expect(bed.messages()).toContain("Claude's own goal is retrying its check; Quibforge waits");
-    // The third retry gave up without a word: when the hold after the last notice runs out, goal mode steps in.
-    await bed.advance(240_000 - 62_000 - 1_000);
+    expect(bed.messages()).toContain("Claude's own goal retries by itself; Quibforge waits");
+    // The second retry never came: once 5 min, its jitter and a minute's room are past, goal mode steps in.
+    await bed.advance(5 * 60_000 * 1.2 + 60_000 - 62_000 - 1_000);
     expect(bed.typer.lines).toEqual([]);
     await bed.advance(2_000);
+    expect(bed.typer.lines).toEqual(['[Zadizozo] run the tests']);
+  });
+
+  it('steps in at the next idle notice once Claude\'s own goal gave up its retries', async () => {
+    const bed = await activeGoalBed();
+    const written: unknown[] = [];
+    await bed.advance(1_000);
+    written.push(retrying(1, 1));
+    bed.activity = { idle: true, goalEvents: claudeNativeGoalEvents(written) };
+    await bed.send(IDLE);
+    expect(bed.typer.lines).toEqual([]);
+    await bed.advance(30_000);
+    written.push(notice('Goal paused after 3 automatic retries · the goal check could not complete · send a message to continue', 4));
+    bed.activity = { idle: true, goalEvents: claudeNativeGoalEvents(written) };
+    await bed.advance(31_000);
+    await bed.send(IDLE);
     expect(bed.typer.lines).toEqual(['[Zadizozo] run the tests']);
   });
 

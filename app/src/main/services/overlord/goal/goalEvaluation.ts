@@ -16,7 +16,6 @@ import {
   MAX_LOG_MESSAGE_CHARS,
   MAX_NOTIFY_CHARS,
   MIN_EVALUATION_GAP_MS,
-  NATIVE_RETRY_HOLD_MS,
   NO_DECIDER_ERRORS,
   NO_DECIDER_TEXT,
   NOTIFY_INTERVAL_MS,
@@ -147,16 +146,16 @@ export class GoalEvaluation {
     }
   }
 
-  // While the agent's own goal retries its goal check, the agent is idle on purpose: goal
-  // mode looks again when the retries should be over, and steps in only if nothing came.
+  // While the agent's own goal waits to retry after a failure, the agent is idle on purpose:
+  // goal mode looks again once that retry is overdue, and steps in only if nothing came.
   _holdForNativeRetry(record: GoalRecord): boolean {
     const host = this.host;
-    const since = record.nativeGoalRetryingAt;
-    if (since === null) return false;
-    const left = since + NATIVE_RETRY_HOLD_MS - host.now();
+    const until = record.nativeGoalRetryUntil;
+    if (until === null) return false;
+    const left = until - host.now();
     if (left <= 0) return false;
     if (!record.timers.has('native-retry')) {
-      host._log(record, 'info', `${host._adapter(record).shortName}'s own goal is retrying its check; Quibforge waits`);
+      host._log(record, 'info', `${host._adapter(record).shortName}'s own goal retries by itself; Quibforge waits`);
       host._publish(record);
     }
     host._setTimer(record, 'native-retry', left, () => this._evaluate(record, 'native-retry-over'));

@@ -60,8 +60,12 @@ export const STALL_RECOVER_MS = 3_600_000;
 export const ESC_SETTLE_MS = 3_000;
 export const IDLE_BACKSTOP_MS = 7_200_000;
 export const MIN_EVALUATION_GAP_MS = 60_000;
-/** Claude Code retries a goal check that could not complete three times, a minute apart; goal mode stays out this long after its last retry notice, then steps in. */
-export const NATIVE_RETRY_HOLD_MS = 240_000;
+/** Claude Code retries a failed goal turn three times, 1, 5 and 15 min apart, each wait up to a fifth longer. */
+export const NATIVE_RETRY_JITTER = 1.2;
+/** Room after a retry is due before goal mode takes the silence as the agent's goal having given up. */
+export const NATIVE_RETRY_SLACK_MS = 60_000;
+/** The wait assumed when a retry notice names none: the agent's longest. */
+export const NATIVE_RETRY_DEFAULT_MS = 900_000;
 /** Decider failures that mean no decider could run at all: no Gemini key and no Codex. */
 export const NO_DECIDER_ERRORS: ReadonlySet<string> = new Set(['gemini-key-not-found', 'codex-not-found']);
 export const NO_DECIDER_TEXT = 'No decider can run: add a Gemini API key in Settings or install Codex. Until then the agent\'s questions get the fallback answer (the recommended or the first option)';
@@ -238,8 +242,8 @@ export interface GoalRecord {
   nudgeMark: ProgressMark | null;
   nativeGoalCleared: boolean;
   nativeGoalPaused: boolean;
-  /** When the agent's own goal last said it retries its goal check; null once any later goal event came. */
-  nativeGoalRetryingAt: number | null;
+  /** Until when the agent's own goal waits to retry after a failure; null once any later goal event came. */
+  nativeGoalRetryUntil: number | null;
   /** The owner was told that no decider can run, so questions get the fallback answer. */
   noDeciderTold: boolean;
   ownerPausedGoal: boolean;
@@ -417,7 +421,7 @@ export function newGoalRecord(terminalId: number, provider: GoalProviderId, cond
     nudgeMark: null,
     nativeGoalCleared: false,
     nativeGoalPaused: false,
-    nativeGoalRetryingAt: null,
+    nativeGoalRetryUntil: null,
     noDeciderTold: false,
     ownerPausedGoal: false,
     clearBeforeArm: false,

@@ -109,7 +109,7 @@ export const NATIVE_GOAL_MARKERS: readonly NativeGoalMarker[] = Object.freeze(
     [
       ['cleared-error', 'goal cleared after an unrecoverable error'],
       ['paused', 'goal paused'],
-      ['retrying', 'goal still active|goal check could not complete'],
+      ['retrying', 'goal still active'],
       ['met', 'goal (?:achieved|met|complete|completed|reached)|goal condition (?:(?:is|was|has been) )?met'],
       ['impossible', 'goal (?:failed|impossible)|goal (?:(?:is|was) )?(?:(?:judged|marked) )?impossible|goal cannot be (?:met|achieved)'],
       ['no-progress', '(?:several|multiple|[0-9]+) turns without (?:any )?(?:tool use|tool calls?)|goal loop stopped'],
@@ -118,6 +118,14 @@ export const NATIVE_GOAL_MARKERS: readonly NativeGoalMarker[] = Object.freeze(
     ] as const
   ).map(([kind, source]) => Object.freeze({ kind, pattern: phrase(source) })),
 );
+
+const NATIVE_RETRY_WAIT = /retrying in ([0-9]{1,4}) min/i;
+
+/** The wait a "Goal still active … retrying in N min (k/3)" notice names, in ms, or null. */
+export function nativeRetryWaitMs(text: unknown): number | null {
+  const match = typeof text === 'string' ? NATIVE_RETRY_WAIT.exec(text) : null;
+  return match ? Number(match[1]) * 60_000 : null;
+}
 
 export const CODEX_GOAL_STATUS_KINDS: Readonly<Record<string, GoalEventKind>> = Object.freeze({
   active: 'set',
