@@ -307,6 +307,12 @@ export class GoalArming {
       activity = await host._refreshActivity(record);
       if (!host._nudgeValid(record, generation)) return false;
     }
+    // While the agent's own goal waits to retry, the nudge waits too; it goes once that retry is overdue.
+    const retryUntil = record.nativeGoalRetryUntil;
+    if (retryUntil !== null && host.now() < retryUntil) {
+      host._setTimer(record, timerName, retryUntil - host.now(), () => this._typeNudge(record, text, { ...options, generation, timerName, activity: undefined }));
+      return false;
+    }
     if (!options.gated && !this._progressGate(record, activity)) return false;
     const adapter = host._adapter(record);
     const agent = adapter.shortName;
