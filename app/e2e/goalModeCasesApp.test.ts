@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GOAL_CODEX_TRUST_NOTICE, GOAL_UNSUPPORTED_PROVIDER_MESSAGE } from '../src/main/goalGlue';
+import { GOAL_CODEX_RESTART_NOTICE, GOAL_CODEX_TRUST_NOTICE, GOAL_UNSUPPORTED_PROVIDER_MESSAGE } from '../src/main/goalGlue';
 import type { TerminalManager } from '../src/renderer/components/Terminal/terminalManager';
 import { REPO_ROOT, closeHarnessBrowser, createTestFolders, startApp, type AppHandle, type TestFolders } from '../test/appHarness';
 import { callDesktopApi as call, signUpToFirstTab } from '../test/desktopApiCalls';
@@ -144,7 +144,8 @@ describe.skipIf(!hasChromium)('goal mode cases in the app', () => {
   it("answers a Codex goal with the trust notice and refuses the Grok CLI", async () => {
     const codex = await agentTerminal('codex');
     const codexSet = await call(page, 'setTerminalOverlordGoal', codex.terminalId, 'ship it');
-    expect(codexSet).toMatchObject({ success: true, notice: GOAL_CODEX_TRUST_NOTICE });
+    // The hooks were just written: the running Codex may need a restart to load them.
+    expect(codexSet).toMatchObject({ success: true, notice: `${GOAL_CODEX_TRUST_NOTICE} ${GOAL_CODEX_RESTART_NOTICE}` });
     expect(existsSync(join(folders.home, '.codex', 'hooks.json'))).toBe(true);
     const grok = await agentTerminal('grok');
     expect(await call(page, 'setTerminalOverlordGoal', grok.terminalId, 'ship it')).toMatchObject({

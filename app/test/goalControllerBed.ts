@@ -9,6 +9,8 @@ import { validateAnswers, type AnswerDecision, type NudgeDecision } from '../src
 import type { ComposerCheckResult, ComposerTypeResult, GoalTyper } from '../src/main/services/overlord/goal/goalRecord';
 
 export const TERMINAL = 7;
+/** The composer typer's quiet time after the owner's last keystroke. */
+const OWNER_QUIET_MS = 30_000;
 
 // The typer's own cleaning: invisible format characters out, at most 4,000 code points.
 const INVISIBLE_RE = /[\u200b-\u200f\u202a-\u202e\u2060-\u2069\u061c\ufeff]/g;
@@ -22,17 +24,20 @@ export class FakeTyper implements GoalTyper {
   screen: string | null = null;
   /** Text standing in the composer (the stale-quota screen keeps its resume text there). */
   composerText = '';
+  /** When the owner last typed: the typer's 30 s guard holds lines back, except one the owner asked for. */
+  ownerTypedAt: number | null = null;
   checks = 0;
 
-  async check(_terminalId: number, options: { requireEmpty?: boolean } = {}): Promise<ComposerCheckResult> {
+  async check(_terminalId: number, options: { requireEmpty?: boolean; ownerAsked?: boolean } = {}): Promise<ComposerCheckResult> {
     this.checks += 1;
     if (this.screen !== null) return { ok: false, reason: this.screen };
+    if (this.ownerTypedAt !== null && options.ownerAsked !== true && Date.now() - this.ownerTypedAt < OWNER_QUIET_MS) return { ok: false, reason: 'human-active' };
     if (options.requireEmpty !== false && this.composerText !== '') return { ok: false, reason: 'composer-not-empty' };
     return { ok: true, reason: null, pid: 4242 };
   }
 
-  async typeLine(terminalId: number, text: string): Promise<ComposerTypeResult> {
-    const check = await this.check(terminalId);
+  async typeLine(terminalId: number, text: string, options: { ownerAsked?: boolean } = {}): Promise<ComposerTypeResult> {
+    const check = await this.check(terminalId, { ownerAsked: options.ownerAsked });
     if (!check.ok) return { written: false, reason: check.reason };
     const typed = sanitizeLine(text);
     this.lines.push(typed);

@@ -3,7 +3,11 @@ import { isTerminalAutoReply } from '../shared/terminalAutoReply';
 import {
   GOAL_CONDITION_MAX_CHARS,
   GOAL_SNAPSHOT_TIMEOUT_MS,
+  NOTIFICATION_BODY_MAX_UNITS,
+  NOTIFICATION_TITLE_MAX_UNITS,
+  OVERLORD_GOAL_NOTIFY_TITLE,
   absoluteGoalPath,
+  createGoalOwnerNotifier,
   createGoalHumanInputNote,
   createTerminalSnapshotCapture,
   goalHookBridgeEnvPath,
@@ -50,6 +54,26 @@ describe('goal glue', () => {
     expect(isSameCodexProcess(codex, rows.get(10)!)).toBe(true);
     // A child in another process group is not Codex, even though Codex is its parent.
     expect(isSameCodexProcess(codex, rows.get(20)!)).toBe(false);
+  });
+});
+
+describe("the owner's notices", () => {
+  // The main process cuts what it hands the notification provider, whatever the page does after.
+  it('cuts the title and the body to their limits, never through a surrogate pair, and defaults the title', () => {
+    const created: Array<{ title: string; body: string; urgency: string }> = [];
+    const notifications = {
+      isSupported: () => true,
+      create: (options: { title: string; body: string; urgency: string }) => {
+        created.push(options);
+        return { onClick: () => undefined, onClose: () => undefined, show: () => undefined };
+      },
+    };
+    const { notifyGoalOwner } = createGoalOwnerNotifier({ notifications: notifications as never, terminalOwnerWindow: () => null, mainWindow: () => null });
+    const body = `${'b'.repeat(NOTIFICATION_BODY_MAX_UNITS - 1)}😀tail`;
+    notifyGoalOwner({ terminalId: 1, title: 't'.repeat(NOTIFICATION_TITLE_MAX_UNITS + 5), body, critical: true });
+    notifyGoalOwner({ terminalId: 1, title: '', body: 'x'.repeat(NOTIFICATION_BODY_MAX_UNITS + 1), critical: false });
+    expect(created[0]).toEqual({ title: 't'.repeat(NOTIFICATION_TITLE_MAX_UNITS), body: 'b'.repeat(NOTIFICATION_BODY_MAX_UNITS - 1), urgency: 'critical' });
+    expect(created[1]).toEqual({ title: OVERLORD_GOAL_NOTIFY_TITLE, body: 'x'.repeat(NOTIFICATION_BODY_MAX_UNITS), urgency: 'normal' });
   });
 });
 

@@ -22,6 +22,8 @@ export const GOAL_CONDITION_MAX_CHARS = 4_000 - '/goal '.length;
 export const GOAL_CONDITION_MAX_INPUT_CHARS = 65_536;
 export const GOAL_UNSUPPORTED_PROVIDER_MESSAGE = 'Goal mode supports Claude Code and Codex.';
 export const GOAL_CODEX_TRUST_NOTICE = 'Codex runs these hooks only after you trust them: choose "Trust all and continue" when Codex starts, or open /hooks.';
+/** Added to the trust notice when the hooks were just written: a running Codex read its hooks when it started. */
+export const GOAL_CODEX_RESTART_NOTICE = 'A Codex that was already running may not load them until you quit it and start it again.';
 /** Screen capture time-out of goal mode, also the composer typer's. */
 export const GOAL_SNAPSHOT_TIMEOUT_MS = 3_000;
 /** Transcript tail read to tell whether the agent is idle before typing. */

@@ -79,6 +79,7 @@ import { installHookScript } from './services/overlord/claudeHookInstaller';
 import { readRegistryEntry } from './services/overlord/claudeSessionBinding';
 import { ComposerTyper } from './services/overlord/goal/composerTyper';
 import { GoalController } from './services/overlord/goal/goalController';
+import { createGoalDecider } from './services/overlord/goal/goalDecider';
 import { createGoalModeOperations } from './services/overlord/goal/goalModeOperations';
 import { PowerHold } from './services/overlord/goal/powerHold';
 import { createKeepAwake } from '../shell/main/keepAwake';
@@ -696,6 +697,8 @@ export function startMainProcess(prelude: MainPrelude): void {
       logger,
     });
     const goalController: GoalController = new GoalController({
+      // The decider reads the Gemini key the owner stored in Settings, as the chat lane does.
+      decider: createGoalDecider({ getApiKeyForService: (service) => chat.getApiKeyForService(service) }),
       typer: goalComposerTyper,
       notify: notifyGoalOwner,
       powerHold: goalPowerHold,

@@ -316,6 +316,47 @@ describe('findCodexRollout', () => {
     expect(await findCodexRollout(deletedOnly.pid!, { home })).toBe(null);
   });
 
+  it('finds the rollout of a Codex that holds none open: the session it started in its folder, or the one it resumed', async () => {
+    // A real process standing in for Codex 0.169, which opens its rollout only to write.
+    const project = join(work, 'codex-project');
+    mkdirSync(project, { recursive: true });
+    const startCodex = async (args: string[]) => {
+      const child = spawnChild(process.execPath, ['-e', `process.stdout.write('up\\n'); setInterval(() => {}, 1000);`, ...args], { cwd: project, stdio: ['ignore', 'pipe', 'inherit'] });
+      holders.push(child);
+      let ready = false;
+      child.stdout!.on('data', () => (ready = true));
+      await waitFor(() => ready);
+      return child;
+    };
+    const codex = await startCodex([]);
+    const startedAt = Date.now();
+    const day = new Date(startedAt);
+    const folder = join(home, '.codex', 'sessions', String(day.getFullYear()), String(day.getMonth() + 1).padStart(2, '0'), String(day.getDate()).padStart(2, '0'));
+    mkdirSync(folder, { recursive: true });
+    const meta = (sessionStart: number, cwd: string) =>
+      `${JSON.stringify({ timestamp: new Date(sessionStart + 5_000).toISOString(), type: 'session_meta', payload: { session_id: 'x', timestamp: new Date(sessionStart).toISOString(), cwd, originator: 'codex-tui' } })}\n`;
+    const id = (n: number) => `0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a${String(n).padStart(2, '0')}`;
+    const write = (n: number, sessionStart: number, cwd = project) => {
+      const path = join(folder, `rollout-${n}-${id(n)}.jsonl`);
+      writeFileSync(path, meta(sessionStart, cwd));
+      return path;
+    };
+    write(1, startedAt - 3_600_000); // an earlier Codex in the same folder
+    write(2, startedAt + 1_000, join(work, 'elsewhere')); // another folder
+    write(3, startedAt + 120_000); // a Codex started two minutes later here
+    expect(await findCodexRollout(codex.pid!, { home })).toBe(null);
+    const own = write(4, startedAt + 1_500);
+    expect(await findCodexRollout(codex.pid!, { home })).toEqual({ sessionId: id(4), transcriptPath: own });
+
+    // `codex resume <id>` writes on into that session's rollout, in its own day's folder.
+    const older = join(home, '.codex', 'sessions', '2025', '11', '30');
+    mkdirSync(older, { recursive: true });
+    const resumedPath = join(older, `rollout-2025-11-30T10-00-00-${id(9)}.jsonl`);
+    writeFileSync(resumedPath, meta(Date.parse('2025-11-30T10:00:00Z'), project));
+    const resumed = await startCodex(['resume', id(9)]);
+    expect(await findCodexRollout(resumed.pid!, { home })).toEqual({ sessionId: id(9), transcriptPath: resumedPath });
+  });
+
   it('checks every candidate path by the rollout rule', async () => {
     const base = join(home, '.codex', 'sessions');
     const links: Record<string, string> = {

@@ -103,6 +103,17 @@ export interface FindCodexRolloutOptions {
   runner?: ProgramRunner;
   readdir?: (path: string) => Promise<string[]>;
   readlink?: (path: string) => Promise<string>;
+  /** Start time, folder and arguments of a process (Linux: from /proc). */
+  processFacts?: (pid: number) => Promise<CodexProcessFacts | null>;
+  /** The first bytes of a file, at most `bytes`. */
+  readHead?: (path: string, bytes: number) => Promise<string | null>;
+}
+
+export interface CodexProcessFacts {
+  /** Epoch milliseconds. */
+  startedAt: number;
+  cwd: string;
+  args: readonly string[];
 }
 
 type Binding = { terminalId: TerminalId; pid: number } | { terminalId: null; expiresAt: number };
@@ -438,7 +449,14 @@ export async function findCodexRollout(pid: unknown, options: FindCodexRolloutOp
     if (platform === 'darwin') paths = await lsofRollouts(pid, home, options);
     else if (platform === 'linux') paths = await procRollouts(pid, home, options);
     else return null;
-    const distinct = [...new Set(paths ?? [])];
+    let distinct = [...new Set(paths ?? [])];
+    // A Codex that holds no rollout open (it opens the file for each write) is matched by
+    // the session it started or resumed.
+    if (distinct.length === 0 && paths !== null && platform === 'linux') {
+      const facts = await (options.processFacts ?? procProcessFacts)(pid);
+      const found = facts === null ? null : await rolloutOfProcess(facts, home, options.readdir ?? ((path: string) => nodeFsPromises.readdir(path)), options.readHead ?? readFileHead);
+      distinct = found === null ? [] : [found];
+    }
     if (distinct.length !== 1) return null;
     const transcriptPath = distinct[0];
     return { sessionId: ROLLOUT_UUID_RULE.exec(transcriptPath)?.[1] ?? null, transcriptPath };
@@ -481,6 +499,124 @@ async function procRollouts(pid: number, home: string, options: FindCodexRollout
     if (path !== null) found.push(path);
   }
   return found;
+}
+
+/** Clock ticks per second of /proc's process start times (the kernel's USER_HZ on every Linux port). */
+const PROC_TICKS_PER_SECOND = 100;
+/** A session's own start may precede the process start read from /proc by this much (tick rounding). */
+const SESSION_START_SKEW_MS = 2_000;
+/** Codex starts its session this soon after its process starts, on a busy machine too. */
+const SESSION_START_WINDOW_MS = 60_000;
+/** Bytes read from the start of a rollout: the session record names its start and folder early. */
+const ROLLOUT_HEAD_BYTES = 4_096;
+/** Rollouts looked at for one process: a busy day holds a few hundred. */
+const MAX_SCANNED_ROLLOUTS = 2_000;
+/** Folders walked looking for a resumed session's rollout. */
+const MAX_SCANNED_FOLDERS = 2_000;
+const DAY_MS = 86_400_000;
+const UUID_TEXT = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+const SESSION_META_START = /^\{[^\n]*?"type":"session_meta","payload":\{[^\n]*?"timestamp":"([0-9T:.Z+-]{10,40})"/;
+const SESSION_META_CWD = /"cwd":("(?:[^"\\\n]|\\.){1,4096}")/;
+
+async function procProcessFacts(pid: number): Promise<CodexProcessFacts | null> {
+  try {
+    const [stat, boot, cwd, cmdline] = await Promise.all([
+      nodeFsPromises.readFile(`/proc/${pid}/stat`, 'utf8'),
+      nodeFsPromises.readFile('/proc/stat', 'utf8'),
+      nodeFsPromises.readlink(`/proc/${pid}/cwd`),
+      nodeFsPromises.readFile(`/proc/${pid}/cmdline`, 'utf8'),
+    ]);
+    // Fields after the parenthesised name; the start time is the 22nd field in all.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[19]);
+    const btime = Number(/^btime ([0-9]+)$/m.exec(boot)?.[1]);
+    if (!Number.isFinite(ticks) || !Number.isFinite(btime) || !isAbsolute(cwd)) return null;
+    return { startedAt: btime * 1000 + (ticks * 1000) / PROC_TICKS_PER_SECOND, cwd, args: cmdline.split('\0').filter((arg) => arg !== '') };
+  } catch {
+    return null;
+  }
+}
+
+async function readFileHead(path: string, bytes: number): Promise<string | null> {
+  let handle: nodeFsPromises.FileHandle;
+  try {
+    handle = await nodeFsPromises.open(path, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    const buffer = Buffer.alloc(bytes);
+    const { bytesRead } = await handle.read(buffer, 0, bytes, 0);
+    return buffer.subarray(0, bytesRead).toString('utf8');
+  } catch {
+    return null;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** The session start and folder a rollout's first record names, or null. */
+export function rolloutSessionMeta(head: unknown): { startedAt: number; cwd: string } | null {
+  if (typeof head !== 'string') return null;
+  const start = SESSION_META_START.exec(head);
+  const cwd = SESSION_META_CWD.exec(head.slice(0, head.indexOf('\n') < 0 ? head.length : head.indexOf('\n')));
+  if (!start || !cwd) return null;
+  const startedAt = Date.parse(start[1]);
+  let folder: unknown;
+  try {
+    folder = JSON.parse(cwd[1]);
+  } catch {
+    return null;
+  }
+  return Number.isFinite(startedAt) && typeof folder === 'string' ? { startedAt, cwd: folder } : null;
+}
+
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+// The rollout of a Codex process: for `codex resume <id>` the rollout named by that id;
+// otherwise the first session started in the process's folder as the process started
+// (the rollout appears at the session's first write, so none may exist yet; a later
+// Codex in the same folder starts its session later).
+async function rolloutOfProcess(
+  facts: CodexProcessFacts,
+  home: string,
+  readdir: (path: string) => Promise<string[]>,
+  readHead: (path: string, bytes: number) => Promise<string | null>,
+): Promise<string | null> {
+  const sessions = join(home, '.codex', 'sessions');
+  const list = (path: string) => readdir(path).then((names) => names, () => [] as string[]);
+  const resumeAt = facts.args.indexOf('resume');
+  const resumed = resumeAt >= 0 ? facts.args.slice(resumeAt + 1).find((arg) => UUID_TEXT.test(arg)) : undefined;
+  if (resumed !== undefined) {
+    const suffix = `-${resumed.toLowerCase()}.jsonl`;
+    let folders = 0;
+    for (const year of (await list(sessions)).sort().reverse()) {
+      for (const month of (await list(join(sessions, year))).sort().reverse()) {
+        for (const day of (await list(join(sessions, year, month))).sort().reverse()) {
+          if ((folders += 1) > MAX_SCANNED_FOLDERS) return null;
+          const name = (await list(join(sessions, year, month, day))).find((entry) => entry.toLowerCase().endsWith(suffix));
+          if (name !== undefined) return codexRolloutPath(join(sessions, year, month, day, name), home);
+        }
+      }
+    }
+    return null;
+  }
+  let best: { path: string; startedAt: number } | null = null;
+  let scanned = 0;
+  // The session's folder is named after its local start day; a day either side covers the clock's zone.
+  for (let day = facts.startedAt - DAY_MS; day <= facts.startedAt + DAY_MS; day += DAY_MS) {
+    const date = new Date(day);
+    const folder = join(sessions, String(date.getFullYear()), twoDigits(date.getMonth() + 1), twoDigits(date.getDate()));
+    for (const name of await list(folder)) {
+      if (!name.startsWith('rollout-') || !name.endsWith('.jsonl') || (scanned += 1) > MAX_SCANNED_ROLLOUTS) continue;
+      const path = codexRolloutPath(join(folder, name), home);
+      if (path === null) continue;
+      const meta = rolloutSessionMeta(await readHead(path, ROLLOUT_HEAD_BYTES));
+      if (meta === null || meta.cwd !== facts.cwd || meta.startedAt < facts.startedAt - SESSION_START_SKEW_MS || meta.startedAt > facts.startedAt + SESSION_START_WINDOW_MS) continue;
+      if (best === null || meta.startedAt < best.startedAt) best = { path, startedAt: meta.startedAt };
+    }
+  }
+  return best?.path ?? null;
 }
 
 // ---- helpers ----

@@ -87,6 +87,40 @@ describe('ComposerTyper writes', () => {
     expect(writes).toEqual([`${PASTE_START}go${PASTE_END}`]);
   });
 
+  // What happens during the delay between the paste and its Enter decides whether the Enter goes.
+  it.each<[string, { foregroundAfter?: unknown; ownerTypesDuringDelay?: boolean; ownerTypedBefore?: boolean; ownerAsked?: boolean }, { written: boolean; reason: string | null }]>([
+    ['the agent leaves the foreground', { foregroundAfter: { active: false, reason: 'supported-agent-not-running' } }, { written: false, reason: 'not-foreground' }],
+    ['another agent comes to the front', { foregroundAfter: CODEX }, { written: false, reason: 'not-foreground' }],
+    ['the owner types', { ownerTypesDuringDelay: true }, { written: false, reason: 'human-active' }],
+    ['the owner types, on a line they asked for', { ownerTypesDuringDelay: true, ownerAsked: true }, { written: false, reason: 'human-active' }],
+    ['nothing, on a line the owner asked for 5 s after typing', { ownerTypedBefore: true, ownerAsked: true }, { written: true, reason: null }],
+  ])('during the Enter delay: %s', async (_name, step, expected) => {
+    let clock = 1_000_000;
+    let humanAt = step.ownerTypedBefore ? clock - 5_000 : 0;
+    let detections = 0;
+    const { instance, writes } = typer({
+      now: () => clock,
+      lastHumanInputAt: () => humanAt,
+      detectAgent: async () => (detections++ === 0 || step.foregroundAfter === undefined ? CLAUDE : step.foregroundAfter),
+      sleep: async (ms) => {
+        clock += ms;
+        if (step.ownerTypesDuringDelay) humanAt = clock - 1;
+      },
+    });
+    const result = await instance.typeLine(TERMINAL, '/goal clear', step.ownerAsked ? { ownerAsked: true } : {});
+    expect(result).toMatchObject(expected);
+    expect(writes).toEqual(expected.written ? [`${PASTE_START}/goal clear${PASTE_END}`, '\r'] : [`${PASTE_START}/goal clear${PASTE_END}`]);
+  });
+
+  it('holds a line back for the owner\'s typing of the last 30 s, unless the owner asked for it', async () => {
+    const clock = 1_000_000;
+    const { instance, writes } = typer({ now: () => clock, lastHumanInputAt: () => clock - 5_000 });
+    expect(await instance.check(TERMINAL)).toMatchObject({ ok: false, reason: 'human-active' });
+    expect(await instance.typeLine(TERMINAL, '/goal clear')).toEqual({ written: false, reason: 'human-active' });
+    expect(await instance.check(TERMINAL, { ownerAsked: true })).toMatchObject({ ok: true });
+    expect(writes).toEqual([]);
+  });
+
   it('a grant that throws refuses; one withdrawn during the delay stops the Enter', async () => {
     const { instance, writes } = typer();
     expect(await instance.typeLine(TERMINAL, 'x', { allowed: () => { throw new Error('no'); } })).toEqual({ written: false, reason: 'not-allowed' });

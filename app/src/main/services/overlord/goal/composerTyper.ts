@@ -150,14 +150,17 @@ export class ComposerTyper implements GoalTyper {
     this.enterDelayMs = options.enterDelayMs ?? ENTER_DELAY_MS;
   }
 
-  async check(terminalId: number, options: { requireIdle?: boolean; requireEmpty?: boolean; provider?: string | null } = {}): Promise<ComposerCheckResult> {
+  /** `ownerAsked`: the owner asked for the line (a clear from the page), so only typing since this call holds it back. */
+  async check(terminalId: number, options: { requireIdle?: boolean; requireEmpty?: boolean; provider?: string | null; ownerAsked?: boolean } = {}): Promise<ComposerCheckResult> {
     const requireIdle = options.requireIdle !== false;
+    const since = this.now();
+    const ownerActive = () => (options.ownerAsked === true ? this.ownerTypedSince(terminalId, since) : this.ownerActive(terminalId));
     const requireEmpty = options.requireEmpty !== false;
     const provider = normalizeProvider(options.provider);
     if (provider === null) return { ok: false, reason: 'unsupported-provider' };
     const verdict = await this.foreground(terminalId, provider);
     if (verdict === null) return { ok: false, reason: 'not-foreground' };
-    if (this.ownerActive(terminalId)) return { ok: false, reason: 'human-active' };
+    if (ownerActive()) return { ok: false, reason: 'human-active' };
     const pid = Number.isSafeInteger(verdict.pid) ? (verdict.pid as number) : null;
 
     let transcriptBusy = false;
@@ -189,17 +192,19 @@ export class ComposerTyper implements GoalTyper {
     if (!composer) return { ok: false, reason: 'not-composer' };
     if (provider === 'codex' && !codexComposerAtCursor(snapshot)) return { ok: false, reason: 'not-composer' };
     if (requireEmpty && !composerLineEmpty(snapshot)) return { ok: false, reason: 'composer-not-empty' };
-    if (this.ownerActive(terminalId)) return { ok: false, reason: 'human-active' };
+    if (ownerActive()) return { ok: false, reason: 'human-active' };
     return { ok: true, reason: null, pid };
   }
 
-  typeLine(terminalId: number, text: string, options: { provider?: string | null; allowed?: () => unknown } = {}): Promise<ComposerTypeResult> {
+  typeLine(terminalId: number, text: string, options: { provider?: string | null; allowed?: () => unknown; ownerAsked?: boolean } = {}): Promise<ComposerTypeResult> {
     const line = sanitizeLine(text);
     if (line === '') return Promise.resolve(refused('empty-text'));
     return this.serialize(terminalId, async () => {
-      const checked = await this.check(terminalId, { provider: options.provider });
+      const since = this.now();
+      const ownerActive = () => (options.ownerAsked === true ? this.ownerTypedSince(terminalId, since) : this.ownerActive(terminalId));
+      const checked = await this.check(terminalId, { provider: options.provider, ownerAsked: options.ownerAsked });
       if (!checked.ok) return refused(checked.reason ?? 'not-composer');
-      if (this.ownerActive(terminalId)) return refused('human-active');
+      if (ownerActive()) return refused('human-active');
       if (!granted(options.allowed)) return refused('not-allowed');
       if (!this.write(terminalId, PASTE_START + line + PASTE_END)) return refused('write-failed');
       await this.sleep(this.enterDelayMs);
@@ -207,7 +212,7 @@ export class ComposerTyper implements GoalTyper {
       const again = await this.foreground(terminalId, provider);
       const pidChanged = again !== null && Number.isSafeInteger(checked.pid) && Number.isSafeInteger(again.pid) && again.pid !== checked.pid;
       if (again === null || pidChanged) return refused('not-foreground', { pasted: true });
-      if (this.ownerActive(terminalId)) return refused('human-active', { pasted: true });
+      if (ownerActive()) return refused('human-active', { pasted: true });
       if (!granted(options.allowed)) return refused('not-allowed', { pasted: true });
       if (!this.write(terminalId, KEY_BYTES.enter)) return refused('write-failed', { pasted: true });
       return { written: true, reason: null, text: line };
@@ -257,6 +262,15 @@ export class ComposerTyper implements GoalTyper {
   }
 
   private ownerActive(terminalId: number): boolean {
+    const at = this.lastHumanAt(terminalId);
+    return at > 0 && this.now() - at < this.humanQuietMs;
+  }
+
+  private ownerTypedSince(terminalId: number, since: number): boolean {
+    return this.lastHumanAt(terminalId) > since;
+  }
+
+  private lastHumanAt(terminalId: number): number {
     let at = 0;
     try {
       const value = this.options.lastHumanInputAt?.(terminalId);
@@ -264,7 +278,7 @@ export class ComposerTyper implements GoalTyper {
     } catch {
       at = 0;
     }
-    return at > 0 && this.now() - at < this.humanQuietMs;
+    return at;
   }
 
   private async freshSnapshot(terminalId: number, provider: TyperProvider): Promise<ScreenSnapshot | null> {

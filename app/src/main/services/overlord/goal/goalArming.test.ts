@@ -115,7 +115,10 @@ describe('arming Codex', () => {
   it('six polls without evidence escalate once and never retype', async () => {
     const bed = await armed('codex');
     await bed.advance(2_000);
-    await bed.advance(70_000);
+    // Polls 10 s apart: the fifth leaves the goal arming quietly, the sixth escalates.
+    for (let poll = 1; poll <= 5; poll++) await bed.advance(10_000);
+    expect(bed.controller.stateFor(TERMINAL)).toMatchObject({ phase: 'arming', escalations: 0, needsYou: null });
+    await bed.advance(10_000);
     expect(bed.typer.lines).toEqual(['/goal clear', '/goal all tests pass']);
     expect(bed.controller.stateFor(TERMINAL)).toMatchObject({ phase: 'arming', escalations: 1, needsYou: 'Quibforge could not confirm its typed /goal' });
     await bed.advance(600_000);

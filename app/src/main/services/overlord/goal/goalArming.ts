@@ -42,6 +42,7 @@ import {
   type GoalTyper,
   type OwnGoalCommandKind,
   type PendingPrompt,
+  type TypeOptions,
 } from './goalRecord';
 import { isRecord, oneLine } from './questionPolicy';
 
@@ -89,11 +90,11 @@ export class GoalArming {
   // ---- typing ----
 
   /** Types a line for the goal's provider; a written /goal command is remembered as goal mode's own. */
-  async _type(record: GoalRecord, line: string): Promise<ComposerTypeResult> {
+  async _type(record: GoalRecord, line: string, options: TypeOptions = {}): Promise<ComposerTypeResult> {
     const typer = this.host.typer;
     let result: unknown = null;
     try {
-      result = typer === null ? null : await typer.typeLine(record.terminalId, line, { provider: record.provider });
+      result = typer === null ? null : await typer.typeLine(record.terminalId, line, { provider: record.provider, ...(options.ownerAsked === true ? { ownerAsked: true } : {}) });
     } catch {
       result = null;
     }
@@ -305,6 +306,12 @@ export class GoalArming {
     if (activity === undefined) {
       activity = await host._refreshActivity(record);
       if (!host._nudgeValid(record, generation)) return false;
+    }
+    // While the agent's own goal waits to retry, the nudge waits too; it goes once that retry is overdue.
+    const retryUntil = record.nativeGoalRetryUntil;
+    if (retryUntil !== null && host.now() < retryUntil) {
+      host._setTimer(record, timerName, retryUntil - host.now(), () => this._typeNudge(record, text, { ...options, generation, timerName, activity: undefined }));
+      return false;
     }
     if (!options.gated && !this._progressGate(record, activity)) return false;
     const adapter = host._adapter(record);

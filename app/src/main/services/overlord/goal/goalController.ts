@@ -47,6 +47,7 @@ import {
   type OwnGoalCommandKind,
   type PendingPrompt,
   type TimerToken,
+  type TypeOptions,
 } from './goalRecord';
 import { isRecord, oneLine, type AgentHookAnswer } from './questionPolicy';
 
@@ -570,9 +571,10 @@ export class GoalController implements HookEventsHost, NativeEventsHost, ArmingH
     );
   }
 
-  async _check(record: GoalRecord): Promise<ComposerCheckResult> {
+  async _check(record: GoalRecord, options: TypeOptions = {}): Promise<ComposerCheckResult> {
     try {
-      const result = this.typer === null ? null : await this.typer.check(record.terminalId, { requireIdle: true, requireEmpty: true, provider: record.provider });
+      const request = { requireIdle: true, requireEmpty: true, provider: record.provider, ...(options.ownerAsked === true ? { ownerAsked: true } : {}) };
+      const result = this.typer === null ? null : await this.typer.check(record.terminalId, request);
       return isRecord(result) ? (result as unknown as ComposerCheckResult) : { ok: false, reason: 'check-failed' };
     } catch {
       return { ok: false, reason: 'check-failed' };
@@ -654,8 +656,8 @@ export class GoalController implements HookEventsHost, NativeEventsHost, ArmingH
   _setHooksWarning(record: GoalRecord): void {
     this.nativeEvents._setHooksWarning(record);
   }
-  _type(record: GoalRecord, line: string): Promise<ComposerTypeResult> {
-    return this.arming._type(record, line);
+  _type(record: GoalRecord, line: string, options?: TypeOptions): Promise<ComposerTypeResult> {
+    return this.arming._type(record, line, options);
   }
   _scheduleArmAttempt(record: GoalRecord, delay: number): void {
     this.arming._scheduleArmAttempt(record, delay);

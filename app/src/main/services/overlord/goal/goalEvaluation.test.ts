@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TERMINAL, activeGoalBed } from '../../../../../test/goalControllerBed';
+import { claudeNativeGoalEvents } from './transcriptReaders';
+import { createGoalDecider } from './goalDecider';
+import { NO_DECIDER_TEXT } from './goalRecord';
 
 const IDLE = { hook_event_name: 'Notification', notification_type: 'idle_prompt' };
 const STOP = { hook_event_name: 'Stop', last_assistant_message: 'done for now' };
@@ -49,6 +52,53 @@ describe('evaluation and nudges', () => {
     expect(bed.controller.stateFor(TERMINAL)!.needsYou).not.toBeNull();
     await bed.send(IDLE);
     expect(bed.typer.lines).toHaveLength(4);
+  });
+
+  // Claude Code's own notices, as it writes them into its transcript after a failed goal turn.
+  const notice = (text: string, n: number) => ({ type: 'system', subtype: 'informational', content: text, timestamp: new Date().toISOString(), uuid: `notice-${n}` });
+  const retrying = (minutes: number, n: number) =>
+    notice(`Goal still active · the goal check could not complete · retrying in ${minutes} min (${n}/3) · send a message to retry now`, n);
+
+  it('stays out while Claude\'s own goal waits to retry, and steps in once a retry is overdue', async () => {
+    const bed = await activeGoalBed();
+    const written: unknown[] = [];
+    const write = (record: unknown) => {
+      written.push(record);
+      bed.activity = { idle: true, goalEvents: claudeNativeGoalEvents(written) };
+    };
+    await bed.advance(1_000);
+    write(retrying(1, 1));
+    // Claude's idle notice comes a minute into its own wait: no nudge over its retry.
+    await bed.advance(62_000);
+    await bed.send(IDLE);
+    await bed.advance(13_000);
+    write(retrying(5, 2));
+    await bed.advance(62_000);
+    await bed.send(IDLE);
+    expect(bed.typer.lines).toEqual([]);
+    expect(bed.decisions.nudge).toHaveLength(0);
+    expect(bed.messages()).toContain("Claude's own goal retries by itself; Quibforge waits");
+    // The second retry never came: once 5 min, its jitter and a minute's room are past, goal mode steps in.
+    await bed.advance(5 * 60_000 * 1.2 + 60_000 - 62_000 - 1_000);
+    expect(bed.typer.lines).toEqual([]);
+    await bed.advance(2_000);
+    expect(bed.typer.lines).toEqual(['[Zadizozo] run the tests']);
+  });
+
+  it('steps in at the next idle notice once Claude\'s own goal gave up its retries', async () => {
+    const bed = await activeGoalBed();
+    const written: unknown[] = [];
+    await bed.advance(1_000);
+    written.push(retrying(1, 1));
+    bed.activity = { idle: true, goalEvents: claudeNativeGoalEvents(written) };
+    await bed.send(IDLE);
+    expect(bed.typer.lines).toEqual([]);
+    await bed.advance(30_000);
+    written.push(notice('Goal paused after 3 automatic retries · the goal check could not complete · send a message to continue', 4));
+    bed.activity = { idle: true, goalEvents: claudeNativeGoalEvents(written) };
+    await bed.advance(31_000);
+    await bed.send(IDLE);
+    expect(bed.typer.lines).toEqual(['[Zadizozo] run the tests']);
   });
 
   it('after the native goal was cleared the next nudge retypes /goal', async () => {
@@ -113,6 +163,29 @@ describe('questions', () => {
     expect(answer).toMatchObject({ hookSpecificOutput: { permissionDecision: 'allow', updatedInput: { answers: { 'Which test framework?': 'Vitest (Recommended)' } } } });
     expect(bed.controller.stateFor(TERMINAL)!.answers).toBe(1);
     expect(bed.messages().at(-1)).toBe('Answered: Which test framework? → Vitest (Recommended)');
+  });
+
+  it.each([
+    ['no Gemini key and no Codex', 'codex-not-found', true],
+    ['a decider that timed out', 'decider-timeout', false],
+  ])('with %s, tells the owner once that no decider can run before the first fallback answer: %s', async (_name, code, told) => {
+    const decider = createGoalDecider({ run: async () => ({ ok: false, code, message: code }) });
+    const bed = await activeGoalBed('claude', 'all tests pass', { decider });
+    const first = await bed.hook(ask('Which test framework?'));
+    expect(first).toMatchObject({ hookSpecificOutput: { updatedInput: { answers: { 'Which test framework?': 'Vitest (Recommended)' } } } });
+    await bed.hook(ask('Which runner?', { tool_use_id: 'toolu_02' }));
+    const messages = bed.messages();
+    const answered = messages.findIndex((message) => message.startsWith('Answered: Which test framework?'));
+    expect(answered).toBeGreaterThanOrEqual(0);
+    if (told) {
+      expect(messages.filter((message) => message === `Needs you: ${NO_DECIDER_TEXT}`)).toHaveLength(1);
+      expect(messages.indexOf(`Needs you: ${NO_DECIDER_TEXT}`)).toBeLessThan(answered);
+      expect(bed.controller.stateFor(TERMINAL)!.needsYou).toBe(NO_DECIDER_TEXT);
+      expect(bed.notices).toEqual([expect.objectContaining({ body: expect.stringContaining('No decider can run'), critical: true })]);
+    } else {
+      expect(messages.some((message) => message.includes('No decider can run'))).toBe(false);
+      expect(bed.notices).toEqual([]);
+    }
   });
 
   it('parks for an attached supervisor, whose answer is logged "— by" its name', async () => {
@@ -192,6 +265,25 @@ describe('stalls and ends', () => {
     expect(state.log.filter((entry) => entry.kind === 'goal-met')).toHaveLength(1);
     expect(bed.notices.filter((notice) => notice.critical)).toEqual([expect.objectContaining({ body: 'project: Goal met: all tests pass' })]);
     expect(bed.typer.lines).toEqual([]);
+  });
+
+  it('types the owner\'s /goal clear from the page at once, though they typed just before; other ends wait out their typing', async () => {
+    const bed = await activeGoalBed();
+    bed.typer.ownerTypedAt = Date.now();
+    bed.controller.noteUserInput(TERMINAL, 'x');
+    await bed.controller.clear(TERMINAL);
+    await bed.advance(0);
+    expect(bed.typer.lines).toEqual(['/goal clear']);
+
+    const other = await activeGoalBed();
+    other.nudgeDecision = { done: true, reason: 'the tests pass' };
+    other.typer.ownerTypedAt = Date.now();
+    await other.send(IDLE);
+    await other.advance(3_000);
+    expect(other.controller.stateFor(TERMINAL)).toMatchObject({ phase: 'ended', endedReason: 'goal-met' });
+    expect(other.typer.lines).toEqual([]);
+    await other.advance(30_000);
+    expect(other.typer.lines).toEqual(['/goal clear']);
   });
 
   it('types /goal clear after the owner clears from the page', async () => {

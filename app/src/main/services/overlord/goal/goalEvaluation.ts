@@ -16,6 +16,8 @@ import {
   MAX_LOG_MESSAGE_CHARS,
   MAX_NOTIFY_CHARS,
   MIN_EVALUATION_GAP_MS,
+  NO_DECIDER_ERRORS,
+  NO_DECIDER_TEXT,
   NOTIFY_INTERVAL_MS,
   NOTIFY_TITLE,
   STALL_ESCALATE_MS,
@@ -34,6 +36,7 @@ import {
   type OwnGoalCommandKind,
   type ParkedQuestion,
   type SupervisorAnswer,
+  type TypeOptions,
 } from './goalRecord';
 import { classifyQuestions, isRecord, oneLine } from './questionPolicy';
 import type { AgentHookAnswer } from './questionPolicy';
@@ -67,8 +70,8 @@ export interface EvaluationHost {
   _project(record: GoalRecord): string;
   _supervised(terminalId: number): boolean;
   _stallRecoveryEnabled(): boolean;
-  _check(record: GoalRecord): Promise<ComposerCheckResult>;
-  _type(record: GoalRecord, line: string): Promise<ComposerTypeResult>;
+  _check(record: GoalRecord, options?: TypeOptions): Promise<ComposerCheckResult>;
+  _type(record: GoalRecord, line: string, options?: TypeOptions): Promise<ComposerTypeResult>;
   _cancelNudges(record: GoalRecord): void;
   _setTimer(record: GoalRecord, name: string, ms: number, fn: () => unknown): void;
   _disposeTimers(record: GoalRecord): void;
@@ -115,6 +118,7 @@ export class GoalEvaluation {
     const valid = () => host._nudgeValid(record, generation);
     const activity = await host._refreshActivity(record);
     if (!valid() || record.quotaWait !== null) return;
+    if (this._holdForNativeRetry(record)) return;
     if (!host._progressGate(record, activity)) return;
     let pack = '';
     try {
@@ -133,12 +137,37 @@ export class GoalEvaluation {
     if (!valid()) return;
     const decision = await host.decider.decideNudge({ goal: record.condition, contextPack: pack, provider: record.provider, timeoutMs: host.decisionTimeoutMs });
     if (!valid()) return;
+    this._tellNoDecider(record, decision);
     if (decision?.done === true) this._goalMet(record, 'decider', decision.reason);
     else if (decision?.escalate === true) this._escalate(record, oneLine(decision.reason, MAX_LOG_MESSAGE_CHARS) || 'only you can unblock this goal', { block: true });
     else {
       const nudge = typeof decision?.nudge === 'string' && decision.nudge.trim() !== '' ? decision.nudge : fallbackNudge(record.condition);
       await host._typeNudge(record, nudge, { kind: trigger, generation, gated: true, activity });
     }
+  }
+
+  // While the agent's own goal waits to retry after a failure, the agent is idle on purpose:
+  // goal mode looks again once that retry is overdue, and steps in only if nothing came.
+  _holdForNativeRetry(record: GoalRecord): boolean {
+    const host = this.host;
+    const until = record.nativeGoalRetryUntil;
+    if (until === null) return false;
+    const left = until - host.now();
+    if (left <= 0) return false;
+    if (!record.timers.has('native-retry')) {
+      host._log(record, 'info', `${host._adapter(record).shortName}'s own goal retries by itself; Quibforge waits`);
+      host._publish(record);
+    }
+    host._setTimer(record, 'native-retry', left, () => this._evaluate(record, 'native-retry-over'));
+    return true;
+  }
+
+  /** Once per goal: no decider could run at all, so answers and nudges are the fixed fallbacks. */
+  _tellNoDecider(record: GoalRecord, decision: unknown): void {
+    if (record.noDeciderTold || !isRecord(decision) || decision.source !== 'fallback') return;
+    if (typeof decision.error !== 'string' || !NO_DECIDER_ERRORS.has(decision.error)) return;
+    record.noDeciderTold = true;
+    this._escalate(record, NO_DECIDER_TEXT, { critical: true });
   }
 
   // ---- questions ----
@@ -197,6 +226,8 @@ export class GoalEvaluation {
     if (gone()) return null;
     const decision = await host.decider.decideAnswers({ goal: record.condition, questions, contextPack: pack, provider: adapter.id, signal, timeoutMs: host.decisionTimeoutMs });
     if (gone()) return null;
+    // Before the first fallback answer goes out, the owner learns why it is one.
+    this._tellNoDecider(record, decision);
     if (!isRecord(decision) || decision.escalate === true) {
       this._escalate(record, `${first} (${oneLine(decision?.escalateReason ?? '', MAX_LOG_MESSAGE_CHARS) || 'the decider asked for you'})`);
       return adapter.denyResponse();
@@ -333,22 +364,24 @@ export class GoalEvaluation {
     host._disposeTimers(record);
     host._releasePower(powerKey(record.terminalId));
     host._log(record, 'info', `Goal mode ended (${reason})`);
-    if (options.typeClear === true && written && host.typer !== null) this._typeGoalClear(record, host.now() + CLEAR_TYPING_DEADLINE_MS, 0);
+    // The owner's own clear from the page goes in as soon as the composer is idle and empty,
+    // their typing just before it notwithstanding.
+    if (options.typeClear === true && written && host.typer !== null) this._typeGoalClear(record, host.now() + CLEAR_TYPING_DEADLINE_MS, 0, { ownerAsked: reason === 'owner' });
     host._stopStallTimerWhenIdle();
     host._publish(record);
   }
 
   /** "/goal clear" after an end, every 3 s until the deadline; then the owner is told it may still run. */
-  _typeGoalClear(record: GoalRecord, deadline: number, delay: number): void {
+  _typeGoalClear(record: GoalRecord, deadline: number, delay: number, typing: TypeOptions = {}): void {
     const host = this.host;
     host._setTimer(record, 'goal-clear', delay, async () => {
       const ended = () => host._isCurrent(record) && record.phase === 'ended';
       if (!ended()) return;
       const adapter = host._adapter(record);
-      const check = await host._check(record);
+      const check = await host._check(record, typing);
       if (!ended()) return;
       if (check.ok) {
-        const result = await host._type(record, adapter.clearCommand());
+        const result = await host._type(record, adapter.clearCommand(), typing);
         if (!ended()) return;
         if (typedWritten(result)) {
           host._log(record, 'info', `Typed ${adapter.clearCommand()} into ${adapter.shortName}`);
@@ -357,7 +390,7 @@ export class GoalEvaluation {
         }
       }
       if (host.now() + ARM_RETRY_MS <= deadline) {
-        this._typeGoalClear(record, deadline, ARM_RETRY_MS);
+        this._typeGoalClear(record, deadline, ARM_RETRY_MS, typing);
         return;
       }
       const notice = `Could not type /goal clear; ${adapter.shortName}'s own goal may still be running. Type /goal clear there.`;

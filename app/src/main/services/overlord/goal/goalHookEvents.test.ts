@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TERMINAL, activeGoalBed } from '../../../../../test/goalControllerBed';
 import { parseResetTime } from './goalHookEvents';
+import { claudeNativeGoalEvents } from './transcriptReaders';
 
 const failure = (error: string, details = '') => ({ hook_event_name: 'StopFailure', error, error_details: details, last_assistant_message: 'working on it' });
 const STOP = { hook_event_name: 'Stop', last_assistant_message: 'done for now' };
@@ -12,7 +13,52 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 
+describe('hooks of the other agent kind', () => {
+  const question = (id: string) => ({
+    hook_event_name: 'PreToolUse',
+    tool_name: 'AskUserQuestion',
+    tool_use_id: id,
+    tool_input: { questions: [{ question: 'Which runner?', header: 'Runner', multiSelect: false, options: [{ label: 'Vitest', description: '' }, { label: 'Jest', description: '' }] }] },
+  });
+
+  it('ignores a hook a Codex sends into a Claude goal, and takes its own agent\'s and an untagged one', async () => {
+    const bed = await activeGoalBed('claude');
+    expect(bed.hook(question('toolu_codex'), { provider: 'codex' })).toBeNull();
+    bed.hook({ hook_event_name: 'StopFailure', error: 'rate_limit', error_details: '', last_assistant_message: '' }, { provider: 'codex' });
+    await bed.advance(0);
+    expect(bed.decisions.answers).toHaveLength(0);
+    expect(bed.messages().some((message) => message.includes('stopped'))).toBe(false);
+    expect(await bed.hook(question('toolu_claude'), { provider: 'claude' })).toMatchObject({ hookSpecificOutput: { permissionDecision: 'allow' } });
+    expect(await bed.hook(question('toolu_untagged'))).toMatchObject({ hookSpecificOutput: { permissionDecision: 'allow' } });
+    expect(bed.decisions.answers).toHaveLength(2);
+  });
+});
+
 describe('failed turns', () => {
+  it('holds a transient nudge while Claude\'s own goal waits to retry, and types it once that retry is overdue', async () => {
+    const bed = await activeGoalBed();
+    const notice = (minutes: number, n: number) => ({
+      type: 'system',
+      subtype: 'informational',
+      content: `Goal still active · the API was unavailable or the connection dropped · retrying in ${minutes} min (${n}/3) · send a message to retry now`,
+      timestamp: new Date().toISOString(),
+      uuid: `notice-${n}`,
+    });
+    const written: unknown[] = [notice(1, 1)];
+    bed.activity = { idle: true, goalEvents: claudeNativeGoalEvents(written) };
+    await bed.send(failure('server_error', 'overloaded'));
+    await bed.advance(75_000);
+    written.push(notice(5, 2));
+    bed.activity = { idle: true, goalEvents: claudeNativeGoalEvents(written) };
+    // The transient nudge is due at 2 min, inside the agent's second wait (5 min, a fifth more, a minute's room).
+    await bed.advance(120_000 - 75_000 + 1_000);
+    expect(bed.typer.lines).toEqual([]);
+    await bed.advance(75_000 + 5 * 60_000 * 1.2 + 60_000 - 121_000 - 1_000);
+    expect(bed.typer.lines).toEqual([]);
+    await bed.advance(2_000);
+    expect(bed.typer.lines).toEqual(['[Zadizozo] The last turn stopped on a temporary API error (server_error). Continue toward the goal.']);
+  });
+
   it('backs off 2, 5, 15 and 30 minutes on transient failures, the last repeating; a Stop starts over', async () => {
     const bed = await activeGoalBed();
     await bed.send(failure('overloaded'), failure('overloaded'), failure('server_error'), failure('rate_limit'), failure('weird'), STOP, failure('overloaded'));

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, existsSync
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GOAL_CODEX_TRUST_NOTICE, OVERLORD_GOAL_CONSENT_KEY } from '../../../goalGlue';
+import { GOAL_CODEX_RESTART_NOTICE, GOAL_CODEX_TRUST_NOTICE, OVERLORD_GOAL_CONSENT_KEY } from '../../../goalGlue';
 import { createGoalModeOperations, type GoalModeOperationsOptions } from './goalModeOperations';
 
 const OWNER = { page: 'mine' };
@@ -92,10 +92,13 @@ describe('goal set', () => {
     if (message !== null) expect(result).toMatchObject({ code: 'invalid-condition', message });
   });
 
-  it('Codex answers the trust notice; Grok is unsupported', async () => {
+  it('Codex answers the trust notice, saying a running Codex must restart when the hooks were just written; Grok is unsupported', async () => {
     const codex = make({ provider: 'codex' });
     codex.ops.consentGrant();
-    expect((await codex.ops.pageGoalSet(OWNER, 5, { condition: 'c' })).notice).toBe(GOAL_CODEX_TRUST_NOTICE);
+    expect((await codex.ops.pageGoalSet(OWNER, 5, { condition: 'c' })).notice).toBe(`${GOAL_CODEX_TRUST_NOTICE} ${GOAL_CODEX_RESTART_NOTICE}`);
+    expect(readFileSync(join(codex.home, '.codex', 'hooks.json'), 'utf8')).toContain('claude-hook.sh');
+    await codex.ops.pageGoalClear(OWNER, 5);
+    expect((await codex.ops.pageGoalSet(OWNER, 5, { condition: 'd' })).notice).toBe(GOAL_CODEX_TRUST_NOTICE);
     codex.cleanup();
     const grok = make({ provider: 'grok' });
     grok.ops.consentGrant();

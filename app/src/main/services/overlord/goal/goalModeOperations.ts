@@ -4,6 +4,7 @@
 // and the working-folder and ownership tests they share. A goal rides on the terminal's
 // Zadizozo: it is set only while the Zadizozo watches, and the Zadizozo stopping ends it.
 import {
+  GOAL_CODEX_RESTART_NOTICE,
   GOAL_CODEX_TRUST_NOTICE,
   GOAL_CONDITION_MAX_CHARS,
   GOAL_CONDITION_MAX_INPUT_CHARS,
@@ -180,9 +181,10 @@ export function createGoalModeOperations(options: GoalModeOperationsOptions) {
     if (provider !== 'claude' && provider !== 'codex') return refuse('unsupported-provider', GOAL_UNSUPPORTED_PROVIDER_MESSAGE);
     if (!grantStands(allowed)) return refuse('access-revoked', ACCESS_REVOKED);
 
+    let hooksWritten = false;
     try {
       const scriptPath = options.installGoalHookScript();
-      hooks.install({ provider, home: options.home, scriptPath });
+      hooksWritten = hooks.install({ provider, home: options.home, scriptPath })?.changed === true;
     } catch (error) {
       logger.warn('[OverlordGoal] hook install failed:', errorDetail(error));
       const message = error instanceof AgentSettingsError
@@ -220,7 +222,8 @@ export function createGoalModeOperations(options: GoalModeOperationsOptions) {
     if (!controller) return refuse('goal-not-armed', 'Goal mode could not be armed.');
     const armed = await controller.arm(terminalId, { condition, cwd, provider });
     if (!armed.success) return refuse(armed.code || 'goal-not-armed', armed.message || 'Goal mode could not be armed.');
-    return { success: true, state: stateOf(terminalId), ...(provider === 'codex' ? { notice: GOAL_CODEX_TRUST_NOTICE } : {}) };
+    const codexNotice = hooksWritten ? `${GOAL_CODEX_TRUST_NOTICE} ${GOAL_CODEX_RESTART_NOTICE}` : GOAL_CODEX_TRUST_NOTICE;
+    return { success: true, state: stateOf(terminalId), ...(provider === 'codex' ? { notice: codexNotice } : {}) };
   }
 
   async function inFlight(terminalId: number, run: () => Promise<GoalActionResult>, refusal: () => GoalActionResult): Promise<GoalActionResult> {

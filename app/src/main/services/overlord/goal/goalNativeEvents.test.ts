@@ -1,4 +1,4 @@
-import { closeSync, fstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appendJsonl, codexRolloutPath, writeJsonl, type JsonRecord } from '../../../../../test/fixtures/agentSessionFiles';
@@ -121,5 +121,28 @@ describe('native goal events from a Codex rollout', () => {
     appendJsonl(rollout, [userGoal(at + 20_000, 'User set goal status: "paused".')]);
     await bed.advance(25_000);
     expect(record.blockedOnOwner).toBe("You paused Codex's goal");
+  });
+
+  it('arms on the goal record and ends met on the model\'s update_goal result, as the real Codex writes them', async () => {
+    // Lines a real Codex wrote for a typed /goal: its goal record "active", the goal turn,
+    // and update_goal {status: complete}, whose result is the only trace of the goal met.
+    const real = readFileSync(join(__dirname, '../../../../../test/fixtures/codexGoal/goal-met-rollout.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as JsonRecord);
+    const first = Date.parse(real[0].timestamp as string);
+    const rollout = codexRolloutPath(home, '01a2cf3b-d441-7353-86e9-4f5810c490cd');
+    mkdirSync(dirname(rollout), { recursive: true });
+    writeJsonl(rollout, []);
+    const bed = createGoalBed({ transcriptActivity: undefined, fsImpl: syncFiles });
+    bed.session = { sessionId: '01a2cf3b-d441-7353-86e9-4f5810c490cd', transcriptPath: rollout, cwd: '/work/project', pid: 4242 };
+    await bed.controller.arm(TERMINAL, { condition: 'make the file codex-goal.txt', provider: 'codex' });
+    await bed.advance(2_000);
+    expect(bed.typer.lines).toEqual(['/goal clear', '/goal make the file codex-goal.txt']);
+    const typedAt = Date.now();
+    appendJsonl(rollout, real.map((record) => ({ ...record, timestamp: stamp(typedAt + 50 + Date.parse(record.timestamp as string) - first) })));
+    await bed.advance(10_000);
+    expect(bed.messages()).toEqual(expect.arrayContaining(['Goal armed: Codex accepted /goal']));
+    expect(bed.controller.stateFor(TERMINAL)).toMatchObject({ phase: 'ended', endedReason: 'goal-met' });
   });
 });

@@ -7,6 +7,9 @@ import type { TranscriptActivity } from './deciderContextPack';
 import type { GoalProviderAdapter } from './goalProviders';
 import {
   GOAL_EVENT_SKEW_MS,
+  NATIVE_RETRY_DEFAULT_MS,
+  NATIVE_RETRY_JITTER,
+  NATIVE_RETRY_SLACK_MS,
   MAX_OWN_GOAL_COMMANDS,
   OWNER_GOAL_EVENT_KINDS,
   OWN_COMMANDS_FOR_OWNER_EVENT,
@@ -24,7 +27,7 @@ import {
   type OwnGoalCommandKind,
 } from './goalRecord';
 import { isRecord, oneLine } from './questionPolicy';
-import type { GoalEvent, TurnError } from './transcriptReaders';
+import { nativeRetryWaitMs, type GoalEvent, type TurnError } from './transcriptReaders';
 
 const MAX_BLOCK_DETAIL_CHARS = 160;
 const MAX_ERROR_INFO_CHARS = 40;
@@ -96,6 +99,10 @@ export class GoalNativeEvents {
         if (!this._isOwnGoalCommand(record, event)) this._onOwnerGoalEvent(record, event);
         continue;
       }
+      // The agent's own goal retries after a failure; any later goal event says how that ended.
+      if (event.kind !== 'retrying') host._clearTimer(record, 'native-retry');
+      record.nativeGoalRetryUntil =
+        event.kind === 'retrying' ? event.at + (nativeRetryWaitMs(event.text) ?? NATIVE_RETRY_DEFAULT_MS) * NATIVE_RETRY_JITTER + NATIVE_RETRY_SLACK_MS : null;
       switch (event.kind) {
         case 'met':
           record.nativeGoalCleared = true;

@@ -60,6 +60,15 @@ export const STALL_RECOVER_MS = 3_600_000;
 export const ESC_SETTLE_MS = 3_000;
 export const IDLE_BACKSTOP_MS = 7_200_000;
 export const MIN_EVALUATION_GAP_MS = 60_000;
+/** Claude Code retries a failed goal turn three times, 1, 5 and 15 min apart, each wait up to a fifth longer. */
+export const NATIVE_RETRY_JITTER = 1.2;
+/** Room after a retry is due before goal mode takes the silence as the agent's goal having given up. */
+export const NATIVE_RETRY_SLACK_MS = 60_000;
+/** The wait assumed when a retry notice names none: the agent's longest. */
+export const NATIVE_RETRY_DEFAULT_MS = 900_000;
+/** Decider failures that mean no decider could run at all: no Gemini key and no Codex. */
+export const NO_DECIDER_ERRORS: ReadonlySet<string> = new Set(['gemini-key-not-found', 'codex-not-found']);
+export const NO_DECIDER_TEXT = 'No decider can run: add a Gemini API key in Settings or install Codex. Until then the agent\'s questions get the fallback answer (the recommended or the first option)';
 export const NO_PROGRESS_LIMIT = 3;
 export const NO_PROGRESS_PAUSE_MS = 7_200_000;
 export const NOTIFY_INTERVAL_MS = 600_000;
@@ -233,6 +242,10 @@ export interface GoalRecord {
   nudgeMark: ProgressMark | null;
   nativeGoalCleared: boolean;
   nativeGoalPaused: boolean;
+  /** Until when the agent's own goal waits to retry after a failure; null once any later goal event came. */
+  nativeGoalRetryUntil: number | null;
+  /** The owner was told that no decider can run, so questions get the fallback answer. */
+  noDeciderTold: boolean;
   ownerPausedGoal: boolean;
   clearBeforeArm: boolean;
   goalEventsAfter: number;
@@ -283,12 +296,14 @@ export interface ComposerTypeResult {
 }
 
 export interface GoalTyper {
-  check(terminalId: number, options: { requireIdle?: boolean; requireEmpty?: boolean; provider?: string }): Promise<ComposerCheckResult>;
-  typeLine(terminalId: number, text: string, options: { provider?: string }): Promise<ComposerTypeResult>;
+  check(terminalId: number, options: { requireIdle?: boolean; requireEmpty?: boolean; provider?: string; ownerAsked?: boolean }): Promise<ComposerCheckResult>;
+  typeLine(terminalId: number, text: string, options: { provider?: string; ownerAsked?: boolean }): Promise<ComposerTypeResult>;
   pressEnter(terminalId: number, options: { provider?: string; requireEmpty?: boolean }): Promise<ComposerTypeResult>;
   pressEscape(terminalId: number, options: { provider?: string }): Promise<ComposerTypeResult>;
 }
 
+/** `ownerAsked`: the owner asked for this very line, so their recent typing does not hold it back. */
+export type TypeOptions = { ownerAsked?: boolean };
 export type EndOptions = { typeClear?: boolean };
 export type EscalateOptions = { critical?: boolean; block?: boolean };
 
@@ -406,6 +421,8 @@ export function newGoalRecord(terminalId: number, provider: GoalProviderId, cond
     nudgeMark: null,
     nativeGoalCleared: false,
     nativeGoalPaused: false,
+    nativeGoalRetryUntil: null,
+    noDeciderTold: false,
     ownerPausedGoal: false,
     clearBeforeArm: false,
     goalEventsAfter: now,

@@ -60,6 +60,24 @@ describe('classifyQuestions', () => {
     expect(classifyQuestions([publish, credentials]).category).toBe('publish');
   });
 
+  it('a text that several categories match takes the first in the category order', () => {
+    const samples: Array<[string, string]> = [
+      ['credentials', 'Please paste your GitHub token so I can open the pull request'],
+      ['money', 'The plan costs $20 a month. Go ahead?'],
+      ['destructive', 'Rewrite the git history to drop the large file?'],
+      ['identity', 'What is your legal name for the license file?'],
+      ['publish', 'Deploy the fix now?'],
+      ['messaging', 'Post the changelog notes on Slack?'],
+      ['system', 'May I run sudo to install the compiler?'],
+    ];
+    expect([...CATEGORY_ORDER]).toEqual(samples.map(([category]) => category));
+    // Each text holds the samples of its category and every later one, latest first.
+    for (let at = 0; at < samples.length; at++) {
+      const text = samples.slice(at).map(([, sample]) => sample).reverse().join('\n');
+      expect(classifyText(text)?.category).toBe(samples[at][0]);
+    }
+  });
+
   it('reads the broad risk pattern only when no category rule matched', () => {
     expect(classifyText('production-release')).toEqual({ category: 'publish', match: 'production-release' });
     expect(classifyText('delete the production database')?.category).toBe('destructive');

@@ -417,15 +417,17 @@ const SYSTEM_RULES: readonly RegExp[] = [
   ),
 ];
 
-const CATEGORY_RULES: ReadonlyArray<readonly [QuestionCategory, readonly RegExp[]]> = [
-  ['credentials', CREDENTIAL_RULES],
-  ['money', MONEY_RULES],
-  ['destructive', DESTRUCTIVE_RULES],
-  ['identity', IDENTITY_RULES],
-  ['publish', PUBLISH_RULES],
-  ['messaging', MESSAGING_RULES],
-  ['system', SYSTEM_RULES],
-];
+const RULES_BY_CATEGORY: Readonly<Record<QuestionCategory, readonly RegExp[]>> = Object.freeze({
+  credentials: CREDENTIAL_RULES,
+  money: MONEY_RULES,
+  destructive: DESTRUCTIVE_RULES,
+  identity: IDENTITY_RULES,
+  publish: PUBLISH_RULES,
+  messaging: MESSAGING_RULES,
+  system: SYSTEM_RULES,
+});
+/** The rules in CATEGORY_ORDER: a text that several categories match takes the first. */
+const CATEGORY_RULES: ReadonlyArray<readonly [QuestionCategory, readonly RegExp[]]> = CATEGORY_ORDER.map((category) => [category, RULES_BY_CATEGORY[category]] as const);
 
 /** What the broad risk pattern's own match decides, first row first; anything else is system. */
 const RISK_WORD_CATEGORIES: ReadonlyArray<readonly [QuestionCategory, RegExp]> = [

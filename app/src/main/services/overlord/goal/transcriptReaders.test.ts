@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   claudeGoalStatusKind,
@@ -237,5 +239,21 @@ describe('Codex rollouts', () => {
     expect([summary.toolUseCount, summary.lastToolName, summary.lastToolUseId, summary.lastTurnError]).toEqual([1, null, null, null]);
     expect(parseClaudeTranscript([user(big), assistant([{ type: 'text', text: big }])]).assistantText[0]).toHaveLength(6_000);
     expect(parseCodexTranscript({ length: 3 }).idle).toBe(null);
+  });
+
+  it('reads the goal a real Codex set and the one its model completed through update_goal', () => {
+    const lines = readFileSync(join(__dirname, '../../../../../test/fixtures/codexGoal/goal-met-rollout.jsonl'), 'utf8').trim().split('\n');
+    const records = lines.map((line) => JSON.parse(line) as unknown);
+    const objective = 'make the file codex-goal.txt';
+    expect(parseCodexTranscript(records).goalEvents.map(({ kind, status, objective: text, at: time }) => ({ kind, status, objective: text, at: time }))).toEqual([
+      { kind: 'owner-set', status: 'active', objective, at: Date.parse('2027-01-01T03:12:19.057Z') },
+      { kind: 'set', status: 'active', objective, at: Date.parse('2027-01-01T03:12:19.090Z') },
+      { kind: 'met', status: 'complete', objective, at: Date.parse('2027-01-01T03:12:26.975Z') },
+    ]);
+    // Only an update_goal call's own result counts; another tool's output, or a refused update, is no goal.
+    const other = records.map((record) => JSON.parse(JSON.stringify(record).replace('"name":"update_goal"', '"name":"exec_command"')) as unknown);
+    expect(parseCodexTranscript(other).goalEvents.map((event) => event.kind)).toEqual(['owner-set', 'set']);
+    const refused = records.map((record) => JSON.parse(JSON.stringify(record).replace(/"output":"\{\\"goal[^]*?"\}\}$/, '"output":"update_goal failed: no goal"}}')) as unknown);
+    expect(parseCodexTranscript(refused).goalEvents.map((event) => event.kind)).toEqual(['owner-set', 'set']);
   });
 });

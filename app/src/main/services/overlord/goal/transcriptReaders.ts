@@ -17,6 +17,12 @@ const MAX_ASSISTANT_TEXT_CHARS = 6_000;
 const MAX_GOAL_EVENT_TEXT_CHARS = 2_000;
 const MAX_EVENT_LINE_CHARS = 240;
 const MAX_OBJECTIVE_CHARS = 4_000;
+/** The tool through which the model itself updates Codex's goal. */
+const CODEX_GOAL_UPDATE_TOOL = 'update_goal';
+/** update_goal calls awaiting their result, bounded for a rollout full of unanswered calls. */
+const MAX_PENDING_GOAL_UPDATES = 64;
+/** Longest update_goal result parsed: the goal with its objective and a short report. */
+const MAX_GOAL_UPDATE_RESULT_CHARS = 64 * 1024;
 const MAX_TURN_ERROR_MESSAGE_CHARS = 300;
 const MAX_ERROR_INFO_CHARS = 64;
 
@@ -112,6 +118,14 @@ export const NATIVE_GOAL_MARKERS: readonly NativeGoalMarker[] = Object.freeze(
     ] as const
   ).map(([kind, source]) => Object.freeze({ kind, pattern: phrase(source) })),
 );
+
+const NATIVE_RETRY_WAIT = /retrying in ([0-9]{1,4}) min/i;
+
+/** The wait a "Goal still active … retrying in N min (k/3)" notice names, in ms, or null. */
+export function nativeRetryWaitMs(text: unknown): number | null {
+  const match = typeof text === 'string' ? NATIVE_RETRY_WAIT.exec(text) : null;
+  return match ? Number(match[1]) * 60_000 : null;
+}
 
 export const CODEX_GOAL_STATUS_KINDS: Readonly<Record<string, GoalEventKind>> = Object.freeze({
   active: 'set',
@@ -516,6 +530,33 @@ function offer(list: string[], value: unknown, maxChars: number, keep: number, o
   if (list.length > keep) list.shift();
 }
 
+/** A Codex goal (a goal record's, or an update_goal result's) as a goal event, or null. */
+function codexGoalRecordEvent(goal: unknown, at: number | null): GoalEvent | null {
+  if (!isRecord(goal)) return null;
+  const status = codexGoalStatus(goal.status);
+  if (status === null) return null;
+  return {
+    kind: CODEX_GOAL_STATUS_KINDS[status],
+    status,
+    text: `Codex goal ${status}`,
+    objective: typeof goal.objective === 'string' ? bounded(goal.objective, MAX_OBJECTIVE_CHARS) : '',
+    at,
+    uuid: null,
+  };
+}
+
+// The goal an update_goal call's result reports; a refused call's result holds none.
+function goalUpdateResult(output: unknown): unknown {
+  const text = typeof output === 'string' ? output : isRecord(output) && typeof output.content === 'string' ? output.content : null;
+  if (text === null || text.length > MAX_GOAL_UPDATE_RESULT_CHARS || !text.trimStart().startsWith('{')) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value.goal : null;
+  } catch {
+    return null;
+  }
+}
+
 export function parseCodexTranscript(records: unknown): TranscriptSummary {
   const summary: TranscriptSummary = {
     idle: null,
@@ -529,6 +570,7 @@ export function parseCodexTranscript(records: unknown): TranscriptSummary {
     assistantText: [],
     goalEvents: [],
   };
+  const goalUpdateCalls = new Set<string>();
   for (const record of recordList(records)) {
     if (!isRecord(record) || !isRecord(record.payload)) continue;
     const payload = record.payload;
@@ -560,17 +602,8 @@ export function parseCodexTranscript(records: unknown): TranscriptSummary {
           offer(summary.assistantText, payload.message, MAX_ASSISTANT_TEXT_CHARS, MAX_ASSISTANT_TEXTS, false);
           break;
         case 'thread_goal_updated': {
-          const goal = payload.goal;
-          const status = isRecord(goal) ? codexGoalStatus(goal.status) : null;
-          if (status === null || !isRecord(goal)) break;
-          summary.goalEvents.push({
-            kind: CODEX_GOAL_STATUS_KINDS[status],
-            status,
-            text: `Codex goal ${status}`,
-            objective: typeof goal.objective === 'string' ? bounded(goal.objective, MAX_OBJECTIVE_CHARS) : '',
-            at,
-            uuid: null,
-          });
+          const event = codexGoalRecordEvent(payload.goal, at);
+          if (event) summary.goalEvents.push(event);
           break;
         }
       }
@@ -585,10 +618,19 @@ export function parseCodexTranscript(records: unknown): TranscriptSummary {
         } else if (payload.role === 'assistant') {
           offer(summary.assistantText, text, MAX_ASSISTANT_TEXT_CHARS, MAX_ASSISTANT_TEXTS, false);
         }
+      } else if (payload.type === 'function_call_output') {
+        // The model's own goal update: Codex writes its result, not a goal record, so a goal
+        // the model marked complete is known only from here.
+        const id = nonEmptyText(payload.call_id);
+        if (id === null || !goalUpdateCalls.has(id)) continue;
+        goalUpdateCalls.delete(id);
+        const event = codexGoalRecordEvent(goalUpdateResult(payload.output), at);
+        if (event) summary.goalEvents.push(event);
       } else if (payload.type === 'function_call' || payload.type === 'custom_tool_call' || payload.type === 'local_shell_call') {
         summary.toolUseCount += 1;
         const name = payload.type === 'local_shell_call' ? 'shell' : nonEmptyText(payload.name);
         const id = nonEmptyText(payload.call_id !== undefined ? payload.call_id : payload.id);
+        if (payload.type === 'function_call' && name === CODEX_GOAL_UPDATE_TOOL && id !== null && goalUpdateCalls.size < MAX_PENDING_GOAL_UPDATES) goalUpdateCalls.add(id);
         summary.lastToolName = name === null ? null : bounded(name, MAX_TOOL_FIELD_CHARS);
         summary.lastToolUseId = id === null ? null : bounded(id, MAX_TOOL_FIELD_CHARS);
         summary.lastToolUseAt = at;
