@@ -398,11 +398,16 @@ describe('recovery', () => {
     const bed = await openBed(fresh('retained'), workerPath, { service: { now: () => clock } });
     try {
       writeRoute({ ...bed.route, routeId: 'notes', items: [{ kind: 'file', source: 'notes.md', destination: 'notes.md' }] });
-      const lockedTid = makeTransactionId(clock - 1_000);
-      plant(bed, { transactionId: lockedTid, pid: process.pid, createdAt: clock }, { transactionId: lockedTid });
-      writeFile(join(bed.runtime, 'backups', lockedTid, 'docs', 'out', 'a.txt'), 'the only copy');
+      // Each folder is kept by one guard alone: the lock names the first transaction, which has
+      // no journal; the second has an unfinished journal, which no lock names.
+      const lockedTid = makeTransactionId(clock - 2_000);
+      const journaledTid = makeTransactionId(clock - 1_000);
+      plant(bed, { transactionId: lockedTid, pid: process.pid, createdAt: clock }, { transactionId: journaledTid });
       const old = new Date(clock - 8 * 24 * 60 * 60 * 1_000);
-      utimesSync(join(bed.runtime, 'backups', lockedTid), old, old);
+      for (const tid of [lockedTid, journaledTid]) {
+        writeFile(join(bed.runtime, 'backups', tid, 'docs', 'out', 'a.txt'), `the only copy of ${tid}`);
+        utimesSync(join(bed.runtime, 'backups', tid), old, old);
+      }
       await bed.service.refreshRoutes();
       expect(bed.context().lastState).toMatchObject({ status: 'error', message: 'RECOVERY ERROR // Route lock belongs to a live Quibforge process' });
       const notes = bed.service._requireContext('notes');
@@ -411,7 +416,7 @@ describe('recovery', () => {
         writeFileSync(join(bed.lab, 'notes.md'), text);
         await bed.service._runTransaction(notes, { terminalId: null, reason: 'manual', generation: notes.generation });
       }
-      expect(readFileSync(join(bed.runtime, 'backups', lockedTid, 'docs', 'out', 'a.txt'), 'utf8')).toBe('the only copy');
+      for (const tid of [lockedTid, journaledTid]) expect(readFileSync(join(bed.runtime, 'backups', tid, 'docs', 'out', 'a.txt'), 'utf8')).toBe(`the only copy of ${tid}`);
     } finally {
       await bed.dispose();
     }
