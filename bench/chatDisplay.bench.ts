@@ -1,9 +1,11 @@
 // The chat panel's display hot paths in headless Chromium, each against its floor in the
 // same page and run:
 //   - the final render of a 250 KB reply (Markdown, sanitizing, code-block tools, into the
-//     list) against `marked.parse` of the same text alone (goal ≤ 2);
+//     list) against `marked.parse` and `DOMPurify.sanitize` of the same text into page nodes
+//     (goal ≤ 1.3);
 //   - `handleAgentProgressUpdate` over the events of a 200-turn run against appending one
-//     text line per event (goal ≤ 3), and the card's DOM nodes freed after `releaseRun`;
+//     text line per event (goal ≤ 3 in every round), and the card's DOM nodes freed after
+//     `releaseRun`;
 //   - preparing a 4000×3000 photo for a send against one `createImageBitmap` and one canvas
 //     encode of it (goal ≤ 1.5).
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -14,6 +16,7 @@ import { startComponentPage, type ComponentPageServer } from '../app/test/fakes/
 import { join } from 'node:path';
 import { measureOnce, ONCE } from './measureOnce';
 import { goal } from './benchFigures';
+import { inTurn, median, spread } from './rounds';
 
 const AICHAT = join(import.meta.dirname, '../app/src/renderer/components/AIChat');
 const REPLY_BYTES = 250 * 1024;
@@ -98,14 +101,14 @@ window.bench = {
     kit.deletion.resetTracking();
     return { ms, blocks };
   },
-  parseOnly() {
+  /** The floor: \`marked.parse\` of the same text, then DOMPurify over its HTML into page nodes. */
+  parseAndSanitize() {
     const began = performance.now();
     const html = floor.parse(text);
-    const ms = performance.now() - began;
-    // Where the rest goes: DOMPurify alone over the same HTML, to page nodes.
-    const cleaned = performance.now();
+    const parsed = performance.now();
     purify.sanitize(html, { USE_PROFILES: { html: true }, RETURN_DOM_FRAGMENT: true });
-    return { ms, sanitizeMs: performance.now() - cleaned };
+    const ended = performance.now();
+    return { ms: ended - began, parseMs: parsed - began, sanitizeMs: ended - parsed };
   },
   runCard() {
     const id = 'run_' + round++;
@@ -183,7 +186,6 @@ window.bench = {
 
 type Bench = Record<string, (...args: unknown[]) => unknown>;
 const call = <T>(page: Page, name: string): Promise<T> => page.evaluate((n) => (window as unknown as { bench: Bench }).bench[n]() as T, name);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 let browser: Browser;
 let server: ComponentPageServer;
@@ -206,26 +208,35 @@ afterAll(async () => {
 
 describe('chat display', () => {
   bench(
-    'final render of a 250 KB reply against marked.parse alone',
+    'final render of a 250 KB reply against marked.parse and DOMPurify.sanitize',
     measureOnce(async () => {
       const renders: number[] = [];
+      const floors: number[] = [];
       const parses: number[] = [];
       const sanitizes: number[] = [];
       let blocks = 0;
       await call(page, 'renderReply');
-      await call(page, 'parseOnly');
+      await call(page, 'parseAndSanitize');
       for (let i = 0; i < RENDER_ROUNDS; i++) {
-        const render = await call<{ ms: number; blocks: number }>(page, 'renderReply');
-        renders.push(render.ms);
-        blocks = render.blocks;
-        const parse = await call<{ ms: number; sanitizeMs: number }>(page, 'parseOnly');
-        parses.push(parse.ms);
-        sanitizes.push(parse.sanitizeMs);
+        for (const side of inTurn(i, ['render', 'floor'] as const)) {
+          if (side === 'render') {
+            const render = await call<{ ms: number; blocks: number }>(page, 'renderReply');
+            renders.push(render.ms);
+            blocks = render.blocks;
+          } else {
+            const floor = await call<{ ms: number; parseMs: number; sanitizeMs: number }>(page, 'parseAndSanitize');
+            floors.push(floor.ms);
+            parses.push(floor.parseMs);
+            sanitizes.push(floor.sanitizeMs);
+          }
+        }
       }
       const bytes = await page.evaluate(() => (window as unknown as { bench: { replyBytes: number } }).bench.replyBytes);
+      const ratio = median(renders) / median(floors);
       return [
-        `final render of a ${(bytes / 1024).toFixed(0)} KB reply (${blocks} code blocks): ${median(renders).toFixed(1)} ms against marked.parse alone ${median(parses).toFixed(1)} ms: ${(median(renders) / median(parses)).toFixed(2)}× (${goal('chat final render / marked.parse', (median(renders) / median(parses)), '≤ 2')})`,
-        `of which DOMPurify alone, parsing that HTML into page nodes and checking each: ${median(sanitizes).toFixed(1)} ms (${(median(sanitizes) / median(parses)).toFixed(2)}× marked.parse)`,
+        `final render of a ${(bytes / 1024).toFixed(0)} KB reply (${blocks} code blocks): ${spread(renders)} ms (min/median/max of ${RENDER_ROUNDS} rounds, sides in turn first) ` +
+          `against marked.parse + DOMPurify.sanitize into page nodes ${spread(floors)} ms: ${ratio.toFixed(2)}× (${goal('chat final render / marked.parse + DOMPurify.sanitize', ratio, '≤ 1.3')})`,
+        `of the floor, marked.parse ${spread(parses)} ms and DOMPurify ${spread(sanitizes)} ms; the render is ${(median(renders) / median(parses)).toFixed(2)}× marked.parse alone`,
       ];
     }),
     ONCE,
@@ -236,21 +247,31 @@ describe('chat display', () => {
     measureOnce(async () => {
       const cards: number[] = [];
       const lines: number[] = [];
+      const ratios: number[] = [];
       let info = { events: 0, nodes: 0 };
       await call(page, 'runCard');
       await call(page, 'lines');
       for (let i = 0; i < CARD_ROUNDS; i++) {
-        const run = await call<{ ms: number; events: number; nodes: number }>(page, 'runCard');
-        cards.push(run.ms);
-        info = run;
-        lines.push((await call<{ ms: number }>(page, 'lines')).ms);
+        const round: Record<'card' | 'lines', number> = { card: 0, lines: 0 };
+        for (const side of inTurn(i, ['card', 'lines'] as const)) {
+          if (side === 'card') {
+            const run = await call<{ ms: number; events: number; nodes: number }>(page, 'runCard');
+            round.card = run.ms;
+            info = run;
+          } else round.lines = (await call<{ ms: number }>(page, 'lines')).ms;
+        }
+        cards.push(round.card);
+        lines.push(round.lines);
+        ratios.push(round.card / round.lines);
       }
       const profile = await call<string>(page, 'profile');
       await cdp.send('HeapProfiler.collectGarbage');
       const live = await call<number>(page, 'liveRefs');
       const { nodes: domNodes } = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
+      const worst = Math.max(...ratios);
       return [
-        `handleAgentProgressUpdate over a ${RUN_TURNS}-turn run (${info.events} events, ${info.nodes} card nodes): ${median(cards).toFixed(1)} ms against one text line per event ${median(lines).toFixed(1)} ms: ${(median(cards) / median(lines)).toFixed(2)}× (${goal('agent progress card / one text line per event', (median(cards) / median(lines)), '≤ 3')})`,
+        `handleAgentProgressUpdate over a ${RUN_TURNS}-turn run (${info.events} events, ${info.nodes} card nodes): ${spread(cards)} ms against one text line per event ${spread(lines)} ms ` +
+          `(min/median/max of ${CARD_ROUNDS} rounds, sides in turn first); by round ${spread(ratios, 2)}×, the worst ${worst.toFixed(2)}× (${goal('agent progress card / one text line per event, worst round', worst, '≤ 3')})`,
         `progress card time by stage: ${profile}`,
         `after releaseRun with the card removed and a collection: ${live} of 21 watched card nodes still alive (${goal('card nodes alive after releaseRun', live, '≤ 0')}); ${domNodes} DOM nodes in the page`,
       ];
