@@ -59,6 +59,8 @@ export class EditorView {
   private _languageId = 'javascript';
   private _theme: EditorThemeName = 'dark';
   private _versionId = 1;
+  /** While set, the view's updates are the wrapper's own, not edits to report. */
+  private suppressed = false;
   private readonly contentListeners = new Set<Listener>();
   private readonly selectionListeners = new Set<Listener>();
   private readonly docListeners = new Set<Listener>();
@@ -92,6 +94,7 @@ export class EditorView {
     this.explainerField = field;
 
     const listener = cm.EditorView.updateListener.of((update: ViewUpdate) => {
+      if (this.suppressed) return;
       if (update.docChanged) {
         this._versionId++;
         this.notify(this.contentListeners, update);
@@ -109,11 +112,12 @@ export class EditorView {
   }
 
   /**
-   * `readOnly`: the text can be read, selected and searched, never typed into. The new text is
-   * a new state: undo never reaches back into the document before it, and the view lays it
-   * out as it lays out a view made for it.
+   * `readOnly`: the text can be read, selected and searched, never typed into. Another
+   * document is a new state: undo never reaches back into the one before it, and the view lays
+   * it out as it lays out a view made for it. A `reload` (the open file's newer text) replaces
+   * the text in the current state, so undo and the view's layout carry across it.
    */
-  setModel(text: string | null | undefined, language?: string | null, options: { largeFileMode?: boolean; readOnly?: boolean } = {}): void {
+  setModel(text: string | null | undefined, language?: string | null, options: { largeFileMode?: boolean; readOnly?: boolean; reload?: boolean } = {}): void {
     const { view, cm, documentExtensions } = this;
     if (!view || !cm || !documentExtensions) {
       console.log('Editor not initialized, cannot set model.');
@@ -127,7 +131,18 @@ export class EditorView {
       large ? [] : cm.languageExtension(this._languageId),
       options.readOnly === true ? cm.EditorState.readOnly.of(true) : [],
     );
-    view.setState(cm.EditorState.create({ doc: text ?? '', extensions }));
+    if (options.reload === true) {
+      this.suppressed = true;
+      try {
+        view.dispatch({
+          changes: { from: 0, to: view.state.doc.length, insert: text ?? '' },
+          selection: { anchor: 0 },
+          effects: cm.StateEffect.reconfigure.of(extensions),
+        });
+      } finally {
+        this.suppressed = false;
+      }
+    } else view.setState(cm.EditorState.create({ doc: text ?? '', extensions }));
     this._versionId++;
     this.notify(this.docListeners);
   }
