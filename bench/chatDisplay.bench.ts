@@ -2,7 +2,10 @@
 // same page and run:
 //   - the final render of a 250 KB reply (Markdown, sanitizing, code-block tools, into the
 //     list) against `marked.parse` and `DOMPurify.sanitize` of the same text into page nodes
-//     (goal ≤ 1.3);
+//     (goal ≤ 1.3), by the page's main-thread busy time (the DevTools protocol's TaskDuration
+//     in thread time, less that of an empty call), so a busy machine's scheduling weighs on
+//     neither side, each side from a collected heap; the card's few milliseconds are timed by the page's clock, as a call's own
+//     busy time is of their size;
 //   - `handleAgentProgressUpdate` over the events of a 200-turn run against appending one
 //     text line per event (goal ≤ 3 in every round), and the card's DOM nodes freed after
 //     `releaseRun`;
@@ -101,6 +104,10 @@ window.bench = {
     kit.deletion.resetTracking();
     return { ms, blocks };
   },
+  /** Nothing: the cost of a measured call itself. */
+  idle() {
+    return null;
+  },
   /** The floor: \`marked.parse\` of the same text, then DOMPurify over its HTML into page nodes. */
   parseAndSanitize() {
     const began = performance.now();
@@ -192,12 +199,26 @@ let server: ComponentPageServer;
 let page: Page;
 let cdp: CDPSession;
 
+/** The page's main-thread task time so far (thread time), in milliseconds. */
+async function taskMs(): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return 1000 * (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN);
+}
+
+/** `name`'s result and the main thread's busy time while it ran. */
+async function busy<T>(name: string): Promise<{ result: T; busyMs: number }> {
+  const before = await taskMs();
+  const result = await call<T>(page, name);
+  return { result, busyMs: (await taskMs()) - before };
+}
+
 beforeAll(async () => {
   browser = await launchTestBrowser();
   server = await startComponentPage({ entry: ENTRY, resolveDir: AICHAT, styles: [join(AICHAT, 'AIChat.css')], body: CHAT_KIT_BODY });
   page = await browser.newPage();
   await page.goto(server.url);
   cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
 }, 60_000);
 
 afterAll(async () => {
@@ -210,33 +231,38 @@ describe('chat display', () => {
   bench(
     'final render of a 250 KB reply against marked.parse and DOMPurify.sanitize',
     measureOnce(async () => {
-      const renders: number[] = [];
-      const floors: number[] = [];
-      const parses: number[] = [];
-      const sanitizes: number[] = [];
+      const busyMs = { render: [] as number[], floor: [] as number[] };
+      const wallMs = { render: [] as number[], floor: [] as number[], parse: [] as number[], sanitize: [] as number[] };
+      const idle: number[] = [];
       let blocks = 0;
       await call(page, 'renderReply');
       await call(page, 'parseAndSanitize');
       for (let i = 0; i < RENDER_ROUNDS; i++) {
+        const empty = (await busy('idle')).busyMs;
+        idle.push(empty);
         for (const side of inTurn(i, ['render', 'floor'] as const)) {
+          // From a collected heap: neither side collects the other's 250 KB of nodes.
+          await cdp.send('HeapProfiler.collectGarbage');
           if (side === 'render') {
-            const render = await call<{ ms: number; blocks: number }>(page, 'renderReply');
-            renders.push(render.ms);
-            blocks = render.blocks;
+            const render = await busy<{ ms: number; blocks: number }>('renderReply');
+            busyMs.render.push(render.busyMs - empty);
+            wallMs.render.push(render.result.ms);
+            blocks = render.result.blocks;
           } else {
-            const floor = await call<{ ms: number; parseMs: number; sanitizeMs: number }>(page, 'parseAndSanitize');
-            floors.push(floor.ms);
-            parses.push(floor.parseMs);
-            sanitizes.push(floor.sanitizeMs);
+            const floor = await busy<{ ms: number; parseMs: number; sanitizeMs: number }>('parseAndSanitize');
+            busyMs.floor.push(floor.busyMs - empty);
+            wallMs.floor.push(floor.result.ms);
+            wallMs.parse.push(floor.result.parseMs);
+            wallMs.sanitize.push(floor.result.sanitizeMs);
           }
         }
       }
       const bytes = await page.evaluate(() => (window as unknown as { bench: { replyBytes: number } }).bench.replyBytes);
-      const ratio = median(renders) / median(floors);
+      const ratio = median(busyMs.render) / median(busyMs.floor);
       return [
-        `final render of a ${(bytes / 1024).toFixed(0)} KB reply (${blocks} code blocks): ${spread(renders)} ms (min/median/max of ${RENDER_ROUNDS} rounds, sides in turn first) ` +
-          `against marked.parse + DOMPurify.sanitize into page nodes ${spread(floors)} ms: ${ratio.toFixed(2)}× (${goal('chat final render / marked.parse + DOMPurify.sanitize', ratio, '≤ 1.3')})`,
-        `of the floor, marked.parse ${spread(parses)} ms and DOMPurify ${spread(sanitizes)} ms; the render is ${(median(renders) / median(parses)).toFixed(2)}× marked.parse alone`,
+        `final render of a ${(bytes / 1024).toFixed(0)} KB reply (${blocks} code blocks), main-thread busy time: ${spread(busyMs.render)} ms (min/median/max of ${RENDER_ROUNDS} rounds, sides in turn first) ` +
+          `against marked.parse + DOMPurify.sanitize into page nodes ${spread(busyMs.floor)} ms: ${ratio.toFixed(2)}× (${goal('chat final render / marked.parse + DOMPurify.sanitize', ratio, '≤ 1.3')}; an empty call ${spread(idle, 2)} ms taken off each)`,
+        `the same by the page's clock: render ${spread(wallMs.render)} ms, floor ${spread(wallMs.floor)} ms (${(median(wallMs.render) / median(wallMs.floor)).toFixed(2)}×), of it marked.parse ${spread(wallMs.parse)} ms and DOMPurify ${spread(wallMs.sanitize)} ms`,
       ];
     }),
     ONCE,
