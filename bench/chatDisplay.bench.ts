@@ -1,9 +1,14 @@
 // The chat panel's display hot paths in headless Chromium, each against its floor in the
 // same page and run:
 //   - the final render of a 250 KB reply (Markdown, sanitizing, code-block tools, into the
-//     list) against `marked.parse` of the same text alone (goal ≤ 2);
+//     list) against `marked.parse` and `DOMPurify.sanitize` of the same text into page nodes
+//     (goal ≤ 1.3), by the page's main-thread busy time (the DevTools protocol's TaskDuration
+//     in thread time, less that of an empty call), so a busy machine's scheduling weighs on
+//     neither side, each side from a collected heap; the card's few milliseconds are timed by the page's clock, as a call's own
+//     busy time is of their size;
 //   - `handleAgentProgressUpdate` over the events of a 200-turn run against appending one
-//     text line per event (goal ≤ 3), and the card's DOM nodes freed after `releaseRun`;
+//     text line per event (goal ≤ 3 in every round), and the card's DOM nodes freed after
+//     `releaseRun`;
 //   - preparing a 4000×3000 photo for a send against one `createImageBitmap` and one canvas
 //     encode of it (goal ≤ 1.5).
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -14,6 +19,7 @@ import { startComponentPage, type ComponentPageServer } from '../app/test/fakes/
 import { join } from 'node:path';
 import { measureOnce, ONCE } from './measureOnce';
 import { goal } from './benchFigures';
+import { inTurn, median, spread } from './rounds';
 
 const AICHAT = join(import.meta.dirname, '../app/src/renderer/components/AIChat');
 const REPLY_BYTES = 250 * 1024;
@@ -98,14 +104,18 @@ window.bench = {
     kit.deletion.resetTracking();
     return { ms, blocks };
   },
-  parseOnly() {
+  /** Nothing: the cost of a measured call itself. */
+  idle() {
+    return null;
+  },
+  /** The floor: \`marked.parse\` of the same text, then DOMPurify over its HTML into page nodes. */
+  parseAndSanitize() {
     const began = performance.now();
     const html = floor.parse(text);
-    const ms = performance.now() - began;
-    // Where the rest goes: DOMPurify alone over the same HTML, to page nodes.
-    const cleaned = performance.now();
+    const parsed = performance.now();
     purify.sanitize(html, { USE_PROFILES: { html: true }, RETURN_DOM_FRAGMENT: true });
-    return { ms, sanitizeMs: performance.now() - cleaned };
+    const ended = performance.now();
+    return { ms: ended - began, parseMs: parsed - began, sanitizeMs: ended - parsed };
   },
   runCard() {
     const id = 'run_' + round++;
@@ -183,12 +193,24 @@ window.bench = {
 
 type Bench = Record<string, (...args: unknown[]) => unknown>;
 const call = <T>(page: Page, name: string): Promise<T> => page.evaluate((n) => (window as unknown as { bench: Bench }).bench[n]() as T, name);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 let browser: Browser;
 let server: ComponentPageServer;
 let page: Page;
 let cdp: CDPSession;
+
+/** The page's main-thread task time so far (thread time), in milliseconds. */
+async function taskMs(): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return 1000 * (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN);
+}
+
+/** `name`'s result and the main thread's busy time while it ran. */
+async function busy<T>(name: string): Promise<{ result: T; busyMs: number }> {
+  const before = await taskMs();
+  const result = await call<T>(page, name);
+  return { result, busyMs: (await taskMs()) - before };
+}
 
 beforeAll(async () => {
   browser = await launchTestBrowser();
@@ -196,6 +218,7 @@ beforeAll(async () => {
   page = await browser.newPage();
   await page.goto(server.url);
   cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
 }, 60_000);
 
 afterAll(async () => {
@@ -206,26 +229,40 @@ afterAll(async () => {
 
 describe('chat display', () => {
   bench(
-    'final render of a 250 KB reply against marked.parse alone',
+    'final render of a 250 KB reply against marked.parse and DOMPurify.sanitize',
     measureOnce(async () => {
-      const renders: number[] = [];
-      const parses: number[] = [];
-      const sanitizes: number[] = [];
+      const busyMs = { render: [] as number[], floor: [] as number[] };
+      const wallMs = { render: [] as number[], floor: [] as number[], parse: [] as number[], sanitize: [] as number[] };
+      const idle: number[] = [];
       let blocks = 0;
       await call(page, 'renderReply');
-      await call(page, 'parseOnly');
+      await call(page, 'parseAndSanitize');
       for (let i = 0; i < RENDER_ROUNDS; i++) {
-        const render = await call<{ ms: number; blocks: number }>(page, 'renderReply');
-        renders.push(render.ms);
-        blocks = render.blocks;
-        const parse = await call<{ ms: number; sanitizeMs: number }>(page, 'parseOnly');
-        parses.push(parse.ms);
-        sanitizes.push(parse.sanitizeMs);
+        const empty = (await busy('idle')).busyMs;
+        idle.push(empty);
+        for (const side of inTurn(i, ['render', 'floor'] as const)) {
+          // From a collected heap: neither side collects the other's 250 KB of nodes.
+          await cdp.send('HeapProfiler.collectGarbage');
+          if (side === 'render') {
+            const render = await busy<{ ms: number; blocks: number }>('renderReply');
+            busyMs.render.push(render.busyMs - empty);
+            wallMs.render.push(render.result.ms);
+            blocks = render.result.blocks;
+          } else {
+            const floor = await busy<{ ms: number; parseMs: number; sanitizeMs: number }>('parseAndSanitize');
+            busyMs.floor.push(floor.busyMs - empty);
+            wallMs.floor.push(floor.result.ms);
+            wallMs.parse.push(floor.result.parseMs);
+            wallMs.sanitize.push(floor.result.sanitizeMs);
+          }
+        }
       }
       const bytes = await page.evaluate(() => (window as unknown as { bench: { replyBytes: number } }).bench.replyBytes);
+      const ratio = median(busyMs.render) / median(busyMs.floor);
       return [
-        `final render of a ${(bytes / 1024).toFixed(0)} KB reply (${blocks} code blocks): ${median(renders).toFixed(1)} ms against marked.parse alone ${median(parses).toFixed(1)} ms: ${(median(renders) / median(parses)).toFixed(2)}× (${goal('chat final render / marked.parse', (median(renders) / median(parses)), '≤ 2')})`,
-        `of which DOMPurify alone, parsing that HTML into page nodes and checking each: ${median(sanitizes).toFixed(1)} ms (${(median(sanitizes) / median(parses)).toFixed(2)}× marked.parse)`,
+        `final render of a ${(bytes / 1024).toFixed(0)} KB reply (${blocks} code blocks), main-thread busy time: ${spread(busyMs.render)} ms (min/median/max of ${RENDER_ROUNDS} rounds, sides in turn first) ` +
+          `against marked.parse + DOMPurify.sanitize into page nodes ${spread(busyMs.floor)} ms: ${ratio.toFixed(2)}× (${goal('chat final render / marked.parse + DOMPurify.sanitize', ratio, '≤ 1.3')}; an empty call ${spread(idle, 2)} ms taken off each)`,
+        `the same by the page's clock: render ${spread(wallMs.render)} ms, floor ${spread(wallMs.floor)} ms (${(median(wallMs.render) / median(wallMs.floor)).toFixed(2)}×), of it marked.parse ${spread(wallMs.parse)} ms and DOMPurify ${spread(wallMs.sanitize)} ms`,
       ];
     }),
     ONCE,
@@ -236,21 +273,31 @@ describe('chat display', () => {
     measureOnce(async () => {
       const cards: number[] = [];
       const lines: number[] = [];
+      const ratios: number[] = [];
       let info = { events: 0, nodes: 0 };
       await call(page, 'runCard');
       await call(page, 'lines');
       for (let i = 0; i < CARD_ROUNDS; i++) {
-        const run = await call<{ ms: number; events: number; nodes: number }>(page, 'runCard');
-        cards.push(run.ms);
-        info = run;
-        lines.push((await call<{ ms: number }>(page, 'lines')).ms);
+        const round: Record<'card' | 'lines', number> = { card: 0, lines: 0 };
+        for (const side of inTurn(i, ['card', 'lines'] as const)) {
+          if (side === 'card') {
+            const run = await call<{ ms: number; events: number; nodes: number }>(page, 'runCard');
+            round.card = run.ms;
+            info = run;
+          } else round.lines = (await call<{ ms: number }>(page, 'lines')).ms;
+        }
+        cards.push(round.card);
+        lines.push(round.lines);
+        ratios.push(round.card / round.lines);
       }
       const profile = await call<string>(page, 'profile');
       await cdp.send('HeapProfiler.collectGarbage');
       const live = await call<number>(page, 'liveRefs');
       const { nodes: domNodes } = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
+      const worst = Math.max(...ratios);
       return [
-        `handleAgentProgressUpdate over a ${RUN_TURNS}-turn run (${info.events} events, ${info.nodes} card nodes): ${median(cards).toFixed(1)} ms against one text line per event ${median(lines).toFixed(1)} ms: ${(median(cards) / median(lines)).toFixed(2)}× (${goal('agent progress card / one text line per event', (median(cards) / median(lines)), '≤ 3')})`,
+        `handleAgentProgressUpdate over a ${RUN_TURNS}-turn run (${info.events} events, ${info.nodes} card nodes): ${spread(cards)} ms against one text line per event ${spread(lines)} ms ` +
+          `(min/median/max of ${CARD_ROUNDS} rounds, sides in turn first); by round ${spread(ratios, 2)}×, the worst ${worst.toFixed(2)}× (${goal('agent progress card / one text line per event, worst round', worst, '≤ 3')})`,
         `progress card time by stage: ${profile}`,
         `after releaseRun with the card removed and a collection: ${live} of 21 watched card nodes still alive (${goal('card nodes alive after releaseRun', live, '≤ 0')}); ${domNodes} DOM nodes in the page`,
       ];

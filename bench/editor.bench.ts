@@ -14,6 +14,7 @@ import { serveEditorBundle } from '../app/test/editorBundlePage';
 import { openComponentPage, startComponentPage, type ComponentPage, type ComponentPageServer } from '../app/test/fakes/fakeBridgePage';
 import { measureOnce, ONCE } from './measureOnce';
 import { goal } from './benchFigures';
+import { inTurn, median, spread } from './rounds';
 
 const EDITOR_DIR = join(import.meta.dirname, '..', 'app', 'src', 'renderer', 'components', 'Editor');
 /** The largest text that still opens with its language mode (UTF-16 code units). */
@@ -151,7 +152,6 @@ let server: ComponentPageServer;
 let opened: ComponentPage;
 let cdp: CDPSession;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const call = <K extends keyof BenchWindow['editorBench']>(name: K, ...args: Parameters<BenchWindow['editorBench'][K]>) =>
   opened.page.evaluate(([n, a]) => ((window as unknown as BenchWindow).editorBench[n as K] as (...x: unknown[]) => unknown)(...(a as unknown[])), [name, args] as const) as Promise<
     Awaited<ReturnType<BenchWindow['editorBench'][K]>>
@@ -171,8 +171,6 @@ async function busyMs<K extends keyof BenchWindow['editorBench']>(name: K, ...ar
 }
 
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
-/** The two sides of a round, each going first in turn. */
-const inTurn = <T>(round: number, sides: readonly [T, T]): readonly T[] => (round % 2 === 0 ? sides : [sides[1], sides[0]]);
 
 beforeAll(async () => {
   browser = await launchTestBrowser();
@@ -216,8 +214,8 @@ describe('code editor', () => {
       }
       const [controllerLines, bareLines] = await call('lineCounts');
       return (
-        `open a ${OPEN_UNITS} code-unit TypeScript file (${controllerLines} lines; bare view ${bareLines}), main-thread busy time until painted: controller ${median(opens.controller).toFixed(1)} ms, ` +
-        `bare CodeMirror view in the same box ${median(opens.bare).toFixed(1)} ms (${ratio(median(opens.controller), median(opens.bare))}×, medians of ${ROUNDS} rounds; ${goal('editor open / bare CodeMirror', median(opens.controller) / median(opens.bare), '≤ 1.2')})`
+        `open a ${OPEN_UNITS} code-unit TypeScript file (${controllerLines} lines; bare view ${bareLines}), main-thread busy time until painted: controller ${spread(opens.controller)} ms, ` +
+        `bare CodeMirror view in the same box ${spread(opens.bare)} ms (min/median/max of ${ROUNDS} rounds; ${ratio(median(opens.controller), median(opens.bare))}× by medians; ${goal('editor open / bare CodeMirror', median(opens.controller) / median(opens.bare), '≤ 1.2')})`
       );
     }),
     ONCE,
@@ -233,8 +231,8 @@ describe('code editor', () => {
         }
       }
       return (
-        `keystroke in it, main-thread busy time until painted (${KEYSTROKES_PER_ROUND} per round): with auto-save and the explainer ${median(keys.controller).toFixed(2)} ms, ` +
-        `bare view ${median(keys.bare).toFixed(2)} ms (${ratio(median(keys.controller), median(keys.bare))}×, medians of ${ROUNDS} rounds; ${goal('editor keystroke / bare view', median(keys.controller) / median(keys.bare), '≤ 1.2')})`
+        `keystroke in it, main-thread busy time until painted (${KEYSTROKES_PER_ROUND} per round): with auto-save and the explainer ${spread(keys.controller, 2)} ms, ` +
+        `bare view ${spread(keys.bare, 2)} ms (min/median/max of ${ROUNDS} rounds; ${ratio(median(keys.controller), median(keys.bare))}× by medians; ${goal('editor keystroke / bare view', median(keys.controller) / median(keys.bare), '≤ 1.2')})`
       );
     }),
     ONCE,
@@ -252,8 +250,8 @@ describe('code editor', () => {
         }
       }
       return (
-        `mount the diff preview of a ${DIFF_BYTES / 1_048_576} MiB file with one changed line: ${median(diffs.preview).toFixed(1)} ms, bare MergeView ${median(diffs.bare).toFixed(1)} ms ` +
-        `(${ratio(median(diffs.preview), median(diffs.bare))}×, medians of ${ROUNDS} rounds; ${goal('diff preview / bare view', median(diffs.preview) / median(diffs.bare), '≤ 1.2')})`
+        `mount the diff preview of a ${DIFF_BYTES / 1_048_576} MiB file with one changed line: ${spread(diffs.preview)} ms, bare MergeView ${spread(diffs.bare)} ms ` +
+        `(min/median/max of ${ROUNDS} rounds; ${ratio(median(diffs.preview), median(diffs.bare))}× by medians; ${goal('diff preview / bare view', median(diffs.preview) / median(diffs.bare), '≤ 1.2')})`
       );
     }),
     ONCE,

@@ -33,8 +33,9 @@ const NEAR_BOTTOM_PX = 120;
 interface ToolCard {
   element: HTMLElement;
   head: HTMLElement;
-  label: HTMLElement;
-  detail: HTMLElement;
+  /** The text nodes of the label and the detail, rewritten in place. */
+  label: Text;
+  detail: Text;
   body: HTMLElement | null;
   error: boolean;
   tool: string;
@@ -62,9 +63,9 @@ interface Run {
   card: HTMLElement;
   header: HTMLElement;
   statusDot: HTMLElement;
-  statusText: HTMLElement;
-  costChip: HTMLElement;
-  filesChip: HTMLElement;
+  statusText: Text;
+  costChip: Chip;
+  filesChip: Chip;
   elapsedChip: HTMLElement;
   stopButton: HTMLButtonElement;
   feed: HTMLElement;
@@ -103,6 +104,20 @@ export function fmtElapsed(ms: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
+/**
+ * A tool card's header holds its card, for a click on a header whose body is not made yet: a
+ * property lives exactly as long as the header, as a weak map's entry would, and costs less
+ * than one at the rate a run makes cards.
+ */
+const TOOL_CARD = Symbol('tool card');
+type ToolHead = Element & { [TOOL_CARD]?: ToolCard };
+
+/** A header chip, hidden until it has a text, and its one text node. */
+interface Chip {
+  element: HTMLElement;
+  text: Text;
+}
+
 type Event = AgentProgressEvent & Record<string, unknown>;
 type Handler = (run: Run, event: Event) => void;
 
@@ -116,8 +131,6 @@ export class AgentProgressCards {
   private readonly handlers: Partial<Record<AgentProgressStageName, Handler>>;
   /** How each toggle draws its shown or hidden state; clicks reach them through one listener a card. */
   private readonly toggles = new WeakMap<Element, (shown: boolean) => void>();
-  /** Tool cards by their header, for a click on a header whose body is not made yet. */
-  private readonly toolHeads = new WeakMap<Element, ToolCard>();
   /** A tool card as first drawn, cloned for each call (cheaper than building it element by element). */
   private readonly toolCardTemplate: HTMLElement;
 
@@ -149,11 +162,10 @@ export class AgentProgressCards {
     const header = this.el('div', 'agent-run-header');
     header.dataset.status = 'planning';
     const statusDot = this.el('span', 'agent-status-dot');
-    const statusText = this.el('span', 'agent-status-text', STATUS_LABEL.planning);
-    const costChip = this.el('span', 'agent-chip agent-cost-chip');
-    costChip.hidden = true;
-    const filesChip = this.el('span', 'agent-chip agent-files-chip');
-    filesChip.hidden = true;
+    const statusElement = this.el('span', 'agent-status-text', STATUS_LABEL.planning);
+    const statusText = statusElement.firstChild as Text;
+    const costChip = this.chip('agent-chip agent-cost-chip');
+    const filesChip = this.chip('agent-chip agent-files-chip');
     const elapsedChip = this.el('span', 'agent-chip agent-elapsed-chip', '0:00');
     const stopButton = this.el('button', 'agent-stop-button', '◼') as HTMLButtonElement;
     stopButton.type = 'button';
@@ -168,12 +180,12 @@ export class AgentProgressCards {
       toggle.title = shown ? 'Collapse activity' : 'Show activity';
       toggle.setAttribute('aria-label', toggle.title);
     });
-    header.append(statusDot, statusText, this.el('span', 'agent-run-spacer'), costChip, filesChip, elapsedChip, stopButton, toggle);
+    header.append(statusDot, statusElement, this.el('span', 'agent-run-spacer'), costChip.element, filesChip.element, elapsedChip, stopButton, toggle);
     card.append(header, feed);
     card.addEventListener('click', (event) => {
       const target = event.target as Element | null;
       const tool = target?.closest?.('.agent-tool-header');
-      if (tool && card.contains(tool)) this.ensureBody(this.toolHeads.get(tool));
+      if (tool && card.contains(tool)) this.ensureBody((tool as ToolHead)[TOOL_CARD]);
       const toggle = target?.closest?.('[aria-controls]');
       const render = toggle && card.contains(toggle) ? this.toggles.get(toggle) : undefined;
       if (!toggle || !render) return;
@@ -357,7 +369,7 @@ export class AgentProgressCards {
     }
     if (run.statusLabel !== label) {
       run.statusLabel = label;
-      setText(run.statusText, label);
+      writeText(run.statusText, label);
     }
   }
 
@@ -380,7 +392,7 @@ export class AgentProgressCards {
 
   private finalizeRun(run: Run, status: RunStatus, text?: string): void {
     if (run.finalized) {
-      if (text !== undefined) setText(run.statusText, (run.statusLabel = text));
+      if (text !== undefined) writeText(run.statusText, (run.statusLabel = text));
       return;
     }
     this.setStatus(run, status, text);
@@ -414,10 +426,11 @@ export class AgentProgressCards {
     }
     const element = this.toolCardTemplate.cloneNode(true) as HTMLElement;
     const head = element.firstElementChild as HTMLElement;
-    const label = head.firstElementChild as HTMLElement;
-    const detail = label.nextElementSibling as HTMLElement;
+    const labelElement = head.firstElementChild as HTMLElement;
+    const label = labelElement.firstChild as Text;
+    const detail = labelElement.nextElementSibling!.firstChild as Text;
     const card: ToolCard = { element, head, label, detail, body: null, error: false, tool, input, pane: null, output: [], hasOutput: false, preview: null };
-    this.toolHeads.set(head, card);
+    (head as ToolHead)[TOOL_CARD] = card;
     this.word(card, 'active');
     run.cards.push(card);
     const open = batch ? batch.openTools : run.openTools;
@@ -589,14 +602,22 @@ export class AgentProgressCards {
 
   private word(card: ToolCard, phase: 'active' | 'complete' | 'failed'): void {
     const wording = describeAgentActivity(card.tool, card.input, { phase });
-    setText(card.label, wording.label);
-    setText(card.detail, wording.detail);
+    writeText(card.label, wording.label);
+    writeText(card.detail, wording.detail);
   }
 
-  private setChip(chip: HTMLElement, text: string): void {
-    if (!text || (chip.textContent === text && !chip.hidden)) return;
-    setText(chip, text);
-    chip.hidden = false;
+  private setChip(chip: Chip, text: string): void {
+    if (!text) return;
+    writeText(chip.text, text);
+    if (chip.element.hidden) chip.element.hidden = false;
+  }
+
+  private chip(className: string): Chip {
+    const element = this.el('span', className);
+    const text = this.doc.createTextNode('');
+    element.append(text);
+    element.hidden = true;
+    return { element, text };
   }
 
   /** A toggle that shows or hides `region`, named as the region it controls. */
@@ -619,6 +640,11 @@ export class AgentProgressCards {
     if (text !== undefined) element.textContent = text;
     return element;
   }
+}
+
+/** Rewrites a text node in place when its text changes. */
+function writeText(node: Text, text: string): void {
+  if (node.data !== text) node.data = text;
 }
 
 /** Sets an element's text, rewriting its one text node in place when it has one (no node made or dropped). */

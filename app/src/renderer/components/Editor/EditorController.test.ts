@@ -308,6 +308,21 @@ describe.skipIf(!hasChromium)('the editor controller', () => {
     expect(await saves(page)).toEqual([[A, 'startX']]);
   });
 
+  it('undo never reaches past an open: the file before it is not put back, nor saved into the one open', async () => {
+    const { page } = await openEditor(pages);
+    await openFile(page, A, 'alpha');
+    await page.keyboard.type('X');
+    await page.clock.runFor(1_000);
+    await settle(page);
+    await openFile(page, B, 'beta');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Control+z');
+    expect(await editorText(page)).toBe('beta');
+    await page.clock.runFor(1_000);
+    await settle(page);
+    expect(await saves(page)).toEqual([[A, 'alphaX']]);
+    expect(await page.evaluate(() => window.editorKit.controller!.hasUnsavedChanges)).toBe(false);
+  });
+
   it('takes the echo of its own save as saved, never loading it over newer typing', async () => {
     const { page } = await openEditor(pages);
     await openFile(page, A, 'start');

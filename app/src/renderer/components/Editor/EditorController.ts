@@ -273,7 +273,7 @@ export class EditorController {
     const language = this.determineLanguage(filePath);
     const position = this.editorView.getPosition();
     const scrollTop = this.editorView.getScrollTop();
-    this.swapDocument(content, language, content.length > LARGE_FILE_CODE_UNITS, readOnly, filePath);
+    this.swapDocument(content, language, content.length > LARGE_FILE_CODE_UNITS, readOnly, filePath, true);
     try {
       this.editorView.setPosition(position);
       this.editorView.setScrollTop(scrollTop);
@@ -538,8 +538,8 @@ export class EditorController {
     this.hasUnsavedChanges = this.editorView.getVersionId() !== version;
   }
 
-  /** Swaps in a new document and counts it as saved. */
-  private swapDocument(content: string, language: string, largeFileMode: boolean, readOnly: boolean, filePath: string | null): void {
+  /** Swaps in a new document, or the open file's newer text for a `reload`, and counts it as saved. */
+  private swapDocument(content: string, language: string, largeFileMode: boolean, readOnly: boolean, filePath: string | null, reload = false): void {
     this.docSeq++;
     this.diskText = content;
     this.writesInFlight = [];
@@ -547,7 +547,7 @@ export class EditorController {
     this.clearConflict();
     if (this.autoSaveTimeout !== null) this.win.clearTimeout(this.autoSaveTimeout);
     this.autoSaveTimeout = null;
-    this.editorView.setModel(content, language, { largeFileMode, readOnly });
+    this.editorView.setModel(content, language, { largeFileMode, readOnly, reload });
     this.lastSavedVersionId = this.editorView.getVersionId();
     this.hasUnsavedChanges = false;
     this.readOnlyDoc = readOnly;

@@ -2,7 +2,7 @@
 // code editor component: 1-based lines and columns, a document version that rises by one
 // per edit or swap, change subscriptions, and one tooltip slot for the explainer's card.
 // Columns count UTF-16 code units from the start of the line, plus one.
-import type { Compartment, EditorState, Extension, StateEffectType, StateField, Transaction } from '@codemirror/state';
+import type { EditorState, Extension, StateEffectType, StateField, Transaction } from '@codemirror/state';
 import type { EditorView as ComponentView, KeyBinding, Tooltip, ViewUpdate } from '@codemirror/view';
 import type { CodeEditorBundle } from './editorBundleTypes';
 
@@ -52,14 +52,14 @@ export class EditorView {
   cm: CodeEditorBundle | null = null;
   view: ComponentView | null = null;
 
-  private modeSlot: Compartment | null = null;
-  private languageSlot: Compartment | null = null;
-  private accessSlot: Compartment | null = null;
   private explainerEffect: StateEffectType<ExplainerTip | null> | null = null;
   private explainerField: StateField<ExplainerTip | null> | null = null;
+  /** A document's whole extension list: the fixed ones around its mode, language and access. */
+  private documentExtensions: ((mode: Extension, language: Extension, access: Extension) => Extension[]) | null = null;
   private _languageId = 'javascript';
   private _theme: EditorThemeName = 'dark';
   private _versionId = 1;
+  /** While set, the view's updates are the wrapper's own, not edits to report. */
   private suppressed = false;
   private readonly contentListeners = new Set<Listener>();
   private readonly selectionListeners = new Set<Listener>();
@@ -81,9 +81,6 @@ export class EditorView {
     this.container.setAttribute('data-editor-theme', this._theme);
     this._versionId = 1;
 
-    this.modeSlot = new cm.Compartment();
-    this.languageSlot = new cm.Compartment();
-    this.accessSlot = new cm.Compartment();
     const effect = cm.StateEffect.define<ExplainerTip | null>();
     this.explainerEffect = effect;
     const field = cm.StateField.define<ExplainerTip | null>({
@@ -105,47 +102,48 @@ export class EditorView {
       if (update.selectionSet) this.notify(this.selectionListeners, update);
     });
 
-    const extensions: Extension[] = [];
-    if (extraKeyBindings.length > 0) extensions.push(cm.keymap.of([...extraKeyBindings]));
-    extensions.push(
-      this.modeSlot.of(cm.baseEditorExtensions({ largeFileMode: false, theme: this._theme })),
-      this.languageSlot.of(cm.languageExtension(this._languageId)),
-      this.accessSlot.of([]),
-      field,
-      listener,
-    );
+    const fixed: Extension[] = extraKeyBindings.length > 0 ? [cm.keymap.of([...extraKeyBindings])] : [];
+    this.documentExtensions = (mode, language, access) => [...fixed, mode, language, access, field, listener];
+    const extensions = this.documentExtensions(cm.baseEditorExtensions({ largeFileMode: false, theme: this._theme }), cm.languageExtension(this._languageId), []);
     const state = cm.EditorState.create({ doc: initialText, extensions });
     this.container.replaceChildren();
     this.view = new cm.EditorView({ state, parent: this.container });
     return this;
   }
 
-  /** `readOnly`: the text can be read, selected and searched, never typed into. */
-  setModel(text: string | null | undefined, language?: string | null, options: { largeFileMode?: boolean; readOnly?: boolean } = {}): void {
-    const { view, cm } = this;
-    if (!view || !cm || !this.modeSlot || !this.languageSlot || !this.accessSlot || !this.explainerEffect) {
+  /**
+   * `readOnly`: the text can be read, selected and searched, never typed into. Another
+   * document is a new state: undo never reaches back into the one before it, and the view lays
+   * it out as it lays out a view made for it. A `reload` (the open file's newer text) replaces
+   * the text in the current state, so undo and the view's layout carry across it.
+   */
+  setModel(text: string | null | undefined, language?: string | null, options: { largeFileMode?: boolean; readOnly?: boolean; reload?: boolean } = {}): void {
+    const { view, cm, documentExtensions } = this;
+    if (!view || !cm || !documentExtensions) {
       console.log('Editor not initialized, cannot set model.');
       return;
     }
     const large = options.largeFileMode === true;
     this._languageId = large ? 'plaintext' : language || 'plaintext';
     this.container.classList.toggle('large-file-mode', large);
-    this.suppressed = true;
-    try {
-      view.dispatch({
-        changes: { from: 0, to: view.state.doc.length, insert: text ?? '' },
-        selection: { anchor: 0 },
-        effects: [
-          this.modeSlot.reconfigure(cm.baseEditorExtensions({ largeFileMode: large, theme: this._theme })),
-          this.languageSlot.reconfigure(large ? [] : cm.languageExtension(this._languageId)),
-          this.accessSlot.reconfigure(options.readOnly === true ? cm.EditorState.readOnly.of(true) : []),
-          this.explainerEffect.of(null),
-        ],
-      });
-      this._versionId++;
-    } finally {
-      this.suppressed = false;
-    }
+    const extensions = documentExtensions(
+      cm.baseEditorExtensions({ largeFileMode: large, theme: this._theme }),
+      large ? [] : cm.languageExtension(this._languageId),
+      options.readOnly === true ? cm.EditorState.readOnly.of(true) : [],
+    );
+    if (options.reload === true) {
+      this.suppressed = true;
+      try {
+        view.dispatch({
+          changes: { from: 0, to: view.state.doc.length, insert: text ?? '' },
+          selection: { anchor: 0 },
+          effects: cm.StateEffect.reconfigure.of(extensions),
+        });
+      } finally {
+        this.suppressed = false;
+      }
+    } else view.setState(cm.EditorState.create({ doc: text ?? '', extensions }));
+    this._versionId++;
     this.notify(this.docListeners);
   }
 
