@@ -23,7 +23,7 @@ import { createProjectWatcher, watchIgnorePaths } from '../app/src/main/services
 import { appEnvironment, closeHarnessBrowser, createTestFolders, REPO_ROOT, startApp, type TestFolders } from '../app/test/appHarness';
 import { hasChromium, waitFor } from '../app/test/browser';
 import { callDesktopApi, whileReloading } from '../app/test/desktopApiCalls';
-import { freePort, rssOf, shellsOf, status, stop } from './benchProcesses';
+import { freePort, rssOf, shellsOf, status, stop, timeFind } from './benchProcesses';
 import { alternatingRounds, formatSpread, measureOnce, ONCE, spreadOf } from './measureOnce';
 import { goal } from './benchFigures';
 import { CORPUS_FILES as FILES, SOURCE_SHARES, writeCorpus } from './projectCorpus';
@@ -37,31 +37,6 @@ const SETTLE_MS = 3_000;
 const MiB = 1024 * 1024;
 
 const median = (values: number[]) => spreadOf(values).median;
-
-/**
- * Milliseconds of `find <root>` until it has listed `stopAt` paths (the root itself is its
- * first line) or, without a stop, until it exits; with the lines it printed.
- */
-async function timeFind(root: string, stopAt = Infinity): Promise<{ ms: number; lines: number }> {
-  const started = performance.now();
-  const child = spawn('find', [root], { stdio: ['ignore', 'pipe', 'ignore'] });
-  let lines = 0;
-  let stoppedMs: number | null = null;
-  child.stdout.on('data', (chunk: Buffer) => {
-    if (stoppedMs !== null) return;
-    for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, at + 1)) {
-      lines += 1;
-      if (lines >= stopAt) {
-        // As `find | head -n N`: done once the N-th path is out.
-        stoppedMs = performance.now() - started;
-        child.kill('SIGKILL');
-        break;
-      }
-    }
-  });
-  await new Promise((resolve) => child.once('close', resolve));
-  return { ms: stoppedMs ?? performance.now() - started, lines };
-}
 
 /**
  * One open by path as the page sees it: the tree answer, then the watch's "started" status
