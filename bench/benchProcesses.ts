@@ -56,11 +56,13 @@ export function rssOf(pid: number): number {
 
 /**
  * Milliseconds of `find <root>` until it has listed `stopAt` paths (the root itself is its
- * first line) or, without a stop, until it exits; with the lines it printed.
+ * first line) or, without a stop, until it exits; with the lines it printed. Folders named
+ * as in `pruned` are neither listed nor entered.
  */
-export async function timeFind(root: string, stopAt = Infinity): Promise<{ ms: number; lines: number }> {
+export async function timeFind(root: string, stopAt = Infinity, pruned: readonly string[] = []): Promise<{ ms: number; lines: number }> {
   const started = performance.now();
-  const child = spawn('find', [root], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const prune = pruned.length === 0 ? [] : ['(', ...pruned.flatMap((name, index) => [...(index > 0 ? ['-o'] : []), '-name', name]), ')', '-prune', '-o', '-print'];
+  const child = spawn('find', [root, ...prune], { stdio: ['ignore', 'pipe', 'ignore'] });
   let lines = 0;
   let stoppedMs: number | null = null;
   child.stdout.on('data', (chunk: Buffer) => {

@@ -1,5 +1,5 @@
 // The project model against its floors, measured in the same run: the tree of a 100,000-file
-// project (limits raised, so it is whole) against `find` listing the same paths, the sides
+// project (limits raised, so it is whole) against `find` listing the same paths (its .git pruned), the sides
 // alternating with min / median / max, a 16 MiB bounded read
 // against fs.readFile, the git status read against a bare `git status --porcelain=v1 -z`,
 // and a watcher's create-to-event time against raw @parcel/watcher. Prints medians and
@@ -99,7 +99,8 @@ beforeAll(async () => {
       return { ms: performance.now() - started, nodes: read.nodeCount };
     },
     async () => {
-      const found = await timeFind(tree);
+      // The repository's .git, which the tree leaves out.
+      const found = await timeFind(tree, Infinity, ['.git']);
       return { ms: found.ms, nodes: found.lines - 1 };
     },
   );
