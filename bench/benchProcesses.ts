@@ -1,5 +1,5 @@
-// Child processes of the start and memory benchmarks: ports, probes, resident memory and shells.
-import type { ChildProcess } from 'node:child_process';
+// Child processes of the benchmarks: ports, probes, resident memory, shells and `find` as a floor.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -53,3 +53,30 @@ export function rssOf(pid: number): number {
   return line ? Number(line[1]) * 1024 : 0;
 }
 
+
+/**
+ * Milliseconds of `find <root>` until it has listed `stopAt` paths (the root itself is its
+ * first line) or, without a stop, until it exits; with the lines it printed. Folders named
+ * as in `pruned` are neither listed nor entered.
+ */
+export async function timeFind(root: string, stopAt = Infinity, pruned: readonly string[] = []): Promise<{ ms: number; lines: number }> {
+  const started = performance.now();
+  const prune = pruned.length === 0 ? [] : ['(', ...pruned.flatMap((name, index) => [...(index > 0 ? ['-o'] : []), '-name', name]), ')', '-prune', '-o', '-print'];
+  const child = spawn('find', [root, ...prune], { stdio: ['ignore', 'pipe', 'ignore'] });
+  let lines = 0;
+  let stoppedMs: number | null = null;
+  child.stdout.on('data', (chunk: Buffer) => {
+    if (stoppedMs !== null) return;
+    for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, at + 1)) {
+      lines += 1;
+      if (lines >= stopAt) {
+        // As `find | head -n N`: done once the N-th path is out.
+        stoppedMs = performance.now() - started;
+        child.kill('SIGKILL');
+        break;
+      }
+    }
+  });
+  await new Promise((resolve) => child.once('close', resolve));
+  return { ms: stoppedMs ?? performance.now() - started, lines };
+}

@@ -52,3 +52,38 @@ export async function pairedMedians(rounds: number, first: () => unknown, second
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   return [median(times[0]), median(times[1])];
 }
+
+/** The least, middle and greatest of a figure's samples. */
+export interface Spread {
+  min: number;
+  median: number;
+  max: number;
+}
+
+export function spreadOf(samples: readonly number[]): Spread {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted[sorted.length - 1] };
+}
+
+/** "min / median / max" of a spread, with `digits` decimals. */
+export const formatSpread = (spread: Spread, digits = 0) => `${spread.min.toFixed(digits)} / ${spread.median.toFixed(digits)} / ${spread.max.toFixed(digits)}`;
+
+/**
+ * Samples of two sides measured in rounds whose order alternates (ours first in even
+ * rounds, the floor first in odd ones), so neither side always meets a warm or a cold
+ * machine. Each side answers its sample; `between` runs before every round.
+ */
+export async function alternatingRounds<T>(
+  rounds: number,
+  ours: () => Promise<T>,
+  floor: () => Promise<T>,
+  between: () => Promise<void> = async () => {},
+): Promise<{ ours: T[]; floor: T[] }> {
+  const samples: { ours: T[]; floor: T[] } = { ours: [], floor: [] };
+  for (let round = 0; round < rounds; round++) {
+    await between();
+    const order: Array<'ours' | 'floor'> = round % 2 === 0 ? ['ours', 'floor'] : ['floor', 'ours'];
+    for (const side of order) samples[side].push(await (side === 'ours' ? ours : floor)());
+  }
+  return samples;
+}

@@ -1,5 +1,6 @@
-// The project model against its floors, measured in the same run: the bounded tree of a
-// 100,000-file project (limits raised) against `find -type f`, a 16 MiB bounded read
+// The project model against its floors, measured in the same run: the tree of a 100,000-file
+// project (limits raised, so it is whole) against `find` listing the same paths (its .git pruned), the sides
+// alternating with min / median / max, a 16 MiB bounded read
 // against fs.readFile, the git status read against a bare `git status --porcelain=v1 -z`,
 // and a watcher's create-to-event time against raw @parcel/watcher. Prints medians and
 // ratios, plus the descriptors and inotify watches one watcher holds.
@@ -14,6 +15,8 @@ import { MAX_TEXT_FILE_BYTES, readTextFileBounded } from '../app/src/main/servic
 import { getGitStatus, gitEnvironment, readDirectoryTree } from '../app/src/main/services/projectUtils';
 import { createProjectWatcher } from '../app/src/main/services/projectWatcher';
 import { goal, type GoalSpec } from './benchFigures';
+import { timeFind } from './benchProcesses';
+import { alternatingRounds, formatSpread, spreadOf } from './measureOnce';
 
 const run = promisify(execFile);
 const FILES = 100_000;
@@ -88,10 +91,28 @@ beforeAll(async () => {
   execFileSync('git', ['commit', '-qm', 'all'], { cwd: tree, env });
   for (let i = 0; i < 50; i += 1) writeFileSync(join(tree, `d${i}`, 'f0.txt'), 'changed');
 
-  const ourTree = await median(() => readDirectoryTree(tree, RAISED_LIMITS, { projectIgnore: false }));
-  const find = await median(() => run('find', [tree, '-type', 'f'], { maxBuffer: 64 * 1024 * 1024 }));
-  ratioRow(`tree of ${FILES} files`, ourTree, find, '≤ 1.3');
-  rows.push('  (where the tree time goes, by profile: about half is the locale-aware sort of each folder, the rest the streamed listing and the nodes themselves; find neither sorts nor builds records)');
+  const trees = await alternatingRounds(
+    ROUNDS,
+    async () => {
+      const started = performance.now();
+      const read = await readDirectoryTree(tree, RAISED_LIMITS, { projectIgnore: false });
+      return { ms: performance.now() - started, nodes: read.nodeCount };
+    },
+    async () => {
+      // The repository's .git, which the tree leaves out.
+      const found = await timeFind(tree, Infinity, ['.git']);
+      return { ms: found.ms, nodes: found.lines - 1 };
+    },
+  );
+  const [ourNodes, foundNodes] = [trees.ours[0].nodes, trees.floor[0].nodes];
+  if (ourNodes !== foundNodes) throw new Error(`the tree and find disagree: ${ourNodes} nodes read, ${foundNodes} paths listed`);
+  const ourTrees = trees.ours.map((sample) => sample.ms);
+  const finds = trees.floor.map((sample) => sample.ms);
+  const treeRatio = spreadOf(ourTrees).median / spreadOf(finds).median;
+  rows.push(
+    `whole tree of ${FILES} files (${ourNodes} nodes, the same ${foundNodes} paths listed by find; min / median / max): ${formatSpread(spreadOf(ourTrees), 1)} ms vs find ${formatSpread(spreadOf(finds), 1)} ms → ` +
+      `${treeRatio.toFixed(2)}, rounds ${formatSpread(spreadOf(ourTrees.map((ms, round) => ms / finds[round])), 2)} (${goal(`tree of ${FILES} files`, treeRatio, '≤ 1.3')})`,
+  );
 
   const ourRead = await median(() => readTextFileBounded(bigFile));
   const plainRead = await median(async () => (await readFile(bigFile)).toString('utf8'));
@@ -121,11 +142,11 @@ beforeAll(async () => {
 }, 600_000);
 
 afterAll(() => {
-  console.log(['[projectModel] medians of 5, against floors measured in this run:', ...rows].join('\n  '));
+  console.log(['[projectModel] medians of 5 (the tree: min / median / max), against floors measured in this run:', ...rows].join('\n  '));
   rmSync(folders.root, { recursive: true, force: true });
 });
 
 describe('project tree', () => {
   bench('readDirectoryTree, limits raised', () => readDirectoryTree(tree, RAISED_LIMITS, { projectIgnore: false }).then(() => {}), BENCH_OPTIONS);
-  bench('find -type f', () => run('find', [tree, '-type', 'f'], { maxBuffer: 64 * 1024 * 1024 }).then(() => {}), BENCH_OPTIONS);
+  bench('find', () => timeFind(tree).then(() => {}), BENCH_OPTIONS);
 });

@@ -1,12 +1,16 @@
-// A project of 100,000 files opened in the app, each figure against a floor in the same run:
-//   - the first tree answer in the main page (open by path through the bridge) against
-//     `find -type f` over the same folder;
-//   - the start of the project watcher against @parcel/watcher alone with no ignore list;
+// A project of 100,000 files opened in the app, each figure against a floor in the same run,
+// the two sides of a round in alternating order, min / median / max over the rounds:
+//   - the first tree answer in the main page (open by path through the bridge): the
+//     bounded 25,000-node answer against `find` stopped at the same node count, and a whole
+//     10,000-file tree against `find` listing that same tree;
+//   - the open until its watch runs (the page's "started" status) and the start of the
+//     project watcher alone, each against @parcel/watcher alone with no ignore list;
 //   - the main process's resident memory with the project open and watched, against a
 //     minimal main (http + WebSocket server, the app's shells in node-pty) reading and
 //     answering the same tree and holding the same watch.
-// The corpus is generated from a fixed seed (sources, node_modules trees, a Python
-// installation, C headers and a .gitignore'd folder) and removed once measured.
+// The corpora are generated from a fixed seed (sources, node_modules trees, a Python
+// installation, C headers and a .gitignore'd folder; the 10,000-file one sources and
+// headers only, so its tree is whole) and removed once measured.
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,33 +23,48 @@ import { createProjectWatcher, watchIgnorePaths } from '../app/src/main/services
 import { appEnvironment, closeHarnessBrowser, createTestFolders, REPO_ROOT, startApp, type TestFolders } from '../app/test/appHarness';
 import { hasChromium, waitFor } from '../app/test/browser';
 import { callDesktopApi, whileReloading } from '../app/test/desktopApiCalls';
-import { freePort, rssOf, shellsOf, status, stop } from './benchProcesses';
-import { measureOnce, ONCE } from './measureOnce';
+import { freePort, rssOf, shellsOf, status, stop, timeFind } from './benchProcesses';
+import { alternatingRounds, formatSpread, measureOnce, ONCE, spreadOf } from './measureOnce';
 import { goal } from './benchFigures';
-import { CORPUS_FILES as FILES, writeCorpus } from './projectCorpus';
+import { CORPUS_FILES as FILES, SOURCE_SHARES, writeCorpus } from './projectCorpus';
 
-/** Opens (and watch starts) of each kind, alternating; the median is reported. */
+/** Rounds of each figure, the sides' order alternating; the median is the figure. */
 const ROUNDS = 5;
+/** Files of the corpus whose tree is answered whole. */
+const WHOLE_FILES = 10_000;
 /** Time for the watch's catch-up and the process to settle before memory is read (ms). */
 const SETTLE_MS = 3_000;
 const MiB = 1024 * 1024;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[]) => spreadOf(values).median;
 
-async function timeFind(root: string): Promise<number> {
-  const started = performance.now();
-  const child = spawn('find', [root, '-type', 'f'], { stdio: ['ignore', 'ignore', 'ignore'] });
-  await new Promise((resolve) => child.once('exit', resolve));
-  return performance.now() - started;
-}
-
-/** Milliseconds of one open by path as the page sees it, with the size of the tree it got. */
-async function timeOpen(page: Page, path: string): Promise<{ ms: number; nodes: number }> {
+/**
+ * One open by path as the page sees it: the tree answer, then the watch's "started" status
+ * (NaN when the watch reported an error instead), in milliseconds from the call.
+ */
+async function timeOpen(page: Page, path: string): Promise<{ ms: number; watchMs: number; nodes: number; truncated: boolean }> {
   return page.evaluate(async (folder) => {
-    const api = (window as unknown as { desktopAPI: Record<string, (path: string) => Promise<{ treeNodeCount: number }>> }).desktopAPI;
+    type Status = { state?: string; path?: string };
+    const api = (window as unknown as {
+      desktopAPI: {
+        openProjectPath(path: string): Promise<{ treeNodeCount: number; treeTruncated: boolean }>;
+        onProjectWatcherStatus(callback: (status: Status) => void): () => void;
+      };
+    }).desktopAPI;
     const started = performance.now();
+    let off = () => {};
+    const watching = new Promise<number>((resolve) => {
+      off = api.onProjectWatcherStatus((status) => {
+        if (status.path !== folder) return;
+        if (status.state === 'started') resolve(performance.now() - started);
+        else if (status.state === 'error') resolve(Number.NaN);
+      });
+    });
     const payload = await api.openProjectPath(folder);
-    return { ms: performance.now() - started, nodes: payload.treeNodeCount };
+    const ms = performance.now() - started;
+    const watchMs = await watching;
+    off();
+    return { ms, watchMs, nodes: payload.treeNodeCount, truncated: payload.treeTruncated };
   }, path);
 }
 
@@ -142,12 +161,16 @@ async function memoryFigure(): Promise<string> {
 
 let folders: TestFolders;
 let corpus: string;
+let whole: string;
 
 beforeAll(() => {
   folders = createTestFolders();
   corpus = join(folders.root, 'corpus');
   mkdirSync(corpus);
   writeCorpus(corpus);
+  whole = join(folders.root, 'sources');
+  mkdirSync(whole);
+  writeCorpus(whole, WHOLE_FILES, SOURCE_SHARES);
 }, 600_000);
 
 afterAll(async () => {
@@ -155,35 +178,50 @@ afterAll(async () => {
   folders.dispose();
 }, 120_000);
 
+/** One bare subscription with no ignore list, until it is up (ms); ended before it answers. */
+async function timeBareWatch(root: string): Promise<number> {
+  const parcel = await import('@parcel/watcher');
+  const started = performance.now();
+  const subscription = await parcel.subscribe(root, () => {});
+  const ms = performance.now() - started;
+  await subscription.unsubscribe();
+  return ms;
+}
+
+const ratioLine = (ours: number[], floor: number[]) => {
+  const ratios = ours.map((value, round) => value / floor[round]);
+  return { ratio: median(ours) / median(floor), spread: formatSpread(spreadOf(ratios), 2) };
+};
+
 describe('project open on 100,000 files', () => {
   bench(
     'watch start against @parcel/watcher alone',
     measureOnce(async () => {
-      const parcel = await import('@parcel/watcher');
       const rules = await loadProjectIgnore(corpus);
       const read = await readDirectoryTree(corpus, undefined, { projectIgnore: rules });
-      const ours: number[] = [];
-      const bare: number[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        let started = performance.now();
-        const watcher = await createProjectWatcher({ rootPath: corpus, projectIgnore: rules, ignorePaths: read.ignoredFolders, onEvent: () => {}, fallbackImpl: null });
-        ours.push(performance.now() - started);
-        await watcher.close();
-        started = performance.now();
-        const subscription = await parcel.subscribe(corpus, () => {});
-        bare.push(performance.now() - started);
-        await subscription.unsubscribe();
-      }
+      const samples = await alternatingRounds(
+        ROUNDS,
+        async () => {
+          const started = performance.now();
+          const watcher = await createProjectWatcher({ rootPath: corpus, projectIgnore: rules, ignorePaths: read.ignoredFolders, onEvent: () => {}, fallbackImpl: null });
+          const ms = performance.now() - started;
+          await watcher.close();
+          return ms;
+        },
+        () => timeBareWatch(corpus),
+      );
+      const { ratio, spread } = ratioLine(samples.ours, samples.floor);
       return (
-        `project watch start (${FILES.toLocaleString('en')} files, ${watchIgnorePaths(corpus, read.ignoredFolders).length} ignored paths): ${median(ours).toFixed(0)} ms, ` +
-        `@parcel/watcher alone with no ignore list ${median(bare).toFixed(0)} ms (${(median(ours) / median(bare)).toFixed(2)}× of the bare watcher; ${goal('project watch start', (median(ours) / median(bare)), '≤ 2')})`
+        `project watch start (${FILES.toLocaleString('en')} files, ${watchIgnorePaths(corpus, read.ignoredFolders).length} ignored paths known, min / median / max): ` +
+        `${formatSpread(spreadOf(samples.ours))} ms, @parcel/watcher alone with no ignore list ${formatSpread(spreadOf(samples.floor))} ms ` +
+        `(${ratio.toFixed(2)}× of the bare watcher, rounds ${spread}; ${goal('project watch start', ratio, '≤ 1.5')})`
       );
     }),
     ONCE,
   );
 
   bench.skipIf(!hasChromium)(
-    'first tree answer against find',
+    'first tree answer and watch start in the app, against find and the bare watcher',
     measureOnce(async () => {
       const app = await startApp({ folders: createTestFolders() });
       try {
@@ -192,31 +230,53 @@ describe('project open on 100,000 files', () => {
         const small = join(app.folders.root, 'small');
         mkdirSync(small);
         writeFileSync(join(small, 'a.txt'), 'a');
-        // The line names the root, then maybe its rules' pattern count.
-        const watching = (path: string) => watchingLines(app.output(), path);
-        const openAndWatch = async (path: string) => {
-          const before = watching(path);
-          const opened = await timeOpen(page, path);
-          await waitFor(() => watching(path) > before, `the watch of ${path}`, 120_000);
-          return opened;
-        };
-        // Warm the file-system cache for both sides.
+        // Each timed open is a fresh one: another folder is open and watched before it, so
+        // the earlier watch of the timed folder has ended.
+        const openSmall = async () => void (await timeOpen(page, small));
+        // Warm the file-system cache for every side.
         await timeFind(corpus);
-        await openAndWatch(corpus);
-        const opens: number[] = [];
+        await timeFind(whole);
+        await timeOpen(page, whole);
+
+        const { nodes } = await timeOpen(page, corpus);
+        // The three sides alternate: ours, find stopped at the same node count (like for
+        // like), the bare watcher; reversed in odd rounds.
+        const opens: Array<{ ms: number; watchMs: number; nodes: number; truncated: boolean }> = [];
         const finds: number[] = [];
-        let nodes = 0;
+        const bares: number[] = [];
         for (let round = 0; round < ROUNDS; round++) {
-          await openAndWatch(small);
-          const opened = await openAndWatch(corpus);
-          opens.push(opened.ms);
-          nodes = opened.nodes;
-          finds.push(await timeFind(corpus));
+          await openSmall();
+          const sides = [
+            async () => void opens.push(await timeOpen(page, corpus)),
+            async () => void finds.push((await timeFind(corpus, nodes + 1)).ms),
+            async () => void bares.push(await timeBareWatch(corpus)),
+          ];
+          for (const side of round % 2 === 0 ? sides : [...sides].reverse()) await side();
         }
-        return (
-          `first tree answer (${FILES.toLocaleString('en')} files, ${nodes.toLocaleString('en')} nodes answered): ${median(opens).toFixed(0)} ms, ` +
-          `find -type f ${median(finds).toFixed(0)} ms (${(median(opens) / median(finds)).toFixed(2)}× of find; ${goal('first tree answer', (median(opens) / median(finds)), '≤ 1.5')})`
-        );
+        const tree = ratioLine(opens.map((open) => open.ms), finds);
+        const watch = ratioLine(opens.map((open) => open.watchMs), bares);
+
+        const wholeOpens: Array<{ ms: number; nodes: number; truncated: boolean }> = [];
+        const wholeFinds: Array<{ ms: number; lines: number }> = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          await openSmall();
+          const sides = [async () => void wholeOpens.push(await timeOpen(page, whole)), async () => void wholeFinds.push(await timeFind(whole))];
+          for (const side of round % 2 === 0 ? sides : [...sides].reverse()) await side();
+        }
+        const wholeNodes = wholeOpens[0].nodes;
+        const listed = wholeFinds[0].lines - 1;
+        if (wholeOpens.some((open) => open.truncated) || listed !== wholeNodes) {
+          throw new Error(`the ${WHOLE_FILES}-file tree is not whole on both sides: ${wholeNodes} nodes answered, find listed ${listed} paths below the root`);
+        }
+        const wholeRatio = ratioLine(wholeOpens.map((open) => open.ms), wholeFinds.map((find) => find.ms));
+        return [
+          `first tree answer, bounded (${FILES.toLocaleString('en')} files, ${nodes.toLocaleString('en')} nodes answered, min / median / max): ${formatSpread(spreadOf(opens.map((open) => open.ms)))} ms, ` +
+            `find stopped at the same ${nodes.toLocaleString('en')} paths ${formatSpread(spreadOf(finds))} ms (${tree.ratio.toFixed(2)}× of find, rounds ${tree.spread}; ${goal('first tree answer, bounded, same node count as find', tree.ratio, '≤ 1.5')})`,
+          `first tree answer, whole (${WHOLE_FILES.toLocaleString('en')} files, ${wholeNodes.toLocaleString('en')} nodes answered, the same ${listed.toLocaleString('en')} paths listed by find): ` +
+            `${formatSpread(spreadOf(wholeOpens.map((open) => open.ms)))} ms, find ${formatSpread(spreadOf(wholeFinds.map((find) => find.ms)))} ms (${wholeRatio.ratio.toFixed(2)}× of find, rounds ${wholeRatio.spread}; ${goal('first tree answer, whole 10k tree', wholeRatio.ratio, '≤ 1.2')})`,
+          `open until the watch runs (${FILES.toLocaleString('en')} files): ${formatSpread(spreadOf(opens.map((open) => open.watchMs)))} ms, ` +
+            `@parcel/watcher alone with no ignore list ${formatSpread(spreadOf(bares))} ms (${watch.ratio.toFixed(2)}× of the bare watcher, rounds ${watch.spread}; ${goal('open until the watch runs', watch.ratio, '≤ 1.5')})`,
+        ];
       } finally {
         await app.dispose();
         app.folders.dispose();

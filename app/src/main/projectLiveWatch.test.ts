@@ -59,12 +59,17 @@ function setup(overrides: { failStart?: () => boolean; statMtime?: () => number 
     polling: false,
   };
   const store = new Map<string, unknown>();
+  const storeWrites: string[] = [];
   const watchers: Array<{ options: ProjectWatcherOptions; handle: ProjectWatcher & { closed: boolean } }> = [];
   let project: string | null = '/w/p';
   const live = createProjectLiveWatch({
     currentProject: () => project,
     canSendToMainWindow: () => true,
-    store: () => ({ get: (k) => store.get(k), set: (k, v) => void store.set(k, v), delete: (k) => void store.delete(k) }),
+    store: () => ({
+      get: (k) => store.get(k),
+      set: (k, v) => void (storeWrites.push(`set ${k} ${String(v)}`), store.set(k, v)),
+      delete: (k) => void (storeWrites.push(`delete ${k}`), store.delete(k)),
+    }),
     pushes,
     git,
     loadRules: async (root) => emptyProjectIgnore(root),
@@ -85,7 +90,7 @@ function setup(overrides: { failStart?: () => boolean; statMtime?: () => number 
     now: clock.now,
     logger: { log: () => {}, warn: () => {}, error: () => {} },
   });
-  return { live, log, clock, store, watchers, gitCalls, setProject: (p: string | null) => (project = p) };
+  return { live, log, clock, store, storeWrites, watchers, gitCalls, setProject: (p: string | null) => (project = p) };
 }
 
 describe('live watch', () => {
@@ -99,6 +104,19 @@ describe('live watch', () => {
     expect(t.live.isLiveWatchActiveFor('/w/p')).toBe(true);
     await t.clock.advance(5_000);
     expect(t.store.has('projectOpenInProgress')).toBe(false);
+  });
+
+  it('rewrites the open marker once on a switch, with no delete before it, and clears it for a refused root', async () => {
+    const t = setup();
+    expect(await t.live.watchProjectDirectory('/w/a')).toBe(true);
+    expect(await t.live.watchProjectDirectory('/w/b')).toBe(true);
+    expect(t.storeWrites).toEqual(['set projectOpenInProgress /w/a', 'set projectOpenInProgress /w/b']);
+    // The first marker's clear timer went with its watch: the second's still runs its 5 s.
+    await t.clock.advance(5_000);
+    expect(t.store.has('projectOpenInProgress')).toBe(false);
+    expect(await t.live.watchProjectDirectory('/w/c')).toBe(true);
+    expect(await t.live.watchProjectDirectory('/tmp/demo')).toBe(false);
+    expect(t.storeWrites.slice(3)).toEqual(['set projectOpenInProgress /w/c', 'delete projectOpenInProgress']);
   });
 
   it('refuses a system root and lets a superseded start install nothing', async () => {

@@ -364,10 +364,12 @@ export function createProjectLiveWatch(options: ProjectLiveWatchOptions): Projec
     }, PROJECT_WATCHER_RETRY_BASE_MS * 2 ** (attempt - 1));
   };
 
-  const stopWatchingProjectDirectory = () => {
+  /** `markerFollows`: a start writes its own marker right after, so this one is not deleted first (each write is a synced file write). */
+  const stopWatching = (markerFollows: boolean) => {
     generation += 1;
     starting = null;
-    clearOpenMarker();
+    if (markerFollows) markerTimer = clear(markerTimer);
+    else clearOpenMarker();
     rescanTimer = clear(rescanTimer);
     retryTimer = clear(retryTimer);
     if (watcher) {
@@ -395,6 +397,7 @@ export function createProjectLiveWatch(options: ProjectLiveWatchOptions): Projec
     git.cancelScheduledUpdate();
     git.forgetLastPushed();
   };
+  const stopWatchingProjectDirectory = () => stopWatching(false);
 
   const prepared = (state: PreparedProjectWatch['state'], answer: boolean): PreparedProjectWatch => ({ state, start: async () => answer });
 
@@ -413,8 +416,9 @@ export function createProjectLiveWatch(options: ProjectLiveWatchOptions): Projec
       git.scheduleUpdate();
       return prepared('live', true);
     }
-    stopWatchingProjectDirectory();
-    if (isSystemOrShallowRoot(path)) {
+    const refused = isSystemOrShallowRoot(path);
+    stopWatching(!refused);
+    if (refused) {
       logger.warn(refusedRootMessage(path));
       return prepared('refused', false);
     }

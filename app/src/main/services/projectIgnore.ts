@@ -76,9 +76,9 @@ export async function loadProjectIgnore(root: unknown, now: () => number = Date.
   };
 
   const reload = async () => {
-    const lines: string[] = [];
-    for (const source of IGNORE_SOURCES) lines.push(...(await readPatternFile(join(rootPath, source))));
-    const built = buildMatcher(lines);
+    // Both files at once, in their order: each read is four trips through the thread pool.
+    const read = await Promise.all(IGNORE_SOURCES.map((source) => readPatternFile(join(rootPath, source))));
+    const built = buildMatcher(read.flat());
     matcher = built.matcher;
     patternCount = built.count;
     hasNegation = built.hasNegation;
@@ -129,7 +129,8 @@ export async function readPatternFile(path: string): Promise<string[]> {
   } catch {
     return [];
   } finally {
-    await handle?.close().catch(() => {});
+    // Closed in every case; the answer need not wait for it.
+    void handle?.close().catch(() => {});
   }
 }
 

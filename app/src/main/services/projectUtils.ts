@@ -122,6 +122,20 @@ export interface TreeState {
   now: () => number;
   /** Always-ignored folders met by the walk, shallowest first, up to `MAX_NOTED_IGNORED_FOLDERS`. */
   ignoredFolders: string[];
+  /** The texts of the folders registered and not listed yet, made from their parent's. */
+  folders: Map<string, FolderTexts>;
+}
+
+/**
+ * A folder's texts for the ignore tests of its subfolders: the path with a separator after
+ * it, the text the always-ignored test sees for it (null: not known) and its path relative
+ * to the rules' root with "/" and a "/" after it (null: not known). A queued folder gets
+ * them from its parent by appending its name, in place of resolving its path each time.
+ */
+interface FolderTexts {
+  base: string;
+  prefix: string | null;
+  rulePrefix: string | null;
 }
 
 /** Ignored folders a walk notes for the platform watch to leave out. */
@@ -145,6 +159,7 @@ export function createTreeState(
     reasons: new Set(),
     now,
     ignoredFolders: [],
+    folders: new Map(),
   };
 }
 
@@ -182,39 +197,65 @@ type Hidden = 'always' | 'rules' | null;
 
 /**
  * The ignore test of a folder's subfolders, asked once per name: what the whole-path tests
- * of `isIgnoredDirectory` answer for a child of a folder that is itself not ignored.
+ * of `isIgnoredDirectory` answer for a child of a folder that is itself not ignored. The
+ * texts known for the folder are used, and the texts of its subfolders are answered with it.
  */
-function childFolderTest(dirPath: string, state: TreeState): (name: string) => Hidden {
-  const rel = relative(resolve(state.rootPath), resolve(dirPath));
-  const inside = !rel.startsWith('..') && !isAbsolute(rel);
-  // The text shouldIgnorePath tests for a child is this prefix, a separator and the name.
-  const prefix = inside ? (rel === '' ? '' : sep + rel) : dirPath;
-  // A Python installation's library folder (or an ignored folder above) hides every subfolder.
-  if (IGNORED_DIRS_REGEX.test(prefix + sep)) return () => 'always';
+function childFolderTest(dirPath: string, state: TreeState): { hidden: (name: string) => Hidden; texts: FolderTexts } {
+  const known = state.folders.get(dirPath);
+  if (known) state.folders.delete(dirPath);
+  const base = known?.base ?? join(dirPath, sep);
+  let prefix = known?.prefix ?? null;
+  if (prefix === null) {
+    const rel = relative(resolve(state.rootPath), resolve(dirPath));
+    const inside = !rel.startsWith('..') && !isAbsolute(rel);
+    // The text shouldIgnorePath tests for a child is this prefix, a separator and the name.
+    prefix = inside ? (rel === '' ? '' : sep + rel) : dirPath;
+    // Only a folder inside the root passes its prefix on: outside, the prefix is the path itself.
+    if (!inside) return testsFor(dirPath, base, null, dirPath, state, known?.rulePrefix ?? null);
+  }
+  return testsFor(dirPath, base, prefix, prefix, state, known?.rulePrefix ?? null);
+}
+
+function testsFor(
+  dirPath: string,
+  base: string,
+  passedPrefix: string | null, prefix: string, state: TreeState, knownRulePrefix: string | null): { hidden: (name: string) => Hidden; texts: FolderTexts } {
   const rules = state.ignore && state.ignore.patternCount > 0 ? state.ignore : null;
+  let rulePrefix: string | null = null;
   let ruleTest: ((name: string) => boolean) | null = null;
   if (rules) {
-    const ruleRel = relative(rules.rootPath, resolve(dirPath));
-    const ruleInside = ruleRel === '' || (!ruleRel.startsWith('..') && !isAbsolute(ruleRel));
-    if (ruleInside && rules.ignoresRelativeDirectory) {
-      const rulePrefix = ruleRel === '' ? '' : `${sep === '/' ? ruleRel : ruleRel.split(sep).join('/')}/`;
+    rulePrefix = knownRulePrefix;
+    if (rulePrefix === null && rules.ignoresRelativeDirectory) {
+      const ruleRel = relative(rules.rootPath, resolve(dirPath));
+      const ruleInside = ruleRel === '' || (!ruleRel.startsWith('..') && !isAbsolute(ruleRel));
+      if (ruleInside) rulePrefix = ruleRel === '' ? '' : `${sep === '/' ? ruleRel : ruleRel.split(sep).join('/')}/`;
+    }
+    if (rulePrefix !== null && rules.ignoresRelativeDirectory) {
       const relativeTest = rules.ignoresRelativeDirectory.bind(rules);
-      ruleTest = (name) => relativeTest(rulePrefix + name);
+      const known = rulePrefix;
+      ruleTest = (name) => relativeTest(known + name);
     } else {
-      const base = join(dirPath, sep);
       ruleTest = (name) => rules.ignoresDirectory(base + name);
     }
   }
-  return (name) => {
-    // A backslash counts as a separator in the whole-path test.
-    if (IGNORED_NAME_REGEX.test(name) || (name.includes('\\') && IGNORED_DIRS_REGEX.test(prefix + sep + name))) return 'always';
-    return ruleTest !== null && ruleTest(name) ? 'rules' : null;
+  const texts: FolderTexts = { base, prefix: passedPrefix, rulePrefix };
+  // A Python installation's library folder (or an ignored folder above) hides every subfolder.
+  if (IGNORED_DIRS_REGEX.test(prefix + sep)) return { hidden: () => 'always', texts };
+  return {
+    hidden: (name) => {
+      // A backslash counts as a separator in the whole-path test.
+      if (IGNORED_NAME_REGEX.test(name) || (name.includes('\\') && IGNORED_DIRS_REGEX.test(prefix + sep + name))) return 'always';
+      return ruleTest !== null && ruleTest(name) ? 'rules' : null;
+    },
+    texts,
   };
 }
 
 /** One folder's kept entries in the order the file system gives, before any budget but time. */
 interface FolderListing {
-  kept: Array<{ name: string; isDirectory: boolean }>;
+  kept: Dirent[];
+  /** The folder's texts, which its subfolders' are made from. */
+  texts: FolderTexts;
   /** Always-ignored subfolders met, noted for the watch when the listing is registered. */
   ignored: string[];
   /** An entry to keep came after `limit` were kept. */
@@ -238,16 +279,21 @@ const LISTING_LOW_WATER = 16;
  * batches costs two trips and, in Node, two promisified functions made per folder, and the
  * main thread is what a large open waits on.
  */
-async function listFolders(dirPaths: readonly string[], state: TreeState, limit: number): Promise<Array<FolderListing | null>> {
-  const read = await Promise.all(dirPaths.map((dirPath) => readdir(dirPath, { withFileTypes: true }).catch(() => null)));
-  return read.map((entries, index) => (entries ? keptEntries(dirPaths[index], entries, state, limit) : null));
+function listFolders(dirPaths: readonly string[], state: TreeState, limit: number): Array<Promise<FolderListing | null>> {
+  // Each listing is ready on its own: the walk goes on with the first while the rest are read.
+  return dirPaths.map((dirPath) =>
+    readdir(dirPath, { withFileTypes: true }).then(
+      (entries) => keptEntries(dirPath, entries, state, limit),
+      () => null,
+    ),
+  );
 }
 
 /** A folder's kept entries, in the order the file system gives them. */
 function keptEntries(dirPath: string, entries: readonly Dirent[], state: TreeState, limit: number): FolderListing {
-  const listing: FolderListing = { kept: [], ignored: [], more: false, timeCut: false };
-  const ignored = childFolderTest(dirPath, state);
-  const base = join(dirPath, sep);
+  const { hidden, texts } = childFolderTest(dirPath, state);
+  const listing: FolderListing = { kept: [], texts, ignored: [], more: false, timeCut: false };
+  const { base } = texts;
   for (const entry of entries) {
     if (activeElapsed(state) > state.limits.maxElapsedMs) {
       listing.timeCut = true;
@@ -257,10 +303,10 @@ function keptEntries(dirPath: string, entries: readonly Dirent[], state: TreeSta
     // Links, sockets, pipes and devices are never listed; links are never followed.
     if (!isDirectory && !entry.isFile()) continue;
     if (isDirectory) {
-      const hidden = ignored(entry.name);
-      if (hidden !== null) {
+      const why = hidden(entry.name);
+      if (why !== null) {
         // Only always-ignored ones: the rules may change while the watch runs.
-        if (hidden === 'always') listing.ignored.push(base + entry.name);
+        if (why === 'always') listing.ignored.push(base + entry.name);
         continue;
       }
     }
@@ -268,7 +314,7 @@ function keptEntries(dirPath: string, entries: readonly Dirent[], state: TreeSta
       listing.more = true;
       break;
     }
-    listing.kept.push({ name: entry.name, isDirectory });
+    listing.kept.push(entry);
   }
   return listing;
 }
@@ -289,19 +335,26 @@ async function registerListing(dirPath: string, listing: FolderListing | null, s
     kept = kept.slice(0, remaining);
     mark(state, 'nodes');
   }
-  kept.sort((a, b) => (a.isDirectory !== b.isDirectory ? (a.isDirectory ? -1 : 1) : compareNames(a.name, b.name)));
+  kept.sort((a, b) => {
+    const aFolder = a.isDirectory();
+    return aFolder !== b.isDirectory() ? (aFolder ? -1 : 1) : compareNames(a.name, b.name);
+  });
   const nodes: ProjectTreeNode[] = [];
   // One normalised prefix per folder: the same text as join() gives, without its cost per entry.
-  const base = join(dirPath, sep);
+  const { base, prefix, rulePrefix } = listing.texts;
   const baseBytes = Buffer.byteLength(base, 'utf8');
   for (const entry of kept) {
-    const nameBytes = Buffer.byteLength(entry.name, 'utf8');
+    const { name } = entry;
+    const nameBytes = Buffer.byteLength(name, 'utf8');
     const estimate = nameBytes + baseBytes + nameBytes + NODE_OVERHEAD_BYTES;
     if (!treeBudgetAvailable(state, depth, estimate)) break;
     state.nodes += 1;
     state.payloadBytes += estimate;
-    const path = base + entry.name;
-    nodes.push(entry.isDirectory ? { name: entry.name, path, type: 'directory', children: [] } : { name: entry.name, path, type: 'file' });
+    const path = base + name;
+    if (entry.isDirectory()) {
+      nodes.push({ name, path, type: 'directory', children: [] });
+      state.folders.set(path, { base: path + sep, prefix: prefix === null ? null : prefix + sep + name, rulePrefix: rulePrefix === null ? null : `${rulePrefix}${name}/` });
+    } else nodes.push({ name, path, type: 'file' });
     if (state.nodes % YIELD_EVERY_NODES === 0) await yieldTurn(state);
   }
   return nodes;
@@ -310,8 +363,8 @@ async function registerListing(dirPath: string, listing: FolderListing | null, s
 /** Lists one folder at a depth: kept, sorted and registered entries. */
 export async function readDirectoryLevel(dirPath: string, state: TreeState, depth: number): Promise<ProjectTreeNode[]> {
   if (!treeBudgetAvailable(state, depth)) return [];
-  const [listing] = await listFolders([dirPath], state, Math.max(0, state.limits.maxNodes - state.nodes));
-  return registerListing(dirPath, listing, state, depth);
+  const [listing] = listFolders([dirPath], state, Math.max(0, state.limits.maxNodes - state.nodes));
+  return registerListing(dirPath, await listing, state, depth);
 }
 
 /**
@@ -351,7 +404,7 @@ export async function readDirectoryRecursive(
         state,
         Math.max(0, state.limits.maxNodes - state.nodes),
       );
-      for (let index = from; index < listedUpTo; index++) listings[index] = chunk.then((listed) => listed[index - from]);
+      for (let index = from; index < listedUpTo; index++) listings[index] = chunk[index - from];
     }
     const listing = await listings[head]!;
     listings[head] = undefined;

@@ -9,7 +9,7 @@ import { waitFor } from '../../../test/browser';
 const until = (probe: () => boolean, timeoutMs = 10_000) => waitFor(probe, 'watcher condition', timeoutMs);
 import { loadProjectIgnore } from './projectIgnore';
 import { readDirectoryTree } from './projectUtils';
-import { CATCH_UP_CLOCK_SLACK_MS, createProjectWatcher, nativeWatchImpl, parcelWatchImpl, watchIgnorePaths, type NativeSubscribe, type ProjectWatcher, type ProjectWatcherEvent, type RawWatchListener } from './projectWatcher';
+import { CATCH_UP_CLOCK_SLACK_MS, createProjectWatcher, MAX_NESTED_WATCH_IGNORES, nativeWatchImpl, parcelWatchImpl, watchIgnorePaths, type NativeSubscribe, type ProjectWatcher, type ProjectWatcherEvent, type RawWatchListener } from './projectWatcher';
 
 let folders: TestFolders | null = null;
 let watcher: ProjectWatcher | null = null;
@@ -208,6 +208,43 @@ describe('project watcher started after a tree read', () => {
     expect(paths).not.toContain(join(root, '.git'));
     expect(paths).not.toContain(join(root, 'pkg', 'build[1]'));
     expect(paths.every((path) => path.startsWith(`${root}/`) && !path.includes('*'))).toBe(true);
+  });
+  it('hands the native watch only the shallowest few nested ignored folders, and drops the events of the others itself', async () => {
+    folders = createTestFolders();
+    const root = folders.project;
+    mkdirSync(join(root, 'src'));
+    mkdirSync(join(root, 'node_modules'));
+    const shallow = Array.from({ length: MAX_NESTED_WATCH_IGNORES + 4 }, (_, index) => join(root, `p${String(index).padStart(2, '0')}`, 'node_modules'));
+    const deep = join(root, 'a', 'b', 'c', 'dist');
+    for (const folder of [...shallow, deep]) mkdirSync(folder, { recursive: true });
+    const read = await readDirectoryTree(root, undefined, { projectIgnore: false });
+    expect(read.ignoredFolders).toEqual(expect.arrayContaining([...shallow, deep]));
+    const parcel = await import('@parcel/watcher');
+    const lists: string[][] = [];
+    const recording: NativeSubscribe = async (dir, callback, options) => {
+      lists.push(options.ignore);
+      return parcel.subscribe(dir, callback, options);
+    };
+    const events: ProjectWatcherEvent[] = [];
+    watcher = await createProjectWatcher({
+      rootPath: root,
+      onEvent: (event) => events.push(event),
+      fallbackImpl: null,
+      ignorePaths: read.ignoredFolders,
+      watchImpl: nativeWatchImpl(async () => recording),
+    });
+    expect(lists).toHaveLength(1);
+    expect(lists[0].filter((path) => path.startsWith(join(root, 'p')))).toEqual(shallow.slice(0, MAX_NESTED_WATCH_IGNORES));
+    expect(lists[0]).toContain(join(root, 'node_modules'));
+    expect(lists[0]).not.toContain(deep);
+
+    // Inside folders the native watch was not told of: delivered, then dropped by the filter.
+    writeFileSync(join(shallow[shallow.length - 1], 'x.js'), 'x');
+    writeFileSync(join(deep, 'y.js'), 'y');
+    writeFileSync(join(root, 'src', 'a.txt'), 'a');
+    await until(() => summary(events).includes('create a.txt file'));
+    expect(watcher.stats().ignored).toBeGreaterThanOrEqual(2);
+    expect(events.filter((event) => event.path.includes('node_modules') || event.path.includes('dist'))).toEqual([]);
   });
   it('hands the native watch only the ignored folders that exist, and leaves out one that appears later by a new subscription', async () => {
     folders = createTestFolders();

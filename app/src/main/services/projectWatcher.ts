@@ -119,17 +119,35 @@ const isMissing = (error: unknown) => {
 const GLOB_CHARACTERS = /[*?[\]{}()!+@\\]/;
 
 /**
- * The exact folders the platform watch leaves out: the always-ignored names at the root
- * (also for when they appear later), the object store of the root's repository, and the
- * ignored folders a tree read met. `.git` itself stays watched for its exclude file. Plain
- * paths, which the watcher compares natively; a name it would take for a glob is left to
- * the event filter.
+ * Ignored folders deeper than the root's own entries that the platform watch is handed,
+ * shallowest first. Its start crawl compares every entry with every ignored path (about
+ * 40 ns each on 100,000 files), so each one costs more than crawling a folder of a few
+ * hundred entries would; the deeper and smaller ones are crawled and watched, and their
+ * events dropped by the event filter.
+ */
+export const MAX_NESTED_WATCH_IGNORES = 8;
+
+/**
+ * The few coarse folders the platform watch leaves out: the always-ignored names at the
+ * root (also for when they appear later), the object store of the root's repository, and
+ * the shallowest of the ignored folders a tree read met, at most `MAX_NESTED_WATCH_IGNORES`
+ * of them. `.git` itself stays watched for its exclude file. Plain paths, which the watcher
+ * compares natively; a name it would take for a glob is left to the event filter, as is
+ * every ignored folder not listed here.
  */
 export function watchIgnorePaths(root: string, found: readonly string[] = []): string[] {
-  const paths = new Set([...WATCH_IGNORED_NAMES.map((name) => join(root, name)), join(root, '.git', 'objects')]);
+  const atRoot = [...WATCH_IGNORED_NAMES.map((name) => join(root, name)), join(root, '.git', 'objects')];
+  const paths = new Set(atRoot);
   const rootGit = join(root, '.git');
-  for (const path of found) if (path !== rootGit) paths.add(path);
-  return [...paths].filter((path) => !GLOB_CHARACTERS.test(path.slice(root.length)));
+  const plain = (path: string) => !GLOB_CHARACTERS.test(path.slice(root.length));
+  let nested = 0;
+  for (const path of found) {
+    if (nested >= MAX_NESTED_WATCH_IGNORES) break;
+    if (path === rootGit || paths.has(path) || !plain(path)) continue;
+    paths.add(path);
+    if (dirname(path) !== root) nested += 1;
+  }
+  return [...paths].filter(plain);
 }
 
 export type { NativeSubscribe };

@@ -52,6 +52,20 @@ describe('plain data across the bridge', () => {
   });
 });
 
+describe('plain data read on arrival', () => {
+  it.each([
+    ['a tree of records and lists', { name: 'a', children: [{ name: 'b', type: 'file' }, { name: 'c', children: [] }] }, true],
+    ['a tag-named key beside another', { $bytes: 'AAAA', other: 1 }, true],
+    ['bytes deep in a list', { list: [{ name: 'b', data: new Uint8Array([1, 2]) }] }, false],
+    ['a record that looks like an escape', { $esc: { x: 1 } }, false],
+  ])('%s comes back as encodePlain was given it, copied only when it held a tag', (_name, value, itself) => {
+    const parsed = JSON.parse(JSON.stringify(encodePlain(value)));
+    const decoded = decodePlain(parsed);
+    expect(decoded).toEqual(value);
+    expect(decoded === parsed).toBe(itself);
+  });
+});
+
 describe('plain data written at once', () => {
   const deep = (levels: number): unknown => (levels === 0 ? 1 : [deep(levels - 1)]);
   it.each([

@@ -27,10 +27,18 @@ export function encodePlainForWriting(value: unknown): unknown {
   return alreadyPlain(value, 0) ? value : encode(value, 0);
 }
 
-/** Reverses encodePlain. Byte arrays come back as Uint8Array. */
+/**
+ * Reverses encodePlain. Byte arrays come back as Uint8Array. A value that holds no tagged
+ * record is answered as it is (a frame just parsed, owned by nobody else), so a large
+ * answer such as a project tree is not copied on arrival.
+ */
 export function decodePlain(value: unknown): unknown {
+  return holdsTag(value) ? decodeCopy(value) : value;
+}
+
+function decodeCopy(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(decodePlain);
+  if (Array.isArray(value)) return value.map(decodeCopy);
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
   if (keys.length === 1) {
@@ -40,6 +48,25 @@ export function decodePlain(value: unknown): unknown {
     }
   }
   return decodeRecord(record);
+}
+
+/** Whether a record somewhere in the value has a tag as its one member, which decoding replaces. */
+function holdsTag(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index++) if (holdsTag(value[index])) return true;
+    return false;
+  }
+  const record = value as Record<string, unknown>;
+  let members = 0;
+  let tagged = false;
+  for (const key in record) {
+    if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
+    members++;
+    if (key === BYTES_TAG || key === ESCAPE_TAG) tagged = true;
+    if (holdsTag(record[key])) return true;
+  }
+  return tagged && members === 1;
 }
 
 const MAX_DEPTH = 200;
@@ -123,7 +150,7 @@ function alreadyPlain(value: unknown, depth: number): boolean {
 
 function decodeRecord(record: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(record)) out[key] = decodePlain(item);
+  for (const [key, item] of Object.entries(record)) out[key] = decodeCopy(item);
   return out;
 }
 
