@@ -30,10 +30,11 @@ function bed(options: { verdict?: ForegroundAgentVerdict; failWrites?: number; g
   const stops: string[] = [];
   const warnings: unknown[][] = [];
   let failWrites = options.failWrites ?? 0;
-  const detection = { verdict: options.verdict ?? CLAUDE, calls: 0, gate: null as Promise<void> | null };
+  const detection = { verdict: options.verdict ?? CLAUDE, calls: 0, fresh: [] as boolean[], gate: null as Promise<void> | null };
   const service = new OverlordService({
-    detectAgent: async () => {
+    detectAgent: async (_id, _hint, request) => {
       detection.calls += 1;
+      detection.fresh.push(request?.fresh === true);
       if (detection.gate) await detection.gate;
       return detection.verdict;
     },
@@ -153,6 +154,39 @@ describe('OverlordService sessions', () => {
     expect(b.last()).toMatchObject({ status: 'watching', message: 'WATCHING', provider: 'claude' });
     b.time.advance(0);
     expect(b.requests).toHaveLength(1);
+  });
+
+  it('a start reads the process table afresh: a cached one can predate the agent just launched', async () => {
+    const b = bed();
+    await b.service.start(TERMINAL);
+    expect(b.detection.fresh).toEqual([true]);
+  });
+
+  it("an armed session finds its agent 650 ms after the agent's first output, not at the next heartbeat", async () => {
+    const b = bed({ verdict: inactive('supported-agent-not-running') });
+    await b.service.start(TERMINAL);
+    b.time.advance(1_000);
+    b.detection.verdict = CLAUDE;
+    // The agent starts and prints in bursts: one check, 650 ms after the first chunk.
+    for (let chunk = 0; chunk < 5; chunk += 1) b.service.noteOutput(TERMINAL);
+    b.time.advance(649);
+    await settle();
+    expect(b.last().message).toBe('ARMED — WAITING FOR AGENT');
+    b.time.advance(1);
+    await settle();
+    expect(b.last()).toMatchObject({ status: 'watching', message: 'WATCHING', provider: 'claude' });
+    expect(b.detection.fresh).toEqual([true, true]);
+    b.time.advance(0);
+    expect(b.requests).toHaveLength(1);
+    // A stop ends a pending check with the session.
+    b.service.stop(TERMINAL);
+    const armed = bed({ verdict: inactive('supported-agent-not-running') });
+    await armed.service.start(TERMINAL);
+    armed.service.noteOutput(TERMINAL);
+    armed.service.stop(TERMINAL);
+    armed.time.advance(650);
+    await settle();
+    expect(armed.detection.calls).toBe(1);
   });
 
   it('two heartbeats without the agent end the session; publish re-sends it, getState does not', async () => {
