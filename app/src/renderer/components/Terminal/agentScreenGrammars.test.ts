@@ -49,6 +49,12 @@ describe.each(['⏺', '●'])('Claude Code grammar with the bullet %s', (bullet)
     expect(texts(drawn(screen('  Printing a marker')), 'claude')).toEqual(['I will print a marker.']);
   });
 
+  it.each(['⏺ Running 1 shell command…', '  Running 1 shell command…'])("reads Claude Code's shell-call summaries as calls (%s)", (head) => {
+    // The same screen after the first call was approved and the agent asked again.
+    const rows = ['⏺ I will print a marker.', '  Ran 1 shell command ', '⏺ I will print a marker.', head, '  ⎿  $ touch real-agent-marker-2 && npm --version'];
+    expect(texts(drawn(rows), 'claude')).toEqual(['I will print a marker.', 'I will print a marker.']);
+  });
+
   it('forgets blank rows pending before a result row of a bulleted tool block', () => {
     const blocks = extractBlocks(drawn(['⏺ Bash(ls)', '', '  ⎿  a.txt']));
     expect(blocks).toEqual([{ kind: 'tool', glyph: true, lines: ['Bash(ls)', '⎿  a.txt'], start: 0 }]);

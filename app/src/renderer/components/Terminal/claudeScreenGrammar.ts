@@ -33,6 +33,8 @@ const ANSWER_UNDER_TOOL_MAX_INDENT = 3;
  * text there, one column in.
  */
 const BULLET_COLUMNS = 2;
+/** Claude Code 2.1's one-line summary of shell calls, running or done: "Running 1 shell command…", "Ran 2 shell commands". */
+const SHELL_CALLS_SUMMARY_RE = /^(?:Ran|Running) \d+ shell commands?(?:…|\.\.\.)?$/;
 
 /** The Claude Code blocks of the rows, top first. */
 export function extractBlocks(rows: readonly unknown[]): ClaudeRawBlock[] {
@@ -65,7 +67,7 @@ export function extractBlocks(rows: readonly unknown[]): ClaudeRawBlock[] {
     const indent = indentOf(row);
     // Claude Code names a call by its description ("Printing a marker") and blinks its
     // bullet while the call waits: with its result under it, it is the call, bullet or not.
-    if (indent === BULLET_COLUMNS && !row.trim().startsWith(TOOL_RESULT_MARK) && resultHangsBelow(rows, index)) {
+    if (indent === BULLET_COLUMNS && (resultHangsBelow(rows, index) || SHELL_CALLS_SUMMARY_RE.test(row.trim())) && !row.trim().startsWith(TOOL_RESULT_MARK)) {
       start('tool', true, row.trim(), index);
       return;
     }
@@ -127,5 +129,5 @@ function resultHangsBelow(rows: readonly unknown[], index: number): boolean {
 }
 
 function isToolLine(line: string): boolean {
-  return TOOL_HEAD_RE.test(line) || COLLAPSED_TOOL_RE.test(line);
+  return TOOL_HEAD_RE.test(line) || COLLAPSED_TOOL_RE.test(line) || SHELL_CALLS_SUMMARY_RE.test(line);
 }
