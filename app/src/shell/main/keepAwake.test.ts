@@ -10,7 +10,7 @@ describe('keep-awake', () => {
   it.each([
     ['exits at once', 'exit 1', true],
     ['holds until stopped', 'sleep 30', false],
-  ] as const)('a systemd-inhibit that %s: ended told %s', async (_name, script, endsByItself) => {
+  ] as const)('a systemd-inhibit that %s (sh -c "%s"): its end is told only when it ends by itself', async (_name, script, endsByItself) => {
     const ended: number[] = [];
     const warnings: unknown[][] = [];
     const keepAwake = createKeepAwake({
