@@ -30,13 +30,20 @@ function bed(options: { verdict?: ForegroundAgentVerdict; failWrites?: number; g
   const stops: string[] = [];
   const warnings: unknown[][] = [];
   let failWrites = options.failWrites ?? 0;
-  const detection = { verdict: options.verdict ?? CLAUDE, calls: 0, fresh: [] as boolean[], gate: null as Promise<void> | null };
+  const detection = {
+    verdict: options.verdict ?? CLAUDE,
+    /** When set, what a fresh read of the process table finds. */
+    freshVerdict: null as ForegroundAgentVerdict | null,
+    calls: 0,
+    fresh: [] as boolean[],
+    gate: null as Promise<void> | null,
+  };
   const service = new OverlordService({
     detectAgent: async (_id, _hint, request) => {
       detection.calls += 1;
       detection.fresh.push(request?.fresh === true);
       if (detection.gate) await detection.gate;
-      return detection.verdict;
+      return request?.fresh === true && detection.freshVerdict ? detection.freshVerdict : detection.verdict;
     },
     writeTerminal: async (_id, bytes) => {
       if (failWrites > 0) {
@@ -156,10 +163,14 @@ describe('OverlordService sessions', () => {
     expect(b.requests).toHaveLength(1);
   });
 
-  it('a start reads the process table afresh: a cached one can predate the agent just launched', async () => {
+  it('a start that finds no agent in the shared process table asks again afresh: the table can predate the agent just launched', async () => {
     const b = bed();
     await b.service.start(TERMINAL);
-    expect(b.detection.fresh).toEqual([true]);
+    expect(b.detection.fresh).toEqual([false]);
+    const stale = bed({ verdict: inactive('supported-agent-not-running') });
+    stale.detection.freshVerdict = CLAUDE;
+    expect(await stale.service.start(TERMINAL)).toMatchObject({ success: true, state: { message: 'WATCHING', provider: 'claude' } });
+    expect(stale.detection.fresh).toEqual([false, true]);
   });
 
   it("an armed session finds its agent 650 ms after the agent's first output, not at the next heartbeat", async () => {
@@ -175,7 +186,7 @@ describe('OverlordService sessions', () => {
     b.time.advance(1);
     await settle();
     expect(b.last()).toMatchObject({ status: 'watching', message: 'WATCHING', provider: 'claude' });
-    expect(b.detection.fresh).toEqual([true, true]);
+    expect(b.detection.fresh).toEqual([false, true, true]);
     b.time.advance(0);
     expect(b.requests).toHaveLength(1);
     // A stop ends a pending check with the session.
@@ -186,7 +197,8 @@ describe('OverlordService sessions', () => {
     armed.service.stop(TERMINAL);
     armed.time.advance(650);
     await settle();
-    expect(armed.detection.calls).toBe(1);
+    // The start's two reads only: the stopped session's check never ran.
+    expect(armed.detection.calls).toBe(2);
   });
 
   it('two heartbeats without the agent end the session; publish re-sends it, getState does not', async () => {

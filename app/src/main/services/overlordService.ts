@@ -393,9 +393,12 @@ export class OverlordService {
     let verdict: ForegroundAgentVerdict | null | undefined;
     let closedMeanwhile: boolean;
     try {
-      // A cached table can predate an agent launched a moment ago, which would arm the
-      // session and leave its first dialog to the next heartbeat.
-      verdict = await this.options.detectAgent(terminalId, options.providerHint, { fresh: true });
+      verdict = await this.options.detectAgent(terminalId, options.providerHint);
+      // The shared table can predate an agent launched a moment ago, which would arm the
+      // session and leave its first dialog to the next heartbeat: a miss is asked again afresh.
+      if (!(verdict?.active === true && verdict.provider) && !this.cancelledStarts.has(terminalId)) {
+        verdict = await this.options.detectAgent(terminalId, options.providerHint, { fresh: true });
+      }
     } finally {
       this.pendingToggles.delete(terminalId);
       closedMeanwhile = this.cancelledStarts.delete(terminalId);
