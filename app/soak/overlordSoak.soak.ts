@@ -338,23 +338,25 @@ describe.skipIf(!hasChromium)('the Zadizozo soak', () => {
       // Each generation of agents lives from one reload or kill to the next: an agent ends at
       // its hang-up, or at the first reload or kill after it started (a kill -9 leaves it no
       // time to say so). A dialog it showed after that, or less than 2 s before, no one could answer.
-      const exits = new Map<number, number>();
-      const readyAt = new Map<number, number>();
+      // Keyed by agent and pid: the system hands a pid out again, to another agent's process too.
+      const exits = new Map<string, number>();
+      const readyAt = new Map<string, number>();
+      const agentPid = (agent: number, pid: number) => `${agent}:${pid}`;
       for (let k = 0; k < AGENTS; k++) {
         for (const event of readSoakLog(logOf(k))) {
-          if (event.e === 'exit') exits.set(event.pid, event.at);
-          if (event.e === 'ready') readyAt.set(event.pid, event.at);
+          if (event.e === 'exit') exits.set(agentPid(k, event.pid), event.at);
+          if (event.e === 'ready') readyAt.set(agentPid(k, event.pid), event.at);
         }
       }
       const endOf = (record: DialogRecord) => {
-        const started = readyAt.get(record.pid) ?? record.shownAt;
+        const started = readyAt.get(agentPid(record.agent, record.pid)) ?? record.shownAt;
         const cut = events.find((event) => (event.kind === 'reload' || event.kind === 'kill' || event.kind === 'end') && event.at > started)?.at ?? Date.now();
-        return Math.min(exits.get(record.pid) ?? cut, cut);
+        return Math.min(exits.get(agentPid(record.agent, record.pid)) ?? cut, cut);
       };
       // Answer times count from the showing, or from the switch-on when the dialog came first.
       const cuts = events.filter((event) => event.kind === 'reload' || event.kind === 'kill');
       const since = (record: DialogRecord) => {
-        const started = readyAt.get(record.pid) ?? record.shownAt;
+        const started = readyAt.get(agentPid(record.agent, record.pid)) ?? record.shownAt;
         const from = cuts.filter((event) => event.at < started).at(-1)?.at ?? 0;
         const on = switches.filter((entry) => entry.agent === record.agent && entry.at > from).at(0)?.at ?? 0;
         return Math.max(record.shownAt, on);

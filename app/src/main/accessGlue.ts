@@ -156,6 +156,7 @@ export function createAccessGlue(options: AccessGlueOptions) {
 
   access = createOverlordAccess({
     getCore: getRemoteDeviceCore,
+    serverConfigured: typeof options.apiBaseUrl === 'string' && options.apiBaseUrl.trim() !== '',
     createLink: options.createLink ?? ((parts) => createZadizozoLink(parts, logger)),
     preferences: options.preferences,
     appVersion: options.appVersion,

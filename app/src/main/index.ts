@@ -673,7 +673,8 @@ export function startMainProcess(prelude: MainPrelude): void {
     // Goal mode: the guarded typist, the keep-awake hold, the owner-input clock and the
     // controller the hook router reads at each hook.
     const goalHumanInputAt = new Map<number, number>();
-    const keepAwake = createKeepAwake({ env: sanitizeChildEnv({ ...process.env }), logger });
+    // A keep-awake that ended by itself (no logind) no longer shows a goal as "awake".
+    const keepAwake = createKeepAwake({ env: sanitizeChildEnv({ ...process.env }), logger, onEnded: () => publishActiveGoalStates() });
     const goalPowerHold = new PowerHold({ blocker: keepAwake, logger });
     const captureTerminalSnapshot = createTerminalSnapshotCapture({ broker: terminalBroker, overlord: overlordService, sessionless: supervisorParts.terminalSnapshots });
     const goalComposerTyper: ComposerTyper = new ComposerTyper({

@@ -13,6 +13,13 @@ export function capCodePoints(text: string, limit: number): string {
   return text.slice(0, end);
 }
 
+/** Code points of a text; a lone surrogate counts as one. */
+export function codePointLength(text: string): number {
+  let count = 0;
+  for (const _ of text) count += 1;
+  return count;
+}
+
 /** The first `limit` UTF-16 code units of `text`, one fewer when the cut would split a surrogate pair. */
 export function capUtf16Units(text: string, limit: number): string {
   if (text.length <= limit) return text;

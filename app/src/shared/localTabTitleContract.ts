@@ -2,7 +2,7 @@
 // reason codes, request validators, text normalizers and result builders. Every
 // path to the model (request handlers, service, worker) judges requests and
 // shapes answers through this one pure module.
-import { capCodePoints } from './codePoints';
+import { capCodePoints, codePointLength } from './codePoints';
 import { LOCAL_TITLE_AGENT_KEYS } from './localTitleAgents';
 import { isPlainRecord as isPlainRecordShared } from './plainRecord';
 
@@ -236,14 +236,7 @@ export function serializeSource(input: SerializeSourceInput): string {
 
 // ---- counting ----
 
-/** Code points of a text; a lone surrogate counts as one. */
-export function codePointLength(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
-}
-
-export { capCodePoints };
+export { capCodePoints, codePointLength };
 
 /** Whether a text has at most `limit` code points; more than twice as many UTF-16 units is refused without counting. */
 export function fitsCodePointLimit(text: unknown, limit: number): text is string {

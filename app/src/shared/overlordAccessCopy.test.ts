@@ -27,6 +27,10 @@ describe('describeOverlordAccess', () => {
       { enabled: true, computer: 'Studio', relay: 'offline', problem: "Quibforge's server is not configured (API_BASE_URL is not set)." },
       "Zadizozo access is on: your other computers can reach Studio by that name. Quibforge's server is not configured (API_BASE_URL is not set).",
     ],
+    [
+      { enabled: true, serverConfigured: false, computer: 'Studio', relay: 'stopped', problem: "Quibforge's server is not configured (API_BASE_URL is not set)." },
+      "Zadizozo access is switched on, but no other computer can reach this one: it needs Quibforge's server. Quibforge's server is not configured (API_BASE_URL is not set).",
+    ],
   ])('%j reads %j', (status, text) => {
     expect(describeOverlordAccess(status, NOW)).toBe(text);
   });

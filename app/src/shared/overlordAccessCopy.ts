@@ -24,6 +24,10 @@ export const OVERLORD_REMOTE_CONSENT_MESSAGE = [
   'What they read goes to their agent\'s provider (Anthropic or OpenAI). Turn it off here at any time.',
 ].join('\n');
 
+/** Said first, before any consent, where this build has no address of Quibforge's server. */
+export const OVERLORD_REMOTE_NEEDS_SERVER_MESSAGE =
+  "Opening this terminal to your other computers needs Quibforge's server, and this copy of Quibforge has none configured (API_BASE_URL is not set).";
+
 export const COLLABORATION_DESCRIPTION =
   'Lets Claude Code or Codex in one Quibforge tab read your other tabs on this computer, send them prompts and answer their dialogs. What an agent reads goes to its AI provider. Your typing pauses agents in that tab for 30 seconds, and every action is in that tab\'s Zadizozo LOG. Make one tab private from its tab menu (right-click) or with /overlord supervise off. Your other computers stay off unless you allow them below.';
 
@@ -74,7 +78,10 @@ export function describeOverlordAccess(status: unknown, now: number = Date.now()
   const name = typeof status.computer === 'string' && status.computer !== '' ? status.computer : 'this computer';
   const problem = typeof status.problem === 'string' && status.problem !== '' ? status.problem : null;
   const parts: string[] = [];
-  if (status.enabled === true) {
+  if (status.enabled === true && status.serverConfigured === false) {
+    // Switched on, but nothing can reach this computer: the setting is not a working access.
+    parts.push("Zadizozo access is switched on, but no other computer can reach this one: it needs Quibforge's server.");
+  } else if (status.enabled === true) {
     parts.push(`Zadizozo access is on: your other computers can reach ${name} by that name.`);
     if (status.relay !== 'ready' && problem === null) parts.push('Connecting to the Quibforge relay\u2026');
   } else {

@@ -30,12 +30,20 @@ function bed(options: { verdict?: ForegroundAgentVerdict; failWrites?: number; g
   const stops: string[] = [];
   const warnings: unknown[][] = [];
   let failWrites = options.failWrites ?? 0;
-  const detection = { verdict: options.verdict ?? CLAUDE, calls: 0, gate: null as Promise<void> | null };
+  const detection = {
+    verdict: options.verdict ?? CLAUDE,
+    /** When set, what a fresh read of the process table finds. */
+    freshVerdict: null as ForegroundAgentVerdict | null,
+    calls: 0,
+    fresh: [] as boolean[],
+    gate: null as Promise<void> | null,
+  };
   const service = new OverlordService({
-    detectAgent: async () => {
+    detectAgent: async (_id, _hint, request) => {
       detection.calls += 1;
+      detection.fresh.push(request?.fresh === true);
       if (detection.gate) await detection.gate;
-      return detection.verdict;
+      return request?.fresh === true && detection.freshVerdict ? detection.freshVerdict : detection.verdict;
     },
     writeTerminal: async (_id, bytes) => {
       if (failWrites > 0) {
@@ -153,6 +161,44 @@ describe('OverlordService sessions', () => {
     expect(b.last()).toMatchObject({ status: 'watching', message: 'WATCHING', provider: 'claude' });
     b.time.advance(0);
     expect(b.requests).toHaveLength(1);
+  });
+
+  it('a start that finds no agent in the shared process table asks again afresh: the table can predate the agent just launched', async () => {
+    const b = bed();
+    await b.service.start(TERMINAL);
+    expect(b.detection.fresh).toEqual([false]);
+    const stale = bed({ verdict: inactive('supported-agent-not-running') });
+    stale.detection.freshVerdict = CLAUDE;
+    expect(await stale.service.start(TERMINAL)).toMatchObject({ success: true, state: { message: 'WATCHING', provider: 'claude' } });
+    expect(stale.detection.fresh).toEqual([false, true]);
+  });
+
+  it("an armed session finds its agent 650 ms after the agent's first output, not at the next heartbeat", async () => {
+    const b = bed({ verdict: inactive('supported-agent-not-running') });
+    await b.service.start(TERMINAL);
+    b.time.advance(1_000);
+    b.detection.verdict = CLAUDE;
+    // The agent starts and prints in bursts: one check, 650 ms after the first chunk.
+    for (let chunk = 0; chunk < 5; chunk += 1) b.service.noteOutput(TERMINAL);
+    b.time.advance(649);
+    await settle();
+    expect(b.last().message).toBe('ARMED — WAITING FOR AGENT');
+    b.time.advance(1);
+    await settle();
+    expect(b.last()).toMatchObject({ status: 'watching', message: 'WATCHING', provider: 'claude' });
+    expect(b.detection.fresh).toEqual([false, true, true]);
+    b.time.advance(0);
+    expect(b.requests).toHaveLength(1);
+    // A stop ends a pending check with the session.
+    b.service.stop(TERMINAL);
+    const armed = bed({ verdict: inactive('supported-agent-not-running') });
+    await armed.service.start(TERMINAL);
+    armed.service.noteOutput(TERMINAL);
+    armed.service.stop(TERMINAL);
+    armed.time.advance(650);
+    await settle();
+    // The start's two reads only: the stopped session's check never ran.
+    expect(armed.detection.calls).toBe(2);
   });
 
   it('two heartbeats without the agent end the session; publish re-sends it, getState does not', async () => {

@@ -270,6 +270,8 @@ export interface OverlordSession {
   snapshotTimer: unknown;
   heartbeat: unknown;
   heartbeatInFlight: boolean;
+  /** While armed: the one agent check that output asked for. */
+  armedCheckTimer: unknown;
   missingChecks: number;
   inspectionFailures: number;
   foregroundApprovalLease: ForegroundApprovalLease | null;
@@ -280,7 +282,8 @@ export interface OverlordSession {
 }
 
 export interface OverlordServiceOptions {
-  detectAgent(terminalId: number, providerHint: unknown): Promise<ForegroundAgentVerdict | null | undefined>;
+  /** `fresh` asks for a process table read now rather than the shared cached one. */
+  detectAgent(terminalId: number, providerHint: unknown, request?: { fresh?: boolean }): Promise<ForegroundAgentVerdict | null | undefined>;
   /** Writes before it first yields; a failure rejects. */
   writeTerminal(terminalId: number, bytes: string): Promise<unknown>;
   requestSnapshot(terminalId: number, request: { outputRevision: number; centeredFrame: boolean }): void;
@@ -391,6 +394,11 @@ export class OverlordService {
     let closedMeanwhile: boolean;
     try {
       verdict = await this.options.detectAgent(terminalId, options.providerHint);
+      // The shared table can predate an agent launched a moment ago, which would arm the
+      // session and leave its first dialog to the next heartbeat: a miss is asked again afresh.
+      if (!(verdict?.active === true && verdict.provider) && !this.cancelledStarts.has(terminalId)) {
+        verdict = await this.options.detectAgent(terminalId, options.providerHint, { fresh: true });
+      }
     } finally {
       this.pendingToggles.delete(terminalId);
       closedMeanwhile = this.cancelledStarts.delete(terminalId);
@@ -442,6 +450,8 @@ export class OverlordService {
     this.sessions.delete(terminalId);
     if (session.snapshotTimer !== null) this.clearTimer(session.snapshotTimer);
     session.snapshotTimer = null;
+    if (session.armedCheckTimer !== null) this.clearTimer(session.armedCheckTimer);
+    session.armedCheckTimer = null;
     this.clearRepeating(session.heartbeat);
     if (session.inference) session.inference.cancelled = true;
     if (session.queuedInference) session.queuedInference.cancelled = true;
@@ -479,7 +489,11 @@ export class OverlordService {
 
   noteOutput(terminalId: number): void {
     const session = this.sessions.get(terminalId);
-    if (!session || !session.provider) return;
+    if (!session) return;
+    if (!session.provider) {
+      this._scheduleArmedCheck(session);
+      return;
+    }
     session.outputRevision += 1;
     if (session.inference || session.queuedInference) session.rescanAfterInference = true;
     session.latestSnapshotRevision = -1;
@@ -793,12 +807,25 @@ export class OverlordService {
 
   // ---- heartbeat ----
 
-  private _runHeartbeat(session: OverlordSession): void {
+  /**
+   * Output while armed is the agent starting, or the shell at work: one agent check on a
+   * fresh table follows it, so an agent that asks at once is not left to the next heartbeat.
+   * The screen itself stays unread until the agent is found.
+   */
+  private _scheduleArmedCheck(session: OverlordSession): void {
+    if (session.armedCheckTimer !== null) return;
+    session.armedCheckTimer = this.setTimer(() => {
+      session.armedCheckTimer = null;
+      if (this._registered(session) && !session.provider) this._runHeartbeat(session, { fresh: true });
+    }, SNAPSHOT_AFTER_OUTPUT_MS);
+  }
+
+  private _runHeartbeat(session: OverlordSession, request: { fresh?: boolean } = {}): void {
     if (session.heartbeatInFlight) return;
     session.heartbeatInFlight = true;
     let check: Promise<void>;
     try {
-      check = this._heartbeat(session);
+      check = this._heartbeat(session, request);
     } catch (error) {
       check = Promise.reject(error);
     }
@@ -811,9 +838,9 @@ export class OverlordService {
       });
   }
 
-  private async _heartbeat(session: OverlordSession): Promise<void> {
+  private async _heartbeat(session: OverlordSession, request: { fresh?: boolean } = {}): Promise<void> {
     if (!this._registered(session)) return;
-    const verdict = await this.options.detectAgent(session.terminalId, session.provider ?? session.providerHint);
+    const verdict = await this.options.detectAgent(session.terminalId, session.provider ?? session.providerHint, request.fresh ? { fresh: true } : undefined);
     if (!this._registered(session)) return;
     const reason = verdict && !verdict.active ? verdict.reason : '';
     if (!session.provider) {
@@ -903,6 +930,7 @@ export class OverlordService {
       snapshotTimer: null,
       heartbeat: null,
       heartbeatInFlight: false,
+      armedCheckTimer: null,
       missingChecks: 0,
       inspectionFailures: 0,
       foregroundApprovalLease: null,

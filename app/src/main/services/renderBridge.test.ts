@@ -234,6 +234,11 @@ describe('render', () => {
     expect(cut.json).toEqual({ ok: true, cardId: expect.any(String), contentChars: 100_000, contentCutFrom: 200_000 });
     expect(cards[0].card).toMatchObject({ content: 'x'.repeat(100_000), contentCutFrom: 200_000 });
 
+    // Counted in characters: 2,000 emoji among 202,000 characters are 204,000 UTF-16 units.
+    const emoji = await call(port, { token, body: { content: '😀'.repeat(2_000) + 'x'.repeat(200_000) } });
+    expect(emoji.json).toEqual({ ok: true, cardId: expect.any(String), contentChars: 98_000, contentCutFrom: 202_000 });
+    cards.splice(0, 1);
+
     const whole = await call(port, { token, body: { content: 'x'.repeat(100_000) } });
     expect(whole.json).toEqual({ ok: true, cardId: expect.any(String) });
     expect(cards[1].card).not.toHaveProperty('contentCutFrom');

@@ -6,7 +6,7 @@
 // `Origin` header are served, so no web page can reach it.
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { capUtf16Units } from '../../shared/codePoints';
+import { capUtf16Units, codePointLength } from '../../shared/codePoints';
 import { isPlainRecord } from '../../shared/plainRecord';
 import { readValidatedImageFile, type ValidatedImage } from './cardImageValidation';
 import {
@@ -289,8 +289,9 @@ export class RenderBridge {
     }
     const requestedKind = typeof body.kind === 'string' && (KINDS as readonly string[]).includes(body.kind) ? (body.kind as CopyCardKind) : null;
     const cardContent = capUtf16Units(content, MAX_CONTENT_CHARS);
-    // A cut text says so on the card and in the answer, so its copy never passes for the whole.
-    const cut = cardContent.length < content.length ? { contentCutFrom: content.length } : {};
+    // A cut text says so on the card and in the answer, so its copy never passes for the
+    // whole; counted in characters, as the sender counts them (an emoji is one).
+    const cut = cardContent.length < content.length ? { contentCutFrom: codePointLength(content) } : {};
     const card: CopyCard = {
       id: cardId,
       kind: requestedKind ?? (image && content === '' ? 'image' : 'other'),
@@ -306,7 +307,7 @@ export class RenderBridge {
       this.logger.error(`${LOG} onCard handler threw:`, error);
     }
     const summary = image ? { image: { format: image.format, byteLength: image.byteLength, width: image.width, height: image.height } } : {};
-    answerJson(response, 202, { ok: true, cardId, ...(cut.contentCutFrom ? { contentChars: cardContent.length, ...cut } : {}), ...summary });
+    answerJson(response, 202, { ok: true, cardId, ...(cut.contentCutFrom ? { contentChars: codePointLength(cardContent), ...cut } : {}), ...summary });
   }
 
   private async preview(terminalId: number | null, body: Record<string, unknown>, response: ServerResponse): Promise<void> {

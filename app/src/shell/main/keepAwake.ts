@@ -18,6 +18,11 @@ export interface KeepAwakeOptions {
   mainPid?: number;
   spawn?: (file: string, args: string[], options: { env: NodeJS.ProcessEnv }) => ChildProcess;
   logger?: { warn(...args: unknown[]): void };
+  /**
+   * An assertion ended without being stopped (the child exited or failed): whoever showed
+   * the computer as kept awake reads `isStarted` again.
+   */
+  onEnded?: (id: number) => void;
 }
 
 export function inhibitArguments(mainPid: number): string[] {
@@ -50,13 +55,24 @@ export function createKeepAwake(options: KeepAwakeOptions): KeepAwake {
       }
       const entry = { child, alive: true };
       children.set(id, entry);
+      const ended = () => {
+        try {
+          options.onEnded?.(id);
+        } catch (error) {
+          logger.warn('[keepAwake] end listener failed:', error instanceof Error ? error.message : String(error));
+        }
+      };
       child.on('error', (error) => {
+        const unasked = entry.alive;
         entry.alive = false;
         noteFailure(error.message);
+        if (unasked) ended();
       });
       child.on('exit', (code, signal) => {
-        if (entry.alive && children.get(id) === entry) noteFailure(`exited (${signal ?? code})`);
+        const unasked = entry.alive && children.get(id) === entry;
+        if (unasked) noteFailure(`exited (${signal ?? code})`);
         entry.alive = false;
+        if (unasked) ended();
       });
       return id;
     },

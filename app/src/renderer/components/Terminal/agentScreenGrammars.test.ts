@@ -22,8 +22,37 @@ describe.each(['⏺', '●'])('Claude Code grammar with the bullet %s', (bullet)
     ['a row that begins with a tab counts as column 0', ['⏺ One.', '\tnot part of it'], ['One.']],
     ['entries that are not strings are skipped', ['⏺ One', 42, '  two'], ['One two']],
     ['a bare bullet with nothing after it gives nothing', ['⏺'], []],
+    // Claude Code 2.1 names a call by its description and blinks its bullet while it waits.
+    ['a call named by its description is a call', ['⏺ I will print a marker.', '⏺ Printing a marker', '  ⎿  $ touch marker && npm --version'], ['I will print a marker.']],
+    ['a call whose bullet blinked off is a call, not more answer', ['⏺ I will print a marker.', '  Printing a marker', '  ⎿  $ touch marker && npm --version'], ['I will print a marker.']],
   ])('%s', (_name, rows, expected) => {
     expect(texts(drawn(rows), 'claude')).toEqual(expected);
+  });
+
+  it('reads a real Claude Code screen alike with the call bullet on and off', () => {
+    // Claude Code 2.1.328 on Linux, asking to run the stand-in API's marker command.
+    const screen = (head: string) => [
+      '❯ print a marker',
+      '⏺ I will print a marker.',
+      head,
+      '  ⎿  $ touch real-agent-marker-1 && npm --version',
+      '─'.repeat(100),
+      ' Bash command',
+      ' Tip: auto mode handles these prompts for you — choose "switch to auto mode" below',
+      ' Print a marker',
+      ' Do you want to proceed?',
+      ' ❯ 1. Yes',
+      '   4. No',
+      ' Esc to cancel · Tab to amend',
+    ];
+    expect(texts(drawn(screen('⏺ Printing a marker')), 'claude')).toEqual(['I will print a marker.']);
+    expect(texts(drawn(screen('  Printing a marker')), 'claude')).toEqual(['I will print a marker.']);
+  });
+
+  it.each(['⏺ Running 1 shell command…', '  Running 1 shell command…'])("reads Claude Code's shell-call summaries as calls (%s)", (head) => {
+    // The same screen after the first call was approved and the agent asked again.
+    const rows = ['⏺ I will print a marker.', '  Ran 1 shell command ', '⏺ I will print a marker.', head, '  ⎿  $ touch real-agent-marker-2 && npm --version'];
+    expect(texts(drawn(rows), 'claude')).toEqual(['I will print a marker.', 'I will print a marker.']);
   });
 
   it('forgets blank rows pending before a result row of a bulleted tool block', () => {

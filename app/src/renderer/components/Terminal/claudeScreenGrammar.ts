@@ -28,6 +28,13 @@ export const CLAUDE_BULLETS: readonly string[] = ['⏺', '●'];
 const TOOL_RESULT_MARK = '⎿';
 /** A tool block gives way to the answer at this indentation or less. */
 const ANSWER_UNDER_TOOL_MAX_INDENT = 3;
+/**
+ * Columns of the bullet and its blank: a call's head whose bullet blinks off keeps its
+ * text there, one column in.
+ */
+const BULLET_COLUMNS = 2;
+/** Claude Code 2.1's one-line summary of shell calls, running or done: "Running 1 shell command…", "Ran 2 shell commands". */
+const SHELL_CALLS_SUMMARY_RE = /^(?:Ran|Running) \d+ shell commands?(?:…|\.\.\.)?$/;
 
 /** The Claude Code blocks of the rows, top first. */
 export function extractBlocks(rows: readonly unknown[]): ClaudeRawBlock[] {
@@ -54,10 +61,16 @@ export function extractBlocks(rows: readonly unknown[]): ClaudeRawBlock[] {
     const bullet = claudeBulletOf(row);
     if (bullet) {
       const line = row.slice(bullet.length).trim();
-      start(isToolLine(line) ? 'tool' : 'text', true, line, index);
+      start(isToolLine(line) || resultHangsBelow(rows, index) ? 'tool' : 'text', true, line, index);
       return;
     }
     const indent = indentOf(row);
+    // Claude Code names a call by its description ("Printing a marker") and blinks its
+    // bullet while the call waits: with its result under it, it is the call, bullet or not.
+    if (indent === BULLET_COLUMNS && (resultHangsBelow(rows, index) || SHELL_CALLS_SUMMARY_RE.test(row.trim())) && !row.trim().startsWith(TOOL_RESULT_MARK)) {
+      start('tool', true, row.trim(), index);
+      return;
+    }
     if (indent === 0) {
       close();
       return;
@@ -104,6 +117,17 @@ export function claudeBulletOf(row: string): string | null {
   return CLAUDE_BULLETS.find((bullet) => row.startsWith(bullet)) ?? null;
 }
 
+/** Whether the next row that is not blank hangs a tool result ("⎿") under the row at `index`. */
+function resultHangsBelow(rows: readonly unknown[], index: number): boolean {
+  for (let next = index + 1; next < rows.length; next += 1) {
+    const row = rows[next];
+    if (typeof row !== 'string') return false;
+    if (isBlankRow(row)) continue;
+    return indentOf(row) > 0 && row.trim().startsWith(TOOL_RESULT_MARK);
+  }
+  return false;
+}
+
 function isToolLine(line: string): boolean {
-  return TOOL_HEAD_RE.test(line) || COLLAPSED_TOOL_RE.test(line);
+  return TOOL_HEAD_RE.test(line) || COLLAPSED_TOOL_RE.test(line) || SHELL_CALLS_SUMMARY_RE.test(line);
 }

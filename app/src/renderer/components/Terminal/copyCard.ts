@@ -3,6 +3,7 @@
 // card copying its text or image in one click. Every text of a card is placed as plain
 // text; an image comes only from the card's own loopback address or data URL.
 import { copyTextToClipboard } from './clipboardText';
+import { codePointLength } from '../../../shared/codePoints';
 import { onFirstUse } from '../../../shared/onFirstUse';
 
 export { copyTextToClipboard };
@@ -91,10 +92,15 @@ function textOf(card: CopyCardView): string {
   return typeof card.content === 'string' ? card.content : '';
 }
 
-/** The length of the text the agent sent when the card holds only its start; 0 for a whole text. */
+/** Characters of the card's text: code points, as the sender counts them. */
+function charsOf(card: CopyCardView): number {
+  return codePointLength(textOf(card));
+}
+
+/** The characters of the text the agent sent when the card holds only its start; 0 for a whole text. */
 function cutFromOf(card: CopyCardView): number {
   const from = card.contentCutFrom;
-  return positive(from) && Number.isInteger(from) && from > textOf(card).length ? from : 0;
+  return positive(from) && Number.isInteger(from) && from > charsOf(card) ? from : 0;
 }
 
 const countFormat = onFirstUse(() => new Intl.NumberFormat('en-US'));
@@ -103,7 +109,7 @@ const countFormat = onFirstUse(() => new Intl.NumberFormat('en-US'));
 export function cutNoticeText(card: CopyCardView): string {
   const from = cutFromOf(card);
   if (from === 0) return '';
-  return `Cut at the limit: ${countFormat().format(textOf(card).length)} of ${countFormat().format(from)} characters. Copying gives this part only.`;
+  return `Cut at the limit: ${countFormat().format(charsOf(card))} of ${countFormat().format(from)} characters. Copying gives this part only.`;
 }
 
 /**
@@ -153,7 +159,8 @@ export function buildMetaText(card: CopyCardView): string {
   }
   if (text !== '') {
     const from = cutFromOf(card);
-    parts.push(from > 0 ? `${text.length} of ${from} chars` : `${text.length} chars`);
+    const chars = charsOf(card);
+    parts.push(from > 0 ? `${chars} of ${from} chars` : `${chars} chars`);
   }
   return parts.join(' · ');
 }

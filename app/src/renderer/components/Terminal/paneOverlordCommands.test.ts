@@ -4,6 +4,7 @@
 // are the real confirm dialog; timers run on the page's fake clock.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { OVERLORD_REMOTE_NEEDS_SERVER_MESSAGE } from '../../../shared/overlordAccessCopy';
 import { hasChromium, waitFor } from '../../../../test/browser';
 import { settle, useComponentPages, type ComponentPage, type FakeReply } from '../../../../test/fakes/fakeBridgePage';
 import {
@@ -41,6 +42,7 @@ const stateWith = (extra: Record<string, unknown>) => ({ ...OVERLORD_STATE_OFF, 
 const remote = (access: boolean, otherComputers: boolean) => ({ access, otherComputers, startedBy: null });
 const ACCESS_ON = { enabled: true, computer: 'studio', relay: 'ready', problem: null, computers: [] };
 const ACCESS_OFF = { enabled: false, computer: 'studio', relay: 'stopped', problem: null, computers: [] };
+const SERVER_NOT_CONFIGURED = "Quibforge's server is not configured (API_BASE_URL is not set).";
 
 /** The open confirm dialog: its text and the button with the focus. */
 const dialogOf = (page: Page) =>
@@ -285,6 +287,18 @@ describe.skipIf(!hasChromium)('the Zadizozo commands of a pane', () => {
       calls: [['setOverlordAccess', true], ['setTerminalOverlordRemoteSupervisable', 7, true]],
       badges: { private: false, remote: true },
     },
+    ...[
+      { name: 'the remote button without a server, access off', state: stateWith({}), action: 'remote-button', access: ACCESS_OFF },
+      { name: 'the remote button without a server, access on', state: stateWith({ remote: remote(true, false) }), action: 'remote-button', access: ACCESS_ON },
+      { name: 'supervise remote on without a server', state: stateWith({ remote: remote(true, false) }), action: '/overlord supervise remote on', access: ACCESS_ON },
+    ].map(({ access, ...rest }) => ({
+      ...rest,
+      // Said first: no consent, nothing switched, no badge.
+      defaults: { getOverlordAccess: { value: { ...access, serverConfigured: false, problem: SERVER_NOT_CONFIGURED } } },
+      speech: OVERLORD_REMOTE_NEEDS_SERVER_MESSAGE,
+      calls: [],
+      badges: { private: false, remote: false },
+    })),
     {
       name: 'the remote button on an open terminal',
       state: stateWith({ remote: remote(true, true) }),

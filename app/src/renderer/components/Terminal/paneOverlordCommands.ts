@@ -427,6 +427,7 @@ export class PaneOverlordCommands {
   private async changeRemote(open: boolean): Promise<unknown> {
     if (this._overlordRemotePending || !this._canRunOverlordGoal()) return null;
     const hud = this.hud;
+    if (open && (await this.needsServerFirst())) return null;
     if (open && hud.isPrivate) {
       hud.say(PRIVATE_FIRST, { statusMessage: 'PRIVATE' });
       return null;
@@ -476,6 +477,8 @@ export class PaneOverlordCommands {
     if (!current()) return null;
     const hud = this.hud;
     if (hud.remoteCopy().otherComputers) return this._setOverlordRemote(false);
+    if (await this.needsServerFirst()) return null;
+    if (!current()) return null;
     if (hud.isPrivate) {
       hud.say(PRIVATE_FIRST, { statusMessage: 'PRIVATE' });
       return null;
@@ -506,6 +509,25 @@ export class PaneOverlordCommands {
       }
     }
     return this._setOverlordRemote(true);
+  }
+
+  /**
+   * Without Quibforge's server no other computer can reach this one: said before any
+   * consent is asked, and nothing is opened. A status that cannot be read decides nothing.
+   */
+  private async needsServerFirst(): Promise<boolean> {
+    const api = this.bridge();
+    if (typeof api?.getOverlordAccess !== 'function') return false;
+    let status: unknown;
+    try {
+      status = await api.getOverlordAccess();
+    } catch {
+      return false;
+    }
+    if (!isObject(status) || status.serverConfigured !== false) return false;
+    const copy = await loadOverlordAccessCopy();
+    this.hud.say(copy.OVERLORD_REMOTE_NEEDS_SERVER_MESSAGE, { statusMessage: 'NEEDS QUIBFORGE SERVER' });
+    return true;
   }
 
   /** Whether the main process serves Zadizozo access: its status read answers. */

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { OVERLORD_REMOTE_NEEDS_SERVER_MESSAGE } from '../../../../shared/overlordAccessCopy';
 import { SERVER_NOT_CONFIGURED_MESSAGE } from '../../goalCaptureService';
 import {
   ACCESS_KEY,
@@ -125,6 +126,16 @@ describe('going online', () => {
     const status = await t.access.setEnabled(true);
     expect(status.problem).toBe("Quibforge's server is not configured (API_BASE_URL is not set).");
     expect(status.problem).not.toContain('retries automatically');
+  });
+
+  it('without a server no terminal opens to the other computers, whatever the switch says', async () => {
+    const t = bed({ serverConfigured: false });
+    await t.access.setEnabled(true);
+    expect(t.access.status()).toMatchObject({ enabled: true, serverConfigured: false });
+    expect(t.access.setTerminalRemote(11, true)).toEqual({ success: false, code: 'server-not-configured', message: OVERLORD_REMOTE_NEEDS_SERVER_MESSAGE });
+    expect(t.access.isRemoteSupervisable(11)).toBe(false);
+    expect(t.access.setTerminalRemote(11, false)).toEqual({ success: true });
+    expect(bed().access.status().serverConfigured).toBe(true);
   });
 
   it('another failure is the relay text, and a later success clears it', async () => {

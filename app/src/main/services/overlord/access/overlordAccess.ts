@@ -9,6 +9,7 @@
 // sign-in or quit overtook.
 import { homedir, hostname } from 'node:os';
 import { Emitter, type Event } from '../../../../shared/events';
+import { OVERLORD_REMOTE_NEEDS_SERVER_MESSAGE } from '../../../../shared/overlordAccessCopy';
 import { SERVER_NOT_CONFIGURED_MESSAGE } from '../../goalCaptureService';
 import type { SupervisorReply } from '../supervisor/supervisorCommon';
 import {
@@ -140,6 +141,8 @@ export interface AccessPreferences {
 
 export interface OverlordAccessStatus {
   enabled: boolean;
+  /** Whether Quibforge's server, through which the other computers are reached, is configured. */
+  serverConfigured: boolean;
   computer: string | null;
   relay: string;
   problem: string | null;
@@ -150,6 +153,8 @@ export interface OverlordAccessStatus {
 
 export interface OverlordAccessOptions {
   getCore: () => Promise<DeviceCore>;
+  /** False where no address of Quibforge's server is set: no other computer can be reached. Default true. */
+  serverConfigured?: boolean;
   /** Builds the directory, host and client of the link; absent while this build has none. */
   createLink?: (parts: LinkParts) => Omit<AccessLink, 'core'>;
   preferences: () => AccessPreferences | null | undefined;
@@ -337,6 +342,7 @@ export class OverlordAccess {
     }
     return {
       enabled: record.enabled,
+      serverConfigured: this.options.serverConfigured !== false,
       computer: this.link ? this.localName() : null,
       relay,
       problem: this.problem,
@@ -545,6 +551,8 @@ export class OverlordAccess {
 
   setTerminalRemote(terminalId: number, enabled: boolean): { success: boolean; code?: string; message?: string } {
     if (enabled === true) {
+      // Nothing could reach the terminal: no open mark, badge or "may now".
+      if (this.options.serverConfigured === false) return { success: false, code: 'server-not-configured', message: OVERLORD_REMOTE_NEEDS_SERVER_MESSAGE };
       if (!this.enabled()) return { success: false, code: 'access-off', message: ACCESS_MESSAGES.accessOffFirst };
       this.remoteSupervisable.add(terminalId);
     } else {
