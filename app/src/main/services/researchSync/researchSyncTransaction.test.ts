@@ -177,6 +177,32 @@ describe('refusals and rollbacks', () => {
     }
   });
 
+  it('queues a rescan when a source file is rewritten in place to other bytes of the same size before its copy', async () => {
+    let staging = false;
+    const bed = await openBed(fresh('rewritten'), workerPath, {
+      service: {
+        faults: {
+          beforeSourceOpen: (path: string) => {
+            // the same file, size and name: only its bytes tell it from the one the snapshot hashed
+            if (staging && path.endsWith('/out/a.txt')) writeFileSync(path, 'z');
+            return undefined;
+          },
+        },
+      },
+    });
+    try {
+      bed.service.on('state', ({ state }) => {
+        if (state.status === 'staging') staging = true;
+      });
+      expect(await failureOf(bed.run())).toMatchObject({ code: 'source_changed', message: 'Source changed while staging: out/a.txt' });
+      expect(bed.context()).toMatchObject({ pending: true, pendingReason: 'source-change' });
+      expect(bed.journalWrites.at(-1)).toMatchObject({ state: 'recovered' });
+      expect(siteFiles(bed)).toEqual({});
+    } finally {
+      await bed.dispose();
+    }
+  });
+
   it('keeps a file the user adds inside a destination tree during staging, and ends in a conflict', async () => {
     const bed = await openBed(fresh('user-file'), workerPath);
     try {
