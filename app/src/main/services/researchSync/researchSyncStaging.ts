@@ -96,7 +96,19 @@ async function flushStagedFiles(paths: TransactionPaths, targets: readonly strin
   });
 }
 
-export async function stageSnapshot(host: SyncHost, context: RouteContext, snapshot: SourceSnapshot, paths: TransactionPaths, terminalId: string | null, transactionId: string): Promise<void> {
+/**
+ * Copies the snapshot into staging. Resolves once every copy is made, with `flushed`: the
+ * flush of the copies and then of the staging folder, still running, so that the staging's
+ * verification reads the copies meanwhile; both must end before anything is prepared.
+ */
+export async function stageSnapshot(
+  host: SyncHost,
+  context: RouteContext,
+  snapshot: SourceSnapshot,
+  paths: TransactionPaths,
+  terminalId: string | null,
+  transactionId: string,
+): Promise<{ flushed: Promise<void> }> {
   const { route } = context;
   for (const state of snapshot.itemStates) {
     const item = route.items[state.itemIndex];
@@ -125,11 +137,10 @@ export async function stageSnapshot(host: SyncHost, context: RouteContext, snaps
   };
   // As many at once as a scan: the next copies wait on the hashing thread while one runs.
   await mapInOrder(snapshot.records, HASH_LOOKAHEAD, stageOne);
-  await flushStagedFiles(paths, targets);
-  await fsyncDirectory(paths.staging);
   if (new Set(snapshot.itemStates.map((state) => state.itemIndex)).size !== route.items.length) {
     throw new ResearchSyncError('Snapshot item inventory is incomplete', 'invalid_snapshot');
   }
+  return { flushed: flushStagedFiles(paths, targets).then(() => fsyncDirectory(paths.staging)) };
 }
 
 export async function verifyStaging(host: SyncHost, context: RouteContext, snapshot: SourceSnapshot, paths: TransactionPaths, terminalId: string | null): Promise<void> {
