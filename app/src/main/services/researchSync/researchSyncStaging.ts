@@ -3,7 +3,7 @@
 // swap each item in by two renames (publish-last last), prove the installed destination,
 // write the receipt, move managed removals to the trash and prune old runtime data. The
 // steps never roll anything back; the transaction does.
-import type { Stats } from 'node:fs';
+import { constants as fsConstants, type Stats } from 'node:fs';
 import { lstat, open, readdir, rename, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import {
@@ -16,7 +16,6 @@ import {
   lstatOrNull,
   lstatSafe,
   mapSourceToDestination,
-  NO_FOLLOW_READ_FLAGS,
   readJson,
   readVerifiedSmallFile,
   walkRegularFiles,
@@ -87,7 +86,8 @@ async function stageFile(host: SyncHost, context: RouteContext, record: SourceSn
 async function flushStagedFiles(paths: TransactionPaths, targets: readonly string[]): Promise<void> {
   if (await flushFileSystem(paths.staging)) return;
   await mapInOrder(targets, STAGING_FLUSH_LANES, async (target) => {
-    const handle = await open(target, NO_FOLLOW_READ_FLAGS);
+    // written through, as some systems flush only a file opened for writing; never through a link
+    const handle = await open(target, fsConstants.O_RDWR | (fsConstants.O_NOFOLLOW ?? 0));
     try {
       await handle.sync();
     } finally {

@@ -2,7 +2,7 @@
 // mends that keep a destination whole.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -109,6 +109,22 @@ describe('a committed transaction', () => {
       expect(treeContents(join(bed.runtime, 'trash', tid))).toEqual({ 'docs/out/sub/b.txt': '644:b' });
       expect(JSON.parse(readFileSync(join(bed.runtime, 'journals', 'paper', `${tid}.json`), 'utf8'))).toMatchObject({ state: 'committed', committedAt: expect.any(Number) });
     } finally {
+      await bed.dispose();
+    }
+  });
+
+  it('flushes the staged copies one by one where the whole file system cannot be flushed, and commits', async () => {
+    const bed = await openBed(fresh('file-by-file'), workerPath, { source: { 'out/a.txt': 'a', 'out/run.sh': '#!/bin/sh\n', 'index.html': INDEX } });
+    const path = process.env.PATH;
+    try {
+      chmodSync(join(bed.lab, 'out', 'run.sh'), 0o755);
+      // no program to flush the file system with
+      process.env.PATH = join(bed.base, 'no-programs');
+      await bed.run();
+      expect(siteFiles(bed)).toEqual({ 'docs/out/a.txt': '644:a', 'docs/out/run.sh': '755:#!/bin/sh\n', 'index.html': `644:${INDEX}` });
+      expect(bed.journalWrites.at(-1)).toMatchObject({ state: 'committed' });
+    } finally {
+      process.env.PATH = path;
       await bed.dispose();
     }
   });
