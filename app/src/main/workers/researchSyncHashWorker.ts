@@ -6,7 +6,7 @@
 // through the main process's file thread pool. A staging copy is the same job writing what
 // it reads into a new file: one read of the source for both, no round trip per call.
 import { createHash } from 'node:crypto';
-import { closeSync, constants as fsConstants, fchmodSync, fstatSync, lstatSync, openSync, readSync, realpathSync, writeSync, type Stats } from 'node:fs';
+import { closeSync, constants as fsConstants, existsSync, fchmodSync, fstatSync, lstatSync, openSync, readSync, realpathSync, writeSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { HashResult } from '../services/researchSync/researchSyncHashContract';
@@ -22,6 +22,12 @@ export const HASH_PROGRESS_BYTES = 32 * HASH_CHUNK_BYTES;
 export const HASH_PROGRESS_INTERVAL_MS = 250;
 /** Never through a final link, and never waiting on a FIFO or device (refused from its status). */
 const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+/**
+ * Whether the kernel gives an open descriptor's path here (Linux). Then a file that must lie
+ * at a resolved path is refused unless its descriptor says so, which also proves it lies
+ * beneath the root the look-up resolved; elsewhere the look-up resolves the folder as well.
+ */
+const DESCRIPTOR_PATHS = existsSync('/proc/self/fd');
 /** A copy's target: made new (an existing file or a planted link fails the job), write-only. */
 const COPY_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
 
@@ -103,7 +109,7 @@ export async function hashFile(request: HashRequest, send: (message: HashWorkerM
     const swapped =
       (request.expectedDev !== undefined && before.dev !== request.expectedDev) ||
       (request.expectedIno !== undefined && before.ino !== request.expectedIno) ||
-      (request.expectedPath !== undefined && (descriptorPath(fd) ?? request.expectedPath) !== request.expectedPath);
+      (request.expectedPath !== undefined && (descriptorPath(fd) ?? (DESCRIPTOR_PATHS ? null : request.expectedPath)) !== request.expectedPath);
     if (swapped) throw new HashJobError('Artifact changed during hashing', 'source_changed');
     if (request.copyTo) {
       copy = openSync(request.copyTo.path, COPY_FLAGS, request.copyTo.mode);
@@ -217,7 +223,9 @@ export function lookUpBeneath(root: string, relativePath: string): FoundFile | n
         if (!stats) return null;
         if (stats.isSymbolicLink() || !stats.isDirectory()) throw unsafeComponentError(parent);
       }
-      if (!pathIsInside(realpathSync.native(folder), canonicalRoot)) throw escapedRootError();
+      // every folder below the canonical root was a real folder; that the file opened lies
+      // there is proven after the open by its descriptor's path where the kernel gives one
+      if (!DESCRIPTOR_PATHS && !pathIsInside(realpathSync.native(folder), canonicalRoot)) throw escapedRootError();
     }
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return null;
