@@ -171,7 +171,24 @@ function spreadPairMs(first: () => void, second: () => void): [Spread, Spread] {
 
 const shownMs = ({ min, median, max }: Spread) => `${median.toFixed(1)} ms (min ${min.toFixed(1)}, max ${max.toFixed(1)})`;
 
+/**
+ * Measured warm and in turns, so the ratio shows the growth of the work, not the compiler's
+ * or the heap's drift; and first, before the relay cases leave well over a gigabyte of old
+ * generation behind, across which one young collection (a 100,000-push run's garbage) takes
+ * about 8 ms instead of well under one.
+ */
+function measurePushes(): void {
+  for (let round = 0; round < 3; round += 1) pushes(100_000);
+  const [tenThousand, hundredThousand] = spreadPairMs(() => pushes(10_000), () => pushes(100_000));
+  const pushRatio = hundredThousand.median / tenThousand.median;
+  console.log(
+    `[bench] RemoteSessionBuffer.push of ${PUSH_CHUNK_BYTES}-byte chunks: 100,000 in ${shownMs(hundredThousand)} = ` +
+      `${pushRatio.toFixed(2)}× 10,000 (${shownMs(tenThousand)}) (${goal('RemoteSessionBuffer.push 100k / 10k', pushRatio, '≤ 11')})`,
+  );
+}
+
 beforeAll(async () => {
+  measurePushes();
   bed = await startRemoteLinkBed();
   studio = await bed.computer('studio');
   laptop = await bed.computer('laptop');
@@ -234,14 +251,6 @@ afterAll(async () => {
   console.log(
     `[bench] validateMessage of a ${(bigMessageText.length / KIB).toFixed(0)} KiB message: ${((validateMs / VALIDATE_ROUNDS) * 1000).toFixed(1)} µs = ` +
       `${(validateMs / parseMs).toFixed(2)}× JSON.parse of its text (${((parseMs / VALIDATE_ROUNDS) * 1000).toFixed(1)} µs) (${goal('validateMessage / JSON.parse', validateMs / parseMs, '≤ 3')})`,
-  );
-  // measured warm and in turns, so the ratio shows the growth of the work, not the compiler's or the heap's drift
-  for (let round = 0; round < 3; round += 1) pushes(100_000);
-  const [tenThousand, hundredThousand] = spreadPairMs(() => pushes(10_000), () => pushes(100_000));
-  const pushRatio = hundredThousand.median / tenThousand.median;
-  console.log(
-    `[bench] RemoteSessionBuffer.push of ${PUSH_CHUNK_BYTES}-byte chunks: 100,000 in ${shownMs(hundredThousand)} = ` +
-      `${pushRatio.toFixed(2)}× 10,000 (${shownMs(tenThousand)}) (${goal('RemoteSessionBuffer.push 100k / 10k', pushRatio, '≤ 11')})`,
   );
   rawSender.terminate();
   rawReceiver.terminate();
