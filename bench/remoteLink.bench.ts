@@ -7,8 +7,8 @@
 //   base64 of its terminal data both ways (goal: at most 2);
 // - validateMessage of a 32 KiB message, as a time ratio to JSON.parse of its text (goal: at
 //   most 3);
-// - 100,000 RemoteSessionBuffer pushes against 10,000, as a time ratio (goal: at most 12,
-//   that is linear).
+// - 100,000 RemoteSessionBuffer pushes against 10,000, as a time ratio (goal: at most 11,
+//   within a tenth of linear).
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
@@ -147,8 +147,14 @@ function pushes(count: number): void {
 }
 
 
-/** Medians of two measurements taken in alternation. */
-function medianPairMs(first: () => void, second: () => void): [number, number] {
+interface Spread {
+  min: number;
+  median: number;
+  max: number;
+}
+
+/** Min, median and max of two measurements taken in alternation. */
+function spreadPairMs(first: () => void, second: () => void): [Spread, Spread] {
   const times: [number[], number[]] = [[], []];
   for (let round = 0; round < 3 * SUMMARY_ROUNDS; round += 1) {
     for (const [index, fn] of [first, second].entries()) {
@@ -157,10 +163,32 @@ function medianPairMs(first: () => void, second: () => void): [number, number] {
       times[index].push(performance.now() - began);
     }
   }
-  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]) as [number, number];
+  return times.map((list) => {
+    const sorted = [...list].sort((a, b) => a - b);
+    return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted[sorted.length - 1] };
+  }) as [Spread, Spread];
+}
+
+const shownMs = ({ min, median, max }: Spread) => `${median.toFixed(1)} ms (min ${min.toFixed(1)}, max ${max.toFixed(1)})`;
+
+/**
+ * Measured warm and in turns, so the ratio shows the growth of the work, not the compiler's
+ * or the heap's drift; and first, before the relay cases leave well over a gigabyte of old
+ * generation behind, across which one young collection (a 100,000-push run's garbage) takes
+ * about 8 ms instead of well under one.
+ */
+function measurePushes(): void {
+  for (let round = 0; round < 3; round += 1) pushes(100_000);
+  const [tenThousand, hundredThousand] = spreadPairMs(() => pushes(10_000), () => pushes(100_000));
+  const pushRatio = hundredThousand.median / tenThousand.median;
+  console.log(
+    `[bench] RemoteSessionBuffer.push of ${PUSH_CHUNK_BYTES}-byte chunks: 100,000 in ${shownMs(hundredThousand)} = ` +
+      `${pushRatio.toFixed(2)}× 10,000 (${shownMs(tenThousand)}) (${goal('RemoteSessionBuffer.push 100k / 10k', pushRatio, '≤ 11')})`,
+  );
 }
 
 beforeAll(async () => {
+  measurePushes();
   bed = await startRemoteLinkBed();
   studio = await bed.computer('studio');
   laptop = await bed.computer('laptop');
@@ -223,13 +251,6 @@ afterAll(async () => {
   console.log(
     `[bench] validateMessage of a ${(bigMessageText.length / KIB).toFixed(0)} KiB message: ${((validateMs / VALIDATE_ROUNDS) * 1000).toFixed(1)} µs = ` +
       `${(validateMs / parseMs).toFixed(2)}× JSON.parse of its text (${((parseMs / VALIDATE_ROUNDS) * 1000).toFixed(1)} µs) (${goal('validateMessage / JSON.parse', validateMs / parseMs, '≤ 3')})`,
-  );
-  // measured warm and in turns, so the ratio shows the growth of the work, not the compiler's or the heap's drift
-  for (let round = 0; round < 3; round += 1) pushes(100_000);
-  const [tenThousandMs, hundredThousandMs] = medianPairMs(() => pushes(10_000), () => pushes(100_000));
-  console.log(
-    `[bench] RemoteSessionBuffer.push of ${PUSH_CHUNK_BYTES}-byte chunks: 100,000 in ${hundredThousandMs.toFixed(1)} ms = ` +
-      `${(hundredThousandMs / tenThousandMs).toFixed(1)}× 10,000 (${tenThousandMs.toFixed(1)} ms) (${goal('RemoteSessionBuffer.push 100k / 10k', (hundredThousandMs / tenThousandMs), '≤ 12')})`,
   );
   rawSender.terminate();
   rawReceiver.terminate();

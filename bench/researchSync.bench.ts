@@ -89,31 +89,44 @@ async function hashOnMainThread(): Promise<number> {
   return performance.now() - start;
 }
 
-/** Medians of the two, their rounds alternating so that a change of machine load weighs on both alike. */
-async function alternatingMedians(rounds: number, first: () => Promise<number> | number, second: () => Promise<number> | number): Promise<[number, number]> {
+interface Spread {
+  min: number;
+  median: number;
+  max: number;
+}
+
+/** Min, median and max of the two, their rounds alternating so that a change of machine load weighs on both alike. */
+async function alternatingSpreads(rounds: number, first: () => Promise<number> | number, second: () => Promise<number> | number): Promise<[Spread, Spread]> {
   const times: [number[], number[]] = [[], []];
   for (let i = 0; i < rounds; i += 1) {
     times[0].push(await first());
     times[1].push(await second());
   }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(rounds / 2)];
-  return [median(times[0]), median(times[1])];
+  const spread = (values: number[]): Spread => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return { min: sorted[0], median: sorted[Math.floor(rounds / 2)], max: sorted[sorted.length - 1] };
+  };
+  return [spread(times[0]), spread(times[1])];
 }
+
+const shown = ({ min, median, max }: Spread) => `${median.toFixed(0)} ms (min ${min.toFixed(0)}, max ${max.toFixed(0)})`;
 
 describe('research sync', () => {
   bench(
     'committed transaction of 10,000 × 4 KiB against cp -a + sha256sum',
     measureOnce(async () => {
-      const [floor, committed] = await alternatingMedians(ROUNDS, copyAndHash, transaction);
-      return `transaction ${committed.toFixed(0)} ms, cp -a + sha256sum ${floor.toFixed(0)} ms: ratio ${(committed / floor).toFixed(2)} (${goal('research-sync transaction / cp -a + sha256sum', (committed / floor), '≤ 6')})`;
+      const [floor, committed] = await alternatingSpreads(ROUNDS, copyAndHash, transaction);
+      const ratio = committed.median / floor.median;
+      return `transaction ${shown(committed)}, cp -a + sha256sum ${shown(floor)}: ratio of medians ${ratio.toFixed(2)} (${goal('research-sync transaction / cp -a + sha256sum', ratio, '≤ 6')})`;
     }),
     ONCE,
   );
   bench(
     '1 GiB through the hash worker against a streamed SHA-256 on the main thread',
     measureOnce(async () => {
-      const [main, worker] = await alternatingMedians(ROUNDS, hashOnMainThread, hashOnWorker);
-      return `hash worker 1 GiB ${worker.toFixed(0)} ms, main-thread stream ${main.toFixed(0)} ms: ratio ${(worker / main).toFixed(2)} (${goal('hash worker / main-thread stream', (worker / main), '≤ 1.2')})`;
+      const [main, worker] = await alternatingSpreads(ROUNDS, hashOnMainThread, hashOnWorker);
+      const ratio = worker.median / main.median;
+      return `hash worker 1 GiB ${shown(worker)}, main-thread stream ${shown(main)}: ratio of medians ${ratio.toFixed(2)} (${goal('hash worker / main-thread stream', ratio, '≤ 1.2')})`;
     }),
     ONCE,
   );

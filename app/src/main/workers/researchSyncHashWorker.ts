@@ -3,9 +3,10 @@
 // when the file changed while it was read or is not the file the caller looked up. A file
 // named beneath a trusted root is looked up here first, by the same link-refusing checks
 // as the main thread's look-up, in direct system calls instead of several round trips
-// through the main process's file thread pool.
+// through the main process's file thread pool. A staging copy is the same job writing what
+// it reads into a new file: one read of the source for both, no round trip per call.
 import { createHash } from 'node:crypto';
-import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readSync, realpathSync, type Stats } from 'node:fs';
+import { closeSync, constants as fsConstants, existsSync, fchmodSync, fstatSync, lstatSync, openSync, readSync, realpathSync, writeSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { HashResult } from '../services/researchSync/researchSyncHashContract';
@@ -21,6 +22,14 @@ export const HASH_PROGRESS_BYTES = 32 * HASH_CHUNK_BYTES;
 export const HASH_PROGRESS_INTERVAL_MS = 250;
 /** Never through a final link, and never waiting on a FIFO or device (refused from its status). */
 const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+/**
+ * Whether the kernel gives an open descriptor's path here (Linux). Then a file that must lie
+ * at a resolved path is refused unless its descriptor says so, which also proves it lies
+ * beneath the root the look-up resolved; elsewhere the look-up resolves the folder as well.
+ */
+const DESCRIPTOR_PATHS = existsSync('/proc/self/fd');
+/** A copy's target: made new (an existing file or a planted link fails the job), write-only. */
+const COPY_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
 
 export interface HashRequest {
   type: 'hash';
@@ -38,6 +47,10 @@ export interface HashRequest {
   expectedIno?: number;
   /** The path with every folder resolved as the look-up checked it. */
   expectedPath?: string;
+  /** With a look-up: the identity the file must still have (a snapshot's), checked before it is opened. */
+  sameAs?: { dev: number; ino: number };
+  /** Also write the bytes read into a new file at `path`, given exactly `mode`; it is not flushed. */
+  copyTo?: { path: string; mode: number };
 }
 
 
@@ -87,6 +100,7 @@ let chunk: Buffer | null = null;
 export async function hashFile(request: HashRequest, send: (message: HashWorkerMessage) => void): Promise<void> {
   const { id } = request;
   let fd: number | undefined;
+  let copy: number | undefined;
   try {
     fd = openSync(request.filePath, OPEN_FLAGS);
     const before = fstatSync(fd);
@@ -95,8 +109,13 @@ export async function hashFile(request: HashRequest, send: (message: HashWorkerM
     const swapped =
       (request.expectedDev !== undefined && before.dev !== request.expectedDev) ||
       (request.expectedIno !== undefined && before.ino !== request.expectedIno) ||
-      (request.expectedPath !== undefined && (descriptorPath(fd) ?? request.expectedPath) !== request.expectedPath);
+      (request.expectedPath !== undefined && (descriptorPath(fd) ?? (DESCRIPTOR_PATHS ? null : request.expectedPath)) !== request.expectedPath);
     if (swapped) throw new HashJobError('Artifact changed during hashing', 'source_changed');
+    if (request.copyTo) {
+      copy = openSync(request.copyTo.path, COPY_FLAGS, request.copyTo.mode);
+      // the mode exactly, whatever the process's file-creation mask
+      fchmodSync(copy, request.copyTo.mode);
+    }
     const hash = createHash('sha256');
     const buffer = (chunk ??= Buffer.allocUnsafe(HASH_CHUNK_BYTES));
     let position = 0;
@@ -107,8 +126,14 @@ export async function hashFile(request: HashRequest, send: (message: HashWorkerM
       const bytesRead = readSync(fd, buffer, 0, HASH_CHUNK_BYTES, position);
       if (bytesRead === 0) break;
       hash.update(bytesRead === HASH_CHUNK_BYTES ? buffer : buffer.subarray(0, bytesRead));
+      if (copy !== undefined) {
+        for (let written = 0; written < bytesRead; ) written += writeSync(copy, buffer, written, bytesRead - written, position + written);
+      }
       position += bytesRead;
       sinceReport += bytesRead;
+      // A regular file reads short only at its end: at the size found, the read that would
+      // give nothing is left out (a file that grew meanwhile fails the status check below).
+      const atEnd = bytesRead < HASH_CHUNK_BYTES && position === before.size;
       sinceBudget += bytesRead;
       if (position > request.maximumBytes) throw new HashJobError('Artifact exceeds the route byte limit', 'route_too_large');
       if (sinceReport >= HASH_PROGRESS_BYTES || Date.now() - reportedAt >= HASH_PROGRESS_INTERVAL_MS) {
@@ -120,6 +145,7 @@ export async function hashFile(request: HashRequest, send: (message: HashWorkerM
         await pause(HASH_BUDGET_PAUSE_MS);
         sinceBudget = 0;
       }
+      if (atEnd) break;
     }
     const after = fstatSync(fd);
     if (
@@ -131,7 +157,8 @@ export async function hashFile(request: HashRequest, send: (message: HashWorkerM
     ) {
       throw new HashJobError('Artifact changed during hashing', 'source_changed');
     }
-    send({ type: 'progress', id, bytesHashed: position, totalBytes: after.size });
+    // The file's last progress ({size, size}) is the result's: the coordinator reports it
+    // before the result, one message per file instead of two.
     send({
       type: 'result',
       id,
@@ -147,9 +174,10 @@ export async function hashFile(request: HashRequest, send: (message: HashWorkerM
   } catch (error) {
     send({ type: 'error', id, error: describeFailure(error) });
   } finally {
-    if (fd !== undefined) {
+    for (const open of [fd, copy]) {
+      if (open === undefined) continue;
       try {
-        closeSync(fd);
+        closeSync(open);
       } catch {
         // Nothing more to do with it.
       }
@@ -195,7 +223,9 @@ export function lookUpBeneath(root: string, relativePath: string): FoundFile | n
         if (!stats) return null;
         if (stats.isSymbolicLink() || !stats.isDirectory()) throw unsafeComponentError(parent);
       }
-      if (!pathIsInside(realpathSync.native(folder), canonicalRoot)) throw escapedRootError();
+      // every folder below the canonical root was a real folder; that the file opened lies
+      // there is proven after the open by its descriptor's path where the kernel gives one
+      if (!DESCRIPTOR_PATHS && !pathIsInside(realpathSync.native(folder), canonicalRoot)) throw escapedRootError();
     }
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return null;
@@ -222,6 +252,10 @@ export async function runHashRequest(request: HashRequest, send: (message: HashW
   }
   if (!found) {
     send({ type: 'absent', id });
+    return;
+  }
+  if (request.sameAs && (found.dev !== request.sameAs.dev || found.ino !== request.sameAs.ino)) {
+    send({ type: 'error', id, error: { name: 'Error', code: 'source_changed', message: 'Artifact changed during hashing' } });
     return;
   }
   if (request.pauseAfterLookup) {

@@ -314,6 +314,29 @@ describe('RemoteSessionBuffer', () => {
     );
   });
 
+  it('keeps the same chunks as a plain list through thousands of pushes that wrap and grow its queue of lengths', () => {
+    // 5 to 7 bytes, then 1 or 2 once the oldest are being dropped, so that the queue grows while it wraps,
+    // under caps that keep a few, about a thousand and many thousands of chunks
+    for (const maxBytes of [9, 4_000, 40_000]) {
+      const ring = new RemoteSessionBuffer(maxBytes);
+      let model: Array<{ seq: number; bytes: Buffer }> = [];
+      let total = 0;
+      for (let seq = 1; seq <= 12_000; seq += 1) {
+        const bytes = Buffer.alloc(seq <= 6_000 ? 5 + (seq % 3) : 1 + (seq % 2), seq & 0xff);
+        ring.push(bytes);
+        model.push({ seq, bytes });
+        total += bytes.length;
+        let drop = 0;
+        while (total > maxBytes) total -= model[drop++].bytes.length;
+        if (drop > 0) model = model.slice(drop);
+        if (seq % 2_999 === 0) expect(ring.after(model[0].seq - 1)).toEqual(model);
+      }
+      expect(ring.entries).toEqual(model);
+      expect([ring.bytes, ring.latestSeq]).toEqual([total, 12_000]);
+      expect(() => ring.after(model[0].seq - 2)).toThrow('Remote terminal replay is no longer available');
+    }
+  });
+
   it('stores nothing for empty data, copies what it keeps, and checks its bounds', () => {
     const small = new RemoteSessionBuffer(10);
     expect(small.push('')).toBeUndefined();

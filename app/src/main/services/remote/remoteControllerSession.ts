@@ -404,7 +404,8 @@ export class ReplayUnavailableError extends Error {
 
 /** The ring's first size: most terminals never print more between attaches. */
 const INITIAL_RING_BYTES = 64 * 1024;
-const COMPACT_AFTER_CHUNKS = 1024;
+/** The length queue's first capacity, in chunks; it doubles when full and never moves on a push otherwise. */
+const INITIAL_LENGTH_SLOTS = 1024;
 
 export interface ReplayChunk {
   seq: number;
@@ -424,9 +425,10 @@ export class RemoteSessionBuffer {
   private ring: Buffer;
   /** Stream offset just past the newest kept byte; a kept byte at offset `x` sits at `x % ring.length`. */
   private end = 0;
-  // lengths of the kept chunks, oldest first, as a queue with a moving head
-  private lengths: number[] = [];
+  // lengths of the kept chunks, oldest first: `count` slots of a circular queue from `head`
+  private lengths = new Float64Array(INITIAL_LENGTH_SLOTS);
   private head = 0;
+  private count = 0;
 
   constructor(maxBytes: number = protocolLimits.MAX_OUTPUT_REPLAY_BYTES) {
     if (!Number.isInteger(maxBytes) || maxBytes < 1) throw new Error('Invalid replay buffer limit');
@@ -447,22 +449,22 @@ export class RemoteSessionBuffer {
     const seq = ++this.latestSeq;
     if (given.length >= this.maxBytes) {
       given = given.subarray(given.length - this.maxBytes);
-      this.lengths = [];
       this.head = 0;
+      this.count = 0;
       this.bytes = 0;
       this.end = 0;
     } else {
-      while (this.bytes + given.length > this.maxBytes) this.bytes -= this.lengths[this.head++];
-      if (this.head > COMPACT_AFTER_CHUNKS && this.head * 2 > this.lengths.length) {
-        this.lengths = this.lengths.slice(this.head);
-        this.head = 0;
+      while (this.bytes + given.length > this.maxBytes) {
+        this.bytes -= this.lengths[this.head];
+        this.head = (this.head + 1) % this.lengths.length;
+        this.count -= 1;
       }
     }
     this.reserve(this.bytes + given.length);
     this.write(this.end, given);
     this.end += given.length;
     this.bytes += given.length;
-    this.lengths.push(given.length);
+    this.pushLength(given.length);
     return { seq, bytes: owned ? given : Buffer.from(given) };
   }
 
@@ -479,19 +481,30 @@ export class RemoteSessionBuffer {
   }
 
   private oldestSeq(): number {
-    return this.latestSeq - (this.lengths.length - this.head) + 1;
+    return this.latestSeq - this.count + 1;
   }
 
   private chunksFrom(first: number): ReplayChunk[] {
     const result: ReplayChunk[] = [];
     let offset = this.end - this.bytes;
     let seq = this.oldestSeq();
-    for (let index = this.head; index < this.lengths.length; index += 1, seq += 1) {
-      const length = this.lengths[index];
+    for (let index = 0; index < this.count; index += 1, seq += 1) {
+      const length = this.lengths[(this.head + index) % this.lengths.length];
       if (seq >= first) result.push({ seq, bytes: this.read(offset, length) });
       offset += length;
     }
     return result;
+  }
+
+  private pushLength(length: number): void {
+    if (this.count === this.lengths.length) {
+      const grown = new Float64Array(this.lengths.length * 2);
+      for (let index = 0; index < this.count; index += 1) grown[index] = this.lengths[(this.head + index) % this.lengths.length];
+      this.lengths = grown;
+      this.head = 0;
+    }
+    this.lengths[(this.head + this.count) % this.lengths.length] = length;
+    this.count += 1;
   }
 
   /** Grows the ring (doubling, up to the bound) so that `needed` bytes fit, keeping what it holds. */
@@ -499,9 +512,14 @@ export class RemoteSessionBuffer {
     if (needed <= this.ring.length) return;
     let capacity = this.ring.length;
     while (capacity < needed) capacity = Math.min(this.maxBytes, capacity * 2);
-    const kept = this.read(this.end - this.bytes, this.bytes);
+    // the kept bytes go straight from the old ring into the new one, in at most two runs
+    const old = this.ring;
+    const start = this.end - this.bytes;
+    const at = start % old.length;
+    const first = Math.min(this.bytes, old.length - at);
     this.ring = Buffer.allocUnsafe(capacity);
-    this.write(this.end - this.bytes, kept);
+    this.write(start, old.subarray(at, at + first));
+    if (first < this.bytes) this.write(start + first, old.subarray(0, this.bytes - first));
   }
 
   private write(offset: number, bytes: Buffer): void {

@@ -10,6 +10,7 @@ import {
   assertSafeDirectoryChain,
   atomicWriteTrackedFile,
   ensureRuntimeIgnored,
+  flushFileSystem,
   hashRegularFile,
   lstatSafe,
   parseLocalHtmlReferences,
@@ -241,6 +242,15 @@ describe('state files', () => {
       expect(values).toContain(readFileSync(target, 'utf8'));
     }
   }, 120_000);
+});
+
+describe('flushing a whole file system', () => {
+  it.runIf(process.platform === 'linux')('flushes the file system of a folder in one call and fails on an error the flush reports', async () => {
+    const folder = fresh('flushed');
+    put(join(folder, 'a.txt'), 'a');
+    expect(await flushFileSystem(folder)).toBe(true);
+    expect(await failureOf(flushFileSystem(join(folder, 'missing')))).toMatchObject({ code: 'flush_failed', message: expect.stringContaining(join(folder, 'missing')) });
+  });
 });
 
 describe('validator inputs and HTML references', () => {

@@ -3,11 +3,12 @@
 // entry, bounded state reads, link-refusing look-ups beneath a trusted root, hashing one
 // file through the coordinator, the walk of a declared folder, and the small parsers the
 // validators share.
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, type Stats } from 'node:fs';
 import { chmod, lstat, mkdir, open, readdir, realpath, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { ResearchSyncHashError, type HashCoordinator, type HashProgress, type HashResult } from './researchSyncHashCoordinator';
+import { ResearchSyncHashError, type HashCoordinator, type HashProgress, type HashResult, type LookupJobOptions } from './researchSyncHashCoordinator';
 import {
   MAX_MANIFEST_BYTES,
   MAX_ROUTE_BYTES,
@@ -29,6 +30,10 @@ export const NO_FOLLOW_READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLL
 const RUNTIME_IGNORE_LINE = '/.quibforge-sync/runtime/';
 const RUNTIME_IGNORE_COMMENT = '# Machine-local Quibforge sync runtime';
 const RECEIPT_SUMMARY_FILES = 10_000;
+/** coreutils' sync: with -f it calls syncfs on the folder's file system. */
+const SYNC_PROGRAM = 'sync';
+/** A flush of up to 8 GiB of staged files on a slow disk; beyond it the run fails. */
+const FILE_SYSTEM_FLUSH_TIMEOUT_MS = 10 * 60_000;
 
 export interface TrackedFilePrior {
   existed: boolean;
@@ -54,9 +59,13 @@ export interface HashFileOptions {
   onProgress?: (progress: HashProgress) => void;
   /** A test seam between the look-up and the open; a function it gives runs once the hash ended. */
   beforeHash?: (nativePath: string) => unknown;
+  /** Passed to the worker's job: see `LookupJobOptions`. */
+  sameAs?: LookupJobOptions['sameAs'];
+  copyTo?: LookupJobOptions['copyTo'];
 }
 
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException)?.code;
+const SYSTEM_ERROR_CODE = /^E[A-Z0-9]+$/;
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** An entry's status without following a final link, or null when nothing is there. */
@@ -79,6 +88,23 @@ export async function fsyncDirectory(folder: string): Promise<void> {
   } finally {
     await handle?.close().catch(() => undefined);
   }
+}
+
+/**
+ * Flushes every file written beneath `folder` to stable storage at once: the whole file
+ * system's `syncfs`, by `sync -f`, which costs one journal commit where a flush
+ * per file costs one each. False where that is not available (then flush file by file); an
+ * error the flush reports fails.
+ */
+export async function flushFileSystem(folder: string): Promise<boolean> {
+  if (process.platform !== 'linux') return false;
+  return new Promise((resolve, reject) => {
+    execFile(SYNC_PROGRAM, ['-f', folder], { timeout: FILE_SYSTEM_FLUSH_TIMEOUT_MS }, (error, _stdout, stderr) => {
+      if (!error) resolve(true);
+      else if (errorCode(error) === 'ENOENT') resolve(false);
+      else reject(new ResearchSyncError(`Could not flush ${folder} to disk: ${String(stderr).trim() || errorText(error)}`, 'flush_failed'));
+    });
+  });
 }
 
 async function ensureDirectory(folder: string, mode: number, refusal: (path: string) => ResearchSyncError, privateMode: boolean): Promise<void> {
@@ -280,6 +306,8 @@ export async function hashRegularFile(
     return await coordinator.hashBeneath(root, relativePath, MAX_ROUTE_BYTES, {
       owner: options.owner ?? null,
       onProgress: options.onProgress,
+      sameAs: options.sameAs,
+      copyTo: options.copyTo,
       beforeOpen: seam
         ? async (path) => {
             try {
@@ -303,6 +331,8 @@ export async function hashRegularFile(
     }
     if (code === 'route_too_large') throw new ResearchSyncError(`Artifact exceeds the route byte limit: ${relativePath}`, 'route_too_large');
     if (code === 'unsafe_path' || code === 'ELOOP') throw new ResearchSyncError(`Artifact is not a safe regular file: ${relativePath}`, 'unsafe_path');
+    // A copy's own failure (its target exists, the disk is full) as the system gave it.
+    if (options.copyTo && typeof code === 'string' && SYSTEM_ERROR_CODE.test(code)) throw Object.assign(new Error(errorText(error)), { code });
     throw new ResearchSyncError(`Could not hash artifact ${relativePath}: ${errorText(error)}`, typeof code === 'string' && code ? code : 'hash_failed');
   } finally {
     if (typeof after === 'function') await after();

@@ -27,6 +27,10 @@ export interface LookupJobOptions {
   onProgress?: (progress: HashProgress) => void;
   /** Awaited on this thread once the file was looked up and before it is opened (a test seam). */
   beforeOpen?: (path: string) => unknown;
+  /** The identity the file must have when looked up (a snapshot's); another fails with `source_changed`. */
+  sameAs?: { dev: number; ino: number };
+  /** Also copy the file's bytes, as they are hashed, into a new file made with exactly this mode (not flushed). */
+  copyTo?: { path: string; mode: number };
 }
 
 /** The part of the coordinator the file primitives and the service use. */

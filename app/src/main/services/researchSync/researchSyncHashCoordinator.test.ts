@@ -1,6 +1,6 @@
 // The hash coordinator against the real hashing worker on its own thread.
-import { createHash } from 'node:crypto';
-import { appendFileSync, chmodSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { appendFileSync, chmodSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -105,6 +105,36 @@ describe('hashing a file', () => {
       expect(await coordinator.hash(target, 100, { expected: { dev: own.dev, ino: own.ino, path: target } })).toMatchObject({ sha256: sha('secret') });
       expect(await failureOf(coordinator.hash(folders.project, 100))).toMatchObject({ code: 'unsafe_path', message: 'Artifact is not a regular file' });
     } finally {
+      await coordinator.close();
+    }
+  });
+
+  it('copies what it hashes into a new file of exactly the mode given, and only the file it was asked for', async () => {
+    const coordinator = coordinatorFor(workerPath);
+    const umask = process.umask(0o077);
+    try {
+      mkdirSync(join(folders.project, 'copies'));
+      const bytes = randomBytes(3 * 1_048_576 + 17);
+      const source = file('copied.bin', bytes);
+      const seen = statSync(source);
+      const to = (name: string, mode = 0o755) => ({ path: join(folders.project, 'copies', name), mode });
+      const progress: unknown[] = [];
+      const result = await coordinator.hashBeneath(folders.project, 'copied.bin', 2 ** 30, { sameAs: { dev: seen.dev, ino: seen.ino }, copyTo: to('one'), onProgress: (p) => progress.push(p) });
+      expect(result).toEqual({ sha256: sha(bytes), size: bytes.length, mode: 420, mtimeMs: seen.mtimeMs, dev: seen.dev, ino: seen.ino });
+      expect(readFileSync(to('one').path).equals(bytes)).toBe(true);
+      expect(statSync(to('one').path).mode & 0o777).toBe(0o755);
+      expect(progress.at(-1)).toEqual({ bytesHashed: bytes.length, totalBytes: bytes.length });
+      // an existing target is never written through, nor is a link followed
+      writeFileSync(to('taken').path, 'mine');
+      symlinkSync(join(folders.project, 'copies', 'elsewhere'), to('planted').path);
+      for (const name of ['taken', 'planted']) expect(await failureOf(coordinator.hashBeneath(folders.project, 'copied.bin', 2 ** 30, { copyTo: to(name) }))).toMatchObject({ code: 'EEXIST' });
+      expect(readFileSync(to('taken').path, 'utf8')).toBe('mine');
+      // a file that is no longer the one asked for is refused before anything is written
+      const other = statSync(file('other.bin', 'other'));
+      expect(await failureOf(coordinator.hashBeneath(folders.project, 'copied.bin', 2 ** 30, { sameAs: { dev: other.dev, ino: other.ino }, copyTo: to('two') }))).toMatchObject({ code: 'source_changed' });
+      expect(readdirSync(join(folders.project, 'copies')).sort()).toEqual(['one', 'planted', 'taken']);
+    } finally {
+      process.umask(umask);
       await coordinator.close();
     }
   });

@@ -55,6 +55,8 @@ interface Job {
   onProgress?: (progress: HashProgress) => void;
   expected?: HashJobOptions['expected'];
   lookup?: { root: string; relativePath: string };
+  sameAs?: LookupJobOptions['sameAs'];
+  copyTo?: LookupJobOptions['copyTo'];
   beforeOpen?: (path: string) => unknown;
   /** The seam's failure, which the job ends with. */
   seamFailure?: { error: unknown };
@@ -121,6 +123,8 @@ export class ResearchSyncHashCoordinator implements HashCoordinator {
         onProgress: options.onProgress,
         expected: options.expected,
         lookup,
+        sameAs: options.sameAs,
+        copyTo: options.copyTo,
         beforeOpen: options.beforeOpen,
         resolve,
         reject,
@@ -201,6 +205,8 @@ export class ResearchSyncHashCoordinator implements HashCoordinator {
         request.root = job.lookup.root;
         request.relativePath = job.lookup.relativePath;
         if (job.beforeOpen) request.pauseAfterLookup = true;
+        if (job.sameAs) request.sameAs = job.sameAs;
+        if (job.copyTo) request.copyTo = job.copyTo;
       }
       this.currentWorker().postMessage(request);
     } catch (error) {
@@ -253,12 +259,9 @@ export class ResearchSyncHashCoordinator implements HashCoordinator {
     const job = this.inFlight[0];
     if (!job || message?.id !== job.id) return;
     if (message.type === 'progress') {
-      try {
-        job.onProgress?.({ bytesHashed: message.bytesHashed, totalBytes: message.totalBytes });
-      } catch {
-        // A progress callback cannot break hashing.
-      }
+      this.progress(job, { bytesHashed: message.bytesHashed, totalBytes: message.totalBytes });
     } else if (message.type === 'result') {
+      this.progress(job, { bytesHashed: message.result.size, totalBytes: message.result.size });
       this.finish(job, () => job.resolve(message.result));
     } else if (message.type === 'absent') {
       this.finish(job, () => job.resolve(null));
@@ -274,6 +277,14 @@ export class ResearchSyncHashCoordinator implements HashCoordinator {
             : new ResearchSyncHashError(error?.message || 'Research Sync hashing failed', error?.code || 'hash_failed', error?.name || 'Error', error?.lookup === true),
         ),
       );
+    }
+  }
+
+  private progress(job: Job, progress: HashProgress): void {
+    try {
+      job.onProgress?.(progress);
+    } catch {
+      // A progress callback cannot break hashing.
     }
   }
 

@@ -3,18 +3,19 @@
 // swap each item in by two renames (publish-last last), prove the installed destination,
 // write the receipt, move managed removals to the trash and prune old runtime data. The
 // steps never roll anything back; the transaction does.
-import type { Stats } from 'node:fs';
-import { chmod, lstat, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
+import { constants as fsConstants, type Stats } from 'node:fs';
+import { lstat, open, readdir, rename, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import {
   assertSafeDirectoryChain,
   atomicWriteJson,
   ensurePrivateDirectory,
+  flushFileSystem,
   fsyncDirectory,
+  hashRegularFile,
   lstatOrNull,
   lstatSafe,
   mapSourceToDestination,
-  NO_FOLLOW_READ_FLAGS,
   readJson,
   readVerifiedSmallFile,
   walkRegularFiles,
@@ -27,7 +28,6 @@ import {
   ResearchSyncError,
   RUNTIME_RELATIVE,
   SourceChangedError,
-  descriptorPath,
   receiptPath,
   runtimeRoot,
   toNative,
@@ -47,9 +47,8 @@ import { normalizeRelativePath, pathIsInside, type TrustedRoute } from './resear
 import { setState, writeJournal } from './researchSyncRecovery';
 import { HASH_LOOKAHEAD, classifyPath, conflictError, folderOf, hashFileFor, mapInOrder, parseChecksumLines, scanDestination, validateHtmlReferences } from './researchSyncSnapshot';
 
-export const STAGING_COPY_CHUNK_BYTES = 1_048_576;
-/** Files copied into staging at once. */
-const STAGING_COPY_LANES = 4;
+/** Staged files flushed at once where the file system cannot be flushed whole. */
+const STAGING_FLUSH_LANES = 4;
 const RETAINED_KINDS = ['trash', 'backups', 'recovery-discard', 'receipt-backups'] as const;
 
 const modeOf = (stats: Stats) => ((stats.mode & 0o111) !== 0 ? 0o755 : 0o644);
@@ -57,47 +56,59 @@ const errorCode = (error: unknown) => (error as NodeJS.ErrnoException)?.code;
 const parentOf = (path: string) => (path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '');
 const baseOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
-/** Copies one source file into staging, refusing a file other than the one the snapshot hashed. */
-async function stageFile(host: SyncHost, route: TrustedRoute, record: SourceSnapshot['records'][number], target: string): Promise<void> {
+/**
+ * Copies one source file into staging on the hashing thread, refusing a file other than
+ * the one the snapshot hashed: the same identity before the open, the same bytes copied
+ * (hashed as they are read), and still the same file, size and time once copied. The copy
+ * is not flushed here: the staging is flushed once, after every copy.
+ */
+async function stageFile(host: SyncHost, context: RouteContext, record: SourceSnapshot['records'][number], target: string): Promise<void> {
+  const { route } = context;
   const changed = () => new SourceChangedError(`Source changed while staging: ${record.source}`);
-  const folder = await assertSafeDirectoryChain(route.sourceRoot, parentOf(record.source));
-  const native = join(folder, baseOf(record.source));
-  const after = await host.faults.beforeSourceOpen?.(native);
-  let source: FileHandle | undefined;
-  let staged: FileHandle | undefined;
+  let copied: Awaited<ReturnType<typeof hashRegularFile>>;
   try {
-    try {
-      source = await open(native, NO_FOLLOW_READ_FLAGS);
-    } finally {
-      if (typeof after === 'function') await after();
-    }
-    const before = await source.stat();
-    if (!before.isFile() || before.dev !== record.dev || before.ino !== record.ino || (descriptorPath(source.fd) ?? native) !== native) throw changed();
-    staged = await open(target, 'wx', record.mode);
-    // One byte more than the file holds, so that a small file is read whole in one call and a
-    // grown one is seen; a regular file reads short only at its end.
-    const length = Math.min(STAGING_COPY_CHUNK_BYTES, record.size + 1);
-    const buffer = Buffer.allocUnsafe(length);
-    let position = 0;
-    for (;;) {
-      const { bytesRead } = await source.read(buffer, 0, length, position);
-      if (bytesRead === 0) break;
-      let written = 0;
-      while (written < bytesRead) written += (await staged.write(buffer, written, bytesRead - written, position + written)).bytesWritten;
-      position += bytesRead;
-      if (bytesRead < length) break;
-    }
-    await chmod(target, record.mode);
-    await staged.sync();
-    const now = await source.stat();
-    if (now.dev !== before.dev || now.ino !== before.ino || now.size !== before.size || now.mtimeMs !== before.mtimeMs || position !== record.size) throw changed();
-  } finally {
-    await source?.close().catch(() => undefined);
-    await staged?.close().catch(() => undefined);
+    copied = await hashRegularFile(route.sourceRoot, record.source, host.hashCoordinator, {
+      owner: route.routeId,
+      beforeHash: host.faults.beforeSourceOpen,
+      sameAs: { dev: record.dev, ino: record.ino },
+      copyTo: { path: target, mode: record.mode },
+    });
+  } catch (error) {
+    throw errorCode(error) === 'source_changed' ? changed() : error;
   }
+  if (!copied) throw Object.assign(new Error(`ENOENT: no such file or directory, open '${toNative(route.sourceRoot, record.source)}'`), { code: 'ENOENT' });
+  if (copied.sha256 !== record.sha256 || copied.size !== record.size) throw changed();
+  const now = await lstatOrNull(toNative(route.sourceRoot, record.source));
+  if (!now || now.dev !== copied.dev || now.ino !== copied.ino || now.size !== copied.size || now.mtimeMs !== copied.mtimeMs) throw changed();
 }
 
-export async function stageSnapshot(host: SyncHost, context: RouteContext, snapshot: SourceSnapshot, paths: TransactionPaths, terminalId: string | null, transactionId: string): Promise<void> {
+/** Flushes the staged copies: the file system at once where it can, else each file in a few lanes. */
+async function flushStagedFiles(paths: TransactionPaths, targets: readonly string[]): Promise<void> {
+  if (await flushFileSystem(paths.staging)) return;
+  await mapInOrder(targets, STAGING_FLUSH_LANES, async (target) => {
+    // written through, as some systems flush only a file opened for writing; never through a link
+    const handle = await open(target, fsConstants.O_RDWR | (fsConstants.O_NOFOLLOW ?? 0));
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  });
+}
+
+/**
+ * Copies the snapshot into staging. Resolves once every copy is made, with `flushed`: the
+ * flush of the copies and then of the staging folder, still running, so that the staging's
+ * verification reads the copies meanwhile; both must end before anything is prepared.
+ */
+export async function stageSnapshot(
+  host: SyncHost,
+  context: RouteContext,
+  snapshot: SourceSnapshot,
+  paths: TransactionPaths,
+  terminalId: string | null,
+  transactionId: string,
+): Promise<{ flushed: Promise<void> }> {
   const { route } = context;
   for (const state of snapshot.itemStates) {
     const item = route.items[state.itemIndex];
@@ -107,11 +118,13 @@ export async function stageSnapshot(host: SyncHost, context: RouteContext, snaps
   let bytes = 0;
   // Folders this staging made sure of once; nobody else writes inside a transaction's staging.
   const made = new Map<string, Promise<void>>();
+  const targets: string[] = [];
   const stageOne = async (record: SourceSnapshot['records'][number]) => {
     const target = toNative(paths.staging, record.destination);
     if (!made.has(dirname(target))) made.set(dirname(target), ensurePrivateDirectory(dirname(target)));
     await made.get(dirname(target));
-    await stageFile(host, route, record, target);
+    targets.push(target);
+    await stageFile(host, context, record, target);
     files += 1;
     bytes += record.size;
     setState(
@@ -122,12 +135,12 @@ export async function stageSnapshot(host: SyncHost, context: RouteContext, snaps
       terminalId,
     );
   };
-  // A few copies at once: each ends with a flush to disk, which is mostly waiting.
-  await mapInOrder(snapshot.records, STAGING_COPY_LANES, stageOne);
-  await fsyncDirectory(paths.staging);
+  // As many at once as a scan: the next copies wait on the hashing thread while one runs.
+  await mapInOrder(snapshot.records, HASH_LOOKAHEAD, stageOne);
   if (new Set(snapshot.itemStates.map((state) => state.itemIndex)).size !== route.items.length) {
     throw new ResearchSyncError('Snapshot item inventory is incomplete', 'invalid_snapshot');
   }
+  return { flushed: flushStagedFiles(paths, targets).then(() => fsyncDirectory(paths.staging)) };
 }
 
 export async function verifyStaging(host: SyncHost, context: RouteContext, snapshot: SourceSnapshot, paths: TransactionPaths, terminalId: string | null): Promise<void> {

@@ -2,7 +2,7 @@
 // mends that keep a destination whole.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -113,6 +113,22 @@ describe('a committed transaction', () => {
     }
   });
 
+  it('flushes the staged copies one by one where the whole file system cannot be flushed, and commits', async () => {
+    const bed = await openBed(fresh('file-by-file'), workerPath, { source: { 'out/a.txt': 'a', 'out/run.sh': '#!/bin/sh\n', 'index.html': INDEX } });
+    const path = process.env.PATH;
+    try {
+      chmodSync(join(bed.lab, 'out', 'run.sh'), 0o755);
+      // no program to flush the file system with
+      process.env.PATH = join(bed.base, 'no-programs');
+      await bed.run();
+      expect(siteFiles(bed)).toEqual({ 'docs/out/a.txt': '644:a', 'docs/out/run.sh': '755:#!/bin/sh\n', 'index.html': `644:${INDEX}` });
+      expect(bed.journalWrites.at(-1)).toMatchObject({ state: 'committed' });
+    } finally {
+      process.env.PATH = path;
+      await bed.dispose();
+    }
+  });
+
   it('removes the oldest backups folder with the sixth commit in seven days', async () => {
     let clock = Date.now();
     const bed = await openBed(fresh('retention'), workerPath, { service: { now: () => clock } });
@@ -171,6 +187,32 @@ describe('refusals and rollbacks', () => {
       expect(bed.journalWrites.at(-1)).toMatchObject({ state: 'recovered', recoveredAt: expect.any(Number) });
       expect(existsSync(join(bed.runtime, 'staging', tid))).toBe(false);
       expect(readdirSync(join(bed.runtime, 'locks'))).toEqual([]);
+      expect(siteFiles(bed)).toEqual({});
+    } finally {
+      await bed.dispose();
+    }
+  });
+
+  it('queues a rescan when a source file is rewritten in place to other bytes of the same size before its copy', async () => {
+    let staging = false;
+    const bed = await openBed(fresh('rewritten'), workerPath, {
+      service: {
+        faults: {
+          beforeSourceOpen: (path: string) => {
+            // the same file, size and name: only its bytes tell it from the one the snapshot hashed
+            if (staging && path.endsWith('/out/a.txt')) writeFileSync(path, 'z');
+            return undefined;
+          },
+        },
+      },
+    });
+    try {
+      bed.service.on('state', ({ state }) => {
+        if (state.status === 'staging') staging = true;
+      });
+      expect(await failureOf(bed.run())).toMatchObject({ code: 'source_changed', message: 'Source changed while staging: out/a.txt' });
+      expect(bed.context()).toMatchObject({ pending: true, pendingReason: 'source-change' });
+      expect(bed.journalWrites.at(-1)).toMatchObject({ state: 'recovered' });
       expect(siteFiles(bed)).toEqual({});
     } finally {
       await bed.dispose();

@@ -228,8 +228,8 @@ export async function runTransaction(host: SyncHost, context: RouteContext, { te
       await writeJournal(host, journal, paths);
       lock = await acquireLock(host, context, transactionId);
       report('staging', { message: 'STAGING VERIFIED GENERATION', changedPaths: preview.changedPaths, fileCount: 0, totalFiles: snapshot.records.length, bytes: 0, totalBytes: snapshot.totalBytes });
-      await stageSnapshot(host, context, snapshot, paths, terminalId, transactionId);
-      await verifyStaging(host, context, snapshot, paths, terminalId);
+      const { flushed } = await stageSnapshot(host, context, snapshot, paths, terminalId, transactionId);
+      await Promise.all([flushed, verifyStaging(host, context, snapshot, paths, terminalId)]);
       journal.operations = await buildOperations(route, snapshot);
       if (context.receipt) await atomicWriteJson(paths.receiptBackup, context.receipt);
       journal.receiptBackupReady = true;
