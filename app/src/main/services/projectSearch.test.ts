@@ -49,7 +49,8 @@ describe.skipIf(!hasRipgrep())('the whole-project search against rg over real fi
         expect(hit.lines.length).toBeGreaterThan(0);
         for (const line of hit.lines) expect(line.lineContent.length).toBeLessThanOrEqual(400);
       }
-    });
+      // The own scan reads all 26,000 files in this process; a loaded machine may take minutes.
+    }, 300_000);
   });
 
   it('reads the line of a hit past the trigram window and on a 300 KiB line', async () => {
