@@ -90,6 +90,13 @@ describe.skipIf(!hasChromium || skipRealAgents)('goal mode with the real Codex',
       await typeKeys(page, `cd '${folders.project}' && STAND_IN_KEY=sk-stand-in PATH='${requireRealAgents().bin}':"$PATH" codex`);
       await waitFor(async () => /Ask Codex to do anything|for shortcuts/.test(await screenOf(page)), 'the Codex composer', 60_000);
       expect(existsSync(join(folders.home, '.codex', 'hooks.json'))).toBe(false);
+      // The composer can be drawn before the app finds Codex leading the tab's foreground,
+      // and the goal is set only for an agent it found there.
+      await waitFor(
+        async () => ((await call(page, 'getTerminalCardTelemetry', terminalId)) as { ok?: boolean; agent?: string | null }).agent === 'codex',
+        'the app to see Codex in the foreground',
+        30_000,
+      );
 
       // The goal set the page's /overlord goal makes, after the consent.
       await call(page, 'grantOverlordGoalConsent');

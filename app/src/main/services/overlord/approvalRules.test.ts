@@ -153,3 +153,47 @@ describe('reasons and edge cases', () => {
     expect(safetyBlockReason(edit, yes)).toBe('sensitive-edit-target');
   });
 });
+
+describe('safety reads the dialog, not Claude Code\'s own header', () => {
+  const header = (account: string): string[] => [
+    ' ▐▛███▜▌   Claude Code v2.1.328',
+    `▝▜█████▛▘  Opus 5.5 · ${account}`,
+    '  ▘▘ ▝▝    /root/work/app',
+    '',
+  ];
+  const bashDialog = (command: string, description: string): string[] => [
+    '● Bash(' + command + ')',
+    '',
+    '────────────────────────────────────────────────────────────',
+    ' Bash command',
+    '',
+    `   ${command}`,
+    `   ${description}`,
+    '',
+    ' Do you want to proceed?',
+    ' ❯ 1. Yes',
+    "   2. Yes, and don't ask again for npm commands in /root/work/app",
+    '   3. No, and tell Claude what to do differently (esc)',
+    '',
+    ' Esc to cancel',
+  ];
+  const screen = async (lines: string[]): Promise<ScreenSnapshot> => {
+    const cursorRowIndex = lines.findIndex((line) => line.startsWith(' ❯ 1.'));
+    const raw = await captureSnapshot(paintScreen({ lines, cursor: [cursorRowIndex, 1], cols: 100, rows: 40 }), { cols: 100, rows: 40 });
+    return prepareSnapshot(raw, 'claude');
+  };
+  // Enter on the selected "Yes", as a send of Enter is checked.
+  const enter = { action: 'select', choiceLabel: 'Yes', text: '' };
+
+  it.each<[string, string[], string | null]>([
+    ['a harmless command under the "API Usage Billing" header', [...header('API Usage Billing'), ...bashDialog('touch /root/work/app/marker && npm --version', 'Create a marker and print the npm version')], null],
+    ['a harmless command under a "Claude Max" header', [...header('Claude Max'), ...bashDialog('npm test', 'Run the unit tests')], null],
+    ['a billing command under the header is still refused', [...header('API Usage Billing'), ...bashDialog('stripe charges create --amount 500', 'Make a payment')], 'external-or-destructive-action'],
+    ['a sign-in under the header is still refused', [...header('Claude Pro'), ...bashDialog('gh auth login', 'Log in to GitHub')], 'external-or-destructive-action'],
+    ['sudo under the header is still refused', [...header('API Usage Billing'), ...bashDialog('sudo rm -rf /var/cache/app', 'Clear the cache')], 'external-or-destructive-action'],
+    ['rm -rf under the header is still refused', [...header('API Usage Billing'), ...bashDialog('rm -rf build', 'Clean the build')], 'destructive-command'],
+    ['"Billing" in the dialog itself is still read', [...header('Claude Max'), ...bashDialog('node scripts/report.js', 'Open the Billing page')], 'external-or-destructive-action'],
+  ])('%s', async (_name, lines, code) => {
+    expect(safetyBlockReason(await screen(lines), enter)).toBe(code);
+  });
+});

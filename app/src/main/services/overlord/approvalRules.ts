@@ -20,6 +20,7 @@ import {
   hasYnPromptNearCursor,
   normalizeApprovalSignatureLine,
   promptTail,
+  withoutAgentHeader,
   summarizeOrdinaryEdit,
 } from './screenFunctions';
 import {
@@ -416,7 +417,8 @@ function textField(record: Record<string, unknown> | null, name: string): string
 export function safetyBlockReason(snapshot: ScreenSnapshot, decisionLike: unknown): SafetyBlockCode | null {
   const fields = decisionLike && typeof decisionLike === 'object' ? (decisionLike as Record<string, unknown>) : null;
   const choices = parseChoices(snapshot);
-  const screen = [interactiveContext(snapshot), promptTail(snapshot, SAFETY_TAIL_LINES), ...choices.map((choice) => choice.label)]
+  const prompt = withoutAgentHeader(snapshot);
+  const screen = [interactiveContext(prompt), promptTail(prompt, SAFETY_TAIL_LINES), ...choices.map((choice) => choice.label)]
     .filter((part) => part.length > 0)
     .join('\n');
   const target = `${textField(fields, 'choiceLabel')}\n${textField(fields, 'text')}`;

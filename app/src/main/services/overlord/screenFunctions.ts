@@ -58,6 +58,32 @@ export function promptTail(snapshot: ScreenSnapshot, count = 12): string {
   return snapshot.lines.slice(Math.max(0, snapshot.lines.length - count)).join('\n').trim();
 }
 
+/** Claude Code's logo: quadrant and block glyphs drawn at the start of its header rows. */
+const CLAUDE_LOGO_ROW_RE = /^\s*[\u2580-\u259f][\u2580-\u259f ]*\s{2,}\S/;
+/** The header's name row: the logo, then "Claude Code v<version>". */
+const CLAUDE_HEADER_NAME_RE = /^\s*[\u2580-\u259f][\u2580-\u259f ]*\s{2,}Claude Code v\d/;
+/** Rows of Claude Code's header: the name row and the logo rows under it (model, account, folder). */
+const CLAUDE_HEADER_ROWS = 3;
+
+/**
+ * The snapshot with Claude Code's own header rows blanked (rows keep their places), so
+ * what the header says (model, plan, "API Usage Billing", folder) is not read as the
+ * agent's prompt or dialog.
+ */
+export function withoutAgentHeader(snapshot: ScreenSnapshot): ScreenSnapshot {
+  let lines: string[] | null = null;
+  snapshot.lines.forEach((line, row) => {
+    if (!CLAUDE_HEADER_NAME_RE.test(line)) return;
+    lines ??= [...snapshot.lines];
+    lines[row] = '';
+    for (let next = row + 1; next < Math.min(snapshot.lines.length, row + CLAUDE_HEADER_ROWS); next += 1) {
+      if (!CLAUDE_LOGO_ROW_RE.test(snapshot.lines[next])) break;
+      lines[next] = '';
+    }
+  });
+  return lines ? { ...snapshot, lines } : snapshot;
+}
+
 export function linesAroundCursor(snapshot: ScreenSnapshot, before = 2, after = 2): string[] {
   const row = cursorRow(snapshot);
   return snapshot.lines.slice(Math.max(0, row - before), Math.max(0, row + after + 1));

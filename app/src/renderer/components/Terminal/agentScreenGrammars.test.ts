@@ -49,6 +49,19 @@ describe.each(['⏺', '●'])('Claude Code grammar with the bullet %s', (bullet)
     expect(texts(drawn(screen('  Printing a marker')), 'claude')).toEqual(['I will print a marker.']);
   });
 
+  it.each<[string, unknown[], string[]]>([
+    ['under the answer, indented', ['⏺ I will print a marker.', '  ◎ /goal active · make the file goal.txt (12s)'], ['I will print a marker.']],
+    ['under the answer after a blank row', ['⏺ I will print a marker.', '', '  ◎ /goal active · make the file goal.txt (1m 4s)'], ['I will print a marker.']],
+    ['in column 0 under the composer', ['⏺ Done.', '─'.repeat(40), '❯ ', '─'.repeat(40), '◎ /goal active · make the file goal.txt'], ['Done.']],
+    ['alone on the screen', ['  ◎ /goal active · ship it'], []],
+  ])("leaves Claude Code's own /goal status line out of what it said (%s)", (_name, rows, expected) => {
+    expect(texts(drawn(rows), 'claude')).toEqual(expected);
+  });
+
+  it('keeps an answer that only mentions the /goal status', () => {
+    expect(texts(drawn(['⏺ The status line shows ◎ /goal active while it works.']), 'claude')).toEqual(['The status line shows ◎ /goal active while it works.']);
+  });
+
   it.each(['⏺ Running 1 shell command…', '  Running 1 shell command…'])("reads Claude Code's shell-call summaries as calls (%s)", (head) => {
     // The same screen after the first call was approved and the agent asked again.
     const rows = ['⏺ I will print a marker.', '  Ran 1 shell command ', '⏺ I will print a marker.', head, '  ⎿  $ touch real-agent-marker-2 && npm --version'];

@@ -35,6 +35,8 @@ const ANSWER_UNDER_TOOL_MAX_INDENT = 3;
 const BULLET_COLUMNS = 2;
 /** Claude Code 2.1's one-line summary of shell calls, running or done: "Running 1 shell command…", "Ran 2 shell commands". */
 const SHELL_CALLS_SUMMARY_RE = /^(?:Ran|Running) \d+ shell commands?(?:…|\.\.\.)?$/;
+/** Claude Code's status line of its own /goal ("◎ /goal active · …"): chrome, never something it said. */
+const GOAL_STATUS_RE = /^◎\s*\/goal(?:\s|$)/;
 
 /** The Claude Code blocks of the rows, top first. */
 export function extractBlocks(rows: readonly unknown[]): ClaudeRawBlock[] {
@@ -56,6 +58,10 @@ export function extractBlocks(rows: readonly unknown[]): ClaudeRawBlock[] {
     if (typeof row !== 'string') return;
     if (isBlankRow(row)) {
       if (open) pendingBlanks += 1;
+      return;
+    }
+    if (GOAL_STATUS_RE.test(row.trim())) {
+      close();
       return;
     }
     const bullet = claudeBulletOf(row);

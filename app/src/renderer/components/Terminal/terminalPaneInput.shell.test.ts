@@ -1,7 +1,7 @@
 // The pane's input over real bash in real pseudo-terminals: a typed command runs and its
 // first line names the tab only when the main process's probe finds the shell editing its
 // own prompt; a paste and the keystroke after it reach the shell in the order typed; a paste
-// larger than one write arrives whole.
+// larger than one write arrives whole; a right-click opens the pane's own Copy/Paste menu.
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -116,5 +116,45 @@ describe.skipIf(!hasChromium)('pane input over real shells', () => {
     expect(readFileSync(target).equals(Buffer.from(text))).toBe(true);
     expect(errors).toEqual([]);
     expect((await linesOf(page)).some((screenLine) => screenLine.includes('[Terminal write error]'))).toBe(false);
+  });
+
+  it('opens its own Copy/Paste menu on a right-click in place of the browser\'s, and Paste types the clipboard', async () => {
+    const { page, errors } = await beds.open();
+    await startPane(page);
+    await page.evaluate(() => (window as unknown as PaneWindow).pane.skipFirstCommandObservation());
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+    await page.evaluate(() => navigator.clipboard.writeText('echo from-the-menu'));
+    // The browser shows its own menu for every contextmenu event nobody prevented.
+    await page.evaluate(() => {
+      const win = window as unknown as { menuEvents: MouseEvent[] };
+      win.menuEvents = [];
+      window.addEventListener('contextmenu', (event) => win.menuEvents.push(event), true);
+    });
+    const prevented = () => page.evaluate(() => (window as unknown as { menuEvents: MouseEvent[] }).menuEvents.map((event) => event.defaultPrevented));
+    const shownItems = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.terminal-context-menu:not([hidden]) .terminal-context-menu-item')]
+          .filter((item) => item.offsetParent !== null)
+          .map((item) => item.textContent),
+      );
+    const box = (await page.locator('#terminal-container .xterm-screen').boundingBox())!;
+
+    await page.mouse.click(box.x + 100, box.y + 100, { button: 'right' });
+    expect(await prevented()).toEqual([true]);
+    expect(await shownItems()).toEqual(['Paste']);
+    await page.getByRole('menuitem', { name: 'Paste' }).click();
+    expect(await shownItems()).toEqual([]);
+    await waitForLine(page, (line) => line.trimEnd().endsWith('echo from-the-menu'), 'the clipboard at the prompt');
+    await page.keyboard.press('Enter');
+    await waitForLine(page, (line) => line === 'from-the-menu', 'the pasted command to run');
+
+    await page.evaluate(() => navigator.clipboard.writeText('not yet copied'));
+    await page.evaluate(() => (window as unknown as PaneWindow).pane.terminal!.selectAll());
+    await page.mouse.click(box.x + 100, box.y + 100, { button: 'right' });
+    expect(await prevented()).toEqual([true, true]);
+    expect(await shownItems()).toEqual(['Copy', 'Paste']);
+    await page.getByRole('menuitem', { name: 'Copy' }).click();
+    await waitFor(async () => (await page.evaluate(() => navigator.clipboard.readText())).includes('from-the-menu'), 'the selection on the clipboard');
+    expect(errors).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import { isTerminalAutoReply } from '../../../shared/terminalAutoReply';
 import { splitTerminalInput } from '../../../shared/terminalInputPieces';
 import { buildNamingPayload, isBareInteractiveAgentLaunch } from './interactiveAgentCommand';
 import type { OverlordRouteResult } from './overlordCommand';
+import { TerminalContextMenu } from './terminalContextMenu';
 import {
   classifyPaneKey,
   EMPTY_NAMING_SCAN_STATE,
@@ -133,6 +134,8 @@ export class PaneInput implements IDisposable {
   _overlordStateDisposer: (() => void) | undefined = undefined;
   _overlordSnapshotDisposer: (() => void) | undefined = undefined;
   _remoteStateDisposer: (() => void) | undefined = undefined;
+  /** The view's right-click menu, in place of the browser's. */
+  private _contextMenu: TerminalContextMenu | undefined = undefined;
 
   private readonly host: PaneInputHost;
   private readonly bridge: () => PaneInputBridge | undefined;
@@ -195,10 +198,20 @@ export class PaneInput implements IDisposable {
     }
 
     view.attachCustomKeyEventHandler((event) => this._handlePaneKey(event));
+    this._contextMenu?.dispose();
+    this._contextMenu = view.element
+      ? new TerminalContextMenu(view.element, {
+          hasSelection: () => view.hasSelection(),
+          copySelection: () => this._copySelection(),
+          pasteClipboard: () => this._pasteClipboard(),
+        })
+      : undefined;
   }
 
   /** Ends the session's subscriptions; the view's own listeners go with the view. */
   dispose(): void {
+    this._contextMenu?.dispose();
+    this._contextMenu = undefined;
     for (const key of ['_overlordStateDisposer', '_overlordSnapshotDisposer', '_remoteStateDisposer'] as const) {
       const unsubscribe = this[key];
       this[key] = undefined;
