@@ -36,7 +36,7 @@ describe.skipIf(!hasChromium)('the app', () => {
       const page = app.page!;
       expect(await page.textContent('#bridge-state')).toBe('Connected.');
       const members = await page.evaluate(() => Object.keys((window as unknown as { desktopAPI: object }).desktopAPI));
-      expect(members).toHaveLength(168);
+      expect(members).toHaveLength(170);
       expect(members).toEqual(expect.arrayContaining(['events', 'getPathForFile', 'signIn', 'createTerminal', 'onTerminalData']));
       expect(await page.evaluate(() => (window as unknown as { desktopAPI: { getPathForFile(f: unknown): string } }).desktopAPI.getPathForFile(new File(['x'], 'x.txt')))).toBe('');
       expect(await app.stop('SIGINT')).toEqual({ code: 130, signal: null });
