@@ -112,6 +112,10 @@ describe.skipIf(!hasChromium)('Zadizozo access between two computers', () => {
         return JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
       };
 
+      // A's tab vouches for its caller once its foreground check names the agent, which a loaded
+      // machine may not have done for the first call: ask until it has.
+      await waitFor(async () => (await ask('computers')).code !== 'unsupported-supervisor', "A's agent known in its tab", 90_000);
+
       // B's owner allows access in Settings, with the consent; then switches it off again: B's
       // relay stays, so A's call is refused by B itself.
       await b.page.waitForSelector('html[data-main-page="ready"]', { state: 'attached' });

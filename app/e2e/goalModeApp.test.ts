@@ -80,6 +80,8 @@ describe.skipIf(!hasChromium)('goal mode in the app', () => {
       const hooks = (JSON.parse(readFileSync(settingsFile, 'utf8')) as { hooks: Record<string, unknown> }).hooks;
       expect(Object.keys(hooks)).toEqual(expect.arrayContaining(['UserPromptSubmit', 'Stop']));
       expect(await call(page, 'getOverlordGoalConsent')).toEqual({ granted: true, version: 1 });
+      // The Zadizozo turns on after the hooks are written, on its own time.
+      await waitFor(async () => ((await call(page, 'getTerminalOverlordState', terminalId)) as { active?: boolean }).active === true, 'the Zadizozo on', 15_000);
       expect(await call(page, 'getTerminalOverlordState', terminalId)).toMatchObject({ active: true, provider: 'claude' });
 
       // The typist waits out the owner's own typing (30 s), then pastes and presses Enter.

@@ -143,7 +143,12 @@ describe.skipIf(!hasChromium)('goal mode cases in the app', () => {
 
   it("answers a Codex goal with the trust notice and refuses the Grok CLI", async () => {
     const codex = await agentTerminal('codex');
-    const codexSet = await call(page, 'setTerminalOverlordGoal', codex.terminalId, 'ship it');
+    // The stand-in is known once a foreground look names it; on a loaded machine the first look
+    // can miss its time limit and find no agent.
+    const codexSet = await waitFor(async () => {
+      const answer = (await call(page, 'setTerminalOverlordGoal', codex.terminalId, 'ship it')) as { code?: string };
+      return answer.code === 'unsupported-provider' ? null : answer;
+    }, 'the Codex goal answered', 30_000);
     // The hooks were just written: the running Codex may need a restart to load them.
     expect(codexSet).toMatchObject({ success: true, notice: `${GOAL_CODEX_TRUST_NOTICE} ${GOAL_CODEX_RESTART_NOTICE}` });
     expect(existsSync(join(folders.home, '.codex', 'hooks.json'))).toBe(true);

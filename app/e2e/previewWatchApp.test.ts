@@ -257,7 +257,8 @@ describe.skipIf(!hasChromium)('the live preview of a dev server, watched through
     const body = JSON.stringify({ path: site });
     const post = `curl -s -H "Authorization: Bearer $QUIBFORGE_RENDER_TOKEN" -H 'Content-Type: application/json' --data '${body}' "\${QUIBFORGE_RENDER_URL%/render}/preview"; echo ' END'\r`;
     await call(page, 'writeToTerminal', tab.terminalId, post, { prepareLocalTitleContext: false });
-    const screen = await waitFor(() => firstTabScreen(page).then((now) => (now && /"ok":(true|false).*END/.test(now.screen) ? now.screen : null)), 'the answer on screen', 30_000);
+    // The line curl's answer ends with END, whatever it says: an empty or refused answer shows as it is.
+    const screen = await waitFor(() => firstTabScreen(page).then((now) => (now && / END$/m.test(now.screen) ? now.screen : null)), 'the answer on screen', 30_000);
     expect(screen).toMatch(/\{"ok":true,"text":"Showing index\.html on screen 1 \(\d+×\d+\)\. It reloads when the files change\.","display":\{"label":null,"width":\d+,"height":\d+,"internal":false\}\} END/);
     const shown = await waitFor(() => host.created.find((target) => /^http:\/\/[0-9a-f]{24}\.preview\.localhost:\d+\/index\.html$/.test(target.url)), 'the preview window');
     expect(shown.type).toBe('page');

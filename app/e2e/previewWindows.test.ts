@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, hasChromium, waitFor } from '../test/browser';
+import { freePortRange } from '../test/loopbackPorts';
 import { createChromiumWindowHost } from '../src/shell/main/chromiumHost';
 import type { CdpConnection } from '../src/shell/main/cdpConnection';
 import { createSandboxedPages } from '../src/shell/main/sandboxedPages';
@@ -53,6 +54,17 @@ describe.skipIf(!hasChromium)('preview windows in Chromium', () => {
   const previewTargets = async () => {
     const { targetInfos } = await conn.send<{ targetInfos: Array<{ targetId: string; type: string; url: string }> }>('Target.getTargets');
     return targetInfos.filter((info) => info.type === 'page' && /\.preview\.localhost:/.test(info.url)).map((info) => ({ ...info, id: new URL(info.url).hostname.split('.')[0] }));
+  };
+  /** Closes every window and waits for their pages to go: a close reaches Chromium on its own time. */
+  const closeEveryWindow = async () => {
+    windows.closeAll({ final: false });
+    await waitFor(async () => (await previewTargets()).length === 0, 'every preview page closed');
+  };
+  /** The page a show opened: the one that was not open before it. */
+  const openedBy = async (show: () => Promise<unknown>) => {
+    const before = new Set((await previewTargets()).map((t) => t.targetId));
+    await show();
+    return waitFor(async () => (await previewTargets()).find((t) => !before.has(t.targetId)), 'the new preview page');
   };
   /** Runs an expression in a preview page and answers its value. */
   const evaluate = async (targetId: string, expression: string, bypassCsp = false): Promise<unknown> => {
@@ -146,8 +158,7 @@ describe.skipIf(!hasChromium)('preview windows in Chromium', () => {
 
   it('keeps the page in its folder: no navigation away, no pop-ups, no other host', async () => {
     const dir = project('locked', { 'index.html': '<!doctype html><title>Locked</title><p>locked</p>', 'other.html': '<p>other</p>' });
-    await windows.show(2, { path: dir });
-    const [target] = (await previewTargets()).filter((t) => t.url.includes('/index.html') && !t.url.includes('site'));
+    const target = await openedBy(() => windows.show(2, { path: dir }));
     const own = new URL(target.url).origin;
     const before = (await previewTargets()).length;
 
@@ -169,7 +180,7 @@ describe.skipIf(!hasChromium)('preview windows in Chromium', () => {
 
   it('closes the oldest of seven owners, ends two quick shows on the second, and answers 404 for a closed window', async () => {
     const dirs = Array.from({ length: 7 }, (_, i) => project(`owner${i}`, { 'index.html': `<p>owner ${i}</p>` }));
-    windows.closeAll({ final: false });
+    await closeEveryWindow();
     for (let owner = 0; owner < 6; owner++) await windows.show(100 + owner, { path: dirs[owner], reload: false });
     const six = await previewTargets();
     expect(six.length).toBe(6);
@@ -192,13 +203,15 @@ describe.skipIf(!hasChromium)('preview windows in Chromium', () => {
     const second = await windows.show(200, { path: join(b, 'b.html') });
     expect(second.text).toMatch(/^Showing b\.html on screen 1/);
     expect(await first).toMatch(new RegExp(`^(Showing a\\.html|${REPLACED_MESSAGE.replace(/\./g, '\\.')}|${WINDOW_CLOSED_MESSAGE.replace(/\./g, '\\.')})`));
-    const shown = (await previewTargets()).filter((t) => t.url.endsWith('/b.html') || t.url.endsWith('/a.html'));
-    expect(shown.map((t) => new URL(t.url).pathname)).toEqual(['/b.html']);
+    // The replaced window's page goes on Chromium's own time.
+    const quickPages = async () => (await previewTargets()).filter((t) => t.url.endsWith('/b.html') || t.url.endsWith('/a.html')).map((t) => new URL(t.url).pathname);
+    await waitFor(async () => (await quickPages()).length === 1, 'one page of the two quick shows');
+    expect(await quickPages()).toEqual(['/b.html']);
   }, 90_000);
 
   it('reloads about 180 ms after a change, and watches nothing with reload off', async () => {
     const dir = project('live', { 'index.html': '<p id="v">one</p>' });
-    windows.closeAll({ final: false });
+    await closeEveryWindow();
     await windows.show(300, { path: dir });
     const [target] = await previewTargets();
     writeFileSync(join(dir, 'index.html'), '<p id="v">two</p>');
@@ -215,7 +228,8 @@ describe.skipIf(!hasChromium)('preview windows in Chromium', () => {
 
   it('answers a real shell through the render bridge with the sentence', async () => {
     const dir = project('bridge', { 'index.html': '<p>bridge</p>' });
-    const bridge = new RenderBridge({ logger: quiet });
+    // A range of its own, never the default one the app scans: another suite's bridge may hold it.
+    const bridge = new RenderBridge({ logger: quiet, ...(await freePortRange()) });
     await bridge.start(() => {}, { onPreview: (terminalId: number | null, request: object) => windows.show(terminalId, request) });
     try {
       const token = bridge.mintToken();

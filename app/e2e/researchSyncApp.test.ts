@@ -18,6 +18,8 @@ afterAll(closeHarnessBrowser);
 // seconds even while the whole suite loads the machine.
 const BULK_ITEMS = 8;
 const BULK_FILES = 250;
+/** Generations tried before the test gives up catching one in its installation. */
+const KILL_ATTEMPTS = 5;
 
 const writeJson = (path: string, value: unknown) => {
   mkdirSync(join(path, '..'), { recursive: true });
@@ -129,20 +131,31 @@ describe.skipIf(!hasChromium)('research sync in the app', () => {
 
       {
         // A large generation, killed while it is being installed or verified.
-        for (let n = 0; n < BULK_ITEMS; n += 1) {
-          for (let f = 0; f < BULK_FILES; f += 1) writeFileSync(join(lab, 'bulk', `b${n}`, `f${f}.txt`), `${n}:${f}:${'x'.repeat(4096)}\n`);
-        }
+        const bulkText = (attempt: number, n: number, f: number) => `${attempt}:${n}:${f}:${'x'.repeat(4096)}\n`;
         const tabCredential = { syncUrl, syncToken };
-        expect((await syncCall(tabCredential, 'now', { routeId: 'notes' })).body).toMatchObject({ ok: true, result: { status: 'queued' } });
-        const deadline = Date.now() + 120_000;
-        while (!installing(paper)) {
-          if (Date.now() > deadline) throw new Error('the transaction never reached its installation');
-          await new Promise((resolve) => setTimeout(resolve, 2));
+        let killed: string | null = null;
+        let attempt = 0;
+        for (; ; attempt += 1) {
+          if (attempt === KILL_ATTEMPTS) throw new Error('no transaction was caught in its installation');
+          for (let n = 0; n < BULK_ITEMS; n += 1) {
+            for (let f = 0; f < BULK_FILES; f += 1) writeFileSync(join(lab, 'bulk', `b${n}`, `f${f}.txt`), bulkText(attempt, n, f));
+          }
+          expect((await syncCall(tabCredential, 'now', { routeId: 'notes' })).body).toMatchObject({ ok: true, result: { status: 'queued' } });
+          const deadline = Date.now() + 120_000;
+          while (!installing(paper)) {
+            if (Date.now() > deadline) throw new Error('the transaction never reached its installation');
+            await new Promise((resolve) => setTimeout(resolve, 2));
+          }
+          // Stopped, the app cannot move the journal on while the test looks again.
+          app.process.kill('SIGSTOP');
+          killed = installing(paper);
+          if (killed !== null) break;
+          // Too late on a busy machine: this generation lands, and the next one is caught.
+          app.process.kill('SIGCONT');
+          expect((await syncCall(tabCredential, 'now', { routeId: 'notes', wait: true, timeoutMs: 600_000 })).body).toMatchObject({ ok: true, result: { ok: true } });
         }
         await app.stop('SIGKILL');
         app = null;
-        const killed = installing(paper);
-        expect(killed).not.toBeNull();
         expect(existsSync(join(paper, '.quibforge-sync', 'runtime', 'locks', 'notes.json'))).toBe(true);
 
         app = await startApp({ folders });
@@ -153,7 +166,7 @@ describe.skipIf(!hasChromium)('research sync in the app', () => {
         const finished = await syncCall(restarted, 'now', { routeId: 'notes', wait: true, timeoutMs: 600_000 });
         expect(finished.body).toMatchObject({ ok: true, result: { ok: true, routes: [{ routeId: 'notes', status: 'complete' }] } });
         for (const n of [0, BULK_ITEMS - 1]) {
-          expect(readFileSync(join(paper, 'imported', `b${n}`, `f${BULK_FILES - 1}.txt`), 'utf8')).toBe(`${n}:${BULK_FILES - 1}:${'x'.repeat(4096)}\n`);
+          expect(readFileSync(join(paper, 'imported', `b${n}`, `f${BULK_FILES - 1}.txt`), 'utf8')).toBe(bulkText(attempt, n, BULK_FILES - 1));
         }
         expect(readdirSync(join(paper, 'imported', 'b3')).length).toBe(BULK_FILES + 1);
       }

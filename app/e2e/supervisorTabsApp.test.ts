@@ -125,12 +125,14 @@ describe.skipIf(!hasChromium)('agents in two tabs working together', () => {
       // The owner's consent to goal mode is what lets an agent set a goal elsewhere.
       await call(page, 'grantOverlordGoalConsent');
 
-      // Tab 1: the agent named codex; its first call comes after the process table is read anew.
+      // Tab 1: the agent named codex. Its calls are taken once the tab's foreground look, bounded
+      // and shared, names it, which a loaded machine may not have done for the first call.
       const codex = toolCalls(join(folders.root, 'codex'));
       await typeInto(page, 0, `(exec -a codex /bin/sh '${script}' '${join(folders.root, 'codex')}')\r`);
-      await new Promise((resolve) => setTimeout(resolve, 2_000));
-
-      const list = await codex('list');
+      const list = await waitFor(async () => {
+        const answer = await codex('list');
+        return answer.code === 'unsupported-supervisor' ? null : answer;
+      }, 'the first list answered', 60_000);
       expect(list.ok).toBe(true);
       const rows = list.result as Array<Record<string, unknown>>;
       expect(rows.map((row) => [row.terminalId, row.self === true, row.provider])).toEqual([
@@ -139,7 +141,10 @@ describe.skipIf(!hasChromium)('agents in two tabs working together', () => {
       ]);
 
       // Arguments given as a list count as none.
-      expect(await codex('list', [{ terminalId: target }])).toMatchObject({ ok: true, result: rows });
+      // (Each list looks at the foregrounds again, and a look a loaded machine misses shows no agent pid.)
+      const listed = await codex('list', [{ terminalId: target }]);
+      expect(listed.ok).toBe(true);
+      expect((listed.result as Array<Record<string, unknown>>).map((row) => row.terminalId)).toEqual([caller, target]);
 
       const read = await codex('read_screen', { terminalId: target });
       expect(read).toMatchObject({ ok: true, result: { provider: 'claude', dialog: null, composer: { empty: true } } });

@@ -1,6 +1,6 @@
 // The launch phase with real child processes, behind the stand-in macOS launcher: output chunks,
 // the capture bound, stop on cancel and timeout, and a failing delivery.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_PROCESS_CAPTURE_CHARS, PROCESS_OUTPUT_TRUNCATION_MARKER } from '../../../shared/agent/toolRuntime/bashExecutor';
 import { makeProject, type TemporaryProject } from './filesystemHost.test-support';
 import { createProcessSandbox } from './processSandbox';
@@ -39,6 +39,12 @@ function runScript(script: string, options: { onOutput?: (chunk: any) => unknown
 /** A write of the text `expression` evaluates to, inside the script. */
 const write = (stream: 'stdout' | 'stderr', expression: string) => `process.${stream}.write(${expression});`;
 const repeat = (unit: string, count: number) => `${JSON.stringify(unit)}.repeat(${count})`;
+/** A script that runs its first step at once and each next one on SIGUSR2, so pieces cross in the order the test lets them. */
+const stepped = (...steps: string[]) =>
+  `const steps = [${steps.map((step) => `() => { ${step} }`).join(', ')}]; const alive = setInterval(() => {}, 1000);` +
+  ` const next = () => { steps.shift()(); if (steps.length === 0) clearInterval(alive); }; process.on('SIGUSR2', next); next();`;
+/** Lets the latest run's child go on to its next step; sent past the recorder, which counts only the sandbox's own signals. */
+const nextStep = () => process.kill(recorder.children.at(-1)!.pid!, 'SIGUSR2');
 
 describe('output of a sandboxed process', () => {
   it('delivers one large read in pieces of at most 16,384 units with their offsets', async () => {
@@ -69,7 +75,14 @@ describe('output of a sandboxed process', () => {
     expect(full.stdout.length + full.stderr.length).toBe(MAX_PROCESS_CAPTURE_CHARS);
     expect(full.stdout + full.stderr).not.toContain(PROCESS_OUTPUT_TRUNCATION_MARKER);
 
-    const over = runScript(write('stdout', repeat('x', MAX_PROCESS_CAPTURE_CHARS - 10)) + `setTimeout(() => {${write(stream, repeat('y', 11))} ${write('stdout', "'tail'")}}, 100);`);
+    // The over-full write goes out once every unit before it was delivered, the tail once the mark was.
+    let delivered = 0;
+    const over = runScript(stepped(write('stdout', repeat('x', MAX_PROCESS_CAPTURE_CHARS - 10)), write(stream, repeat('y', 11)), write('stdout', "'tail'")), {
+      onOutput: (chunk) => {
+        delivered += chunk.data.length;
+        if (delivered === MAX_PROCESS_CAPTURE_CHARS - 10 || chunk.data === PROCESS_OUTPUT_TRUNCATION_MARKER) nextStep();
+      },
+    });
     const capped = await over.result;
     const markers = over.chunks.filter(({ data }) => data === PROCESS_OUTPUT_TRUNCATION_MARKER);
     expect(markers.map((chunk) => chunk.stream)).toEqual([stream]);
@@ -79,8 +92,8 @@ describe('output of a sandboxed process', () => {
   });
 
   it('keeps each stream its own offsets, in the order the pieces were read', async () => {
-    const script = `${write('stdout', "'one'")} setTimeout(() => { ${write('stderr', "'two'")} setTimeout(() => { ${write('stdout', "'three'")} }, 50); }, 50);`;
-    const { chunks, result } = runScript(script);
+    const script = stepped(write('stdout', "'one'"), write('stderr', "'two'"), write('stdout', "'three'"));
+    const { chunks, result } = runScript(script, { onOutput: (chunk) => void (chunk.data !== 'three' && nextStep()) });
     await result;
     expect(chunks).toEqual([
       { stream: 'stdout', data: 'one', offset: 0 },
@@ -118,19 +131,30 @@ describe('stopping a sandboxed process', () => {
   });
 
   it('reports a timeout followed by a cancel as the timeout only', async () => {
-    let capability: ReturnType<typeof sandbox> | null = null;
-    let cancels = 0;
-    const run = runScript(stubborn, {
-      timeoutMs: 300,
-      killGraceMs: 300,
-      onOutput: (chunk) => {
-        if (chunk.data === 'term\n' && cancels++ === 0) void capability!.cancel({ processId: 'op-1' });
-      },
-    });
-    capability = run.capability;
-    expect(await run.result).toMatchObject({ exitCode: null, timedOut: true, cancelled: false });
-    // The cancel sends SIGTERM again; the one kill timer still ends the process.
-    expect(recorder.signals).toEqual(['SIGTERM', 'SIGTERM', 'SIGKILL']);
+    // The test moves the clock: the timeout fires once the child listens for SIGTERM, and the kill
+    // timer's grace passes only after the cancel went out, however slow the machine is.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let capability: ReturnType<typeof sandbox> | null = null;
+      let cancels = 0;
+      const run = runScript(stubborn, {
+        timeoutMs: 300,
+        killGraceMs: 300,
+        onOutput: async (chunk) => {
+          if (chunk.data === 'ready\n') vi.advanceTimersByTime(300);
+          if (chunk.data === 'term\n' && cancels++ === 0) {
+            await capability!.cancel({ processId: 'op-1' });
+            vi.advanceTimersByTime(300);
+          }
+        },
+      });
+      capability = run.capability;
+      expect(await run.result).toMatchObject({ exitCode: null, timedOut: true, cancelled: false });
+      // The cancel sends SIGTERM again; the one kill timer still ends the process.
+      expect(recorder.signals).toEqual(['SIGTERM', 'SIGTERM', 'SIGKILL']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('kills at once when a delivery fails, fails with io only after close, and delivers nothing more', async () => {

@@ -432,7 +432,13 @@ describe('real pseudo-terminal', () => {
     const run = recordSession(session);
     const pid = session.pid!;
     await waitFor(() => run.output.includes('READY$ '), 'the prompt');
-    expect(await session.prepareShellObservationContext()).toBe(true);
+    // Each look runs stty and ps under 500 ms limits, which a loaded machine can miss: that look
+    // says no, and a later one (past the probe interval) says yes.
+    const looksAllowed = async () => {
+      clock += 1_000;
+      return session.prepareShellObservationContext();
+    };
+    await waitFor(looksAllowed, 'a look that allows observation');
     expect(session.consumeShellObservationContext()).toBe(true);
     expect(session.consumeShellObservationContext()).toBe(false);
 
@@ -443,8 +449,7 @@ describe('real pseudo-terminal', () => {
 
     session.write('\x04');
     await waitFor(() => foregroundGroup(pid) === pid, 'the shell back in the foreground');
-    clock += 1_000;
-    expect(await session.prepareShellObservationContext()).toBe(true);
+    await waitFor(looksAllowed, 'a look that allows observation again');
   });
 
   it('ends on close a shell that ignores the hang-up signal, and gives its terminal back', async () => {
@@ -475,7 +480,7 @@ describe('real pseudo-terminal', () => {
     // Each look runs `ps` under a 500 ms limit, which a loaded machine can miss: that look
     // answers "unknown", and a later one names the agent.
     expect(await waitFor(() => session.getForegroundAgent(), 'the foreground agent')).toEqual({ agent: 'claude', pid });
-    expect(await session.isForegroundProcessSupportedAgent('claude')).toBe(true);
+    await waitFor(() => session.isForegroundProcessSupportedAgent('claude'), 'the agent supported');
     expect(await session.isForegroundProcessSupportedAgent('codex')).toBe(false);
 
     const plain = realSession('/bin/sleep', ['30']);

@@ -305,17 +305,42 @@ describe('SearchIndex coverage', () => {
     const expected = await Promise.all(queries.map((query) => contentHits(whole, query)));
     whole.destroy();
 
-    const { index, workers } = newIndex();
+    const workers: ThreadSearchWorker[] = [];
+    // The first worker's replies stop once more than 20 files are in, so the kill lands with batches in flight.
+    let holding = false;
+    let held: () => void;
+    const heldBack = new Promise<void>((resolve) => (held = resolve));
+    const index: SearchIndex = new SearchIndex({
+      createWorker: () => {
+        const worker = makeWorker();
+        workers.push(worker);
+        if (workers.length > 1) return worker;
+        return {
+          ...worker,
+          addEventListener: (type, listener) =>
+            worker.addEventListener(type, (event) => {
+              if (type !== 'message') return listener(event);
+              if (holding) return;
+              listener(event);
+              if (index.indexCount > 20) (holding = true), held();
+            }),
+        };
+      },
+    });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const resent: string[] = [];
+    let restarted: () => void;
+    const restart = new Promise<void>((resolve) => (restarted = resolve));
     index.onWorkerRestart = (lost) => {
       for (const path of lost) index.indexFile(path, files[path]);
       resent.push(...lost);
+      restarted();
     };
     for (const [path, text] of Object.entries(files)) index.indexFile(path, text);
-    await vi.waitFor(() => expect(index.indexCount).toBeGreaterThan(20), { interval: 1 });
+    await heldBack;
     await workers[0].kill();
-    await vi.waitFor(() => expect(workers).toHaveLength(2));
+    await restart;
+    expect(workers).toHaveLength(2);
     await index.whenIdle();
     expect(resent.length).toBeGreaterThan(0);
     expect(index.indexCount).toBe(300);
