@@ -3,7 +3,7 @@
 // or just after each of its git runs, in turn; the next start's reconciliation must leave
 // no worktree, branch or checkpoint commit that no stored fan-out owns, and the user's
 // uncommitted edit back in the worktree. A kill loop at random moments follows.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
@@ -78,10 +78,20 @@ function runCreator(round: Round, args: string[]): Promise<number | null> {
   });
 }
 
-/** Waits until no git process works in the repository (a killed creator's last git run goes on alone). */
+/** Whether a process other than this one names the repository in its command line (git runs with `-C <repo>`). */
+function gitRunsIn(repo: string): boolean {
+  const listed = spawnSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).stdout ?? '';
+  return listed.split('\n').some((line) => line.includes(repo) && !line.trimStart().startsWith(`${process.pid} `));
+}
+
+/**
+ * Waits until no git process works in the repository: the git run a killed creator had
+ * started goes on alone and may still add a worktree or a branch. The next start of the app
+ * is as late as a person makes it; the test starts it only once that run has ended.
+ */
 async function gitSettled(repo: string): Promise<void> {
   const lock = join(repo, '.git', 'index.lock');
-  for (let i = 0; i < 200 && existsSync(lock); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+  for (let i = 0; i < 400 && (gitRunsIn(repo) || existsSync(lock)); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
 }
 
 const candidateFolders = (repo: string): string[] => {
