@@ -136,6 +136,7 @@ export async function recoverRoute(host: SyncHost, context: RouteContext): Promi
   // Temporaries of a lock older than this process, or old enough that no live writer owns them.
   removeStaleTemporariesSync(lockPath, { olderThanMs: Math.max(performance.timeOrigin, Date.now() - LOCK_TEMPORARY_GRACE_MS) });
   await sweepJournalTemporaries(host, route);
+  await sweepReceiptTemporaries(route);
   let lock: Partial<RouteLock> | null;
   try {
     lock = (await readJson(lockPath)) as Partial<RouteLock> | null;
@@ -203,6 +204,34 @@ async function sweepJournalTemporaries(host: SyncHost, route: TrustedRoute): Pro
     // Pids are reused (pid 1 in every container run): a process counts as the writer only when it started before the write.
     const pid = Number(match[2]);
     if (pid !== process.pid && pidAlive(pid, stats.mtimeMs)) continue;
+    await unlink(path).catch((error: unknown) => {
+      if (errorCode(error) !== 'ENOENT') throw error;
+    });
+  }
+}
+
+/**
+ * Removes temporaries of the route's receipt that a killed run left between writing one and
+ * renaming it: those whose writing process is gone (this process's own may be a write under way).
+ */
+async function sweepReceiptTemporaries(route: TrustedRoute): Promise<void> {
+  const folder = join(runtimeRoot(route), 'receipts');
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return;
+    throw error;
+  }
+  const prefix = `${route.routeId}.json.tmp.`;
+  for (const name of names) {
+    const match = name.startsWith(prefix) ? /^(\d+)\.[0-9a-f]{16}$/.exec(name.slice(prefix.length)) : null;
+    if (!match) continue;
+    const path = join(folder, name);
+    const stats = await lstatOrNull(path);
+    if (!stats?.isFile()) continue;
+    const pid = Number(match[1]);
+    if (pid === process.pid || pidAlive(pid, stats.mtimeMs)) continue;
     await unlink(path).catch((error: unknown) => {
       if (errorCode(error) !== 'ENOENT') throw error;
     });
