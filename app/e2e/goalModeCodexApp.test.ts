@@ -107,7 +107,7 @@ describe.skipIf(!hasChromium || skipRealAgents)('goal mode with the real Codex',
 
       // This Codex notices the new hooks and asks. Without them the goal has nothing but the
       // rollout to go by; with them their events come too.
-      await waitFor(async () => (await screenOf(page)).includes('Hooks need review'), 'the hooks review of the running Codex', 30_000);
+      await waitFor(async () => (await screenOf(page)).includes('Hooks need review'), 'the hooks review of the running Codex', 90_000);
       for (let down = 0; down < downs; down++) {
         await typeInto(page, '\x1b[B');
         await page.waitForTimeout(200);

@@ -341,7 +341,8 @@ describe('the conversation of a running Claude Code or Codex', () => {
       ['passes over another folder and a sub-agent', [{ at: START + 300, tail: 'b1', cwd: '/elsewhere' }, { at: START + 350, tail: 'b2', cwd: '/w', subagent: true }, { at: START + 900, tail: 'b3', cwd: '/w' }], { 11: START, 21: START - 60_000, 30: START }, 'b3'],
       ['takes none when another Codex started near that moment', [{ at: START + 400, tail: 'c1', cwd: '/w' }], { 11: START, 21: START + 200, 30: START }, undefined],
       ['takes none when another Codex started shortly before it', [{ at: START + 400, tail: 'c2', cwd: '/w' }], { 11: START, 21: START - 3_000, 30: START }, undefined],
-      ['takes one when the other Codex started well before', [{ at: START + 400, tail: 'c3', cwd: '/w' }], { 11: START, 21: START - 8_000, 30: START }, 'c3'],
+      ['takes one when the other Codex started well before', [{ at: START + 400, tail: 'c3', cwd: '/w' }], { 11: START, 21: START - 20_000, 30: START }, 'c3'],
+      ['takes the thread a slow start made seconds later', [{ at: START + 9_000, tail: 'c4', cwd: '/w' }], { 11: START, 21: START - 60_000, 30: START }, 'c4'],
       ['takes none made long after its start (a later /new or an older Codex)', [{ at: START + 60_000, tail: 'd1', cwd: '/w' }], { 11: START, 21: START - 600_000, 30: START }, undefined],
       ['takes none when a start cannot be read', [{ at: START + 400, tail: 'e1', cwd: '/w' }], { 11: START, 21: undefined, 30: START }, undefined],
     ])('%s', async (_label, threads, starts, tail) => {

@@ -54,10 +54,10 @@ export const MAX_PROC_OPEN_FILES = 4_096;
 /**
  * Milliseconds before a Codex thread's making in which exactly one Codex of a terminal
  * must have started for the thread to be that Codex's: it makes its first thread under a
- * second after it starts (a few seconds when it first starts its background server), and
- * starts closer together cannot be told apart.
+ * second after it starts (a few seconds when it first starts its background server, more on
+ * a loaded machine), and starts closer together cannot be told apart.
  */
-export const CODEX_THREAD_START_WINDOW_MS = 5_000;
+export const CODEX_THREAD_START_WINDOW_MS = 15_000;
 /** Milliseconds a start read from /proc may lie after the thread it made (clock ticks, rounding). */
 export const CODEX_START_SLACK_MS = 1_000;
 /** Clock ticks per second of /proc/<pid>/stat on Linux. */
