@@ -13,6 +13,7 @@ import { closeHarnessBrowser, createTestFolders, startApp, type TestFolders } fr
 import { hasChromium, waitFor } from '../test/browser';
 import { callDesktopApi as call, whileReloading } from '../test/desktopApiCalls';
 import { noteRealAgentsSkipped, prepareAgentHome, requireRealAgents, skipRealAgents, startStandIn } from '../test/realAgents';
+import { CODEX_START_SLACK_MS, CODEX_THREAD_START_WINDOW_MS } from '../src/main/services/terminalSessionRestore';
 
 afterAll(closeHarnessBrowser);
 
@@ -226,7 +227,13 @@ describe.skipIf(!hasChromium || skipRealAgents || process.platform !== 'linux')(
         const tabs = await openTabs(page, 2);
         const write = (terminalId: number, text: string) => call(page, 'writeToTerminal', terminalId, text, { prepareLocalTitleContext: false });
         const screenOf = async (id: number) => (await tabsOf(page))!.find((tab) => tab.id === id)!.screen;
+        let startedAt = 0;
         for (const [index, tab] of tabs.entries()) {
+          // Codex starts closer together than the restore's window cannot be told apart: as a
+          // person opens them, the second comes later than that.
+          const apart = startedAt + CODEX_THREAD_START_WINDOW_MS + CODEX_START_SLACK_MS - Date.now();
+          if (apart > 0) await new Promise((resolve) => setTimeout(resolve, apart));
+          startedAt = Date.now();
           await write(tab.terminalId, 'codex\r');
           await waitFor(async () => (await screenOf(tab.id)).includes('Ask Codex to do anything'), `Codex in tab ${tab.id}`, 60_000);
           // Codex reads keys that come with their Enter as a paste: the Enter goes once the text shows.

@@ -112,6 +112,10 @@ describe('a lock cut short by a kill while it was written', () => {
     // And the receipt's, of a receipt write the same way.
     const receiptTemporary = join(first.runtime, 'receipts', `paper.json.tmp.${DEAD_PID}.fedcba9876543210`);
     writeFileSync(receiptTemporary, '{"schemaVersion":1,');
+    const backupFolder = join(first.runtime, 'receipt-backups', 'a-killed-run');
+    mkdirSync(backupFolder, { recursive: true });
+    const backupTemporary = join(backupFolder, `receipt.json.tmp.${DEAD_PID}.00112233445566ff`);
+    writeFileSync(backupTemporary, '{"schemaVersion":1,');
 
     const warnings: unknown[][] = [];
     const next = await openBed(base, workerPath, { source: { 'out/a.txt': 'a, second edition', 'out/sub/b.txt': 'b', 'index.html': '<a href="docs/out/a.txt">a</a>' }, service: { logger: { warn: (...args: unknown[]) => void warnings.push(args) } } });
@@ -120,6 +124,7 @@ describe('a lock cut short by a kill while it was written', () => {
       expect(readdirSync(join(next.runtime, 'locks'))).toEqual([]);
       expect(existsSync(temporary)).toBe(false);
       expect(existsSync(receiptTemporary)).toBe(false);
+      expect(existsSync(backupTemporary)).toBe(false);
       expect(JSON.parse(readFileSync(join(next.runtime, 'journals', 'paper', journalName), 'utf8')).state).toBe('recovered');
       expect(warnings.map((args) => String(args[0]))).toEqual([expect.stringMatching(/route paper: its lock could not be read .*cleared it/)]);
       await next.run();

@@ -210,31 +210,35 @@ async function sweepJournalTemporaries(host: SyncHost, route: TrustedRoute): Pro
   }
 }
 
+/** A receipt's temporary, in the receipts folder or in a transaction's receipt backup: "<name>.json.tmp.<pid>.<16 hex>". */
+const RECEIPT_TEMPORARY = /\.json\.tmp\.(\d+)\.[0-9a-f]{16}$/;
+
 /**
- * Removes temporaries of the route's receipt that a killed run left between writing one and
- * renaming it: those whose writing process is gone (this process's own may be a write under way).
+ * Removes temporaries of the route's receipt and of the receipt backups that a killed run left
+ * between writing one and renaming it: those whose writing process is gone (this process's own
+ * may be a write under way).
  */
 async function sweepReceiptTemporaries(route: TrustedRoute): Promise<void> {
-  const folder = join(runtimeRoot(route), 'receipts');
-  let names: string[];
-  try {
-    names = await readdir(folder);
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return;
-    throw error;
-  }
-  const prefix = `${route.routeId}.json.tmp.`;
-  for (const name of names) {
-    const match = name.startsWith(prefix) ? /^(\d+)\.[0-9a-f]{16}$/.exec(name.slice(prefix.length)) : null;
-    if (!match) continue;
-    const path = join(folder, name);
-    const stats = await lstatOrNull(path);
-    if (!stats?.isFile()) continue;
-    const pid = Number(match[1]);
-    if (pid === process.pid || pidAlive(pid, stats.mtimeMs)) continue;
-    await unlink(path).catch((error: unknown) => {
-      if (errorCode(error) !== 'ENOENT') throw error;
+  const runtime = runtimeRoot(route);
+  const list = (folder: string) =>
+    readdir(folder).catch((error: unknown) => {
+      if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return [] as string[];
+      throw error;
     });
+  const folders = [join(runtime, 'receipts'), ...(await list(join(runtime, 'receipt-backups'))).map((name) => join(runtime, 'receipt-backups', name))];
+  for (const folder of folders) {
+    for (const name of await list(folder)) {
+      const match = RECEIPT_TEMPORARY.exec(name);
+      if (!match || (folder.endsWith('receipts') && !name.startsWith(`${route.routeId}.json.tmp.`))) continue;
+      const path = join(folder, name);
+      const stats = await lstatOrNull(path);
+      if (!stats?.isFile()) continue;
+      const pid = Number(match[1]);
+      if (pid === process.pid || pidAlive(pid, stats.mtimeMs)) continue;
+      await unlink(path).catch((error: unknown) => {
+        if (errorCode(error) !== 'ENOENT') throw error;
+      });
+    }
   }
 }
 
