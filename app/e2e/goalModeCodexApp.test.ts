@@ -12,7 +12,7 @@ import { closeHarnessBrowser, createTestFolders, startApp } from '../test/appHar
 import { callDesktopApi as call, signUpToFirstTab } from '../test/desktopApiCalls';
 import { hasChromium, waitFor } from '../test/browser';
 import { startCodexResponsesStandIn } from '../test/fakes/codexResponsesStandIn';
-import { noteRealAgentsSkipped, requireRealAgents, skipRealAgents } from '../test/realAgents';
+import { endCodexServers, noteRealAgentsSkipped, requireRealAgents, skipRealAgents } from '../test/realAgents';
 
 afterAll(closeHarnessBrowser);
 
@@ -137,6 +137,8 @@ describe.skipIf(!hasChromium || skipRealAgents)('goal mode with the real Codex',
     } finally {
       await app.dispose();
       await api.close();
+      // Codex's background server outlives the app; this test's one goes with it.
+      endCodexServers(folders.home);
       folders.dispose();
     }
   }, 200_000);

@@ -12,7 +12,7 @@ import type { TerminalManager } from '../src/renderer/components/Terminal/termin
 import { closeHarnessBrowser, createTestFolders, startApp, type TestFolders } from '../test/appHarness';
 import { hasChromium, waitFor } from '../test/browser';
 import { callDesktopApi as call, whileReloading } from '../test/desktopApiCalls';
-import { noteRealAgentsSkipped, prepareAgentHome, requireRealAgents, skipRealAgents, startStandIn } from '../test/realAgents';
+import { endCodexServers, noteRealAgentsSkipped, prepareAgentHome, requireRealAgents, skipRealAgents, startStandIn } from '../test/realAgents';
 import { CODEX_START_SLACK_MS, CODEX_THREAD_START_WINDOW_MS } from '../src/main/services/terminalSessionRestore';
 
 afterAll(closeHarnessBrowser);
@@ -190,21 +190,6 @@ describe.skipIf(!hasChromium || skipRealAgents)('real Claude Code tabs restored'
     }
   }, 300_000);
 });
-
-/** Ends the background server a Codex of the test started under the test's HOME, by the pids it wrote. */
-function endCodexServers(home: string): void {
-  const folder = join(home, '.codex', 'app-server-daemon');
-  const names = existsSync(folder) ? readdirSync(folder).filter((name) => name.endsWith('.pid')) : [];
-  for (const name of names) {
-    try {
-      const pid = Number((JSON.parse(readFileSync(join(folder, name), 'utf8')) as { pid?: unknown }).pid);
-      // Only a process running from this HOME's copy of Codex is this test's.
-      if (Number.isSafeInteger(pid) && pid > 1 && readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith(home)) process.kill(pid, 'SIGKILL');
-    } catch {
-      // Gone already.
-    }
-  }
-}
 
 noteRealAgentsSkipped('the restore of real Codex conversations');
 

@@ -4,7 +4,7 @@
 // stand-in tools beside the checkout (QUIBFORGE_REAL_AGENT_TOOLS, else ../shared/tools/real-agents).
 // A test that needs them skips with one line where they are absent; under CI=true it fails.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { waitFor } from './browser';
@@ -102,4 +102,19 @@ export function prepareAgentHome(agents: RealAgents, home: string, project: stri
   const key = /ANTHROPIC_API_KEY=(\S+)/.exec(printed)?.[1];
   if (!key) throw new Error(`prepare-home printed no key: ${printed}`);
   return key;
+}
+
+/** Ends the background server a Codex of the test started under the test's HOME, by the pids it wrote. */
+export function endCodexServers(home: string): void {
+  const folder = join(home, '.codex', 'app-server-daemon');
+  const names = existsSync(folder) ? readdirSync(folder).filter((name) => name.endsWith('.pid')) : [];
+  for (const name of names) {
+    try {
+      const pid = Number((JSON.parse(readFileSync(join(folder, name), 'utf8')) as { pid?: unknown }).pid);
+      // Only a process running from this HOME's copy of Codex is this test's.
+      if (Number.isSafeInteger(pid) && pid > 1 && readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith(home)) process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  }
 }

@@ -313,7 +313,7 @@ describe('the conversation of a running Claude Code or Codex', () => {
       return `${at.toString(16).padStart(12, '0').replace(/^(.{8})(.{4})$/, '$1-$2')}-7${rest.slice(0, 3)}-8${rest.slice(3, 6)}-${rest.slice(6)}`;
     };
     const day = (at: number) => new Date(at).toISOString().slice(0, 10).replace(/-/g, '/');
-    function bed(threads: Array<{ at: number; tail: string; cwd: string; subagent?: boolean }>, starts: Record<number, number | undefined>) {
+    function bed(threads: Array<{ at: number; tail: string; cwd: string; subagent?: boolean }>, starts: Record<number, number | undefined>, folderOf: Record<number, string> = {}) {
       const files = new Map<string, Record<string, unknown>>();
       for (const thread of threads) {
         const id = threadId(thread.at, thread.tail);
@@ -324,6 +324,8 @@ describe('the conversation of a running Claude Code or Codex', () => {
         startTimeOf: async (pid) => starts[pid],
         readdir: async (folder) => [...files.keys()].filter((path) => path.startsWith(`${folder}/`)).map((path) => path.slice(folder.length + 1)),
         readMeta: async (path) => files.get(path) ?? null,
+        // Every Codex works in the project's folder unless a case says otherwise.
+        cwdOf: async (pid) => (pid in folderOf ? folderOf[pid] : '/w'),
       });
     }
     // Two terminals: a launcher running the program in each, and Codex's own server without a terminal.
@@ -345,8 +347,9 @@ describe('the conversation of a running Claude Code or Codex', () => {
       ['takes the thread a slow start made seconds later', [{ at: START + 9_000, tail: 'c4', cwd: '/w' }], { 11: START, 21: START - 60_000, 30: START }, 'c4'],
       ['takes none made long after its start (a later /new or an older Codex)', [{ at: START + 60_000, tail: 'd1', cwd: '/w' }], { 11: START, 21: START - 600_000, 30: START }, undefined],
       ['takes none when a start cannot be read', [{ at: START + 400, tail: 'e1', cwd: '/w' }], { 11: START, 21: undefined, 30: START }, undefined],
-    ])('%s', async (_label, threads, starts, tail) => {
-      const lookup = bed(threads, starts);
+      ['takes one when the Codex started near that moment works in another folder', [{ at: START + 400, tail: 'f2', cwd: '/w' }], { 11: START, 21: START + 200, 30: START }, 'f2', { 21: '/elsewhere' }],
+    ] as Array<[string, Array<{ at: number; tail: string; cwd: string; subagent?: boolean }>, Record<number, number | undefined>, string | undefined, Record<number, string>?]>)('%s', async (_label, threads, starts, tail, folderOf) => {
+      const lookup = bed(threads, starts, folderOf);
       const expected = tail === undefined ? undefined : threadId(threads.find((thread) => thread.tail === tail)!.at, tail);
       expect(await lookup('codex', 12, table, '/w')).toBe(expected);
     });

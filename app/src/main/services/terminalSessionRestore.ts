@@ -156,6 +156,8 @@ export interface AgentSessionLookupOptions {
   startTimeOf?: (pid: number) => Promise<number | undefined>;
   readdir?: (path: string) => Promise<string[]>;
   readMeta?: (path: string) => Promise<Record<string, unknown> | null>;
+  /** A process's working folder; undefined where it cannot be read. */
+  cwdOf?: (pid: number) => Promise<string | undefined>;
 }
 
 export interface GetSnapshotOptions {
@@ -455,6 +457,7 @@ export function createAgentSessionLookup(options: AgentSessionLookupOptions): Ag
   const startTimeOf = options.startTimeOf ?? (process.platform === 'linux' ? procStartTime : async () => undefined);
   const readdir = options.readdir ?? ((path: string) => nodeFs.readdir(path));
   const readMeta = options.readMeta ?? ((path: string) => readCodexSessionMeta(path));
+  const cwdOf = options.cwdOf ?? (process.platform === 'linux' ? procCwd : async () => undefined);
 
   async function codexThreadByStart(agentPid: number, table: readonly ProcessRow[], cwd: string | undefined): Promise<string | undefined> {
     if (cwd === undefined) return undefined;
@@ -466,7 +469,10 @@ export function createAgentSessionLookup(options: AgentSessionLookupOptions): Ag
     while (root && !isRoot(root)) root = byPid.get(root.ppid);
     if (!root) return undefined;
     // Only a Codex with a controlling terminal counts; Codex's own background server has none.
-    const roots = table.filter((row) => isRoot(row) && row.tpgid > 0 && row.pid !== root.pid);
+    // One working in another folder makes its threads there; one whose folder cannot be read counts.
+    const candidates = table.filter((row) => isRoot(row) && row.tpgid > 0 && row.pid !== root.pid);
+    const folders = await Promise.all(candidates.map((row) => cwdOf(row.pid)));
+    const roots = candidates.filter((_row, index) => folders[index] === undefined || folders[index] === cwd);
     const [start, ...otherStarts] = await Promise.all([root, ...roots].map((row) => startTimeOf(row.pid)));
     if (start === undefined || otherStarts.includes(undefined)) return undefined;
     const threads: Array<{ id: string; at: number; path: string }> = [];
@@ -511,6 +517,15 @@ export function createAgentSessionLookup(options: AgentSessionLookupOptions): Ag
       return undefined;
     }
   };
+}
+
+/** A process's working folder on Linux, or undefined once it is gone or not readable. */
+async function procCwd(pid: number): Promise<string | undefined> {
+  try {
+    return await nodeFs.readlink(`/proc/${pid}/cwd`);
+  } catch {
+    return undefined;
+  }
 }
 
 function requireOption(ok: boolean, name: string): void {
