@@ -231,7 +231,9 @@ describe.skipIf(!hasChromium)('the live preview of a dev server, watched through
     origin = (await page.getAttribute('#preview-panel iframe', 'src'))!.replace(/\/$/, '');
     const frame = await waitFor(async () => {
       const candidate = previewFrame();
-      return candidate && (await candidate.$('li').catch(() => null)) && (await candidate.evaluate(() => (window as unknown as { __quibElementPicker?: boolean }).__quibElementPicker === true)) ? candidate : null;
+      // Vite may reload its page while it starts; a probe that meets the reload tries again.
+      const ready = candidate && (await candidate.$('li').catch(() => null)) && (await candidate.evaluate(() => (window as unknown as { __quibElementPicker?: boolean }).__quibElementPicker === true).catch(() => false));
+      return ready ? candidate : null;
     }, 'the Vite page with the picker', 40_000);
     const before = (await events()).length;
     await frame.evaluate(() => console.error('ReferenceError: vite is not defined'));
