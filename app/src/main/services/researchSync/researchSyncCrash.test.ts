@@ -222,8 +222,15 @@ describe('the install killed at a random moment, round after round', () => {
     for (let round = 2; round < ROUNDS + 2; round += 1) {
       edition(round);
       const delay = Math.random() * span * 1.2;
+      let roundStartedAt = 0;
       const killedRun = await runChild({ trusted: bed.trusted }, (line, kill) => {
-        if (line === 'started') setTimeout(kill, delay);
+        if (line === 'started') {
+          roundStartedAt = performance.now();
+          setTimeout(kill, delay);
+        }
+        // A run that ends before its kill shows the machine runs faster now than when the span
+        // was taken: the next kills are spread over this shorter span.
+        if (line.startsWith('finished')) span = Math.min(span, performance.now() - roundStartedAt);
       });
       const nextStart = await runChild({ trusted: bed.trusted, appInstanceId: `next-start-${round}` });
       figures.rounds += 1;
