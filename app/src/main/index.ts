@@ -782,6 +782,7 @@ export function startMainProcess(prelude: MainPrelude): void {
       apiBaseUrl,
       userDataDir: shell.paths.userData,
       packaged: shell.packaged,
+      appFolder: appRoot,
       logger,
     });
     // Output held while a tab moves between windows; what expires unclaimed goes to the terminal's window.
