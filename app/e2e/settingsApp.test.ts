@@ -1,14 +1,25 @@
 // Settings in the whole app: an API key saved in the modal is stored encrypted and comes
-// back into the masked field the next time Settings opens.
+// back into the masked field the next time Settings opens; the one-time collaboration notice
+// waits for a build whose agents have the supervisor tools.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readLatestOutboxCode } from '../src/local-account/localAccountService';
-import { closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
+import { closeHarnessBrowser, COLLABORATION_NOTICE_STORAGE_KEY, createTestFolders, startApp } from '../test/appHarness';
 import { hasChromium, waitFor } from '../test/browser';
 import { callDesktopApi as call, whileReloading } from '../test/desktopApiCalls';
 
 afterAll(closeHarnessBrowser);
+
+/** A bridge message of a text frame; terminal output travels in binary frames. */
+function bridgeFrame(payload: string | Buffer): { t?: string; name?: string; id?: unknown; ok?: boolean } {
+  if (typeof payload !== 'string') return {};
+  try {
+    return JSON.parse(payload) as { t?: string; name?: string; id?: unknown; ok?: boolean };
+  } catch {
+    return {};
+  }
+}
 
 describe.skipIf(!hasChromium)('settings in the app', () => {
   it('stores a key from the modal encrypted and shows it masked on the next opening', async () => {
@@ -76,6 +87,38 @@ describe.skipIf(!hasChromium)('settings in the app', () => {
 
       const config = JSON.parse(readFileSync(join(folders.userData, 'config.json'), 'utf8')) as Record<string, unknown>;
       expect(config.apiKey_gemini).toBe(sealed);
+    } finally {
+      await app.dispose();
+      folders.dispose();
+    }
+  }, 60_000);
+
+  it('shows no collaboration notice, and keeps it for later, while no consult server gives agents the supervisor tools', async () => {
+    const folders = createTestFolders();
+    const app = await startApp({ folders, collaborationNotice: true });
+    try {
+      const page = app.page!;
+      // The page's own reads of the collaboration state, answered.
+      const asked = new Set<unknown>();
+      let answered = 0;
+      page.on('websocket', (socket) => {
+        socket.on('framesent', (frame) => {
+          const message = bridgeFrame(frame.payload);
+          if (message.t === 'req' && message.name === 'collaboration:get') asked.add(message.id);
+        });
+        socket.on('framereceived', (frame) => {
+          const message = bridgeFrame(frame.payload);
+          if (message.t === 'res' && message.ok === true && asked.has(message.id)) answered += 1;
+        });
+      });
+      const email = 'notice.user@example.com';
+      await call(page, 'signUp', email, 'notice password');
+      await whileReloading(page, () => call(page, 'verifySignupOtp', email, readLatestOutboxCode(join(folders.userData, 'local-account'), email, 'signup')));
+      expect(await call(page, 'getOverlordCollaboration')).toEqual({ enabled: true, supervisorTools: false });
+      // The Settings entry's first read and the notice's; page code after an answer runs before the next evaluation.
+      await waitFor(() => answered >= 3, 'the page reading the collaboration state');
+      expect(await page.evaluate((key) => localStorage.getItem(key), COLLABORATION_NOTICE_STORAGE_KEY)).toBeNull();
+      expect(await page.locator('[data-toast-id="overlord-collaboration-notice"]').count()).toBe(0);
     } finally {
       await app.dispose();
       folders.dispose();

@@ -2,10 +2,11 @@
 // service, started with stale capability values, a vendor key and npm's lifecycle
 // variables (as `npm start` gives them) in its own environment, and no API server.
 import { spawnSync } from 'node:child_process';
+import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readLatestOutboxCode } from '../src/local-account/localAccountService';
-import { closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
+import { closeHarnessBrowser, createTestFolders, REPO_ROOT, startApp } from '../test/appHarness';
 import { callDesktopApi as call, whileReloading } from '../test/desktopApiCalls';
 import { hasChromium, waitFor } from '../test/browser';
 
@@ -74,6 +75,34 @@ describe.skipIf(!hasChromium)('terminals in the app', () => {
       expect(shells()).not.toBe('');
       await app.stop('SIGINT');
       expect(shells()).toBe('');
+    } finally {
+      await app.dispose();
+      folders.dispose();
+    }
+  }, 60_000);
+
+  it("opens a shell in the home folder, not the application's own folder, when started there with no project", async () => {
+    const folders = createTestFolders();
+    // As `npm start` runs it: in the checkout.
+    const app = await startApp({ folders, cwd: REPO_ROOT });
+    try {
+      const page = app.page!;
+      const email = 'home.user@example.com';
+      await call(page, 'signUp', email, 'a long enough password');
+      await whileReloading(page, () => call(page, 'verifySignupOtp', email, readLatestOutboxCode(join(folders.userData, 'local-account'), email, 'signup')));
+      await page.evaluate(() => {
+        const w = window as unknown as { out: string; desktopAPI: Record<string, (cb: (e: never) => void) => void> };
+        w.out = '';
+        w.desktopAPI.onTerminalData((e: { data: Uint8Array }) => (w.out += new TextDecoder().decode(e.data)) as never);
+      });
+      const created = (await call(page, 'createTerminal', { shell: '/bin/bash' })) as { terminalId: number; cwd: string };
+      expect(created.cwd).toBe(realpathSync(folders.home));
+      await call(page, 'writeToTerminal', created.terminalId, "printf 'AT:%s:END\\n' \"$(pwd)\"\r", { prepareLocalTitleContext: false });
+      const out = await waitFor(
+        () => page.evaluate(() => (window as unknown as { out: string }).out).then((text) => text.match(/AT:(\/[^\r\n]*):END/)),
+        'the shell\'s folder',
+      );
+      expect(out[1]).toBe(realpathSync(folders.home));
     } finally {
       await app.dispose();
       folders.dispose();

@@ -46,6 +46,8 @@ export interface StartAppOptions {
    * default: the page is told it was considered already, so its toast covers nothing.
    */
   collaborationNotice?: boolean;
+  /** The main process's working folder; the test project by default. */
+  cwd?: string;
 }
 
 /** The main page's local-storage key of the one-time collaboration notice. */
@@ -97,7 +99,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
   const folders = options.folders ?? createTestFolders();
   const ownsFolders = !options.folders;
   const child = spawn(process.execPath, [entry, ...(options.args ?? [])], {
-    cwd: folders.project,
+    cwd: options.cwd ?? folders.project,
     env: appEnvironment(folders, windowHost, options.env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -13,7 +13,7 @@ const MINE_TOO = 2;
 const OTHER_WINDOW = 3;
 const REMOTE = 4;
 
-function setup(options: { store?: boolean } = {}) {
+function setup(options: { store?: boolean; supervisorTools?: boolean } = {}) {
   const handlers = new Map<string, (origin: RequestOrigin, ...args: unknown[]) => unknown>();
   const registry = {
     handle: (name: string, handler: never) => (handlers.set(name, handler), { dispose() {} }),
@@ -47,6 +47,7 @@ function setup(options: { store?: boolean } = {}) {
     access: { setTerminalRemote: (...args) => void closedToComputers.push(args) },
     publish: (id) => (published.push(id), { terminalId: id, supervisable: collaboration.isTargetable(id) }),
     hasStore: () => options.store !== false,
+    supervisorTools: async () => options.supervisorTools !== false,
   });
   const origin = (pageId: number) => ({ page: { id: pageId } }) as unknown as RequestOrigin;
   const call = (name: string, pageId: number, ...args: unknown[]) => handlers.get(name)!(origin(pageId), ...args);
@@ -82,12 +83,12 @@ describe('collaboration handlers', () => {
     expect(published).toEqual([MINE, MINE]);
   });
 
-  it('the collaboration switch re-publishes every local tab at once and restores reach for the open ones', () => {
+  it('the collaboration switch re-publishes every local tab at once and restores reach for the open ones', async () => {
     const { call, collaboration, notes, published, stored } = setup();
     call('setTerminalOverlordSupervisable', 10, MINE, false);
     notes.length = 0;
     published.length = 0;
-    expect(call('getOverlordCollaboration', 10)).toEqual({ enabled: true });
+    expect(await call('getOverlordCollaboration', 10)).toEqual({ enabled: true, supervisorTools: true });
     expect(call('setOverlordCollaboration', 10, { enabled: false })).toEqual({ enabled: false });
     expect(stored.get(STORE_KEY)).toMatchObject({ version: 1, enabled: false });
     const local = [MINE, MINE_TOO, OTHER_WINDOW];
@@ -102,14 +103,22 @@ describe('collaboration handlers', () => {
     expect(notes).toEqual([['supervisable', MINE, false], ['access', MINE], ['access', MINE_TOO], ['access', OTHER_WINDOW]]);
   });
 
-  it('refuses a collaboration request that is not a boolean, and any before the settings exist', () => {
+  it('refuses a collaboration request that is not a boolean, and any before the settings exist', async () => {
     const { call, stored } = setup();
     expect(call('setOverlordCollaboration', 10, { enabled: 'false' })).toEqual({ success: false, code: 'invalid-input', message: 'Invalid collaboration request' });
     expect(stored.size).toBe(0);
     const early = setup({ store: false });
     expect(() => early.call('setOverlordCollaboration', 10, { enabled: false })).toThrow('Settings are not ready yet');
     // A store not created yet counts as on.
-    expect(early.call('getOverlordCollaboration', 10)).toEqual({ enabled: true });
+    expect(await early.call('getOverlordCollaboration', 10)).toEqual({ enabled: true, supervisorTools: true });
+  });
+
+  it.each([
+    [true, { enabled: true, supervisorTools: true }],
+    [false, { enabled: true, supervisorTools: false }],
+  ])('with the consult server shipped %s, the collaboration state says whether agents have the supervisor tools', async (shipped, state) => {
+    const { call } = setup({ supervisorTools: shipped });
+    expect(await call('getOverlordCollaboration', 10)).toEqual(state);
   });
 
   it('keeps the tab identity its own page reports, cleaned, and drops any other', () => {

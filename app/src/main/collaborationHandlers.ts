@@ -30,6 +30,8 @@ export interface CollaborationHandlersOptions {
   /** Re-publishes the terminal's Zadizozo state to its page and answers it. */
   publish(terminalId: number): unknown;
   hasStore(): boolean;
+  /** Whether agents in tabs have the supervisor tools at all (their consult server ships). */
+  supervisorTools(): Promise<boolean>;
 }
 
 /** The check of a handler on one terminal: it exists, the sending page owns it, and it is local. */
@@ -61,7 +63,10 @@ export function registerCollaborationHandlers(options: CollaborationHandlersOpti
       return { success: true, state: options.publish(handle) as Record<string, unknown> };
     }),
 
-    gate.registerSecureHandler(registry, 'getOverlordCollaboration', () => ({ enabled: collaboration.localEnabled() })),
+    gate.registerSecureHandler(registry, 'getOverlordCollaboration', async () => ({
+      enabled: collaboration.localEnabled(),
+      supervisorTools: await options.supervisorTools(),
+    })),
 
     gate.registerSecureHandler(registry, 'setOverlordCollaboration', (_origin, change) => {
       if (!options.hasStore()) throw new Error('Settings are not ready yet');

@@ -130,7 +130,7 @@ import { buildContentPolicy, createContentPolicyHook } from './contentPolicy';
 import { checkUserDataFolder, reportStartupFailure, UserDataFolderError } from './startupFailure';
 import { createTerminalCreation, hookBridgeSeam, tokenBridgeSeam, type TerminalCreationServices } from './terminalCreation';
 import { installBundledSkillsForTerminals } from './services/bundledSkillInstaller';
-import { registerMcpConsultServer } from './services/mcpConsultRegistry';
+import { isConsultServerBundled, registerMcpConsultServer } from './services/mcpConsultRegistry';
 import { secureRecordFiles } from './services/remote/secureJsonStore';
 import { TokenBridge } from './services/tokenBridge';
 import { PREVIEWS_UNAVAILABLE, RenderBridge } from './services/renderBridge';
@@ -662,6 +662,7 @@ export function startMainProcess(prelude: MainPrelude): void {
     // The consult server, the Grok layer and the skills are carried under app/ (app/resources
     // in a packaged run).
     const agentResources = { packaged: shell.packaged, appPath: join(appRoot, 'app'), resourcesPath: join(appRoot, 'app', 'resources') };
+    let supervisorToolsBundled: Promise<boolean> | undefined;
     // Finds the terminal of an untagged hook call; removed terminals are forgotten through
     // the removal step 'session-binder'.
     const sessionBinder = new ClaudeSessionBinder({
@@ -782,6 +783,7 @@ export function startMainProcess(prelude: MainPrelude): void {
       apiBaseUrl,
       userDataDir: shell.paths.userData,
       packaged: shell.packaged,
+      appFolder: appRoot,
       logger,
     });
     // Output held while a tab moves between windows; what expires unclaimed goes to the terminal's window.
@@ -960,6 +962,8 @@ export function startMainProcess(prelude: MainPrelude): void {
       access: overlordAccess,
       publish: (terminalId) => overlordService.publish(terminalId),
       hasStore: () => state.store !== null && state.store !== undefined,
+      // The resources do not change during a run.
+      supervisorTools: () => (supervisorToolsBundled ??= isConsultServerBundled(agentResources)),
     });
     registerAccessHandlers({
       registry: bridge,

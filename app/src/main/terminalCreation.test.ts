@@ -38,6 +38,8 @@ interface SetupOptions {
   signedIn?: boolean;
   apiBaseUrl?: string | null;
   projectPath?: string | null;
+  /** Where the main process runs, below the root; the home folder unless given. */
+  processFolder?: string;
 }
 
 function baseServices() {
@@ -79,7 +81,9 @@ function setup(options: SetupOptions = {}) {
     processEnv: options.processEnv ?? { PATH: '/usr/bin:/bin', HOME: folders.home },
     shellIntegration: { systemZshenvPaths: [] },
     appPid: 4321,
-    processCwd: () => folders.home,
+    processCwd: () => (options.processFolder ? join(folders.root, options.processFolder) : folders.home),
+    appFolder: join(folders.root, 'app-checkout'),
+    homeDir: () => folders.home,
     logger,
   });
   // The removal side, so an ended session drops what creation registered.
@@ -314,10 +318,12 @@ describe('where a terminal starts', () => {
   });
 
   it.each([
-    ['the active workspace', 'inspection', 'inspection'],
-    ['the process folder', null, 'home'],
-  ])('without a project or a requested folder uses %s', async (_name, inspection, expected) => {
-    const ctx = setup({ projectPath: null });
+    ['the active workspace', 'inspection', undefined, 'inspection'],
+    ['the process folder', null, 'elsewhere', 'elsewhere'],
+    ['the home folder when the process runs in the application\'s own folder', null, 'app-checkout', 'home'],
+  ])('without a project or a requested folder uses %s', async (_name, inspection, processFolder, expected) => {
+    for (const folder of ['elsewhere', 'app-checkout']) mkdirSync(join(folders.root, folder), { recursive: true });
+    const ctx = setup({ projectPath: null, processFolder });
     if (inspection) {
       mkdirSync(join(folders.root, inspection));
       ctx.state.activeWorkspace.inspectionPath = join(folders.root, inspection);

@@ -3,6 +3,7 @@
 // spawn through the broker with the tokens bound only once the handle exists, and the two
 // write paths. Writes of one terminal are applied in the order they arrived.
 import { randomBytes } from 'node:crypto';
+import { homedir } from 'node:os';
 import { lstat, realpath } from 'node:fs/promises';
 import { basename, isAbsolute, relative, resolve } from 'node:path';
 import type { RequestOrigin, ShellPage, ShellWindow } from '../shell/main/types';
@@ -177,6 +178,9 @@ export interface TerminalCreationOptions {
   /** The main process's id, which the consult server looks for among its ancestors. */
   appPid?: number;
   processCwd?: () => string;
+  /** The application's own folder: with nothing else to go by, a shell starts in the home folder, not there. */
+  appFolder?: string;
+  homeDir?: () => string;
   randomHex?: (bytes: number) => string;
   timers?: OutputTimers;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -298,6 +302,7 @@ export function createTerminalCreation(options: TerminalCreationOptions): Termin
   const timers = options.timers ?? UNREF_TIMERS;
   const randomHex = options.randomHex ?? ((bytes: number) => randomBytes(bytes).toString('hex'));
   const processCwd = options.processCwd ?? (() => process.cwd());
+  const homeDir = options.homeDir ?? (() => homedir());
   const appPid = options.appPid ?? process.pid;
   const apiBase = options.apiBaseUrl ? options.apiBaseUrl.replace(/\/+$/, '') : null;
   const writeQueue = createTerminalWriteQueue();
@@ -326,8 +331,16 @@ export function createTerminalCreation(options: TerminalCreationOptions): Termin
     return env;
   };
 
+  // `npm start` runs the main process in the checkout, which is no folder of the user's.
+  const ownFolderOrHome = async (): Promise<string> => {
+    const cwd = processCwd();
+    if (!options.appFolder) return cwd;
+    const own = (await realpathForWorkspace(cwd)) === (await realpathForWorkspace(options.appFolder));
+    return own ? homeDir() : cwd;
+  };
+
   const resolveValidatedWorkspaceCwd = async (requested?: string | null): Promise<string> => {
-    const candidate = requested || helpers.getActiveWorkspacePath() || processCwd();
+    const candidate = requested || helpers.getActiveWorkspacePath() || (await ownFolderOrHome());
     const canonical = await realpathForWorkspace(candidate);
     const project = state.currentProjectPath;
     if (project && isPathInside(canonical, await realpathForWorkspace(project))) return canonical;

@@ -14,6 +14,7 @@ import {
 import {
   buildManagedEnv,
   codexManagedEntryMatches,
+  isConsultServerBundled,
   registerClaudeMcpConsultServer,
   registerCodexMcpConsultServer,
   registerGrokMcpConsultServer,
@@ -565,5 +566,16 @@ describe('registerMcpConsultServer', () => {
     expectCodexEntry(readFileSync(join(home, '.codex', 'config.toml'), 'utf8'));
     expect(readFileSync(join(home, '.grok', 'config.toml'), 'utf8')).toContain('[auth_provider.quibforge]');
     expect(readFileSync(join(home, '.grok', 'managed_config.toml'), 'utf8')).toBe(`# ${MARKER}\n`);
+  });
+});
+
+describe('isConsultServerBundled', () => {
+  it.each([
+    ['the development run carries it', () => ({ appPath: join(home, 'app') }), true],
+    ['the packaged run carries none', () => ({ packaged: true, resourcesPath: join(home, 'resources') }), false],
+    ['a folder stands in its place', () => (mkdirSync(join(home, 'odd', 'mcp-consult', 'index.js'), { recursive: true }), { appPath: join(home, 'odd') }), false],
+    ['no folder is known', () => ({}), false],
+  ])('answers whether %s', async (_name, where, bundled) => {
+    expect(await isConsultServerBundled(where())).toBe(bundled);
   });
 });

@@ -456,6 +456,15 @@ function serverPathOf(options: RegistryOptions): string {
   return options.serverPath ?? resolveMcpConsultPath(options);
 }
 
+/** Whether the consult server, the agents' only way to the supervisor tools, is among the resources. */
+export async function isConsultServerBundled(options: RegistryOptions = {}): Promise<boolean> {
+  try {
+    return (await bundledProgramsPresent([serverPathOf(options)], options.fs ?? nodeFsPromises)) === null;
+  } catch {
+    return false;
+  }
+}
+
 // ---- Claude Code ----
 
 export async function registerClaudeMcpConsultServer(extraEnv: ExtraEnv = {}, options: RegistryOptions = {}): Promise<RegistrationOutcome> {

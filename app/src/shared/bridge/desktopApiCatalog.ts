@@ -204,7 +204,7 @@ export const DESKTOP_API_CATALOG = {
   setTerminalOverlordSupervisable: request<[terminalId: number, enabled: boolean], Rec>(M.OVERLORD_SET_SUPERVISABLE, 'terminalId', 'enabled'),
   setTerminalOverlordRemoteSupervisable: request<[terminalId: number, enabled: boolean], Rec>(M.OVERLORD_SET_REMOTE_SUPERVISABLE, 'terminalId', 'enabled'),
   reportTerminalTabIdentity: send<[terminalId: number, identity: { label: string; position: number | null }]>(M.OVERLORD_REPORT_TAB_IDENTITY, 'terminalId', 'identity'),
-  getOverlordCollaboration: request<[], { enabled: boolean }>(M.COLLABORATION_GET),
+  getOverlordCollaboration: request<[], { enabled: boolean; supervisorTools?: boolean }>(M.COLLABORATION_GET),
   setOverlordCollaboration: request<[change: { enabled: boolean }], { enabled: boolean }>(M.COLLABORATION_SET, 'change'),
   getOverlordAccess: request<[], Rec>(M.ACCESS_GET),
   setOverlordAccess: request<[change: { enabled: boolean }], Rec>(M.ACCESS_SET, 'change'),

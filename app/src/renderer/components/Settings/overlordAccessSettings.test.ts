@@ -182,4 +182,16 @@ describe.skipIf(!hasChromium)('the Zadizozo switches in Settings', () => {
     expect(await failing.evaluate(() => localStorage.getItem('quibforge.overlordCollaborationNotice.v1'))).toBeNull();
     expect(await failing.evaluate(() => window.accessKit.toasts.length)).toBe(0);
   });
+
+  it('shows no notice while agents lack the supervisor tools, and stores nothing, so a build that has them shows it', async () => {
+    const without = { value: { enabled: true, supervisorTools: false } };
+    const page = await open({ getOverlordCollaboration: [without, without] });
+    await page.evaluate(() => localStorage.clear());
+    expect(await page.evaluate(() => window.accessKit.notice())).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('quibforge.overlordCollaborationNotice.v1'))).toBeNull();
+    expect(await page.evaluate(() => window.accessKit.toasts.length)).toBe(0);
+    await page.evaluate(() => window.fakeBridge.reply('getOverlordCollaboration', { value: { enabled: true, supervisorTools: true } }));
+    expect(await page.evaluate(() => window.accessKit.notice())).toBe(true);
+    expect(await page.evaluate(() => window.accessKit.toasts.map((toast) => toast.title))).toEqual(['Agents in your tabs can now work together']);
+  });
 });

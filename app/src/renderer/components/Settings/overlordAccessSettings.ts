@@ -5,6 +5,7 @@
 // every status the main process pushes is shown at once. Texts from the main process and
 // from other computers go in as text.
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
+import { isPlainRecord } from '../../../shared/plainRecord';
 import {
   ACCESS_DESCRIPTION,
   COLLABORATION_DESCRIPTION,
@@ -294,6 +295,8 @@ export async function maybeShowCollaborationNotice(bridge?: OverlordSettingsBrid
   } catch {
     return false;
   }
+  // Without their tools no agent can do what the notice says; a build that ships them shows it.
+  if (isPlainRecord(state) && state.supervisorTools === false) return false;
   try {
     storage.setItem(COLLABORATION_NOTICE_KEY, String(page.now()));
   } catch {
