@@ -2,7 +2,7 @@
 // stored at once, so a kill of the main process moments later brings it back with the
 // restored ones. Two real Claude Code tabs in one folder, each with its own conversation,
 // each come back in that conversation after a restart and after a reload; so do two real
-// Codex tabs in one folder after a restart.
+// Codex tabs in one folder after a restart, and their cards read them as idle.
 import { existsSync, readFileSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -14,6 +14,7 @@ import { hasChromium, waitFor } from '../test/browser';
 import { callDesktopApi as call, whileReloading } from '../test/desktopApiCalls';
 import { endCodexServers, noteRealAgentsSkipped, prepareAgentHome, requireRealAgents, skipRealAgents, startStandIn } from '../test/realAgents';
 import { CODEX_START_SLACK_MS, CODEX_THREAD_START_WINDOW_MS } from '../src/main/services/terminalSessionRestore';
+import { OUTPUT_BUSY_MS } from '../src/renderer/components/Terminal/gubCardPhase';
 
 afterAll(closeHarnessBrowser);
 
@@ -266,6 +267,37 @@ describe.skipIf(!hasChromium || skipRealAgents || process.platform !== 'linux')(
         const ids = stored.map((entry) => entry.sessionId);
         expect(stored.map((entry) => entry.agentCommand)).toEqual(ids.map((id) => `codex resume ${id}`));
         expect(new Set(ids).size).toBe(2);
+        // Card view over the two idle Codex tabs: the card's resize makes Codex redraw, which is no work.
+        await page.evaluate(() => {
+          const seen = ((window as unknown as { cardWatch: unknown }).cardWatch = { phases: [] as string[][], outputAt: [] as number[] });
+          (window as unknown as PageWindow).terminalManager!.terminals.forEach((tab, index) => {
+            seen.phases[index] = [];
+            seen.outputAt[index] = 0;
+            const controller = tab.controller as unknown as { handleTerminalData(payload: unknown): boolean };
+            const handle = controller.handleTerminalData.bind(controller);
+            controller.handleTerminalData = (payload) => ((seen.outputAt[index] = Date.now()), handle(payload));
+          });
+          new MutationObserver(() =>
+            document.querySelectorAll<HTMLElement>('.gubcard').forEach((card, index) => {
+              const phases = seen.phases[index];
+              if (phases && card.dataset.phase && phases[phases.length - 1] !== card.dataset.phase) phases.push(card.dataset.phase);
+            }),
+          ).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-phase'] });
+        });
+        await page.click('#multi-panel-terminal-button');
+        // Quiet for longer than output counts as work, after the redraw: every phase the cards took is in.
+        const watched = await waitFor(
+          () =>
+            page.evaluate((quietMs) => {
+              const seen = (window as unknown as { cardWatch: { phases: string[][]; outputAt: number[] } }).cardWatch;
+              const quiet = seen.outputAt.every((at) => at > 0 && Date.now() - at > quietMs);
+              return quiet && seen.phases.every((phases) => phases[phases.length - 1] === 'idle') ? seen.phases : null;
+            }, OUTPUT_BUSY_MS),
+          'the redrawn Codex tabs quiet on their cards',
+          30_000,
+        );
+        // "off" while the card does not know the agent yet; never WORKING.
+        expect(watched.map((phases) => phases.filter((phase) => phase !== 'off'))).toEqual([['idle'], ['idle']]);
       } finally {
         await second.dispose();
       }

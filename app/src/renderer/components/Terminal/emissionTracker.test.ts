@@ -100,6 +100,22 @@ describe('block identity', () => {
     expect(tracker.current).toMatchObject({ id: 2, kind: 'tool' });
   });
 
+  it('takes blocks first seen by a settled reading as final, and later new blocks as streaming', () => {
+    const { tracker, clock } = trackerAt();
+    const screen = ['• Ran echo alpha-marker', '  └ alpha-marker', '', '• Done. The marker printed.'];
+    for (const [settled, final] of [
+      [false, false],
+      [true, true],
+    ] as const) {
+      tracker.reset();
+      tracker.observe(screen, 'codex', { settled });
+      expect(tracker.current).toMatchObject({ text: 'Done. The marker printed.', final });
+    }
+    clock.t += 100;
+    tracker.observe([...screen, '', '• Printed again.'], 'codex');
+    expect(tracker.current).toMatchObject({ text: 'Printed again.', final: false });
+  });
+
   it('continues ids after reset', () => {
     const { tracker } = trackerAt();
     for (let i = 0; i < 7; i += 1) tracker.observe([`⏺ Block ${i}`]);

@@ -70,9 +70,10 @@ export class EmissionTracker {
   /**
    * Reads the rows with the agent's grammar and matches the blocks against the
    * tracked ones; true when anything changed. The grammar runs first, so a failure
-   * leaves the tracker as it was.
+   * leaves the tracker as it was. `settled`: the screen was already drawn before this
+   * reading (a card that starts reading), so blocks seen for the first time are final.
    */
-  observe(rows: readonly unknown[], agent: string | null = EMISSION_AGENT): boolean {
+  observe(rows: readonly unknown[], agent: string | null = EMISSION_AGENT, options: { settled?: boolean } = {}): boolean {
     const candidates = extractEmissions(rows, agent);
     const at = this.now();
     const grok = GROK_AGENTS.has(agentKey(agent));
@@ -104,7 +105,7 @@ export class EmissionTracker {
         text: candidate.text,
         firstSeen: at,
         changedAt: at,
-        final: false,
+        final: options.settled === true,
       };
       taken.add(block);
       next.push(block);

@@ -94,6 +94,29 @@ describe.skipIf(!hasChromium)('GubCard', () => {
       expect(await chip(page)).toMatch(/^WORKING 2:0\d$/);
     });
 
+    it('takes output after a resize for a redraw of an idle agent, and output after that window, or of a working agent, for work', async () => {
+      const { page } = await open();
+      await page.evaluate(() => window.cardKit.card.setAgent({ agent: 'codex' }));
+      await page.clock.runFor(5_000);
+      expect(await chip(page)).toMatch(/^IDLE /);
+      // Codex asks for the cursor position at once and redraws up to 2 s later.
+      await page.evaluate(() => window.cardKit.card.noteResized());
+      await page.evaluate(() => window.cardKit.card.noteOutput());
+      await page.clock.runFor(2_000);
+      await page.evaluate(() => window.cardKit.card.noteOutput());
+      await page.clock.runFor(500);
+      expect(await chip(page)).toMatch(/^IDLE /);
+      await page.clock.runFor(1_000);
+      await page.evaluate(() => window.cardKit.card.noteOutput());
+      expect(await chip(page)).toBe('WORKING 0:00');
+      // Already at work: a resize takes nothing from it.
+      await page.evaluate(() => window.cardKit.card.noteResized());
+      await page.clock.runFor(2_000);
+      await page.evaluate(() => window.cardKit.card.noteOutput());
+      await page.clock.runFor(3_000);
+      expect(await chip(page)).toMatch(/^WORKING 0:0[45]$/);
+    });
+
     it('reads IDLE 0:00 for Codex 4 s after output, dozes at 300,000 ms idle and not at 299,999', async () => {
       const { page } = await open();
       await page.evaluate(() => window.cardKit.card.setAgent({ agent: 'codex' }));

@@ -29,6 +29,12 @@ export type { WorkLogEntry } from './gubCardWorkLog';
 export const BACKGROUND_UNKNOWN_HOLD_MS = 7_000;
 /** A pointer resting this long on the bubble counts as reading it, in ms. */
 export const BUBBLE_READ_DWELL_MS = 2_000;
+/**
+ * Output this soon after the terminal's size changed is the agent redrawing its screen, not
+ * work, in ms: Codex asks for the cursor position first and redraws once it has the answer
+ * or has waited 2 s for one.
+ */
+export const REDRAW_AFTER_RESIZE_MS = 3_000;
 /** Live background agents shown at most. */
 const MAX_LIVE_AGENTS = 99;
 /** How long a consult call newly on the Grok screen flashes the portrait at most, in ms. */
@@ -161,6 +167,8 @@ export class GubCard {
   _parked = false;
   _listeningSince = 0;
   _outputAt = 0;
+  /** Until then output is taken for a redraw after a resize. */
+  _redrawUntil = 0;
   _agent: CardAgentState | null = null;
   _telemetry: Record<string, unknown> | null = null;
   _backgroundKnown: { agent: string | null; pid: number | null; at: number; list: { live: number; items: unknown[] }; status: string | null; statusUpdatedAt: number | null } | null = null;
@@ -695,7 +703,17 @@ export class GubCard {
     this._renderStatus();
   }
 
+  /** The terminal was given another size: the agent redraws its screen. */
+  noteResized(): void {
+    this._redrawUntil = this.now() + REDRAW_AFTER_RESIZE_MS;
+  }
+
   noteOutput(): void {
+    // A redraw is no sign of work; output of an agent already at work still is.
+    if (this.now() < this._redrawUntil && this._phase !== 'busy') {
+      this.queueRow.noteOutput();
+      return;
+    }
     this._outputAt = this.now();
     const status = this._agent?.status ?? null;
     const registry = status === 'busy' || status === 'waiting' || status === 'shell' || status === 'idle';

@@ -218,7 +218,10 @@ export class PaneCardHost {
       state._gubCardTelemetryTimer = undefined;
       return;
     }
-    if (!wasActive) state._emissionLabelsDisabled = false;
+    if (!wasActive) {
+      state._emissionLabelsDisabled = false;
+      state._emissionScanSettled = true;
+    }
     state._scheduleEmissionScan();
     void this._pollGubCardTelemetry();
     if (state._gubCardTelemetryTimer === undefined) {
@@ -337,8 +340,10 @@ export class PaneCardHost {
       if (guess) host._setForegroundAgent(guess);
       this._syncGubCardQueue(rows, guess);
       let changed: boolean;
+      const settled = state._emissionScanSettled;
+      state._emissionScanSettled = false;
       try {
-        changed = state._emissionTracker.observe(rows, host._foregroundAgent ?? 'claude');
+        changed = state._emissionTracker.observe(rows, host._foregroundAgent ?? 'claude', { settled });
       } catch (error) {
         console.error('Emission scan failed:', error);
         return;

@@ -59,6 +59,7 @@ export interface PaneGubCard {
   setComposerEnabled(enabled: boolean): void;
   focusComposer(): boolean;
   noteOutput(): void;
+  noteResized(): void;
   clearLog(): void;
   setName(name: { title: string; project: string }): void;
   noteSemanticResult(result: unknown, options: { role: string }): unknown;
@@ -127,6 +128,8 @@ export class PaneLivingCard implements PaneAgentFeedsHost {
   _gubCardTelemetryTimer: TimerHandle | undefined = undefined;
   _gubCardTelemetryInFlight = false;
   _gubCardActive = false;
+  /** The next scan is the first of an active card: what it finds was on screen already. */
+  _emissionScanSettled = false;
   _gubCardInViewport = true;
   _gubCardVisibilityObserver: IntersectionObserver | undefined = undefined;
   /** The background agents' feeds, read for the card. */
@@ -164,8 +167,15 @@ export class PaneLivingCard implements PaneAgentFeedsHost {
   /** Output reached the view: an active card reads the screen again and shows activity. */
   noteOutput(): void {
     if (!this._gubCardActive) return;
+    // New output: the next scan reads what is being printed, not a screen drawn before.
+    this._emissionScanSettled = false;
     this._scheduleEmissionScan();
     this._gubCard?.noteOutput();
+  }
+
+  /** The session is being given another size: what it prints next is a redraw. */
+  notePtyResize(): void {
+    this._gubCard?.noteResized();
   }
 
   /** The session ended: a local card offers a restart, and its composer may take the keyboard. */

@@ -1088,6 +1088,10 @@ export class TerminalController
     this._syncGubCardActivity?.();
   }
 
+  _ptyResizeQueued(): void {
+    this._card.notePtyResize();
+  }
+
   _setRemoteTransport(transport: 'direct' | 'relay'): void {
     this.remoteTransport = transport;
     this.onTransportChange?.(transport);

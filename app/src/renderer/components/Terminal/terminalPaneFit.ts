@@ -80,6 +80,8 @@ export interface PaneFitHost {
   _refitRequested(): void;
   /** The page became hidden or visible. */
   _pageVisibilityChanged(): void;
+  /** The session is about to get another size. */
+  _ptyResizeQueued?(): void;
 }
 
 export interface PaneFitOptions {
@@ -370,6 +372,7 @@ export class PaneFit implements IDisposable {
       if (!inflight && last && last.terminalId === id && last.cols === cols && last.rows === rows) return;
     }
     this._desiredPtySize = { id, cols, rows };
+    this.host._ptyResizeQueued?.();
     if (!this._ptyResizePumpRunning) this._ptyResizePumpPromise = this._pumpPtyResize();
   }
 
