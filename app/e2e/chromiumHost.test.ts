@@ -86,8 +86,21 @@ describe.skipIf(!hasChromium)('Chromium window host', () => {
     let closed = false;
     window.onClosed(() => (closed = true));
     await waitFor(() => window.page.isConnected(), 'the connection');
-    window.page.send(SHELL_MESSAGES.close);
-    await waitFor(() => closed, 'closed', 15_000);
+    // The browser lets a page close its own window once the host has cleared the blank page
+    // from its history, just after the page connected; a close asked before that is refused
+    // and asked again.
+    let askedAt = 0;
+    await waitFor(
+      () => {
+        if (!closed && Date.now() - askedAt > 250) {
+          askedAt = Date.now();
+          window.page.send(SHELL_MESSAGES.close);
+        }
+        return closed;
+      },
+      'closed',
+      15_000,
+    );
   });
 
   it('closes the browser window when the window is destroyed, and only that one', async () => {
