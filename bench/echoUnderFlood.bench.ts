@@ -6,16 +6,20 @@
 // Measured in one run:
 //   - keystroke to echo on screen (typed into the pane's view, until the view has parsed
 //     the echo and painted a frame), idle and while the eight flood;
+//   - keystroke to echo through the bridge alone (until the page has the echo), against
+//     bash in a pseudo-terminal of the bench process typed into beside it, under the same floods;
 //   - the floods' throughput into the page while typing, against the same floods without,
 //     typing and non-typing periods taken in turn so a change of load weighs on both.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { spawn as spawnPty } from 'node-pty';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { DesktopApi } from '../app/src/shared/bridge/desktopApiCatalog';
 import { startTerminalPaneBed, type PaneBedWindow, type TerminalPaneBed } from '../app/test/terminalPaneBed';
 import { measureOnce, ONCE } from './measureOnce';
 import { stopWorkerNetworkReports } from './pageNetworkReports';
 import { goal } from './benchFigures';
+import { createEchoTimer } from './terminalEchoBed';
 
 const FLOODS = 8;
 const KEYSTROKES_IDLE = 100;
@@ -30,9 +34,19 @@ const MiB = 1024 * 1024;
 
 declare const desktopAPI: DesktopApi;
 
+/** One keystroke's times from the key press, in milliseconds. */
+interface EchoTimes {
+  /** Until its echo reached the page (the bridge's part). */
+  bridge: number;
+  /** Until the view had parsed it. */
+  parsed: number;
+  /** Until a frame was painted after that. */
+  paint: number;
+}
+
 interface EchoPage {
-  /** Sends one key to the typed-in pane; resolves with the time until its echo was parsed and painted. */
-  key(): Promise<number>;
+  /** Sends one key to the typed-in pane; resolves with the times until its echo reached the page, was parsed and painted. */
+  key(): Promise<EchoTimes>;
   /** Output bytes of the flooding terminals the page has received so far. */
   floodBytes(): number;
   startFloods(): Promise<void>;
@@ -75,22 +89,26 @@ async function preparePage(layout: Layout): Promise<void> {
       const typedId = typed.terminalId!;
       const floodIds = new Set(panes.slice(0, floods).map((pane) => pane.terminalId!));
       let floodBytes = 0;
-      let echo: (() => void) | null = null;
+      let echo: ((arrived: number, parsed: number) => void) | null = null;
       // Subscribed after the dispatcher: each chunk is in its pane's hands already.
       desktopAPI.onTerminalData((event) => {
         if (floodIds.has(event.terminalId)) floodBytes += event.data.byteLength;
         else if (event.terminalId === typedId && echo) {
           const done = echo;
           echo = null;
-          void typed.flushWrites().then(() => requestAnimationFrame(() => done()));
+          const arrived = performance.now();
+          void typed.flushWrites().then(() => {
+            const parsed = performance.now();
+            requestAnimationFrame(() => done(arrived, parsed));
+          });
         }
       });
       let flip = false;
       const page: EchoPage = {
         key: () =>
-          new Promise<number>((resolve) => {
+          new Promise<EchoTimes>((resolve) => {
             const start = performance.now();
-            echo = () => resolve(performance.now() - start);
+            echo = (arrived, parsed) => resolve({ bridge: arrived - start, parsed: parsed - start, paint: performance.now() - start });
             flip = !flip;
             // Typed into the view, as a key press is: the pane sends it on its one-way path.
             typed.terminal!.input(flip ? 'x' : '\x7f');
@@ -112,6 +130,20 @@ async function preparePage(layout: Layout): Promise<void> {
 const key = () => bed.page.evaluate(() => (window as unknown as { echoPage: EchoPage }).echoPage.key());
 const floodBytes = () => bed.page.evaluate(() => (window as unknown as { echoPage: EchoPage }).echoPage.floodBytes());
 
+/**
+ * Keystroke to echo with node-pty alone: bash in a pseudo-terminal of this process (where
+ * the main-side stack runs), typed into beside the page's keystrokes, under the same floods.
+ */
+async function openRawEcho(): Promise<{ roundTrip(): Promise<number>; close(): void }> {
+  const env = { PATH: '/usr/bin:/bin', HOME: bed.folders.home, LANG: 'C.UTF-8', PS1: '$ ' };
+  const pty = spawnPty('/bin/bash', ['--noprofile', '--norc', '-i'], { name: 'xterm-256color', cols: 120, rows: 40, cwd: bed.folders.project, env });
+  const timer = createEchoTimer((typed) => pty.write(typed));
+  pty.onData((data) => timer.noteOutput(data));
+  // bash draws its prompt before keystrokes are timed.
+  await pause(500);
+  return { roundTrip: timer.roundTrip, close: () => pty.kill() };
+}
+
 /** A fresh bed laid out as `layout`, in place of the one before. */
 async function openBed(layout: Layout): Promise<void> {
   await bed?.close();
@@ -128,11 +160,22 @@ beforeAll(() => openBed('hidden'), 120_000);
 async function floodFigures(layout: Layout): Promise<string[]> {
   if (layout === 'visible') await openBed('visible');
   const idle: number[] = [];
-  for (let i = 0; i < KEYSTROKES_IDLE; i++) idle.push(await key());
+  for (let i = 0; i < KEYSTROKES_IDLE; i++) idle.push((await key()).paint);
+  // The same keys at the flooded keys' pace: each lands anywhere within a frame, as a
+  // typist's do, where back-to-back keys are typed just after the frame that showed the last.
+  const paced: number[] = [];
+  for (let i = 0; i < KEYSTROKES_IDLE; i++) {
+    const began = performance.now();
+    paced.push((await key()).paint);
+    const left = KEY_GAP_MS - (performance.now() - began);
+    if (left > 0) await pause(left);
+  }
+  const rawEcho = await openRawEcho();
 
   await bed.page.evaluate(() => (window as unknown as { echoPage: EchoPage }).echoPage.startFloods());
   await pause(1_000);
-  const flooded: number[] = [];
+  const times: EchoTimes[] = [];
+  const raw: number[] = [];
   const floodOnly = { bytes: 0, ms: 0 };
   const typing = { bytes: 0, ms: 0 };
   /** Adds the flood bytes the page received while `run` ran, and the time it took. */
@@ -148,13 +191,18 @@ async function floodFigures(layout: Layout): Promise<string[]> {
     await counted(typing, async () => {
       for (let i = 0; i < KEYSTROKES_FLOODED / PERIODS; i++) {
         const began = performance.now();
-        flooded.push(await key());
+        times.push(await key());
+        // node-pty's keystroke in the gap before the next, under the same floods.
+        raw.push(await rawEcho.roundTrip());
         const left = KEY_GAP_MS - (performance.now() - began);
         if (left > 0) await pause(left);
       }
     });
   }
   await bed.page.evaluate(() => (window as unknown as { echoPage: EchoPage }).echoPage.stopFloods());
+  rawEcho.close();
+  const flooded = times.map((time) => time.paint);
+  const bridged = times.map((time) => time.bridge);
   const rate = ({ bytes, ms }: { bytes: number; ms: number }) => bytes / MiB / (ms / 1000);
   const whileTyping = rate(typing);
   const withoutTyping = rate(floodOnly);
@@ -166,14 +214,21 @@ async function floodFigures(layout: Layout): Promise<string[]> {
     layout === 'hidden'
       ? `${goal('echo p95 under hidden floods, ms', p95, '< 50')}, ${goal('echo p99 under hidden floods, ms', p99, '< 100')}`
       : goal('echo p95 to paint under visible floods, ms', p95, '≤ 16');
+  const bridgeRatio = percentile(bridged, 0.95) / percentile(raw, 0.95);
   const where = layout === 'hidden' ? `${FLOODS} hidden tabs running yes, the visible 9th typed in` : `${FLOODS} visible panes running yes beside the 9th typed in`;
   return [
     `echo under flood (${where}): p50 ${percentile(flooded, 0.5).toFixed(1)} ms, ` +
       `p95 ${p95.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, worst ${Math.max(...flooded).toFixed(1)} ms ` +
       `over ${flooded.length} keys (${goals})`,
+    `keystroke to echo through the bridge under the same floods (until the page has it): p50 ${percentile(bridged, 0.5).toFixed(1)} ms, p95 ${percentile(bridged, 0.95).toFixed(1)} ms; ` +
+      `node-pty alone in this process p50 ${percentile(raw, 0.5).toFixed(1)} ms, p95 ${percentile(raw, 0.95).toFixed(1)} ms ` +
+      `(p95 ${bridgeRatio.toFixed(2)}× of node-pty; ${goal(`echo p95 through the bridge / node-pty under ${layout} floods`, bridgeRatio, '≤ 2')}); ` +
+      `parsed p50 ${percentile(times.map((time) => time.parsed - time.bridge), 0.5).toFixed(1)} ms, p95 ${percentile(times.map((time) => time.parsed - time.bridge), 0.95).toFixed(1)} ms after arrival, ` +
+      `painted p50 ${percentile(times.map((time) => time.paint - time.parsed), 0.5).toFixed(1)} ms, p95 ${percentile(times.map((time) => time.paint - time.parsed), 0.95).toFixed(1)} ms after parsing`,
     `flood throughput into the page while typing ${whileTyping.toFixed(1)} MiB/s, without typing ${withoutTyping.toFixed(1)} MiB/s ` +
       `(${(whileTyping / withoutTyping).toFixed(2)}× of the flood without typing, ${PERIODS} periods of each in turn; ${goal(`flood throughput while typing / without, ${layout} floods`, whileTyping / withoutTyping, '≥ 0.9')})`,
-    `idle echo on screen in the same page: p50 ${percentile(idle, 0.5).toFixed(1)} ms, p95 ${percentile(idle, 0.95).toFixed(1)} ms`,
+    `idle echo on screen in the same page: p50 ${percentile(idle, 0.5).toFixed(1)} ms, p95 ${percentile(idle, 0.95).toFixed(1)} ms; ` +
+      `at the flooded keys' pace p50 ${percentile(paced, 0.5).toFixed(1)} ms, p95 ${percentile(paced, 0.95).toFixed(1)} ms`,
   ];
 }
 

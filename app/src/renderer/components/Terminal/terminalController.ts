@@ -17,6 +17,7 @@ import { laterTask } from '../../utils/laterTask';
 import { PAGE_TIMERS, type ComponentTimers, type FrameHandle } from './componentTimers';
 import { getTerminalLibraries, type TerminalLibraries } from './terminalLibraries';
 import { useBestRenderer } from './terminalRenderer';
+import { PAGE_ECHO_FIRST } from './terminalEchoFirst';
 import { acknowledgeTerminalOutput, isTerminalOutputData, terminalOutputBytes } from './terminalOutputAck';
 import { PaneAgentIdentity, type PaneAgentIdentityHost } from './paneAgentIdentity';
 import { PaneCardDelivery, type CardDeliveryResult, type CardImagePasteResult, type CardSubmitOptions } from './paneCardDelivery';
@@ -623,6 +624,7 @@ export class TerminalController
   _openView(libraries: TerminalLibraries, container: HTMLElement, options: ITerminalOptions = this._viewOptions()): Terminal {
     const view = new libraries.Terminal(options);
     this.terminal = view;
+    PAGE_ECHO_FIRST.watch(view);
     this._overlord.watchScreen(view);
     // Before anything is written: only text parsed after the switch gets the new widths.
     this._activateUnicode11(view, libraries);
@@ -697,6 +699,7 @@ export class TerminalController
     this.fitAddon = undefined;
     this.serializeAddon = undefined;
     if (view) {
+      PAGE_ECHO_FIRST.forget(view);
       try {
         view.dispose();
       } catch (error) {

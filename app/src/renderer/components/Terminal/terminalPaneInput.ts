@@ -11,6 +11,7 @@ import { splitTerminalInput } from '../../../shared/terminalInputPieces';
 import { buildNamingPayload, isBareInteractiveAgentLaunch } from './interactiveAgentCommand';
 import type { OverlordRouteResult } from './overlordCommand';
 import { TerminalContextMenu } from './terminalContextMenu';
+import { PAGE_ECHO_FIRST } from './terminalEchoFirst';
 import {
   classifyPaneKey,
   EMPTY_NAMING_SCAN_STATE,
@@ -288,6 +289,8 @@ export class PaneInput implements IDisposable {
     if (!prepareLocalTitleContext && !barrier && isOneWayWriteChunk(data) && typeof api?.writeToTerminalFast === 'function') {
       try {
         api.writeToTerminalFast(this.host.terminalId as number, data);
+        const view = this.host.terminal;
+        if (view) PAGE_ECHO_FIRST.noteKeystroke(view);
         return Promise.resolve({ success: true });
       } catch (error) {
         this._reportTerminalWriteError(error);
