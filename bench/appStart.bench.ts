@@ -99,6 +99,40 @@ new WebSocketServer({ server }).on('connection', (socket) => {
 });
 server.listen(Number(process.env.QUIBFORGE_PORT), '127.0.0.1', () => console.log('Open this address in a browser: http://127.0.0.1:' + process.env.QUIBFORGE_PORT + '/'));
 `;
+/**
+ * A second peer on the same stack, written apart from the first: its page links the
+ * emulator's files at the end of its body and connects once they ran, the server reads the
+ * files once at its start, and each socket gets the user's shell (bash when none is set),
+ * its output sent as text.
+ */
+const PLAIN_WORKSPACE = `
+const fs = require('node:fs');
+const path = require('node:path');
+const http = require('node:http');
+const WebSocket = require('ws');
+const pty = require('node-pty');
+const dist = path.dirname(require.resolve('@xterm/xterm'));
+const assets = { '/xterm.js': ['text/javascript', fs.readFileSync(path.join(dist, 'xterm.js'))], '/xterm.css': ['text/css', fs.readFileSync(path.join(dist, '..', 'css', 'xterm.css'))] };
+const html = \`<!doctype html><html><head><meta charset="utf-8"><title>shell</title><link rel="stylesheet" href="/xterm.css"></head>
+<body style="margin:0;height:100vh"><div id="t" style="height:100%"></div><script src="/xterm.js"></script><script>
+const term = new Terminal({ cursorBlink: true }); term.open(document.getElementById('t'));
+const ws = new WebSocket('ws://' + location.host + '/pty');
+ws.onmessage = (e) => term.write(e.data); term.onData((d) => ws.send(d));
+</script></body></html>\`;
+const server = http.createServer((req, res) => {
+  if (req.url === '/') { res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }); res.end(html); return; }
+  const asset = assets[req.url];
+  if (!asset) { res.writeHead(404); res.end(); return; }
+  res.writeHead(200, { 'content-type': asset[0] }); res.end(asset[1]);
+});
+new WebSocket.Server({ server, path: '/pty' }).on('connection', (ws) => {
+  const shell = pty.spawn(process.env.SHELL || '/bin/bash', ['-l'], { name: 'xterm-256color', cols: 80, rows: 24, cwd: process.env.PEER_CWD, env: process.env });
+  shell.onData((d) => ws.readyState === WebSocket.OPEN && ws.send(d));
+  ws.on('message', (d) => shell.write(String(d)));
+  ws.on('close', () => shell.kill());
+});
+server.listen(Number(process.env.QUIBFORGE_PORT), '127.0.0.1', () => console.log('Open this address in a browser: http://127.0.0.1:' + server.address().port + '/'));
+`;
 /** Longest wait for a started workspace's prompt. */
 const PROMPT_TIMEOUT_MS = 30_000;
 /** The page function through which a page reports the frame its prompt was drawn in. */
@@ -427,25 +461,35 @@ describe('app start', () => {
           await first.dispose();
         }
         const env = appEnvironment(workspaceFolders, 'address');
-        const app: number[] = [];
-        const peer: number[] = [];
-        const appRound = async () => app.push(await promptDrawn(browser, 'app', [MAIN_ENTRY], workspaceFolders.project, env));
-        const peerRound = async () => {
-          const port = await freePort();
-          peer.push(await promptDrawn(browser, 'peer', ['-e', PEER_WORKSPACE], REPO_ROOT, { ...env, QUIBFORGE_PORT: String(port), PEER_CWD: workspaceFolders.project }));
+        const sides = {
+          app: async () => promptDrawn(browser, 'app', [MAIN_ENTRY], workspaceFolders.project, env),
+          peer: async () => promptDrawn(browser, 'peer', ['-e', PEER_WORKSPACE], REPO_ROOT, { ...env, QUIBFORGE_PORT: String(await freePort()), PEER_CWD: workspaceFolders.project }),
+          plain: async () => promptDrawn(browser, 'peer', ['-e', PLAIN_WORKSPACE], REPO_ROOT, { ...env, QUIBFORGE_PORT: String(await freePort()), PEER_CWD: workspaceFolders.project }),
         };
-        // Each side goes first every other round, so what a start leaves behind (its exit,
-        // the page's context closing) falls on both alike; the machine's pace drifts over
-        // the rounds (one run's app went from 385 to 316 ms), so each start is compared with
-        // the other side's start of its own round.
+        const times: Record<keyof typeof sides, number[]> = { app: [], peer: [], plain: [] };
+        // Each side goes first in turn, so what a start leaves behind (its exit, the page's
+        // context closing) falls on all alike; the machine's pace drifts over the rounds (one
+        // run's app went from 385 to 316 ms), so each start is compared with the peers'
+        // starts of its own round.
+        const order = ['app', 'peer', 'plain'] as const;
         for (let round = 0; round < WORKSPACE_ROUNDS; round++) {
-          for (const start of round % 2 === 0 ? [appRound, peerRound] : [peerRound, appRound]) await start();
+          for (let i = 0; i < order.length; i++) {
+            const side = order[(round + i) % order.length];
+            times[side].push(await sides[side]());
+          }
         }
-        const rounds = app.map((ms, i) => ms / peer[i]);
+        const spread = (values: number[], digits: number) => [Math.min(...values), median(values), Math.max(...values)].map((value) => value.toFixed(digits)).join('/');
+        const against = (name: string, goalName: string, other: number[]) => {
+          const rounds = times.app.map((ms, i) => ms / other[i]);
+          return (
+            `${name} ${spread(other, 0)} ms: ${median(rounds).toFixed(2)}× (the median of the rounds; ${goal(goalName, median(rounds), '≤ 1.3')}; ` +
+            `rounds min/median/max ${spread(rounds, 2)}; ratio of the medians ${(median(times.app) / median(other)).toFixed(2)})`
+          );
+        };
         return (
-          `signed-in workspace, spawn to a drawn prompt: app ${median(app).toFixed(0)} ms, peer (http + WebSocket server, node-pty, an xterm view in a page) ${median(peer).toFixed(0)} ms ` +
-          `(${median(rounds).toFixed(2)}× of the peer, the median of the rounds; ${goal('workspace start / peer', median(rounds), '≤ 1.5')}; rounds ${rounds.map((ratio) => ratio.toFixed(2)).join(', ')}; ` +
-          `ratio of the medians ${(median(app) / median(peer)).toFixed(2)}; app ${app.map((ms) => ms.toFixed(0)).join(', ')}; peer ${peer.map((ms) => ms.toFixed(0)).join(', ')})`
+          `signed-in workspace, spawn to a drawn prompt (min/median/max of ${WORKSPACE_ROUNDS} rounds): app ${spread(times.app, 0)} ms; ` +
+          `${against('peer (http + WebSocket server, node-pty, an xterm view in a page)', 'workspace start / peer', times.peer)}; ` +
+          `${against('independent peer (the same stack, written apart)', 'workspace start / independent peer', times.plain)}`
         );
       } finally {
         await browser.close();

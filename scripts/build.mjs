@@ -97,6 +97,19 @@ const webglProbeWorker = await build({
   minify: true,
 });
 
+// The worker that holds each page's bridge socket starts from its source, which the pages'
+// bridge scripts carry: its own request would queue behind the page's files.
+const bridgeSocketWorker = await build({
+  ...common,
+  entryPoints: [join(src, 'renderer', 'bridgeSocketWorker.ts')],
+  sourcemap: false,
+  write: false,
+  platform: 'browser',
+  format: 'iife',
+  minify: true,
+});
+const bridgeSocketWorkerSource = { BRIDGE_SOCKET_WORKER_SOURCE: JSON.stringify(bridgeSocketWorker.outputFiles[0].text) };
+
 const built = await Promise.all([
   // The main process: a small entry that serves pages at once, and the composition root
   // beside it that the entry loads after, as CommonJS so that V8's code cache can compile
@@ -156,6 +169,7 @@ const built = await Promise.all([
     sourcemap: pageSourceMaps,
     platform: 'browser',
     format: 'iife',
+    define: bridgeSocketWorkerSource,
   }),
   // The main page is a module split in chunks: its first module draws the sign-in screen
   // and loads the rest of the page beside it; the terminal workspace's code is loaded only

@@ -168,6 +168,39 @@ describe('the main process prelude', () => {
       expect(await hint(started, '/')).toBeUndefined();
     });
 
+    it("names a signed-in start's files with the page, its head's own first, where someone may be signed in", async () => {
+      const started = await served();
+      writeFileSync(
+        `${folders.project}/index.html`,
+        [
+          '<!doctype html><html><head>',
+          '<script src="bridge-start.js"></script><link rel="stylesheet" href="main.css" />',
+          '<script type="module" src="main.js" blocking="render"></script><link rel="modulepreload" href="chunks/first.js" />',
+          '<meta name="main-page-chunks" content="chunks/page.js chunks/shared.js" />',
+          '<meta name="terminal-chunks" content="chunks/terminal.js chunks/shared.js chunks/first.js" />',
+          '<meta name="chat-panel-chunks" content="chunks/chat.js" />',
+          '</head><body><script src="late.js"></script></body></html>',
+        ].join('\n'),
+      );
+      const link = async (path: string) => (await headers(started.host.port, path)).link;
+      // Nobody can be signed in: the sign-in screen's files only, as the page names them.
+      expect(await link('/')).toBeUndefined();
+      started.setSessionHeld(() => true);
+      expect(await link('/')).toBe(
+        [
+          '</bridge-start.js>; rel=preload; as=script',
+          '</main.css>; rel=preload; as=style',
+          '</main.js>; rel=modulepreload',
+          '</chunks/first.js>; rel=modulepreload',
+          '</chunks/terminal.js>; rel=modulepreload',
+          '</chunks/shared.js>; rel=modulepreload',
+          '</chunks/page.js>; rel=modulepreload',
+        ].join(', '),
+      );
+      expect(await link('/other.html')).toBeUndefined();
+      expect(await link('/main.js')).toBeUndefined();
+    });
+
     it('rides on the header hook the root installs later', async () => {
       const started = await served();
       const policy = buildContentPolicy({ bridgePort: started.host.port, apiBaseUrl: null });

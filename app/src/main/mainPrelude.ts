@@ -7,9 +7,11 @@
 // is shown here, so the page loads while the root does; its connection waits for the
 // window, which the root makes with that address's credentials. The main page is told when
 // nobody can be signed in (no remembered session on disk, none held by the root), so that
-// its sign-in modal does not wait for the bridge. The agent sessions' worker thread is
-// started here too: it comes up while the root loads, and the root's store takes it.
-import { existsSync } from 'node:fs';
+// its sign-in modal does not wait for the bridge; otherwise it is told which files a
+// signed-in start loads, so that all are asked for with the page. The agent sessions'
+// worker thread is started here too: it comes up while the root loads, and the root's
+// store takes it.
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { announceWindow, browserShowsWindows, hasGraphicalDesktop, type AnnouncedWindow } from '../shell/main/addressHost';
 import type { HostServer, ResponseHeaderHook } from '../shell/main/hostServer';
@@ -23,6 +25,7 @@ import { buildContentPolicy, createContentPolicyHook } from './contentPolicy';
 import { MAIN_WINDOW_KIND, MAIN_WINDOW_PAGE } from './mainWindowIdentity';
 import { sanitizeChildEnv } from './sanitizeChildEnv';
 import type { SessionWorkerHandle } from './services/agentSessionWorker';
+import { startPreloadLinks } from './startPreloadLinks';
 
 export interface MainPreludeOptions {
   env: NodeJS.ProcessEnv;
@@ -52,7 +55,10 @@ export interface MainPrelude {
    * until this is set nobody can have signed in, as no page reaches a handler.
    */
   setSessionHeld(held: () => boolean): void;
-  /** `hook`, with the main page's hint added where nobody can be signed in: for the root's own header hooks. */
+  /**
+   * `hook`, with the main page's hint added where nobody can be signed in, and otherwise the
+   * Link header naming the files of a signed-in start: for the root's own header hooks.
+   */
   withSignInHint(hook: ResponseHeaderHook): ResponseHeaderHook;
   /** The main window whose address was shown already, for the root to make; null when none was. */
   announced: AnnouncedWindow | null;
@@ -94,13 +100,22 @@ export async function runMainPrelude(options: MainPreludeOptions): Promise<MainP
   // whenever a session is remembered, and a stat is all the check costs.
   const sessionFile = join(paths.userData, SESSION_DIR_NAME, SESSION_FILE_NAME);
   let sessionHeld: () => boolean = () => false;
+  // Read at each load of the main page (a few kilobytes), so a rebuilt page names its own files.
+  const mainPageLinks = (): string | null => {
+    try {
+      return startPreloadLinks(readFileSync(join(options.pagesDir, 'index.html'), 'utf8'));
+    } catch {
+      return null;
+    }
+  };
   const withSignInHint =
     (hook: ResponseHeaderHook): ResponseHeaderHook =>
     (details) => {
       const headers = hook(details);
       if (details.resourceType !== 'mainFrame' || !MAIN_PAGE_PATHS.has(new URL(details.url).pathname)) return headers;
-      if (sessionHeld() || existsSync(sessionFile)) return headers;
-      return { ...headers, [SIGNED_OUT_HINT_HEADER]: SIGNED_OUT_HINT };
+      if (!sessionHeld() && !existsSync(sessionFile)) return { ...headers, [SIGNED_OUT_HINT_HEADER]: SIGNED_OUT_HINT };
+      const links = mainPageLinks();
+      return links ? { ...headers, Link: links } : headers;
     };
   host.setResponseHeaderHook(
     withSignInHint((details) => (policy ??= createContentPolicyHook(buildContentPolicy({ bridgePort: host.port, apiBaseUrl: options.apiBaseUrl })))(details)),

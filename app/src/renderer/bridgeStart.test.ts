@@ -11,15 +11,24 @@ import { createShellFixture, hostedFor, type ShellFixture } from '../../test/she
 
 const PAGE = '<!doctype html><meta charset="utf-8"><title>app</title><script src="bridge-start.js"></script><script src="bridge.js"></script><body>app</body>';
 
-/** The page's scripts built into a folder of their own; without the worker's script when `withWorker` is false. */
-async function buildPages(withWorker: boolean): Promise<string> {
+/**
+ * The page's scripts built into a folder of their own: with the worker's script as a file
+ * ("file"), carried in the page's scripts as the build puts it ("source"), or neither.
+ */
+async function buildPages(worker: 'file' | 'source' | 'none'): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'quibforge-bridge-start-'));
+  const define: Record<string, string> = {};
+  if (worker === 'source') {
+    const source = await build({ entryPoints: [join(import.meta.dirname, 'bridgeSocketWorker.ts')], bundle: true, format: 'iife', platform: 'browser', write: false, logLevel: 'warning' });
+    define.BRIDGE_SOCKET_WORKER_SOURCE = JSON.stringify(source.outputFiles[0].text);
+  }
   await build({
     entryPoints: {
       'bridge-start': join(import.meta.dirname, 'bridgeStart.ts'),
       bridge: join(import.meta.dirname, 'bridge.ts'),
-      ...(withWorker ? { 'bridge-socket': join(import.meta.dirname, 'bridgeSocketWorker.ts') } : {}),
+      ...(worker === 'file' ? { 'bridge-socket': join(import.meta.dirname, 'bridgeSocketWorker.ts') } : {}),
     },
+    define,
     bundle: true,
     format: 'iife',
     platform: 'browser',
@@ -34,17 +43,19 @@ describe.skipIf(!hasChromium)('the bridge socket opened by the page\'s first scr
   let browser: Browser;
   let fixture: ShellFixture | null = null;
   let page: Page | null = null;
-  const dirs: Record<'worker' | 'noWorker', string> = { worker: '', noWorker: '' };
+  const dirs: Record<'worker' | 'source' | 'noWorker', string> = { worker: '', source: '', noWorker: '' };
 
   beforeAll(async () => {
     browser = await launchTestBrowser();
-    [dirs.worker, dirs.noWorker] = await Promise.all([buildPages(true), buildPages(false)]);
+    [dirs.worker, dirs.source, dirs.noWorker] = await Promise.all([buildPages('file'), buildPages('source'), buildPages('none')]);
   });
   afterAll(async () => {
     await browser?.close();
     for (const dir of Object.values(dirs)) if (dir) rmSync(dir, { recursive: true, force: true });
   });
+  const requested: string[] = [];
   afterEach(async () => {
+    requested.length = 0;
     await page?.close().catch(() => {});
     await fixture?.dispose();
     page = null;
@@ -56,17 +67,20 @@ describe.skipIf(!hasChromium)('the bridge socket opened by the page\'s first scr
     const window = fixture.windows.createWindow({ page: 'app.html', kind: 'main', width: 800, height: 600 });
     const hosted = await hostedFor(fixture, window.id);
     page = await browser.newPage();
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname));
     await page.goto(hosted.address);
     await page.waitForSelector('html[data-bridge="connected"]');
     return { page, window };
   }
 
   it.each([
-    ['in its worker', 'worker', 1],
-    ['in the page where the worker cannot load', 'noWorker', 0],
-  ] as const)('connects %s, takes the ticket out of the address, and survives reloads that say "unloading" first', async (_name, dir, workers) => {
+    ['in its worker', 'worker', 1, 1],
+    ['in its worker started from the source the page carries, with no request for its script', 'source', 1, 0],
+    ['in the page where the worker cannot load', 'noWorker', 0, 1],
+  ] as const)('connects %s, takes the ticket out of the address, and survives reloads that say "unloading" first', async (_name, dir, workers, scriptRequests) => {
     const { page, window } = await open(dirs[dir]);
     expect(page.workers()).toHaveLength(workers);
+    expect(requested.filter((path) => path === '/bridge-socket.js')).toHaveLength(scriptRequests);
     expect(await page.evaluate(() => location.hash)).toBe('');
     expect(await page.evaluate(() => typeof (window as unknown as { desktopAPI?: unknown }).desktopAPI)).toBe('object');
     const gone: string[] = [];

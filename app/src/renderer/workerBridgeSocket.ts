@@ -11,6 +11,12 @@ import type { StartedBridgeSocket } from '../shell/page/transport';
 
 /** The worker's script, beside the bridge script. */
 export const BRIDGE_SOCKET_WORKER_SCRIPT = 'bridge-socket.js';
+/**
+ * The worker's bundle, put in the page scripts by the build: the worker starts from it, with
+ * no request of its own beside the page's files (at a start its socket opened some 100 ms
+ * sooner). Without it the worker's script is fetched.
+ */
+declare const BRIDGE_SOCKET_WORKER_SOURCE: string | undefined;
 
 /** Page to worker. */
 export type BridgeSocketCommand = { kind: 'send'; text: string };
@@ -156,6 +162,22 @@ export class WorkerBridgeSocket implements StartedBridgeSocket {
 
 /** The bridge socket at `url` in its worker, whose script sits beside the script at `scriptBase`. */
 export function openWorkerBridgeSocket(url: string, scriptBase: string, options: WorkerBridgeSocketOptions = {}): WorkerBridgeSocket {
-  const script = new URL(BRIDGE_SOCKET_WORKER_SCRIPT, scriptBase);
-  return new WorkerBridgeSocket(url, () => new Worker(script, { name: url }) as unknown as BridgeSocketWorker, options);
+  const source = typeof BRIDGE_SOCKET_WORKER_SOURCE === 'string' ? BRIDGE_SOCKET_WORKER_SOURCE : undefined;
+  if (!source) return new WorkerBridgeSocket(url, () => new Worker(new URL(BRIDGE_SOCKET_WORKER_SCRIPT, scriptBase), { name: url }) as unknown as BridgeSocketWorker, options);
+  return new WorkerBridgeSocket(
+    url,
+    () => {
+      const script = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+      try {
+        const worker = new Worker(script, { name: url });
+        // Its script is in once the worker says anything.
+        for (const kind of ['message', 'error']) worker.addEventListener(kind, () => URL.revokeObjectURL(script), { once: true });
+        return worker as unknown as BridgeSocketWorker;
+      } catch (error) {
+        URL.revokeObjectURL(script);
+        throw error;
+      }
+    },
+    options,
+  );
 }

@@ -12,9 +12,10 @@ export { TerminalManager } from '../components/Terminal/terminalManager';
 /**
  * The emulator's page globals, the tab manager's collaborators and the terminal style
  * sheets, ahead of the shell layout sheet. `webglAddon`: the page's WebGL is drawn by a GPU
- * (`hasAcceleratedWebgl`) and its chunk came in, so panes draw with WebGL.
+ * (`hasAcceleratedWebgl`) and its chunk came in, so panes draw with WebGL; or that answer
+ * on its way.
  */
-export function installTerminalPage(win: Window, doc: Document, { webglAddon }: { webglAddon?: WebglAddonClass }): void {
+export function installTerminalPage(win: Window, doc: Document, { webglAddon }: { webglAddon?: WebglAddonClass | Promise<WebglAddonClass | undefined> }): void {
   installTerminalLibraries(win, { webglAddon });
   // The grid's layout controller, and the semantic state with the Semantic Jump dialog,
   // loaded together on the dialog's first use.

@@ -17,9 +17,11 @@ let loading: Promise<TerminalCode> | null = null;
 export function loadTerminalCode(): Promise<TerminalCode> {
   if (loading) return loading;
   // The renderer probe (a throwaway WebGL context, tens of milliseconds where WebGL is
-  // drawn in software) runs in a worker while the chunk is on its way; only a page that
-  // draws with WebGL fetches the WebGL renderer's chunk, beside it. Without that chunk
-  // panes draw with the DOM renderer.
+  // drawn in software, hundreds on a busy machine) runs in a worker while the chunk is on
+  // its way; only a page that draws with WebGL fetches the WebGL renderer's chunk, beside
+  // it. Without that chunk panes draw with the DOM renderer. The workspace starts without
+  // the answer: a pane draws its first output with the DOM renderer in any case, and takes
+  // the WebGL renderer once the answer and its chunk are in.
   const webglAddon = probeAcceleratedWebgl(document, typeof WEBGL_PROBE_WORKER_SOURCE === 'string' ? WEBGL_PROBE_WORKER_SOURCE : undefined)
     .catch(() => false)
     .then((webgl) => {
@@ -33,8 +35,8 @@ export function loadTerminalCode(): Promise<TerminalCode> {
         },
       );
     });
-  loading = Promise.all([webglAddon, import('./terminalChunk')]).then(([addon, code]) => {
-    code.installTerminalPage(window, document, { webglAddon: addon });
+  loading = import('./terminalChunk').then((code) => {
+    code.installTerminalPage(window, document, { webglAddon });
     loaded = code;
     return code;
   });

@@ -643,7 +643,12 @@ export class TerminalController
 
   /** The rest of an opened view: its best renderer, the Zadizozo overlay and the living card (local panes). */
   _mountPaneParts(libraries: TerminalLibraries, view: Terminal, container: HTMLElement): void {
-    useBestRenderer(view, libraries);
+    // A view opened before the page knew its WebGL add-on takes it once known.
+    if (libraries.webglChoice) {
+      void libraries.webglChoice.then((WebglAddon) => {
+        if (!this.isDestroying && this.terminal === view) useBestRenderer(view, { WebglAddon });
+      });
+    } else useBestRenderer(view, libraries);
     if (!this.isRemote) {
       this._overlord._setupOverlordOverlay(container);
       this._setupGubCard?.(container);
