@@ -107,16 +107,17 @@ function scan(snapshot: unknown): number {
 }
 
 /**
- * p50 and p99 of `run` over fresh copies made before the clock starts, for each source; the
- * sources take turns sample by sample, so a change of load weighs on each alike.
+ * p50 and p99 of `run` over fresh copies, each made just before the clock starts (so the heap
+ * holds one, not hundreds of 200 KB screens), for each source; the sources take turns sample
+ * by sample, so a change of load weighs on each alike.
  */
 function percentiles(sources: readonly unknown[], run: (copy: unknown) => void): Array<{ p50: number; p99: number }> {
-  const copies = sources.map((source) => Array.from({ length: SAMPLES }, () => structuredClone(source)));
   const times: number[][] = sources.map(() => []);
   for (let sample = 0; sample < SAMPLES; sample += 1) {
-    for (const [index] of sources.entries()) {
+    for (const [index, source] of sources.entries()) {
+      const copy = structuredClone(source);
       const start = performance.now();
-      run(copies[index][sample]);
+      run(copy);
       times[index].push(performance.now() - start);
     }
   }
