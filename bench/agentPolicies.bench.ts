@@ -6,6 +6,7 @@
 import { afterAll, bench, describe } from 'vitest';
 import { createSecretPolicy } from '../app/src/shared/agent/policy/secretPolicy';
 import { goal } from './benchFigures';
+import { pairedMedians } from './measureOnce';
 
 const SAMPLES = 15;
 const OUTPUT_CHARS = 10 * 1024 * 1024;
@@ -47,15 +48,6 @@ function cloneAndScan(): void {
   for (const value of argumentValues) if (text.includes(value)) throw new Error('unexpected hit');
 }
 
-async function median(run: () => unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < SAMPLES; i += 1) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(SAMPLES / 2)];
-}
 
 describe('agent policies', () => {
   bench('baseline: includes of 50 values over 10 MiB once', includesOnce);
@@ -65,7 +57,11 @@ describe('agent policies', () => {
 });
 
 afterAll(async () => {
-  const ratio = async (work: () => unknown, floor: () => unknown) => (await median(work)) / (await median(floor));
+  // Each policy path in turn with its floor, so that a change of load weighs on both alike.
+  const ratio = async (work: () => unknown, floor: () => unknown) => {
+    const [ours, bare] = await pairedMedians(SAMPLES, work, floor);
+    return ours / bare;
+  };
   const guard = await ratio(guardOutput, includesOnce);
   console.log(`[bench] output guard / includes once: ${guard.toFixed(2)} (${goal('output guard / includes once', guard, '≤ 1.3')})`);
   const argument = await ratio(snapshot, cloneAndScan);

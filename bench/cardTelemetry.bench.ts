@@ -1,8 +1,9 @@
 // Card telemetry against the floor of the same work in the same run: Codex location over
 // 10,000 rollouts (first pass, and a pass after the listing expired with the files
-// unchanged) as ratios to a plain walk that stats every file and reads its first line;
-// a first feed page of a 64 MiB transcript as a ratio to reading its last 1 MiB and
-// parsing its lines; the event loop's delay p99 while 16 terminals poll, against none.
+// unchanged, over rounds in turn with the walk) as ratios to a plain walk that stats every
+// file and reads its first line; a first feed page of a 64 MiB transcript as a ratio to
+// reading its last 1 MiB and parsing its lines, the two in turn; the event loop's delay p99
+// while 16 terminals poll, against none.
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { open, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -14,6 +15,7 @@ import { createTerminalCardTelemetryHandler } from '../app/src/main/services/car
 import { recentCodexSessionDirs } from '../app/src/main/services/codexRolloutStats';
 import { TerminalSessionBroker } from '../app/src/main/services/terminal/terminalSessionBroker';
 import { goal } from './benchFigures';
+import { alternatingRounds, formatSpread, spreadOf } from './measureOnce';
 
 // Codex writes into the local date's folder and the location also looks under the UTC
 // date's: twelve hours east of UTC at 18:00 UTC the two dates differ, so the four days
@@ -50,7 +52,7 @@ function adapter(agent: string, pid: number) {
   };
 }
 
-async function median(fn: () => Promise<unknown>, rounds = ROUNDS): Promise<number> {
+async function median(fn: () => Promise<unknown>, rounds: number): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < rounds; i += 1) {
     const began = performance.now();
@@ -59,6 +61,13 @@ async function median(fn: () => Promise<unknown>, rounds = ROUNDS): Promise<numb
   }
   return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
 }
+
+/** A run of `task` that answers its time in milliseconds. */
+const timed = (task: () => Promise<unknown>) => async () => {
+  const began = performance.now();
+  await task();
+  return performance.now() - began;
+};
 
 async function plainWalk(): Promise<void> {
   const buffer = new Uint8Array(4096);
@@ -126,21 +135,24 @@ afterAll(async () => {
     resolveProcessCwd: async () => '/work/p0',
     execFileImpl: null,
   });
-  const walkMs = await median(plainWalk);
-  let began = performance.now();
+  const walkMs = await median(plainWalk, ROUNDS);
+  const began = performance.now();
   const first = await read({}, id);
   const firstMs = performance.now() - began;
-  clock += 11_000;
-  began = performance.now();
-  await read({}, id);
-  const againMs = performance.now() - began;
+  // Each round lets the listing expire again over the same files, in turn with a plain walk.
+  const expired = await alternatingRounds(ROUNDS, timed(async () => {
+    clock += 11_000;
+    await read({}, id);
+  }), timed(plainWalk));
+  const [againSpread, walkSpread] = [spreadOf(expired.ours), spreadOf(expired.floor)];
+  const againMs = againSpread.median;
   figures.push(
     `Codex location over ${ROLLOUTS} rollouts in ${recentCodexSessionDirs(NOW).length} day folders: first pass ${firstMs.toFixed(0)} ms = ${(firstMs / walkMs).toFixed(2)} × a plain walk (${walkMs.toFixed(0)} ms; ${goal('Codex location, first pass / plain walk', (firstMs / walkMs), '≤ 1.5')}), ` +
-      `after the listing expired ${againMs.toFixed(0)} ms = ${(againMs / walkMs).toFixed(2)} × (${goal('Codex location after the listing expired / plain walk', againMs / walkMs, '≤ 0.3')})${first.ok && first.stats ? '' : ' [bound nothing]'}`,
+      `after the listing expired ${formatSpread(againSpread)} ms = ${(againMs / walkSpread.median).toFixed(2)} × a plain walk in turn with it (${formatSpread(walkSpread)} ms; ${goal('Codex location after the listing expired / plain walk', againMs / walkSpread.median, '≤ 0.3')})${first.ok && first.stats ? '' : ' [bound nothing]'}`,
   );
 
-  const tailMs = await median(plainTail, FEED_ROUNDS);
-  const pageMs = await median(async () => claudeAgentFeed({ file: feedFile, title: 't' }).read(), FEED_ROUNDS);
+  const feed = await alternatingRounds(FEED_ROUNDS, timed(() => claudeAgentFeed({ file: feedFile, title: 't' }).read()), timed(plainTail));
+  const [pageMs, tailMs] = [spreadOf(feed.ours).median, spreadOf(feed.floor).median];
   figures.push(`first feed page of a 64 MiB transcript: ${pageMs.toFixed(1)} ms = ${(pageMs / tailMs).toFixed(2)} × reading its last 1 MiB and parsing its lines (${tailMs.toFixed(1)} ms; ${goal('first feed page of a 64 MiB transcript', (pageMs / tailMs), '≤ 1.5')})`);
 
   // 16 Claude Code terminals polled, each with its own session and transcript.

@@ -68,10 +68,11 @@ beforeAll(async () => {
   }
 }, 600_000);
 
+// Removing six checkouts of 20,000 files outlasts the default hook time on a loaded machine.
 afterAll(async () => {
   await worktrees?.flush();
   repoCase?.dispose();
-});
+}, 600_000);
 
 describe('refreshing summary', () => {
   bench(

@@ -17,6 +17,7 @@ import { createOnAgentHook, type GoalControllerView } from '../app/src/main/serv
 import { DEFAULT_TAIL_BYTES, nodePackFileSystem, readTranscriptActivity, type PackFileSystem } from '../app/src/main/services/overlord/goal/deciderContextPack';
 import { classifyQuestions, classifyText } from '../app/src/main/services/overlord/goal/questionPolicy';
 import { goal } from './benchFigures';
+import { median, spread } from './rounds';
 import { freePortRange } from '../app/test/loopbackPorts';
 
 const TRANSCRIPT_BYTES = 80 * 1000 * 1000;
@@ -236,22 +237,26 @@ afterAll(async () => {
   const [proseMs, nearMs] = await pairedMedians(CLASSIFY_ROUNDS, () => classifyQuestions(ordinary), () => classifyQuestions(adversarial));
   rows.push(`classifyQuestions, 16 × 16,000 characters: near-matches ${nearMs.toFixed(1)} ms = ${(nearMs / proseMs).toFixed(2)}× ordinary prose (${proseMs.toFixed(1)} ms; ${goal('classifyQuestions, 16 × 16,000 characters', (nearMs / proseMs), '≤ 2')})`);
 
-  // Alternated, so that a change of machine load weighs on every bridge alike.
-  const totals = new Map<string, number>(bridges.map(({ name }) => [name, 0]));
+  // Alternated, each bridge first in turn, so that a change of machine load and the wake of
+  // the run before weigh on every bridge alike; the median of each, as one slow process start
+  // moves a sum.
+  const times = new Map<string, number[]>(bridges.map(({ name }) => [name, []]));
   for (let run = 0; run < HOOK_RUNS; run++) {
-    for (const { name, envFile } of bridges) {
+    for (let turn = 0; turn < bridges.length; turn++) {
+      const { name, envFile } = bridges[(run + turn) % bridges.length];
       const began = performance.now();
       await runHook(envFile);
-      totals.set(name, totals.get(name)! + performance.now() - began);
+      times.get(name)!.push(performance.now() - began);
     }
   }
-  const base = totals.get('null')!;
+  const spreadOf = (name: string) => spread(times.get(name)!);
+  const base = median(times.get('null')!);
   const hookRows = [0, 1, 50].map((goals) => {
-    const ratio = totals.get(`goals${goals}`)! / base;
+    const ratio = median(times.get(`goals${goals}`)!) / base;
     goal(`onAgentHook with ${goals} live goals / null callback`, ratio, '≤ 1.1');
-    return `${goals} live: ${ratio.toFixed(2)}×`;
+    return `${goals} live: ${ratio.toFixed(2)}× (${spreadOf(`goals${goals}`)} ms)`;
   });
-  rows.push(`onAgentHook through the script and bridge, against a null callback (${(base / HOOK_RUNS).toFixed(1)} ms per hook; goal ≤ 1.1): ${hookRows.join(', ')}`);
+  rows.push(`onAgentHook through the script and bridge, against a null callback (min/median/max ${spreadOf('null')} ms per hook; goal ≤ 1.1): ${hookRows.join(', ')}`);
 
   console.log(['[bench] goal events:', ...rows].join('\n  '));
   for (const { bridge } of bridges) bridge.stop();

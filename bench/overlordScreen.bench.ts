@@ -106,17 +106,25 @@ function scan(snapshot: unknown): number {
   return hits;
 }
 
-/** p50 and p99 of `run` over fresh copies made before the clock starts. */
-function percentiles(source: unknown, run: (copy: unknown) => void): { p50: number; p99: number } {
-  const copies = Array.from({ length: SAMPLES }, () => structuredClone(source));
-  const times: number[] = [];
-  for (const copy of copies) {
-    const start = performance.now();
-    run(copy);
-    times.push(performance.now() - start);
+/**
+ * p50 and p99 of `run` over fresh copies, each made just before the clock starts (so the heap
+ * holds one, not hundreds of 200 KB screens), for each source; the sources take turns sample
+ * by sample, so a change of load weighs on each alike.
+ */
+function percentiles(sources: readonly unknown[], run: (copy: unknown) => void): Array<{ p50: number; p99: number }> {
+  const times: number[][] = sources.map(() => []);
+  for (let sample = 0; sample < SAMPLES; sample += 1) {
+    for (const [index, source] of sources.entries()) {
+      const copy = structuredClone(source);
+      const start = performance.now();
+      run(copy);
+      times[index].push(performance.now() - start);
+    }
   }
-  times.sort((a, b) => a - b);
-  return { p50: times[Math.floor(SAMPLES / 2)], p99: times[Math.floor(SAMPLES * 0.99)] };
+  return times.map((list) => {
+    list.sort((a, b) => a - b);
+    return { p50: list[Math.floor(SAMPLES / 2)], p99: list[Math.floor(SAMPLES * 0.99)] };
+  });
 }
 
 /** An agent's screen painted down the whole view: plain, coloured and inverse rows, a coloured empty row. */
@@ -153,11 +161,10 @@ describe('Zadizozo screen reading', () => {
 });
 
 afterAll(() => {
-  const plain = percentiles(ordinary, scan);
-  const bad = percentiles(adversarial, scan);
-  const rows = percentiles(null, () => translateRows(view));
-  const captured = percentiles(null, () => captureLiveOverlordSnapshot(view));
-  const framed = percentiles(null, () => captureLiveOverlordSnapshot(view, { centeredFrame: true }));
+  const [plain, bad] = percentiles([ordinary, adversarial], scan);
+  const [rows, captured, framed] = percentiles(['rows', 'capture', 'framed'], (side) =>
+    side === 'rows' ? translateRows(view) : captureLiveOverlordSnapshot(view, side === 'framed' ? { centeredFrame: true } : undefined),
+  );
   const ms = (value: number) => value.toFixed(2);
   console.log(
     `[bench] screen patterns: adversarial 200×1,000 ${(bad.p50 / plain.p50).toFixed(2)}× ordinary (${goal('screen patterns, adversarial / ordinary', (bad.p50 / plain.p50), '≤ 2')}); ` +

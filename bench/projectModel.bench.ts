@@ -1,8 +1,8 @@
 // The project model against its floors, measured in the same run: the tree of a 100,000-file
-// project (limits raised, so it is whole) against `find` listing the same paths (its .git pruned), the sides
-// alternating with min / median / max, a 16 MiB bounded read
-// against fs.readFile, the git status read against a bare `git status --porcelain=v1 -z`,
-// and a watcher's create-to-event time against raw @parcel/watcher. Prints medians and
+// project (limits raised, so it is whole) against `find` listing the same paths (its .git
+// pruned), a 16 MiB bounded read against fs.readFile, and the git status read against a bare
+// `git status --porcelain=v1 -z`, each with its floor in alternating rounds, min / median /
+// max; and a watcher's create-to-event time against raw @parcel/watcher. Prints medians and
 // ratios, plus the descriptors and inotify watches one watcher holds.
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -33,18 +33,19 @@ let tree: string;
 let bigFile: string;
 const rows: string[] = [];
 
-async function median(fn: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i += 1) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+const timed = (fn: () => Promise<unknown>) => async () => {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+};
+/** Ours against its floor in alternating rounds; prints min / median / max of each, answers our median. */
+async function pairedRow(name: string, ours: () => Promise<unknown>, floor: () => Promise<unknown>, spec: GoalSpec): Promise<number> {
+  const samples = await alternatingRounds(ROUNDS, timed(ours), timed(floor));
+  const [our, bare] = [spreadOf(samples.ours), spreadOf(samples.floor)];
+  rows.push(`${name} (min / median / max): ${formatSpread(our, 1)} ms vs ${formatSpread(bare, 1)} ms → ${(our.median / bare.median).toFixed(2)} (${goal(name, our.median / bare.median, spec)})`);
+  return our.median;
 }
 const p95 = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length * 0.95) - 1] ?? NaN;
-const ratioRow = (name: string, ours: number, floor: number, spec: GoalSpec) =>
-  rows.push(`${name}: ${ours.toFixed(1)} ms vs ${floor.toFixed(1)} ms → ${(ours / floor).toFixed(2)} (${goal(name, ours / floor, spec)})`);
 
 async function createToEventP95(root: string, subscribe: (onPath: (path: string) => void) => Promise<() => Promise<void>>): Promise<number> {
   const seen = new Map<string, () => void>();
@@ -114,13 +115,8 @@ beforeAll(async () => {
       `${treeRatio.toFixed(2)}, rounds ${formatSpread(spreadOf(ourTrees.map((ms, round) => ms / finds[round])), 2)} (${goal(`tree of ${FILES} files`, treeRatio, '≤ 1.3')})`,
   );
 
-  const ourRead = await median(() => readTextFileBounded(bigFile));
-  const plainRead = await median(async () => (await readFile(bigFile)).toString('utf8'));
-  ratioRow('16 MiB bounded read', ourRead, plainRead, '≤ 1.1');
-
-  const ourStatus = await median(() => getGitStatus(tree));
-  const bareStatus = await median(() => run('git', ['-C', tree, 'status', '--porcelain=v1', '-z'], { env: gitEnvironment(), maxBuffer: 64 * 1024 * 1024 }));
-  ratioRow(`git status of ${FILES} files`, ourStatus, bareStatus, '≤ 1.2');
+  await pairedRow('16 MiB bounded read', () => readTextFileBounded(bigFile), async () => (await readFile(bigFile)).toString('utf8'), '≤ 1.1');
+  const ourStatus = await pairedRow(`git status of ${FILES} files`, () => getGitStatus(tree), () => run('git', ['-C', tree, 'status', '--porcelain=v1', '-z'], { env: gitEnvironment(), maxBuffer: 64 * 1024 * 1024 }), '≤ 1.2');
   rows.push(`git time per ${POLL_INTERVAL_MS / 1000} s poll (wall time, an upper bound of its CPU): ${((ourStatus / POLL_INTERVAL_MS) * 100).toFixed(2)} % (${goal('git status share of its poll, %', ((ourStatus / POLL_INTERVAL_MS) * 100), '≤ 5')} %)`);
 
   const fdsBefore = countFds();
@@ -142,7 +138,7 @@ beforeAll(async () => {
 }, 600_000);
 
 afterAll(() => {
-  console.log(['[projectModel] medians of 5 (the tree: min / median / max), against floors measured in this run:', ...rows].join('\n  '));
+  console.log(['[projectModel] medians of 5 (min / median / max where shown), against floors measured in this run:', ...rows].join('\n  '));
   rmSync(folders.root, { recursive: true, force: true });
 });
 

@@ -39,7 +39,6 @@ const [url, site, token] = process.argv.slice(2);
 const publishing = createPublishService({ api: createMakerApiClient({ baseUrl: url, getSession: async () => ({ access_token: token }) }), getCurrentUser: async () => ({ id: 'bench-user' }) });
 const publish = async () => { const r = await publishing.deploy(site, 'bench-site', () => {}); if (!r.success) throw new Error(JSON.stringify(r)); };
 const floor = async () => { for (const f of await readdir(site)) for (const n of await readdir(join(site, f))) (await readFile(join(site, f, n))).toString('base64'); };
-const median = async (fn) => { const t = []; for (let i = 0; i < ${SUMMARY_ROUNDS}; i++) { const b = performance.now(); await fn(); t.push(performance.now() - b); } t.sort((a, b) => a - b); return t[Math.floor(t.length / 2)]; };
 globalThis.gc();
 const baseline = process.memoryUsage.rss();
 let peak = baseline;
@@ -47,8 +46,12 @@ const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss
 await publish();
 clearInterval(sampler);
 const growth = Math.max(peak, process.memoryUsage.rss()) - baseline;
-const floorMs = await median(floor);
-const publishMs = await median(publish);
+// In turn, so that a change of load weighs on both alike.
+const times = { floor: [], publish: [] };
+for (let i = 0; i < ${SUMMARY_ROUNDS}; i++) for (const [side, fn] of i % 2 ? [['floor', floor], ['publish', publish]] : [['publish', publish], ['floor', floor]]) { const b = performance.now(); await fn(); times[side].push(performance.now() - b); }
+const median = (t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)];
+const floorMs = median(times.floor);
+const publishMs = median(times.publish);
 console.log(JSON.stringify({ growth, floorMs, publishMs }));
 `;
 

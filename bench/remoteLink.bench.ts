@@ -19,7 +19,7 @@ import { RemoteSessionBuffer } from '../app/src/main/services/remote/remoteContr
 import { challengePayload, websocketUrl, type RelayChannel } from '../app/src/main/services/remote/relayClient';
 import { sessionPrologue, validateMessage, type RemoteMessage } from '../app/src/main/services/remote/remoteProtocol';
 import { startRemoteLinkBed, type BedComputer, type RemoteLinkBed } from '../app/test/remoteLinkBed';
-import { medianMs } from './measureOnce';
+import { medianMs, pairedMedians } from './measureOnce';
 import { goal } from './benchFigures';
 
 const KIB = 1024;
@@ -234,8 +234,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   const relayBytes = RELAY_MESSAGES * PAYLOAD_BYTES;
-  const rawMs = await medianMs(throughRawSockets, SUMMARY_ROUNDS);
-  const clientMs = await medianMs(throughClients, SUMMARY_ROUNDS);
+  // In turn, so that a change of load weighs on both alike.
+  const [rawMs, clientMs] = await pairedMedians(SUMMARY_ROUNDS, throughRawSockets, throughClients);
   console.log(
     `[bench] relay channel, ${RELAY_MESSAGES} × 64 KiB: ${clientMs.toFixed(0)} ms (${(relayBytes / 1e6 / (clientMs / 1000)).toFixed(0)} MB/s) = ` +
       `${(rawMs / clientMs).toFixed(2)}× the throughput of raw ws frames through the same relay (${rawMs.toFixed(0)} ms) (${goal('relay channel throughput / raw ws frames', (rawMs / clientMs), '≥ 0.8')})`,

@@ -3,7 +3,7 @@
 // readdir with one lstat per entry (goal: at most 2.5); grep of one literal over 64 MiB in 8 MiB
 // files, in its worker, against reading the same files and running the same RegExp per line
 // (goal: at most 1.5); a 16 MiB readFile against fs.readFile plus a fatal TextDecoder and SHA-256
-// (goal: at most 1.2).
+// (goal: at most 1.2). Each tool and its floor take turns, round by round.
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { lstat, readdir, readFile } from 'node:fs/promises';
@@ -12,7 +12,7 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { createReadOnlyFilesystemHost, type ReadOnlyFilesystemHost } from '../app/src/main/services/security/filesystemHost';
 import { removeGrepWorker, workerMatcher } from '../app/src/main/services/security/filesystemHost.test-support';
 import { testWorkRoot } from '../app/test/testWorkRoot';
-import { measureOnce, ONCE } from './measureOnce';
+import { alternatingRounds, formatSpread, measureOnce, ONCE, spreadOf } from './measureOnce';
 import { goal } from './benchFigures';
 
 const SAMPLES = 5;
@@ -68,15 +68,12 @@ afterAll(async () => {
   rmSync(base, { recursive: true, force: true });
 }, 60_000);
 
-async function median(run: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < SAMPLES; i += 1) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(SAMPLES / 2)];
-}
+/** A run of `task` that answers its time in milliseconds. */
+const timed = (task: () => Promise<unknown>) => async () => {
+  const start = performance.now();
+  await task();
+  return performance.now() - start;
+};
 
 async function globTree(): Promise<void> {
   const authorization = await treeHost.canonicalize({ root: treeRoot, path: '.' });
@@ -126,10 +123,12 @@ async function readDecodeHash(): Promise<void> {
   createHash('sha256').update(bytes).digest('hex');
 }
 
-/** The tool against its floor, each the median of its own samples. */
+/** The tool against its floor in alternating rounds: the ratio of their medians, with min / median / max of each. */
 const ratioOf = async (name: string, work: () => Promise<unknown>, floor: () => Promise<unknown>, spec: '≤ 2.5' | '≤ 1.5' | '≤ 1.2') => {
-  const value = (await median(work)) / (await median(floor));
-  return `${name}: ${value.toFixed(2)} (${goal(name, value, spec)})`;
+  const samples = await alternatingRounds(SAMPLES, timed(work), timed(floor));
+  const [ours, bare] = [spreadOf(samples.ours), spreadOf(samples.floor)];
+  const value = ours.median / bare.median;
+  return `${name}: ${value.toFixed(2)} (${goal(name, value, spec)}; ${formatSpread(ours, 1)} ms against ${formatSpread(bare, 1)} ms)`;
 };
 
 describe('read-only project host', () => {

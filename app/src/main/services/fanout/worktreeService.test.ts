@@ -176,6 +176,31 @@ describe('the store', () => {
     expect(all.map((candidate) => [candidate.lastSummary, candidate.status])).toEqual(ids.map((_, n) => [`summary ${n}`, n % 2 ? 'running' : 'done']));
   });
 
+  it('finds each candidate in its own fan-out, whichever is marked first', async () => {
+    const { userData } = setup();
+    const service = track(createWorktreeService({ userDataDir: userData }));
+    for (const id of ['fanout_a', 'fanout_b', 'fanout_c']) await service.saveFanout(storedFanoutRecord(id, '/r', '2026-01-01T00:00:00.000Z', 3, 'running'));
+    const order = ['candidate_fanout_c_3', 'candidate_fanout_a_1', 'candidate_fanout_b_2', 'candidate_fanout_a_3', 'candidate_fanout_c_1', 'candidate_fanout_b_1'];
+    for (const id of order) expect((await service.markCandidateRun(id, { lastSummary: `at ${id}` })).fanout.id).toBe(id.replace(/^candidate_(.*)_\d$/, '$1'));
+    const summaries = (await service.listFanouts()).flatMap((fanout) => fanout.candidates.filter((candidate) => candidate.lastSummary).map((candidate) => [candidate.id, candidate.lastSummary] as const));
+    expect(new Map(summaries)).toEqual(new Map(order.map((id) => [id, `at ${id}`])));
+  });
+
+  it('keeps a copy of what a mark carries: the caller changing its objects afterwards changes nothing stored', async () => {
+    const { userData } = setup();
+    const service = track(createWorktreeService({ userDataDir: userData }));
+    await service.saveFanout(storedFanoutRecord('fanout_a', '/r', '2026-01-01T00:00:00.000Z', 2, 'running'));
+    const usage = { totalCostUSD: 1, totalInputTokens: 2, totalOutputTokens: 3 };
+    const diffStat = { statText: ' 1 file changed', files: [{ status: 'M', path: 'a.txt' }] };
+    const marked = await service.markCandidateRun('candidate_fanout_a_1', { status: 'running', usage, diffStat });
+    usage.totalCostUSD = 99;
+    diffStat.files[0].path = 'b.txt';
+    marked.candidate.usage.totalInputTokens = 99;
+    const stored = (await service.getFanout('fanout_a'))!.candidates[0];
+    expect(stored.usage).toEqual({ totalCostUSD: 1, totalInputTokens: 2, totalOutputTokens: 3 });
+    expect(stored.diffStat).toEqual({ statText: ' 1 file changed', files: [{ status: 'M', path: 'a.txt' }] });
+  });
+
   it('marks as the store rules say', async () => {
     const { userData } = setup();
     const service = track(createWorktreeService({ userDataDir: userData, now: () => Date.UTC(2026, 0, 1) }));

@@ -153,9 +153,25 @@ function copyFlat<T extends object>(value: T): T {
   const out = { ...value } as Record<string, unknown>;
   for (const key of Object.keys(out)) {
     const inner = out[key];
-    if (inner !== null && typeof inner === 'object') out[key] = structuredClone(inner);
+    if (inner !== null && typeof inner === 'object') out[key] = copyNested(inner);
   }
   return out as T;
+}
+
+/**
+ * A nested value's copy: a plain object of plain values (a usage, a diff stat) member by
+ * member, as a clone would make it but without a clone's serializer, which costs more than
+ * the rest of a progress mark; anything else is cloned whole.
+ */
+function copyNested(inner: object): unknown {
+  if (Object.getPrototypeOf(inner) !== Object.prototype) return structuredClone(inner);
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(inner)) {
+    const member = (inner as Record<string, unknown>)[key];
+    if ((member !== null && typeof member === 'object') || typeof member === 'function' || typeof member === 'symbol') return structuredClone(inner);
+    out[key] = member;
+  }
+  return out;
 }
 
 /** Freezes a value and everything in it. */
@@ -413,14 +429,20 @@ export function createWorktreeService(options: WorktreeServiceOptions) {
     const home = candidateHomes.get(candidateId);
     const known = home ? store.fanouts[home]?.candidates?.findIndex((candidate) => candidate.id === candidateId) ?? -1 : -1;
     if (home && known !== -1) return { fanoutId: home, index: known };
+    let found: { fanoutId: string; index: number } | null = null;
+    // The whole store in one pass, learning the homes of candidates not yet seen on the way:
+    // marks of many candidates, each new to the map, then cost one pass, not one each.
     for (const [fanoutId, fanout] of Object.entries(store.fanouts)) {
-      const index = Array.isArray(fanout.candidates) ? fanout.candidates.findIndex((candidate) => candidate.id === candidateId) : -1;
-      if (index !== -1) {
-        candidateHomes.set(candidateId, fanoutId);
-        return { fanoutId, index };
+      if (!Array.isArray(fanout.candidates)) continue;
+      for (let index = 0; index < fanout.candidates.length; index += 1) {
+        const id = (fanout.candidates[index] as { id?: unknown } | null)?.id;
+        if (typeof id !== 'string') continue;
+        if (id === candidateId && found === null) found = { fanoutId, index };
+        else if (!candidateHomes.has(id)) candidateHomes.set(id, fanoutId);
       }
     }
-    return null;
+    if (found !== null) candidateHomes.set(candidateId, found.fanoutId);
+    return found;
   };
 
   const updateCandidate = (candidateId: string, updater: (candidate: FanoutCandidate, fanout: FanoutRecord) => void): Promise<FoundCandidate> =>

@@ -45,6 +45,13 @@ describe('phrase patterns', () => {
     ['DESTRUCTIVE_COMMAND_RE', DESTRUCTIVE_COMMAND_RE, 'rm -fr build then half', true],
     ['DESTRUCTIVE_COMMAND_RE', DESTRUCTIVE_COMMAND_RE, 'rm -r\nx -f', false],
     ['DESTRUCTIVE_COMMAND_RE', DESTRUCTIVE_COMMAND_RE, `${LONG_S}rm -rf x`, true],
+    // A later start of the form ends a gap's scan, but never what the first start would find.
+    ['DESTRUCTIVE_COMMAND_RE', DESTRUCTIVE_COMMAND_RE, 'rm -r rm -r rm -r build', false],
+    ['DESTRUCTIVE_COMMAND_RE', DESTRUCTIVE_COMMAND_RE, 'rm -r x rm -f', true],
+    ['DESTRUCTIVE_COMMAND_RE', DESTRUCTIVE_COMMAND_RE, 'rm -r rm -f r', true],
+    ['DESTRUCTIVE_COMMAND_RE', DESTRUCTIVE_COMMAND_RE, 'rm -r rm -r then half', true],
+    ['DESTRUCTIVE_COMMAND_RE', DESTRUCTIVE_COMMAND_RE, 'git push a git push b', false],
+    ['DESTRUCTIVE_COMMAND_RE', DESTRUCTIVE_COMMAND_RE, 'git push a git push b --force', true],
     ['DESTRUCTIVE_COMMAND_RE', DESTRUCTIVE_COMMAND_RE, 'git push origin main --force', true],
     ['DESTRUCTIVE_COMMAND_RE', DESTRUCTIVE_COMMAND_RE, 'git push --force-with-lease', true],
     ['DESTRUCTIVE_COMMAND_RE', DESTRUCTIVE_COMMAND_RE, 'git push -f origin', false],

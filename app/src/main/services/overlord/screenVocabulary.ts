@@ -184,11 +184,16 @@ export const UNSAFE_PERMISSION_RE = ci(
 );
 
 // The rm form takes the first "r" after the dash: any "f" ending a word after a later "r"
-// also follows the first one, and the fixed first step keeps the scan linear.
+// also follows the first one, and the fixed first step keeps the scan linear. For the same
+// reason a form's gap stops where a later start of the same form begins (an rm start only
+// when no word-ending "f" lies before its "r"): what the gap would find past it, the later
+// start finds, so a line of many starts that fail is scanned once, not once per start.
+const RM_START_WITHOUT_F = `${B}rm\\s+-(?:[^rf\\r\\n]|f(?=${WORD_CLASS}))*r`;
+const GIT_PUSH = `${B}git\\s+push${E}`;
 export const DESTRUCTIVE_COMMAND_RE = ci(
   any(
-    `${B}rm\\s+-[^r\\r\\n]*r[^\\r\\n]*?f${E}`,
-    `${B}git\\s+push${E}[^\\r\\n]*?--force`,
+    `${B}rm\\s+-[^r\\r\\n]*r(?:(?!${RM_START_WITHOUT_F})[^\\r\\n])*?f${E}`,
+    `${GIT_PUSH}(?:(?!${GIT_PUSH})[^\\r\\n])*?--force`,
     `${B}git\\s+reset\\s+--hard${E}`,
     `${B}drop\\s+(?:database|table)${E}`,
   ),
