@@ -2,8 +2,8 @@
 // a mutation proposal of two 2 Mi-unit texts differing in one middle line against splitting
 // both into lines and hashing both (goal: at most 1.5); the identity of a 100,000-node
 // descriptor against JSON.stringify of a key-sorted copy (goal: at most 3); 50,000 scripted
-// turns with tools through the loop against a hand loop making the same calls with the same
-// records: adapter, retry, progress events, usage, call details, tools, result cap (goal: at
+// turns with tools through the loop against a hand loop doing the same work in its own plain
+// code: adapter, retry, progress events, usage, call details, tools, result cap (goal: at
 // most 1.5).
 import { afterAll, bench, describe } from 'vitest';
 import { createAgentLoop } from '../app/src/shared/agent/agentLoop';
@@ -11,10 +11,8 @@ import { createMutationProposal, sha256Utf8 } from '../app/src/shared/agent/muta
 import { assertLegacyProviderAdapter } from '../app/src/shared/agent/providerAdapter';
 import { capabilityDescriptorIdentity } from '../app/src/shared/agent/providerAdapter';
 import { createFakeHost } from '../app/src/shared/agent/fakeAgentHost.test-support';
-import { partitionToolCalls, summarizeToolCall, truncateToolResult, withTransientRetry } from '../app/src/shared/agent/portableLoopServices';
-import { randomUuid } from '../app/src/shared/agent/providerTurns';
-import type { AbortSignalLike } from '../app/src/shared/agent/agentHost';
 import { goal } from './benchFigures';
+import { formatSpread, spreadOf } from './measureOnce';
 
 const CONTENT_CHARS = 2 * 1024 * 1024;
 const LINE_CHARS = 64;
@@ -71,9 +69,15 @@ const loop = createAgentLoop({ executeTool, validateAdapter: assertLegacyProvide
 async function throughLoop(): Promise<void> {
   await loop(host, scriptedAdapter(), { cfg: { model: 'm' }, history: [], agentState: { aborted: false }, emit: () => undefined, usageTotals: {}, addTurnUsage: () => undefined });
 }
-// The floor makes every call the loop must make for a turn, in straight-line code: the model
-// call with its call record through the same retry, the same progress events with their
-// texts, usage, the call details, the tool call with its context and the result cap.
+// The floor does, in its own plain code, the work the loop must do for a turn: the model
+// call with its call record inside a retry loop, the same progress events with their texts,
+// usage, the call's one-line detail, the tool call with its context and the result cap. It
+// calls nothing of the product, so the figure compares the loop with an independent floor.
+/** The floor's own cap of a tool result (characters), the size the loop caps at. */
+const FLOOR_RESULT_CAP_CHARS = 50_000;
+/** The floor's own retry: attempts and the first back-off (ms), as the loop's defaults. */
+const FLOOR_RETRY_ATTEMPTS = 3;
+const FLOOR_RETRY_BASE_MS = 500;
 async function handLoop(): Promise<void> {
   const adapter = scriptedAdapter();
   const history: unknown[] = [];
@@ -84,12 +88,23 @@ async function handLoop(): Promise<void> {
   const addTurnUsage = (_usage: unknown): undefined => undefined;
   let streamed = '';
   const onDelta = (delta: unknown) => void (streamed += String(delta));
-  const retry = { signal: undefined, isAborted: () => agentState.aborted, sleep: (ms: number, signal: AbortSignalLike | undefined) => host.clock.sleep(ms, { signal }), onRetry: () => undefined };
+  const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
   for (let turn = 1; ; turn += 1) {
     emit('turn-start', { turn, model: cfg.model, message: `Turn ${turn} started (${cfg.model})` });
-    const logicalRequestId = `model-${randomUuid()}`;
+    const logicalRequestId = `model-${globalThis.crypto.randomUUID()}`;
     const input = { history, systemPrompt: undefined, cfg, subAgent: false, logicalRequestId, signal: undefined, onTextDelta: onDelta, onThinkingDelta: onDelta, onSemanticOutput: () => undefined, host };
-    const response = await withTransientRetry(() => adapter.callStreaming(input), { ...retry });
+    let response: ReturnType<typeof turnScript>;
+    for (let attempt = 0; ; attempt += 1) {
+      if (agentState.aborted) throw new Error('aborted');
+      try {
+        response = await adapter.callStreaming(input);
+        break;
+      } catch (error) {
+        const status = (error as { status?: unknown } | null)?.status;
+        if (attempt + 1 >= FLOOR_RETRY_ATTEMPTS || typeof status !== 'number' || status < 500) throw error;
+        await pause(FLOOR_RETRY_BASE_MS * 2 ** attempt);
+      }
+    }
     addTurnUsage(adapter.mapUsage(response.usageRaw));
     emit('usage', { turn, totalInputTokens: usageTotals.totalInputTokens, totalOutputTokens: usageTotals.totalOutputTokens, costUSD: usageTotals.totalCostUSD });
     adapter.appendAssistantTurn(history, response);
@@ -98,16 +113,16 @@ async function handLoop(): Promise<void> {
       return;
     }
     const results = [];
-    for (const batch of partitionToolCalls([...response.toolCalls])) {
-      for (const call of batch.calls as typeof response.toolCalls) {
-        emit('tool-start', { tool: call.name, toolUseId: call.id, message: call.name });
-        const detail = summarizeToolCall(call.name, call.args);
-        emit('tool-input-ready', { tool: call.name, toolUseId: call.id, input: call.args, detail, message: `${call.name}: ${detail}` });
-        const toolCtx = { host, cwd: undefined, diffReviewBridge: undefined, emit, filesWritten: undefined, agentState, agentContext: undefined, source: undefined, toolId: call.id };
-        const text = truncateToolResult((await executeTool(call.name, call.args, toolCtx)).result, call.name);
-        emit('tool-result', { tool: call.name, toolUseId: call.id, isError: false, preview: text.length <= 200 ? text : `${text.slice(0, 200)}...`, message: `${call.name} done` });
-        results.push({ call, text });
-      }
+    for (const call of response.toolCalls) {
+      emit('tool-start', { tool: call.name, toolUseId: call.id, message: call.name });
+      const filePath = call.args.file_path;
+      const detail = filePath.slice(Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\')) + 1);
+      emit('tool-input-ready', { tool: call.name, toolUseId: call.id, input: call.args, detail, message: `${call.name}: ${detail}` });
+      const toolCtx = { host, cwd: undefined, diffReviewBridge: undefined, emit, filesWritten: undefined, agentState, agentContext: undefined, source: undefined, toolId: call.id };
+      const result = (await executeTool(call.name, call.args, toolCtx)).result;
+      const text = result.length <= FLOOR_RESULT_CAP_CHARS ? result : `${result.slice(0, FLOOR_RESULT_CAP_CHARS)}\n\n... [${call.name} result truncated] ...`;
+      emit('tool-result', { tool: call.name, toolUseId: call.id, isError: false, preview: text.length <= 200 ? text : `${text.slice(0, 200)}...`, message: `${call.name} done` });
+      results.push({ call, text });
     }
     adapter.appendToolResults(history, results);
   }
@@ -118,7 +133,7 @@ async function handLoop(): Promise<void> {
  * garbage the next run collects, so medians taken one after the other swing with whichever
  * side the major collections fall on (0.95 to 2.06 for the same build).
  */
-async function ratio(work: () => unknown, floor: () => unknown): Promise<number> {
+async function ratio(work: () => unknown, floor: () => unknown): Promise<{ ratio: number; spreads: string }> {
   const workTimes: number[] = [];
   const floorTimes: number[] = [];
   for (let i = 0; i < SAMPLES; i += 1) {
@@ -130,8 +145,8 @@ async function ratio(work: () => unknown, floor: () => unknown): Promise<number>
       times.push(performance.now() - start);
     }
   }
-  const median = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(SAMPLES / 2)];
-  return median(workTimes) / median(floorTimes);
+  const spreads = `${formatSpread(spreadOf(workTimes), 1)} ms against ${formatSpread(spreadOf(floorTimes), 1)} ms, min / median / max`;
+  return { ratio: spreadOf(workTimes).median / spreadOf(floorTimes).median, spreads };
 }
 
 describe('agent core', () => {
@@ -144,10 +159,10 @@ describe('agent core', () => {
 });
 
 afterAll(async () => {
-  const proposalRatio = await ratio(proposal, splitAndHash);
-  console.log(`[bench] mutation proposal / split and hash: ${proposalRatio.toFixed(2)} (${goal('mutation proposal / split and hash', proposalRatio, '≤ 1.5')})`);
-  const identityRatio = await ratio(() => capabilityDescriptorIdentity(capabilities), () => JSON.stringify(sortedCopy(capabilities)));
-  console.log(`[bench] descriptor identity / sorted stringify: ${identityRatio.toFixed(2)} (${goal('descriptor identity / sorted stringify', identityRatio, '≤ 3')})`);
-  const loopRatio = await ratio(throughLoop, handLoop);
-  console.log(`[bench] agent loop / hand loop: ${loopRatio.toFixed(2)} (${goal('agent loop / hand loop', loopRatio, '≤ 1.5')})`);
+  const figures = [
+    ['mutation proposal / split and hash', await ratio(proposal, splitAndHash), '≤ 1.5'],
+    ['descriptor identity / sorted stringify', await ratio(() => capabilityDescriptorIdentity(capabilities), () => JSON.stringify(sortedCopy(capabilities))), '≤ 3'],
+    ['agent loop / hand loop', await ratio(throughLoop, handLoop), '≤ 1.5'],
+  ] as const;
+  for (const [name, { ratio: value, spreads }, target] of figures) console.log(`[bench] ${name}: ${value.toFixed(2)} (${spreads}; ${goal(name, value, target)})`);
 });

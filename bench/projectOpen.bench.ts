@@ -232,26 +232,42 @@ describe('project open on 100,000 files', () => {
         writeFileSync(join(small, 'a.txt'), 'a');
         // Each timed open is a fresh one: another folder is open and watched before it, so
         // the earlier watch of the timed folder has ended.
-        const openSmall = async () => void (await timeOpen(page, small));
+        // Small is open when nothing else was opened since: opened again, its live watch
+        // would give no new "started" status.
+        let smallOpen = false;
+        const openSmall = async () => {
+          if (smallOpen) return;
+          await timeOpen(page, small);
+          smallOpen = true;
+        };
+        const timeOpenOf = async (path: string) => {
+          smallOpen = false;
+          return timeOpen(page, path);
+        };
         // Warm the file-system cache for every side.
         await timeFind(corpus);
         await timeFind(whole);
-        await timeOpen(page, whole);
+        await timeOpenOf(whole);
 
-        const { nodes } = await timeOpen(page, corpus);
+        const { nodes } = await timeOpenOf(corpus);
         // The three sides alternate: ours, find stopped at the same node count (like for
-        // like), the bare watcher; reversed in odd rounds.
+        // like), the bare watcher; reversed in odd rounds. Each side starts with the small
+        // folder open, which ends the timed folder's watch: once a timed open's watch has
+        // started, its catch-up and git status run on, and a side started then would share
+        // the cores with them.
         const opens: Array<{ ms: number; watchMs: number; nodes: number; truncated: boolean }> = [];
         const finds: number[] = [];
         const bares: number[] = [];
         for (let round = 0; round < ROUNDS; round++) {
-          await openSmall();
           const sides = [
-            async () => void opens.push(await timeOpen(page, corpus)),
+            async () => void opens.push(await timeOpenOf(corpus)),
             async () => void finds.push((await timeFind(corpus, nodes + 1)).ms),
             async () => void bares.push(await timeBareWatch(corpus)),
           ];
-          for (const side of round % 2 === 0 ? sides : [...sides].reverse()) await side();
+          for (const side of round % 2 === 0 ? sides : [...sides].reverse()) {
+            await openSmall();
+            await side();
+          }
         }
         const tree = ratioLine(opens.map((open) => open.ms), finds);
         const watch = ratioLine(opens.map((open) => open.watchMs), bares);
@@ -259,9 +275,11 @@ describe('project open on 100,000 files', () => {
         const wholeOpens: Array<{ ms: number; nodes: number; truncated: boolean }> = [];
         const wholeFinds: Array<{ ms: number; lines: number }> = [];
         for (let round = 0; round < ROUNDS; round++) {
-          await openSmall();
-          const sides = [async () => void wholeOpens.push(await timeOpen(page, whole)), async () => void wholeFinds.push(await timeFind(whole))];
-          for (const side of round % 2 === 0 ? sides : [...sides].reverse()) await side();
+          const sides = [async () => void wholeOpens.push(await timeOpenOf(whole)), async () => void wholeFinds.push(await timeFind(whole))];
+          for (const side of round % 2 === 0 ? sides : [...sides].reverse()) {
+            await openSmall();
+            await side();
+          }
         }
         const wholeNodes = wholeOpens[0].nodes;
         const listed = wholeFinds[0].lines - 1;

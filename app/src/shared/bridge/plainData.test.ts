@@ -93,3 +93,56 @@ describe('plain data written at once', () => {
     expect(() => encodePlainForWriting(value)).toThrow(/could not be cloned/);
   });
 });
+
+describe('a file tree written as an answer', () => {
+  const file = (base: string, name: string) => ({ name, path: base + name, type: 'file' });
+  const folder = (base: string, name: string, children: (path: string) => unknown[]) => ({ name, path: base + name, type: 'directory', children: children(`${base}${name}/`) });
+  const answer = (children: unknown[]) => ({ name: 'p', path: '/w/p', type: 'directory', children, treeTruncated: false, treeNodeCount: 4, liveWatchSkipped: false });
+  const tree = () =>
+    answer([
+      folder('/w/p/', 'src', (base) => [folder(base, 'empty', () => []), file(base, 'a b.ts'), file(base, 'ü.ts')]),
+      file('/w/p/', '.gitignore'),
+    ]);
+  const arrived = (value: unknown) => decodePlain(JSON.parse(JSON.stringify(encodePlainForWriting(value))));
+
+  it('travels as names and arrives as the same tree, members in the same order', () => {
+    const value = tree();
+    const wire = JSON.stringify(encodePlainForWriting(value));
+    expect(wire).not.toContain('/w/p/src/');
+    expect(wire.length).toBeLessThan(JSON.stringify(value).length);
+    expect(JSON.stringify(arrived(value))).toBe(JSON.stringify(value));
+  });
+
+  it('takes the separator of the tree, backslash too', () => {
+    const value = { name: 'p', path: 'C:\\p', type: 'directory', children: [{ name: 'd', path: 'C:\\p\\d', type: 'directory', children: [{ name: 'f', path: 'C:\\p\\d\\f', type: 'file' }] }] };
+    expect(JSON.stringify(encodePlainForWriting(value))).not.toContain('C:\\\\p\\\\d');
+    expect(JSON.stringify(arrived(value))).toBe(JSON.stringify(value));
+  });
+
+  const odd = (change: (nodes: Array<Record<string, unknown>>) => void) => {
+    const value = tree();
+    change(value.children as Array<Record<string, unknown>>);
+    return value;
+  };
+  it.each([
+    ['a node with another member', odd((nodes) => void (nodes[1].size = 3))],
+    ['a path that is not its folder path and name', odd((nodes) => void (nodes[1].path = '/elsewhere/.gitignore'))],
+    ['a deeper path that is not its folder path and name', odd((nodes) => void ((nodes[0].children as Array<Record<string, unknown>>)[1].path = '/w/p/src//a b.ts'))],
+    ['a node of another type', odd((nodes) => void (nodes[1].type = 'link'))],
+    ['a folder without children', odd((nodes) => void delete nodes[0].children)],
+    ['members in another order', odd((nodes) => void (nodes[1] = { path: '/w/p/.gitignore', name: '.gitignore', type: 'file' }))],
+    ['a base that ends in no separator', answer([{ name: 'a', path: 'a', type: 'file' }])],
+    ['an empty tree', answer([])],
+  ])('writes %s as it is', (_name, value) => {
+    expect(encodePlainForWriting(value)).toBe(value);
+    expect(arrived(value)).toEqual(value);
+  });
+
+  it.each([
+    ['written at once', (value: unknown) => decodePlain(JSON.parse(JSON.stringify(encodePlainForWriting(value))))],
+    ['copied', (value: unknown) => decodePlain(JSON.parse(JSON.stringify(encodePlain(value))))],
+  ])('a record that looks like a packed tree arrives as itself, %s', (_name, travel) => {
+    const value = { children: { $tree: ['/w/', ['a']] } };
+    expect(travel(value)).toEqual(value);
+  });
+});

@@ -1,10 +1,14 @@
 // Plain-data encoding for the bridge: records, lists, text, numbers, booleans and null
-// travel as JSON; byte arrays travel tagged so that they arrive as byte arrays.
+// travel as JSON; byte arrays travel tagged so that they arrive as byte arrays, and a
+// written answer's file tree travels as names only, its paths made again on arrival.
 // Anything with behaviour (functions, class instances) is refused, as a structured
 // copy would refuse it.
 
 const BYTES_TAG = '$bytes';
 const ESCAPE_TAG = '$esc';
+/** A tree's nodes as names: `[base, items]`, a file a name, a folder `[name, items]`. */
+const TREE_TAG = '$tree';
+const isTag = (key: string) => key === BYTES_TAG || key === ESCAPE_TAG || key === TREE_TAG;
 
 export class UncloneableError extends Error {
   constructor(what: string) {
@@ -24,7 +28,93 @@ export function encodePlain(value: unknown): unknown {
  * answer is not copied before it is written; otherwise encodePlain's copy or refusal.
  */
 export function encodePlainForWriting(value: unknown): unknown {
-  return alreadyPlain(value, 0) ? value : encode(value, 0);
+  return alreadyPlain(value, 0) ? (packedTreeAnswer(value) ?? value) : encode(value, 0);
+}
+
+/**
+ * A folder record whose `children` are a file tree (nodes of exactly name, path, type and,
+ * for a folder, children, each path its folder's path, a separator and its name), with the
+ * tree as names: a project tree's paths are most of its bytes, and the page parses and
+ * receives a quarter of them. Null for any other value, which is written as it is.
+ */
+function packedTreeAnswer(value: unknown): Record<string, unknown> | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  const { children } = record;
+  if (record.type !== 'directory' || typeof record.path !== 'string' || !Array.isArray(children) || children.length === 0) return null;
+  const first = children[0] as { name?: unknown; path?: unknown } | null;
+  if (first === null || typeof first !== 'object' || typeof first.name !== 'string' || typeof first.path !== 'string' || !first.path.endsWith(first.name)) return null;
+  const base = first.path.slice(0, first.path.length - first.name.length);
+  const separator = base.charAt(base.length - 1);
+  if (separator !== '/' && separator !== '\\') return null;
+  const items = packNodes(children, base, separator, 0);
+  if (items === null) return null;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) out[key] = key === 'children' ? { [TREE_TAG]: [base, items] } : record[key];
+  return out;
+}
+
+const FILE_KEYS = ['name', 'path', 'type'];
+const FOLDER_KEYS = ['name', 'path', 'type', 'children'];
+
+/** The nodes as names, or null when one is not a node that unpacking makes again exactly. */
+function packNodes(nodes: unknown[], base: string, separator: string, depth: number): unknown[] | null {
+  if (depth >= MAX_DEPTH) return null;
+  const items: unknown[] = new Array(nodes.length);
+  for (let index = 0; index < nodes.length; index++) {
+    const node = nodes[index] as Record<string, unknown> | null;
+    if (node === null || typeof node !== 'object' || Object.getPrototypeOf(node) !== Object.prototype) return null;
+    const { name, path, type } = node;
+    if (typeof name !== 'string' || path !== base + name) return null;
+    const keys = type === 'file' ? FILE_KEYS : type === 'directory' ? FOLDER_KEYS : null;
+    if (keys === null || !hasExactly(node, keys)) return null;
+    if (type === 'file') {
+      items[index] = name;
+      continue;
+    }
+    if (!Array.isArray(node.children)) return null;
+    const inner = packNodes(node.children, path + separator, separator, depth + 1);
+    if (inner === null) return null;
+    items[index] = [name, inner];
+  }
+  return items;
+}
+
+/** Own members exactly these, in this order, none absent. */
+function hasExactly(record: Record<string, unknown>, keys: readonly string[]): boolean {
+  let at = 0;
+  for (const key in record) {
+    if (key !== keys[at] || record[key] === undefined) return false;
+    at++;
+  }
+  return at === keys.length;
+}
+
+/** The nodes packNodes gave; null when the items are not in that form. */
+function unpackNodes(items: unknown, base: string, separator: string, depth: number): unknown[] | null {
+  if (!Array.isArray(items) || depth >= MAX_DEPTH) return null;
+  const nodes: unknown[] = new Array(items.length);
+  for (let index = 0; index < items.length; index++) {
+    const item = items[index];
+    if (typeof item === 'string') {
+      nodes[index] = { name: item, path: base + item, type: 'file' };
+      continue;
+    }
+    if (!Array.isArray(item) || item.length !== 2 || typeof item[0] !== 'string') return null;
+    const path = base + item[0];
+    const children = unpackNodes(item[1], path + separator, separator, depth + 1);
+    if (children === null) return null;
+    nodes[index] = { name: item[0], path, type: 'directory', children };
+  }
+  return nodes;
+}
+
+function unpackTree(packed: unknown): unknown[] | null {
+  if (!Array.isArray(packed) || packed.length !== 2 || typeof packed[0] !== 'string') return null;
+  const base = packed[0];
+  const separator = base.charAt(base.length - 1);
+  if (separator !== '/' && separator !== '\\') return null;
+  return unpackNodes(packed[1], base, separator, 0);
 }
 
 /**
@@ -46,6 +136,10 @@ function decodeCopy(value: unknown): unknown {
     if (keys[0] === ESCAPE_TAG && record[ESCAPE_TAG] !== null && typeof record[ESCAPE_TAG] === 'object') {
       return decodeRecord(record[ESCAPE_TAG] as Record<string, unknown>);
     }
+    if (keys[0] === TREE_TAG) {
+      const nodes = unpackTree(record[TREE_TAG]);
+      if (nodes !== null) return nodes;
+    }
   }
   return decodeRecord(record);
 }
@@ -63,7 +157,7 @@ function holdsTag(value: unknown): boolean {
   for (const key in record) {
     if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
     members++;
-    if (key === BYTES_TAG || key === ESCAPE_TAG) tagged = true;
+    if (isTag(key)) tagged = true;
     if (holdsTag(record[key])) return true;
   }
   return tagged && members === 1;
@@ -109,7 +203,7 @@ function encode(value: unknown, depth: number): unknown {
   }
   const keys = Object.keys(out);
   // A record that happens to look like a tag is wrapped so it decodes as itself.
-  if (keys.length === 1 && (keys[0] === BYTES_TAG || keys[0] === ESCAPE_TAG)) return { [ESCAPE_TAG]: out };
+  if (keys.length === 1 && isTag(keys[0])) return { [ESCAPE_TAG]: out };
   return out;
 }
 
@@ -142,7 +236,7 @@ function alreadyPlain(value: unknown, depth: number): boolean {
     const item = record[key];
     if (item === undefined) continue;
     members++;
-    if (key === BYTES_TAG || key === ESCAPE_TAG) tagLike = true;
+    if (isTag(key)) tagLike = true;
     if (!alreadyPlain(item, depth + 1)) return false;
   }
   return !(tagLike && members === 1);
