@@ -33,16 +33,20 @@ describe.skipIf(!hasChromium)('the living card in the app', () => {
         return { cols: view.cols, rows: view.rows };
       });
       await page.click('#multi-panel-terminal-button');
-      const shown = await waitFor(
-        () =>
-          page.evaluate(() => {
+      // The folder joins the subtitle once the card has the shell's working folder.
+      let shown: unknown = null;
+      await waitFor(
+        async () => {
+          shown = await page.evaluate(() => {
             const root = document.querySelector('.gubcard') as HTMLElement | null;
             const pane = (window as unknown as CardWindow).terminalManager!.terminals[0].controller;
             return root && !root.hidden && pane._gubCard?.active ? { sub: document.querySelector('.gubcard-sub')?.textContent, ctx: document.querySelector('.gubcard-ctx-label')?.textContent } : null;
-          }),
+          });
+          return (shown as { sub?: string } | null)?.sub === 'project · SHELL';
+        },
         'the card over the pane',
         20_000,
-      );
+      ).catch(() => undefined);
       expect(shown).toEqual({ sub: 'project · SHELL', ctx: 'CTX —' });
       const inCard = await size();
       // The portraits are served with the page.

@@ -14,9 +14,16 @@ export const callDesktopApi = (page: Page, member: string, ...args: unknown[]): 
   );
 
 /** Runs a call that signs someone in, and waits for the main page to start again after it. */
-export async function whileReloading<T>(page: Page, action: () => Promise<T>): Promise<T> {
+export async function whileReloading<T>(page: Page, action: () => Promise<T>): Promise<T | undefined> {
   const reloaded = page.waitForEvent('load');
-  const result = await action();
+  reloaded.catch(() => {});
+  let result: T | undefined;
+  try {
+    result = await action();
+  } catch (error) {
+    // The reload the call brings may come before its answer reaches the test.
+    if (!/Execution context was destroyed/.test(String(error))) throw error;
+  }
   await reloaded;
   await page.waitForSelector('html[data-bridge="connected"]');
   return result;

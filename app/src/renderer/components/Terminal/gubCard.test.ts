@@ -102,7 +102,7 @@ describe.skipIf(!hasChromium)('GubCard', () => {
       // Codex asks for the cursor position at once and redraws up to 2 s later.
       await page.evaluate(() => window.cardKit.card.noteResized());
       await page.evaluate(() => window.cardKit.card.noteOutput());
-      await page.clock.runFor(2_000);
+      await page.clock.runFor(4_000);
       await page.evaluate(() => window.cardKit.card.noteOutput());
       await page.clock.runFor(500);
       expect(await chip(page)).toMatch(/^IDLE /);

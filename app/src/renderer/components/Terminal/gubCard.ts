@@ -32,9 +32,10 @@ export const BUBBLE_READ_DWELL_MS = 2_000;
 /**
  * Output this soon after the terminal's size changed is the agent redrawing its screen, not
  * work, in ms: Codex asks for the cursor position first and redraws once it has the answer
- * or has waited 2 s for one.
+ * or has waited 2 s for one, and on a busy machine that redraw came more than 3 s after the
+ * size was queued.
  */
-export const REDRAW_AFTER_RESIZE_MS = 3_000;
+export const REDRAW_AFTER_RESIZE_MS = 5_000;
 /** Live background agents shown at most. */
 const MAX_LIVE_AGENTS = 99;
 /** How long a consult call newly on the Grok screen flashes the portrait at most, in ms. */
