@@ -8,15 +8,17 @@
 //   - a signed-in workspace from spawn to a drawn shell prompt against a peer on the same
 //     stack: a Node process with an http server, a WebSocket server on it and node-pty,
 //     whose page shows the shell in an xterm view;
-//   - the main process's resident memory before sign-in and after sign-in with ten
-//     terminals, against a minimal main on the same stack: a Node process with an http
-//     server, a WebSocket server on it, and as many bash shells in node-pty as the app
-//     holds, whose output goes to the sockets.
+//   - the main process's resident memory before sign-in, after sign-in with ten terminals,
+//     with twenty before a flood and 30 s after the flood ended, against a minimal main on
+//     the same stack: a Node process with an http server, a WebSocket server on it, and as
+//     many bash shells in node-pty as the app holds, whose output goes to the sockets, that
+//     takes the same flood in the same shells.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { WebSocket } from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { readLatestOutboxCode } from '../app/src/local-account/localAccountService';
@@ -50,19 +52,56 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A bare http server, as small as a Node server gets. */
 const BARE_SERVER = `require('node:http').createServer((q, s) => { s.writeHead(200); s.end('ok'); }).listen(Number(process.env.QUIBFORGE_PORT), '127.0.0.1');`;
+/** Terminals that flood at once in the memory rounds, and what each prints. */
+const FLOODS = 4;
+const FLOOD_BYTES = 64 * MiB;
+/** How long after a flood has ended its memory is read. */
+const AFTER_FLOOD_MS = 30_000;
+/** Rounds of the memory figures, the app and the minimal main going first in turn. */
+const MEMORY_ROUNDS = 3;
 /**
- * A minimal main process: an http server, a WebSocket server on it, and as many shells in
- * node-pty as the app holds (the workspace's own tab and the ten made).
+ * The flood a terminal runs: `yes` cut at FLOOD_BYTES, then a mark whose echoed command
+ * line does not hold it, so the end of the output is told from the typed command.
+ */
+const FLOOD_COMMAND = `yes 'flood 0123456789 abcdefghijklmnopqrstuvwxyz ABCDEFGHIJKLMNOPQRSTUVWXYZ 0123456789' | head -c ${FLOOD_BYTES}; echo FLOOD-$((40+2))\r`;
+const FLOOD_MARK = 'FLOOD-42';
+/**
+ * A minimal main process: an http server, a WebSocket server on it, and shells in node-pty
+ * whose output goes to the sockets. Told on its input: "shells N" starts shells up to N
+ * (answers "shells N"), "flood" runs the flood in the first FLOODS shells (answers "flooded"
+ * once each has printed its mark).
  */
 const BARE_MAIN = `
 const { WebSocketServer } = require('ws');
 const pty = require('node-pty');
 const server = require('node:http').createServer((q, s) => { s.writeHead(200); s.end('ok'); });
 const sockets = new WebSocketServer({ server });
-for (let i = 0; i < ${TERMINALS + 1}; i++) {
+const shells = [];
+const tails = [];
+let waiting = null;
+const spawnShell = () => {
+  const index = shells.length;
   const shell = pty.spawn('/bin/bash', [], { name: 'xterm-256color', cols: 80, rows: 24, cwd: process.env.HOME, env: process.env });
-  shell.onData((data) => { for (const socket of sockets.clients) socket.send(data); });
-}
+  tails.push('');
+  shell.onData((data) => {
+    for (const socket of sockets.clients) socket.send(data);
+    if (!waiting || !waiting.has(index)) return;
+    tails[index] = (tails[index] + data).slice(-64);
+    if (tails[index].includes(${JSON.stringify(FLOOD_MARK)})) {
+      waiting.delete(index);
+      if (waiting.size === 0) { waiting = null; console.log('flooded'); }
+    }
+  });
+  shells.push(shell);
+};
+require('node:readline').createInterface({ input: process.stdin }).on('line', (line) => {
+  const [word, count] = line.split(' ');
+  if (word === 'shells') { while (shells.length < Number(count)) spawnShell(); console.log('shells ' + shells.length); }
+  if (word === 'flood') {
+    waiting = new Set();
+    for (let i = 0; i < ${FLOODS}; i++) { waiting.add(i); tails[i] = ''; shells[i].write(${JSON.stringify(FLOOD_COMMAND)}); }
+  }
+});
 server.listen(Number(process.env.QUIBFORGE_PORT), '127.0.0.1', () => console.log('listening'));
 `;
 
@@ -500,44 +539,139 @@ describe('app start', () => {
   );
 
   bench.skipIf(!hasChromium)(
-    'main-process memory after sign-in with ten terminals',
+    'main-process memory with ten and twenty terminals, and after a flood',
     measureOnce(async () => {
-      const memoryFolders = createTestFolders();
-      const app = await startApp({ folders: memoryFolders });
-      const port = await freePort();
-      const bareMain = spawn(process.execPath, ['-e', BARE_MAIN], {
-        cwd: REPO_ROOT,
-        env: appEnvironment(memoryFolders, 'address', { QUIBFORGE_PORT: String(port) }),
-        stdio: ['ignore', 'pipe', 'ignore'],
-      });
-      try {
-        const page = app.page!;
-        await pause(SETTLE_MS);
-        const before = rssOf(app.process.pid!);
-        await signUpAndIn(page, memoryFolders.userData);
-        await pause(SETTLE_MS);
-        const signedIn = rssOf(app.process.pid!);
-        // Ten more than the tab the workspace opens by itself.
-        for (let i = 0; i < TERMINALS; i++) {
-          const made = (await callDesktopApi(page, 'createTerminal', { shell: '/bin/bash' })) as { success?: boolean };
-          if (!made.success) throw new Error(`terminal ${i + 1} was not made: ${JSON.stringify(made)}`);
-        }
-        await pause(SETTLE_MS);
-        const after = rssOf(app.process.pid!);
-        await waitFor(() => status(port).then((code) => code === 200), 'the bare main', 10_000);
-        const bare = rssOf(bareMain.pid!);
-        const [appShells, bareShells] = [shellsOf(app.process.pid!), shellsOf(bareMain.pid!)];
-        if (appShells !== bareShells) throw new Error(`the app holds ${appShells} shells, the minimal main ${bareShells}`);
-        return (
-          `main-process memory: ${(before / MiB).toFixed(0)} MiB before sign-in, ${(signedIn / MiB).toFixed(0)} MiB after, ${(after / MiB).toFixed(0)} MiB after sign-in with ${TERMINALS} terminals, ` +
-            `minimal main (http + WebSocket server, ${TERMINALS + 1} bash shells in node-pty) ${(bare / MiB).toFixed(0)} MiB (${(after / bare).toFixed(2)}× of a minimal main; ${goal('main-process memory, 10 terminals / minimal main', (after / bare), '≤ 1.3')})`
-        );
-      } finally {
-        await stop(bareMain);
-        await app.dispose();
-        memoryFolders.dispose();
+      const figures: MemoryRound[] = [];
+      for (let round = 0; round < MEMORY_ROUNDS; round++) {
+        const [app, bare] = round % 2 === 0 ? [await appMemoryRound(), await bareMemoryRound()] : [await bareMemoryRound(), await appMemoryRound()].reverse();
+        if (app.shells.join() !== bare.shells.join()) throw new Error(`the app held ${app.shells.join('/')} shells, the minimal main ${bare.shells.join('/')}`);
+        figures.push({ app, bare });
       }
+      const spread = (values: number[], digits = 2) => `${Math.min(...values).toFixed(digits)}/${median(values).toFixed(digits)}/${Math.max(...values).toFixed(digits)}`;
+      const mib = (pick: (side: MemorySide) => number, side: 'app' | 'bare') => spread(figures.map((round) => pick(round[side]) / MiB), 0);
+      const ten = figures.map((round) => round.app.ten / round.bare.ten);
+      const flooded = figures.map((round) => round.app.afterFlood / round.bare.afterFlood);
+      const kept = figures.map((round) => round.app.afterFlood / round.app.twenty);
+      return (
+        `main-process memory (min/median/max of ${MEMORY_ROUNDS} rounds, the app and the minimal main going first in turn; minimal main: http + WebSocket server, the same bash shells in node-pty, the same flood): ` +
+        `app ${mib((side) => side.start, 'app')} MiB before sign-in, ${mib((side) => side.signedIn, 'app')} MiB after; ` +
+        `${TERMINALS} terminals: app ${mib((side) => side.ten, 'app')} MiB, minimal main ${mib((side) => side.ten, 'bare')} MiB (${spread(ten)}× of a minimal main; ${goal('main-process memory, 10 terminals / minimal main', median(ten), '≤ 1.3')}); ` +
+        `${FLOOD_TERMINALS} terminals: app ${mib((side) => side.twenty, 'app')} MiB before a flood of ${FLOODS} × ${FLOOD_BYTES / MiB} MiB, ${mib((side) => side.floodEnd, 'app')} MiB as it ended, ` +
+        `${mib((side) => side.afterFlood, 'app')} MiB ${AFTER_FLOOD_MS / 1000} s after; minimal main ${mib((side) => side.twenty, 'bare')}, ${mib((side) => side.floodEnd, 'bare')}, ${mib((side) => side.afterFlood, 'bare')} MiB ` +
+        `(${spread(flooded)}× of a minimal main; ${goal('main-process memory, 20 terminals after a flood / minimal main', median(flooded), '≤ 1.3')}; ` +
+        `${spread(kept)}× of the app's own figure before the flood; ${goal('main-process memory 30 s after a flood / before it', Math.max(...kept), '≤ 1.1')})`
+      );
     }),
     ONCE,
   );
 });
+
+/** Terminals of the flood rows, as many more than the ten. */
+const FLOOD_TERMINALS = 20;
+
+interface MemorySide {
+  start: number;
+  signedIn: number;
+  ten: number;
+  twenty: number;
+  floodEnd: number;
+  afterFlood: number;
+  /** Shells held with ten and with twenty terminals. */
+  shells: number[];
+}
+interface MemoryRound {
+  app: MemorySide;
+  bare: MemorySide;
+}
+
+/** The app from its start through sign-in, ten terminals, twenty, and a flood in four of them. */
+async function appMemoryRound(): Promise<MemorySide> {
+  const memoryFolders = createTestFolders();
+  const app = await startApp({ folders: memoryFolders });
+  try {
+    const page = app.page!;
+    const pid = app.process.pid!;
+    await pause(SETTLE_MS);
+    const start = rssOf(pid);
+    await signUpAndIn(page, memoryFolders.userData);
+    await pause(SETTLE_MS);
+    const signedIn = rssOf(pid);
+    const made: number[] = [];
+    const makeUpTo = async (count: number) => {
+      // More than the tab the workspace opens by itself.
+      while (made.length < count) {
+        const answer = (await callDesktopApi(page, 'createTerminal', { shell: '/bin/bash' })) as { success?: boolean; terminalId: number };
+        if (!answer.success) throw new Error(`terminal ${made.length + 1} was not made: ${JSON.stringify(answer)}`);
+        made.push(answer.terminalId);
+      }
+      await pause(SETTLE_MS);
+    };
+    await makeUpTo(TERMINALS);
+    const ten = rssOf(pid);
+    const shells = [shellsOf(pid)];
+    await makeUpTo(FLOOD_TERMINALS);
+    const twenty = rssOf(pid);
+    shells.push(shellsOf(pid));
+    const flooding = made.slice(0, FLOODS);
+    for (const id of flooding) await callDesktopApi(page, 'writeToTerminal', id, FLOOD_COMMAND, { prepareLocalTitleContext: false });
+    // The flood has ended once no flooding terminal has a program in its foreground.
+    await waitFor(
+      async () => {
+        await pause(250);
+        for (const id of flooding) if (((await callDesktopApi(page, 'getTerminalForegroundJob', id)) as { running: boolean }).running) return false;
+        return true;
+      },
+      'the end of the flood',
+      300_000,
+    );
+    const floodEnd = rssOf(pid);
+    await pause(AFTER_FLOOD_MS);
+    return { start, signedIn, ten, twenty, floodEnd, afterFlood: rssOf(pid), shells };
+  } finally {
+    await app.dispose();
+    memoryFolders.dispose();
+  }
+}
+
+/** The minimal main with as many shells as the app holds at each step, and the same flood. */
+async function bareMemoryRound(): Promise<MemorySide> {
+  const memoryFolders = createTestFolders();
+  const port = await freePort();
+  const bareMain = spawn(process.execPath, ['-e', BARE_MAIN], {
+    cwd: REPO_ROOT,
+    env: appEnvironment(memoryFolders, 'address', { QUIBFORGE_PORT: String(port) }),
+    stdio: ['pipe', 'pipe', 'ignore'],
+  });
+  let said = '';
+  bareMain.stdout!.on('data', (chunk) => (said += chunk));
+  const answered = (line: string) => waitFor(() => said.split('\n').includes(line), `the minimal main's "${line}"`, 300_000);
+  let reader: WebSocket | null = null;
+  try {
+    const pid = bareMain.pid!;
+    await answered('listening');
+    // A page's place: one socket that reads everything.
+    reader = new WebSocket(`ws://127.0.0.1:${port}/`);
+    await new Promise((resolve, reject) => reader!.once('open', resolve).once('error', reject));
+    await pause(SETTLE_MS);
+    const start = rssOf(pid);
+    const withShells = async (count: number) => {
+      bareMain.stdin!.write(`shells ${count}\n`);
+      await answered(`shells ${count}`);
+      await pause(SETTLE_MS);
+      return rssOf(pid);
+    };
+    const ten = await withShells(TERMINALS + 1);
+    const shells = [shellsOf(pid)];
+    const twenty = await withShells(FLOOD_TERMINALS + 1);
+    shells.push(shellsOf(pid));
+    bareMain.stdin!.write('flood\n');
+    await answered('flooded');
+    const floodEnd = rssOf(pid);
+    await pause(AFTER_FLOOD_MS);
+    return { start, signedIn: start, ten, twenty, floodEnd, afterFlood: rssOf(pid), shells };
+  } finally {
+    reader?.close();
+    await stop(bareMain);
+    memoryFolders.dispose();
+  }
+}
