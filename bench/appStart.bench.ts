@@ -559,7 +559,8 @@ describe('app start', () => {
         `${FLOOD_TERMINALS} terminals: app ${mib((side) => side.twenty, 'app')} MiB before a flood of ${FLOODS} × ${FLOOD_BYTES / MiB} MiB, ${mib((side) => side.floodEnd, 'app')} MiB as it ended, ` +
         `${mib((side) => side.afterFlood, 'app')} MiB ${AFTER_FLOOD_MS / 1000} s after; minimal main ${mib((side) => side.twenty, 'bare')}, ${mib((side) => side.floodEnd, 'bare')}, ${mib((side) => side.afterFlood, 'bare')} MiB ` +
         `(${spread(flooded)}× of a minimal main; ${goal('main-process memory, 20 terminals after a flood / minimal main', median(flooded), '≤ 1.3')}; ` +
-        `${spread(kept)}× of the app's own figure before the flood; ${goal('main-process memory 30 s after a flood / before it', Math.max(...kept), '≤ 1.1')})`
+        `${spread(kept)}× of the app's own figure before the flood; ${goal('main-process memory 30 s after a flood / before it', Math.max(...kept), '≤ 1.1')}; ` +
+        `the flood took the app ${spread(figures.map((round) => round.app.floodMs / 1000), 1)} s, the minimal main ${spread(figures.map((round) => round.bare.floodMs / 1000), 1)} s)`
       );
     }),
     ONCE,
@@ -576,6 +577,8 @@ interface MemorySide {
   twenty: number;
   floodEnd: number;
   afterFlood: number;
+  /** From the flood's command to its end. */
+  floodMs: number;
   /** Shells held with ten and with twenty terminals. */
   shells: number[];
 }
@@ -613,6 +616,7 @@ async function appMemoryRound(): Promise<MemorySide> {
     const twenty = rssOf(pid);
     shells.push(shellsOf(pid));
     const flooding = made.slice(0, FLOODS);
+    const floodStart = performance.now();
     for (const id of flooding) await callDesktopApi(page, 'writeToTerminal', id, FLOOD_COMMAND, { prepareLocalTitleContext: false });
     // The flood has ended once no flooding terminal has a program in its foreground.
     await waitFor(
@@ -624,9 +628,10 @@ async function appMemoryRound(): Promise<MemorySide> {
       'the end of the flood',
       300_000,
     );
+    const floodMs = performance.now() - floodStart;
     const floodEnd = rssOf(pid);
     await pause(AFTER_FLOOD_MS);
-    return { start, signedIn, ten, twenty, floodEnd, afterFlood: rssOf(pid), shells };
+    return { start, signedIn, ten, twenty, floodEnd, afterFlood: rssOf(pid), floodMs, shells };
   } finally {
     await app.dispose();
     memoryFolders.dispose();
@@ -664,11 +669,13 @@ async function bareMemoryRound(): Promise<MemorySide> {
     const shells = [shellsOf(pid)];
     const twenty = await withShells(FLOOD_TERMINALS + 1);
     shells.push(shellsOf(pid));
+    const floodStart = performance.now();
     bareMain.stdin!.write('flood\n');
     await answered('flooded');
+    const floodMs = performance.now() - floodStart;
     const floodEnd = rssOf(pid);
     await pause(AFTER_FLOOD_MS);
-    return { start, signedIn: start, ten, twenty, floodEnd, afterFlood: rssOf(pid), shells };
+    return { start, signedIn: start, ten, twenty, floodEnd, afterFlood: rssOf(pid), floodMs, shells };
   } finally {
     reader?.close();
     await stop(bareMain);
