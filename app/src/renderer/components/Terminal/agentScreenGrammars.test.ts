@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { extractEmissions } from './agentScreenGrammars';
 import { extractBlocks } from './claudeScreenGrammar';
+import { CLAUDE_APPROVAL_SCREEN, CLAUDE_APPROVAL_SCREEN_ONE_ROW_SHORTER, CLAUDE_WAITING_FOR_PERMISSION_SCREEN } from './fixtures/claudeApprovalScreens';
 
 const texts = (rows: unknown[], agent?: string | null): string[] =>
   extractEmissions(rows, agent).map((candidate) => candidate.text);
@@ -56,6 +57,14 @@ describe.each(['⏺', '●'])('Claude Code grammar with the bullet %s', (bullet)
     ['alone on the screen', ['  ◎ /goal active · ship it'], []],
   ])("leaves Claude Code's own /goal status line out of what it said (%s)", (_name, rows, expected) => {
     expect(texts(drawn(rows), 'claude')).toEqual(expected);
+  });
+
+  it.each<[string, readonly string[], string[]]>([
+    ['the answer above the call and its dialog', CLAUDE_APPROVAL_SCREEN, ['I will print a marker.']],
+    ['the dialog redrawn one row shorter, the answer gone', CLAUDE_APPROVAL_SCREEN_ONE_ROW_SHORTER, []],
+    ['the call waiting on its dialog, under its status line', CLAUDE_WAITING_FOR_PERMISSION_SCREEN, ['I will print a marker.']],
+  ])('reads a captured Claude Code approval screen: %s', (_name, rows, expected) => {
+    expect(texts(drawn([...rows]), 'claude')).toEqual(expected);
   });
 
   it('keeps an answer that only mentions the /goal status', () => {

@@ -37,6 +37,8 @@ const BULLET_COLUMNS = 2;
 const SHELL_CALLS_SUMMARY_RE = /^(?:Ran|Running) \d+ shell commands?(?:…|\.\.\.)?$/;
 /** Claude Code's status line of its own /goal ("◎ /goal active · …"): chrome, never something it said. */
 const GOAL_STATUS_RE = /^◎\s*\/goal(?:\s|$)/;
+/** Claude Code 2.1's status line under a call that waits on its approval dialog: chrome, never something it said. */
+const PERMISSION_WAIT_RE = /^Waiting for permission(?:…|\.\.\.)?$/;
 
 /** The Claude Code blocks of the rows, top first. */
 export function extractBlocks(rows: readonly unknown[]): ClaudeRawBlock[] {
@@ -60,7 +62,7 @@ export function extractBlocks(rows: readonly unknown[]): ClaudeRawBlock[] {
       if (open) pendingBlanks += 1;
       return;
     }
-    if (GOAL_STATUS_RE.test(row.trim())) {
+    if (GOAL_STATUS_RE.test(row.trim()) || PERMISSION_WAIT_RE.test(row.trim())) {
       close();
       return;
     }

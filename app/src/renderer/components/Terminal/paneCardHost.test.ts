@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hasChromium, waitFor } from '../../../../test/browser';
 import { type ComponentPage, type FakeReply, useComponentPages } from '../../../../test/fakes/fakeBridgePage';
+import { CLAUDE_APPROVAL_SCREEN, CLAUDE_APPROVAL_SCREEN_ONE_ROW_SHORTER, CLAUDE_WAITING_FOR_PERMISSION_SCREEN } from './fixtures/claudeApprovalScreens';
 
 type Controller = import('./terminalController').TerminalController;
 
@@ -92,6 +93,8 @@ const STYLES = [require.resolve('@xterm/xterm/css/xterm.css'), join(import.meta.
 const telemetryReads = (page: Page) => page.evaluate(() => window.hostKit.calls('getTerminalCardTelemetry').length);
 const labelRequests = (page: Page) => page.evaluate(() => window.hostKit.calls('suggestTerminalEmissionLabel') as Array<[Record<string, unknown>]>);
 const push = (page: Page, data: string) => page.evaluate((text) => window.fakeBridge.push('onTerminalData', { terminalId: 7, data: text }), data);
+/** Claude Code paints the alternate screen from the top. */
+const painted = (rows: readonly string[]) => `\x1b[?1049h\x1b[H\x1b[2J${rows.join('\r\n')}`;
 /** Lets the view parse what was pushed: its write queue runs on the page's timers. */
 const parse = (page: Page) => page.clock.runFor(50);
 const card = (page: Page) =>
@@ -265,6 +268,48 @@ describe.skipIf(!hasChromium)('the card host of a pane', () => {
     await parse(page);
     await page.clock.runFor(200);
     expect((await card(page)).rows[0]).toBe(answer);
+  });
+
+  describe('over a real Claude Code approval dialog', () => {
+    const claude = { value: { ok: true, agent: 'claude', pid: 9, session: null, stats: null, at: 1 } };
+    /** The pane made tall and wide enough for the captured 80-column screens. */
+    const roomy = async (page: Page) => {
+      await page.evaluate(() => {
+        (document.getElementById('pane') as HTMLElement).style.cssText = 'width: 1200px; height: 900px';
+        window.hostKit.pane.resize();
+      });
+      await page.clock.runFor(500);
+      const size = await page.evaluate(() => ({ cols: window.hostKit.pane.terminal!.cols, rows: window.hostKit.pane.terminal!.rows }));
+      expect(size.cols).toBeGreaterThanOrEqual(80);
+      expect(size.rows).toBeGreaterThanOrEqual(26);
+    };
+
+    it('reads the answer the owner saw when card view comes on, though the agent then redraws without it', async () => {
+      const { page } = await started({ enable: false, replies: { getTerminalCardTelemetry: Array.from({ length: 10 }, () => claude) } });
+      await roomy(page);
+      await push(page, painted(CLAUDE_APPROVAL_SCREEN));
+      await parse(page);
+      await page.evaluate(() => window.hostKit.pane.setGubCardEnabled(true));
+      // The card's refit gives the view one row less, and Claude Code's dialog no longer leaves room for its answer.
+      await push(page, painted(CLAUDE_APPROVAL_SCREEN_ONE_ROW_SHORTER));
+      await parse(page);
+      await page.clock.runFor(1_700);
+      expect(await card(page)).toMatchObject({ sub: expect.stringContaining('CLAUDE'), speech: 'I will print a marker.', rows: ['I will print a marker.'] });
+      // The dialog itself is the prompt box's.
+      expect(await page.evaluate(() => document.querySelector('.gubcard-prompt-title')?.textContent)).toBe('Do you want to proceed?');
+    });
+
+    it("keeps the answer, not Claude Code's status line, once the dialog covers it", async () => {
+      const { page } = await started({ replies: { getTerminalCardTelemetry: Array.from({ length: 10 }, () => claude) } });
+      await roomy(page);
+      await push(page, painted(CLAUDE_WAITING_FOR_PERMISSION_SCREEN));
+      await parse(page);
+      await page.clock.runFor(200);
+      await push(page, painted(CLAUDE_APPROVAL_SCREEN_ONE_ROW_SHORTER));
+      await parse(page);
+      await page.clock.runFor(1_700);
+      expect(await card(page)).toMatchObject({ speech: 'I will print a marker.', rows: ['I will print a marker.'] });
+    });
   });
 
   it('paces label requests: one in flight, 450 ms apart; queue-full asks again, sensitive-context waits for new text, disabled stops until reactivation', async () => {

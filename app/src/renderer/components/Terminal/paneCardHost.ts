@@ -221,6 +221,10 @@ export class PaneCardHost {
     if (!wasActive) {
       state._emissionLabelsDisabled = false;
       state._emissionScanSettled = true;
+      // Read the screen as the owner last saw it, at once: turning card view on refits the
+      // view, and an agent redraws for the new size, which can take its message off the screen
+      // (Claude Code hides its transcript behind a dialog that no longer fits).
+      this._runEmissionScan();
     }
     state._scheduleEmissionScan();
     void this._pollGubCardTelemetry();
