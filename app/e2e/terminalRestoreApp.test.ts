@@ -284,6 +284,24 @@ describe.skipIf(!hasChromium || skipRealAgents || process.platform !== 'linux')(
             }),
           ).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-phase'] });
         });
+        // Codex may still be drawing its resumed conversation on a loaded machine: card view
+        // comes on once both tabs are quiet, so what follows is the card's own redraw.
+        const installedAt = Date.now();
+        await waitFor(
+          () =>
+            page.evaluate(
+              ({ quietMs, since }) => {
+                const seen = (window as unknown as { cardWatch: { phases: string[][]; outputAt: number[] } }).cardWatch;
+                if (!seen.outputAt.every((at) => Date.now() - Math.max(at, since) > quietMs)) return false;
+                seen.phases = seen.phases.map(() => []);
+                seen.outputAt = seen.outputAt.map(() => 0);
+                return true;
+              },
+              { quietMs: OUTPUT_BUSY_MS, since: installedAt },
+            ),
+          'the restored Codex tabs quiet',
+          60_000,
+        );
         await page.click('#multi-panel-terminal-button');
         // Quiet for longer than output counts as work, after the redraw: every phase the cards took is in.
         const watched = await waitFor(

@@ -155,7 +155,7 @@ describe.skipIf(!hasChromium)('snapshot requests over the bridge', () => {
     // A page slower than the burst's producer, so that it is still parsing when the request comes,
     // also on a loaded machine where the producer is slowed too.
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 20 });
     const answersBefore = bed.snapshotAnswers.length;
     let pushed: boolean | null = null;
     requestWhenOutputShows(bed.broker, terminalId, BURST_MARKER, () => (pushed = bed.snapshotRequests.request(terminalId, 7, true)));
