@@ -443,7 +443,7 @@ export function startMainProcess(prelude: MainPrelude): void {
       },
       logger,
     });
-    // Open trees are walked on a worker thread, started at the first open.
+    // Open trees are walked on a worker thread, started as an open begins.
     const projectTrees = createProjectTreeReader({ logger });
     const liveWatch = createProjectLiveWatch({
       preview: previewHook,
@@ -1011,6 +1011,7 @@ export function startMainProcess(prelude: MainPrelude): void {
       offerResearchSyncTrust: (path) => researchSync.maybeTrustProject(path),
       settled: () => openCollection.schedule(),
       readTree: (path, rules, signal) => projectTrees.readPayload(path, rules, signal),
+      treeReadComing: () => projectTrees.warm(),
       logger,
     });
     registerProjectHandlers({

@@ -35,6 +35,8 @@ export interface ProjectExplorerOptions {
   offerResearchSyncTrust?: (path: string) => Promise<unknown>;
   /** Null when the read was cancelled through `signal` (a newer open superseded it). */
   readTree?: (path: string, rules: ReturnType<ProjectLiveWatch['currentRules']>, signal?: AbortSignal) => Promise<(ProjectTreeFields & { ignoredFolders?: readonly string[] }) | null>;
+  /** Told when an open begins, ahead of its tree read (the reader's thread starts meanwhile). */
+  treeReadComing?: () => void;
   /** Runs a watch start once the answer is on its way (by default on the next turn of the event loop). */
   afterAnswer?: (start: () => void) => void;
   /** Told when an answer is on its way and its watch start has ended, for the garbage both left. */
@@ -108,6 +110,7 @@ export function createProjectExplorer(options: ProjectExplorerOptions): ProjectE
   let openRead: AbortController | null = null;
 
   const openProjectAtPath = async (path: string): Promise<ProjectTreePayload | null> => {
+    options.treeReadComing?.();
     const preview = options.preview?.();
     if (preview?.isRunning()) void Promise.resolve(preview.stop()).catch(() => {});
     await options.offerResearchSyncTrust?.(path);

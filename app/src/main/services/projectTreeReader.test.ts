@@ -102,6 +102,39 @@ describe('the tree read on the worker thread', () => {
   });
 });
 
+describe('the tree worker thread at rest', () => {
+  it('ends once idle, without counting as a failure, and the next read starts another', async () => {
+    const threads: Worker[] = [];
+    const idle: Array<() => void> = [];
+    const warnings: string[] = [];
+    const reader = createProjectTreeReader({
+      startWorker: () => {
+        const thread = startBuilt() as unknown as Worker;
+        threads.push(thread);
+        return thread as unknown as ProjectTreeWorkerPort;
+      },
+      fallback: () => Promise.reject(new Error('the main-thread walk was used')),
+      logger: { warn: (line: string) => void warnings.push(line) },
+      timers: { setTimeout: (run) => idle.push(run), clearTimeout: () => {} },
+    });
+    try {
+      reader.warm();
+      expect(threads).toHaveLength(1);
+      const expected = { ok: true, read: await readDirectoryTree(root) };
+      expect(await reader.read(root)).toEqual(expected);
+      expect(threads).toHaveLength(1);
+      const ended = new Promise((resolve) => threads[0].once('exit', resolve));
+      idle.at(-1)!();
+      await ended;
+      expect(await reader.read(root)).toEqual(expected);
+      expect(threads).toHaveLength(2);
+      expect(warnings).toEqual([]);
+    } finally {
+      await reader.close();
+    }
+  });
+});
+
 describe('the tree worker', () => {
   it('posts no tree for a read cancelled while it walks', async () => {
     const answers: ProjectTreeWorkerAnswer[] = [];

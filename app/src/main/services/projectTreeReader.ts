@@ -1,6 +1,6 @@
-// Reads project trees on one worker thread, started at the first read and kept for the
-// process: an open's walk then costs the main thread one message instead of a promise round
-// trip per folder. When the thread cannot start or fails, reads walk on the main thread.
+// Reads project trees on one worker thread, started at need and reused while reads come:
+// an open's walk then costs the main thread one message instead of a promise round trip per
+// folder. When the thread cannot start or fails, reads walk on the main thread.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -10,6 +10,11 @@ import { PROJECT_TREE_WORKER_ROLE, type ProjectTreeWorkerAnswer, type ProjectTre
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_PROJECT_TREE_WORKER_PATH = join(here, 'workers', 'projectTreeWorker.js');
+/**
+ * Idle time after which the thread ends (ms): tree reads are rare (opens, refreshes), and an
+ * idle thread holds some 20 MiB of its own; an open warms it before its read is due.
+ */
+export const TREE_WORKER_IDLE_MS = 2_000;
 
 /** The thread as the reader sees it. */
 export interface ProjectTreeWorkerPort {
@@ -30,6 +35,8 @@ export interface ProjectTreeReadOptions {
 
 export interface ProjectTreeReader {
   read(dirPath: string, limits?: Partial<TreeLimits>, options?: ProjectTreeReadOptions): Promise<ProjectTreeReadOutcome>;
+  /** Starts the thread ahead of a read that is coming, so that its start overlaps the work before. */
+  warm(): void;
   /** The tree part of an open's payload, as `readProjectTreePayload` gives it; null when cancelled. */
   readPayload(projectPath: string, currentRules?: ProjectIgnore | null, signal?: AbortSignal): Promise<(ProjectTreeFields & Pick<ProjectTreeRead, 'ignoredFolders'>) | null>;
   close(): Promise<void>;
@@ -41,6 +48,8 @@ export interface ProjectTreeReaderOptions {
   /** The walk on the main thread, when there is no thread. */
   fallback?: (dirPath: string, limits: Partial<TreeLimits> | undefined, options: ReadDirectoryTreeOptions) => Promise<ProjectTreeRead>;
   logger?: Pick<Console, 'warn'>;
+  idleMs?: number;
+  timers?: { setTimeout(run: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
 
 interface Pending {
@@ -58,6 +67,12 @@ export function createProjectTreeReader(options: ProjectTreeReaderOptions = {}):
     });
   const fallback = options.fallback ?? readDirectoryTree;
   const logger = options.logger ?? console;
+  const idleMs = options.idleMs ?? TREE_WORKER_IDLE_MS;
+  const timers = options.timers ?? {
+    setTimeout: (run: () => void, ms: number) => setTimeout(run, ms).unref(),
+    clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+  };
+  let idle: unknown = null;
   let thread: ProjectTreeWorkerPort | null = null;
   let failed = false;
   let nextId = 1;
@@ -75,19 +90,38 @@ export function createProjectTreeReader(options: ProjectTreeReaderOptions = {}):
     thread = null;
   };
 
+  /** Ends an idle thread once nothing is read for a while; the next read starts another. */
+  const scheduleIdle = () => {
+    if (idle !== null) timers.clearTimeout(idle);
+    idle = null;
+    if (pending.size > 0 || !thread) return;
+    idle = timers.setTimeout(() => {
+      idle = null;
+      if (pending.size > 0 || !thread) return;
+      const retired = thread;
+      thread = null;
+      void retired.terminate().catch(() => 0);
+    }, idleMs);
+  };
+
   const worker = (): ProjectTreeWorkerPort | null => {
     if (failed) return null;
     if (thread) return thread;
+    let started: ProjectTreeWorkerPort;
     try {
-      thread = startWorker();
+      started = startWorker();
     } catch (error) {
       fail(error);
       return null;
     }
-    thread.on('message', (answer) => {
+    thread = started;
+    // A retired thread's end is no failure.
+    const ifCurrent = (listener: (detail: unknown) => void) => (detail: unknown) => void (thread === started && listener(detail));
+    started.on('message', (answer) => {
       const entry = pending.get(answer.id);
       if (!entry) return;
       pending.delete(answer.id);
+      scheduleIdle();
       if ('read' in answer) entry.settle({ ok: true, read: answer.read });
       else if ('cancelled' in answer) entry.settle({ ok: false, code: 'cancelled' });
       else {
@@ -95,9 +129,9 @@ export function createProjectTreeReader(options: ProjectTreeReaderOptions = {}):
         entry.settle(null);
       }
     });
-    thread.on('error', fail);
-    thread.on('exit', (code) => fail(`exited with ${String(code)}`));
-    return thread;
+    started.on('error', ifCurrent(fail));
+    started.on('exit', ifCurrent((code) => fail(`exited with ${String(code)}`)));
+    return started;
   };
 
   const readHere = async (dirPath: string, limits: Partial<TreeLimits> | undefined, given: ProjectTreeReadOptions): Promise<ProjectTreeReadOutcome> => {
@@ -115,6 +149,7 @@ export function createProjectTreeReader(options: ProjectTreeReaderOptions = {}):
     if (!port) return readHere(dirPath, limits, given);
     const id = nextId++;
     const answered = new Promise<ProjectTreeReadOutcome | null>((settle) => pending.set(id, { settle }));
+    scheduleIdle();
     const cancel = () => port.postMessage({ type: 'cancel', id });
     given.signal?.addEventListener('abort', cancel, { once: true });
     port.postMessage({
@@ -133,6 +168,9 @@ export function createProjectTreeReader(options: ProjectTreeReaderOptions = {}):
 
   return {
     read,
+    warm() {
+      if (worker()) scheduleIdle();
+    },
     async readPayload(projectPath, currentRules, signal) {
       const resolved = resolve(projectPath);
       const rules = currentRules && currentRules.rootPath === resolved ? currentRules : undefined;
@@ -141,6 +179,8 @@ export function createProjectTreeReader(options: ProjectTreeReaderOptions = {}):
     },
     async close() {
       failed = true;
+      if (idle !== null) timers.clearTimeout(idle);
+      idle = null;
       const closing = thread;
       thread = null;
       for (const entry of pending.values()) entry.settle({ ok: false, code: 'cancelled' });
