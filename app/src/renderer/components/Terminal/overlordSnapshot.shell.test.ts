@@ -29,6 +29,8 @@ type PaneWindow = PaneBedWindow & {
 /** 25,000 lines of 79 z's (2,000,000 bytes; fold ends the last line without a newline, echo adds it), then the marker, which the shell computes, so the echoed command never shows it. */
 const BURST_COMMAND = "head -c 1975000 /dev/zero | tr '\\0' z | fold -w 79; echo; echo BURST-$((6*7))";
 const BURST_MARKER = 'BURST-42';
+/** Bursts run at most, until one request arrives while the view still parses it. */
+const MID_BURST_ROUNDS = 5;
 /** Enough of the stream's tail to find the marker split across two reads. */
 const MARKER_TAIL_UNITS = 64;
 
@@ -151,24 +153,33 @@ describe.skipIf(!hasChromium)('snapshot requests over the bridge', () => {
     const bed = beds.bed;
     await startPane(page);
     const terminalId = await paneTerminal(page);
-    await watchArrivals(page, 'none');
-    // A page slower than the burst's producer, so that it is still parsing when the request comes,
-    // also on a loaded machine where the producer is slowed too.
+    // A page slower than the burst's producer, so that it is still parsing when the request comes.
+    // On a loaded machine the producer is slowed too, and the page may have caught up, or be so
+    // slow that the request expires first: such a round shows nothing, and the burst runs again.
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 20 });
-    const answersBefore = bed.snapshotAnswers.length;
-    let pushed: boolean | null = null;
-    requestWhenOutputShows(bed.broker, terminalId, BURST_MARKER, () => (pushed = bed.snapshotRequests.request(terminalId, 7, true)));
-    await run(page, BURST_COMMAND);
-
-    const [answer] = await waitFor(() => bed.snapshotAnswers.length > answersBefore && bed.snapshotAnswers.slice(answersBefore), 'the snapshot answer', 30_000);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    expect(pushed).toBe(true);
-    const arrivals = await page.evaluate(() => (window as unknown as PaneWindow).arrivals);
-    // The request came while the view was still parsing the burst.
-    expect(arrivals).toEqual([{ terminalId, markerParsed: false }]);
+    let answer: (typeof bed.snapshotAnswers)[number] | undefined;
+    const rounds: string[] = [];
+    for (let round = 0; round < MID_BURST_ROUNDS && !answer; round += 1) {
+      await watchArrivals(page, 'none');
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+      const answersBefore = bed.snapshotAnswers.length;
+      let pushed: boolean | null = null;
+      requestWhenOutputShows(bed.broker, terminalId, BURST_MARKER, () => (pushed = bed.snapshotRequests.request(terminalId, 7, true)));
+      await run(page, BURST_COMMAND);
+      const [candidate] = await waitFor(() => bed.snapshotAnswers.length > answersBefore && bed.snapshotAnswers.slice(answersBefore), 'the snapshot answer', 30_000);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      expect(pushed).toBe(true);
+      const arrivals = await page.evaluate(() => (window as unknown as PaneWindow).arrivals);
+      expect(arrivals).toHaveLength(1);
+      // The bed takes an answer only for the request it still holds: false is an expired one.
+      const stale = !candidate.accepted;
+      rounds.push(`markerParsed ${arrivals[0].markerParsed}, ${stale ? 'expired' : 'answered'}`);
+      // The request came while the view was still parsing the burst.
+      if (arrivals[0].markerParsed === false && !stale) answer = candidate;
+    }
+    expect(answer, rounds.join('; ')).toBeDefined();
     expect(answer).toMatchObject({ terminalId, accepted: true });
-    const snapshot = answer.snapshot as ScreenSnapshot;
+    const snapshot = answer!.snapshot as ScreenSnapshot;
     const at = snapshot.lines.indexOf(BURST_MARKER);
     expect(at).toBeGreaterThan(0);
     expect(snapshot.lines[at - 1]).toMatch(/^z+$/);
