@@ -71,8 +71,9 @@ async function throughLoop(): Promise<void> {
 }
 // The floor does, in its own plain code, the work the loop must do for a turn: the model
 // call with its call record inside a retry loop, the same progress events with their texts,
-// usage, the call's one-line detail, the tool call with its context and the result cap. It
-// calls nothing of the product, so the figure compares the loop with an independent floor.
+// usage, the names of the calls made (the loop hands them all back), the call's one-line
+// detail, the tool call with its context and the result cap. It calls nothing of the
+// product, so the figure compares the loop with an independent floor.
 /** The floor's own cap of a tool result (characters), the size the loop caps at. */
 const FLOOR_RESULT_CAP_CHARS = 50_000;
 /** The floor's own retry: attempts and the first back-off (ms), as the loop's defaults. */
@@ -86,6 +87,7 @@ async function handLoop(): Promise<void> {
   const usageTotals: Record<string, number | undefined> = {};
   const emit = (_stage: string, _payload: Record<string, unknown>): undefined => undefined;
   const addTurnUsage = (_usage: unknown): undefined => undefined;
+  const toolsUsed: string[] = [];
   let streamed = '';
   const onDelta = (delta: unknown) => void (streamed += String(delta));
   const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -109,12 +111,13 @@ async function handLoop(): Promise<void> {
     emit('usage', { turn, totalInputTokens: usageTotals.totalInputTokens, totalOutputTokens: usageTotals.totalOutputTokens, costUSD: usageTotals.totalCostUSD });
     adapter.appendAssistantTurn(history, response);
     if (response.toolCalls.length === 0) {
-      emit('generation-complete', { textLength: response.text.length, turns: turn, toolsUsedCount: turn - 1, toolsUsed: ['Read'], message: `Complete — ${turn} turn(s), ${turn - 1} tool call(s)` });
+      emit('generation-complete', { textLength: response.text.length, turns: turn, toolsUsedCount: toolsUsed.length, toolsUsed: [...new Set(toolsUsed)], message: `Complete — ${turn} turn(s), ${toolsUsed.length} tool call(s)` });
       return;
     }
     const results = [];
     for (const call of response.toolCalls) {
       emit('tool-start', { tool: call.name, toolUseId: call.id, message: call.name });
+      toolsUsed.push(call.name);
       const filePath = call.args.file_path;
       const detail = filePath.slice(Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\')) + 1);
       emit('tool-input-ready', { tool: call.name, toolUseId: call.id, input: call.args, detail, message: `${call.name}: ${detail}` });

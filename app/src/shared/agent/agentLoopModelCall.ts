@@ -222,9 +222,10 @@ export async function callModel(run: ModelCallRun): Promise<ModelTurn> {
           return Promise.reject(error);
         }
       }
-      return strictAttempt(input);
+      return (strictAttempt as (input: Record<string, unknown>) => Promise<RawTurn>)(input);
     };
-    const strictAttempt = async (input: Record<string, unknown>): Promise<RawTurn> => {
+    // Made only for a strict adapter, so a legacy turn does not build a closure it never calls.
+    const strictAttempt = !strict ? null : async (input: Record<string, unknown>): Promise<RawTurn> => {
       const observed = observingProviderHost(run.host, () => {
         frameSeen = true;
       });

@@ -33,6 +33,11 @@ describe('summarizeToolCall', () => {
   it.each([
     ['Read', { file_path: '/p/src/a.ts' }, 'a.ts'],
     ['Read', { file_path: '/p/a.ts', offset: 40 }, 'a.ts (from line 40)'],
+    ['Read', { file_path: 'C:\\p\\src\\a.ts' }, 'a.ts'],
+    ['Read', { file_path: 'C:\\p/src\\b/a.ts' }, 'a.ts'],
+    ['Read', { file_path: '/p/src/' }, ''],
+    ['Read', { file_path: 'a.ts' }, 'a.ts'],
+    ['Read', { file_path: 7 }, ''],
     ['Write', { file_path: '/p/a.ts', content: 'hello' }, 'a.ts (5 chars)'],
     ['Write', { file_path: '/p/a.ts', content: 7 }, 'a.ts (0 chars)'],
     ['Edit', { file_path: '/p/b/c.md' }, 'c.md'],
@@ -105,6 +110,26 @@ describe('withTransientRetry', () => {
       { attempt: 1, attempts: 4, delayMs: 100 },
       { attempt: 2, attempts: 4, delayMs: 150 },
     ]);
+  });
+
+  it.each([
+    ['throws at once', (attempt: number) => {
+      if (attempt < 2) throw { status: 502 };
+      return 'sync';
+    }],
+    ['answers a plain value after a rejection', (attempt: number) => (attempt < 2 ? Promise.reject({ status: 502 }) : 'sync')],
+  ])('retries an operation that %s', async (_name, operation) => {
+    const r = record();
+    await expect(withTransientRetry(operation, r.options)).resolves.toBe('sync');
+    expect(r.sleeps).toEqual([500, 1000]);
+  });
+
+  it('checks for a cancel before every attempt, not only the first', async () => {
+    let aborted = false;
+    const op = failing({ status: 503 });
+    const options = { sleep: async () => void (aborted = true), isAborted: () => aborted };
+    await expect(withTransientRetry(op.operation, options)).rejects.toMatchObject({ name: 'AbortError' });
+    expect(op.calls()).toBe(1);
   });
 
   it.each([

@@ -53,8 +53,8 @@ export function partitionToolCalls(calls: unknown): ToolBatch[] {
 
 function baseName(path: unknown): string {
   if (typeof path !== 'string') return '';
-  const parts = path.split(/[\\/]/);
-  return parts[parts.length - 1] ?? '';
+  // The part after the last separator, without splitting the whole path into an array.
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -172,24 +172,41 @@ function isTransient(error: unknown): boolean {
   return typeof status === 'number' && (RETRYABLE_STATUSES.has(status) || (status >= 500 && status <= 599));
 }
 
-export async function withTransientRetry<T>(operation: (attempt: number) => Promise<T> | T, options: TransientRetryOptions = {}): Promise<T> {
+interface RetryPlan {
+  attempts: number;
+  base: number;
+  max: number;
+  sleep: (delayMs: number, signal: AbortSignalLike | undefined) => Promise<unknown>;
+}
+
+export function withTransientRetry<T>(operation: (attempt: number) => Promise<T> | T, options: TransientRetryOptions = {}): Promise<T> {
   const attempts = typeof options.attempts === 'number' && Number.isInteger(options.attempts) && options.attempts > 0 ? options.attempts : DEFAULT_RETRY_ATTEMPTS;
   const base =
     typeof options.baseDelayMs === 'number' && Number.isFinite(options.baseDelayMs) && options.baseDelayMs >= 0 ? options.baseDelayMs : DEFAULT_RETRY_BASE_DELAY_MS;
   const max =
     typeof options.maxDelayMs === 'number' && Number.isFinite(options.maxDelayMs) && options.maxDelayMs >= base ? options.maxDelayMs : DEFAULT_RETRY_MAX_DELAY_MS;
   const sleep = typeof options.sleep === 'function' ? options.sleep : defaultSleep;
-  for (let attempt = 0; ; attempt += 1) {
-    if (options.signal?.aborted === true || (typeof options.isAborted === 'function' && options.isAborted())) throw abortError();
-    try {
-      return await operation(attempt);
-    } catch (error) {
-      if (attempt + 1 >= attempts || !isTransient(error)) throw error;
-      const delayMs = Math.min(max, base * 2 ** attempt);
-      if (typeof options.onRetry === 'function') await options.onRetry({ attempt: attempt + 1, attempts, delayMs, error });
-      await sleep(delayMs, options.signal);
-    }
+  return attemptOnce(operation, options, { attempts, base, max, sleep }, 0);
+}
+
+// An attempt has no async frame of its own: a call that succeeds at once costs one promise hop.
+function attemptOnce<T>(operation: (attempt: number) => Promise<T> | T, options: TransientRetryOptions, plan: RetryPlan, attempt: number): Promise<T> {
+  if (options.signal?.aborted === true || (typeof options.isAborted === 'function' && options.isAborted())) return Promise.reject(abortError());
+  let answer: Promise<T> | T;
+  try {
+    answer = operation(attempt);
+  } catch (error) {
+    return retryAfter(operation, options, plan, attempt, error);
   }
+  return Promise.resolve(answer).then(undefined, (error: unknown) => retryAfter(operation, options, plan, attempt, error));
+}
+
+async function retryAfter<T>(operation: (attempt: number) => Promise<T> | T, options: TransientRetryOptions, plan: RetryPlan, attempt: number, error: unknown): Promise<T> {
+  if (attempt + 1 >= plan.attempts || !isTransient(error)) throw error;
+  const delayMs = Math.min(plan.max, plan.base * 2 ** attempt);
+  if (typeof options.onRetry === 'function') await options.onRetry({ attempt: attempt + 1, attempts: plan.attempts, delayMs, error });
+  await plan.sleep(delayMs, options.signal);
+  return attemptOnce(operation, options, plan, attempt + 1);
 }
 
 /** Declines: a summary that keeps a history valid needs the adapter's own grouping. */
