@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
 import { hasChromium, waitFor } from '../test/browser';
 import { callDesktopApi as call, signUpToFirstTab } from '../test/desktopApiCalls';
-import { noteRealAgentsSkipped, prepareAgentHome, requireRealAgents, skipRealAgents, startStandIn } from '../test/realAgents';
+import { noteRealAgentsSkipped, prepareAgentHome, removeAgentFolders, requireRealAgents, skipRealAgents, startStandIn } from '../test/realAgents';
 
 afterAll(closeHarnessBrowser);
 
@@ -86,15 +86,7 @@ describe.skipIf(!hasChromium || skipRealAgents)('the living card over a real Cla
     } finally {
       await app.dispose();
       await api.stop();
-      // A Claude Code that is ending still writes its session files into the home.
-      await waitFor(() => {
-        try {
-          folders.dispose();
-          return true;
-        } catch {
-          return false;
-        }
-      }, 'the test folders removed', 20_000);
+      await removeAgentFolders(folders);
     }
   }, 180_000);
 });

@@ -12,7 +12,7 @@ import type { TerminalManager } from '../src/renderer/components/Terminal/termin
 import { closeHarnessBrowser, createTestFolders, startApp, type TestFolders } from '../test/appHarness';
 import { hasChromium, waitFor } from '../test/browser';
 import { callDesktopApi as call, whileReloading } from '../test/desktopApiCalls';
-import { endCodexServers, noteRealAgentsSkipped, prepareAgentHome, requireRealAgents, skipRealAgents, startStandIn } from '../test/realAgents';
+import { endCodexServers, noteRealAgentsSkipped, prepareAgentHome, removeAgentFolders, requireRealAgents, skipRealAgents, startStandIn } from '../test/realAgents';
 import { CODEX_START_SLACK_MS, CODEX_THREAD_START_WINDOW_MS } from '../src/main/services/terminalSessionRestore';
 import { OUTPUT_BUSY_MS } from '../src/renderer/components/Terminal/gubCardPhase';
 
@@ -179,15 +179,7 @@ describe.skipIf(!hasChromium || skipRealAgents)('real Claude Code tabs restored'
       }
     } finally {
       await api.stop();
-      // A Claude Code that is ending still writes its session files into the home.
-      await waitFor(() => {
-        try {
-          folders.dispose();
-          return true;
-        } catch {
-          return false;
-        }
-      }, 'the test folders removed', 20_000);
+      await removeAgentFolders(folders);
     }
   }, 300_000);
 });
@@ -322,14 +314,7 @@ describe.skipIf(!hasChromium || skipRealAgents || process.platform !== 'linux')(
     } finally {
       await responses.stop();
       endCodexServers(folders.home);
-      await waitFor(() => {
-        try {
-          folders.dispose();
-          return true;
-        } catch {
-          return false;
-        }
-      }, 'the test folders removed', 20_000);
+      await removeAgentFolders(folders);
     }
   }, 300_000);
 });

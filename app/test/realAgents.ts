@@ -118,3 +118,19 @@ export function endCodexServers(home: string): void {
     }
   }
 }
+
+/** Removes a real-agent test's folders once the agents stop writing into them: a Claude Code that is ending still writes its session files into the home. */
+export async function removeAgentFolders(folders: { dispose(): void }): Promise<void> {
+  await waitFor(
+    () => {
+      try {
+        folders.dispose();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    'the test folders removed',
+    20_000,
+  );
+}
