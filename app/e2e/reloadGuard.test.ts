@@ -168,7 +168,10 @@ describe.skipIf(!hasChromium)("closing the main window on the app's own Chromium
 
       await page.close({ runBeforeUnload: true });
       await waitFor(() => dialogText(page), 'the question again');
-      await page.click('.confirm-modal-btn-confirm');
+      // The window may close under the click before the click has been told it landed.
+      await page.click('.confirm-modal-btn-confirm').catch((error) => {
+        if (!/has been closed/.test(String(error))) throw error;
+      });
       expect(await app.exited).toMatchObject({ code: 0 });
     } finally {
       await host.close();

@@ -163,7 +163,10 @@ describe.skipIf(!hasChromium || skipRealAgents)('real Claude Code tabs restored'
             () => tabsOf(page).then((tabs) => (tabs && tabs.length === 2 && tabs.every((tab, index) => answered(tab.screen, markers[index])) ? tabs.map((tab) => tab.screen) : null)),
             `each tab back in its own conversation ${when}`,
             60_000,
-          );
+          ).catch(async (error) => {
+            const tabs = (await tabsOf(page)) ?? [];
+            throw new Error(`${error}; stored ${JSON.stringify(stored.map((entry) => entry.agentCommand))}; screens ${JSON.stringify(tabs.map((tab) => tab.screen.slice(-400)))}`);
+          });
           expect(screens.map((screen) => markers.filter((marker) => screen.includes(marker)))).toEqual([[markers[0]], [markers[1]]]);
         };
         await eachInItsOwn('after the restart');

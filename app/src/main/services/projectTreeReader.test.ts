@@ -28,7 +28,7 @@ beforeAll(async () => {
     platform: 'node',
     format: 'esm',
     target: 'es2022',
-    packages: 'external',
+    // The packages go in the bundle: it is written outside the checkout, where none resolve.
     logLevel: 'warning',
   });
   root = join(folders.root, 'project');
