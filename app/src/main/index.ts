@@ -116,8 +116,7 @@ import { createGrokService } from './services/models/grokService';
 import { createKimiService } from './services/models/kimiService';
 import { createOpenAIService } from './services/models/openaiService';
 import { applyProjectRestorePolicy } from './services/projectRestorePolicy';
-import { forgetGitTopLevel, getGitStatus } from './services/projectUtils';
-import { createProjectTreeReader } from './services/projectTreeReader';
+import { forgetGitTopLevel, getGitStatus, readProjectTreePayload } from './services/projectUtils';
 import { getModelDisplayName } from '../shared/models/modelCapabilities';
 import { FanoutBridge } from './services/fanout/fanoutBridge';
 import { createWorktreeService } from './services/fanout/worktreeService';
@@ -443,8 +442,6 @@ export function startMainProcess(prelude: MainPrelude): void {
       },
       logger,
     });
-    // Open trees are walked on a worker thread, started as an open begins.
-    const projectTrees = createProjectTreeReader({ logger });
     const liveWatch = createProjectLiveWatch({
       preview: previewHook,
       currentProject: () => state.currentProjectPath,
@@ -618,7 +615,7 @@ export function startMainProcess(prelude: MainPrelude): void {
         activeWorkspace: () => state.activeWorkspace,
         setActiveWorkspace: (workspace) => void (state.activeWorkspace = workspace),
         watchProjectDirectory: (path) => liveWatch.watchProjectDirectory(path),
-        readProjectTreePayload: async (path) => (await projectTrees.readPayload(path, liveWatch.currentRules()))!,
+        readProjectTreePayload: (path) => readProjectTreePayload(path, liveWatch.currentRules()),
         isSystemOrShallowRoot,
         // File operations reach an inspected worktree; the explorer watches the source only.
         adoptRoot: (path) => projectRoots.adopt(path),
@@ -1010,8 +1007,6 @@ export function startMainProcess(prelude: MainPrelude): void {
         dialogs.showFolderDialog(owner, { title: 'Open Project', defaultPath: state.currentProjectPath ?? shell.paths.home }),
       offerResearchSyncTrust: (path) => researchSync.maybeTrustProject(path),
       settled: () => openCollection.schedule(),
-      readTree: (path, rules, signal) => projectTrees.readPayload(path, rules, signal),
-      treeReadComing: () => projectTrees.warm(),
       logger,
     });
     registerProjectHandlers({

@@ -175,40 +175,6 @@ describe('project open and refresh', () => {
     expect(first).toBeNull();
     expect(second).toMatchObject({ path: other });
   });
-
-  it("a newer open cancels the older open's tree read; a refresh is never cancelled", async () => {
-    let current: string | null = null;
-    const reads: Array<{ path: string; signal?: AbortSignal; answer(): void }> = [];
-    const explorer = createProjectExplorer({
-      currentProject: () => current,
-      setCurrentProjectPath: (path) => (current = path),
-      mainWindow: () => null,
-      live: { prepareProjectWatch: async () => ({ state: 'refused', start: async () => false }), isLiveWatchActiveFor: () => false, currentRules: () => null },
-      confinement: { adopt: async () => true },
-      chooseFolder: async () => null,
-      readTree: (path, _rules, signal) =>
-        new Promise((resolve) => {
-          const answer = () => resolve(signal?.aborted ? null : { children: [], treeTruncated: false, treeTruncationReasons: [], treeNodeCount: 0 });
-          reads.push({ path, signal, answer });
-        }),
-      afterAnswer: (run) => run(),
-    });
-    const other = join(folders.root, 'other-open');
-    mkdirSync(other);
-    const first = explorer.openProjectAtPath(folders.project);
-    await vi.waitFor(() => expect(reads).toHaveLength(1));
-    const second = explorer.openProjectAtPath(other);
-    await vi.waitFor(() => expect(reads).toHaveLength(2));
-    expect(reads.map((read) => read.signal?.aborted)).toEqual([true, false]);
-    for (const read of reads) read.answer();
-    expect(await first).toBeNull();
-    expect(await second).toMatchObject({ path: other });
-    const refreshed = explorer.refreshProjectStructure(other);
-    await vi.waitFor(() => expect(reads).toHaveLength(3));
-    expect(reads[2].signal).toBeUndefined();
-    reads[2].answer();
-    expect(await refreshed).toMatchObject({ path: other });
-  });
 });
 
 describe('folders that are never a project', () => {

@@ -33,10 +33,7 @@ export interface ProjectExplorerOptions {
   preview?: () => { isRunning(): boolean; stop(): Promise<unknown> | unknown } | null;
   /** The research-sync trust question, once it exists. */
   offerResearchSyncTrust?: (path: string) => Promise<unknown>;
-  /** Null when the read was cancelled through `signal` (a newer open superseded it). */
-  readTree?: (path: string, rules: ReturnType<ProjectLiveWatch['currentRules']>, signal?: AbortSignal) => Promise<(ProjectTreeFields & { ignoredFolders?: readonly string[] }) | null>;
-  /** Told when an open begins, ahead of its tree read (the reader's thread starts meanwhile). */
-  treeReadComing?: () => void;
+  readTree?: (path: string, rules: ReturnType<ProjectLiveWatch['currentRules']>) => Promise<ProjectTreeFields & { ignoredFolders?: readonly string[] }>;
   /** Runs a watch start once the answer is on its way (by default on the next turn of the event loop). */
   afterAnswer?: (start: () => void) => void;
   /** Told when an answer is on its way and its watch start has ended, for the garbage both left. */
@@ -80,11 +77,11 @@ export function createProjectExplorer(options: ProjectExplorerOptions): ProjectE
    * Reads the tree and answers it; a watch made ready starts after the answer, catching
    * what changed from the read's start on, whether the read succeeded or not.
    */
-  const payload = async (path: string, failurePrefix: string, watch: PreparedProjectWatch | null, signal?: AbortSignal): Promise<ProjectTreePayload | null> => {
+  const payload = async (path: string, failurePrefix: string, watch: PreparedProjectWatch | null): Promise<ProjectTreePayload> => {
     const since = now();
     let read: (ProjectTreeFields & { ignoredFolders?: readonly string[] }) | null = null;
     try {
-      read = await readTree(path, live.currentRules(), signal);
+      read = await readTree(path, live.currentRules());
     } catch (error) {
       throw new Error(`${failurePrefix}${error instanceof Error ? error.message : String(error)}`);
     } finally {
@@ -93,7 +90,6 @@ export function createProjectExplorer(options: ProjectExplorerOptions): ProjectE
         afterAnswer(() => void watch.start(catchUp).finally(settled));
       } else settled();
     }
-    if (!read) return null;
     const { ignoredFolders: _ignoredFolders, ...tree } = read;
     return {
       name: projectBaseName(path),
@@ -106,17 +102,10 @@ export function createProjectExplorer(options: ProjectExplorerOptions): ProjectE
     };
   };
 
-  // The open whose tree is being read; a newer open cancels its walk.
-  let openRead: AbortController | null = null;
-
   const openProjectAtPath = async (path: string): Promise<ProjectTreePayload | null> => {
-    options.treeReadComing?.();
     const preview = options.preview?.();
     if (preview?.isRunning()) void Promise.resolve(preview.stop()).catch(() => {});
     await options.offerResearchSyncTrust?.(path);
-    openRead?.abort();
-    const reading = new AbortController();
-    openRead = reading;
     options.setCurrentProjectPath(path);
     // Its repository may have changed since it was last open.
     forgetGitTopLevel(path);
@@ -124,8 +113,7 @@ export function createProjectExplorer(options: ProjectExplorerOptions): ProjectE
     const watch = await live.prepareProjectWatch(path);
     // Another open adopted another root meanwhile: this tree must not reach the page.
     if (options.currentProject() !== path) return null;
-    const answer = await payload(path, 'Failed to read directory structure: ', watch, reading.signal);
-    if (openRead === reading) openRead = null;
+    const answer = await payload(path, 'Failed to read directory structure: ', watch);
     return options.currentProject() === path ? answer : null;
   };
 
@@ -162,8 +150,7 @@ export function createProjectExplorer(options: ProjectExplorerOptions): ProjectE
       } else if (path === current) {
         watch = await live.prepareProjectWatch(path);
       }
-      // Never cancelled: a refresh reads without a signal.
-      return (await payload(path, 'Failed to refresh project structure: ', watch))!;
+      return payload(path, 'Failed to refresh project structure: ', watch);
     },
   };
 }

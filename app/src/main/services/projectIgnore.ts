@@ -28,8 +28,6 @@ export interface ProjectIgnore {
   ignoresParentOf(absolutePath: string): boolean;
   /** For a folder given root-relative with "/" separators (the tree walk's form, with no path arithmetic per name). */
   ignoresRelativeDirectory?(relativePath: string): boolean;
-  /** The rule files' lines the answers are made from, in reading order (for rules rebuilt on another thread). */
-  readonly lines?: readonly string[];
   reload(): Promise<void>;
 }
 
@@ -45,25 +43,11 @@ export function emptyProjectIgnore(rootPath = ''): ProjectIgnore {
 }
 
 export async function loadProjectIgnore(root: unknown, now: () => number = Date.now): Promise<ProjectIgnore> {
-  const made = makeProjectIgnore(root, now);
-  await made.rules.reload();
-  return made.rules;
-}
-
-/** Rules made from lines already read (`ProjectIgnore.lines` of rules loaded elsewhere); a reload reads the files. */
-export function projectIgnoreFromLines(root: unknown, lines: readonly string[], now: () => number = Date.now): ProjectIgnore {
-  const made = makeProjectIgnore(root, now);
-  made.apply(lines);
-  return made.rules;
-}
-
-function makeProjectIgnore(root: unknown, now: () => number): { rules: ProjectIgnore; apply(lines: readonly string[]): void } {
   const rootPath = resolve(String(root));
   let matcher: Ignore = ignore();
   let patternCount = 0;
   let hasNegation = false;
   let loadedAt = 0;
-  let lines: readonly string[] = [];
   const cache = new Map<string, boolean>();
 
   const relativeForm = (path: unknown): string | null => {
@@ -94,20 +78,16 @@ function makeProjectIgnore(root: unknown, now: () => number): { rules: ProjectIg
   const reload = async () => {
     // Both files at once, in their order: each read is four trips through the thread pool.
     const read = await Promise.all(IGNORE_SOURCES.map((source) => readPatternFile(join(rootPath, source))));
-    apply(read.flat());
-  };
-
-  const apply = (next: readonly string[]) => {
-    const built = buildMatcher(next);
+    const built = buildMatcher(read.flat());
     matcher = built.matcher;
     patternCount = built.count;
     hasNegation = built.hasNegation;
-    lines = next;
     loadedAt = now();
     cache.clear();
   };
 
-  const rules: ProjectIgnore = {
+  await reload();
+  return {
     rootPath,
     get patternCount() {
       return patternCount;
@@ -126,12 +106,8 @@ function makeProjectIgnore(root: unknown, now: () => number): { rules: ProjectIg
       const slash = rel.lastIndexOf('/');
       return slash <= 0 ? false : directoryIsIgnored(rel.slice(0, slash));
     },
-    get lines() {
-      return lines;
-    },
     reload,
   };
-  return { rules, apply };
 }
 
 /** The lines of one rule file; anything that goes wrong gives none. */
@@ -158,7 +134,7 @@ export async function readPatternFile(path: string): Promise<string[]> {
   }
 }
 
-function buildMatcher(lines: readonly string[]): { matcher: Ignore; count: number; hasNegation: boolean } {
+function buildMatcher(lines: string[]): { matcher: Ignore; count: number; hasNegation: boolean } {
   const matcher = ignore();
   let count = 0;
   let hasNegation = false;

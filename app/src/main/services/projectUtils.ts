@@ -124,14 +124,7 @@ export interface TreeState {
   ignoredFolders: string[];
   /** The texts of the folders registered and not listed yet, made from their parent's. */
   folders: Map<string, FolderTexts>;
-  /** Lists one folder whole; rejects when it cannot be read. */
-  readFolder: FolderReader;
 }
-
-/** Lists one folder whole, with the kinds of its entries. */
-export type FolderReader = (dirPath: string) => Promise<Dirent[]>;
-
-const readFolderAsync: FolderReader = (dirPath) => readdir(dirPath, { withFileTypes: true });
 
 /**
  * A folder's texts for the ignore tests of its subfolders: the path with a separator after
@@ -153,7 +146,6 @@ export function createTreeState(
   ignore: ProjectIgnore | null,
   rootPath: string,
   now: () => number = () => performance.now(),
-  readFolder: FolderReader = readFolderAsync,
 ): TreeState {
   return {
     limits: { ...DEFAULT_TREE_LIMITS, ...(limits ?? {}) },
@@ -168,7 +160,6 @@ export function createTreeState(
     now,
     ignoredFolders: [],
     folders: new Map(),
-    readFolder,
   };
 }
 
@@ -291,7 +282,7 @@ const LISTING_LOW_WATER = 16;
 function listFolders(dirPaths: readonly string[], state: TreeState, limit: number): Array<Promise<FolderListing | null>> {
   // Each listing is ready on its own: the walk goes on with the first while the rest are read.
   return dirPaths.map((dirPath) =>
-    state.readFolder(dirPath).then(
+    readdir(dirPath, { withFileTypes: true }).then(
       (entries) => keptEntries(dirPath, entries, state, limit),
       () => null,
     ),
@@ -429,8 +420,6 @@ export interface ReadDirectoryTreeOptions {
   /** The project root the always-ignored test looks below; the read folder by default. */
   ignoreRoot?: string;
   now?: () => number;
-  /** How a folder is listed; the thread pool's readdir by default. */
-  readFolder?: FolderReader;
 }
 
 export async function readDirectoryTree(
@@ -441,7 +430,7 @@ export async function readDirectoryTree(
   let rules: ProjectIgnore | null;
   if (options.projectIgnore === undefined) rules = await loadProjectIgnore(dirPath);
   else rules = options.projectIgnore === false ? null : options.projectIgnore;
-  const state = createTreeState(limits, rules, options.ignoreRoot ?? dirPath, options.now, options.readFolder);
+  const state = createTreeState(limits, rules, options.ignoreRoot ?? dirPath, options.now);
   const children = await readDirectoryRecursive(dirPath, limits, state, 0);
   return {
     children,
@@ -461,11 +450,7 @@ export async function readDirectoryTree(
 export async function readProjectTreePayload(projectPath: string, currentRules?: ProjectIgnore | null): Promise<ProjectTreeFields & Pick<ProjectTreeRead, 'ignoredFolders'>> {
   const resolved = resolve(projectPath);
   const rules = currentRules && currentRules.rootPath === resolved ? currentRules : undefined;
-  return projectTreeFields(await readDirectoryTree(projectPath, undefined, rules ? { projectIgnore: rules } : {}));
-}
-
-/** A read's tree in the payload's fields. */
-export function projectTreeFields(read: ProjectTreeRead): ProjectTreeFields & Pick<ProjectTreeRead, 'ignoredFolders'> {
+  const read = await readDirectoryTree(projectPath, undefined, rules ? { projectIgnore: rules } : {});
   return {
     children: read.children,
     treeTruncated: read.truncated,
