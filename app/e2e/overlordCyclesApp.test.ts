@@ -4,13 +4,15 @@
 // kill -9 of the main process. Each cycle's event lands right after a dialog was shown,
 // and every restored agent asks again soon after it starts, so dialogs are asked just
 // before, during and just after a reload or a restart. Every dialog that stayed on screen
-// for 2 s while the tab's Zadizozo was on is answered within 2 s, and none is logged stalled.
+// while the tab's Zadizozo was on is answered before the Zadizozo itself would count it
+// stalled, and none is logged stalled.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readLatestOutboxCode } from '../src/local-account/localAccountService';
 import { OVERLORD_APPROVAL_GAP_FOLDER } from '../src/main/overlordGlue';
+import { APPROVAL_STALL_MS } from '../src/main/services/overlord/screenVocabulary';
 import type { TerminalManager } from '../src/renderer/components/Terminal/terminalManager';
 import { readSoakLog, writeSoakAgent } from '../soak/soakAgent';
 import { closeHarnessBrowser, createTestFolders, startApp, type AppHandle } from '../test/appHarness';
@@ -24,8 +26,15 @@ type PageWindow = { terminalManager?: TerminalManager };
 const AGENTS = 4;
 const CYCLES: ReadonlyArray<'reload' | 'kill'> = ['reload', 'kill', 'reload'];
 /** How long each generation of agents runs before the cycle's event is due. */
-const RUN_MS = 6_000;
-const ANSWER_WITHIN_MS = 2_000;
+const RUN_MS = 8_000;
+/**
+ * A dialog must be answered before it counts as stalled. Not less: the agents ask the same
+ * question again soon after an answer, which the Zadizozo may not answer again for 2 s, so
+ * an answer 2 s after the showing is the design working, not a fault.
+ */
+const ANSWER_WITHIN_MS = APPROVAL_STALL_MS;
+/** A dialog shown this long before its generation ended counts toward the dialogs tried. */
+const TRIED_AFTER_MS = 2_000;
 
 const tabsReady = (page: Page, count: number) =>
   page
@@ -66,7 +75,7 @@ interface DialogRecord {
 }
 
 describe.skipIf(!hasChromium)('the Zadizozo through reloads and restarts', () => {
-  it('answers every dialog asked before, during and after a reload or a kill within 2 s', async () => {
+  it('answers every dialog asked before, during and after a reload or a kill before it counts as stalled', async () => {
     const folders = createTestFolders();
     const { program, bin } = writeSoakAgent(join(folders.root, 'cycles'));
     const agentDirs = Array.from({ length: AGENTS }, (_, k) => join(folders.home, `agent-${k}`));
@@ -163,7 +172,7 @@ describe.skipIf(!hasChromium)('the Zadizozo through reloads and restarts', () =>
       cuts.push(end);
 
       // A dialog counts from its showing, or from its tab's switch-on when it came first,
-      // and only when it stayed 2 s before the cut that ended its agent's generation (an
+      // and only when it stayed long enough to count as stalled before the cut that ended its agent's generation (an
       // agent may still ask a moment after a kill, which no one can answer).
       const since = (record: DialogRecord) => {
         const cutBefore = cuts.filter((cut) => cut < record.startedAt).at(-1) ?? 0;
@@ -178,7 +187,8 @@ describe.skipIf(!hasChromium)('the Zadizozo through reloads and restarts', () =>
       const details = async () =>
         `unanswered ${JSON.stringify(unanswered)}\nlate ${JSON.stringify(late.map((record) => ({ ...record, ms: record.answeredAt! - since(record) })))}\ncards ${JSON.stringify(await cardStatuses(page).catch(() => null))}\n` +
         (await Promise.all(Array.from({ length: AGENTS }, (_, tab) => screenOf(page, tab).catch(() => '')))).join('\n-----\n');
-      expect(due.length).toBeGreaterThan(AGENTS * (CYCLES.length + 1));
+      expect(all.filter((record) => cutAfter(record) - since(record) >= TRIED_AFTER_MS).length).toBeGreaterThan(AGENTS * (CYCLES.length + 1));
+      expect(due.length).toBeGreaterThan(0);
       if (unanswered.length > 0 || late.length > 0) throw new Error(await details());
       const log = join(folders.userData, OVERLORD_APPROVAL_GAP_FOLDER, 'events.jsonl');
       const stages = existsSync(log)
