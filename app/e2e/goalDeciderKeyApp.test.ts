@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { TerminalManager } from '../src/renderer/components/Terminal/terminalManager';
 import { REPO_ROOT, closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
-import { callDesktopApi as call, signUpToFirstTab } from '../test/desktopApiCalls';
+import { callDesktopApi as call, signUpToFirstTab, waitForForegroundAgent } from '../test/desktopApiCalls';
 import { hasChromium, waitFor } from '../test/browser';
 import { generateReply, startFakeGemini } from '../test/fakes/fakeGemini';
 
@@ -56,6 +56,7 @@ describe.skipIf(!hasChromium)("goal mode's decider with the key from Settings", 
         `FAKE_AGENT_GOAL=1 FAKE_AGENT_NAME=claude FAKE_AGENT_HOOK_TIMEOUT_MS=120000 FAKE_AGENT_QUESTIONS='${JSON.stringify(QUESTIONS)}' FAKE_AGENT_HOOK_ANSWERS='${answers}' bash -c "exec -a claude node '${FAKE_AGENT}'"\r`,
       );
       await waitFor(async () => (await screenOf(page)).includes('claude ready'), 'the stand-in Claude Code', 15_000);
+      await waitForForegroundAgent(page, terminalId, 'claude');
       await call(page, 'grantOverlordGoalConsent');
       expect(await call(page, 'setTerminalOverlordGoal', terminalId, 'ship it')).toMatchObject({ success: true });
 

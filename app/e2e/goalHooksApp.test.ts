@@ -9,7 +9,7 @@ import { installHookScript } from '../src/main/services/overlord/claudeHookInsta
 import type { TerminalManager } from '../src/renderer/components/Terminal/terminalManager';
 import { REPO_ROOT, closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
 import { hasChromium, waitFor } from '../test/browser';
-import { callDesktopApi as call, signUpToFirstTab } from '../test/desktopApiCalls';
+import { callDesktopApi as call, signUpToFirstTab, waitForForegroundAgent } from '../test/desktopApiCalls';
 
 afterAll(closeHarnessBrowser);
 
@@ -88,6 +88,7 @@ describe.skipIf(!hasChromium)('agent hooks in the app', () => {
         'the stand-in Claude Code',
         15_000,
       );
+      await waitForForegroundAgent(page, terminalId, 'claude');
       await call(page, 'grantOverlordGoalConsent');
       expect(await call(page, 'setTerminalOverlordGoal', terminalId, 'ship it')).toMatchObject({ success: true });
 

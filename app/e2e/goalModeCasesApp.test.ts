@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GOAL_CODEX_RESTART_NOTICE, GOAL_CODEX_TRUST_NOTICE, GOAL_UNSUPPORTED_PROVIDER_MESSAGE } from '../src/main/goalGlue';
 import type { TerminalManager } from '../src/renderer/components/Terminal/terminalManager';
 import { REPO_ROOT, closeHarnessBrowser, createTestFolders, startApp, type AppHandle, type TestFolders } from '../test/appHarness';
-import { callDesktopApi as call, signUpToFirstTab } from '../test/desktopApiCalls';
+import { callDesktopApi as call, signUpToFirstTab, waitForForegroundAgent } from '../test/desktopApiCalls';
 import { hasChromium, waitFor } from '../test/browser';
 
 const FAKE_AGENT = join(REPO_ROOT, 'app', 'test', 'fakes', 'fakeAgentCli.mjs');
@@ -164,6 +164,7 @@ describe.skipIf(!hasChromium)('goal mode cases in the app', () => {
 
   it('answers that the terminal closed for one closed while its goal is being set, and leaves no Zadizozo session', async () => {
     const claude = await agentTerminal('claude');
+    await waitForForegroundAgent(page, claude.terminalId, 'claude');
     // A large hook file keeps the install busy for about two seconds, so the close
     // arrives during it. The main process takes the close at one of the set's next
     // waits: the folder lookup ("terminal-gone") or, when the lookup's answer is read

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { TerminalManager } from '../src/renderer/components/Terminal/terminalManager';
 import { closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
-import { callDesktopApi as call, signUpToFirstTab } from '../test/desktopApiCalls';
+import { callDesktopApi as call, signUpToFirstTab, waitForForegroundAgent } from '../test/desktopApiCalls';
 import { hasChromium, waitFor } from '../test/browser';
 import { startCodexResponsesStandIn } from '../test/fakes/codexResponsesStandIn';
 import { endCodexServers, noteRealAgentsSkipped, requireRealAgents, skipRealAgents } from '../test/realAgents';
@@ -90,13 +90,7 @@ describe.skipIf(!hasChromium || skipRealAgents)('goal mode with the real Codex',
       await typeKeys(page, `cd '${folders.project}' && STAND_IN_KEY=sk-stand-in PATH='${requireRealAgents().bin}':"$PATH" codex`);
       await waitFor(async () => /Ask Codex to do anything|for shortcuts/.test(await screenOf(page)), 'the Codex composer', 60_000);
       expect(existsSync(join(folders.home, '.codex', 'hooks.json'))).toBe(false);
-      // The composer can be drawn before the app finds Codex leading the tab's foreground,
-      // and the goal is set only for an agent it found there.
-      await waitFor(
-        async () => ((await call(page, 'getTerminalCardTelemetry', terminalId)) as { ok?: boolean; agent?: string | null }).agent === 'codex',
-        'the app to see Codex in the foreground',
-        30_000,
-      );
+      await waitForForegroundAgent(page, terminalId, 'codex');
 
       // The goal set the page's /overlord goal makes, after the consent.
       await call(page, 'grantOverlordGoalConsent');

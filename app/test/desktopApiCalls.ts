@@ -57,3 +57,15 @@ export const firstTabScreen = (page: Page): Promise<{ id: number; terminalId: nu
     }
     return { id: tab.id, terminalId: tab.controller.terminalId, screen: lines.join('\n') };
   });
+
+/**
+ * Waits until the app finds `agent` leading the terminal's foreground. An agent can print
+ * its first screen before a look at the process table names it (on a loaded machine a look
+ * can also miss its time limit), and goal mode is set only for an agent found there.
+ */
+export const waitForForegroundAgent = (page: Page, terminalId: number, agent: string, timeoutMs = 30_000): Promise<boolean> =>
+  waitFor(
+    async () => ((await callDesktopApi(page, 'getTerminalCardTelemetry', terminalId)) as { agent?: string | null }).agent === agent,
+    `the app to see ${agent} in the foreground`,
+    timeoutMs,
+  );
