@@ -1,8 +1,8 @@
 // The project's bounded tree, the always-ignored folder names shared by the tree, the
 // watcher and the change pushes, and the git status reader.
 import { execFile } from 'node:child_process';
-import type { Dirent } from 'node:fs';
-import { lstat, readdir, realpath } from 'node:fs/promises';
+import { readdir, type Dirent } from 'node:fs';
+import { lstat, realpath } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { isPathInside } from '../projectRoots';
 import { sanitizeChildEnv } from '../sanitizeChildEnv';
@@ -281,11 +281,20 @@ const LISTING_LOW_WATER = 16;
  */
 function listFolders(dirPaths: readonly string[], state: TreeState, limit: number): Array<Promise<FolderListing | null>> {
   // Each listing is ready on its own: the walk goes on with the first while the rest are read.
-  return dirPaths.map((dirPath) =>
-    readdir(dirPath, { withFileTypes: true }).then(
-      (entries) => keptEntries(dirPath, entries, state, limit),
-      () => null,
-    ),
+  // The callback form: the promise form makes a stats buffer for every request, a tenth of the
+  // main thread's time in a large open.
+  return dirPaths.map(
+    (dirPath) =>
+      new Promise<FolderListing | null>((resolveListing, rejectListing) => {
+        readdir(dirPath, { withFileTypes: true }, (error, entries) => {
+          if (error) return resolveListing(null);
+          try {
+            resolveListing(keptEntries(dirPath, entries, state, limit));
+          } catch (failure) {
+            rejectListing(failure);
+          }
+        });
+      }),
   );
 }
 
