@@ -650,13 +650,25 @@ async function gitEntriesUpTo(projectPath: string, topLevel: string): Promise<st
   return marks.join('');
 }
 
-/** The git status of a project, or null when git fails (missing, not a repository, limits). Never rejects. */
-export async function getGitStatus(projectPath: string, runner: GitRunner = runGit, baseEnv: NodeJS.ProcessEnv = process.env): Promise<GitStatusMap | null> {
+/**
+ * The git status of a project, or null when git fails (missing, not a repository, limits)
+ * or once `stillWanted` answers false: then no further git is started for it. Never rejects.
+ */
+export async function getGitStatus(
+  projectPath: string,
+  runner: GitRunner = runGit,
+  baseEnv: NodeJS.ProcessEnv = process.env,
+  stillWanted: () => boolean = () => true,
+): Promise<GitStatusMap | null> {
   try {
-    if (typeof projectPath !== 'string' || !isAbsolute(projectPath)) return null;
+    if (typeof projectPath !== 'string' || !isAbsolute(projectPath) || !stillWanted()) return null;
     const env = await disarmedGitEnvironment(projectPath, runner, baseEnv);
     if (!env) return null;
-    const git = (args: string[]) => runner(['-C', projectPath, ...args], gitRunOptions(env));
+    // Starting a process holds the main thread until it runs: none for a project left meanwhile.
+    const git = async (args: string[]) => {
+      if (!stillWanted()) throw new Error('the status is no longer wanted');
+      return runner(['-C', projectPath, ...args], gitRunOptions(env));
+    };
     // The top is asked again once a `.git` appeared below it or went away.
     const known = topLevels.get(projectPath);
     let topLevel = known && (await gitEntriesUpTo(projectPath, known.topLevel)) === known.gitEntries ? known.topLevel : null;
