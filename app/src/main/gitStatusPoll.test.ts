@@ -16,11 +16,13 @@ function setup(reads: Array<Record<string, 'modified'> | null>) {
   const pushed: unknown[] = [];
   let release: (() => void) | null = null;
   let hold = false;
+  const wanted: Array<() => boolean> = [];
   const poll = createGitStatusPoll({
     currentProject: () => project,
     isMainWindowVisible: () => visible,
     canSendToMainWindow: () => true,
-    read: async () => {
+    read: async (_path, stillWanted) => {
+      wanted.push(stillWanted);
       if (hold) await new Promise<void>((r) => (release = r));
       return reads.length > 1 ? reads.shift()! : reads[0];
     },
@@ -34,10 +36,22 @@ function setup(reads: Array<Record<string, 'modified'> | null>) {
     next.fn();
     await new Promise((r) => setImmediate(r));
   };
-  return { poll, scheduled, pushed, fire, setVisible: (v: boolean) => (visible = v), setProject: (p: string | null) => (project = p), hold: (h: boolean) => (hold = h), release: () => release?.() };
+  return { poll, scheduled, pushed, fire, wanted, setVisible: (v: boolean) => (visible = v), setProject: (p: string | null) => (project = p), hold: (h: boolean) => (hold = h), release: () => release?.() };
 }
 
 describe('git status poll', () => {
+  it('tells a read in flight when its project is left, so that it starts no further git', async () => {
+    const t = setup([{ '/w/p/a': 'modified' }]);
+    t.hold(true);
+    const read = t.poll.sendUpdate();
+    expect(t.wanted[0]()).toBe(true);
+    t.setProject('/w/q');
+    expect(t.wanted[0]()).toBe(false);
+    t.release();
+    expect(await read).toBe(false);
+    expect(t.pushed).toEqual([]);
+  });
+
   it('pushes an unchanged map once and backs off while git fails', async () => {
     const t = setup([{ '/w/p/a': 'modified' }, { '/w/p/a': 'modified' }, null, null, null, null, { '/w/p/a': 'modified' }]);
     t.poll.start({ immediate: true });

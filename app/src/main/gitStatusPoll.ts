@@ -32,7 +32,8 @@ export interface GitStatusPollOptions {
   currentProject(): string | null;
   isMainWindowVisible(): boolean;
   canSendToMainWindow(): boolean;
-  read(projectPath: string): Promise<GitStatusMap | null>;
+  /** `stillWanted` answers false once the project is no longer the open one. */
+  read(projectPath: string, stillWanted: () => boolean): Promise<GitStatusMap | null>;
   push(map: GitStatusMap): void;
   timers?: Timers;
   logger?: Pick<Console, 'warn'>;
@@ -74,7 +75,7 @@ export function createGitStatusPoll(options: GitStatusPollOptions): GitStatusPol
     if (!project || !options.isMainWindowVisible() || inFlight) return false;
     inFlight = true;
     try {
-      const map = await options.read(project);
+      const map = await options.read(project, () => options.currentProject() === project);
       if (options.currentProject() !== project || !options.isMainWindowVisible() || !options.canSendToMainWindow()) return false;
       if (!map) {
         countFailure();

@@ -415,7 +415,7 @@ export function startMainProcess(prelude: MainPrelude): void {
       currentProject: () => state.currentProjectPath,
       isMainWindowVisible: () => helpers.isMainWindowVisible(),
       canSendToMainWindow: () => helpers.canSendToMainWindow(),
-      read: (projectPath) => getGitStatus(projectPath),
+      read: (projectPath, stillWanted) => getGitStatus(projectPath, undefined, undefined, stillWanted),
       push: (map) => void pushToWindow(state.mainWindow, 'onGitStatusUpdate', map as never),
       logger,
     });

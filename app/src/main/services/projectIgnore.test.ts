@@ -1,8 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import ignore from 'ignore';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestFolders, type TestFolders } from '../../../test/appHarness';
-import { MAX_IGNORE_FILE_BYTES, loadProjectIgnore } from './projectIgnore';
+import { CONTENTS_PROBE, MAX_IGNORE_FILE_BYTES, loadProjectIgnore } from './projectIgnore';
 
 let folders: TestFolders | null = null;
 afterEach(() => folders?.dispose());
@@ -60,5 +61,36 @@ describe('project ignore rules', () => {
     writeFileSync(join(root, '.gitignore'), 'gen/\n');
     await rules.reload();
     expect(rules.ignoresDirectory(join(root, 'gen'))).toBe(true);
+  });
+
+  // Folders are answered without the matcher when no rule's literal text is in their path:
+  // every answer must be the matcher's own, whatever the rules' case, anchors and globs.
+  it.each([
+    { name: 'names, anchors and globs', rules: 'artifacts/\n*.log\n/generated/\n' },
+    { name: 'rules in another case than the folders', rules: 'ARTIFACTS/\n/Src/Gen/\n*.LOG\n' },
+    { name: 'double stars and nested paths', rules: '**/cache-dir\nsrc/**/out-x\na/**/b\nsrc/*/deep\n' },
+    { name: 'contents-only rules and negations', rules: 'logs/*\n!logs/keep\nsrc/gen\n' },
+    { name: 'a range', rules: 'b[a-z]ild/\n' },
+    { name: 'an escape', rules: '\\#hash\nsrc\\/gen\n' },
+    { name: 'a rule with no literal text', rules: '*/\n' },
+    { name: 'a rule that matches the probe name', rules: '~quibforge-*\nother/\n' },
+    { name: 'only negations', rules: '!src\n' },
+    { name: 'leading spaces and question marks', rules: '  gen?/\nx?y\n' },
+  ])('answers as the matcher does: $name', async ({ rules: text }) => {
+    const root = project({ '.gitignore': text });
+    const rules = await loadProjectIgnore(root);
+    const lines = text.split('\n').filter((line) => line.trim() !== '' && !line.trim().startsWith('#'));
+    const matcher = ignore().add(lines);
+    const negated = lines.some((line) => line.trim().startsWith('!'));
+    const dirs = [
+      'artifacts', 'Artifacts', 'src', 'src/artifacts', 'generated', 'src/generated', 'app.log', 'src/gen', 'Src/Gen', 'src/GEN/x',
+      'cache-dir', 'deep/cache-dir', 'src/a/out-x', 'src/out-x', 'a/b', 'a/x/y/b', 'src/q/deep', 'logs', 'logs/keep', 'build', 'bxild',
+      '#hash', 'gen1', '  gen1', 'xzy', 'other', 'src/other/more', 'plain/folder',
+    ];
+    for (const dir of dirs) {
+      const expected = matcher.ignores(`${dir}/`) || (!negated && matcher.ignores(`${dir}/${CONTENTS_PROBE}`));
+      expect({ dir, ignored: rules.ignoresDirectory(join(root, dir)) }).toEqual({ dir, ignored: expected });
+      expect({ dir, ignored: rules.ignoresRelativeDirectory!(dir) }).toEqual({ dir, ignored: expected });
+    }
   });
 });

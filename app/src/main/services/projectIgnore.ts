@@ -47,6 +47,7 @@ export async function loadProjectIgnore(root: unknown, now: () => number = Date.
   let matcher: Ignore = ignore();
   let patternCount = 0;
   let hasNegation = false;
+  let mayMatch: RegExp | null = null;
   let loadedAt = 0;
   const cache = new Map<string, boolean>();
 
@@ -59,6 +60,8 @@ export async function loadProjectIgnore(root: unknown, now: () => number = Date.
 
   const directoryIsIgnored = (rel: string): boolean => {
     if (patternCount === 0) return false;
+    // No rule's literal text in the path: no rule matches it or a folder above it.
+    if (mayMatch !== null && !mayMatch.test(rel)) return false;
     const cached = cache.get(rel);
     if (cached !== undefined) return cached;
     let answer = false;
@@ -82,6 +85,9 @@ export async function loadProjectIgnore(root: unknown, now: () => number = Date.
     matcher = built.matcher;
     patternCount = built.count;
     hasNegation = built.hasNegation;
+    mayMatch = built.mayMatch;
+    // The probe's name is tested with the folder's path unless a negation skips it.
+    if (mayMatch !== null && !hasNegation && mayMatch.test(CONTENTS_PROBE)) mayMatch = null;
     loadedAt = now();
     cache.clear();
   };
@@ -134,10 +140,45 @@ export async function readPatternFile(path: string): Promise<string[]> {
   }
 }
 
-function buildMatcher(lines: string[]): { matcher: Ignore; count: number; hasNegation: boolean } {
+/** Literal texts tested before the rules; a longer alternation is tried at every character of a path, costing more than it saves. */
+const MAX_LITERAL_TESTS = 64;
+/** Characters every rule matches as themselves (case aside); a run of them is a rule's literal text. */
+const LITERAL_RUNS = /[A-Za-z0-9._~-]+/g;
+
+/**
+ * The literal text one excluding rule needs in any path it matches: its longest run of
+ * plain characters. Null when there is none, or when the rule holds an escape or a
+ * bracket expression, inside which letters are no literal text.
+ */
+function literalOf(line: string): string | null {
+  if (line.includes('\\') || line.includes('[')) return null;
+  let longest = '';
+  for (const run of line.match(LITERAL_RUNS) ?? []) if (run.length > longest.length) longest = run;
+  return longest === '' ? null : longest;
+}
+
+/**
+ * Matches a path that holds one excluding rule's literal text, case as the rules ignore it;
+ * null when some rule has none, so any path may match. A path it does not match is ignored
+ * by no rule, and neither is any folder above it, whose path is part of it.
+ */
+function literalTest(excluding: readonly string[]): RegExp | null {
+  if (excluding.length === 0) return /(?!)/;
+  const literals = new Set<string>();
+  for (const line of excluding) {
+    const literal = literalOf(line);
+    if (literal === null) return null;
+    literals.add(literal.toLowerCase());
+    if (literals.size > MAX_LITERAL_TESTS) return null;
+  }
+  return new RegExp([...literals].map((literal) => literal.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'i');
+}
+
+function buildMatcher(lines: string[]): { matcher: Ignore; count: number; hasNegation: boolean; mayMatch: RegExp | null } {
   const matcher = ignore();
   let count = 0;
   let hasNegation = false;
+  const excluding: string[] = [];
   for (const line of lines) {
     const trimmed = line.trim();
     if (trimmed === '' || trimmed.startsWith('#')) continue;
@@ -150,6 +191,8 @@ function buildMatcher(lines: string[]): { matcher: Ignore; count: number; hasNeg
     }
     count += 1;
     if (trimmed.startsWith('!')) hasNegation = true;
+    // Only a line that starts with the mark is surely a negation; the others count as excluding.
+    if (!line.startsWith('!')) excluding.push(line);
   }
-  return { matcher, count, hasNegation };
+  return { matcher, count, hasNegation, mayMatch: literalTest(excluding) };
 }

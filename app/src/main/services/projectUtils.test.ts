@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestFolders, type TestFolders } from '../../../test/appHarness';
-import { getGitStatus, parsePorcelainZ, readDirectoryTree, shouldIgnorePath, statusWord, type GitRunner, type ProjectTreeNode } from './projectUtils';
+import { getGitStatus, parsePorcelainZ, readDirectoryTree, runGit, shouldIgnorePath, statusWord, type GitRunner, type ProjectTreeNode } from './projectUtils';
 
 let folders: TestFolders | null = null;
 afterEach(() => folders?.dispose());
@@ -203,6 +203,23 @@ describe('getGitStatus on real repositories', () => {
       [join(root, 'added.txt')]: 'added',
       [join(root, 'é -> x.txt')]: 'untracked',
     });
+  });
+
+  it.each([
+    ['stays open', Infinity, 3],
+    ['is left during the first git run', 1, 1],
+    ['is left during the second', 2, 2],
+  ])('starts no further git once the project %s', async (_name, leaveAfter, runs) => {
+    const root = repository();
+    writeFileSync(join(root, 'a.txt'), 'a\n');
+    let calls = 0;
+    const counting: GitRunner = (args, options) => {
+      calls += 1;
+      return runGit(args, options);
+    };
+    const status = await getGitStatus(root, counting, process.env, () => calls < leaveAfter);
+    expect(calls).toBe(runs);
+    expect(status).toEqual(runs === 3 ? { [join(root, 'a.txt')]: 'untracked' } : null);
   });
 
   it('answers an empty map for a clean tree and null outside a repository', async () => {

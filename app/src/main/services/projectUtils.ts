@@ -1,8 +1,8 @@
 // The project's bounded tree, the always-ignored folder names shared by the tree, the
 // watcher and the change pushes, and the git status reader.
 import { execFile } from 'node:child_process';
-import type { Dirent } from 'node:fs';
-import { lstat, readdir, realpath } from 'node:fs/promises';
+import { readdir, type Dirent } from 'node:fs';
+import { lstat, realpath } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { isPathInside } from '../projectRoots';
 import { sanitizeChildEnv } from '../sanitizeChildEnv';
@@ -281,11 +281,20 @@ const LISTING_LOW_WATER = 16;
  */
 function listFolders(dirPaths: readonly string[], state: TreeState, limit: number): Array<Promise<FolderListing | null>> {
   // Each listing is ready on its own: the walk goes on with the first while the rest are read.
-  return dirPaths.map((dirPath) =>
-    readdir(dirPath, { withFileTypes: true }).then(
-      (entries) => keptEntries(dirPath, entries, state, limit),
-      () => null,
-    ),
+  // The callback form: the promise form makes a stats buffer for every request, a tenth of the
+  // main thread's time in a large open.
+  return dirPaths.map(
+    (dirPath) =>
+      new Promise<FolderListing | null>((resolveListing, rejectListing) => {
+        readdir(dirPath, { withFileTypes: true }, (error, entries) => {
+          if (error) return resolveListing(null);
+          try {
+            resolveListing(keptEntries(dirPath, entries, state, limit));
+          } catch (failure) {
+            rejectListing(failure);
+          }
+        });
+      }),
   );
 }
 
@@ -641,13 +650,25 @@ async function gitEntriesUpTo(projectPath: string, topLevel: string): Promise<st
   return marks.join('');
 }
 
-/** The git status of a project, or null when git fails (missing, not a repository, limits). Never rejects. */
-export async function getGitStatus(projectPath: string, runner: GitRunner = runGit, baseEnv: NodeJS.ProcessEnv = process.env): Promise<GitStatusMap | null> {
+/**
+ * The git status of a project, or null when git fails (missing, not a repository, limits)
+ * or once `stillWanted` answers false: then no further git is started for it. Never rejects.
+ */
+export async function getGitStatus(
+  projectPath: string,
+  runner: GitRunner = runGit,
+  baseEnv: NodeJS.ProcessEnv = process.env,
+  stillWanted: () => boolean = () => true,
+): Promise<GitStatusMap | null> {
   try {
-    if (typeof projectPath !== 'string' || !isAbsolute(projectPath)) return null;
+    if (typeof projectPath !== 'string' || !isAbsolute(projectPath) || !stillWanted()) return null;
     const env = await disarmedGitEnvironment(projectPath, runner, baseEnv);
     if (!env) return null;
-    const git = (args: string[]) => runner(['-C', projectPath, ...args], gitRunOptions(env));
+    // Starting a process holds the main thread until it runs: none for a project left meanwhile.
+    const git = async (args: string[]) => {
+      if (!stillWanted()) throw new Error('the status is no longer wanted');
+      return runner(['-C', projectPath, ...args], gitRunOptions(env));
+    };
     // The top is asked again once a `.git` appeared below it or went away.
     const known = topLevels.get(projectPath);
     let topLevel = known && (await gitEntriesUpTo(projectPath, known.topLevel)) === known.gitEntries ? known.topLevel : null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64, decodePlain, encodePlain, encodePlainForWriting } from './plainData';
+import { base64ToBytes, bytesToBase64, decodePlain, encodePlain, encodePlainForWriting, UncloneableError } from './plainData';
 
 const roundTrip = (value: unknown) => decodePlain(JSON.parse(JSON.stringify(encodePlain(value))));
 
@@ -136,6 +136,32 @@ describe('a file tree written as an answer', () => {
   ])('writes %s as it is', (_name, value) => {
     expect(encodePlainForWriting(value)).toBe(value);
     expect(arrived(value)).toEqual(value);
+  });
+
+  const deep = (levels: number) => {
+    let children: unknown[] = [];
+    let base = '/w/p/';
+    for (let level = 0; level < levels; level++) base += 'd/';
+    for (let level = levels; level > 0; level--) {
+      base = base.slice(0, -2);
+      children = [folder(base, 'd', () => children)];
+    }
+    return answer(children);
+  };
+  it('encodes the other members of a tree answer', () => {
+    const value = { ...tree(), icon: new Uint8Array([1, 2, 3]) };
+    expect(arrived(value)).toEqual(value);
+    expect((arrived(value) as { icon: unknown }).icon).toBeInstanceOf(Uint8Array);
+  });
+  it.each([
+    ['a member that is a function', { ...tree(), refresh: () => {} }],
+    ['a tree deeper than a copy nests', deep(120)],
+  ])('refuses an answer with %s, as a copy does', (_name, value) => {
+    expect(() => encodePlainForWriting(value)).toThrow(UncloneableError);
+  });
+  it('writes a tree as deep as a copy nests', () => {
+    const value = deep(95);
+    expect(JSON.stringify(arrived(value))).toBe(JSON.stringify(value));
   });
 
   it.each([

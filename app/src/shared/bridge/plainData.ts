@@ -28,7 +28,28 @@ export function encodePlain(value: unknown): unknown {
  * answer is not copied before it is written; otherwise encodePlain's copy or refusal.
  */
 export function encodePlainForWriting(value: unknown): unknown {
-  return alreadyPlain(value, 0) ? (packedTreeAnswer(value) ?? value) : encode(value, 0);
+  // A tree that packs is plain node by node; the answer's other members are all that is left
+  // to check, so the tree is walked once and not twice.
+  const packed = packedTreeAnswer(value, PLAIN_TREE_DEPTH);
+  if (packed !== null && plainBesideChildren(value as Record<string, unknown>)) return packed;
+  return alreadyPlain(value, 0) ? (packedTreeAnswer(value, MAX_DEPTH) ?? value) : encode(value, 0);
+}
+
+/** alreadyPlain for a record whose `children` packed: the same test of every other member. */
+function plainBesideChildren(record: Record<string, unknown>): boolean {
+  const proto = Object.getPrototypeOf(record);
+  if (proto !== Object.prototype && proto !== null) return false;
+  let members = 0;
+  let tagLike = false;
+  for (const key in record) {
+    if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
+    const item = record[key];
+    if (item === undefined) continue;
+    members++;
+    if (isTag(key)) tagLike = true;
+    if (key !== 'children' && !alreadyPlain(item, 1)) return false;
+  }
+  return !(tagLike && members === 1);
 }
 
 /**
@@ -37,7 +58,7 @@ export function encodePlainForWriting(value: unknown): unknown {
  * tree as names: a project tree's paths are most of its bytes, and the page parses and
  * receives a quarter of them. Null for any other value, which is written as it is.
  */
-function packedTreeAnswer(value: unknown): Record<string, unknown> | null {
+function packedTreeAnswer(value: unknown, maxDepth: number): Record<string, unknown> | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
   const record = value as Record<string, unknown>;
   const { children } = record;
@@ -47,7 +68,7 @@ function packedTreeAnswer(value: unknown): Record<string, unknown> | null {
   const base = first.path.slice(0, first.path.length - first.name.length);
   const separator = base.charAt(base.length - 1);
   if (separator !== '/' && separator !== '\\') return null;
-  const items = packNodes(children, base, separator, 0);
+  const items = packNodes(children, base, separator, 0, maxDepth);
   if (items === null) return null;
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(record)) out[key] = key === 'children' ? { [TREE_TAG]: [base, items] } : record[key];
@@ -58,8 +79,8 @@ const FILE_KEYS = ['name', 'path', 'type'];
 const FOLDER_KEYS = ['name', 'path', 'type', 'children'];
 
 /** The nodes as names, or null when one is not a node that unpacking makes again exactly. */
-function packNodes(nodes: unknown[], base: string, separator: string, depth: number): unknown[] | null {
-  if (depth >= MAX_DEPTH) return null;
+function packNodes(nodes: unknown[], base: string, separator: string, depth: number, maxDepth: number): unknown[] | null {
+  if (depth >= maxDepth || Object.getPrototypeOf(nodes) !== Array.prototype) return null;
   const items: unknown[] = new Array(nodes.length);
   for (let index = 0; index < nodes.length; index++) {
     const node = nodes[index] as Record<string, unknown> | null;
@@ -73,7 +94,7 @@ function packNodes(nodes: unknown[], base: string, separator: string, depth: num
       continue;
     }
     if (!Array.isArray(node.children)) return null;
-    const inner = packNodes(node.children, path + separator, separator, depth + 1);
+    const inner = packNodes(node.children, path + separator, separator, depth + 1, maxDepth);
     if (inner === null) return null;
     items[index] = [name, inner];
   }
@@ -164,6 +185,11 @@ function holdsTag(value: unknown): boolean {
 }
 
 const MAX_DEPTH = 200;
+/**
+ * Tree levels a packed tree may have to be plain as it is: alreadyPlain refuses a record
+ * at MAX_DEPTH, and a tree's nodes at level n sit at depth 2 + 2n below the answer.
+ */
+const PLAIN_TREE_DEPTH = (MAX_DEPTH - 2) / 2;
 
 function encode(value: unknown, depth: number): unknown {
   if (depth > MAX_DEPTH) throw new UncloneableError('nesting too deep');
