@@ -11,6 +11,9 @@ declare const WEBGL_PROBE_WORKER_SOURCE: string | undefined;
 
 export type TerminalCode = typeof TerminalChunk;
 
+/** Longest wait for an idle moment before the renderer probe starts anyway (ms). */
+const PROBE_START_WAIT_MS = 1_000;
+
 let loaded: TerminalCode | null = null;
 let loading: Promise<TerminalCode> | null = null;
 
@@ -21,8 +24,11 @@ export function loadTerminalCode(): Promise<TerminalCode> {
   // its way; only a page that draws with WebGL fetches the WebGL renderer's chunk, beside
   // it. Without that chunk panes draw with the DOM renderer. The workspace starts without
   // the answer: a pane draws its first output with the DOM renderer in any case, and takes
-  // the WebGL renderer once the answer and its chunk are in.
-  const webglAddon = probeAcceleratedWebgl(document, typeof WEBGL_PROBE_WORKER_SOURCE === 'string' ? WEBGL_PROBE_WORKER_SOURCE : undefined)
+  // the WebGL renderer once the answer and its chunk are in. Starting the worker holds the
+  // page's thread while the browser registers its source and makes the thread (3 to 20 ms
+  // at a start), so the probe starts once the page is idle.
+  const webglAddon = whenIdle(window, PROBE_START_WAIT_MS)
+    .then(() => probeAcceleratedWebgl(document, typeof WEBGL_PROBE_WORKER_SOURCE === 'string' ? WEBGL_PROBE_WORKER_SOURCE : undefined))
     .catch(() => false)
     .then((webgl) => {
       if (!webgl) return undefined;
@@ -51,4 +57,12 @@ export function preloadTerminalCode(doc: Document): void {
 /** The chunk once `loadTerminalCode` has settled; null before. */
 export function loadedTerminalCode(): TerminalCode | null {
   return loaded;
+}
+
+/** Settles once `win` is idle, or after `waitMs` at most; at once where the page cannot tell. */
+function whenIdle(win: Window, waitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => resolve(), { timeout: waitMs });
+    else resolve();
+  });
 }
