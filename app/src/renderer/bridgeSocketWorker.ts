@@ -14,10 +14,18 @@ const scope = globalThis as unknown as WorkerScope;
 const socket = new WebSocket(scope.name);
 socket.binaryType = 'arraybuffer';
 
+// What the page sent before the socket opened goes out as it opens, ahead of the page's
+// later sends: the page's thread, busy loading the page then, would send it only later.
+const early: string[] = [];
 scope.onmessage = ({ data: command }) => {
-  if (command?.kind === 'send' && socket.readyState === WebSocket.OPEN) socket.send(command.text);
+  if (command?.kind !== 'send') return;
+  if (socket.readyState === WebSocket.OPEN) socket.send(command.text);
+  else if (socket.readyState === WebSocket.CONNECTING) early.push(command.text);
 };
-socket.onopen = () => scope.postMessage({ kind: 'open' });
+socket.onopen = () => {
+  for (const text of early.splice(0)) socket.send(text);
+  scope.postMessage({ kind: 'open' });
+};
 socket.onmessage = (message) => {
   const data: unknown = message.data;
   if (data instanceof ArrayBuffer) scope.postMessage({ kind: 'message', data }, [data]);

@@ -76,6 +76,35 @@ describe('the bridge socket held by a worker', () => {
     expect(direct.sent).toEqual(['sent']);
   });
 
+  it('hands what it is given while connecting to the worker, which sends it as the socket opens; nothing once open', () => {
+    const fake = fakeWorker();
+    const socket = new WorkerBridgeSocket(URL, () => fake.worker);
+    record(socket);
+    socket.sendEarly('first request');
+    socket.sendEarly('second request');
+    fake.emit({ kind: 'open' });
+    socket.sendEarly('after the open');
+    socket.send('later');
+    expect(fake.commands.map((command) => command.text)).toEqual(['first request', 'second request', 'later']);
+  });
+
+  it.each([
+    ['opens', (direct: ReturnType<typeof fakeDirect>) => direct.socket.onopen?.(new Event('open')), ['early', 'open'], ['early']],
+    ['closes before it opened', (direct: ReturnType<typeof fakeDirect>) => direct.socket.onclose?.({ code: 1006 } as CloseEvent), ['close:1006'], []],
+  ])('sends what it was given while connecting on the page\'s own socket when that %s after the worker failed', (_name, happen, events, sent) => {
+    const fake = fakeWorker();
+    const direct = fakeDirect();
+    const socket = new WorkerBridgeSocket(URL, () => fake.worker, { openDirect: direct.open });
+    const seen: string[] = [];
+    socket.onopen = () => seen.push(...direct.sent, 'open');
+    socket.onclose = (event) => seen.push(`close:${event.code}`);
+    socket.sendEarly('early');
+    fake.fail();
+    happen(direct);
+    expect(seen).toEqual(events);
+    expect(direct.sent).toEqual(sent);
+  });
+
   it('reports a worker that fails after the socket opened as a lost connection, once', () => {
     const fake = fakeWorker();
     const direct = fakeDirect();

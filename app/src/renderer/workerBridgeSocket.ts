@@ -60,6 +60,8 @@ export class WorkerBridgeSocket implements StartedBridgeSocket {
   /** Deliveries held until `release`; null once every event is passed on as it comes. */
   private _held: Array<() => void> | null;
   private readonly _openDirect: (url: string) => WebSocket;
+  /** Sent before the socket opened, until it opens: the worker sends them as it opens, the page's own socket once it does. */
+  private _early: string[] = [];
 
   /** `createWorker` makes the worker that opens the socket at `url`. */
   constructor(
@@ -90,6 +92,12 @@ export class WorkerBridgeSocket implements StartedBridgeSocket {
     else this._worker?.postMessage({ kind: 'send', text });
   }
 
+  sendEarly(text: string): void {
+    if (this.readyState !== CONNECTING) return;
+    this._early.push(text);
+    this._worker?.postMessage({ kind: 'send', text });
+  }
+
   release(): void {
     // Once the script that took the socket over has set its handlers and run to its end.
     queueMicrotask(() => {
@@ -110,6 +118,7 @@ export class WorkerBridgeSocket implements StartedBridgeSocket {
     switch (event.kind) {
       case 'open':
         this.readyState = OPEN;
+        this._early = [];
         this._emit(() => this.onopen?.(event));
         return;
       case 'message':
@@ -143,6 +152,7 @@ export class WorkerBridgeSocket implements StartedBridgeSocket {
     ws.onopen = (event) => {
       if (this.readyState !== CONNECTING) return;
       this.readyState = OPEN;
+      for (const text of this._early.splice(0)) ws.send(text);
       this._emit(() => this.onopen?.(event));
     };
     ws.onmessage = (event) => {
@@ -154,6 +164,7 @@ export class WorkerBridgeSocket implements StartedBridgeSocket {
   private _closed(code: number): void {
     if (this.readyState === CLOSED) return;
     this.readyState = CLOSED;
+    this._early = [];
     this._worker?.terminate();
     this._worker = null;
     this._emit(() => this.onclose?.({ code }));

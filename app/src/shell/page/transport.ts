@@ -58,6 +58,12 @@ export interface BridgeSocket {
 export interface StartedBridgeSocket extends BridgeSocket {
   /** Passes on what was held, in order, once the current script has run, then every event as it comes. */
   release(): void;
+  /**
+   * While connecting: sends `text` as the socket opens, ahead of `send`s made after the open
+   * is seen; nothing once it is open or closed. Texts of a socket that closes before it
+   * opens are not sent.
+   */
+  sendEarly?(text: string): void;
 }
 
 /** A first connection the page's first script opened with the credentials it took. */
@@ -81,6 +87,10 @@ export function createPageTransport(win: Window = window, options: PageTransport
   const listeners = new Map<string, Set<PushListener>>();
   const statusListeners = new Set<(s: ConnectionStatus) => void>();
   const queue: string[] = [];
+  // The first connection's socket, when it sends what it is given before it opens, and the
+  // texts it was given: sent as it opens, or queued again should it close first.
+  let earlySocket: StartedBridgeSocket | null = null;
+  const handedEarly: string[] = [];
   let socket: BridgeSocket | null = null;
   let status: ConnectionStatus = 'connecting';
   let seq = 0;
@@ -102,7 +112,10 @@ export function createPageTransport(win: Window = window, options: PageTransport
   const write = (frame: ClientFrame) => {
     const text = JSON.stringify(frame);
     if (socket && socket.readyState === WebSocket.OPEN) socket.send(text);
-    else queue.push(text);
+    else if (socket && socket === earlySocket && socket.readyState === WebSocket.CONNECTING && queue.length === 0) {
+      earlySocket.sendEarly!(text);
+      handedEarly.push(text);
+    } else queue.push(text);
   };
 
   const connect = (credentials: WindowCredentials) => {
@@ -113,7 +126,12 @@ export function createPageTransport(win: Window = window, options: PageTransport
     // Terminal output arrives as binary frames, read without a copy.
     ws.binaryType = 'arraybuffer';
     socket = ws;
+    earlySocket = typeof first?.socket.sendEarly === 'function' ? first.socket : null;
     ws.onopen = () => {
+      if (ws === earlySocket) {
+        earlySocket = null;
+        handedEarly.length = 0;
+      }
       reconnectDelay = RECONNECT_FIRST_MS;
       setStatus('connected');
       while (queue.length > 0 && ws.readyState === WebSocket.OPEN) ws.send(queue.shift()!);
@@ -149,6 +167,10 @@ export function createPageTransport(win: Window = window, options: PageTransport
     ws.onclose = (event) => {
       if (socket !== ws) return;
       socket = null;
+      if (ws === earlySocket) {
+        earlySocket = null;
+        queue.unshift(...handedEarly.splice(0));
+      }
       // Answers to requests of a lost connection will never arrive.
       for (const entry of pending.values()) entry.reject(new Error('The bridge connection was lost'));
       pending.clear();
