@@ -327,6 +327,8 @@ async function runOnce(
     },
   };
 
+  const tools = new TurnToolCalls(toolRun);
+
   while (state.turnCount < turnLimit) {
     if (isAborted()) break;
     state.turnCount += 1;
@@ -400,7 +402,7 @@ async function runOnce(
     if (beforeToolCalls !== null) await hook(beforeToolCalls, { turn, toolCalls: Object.freeze([...calls]) });
     toolRun.turn = turn;
     // Each tool's answer is awaited here too; the steps run the calls between the waits.
-    const tools = new TurnToolCalls(toolRun, calls);
+    tools.begin(calls);
     for (let wait = tools.next(); wait !== null; wait = tools.next()) {
       let answer: unknown;
       try {

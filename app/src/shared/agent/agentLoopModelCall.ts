@@ -141,10 +141,14 @@ interface StrictRound {
   frameSeen: boolean;
 }
 
-/** One turn's model call, kept across its rounds (a re-roll or a compaction starts the next). */
-export interface TurnModelCall {
-  text: string;
-  thinking: string;
+/**
+ * One turn's model call, kept across its rounds (a re-roll or a compaction starts the next);
+ * once settled it is the turn's answer too.
+ */
+export interface TurnModelCall extends ModelTurn {
+  /** What the round's attempt streamed so far. */
+  streamedText: string;
+  streamedThinking: string;
   liveText: number;
   liveThinking: number;
   compactions: number;
@@ -259,14 +263,14 @@ export function modelCaller(run: ModelCallRun): ModelCaller {
   // A legacy adapter's call is handed back as it is, with no async layer of its own.
   const attempt = (): Promise<RawTurn> => {
     const call = current as TurnModelCall;
-    call.text = '';
-    call.thinking = '';
+    call.streamedText = '';
+    call.streamedThinking = '';
     call.semantic = false;
     const suppressed = run.isSub || call.compactions > 0 || call.retried;
     const onTextDelta = (delta: unknown): void => {
       if (typeof delta !== 'string' || delta === '') return;
       call.semantic = true;
-      call.text += delta;
+      call.streamedText += delta;
       if (!suppressed && call.onChunk !== null) {
         call.onChunk({ type: 'content', text: delta, requestId: ctx.requestId, context: ctx.context });
         call.liveText += delta.length;
@@ -275,7 +279,7 @@ export function modelCaller(run: ModelCallRun): ModelCaller {
     const onThinkingDelta = (delta: unknown): void => {
       if (typeof delta !== 'string' || delta === '') return;
       call.semantic = true;
-      call.thinking += delta;
+      call.streamedThinking += delta;
       if (!suppressed && call.onChunk !== null) {
         call.onChunk({ type: 'thinking', text: delta, requestId: ctx.requestId, context: ctx.context });
         call.liveThinking += delta.length;
@@ -311,8 +315,8 @@ export function modelCaller(run: ModelCallRun): ModelCaller {
   const settle = (call: TurnModelCall, outcome: RoundOutcome): ModelTurn | null => {
     if (outcome === FAILED_ROUND) return null;
     const response = outcome;
-    const text = pick(response?.text, call.text);
-    const thinking = pick(response?.thinking, call.thinking);
+    const text = pick(response?.text, call.streamedText);
+    const thinking = pick(response?.thinking, call.streamedThinking);
     const toolCalls = Array.isArray(response?.toolCalls) ? response.toolCalls : [];
     let reason: unknown = typeof adapter.turnRetryReason === 'function' ? adapter.turnRetryReason(response) : null;
     if (typeof reason !== 'string' || reason === '') reason = null;
@@ -337,7 +341,10 @@ export function modelCaller(run: ModelCallRun): ModelCaller {
         onChunk({ type: 'content', text, replace: true, replaceLen: call.liveText, requestId: ctx.requestId, context: ctx.context });
       }
     }
-    return { response, text, thinking };
+    call.response = response;
+    call.text = text;
+    call.thinking = thinking;
+    return call;
   };
 
   /** After a failed round: compacts and lets the next round run, or throws the failure. */
@@ -399,8 +406,11 @@ export function modelCaller(run: ModelCallRun): ModelCaller {
 
   const open = (): TurnModelCall => {
     const call: TurnModelCall = {
+      response: undefined as unknown as RawTurn,
       text: '',
       thinking: '',
+      streamedText: '',
+      streamedThinking: '',
       liveText: 0,
       liveThinking: 0,
       compactions: 0,

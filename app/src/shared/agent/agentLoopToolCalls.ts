@@ -78,8 +78,9 @@ function normalizedCall(call: unknown, index: number): NormalizedToolCall {
 }
 
 export function normalizeToolCalls(calls: readonly unknown[]): NormalizedToolCall[] {
-  const normalized: NormalizedToolCall[] = [];
-  for (let index = 0; index < calls.length; index += 1) normalized.push(normalizedCall(calls[index], index));
+  // Sized once, so the copy's store never grows call by call.
+  const normalized = new Array<NormalizedToolCall>(calls.length);
+  for (let index = 0; index < calls.length; index += 1) normalized[index] = normalizedCall(calls[index], index);
   return normalized;
 }
 
@@ -187,13 +188,15 @@ function answeredInOrder(entries: readonly ToolResultEntry[], calls: readonly No
 }
 
 /**
- * One turn's tool calls, run batch by batch in steps the loop awaits in its own frame: `next`
- * runs calls until one waits and hands over the wait, whose outcome goes to `answered` or
- * `failed`; `results` then gives one entry per normalized call, in call order.
+ * The tool calls of a run's turns, run batch by batch in steps the loop awaits in its own
+ * frame: `begin` takes a turn's calls, `next` runs calls until one waits and hands over the
+ * wait, whose outcome goes to `answered` or `failed`; `results` then gives one entry per
+ * normalized call, in call order. Turns run one at a time, so one instance serves them all.
  */
 export class TurnToolCalls {
-  private readonly entries: ToolResultEntry[] = [];
-  private readonly batches: ToolBatch[];
+  private entries: ToolResultEntry[] = [];
+  private calls: NormalizedToolCall[] = [];
+  private batches: ToolBatch[] = [];
   private batchIndex = 0;
   private parallelBatches = 0;
   /** The calls of the serial batch being run, and the index of its next call. */
@@ -202,13 +205,21 @@ export class TurnToolCalls {
   /** What the handed-over wait is for: a serial call's tool, or a parallel batch. */
   private waitingCall: NormalizedToolCall | null = null;
   private waitingBatch: { calls: NormalizedToolCall[]; batchId: string } | null = null;
-  private done = false;
+  private done = true;
 
-  constructor(
-    private readonly run: ToolCallRun,
-    private readonly calls: NormalizedToolCall[],
-  ) {
-    this.batches = run.partitionToolCalls(calls);
+  constructor(private readonly run: ToolCallRun) {}
+
+  /** Takes the turn's normalized calls and batches them. */
+  begin(calls: NormalizedToolCall[]): void {
+    this.entries = [];
+    this.calls = calls;
+    this.batchIndex = 0;
+    this.parallelBatches = 0;
+    this.serial = null;
+    this.waitingCall = null;
+    this.waitingBatch = null;
+    this.done = false;
+    this.batches = this.run.partitionToolCalls(calls);
   }
 
   /** Runs calls until one waits: that wait, or null once every batch has run or the run was cancelled. */

@@ -34,20 +34,23 @@ const isArgs = (value: unknown): value is Record<string, unknown> => isObject(va
 
 export function partitionToolCalls(calls: unknown): ToolBatch[] {
   if (!Array.isArray(calls)) throw new TypeError('Tool calls must be an array');
-  const batches: ToolBatch[] = [];
+  // At most one batch a call: sized for that and cut to the batches made, so it never grows.
+  const batches = new Array<ToolBatch>(calls.length);
+  let count = 0;
   for (const call of calls) {
     const name = isObject(call) ? call.name : undefined;
-    const last = batches.length > 0 ? batches[batches.length - 1] : undefined;
+    const last = count > 0 ? batches[count - 1] : undefined;
     if (name === 'Agent') {
       if (last !== undefined && last.agentBatch && last.calls.length < MAX_SUB_AGENT_BATCH) last.calls.push(call);
-      else batches.push({ concurrent: true, agentBatch: true, calls: [call] });
+      else batches[count++] = { concurrent: true, agentBatch: true, calls: [call] };
     } else if (isCatalogueToolName(name) && TOOL_CLASSIFICATIONS[name].concurrency === 'parallel') {
       if (last !== undefined && last.concurrent && !last.agentBatch) last.calls.push(call);
-      else batches.push({ concurrent: true, agentBatch: false, calls: [call] });
+      else batches[count++] = { concurrent: true, agentBatch: false, calls: [call] };
     } else {
-      batches.push({ concurrent: false, agentBatch: false, calls: [call] });
+      batches[count++] = { concurrent: false, agentBatch: false, calls: [call] };
     }
   }
+  batches.length = count;
   return batches;
 }
 
