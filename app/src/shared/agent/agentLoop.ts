@@ -186,9 +186,11 @@ async function runOnce(
     const cost = totals().totalCostUSD;
     return typeof cost === 'number' ? cost : null;
   };
+  // A run without a budget reads no totals for it.
   const budgetReached = (): boolean => {
+    if (budgetUSD === null || !(budgetUSD > 0)) return false;
     const cost = spent();
-    return budgetUSD !== null && budgetUSD > 0 && cost !== null && cost >= budgetUSD;
+    return cost !== null && cost >= budgetUSD;
   };
   const budgetStop = (): void => {
     state.budgetStopped = true;

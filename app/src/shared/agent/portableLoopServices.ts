@@ -1,6 +1,7 @@
 // The portable defaults of the agent loop: the executeTool of a default portable tool runtime,
 // call batching, call details, the result cap, the retry of model calls, the overflow
 // classifier, the proactive-compaction trigger and a summary compaction that declines.
+import { isPlainRecord } from '../plainRecord';
 import type { AbortSignalLike } from './agentHost';
 import { createPortableToolRuntime, MAX_SUB_AGENT_BATCH } from './toolRuntime/portableToolRuntime';
 import {
@@ -30,7 +31,6 @@ export interface ToolBatch {
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
-const isArgs = (value: unknown): value is Record<string, unknown> => isObject(value) && !Array.isArray(value) && (Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null);
 
 export function partitionToolCalls(calls: unknown): ToolBatch[] {
   if (!Array.isArray(calls)) throw new TypeError('Tool calls must be an array');
@@ -50,7 +50,8 @@ export function partitionToolCalls(calls: unknown): ToolBatch[] {
       batches[count++] = { concurrent: false, agentBatch: false, calls: [call] };
     }
   }
-  batches.length = count;
+  // The length's setter is a slow path: only merged batches leave a tail to cut.
+  if (count < batches.length) batches.length = count;
   return batches;
 }
 
@@ -64,7 +65,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 
 /** The one-line detail of a tool call. */
 export function summarizeToolCall(name: unknown, args: unknown): string {
-  const a = isArgs(args) ? args : {};
+  const a = isPlainRecord(args) ? args : {};
   switch (name) {
     case 'Read':
       return baseName(a.file_path) + (a.offset !== undefined && a.offset !== null && a.offset !== 0 ? ` (from line ${String(a.offset)})` : '');
@@ -175,41 +176,35 @@ function isTransient(error: unknown): boolean {
   return typeof status === 'number' && (RETRYABLE_STATUSES.has(status) || (status >= 500 && status <= 599));
 }
 
-interface RetryPlan {
-  attempts: number;
-  base: number;
-  max: number;
-  sleep: (delayMs: number, signal: AbortSignalLike | undefined) => Promise<unknown>;
-}
-
 export function withTransientRetry<T>(operation: (attempt: number) => Promise<T> | T, options: TransientRetryOptions = {}): Promise<T> {
-  const attempts = typeof options.attempts === 'number' && Number.isInteger(options.attempts) && options.attempts > 0 ? options.attempts : DEFAULT_RETRY_ATTEMPTS;
-  const base =
-    typeof options.baseDelayMs === 'number' && Number.isFinite(options.baseDelayMs) && options.baseDelayMs >= 0 ? options.baseDelayMs : DEFAULT_RETRY_BASE_DELAY_MS;
-  const max =
-    typeof options.maxDelayMs === 'number' && Number.isFinite(options.maxDelayMs) && options.maxDelayMs >= base ? options.maxDelayMs : DEFAULT_RETRY_MAX_DELAY_MS;
-  const sleep = typeof options.sleep === 'function' ? options.sleep : defaultSleep;
-  return attemptOnce(operation, options, { attempts, base, max, sleep }, 0);
+  return attemptOnce(operation, options, 0);
 }
 
-// An attempt has no async frame of its own: a call that succeeds at once costs one promise hop.
-function attemptOnce<T>(operation: (attempt: number) => Promise<T> | T, options: TransientRetryOptions, plan: RetryPlan, attempt: number): Promise<T> {
+// An attempt has no async frame of its own: a call that succeeds at once costs one promise hop,
+// and the plan of the waits is read from the options only once an attempt failed.
+function attemptOnce<T>(operation: (attempt: number) => Promise<T> | T, options: TransientRetryOptions, attempt: number): Promise<T> {
   if (options.signal?.aborted === true || (typeof options.isAborted === 'function' && options.isAborted())) return Promise.reject(abortError());
   let answer: Promise<T> | T;
   try {
     answer = operation(attempt);
   } catch (error) {
-    return retryAfter(operation, options, plan, attempt, error);
+    return retryAfter(operation, options, attempt, error);
   }
-  return Promise.resolve(answer).then(undefined, (error: unknown) => retryAfter(operation, options, plan, attempt, error));
+  return Promise.resolve(answer).then(undefined, (error: unknown) => retryAfter(operation, options, attempt, error));
 }
 
-async function retryAfter<T>(operation: (attempt: number) => Promise<T> | T, options: TransientRetryOptions, plan: RetryPlan, attempt: number, error: unknown): Promise<T> {
-  if (attempt + 1 >= plan.attempts || !isTransient(error)) throw error;
-  const delayMs = Math.min(plan.max, plan.base * 2 ** attempt);
-  if (typeof options.onRetry === 'function') await options.onRetry({ attempt: attempt + 1, attempts: plan.attempts, delayMs, error });
-  await plan.sleep(delayMs, options.signal);
-  return attemptOnce(operation, options, plan, attempt + 1);
+async function retryAfter<T>(operation: (attempt: number) => Promise<T> | T, options: TransientRetryOptions, attempt: number, error: unknown): Promise<T> {
+  const attempts = typeof options.attempts === 'number' && Number.isInteger(options.attempts) && options.attempts > 0 ? options.attempts : DEFAULT_RETRY_ATTEMPTS;
+  if (attempt + 1 >= attempts || !isTransient(error)) throw error;
+  const base =
+    typeof options.baseDelayMs === 'number' && Number.isFinite(options.baseDelayMs) && options.baseDelayMs >= 0 ? options.baseDelayMs : DEFAULT_RETRY_BASE_DELAY_MS;
+  const max =
+    typeof options.maxDelayMs === 'number' && Number.isFinite(options.maxDelayMs) && options.maxDelayMs >= base ? options.maxDelayMs : DEFAULT_RETRY_MAX_DELAY_MS;
+  const sleep = typeof options.sleep === 'function' ? options.sleep : defaultSleep;
+  const delayMs = Math.min(max, base * 2 ** attempt);
+  if (typeof options.onRetry === 'function') await options.onRetry({ attempt: attempt + 1, attempts, delayMs, error });
+  await sleep(delayMs, options.signal);
+  return attemptOnce(operation, options, attempt + 1);
 }
 
 /** Declines: a summary that keeps a history valid needs the adapter's own grouping. */
