@@ -11,7 +11,7 @@ import {
   MAX_SUB_AGENT_TURNS,
   MAX_TURN_RETRIES,
 } from './toolRuntime/toolBatches';
-import { TOOL_CLASSIFICATIONS, isCatalogueToolName } from './toolRuntime/toolCatalogue';
+import { CONCURRENCY_SAFE_TOOL_NAMES } from './toolRuntime/toolCatalogue';
 import { truncateToolResult } from './toolRuntime/toolExecutors';
 
 export { MAX_TOOL_RESULT_CHARS } from './toolRuntime/toolBatches';
@@ -30,6 +30,9 @@ export interface ToolBatch {
   calls: unknown[];
 }
 
+/** The catalogue's parallel tools, looked up by name once per call without reading its records. */
+const PARALLEL_TOOL_NAMES: ReadonlySet<unknown> = new Set(CONCURRENCY_SAFE_TOOL_NAMES);
+
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
 export function partitionToolCalls(calls: unknown): ToolBatch[] {
@@ -43,7 +46,7 @@ export function partitionToolCalls(calls: unknown): ToolBatch[] {
     if (name === 'Agent') {
       if (last !== undefined && last.agentBatch && last.calls.length < MAX_SUB_AGENT_BATCH) last.calls.push(call);
       else batches[count++] = { concurrent: true, agentBatch: true, calls: [call] };
-    } else if (isCatalogueToolName(name) && TOOL_CLASSIFICATIONS[name].concurrency === 'parallel') {
+    } else if (PARALLEL_TOOL_NAMES.has(name)) {
       if (last !== undefined && last.concurrent && !last.agentBatch) last.calls.push(call);
       else batches[count++] = { concurrent: true, agentBatch: false, calls: [call] };
     } else {
