@@ -188,6 +188,9 @@ export interface ModelCaller {
   finish(call: TurnModelCall, outcome: RoundOutcome): Promise<ModelTurn>;
 }
 
+/** What an adapter without a retry record gives of one. */
+const NO_RETRY_RECORD: TransientRetryOptions = Object.freeze({});
+
 const isBlank = (value: string): boolean => value.trim() === '';
 const pick = (own: unknown, streamed: string): string => (typeof own === 'string' && own !== '' ? own : streamed);
 
@@ -221,7 +224,7 @@ export function modelCaller(run: ModelCallRun): ModelCaller {
   const turnRetryOptions = (): TransientRetryOptions => {
     const retryRecord = strict ? ownValue(adapter, 'retry') : adapter.retry;
     const given = typeof retryRecord === 'object' && retryRecord !== null;
-    const { attempts, baseDelayMs, maxDelayMs } = given ? (retryRecord as TransientRetryOptions) : ({} as TransientRetryOptions);
+    const { attempts, baseDelayMs, maxDelayMs } = given ? (retryRecord as TransientRetryOptions) : NO_RETRY_RECORD;
     if (retryOptions !== null && attempts === retryValues[0] && baseDelayMs === retryValues[1] && maxDelayMs === retryValues[2]) return retryOptions;
     const options: TransientRetryOptions = {};
     if (attempts !== undefined) options.attempts = attempts;
