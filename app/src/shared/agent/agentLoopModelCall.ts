@@ -109,7 +109,6 @@ export interface LiveChunk {
 }
 
 /** What the model call reads of its run. */
-/** What the model call reads of its run. */
 export interface ModelCallRun {
   readonly host: AgentHost;
   readonly adapter: Record<string, any>;
