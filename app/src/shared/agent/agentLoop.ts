@@ -3,8 +3,8 @@
 // running its tool calls and stopping on a final answer, the budget, a cancel or the turn cap.
 import { isPlainRecord } from '../plainRecord';
 import { assertAgentHost, type AbortSignalLike, type AgentHost } from './agentHost';
-import { callModel, loopWarn, type ModelCallRun } from './agentLoopModelCall';
-import { normalizeToolCalls, runToolCalls, type ExecuteTool, type ToolCallRun, type ToolResultEntry } from './agentLoopToolCalls';
+import { loopWarn, modelCaller, type RoundOutcome } from './agentLoopModelCall';
+import { normalizeToolCalls, TurnToolCalls, type ExecuteTool, type ToolCallRun } from './agentLoopToolCalls';
 import { PORTABLE_LOOP_DEPENDENCIES, type CompactionProfile, type ToolBatch, type TransientRetryOptions } from './portableLoopServices';
 import { assertProviderAdapter, type RawTurn } from './providerAdapter';
 import { loopEvents, type LoopEvent } from './loopEvents';
@@ -186,9 +186,11 @@ async function runOnce(
     const cost = totals().totalCostUSD;
     return typeof cost === 'number' ? cost : null;
   };
+  // A run without a budget reads no totals for it.
   const budgetReached = (): boolean => {
+    if (budgetUSD === null || !(budgetUSD > 0)) return false;
     const cost = spent();
-    return budgetUSD !== null && budgetUSD > 0 && cost !== null && cost >= budgetUSD;
+    return cost !== null && cost >= budgetUSD;
   };
   const budgetStop = (): void => {
     state.budgetStopped = true;
@@ -287,7 +289,7 @@ async function runOnce(
   };
 
   // What the model call and the tool calls read of the run, made once for all its turns.
-  const modelRun: ModelCallRun = {
+  const models = modelCaller({
     host,
     adapter,
     strict,
@@ -306,7 +308,7 @@ async function runOnce(
       const usage = await mapUsage(rerolled);
       if (usage !== null) addTurnUsage(usage);
     },
-  };
+  });
   const toolRun: ToolCallRun = {
     host,
     strict,
@@ -327,6 +329,8 @@ async function runOnce(
     },
   };
 
+  const tools = new TurnToolCalls(toolRun);
+
   while (state.turnCount < turnLimit) {
     if (isAborted()) break;
     state.turnCount += 1;
@@ -346,7 +350,15 @@ async function runOnce(
     }
     if (turn >= 2 && typeof adapter.trimStale === 'function') await staleTrim(turn);
 
-    const { response, text, thinking } = await callModel(modelRun);
+    // The model call's first round is awaited here, in the loop's own frame.
+    const call = models.open();
+    let outcome: RoundOutcome;
+    try {
+      outcome = await models.round(call);
+    } catch (error) {
+      outcome = models.failed(call, error);
+    }
+    const { response, text, thinking } = models.settle(call, outcome) ?? (await models.finish(call, outcome));
     const afterProviderTurn = hookFor('afterProviderTurn');
     if (afterProviderTurn !== null) await hook(afterProviderTurn, { turn, response, text, thinking });
     if (isAborted()) break;
@@ -391,7 +403,19 @@ async function runOnce(
     const beforeToolCalls = hookFor('beforeToolCalls');
     if (beforeToolCalls !== null) await hook(beforeToolCalls, { turn, toolCalls: Object.freeze([...calls]) });
     toolRun.turn = turn;
-    const results: ToolResultEntry[] = await runToolCalls(toolRun, calls);
+    // Each tool's answer is awaited here too; the steps run the calls between the waits.
+    tools.begin(calls);
+    for (let wait = tools.next(); wait !== null; wait = tools.next()) {
+      let answer: unknown;
+      try {
+        answer = await wait;
+      } catch (error) {
+        tools.failed(error);
+        continue;
+      }
+      tools.answered(answer);
+    }
+    const results = tools.results();
     const appendedResults: unknown = adapter.appendToolResults(ctx.history, results);
     if (isThenable(appendedResults)) await appendedResults;
     const afterToolResults = hookFor('afterToolResults');

@@ -134,6 +134,62 @@ export interface ModelTurn {
   thinking: string;
 }
 
+/** A strict round's prepared turn and whether its stream passed a frame. */
+interface StrictRound {
+  prepared: PreparedProviderTurn | null;
+  frameSeen: boolean;
+}
+
+/**
+ * One turn's model call, kept across its rounds (a re-roll or a compaction starts the next);
+ * once settled it is the turn's answer too.
+ */
+export interface TurnModelCall extends ModelTurn {
+  /** What the round's attempt streamed so far. */
+  streamedText: string;
+  streamedThinking: string;
+  liveText: number;
+  liveThinking: number;
+  compactions: number;
+  rerolls: number;
+  retried: boolean;
+  semantic: boolean;
+  readonly onChunk: ((chunk: LiveChunk) => void) | null;
+  readonly retryOptions: TransientRetryOptions;
+  /** The round's request id. */
+  logicalRequestId: string;
+  /** The round's strict state; null for a legacy adapter. */
+  round: StrictRound | null;
+  /** Why the last round's answer is re-rolled. */
+  rerollReason: unknown;
+  /** The failure of the last round's attempts. */
+  failure: unknown;
+}
+
+/** The outcome of a round whose attempts failed; the failure is kept on the turn's call. */
+export const FAILED_ROUND: unique symbol = Symbol('failed model round');
+
+export type RoundOutcome = RawTurn | typeof FAILED_ROUND;
+
+/**
+ * The model call of a run's turns, in steps the loop awaits in its own frame: `open` a turn's
+ * call, await its `round`, `settle` the outcome, and `finish` it when settling did not end it.
+ */
+export interface ModelCaller {
+  open(): TurnModelCall;
+  /** Starts a round of attempts through the run's retry. */
+  round(call: TurnModelCall): Promise<RawTurn>;
+  /** Keeps a round's failure for `settle` and `finish`. */
+  failed(call: TurnModelCall, error: unknown): typeof FAILED_ROUND;
+  /** The turn's answer when the outcome ends the call; null when a re-roll or a recovery is due. */
+  settle(call: TurnModelCall, outcome: RoundOutcome): ModelTurn | null;
+  /** Re-rolls or recovers, and goes on with further rounds until the call ends. */
+  finish(call: TurnModelCall, outcome: RoundOutcome): Promise<ModelTurn>;
+}
+
+/** What an adapter without a retry record gives of one. */
+const NO_RETRY_RECORD: TransientRetryOptions = Object.freeze({});
+
 const isBlank = (value: string): boolean => value.trim() === '';
 const pick = (own: unknown, streamed: string): string => (typeof own === 'string' && own !== '' ? own : streamed);
 
@@ -144,25 +200,17 @@ function retryWhy(error: unknown): string {
   return 'Connection issue';
 }
 
-export async function callModel(run: ModelCallRun): Promise<ModelTurn> {
+export function modelCaller(run: ModelCallRun): ModelCaller {
   const { adapter, ctx, strict } = run;
   const topLevel = !run.isSub;
-  const onChunk = topLevel && typeof ctx.onChunk === 'function' ? (ctx.onChunk as (chunk: LiveChunk) => void) : null;
-  const turn = { text: '', thinking: '', liveText: 0, liveThinking: 0, compactions: 0, rerolls: 0, retried: false, semantic: false };
+  // Calls run one at a time: the retry's attempts and notices belong to the turn's open call.
+  let current: TurnModelCall | null = null;
 
-  const retryRecord = strict ? ownValue(adapter, 'retry') : adapter.retry;
-  const retryOptions: TransientRetryOptions = {};
-  if (typeof retryRecord === 'object' && retryRecord !== null) {
-    const { attempts, baseDelayMs, maxDelayMs } = retryRecord as TransientRetryOptions;
-    if (attempts !== undefined) retryOptions.attempts = attempts;
-    if (baseDelayMs !== undefined) retryOptions.baseDelayMs = baseDelayMs;
-    if (maxDelayMs !== undefined) retryOptions.maxDelayMs = maxDelayMs;
-  }
-  retryOptions.signal = run.signal;
-  retryOptions.isAborted = run.isAborted;
-  retryOptions.sleep = run.sleep;
-  retryOptions.onRetry = (info: RetryInfo) => {
-    turn.retried = true;
+  // The options are built anew only when the adapter's retry record answers other values.
+  let retryOptions: TransientRetryOptions | null = null;
+  let retryValues: [unknown, unknown, unknown] = [undefined, undefined, undefined];
+  const onRetry = (info: RetryInfo): void => {
+    (current as TurnModelCall).retried = true;
     if (topLevel) {
       run.emit('retry', {
         attempt: info.attempt,
@@ -172,145 +220,215 @@ export async function callModel(run: ModelCallRun): Promise<ModelTurn> {
       });
     }
   };
+  const turnRetryOptions = (): TransientRetryOptions => {
+    const retryRecord = strict ? ownValue(adapter, 'retry') : adapter.retry;
+    const given = typeof retryRecord === 'object' && retryRecord !== null;
+    const { attempts, baseDelayMs, maxDelayMs } = given ? (retryRecord as TransientRetryOptions) : NO_RETRY_RECORD;
+    if (retryOptions !== null && attempts === retryValues[0] && baseDelayMs === retryValues[1] && maxDelayMs === retryValues[2]) return retryOptions;
+    const options: TransientRetryOptions = {};
+    if (attempts !== undefined) options.attempts = attempts;
+    if (baseDelayMs !== undefined) options.baseDelayMs = baseDelayMs;
+    if (maxDelayMs !== undefined) options.maxDelayMs = maxDelayMs;
+    options.signal = run.signal;
+    options.isAborted = run.isAborted;
+    options.sleep = run.sleep;
+    options.onRetry = onRetry;
+    retryValues = [attempts, baseDelayMs, maxDelayMs];
+    retryOptions = options;
+    return options;
+  };
 
-  for (;;) {
-    const logicalRequestId = `model-${randomUuid()}`;
-    let prepared: PreparedProviderTurn | null = null;
-    let frameSeen = false;
-
-    // A legacy adapter's call is handed back as it is, with no async layer of its own.
-    const attempt = (): Promise<RawTurn> => {
-      turn.text = '';
-      turn.thinking = '';
-      turn.semantic = false;
-      const suppressed = run.isSub || turn.compactions > 0 || turn.retried;
-      const input = {
-        history: ctx.history,
-        systemPrompt: ctx.systemPrompt,
-        cfg: ctx.cfg,
-        subAgent: run.isSub,
-        logicalRequestId,
-        signal: run.signal,
-        onTextDelta: (delta: unknown) => {
-          if (typeof delta !== 'string' || delta === '') return;
-          turn.semantic = true;
-          turn.text += delta;
-          if (!suppressed && onChunk !== null) {
-            onChunk({ type: 'content', text: delta, requestId: ctx.requestId, context: ctx.context });
-            turn.liveText += delta.length;
-          }
-        },
-        onThinkingDelta: (delta: unknown) => {
-          if (typeof delta !== 'string' || delta === '') return;
-          turn.semantic = true;
-          turn.thinking += delta;
-          if (!suppressed && onChunk !== null) {
-            onChunk({ type: 'thinking', text: delta, requestId: ctx.requestId, context: ctx.context });
-            turn.liveThinking += delta.length;
-          }
-        },
-        onSemanticOutput: () => {
-          turn.semantic = true;
-        },
-      };
-      if (!strict) {
-        try {
-          // The input is this attempt's own, so the host is added to it rather than to a copy.
-          (input as Record<string, unknown>).host = run.host;
-          return Promise.resolve(adapter.callStreaming(input) as RawTurn | Promise<RawTurn>);
-        } catch (error) {
-          return Promise.reject(error);
-        }
-      }
-      return (strictAttempt as (input: Record<string, unknown>) => Promise<RawTurn>)(input);
-    };
-    // Made only for a strict adapter, so a legacy turn does not build a closure it never calls.
-    const strictAttempt = !strict ? null : async (input: Record<string, unknown>): Promise<RawTurn> => {
-      const observed = observingProviderHost(run.host, () => {
-        frameSeen = true;
-      });
-      try {
-        if (prepared === null) {
-          prepared = await prepareProviderTurn({ host: observed, adapter, input, nativeState: ctx.history, signal: run.signal });
-        }
-        return (await streamProviderTurn({
-          host: observed,
-          adapter,
-          input,
-          nativeState: ctx.history,
-          signal: run.signal,
-          preparedTurn: prepared,
-          logicalRequestId,
-        })) as RawTurn;
-      } catch (error) {
-        throw classifyStrictProviderFailure(adapter as StrictProviderAdapter, error, frameSeen || turn.semantic);
-      }
-    };
-
-    let response: RawTurn;
+  const strictAttempt = async (call: TurnModelCall, input: Record<string, unknown>): Promise<RawTurn> => {
+    const round = call.round as StrictRound;
+    const logicalRequestId = call.logicalRequestId;
+    const observed = observingProviderHost(run.host, () => {
+      round.frameSeen = true;
+    });
     try {
-      response = await run.withTransientRetry(attempt, retryOptions);
+      if (round.prepared === null) {
+        round.prepared = await prepareProviderTurn({ host: observed, adapter, input, nativeState: ctx.history, signal: run.signal });
+      }
+      return (await streamProviderTurn({
+        host: observed,
+        adapter,
+        input,
+        nativeState: ctx.history,
+        signal: run.signal,
+        preparedTurn: round.prepared,
+        logicalRequestId,
+      })) as RawTurn;
     } catch (error) {
-      const overflow = isStrictFailure(error) ? error.contextOverflow : run.isContextOverflowError(error);
-      const compact = strict ? ownValue(adapter, 'compact') : adapter.compact;
-      const canCompact = typeof compact === 'function' && (!strict || run.profile !== null);
-      if (!overflow || turn.compactions >= run.maxCompactionRetries || !canCompact) throw unwrap(error);
-      turn.compactions += 1;
-      loopWarn(
-        `[${adapter.id}Agent] reactive Layer-3 compaction fired (context overflow despite proactive summarization) — consider lowering compaction.threshold for ${adapter.id}`,
-      );
-      if (topLevel) {
-        run.emit('context-compact', {
-          attempt: turn.compactions,
-          message: `Context overflow — compacting conversation (attempt ${turn.compactions}/${run.maxCompactionRetries})`,
-        });
-      }
-      if (strict) {
-        const answer = await compact(ctx.history, Object.freeze({ reason: 'context-overflow', profile: run.profile, cfg: ctx.cfg, signal: run.signal }));
-        if (answer === false) throw unwrap(error);
-      } else {
-        await compact(ctx.history);
-      }
-      continue;
+      throw classifyStrictProviderFailure(adapter as StrictProviderAdapter, error, round.frameSeen || call.semantic);
     }
+  };
 
-    const text = pick(response?.text, turn.text);
-    const thinking = pick(response?.thinking, turn.thinking);
+  // A legacy adapter's call is handed back as it is, with no async layer of its own.
+  const attempt = (): Promise<RawTurn> => {
+    const call = current as TurnModelCall;
+    call.streamedText = '';
+    call.streamedThinking = '';
+    call.semantic = false;
+    const suppressed = run.isSub || call.compactions > 0 || call.retried;
+    const onTextDelta = (delta: unknown): void => {
+      if (typeof delta !== 'string' || delta === '') return;
+      call.semantic = true;
+      call.streamedText += delta;
+      if (!suppressed && call.onChunk !== null) {
+        call.onChunk({ type: 'content', text: delta, requestId: ctx.requestId, context: ctx.context });
+        call.liveText += delta.length;
+      }
+    };
+    const onThinkingDelta = (delta: unknown): void => {
+      if (typeof delta !== 'string' || delta === '') return;
+      call.semantic = true;
+      call.streamedThinking += delta;
+      if (!suppressed && call.onChunk !== null) {
+        call.onChunk({ type: 'thinking', text: delta, requestId: ctx.requestId, context: ctx.context });
+        call.liveThinking += delta.length;
+      }
+    };
+    const onSemanticOutput = (): void => {
+      call.semantic = true;
+    };
+    const { history, systemPrompt, cfg } = ctx;
+    const { isSub: subAgent, signal } = run;
+    const { logicalRequestId } = call;
+    if (strict) return strictAttempt(call, { history, systemPrompt, cfg, subAgent, logicalRequestId, signal, onTextDelta, onThinkingDelta, onSemanticOutput });
+    try {
+      // A legacy adapter's input carries the host, built in one piece with it.
+      const input = { history, systemPrompt, cfg, subAgent, logicalRequestId, signal, onTextDelta, onThinkingDelta, onSemanticOutput, host: run.host };
+      return Promise.resolve(adapter.callStreaming(input) as RawTurn | Promise<RawTurn>);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+
+  const round = (call: TurnModelCall): Promise<RawTurn> => {
+    call.logicalRequestId = `model-${randomUuid()}`;
+    call.round = strict ? { prepared: null, frameSeen: false } : null;
+    return run.withTransientRetry(attempt, call.retryOptions);
+  };
+
+  const failed = (call: TurnModelCall, error: unknown): typeof FAILED_ROUND => {
+    call.failure = error;
+    return FAILED_ROUND;
+  };
+
+  const settle = (call: TurnModelCall, outcome: RoundOutcome): ModelTurn | null => {
+    if (outcome === FAILED_ROUND) return null;
+    const response = outcome;
+    const text = pick(response?.text, call.streamedText);
+    const thinking = pick(response?.thinking, call.streamedThinking);
     const toolCalls = Array.isArray(response?.toolCalls) ? response.toolCalls : [];
     let reason: unknown = typeof adapter.turnRetryReason === 'function' ? adapter.turnRetryReason(response) : null;
     if (typeof reason !== 'string' || reason === '') reason = null;
     if (reason === null && toolCalls.length === 0 && isBlank(text) && isBlank(thinking)) reason = 'an empty response';
-    if (strict && (!isBlank(text) || !isBlank(thinking) || toolCalls.length > 0)) turn.semantic = true;
+    if (strict && (!isBlank(text) || !isBlank(thinking) || toolCalls.length > 0)) call.semantic = true;
     if (reason !== null) {
-      if (strict && (frameSeen || turn.semantic)) {
+      if (strict && ((call.round as StrictRound).frameSeen || call.semantic)) {
         throw new Error(`Provider returned ${String(reason)} after provider output; a fresh retry is unsafe`);
       }
-      if (turn.rerolls < run.maxTurnRetries) {
-        await run.recordUsage(response);
-        turn.rerolls += 1;
-        turn.retried = true;
-        const delayMs = REROLL_DELAY_STEP_MS * turn.rerolls;
-        if (topLevel) {
-          run.emit('retry', {
-            attempt: turn.rerolls,
-            attempts: run.maxTurnRetries,
-            delayMs,
-            message: `Model returned ${String(reason)} — retrying turn (${turn.rerolls}/${run.maxTurnRetries})`,
-          });
-        }
-        await run.sleep(delayMs, run.signal);
-        continue;
+      if (call.rerolls < run.maxTurnRetries) {
+        call.rerollReason = reason;
+        return null;
       }
     }
 
-    if ((turn.retried || turn.compactions > 0) && onChunk !== null) {
-      if (turn.liveThinking > 0 || thinking !== '') {
-        onChunk({ type: 'thinking', text: thinking, replace: true, replaceLen: turn.liveThinking, requestId: ctx.requestId, context: ctx.context });
+    const { onChunk } = call;
+    if ((call.retried || call.compactions > 0) && onChunk !== null) {
+      if (call.liveThinking > 0 || thinking !== '') {
+        onChunk({ type: 'thinking', text: thinking, replace: true, replaceLen: call.liveThinking, requestId: ctx.requestId, context: ctx.context });
       }
-      if (turn.liveText > 0 || text !== '') {
-        onChunk({ type: 'content', text, replace: true, replaceLen: turn.liveText, requestId: ctx.requestId, context: ctx.context });
+      if (call.liveText > 0 || text !== '') {
+        onChunk({ type: 'content', text, replace: true, replaceLen: call.liveText, requestId: ctx.requestId, context: ctx.context });
       }
     }
-    return { response, text, thinking };
-  }
+    call.response = response;
+    call.text = text;
+    call.thinking = thinking;
+    return call;
+  };
+
+  /** After a failed round: compacts and lets the next round run, or throws the failure. */
+  const recover = async (call: TurnModelCall): Promise<void> => {
+    const error = call.failure;
+    const overflow = isStrictFailure(error) ? error.contextOverflow : run.isContextOverflowError(error);
+    const compact = strict ? ownValue(adapter, 'compact') : adapter.compact;
+    const canCompact = typeof compact === 'function' && (!strict || run.profile !== null);
+    if (!overflow || call.compactions >= run.maxCompactionRetries || !canCompact) throw unwrap(error);
+    call.compactions += 1;
+    loopWarn(
+      `[${adapter.id}Agent] reactive Layer-3 compaction fired (context overflow despite proactive summarization) — consider lowering compaction.threshold for ${adapter.id}`,
+    );
+    if (topLevel) {
+      run.emit('context-compact', {
+        attempt: call.compactions,
+        message: `Context overflow — compacting conversation (attempt ${call.compactions}/${run.maxCompactionRetries})`,
+      });
+    }
+    if (strict) {
+      const answer = await compact(ctx.history, Object.freeze({ reason: 'context-overflow', profile: run.profile, cfg: ctx.cfg, signal: run.signal }));
+      if (answer === false) throw unwrap(error);
+    } else {
+      await compact(ctx.history);
+    }
+  };
+
+  /** Before the next round: the answer's usage counts, then the wait of the n-th re-roll. */
+  const reroll = async (call: TurnModelCall, response: RawTurn): Promise<void> => {
+    await run.recordUsage(response);
+    call.rerolls += 1;
+    call.retried = true;
+    const delayMs = REROLL_DELAY_STEP_MS * call.rerolls;
+    if (topLevel) {
+      run.emit('retry', {
+        attempt: call.rerolls,
+        attempts: run.maxTurnRetries,
+        delayMs,
+        message: `Model returned ${String(call.rerollReason)} — retrying turn (${call.rerolls}/${run.maxTurnRetries})`,
+      });
+    }
+    await run.sleep(delayMs, run.signal);
+  };
+
+  const finish = async (call: TurnModelCall, first: RoundOutcome): Promise<ModelTurn> => {
+    let outcome = first;
+    for (;;) {
+      if (outcome === FAILED_ROUND) await recover(call);
+      else await reroll(call, outcome);
+      try {
+        outcome = await round(call);
+      } catch (error) {
+        outcome = failed(call, error);
+      }
+      const settled = settle(call, outcome);
+      if (settled !== null) return settled;
+    }
+  };
+
+  const open = (): TurnModelCall => {
+    const call: TurnModelCall = {
+      response: undefined as unknown as RawTurn,
+      text: '',
+      thinking: '',
+      streamedText: '',
+      streamedThinking: '',
+      liveText: 0,
+      liveThinking: 0,
+      compactions: 0,
+      rerolls: 0,
+      retried: false,
+      semantic: false,
+      onChunk: topLevel && typeof ctx.onChunk === 'function' ? (ctx.onChunk as (chunk: LiveChunk) => void) : null,
+      retryOptions: turnRetryOptions(),
+      logicalRequestId: '',
+      round: null,
+      rerollReason: null,
+      failure: undefined,
+    };
+    current = call;
+    return call;
+  };
+
+  return { open, round, failed, settle, finish };
 }

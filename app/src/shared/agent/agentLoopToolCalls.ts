@@ -78,8 +78,9 @@ function normalizedCall(call: unknown, index: number): NormalizedToolCall {
 }
 
 export function normalizeToolCalls(calls: readonly unknown[]): NormalizedToolCall[] {
-  const normalized: NormalizedToolCall[] = [];
-  for (let index = 0; index < calls.length; index += 1) normalized.push(normalizedCall(calls[index], index));
+  // Sized once, so the copy's store never grows call by call.
+  const normalized = new Array<NormalizedToolCall>(calls.length);
+  for (let index = 0; index < calls.length; index += 1) normalized[index] = normalizedCall(calls[index], index);
   return normalized;
 }
 
@@ -112,19 +113,23 @@ function toolResult(run: ToolCallRun, call: NormalizedToolCall, text: string, is
 }
 
 function toolContext(run: ToolCallRun, call: NormalizedToolCall, batchId: string | undefined): Record<string, unknown> {
-  const topLevel = !run.isSub;
+  const { ctx } = run;
+  // Each shape is built whole, so the context takes no property added after it is made.
+  if (run.isSub) {
+    return { host: run.host, cwd: ctx.cwd, diffReviewBridge: ctx.diffReviewBridge, emit: ctx.emit, filesWritten: ctx.filesWritten, agentState: ctx.agentState, agentContext: null, source: run.source };
+  }
   const toolCtx: Record<string, unknown> = {
     host: run.host,
-    cwd: run.ctx.cwd,
-    diffReviewBridge: run.ctx.diffReviewBridge,
-    emit: run.ctx.emit,
-    filesWritten: run.ctx.filesWritten,
-    agentState: run.ctx.agentState,
-    agentContext: topLevel ? run.ctx.agentContext : null,
+    cwd: ctx.cwd,
+    diffReviewBridge: ctx.diffReviewBridge,
+    emit: ctx.emit,
+    filesWritten: ctx.filesWritten,
+    agentState: ctx.agentState,
+    agentContext: ctx.agentContext,
     source: run.source,
+    toolId: call.id,
   };
-  if (topLevel) toolCtx.toolId = call.id;
-  if (run.strict && topLevel) {
+  if (run.strict) {
     // Reports only the arguments the policy vetted; answers nothing, so no durable approval.
     toolCtx.onPolicyAuthorized = (decision: unknown): void => {
       const vetted = typeof decision === 'object' && decision !== null ? ownValue(decision, 'arguments') : undefined;
@@ -182,45 +187,127 @@ function answeredInOrder(entries: readonly ToolResultEntry[], calls: readonly No
   return true;
 }
 
-/** Runs every batch of the turn and gives one entry per normalized call, in call order. */
-export async function runToolCalls(run: ToolCallRun, calls: NormalizedToolCall[]): Promise<ToolResultEntry[]> {
-  const entries: ToolResultEntry[] = [];
-  let parallelBatches = 0;
-  const topLevel = !run.isSub;
-  for (const batch of run.partitionToolCalls(calls)) {
-    if (run.isAborted()) break;
-    const batchCalls = batch.calls as NormalizedToolCall[];
-    if (batch.concurrent && batchCalls.length > 1) {
-      const batchId = `b${run.turn}_${parallelBatches}`;
-      parallelBatches += 1;
-      if (topLevel) {
-        run.events.emit('tool-start', {
-          tool: batchCalls.map((call) => call.name).join(', '),
-          batchId,
-          batchSize: batchCalls.length,
-          message: batch.agentBatch ? `Running ${batchCalls.length} sub-agents in parallel` : `Running ${batchCalls.length} tools in parallel`,
-        });
+/**
+ * The tool calls of a run's turns, run batch by batch in steps the loop awaits in its own
+ * frame: `begin` takes a turn's calls, `next` runs calls until one waits and hands over the
+ * wait, whose outcome goes to `answered` or `failed`; `results` then gives one entry per
+ * normalized call, in call order. Turns run one at a time, so one instance serves them all.
+ */
+export class TurnToolCalls {
+  private entries: ToolResultEntry[] = [];
+  private calls: NormalizedToolCall[] = [];
+  private batches: ToolBatch[] = [];
+  private batchIndex = 0;
+  private parallelBatches = 0;
+  /** The calls of the serial batch being run, and the index of its next call. */
+  private serial: NormalizedToolCall[] | null = null;
+  private callIndex = 0;
+  /** What the handed-over wait is for: a serial call's tool, or a parallel batch. */
+  private waitingCall: NormalizedToolCall | null = null;
+  private waitingBatch: { calls: NormalizedToolCall[]; batchId: string } | null = null;
+  private done = true;
+
+  constructor(private readonly run: ToolCallRun) {}
+
+  /** Takes the turn's normalized calls and batches them. */
+  begin(calls: NormalizedToolCall[]): void {
+    this.entries = [];
+    this.calls = calls;
+    this.batchIndex = 0;
+    this.parallelBatches = 0;
+    this.serial = null;
+    this.waitingCall = null;
+    this.waitingBatch = null;
+    this.done = false;
+    this.batches = this.run.partitionToolCalls(calls);
+  }
+
+  /** Runs calls until one waits: that wait, or null once every batch has run or the run was cancelled. */
+  next(): Promise<unknown> | null {
+    const { run } = this;
+    while (!this.done) {
+      const serial = this.serial;
+      if (serial !== null) {
+        if (this.callIndex < serial.length && !run.isAborted()) {
+          const call = serial[this.callIndex];
+          this.callIndex += 1;
+          if (!run.isSub) toolStart(run, call);
+          try {
+            if (call.parseError !== undefined) {
+              this.entries.push(invalidCall(run, call, undefined));
+              continue;
+            }
+            const wait = startTool(run, call, undefined);
+            this.waitingCall = call;
+            return wait;
+          } catch (error) {
+            this.entries.push(failed(run, call, error, undefined));
+            continue;
+          }
+        }
+        this.serial = null;
       }
-      const settled = await Promise.allSettled(batchCalls.map((call) => runOne(run, call, batchId)));
-      settled.forEach((outcome, index) => {
-        entries.push(outcome.status === 'fulfilled' ? outcome.value : failed(run, batchCalls[index], outcome.reason, batchId));
-      });
-      continue;
+      if (this.batchIndex >= this.batches.length || run.isAborted()) {
+        this.done = true;
+        break;
+      }
+      const batch = this.batches[this.batchIndex];
+      this.batchIndex += 1;
+      const batchCalls = batch.calls as NormalizedToolCall[];
+      if (batch.concurrent && batchCalls.length > 1) {
+        const batchId = `b${run.turn}_${this.parallelBatches}`;
+        this.parallelBatches += 1;
+        if (!run.isSub) {
+          run.events.emit('tool-start', {
+            tool: batchCalls.map((call) => call.name).join(', '),
+            batchId,
+            batchSize: batchCalls.length,
+            message: batch.agentBatch ? `Running ${batchCalls.length} sub-agents in parallel` : `Running ${batchCalls.length} tools in parallel`,
+          });
+        }
+        this.waitingBatch = { calls: batchCalls, batchId };
+        return Promise.allSettled(batchCalls.map((call) => runOne(run, call, batchId)));
+      }
+      this.serial = batchCalls;
+      this.callIndex = 0;
     }
-    for (const call of batchCalls) {
-      if (run.isAborted()) break;
-      if (topLevel) toolStart(run, call);
-      // The call's work in this function's own await: no async layer of its own per call.
-      try {
-        entries.push(call.parseError !== undefined ? invalidCall(run, call, undefined) : answered(run, call, await startTool(run, call, undefined), undefined));
-      } catch (error) {
-        entries.push(failed(run, call, error, undefined));
-      }
+    return null;
+  }
+
+  /** Takes what the handed-over wait answered. */
+  answered(answer: unknown): void {
+    const { run } = this;
+    const batch = this.waitingBatch;
+    if (batch !== null) {
+      this.waitingBatch = null;
+      (answer as PromiseSettledResult<ToolResultEntry>[]).forEach((outcome, index) => {
+        this.entries.push(outcome.status === 'fulfilled' ? outcome.value : failed(run, batch.calls[index], outcome.reason, batch.batchId));
+      });
+      return;
+    }
+    const call = this.waitingCall as NormalizedToolCall;
+    this.waitingCall = null;
+    try {
+      this.entries.push(answered(run, call, answer as ToolResult | undefined, undefined));
+    } catch (error) {
+      this.entries.push(failed(run, call, error, undefined));
     }
   }
 
-  if (answeredInOrder(entries, calls)) return entries;
-  const done = new Set(entries.map((entry) => entry.call));
-  for (const call of calls) if (!done.has(call)) entries.push({ call, text: CANCELLED_TEXT });
-  return entries;
+  /** Takes the failure of the handed-over wait. */
+  failed(error: unknown): void {
+    if (this.waitingBatch !== null) throw error;
+    const call = this.waitingCall as NormalizedToolCall;
+    this.waitingCall = null;
+    this.entries.push(failed(this.run, call, error, undefined));
+  }
+
+  /** One entry per normalized call, in call order; a call never run is answered as cancelled. */
+  results(): ToolResultEntry[] {
+    const { entries, calls } = this;
+    if (answeredInOrder(entries, calls)) return entries;
+    const done = new Set(entries.map((entry) => entry.call));
+    for (const call of calls) if (!done.has(call)) entries.push({ call, text: CANCELLED_TEXT });
+    return entries;
+  }
 }

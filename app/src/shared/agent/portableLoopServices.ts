@@ -1,6 +1,7 @@
 // The portable defaults of the agent loop: the executeTool of a default portable tool runtime,
 // call batching, call details, the result cap, the retry of model calls, the overflow
 // classifier, the proactive-compaction trigger and a summary compaction that declines.
+import { isPlainRecord } from '../plainRecord';
 import type { AbortSignalLike } from './agentHost';
 import { createPortableToolRuntime, MAX_SUB_AGENT_BATCH } from './toolRuntime/portableToolRuntime';
 import {
@@ -10,7 +11,7 @@ import {
   MAX_SUB_AGENT_TURNS,
   MAX_TURN_RETRIES,
 } from './toolRuntime/toolBatches';
-import { TOOL_CLASSIFICATIONS, isCatalogueToolName } from './toolRuntime/toolCatalogue';
+import { CONCURRENCY_SAFE_TOOL_NAMES } from './toolRuntime/toolCatalogue';
 import { truncateToolResult } from './toolRuntime/toolExecutors';
 
 export { MAX_TOOL_RESULT_CHARS } from './toolRuntime/toolBatches';
@@ -29,25 +30,31 @@ export interface ToolBatch {
   calls: unknown[];
 }
 
+/** The catalogue's parallel tools, looked up by name once per call without reading its records. */
+const PARALLEL_TOOL_NAMES: ReadonlySet<unknown> = new Set(CONCURRENCY_SAFE_TOOL_NAMES);
+
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
-const isArgs = (value: unknown): value is Record<string, unknown> => isObject(value) && !Array.isArray(value) && (Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null);
 
 export function partitionToolCalls(calls: unknown): ToolBatch[] {
   if (!Array.isArray(calls)) throw new TypeError('Tool calls must be an array');
-  const batches: ToolBatch[] = [];
+  // At most one batch a call: sized for that and cut to the batches made, so it never grows.
+  const batches = new Array<ToolBatch>(calls.length);
+  let count = 0;
   for (const call of calls) {
     const name = isObject(call) ? call.name : undefined;
-    const last = batches.length > 0 ? batches[batches.length - 1] : undefined;
+    const last = count > 0 ? batches[count - 1] : undefined;
     if (name === 'Agent') {
       if (last !== undefined && last.agentBatch && last.calls.length < MAX_SUB_AGENT_BATCH) last.calls.push(call);
-      else batches.push({ concurrent: true, agentBatch: true, calls: [call] });
-    } else if (isCatalogueToolName(name) && TOOL_CLASSIFICATIONS[name].concurrency === 'parallel') {
+      else batches[count++] = { concurrent: true, agentBatch: true, calls: [call] };
+    } else if (PARALLEL_TOOL_NAMES.has(name)) {
       if (last !== undefined && last.concurrent && !last.agentBatch) last.calls.push(call);
-      else batches.push({ concurrent: true, agentBatch: false, calls: [call] });
+      else batches[count++] = { concurrent: true, agentBatch: false, calls: [call] };
     } else {
-      batches.push({ concurrent: false, agentBatch: false, calls: [call] });
+      batches[count++] = { concurrent: false, agentBatch: false, calls: [call] };
     }
   }
+  // The length's setter is a slow path: only merged batches leave a tail to cut.
+  if (count < batches.length) batches.length = count;
   return batches;
 }
 
@@ -61,7 +68,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 
 /** The one-line detail of a tool call. */
 export function summarizeToolCall(name: unknown, args: unknown): string {
-  const a = isArgs(args) ? args : {};
+  const a = isPlainRecord(args) ? args : {};
   switch (name) {
     case 'Read':
       return baseName(a.file_path) + (a.offset !== undefined && a.offset !== null && a.offset !== 0 ? ` (from line ${String(a.offset)})` : '');
@@ -172,41 +179,35 @@ function isTransient(error: unknown): boolean {
   return typeof status === 'number' && (RETRYABLE_STATUSES.has(status) || (status >= 500 && status <= 599));
 }
 
-interface RetryPlan {
-  attempts: number;
-  base: number;
-  max: number;
-  sleep: (delayMs: number, signal: AbortSignalLike | undefined) => Promise<unknown>;
-}
-
 export function withTransientRetry<T>(operation: (attempt: number) => Promise<T> | T, options: TransientRetryOptions = {}): Promise<T> {
-  const attempts = typeof options.attempts === 'number' && Number.isInteger(options.attempts) && options.attempts > 0 ? options.attempts : DEFAULT_RETRY_ATTEMPTS;
-  const base =
-    typeof options.baseDelayMs === 'number' && Number.isFinite(options.baseDelayMs) && options.baseDelayMs >= 0 ? options.baseDelayMs : DEFAULT_RETRY_BASE_DELAY_MS;
-  const max =
-    typeof options.maxDelayMs === 'number' && Number.isFinite(options.maxDelayMs) && options.maxDelayMs >= base ? options.maxDelayMs : DEFAULT_RETRY_MAX_DELAY_MS;
-  const sleep = typeof options.sleep === 'function' ? options.sleep : defaultSleep;
-  return attemptOnce(operation, options, { attempts, base, max, sleep }, 0);
+  return attemptOnce(operation, options, 0);
 }
 
-// An attempt has no async frame of its own: a call that succeeds at once costs one promise hop.
-function attemptOnce<T>(operation: (attempt: number) => Promise<T> | T, options: TransientRetryOptions, plan: RetryPlan, attempt: number): Promise<T> {
+// An attempt has no async frame of its own: a call that succeeds at once costs one promise hop,
+// and the plan of the waits is read from the options only once an attempt failed.
+function attemptOnce<T>(operation: (attempt: number) => Promise<T> | T, options: TransientRetryOptions, attempt: number): Promise<T> {
   if (options.signal?.aborted === true || (typeof options.isAborted === 'function' && options.isAborted())) return Promise.reject(abortError());
   let answer: Promise<T> | T;
   try {
     answer = operation(attempt);
   } catch (error) {
-    return retryAfter(operation, options, plan, attempt, error);
+    return retryAfter(operation, options, attempt, error);
   }
-  return Promise.resolve(answer).then(undefined, (error: unknown) => retryAfter(operation, options, plan, attempt, error));
+  return Promise.resolve(answer).then(undefined, (error: unknown) => retryAfter(operation, options, attempt, error));
 }
 
-async function retryAfter<T>(operation: (attempt: number) => Promise<T> | T, options: TransientRetryOptions, plan: RetryPlan, attempt: number, error: unknown): Promise<T> {
-  if (attempt + 1 >= plan.attempts || !isTransient(error)) throw error;
-  const delayMs = Math.min(plan.max, plan.base * 2 ** attempt);
-  if (typeof options.onRetry === 'function') await options.onRetry({ attempt: attempt + 1, attempts: plan.attempts, delayMs, error });
-  await plan.sleep(delayMs, options.signal);
-  return attemptOnce(operation, options, plan, attempt + 1);
+async function retryAfter<T>(operation: (attempt: number) => Promise<T> | T, options: TransientRetryOptions, attempt: number, error: unknown): Promise<T> {
+  const attempts = typeof options.attempts === 'number' && Number.isInteger(options.attempts) && options.attempts > 0 ? options.attempts : DEFAULT_RETRY_ATTEMPTS;
+  if (attempt + 1 >= attempts || !isTransient(error)) throw error;
+  const base =
+    typeof options.baseDelayMs === 'number' && Number.isFinite(options.baseDelayMs) && options.baseDelayMs >= 0 ? options.baseDelayMs : DEFAULT_RETRY_BASE_DELAY_MS;
+  const max =
+    typeof options.maxDelayMs === 'number' && Number.isFinite(options.maxDelayMs) && options.maxDelayMs >= base ? options.maxDelayMs : DEFAULT_RETRY_MAX_DELAY_MS;
+  const sleep = typeof options.sleep === 'function' ? options.sleep : defaultSleep;
+  const delayMs = Math.min(max, base * 2 ** attempt);
+  if (typeof options.onRetry === 'function') await options.onRetry({ attempt: attempt + 1, attempts, delayMs, error });
+  await sleep(delayMs, options.signal);
+  return attemptOnce(operation, options, attempt + 1);
 }
 
 /** Declines: a summary that keeps a history valid needs the adapter's own grouping. */
