@@ -5,6 +5,7 @@
 // a line's measured width is the width it is displayed at. The advance source is
 // injected: the page's canvas after its fonts are ready, or a fixed advance in tests.
 import { LineBreaker } from 'css-line-break';
+import { tableBreaks } from './monoLineBreaks';
 
 /** The advance of one grapheme in a font, in px. */
 export type GraphemeAdvance = (grapheme: string, font: string) => number;
@@ -35,6 +36,9 @@ export interface LineText {
   text: string;
   width: number;
 }
+
+/** Single UTF-16 units below this have their advances kept in an array per font (320 KB each), the rest in a map. */
+const UNIT_CACHE_END = 0xa000;
 
 /** One shared segmenter: graphemes in the page's default locale. */
 let segmenter: Intl.Segmenter | null = null;
@@ -71,33 +75,48 @@ function expandTabs(text: string): string {
 
 export class MonoTextLayout {
   private readonly advance: GraphemeAdvance;
-  private readonly cache = new Map<string, Map<string, number>>();
+  private readonly cache = new Map<string, { byText: Map<string, number>; byUnit: Float64Array }>();
   private readonly natural = new Map<string, number>();
 
   constructor(advance: GraphemeAdvance) {
     this.advance = advance;
   }
 
-  private width(grapheme: string, font: string): number {
-    let widths = this.cache.get(font);
-    if (!widths) {
-      widths = new Map();
-      this.cache.set(font, widths);
+  /** Each grapheme's advance in the font plus `spacing`; a newline advances nothing. */
+  private widths(graphemes: readonly string[], font: string, spacing: number): number[] {
+    let known = this.cache.get(font);
+    if (!known) {
+      known = { byText: new Map(), byUnit: new Float64Array(UNIT_CACHE_END).fill(Number.NaN) };
+      this.cache.set(font, known);
     }
-    let width = widths.get(grapheme);
-    if (width === undefined) {
-      width = this.advance(grapheme, font);
-      widths.set(grapheme, width);
+    const { byText, byUnit } = known;
+    const out = new Array<number>(graphemes.length);
+    for (let i = 0; i < graphemes.length; i++) {
+      const grapheme = graphemes[i] as string;
+      const unit = grapheme.length === 1 ? grapheme.charCodeAt(0) : UNIT_CACHE_END;
+      if (unit === 0x0a) {
+        out[i] = 0;
+        continue;
+      }
+      let width = unit < UNIT_CACHE_END ? (byUnit[unit] as number) : byText.get(grapheme);
+      if (width === undefined || Number.isNaN(width)) {
+        width = this.advance(grapheme, font);
+        if (unit < UNIT_CACHE_END) byUnit[unit] = width;
+        else byText.set(grapheme, width);
+      }
+      out[i] = width + spacing;
     }
-    return width;
+    return out;
   }
 
   private build(text: string, font: string, spacing: number, pre: boolean): PreparedText {
     const source = pre ? expandTabs(text) : text;
-    const graphemes = graphemesOf(source);
-    const widths = graphemes.map((grapheme) => (grapheme === '\n' ? 0 : this.width(grapheme, font) + spacing));
-    const breaks = new Set<number>();
-    if (pre && graphemes.length > 0) {
+    // Common text takes the table's breaks, where each UTF-16 unit is one grapheme.
+    const known = pre ? tableBreaks(source) : null;
+    const graphemes = known ? source.split('') : graphemesOf(source);
+    const widths = this.widths(graphemes, font, spacing);
+    const breaks = known ?? new Set<number>();
+    if (pre && !known && graphemes.length > 0) {
       // css-line-break counts code points; a break counts only where a grapheme begins.
       const graphemeAt = new Map<number, number>();
       let codePoints = 0;
