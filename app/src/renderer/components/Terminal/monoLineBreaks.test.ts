@@ -10,7 +10,7 @@ function libraryBreaks(text: string): number[] {
   return out;
 }
 
-const sorted = (breaks: Set<number> | null) => (breaks ? [...breaks].sort((a, b) => a - b) : null);
+const sorted = (breaks: Uint8Array | null) => (breaks ? [...breaks.keys()].filter((index) => breaks[index] === 1) : null);
 
 // Every class the table holds, each several times, and the characters the rules look at.
 const ALPHABET = [

@@ -32,8 +32,8 @@ const AL = 30;
 const HL = 36;
 const ID = 37;
 
-/** The table's reach: the last UTF-16 unit with a class, exclusive. */
-const TABLE_END = 0xa000;
+/** The table's reach: UTF-16 units from here on have no class in it. */
+export const TABLE_END = 0xa000;
 
 /** [first, last, class] runs, as css-line-break classes them under normal breaking. */
 const RUNS: ReadonlyArray<readonly [number, number, number]> = [
@@ -169,6 +169,9 @@ function breakBefore(types: Uint8Array, index: number): boolean {
   const at = index - 1;
   const current = types[at] as number;
   const next = index < types.length ? (types[index] as number) : 0;
+  // Inside a word, and between ideographs: no rule before the word and ideograph rules applies.
+  if (current === AL && next === AL) return false;
+  if (current === ID && next === ID) return true;
   const before = at >= 1 ? (types[at - 1] as number) : 0;
   if (current === BK || current === LF) return true;
   if (next === BK || next === LF) return false;
@@ -211,10 +214,10 @@ function breakBefore(types: Uint8Array, index: number): boolean {
 }
 
 /**
- * The UTF-16 indexes before which a line may break, or null when the text holds a
- * character outside the table. Each index is also a grapheme index (see above).
+ * Per UTF-16 unit, 1 where a line may break before it, or null when the text holds a
+ * character outside the table. Each unit is also a grapheme (see above).
  */
-export function tableBreaks(text: string): Set<number> | null {
+export function tableBreaks(text: string): Uint8Array | null {
   const classes = classTable();
   const length = text.length;
   const types = new Uint8Array(length);
@@ -224,7 +227,7 @@ export function tableBreaks(text: string): Set<number> | null {
     if (type === 0) return null;
     types[i] = type;
   }
-  const breaks = new Set<number>();
-  for (let i = 1; i < length; i++) if (breakBefore(types, i)) breaks.add(i);
+  const breaks = new Uint8Array(length);
+  for (let i = 1; i < length; i++) if (breakBefore(types, i)) breaks[i] = 1;
   return breaks;
 }
