@@ -23,12 +23,16 @@ const ALPHABET = [
 ];
 
 describe('tableBreaks', () => {
-  it('gives css-line-break’s breaks on random texts over the whole table', () => {
+  it.each([
+    ['the whole table', ALPHABET],
+    // Few characters, so that spaces, brackets, quotes and number runs meet in every order.
+    ['the characters the context rules read', [...'   ("})!‼—1$%./a-東\n\u00a0´…\u2010']],
+  ])('gives css-line-break’s breaks on random texts over %s', (_name, alphabet) => {
     let seed = 12345;
     const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
     for (let round = 0; round < 4000; round++) {
       const length = 1 + Math.floor(next() * 24);
-      const text = Array.from({ length }, () => ALPHABET[Math.floor(next() * ALPHABET.length)]).join('');
+      const text = Array.from({ length }, () => alphabet[Math.floor(next() * alphabet.length)]).join('');
       expect(sorted(tableBreaks(text)), JSON.stringify(text)).toEqual(libraryBreaks(text));
     }
   });
