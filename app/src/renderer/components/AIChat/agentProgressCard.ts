@@ -589,7 +589,11 @@ export class AgentProgressCards {
    * costs one layout read and one scroll, not one of each per event.
    */
   private frameScrolls(): { chat: boolean; added: boolean; panes: Set<HTMLElement> } {
-    if (this.scrolls) return this.scrolls;
+    // Called for every event: the frame's record is made apart, so a call that finds one allocates nothing.
+    return this.scrolls ?? this.startFrameScrolls();
+  }
+
+  private startFrameScrolls(): { chat: boolean; added: boolean; panes: Set<HTMLElement> } {
     const list = this.options.chatMessages;
     const scrolls = { chat: list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_BOTTOM_PX, added: false, panes: new Set<HTMLElement>() };
     this.scrolls = scrolls;
