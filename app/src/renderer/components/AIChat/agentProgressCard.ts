@@ -127,7 +127,7 @@ export class AgentProgressCards {
   private readonly win: Window & typeof globalThis;
   private regions = 0;
   /** Scrolls due at the next frame: the chat list (when it was near its bottom) and live panes. */
-  private scrolls: { chat: boolean; panes: Set<HTMLElement> } | null = null;
+  private scrolls: { chat: boolean; added: boolean; panes: Set<HTMLElement> } | null = null;
   private readonly handlers: Partial<Record<AgentProgressStageName, Handler>>;
   /** How each toggle draws its shown or hidden state; clicks reach them through one listener a card. */
   private readonly toggles = new WeakMap<Element, (shown: boolean) => void>();
@@ -227,6 +227,9 @@ export class AgentProgressCards {
     if (!event || typeof event !== 'object' || !event.requestId) return;
     const run = this.runs.get(event.requestId);
     if (!run) return;
+    // The chat list's place is read before the event writes anything, while the layout of
+    // the last frame still holds, rather than after a status write made it stale.
+    this.frameScrolls();
     this.handlers[event.stage]?.(run, event as Event);
   }
 
@@ -582,22 +585,31 @@ export class AgentProgressCards {
 
   /**
    * Scrolls at the next frame instead of after every addition: whether the chat list is near
-   * its bottom is read once, before the frame's first addition, so a burst of events costs
-   * one layout read and one scroll, not one of each per event.
+   * its bottom is read once, before the frame's first event or addition, so a burst of events
+   * costs one layout read and one scroll, not one of each per event.
    */
+  private frameScrolls(): { chat: boolean; added: boolean; panes: Set<HTMLElement> } {
+    // Called for every event: the frame's record is made apart, so a call that finds one allocates nothing.
+    return this.scrolls ?? this.startFrameScrolls();
+  }
+
+  private startFrameScrolls(): { chat: boolean; added: boolean; panes: Set<HTMLElement> } {
+    const list = this.options.chatMessages;
+    const scrolls = { chat: list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_BOTTOM_PX, added: false, panes: new Set<HTMLElement>() };
+    this.scrolls = scrolls;
+    this.win.requestAnimationFrame(() => {
+      if (this.scrolls === scrolls) this.scrolls = null;
+      if (scrolls.chat && scrolls.added) list.scrollTop = list.scrollHeight;
+      for (const live of scrolls.panes) live.scrollTop = live.scrollHeight;
+    });
+    return scrolls;
+  }
+
+  /** An addition to the chat (and to `pane`, a live output pane): scrolled to at the next frame. */
   private scheduleScroll(pane?: HTMLElement): void {
-    if (!this.scrolls) {
-      const list = this.options.chatMessages;
-      this.scrolls = { chat: list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_BOTTOM_PX, panes: new Set() };
-      this.win.requestAnimationFrame(() => {
-        const due = this.scrolls;
-        this.scrolls = null;
-        if (!due) return;
-        if (due.chat) list.scrollTop = list.scrollHeight;
-        for (const live of due.panes) live.scrollTop = live.scrollHeight;
-      });
-    }
-    if (pane) this.scrolls.panes.add(pane);
+    const scrolls = this.frameScrolls();
+    scrolls.added = true;
+    if (pane) scrolls.panes.add(pane);
   }
 
   private word(card: ToolCard, phase: 'active' | 'complete' | 'failed'): void {

@@ -5,6 +5,7 @@
 // a line's measured width is the width it is displayed at. The advance source is
 // injected: the page's canvas after its fonts are ready, or a fixed advance in tests.
 import { LineBreaker } from 'css-line-break';
+import { TABLE_END, tableBreaks } from './monoLineBreaks';
 
 /** The advance of one grapheme in a font, in px. */
 export type GraphemeAdvance = (grapheme: string, font: string) => number;
@@ -18,8 +19,8 @@ export interface PreparedText {
   readonly graphemes: readonly string[];
   /** Advance of each grapheme, letter spacing included. */
   readonly widths: readonly number[];
-  /** Grapheme indexes before which a line may break. */
-  readonly breaks: ReadonlySet<number>;
+  /** Per grapheme, 1 where a line may break before it. */
+  readonly breaks: Uint8Array;
   /** Whether whitespace is kept and newlines are hard breaks. */
   readonly pre: boolean;
 }
@@ -35,6 +36,9 @@ export interface LineText {
   text: string;
   width: number;
 }
+
+/** Single UTF-16 units below the break table's end have their advances kept in an array per font (320 KB each), the rest in a map. */
+const UNIT_CACHE_END = TABLE_END;
 
 /** One shared segmenter: graphemes in the page's default locale. */
 let segmenter: Intl.Segmenter | null = null;
@@ -71,33 +75,72 @@ function expandTabs(text: string): string {
 
 export class MonoTextLayout {
   private readonly advance: GraphemeAdvance;
-  private readonly cache = new Map<string, Map<string, number>>();
+  private readonly cache = new Map<string, { byText: Map<string, number>; byUnit: Float64Array }>();
   private readonly natural = new Map<string, number>();
 
   constructor(advance: GraphemeAdvance) {
     this.advance = advance;
   }
 
-  private width(grapheme: string, font: string): number {
-    let widths = this.cache.get(font);
-    if (!widths) {
-      widths = new Map();
-      this.cache.set(font, widths);
+  private fontCache(font: string): { byText: Map<string, number>; byUnit: Float64Array } {
+    let known = this.cache.get(font);
+    if (!known) {
+      known = { byText: new Map(), byUnit: new Float64Array(UNIT_CACHE_END).fill(Number.NaN) };
+      this.cache.set(font, known);
     }
-    let width = widths.get(grapheme);
-    if (width === undefined) {
-      width = this.advance(grapheme, font);
-      widths.set(grapheme, width);
+    return known;
+  }
+
+  /** Each grapheme's advance in the font plus `spacing`; a newline advances nothing. */
+  private widths(graphemes: readonly string[], font: string, spacing: number): number[] {
+    const { byText, byUnit } = this.fontCache(font);
+    const out = new Array<number>(graphemes.length);
+    for (let i = 0; i < graphemes.length; i++) {
+      const grapheme = graphemes[i] as string;
+      const unit = grapheme.length === 1 ? grapheme.charCodeAt(0) : UNIT_CACHE_END;
+      if (unit === 0x0a) {
+        out[i] = 0;
+        continue;
+      }
+      let width = unit < UNIT_CACHE_END ? (byUnit[unit] as number) : byText.get(grapheme);
+      if (width === undefined || Number.isNaN(width)) {
+        width = this.advance(grapheme, font);
+        if (unit < UNIT_CACHE_END) byUnit[unit] = width;
+        else byText.set(grapheme, width);
+      }
+      out[i] = width + spacing;
     }
-    return width;
+    return out;
+  }
+
+  /** The same for a text the break table took: every UTF-16 unit a grapheme, all below the table's end. */
+  private unitWidths(source: string, font: string, spacing: number): number[] {
+    const { byUnit } = this.fontCache(font);
+    const out = new Array<number>(source.length);
+    for (let i = 0; i < source.length; i++) {
+      const unit = source.charCodeAt(i);
+      if (unit === 0x0a) {
+        out[i] = 0;
+        continue;
+      }
+      let width = byUnit[unit] as number;
+      if (Number.isNaN(width)) {
+        width = this.advance(source[i] as string, font);
+        byUnit[unit] = width;
+      }
+      out[i] = width + spacing;
+    }
+    return out;
   }
 
   private build(text: string, font: string, spacing: number, pre: boolean): PreparedText {
     const source = pre ? expandTabs(text) : text;
-    const graphemes = graphemesOf(source);
-    const widths = graphemes.map((grapheme) => (grapheme === '\n' ? 0 : this.width(grapheme, font) + spacing));
-    const breaks = new Set<number>();
-    if (pre && graphemes.length > 0) {
+    // Common text takes the table's breaks, where each UTF-16 unit is one grapheme.
+    const known = pre ? tableBreaks(source) : null;
+    const graphemes = known ? source.split('') : graphemesOf(source);
+    const widths = known ? this.unitWidths(source, font, spacing) : this.widths(graphemes, font, spacing);
+    const breaks = known ?? new Uint8Array(graphemes.length);
+    if (pre && !known && graphemes.length > 0) {
       // css-line-break counts code points; a break counts only where a grapheme begins.
       const graphemeAt = new Map<number, number>();
       let codePoints = 0;
@@ -108,7 +151,7 @@ export class MonoTextLayout {
       const breaker = LineBreaker(source, { lineBreak: 'normal', wordBreak: 'normal' });
       for (let step = breaker.next(); !step.done; step = breaker.next()) {
         const index = graphemeAt.get(step.value.end);
-        if (index !== undefined) breaks.add(index);
+        if (index !== undefined) breaks[index] = 1;
       }
     }
     return { font, spacing, graphemes, widths, breaks, pre };
@@ -156,7 +199,7 @@ export class MonoTextLayout {
     for (let i = start; i < graphemes.length; i++) {
       const grapheme = graphemes[i] as string;
       if (grapheme === '\n') return { start, end: i, next: i + 1 };
-      if (i > start && breaks.has(i)) lastBreak = i;
+      if (i > start && breaks[i] === 1) lastBreak = i;
       if (isSpace(grapheme)) {
         used += widths[i] as number;
         continue;
