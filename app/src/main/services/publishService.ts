@@ -23,6 +23,8 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 export const UPLOAD_TIMEOUT_MS = 300_000;
 /** Base64 is written in slices of this many source bytes (a multiple of 3, so slices join). */
 const BASE64_SLICE_BYTES = 3 * 256 * 1024;
+/** Files read ahead of the walk's decisions, side by side on the I/O threads. */
+const READ_AHEAD_FILES = 8;
 
 export const BUILD_OUTPUT_DIRS = ['dist', 'build', 'out'] as const;
 export const VITE_CONFIG_PATTERNS = ['vite.config.js', 'vite.config.ts', 'vite.config.mjs', 'vite.config.mts', 'vite.config.cjs', 'vite.config.cts'] as const;
@@ -229,11 +231,55 @@ async function readRegularFile(path: string, expected: { dev: number; ino: numbe
   }
 }
 
+/** An entry of the walk, in walk order: a file left out, or a file whose read has begun. */
+type WalkSlot =
+  | { skipped: SkippedFile }
+  | { relPath: string; name: string; size: number; bytes: Promise<Buffer | null> };
+
 export async function collectFiles(rootDir: string): Promise<Collection> {
   const files: CollectedFile[] = [];
   const skippedFiles: SkippedFile[] = [];
   let totalSize = 0;
   let stopped: 'TOO_LARGE' | 'TOO_MANY_FILES' | null = null;
+  // Reads run ahead of the decisions, which are taken in walk order exactly as if each file
+  // were read in turn; a read past a stop is dropped.
+  const slots: WalkSlot[] = [];
+  let readsAhead = 0;
+
+  const decide = async (slot: WalkSlot): Promise<void> => {
+    if ('skipped' in slot) {
+      skippedFiles.push(slot.skipped);
+      return;
+    }
+    readsAhead -= 1;
+    if (files.length >= MAX_FILES) {
+      stopped = 'TOO_MANY_FILES';
+      return;
+    }
+    totalSize += slot.size;
+    if (totalSize > MAX_TOTAL_SIZE) {
+      stopped = 'TOO_LARGE';
+      return;
+    }
+    const bytes = await slot.bytes;
+    if (bytes === null) {
+      totalSize -= slot.size;
+      skippedFiles.push({ path: slot.relPath, reason: 'unreadable' });
+      return;
+    }
+    // The file may have grown since its status was read: the limit holds for what is sent.
+    totalSize += bytes.length - slot.size;
+    if (totalSize > MAX_TOTAL_SIZE) {
+      stopped = 'TOO_LARGE';
+      return;
+    }
+    files.push({ path: slot.relPath, bytes, mimeType: mimeTypeOf(slot.name) });
+  };
+
+  /** Takes the decisions of the oldest slots until at most `ahead` reads are pending. */
+  const catchUp = async (ahead: number): Promise<void> => {
+    while (!stopped && slots.length > 0 && (readsAhead > ahead || 'skipped' in slots[0])) await decide(slots.shift()!);
+  };
 
   const walk = async (dir: string, relative: string, level: number): Promise<void> => {
     if (level > MAX_DEPTH) return;
@@ -244,6 +290,7 @@ export async function collectFiles(rootDir: string): Promise<Collection> {
       return;
     }
     for (const entry of entries) {
+      await catchUp(READ_AHEAD_FILES - 1);
       if (stopped) return;
       const path = join(dir, entry.name);
       const relPath = relative === '' ? entry.name : `${relative}/${entry.name}`;
@@ -253,7 +300,7 @@ export async function collectFiles(rootDir: string): Promise<Collection> {
         continue;
       }
       if (isSecretFile(relPath, entry.name)) {
-        skippedFiles.push({ path: relPath, reason: 'secret' });
+        slots.push({ skipped: { path: relPath, reason: 'secret' } });
         continue;
       }
       if (isSkippedFileName(entry.name)) continue;
@@ -262,46 +309,28 @@ export async function collectFiles(rootDir: string): Promise<Collection> {
       try {
         info = await lstat(path);
       } catch {
-        skippedFiles.push({ path: relPath, reason: 'unreadable' });
+        slots.push({ skipped: { path: relPath, reason: 'unreadable' } });
         continue;
       }
       if (!info.isFile()) continue;
       if (info.nlink !== 1) {
-        skippedFiles.push({ path: relPath, reason: 'hard-link' });
+        slots.push({ skipped: { path: relPath, reason: 'hard-link' } });
         continue;
       }
       if (info.size > MAX_FILE_SIZE) {
-        skippedFiles.push({ path: relPath, reason: 'too-large' });
+        slots.push({ skipped: { path: relPath, reason: 'too-large' } });
         continue;
       }
-      if (files.length >= MAX_FILES) {
-        stopped = 'TOO_MANY_FILES';
-        return;
-      }
-      totalSize += info.size;
-      if (totalSize > MAX_TOTAL_SIZE) {
-        stopped = 'TOO_LARGE';
-        return;
-      }
-      let bytes: Buffer;
-      try {
-        bytes = await readRegularFile(path, info);
-      } catch {
-        totalSize -= info.size;
-        skippedFiles.push({ path: relPath, reason: 'unreadable' });
-        continue;
-      }
-      // The file may have grown since its status was read: the limit holds for what is sent.
-      totalSize += bytes.length - info.size;
-      if (totalSize > MAX_TOTAL_SIZE) {
-        stopped = 'TOO_LARGE';
-        return;
-      }
-      files.push({ path: relPath, bytes, mimeType: mimeTypeOf(entry.name) });
+      const bytes = readRegularFile(path, info).catch(() => null);
+      slots.push({ relPath, name: entry.name, size: info.size, bytes });
+      readsAhead += 1;
     }
   };
 
   await walk(rootDir, '', 0);
+  await catchUp(0);
+  // Nothing is left reading once the call answers.
+  await Promise.all(slots.map((slot) => ('bytes' in slot ? slot.bytes : null)));
   if (stopped === 'TOO_LARGE') return { ok: false, error: 'TOO_LARGE', message: TOO_LARGE_MESSAGE };
   if (stopped === 'TOO_MANY_FILES') return { ok: false, error: 'TOO_MANY_FILES', message: TOO_MANY_FILES_MESSAGE };
   if (files.length === 0) return { ok: false, error: 'NO_FILES', message: NO_FILES_MESSAGE };
