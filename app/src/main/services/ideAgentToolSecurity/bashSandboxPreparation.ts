@@ -441,6 +441,17 @@ function launchEnvironment(control: string, root: string, kind: SandboxKind, acc
   });
 }
 
+/**
+ * Removes a control folder with everything in it; errors are ignored. The usual one holds only
+ * its empty runtime folders, which are taken down as they were made, in three steps.
+ */
+async function removeControlFolder(control: string): Promise<void> {
+  const runtime = `${control}/runtime`;
+  const emptied = await Promise.allSettled(RUNTIME_FOLDERS.map((folder) => rmdir(`${runtime}/${folder}`)));
+  if (emptied.every((outcome) => outcome.status === 'fulfilled') && (await rmdir(runtime).then(() => rmdir(control)).then(() => true, () => false))) return;
+  await rm(control, { recursive: true, force: true }).catch(() => undefined);
+}
+
 const hasAccess = (path: string, mode: number): Promise<boolean> => access(path, mode).then(() => true, () => false);
 const isExecutable = (path: string): Promise<boolean> => hasAccess(path, constants.X_OK);
 
@@ -517,7 +528,7 @@ export function createBashSandboxPreparation(options: BashSandboxPreparationOpti
         return launched === null ? [] : await setAsideNewGitEntries(root, launched).catch(() => []);
       })();
       // The control folder lies outside the project: it goes while the project is tidied.
-      const [removed] = await Promise.all([leftovers, rm(control, { recursive: true, force: true }).catch(() => undefined)]);
+      const [removed] = await Promise.all([leftovers, removeControlFolder(control)]);
       return removed;
     };
     try {
