@@ -3,8 +3,8 @@
 // and the upload with progress in fixed stages. It never runs a build, never follows a
 // symbolic link out of the publish folder, and never reports success for a site it cut
 // short. It keeps no state between calls.
-import { constants as fsConstants, type Dirent } from 'node:fs';
-import { lstat, open, readdir, readFile } from 'node:fs/promises';
+import { constants as fsConstants, type Dirent, type Stats } from 'node:fs';
+import { lstat, open, readdir, readFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isDefaultSecretPath } from '../../shared/agent/policy/secretPolicy';
 import { pathSegment, SERVER_NOT_CONFIGURED_MESSAGE, type MakerApiClient, type StreamedBody } from './makerApiClient';
@@ -21,8 +21,10 @@ export const MAX_FILE_SIZE = 10 * 1024 * 1024;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 /** The deploy request (ms). */
 export const UPLOAD_TIMEOUT_MS = 300_000;
-/** Base64 is written in slices of this many source bytes (a multiple of 3, so slices join). */
-const BASE64_SLICE_BYTES = 3 * 256 * 1024;
+/** Base64 is written to the connection in slices of at most this many characters. */
+const BASE64_SLICE_CHARS = 1024 * 1024;
+/** Files read ahead of the walk's decisions, side by side on the I/O threads. */
+const READ_AHEAD_FILES = 8;
 
 export const BUILD_OUTPUT_DIRS = ['dist', 'build', 'out'] as const;
 export const VITE_CONFIG_PATTERNS = ['vite.config.js', 'vite.config.ts', 'vite.config.mjs', 'vite.config.mts', 'vite.config.cjs', 'vite.config.cts'] as const;
@@ -130,7 +132,8 @@ export interface SkippedFile {
 
 export interface CollectedFile {
   path: string;
-  bytes: Buffer;
+  /** The file's bytes in Base64. */
+  content: string;
   mimeType: string;
 }
 
@@ -217,23 +220,159 @@ export async function detectBuild(projectPath: string): Promise<BuildDetection> 
   return { needsBuild: false, buildDir: null, publishFrom: projectPath };
 }
 
-/** The file's bytes, read through a descriptor that refuses a link swapped in after the check. */
-async function readRegularFile(path: string, expected: { dev: number; ino: number }): Promise<Buffer> {
-  const handle = await open(path, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
-  try {
-    const info = await handle.stat();
-    if (!info.isFile() || info.nlink !== 1 || info.dev !== expected.dev || info.ino !== expected.ino) throw new Error('changed while publishing');
-    return await handle.readFile();
-  } finally {
-    await handle.close();
+/**
+ * Read buffers handed from one file to the next: a file is read into one, encoded and the
+ * buffer taken back, so the collection holds the Base64 text and a few buffers, never every
+ * file's bytes as well.
+ */
+class ReadBuffers {
+  private readonly free: Buffer[] = [];
+
+  take(least: number): Buffer {
+    const index = this.free.findIndex((buffer) => buffer.length >= least);
+    // Left unfilled: only the bytes read are ever looked at.
+    return index === -1 ? Buffer.allocUnsafeSlow(least) : this.free.splice(index, 1)[0];
+  }
+
+  give(buffer: Buffer): void {
+    if (this.free.length < READ_AHEAD_FILES) this.free.push(buffer);
   }
 }
+
+/** A file read whole into a buffer of `buffers`: its bytes are `buffer.subarray(0, length)`. */
+interface FileRead {
+  buffer: Buffer;
+  length: number;
+}
+
+/**
+ * What opening a file of the walk found: not a regular file after all (passed over without a
+ * word), a file left out before it is read, or the file's size and its bytes (null when the
+ * read itself failed).
+ */
+type FileOutcome = { ignored: true } | { skipped: SkippedFile['reason'] } | { size: number; read: FileRead | null };
+
+/** What a file's status says of it before it is read; null for a file to read. */
+function outcomeOfStatus(info: Stats): FileOutcome | null {
+  if (!info.isFile()) return { ignored: true };
+  if (info.nlink !== 1) return { skipped: 'hard-link' };
+  if (info.size > MAX_FILE_SIZE) return { skipped: 'too-large' };
+  return null;
+}
+
+/** A file that could not be opened or read counts as its entry's own status says, and then as unreadable. */
+async function unreadableOutcome(path: string): Promise<FileOutcome> {
+  try {
+    const info = await lstat(path);
+    return outcomeOfStatus(info) ?? { size: info.size, read: null };
+  } catch {
+    return { skipped: 'unreadable' };
+  }
+}
+
+/**
+ * Opens the entry itself, never what a link points at (nothing outside the folder is read),
+ * and reads it through that descriptor; a file that grows past the total limit while it is
+ * read is read no further than that.
+ */
+async function openAndRead(path: string, buffers: ReadBuffers): Promise<FileOutcome> {
+  let handle: FileHandle;
+  let info: Stats;
+  try {
+    // Never blocking: a pipe put in the file's place opens at once, and is then passed over.
+    handle = await open(path, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+  } catch {
+    return unreadableOutcome(path);
+  }
+  try {
+    try {
+      info = await handle.stat();
+    } catch {
+      return await unreadableOutcome(path);
+    }
+    const refused = outcomeOfStatus(info);
+    if (refused !== null) return refused;
+    // One byte of room beyond the size, so that the end is seen in the first read.
+    let buffer = buffers.take(info.size + 1);
+    let length = 0;
+    try {
+      for (;;) {
+        if (length === buffer.length) {
+          const grown = buffers.take(Math.min(buffer.length * 2, MAX_TOTAL_SIZE + 1));
+          buffer.copy(grown, 0, 0, length);
+          buffers.give(buffer);
+          buffer = grown;
+        }
+        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+        if (bytesRead === 0 || length + bytesRead > MAX_TOTAL_SIZE) return { size: info.size, read: { buffer, length: length + bytesRead } };
+        length += bytesRead;
+      }
+    } catch {
+      buffers.give(buffer);
+      return { size: info.size, read: null };
+    }
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** An entry of the walk, in walk order: a file left out by its name, or a file being opened and read. */
+type WalkSlot = { skipped: SkippedFile } | { relPath: string; name: string; outcome: Promise<FileOutcome> };
 
 export async function collectFiles(rootDir: string): Promise<Collection> {
   const files: CollectedFile[] = [];
   const skippedFiles: SkippedFile[] = [];
   let totalSize = 0;
   let stopped: 'TOO_LARGE' | 'TOO_MANY_FILES' | null = null;
+  // Files are opened and read ahead of the decisions, which are taken in walk order exactly as
+  // if each file were read in turn; a read past a stop is dropped.
+  const slots: WalkSlot[] = [];
+  let readsAhead = 0;
+  const buffers = new ReadBuffers();
+
+  const decide = async (slot: WalkSlot): Promise<void> => {
+    if ('skipped' in slot) {
+      skippedFiles.push(slot.skipped);
+      return;
+    }
+    readsAhead -= 1;
+    const outcome = await slot.outcome;
+    if ('ignored' in outcome) return;
+    if ('skipped' in outcome) {
+      skippedFiles.push({ path: slot.relPath, reason: outcome.skipped });
+      return;
+    }
+    if (files.length >= MAX_FILES) {
+      stopped = 'TOO_MANY_FILES';
+      return;
+    }
+    totalSize += outcome.size;
+    if (totalSize > MAX_TOTAL_SIZE) {
+      stopped = 'TOO_LARGE';
+      return;
+    }
+    const { read } = outcome;
+    if (read === null) {
+      totalSize -= outcome.size;
+      skippedFiles.push({ path: slot.relPath, reason: 'unreadable' });
+      return;
+    }
+    // The file may have grown since its status was read: the limit holds for what is sent.
+    totalSize += read.length - outcome.size;
+    if (totalSize > MAX_TOTAL_SIZE) {
+      stopped = 'TOO_LARGE';
+      return;
+    }
+    // Encoded here, while the files after it are being read.
+    const content = read.buffer.toString('base64', 0, read.length);
+    buffers.give(read.buffer);
+    files.push({ path: slot.relPath, content, mimeType: mimeTypeOf(slot.name) });
+  };
+
+  /** Takes the decisions of the oldest slots until at most `ahead` reads are pending. */
+  const catchUp = async (ahead: number): Promise<void> => {
+    while (!stopped && slots.length > 0 && (readsAhead > ahead || 'skipped' in slots[0])) await decide(slots.shift()!);
+  };
 
   const walk = async (dir: string, relative: string, level: number): Promise<void> => {
     if (level > MAX_DEPTH) return;
@@ -244,6 +383,7 @@ export async function collectFiles(rootDir: string): Promise<Collection> {
       return;
     }
     for (const entry of entries) {
+      await catchUp(READ_AHEAD_FILES - 1);
       if (stopped) return;
       const path = join(dir, entry.name);
       const relPath = relative === '' ? entry.name : `${relative}/${entry.name}`;
@@ -253,66 +393,30 @@ export async function collectFiles(rootDir: string): Promise<Collection> {
         continue;
       }
       if (isSecretFile(relPath, entry.name)) {
-        skippedFiles.push({ path: relPath, reason: 'secret' });
+        slots.push({ skipped: { path: relPath, reason: 'secret' } });
         continue;
       }
       if (isSkippedFileName(entry.name)) continue;
-      // The entry itself, never what a link points at: nothing outside the folder is read.
-      let info;
-      try {
-        info = await lstat(path);
-      } catch {
-        skippedFiles.push({ path: relPath, reason: 'unreadable' });
-        continue;
-      }
-      if (!info.isFile()) continue;
-      if (info.nlink !== 1) {
-        skippedFiles.push({ path: relPath, reason: 'hard-link' });
-        continue;
-      }
-      if (info.size > MAX_FILE_SIZE) {
-        skippedFiles.push({ path: relPath, reason: 'too-large' });
-        continue;
-      }
-      if (files.length >= MAX_FILES) {
-        stopped = 'TOO_MANY_FILES';
-        return;
-      }
-      totalSize += info.size;
-      if (totalSize > MAX_TOTAL_SIZE) {
-        stopped = 'TOO_LARGE';
-        return;
-      }
-      let bytes: Buffer;
-      try {
-        bytes = await readRegularFile(path, info);
-      } catch {
-        totalSize -= info.size;
-        skippedFiles.push({ path: relPath, reason: 'unreadable' });
-        continue;
-      }
-      // The file may have grown since its status was read: the limit holds for what is sent.
-      totalSize += bytes.length - info.size;
-      if (totalSize > MAX_TOTAL_SIZE) {
-        stopped = 'TOO_LARGE';
-        return;
-      }
-      files.push({ path: relPath, bytes, mimeType: mimeTypeOf(entry.name) });
+      // The listing's type is the entry's own: a link, a pipe or a device is passed over.
+      if (!entry.isFile()) continue;
+      slots.push({ relPath, name: entry.name, outcome: openAndRead(path, buffers) });
+      readsAhead += 1;
     }
   };
 
   await walk(rootDir, '', 0);
+  await catchUp(0);
+  // Nothing is left reading once the call answers.
+  await Promise.all(slots.map((slot) => ('outcome' in slot ? slot.outcome : null)));
   if (stopped === 'TOO_LARGE') return { ok: false, error: 'TOO_LARGE', message: TOO_LARGE_MESSAGE };
   if (stopped === 'TOO_MANY_FILES') return { ok: false, error: 'TOO_MANY_FILES', message: TOO_MANY_FILES_MESSAGE };
   if (files.length === 0) return { ok: false, error: 'NO_FILES', message: NO_FILES_MESSAGE };
   return { ok: true, files, totalSize, skippedFiles };
 }
 
-const base64Length = (bytes: number) => 4 * Math.ceil(bytes / 3);
-
 /**
  * The upload body {userId, subdomain, files: [{path, content, mimeType}]} as JSON, written
- * file by file: beside the files' bytes only one slice of Base64 exists at a time.
+ * file by file as the connection takes it.
  */
 export function deployRequestBody(userId: string, subdomain: string, files: readonly CollectedFile[]): StreamedBody {
   const head = `{"userId":${JSON.stringify(userId)},"subdomain":${JSON.stringify(subdomain)},"files":[`;
@@ -324,7 +428,7 @@ export function deployRequestBody(userId: string, subdomain: string, files: read
   const tail = ']}';
   const length =
     Buffer.byteLength(head) +
-    parts.reduce((sum, part) => sum + Buffer.byteLength(part.open) + base64Length(part.file.bytes.length) + Buffer.byteLength(part.close), 0) +
+    parts.reduce((sum, part) => sum + Buffer.byteLength(part.open) + part.file.content.length + Buffer.byteLength(part.close), 0) +
     Buffer.byteLength(tail);
   return {
     length,
@@ -332,10 +436,8 @@ export function deployRequestBody(userId: string, subdomain: string, files: read
       await write(head);
       for (const part of parts) {
         await write(part.open);
-        const { bytes } = part.file;
-        for (let start = 0; start < bytes.length; start += BASE64_SLICE_BYTES) {
-          await write(bytes.subarray(start, start + BASE64_SLICE_BYTES).toString('base64'));
-        }
+        const { content } = part.file;
+        for (let start = 0; start < content.length; start += BASE64_SLICE_CHARS) await write(content.slice(start, start + BASE64_SLICE_CHARS));
         await write(part.close);
       }
       await write(tail);

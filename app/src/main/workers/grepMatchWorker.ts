@@ -1,19 +1,28 @@
 // Runs the agent's grep expressions off the main thread: a pattern the safe subset lets through can
 // still backtrack for minutes over a long line, and here that only costs this thread, which the
-// search ends at its deadline. The walk and the reads stay with the caller; this thread gets one
-// file's text at a time and answers the rows of its matches.
+// search ends at its deadline. The walk, the reads and the UTF-8 check stay with the caller; this
+// thread is handed one file's bytes at a time (moved, not copied), decodes them and answers the
+// rows of its matches.
 import { parentPort, workerData } from 'node:worker_threads';
 
 /** Tells a thread started for grep matching from one that merely imports this module. */
 export const GREP_MATCH_WORKER_ROLE = 'grep-match-v1';
 
-export interface GrepMatchRequest {
-  text: string;
+export interface GrepMatchOptions {
   /** Most rows this file may add. */
   budget: number;
   /** Lines of context around each match; 0 for none. */
   context: number;
   multiline: boolean;
+}
+
+export interface GrepMatchRequest extends GrepMatchOptions {
+  text: string;
+}
+
+/** One file as the caller hands it over: strict UTF-8 without a byte-order mark. */
+export interface GrepMatchFile extends GrepMatchOptions {
+  bytes: Uint8Array;
 }
 
 export interface GrepMatchedLine {
@@ -22,7 +31,7 @@ export interface GrepMatchedLine {
   text: string;
 }
 
-export interface GrepMatchJob extends GrepMatchRequest {
+export interface GrepMatchJob extends GrepMatchFile {
   id: number;
   source: string;
   flags: string;
@@ -33,6 +42,7 @@ export type GrepMatchAnswer = { id: number; rows: GrepMatchedLine[] } | { id: nu
 /** Lines at LF or CR LF; a lone CR stays inside its line. */
 function splitLines(text: string): string[] {
   const lines = text.split('\n');
+  if (!text.includes('\r')) return lines;
   for (let index = 0; index < lines.length; index += 1) {
     const line = lines[index];
     if (line.endsWith('\r') && index < lines.length - 1) lines[index] = line.slice(0, -1);
@@ -104,7 +114,8 @@ function answer(job: GrepMatchJob): GrepMatchAnswer {
       expression = new RegExp(job.source, job.flags);
       compiled.set(key, expression);
     }
-    return { id: job.id, rows: matchGrepText(expression, job) };
+    const text = Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.length).toString('utf8');
+    return { id: job.id, rows: matchGrepText(expression, { text, budget: job.budget, context: job.context, multiline: job.multiline }) };
   } catch (error) {
     return { id: job.id, error: error instanceof Error ? error.message : String(error) };
   }

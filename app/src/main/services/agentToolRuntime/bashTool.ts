@@ -428,6 +428,14 @@ export function createBashTool(options: BashToolOptions): BashTool {
         }
       };
 
+      // The whole capture, once the guards have let out their last text; joined once.
+      let joined: { stdout: string; stderr: string } | null = null;
+      const joinCapture = () => {
+        finishGuards();
+        joined ??= { stdout: streams.stdout.parts.join(''), stderr: streams.stderr.parts.join('') };
+        return joined;
+      };
+
       const settleFromExit = (code: number | null) => {
         if (settled) return;
         try {
@@ -436,8 +444,7 @@ export function createBashTool(options: BashToolOptions): BashTool {
           trackBashFileCreation(command, root, filesWritten, homeDirectory());
           if (cancelled) return settle({ error: CANCELLED_TEXT });
           if (timedOut) return settle({ error: `Command timed out after ${seconds}s\n${timeoutOutput()}` });
-          const stdout = streams.stdout.parts.join('');
-          const stderr = streams.stderr.parts.join('');
+          const { stdout, stderr } = joinCapture();
           let output = stderr === '' ? stdout : stdout === '' ? stderr : `${stdout}\n${stderr}`;
           let note = capped ? `\n[output capture capped at ${Math.round(MAX_BASH_CAPTURE_BYTES / 1_000_000)}MB — remainder discarded]` : '';
           if (output.length > MAX_TOOL_RESULT_CHARS) {
@@ -501,7 +508,13 @@ export function createBashTool(options: BashToolOptions): BashTool {
       });
       running.on('close', (code) => {
         registry.delete(running);
-        void cleanup().then(() => settleFromExit(code ?? exitCode));
+        const cleaned = cleanup();
+        // No more output can come: the capture is joined while the clean-up's first steps run.
+        if (!settled && !cancelled && !timedOut) {
+          finishGuards();
+          if (secretError === null) joinCapture();
+        }
+        void cleaned.then(() => settleFromExit(code ?? exitCode));
       });
 
       arm(timeoutMs, () => {

@@ -1,4 +1,4 @@
-import { linkSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -115,6 +115,17 @@ describe('the prepared launch', () => {
     expect(launch.args.slice(-4)).toEqual(['--', '/bin/bash', '-c', 'ls']);
     expect((statSync(control).mode & 0o777).toString(8)).toBe('700');
     await launch.cleanup();
+    await launch.cleanup();
+    expect(controlFolders()).toEqual([]);
+  });
+
+  it.skipIf(bwrapRefused)('removes the control folder with what a command left in its home and temporary folders', async () => {
+    const launch = await linux().prepareBashSandbox(project.root, planOf('ls').commandPolicy);
+    const control = join(tempRoot, controlFolders()[0]);
+    mkdirSync(join(control, 'runtime/home/.cache/tool'), { recursive: true });
+    writeFileSync(join(control, 'runtime/home/.cache/tool/state'), 'x');
+    writeFileSync(join(control, 'runtime/tmp/scratch'), 'x');
+    writeFileSync(join(control, 'left-beside'), 'x');
     await launch.cleanup();
     expect(controlFolders()).toEqual([]);
   });

@@ -441,6 +441,17 @@ function launchEnvironment(control: string, root: string, kind: SandboxKind, acc
   });
 }
 
+/**
+ * Removes a control folder with everything in it; errors are ignored. The usual one holds only
+ * its empty runtime folders, which are taken down as they were made, in three steps.
+ */
+async function removeControlFolder(control: string): Promise<void> {
+  const runtime = `${control}/runtime`;
+  const emptied = await Promise.allSettled(RUNTIME_FOLDERS.map((folder) => rmdir(`${runtime}/${folder}`)));
+  if (emptied.every((outcome) => outcome.status === 'fulfilled') && (await rmdir(runtime).then(() => rmdir(control)).then(() => true, () => false))) return;
+  await rm(control, { recursive: true, force: true }).catch(() => undefined);
+}
+
 const hasAccess = (path: string, mode: number): Promise<boolean> => access(path, mode).then(() => true, () => false);
 const isExecutable = (path: string): Promise<boolean> => hasAccess(path, constants.X_OK);
 
@@ -516,26 +527,32 @@ export function createBashSandboxPreparation(options: BashSandboxPreparationOpti
         await removeGitLeftovers(made, commondir);
         return launched === null ? [] : await setAsideNewGitEntries(root, launched).catch(() => []);
       })();
-      const removed = await leftovers;
-      await rm(control, { recursive: true, force: true }).catch(() => undefined);
+      // The control folder lies outside the project: it goes while the project is tidied.
+      const [removed] = await Promise.all([leftovers, removeControlFolder(control)]);
       return removed;
     };
     try {
-      control = await realpath(created);
-      await chmod(control, 0o700);
-      await mkdir(`${control}/runtime`, { mode: 0o700 });
-      for (const folder of RUNTIME_FOLDERS) await mkdir(`${control}/runtime/${folder}`, { mode: 0o700 });
-
-      const { trusted, links } = await trustedView(root);
+      // The control folder is made while the fixed parts of the view are looked up. Every step
+      // ends before a failure counts (in this order), so the clean-up races none of them.
+      const making = (async () => {
+        control = await realpath(created);
+        await chmod(control, 0o700);
+        await mkdir(`${control}/runtime`, { mode: 0o700 });
+        await Promise.all(RUNTIME_FOLDERS.map((folder) => mkdir(`${control}/runtime/${folder}`, { mode: 0o700 })));
+      })();
+      const viewing = trustedView(root);
       // The filesystem root is never a protected root: every trusted path lies below it, so a
       // project directly below "/" could never run.
-      const protectedRoots = (await existingCanonicalPaths([homeDirectory(), posix.dirname(root), '/etc', '/private/etc'])).filter((path) => path !== '/');
+      const protecting = (async () => (await existingCanonicalPaths([homeDirectory(), posix.dirname(root), '/etc', '/private/etc'])).filter((path) => path !== '/'))();
+      const placing = (async () => Promise.all([homeDirectory(), userDataDirectory()].map((path) => realpath(path).catch(() => posix.resolve(path)))))();
+      await Promise.allSettled([making, viewing, protecting, placing]);
+      await making;
+      const { trusted, links } = await viewing;
+      const protectedRoots = await protecting;
+      const [home, userData] = await placing;
       const secretRegexes = access !== 'closed' ? DEFAULT_SECRET_REGEXES.filter((entry) => !GIT_METADATA_REGEXES.has(entry)) : [...DEFAULT_SECRET_REGEXES];
 
-      const [home, userData] = await Promise.all([homeDirectory(), userDataDirectory()].map((path) => realpath(path).catch(() => posix.resolve(path))));
-
-      const first = await snapshotSandboxWorkspace(root, fs);
-      const rootWritable = await hasAccess(root, constants.W_OK);
+      const [first, rootWritable] = await Promise.all([snapshotSandboxWorkspace(root, fs), hasAccess(root, constants.W_OK)]);
       const host = hostFileMasks(root, first, home, userData, rootWritable);
       const profile = {
         workspaceDir: root,

@@ -367,12 +367,17 @@ export async function closeQuietly(handle: FacadeFileHandle | undefined): Promis
 }
 
 /**
- * Strict UTF-8 (no malformed, overlong, surrogate or truncated sequence) with a leading
- * byte-order mark dropped; null for bytes that are not such text. Validated first, then decoded.
+ * The bytes of strict UTF-8 text (no malformed, overlong, surrogate or truncated sequence) with a
+ * leading byte-order mark left out, as a view of the same memory; null for bytes that are not such text.
  */
-export function decodeStrictUtf8(bytes: Uint8Array): string | null {
+export function strictUtf8Text(bytes: Uint8Array): Uint8Array | null {
   if (!isUtf8(bytes)) return null;
   const bom = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
-  return Buffer.from(bytes.buffer, bytes.byteOffset + (bom ? 3 : 0), bytes.length - (bom ? 3 : 0)).toString('utf8');
+  return bom ? bytes.subarray(3) : bytes;
 }
 
+/** Strict UTF-8 decoded, a leading byte-order mark dropped; null for bytes that are not such text. Validated first, then decoded. */
+export function decodeStrictUtf8(bytes: Uint8Array): string | null {
+  const text = strictUtf8Text(bytes);
+  return text === null ? null : Buffer.from(text.buffer, text.byteOffset, text.length).toString('utf8');
+}

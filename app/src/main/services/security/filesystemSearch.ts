@@ -10,10 +10,9 @@ import { dirname, join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { AbortSignalLike } from '../../../shared/agent/agentHost';
-import { GREP_MATCH_WORKER_ROLE, type GrepMatchAnswer, type GrepMatchedLine, type GrepMatchJob, type GrepMatchRequest } from '../../workers/grepMatchWorker';
+import { GREP_MATCH_WORKER_ROLE, type GrepMatchAnswer, type GrepMatchedLine, type GrepMatchFile, type GrepMatchJob } from '../../workers/grepMatchWorker';
 import {
   closeQuietly,
-  decodeStrictUtf8,
   hostError,
   isWithin,
   mapFsError,
@@ -29,6 +28,7 @@ import {
   RequestFields,
   sameStatSnapshot,
   snapshotSignal,
+  strictUtf8Text,
   throwIfAborted,
   type AncestorRecord,
   type FacadeFileHandle,
@@ -48,9 +48,9 @@ export interface GrepRow {
   readonly text: string;
 }
 
-/** The matcher of one grep call: one file's text at a time, ended with the call. */
+/** The matcher of one grep call: one file at a time, its bytes handed over (the caller keeps no use of them), ended with the call. */
 export interface GrepMatcher {
-  match(request: GrepMatchRequest): Promise<GrepMatchedLine[]>;
+  match(request: GrepMatchFile): Promise<GrepMatchedLine[]>;
   close(): void;
 }
 
@@ -353,7 +353,8 @@ export function createWorkerGrepMatcher(expression: { source: string; flags: str
           },
         };
         const job: GrepMatchJob = { id, source: expression.source, flags: expression.flags, ...request };
-        thread.postMessage(job);
+        // Moved, not copied: a file's bytes are several MiB.
+        thread.postMessage(job, [request.bytes.buffer as ArrayBuffer]);
       });
     },
     close() {
@@ -559,7 +560,8 @@ export function createFilesystemSearch(core: HostCore, options: FilesystemSearch
     return Object.freeze(results.sort(byPath));
   }
 
-  async function readSearchFile(entry: WalkEntry, signal: AbortSignalLike | undefined): Promise<{ text: string; bytes: number } | null> {
+  /** The file's strict UTF-8 text as bytes (a byte-order mark left out) and its size, or null for a file grep passes over. */
+  async function readSearchFile(entry: WalkEntry, signal: AbortSignalLike | undefined): Promise<{ utf8: Uint8Array; size: number } | null> {
     throwIfAborted(signal);
     if (entry.stats.size > BigInt(MAX_GREP_FILE_BYTES) || entry.stats.nlink !== 1n) return null;
     let handle: FacadeFileHandle | undefined;
@@ -578,8 +580,8 @@ export function createFilesystemSearch(core: HostCore, options: FilesystemSearch
       }
       await core.assertAncestorChain(chain, signal);
       await assertEntryStable(entry, signal);
-      const text = decodeStrictUtf8(bytes);
-      return text === null ? null : { text, bytes: bytes.length };
+      const text = strictUtf8Text(bytes);
+      return text === null ? null : { utf8: text, size: bytes.length };
     } catch (error) {
       throw mapFsError(error, 'Could not read filesystem search candidate', true);
     } finally {
@@ -623,26 +625,44 @@ export function createFilesystemSearch(core: HostCore, options: FilesystemSearch
       const rows: GrepRow[] = [];
       let bytesRead = 0;
       let textBytes = 0;
-      for (const entry of candidates) {
-        if (rows.length >= limit) break;
-        throwIfAborted(options.signal);
-        const file = await readSearchFile(entry, options.signal);
-        if (file === null) continue;
-        bytesRead += file.bytes;
-        if (bytesRead > MAX_GREP_TOTAL_BYTES) throw hostError('invalid', 'Grep exceeds its aggregate input limit');
-        const firstOnly = outputMode === 'files_with_matches';
-        const matched = await matcher.match({
-          text: file.text,
-          budget: firstOnly ? 1 : limit - rows.length,
-          context: outputMode === 'content' && !multiline ? (context as number) : 0,
-          multiline,
-        });
-        throwIfAborted(options.signal);
-        for (const row of matched.slice(0, firstOnly ? 1 : undefined)) {
-          textBytes += Buffer.byteLength(row.text, 'utf8');
-          if (textBytes > MAX_GREP_RESULT_TEXT_BYTES) throw hostError('invalid', 'Grep exceeds its result text limit');
-          rows.push(Object.freeze({ path: entry.path, line: row.line, column: row.column, text: row.text }));
+      // The next file is read while the worker matches the one before; its outcome, failure
+      // included, counts only once the search reaches it.
+      const reads: (Promise<Awaited<ReturnType<typeof readSearchFile>>> | undefined)[] = [];
+      const readAt = (index: number) => {
+        if (index < candidates.length && reads[index] === undefined) {
+          reads[index] = readSearchFile(candidates[index], options.signal);
+          reads[index]!.catch(() => undefined);
         }
+        return reads[index];
+      };
+      try {
+        for (let index = 0; index < candidates.length; index += 1) {
+          const entry = candidates[index];
+          if (rows.length >= limit) break;
+          throwIfAborted(options.signal);
+          const file = await readAt(index)!;
+          if (file === null) continue;
+          bytesRead += file.size;
+          if (bytesRead > MAX_GREP_TOTAL_BYTES) throw hostError('invalid', 'Grep exceeds its aggregate input limit');
+          const firstOnly = outputMode === 'files_with_matches';
+          const matching = matcher.match({
+            bytes: file.utf8,
+            budget: firstOnly ? 1 : limit - rows.length,
+            context: outputMode === 'content' && !multiline ? (context as number) : 0,
+            multiline,
+          });
+          readAt(index + 1);
+          const matched = await matching;
+          throwIfAborted(options.signal);
+          for (const row of matched.slice(0, firstOnly ? 1 : undefined)) {
+            textBytes += Buffer.byteLength(row.text, 'utf8');
+            if (textBytes > MAX_GREP_RESULT_TEXT_BYTES) throw hostError('invalid', 'Grep exceeds its result text limit');
+            rows.push(Object.freeze({ path: entry.path, line: row.line, column: row.column, text: row.text }));
+          }
+        }
+      } finally {
+        // No read is left running on a descriptor once the call answers.
+        await Promise.allSettled(reads.filter((pending) => pending !== undefined));
       }
       return Object.freeze(rows.slice(0, limit));
     } finally {

@@ -414,29 +414,44 @@ export function createSecretPolicy(options?: SecretPolicyOptions): SecretPolicy 
       for (const value of knownValues) if (held.includes(value)) deny('secret-value', SECRET_VALUE_MESSAGE);
       if (scanner !== null && scanner.contains(chunk) !== false) deny('secret-value', SECRET_VALUE_MESSAGE);
     };
+    // The same test on what was held followed by the chunk, without joining them: a value lies in
+    // the chunk, or starts in what was held and ends within the chunk's first units.
+    const scanPushed = (before: string, chunk: string) => {
+      if (knownValues.length > 0) {
+        const edge = before === '' ? '' : before + chunk.slice(0, longestValue - 1);
+        for (const value of knownValues) if (chunk.includes(value) || edge.includes(value)) deny('secret-value', SECRET_VALUE_MESSAGE);
+      }
+      if (scanner !== null && scanner.contains(chunk) !== false) deny('secret-value', SECRET_VALUE_MESSAGE);
+    };
 
     return Object.freeze({
       push(chunk: unknown): string {
         if (finished) deny('invalid-input', `${label} guard is already finished`);
         if (typeof chunk !== 'string') deny('invalid-input', `${label} chunk must be a string`);
+        const before = held;
         try {
-          held += chunk;
           if (scanner !== null) {
             const tail = scanner.tail();
             if (!Number.isSafeInteger(tail) || (tail as number) < 0) deny('invalid-input', 'secretRegistry does not implement secret-registry-v1');
             if ((tail as number) > holdBack) holdBack = tail as number;
           }
-          scanHeld(chunk);
+          scanPushed(before, chunk);
         } catch (error) {
           return fail(error);
         }
-        if (holdBack === 0 || held.length > holdBack) {
-          const cut = held.length - holdBack;
-          const released = held.slice(0, cut);
-          held = held.slice(cut);
-          return released;
+        // Cut without copying: the parts are slices of what was held and of the chunk.
+        const length = before.length + chunk.length;
+        if (holdBack !== 0 && length <= holdBack) {
+          held = before + chunk;
+          return '';
         }
-        return '';
+        const cut = length - holdBack;
+        if (cut <= before.length) {
+          held = before.slice(cut) + chunk;
+          return before.slice(0, cut);
+        }
+        held = chunk.slice(cut - before.length);
+        return before + chunk.slice(0, cut - before.length);
       },
       finish(): string {
         if (finished) deny('invalid-input', `${label} guard is already finished`);
