@@ -57,6 +57,8 @@ const MAX_BATCH_FILES = 64;
 /** Removed entries' postings are dropped once they outnumber the live ones and this many. */
 const MIN_POSTINGS_COMPACTED = 1 << 16;
 const NON_ASCII = /[^\x00-\x7f]/;
+/** The only characters past ASCII that fold into it (`foldCase`): long s to "s", the Kelvin sign to "k". */
+const FOLDS_INTO_ASCII = /[\u017f\u212a]/;
 const BYTES_PER_MEGABYTE = 1024 * 1024;
 
 export interface SearchIndexEntry {
@@ -491,13 +493,13 @@ export class SearchIndex {
       let totalLines = 0;
       let files = 0;
       // ASCII text is searched by the literal finder, which folds it as `foldCase` does;
-      // other text is folded (its length kept) and searched as it is.
+      // so is other text for an ASCII query, unless it holds a character that folds into
+      // ASCII: every other one folds to a character past ASCII, which no unit of the query
+      // equals, and folding keeps the length. The rest is folded and searched as it is.
       const asciiFinder = NON_ASCII.test(term) ? null : asciiLiteralFinder(term);
       const occurrences = (entry: SearchIndexEntry): ((from: number) => number) => {
-        if (entry.ascii) {
-          if (!asciiFinder) return () => -1;
-          return (from) => asciiFinder(entry.content, from);
-        }
+        if (entry.ascii && !asciiFinder) return () => -1;
+        if (asciiFinder && (entry.ascii || !FOLDS_INTO_ASCII.test(entry.content))) return (from) => asciiFinder(entry.content, from);
         const folded = foldCase(entry.content);
         return (from) => folded.indexOf(term, from);
       };
