@@ -509,11 +509,10 @@ export class SearchIndex {
           stoppedAt = c;
           break;
         }
-        const [filePath, candidate] = candidates[c];
-        const entry = this.fileIndex.get(filePath);
+        const [filePath, entry] = candidates[c];
         files++;
         let longFile = false;
-        if (entry === candidate && entry.offsets.length > 0) {
+        if (this.isLive(entry) && entry.offsets.length > 0) {
           const { lines, contentScore } = matchLines(entry, term.length, occurrences(entry), MAX_TOTAL_MATCH_LINES - totalLines);
           totalLines += lines.length;
           longFile = entry.offsets.length >= 2 * LINES_PER_CHECKPOINT;
@@ -524,8 +523,11 @@ export class SearchIndex {
               results.set(filePath, result);
             }
             result.score += Math.min(contentScore, MAX_CONTENT_SCORE);
-            const known = new Set(result.matches.map((match) => match.lineNumber));
-            for (const match of lines) if (!known.has(match.lineNumber)) result.matches.push(match);
+            if (result.matches.length === 0) result.matches.push(...lines);
+            else {
+              const known = new Set(result.matches.map((match) => match.lineNumber));
+              for (const match of lines) if (!known.has(match.lineNumber)) result.matches.push(match);
+            }
           }
         }
         if (longFile || files % FILES_PER_CHECKPOINT === 0) await checkpoint();
@@ -534,7 +536,7 @@ export class SearchIndex {
         // The first file past the line limit that holds the query names the cut.
         for (let c = stoppedAt; c < candidates.length; c++) {
           const [filePath, candidate] = candidates[c];
-          if (this.fileIndex.get(filePath) === candidate && occurrences(candidate)(0) >= 0) {
+          if (this.isLive(candidate) && occurrences(candidate)(0) >= 0) {
             partial.push({ cap: 'lines', examples: [filePath] });
             break;
           }
@@ -543,19 +545,21 @@ export class SearchIndex {
       }
     }
 
+    // Each name's length is taken once, not in every comparison.
     const ranked = [...results.values()]
       .filter((result) => result.score > 0)
       .map((result) => {
         result.matches.sort((a, b) => a.lineNumber - b.lineNumber);
-        return result;
+        return { result, nameLength: baseName(result.filePath).length };
       })
       .sort(
         (a, b) =>
-          b.score - a.score ||
-          baseName(a.filePath).length - baseName(b.filePath).length ||
-          a.filePath.length - b.filePath.length ||
-          a.order - b.order,
-      );
+          b.result.score - a.result.score ||
+          a.nameLength - b.nameLength ||
+          a.result.filePath.length - b.result.filePath.length ||
+          a.result.order - b.result.order,
+      )
+      .map(({ result }) => result);
     if (ranked.length > this.MAX_RESULTS) {
       const past = ranked.slice(this.MAX_RESULTS);
       partial.push({ cap: 'results', files: past.length, examples: past.slice(0, MAX_PARTIAL_EXAMPLES).map((result) => result.filePath) });
@@ -674,6 +678,11 @@ export class SearchIndex {
       candidates.push([entry.filePath, entry]);
     }
     return candidates;
+  }
+
+  /** Whether the entry is still installed: removing, replacing or clearing takes it off its slot. */
+  private isLive(entry: SearchIndexEntry): boolean {
+    return entry.slot >= 0 && this.slotEntries[entry.slot] === entry;
   }
 
   /** Charges the postings' tables while any entry exists. */
