@@ -288,6 +288,8 @@ export class SearchIndex {
   private nextSlot = 0;
   /** Postings of removed entries still in the lists. */
   private deadPostings = 0;
+  /** Changes whenever the postings are renumbered or cleared, so a search in progress reads them again. */
+  private postingsLayout = 0;
   /** The postings' table bytes counted in `indexBytes` (none while no entry exists). */
   private chargedTableBytes = 0;
   /** Paths the full catalog refused, and catalog paths whose content was evicted. */
@@ -489,7 +491,7 @@ export class SearchIndex {
     // A query holding a line feed occurs in no line.
     if (term.length >= 3 && !term.includes('\n')) {
       if (this.evictedPaths.size > 0) partial.push({ cap: 'content', files: this.evictedPaths.size, examples: firstOf(this.evictedPaths) });
-      const candidates = await this.contentCandidates(term, checkpoint);
+      const nextCandidate = this.candidateCursor(term);
       let totalLines = 0;
       let files = 0;
       // ASCII text is searched by the literal finder, which folds it as `foldCase` does;
@@ -503,13 +505,13 @@ export class SearchIndex {
         const folded = foldCase(entry.content);
         return (from) => folded.indexOf(term, from);
       };
-      let stoppedAt = -1;
-      for (let c = 0; c < candidates.length; c++) {
+      let stoppedAt: SearchIndexEntry | null = null;
+      for (let entry = nextCandidate(); entry; entry = nextCandidate()) {
         if (totalLines >= MAX_TOTAL_MATCH_LINES) {
-          stoppedAt = c;
+          stoppedAt = entry;
           break;
         }
-        const [filePath, entry] = candidates[c];
+        const { filePath } = entry;
         files++;
         let longFile = false;
         if (this.isLive(entry) && entry.offsets.length > 0) {
@@ -532,15 +534,15 @@ export class SearchIndex {
         }
         if (longFile || files % FILES_PER_CHECKPOINT === 0) await checkpoint();
       }
-      if (stoppedAt >= 0) {
+      if (stoppedAt) {
         // The first file past the line limit that holds the query names the cut.
-        for (let c = stoppedAt; c < candidates.length; c++) {
-          const [filePath, candidate] = candidates[c];
+        let looked = 0;
+        for (let candidate: SearchIndexEntry | null = stoppedAt; candidate; candidate = nextCandidate()) {
           if (this.isLive(candidate) && occurrences(candidate)(0) >= 0) {
-            partial.push({ cap: 'lines', examples: [filePath] });
+            partial.push({ cap: 'lines', examples: [candidate.filePath] });
             break;
           }
-          if ((c - stoppedAt + 1) % FILES_PER_CHECKPOINT === 0) await checkpoint();
+          if (++looked % FILES_PER_CHECKPOINT === 0) await checkpoint();
         }
       }
     }
@@ -625,59 +627,65 @@ export class SearchIndex {
 
   /**
    * The entries whose postings hold every trigram of the query, in the order they were
-   * indexed: the rarest trigram's list, narrowed by each further list in turn, then by the
-   * masks. A list is read whole between two checkpoints; entries removed while the search
-   * gave way drop out, and the slots of the others keep their order.
+   * indexed, one per call (null after the last), so a search that stops early reads no
+   * further: the rarest trigram's list, each entry looked up in each further list in turn,
+   * then checked by the masks. Entries removed meanwhile drop out; when the postings were
+   * renumbered or cleared meanwhile, the further lists are read again, since the others'
+   * slots keep their order.
    */
-  private async contentCandidates(term: string, checkpoint: () => Promise<void>): Promise<Array<[string, SearchIndexEntry]>> {
+  private candidateCursor(term: string): () => SearchIndexEntry | null {
     const ranked: Array<[number, number]> = [];
     for (const id of queryTrigramIds(term)) {
       const count = this.postings.count(id);
-      if (count === 0) return [];
+      if (count === 0) return () => null;
       ranked.push([count, id]);
     }
     const ids = ranked.sort((a, b) => a[0] - b[0]).map(([, id]) => id);
     const width = ids.length;
-    // Each candidate's mask of every trigram, by the trigram's place among the ids.
     const first = this.postings.read(ids[0]);
     const entries: SearchIndexEntry[] = [];
-    const masks = new Uint16Array(first.length * width);
+    const firstMasks = new Uint16Array(first.length);
     for (const word of first) {
       const entry = this.slotEntries[word & 0xffff];
       if (!entry) continue;
-      masks[entries.length * width] = word >>> 16;
+      firstMasks[entries.length] = word >>> 16;
       entries.push(entry);
     }
-    for (let rank = 1; rank < width && entries.length > 0; rank++) {
-      await checkpoint();
-      const words = this.postings.read(ids[rank]);
-      let kept = 0;
-      let at = 0;
-      for (let i = 0; i < entries.length && at < words.length; i++) {
-        const entry = entries[i];
-        if (entry.slot < 0) continue;
-        at = seekSlot(words, at, entry.slot);
-        if (at === words.length || (words[at] & 0xffff) !== entry.slot) continue;
-        if (kept !== i) {
-          entries[kept] = entry;
-          masks.copyWithin(kept * width, i * width, i * width + rank);
-        }
-        masks[kept * width + rank] = words[at] >>> 16;
-        kept++;
-      }
-      entries.length = kept;
-    }
-    await checkpoint();
     const ranks = queryTrigramSequence(term).map((id) => ids.indexOf(id));
     const needs = queryFollowBits(term);
-    const candidates: Array<[string, SearchIndexEntry]> = [];
-    for (let i = 0; i < entries.length; i++) {
-      const entry = entries[i];
-      if (entry.slot < 0) continue;
-      if (ranks.length > 1 && !masksAllow(masks, i * width, ranks, needs)) continue;
-      candidates.push([entry.filePath, entry]);
-    }
-    return candidates;
+    // The entry's mask of every trigram, by the trigram's place among the ids.
+    const masks = new Uint16Array(width);
+    let lists: Int32Array[] = [];
+    let cursors = new Int32Array(width);
+    let layout = -1;
+    let next = 0;
+    return () => {
+      if (layout !== this.postingsLayout) {
+        layout = this.postingsLayout;
+        lists = ids.map((id, rank) => (rank === 0 ? first : this.postings.read(id)));
+        cursors = new Int32Array(width);
+      }
+      entries: while (next < entries.length) {
+        const place = next++;
+        const entry = entries[place];
+        if (entry.slot < 0) continue;
+        masks[0] = firstMasks[place];
+        for (let rank = 1; rank < width; rank++) {
+          const words = lists[rank];
+          const at = (cursors[rank] = seekSlot(words, cursors[rank], entry.slot));
+          // Slots rise: past the end of one list, no later entry is on it.
+          if (at === words.length) {
+            next = entries.length;
+            return null;
+          }
+          if ((words[at] & 0xffff) !== entry.slot) continue entries;
+          masks[rank] = words[at] >>> 16;
+        }
+        if (ranks.length > 1 && !masksAllow(masks, 0, ranks, needs)) continue;
+        return entry;
+      }
+      return null;
+    };
   }
 
   /** Whether the entry is still installed: removing, replacing or clearing takes it off its slot. */
@@ -704,6 +712,7 @@ export class SearchIndex {
       live.push(entry);
     }
     this.postings.compact(renumbered);
+    this.postingsLayout++;
     this.slotEntries = live;
     this.nextSlot = live.length;
     this.deadPostings = 0;
@@ -766,6 +775,7 @@ export class SearchIndex {
 
   private clearPostings(): void {
     this.postings.clear();
+    this.postingsLayout++;
     this.slotEntries = [];
     this.nextSlot = 0;
     this.deadPostings = 0;
