@@ -1,7 +1,8 @@
 // The secure line between two computers against its floors, in the same run:
 // - 64 KiB payloads from one relay client to another through the fake relay, as a
 //   throughput ratio to raw `ws` text frames of the same channel.data through the same
-//   server, read without parsing (goal: at least 0.8);
+//   server, each built at its send from the payload's base64 as any sender must, and read
+//   without parsing (goal: at least 0.8);
 // - 32 KiB terminal.output messages through two CryptoSessions over an in-memory channel,
 //   as a time ratio to chacha20poly1305 seal and open of the same message bytes plus the
 //   base64 of its terminal data both ways (goal: at most 2);
@@ -43,7 +44,9 @@ let onRelayPayload: () => void = () => undefined;
 let rawSender: WebSocket;
 let rawReceiver: WebSocket;
 let onRawFrame: () => void = () => undefined;
-let rawFrame: string;
+/** The raw frame's text before and after its payload. */
+let rawFrameHead: string;
+const RAW_FRAME_TAIL = '"}';
 let sessions: { a: CryptoSession; b: CryptoSession };
 let onSessionMessage: (message: RemoteMessage) => void = () => undefined;
 const payload = randomBytes(PAYLOAD_BYTES);
@@ -93,7 +96,7 @@ function windowed(total: number, window: number, send: () => void, setArrival: (
 }
 
 const throughClients = () => windowed(RELAY_MESSAGES, RELAY_WINDOW, () => outgoing.send(payload), (fn) => (onRelayPayload = fn));
-const throughRawSockets = () => windowed(RELAY_MESSAGES, RELAY_WINDOW, () => rawSender.send(rawFrame), (fn) => (onRawFrame = fn));
+const throughRawSockets = () => windowed(RELAY_MESSAGES, RELAY_WINDOW, () => rawSender.send(`${rawFrameHead}${payload.toString('base64')}${RAW_FRAME_TAIL}`), (fn) => (onRawFrame = fn));
 
 /** An in-memory pair of open channels that hand each payload straight to the other end. */
 function channelPair(): [TransportChannel, TransportChannel] {
@@ -219,7 +222,7 @@ beforeAll(async () => {
   rawReceiver.send(JSON.stringify({ type: 'channel.accept', toDeviceId: rawStudio.id, channelId: rawChannelId }));
   await accepted;
   rawReceiver.on('message', () => onRawFrame());
-  rawFrame = JSON.stringify({ type: 'channel.data', toDeviceId: rawLaptop.id, channelId: rawChannelId, payload: payload.toString('base64') });
+  rawFrameHead = `{"type":"channel.data","toDeviceId":${JSON.stringify(rawLaptop.id)},"channelId":${JSON.stringify(rawChannelId)},"payload":"`;
 
   const [one, two] = channelPair();
   const prologue = sessionPrologue({ accountId: bed.owner.userId, initiatorDeviceId: studio.id, responderDeviceId: laptop.id, mode: 'paired' });

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { createFakeTime, type FakeTime } from '../../../../test/fakes/fakeTime';
 import { eventually, quietLogger, startRemoteLinkBed, type BedComputer, type RemoteLinkBed } from '../../../../test/remoteLinkBed';
-import { asBaseUrl, RelayClient, type RelayChannel, type RelayDiagnostic, type RelayState, websocketUrl } from './relayClient';
+import { asBaseUrl, type CreateRelaySocket, RelayClient, type RelayChannel, type RelayDiagnostic, type RelayState, websocketUrl } from './relayClient';
 
 let bed: RemoteLinkBed;
 let time: FakeTime;
@@ -244,6 +245,60 @@ describe('RelayChannel between two computers', () => {
     expect(received[0]).toEqual(Buffer.from([7]));
     expect(received[1].equals(big)).toBe(true);
     expect(received[2].toString('utf8')).toBe('é');
+  });
+
+  it('sends a payload as one text frame whose bytes are the JSON of its channel.data', async () => {
+    const sent: Array<{ data: unknown; binary: unknown }> = [];
+    const recording: CreateRelaySocket = (url, { headers }) => {
+      const socket = new WebSocket(url, { headers, perMessageDeflate: false });
+      const send = socket.send.bind(socket) as (data: unknown, options?: { binary?: boolean }) => void;
+      (socket as unknown as { send: typeof send }).send = (data, options) => {
+        sent.push({ data, binary: options?.binary });
+        send(data, options);
+      };
+      return socket;
+    };
+    const studio = await computer('studio', { createWebSocket: recording });
+    const laptop = await computer('laptop');
+    await Promise.all([studio.client.start(), laptop.client.start()]);
+    const { outgoing, received } = await openPair(studio, laptop);
+    const payload = Buffer.from(Array.from({ length: 65_536 }, (_, index) => (index * 7) % 256));
+    outgoing.send(payload);
+    await eventually(() => received.length === 1, 'the payload');
+    expect(received[0].equals(payload)).toBe(true);
+    const frames = sent.filter(({ data }) => Buffer.from(data as string).toString('utf8').includes('"channel.data"'));
+    expect(frames).toHaveLength(1);
+    expect(frames[0].binary).not.toBe(true);
+    expect(Buffer.from(frames[0].data as string).toString('utf8')).toBe(JSON.stringify({ type: 'channel.data', toDeviceId: laptop.id, channelId: outgoing.id, payload: payload.toString('base64') }));
+  });
+
+  it.each<[string, (fields: string) => string, number[]]>([
+    ['the payload first', (fields) => `{"payload":"AQID",${fields}}`, [1, 2, 3]],
+    ['an escaped payload', (fields) => `{${fields},"payload":"\\/\\/\\/\\/"}`, [0xff, 0xff, 0xff]],
+    ['a repeated payload key, of which the last counts', (fields) => `{${fields},"payload":"AAAA","payload":"AQID"}`, [1, 2, 3]],
+    ['a payload key in a nested object', (fields) => `{"meta":{"payload":"AAAA"},${fields},"payload":"AQID"}`, [1, 2, 3]],
+    ['a payload key in a text', (fields) => `{"note":"\\"payload\\":\\"AAAA",${fields},"payload":"AQID"}`, [1, 2, 3]],
+  ])('reads a data frame as its JSON says, with %s', async (_name, text, bytes) => {
+    const studio = await computer('studio');
+    const laptop = await computer('laptop');
+    await Promise.all([studio.client.start(), laptop.client.start()]);
+    const { accepted, received } = await openPair(studio, laptop);
+    bed.relay.sendRaw(laptop.id, text(`"type":"channel.data","channelId":"${accepted.id}","fromDeviceId":"${studio.id}"`));
+    await eventually(() => received.length === 1, 'the payload');
+    expect([...received[0]]).toEqual(bytes);
+    expect(laptop.diagnostics).toEqual([]);
+  });
+
+  it('closes the socket on a data frame whose last payload key is empty', async () => {
+    const studio = await computer('studio');
+    const laptop = await computer('laptop');
+    await Promise.all([studio.client.start(), laptop.client.start()]);
+    const { accepted, received } = await openPair(studio, laptop);
+    const closed = bed.relay.closed(laptop.id);
+    bed.relay.sendRaw(laptop.id, `{"type":"channel.data","channelId":"${accepted.id}","fromDeviceId":"${studio.id}","payload":"AQID","payload":""}`);
+    expect(await closed).toEqual({ code: 1008, reason: 'invalid-relay-response' });
+    expect(laptop.diagnostics[0]).toEqual({ code: 'relay_protocol_error', message: 'Invalid relay payload' });
+    expect(received).toEqual([]);
   });
 
   it('hands data that came before anyone listened to the first listener', async () => {

@@ -127,6 +127,60 @@ export function parseJsonMessage(data: string | Buffer): Record<string, unknown>
 
 const cutReason = (reason: string) => capUtf16Units(reason, MAX_REASON_CHARS);
 
+/** Where a channel.data frame's payload text begins, and the bytes that end the frame. */
+const PAYLOAD_KEY = Buffer.from('"payload":"', 'latin1');
+const DATA_FRAME_TAIL = '"}';
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * The channel.data frame of `bytes` as the UTF-8 bytes of its text, written into one buffer:
+ * base64 needs no escaping, and building the 87 KB text first would cost a copy of it and a
+ * UTF-8 pass over it before the socket makes its own copy.
+ */
+export function dataFrameBytes(toDeviceId: string, channelId: string, bytes: Buffer): Buffer {
+  const head = `{"type":"channel.data","toDeviceId":${JSON.stringify(toDeviceId)},"channelId":${JSON.stringify(channelId)},"payload":"`;
+  const payload = bytes.toString('base64');
+  const headBytes = Buffer.byteLength(head, 'utf8');
+  const frame = Buffer.allocUnsafe(headBytes + payload.length + DATA_FRAME_TAIL.length);
+  frame.write(head, 0, 'utf8');
+  frame.write(payload, headBytes, 'latin1');
+  frame.write(DATA_FRAME_TAIL, headBytes + payload.length, 'latin1');
+  return frame;
+}
+
+/**
+ * A channel.data frame read without turning its 87 KB into text twice: the frame without its
+ * payload text is parsed, and the payload decoded from the frame's own bytes. Null unless that
+ * is certainly what parsing the whole frame gives, and then the frame is parsed whole: the
+ * payload must be plain canonical base64 (no escape), and must be the frame's own: changing
+ * its text must change the parsed payload, which a nested or a repeated key would not.
+ */
+function readDataFrame(data: Buffer): { frame: Record<string, unknown> & { type: string }; payload: Buffer } | null {
+  if (data.length === 0 || data.length > MAX_RELAY_MESSAGE_BYTES) return null;
+  const key = data.indexOf(PAYLOAD_KEY);
+  if (key < 0) return null;
+  const start = key + PAYLOAD_KEY.length;
+  const end = data.indexOf(QUOTE, start);
+  if (end <= start || end - start > MAX_PAYLOAD_BASE64_CHARS) return null;
+  const escape = data.indexOf(BACKSLASH, start);
+  if (escape >= 0 && escape < end) return null;
+  // both cuts sit beside a quote, so no UTF-8 sequence is split
+  const head = data.toString('utf8', 0, start);
+  const tail = data.toString('utf8', end);
+  let frame: unknown;
+  let probe: unknown;
+  try {
+    frame = JSON.parse(head + tail);
+    probe = JSON.parse(`${head}A${tail}`);
+  } catch {
+    return null;
+  }
+  if (!isPlainRecord(frame) || frame.type !== 'channel.data' || frame.payload !== '' || !isPlainRecord(probe) || probe.payload !== 'A') return null;
+  const payload = decodeCanonicalBase64(data.toString('latin1', start, end));
+  return payload === null ? null : { frame: frame as Record<string, unknown> & { type: string }, payload };
+}
+
 /** Subscribes a listener that cannot break the frame loop: its failure is logged. */
 function guarded<T>(event: Event<T>, logger: Pick<Console, 'warn'>): Event<T> {
   return (listener: Listener<T>) =>
@@ -145,7 +199,8 @@ function guarded<T>(event: Event<T>, logger: Pick<Console, 'warn'>): Event<T> {
 interface ChannelHost {
   readonly isReady: boolean;
   sendFrame(frame: Record<string, unknown>): void;
-  sendText(text: string): void;
+  /** Sends one text frame, given as its text or as the UTF-8 bytes of it. */
+  sendText(text: string | Buffer): void;
   /** Bytes waiting to go out on the socket `connection` names. */
   bufferedAmount(connection: object | null): number;
   forget(channel: RelayChannel): void;
@@ -213,8 +268,7 @@ export class RelayChannel {
     if (this.channelState !== 'open') throw new Error('Relay channel is not open');
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
     if (bytes.length === 0 || bytes.length > MAX_RELAY_PAYLOAD_BYTES) throw new Error('Relay payload is too large');
-    // base64 needs no escaping: the frame is built by hand, as JSON.stringify of a 87 KB text costs more than the rest of the send
-    this.host.sendText(`{"type":"channel.data","toDeviceId":${JSON.stringify(this.peerDeviceId)},"channelId":${JSON.stringify(this.id)},"payload":"${bytes.toString('base64')}"}`);
+    this.host.sendText(dataFrameBytes(this.peerDeviceId, this.id, bytes));
   }
 
   close(reason = 'closed'): void {
@@ -532,7 +586,8 @@ export class RelayClient {
     let deliver: (() => void) | null;
     try {
       if (isBinary) throw new Error('Invalid relay response');
-      deliver = this.readFrame(connection, parseJsonMessage(data));
+      const known = readDataFrame(data);
+      deliver = known ? this.readFrame(connection, known.frame, known.payload) : this.readFrame(connection, parseJsonMessage(data));
     } catch (error) {
       this.diagnosticEmitter.fire({ code: 'relay_protocol_error', message: errorMessage(error) });
       connection.closeReason = 'invalid-relay-response';
@@ -546,8 +601,11 @@ export class RelayClient {
     deliver?.();
   }
 
-  /** Checks one frame and changes state; what it hands to listeners is returned, to run outside the checks. */
-  private readFrame(connection: Connection, frame: Record<string, unknown> & { type: string }): (() => void) | null {
+  /**
+   * Checks one frame and changes state; what it hands to listeners is returned, to run outside
+   * the checks. `payload` is a channel.data frame's payload when it was decoded already.
+   */
+  private readFrame(connection: Connection, frame: Record<string, unknown> & { type: string }, payload?: Buffer): (() => void) | null {
     switch (frame.type) {
       case 'relay.challenge': {
         if (frame.protocolVersion !== OUTER_PROTOCOL_VERSION) throw new Error('Unsupported relay protocol version');
@@ -606,8 +664,8 @@ export class RelayClient {
         return () => channel.opened();
       case 'channel.data': {
         if (channel.state !== 'open') throw new Error('Relay data arrived before channel acceptance');
-        const payload = frame.payload;
-        const bytes = typeof payload === 'string' && payload.length <= MAX_PAYLOAD_BASE64_CHARS ? decodeCanonicalBase64(payload) : null;
+        const text = frame.payload;
+        const bytes = payload ?? (typeof text === 'string' && text.length <= MAX_PAYLOAD_BASE64_CHARS ? decodeCanonicalBase64(text) : null);
         if (bytes === null || bytes.length === 0 || bytes.length > MAX_RELAY_PAYLOAD_BYTES) throw new Error('Invalid relay payload');
         return () => channel.received(bytes);
       }
@@ -645,12 +703,12 @@ export class RelayClient {
     this.sendText(JSON.stringify(frame));
   }
 
-  private sendText(text: string): void {
+  private sendText(text: string | Buffer): void {
     const socket = this.connection?.socket;
     if (!socket || socket.readyState !== WebSocket.OPEN) throw new Error(RELAY_OFFLINE_MESSAGE);
-    if (Buffer.byteLength(text, 'utf8') > MAX_RELAY_MESSAGE_BYTES) throw new Error('Relay message is too large');
+    if ((typeof text === 'string' ? Buffer.byteLength(text, 'utf8') : text.length) > MAX_RELAY_MESSAGE_BYTES) throw new Error('Relay message is too large');
     if (socket.bufferedAmount > MAX_BUFFERED_AMOUNT) throw new Error('Remote relay backpressure limit reached');
-    socket.send(text);
+    socket.send(text, { binary: false });
   }
 
   private startHeartbeat(connection: Connection): void {

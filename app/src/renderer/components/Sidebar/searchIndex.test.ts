@@ -377,6 +377,25 @@ describe('SearchIndex coverage', () => {
     index.destroy();
   });
 
+  it('keeps the candidates of a search in progress when removals renumber the slots', async () => {
+    const next = random(53);
+    const files: Record<string, string> = {};
+    // Every third file holds the term, so lists read before the renumbering would name other files.
+    for (let i = 0; i < 300; i++) files[`/p/f${i}.ts`] = `${sourceText(next, 2_000)}${i % 3 === 0 ? 'const wombatix = 1;\n' : ''}`;
+    const { index } = newIndex();
+    await indexAll(index, files);
+    const term = 'wombatix';
+    const all = candidatePaths(index, term);
+    expect(all.length).toBe(100);
+    const cursor = (index as unknown as { candidateCursor(term: string): () => { filePath: string } | null }).candidateCursor(term);
+    const taken = [cursor()!.filePath, cursor()!.filePath];
+    // Two thirds removed from the middle on: their postings outnumber the live ones, and the slots are renumbered.
+    for (let i = 50; i < 250; i++) index.removeFile(`/p/f${i}.ts`);
+    for (let entry = cursor(); entry; entry = cursor()) taken.push(entry.filePath);
+    expect(taken).toEqual(all.filter((path) => Number(path.slice(4, -3)) < 50 || Number(path.slice(4, -3)) >= 250));
+    index.destroy();
+  });
+
   it('folds case as rg -i does', async () => {
     const texts: Record<string, string> = {
       'greek.txt': 'ΟΔΟΣ και λόγος\nΆΛΦΑ',
@@ -421,6 +440,14 @@ describe('SearchIndex coverage', () => {
   });
 });
 
+/** The paths of every content candidate of a folded query, in order. */
+function candidatePaths(index: SearchIndex, term: string): string[] {
+  const next = (index as unknown as { candidateCursor(term: string): () => { filePath: string } | null }).candidateCursor(term);
+  const paths: string[] = [];
+  for (let entry = next(); entry; entry = next()) paths.push(entry.filePath);
+  return paths;
+}
+
 describe('trigram masks', () => {
   it('keep every file holding the query, in any case and script, and rule out trigrams out of place', async () => {
     // A small alphabet, so most files hold most trigrams somewhere; one line per file keeps
@@ -445,7 +472,7 @@ describe('trigram masks', () => {
       if (query.trim() !== query) continue;
       const holding = Object.keys(files).filter((path) => foldCase(files[path]).includes(foldCase(query))).sort();
       expect(await contentHits(index, query), query).toEqual(holding);
-      const candidates = await (index as unknown as { contentCandidates(term: string, checkpoint: () => Promise<void>): Promise<unknown[]> }).contentCandidates(foldCase(query), async () => {});
+      const candidates = candidatePaths(index, foldCase(query));
       if (candidates.length > holding.length) looser++;
     }
     index.destroy();
@@ -456,8 +483,7 @@ describe('trigram masks', () => {
   it('leave out of the candidates a file holding every trigram of the query apart', async () => {
     const { index } = newIndex();
     await indexAll(index, { '/p/apart.ts': 'const abc = 1; const bcd = 2;', '/p/together.ts': 'const ABCD = 1;' });
-    const candidates = await (index as unknown as { contentCandidates(term: string, checkpoint: () => Promise<void>): Promise<Array<[string]>> }).contentCandidates('abcd', async () => {});
-    expect(candidates.map(([path]) => path)).toEqual(['/p/together.ts']);
+    expect(candidatePaths(index, 'abcd')).toEqual(['/p/together.ts']);
     index.destroy();
   });
 

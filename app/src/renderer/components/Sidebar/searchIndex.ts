@@ -57,6 +57,8 @@ const MAX_BATCH_FILES = 64;
 /** Removed entries' postings are dropped once they outnumber the live ones and this many. */
 const MIN_POSTINGS_COMPACTED = 1 << 16;
 const NON_ASCII = /[^\x00-\x7f]/;
+/** The only characters past ASCII that fold into it (`foldCase`): long s to "s", the Kelvin sign to "k". */
+const FOLDS_INTO_ASCII = /[\u017f\u212a]/;
 const BYTES_PER_MEGABYTE = 1024 * 1024;
 
 export interface SearchIndexEntry {
@@ -286,6 +288,8 @@ export class SearchIndex {
   private nextSlot = 0;
   /** Postings of removed entries still in the lists. */
   private deadPostings = 0;
+  /** Changes whenever the postings are renumbered or cleared, so a search in progress reads them again. */
+  private postingsLayout = 0;
   /** The postings' table bytes counted in `indexBytes` (none while no entry exists). */
   private chargedTableBytes = 0;
   /** Paths the full catalog refused, and catalog paths whose content was evicted. */
@@ -487,31 +491,30 @@ export class SearchIndex {
     // A query holding a line feed occurs in no line.
     if (term.length >= 3 && !term.includes('\n')) {
       if (this.evictedPaths.size > 0) partial.push({ cap: 'content', files: this.evictedPaths.size, examples: firstOf(this.evictedPaths) });
-      const candidates = await this.contentCandidates(term, checkpoint);
+      const nextCandidate = this.candidateCursor(term);
       let totalLines = 0;
       let files = 0;
       // ASCII text is searched by the literal finder, which folds it as `foldCase` does;
-      // other text is folded (its length kept) and searched as it is.
+      // so is other text for an ASCII query, unless it holds a character that folds into
+      // ASCII: every other one folds to a character past ASCII, which no unit of the query
+      // equals, and folding keeps the length. The rest is folded and searched as it is.
       const asciiFinder = NON_ASCII.test(term) ? null : asciiLiteralFinder(term);
       const occurrences = (entry: SearchIndexEntry): ((from: number) => number) => {
-        if (entry.ascii) {
-          if (!asciiFinder) return () => -1;
-          return (from) => asciiFinder(entry.content, from);
-        }
+        if (entry.ascii && !asciiFinder) return () => -1;
+        if (asciiFinder && (entry.ascii || !FOLDS_INTO_ASCII.test(entry.content))) return (from) => asciiFinder(entry.content, from);
         const folded = foldCase(entry.content);
         return (from) => folded.indexOf(term, from);
       };
-      let stoppedAt = -1;
-      for (let c = 0; c < candidates.length; c++) {
+      let stoppedAt: SearchIndexEntry | null = null;
+      for (let entry = nextCandidate(); entry; entry = nextCandidate()) {
         if (totalLines >= MAX_TOTAL_MATCH_LINES) {
-          stoppedAt = c;
+          stoppedAt = entry;
           break;
         }
-        const [filePath, candidate] = candidates[c];
-        const entry = this.fileIndex.get(filePath);
+        const { filePath } = entry;
         files++;
         let longFile = false;
-        if (entry === candidate && entry.offsets.length > 0) {
+        if (this.isLive(entry) && entry.offsets.length > 0) {
           const { lines, contentScore } = matchLines(entry, term.length, occurrences(entry), MAX_TOTAL_MATCH_LINES - totalLines);
           totalLines += lines.length;
           longFile = entry.offsets.length >= 2 * LINES_PER_CHECKPOINT;
@@ -522,38 +525,43 @@ export class SearchIndex {
               results.set(filePath, result);
             }
             result.score += Math.min(contentScore, MAX_CONTENT_SCORE);
-            const known = new Set(result.matches.map((match) => match.lineNumber));
-            for (const match of lines) if (!known.has(match.lineNumber)) result.matches.push(match);
+            if (result.matches.length === 0) result.matches.push(...lines);
+            else {
+              const known = new Set(result.matches.map((match) => match.lineNumber));
+              for (const match of lines) if (!known.has(match.lineNumber)) result.matches.push(match);
+            }
           }
         }
         if (longFile || files % FILES_PER_CHECKPOINT === 0) await checkpoint();
       }
-      if (stoppedAt >= 0) {
+      if (stoppedAt) {
         // The first file past the line limit that holds the query names the cut.
-        for (let c = stoppedAt; c < candidates.length; c++) {
-          const [filePath, candidate] = candidates[c];
-          if (this.fileIndex.get(filePath) === candidate && occurrences(candidate)(0) >= 0) {
-            partial.push({ cap: 'lines', examples: [filePath] });
+        let looked = 0;
+        for (let candidate: SearchIndexEntry | null = stoppedAt; candidate; candidate = nextCandidate()) {
+          if (this.isLive(candidate) && occurrences(candidate)(0) >= 0) {
+            partial.push({ cap: 'lines', examples: [candidate.filePath] });
             break;
           }
-          if ((c - stoppedAt + 1) % FILES_PER_CHECKPOINT === 0) await checkpoint();
+          if (++looked % FILES_PER_CHECKPOINT === 0) await checkpoint();
         }
       }
     }
 
+    // Each name's length is taken once, not in every comparison.
     const ranked = [...results.values()]
       .filter((result) => result.score > 0)
       .map((result) => {
         result.matches.sort((a, b) => a.lineNumber - b.lineNumber);
-        return result;
+        return { result, nameLength: baseName(result.filePath).length };
       })
       .sort(
         (a, b) =>
-          b.score - a.score ||
-          baseName(a.filePath).length - baseName(b.filePath).length ||
-          a.filePath.length - b.filePath.length ||
-          a.order - b.order,
-      );
+          b.result.score - a.result.score ||
+          a.nameLength - b.nameLength ||
+          a.result.filePath.length - b.result.filePath.length ||
+          a.result.order - b.result.order,
+      )
+      .map(({ result }) => result);
     if (ranked.length > this.MAX_RESULTS) {
       const past = ranked.slice(this.MAX_RESULTS);
       partial.push({ cap: 'results', files: past.length, examples: past.slice(0, MAX_PARTIAL_EXAMPLES).map((result) => result.filePath) });
@@ -619,59 +627,70 @@ export class SearchIndex {
 
   /**
    * The entries whose postings hold every trigram of the query, in the order they were
-   * indexed: the rarest trigram's list, narrowed by each further list in turn, then by the
-   * masks. A list is read whole between two checkpoints; entries removed while the search
-   * gave way drop out, and the slots of the others keep their order.
+   * indexed, one per call (null after the last), so a search that stops early reads no
+   * further: the rarest trigram's list, each entry looked up in each further list in turn,
+   * then checked by the masks. Entries removed meanwhile drop out; when the postings were
+   * renumbered or cleared meanwhile, the further lists are read again, since the others'
+   * slots keep their order.
    */
-  private async contentCandidates(term: string, checkpoint: () => Promise<void>): Promise<Array<[string, SearchIndexEntry]>> {
+  private candidateCursor(term: string): () => SearchIndexEntry | null {
     const ranked: Array<[number, number]> = [];
     for (const id of queryTrigramIds(term)) {
       const count = this.postings.count(id);
-      if (count === 0) return [];
+      if (count === 0) return () => null;
       ranked.push([count, id]);
     }
     const ids = ranked.sort((a, b) => a[0] - b[0]).map(([, id]) => id);
     const width = ids.length;
-    // Each candidate's mask of every trigram, by the trigram's place among the ids.
     const first = this.postings.read(ids[0]);
     const entries: SearchIndexEntry[] = [];
-    const masks = new Uint16Array(first.length * width);
+    const firstMasks = new Uint16Array(first.length);
     for (const word of first) {
       const entry = this.slotEntries[word & 0xffff];
       if (!entry) continue;
-      masks[entries.length * width] = word >>> 16;
+      firstMasks[entries.length] = word >>> 16;
       entries.push(entry);
     }
-    for (let rank = 1; rank < width && entries.length > 0; rank++) {
-      await checkpoint();
-      const words = this.postings.read(ids[rank]);
-      let kept = 0;
-      let at = 0;
-      for (let i = 0; i < entries.length && at < words.length; i++) {
-        const entry = entries[i];
-        if (entry.slot < 0) continue;
-        at = seekSlot(words, at, entry.slot);
-        if (at === words.length || (words[at] & 0xffff) !== entry.slot) continue;
-        if (kept !== i) {
-          entries[kept] = entry;
-          masks.copyWithin(kept * width, i * width, i * width + rank);
-        }
-        masks[kept * width + rank] = words[at] >>> 16;
-        kept++;
-      }
-      entries.length = kept;
-    }
-    await checkpoint();
     const ranks = queryTrigramSequence(term).map((id) => ids.indexOf(id));
     const needs = queryFollowBits(term);
-    const candidates: Array<[string, SearchIndexEntry]> = [];
-    for (let i = 0; i < entries.length; i++) {
-      const entry = entries[i];
-      if (entry.slot < 0) continue;
-      if (ranks.length > 1 && !masksAllow(masks, i * width, ranks, needs)) continue;
-      candidates.push([entry.filePath, entry]);
-    }
-    return candidates;
+    // The entry's mask of every trigram, by the trigram's place among the ids.
+    const masks = new Uint16Array(width);
+    let lists: Int32Array[] = [];
+    let cursors = new Int32Array(width);
+    let layout = -1;
+    let next = 0;
+    return () => {
+      if (layout !== this.postingsLayout) {
+        layout = this.postingsLayout;
+        lists = ids.map((id, rank) => (rank === 0 ? first : this.postings.read(id)));
+        cursors = new Int32Array(width);
+      }
+      entries: while (next < entries.length) {
+        const place = next++;
+        const entry = entries[place];
+        if (entry.slot < 0) continue;
+        masks[0] = firstMasks[place];
+        for (let rank = 1; rank < width; rank++) {
+          const words = lists[rank];
+          const at = (cursors[rank] = seekSlot(words, cursors[rank], entry.slot));
+          // Slots rise: past the end of one list, no later entry is on it.
+          if (at === words.length) {
+            next = entries.length;
+            return null;
+          }
+          if ((words[at] & 0xffff) !== entry.slot) continue entries;
+          masks[rank] = words[at] >>> 16;
+        }
+        if (ranks.length > 1 && !masksAllow(masks, 0, ranks, needs)) continue;
+        return entry;
+      }
+      return null;
+    };
+  }
+
+  /** Whether the entry is still installed: removing, replacing or clearing takes it off its slot. */
+  private isLive(entry: SearchIndexEntry): boolean {
+    return entry.slot >= 0 && this.slotEntries[entry.slot] === entry;
   }
 
   /** Charges the postings' tables while any entry exists. */
@@ -693,6 +712,7 @@ export class SearchIndex {
       live.push(entry);
     }
     this.postings.compact(renumbered);
+    this.postingsLayout++;
     this.slotEntries = live;
     this.nextSlot = live.length;
     this.deadPostings = 0;
@@ -755,6 +775,7 @@ export class SearchIndex {
 
   private clearPostings(): void {
     this.postings.clear();
+    this.postingsLayout++;
     this.slotEntries = [];
     this.nextSlot = 0;
     this.deadPostings = 0;

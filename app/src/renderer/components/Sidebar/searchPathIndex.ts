@@ -3,8 +3,8 @@
 // project root, folded. It is built lazily, by the searches, for the root they name.
 import { foldCase, trigramId } from './searchEntry';
 
-const BIGRAM_KEYS = 2 ** 16;
-const TRIGRAM_KEYS = 2 ** 33;
+/** A pair's key: its first unit times this, plus its second. */
+const PAIR_KEY_BASE = 2 ** 16;
 
 export interface PathCandidate {
   path: string;
@@ -14,39 +14,55 @@ export interface PathCandidate {
   relative: string;
 }
 
-/** Keys of the runs of folded text of one path, each once. */
-function gramKeys(folded: string, into: Set<number>): void {
-  into.clear();
-  for (let i = 0; i < folded.length; i++) {
-    const a = folded.charCodeAt(i);
-    into.add(a);
-    if (i + 1 < folded.length) {
-      const b = folded.charCodeAt(i + 1);
-      into.add(BIGRAM_KEYS + a * BIGRAM_KEYS + b);
-      if (i + 2 < folded.length) into.add(TRIGRAM_KEYS + trigramId(a, b, folded.charCodeAt(i + 2)));
-    }
-  }
+/** Runs of one, two and three units, each to the numbers of the paths holding it, in catalog order. */
+interface RunPostings {
+  singles: Map<number, number[]>;
+  pairs: Map<number, number[]>;
+  triples: Map<number, number[]>;
 }
 
-/** The keys whose postings every path holding the folded query holds. */
-function queryKeys(folded: string): number[] {
-  if (folded.length === 1) return [folded.charCodeAt(0)];
-  if (folded.length === 2) return [BIGRAM_KEYS + folded.charCodeAt(0) * BIGRAM_KEYS + folded.charCodeAt(1)];
-  const keys = new Set<number>();
-  for (let i = 0; i + 3 <= folded.length; i++) keys.add(TRIGRAM_KEYS + trigramId(folded.charCodeAt(i), folded.charCodeAt(i + 1), folded.charCodeAt(i + 2)));
-  return [...keys];
+/**
+ * Adds path `id` to the list of `key`, once. A path's runs are posted together, so a repeat
+ * is the list's last number: no set of the path's keys is needed.
+ */
+function post(lists: Map<number, number[]>, key: number, id: number): void {
+  const list = lists.get(key);
+  if (list === undefined) lists.set(key, [id]);
+  else if (list[list.length - 1] !== id) list.push(id);
+}
+
+/** The lists every path holding the folded query is on, or null when one of them is missing. */
+function queryLists(postings: RunPostings, folded: string): number[][] | null {
+  const keys: Array<[Map<number, number[]>, number]> = [];
+  if (folded.length === 1) keys.push([postings.singles, folded.charCodeAt(0)]);
+  else if (folded.length === 2) keys.push([postings.pairs, folded.charCodeAt(0) * PAIR_KEY_BASE + folded.charCodeAt(1)]);
+  else {
+    const seen = new Set<number>();
+    for (let i = 0; i + 3 <= folded.length; i++) {
+      const key = trigramId(folded.charCodeAt(i), folded.charCodeAt(i + 1), folded.charCodeAt(i + 2));
+      if (seen.has(key)) continue;
+      seen.add(key);
+      keys.push([postings.triples, key]);
+    }
+  }
+  const lists: number[][] = [];
+  for (const [map, key] of keys) {
+    const list = map.get(key);
+    if (!list) return null;
+    lists.push(list);
+  }
+  return lists;
 }
 
 export class SearchPathIndex {
   /** Path to its number; numbers rise in catalog order, so a posting list is in catalog order. */
   private readonly ids = new Map<string, number>();
   private paths: Array<PathCandidate | undefined> = [];
-  private postings = new Map<number, number[]>();
+  private readonly postings: RunPostings = { singles: new Map(), pairs: new Map(), triples: new Map() };
   private rootPrefix = '';
   /** Paths numbered but not yet in the postings. */
   private indexedUpTo = 0;
   private dead = 0;
-  private readonly keys = new Set<number>();
 
   add(path: string): void {
     if (this.ids.has(path)) return;
@@ -67,7 +83,7 @@ export class SearchPathIndex {
   clear(): void {
     this.ids.clear();
     this.paths = [];
-    this.postings.clear();
+    this.clearPostings();
     this.indexedUpTo = 0;
     this.dead = 0;
   }
@@ -79,7 +95,7 @@ export class SearchPathIndex {
   catchUp(rootPrefix: string, budget: number): boolean {
     if (rootPrefix !== this.rootPrefix) {
       this.rootPrefix = rootPrefix;
-      this.postings.clear();
+      this.clearPostings();
       this.indexedUpTo = 0;
     }
     const end = Math.min(this.paths.length, this.indexedUpTo + budget);
@@ -89,11 +105,17 @@ export class SearchPathIndex {
       const { path } = entry;
       entry.name = foldCase(path.slice(path.lastIndexOf('/') + 1));
       entry.relative = foldCase(rootPrefix && path.startsWith(rootPrefix) ? path.slice(rootPrefix.length) : path);
-      gramKeys(entry.relative, this.keys);
-      for (const key of this.keys) {
-        const list = this.postings.get(key);
-        if (list) list.push(id);
-        else this.postings.set(key, [id]);
+      const { singles, pairs, triples } = this.postings;
+      const text = entry.relative;
+      let a = 0;
+      let b = 0;
+      for (let i = 0; i < text.length; i++) {
+        const c = text.charCodeAt(i);
+        post(singles, c, id);
+        if (i >= 1) post(pairs, b * PAIR_KEY_BASE + c, id);
+        if (i >= 2) post(triples, trigramId(a, b, c), id);
+        a = b;
+        b = c;
       }
     }
     this.indexedUpTo = end;
@@ -105,12 +127,8 @@ export class SearchPathIndex {
    * after `catchUp` answered true.
    */
   *candidates(folded: string): Generator<PathCandidate> {
-    const lists: number[][] = [];
-    for (const key of queryKeys(folded)) {
-      const list = this.postings.get(key);
-      if (!list) return;
-      lists.push(list);
-    }
+    const lists = queryLists(this.postings, folded);
+    if (!lists) return;
     lists.sort((a, b) => a.length - b.length);
     const [smallest, ...rest] = lists;
     const cursors = rest.map(() => 0);
@@ -126,6 +144,12 @@ export class SearchPathIndex {
       const entry = this.paths[id];
       if (entry) yield entry;
     }
+  }
+
+  private clearPostings(): void {
+    this.postings.singles.clear();
+    this.postings.pairs.clear();
+    this.postings.triples.clear();
   }
 
   private renumber(): void {
