@@ -31,26 +31,10 @@ export function encodePlainForWriting(value: unknown): unknown {
   // A tree that packs is plain node by node; the answer's other members are all that is left
   // to check, so the tree is walked once and not twice.
   const packed = packedTreeAnswer(value, PLAIN_TREE_DEPTH);
-  if (packed !== null && plainBesideChildren(value as Record<string, unknown>)) return packed;
+  if (packed !== null && plainRecord(value as Record<string, unknown>, 0, 'children')) return packed;
   return alreadyPlain(value, 0) ? (packedTreeAnswer(value, MAX_DEPTH) ?? value) : encode(value, 0);
 }
 
-/** alreadyPlain for a record whose `children` packed: the same test of every other member. */
-function plainBesideChildren(record: Record<string, unknown>): boolean {
-  const proto = Object.getPrototypeOf(record);
-  if (proto !== Object.prototype && proto !== null) return false;
-  let members = 0;
-  let tagLike = false;
-  for (const key in record) {
-    if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
-    const item = record[key];
-    if (item === undefined) continue;
-    members++;
-    if (isTag(key)) tagLike = true;
-    if (key !== 'children' && !alreadyPlain(item, 1)) return false;
-  }
-  return !(tagLike && members === 1);
-}
 
 /**
  * A folder record whose `children` are a file tree (nodes of exactly name, path, type and,
@@ -252,9 +236,13 @@ function alreadyPlain(value: unknown, depth: number): boolean {
     for (let index = 0; index < value.length; index++) if (!alreadyPlain(value[index], depth + 1)) return false;
     return true;
   }
-  const proto = Object.getPrototypeOf(value);
+  return plainRecord(value as Record<string, unknown>, depth, null);
+}
+
+/** alreadyPlain for a record at `depth`; the member named `skip` (one already known plain) is not tested. */
+function plainRecord(record: Record<string, unknown>, depth: number, skip: string | null): boolean {
+  const proto = Object.getPrototypeOf(record);
   if (proto !== Object.prototype && proto !== null) return false;
-  const record = value as Record<string, unknown>;
   let members = 0;
   let tagLike = false;
   for (const key in record) {
@@ -263,7 +251,7 @@ function alreadyPlain(value: unknown, depth: number): boolean {
     if (item === undefined) continue;
     members++;
     if (isTag(key)) tagLike = true;
-    if (!alreadyPlain(item, depth + 1)) return false;
+    if (key !== skip && !alreadyPlain(item, depth + 1)) return false;
   }
   return !(tagLike && members === 1);
 }
