@@ -24,6 +24,9 @@ type PaneWindow = PaneBedWindow & {
   /** What the page does to `pane` as a request for it arrives, and that work's end. */
   arrivalAction: ArrivalAction;
   arrivalWork: Promise<void> | null;
+  /** The terminal whose requests are counted, and whether the page listens already. */
+  arrivalTerminal: number | null | undefined;
+  arrivalsWatched?: boolean;
 };
 
 /** 25,000 lines of 79 z's (2,000,000 bytes; fold ends the last line without a newline, echo adds it), then the marker, which the shell computes, so the echoed command never shows it. */
@@ -71,10 +74,13 @@ async function watchArrivals(page: Page, action: ArrivalAction): Promise<void> {
       win.arrivals = [];
       win.arrivalAction = chosen;
       win.arrivalWork = null;
-      const watched = win.pane.terminalId;
+      win.arrivalTerminal = win.pane.terminalId;
+      // One listener for the page: a second would count every request twice.
+      if (win.arrivalsWatched) return;
+      win.arrivalsWatched = true;
       desktopAPI.onTerminalOverlordSnapshotRequest((request) => {
         const buffer = win.pane.terminal?.buffer.active;
-        if (request.terminalId !== watched || !buffer) return;
+        if (request.terminalId !== win.arrivalTerminal || !buffer) return;
         let markerParsed = false;
         for (let row = 0; row < buffer.length && !markerParsed; row++) markerParsed = buffer.getLine(row)?.translateToString(true) === marker;
         win.arrivals.push({ terminalId: request.terminalId, markerParsed });
