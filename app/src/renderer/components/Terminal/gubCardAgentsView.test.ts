@@ -182,7 +182,8 @@ describe.skipIf(!hasChromium)('GubCard crew', () => {
   const widePages = useComponentPages({ entry: ENTRY, resolveDir: import.meta.dirname, styles: STYLES, body: WIDE });
   const narrowPages = useComponentPages({ entry: ENTRY, resolveDir: import.meta.dirname, styles: STYLES, body: NARROW });
   const LONG = 'I have started a background agent to run the whole test suite. Meanwhile I am reading the parser module to find where the tokens go wrong, which may take a while.';
-  const C0 = Date.UTC(2027, 0, 1, 10, 0);
+  // Ahead of the real clock, which the page's clock starts from and can only run forward from.
+  const C0 = Math.ceil(Date.now() / 60_000) * 60_000 + 3_600_000;
   const agent = { key: 'claude:t1', description: 'Run the test suite', at: C0 };
   const crew = (page: Page) => page.evaluate(() => ({ on: document.querySelector('.gubcard')!.getAttribute('data-crew'), say: document.querySelector('.gubcard-crew-say')?.textContent ?? null, rows: document.querySelectorAll('.gubcard-crew-row').length }));
   const start = async (pages: typeof widePages) => {
