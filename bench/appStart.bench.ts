@@ -238,6 +238,23 @@ function notePromptFrame({ report }: { report: string }): void {
   requestAnimationFrame(look);
 }
 
+/** Starts a peer may make on ports that were free when asked for. */
+const PEER_PORT_ATTEMPTS = 3;
+
+/**
+ * A start on a free port: another process (a test suite beside the bench) may take the port
+ * before the peer binds it, and such a start is made again on another port.
+ */
+async function onFreePort(start: (port: number) => Promise<number>): Promise<number> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await start(await freePort());
+    } catch (error) {
+      if (attempt >= PEER_PORT_ATTEMPTS || !/EADDRINUSE/.test(String(error))) throw error;
+    }
+  }
+}
+
 /**
  * Milliseconds from spawning `args` to the first frame that draws a shell prompt in the
  * page at the address the process prints, in a browser context made before the spawn.
@@ -261,8 +278,9 @@ async function promptDrawn(browser: Browser, source: 'app' | 'peer', args: strin
         const found = text.match(/Open this address in a browser: (\S+)/);
         if (found) resolve(found[1]);
       });
-      spawned.stderr!.resume();
-      spawned.once('exit', (code) => reject(new Error(`${source} ended with ${code} before printing its address:\n${text}`)));
+      let errors = '';
+      spawned.stderr!.on('data', (chunk) => (errors += chunk));
+      spawned.once('exit', (code) => reject(new Error(`${source} ended with ${code} before printing its address:\n${text}${errors}`)));
     });
     await page.goto(address, { waitUntil: 'commit' });
     let timer: NodeJS.Timeout | undefined;
@@ -502,8 +520,8 @@ describe('app start', () => {
         const env = appEnvironment(workspaceFolders, 'address');
         const sides = {
           app: async () => promptDrawn(browser, 'app', [MAIN_ENTRY], workspaceFolders.project, env),
-          peer: async () => promptDrawn(browser, 'peer', ['-e', PEER_WORKSPACE], REPO_ROOT, { ...env, QUIBFORGE_PORT: String(await freePort()), PEER_CWD: workspaceFolders.project }),
-          plain: async () => promptDrawn(browser, 'peer', ['-e', PLAIN_WORKSPACE], REPO_ROOT, { ...env, QUIBFORGE_PORT: String(await freePort()), PEER_CWD: workspaceFolders.project }),
+          peer: () => onFreePort((port) => promptDrawn(browser, 'peer', ['-e', PEER_WORKSPACE], REPO_ROOT, { ...env, QUIBFORGE_PORT: String(port), PEER_CWD: workspaceFolders.project })),
+          plain: () => onFreePort((port) => promptDrawn(browser, 'peer', ['-e', PLAIN_WORKSPACE], REPO_ROOT, { ...env, QUIBFORGE_PORT: String(port), PEER_CWD: workspaceFolders.project })),
         };
         const times: Record<keyof typeof sides, number[]> = { app: [], peer: [], plain: [] };
         // Each side goes first in turn, so what a start leaves behind (its exit, the page's
