@@ -1,10 +1,11 @@
 // Who ends a terminal, in the whole app with real shells: the main process, when the page
 // that made it goes away or its owner signs out, and never more shells than tabs. The
-// first run opens four tabs, runs `sleep 1001` in one, reloads the page six times, ends
-// one shell with `exit` and restarts it with a key (no project is open), signs out and in
-// again, and quits; the second run reopens exactly those four tabs, opens a fifth right
-// after the start and quits at once, inside the pause after the start-up read; the third
-// run reopens all five.
+// first run opens four tabs, runs `sleep 1001` in one, reloads the page six times, opens a
+// fifth and reloads with the page's unload notice lost, closes the fifth, ends one shell
+// with `exit` and restarts it with a key (no project is open), signs out and in again, and
+// quits; the second run reopens exactly those four tabs, opens a fifth right after the
+// start and quits at once, inside the pause after the start-up read; the third run
+// reopens all five.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -93,6 +94,30 @@ describe.skipIf(!hasChromium)('terminal lifetime in the app', () => {
           expect(tabs.map((tab) => tab.cwd)).toEqual(Array(4).fill(folders.project));
         }
         expect(sleepers()).toBe('');
+
+        // A reload whose unload notice is lost (the old socket just drops) still hands its
+        // tabs over before the next document reads them: a tab opened just before comes back.
+        await addTab(page);
+        await settledOn(first, page, 5, 'a fifth tab');
+        await page.evaluate(() => {
+          const lost = (text: unknown) => typeof text === 'string' && text.includes('"shell:unloading"');
+          const post = Worker.prototype.postMessage;
+          Worker.prototype.postMessage = function (this: Worker, message: { text?: unknown }, ...rest: never[]) {
+            if (!lost(message?.text)) post.call(this, message, ...rest);
+          } as typeof post;
+          const send = WebSocket.prototype.send;
+          WebSocket.prototype.send = function (this: WebSocket, data: string) {
+            if (!lost(data)) send.call(this, data);
+          } as typeof send;
+        });
+        await page.reload();
+        await page.waitForSelector('html[data-bridge="connected"]');
+        await settledOn(first, page, 5, 'the reload whose unload went unheard');
+        await page.evaluate(async () => {
+          const manager = (window as unknown as PageWindow).terminalManager!;
+          await manager.removeTerminal(manager.terminals[4].id);
+        });
+        await settledOn(first, page, 4, 'the fifth tab closed');
 
         // `exit`, then a key: the tab starts again in its folder.
         const before = (await tabsOf(page))!;

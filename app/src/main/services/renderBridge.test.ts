@@ -50,7 +50,9 @@ function call(port: number, { method = 'POST', path = '/render', token = null, h
         port,
         method,
         path,
-        agent,
+        // No pooled socket: one kept from an earlier test's bridge on the same port would
+        // hang up under this one.
+        agent: agent ?? false,
         headers: { ...(token !== null ? { Authorization: `Bearer ${token}` } : {}), ...headers },
       },
       (res) => {
@@ -397,9 +399,14 @@ describe('preview', () => {
     bridge = new RenderBridge({ portRangeStart: ports.first, portRangeEnd: ports.last, logger, timers: clock.timers });
     let calls = 0;
     const { port, token } = await started({ onPreview: () => (calls++, new Promise(() => undefined)) });
+    let failed: unknown = null;
     const pendingAnswer = call(port, { path: '/preview', token, body: { path: '/a' } });
+    pendingAnswer.catch((error: unknown) => (failed = error));
     // The timer is armed once the handler has been called.
-    while (calls === 0 || clock.pending.size === 0) await new Promise((resolve) => setImmediate(resolve));
+    while (calls === 0 || clock.pending.size === 0) {
+      if (failed) throw failed;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     clock.fireAll();
     const answer = await pendingAnswer;
     expect([answer.status, answer.json]).toEqual([422, { ok: false, error: 'The preview window took too long to open.' }]);

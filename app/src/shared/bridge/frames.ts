@@ -47,6 +47,11 @@ export const WINDOW_FRAGMENT_KEY = 'qf';
 export const SHELL_PREFIX = 'shell:';
 
 export const SHELL_MESSAGES = {
+  /**
+   * page → main: a new document's first frame, ahead of its first requests: any earlier
+   * document of the window is gone, whether or not its unload was heard.
+   */
+  documentStart: 'shell:document-start',
   /** page → main: the page's DOM has loaded and its bridge is connected. */
   domReady: 'shell:dom-ready',
   /** page → main: the page's load event fired. */

@@ -190,6 +190,33 @@ describe('window lifetime over the connection', () => {
     expect(seen).toEqual(['unloaded', 'unloaded', 'unloaded']);
   });
 
+  it('reports an unheard document gone when the next one says it started, before its first request is answered, and only then', async () => {
+    const { window, credentials } = await openWindow();
+    const seen: string[] = [];
+    window.onPageUnloaded(() => seen.push('unloaded'));
+    const probe = fixture.bridge.handle('probe:seen', () => [...seen]);
+    const frame = (name: string) => JSON.stringify({ t: 'send', name, args: [] });
+    const first = (await connect({ token: credentials.token, page: String(credentials.pageId) })) as { socket: WebSocket };
+    first.socket.send(frame(SHELL_MESSAGES.documentStart));
+    first.socket.send(frame(SHELL_MESSAGES.domReady));
+    expect((await request(first.socket, 1, 'probe:seen', [])).value).toEqual([]);
+    // The same document reconnects: nothing of it is gone.
+    first.socket.terminate();
+    await waitFor(() => !window.page.isConnected(), 'the drop');
+    const again = (await connect({ token: credentials.token, page: String(credentials.pageId) })) as { socket: WebSocket };
+    expect((await request(again.socket, 1, 'probe:seen', [])).value).toEqual([]);
+    // Its unload goes unheard; the next document's start comes ahead of its requests and its ready.
+    again.socket.terminate();
+    await waitFor(() => !window.page.isConnected(), 'the second drop');
+    const next = (await connect({ token: credentials.token, page: String(credentials.pageId) })) as { socket: WebSocket };
+    next.socket.send(frame(SHELL_MESSAGES.documentStart));
+    expect((await request(next.socket, 1, 'probe:seen', [])).value).toEqual(['unloaded']);
+    next.socket.send(frame(SHELL_MESSAGES.domReady));
+    expect((await request(next.socket, 2, 'probe:seen', [])).value).toEqual(['unloaded']);
+    probe.dispose();
+    next.socket.close();
+  });
+
   it('reports a document that said it was unloading gone before the next one is heard, while its socket is still closing', async () => {
     const { window, credentials } = await openWindow();
     const seen: string[] = [];

@@ -99,6 +99,8 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
     private readyShown = false;
     /** A document of the page said it was ready and has not been reported gone. */
     private documentOpen = false;
+    /** The open document said it started; its ready ends nothing. */
+    private documentAnnounced = false;
     private bounds: Bounds;
     private graceTimer: NodeJS.Timeout | null = null;
     /** Opened again after its browser was lost: no grace runs until the new page connects. */
@@ -336,9 +338,16 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
     private shellMessage(name: string, args: unknown[]): void {
       if (this.destroyed) return;
       switch (name) {
-        case SHELL_MESSAGES.domReady:
-          // Each document says this once: a second one means the first is gone, said so or not.
+        case SHELL_MESSAGES.documentStart:
           this.documentGone();
+          this.documentOpen = true;
+          this.documentAnnounced = true;
+          return;
+        case SHELL_MESSAGES.domReady:
+          // Each document says this once: a second one means the first is gone, said so or
+          // not, unless this document already said it started.
+          if (!this.documentAnnounced) this.documentGone();
+          this.documentAnnounced = false;
           this.documentOpen = true;
           if (!this.readyShown) {
             this.readyShown = true;

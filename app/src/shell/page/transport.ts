@@ -96,6 +96,7 @@ export function createPageTransport(win: Window = window, options: PageTransport
   let seq = 0;
   let reconnectDelay = RECONNECT_FIRST_MS;
   let domReadySent = false;
+  let documentStartWritten = false;
   let host: HostCapabilities = { applicationWindow: false, filePaths: false };
   // Whether the token is a one-time ticket kept in session storage for a reload.
   let ticketed = false;
@@ -127,6 +128,16 @@ export function createPageTransport(win: Window = window, options: PageTransport
     ws.binaryType = 'arraybuffer';
     socket = ws;
     earlySocket = typeof first?.socket.sendEarly === 'function' ? first.socket : null;
+    if (!documentStartWritten) {
+      // Ahead of every request: the main process ends the previous document's work first.
+      documentStartWritten = true;
+      const text = JSON.stringify({ t: 'send', name: SHELL_MESSAGES.documentStart, args: [] } satisfies ClientFrame);
+      if (ws.readyState === WebSocket.OPEN) ws.send(text);
+      else if (earlySocket && ws.readyState === WebSocket.CONNECTING && queue.length === 0) {
+        earlySocket.sendEarly!(text);
+        handedEarly.push(text);
+      } else queue.unshift(text);
+    }
     ws.onopen = () => {
       if (ws === earlySocket) {
         earlySocket = null;
