@@ -3,10 +3,12 @@
 // when the file changed while it was read or is not the file the caller looked up. A file
 // named beneath a trusted root is looked up here first, by the same link-refusing checks
 // as the main thread's look-up, in direct system calls instead of several round trips
-// through the main process's file thread pool. A staging copy is the same job writing what
-// it reads into a new file: one read of the source for both, no round trip per call.
+// through the main process's file thread pool (where the kernel names an open file's path,
+// by that path after the open instead of a status read per folder). A staging copy is the
+// same job writing what it reads into a new file: one read of the source for both, no
+// round trip per call.
 import { createHash } from 'node:crypto';
-import { closeSync, constants as fsConstants, existsSync, fchmodSync, fstatSync, lstatSync, openSync, readSync, realpathSync, writeSync, type Stats } from 'node:fs';
+import { closeSync, constants as fsConstants, existsSync, fchmodSync, fstatSync, lstatSync, openSync, readSync, realpathSync, statSync, writeSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { HashResult } from '../services/researchSync/researchSyncHashContract';
@@ -28,6 +30,8 @@ const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsCon
  * beneath the root the look-up resolved; elsewhere the look-up resolves the folder as well.
  */
 const DESCRIPTOR_PATHS = existsSync('/proc/self/fd');
+/** Roots whose canonical form is remembered at once: a few routes' sources and destinations. */
+const CANONICAL_ROOTS_KEPT = 32;
 /** A copy's target: made new (an existing file or a planted link fails the job), write-only. */
 const COPY_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
 
@@ -97,19 +101,21 @@ let chunk: Buffer | null = null;
  * else, so its reads block it: a thread-pool round trip per call would cost more than the
  * read of a small file.
  */
-export async function hashFile(request: HashRequest, send: (message: HashWorkerMessage) => void): Promise<void> {
+export async function hashFile(request: HashRequest, send: (message: HashWorkerMessage) => void, opened?: OpenedFile): Promise<void> {
   const { id } = request;
-  let fd: number | undefined;
+  let fd: number | undefined = opened?.fd;
   let copy: number | undefined;
   try {
-    fd = openSync(request.filePath, OPEN_FLAGS);
-    const before = fstatSync(fd);
+    fd ??= openSync(request.filePath, OPEN_FLAGS);
+    const before = opened?.stats ?? fstatSync(fd);
     if (!before.isFile()) throw new HashJobError('Artifact is not a regular file', 'unsafe_path');
     if (before.size > request.maximumBytes) throw new HashJobError('Artifact exceeds the route byte limit', 'route_too_large');
+    // a file the quick look-up opened was proven the one at its path already
     const swapped =
-      (request.expectedDev !== undefined && before.dev !== request.expectedDev) ||
-      (request.expectedIno !== undefined && before.ino !== request.expectedIno) ||
-      (request.expectedPath !== undefined && (descriptorPath(fd) ?? (DESCRIPTOR_PATHS ? null : request.expectedPath)) !== request.expectedPath);
+      opened === undefined &&
+      ((request.expectedDev !== undefined && before.dev !== request.expectedDev) ||
+        (request.expectedIno !== undefined && before.ino !== request.expectedIno) ||
+        (request.expectedPath !== undefined && (descriptorPath(fd) ?? (DESCRIPTOR_PATHS ? null : request.expectedPath)) !== request.expectedPath));
     if (swapped) throw new HashJobError('Artifact changed during hashing', 'source_changed');
     if (request.copyTo) {
       copy = openSync(request.copyTo.path, COPY_FLAGS, request.copyTo.mode);
@@ -174,14 +180,7 @@ export async function hashFile(request: HashRequest, send: (message: HashWorkerM
   } catch (error) {
     send({ type: 'error', id, error: describeFailure(error) });
   } finally {
-    for (const open of [fd, copy]) {
-      if (open === undefined) continue;
-      try {
-        closeSync(open);
-      } catch {
-        // Nothing more to do with it.
-      }
-    }
+    for (const open of [fd, copy]) if (open !== undefined) closeQuietly(open);
   }
 }
 
@@ -239,10 +238,80 @@ export function lookUpBeneath(root: string, relativePath: string): FoundFile | n
   return { path, realPath: join(folder, relativePath.slice(cut + 1)), dev: stats.dev, ino: stats.ino };
 }
 
+/** A file the quick look-up opened, with the status of the descriptor. */
+export interface OpenedFile {
+  fd: number;
+  stats: Stats;
+}
+
+/** The canonical forms found before, each with the identity of the folder the root named then. */
+const canonicalRoots = new Map<string, { path: string; dev: number; ino: number }>();
+
+/**
+ * The root's canonical path: the one resolved before while the root still names the same
+ * folder (a folder has one name, so its identity stands for its path), else resolved now.
+ */
+function canonicalRootOf(root: string): string {
+  const now = statSync(root);
+  const known = canonicalRoots.get(root);
+  if (known && known.dev === now.dev && known.ino === now.ino) return known.path;
+  const path = realpathSync.native(root);
+  if (canonicalRoots.size >= CANONICAL_ROOTS_KEPT) canonicalRoots.clear();
+  canonicalRoots.set(root, { path, dev: now.dev, ino: now.ino });
+  return path;
+}
+
+/**
+ * The look-up in the fewest system calls where the kernel gives a descriptor's path: a
+ * regular file by its status is opened, and kept only when its descriptor's path is the
+ * root's canonical path joined with the relative path, which proves at the open that every
+ * folder on the way is a real folder beneath the root and the file no link. Null for
+ * anything else (absent, a link, a special file, another path, a failure): the full
+ * look-up then answers, with its own refusals.
+ */
+export function openBeneathQuickly(root: string, relativePath: string): OpenedFile | null {
+  if (!DESCRIPTOR_PATHS) return null;
+  let fd: number | undefined;
+  try {
+    const canonicalRoot = canonicalRootOf(root);
+    const path = join(root, ...relativePath.split('/'));
+    const found = lstatSync(path);
+    if (!found.isFile()) return null;
+    fd = openSync(path, OPEN_FLAGS);
+    const stats = fstatSync(fd);
+    if (stats.dev === found.dev && stats.ino === found.ino && stats.isFile() && descriptorPath(fd) === join(canonicalRoot, relativePath)) return { fd, stats };
+  } catch {
+    // the full look-up tells what it is
+  }
+  if (fd !== undefined) {
+    closeQuietly(fd);
+    // resolved again next time: a root folder moved, with its link following it, keeps its identity
+    canonicalRoots.delete(root);
+  }
+  return null;
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // Nothing more to do with it.
+  }
+}
+
 /** One request: looked up first when it names a root, then hashed. */
 export async function runHashRequest(request: HashRequest, send: (message: HashWorkerMessage) => void, proceed: (id: number) => Promise<boolean>): Promise<void> {
   const { id } = request;
   if (request.root === undefined || request.relativePath === undefined) return hashFile(request, send);
+  const opened = request.pauseAfterLookup ? null : openBeneathQuickly(request.root, request.relativePath);
+  if (opened) {
+    if (request.sameAs && (opened.stats.dev !== request.sameAs.dev || opened.stats.ino !== request.sameAs.ino)) {
+      closeQuietly(opened.fd);
+      send({ type: 'error', id, error: { name: 'Error', code: 'source_changed', message: 'Artifact changed during hashing' } });
+      return;
+    }
+    return hashFile({ ...request, filePath: join(request.root, request.relativePath) }, send, opened);
+  }
   let found: FoundFile | null;
   try {
     found = lookUpBeneath(request.root, request.relativePath);

@@ -73,6 +73,7 @@ describe('link-refusing look-ups', () => {
     symlinkSync(join(root, 'a', 'b'), join(root, 'a', 'link'));
     symlinkSync(join(root, 'a', 'b', 'f.txt'), join(root, 'a', 'f-link'));
     symlinkSync(root, join(base, 'root-link'));
+    execFileSync('mkfifo', [join(root, 'a', 'fifo')]);
     const cases: Array<[string, string]> = [
       [root, 'a/b/f.txt'],
       [join(base, 'root-link'), 'a/b/f.txt'],
@@ -82,6 +83,7 @@ describe('link-refusing look-ups', () => {
       [root, 'a/b/missing.txt'],
       [join(base, 'gone'), 'a/b/f.txt'],
       [root, 'a/b'],
+      [root, 'a/fifo'],
     ];
     for (const [from, path] of cases) {
       const here = await lstatSafe(from, path).then(
@@ -94,6 +96,25 @@ describe('link-refusing look-ups', () => {
       );
       expect([path, there]).toEqual([path, here]);
     }
+  });
+
+  it('follows a root link to the folder it names now, and refuses a folder swapped for a link after a file beneath it was hashed', async () => {
+    const base = fresh('relinked');
+    put(join(base, 'one', 'out', 'f.txt'), 'one');
+    put(join(base, 'two', 'out', 'f.txt'), 'two');
+    put(join(base, 'secret', 'f.txt'), 'secret');
+    const root = join(base, 'root');
+    symlinkSync(join(base, 'one'), root);
+    expect(await hashRegularFile(root, 'out/f.txt', coordinator)).toMatchObject({ sha256: sha('one') });
+    // the folder moved away with the root link following it: the same folder under another name
+    execFileSync('mv', [join(base, 'one'), join(base, 'moved')]);
+    execFileSync('ln', ['-sfn', join(base, 'moved'), root]);
+    expect(await hashRegularFile(root, 'out/f.txt', coordinator)).toMatchObject({ sha256: sha('one') });
+    execFileSync('ln', ['-sfn', join(base, 'two'), root]);
+    expect(await hashRegularFile(root, 'out/f.txt', coordinator)).toMatchObject({ sha256: sha('two') });
+    execFileSync('mv', [join(base, 'two', 'out'), join(base, 'two', 'out.real')]);
+    symlinkSync(join(base, 'secret'), join(base, 'two', 'out'));
+    expect(await failureOf(hashRegularFile(root, 'out/f.txt', coordinator))).toMatchObject({ code: 'unsafe_path', message: 'Unsafe directory component beneath trusted root: out' });
   });
 
   it('runs the seam between the look-up and the open, and refuses the file a link put there meanwhile', async () => {
