@@ -168,6 +168,21 @@ describe('walking a declared folder', () => {
     expect(await failureOf(walkRegularFiles(root, 'tree/a.txt'))).toMatchObject({ message: 'Tree item is not a directory: tree/a.txt' });
   });
 
+  it('answers in walking order while folders are read side by side: the files, and the first refusal met', async () => {
+    const root = fresh('side-by-side');
+    const expected: string[] = [];
+    for (let i = 0; i < 30; i += 1) {
+      const folder = `tree/${String(i).padStart(2, '0')}${i % 3 ? '/x/y' : ''}`;
+      put(join(root, folder, 'f.txt'));
+      expected.push(`${folder}/f.txt`);
+    }
+    expect((await walkRegularFiles(root, 'tree')).files).toEqual(expected);
+    // a link deep in the first folder, met before a pipe beside it that is listed sooner
+    symlinkSync('/etc/hostname', join(root, 'tree', '01', 'x', 'y', 'host'));
+    execFileSync('mkfifo', [join(root, 'tree', '02', 'pipe')]);
+    expect(await failureOf(walkRegularFiles(root, 'tree'))).toMatchObject({ code: 'unsafe_path', message: 'Symlinks are not permitted: tree/01/x/y/host' });
+  });
+
   it('walks 10,000 files and refuses 10,001', async () => {
     const root = fresh('many');
     mkdirSync(join(root, 'tree', 'sub'), { recursive: true });

@@ -5,7 +5,7 @@
 // validators share.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, type Stats } from 'node:fs';
+import { constants as fsConstants, type Dirent, type Stats } from 'node:fs';
 import { chmod, lstat, mkdir, open, readdir, realpath, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { ResearchSyncHashError, type HashCoordinator, type HashProgress, type HashResult, type LookupJobOptions } from './researchSyncHashCoordinator';
@@ -342,18 +342,45 @@ export async function hashRegularFile(
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
 const LOSSY_UTF8 = new TextDecoder('utf-8');
 
+/**
+ * Folders of one walk looked up and listed at once: each costs a few round trips through
+ * the file thread pool, which a walk of many folders otherwise waits on one after another.
+ */
+const WALK_FOLDER_LANES = 8;
+
 /** The regular files of a declared folder, depth first in English collation order. */
 export async function walkRegularFiles(root: string, treeRelative: string): Promise<WalkResult> {
   const top = await lstatSafe(root, treeRelative);
   if (!top) return { exists: false, files: [] };
   if (!top.stats.isDirectory()) throw new ResearchSyncError(`Tree item is not a directory: ${treeRelative}`, 'unsafe_path');
-  const files: string[] = [];
-  const walk = async (folder: string): Promise<void> => {
-    const native = await assertSafeDirectoryChain(root, folder);
+  let found = 0;
+  let reading = 0;
+  const waiting: Array<() => void> = [];
+  const lane = async () => {
+    if (reading < WALK_FOLDER_LANES) reading += 1;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+  };
+  const leave = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else reading -= 1;
+  };
+  type Part = { files: string[] } | { error: unknown };
+  // Sub-folders are walked while their folder's other entries are checked; their files and
+  // the first failure are taken in listing order, so the walk answers as one in order does.
+  const walk = async (folder: string): Promise<string[]> => {
+    await lane();
+    let listed: Dirent<NonSharedBuffer>[];
+    try {
+      const native = await assertSafeDirectoryChain(root, folder);
+      listed = await readdir(native, { encoding: 'buffer', withFileTypes: true });
+    } finally {
+      leave();
+    }
     // Names are bytes on Linux: one that is not UTF-8 cannot be looked up again by its decoded form.
     // The listing's entry types are the ones a status read gives (read by status where the
     // file system does not say), without a round trip per entry.
-    const entries = (await readdir(native, { encoding: 'buffer', withFileTypes: true })).map((entry) => {
+    const entries = listed.map((entry) => {
       try {
         return { name: STRICT_UTF8.decode(entry.name), entry };
       } catch {
@@ -361,20 +388,33 @@ export async function walkRegularFiles(root: string, treeRelative: string): Prom
       }
     });
     entries.sort((a, b) => englishCollator().compare(a.name, b.name));
-    for (const { name, entry } of entries) {
-      if (name !== name.normalize('NFC')) throw new ResearchSyncError(`Non-NFC path rejected: ${folder}/${name}`, 'path_collision');
-      const path = normalizeRelativePath(`${folder}/${name}`, 'artifact path');
-      // The folder's chain was checked above; each sub-folder checks its own again, and every
-      // file is looked up with its chain once more before it is hashed (absent then: vanished).
-      if (entry.isSymbolicLink()) throw symlinkRefusedError(path);
-      if (entry.isDirectory()) await walk(path);
-      else if (entry.isFile()) files.push(path);
-      else throw new ResearchSyncError(`Special file rejected: ${path}`, 'unsafe_path');
-      if (files.length > MAX_ROUTE_FILES) throw new ResearchSyncError('Route contains too many files', 'route_too_large');
+    const parts: Array<Part | Promise<Part>> = [];
+    try {
+      for (const { name, entry } of entries) {
+        if (name !== name.normalize('NFC')) throw new ResearchSyncError(`Non-NFC path rejected: ${folder}/${name}`, 'path_collision');
+        const path = normalizeRelativePath(`${folder}/${name}`, 'artifact path');
+        // The folder's chain was checked above; each sub-folder checks its own again, and every
+        // file is looked up with its chain once more before it is hashed (absent then: vanished).
+        if (entry.isSymbolicLink()) throw symlinkRefusedError(path);
+        if (entry.isDirectory()) parts.push(walk(path).then((files) => ({ files }), (error: unknown) => ({ error })));
+        else if (entry.isFile()) {
+          parts.push({ files: [path] });
+          found += 1;
+        } else throw new ResearchSyncError(`Special file rejected: ${path}`, 'unsafe_path');
+        if (found > MAX_ROUTE_FILES) throw new ResearchSyncError('Route contains too many files', 'route_too_large');
+      }
+    } catch (error) {
+      parts.push({ error });
     }
+    const files: string[] = [];
+    for (const part of parts) {
+      const settled = await part;
+      if ('error' in settled) throw settled.error;
+      for (const file of settled.files) files.push(file);
+    }
+    return files;
   };
-  await walk(treeRelative);
-  return { exists: true, files };
+  return { exists: true, files: await walk(treeRelative) };
 }
 
 export function mapSourceToDestination(route: Pick<TrustedRoute, 'items'>, sourcePath: string): string | null {
