@@ -90,7 +90,11 @@ describe.skipIf(!hasChromium)('the bridge socket opened by the page\'s first scr
     // Each reload connects with the ticket the last connection brought, kept by the tab.
     for (let reload = 1; reload <= 3; reload++) {
       await page.reload();
-      await page.waitForSelector('html[data-bridge="connected"]');
+      await page.waitForSelector('html[data-bridge="connected"]').catch(async (error: Error) => {
+        // What the page and the shell saw, for a reload that never connected.
+        const status = await page.evaluate(() => document.documentElement.dataset.bridge).catch(() => 'unknown');
+        throw new Error(`${error.message}\nreload ${reload}: bridge ${status}; shell warnings: ${JSON.stringify(fixture!.warnings)}; gone ${JSON.stringify(gone)}, unloaded ${unloaded}`);
+      });
       await waitFor(() => unloaded >= reload, 'the document to count as gone');
     }
     expect({ gone, unloaded }).toEqual({ gone: [], unloaded: 3 });
