@@ -229,14 +229,17 @@ describe.skipIf(!hasChromium)('the live preview of a dev server, watched through
     await answer('confirm');
     await waitFor(async () => (await text('.preview-url'))?.endsWith('[HMR]') === true, 'the Vite preview', 40_000);
     origin = (await page.getAttribute('#preview-panel iframe', 'src'))!.replace(/\/$/, '');
-    const frame = await waitFor(async () => {
+    // Vite may reload its page while it starts, also just after a probe found it ready: a step
+    // that meets a reload is done again in the next page.
+    const readyFrame = async () => {
       const candidate = previewFrame();
-      // Vite may reload its page while it starts; a probe that meets the reload tries again.
       const ready = candidate && (await candidate.$('li').catch(() => null)) && (await candidate.evaluate(() => (window as unknown as { __quibElementPicker?: boolean }).__quibElementPicker === true).catch(() => false));
       return ready ? candidate : null;
-    }, 'the Vite page with the picker', 40_000);
+    };
+    const frame = await waitFor(readyFrame, 'the Vite page with the picker', 40_000);
     const before = (await events()).length;
-    await frame.evaluate(() => console.error('ReferenceError: vite is not defined'));
+    const logError = () => console.error('ReferenceError: vite is not defined');
+    await waitFor(async () => (await readyFrame())?.evaluate(logError).then(() => true, () => false), 'the Vite page’s error logged', 40_000);
     await waitFor(async () => (await page.getAttribute('.preview-error-bar', 'title')) === 'ReferenceError: vite is not defined' && (await visible('.preview-error-bar')), 'the Vite page’s error');
     expect(await text('.preview-error-text')).toBe('Agent detected reference error. Proceed with fixing?');
     await page.click('.preview-error-yes');

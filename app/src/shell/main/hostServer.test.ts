@@ -120,6 +120,13 @@ describe('host server', () => {
     expect(res.body).not.toContain('outside');
   });
 
+  it('answers the icon a browser asks of every page with no content, and a missing file with 404', async () => {
+    const icon = await get('/favicon.ico');
+    expect([icon.status, icon.body]).toEqual([204, '']);
+    expect((await get('/favicon.png')).status).toBe(404);
+    expect((await get('/missing/favicon.ico')).status).toBe(404);
+  });
+
   it('refuses a Host other than its own (DNS rebinding)', async () => {
     expect((await get('/index.html', `localhost:${server.port}`)).status).toBe(421);
     expect((await get('/index.html', 'attacker.example')).status).toBe(421);

@@ -62,6 +62,8 @@ export const LOOPBACK_ADDRESS = '127.0.0.1';
 /** Ports the application's own loopback bridges use; the host server never takes one of them. */
 export const RESERVED_PORT_RANGE = { first: 19100, last: 19200 } as const;
 const MAX_EPHEMERAL_ATTEMPTS = 5;
+/** Where a browser looks for a page's icon when the page names none. */
+const FAVICON_PATH = '/favicon.ico';
 /** Upgrades held while no handler takes them (a page that loaded before the bridge is up); more are refused. */
 export const MAX_WAITING_UPGRADES = 16;
 /** How long `answerPending` waits for another request before it counts the page as answered. */
@@ -164,6 +166,9 @@ export function createHostServer(options: HostServerOptions): HostServer {
     }
     if (pathname === '/') pathname = '/index.html';
     if (pathname.includes('\0') || pathname.split('/').some((part) => part.startsWith('.'))) return plain(response, 404, 'Not found');
+    // The browser asks every page's host for an icon on its own; our pages have none, and a
+    // 404 would put an error in each page's console.
+    if (pathname === FAVICON_PATH) return noContent(response);
     const file = normalize(join(root, pathname));
     if (!file.startsWith(root) || !insideRoot(file)) return plain(response, 404, 'Not found');
     let size: number;
@@ -255,6 +260,11 @@ async function listenLoopback(server: Server, fixedPort: number | undefined): Pr
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
   throw new Error('no free port outside the reserved range');
+}
+
+function noContent(response: ServerResponse): void {
+  response.writeHead(204, { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+  response.end();
 }
 
 function plain(response: ServerResponse, status: number, text: string): void {
