@@ -3,7 +3,7 @@
 // them (so it runs none) or trusting them, a goal
 // set as the page's `/overlord goal …` sets it, the typist's `/goal clear` and `/goal …`, and the goal armed
 // and then met from what this Codex writes (its rollout, and its hooks where it runs them).
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -99,9 +99,16 @@ describe.skipIf(!hasChromium || skipRealAgents)('goal mode with the real Codex',
       expect(set.notice).toMatch(/already running may not load them until you quit it and start it again/);
       await waitFor(() => existsSync(join(folders.home, '.codex', 'hooks.json')), 'the Codex hooks written', 15_000);
 
+      const goal = () => call(page, 'getTerminalOverlordGoalState', terminalId) as Promise<GoalState>;
       // This Codex notices the new hooks and asks. Without them the goal has nothing but the
       // rollout to go by; with them their events come too.
-      await waitFor(async () => (await screenOf(page)).includes('Hooks need review'), 'the hooks review of the running Codex', 90_000);
+      await waitFor(async () => (await screenOf(page)).includes('Hooks need review'), 'the hooks review of the running Codex', 90_000).catch(async (error) => {
+        // Codex asks within about two seconds of the write; say what it showed and logged instead.
+        const codexLog = join(folders.home, '.codex', 'log', 'codex-tui.log');
+        const logTail = existsSync(codexLog) ? readFileSync(codexLog, 'utf8').split('\n').slice(-30).join('\n') : '(no Codex log)';
+        console.log(JSON.stringify((await goal())?.log?.map((entry) => entry.message)), await screenOf(page), logTail);
+        throw error;
+      });
       for (let down = 0; down < downs; down++) {
         await typeInto(page, '\x1b[B');
         await page.waitForTimeout(200);
@@ -109,7 +116,6 @@ describe.skipIf(!hasChromium || skipRealAgents)('goal mode with the real Codex',
       await waitFor(async () => (await screenOf(page)).includes(`› ${downs + 1}. ${choice}`), `the choice "${choice}"`, 10_000);
       await typeInto(page, '\r');
 
-      const goal = () => call(page, 'getTerminalOverlordGoalState', terminalId) as Promise<GoalState>;
       // The typist waits out the owner's own typing (30 s), clears, then types the goal.
       const ended = await waitFor(
         async () => {
