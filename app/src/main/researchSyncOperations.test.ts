@@ -62,6 +62,7 @@ async function openRun(store: Map<string, unknown>, answer: (options: MessageBox
   const bridge = new ResearchSyncBridge({ portRangeStart: held.first, portRangeEnd: held.last, logger: quiet });
   await bridge.start(glue.bridgeHandlers());
   const shells: IPty[] = [];
+  const shellExits: Promise<void>[] = [];
 
   /** A shell started in `folder` with the terminal's own sync address and token. */
   const openTerminal = (handle: number, folder: string) => {
@@ -73,6 +74,7 @@ async function openRun(store: Map<string, unknown>, answer: (options: MessageBox
       env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: repoCase.root, TERM: 'xterm-256color', QUIBFORGE_SYNC_URL: bridge.url()!, QUIBFORGE_SYNC_TOKEN: token },
     });
     shells.push(pty);
+    shellExits.push(new Promise((resolve) => pty.onExit(() => resolve())));
     bridge.register(token, handle);
     records.set(handle, { kind: 'local', state: 'active', cwd: folder, adapter: { pid: pty.pid } });
     /** The shell moves to `to` (when given) and calls one operation with curl. */
@@ -95,7 +97,9 @@ async function openRun(store: Map<string, unknown>, answer: (options: MessageBox
   };
 
   const close = async () => {
+    // Each bash writes its history into HOME as it exits: the folders go only after that.
     for (const pty of shells) pty.kill();
+    await Promise.all(shellExits);
     await bridge.stop();
     await glue.stop();
   };

@@ -63,9 +63,10 @@ function chain(start: number, steps: number, agentAt?: number): BinderProcessRow
 
 describe('binding by ancestry on the real process table', () => {
   let pty: IPty | null = null;
+  let ptyExited: Promise<void> = Promise.resolve();
   let bridge: ClaudeHookBridge | null = null;
   const agents: number[] = [];
-  afterEach(() => {
+  afterEach(async () => {
     for (const pid of agents.splice(0)) {
       try {
         process.kill(pid, 'SIGKILL');
@@ -73,7 +74,11 @@ describe('binding by ancestry on the real process table', () => {
         // already gone
       }
     }
-    pty?.kill();
+    // Its bash writes its history into HOME as it exits: the folders go only after that.
+    if (pty) {
+      pty.kill();
+      await ptyExited;
+    }
     pty = null;
     bridge?.stop();
     bridge = null;
@@ -107,6 +112,8 @@ setInterval(() => {}, 1000);
     chmodSync(join(bin, 'claude'), 0o755);
     let output = '';
     pty = spawnPty('/bin/bash', ['--norc', '--noprofile'], { cwd: work, env: { PATH: `${bin}:/usr/bin:/bin`, HOME: home, TERM: 'xterm' } });
+    const spawned = pty;
+    ptyExited = new Promise((resolve) => spawned.onExit(() => resolve()));
     pty.onData((data) => (output += data));
     pty.write('claude\r');
     await waitFor(() => output.includes('hooks-done') && events.length === 2);

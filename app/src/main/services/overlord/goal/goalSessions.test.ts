@@ -48,8 +48,12 @@ function sessions(overrides: Partial<GoalSessionsOptions> & { rows?: ProcessRow[
 
 describe('Codex sessions on the real process table', () => {
   let pty: IPty | null = null;
-  afterEach(() => {
-    pty?.kill();
+  let ptyExited: Promise<void> = Promise.resolve();
+  // Its bash writes its history into HOME as it exits: the folders go only after that.
+  afterEach(async () => {
+    if (!pty) return;
+    pty.kill();
+    await ptyExited;
     pty = null;
   });
 
@@ -66,6 +70,8 @@ describe('Codex sessions on the real process table', () => {
     chmodSync(join(bin, 'codex'), 0o755);
     let output = '';
     pty = spawnPty('/bin/bash', ['--norc', '--noprofile'], { cwd: work, env: { PATH: `${bin}:/usr/bin:/bin`, HOME: home, TERM: 'xterm' } });
+    const spawned = pty;
+    ptyExited = new Promise((resolve) => spawned.onExit(() => resolve()));
     pty.onData((data) => (output += data));
     pty.write('codex\r');
     await waitFor(() => output.includes('codex-ready'));
