@@ -44,8 +44,9 @@ describe.skipIf(!hasChromium)('agent configuration at start-up', () => {
       });
       const created = (await call(page, 'createTerminal', { shell: '/bin/bash' })) as { terminalId: number };
       await call(page, 'writeToTerminal', created.terminalId, "env | grep -E '^QUIBFORGE_TOKEN_' | sort; echo END-OF-ENV\r", { prepareLocalTitleContext: false });
+      // The marker's own line: a command typed before the prompt is echoed twice, as typed and as read.
       const out = await waitFor(
-        () => page.evaluate(() => (window as unknown as { out: string }).out).then((text) => (/END-OF-ENV\r?\n[\s\S]*END-OF-ENV/.test(text) ? text : null)),
+        () => page.evaluate(() => (window as unknown as { out: string }).out).then((text) => (/(?:^|\n)END-OF-ENV\r?\n/.test(text) ? text : null)),
         'the environment listing',
       );
       expect(out).toContain(`QUIBFORGE_TOKEN_URL=${record.url}`);

@@ -56,8 +56,9 @@ describe.skipIf(!hasChromium)('terminals in the app', () => {
       await call(page, 'writeToTerminal', created.terminalId, "env | sort; echo END-OF-ENV\r", {
         prepareLocalTitleContext: false,
       });
+      // The marker's own line: a command typed before the prompt is echoed twice, as typed and as read.
       const out = await waitFor(
-        () => page.evaluate(() => (window as unknown as { out: string }).out).then((text) => (/END-OF-ENV\r?\n[\s\S]*END-OF-ENV/.test(text) ? text : null)),
+        () => page.evaluate(() => (window as unknown as { out: string }).out).then((text) => (/(?:^|\n)END-OF-ENV\r?\n/.test(text) ? text : null)),
         'the environment listing',
       );
       const listing = out.slice(out.indexOf("END-OF-ENV") + 1);
