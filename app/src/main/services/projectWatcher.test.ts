@@ -9,7 +9,7 @@ import { waitFor } from '../../../test/browser';
 const until = (probe: () => boolean, timeoutMs = 10_000) => waitFor(probe, 'watcher condition', timeoutMs);
 import { loadProjectIgnore } from './projectIgnore';
 import { readDirectoryTree } from './projectUtils';
-import { CATCH_UP_CLOCK_SLACK_MS, createProjectWatcher, MAX_NESTED_WATCH_IGNORES, nativeWatchImpl, parcelWatchImpl, watchIgnorePaths, type NativeSubscribe, type ProjectWatcher, type ProjectWatcherEvent, type RawWatchListener } from './projectWatcher';
+import { CATCH_UP_CLOCK_SLACK_MS, createProjectWatcher, MAX_NESTED_WATCH_IGNORES, NATIVE_HANDOVER_MS, nativeWatchImpl, parcelWatchImpl, watchIgnorePaths, type NativeSubscribe, type ProjectWatcher, type ProjectWatcherEvent, type RawWatchListener } from './projectWatcher';
 
 let folders: TestFolders | null = null;
 let watcher: ProjectWatcher | null = null;
@@ -283,6 +283,47 @@ describe('project watcher started after a tree read', () => {
     await watcher.close();
     watcher = null;
     expect(live).toBe(0);
+  });
+});
+
+describe('project watcher switching its native subscription', () => {
+  it('keeps the old subscription until it has delivered what it read, and ends it at once on close', async () => {
+    folders = createTestFolders();
+    const root = folders.project;
+    mkdirSync(join(root, 'src'));
+    type Fake = { callback: Parameters<NativeSubscribe>[1]; live: boolean };
+    const subscriptions: Fake[] = [];
+    // Like the native watcher: a subscription that ended delivers nothing it still held.
+    const fake: NativeSubscribe = async (_dir, callback) => {
+      const subscription: Fake = { callback, live: true };
+      subscriptions.push(subscription);
+      return { unsubscribe: async () => void (subscription.live = false) };
+    };
+    const deliver = (subscription: Fake, path: string) => subscription.live && subscription.callback(null, [{ path, type: 'create' }]);
+    const events: ProjectWatcherEvent[] = [];
+    watcher = await createProjectWatcher({ rootPath: root, onEvent: (event) => events.push(event), fallbackImpl: null, watchImpl: nativeWatchImpl(async () => fake) });
+    const [first] = subscriptions;
+
+    mkdirSync(join(root, 'node_modules'));
+    deliver(first, join(root, 'node_modules'));
+    await until(() => subscriptions.length === 2);
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    // A change the old one read before the new one watched its folder, delivered after the switch.
+    writeFileSync(join(root, 'src', 'a.txt'), 'a');
+    deliver(first, join(root, 'src', 'a.txt'));
+    await until(() => summary(events).includes('create a.txt file'));
+    await until(() => !first.live);
+    expect(subscriptions[1].live).toBe(true);
+
+    // Another switch, closed during its hand-over: both end without waiting it out.
+    mkdirSync(join(root, 'dist'));
+    deliver(subscriptions[1], join(root, 'dist'));
+    await until(() => subscriptions.length === 3);
+    const closing = performance.now();
+    await watcher.close();
+    watcher = null;
+    expect(performance.now() - closing).toBeLessThan(NATIVE_HANDOVER_MS);
+    expect(subscriptions.map((subscription) => subscription.live)).toEqual([false, false, false]);
   });
 });
 

@@ -154,12 +154,16 @@ export type { NativeSubscribe };
 
 const exists = (path: string) => lstat(path).then(() => true, () => false);
 
+/** How long a replaced native subscription outlives its successor: longer than the native watcher holds a batch of changes (at most ~0.55 s). */
+export const NATIVE_HANDOVER_MS = 1_000;
+
 /**
  * The platform's recursive watch through a native subscription. The watcher tests every
  * entry of its start crawl against every ignored path, so it is handed only the ignored
  * folders that exist; one of the others that appears later (a first `npm install`) starts a
- * new subscription that leaves it out, and the old one ends once the new one is up, so no
- * change is missed and the folder's tree is never watched for long.
+ * new subscription that leaves it out, and the old one ends a moment after the new one is
+ * up, once it has delivered the changes it read, so no change is missed and the folder's
+ * tree is never watched for long.
  */
 export function nativeWatchImpl(subscribe: () => Promise<NativeSubscribe>): WatchImpl {
   return async (root, listener, onError, ignorePaths) => {
@@ -172,6 +176,8 @@ export function nativeWatchImpl(subscribe: () => Promise<NativeSubscribe>): Watc
     let current: { unsubscribe(): Promise<void> } | null = null;
     let switching: Promise<void> | null = null;
     let again = false;
+    let handover: ReturnType<typeof setTimeout> | null = null;
+    let endHandover = () => {};
     const start = () =>
       native(
         root,
@@ -206,6 +212,15 @@ export function nativeWatchImpl(subscribe: () => Promise<NativeSubscribe>): Watc
           if (!next) return;
           const previous = current;
           current = next;
+          // The old subscription may hold changes it has read and not yet delivered (the
+          // native watcher batches them); it ends once those came, or at once on close.
+          if (previous && !closed) {
+            await new Promise<void>((resolve) => {
+              endHandover = resolve;
+              handover = setTimeout(resolve, NATIVE_HANDOVER_MS);
+            });
+            handover = null;
+          }
           await previous?.unsubscribe().catch(() => {});
         } while (again && !closed);
       })().finally(() => (switching = null));
@@ -214,6 +229,8 @@ export function nativeWatchImpl(subscribe: () => Promise<NativeSubscribe>): Watc
     return {
       close: async () => {
         closed = true;
+        if (handover) clearTimeout(handover);
+        endHandover();
         await switching;
         await current?.unsubscribe();
       },
