@@ -301,9 +301,11 @@ async function rgOverProject(query: string, root: string): Promise<number> {
  */
 async function pickProjectQueries(shown: readonly string[]): Promise<string[]> {
   const next = random(20);
+  // rg lists files in the order its threads find them: sorted, every run picks the same queries.
+  const files = [...shown].sort();
   const queries: string[] = [];
   while (queries.length < CORPUS_QUERIES) {
-    const path = shown[Math.floor(next() * shown.length)];
+    const path = files[Math.floor(next() * files.length)];
     const text = await readFileAsync(path, 'utf8').catch(() => '');
     if (text.includes('\0') || text.length < 20) continue;
     const length = 4 + Math.floor(next() * 13);
@@ -375,13 +377,20 @@ async function measureCorpus(): Promise<void> {
   const tally = { project: 0, indexAlone: 0, app: 0, heldExpected: 0, heldFound: 0, cut: 0 };
   const times = { index: [] as number[], rgHeld: [] as number[], app: [] as number[], rgProject: [] as number[] };
   const figures: string[] = [];
+  // The index runs in the page, the whole-project search in the main process: its queries
+  // get a pass of their own, so neither that search's garbage nor the bench's own sets of
+  // rg's answers are collected in the index's time.
+  const answers: Array<Awaited<ReturnType<SearchIndex['searchWithCoverage']>>> = [];
   for (const query of queries) {
-    const reference = new Set(ripgrepReference(root, query));
     const indexStart = performance.now();
-    const { results, partial } = await index.searchWithCoverage(query, { rootPath: root });
-    const indexMs = performance.now() - indexStart;
+    answers.push(await index.searchWithCoverage(query, { rootPath: root }));
+    times.index.push(performance.now() - indexStart);
+  }
+  for (const [at, query] of queries.entries()) {
+    const reference = new Set(ripgrepReference(root, query));
+    const { results, partial } = answers[at];
+    const indexMs = times.index[at];
     if (partial.some((cut) => cut.cap === 'results' || cut.cap === 'lines')) tally.cut++;
-    times.index.push(indexMs);
     const indexPaths = new Set(results.map((result) => result.filePath));
     // The app's answer: the index's, then every file the main process's search found.
     const wholeStart = performance.now();

@@ -1,5 +1,5 @@
 // The literal finder against lowercasing and `indexOf`: every occurrence, in order, for queries
-// anchored on a caseless character, on a letter (both cases), and on common characters only.
+// anchored on a caseless character or run, on a letter (both cases), and on common characters only.
 import { describe, expect, it } from 'vitest';
 import { asciiLiteralFinder } from './searchLiteral';
 
@@ -25,6 +25,7 @@ describe('asciiLiteralFinder', () => {
   it.each([
     ['a caseless anchor with letters around it', 'd = n', 'ad = nD = N d = x d =n\nd = n'],
     ['a caseless run at the start', "== 'f", "x == 'F';y == 'f' == '"],
+    ['a caseless run longer than the anchor', '40); // p', 'f(40); // P f(40); //p f(40);  // p\nf(40); // q f(40); // p'],
     ['a letter anchor, found in both cases', 'onst by', 'const by CONST BY Onst bY onst b'],
     ['common characters only', 'r st', 'for st, FOR ST, r s t, r st'],
     ['overlapping occurrences', 'aaa', 'aAaAaAa'],

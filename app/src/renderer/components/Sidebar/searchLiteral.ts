@@ -15,6 +15,12 @@ for (let i = 0; i < BY_FREQUENCY.length; i++) RANK[BY_FREQUENCY.charCodeAt(i)] =
 const COMMON_RANKS = 9;
 /** A letter alone is looked for in both cases, so it must be rarer still. */
 const COMMON_LETTER_RANKS = 25;
+/**
+ * Longest anchor handed to `indexOf`. V8 scans for a string of up to six characters by its
+ * first one, the rare anchor; a longer one it skips through by its last, most often a space
+ * or punctuation here, several times slower.
+ */
+const MAX_ANCHOR_LENGTH = 6;
 
 const fold = (unit: number) => (unit >= 65 && unit <= 90 ? unit + 32 : unit);
 const isLetter = (unit: number) => unit >= 97 && unit <= 122;
@@ -28,7 +34,7 @@ export function asciiLiteralFinder(term: string): LiteralFinder {
   for (let i = 1; i < term.length; i++) if (RANK[term.charCodeAt(i)] > RANK[term.charCodeAt(anchor)]) anchor = i;
   // The anchor with the caseless characters after it: `term.slice(anchor, end)`.
   let end = anchor + 1;
-  while (end < term.length && !isLetter(term.charCodeAt(end))) end++;
+  while (end < term.length && end - anchor < MAX_ANCHOR_LENGTH && !isLetter(term.charCodeAt(end))) end++;
   const rank = RANK[term.charCodeAt(anchor)];
   if (rank < COMMON_RANKS || (end - anchor === 1 && isLetter(term.charCodeAt(anchor)) && rank < COMMON_LETTER_RANKS)) {
     const pattern = new RegExp(term.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi');
