@@ -154,7 +154,10 @@ describe('window lifetime over the connection', () => {
     first.socket.send(JSON.stringify({ t: 'send', name: 'shell:dom-ready', args: [] }));
     first.socket.send(JSON.stringify({ t: 'send', name: 'shell:unloading', args: [] }));
     first.socket.close();
-    await waitFor(() => !window.page.isConnected(), 'the drop');
+    // The socket stops being open when the close frame comes, and the drop is reported when
+    // the connection has ended, a moment later.
+    await waitFor(() => seen.length > 0, 'the drop reported');
+    expect(window.page.isConnected()).toBe(false);
     // The document said it was going: an unload, not a lost page.
     expect(seen).toEqual(['unloaded']);
     const second = await connect({ token: credentials.token, page: String(credentials.pageId) });
