@@ -1,6 +1,6 @@
 // The literal finder against lowercasing and `indexOf`: every occurrence, in order, for queries
 // anchored on a caseless character or run, on a letter (both cases), and on common characters only.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { asciiLiteralFinder } from './searchLiteral';
 
 /** Every occurrence without overlap, as the search walks them: each from the end of the last. */
@@ -47,6 +47,32 @@ describe('asciiLiteralFinder', () => {
       const term = text.slice(at, at + length).toLowerCase();
       expect(walk(asciiLiteralFinder(term), text, term.length), term).toEqual(reference(term, text));
     }
+  });
+
+  it('reads a text about once however often it occurs, when one case of its anchor never does', () => {
+    // "export" is looked for by its "x" and its "X"; the text has no "X".
+    const text = Array.from({ length: 2_000 }, (_, i) => `export const a${i} = 1;`).join('\n');
+    const indexOf = String.prototype.indexOf;
+    let read = 0;
+    const spy = vi.spyOn(String.prototype, 'indexOf').mockImplementation(function (this: string, search: string, from?: number) {
+      const at = indexOf.call(this, search, from);
+      if (this === text) read += (at < 0 ? text.length : at) - (from ?? 0);
+      return at;
+    });
+    let found: number[];
+    try {
+      found = walk(asciiLiteralFinder('export'), text, 6);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(found).toEqual(reference('export', text));
+    expect(read).toBeLessThan(3 * text.length);
+  });
+
+  it('finds every occurrence when one finder goes back and forth between texts', () => {
+    const find = asciiLiteralFinder('xq');
+    const [a, b] = ['xq aXq bxQ', 'XQ xq'];
+    expect([find(a, 0), find(b, 0), find(a, 1), find(b, 1), find(a, 0), find(a, 5), find(b, 4)]).toEqual([0, 0, 4, 3, 0, 8, -1]);
   });
 
   it('answers −1 when asked from past the last occurrence', () => {

@@ -13,8 +13,8 @@ for (let i = 0; i < BY_FREQUENCY.length; i++) RANK[BY_FREQUENCY.charCodeAt(i)] =
 
 /** Characters this common are met too often to pay off as an anchor; a pattern scans for them. */
 const COMMON_RANKS = 9;
-/** A letter alone is looked for in both cases, so it must be rarer still. */
-const COMMON_LETTER_RANKS = 25;
+/** A letter alone is looked for in both cases, so it must be rarer still: from `m` on. */
+const COMMON_LETTER_RANKS = 20;
 /**
  * Longest anchor handed to `indexOf`. V8 scans for a string of up to six characters by its
  * first one, the rare anchor; a longer one it skips through by its last, most often a space
@@ -61,16 +61,35 @@ export function asciiLiteralFinder(term: string): LiteralFinder {
       return -1;
     };
   }
+  // Each case's next place, with where its search began, kept from call to call on one text:
+  // a walk asks again from just past each find, and a case met far off or not at all would
+  // otherwise be looked for through the rest of the text on every call.
+  let searched: string | null = null;
+  let low = -1;
+  let lowFrom = 0;
+  let high = -1;
+  let highFrom = 0;
   return (text, from) => {
+    const start = from + anchor;
+    if (text !== searched) {
+      searched = text;
+      lowFrom = highFrom = Number.POSITIVE_INFINITY;
+    }
+    if (lowFrom > start || (low >= 0 && low < start)) {
+      low = text.indexOf(piece, start);
+      lowFrom = start;
+    }
+    if (highFrom > start || (high >= 0 && high < start)) {
+      high = text.indexOf(upperPiece, start);
+      highFrom = start;
+    }
     // Both cases in turn, each from where its last search left it.
-    let low = text.indexOf(piece, from + anchor);
-    let high = text.indexOf(upperPiece, from + anchor);
     while (low >= 0 || high >= 0) {
       const at = high < 0 || (low >= 0 && low < high) ? low : high;
       if (at + tail > text.length) return -1;
       if (matchesAt(text, at - anchor)) return at - anchor;
-      if (at === low) low = text.indexOf(piece, at + 1);
-      else high = text.indexOf(upperPiece, at + 1);
+      if (at === low) low = text.indexOf(piece, (lowFrom = at + 1));
+      else high = text.indexOf(upperPiece, (highFrom = at + 1));
     }
     return -1;
   };
