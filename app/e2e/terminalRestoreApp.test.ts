@@ -50,6 +50,16 @@ const storedSnapshot = (folders: TestFolders) => {
   return (settings.terminalSessionRestore ?? {}) as { terminals?: StoredEntry[]; handles?: number[] };
 };
 
+/**
+ * Whether the snapshot stores exactly these handles: it lists them in the broker's order, the
+ * order the terminals were made in, which two tabs opened at once need not keep.
+ */
+const storesHandles = (folders: TestFolders, handles: number[]) => {
+  const sorted = (list: readonly number[]) => JSON.stringify([...list].sort((a, b) => a - b));
+  const stored = storedSnapshot(folders).handles;
+  return Array.isArray(stored) && sorted(stored) === sorted(handles);
+};
+
 /** Signs a new account up and in with "remember me", so every later start is signed in. */
 async function signUpAndIn(page: Page, folders: TestFolders, email: string): Promise<void> {
   const password = 'restore password 1';
@@ -79,7 +89,7 @@ describe.skipIf(!hasChromium)('restored terminals in the app', () => {
         const page = first.page!;
         await signUpAndIn(page, folders, 'crash.user@example.com');
         const handles = (await openTabs(page, 2)).map((tab) => tab.terminalId);
-        await waitFor(() => JSON.stringify(storedSnapshot(folders).handles) === JSON.stringify(handles), 'the two tabs stored', 90_000).catch((error) => {
+        await waitFor(() => storesHandles(folders, handles), 'the two tabs stored', 90_000).catch((error) => {
           throw new Error(`${error.message} ${JSON.stringify(handles)} ${JSON.stringify(storedSnapshot(folders))}`);
         });
       } finally {
@@ -93,7 +103,7 @@ describe.skipIf(!hasChromium)('restored terminals in the app', () => {
         await page.evaluate(() => (window as unknown as PageWindow).terminalManager!.addTerminal());
         const handles = (await readyTabs(page, 3, 'the third tab')).map((tab) => tab.terminalId);
         // Stored with its change, well inside the 45 s after the start-up read: the kill comes then.
-        await waitFor(() => JSON.stringify(storedSnapshot(folders).handles) === JSON.stringify(handles), 'the three live tabs stored', 20_000);
+        await waitFor(() => storesHandles(folders, handles), 'the three live tabs stored', 20_000);
         expect(await second.stop('SIGKILL')).toEqual({ code: null, signal: 'SIGKILL' });
       } finally {
         await second.dispose();
