@@ -127,14 +127,26 @@ describe('preview serving', () => {
       const rssBefore = process.memoryUsage.rss();
       let peak = rssBefore;
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
-      let began = performance.now();
+      // Each range is read by both sides, the side going first taking turns, so neither
+      // always finds the other's pages in the cache.
       let total = 0;
-      for (const range of ranges) total += await bytesOf(content.port!, '/video.mp4', host, range);
-      const oursMs = performance.now() - began;
+      let oursMs = 0;
+      let floorMs = 0;
+      const ours = async (range: string) => {
+        const began = performance.now();
+        total += await bytesOf(content.port!, '/video.mp4', host, range);
+        oursMs += performance.now() - began;
+      };
+      const bare = async (range: string) => {
+        const began = performance.now();
+        await bytesOf(plainPort, '/', `127.0.0.1:${plainPort}`, range);
+        floorMs += performance.now() - began;
+      };
+      for (const [i, range] of ranges.entries()) {
+        if (i % 2 === 0) await ours(range).then(() => bare(range));
+        else await bare(range).then(() => ours(range));
+      }
       clearInterval(sampler);
-      began = performance.now();
-      for (const range of ranges) await bytesOf(plainPort, '/', `127.0.0.1:${plainPort}`, range);
-      const floorMs = performance.now() - began;
       await content.close();
       plain.close();
       if (total !== span * SEEKS) throw new Error(`read ${total} bytes`);
