@@ -377,9 +377,9 @@ async function measureCorpus(): Promise<void> {
   const tally = { project: 0, indexAlone: 0, app: 0, heldExpected: 0, heldFound: 0, cut: 0 };
   const times = { index: [] as number[], rgHeld: [] as number[], app: [] as number[], rgProject: [] as number[] };
   const figures: string[] = [];
-  // The index runs in the page, the whole-project search in the main process: its queries
-  // get a pass of their own, so neither that search's garbage nor the bench's own sets of
-  // rg's answers are collected in the index's time.
+  // The index runs in the page, the whole-project search in the main process: the index's
+  // queries get a pass of their own, so neither that search's garbage nor the bench's own
+  // sets of rg's answers are collected in the index's time.
   const answers: Array<Awaited<ReturnType<SearchIndex['searchWithCoverage']>>> = [];
   for (const query of queries) {
     const indexStart = performance.now();
