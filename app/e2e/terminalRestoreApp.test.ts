@@ -60,6 +60,15 @@ const storesHandles = (folders: TestFolders, handles: number[]) => {
   return Array.isArray(stored) && sorted(stored) === sorted(handles);
 };
 
+/**
+ * The screens when each shows one conversation and the two show both, else null. Tabs come
+ * back in the order their terminals were made, which two tabs opened at once need not keep.
+ */
+const eachShowsOne = (screens: string[], markers: readonly string[], shows: (screen: string, marker: string) => boolean) => {
+  const found = screens.map((screen) => markers.filter((marker) => shows(screen, marker)));
+  return found.length === 2 && found.every((one) => one.length === 1) && found[0][0] !== found[1][0] ? screens : null;
+};
+
 /** Signs a new account up and in with "remember me", so every later start is signed in. */
 async function signUpAndIn(page: Page, folders: TestFolders, email: string): Promise<void> {
   const password = 'restore password 1';
@@ -170,14 +179,14 @@ describe.skipIf(!hasChromium || skipRealAgents)('real Claude Code tabs restored'
         const eachInItsOwn = async (when: string) => {
           await readyTabs(page, 2, `the two tabs ${when}`);
           const screens = await waitFor(
-            () => tabsOf(page).then((tabs) => (tabs && tabs.length === 2 && tabs.every((tab, index) => answered(tab.screen, markers[index])) ? tabs.map((tab) => tab.screen) : null)),
+            () => tabsOf(page).then((tabs) => eachShowsOne((tabs ?? []).map((tab) => tab.screen), markers, answered)),
             `each tab back in its own conversation ${when}`,
             60_000,
           ).catch(async (error) => {
             const tabs = (await tabsOf(page)) ?? [];
             throw new Error(`${error}; stored ${JSON.stringify(stored.map((entry) => entry.agentCommand))}; screens ${JSON.stringify(tabs.map((tab) => tab.screen.slice(-400)))}`);
           });
-          expect(screens.map((screen) => markers.filter((marker) => screen.includes(marker)))).toEqual([[markers[0]], [markers[1]]]);
+          expect(screens.map((screen) => markers.filter((marker) => screen.includes(marker))).sort()).toEqual([[markers[0]], [markers[1]]]);
         };
         await eachInItsOwn('after the restart');
         // A reload hands the live tabs over to the next page, within the restore's grace.
@@ -264,11 +273,14 @@ describe.skipIf(!hasChromium || skipRealAgents || process.platform !== 'linux')(
         const page = second.page!;
         await readyTabs(page, 2, 'the two restored tabs');
         const screens = await waitFor(
-          () => tabsOf(page).then((tabs) => (tabs && tabs.length === 2 && tabs.every((tab, index) => tab.screen.includes(`RUN: echo ${markers[index]}`) && tab.screen.includes('Done. The marker printed.')) ? tabs.map((tab) => tab.screen) : null)),
+          () =>
+            tabsOf(page).then((tabs) =>
+              eachShowsOne((tabs ?? []).map((tab) => tab.screen), markers, (screen, marker) => screen.includes(`RUN: echo ${marker}`) && screen.includes('Done. The marker printed.')),
+            ),
           'each Codex tab back in its own conversation',
           60_000,
         );
-        expect(screens.map((screen) => markers.filter((marker) => screen.includes(marker)))).toEqual([[markers[0]], [markers[1]]]);
+        expect(screens.map((screen) => markers.filter((marker) => screen.includes(marker))).sort()).toEqual([[markers[0]], [markers[1]]]);
         const ids = stored.map((entry) => entry.sessionId);
         expect(stored.map((entry) => entry.agentCommand)).toEqual(ids.map((id) => `codex resume ${id}`));
         expect(new Set(ids).size).toBe(2);
