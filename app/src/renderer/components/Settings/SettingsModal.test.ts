@@ -194,6 +194,30 @@ describe.skipIf(!hasChromium)('SettingsModal', () => {
     expect(await page.evaluate(() => document.getElementById('settings-modal')!.hidden)).toBe(true);
   });
 
+  it('keeps every tab under the pointer while panels of other heights switch and a shown panel grows', async () => {
+    const page = await open();
+    await openModal(page);
+    const tabs = () => page.$$eval('[data-settings-tab]', (els) => els.map((e) => { const r = e.getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; }));
+    const before = await tabs();
+    const seen = [];
+    for (const id of ['ai', 'terminal', 'publishing', 'sync', 'account']) {
+      await page.click(`[data-settings-tab="${id}"]`);
+      seen.push(await tabs());
+    }
+    // A section of the shown panel that fills in late, as the usage table does.
+    await page.evaluate(() => {
+      const late = document.createElement('div');
+      late.style.height = '2000px';
+      document.querySelector('[data-settings-panel="account"]')!.append(late);
+    });
+    seen.push(await tabs());
+    expect(seen).toEqual(seen.map(() => before));
+    // The footer of the AI tab stays inside the window.
+    await page.click('[data-settings-tab="ai"]');
+    const footer = await page.$eval('.settings-footer', (e) => e.getBoundingClientRect().bottom);
+    expect(footer).toBeLessThanOrEqual(await page.evaluate(() => window.innerHeight));
+  });
+
   it('lands late sections in their panels in any order, leaves unknown ones, and moves nothing twice', async () => {
     const page = await open();
     await page.evaluate(() => {
