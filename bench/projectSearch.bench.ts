@@ -299,8 +299,8 @@ async function rgOverProject(query: string, root: string): Promise<number> {
  * Queries by a fixed seed from the project's own text, whatever their hit counts: a shown
  * file, a place in it and a length of 4 to 16, trimmed, taken when it keeps 3 characters.
  */
-async function pickProjectQueries(shown: readonly string[]): Promise<string[]> {
-  const next = random(20);
+async function pickProjectQueries(shown: readonly string[], seed: number, besides: readonly string[] = []): Promise<string[]> {
+  const next = random(seed);
   // rg lists files in the order its threads find them: sorted, every run picks the same queries.
   const files = [...shown].sort();
   const queries: string[] = [];
@@ -311,7 +311,7 @@ async function pickProjectQueries(shown: readonly string[]): Promise<string[]> {
     const length = 4 + Math.floor(next() * 13);
     const at = Math.floor(next() * (text.length - length));
     const query = text.slice(at, at + length).split('\n')[0].trim();
-    if (query.length >= 3 && !queries.includes(query)) queries.push(query);
+    if (query.length >= 3 && !queries.includes(query) && !besides.includes(query)) queries.push(query);
   }
   return queries;
 }
@@ -373,10 +373,22 @@ async function measureCorpus(): Promise<void> {
 
   const whole = createProjectSearch({ maxHandedFiles: Number.POSITIVE_INFINITY });
   const rules = await loadProjectIgnore(root);
-  const queries = [...(await pickProjectQueries(shown)), MARKERS.minified, MARKERS.longLine, MARKERS.modules, MARKERS.tailName, MARKERS.common];
+  const queries = [...(await pickProjectQueries(shown, 20)), MARKERS.minified, MARKERS.longLine, MARKERS.modules, MARKERS.tailName, MARKERS.common];
+  const earlier = await pickProjectQueries(shown, 21, queries);
   const tally = { project: 0, indexAlone: 0, app: 0, heldExpected: 0, heldFound: 0, cut: 0 };
   const times = { index: [] as number[], rgHeld: [] as number[], app: [] as number[], rgProject: [] as number[] };
   const figures: string[] = [];
+  // A page that searches has run its search code before: the first queries after the build
+  // run while the engine still compiles that code (in one run the first took 29 ms and 0.2 ms
+  // when run again, the slowest 11.5 ms and 6.8 after the other queries ran once). So the
+  // measured queries follow other queries from the same text, none of them measured; those
+  // first queries are reported beside them.
+  const first: number[] = [];
+  for (const query of earlier) {
+    const start = performance.now();
+    await index.searchWithCoverage(query, { rootPath: root });
+    first.push(performance.now() - start);
+  }
   // The index runs in the page, the whole-project search in the main process: the index's
   // queries get a pass of their own, so neither that search's garbage nor the bench's own
   // sets of rg's answers are collected in the index's time.
@@ -418,6 +430,7 @@ async function measureCorpus(): Promise<void> {
   corpusRows.push(`like for like, rg over the ${held.length.toLocaleString('en-US')} files the index holds: the index finds ${percentOf(tally.heldFound, tally.heldExpected)} % of rg's ${tally.heldExpected.toLocaleString('en-US')} content hits (${tally.cut} of ${queries.length} queries stopped at its 200 results or 500 lines)`);
   corpusRows.push(
     `query p50/p95: the index ${median(times.index).toFixed(2)}/${p95(times.index).toFixed(2)} ms vs rg over the same held files ${median(times.rgHeld).toFixed(1)}/${p95(times.rgHeld).toFixed(1)} ms → ${(p95(times.index) / p95(times.rgHeld)).toFixed(3)} (${goal('index query p95 / rg over the same held files', p95(times.index) / p95(times.rgHeld), '≤ 0.1')}); ` +
+      `the first ${earlier.length} queries after the build (others of the same text) ${median(first).toFixed(2)}/${p95(first).toFixed(2)} ms; ` +
       `the whole answer (index, then every shown file) ${median(times.app).toFixed(0)}/${p95(times.app).toFixed(0)} ms vs rg over every shown file ${median(times.rgProject).toFixed(0)}/${p95(times.rgProject).toFixed(0)} ms → ${(p95(times.app) / p95(times.rgProject)).toFixed(2)}`,
   );
   corpusRows.push(...figures);
