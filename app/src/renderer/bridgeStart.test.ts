@@ -6,8 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { hasChromium, launchTestBrowser, waitFor } from '../../test/browser';
 import { createShellFixture, hostedFor, type ShellFixture } from '../../test/shellFixture';
+import { parseWindowFragment } from '../shared/bridge/frames';
 
 const PAGE = '<!doctype html><meta charset="utf-8"><title>app</title><script src="bridge-start.js"></script><script src="bridge.js"></script><body>app</body>';
 
@@ -39,9 +41,23 @@ async function buildPages(worker: 'file' | 'source' | 'none'): Promise<string> {
   return dir;
 }
 
+/** Whether a bare connection with these credentials is admitted (and then closed). */
+function opens(token: string, pageId: number): Promise<boolean> {
+  const socket = new WebSocket(`ws://127.0.0.1:${fixture!.host.port}/bridge?token=${token}&page=${pageId}`, { headers: { Origin: fixture!.host.origin } });
+  return new Promise((resolve) => {
+    socket.on('open', () => {
+      socket.close();
+      resolve(true);
+    });
+    socket.on('unexpected-response', () => resolve(false));
+    socket.on('error', () => resolve(false));
+  });
+}
+
+let fixture: ShellFixture | null = null;
+
 describe.skipIf(!hasChromium)('the bridge socket opened by the page\'s first script', () => {
   let browser: Browser;
-  let fixture: ShellFixture | null = null;
   let page: Page | null = null;
   const dirs: Record<'worker' | 'source' | 'noWorker', string> = { worker: '', source: '', noWorker: '' };
 
@@ -101,4 +117,24 @@ describe.skipIf(!hasChromium)('the bridge socket opened by the page\'s first scr
     expect(page.workers()).toHaveLength(workers);
     expect(fixture!.warnings.filter((line) => /refus/i.test(line))).toEqual([]);
   }, 60_000);
+
+  it('says it took each one-time ticket, so the ticket a reload used opens nothing once the page has gone', async () => {
+    fixture = await createShellFixture({ pagesDir: dirs.source, closeGraceMs: 500, oneTimeTickets: true });
+    const window = fixture.windows.createWindow({ page: 'app.html', kind: 'main', width: 800, height: 600 });
+    const hosted = await hostedFor(fixture, window.id);
+    const shown = parseWindowFragment(new URL(hosted.address).hash)!;
+    page = await browser.newPage();
+    await page.goto(hosted.address);
+    await page.waitForSelector('html[data-bridge="connected"]');
+    const kept = async () => parseWindowFragment((await page!.evaluate(() => sessionStorage.getItem('quibforge.window'))) ?? '')?.token;
+    const used = await waitFor(async () => ((await kept()) !== shown.token ? kept() : undefined), 'the next ticket kept');
+    await page.reload();
+    await page.waitForSelector('html[data-bridge="connected"]');
+    const current = await waitFor(async () => ((await kept()) !== used ? kept() : undefined), 'the ticket after the reload kept');
+    await page.close();
+    page = null;
+    await waitFor(() => !window.page.isConnected(), 'the page gone');
+    expect(await opens(used!, shown.pageId)).toBe(false);
+    expect(await opens(current!, shown.pageId)).toBe(true);
+  });
 });

@@ -72,6 +72,8 @@ export const SHELL_MESSAGES = {
   close: 'shell:close',
   /** main → page: the window's next one-time ticket, replacing the one this connection used. */
   ticket: 'shell:ticket',
+  /** page → main: the page holds the ticket this connection brought (kept for a reload where it is ticketed). */
+  ticketTaken: 'shell:ticket-taken',
   /** page → main: {requestId, count}: look up the disk paths of the files parked for this request. */
   filePaths: 'shell:file-paths',
   /** main → page: {requestId, paths}: the answer, one path (or "") per parked file. */

@@ -48,6 +48,16 @@ function printedAddress(): string {
 }
 
 type Outcome = { opened: true; socket: WebSocket; pushes: Array<{ name: string; args: unknown[] }> } | { opened: false; status: number };
+type Opened = Extract<Outcome, { opened: true }>;
+
+const ticketOf = (page: Opened) => page.pushes.find((push) => push.name === SHELL_MESSAGES.ticket)?.args[0] as string | undefined;
+
+/** The next ticket, taken as the page's transport takes it: kept, and said so. */
+async function takeTicket(page: Opened): Promise<string> {
+  const ticket = await waitFor(() => ticketOf(page), 'the next ticket');
+  page.socket.send(JSON.stringify({ t: 'send', name: SHELL_MESSAGES.ticketTaken, args: [] }));
+  return ticket;
+}
 
 function connect(token: string, pageId: number): Promise<Outcome> {
   const socket = new WebSocket(`ws://127.0.0.1:${fixture.host.port}/bridge?token=${token}&page=${pageId}`, { headers: { Origin: fixture.host.origin } });
@@ -93,7 +103,7 @@ describe('address host', () => {
     const first = parseWindowFragment(new URL(await waitFor(() => printed.length > 0 && printedAddress(), 'the address')).hash)!;
     const page = await connect(first.token, first.pageId);
     if (!page.opened) throw new Error('the page was refused');
-    const next = await waitFor(() => page.pushes.find((push) => push.name === SHELL_MESSAGES.ticket)?.args[0] as string | undefined, 'the next ticket');
+    const next = await takeTicket(page);
     expect(next).toMatch(/^[0-9a-f]{64}$/);
     expect(next).not.toBe(first.token);
 
@@ -106,6 +116,32 @@ describe('address host', () => {
     const reloaded = await connect(next, first.pageId);
     expect(reloaded.opened).toBe(true);
     if (reloaded.opened) reloaded.socket.close();
+  });
+
+  // The next ticket was written to the socket, but the document went before it took it (a
+  // reload right after connecting): the page comes back with the ticket it used, or, where
+  // only its word was lost, with the next one. Either is admitted once, and spends both.
+  it.each([
+    ['the ticket it used', 'first'],
+    ['the next ticket', 'next'],
+  ] as const)('admits a page that went before it said it took its next ticket, back with %s, once', async (_name, back) => {
+    const window = fixture.windows.createWindow({ page: 'probe.html', kind: 'main', width: 800, height: 600 });
+    const first = parseWindowFragment(new URL(await waitFor(() => printed.length > 0 && printedAddress(), 'the address')).hash)!;
+    const page = await connect(first.token, first.pageId);
+    if (!page.opened) throw new Error('the page was refused');
+    const next = await waitFor(() => ticketOf(page), 'the next ticket');
+    page.socket.close();
+    await waitFor(() => !window.page.isConnected(), 'the drop');
+
+    const reloaded = await connect(back === 'first' ? first.token : next, first.pageId);
+    if (!reloaded.opened) throw new Error(`the page coming back with ${back} was refused (${reloaded.status})`);
+    const third = await takeTicket(reloaded);
+    reloaded.socket.close();
+    await waitFor(() => !window.page.isConnected(), 'the second drop');
+    for (const spent of [first.token, next]) expect(await connect(spent, first.pageId)).toEqual({ opened: false, status: 403 });
+    const again = await connect(third, first.pageId);
+    expect(again.opened).toBe(true);
+    if (again.opened) again.socket.close();
   });
 
   it('announces a window before it is made: its address is shown once, and the page connecting to the window made later removes the redirect file', async () => {

@@ -121,6 +121,11 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   interface PageEntry {
     registration: PageRegistration;
     tokenBytes: Buffer;
+    /**
+     * The ticket a connection used, valid beside `tokenBytes` once that connection ended
+     * before the page said it took the next one: the page holds one of the two.
+     */
+    spareTicket: Buffer | null;
     oneTimeTickets: boolean;
     socket: WebSocket | null;
     unloading: boolean;
@@ -128,12 +133,15 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     drained: Emitter<void>;
   }
 
+  const same = (a: Buffer | null, b: Buffer) => a !== null && a.length === b.length && timingSafeEqual(a, b);
   const findPage = (token: string): PageEntry | null => {
     const candidate = Buffer.from(token, 'utf8');
     let found: PageEntry | null = null;
     // Compare against every page so the time taken does not depend on which one matched.
     for (const entry of pages) {
-      if (entry.tokenBytes.length === candidate.length && timingSafeEqual(entry.tokenBytes, candidate)) found = entry;
+      const current = same(entry.tokenBytes, candidate);
+      const spare = same(entry.spareTicket, candidate);
+      if (current || spare) found = entry;
     }
     return found;
   };
@@ -226,27 +234,34 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     }
     // A one-time ticket may have been spent by another attempt while this one waited.
     if (findPage(token) !== entry) return refuse(socket, 403, 'no valid window token');
-    const spent = entry.oneTimeTickets ? spendTicket(entry) : null;
+    const spent = entry.oneTimeTickets ? spendTicket(entry, token) : null;
     wss.handleUpgrade(request, socket, head, (ws) => attach(entry, ws, spent));
   };
 
   // A ticket is spent when its upgrade is admitted, so two attempts with it cannot both
-  // pass; the page gets the next one over the new connection. Should that connection end
-  // before the next ticket reached it, the spent one is given back: the page still holds
-  // only that one.
-  const spendTicket = (entry: PageEntry): Buffer => {
-    const spent = entry.tokenBytes;
+  // pass, and so is a spare one; the page gets the next ticket over the new connection.
+  const spendTicket = (entry: PageEntry, used: string): Buffer => {
     entry.tokenBytes = Buffer.from(randomBytes(TICKET_BYTES).toString('hex'), 'utf8');
-    return spent;
+    entry.spareTicket = null;
+    return Buffer.from(used, 'utf8');
   };
 
+  // Connections whose page has not yet said it took the ticket they brought.
+  const ticketsAwaited = new WeakSet<WebSocket>();
+
+  /**
+   * Sends the next ticket; the page says when it has taken it. A frame written to the socket
+   * may still be lost with its document (a reload that comes first, a socket worker ended
+   * with its page), so a connection that ends before the page said so leaves the ticket it
+   * used valid too: whichever of the two the page comes back with is admitted, once.
+   */
   const deliverTicket = (entry: PageEntry, ws: WebSocket, spent: Buffer) => {
     const next = entry.tokenBytes;
-    let delivered = false;
+    ticketsAwaited.add(ws);
     ws.once('close', () => {
-      if (!delivered && entry.tokenBytes === next) entry.tokenBytes = spent;
+      if (ticketsAwaited.delete(ws) && entry.tokenBytes === next) entry.spareTicket = spent;
     });
-    write(entry, ws, { t: 'push', name: SHELL_MESSAGES.ticket, args: [next.toString('utf8')] }, (written) => (delivered = written));
+    write(entry, ws, { t: 'push', name: SHELL_MESSAGES.ticket, args: [next.toString('utf8')] });
   };
 
   const attach = (entry: PageEntry, ws: WebSocket, spent: Buffer | null) => {
@@ -289,6 +304,10 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       }
       if (frame.name.startsWith(SHELL_PREFIX)) {
         if (frame.t !== 'send') return;
+        if (frame.name === SHELL_MESSAGES.ticketTaken) {
+          ticketsAwaited.delete(ws);
+          return;
+        }
         if (frame.name === SHELL_MESSAGES.unloading) entry.unloading = true;
         entry.registration.onShellMessage(frame.name, args);
         return;
@@ -395,6 +414,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       const entry: PageEntry = {
         registration,
         tokenBytes: Buffer.from(registration.token, 'utf8'),
+        spareTicket: null,
         oneTimeTickets: false,
         socket: null,
         unloading: false,

@@ -219,6 +219,9 @@ export function createPageTransport(win: Window = window, options: PageTransport
         if (current && isWindowToken(args[0])) {
           current = { token: args[0], pageId: current.pageId };
           if (ticketed) keepTicket(win, current);
+          // Till this is heard the main process also takes the ticket this connection used.
+          // Said on this connection only: heard on a later one it would speak for that one's ticket.
+          if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ t: 'send', name: SHELL_MESSAGES.ticketTaken, args: [] }));
         }
         return;
       case SHELL_MESSAGES.filePathsAnswer: {
