@@ -580,18 +580,20 @@ export class TerminalManager implements TabNamingHost, TabViewModesHost, WindowL
     }
     this.activeTerminalId = id;
     releaseFocusFromOtherPanes(this, id);
+    const focusedBefore = document.activeElement;
     this._clearTabActivity(id);
     this._paintOverlordButton();
     this._saveTabPrefs();
     const entry = this.terminals.find((tab) => tab.id === id);
     this._revealTab(entry);
     if (!entry || !entry.controller.isInitialized) return;
-    // Two frames let the layout paint at its visible size before the pane fits to it.
+    // Two frames let the layout paint at its visible size before the pane fits to it. A
+    // control that took the keyboard meanwhile (the tab's rename input) keeps it.
     this._timers.requestAnimationFrame(() =>
       this._timers.requestAnimationFrame(() => {
         if (this.activeTerminalId !== id || !this.terminals.includes(entry) || !entry.controller.isInitialized) return;
         entry.controller.onShow();
-        if (focus) entry.controller.focus();
+        if (focus && paneMayTakeFocus(this, id, { keepSelection: false, focusedBefore })) entry.controller.focus();
       }),
     );
   }

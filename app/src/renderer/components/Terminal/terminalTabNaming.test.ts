@@ -577,6 +577,23 @@ describe.skipIf(!hasChromium)('tab manager naming, names and window listeners', 
       expect((await callsOf(page, 'writeToTerminalFast')).length + (await callsOf(page, 'writeToTerminal')).length).toBe(writesBefore);
     });
 
+    it('a rename started before the clicked tab\'s pane took the keyboard keeps it: the first key typed is the name\'s', async () => {
+      const { page } = await start();
+      const writes = async () => (await callsOf(page, 'writeToTerminalFast')).length + (await callsOf(page, 'writeToTerminal')).length;
+      const writesBefore = await writes();
+      // The click asks the pane to take the keyboard two frames later; the rename starts a frame after it.
+      await page.click('.terminal-tab[data-terminal-id="1"] .terminal-tab-title');
+      await page.clock.runFor(17);
+      await page.dblclick('.terminal-tab[data-terminal-id="1"] .terminal-tab-title');
+      await page.clock.runFor(17);
+      await page.keyboard.type('l');
+      await page.clock.runFor(100);
+      await page.keyboard.type('s');
+      await page.keyboard.press('Enter');
+      expect(await labelOf(page, 1)).toBe('ls');
+      expect(await writes()).toBe(writesBefore);
+    });
+
     it.each<[string, 'Enter' | 'Escape' | 'blur']>([
       ['a confirm by Enter', 'Enter'],
       ['a cancel by Escape', 'Escape'],

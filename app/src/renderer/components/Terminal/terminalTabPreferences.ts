@@ -203,10 +203,10 @@ export class TabPreferences {
     });
     input.addEventListener('keyup', (event) => event.stopPropagation());
     input.addEventListener('keypress', (event) => event.stopPropagation());
-    // The clicks of the double click that started this asked the pane to take the
-    // keyboard two frames later (switching to a tab focuses its pane); that is not the
-    // owner leaving the input, so the input takes the keyboard back after those frames
-    // and only a blur after that confirms.
+    // The clicks of the double click that started this switched to the tab, whose pane
+    // takes the keyboard two frames later unless something else took it; a blur in those
+    // frames is not the owner leaving the input, so the input takes the keyboard back
+    // after them and only a blur after that confirms.
     let settled = false;
     input.addEventListener('blur', (event) => {
       if (settled) finish(confirm, { refocus: event.relatedTarget === null });
