@@ -93,16 +93,20 @@ describe.skipIf(!hasChromium)('projects in the app', () => {
       mkdirSync(one);
       mkdirSync(other);
       // Both asked in one page task, so they reach the main process together: two separate
-      // calls can arrive far enough apart that the first open has finished.
-      const [first, second] = await page.evaluate(
-        ([a, b]) => {
+      // calls can arrive far enough apart that the first open has finished. The answers are
+      // taken in the order they come.
+      const answers = await page.evaluate(
+        async ([a, b]) => {
           const api = (window as unknown as { desktopAPI: Record<string, (path: string) => Promise<unknown>> }).desktopAPI;
-          return Promise.all([api.openProjectPath(a), api.openProjectPath(b)]);
+          const arrived: unknown[] = [];
+          await Promise.all([a, b].map((path) => api.openProjectPath(path).then((tree) => void arrived.push(tree))));
+          return arrived;
         },
         [one, other] as const,
       );
-      // A busy machine may still finish the first before the second arrives: then both answer.
-      const answered = [first, second].filter((tree) => tree !== null);
+      // A busy machine may still finish one before the other adopts its root: then both
+      // answer, and the one adopted last, whichever was asked first, answers last.
+      const answered = answers.filter((tree) => tree !== null);
       expect(answered.length).toBeGreaterThan(0);
       const winner = await call(page, 'getCurrentProjectPath');
       expect(answered.at(-1) as { path: string }).toMatchObject({ path: winner });
