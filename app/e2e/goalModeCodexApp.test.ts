@@ -87,23 +87,26 @@ describe.skipIf(!hasChromium || skipRealAgents)('goal mode with the real Codex',
       await signUpToFirstTab(page, folders.userData, 'codex.goal@example.com');
       const terminalId = await waitFor(() => firstTab(page), 'the first tab ready', 30_000);
 
-      await typeKeys(page, `cd '${folders.project}' && STAND_IN_KEY=sk-stand-in PATH='${requireRealAgents().bin}':"$PATH" codex`);
-      await waitFor(async () => /Ask Codex to do anything|for shortcuts/.test(await screenOf(page)), 'the Codex composer', 60_000);
-      expect(existsSync(join(folders.home, '.codex', 'hooks.json'))).toBe(false);
-      await waitForForegroundAgent(page, terminalId, 'codex');
-
-      // The goal set the page's /overlord goal makes, after the consent.
+      // The consent first, so that the goal is set as soon as the app sees Codex: this Codex
+      // reads its hook files once, about a second after it draws its composer, and one that
+      // read them before the goal wrote its hooks runs none until it starts again (as the
+      // notice says) and never asks.
       await call(page, 'grantOverlordGoalConsent');
+      await typeKeys(page, `cd '${folders.project}' && STAND_IN_KEY=sk-stand-in PATH='${requireRealAgents().bin}':"$PATH" codex`);
+      await waitForForegroundAgent(page, terminalId, 'codex', 60_000);
+      expect(existsSync(join(folders.home, '.codex', 'hooks.json'))).toBe(false);
+
+      // The goal set the page's /overlord goal makes.
       const set = (await call(page, 'setTerminalOverlordGoal', terminalId, 'make the file codex-goal.txt')) as { success?: boolean; notice?: string };
       expect(set, JSON.stringify(set)).toMatchObject({ success: true });
       expect(set.notice).toMatch(/already running may not load them until you quit it and start it again/);
       await waitFor(() => existsSync(join(folders.home, '.codex', 'hooks.json')), 'the Codex hooks written', 15_000);
 
       const goal = () => call(page, 'getTerminalOverlordGoalState', terminalId) as Promise<GoalState>;
-      // This Codex notices the new hooks and asks. Without them the goal has nothing but the
+      // This Codex finds the new hooks and asks. Without them the goal has nothing but the
       // rollout to go by; with them their events come too.
       await waitFor(async () => (await screenOf(page)).includes('Hooks need review'), 'the hooks review of the running Codex', 90_000).catch(async (error) => {
-        // Codex asks within about two seconds of the write; say what it showed and logged instead.
+        // Say what it showed and logged instead.
         const codexLog = join(folders.home, '.codex', 'log', 'codex-tui.log');
         const logTail = existsSync(codexLog) ? readFileSync(codexLog, 'utf8').split('\n').slice(-30).join('\n') : '(no Codex log)';
         console.log(JSON.stringify((await goal())?.log?.map((entry) => entry.message)), await screenOf(page), logTail);
