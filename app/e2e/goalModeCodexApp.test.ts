@@ -87,18 +87,23 @@ describe.skipIf(!hasChromium || skipRealAgents)('goal mode with the real Codex',
       await signUpToFirstTab(page, folders.userData, 'codex.goal@example.com');
       const terminalId = await waitFor(() => firstTab(page), 'the first tab ready', 30_000);
 
-      // The consent first, so that the goal is set as soon as the app sees Codex: this Codex
-      // reads its hook files once, about a second after it draws its composer, and one that
-      // read them before the goal wrote its hooks runs none until it starts again (as the
-      // notice says) and never asks.
+      // The goal set the page's /overlord goal makes, asked from the moment Codex starts (the
+      // set looks for the agent itself, and refuses until Codex runs): this Codex reads its
+      // hook files once, soon after it starts, and one that read them before the goal wrote
+      // its hooks runs none until it starts again (as the notice says) and never asks.
       await call(page, 'grantOverlordGoalConsent');
       await typeKeys(page, `cd '${folders.project}' && STAND_IN_KEY=sk-stand-in PATH='${requireRealAgents().bin}':"$PATH" codex`);
-      await waitForForegroundAgent(page, terminalId, 'codex', 60_000);
-      expect(existsSync(join(folders.home, '.codex', 'hooks.json'))).toBe(false);
-
-      // The goal set the page's /overlord goal makes.
-      const set = (await call(page, 'setTerminalOverlordGoal', terminalId, 'make the file codex-goal.txt')) as { success?: boolean; notice?: string };
+      const set = await waitFor(
+        async () => {
+          expect(existsSync(join(folders.home, '.codex', 'hooks.json'))).toBe(false);
+          const answer = (await call(page, 'setTerminalOverlordGoal', terminalId, 'make the file codex-goal.txt')) as { success?: boolean; code?: string; notice?: string };
+          return answer.code === 'unsupported-provider' ? null : answer;
+        },
+        'the goal set once Codex runs',
+        60_000,
+      );
       expect(set, JSON.stringify(set)).toMatchObject({ success: true });
+      await waitForForegroundAgent(page, terminalId, 'codex');
       expect(set.notice).toMatch(/already running may not load them until you quit it and start it again/);
       await waitFor(() => existsSync(join(folders.home, '.codex', 'hooks.json')), 'the Codex hooks written', 15_000);
 
