@@ -8,14 +8,18 @@ import { useTerminalPaneBed, type PaneBedWindow } from '../test/terminalPaneBed'
 
 declare const desktopAPI: DesktopApi;
 
+/** How long the main side takes to answer a telemetry read, in real time. */
+const TELEMETRY_ANSWER_MS = 150;
 /** Main-side arrival times of the telemetry reads. */
 const telemetryReads: number[] = [];
 const busySince = Date.now();
 
 describe.skipIf(!hasChromium)('the living card over bash', () => {
   const beds = useTerminalPaneBed({
-    cardTelemetry: (terminalId) => {
+    // Answered some time after it is asked, as a read on a busy main process can be.
+    cardTelemetry: async (terminalId) => {
       telemetryReads.push(Date.now());
+      await new Promise((resolve) => setTimeout(resolve, TELEMETRY_ANSWER_MS));
       return {
         ok: true,
         agent: 'claude',
@@ -59,13 +63,19 @@ describe.skipIf(!hasChromium)('the living card over bash', () => {
       return { stdinOff: pane.terminal.options.disableStdin, visibility: getComputedStyle(document.querySelector('#terminal-container > .xterm')!).visibility, cols: pane.terminal.cols };
     });
     expect(view).toMatchObject({ stdinOff: true, visibility: 'hidden' });
-    // Every 3 s while seen: 12 s of the page's clock bring four more reads (one may be in flight).
+    // Every 3 s while seen: 12 s of the page's clock bring four more reads. A tick that finds
+    // the last read still on its way back reads nothing, so the page's clock, which runs ahead
+    // of real time here, moves on only once the page has the last answer.
     // A second ahead: the page's clock must not have passed it by the time the pause lands.
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+    const readAnswered = () =>
+      page.evaluate(() => !(window as unknown as { pane: { _card: { _gubCardTelemetryInFlight: boolean } } }).pane._card._gubCardTelemetryInFlight);
+    await waitFor(readAnswered, 'the last telemetry read answered');
     const before = telemetryReads.length;
     for (let step = 0; step < 4; step++) {
       await page.clock.runFor(3_000);
       await waitFor(() => telemetryReads.length >= before + step + 1, 'the next telemetry read');
+      await waitFor(readAnswered, 'the telemetry read answered');
     }
     expect(telemetryReads.length - before).toBe(4);
     // Card view off: nothing more is read.
