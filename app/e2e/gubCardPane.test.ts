@@ -50,9 +50,11 @@ describe.skipIf(!hasChromium)('the living card over bash', () => {
       () =>
         page.evaluate(() => {
           const row = document.querySelector('.gubcard-log-row .gubcard-log-summary')?.textContent ?? '';
-          return row.includes('at last') ? { row, sub: document.querySelector('.gubcard-sub')?.textContent, context: document.querySelectorAll('.gubcard-stat-value')[0]?.textContent, chip: document.querySelector('.gubcard-state')?.textContent } : null;
+          // The row comes from the screen, the meters from the first telemetry answer.
+          const metered = /\d/.test(document.querySelectorAll('.gubcard-stat-value')[0]?.textContent ?? '');
+          return row.includes('at last') && metered ? { row, sub: document.querySelector('.gubcard-sub')?.textContent, context: document.querySelectorAll('.gubcard-stat-value')[0]?.textContent, chip: document.querySelector('.gubcard-state')?.textContent } : null;
         }),
-      'the answer on the card',
+      'the answer and the telemetry on the card',
       20_000,
     );
     expect(shown).toMatchObject({ row: 'The suite passes on every platform we ship to, at last.', sub: 'CLAUDE', context: '50.0k / 200k' });
