@@ -430,7 +430,7 @@ describe('what a refresh stores', () => {
       row(120, 1, 120, 122, '-bash'),
       row(121, 120, 121, 122, 'agy'),
       row(122, 121, 122, 122, 'npm test'),
-      // 5: Codex running a tool: a plain shell this time.
+      // 5: Codex running a tool, still in its conversation.
       row(140, 1, 140, 141, '-bash'),
       row(141, 140, 141, 141, 'codex'),
       row(142, 141, 141, 141, 'rg codex'),
@@ -448,7 +448,7 @@ describe('what a refresh stores', () => {
         { cwd: '/w/claude-app', agent: 'claude', command: "cd '/w/claude-app' && claude --continue", agentCommand: 'claude --continue' },
         { cwd: '/w/grok-app', agent: 'grok', sessionId: SESSION_ID, command: `cd '/w/grok-app' && grok --resume ${SESSION_ID}`, agentCommand: `grok --resume ${SESSION_ID}` },
         { cwd: '/w/agy-app', agent: 'antigravity', sessionId: OTHER_SESSION_ID, command: `cd '/w/agy-app' && agy --resume ${OTHER_SESSION_ID}`, agentCommand: `agy --resume ${OTHER_SESSION_ID}` },
-        { cwd: '/w/shell', command: "cd '/w/shell'" },
+        { cwd: '/w/shell', agent: 'codex', command: "cd '/w/shell' && codex resume --last", agentCommand: 'codex resume --last' },
       ],
       handles: [1, 2, 3, 5],
     });
@@ -1107,5 +1107,26 @@ describe('restore across a restart, with real terminals', () => {
     expect(await authorization.consume(again.terminals[0].restoreToken, claudeDir)).toBeUndefined();
     next.stop();
     expect(timers.pending()).toEqual([]);
+  });
+
+  it('keeps the conversation of a fake claude that runs a tool reading the terminal in its group', async () => {
+    const broker = new TerminalSessionBroker();
+    brokers.push(broker);
+    const store = createFakeStore();
+    const processSnapshot = createTerminalProcessSnapshotCoordinator();
+    const restore = createTerminalSessionRestore({ terminalBroker: broker, store, detectForegroundAgentImpl: detectForegroundAgent, processSnapshot, resolveProcessCwd: resolveTerminalProcessCwd });
+    // As Claude Code runs git around each turn: a child in the agent's own foreground group.
+    const shell = openTerminal(broker, `cd 'claude app' && exec -a claude bash --norc --noprofile -c '(exec -a git sleep 600); true'`);
+    const verdict = await waitFor(async () => {
+      const found = await detectForegroundAgent({ terminalPid: shell.pid, processRows: await processSnapshot.rows({ fresh: true }) });
+      return !found.active && found.reason === 'agent-child-foreground' ? found : undefined;
+    }, 'the fake claude running its tool');
+    expect(verdict).toMatchObject({ provider: 'claude', childCommand: 'git' });
+
+    await restore.captureNow();
+    expect(store.stored()?.terminals).toEqual([
+      { cwd: claudeDir, agent: 'claude', command: `cd ${shellQuote(claudeDir)} && claude --continue`, agentCommand: 'claude --continue' },
+    ]);
+    restore.stop();
   });
 });

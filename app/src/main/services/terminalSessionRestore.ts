@@ -409,6 +409,16 @@ export function detectAntigravityProcess(rows: unknown, rootPid: unknown): Antig
   return undefined;
 }
 
+/** The agent of this provider the foreground probe chose: the highest pid of the tree's agents in front. */
+function leadingAgentPid(table: readonly ProcessRow[], rootPid: number, provider: ResumeAgent): number | undefined {
+  const tree = descendantsOf(table, rootPid);
+  let pid: number | undefined;
+  for (const row of table) {
+    if (tree.has(row.pid) && inForegroundGroup(row) && providerForProcess(row) === provider && (pid === undefined || row.pid > pid)) pid = row.pid;
+  }
+  return pid;
+}
+
 // ---- the service ----
 
 const systemTimers: RestoreTimers = {
@@ -707,11 +717,17 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
     let sessionId: string | undefined;
     const shellPid = adapterPid(record.adapter);
     if (shellPid !== undefined) {
-      let verdict: { active?: unknown; provider?: unknown; pid?: unknown } | undefined;
+      let verdict: { active?: unknown; reason?: unknown; provider?: unknown; pid?: unknown } | undefined;
       try {
         verdict = await detectForegroundAgentImpl({ terminalPid: shellPid, processRows: table });
       } catch {
         verdict = undefined;
+      }
+      // An agent running a tool in its group still owns its conversation: Claude Code runs git
+      // around every turn, and a quit or crash at that moment must not lose the tab's resume.
+      if (verdict?.active !== true && verdict?.reason === 'agent-child-foreground' && isResumeAgent(verdict.provider)) {
+        const agentPid = leadingAgentPid(table, shellPid, verdict.provider);
+        if (agentPid !== undefined) verdict = { active: true, provider: verdict.provider, pid: agentPid };
       }
       if (!(verdict?.active === true && isResumeAgent(verdict.provider))) {
         verdict = detectAntigravityProcess(table, shellPid) ?? verdict;
