@@ -209,6 +209,29 @@ describe.skipIf(!hasChromium)('agent progress card', () => {
     await send(page, ['error']);
   });
 
+  it('lets a released card go in a page whose frames do not come, as a hidden one', async () => {
+    const { page } = await pages.open({ fakeClock: false, bridge: null });
+    type Held = { refs: WeakRef<Element>[]; realFrame: (callback: () => void) => number };
+    await page.evaluate(() => {
+      const held = window as unknown as Held;
+      held.realFrame = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = () => 0;
+      kit.cards.createAgentProgressCard('r1', 'msg_1');
+    });
+    await send(page, ['tool-input-ready', { tool: 'Bash', toolUseId: 'sh', input: { command: 'npm test' } }]);
+    await page.locator('.agent-tool-header').click();
+    await send(page, ['tool-stdout', { tool: 'Bash', toolUseId: 'sh', chunk: 'PASS a\n' }]);
+    await page.evaluate(() => {
+      const el = document.querySelector('[data-agent-request-id="r1"]')!;
+      (window as unknown as Held).refs = [el, el.querySelector('.agent-tool-live-output')!].map((node) => new WeakRef(node));
+      kit.cards.releaseRun('r1', { removeCard: true });
+    });
+    // The browser's own hold on removed nodes ends with the next rendering.
+    await page.evaluate(() => new Promise<void>((resolve) => (window as unknown as Held).realFrame(() => (window as unknown as Held).realFrame(() => resolve()))));
+    await (await page.context().newCDPSession(page)).send('HeapProfiler.collectGarbage');
+    expect(await page.evaluate(() => (window as unknown as Held).refs.map((ref) => ref.deref() === undefined))).toEqual([true, true]);
+  });
+
   it('sets event texts as text, words questions and markers, and stops through the panel or the bridge', async () => {
     const page = await open(true);
     await send(

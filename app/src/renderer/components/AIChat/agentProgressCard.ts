@@ -266,6 +266,8 @@ export class AgentProgressCards {
     run.batches.clear();
     run.files.clear();
     this.runs.delete(requestId);
+    // The next frame's scroll record would keep the card alive until a frame comes, which a hidden page never gets.
+    if (this.scrolls) for (const pane of this.scrolls.panes) if (run.card.contains(pane)) this.scrolls.panes.delete(pane);
     if (options.removeCard) run.card.remove();
     return true;
   }
