@@ -291,6 +291,8 @@ describe('chat display', () => {
         ratios.push(round.card / round.lines);
       }
       const profile = await call<string>(page, 'profile');
+      // Chromium holds removed nodes until its next rendering; a busy machine can delay that past the collection.
+      await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
       await cdp.send('HeapProfiler.collectGarbage');
       const live = await call<number>(page, 'liveRefs');
       const { nodes: domNodes } = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
