@@ -53,7 +53,11 @@ describe.skipIf(!hasChromium)('TerminalController over real shells', () => {
     const { page, errors } = await beds.open();
     await startPane(page);
     await run(page, command);
-    await waitForLine(page, (line) => line === banner, 'the exit banner');
+    await waitForLine(page, (line) => line === banner, 'the exit banner').catch(async (error: Error) => {
+      // The screen and the pane's state say which side the exit got lost on.
+      const shown = (await linesOf(page)).filter((line) => line !== '');
+      throw new Error(`${error.message}; screen ${JSON.stringify(shown)}; pane ${JSON.stringify(await paneState(page))}`);
+    });
     expect(await paneState(page)).toMatchObject({ hasExited: true, ready: false });
     expect(errors).toEqual([]);
   });
