@@ -26,7 +26,9 @@ const shellPids = (app: AppHandle) =>
     .stdout.split('\n')
     .filter(Boolean);
 
-const sleepers = () => spawnSync('pgrep', ['-f', '^sleep 1001$'], { encoding: 'utf8' }).stdout.trim();
+/** This run's long sleep: the pid in its fraction tells it from the sleep of a suite running beside this one. */
+const SLEEP = `sleep 1001.${process.pid}`;
+const sleepers = () => spawnSync('pgrep', ['-f', `^${SLEEP.replace('.', '\\.')}$`], { encoding: 'utf8' }).stdout.trim();
 
 const tabsOf = (page: Page) =>
   page.evaluate(() => {
@@ -84,8 +86,8 @@ describe.skipIf(!hasChromium)('terminal lifetime in the app', () => {
         const opened = await settledOn(first, page, 4, 'four new tabs');
         // No project is open: every tab starts in the main process's own folder.
         expect(opened.map((tab) => tab.cwd)).toEqual(Array(4).fill(folders.project));
-        await call(page, 'writeToTerminal', opened[1].handle, 'sleep 1001\r', { prepareLocalTitleContext: false });
-        await waitFor(() => sleepers() !== '', 'sleep 1001 running');
+        await call(page, 'writeToTerminal', opened[1].handle, `${SLEEP}\r`, { prepareLocalTitleContext: false });
+        await waitFor(() => sleepers() !== '', `${SLEEP} running`);
 
         for (let reload = 1; reload <= 6; reload++) {
           await page.reload();
