@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { resolveAppPaths } from '../shell/main/paths';
 import { runMain, type CompositionRoot } from './mainStart';
 import { loadRootWithCodeCache } from './rootCodeCache';
-import { fullCollection, scheduleStartCollection } from './startGarbage';
+import { fullCollection, scheduleStartCollection, shrinkingCollection, startIdleCollection } from './startGarbage';
 
 /** How long after the root's start the code compiled by then is kept for the next run. */
 const CODE_CACHE_SAVE_DELAY_MS = 1_500;
@@ -20,5 +20,6 @@ await runMain(async (answerPages) => {
   if (root.cache !== 'used') setTimeout(() => void root.saveCache(), CODE_CACHE_SAVE_DELAY_MS).unref();
   // The collector's context is made when it runs, not in the start (about 2 ms).
   scheduleStartCollection({ collect: () => fullCollection()() });
+  startIdleCollection({ collect: shrinkingCollection });
   return root.exports;
 });

@@ -1,5 +1,20 @@
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
 import { describe, expect, it, vi } from 'vitest';
-import { createQuietCollection, fullCollection, OPEN_COLLECTION_DELAY_MS, scheduleStartCollection, START_COLLECTION_DELAY_MS } from './startGarbage';
+import { createTestFolders } from '../../test/appHarness';
+import {
+  createQuietCollection,
+  fullCollection,
+  IDLE_GROWTH_BYTES,
+  IDLE_LOOK_MS,
+  IDLE_UTILIZATION,
+  OPEN_COLLECTION_DELAY_MS,
+  scheduleStartCollection,
+  START_COLLECTION_DELAY_MS,
+  startIdleCollection,
+} from './startGarbage';
 
 describe('the collection after the start', () => {
   it('runs once after the delay, on a timer that keeps nothing alive', () => {
@@ -50,5 +65,100 @@ describe('the collection after a burst', () => {
     expect(collect).toHaveBeenCalledOnce();
     quiet.schedule();
     expect(timers.size).toBe(2);
+  });
+});
+
+describe('the collection when the process goes quiet', () => {
+  const MiB = 1024 * 1024;
+  /** The idle collection over scripted figures; `look` runs one look with the figures given. */
+  function idleCollection() {
+    let look: () => void = () => {};
+    let figures = { held: 10 * MiB, busy: 0, now: 0 };
+    const runs: { began: number; finish: () => Promise<void> }[] = [];
+    startIdleCollection({
+      collect: () =>
+        new Promise<void>((resolve) => {
+          runs.push({ began: figures.now, finish: async () => (resolve(), await Promise.resolve(), await Promise.resolve()) });
+        }),
+      heldBytes: () => figures.held,
+      utilization: () => figures.busy,
+      now: () => figures.now,
+      setInterval: (run, ms) => {
+        expect(ms).toBe(IDLE_LOOK_MS);
+        look = run;
+        return { unref: () => {} };
+      },
+    });
+    return {
+      runs,
+      /** Sets figures without a look. */
+      set(next: Partial<typeof figures>) {
+        figures = { ...figures, ...next };
+      },
+      at(next: Partial<typeof figures>) {
+        figures = { ...figures, ...next };
+        look();
+        return runs.length;
+      },
+    };
+  }
+
+  it.each([
+    ['grown by the threshold while quiet', IDLE_GROWTH_BYTES, IDLE_UTILIZATION, 1],
+    ['grown by less than the threshold', IDLE_GROWTH_BYTES - 1, 0, 0],
+    ['grown while the loop is busy', IDLE_GROWTH_BYTES, IDLE_UTILIZATION + 0.01, 0],
+  ])('%s: %d bytes at a busy share of %d makes %d collection', (_case, growth, busy, expected) => {
+    const idle = idleCollection();
+    expect(idle.at({ held: 10 * MiB + growth, busy, now: 1_000 })).toBe(expected);
+  });
+
+  it('counts growth from the lowest figure since the last collection', () => {
+    const idle = idleCollection();
+    expect(idle.at({ held: 6 * MiB, now: 1_000 })).toBe(0);
+    expect(idle.at({ held: 10 * MiB, now: 2_000 })).toBe(1);
+  });
+
+  it('runs one at a time and keeps collections to a hundredth of the time', async () => {
+    const idle = idleCollection();
+    expect(idle.at({ held: 20 * MiB, now: 1_000 })).toBe(1);
+    expect(idle.at({ now: 2_000 })).toBe(1);
+    // It took 30 ms and left the heap at 12 MiB: the next may run 3 s after it ended.
+    idle.set({ held: 12 * MiB, now: 1_030 });
+    await idle.runs[0].finish();
+    expect(idle.at({ held: 17 * MiB, now: 4_000 })).toBe(1);
+    expect(idle.at({ now: 4_030 })).toBe(2);
+  });
+
+  it('gives the young generation back, and the process still exits by itself', async () => {
+    const out = await build({ entryPoints: [join(import.meta.dirname, 'startGarbage.ts')], bundle: true, platform: 'node', format: 'esm', write: false });
+    const folders = createTestFolders();
+    try {
+      writeFileSync(join(folders.root, 'startGarbage.mjs'), out.outputFiles[0].text);
+      const script = join(folders.root, 'burst.mjs');
+      writeFileSync(
+        script,
+        [
+          "import { getHeapSpaceStatistics } from 'node:v8';",
+          "import { shrinkingCollection } from './startGarbage.mjs';",
+          "const young = () => getHeapSpaceStatistics().find((space) => space.space_name === 'new_space').space_size;",
+          // Objects that live through a few scavenges make the young generation grow.
+          'let kept = [];',
+          'for (let i = 0; i < 3e6; i += 1) { kept.push({ i }); if (kept.length > 2e5) kept = []; }',
+          'const grown = young();',
+          'await shrinkingCollection();',
+          'console.log(JSON.stringify({ grown, after: young() }));',
+        ].join('\n'),
+      );
+      const child = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let printed = '';
+      child.stdout.on('data', (chunk: Buffer) => (printed += chunk));
+      const code = await new Promise((resolve) => child.once('exit', resolve));
+      expect(code).toBe(0);
+      const { grown, after } = JSON.parse(printed) as { grown: number; after: number };
+      expect(grown).toBeGreaterThanOrEqual(8 * MiB);
+      expect(after).toBeLessThanOrEqual(grown / 4);
+    } finally {
+      folders.dispose();
+    }
   });
 });

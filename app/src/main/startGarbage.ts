@@ -1,9 +1,13 @@
-// One full collection once the start's burst is over. The start leaves megabytes behind
-// that nothing holds (the root bundle's bytes and its code cache's, read into buffers for
-// the compile; the code cache written on a first run), and an idle process runs no major
-// collection on its own for a long while, so they stay resident. The collection runs once,
-// on the main thread (about 10 ms), after the workspace's own start.
-import { setFlagsFromString } from 'node:v8';
+// The main process's own collections. An idle process runs no major collection on its own
+// for a long while, so what a burst of work left behind stays resident. One full collection
+// runs once the start's burst is over: the start leaves megabytes that nothing holds (the
+// root bundle's bytes and its code cache's, read into buffers for the compile; the code
+// cache written on a first run); it runs once, on the main thread (about 10 ms), after the
+// workspace's own start. Others run after a project open and whenever the process goes
+// quiet after work that grew its memory.
+import { Session } from 'node:inspector';
+import { performance } from 'node:perf_hooks';
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 /** How long after the root's start the collection runs: after the code cache of a first run is written. */
@@ -65,5 +69,92 @@ export function createQuietCollection(options: StartCollectionOptions & { clearT
       }, delayMs);
       timer.unref();
     },
+  };
+}
+
+/**
+ * V8's full collection that also shrinks the heap, the one a heap profiler asks for, made
+ * through an in-process inspector session (no port is opened). Unlike `gc()`, it gives back
+ * the pages the young generation grew to in a burst (up to 16 MiB a semi-space).
+ */
+export function shrinkingCollection(): Promise<void> {
+  return new Promise((resolve) => {
+    let session: Session;
+    try {
+      session = new Session();
+      session.connect();
+    } catch {
+      // A Node built without the inspector.
+      fullCollection()();
+      return resolve();
+    }
+    session.post('HeapProfiler.collectGarbage', () => {
+      // A session disconnected inside its own callback keeps the process from ever exiting.
+      setImmediate(() => {
+        session.disconnect();
+        resolve();
+      });
+    });
+  });
+}
+
+/** How often the idle collection looks at the process (ms). */
+export const IDLE_LOOK_MS = 1_000;
+/** Memory grown above its lowest figure since the last collection that is worth one (bytes). */
+export const IDLE_GROWTH_BYTES = 4 * 1024 * 1024;
+/** The main thread's busy share over a look at or under which the process counts as quiet. */
+export const IDLE_UTILIZATION = 0.05;
+/** The share of time collections may take: the next one waits the last one's time over it. */
+export const IDLE_COLLECTION_SHARE = 0.01;
+
+export interface IdleCollectionOptions {
+  collect: () => Promise<void>;
+  /** The JS heap and the memory its objects hold outside it (bytes). */
+  heldBytes?: () => number;
+  /** The event loop's busy share since the last call. */
+  utilization?: () => number;
+  now?: () => number;
+  setInterval?: (run: () => void, ms: number) => { unref(): unknown };
+}
+
+/**
+ * One collection each time the process goes quiet after work that grew its memory: new
+ * terminals, a flood of output, a reload. V8 shrinks the heap only in a collection, and an
+ * idle process runs none, so what a burst grew would otherwise stay resident for as long as
+ * the app stays idle. The timer never keeps the process alive.
+ */
+export function startIdleCollection(options: IdleCollectionOptions): void {
+  const { collect, heldBytes = heapHeldBytes, utilization = loopUtilization(), now = () => performance.now(), setInterval: every = setInterval } = options;
+  let lowest = heldBytes();
+  let notBefore = 0;
+  let collecting = false;
+  every(() => {
+    // Read at every look, so that each figure covers one look only.
+    const busy = utilization();
+    const held = heldBytes();
+    lowest = Math.min(lowest, held);
+    if (collecting || busy > IDLE_UTILIZATION || now() < notBefore || held - lowest < IDLE_GROWTH_BYTES) return;
+    collecting = true;
+    const began = now();
+    void collect().finally(() => {
+      notBefore = now() + (now() - began) / IDLE_COLLECTION_SHARE;
+      lowest = heldBytes();
+      collecting = false;
+    });
+  }, IDLE_LOOK_MS).unref();
+}
+
+function heapHeldBytes(): number {
+  const heap = getHeapStatistics();
+  return heap.total_heap_size + heap.external_memory;
+}
+
+function loopUtilization(): () => number {
+  let last = performance.eventLoopUtilization();
+  return () => {
+    const current = performance.eventLoopUtilization();
+    const share = performance.eventLoopUtilization(current, last).utilization;
+    last = current;
+    return share;
   };
 }
