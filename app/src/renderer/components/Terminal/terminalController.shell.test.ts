@@ -62,6 +62,16 @@ describe.skipIf(!hasChromium)('TerminalController over real shells', () => {
     expect(errors).toEqual([]);
   });
 
+  it('writes the exit banner under the shell\u2019s last output, over none of it', async () => {
+    const { page } = await beds.open();
+    await startPane(page);
+    // Killed, so that a login shell writes no "logout" of its own after the output.
+    await run(page, "printf 'one\\ntwo\\nthree\\n'; kill -9 $$");
+    const banner = '── Process exited. Press any key to restart ──';
+    await waitForLine(page, (line) => line === banner, 'the exit banner');
+    expect((await linesOf(page)).filter((line) => line !== '').slice(-4)).toEqual(['one', 'two', 'three', banner]);
+  });
+
   it('after an agent exits with mouse and focus reporting on, neither a click nor a focus change restarts it', async () => {
     const { page } = await beds.open();
     const terminalId = await startPane(page);

@@ -595,6 +595,20 @@ describe.skipIf(!hasChromium)('TerminalController', () => {
       expect(await names(page)).not.toContain('createTerminal');
     });
 
+    it.each([
+      { name: 'on the normal screen, under its last line', output: ['one\r\ntwo\r\nthree\r\n'], lines: ['one', 'two', 'three'] },
+      { name: 'from the alternate screen, where the program started', output: ['kept\r\n$ top\r\n', '\x1b[?1049h\x1b[2J\x1b[5;10Hfull screen\x1b[8;3H'], lines: ['kept', '$ top'] },
+    ])('writes the banner $name, over none of the output', async ({ output, lines }) => {
+      const { page } = await started();
+      await page.evaluate((chunks) => {
+        for (const data of chunks) window.fakeBridge.push('onTerminalData', { terminalId: 7, data });
+        return window.paneCoreKit.panes[0].flushWrites();
+      }, output);
+      await page.evaluate(() => window.fakeBridge.push('onTerminalExit', { terminalId: 7, exitCode: 2 }));
+      const text = await screen(page);
+      expect(text.split('\n').filter((line) => line !== '')).toEqual([...lines, '── Process exited (code 2). Press any key to restart ──']);
+    });
+
     it('ignores the emulator\u2019s automatic replies and restarts on the first key, which reaches no session', async () => {
       const { page } = await started();
       await page.evaluate(() => window.fakeBridge.push('onTerminalExit', { terminalId: 7, exitCode: 0 }));

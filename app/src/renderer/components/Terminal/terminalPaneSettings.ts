@@ -71,6 +71,11 @@ export const TERMINAL_MODE_RESET =
   '\x1b[?1003l' + // any-event tracking
   '\x1b[?1006l' + // SGR mouse reports
   '\x1b[?1015l' + // urxvt mouse reports
+  // Leaving the alternate screen restores the cursor the normal screen saved: one saved
+  // here first, so that on the normal screen the cursor stays where the output ended and
+  // the banner does not land on the screen's second row, over the output. Each screen
+  // keeps its own saved cursor, so the alternate one returns where the program started.
+  '\x1b7' + // save the cursor
   '\x1b[?1049l' + // back to the normal screen
   '\x1b[?25h' + // cursor visible
   '\x1b[?2004l' + // bracketed paste
