@@ -84,7 +84,7 @@ export function shrinkingCollection(): Promise<void> {
       session = new Session();
       session.connect();
     } catch {
-      // A Node built without the inspector.
+      // No session to be had: a plain full collection, which keeps the young generation.
       fullCollection()();
       return resolve();
     }
