@@ -91,4 +91,23 @@ describe.skipIf(!hasChromium)('page-drawn dialogs', () => {
     expect(await answers(page)).toEqual([{ id: 'f', choice: '/w/src' }, { id: 'h', choice: null }]);
     await page.close();
   });
+
+  it('goes up to the parent the shown folder\u2019s listing names, and nowhere before it comes', async () => {
+    const page = await freshPage();
+    await handle(page, { id: 'f', kind: 'folder', title: 'Open Project', path: '/w/a' });
+    const up = page.locator('.shell-folder-up');
+    expect(await up.isDisabled()).toBe(true);
+    await page.evaluate(() => (window as any).dialogs.showListing({ id: 'f', path: '/w/a', parent: '/w', folders: ['b'], error: null }));
+    await page.locator('.shell-folder-entry').click();
+    // In /w/a/b before its listing: the parent of /w/a is not this folder's.
+    expect(await up.isDisabled()).toBe(true);
+    await page.evaluate(() => (window as any).dialogs.showListing({ id: 'f', path: '/w/a/b', parent: '/w/a', folders: [], error: null }));
+    await up.click();
+    expect(await page.locator('.shell-folder-path').textContent()).toBe('/w/a');
+    // The root's listing names no parent.
+    await page.evaluate(() => (window as any).dialogs.showListing({ id: 'f', path: '/w/a', parent: null, folders: [], error: null }));
+    expect(await up.isDisabled()).toBe(true);
+    expect(await page.evaluate(() => (window as any).lists)).toEqual([['f', '/w/a'], ['f', '/w/a/b'], ['f', '/w/a']]);
+    await page.close();
+  });
 });

@@ -62,7 +62,9 @@ export function createShellDialogs(options: ShellDialogsOptions): ShellDialogs {
     kind: BrowserRequest['kind'];
     overlay: HTMLElement;
     path: string;
+    /** The shown folder's parent, known once its listing came. */
     parent: string | null;
+    up: HTMLButtonElement;
     list: HTMLElement;
     pathLine: HTMLElement;
     /** Chosen files (full paths) of a file chooser, in the order chosen. */
@@ -211,6 +213,9 @@ export function createShellDialogs(options: ShellDialogsOptions): ShellDialogs {
   const navigate = (path: string) => {
     if (!folder) return;
     folder.path = path;
+    // Up leads to the parent the listing names; until it comes there is none to go to.
+    folder.parent = null;
+    folder.up.disabled = true;
     folder.pathLine.textContent = path;
     folder.list.replaceChildren();
     options.listFolders?.(folder.id, path);
@@ -254,7 +259,7 @@ export function createShellDialogs(options: ShellDialogsOptions): ShellDialogs {
         if (name && !name.includes('/') && name !== '.' && name !== '..') closeFolder(`${folder.path.endsWith('/') ? folder.path : `${folder.path}/`}${name}`);
       }
     };
-    button('Up', 'shell-folder-up', () => folder?.parent && navigate(folder.parent));
+    const up = button('Up', 'shell-folder-up', () => folder?.parent && navigate(folder.parent));
     button('Cancel', 'shell-folder-cancel', () => closeFolder(null));
     const open = button(request.kind === 'save' ? 'Save' : 'Open', 'shell-folder-open', confirmChoice);
     dialog.append(title, pathLine, list);
@@ -278,7 +283,7 @@ export function createShellDialogs(options: ShellDialogsOptions): ShellDialogs {
       event.stopPropagation();
       closeFolder(null);
     });
-    folder = { id: request.id, kind: request.kind, overlay, path: request.path, parent: null, list, pathLine, selected: [], nameInput, confirm: open };
+    folder = { id: request.id, kind: request.kind, overlay, path: request.path, parent: null, up, list, pathLine, selected: [], nameInput, confirm: open };
     doc.body.append(overlay);
     navigate(request.path);
     if (nameInput) nameInput.focus();
@@ -289,6 +294,7 @@ export function createShellDialogs(options: ShellDialogsOptions): ShellDialogs {
     const listing = value as Partial<FolderListing> | null;
     if (!folder || !listing || listing.id !== folder.id || listing.path !== folder.path) return;
     folder.parent = typeof listing.parent === 'string' ? listing.parent : null;
+    folder.up.disabled = folder.parent === null;
     const entries: HTMLElement[] = [];
     if (typeof listing.error === 'string' && listing.error) {
       const note = doc.createElement('p');
