@@ -1,4 +1,4 @@
-import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -61,6 +61,12 @@ function chain(start: number, steps: number, agentAt?: number): BinderProcessRow
   return rows;
 }
 
+/** The processes of the session led by `leader`, as `ps` lists them. */
+function sessionProcesses(leader: number): string[] {
+  const rows = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,sid=,stat=,args='], { encoding: 'utf8' }).split('\n');
+  return rows.map((row) => row.trim()).filter((row) => row.split(/\s+/)[2] === String(leader));
+}
+
 describe('binding by ancestry on the real process table', () => {
   let pty: IPty | null = null;
   let ptyExited: Promise<void> = Promise.resolve();
@@ -74,14 +80,23 @@ describe('binding by ancestry on the real process table', () => {
         // already gone
       }
     }
-    // Its bash writes its history into HOME as it exits: the folders go only after that.
-    if (pty) {
-      pty.kill();
-      await ptyExited;
+    try {
+      // Its bash writes its history into HOME as it exits: the folders go only after that.
+      if (pty) {
+        const shell = pty.pid;
+        pty.kill();
+        let waited: NodeJS.Timeout | undefined;
+        // Once in a busy round the exit did not come: say what still held the terminal.
+        const stuck = new Promise<never>((_resolve, reject) => {
+          waited = setTimeout(() => reject(new Error(`the terminal did not end; its session holds ${JSON.stringify(sessionProcesses(shell))}`)), 30_000);
+        });
+        await Promise.race([ptyExited, stuck]).finally(() => clearTimeout(waited));
+      }
+    } finally {
+      pty = null;
+      bridge?.stop();
+      bridge = null;
     }
-    pty = null;
-    bridge?.stop();
-    bridge = null;
   });
 
   it('binds an untagged hook of a claude in a terminal, and refuses the same parent claiming codex', async () => {
