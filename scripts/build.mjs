@@ -1,8 +1,9 @@
 // Bundles the main process, its workers and the application pages into dist/.
 // Pages are self-contained: nothing they run is loaded from a network.
 import { build } from 'esbuild';
+import { execFile } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const src = join(root, 'app', 'src');
@@ -77,8 +78,23 @@ function externalPackagesExcept(names) {
   };
 }
 
+/**
+ * The main process's C heap trim (memoryTrim.c) compiled beside its scripts, where the
+ * system has glibc, a C compiler and Node's headers; elsewhere the process goes without.
+ */
+function compileMemoryTrim() {
+  const headers = join(dirname(process.execPath), '..', 'include', 'node');
+  const skipped = (why) => console.warn(`[build] the C heap trim is not built (${why}): the main process keeps the C memory it frees`);
+  if (process.platform !== 'linux') return Promise.resolve();
+  if (!existsSync(join(headers, 'node_api.h'))) return Promise.resolve(skipped(`no Node headers in ${headers}`));
+  mkdirSync(join(out, 'main'), { recursive: true });
+  const args = ['-O2', '-shared', '-fPIC', '-I', headers, join(src, 'shell', 'main', 'memoryTrim.c'), '-o', join(out, 'main', 'memoryTrim.node')];
+  return new Promise((resolve) => execFile(process.env.CC || 'cc', args, (error, _stdout, stderr) => resolve(error && skipped(stderr.trim() || error.message))));
+}
+
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
+const memoryTrimBuilt = compileMemoryTrim();
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022', absWorkingDir: root };
 // A packaged build ships its pages without source maps; the host server refuses to serve
@@ -194,6 +210,7 @@ const built = await Promise.all([
     define: { WEBGL_PROBE_WORKER_SOURCE: JSON.stringify(webglProbeWorker.outputFiles[0].text) },
   }),
 ]);
+await memoryTrimBuilt;
 // The main page's build is the one asked for its metafile.
 const mainPageMeta = built.find((result) => result.metafile).metafile;
 

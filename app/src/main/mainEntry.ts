@@ -2,10 +2,11 @@
 // which is loaded with V8's code cache of an earlier run (rootCodeCache.ts).
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadMemoryTrim, MEMORY_TRIM_ADDON } from '../shell/main/memoryTrim';
 import { resolveAppPaths } from '../shell/main/paths';
 import { runMain, type CompositionRoot } from './mainStart';
 import { loadRootWithCodeCache } from './rootCodeCache';
-import { fullCollection, scheduleStartCollection, shrinkingCollection, startIdleCollection } from './startGarbage';
+import { scheduleStartCollection, shrinkingCollection, startIdleCollection } from './startGarbage';
 
 /** How long after the root's start the code compiled by then is kept for the next run. */
 const CODE_CACHE_SAVE_DELAY_MS = 1_500;
@@ -18,8 +19,13 @@ await runMain(async (answerPages) => {
     beforeBlocking: answerPages,
   });
   if (root.cache !== 'used') setTimeout(() => void root.saveCache(), CODE_CACHE_SAVE_DELAY_MS).unref();
-  // The collector's context is made when it runs, not in the start (about 2 ms).
-  scheduleStartCollection({ collect: () => fullCollection()() });
-  startIdleCollection({ collect: shrinkingCollection });
+  // Each collection frees C memory too (buffers' bytes), which the trim then gives back.
+  const trimHeap = loadMemoryTrim(join(here, MEMORY_TRIM_ADDON));
+  const collect = async () => {
+    await shrinkingCollection();
+    trimHeap();
+  };
+  scheduleStartCollection({ collect: () => void collect() });
+  startIdleCollection({ collect });
   return root.exports;
 });

@@ -2,12 +2,12 @@
 // for a long while, so what a burst of work left behind stays resident. One full collection
 // runs once the start's burst is over: the start leaves megabytes that nothing holds (the
 // root bundle's bytes and its code cache's, read into buffers for the compile; the code
-// cache written on a first run); it runs once, on the main thread (about 10 ms), after the
-// workspace's own start. Others run after a project open and whenever the process goes
-// quiet after work that grew its memory.
+// cache written on a first run); it runs once, on the main thread, after the workspace's own
+// start. Others run after a project open and whenever the process goes quiet after work
+// that grew its memory.
 import { Session } from 'node:inspector';
 import { performance } from 'node:perf_hooks';
-import { getHeapStatistics, setFlagsFromString } from 'node:v8';
+import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 /** How long after the root's start the collection runs: after the code cache of a first run is written. */
@@ -109,7 +109,7 @@ export const IDLE_COLLECTION_SHARE = 0.01;
 
 export interface IdleCollectionOptions {
   collect: () => Promise<void>;
-  /** The JS heap and the memory its objects hold outside it (bytes). */
+  /** The process's resident memory (bytes). */
   heldBytes?: () => number;
   /** The event loop's busy share since the last call. */
   utilization?: () => number;
@@ -121,10 +121,12 @@ export interface IdleCollectionOptions {
  * One collection each time the process goes quiet after work that grew its memory: new
  * terminals, a flood of output, a reload. V8 shrinks the heap only in a collection, and an
  * idle process runs none, so what a burst grew would otherwise stay resident for as long as
- * the app stays idle. The timer never keeps the process alive.
+ * the app stays idle. Growth is read off the resident memory: most of what a flood leaves
+ * is the C heap's, which the JS heap's own figures do not show. The timer never keeps the
+ * process alive.
  */
 export function startIdleCollection(options: IdleCollectionOptions): void {
-  const { collect, heldBytes = heapHeldBytes, utilization = loopUtilization(), now = () => performance.now(), setInterval: every = setInterval } = options;
+  const { collect, heldBytes = () => process.memoryUsage.rss(), utilization = loopUtilization(), now = () => performance.now(), setInterval: every = setInterval } = options;
   let lowest = heldBytes();
   let notBefore = 0;
   let collecting = false;
@@ -142,11 +144,6 @@ export function startIdleCollection(options: IdleCollectionOptions): void {
       collecting = false;
     });
   }, IDLE_LOOK_MS).unref();
-}
-
-function heapHeldBytes(): number {
-  const heap = getHeapStatistics();
-  return heap.total_heap_size + heap.external_memory;
 }
 
 function loopUtilization(): () => number {
