@@ -1,9 +1,6 @@
-import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { describe, expect, it, vi } from 'vitest';
-import { createTestFolders } from '../../test/appHarness';
+import { runBesideBundle } from '../../test/bundledChild';
 import {
   createQuietCollection,
   fullCollection,
@@ -130,35 +127,20 @@ describe('the collection when the process goes quiet', () => {
   });
 
   it('gives the young generation back, and the process still exits by itself', async () => {
-    const out = await build({ entryPoints: [join(import.meta.dirname, 'startGarbage.ts')], bundle: true, platform: 'node', format: 'esm', write: false });
-    const folders = createTestFolders();
-    try {
-      writeFileSync(join(folders.root, 'startGarbage.mjs'), out.outputFiles[0].text);
-      const script = join(folders.root, 'burst.mjs');
-      writeFileSync(
-        script,
-        [
-          "import { getHeapSpaceStatistics } from 'node:v8';",
-          "import { shrinkingCollection } from './startGarbage.mjs';",
-          "const young = () => getHeapSpaceStatistics().find((space) => space.space_name === 'new_space').space_size;",
-          // Objects that live through a few scavenges make the young generation grow.
-          'let kept = [];',
-          'for (let i = 0; i < 3e6; i += 1) { kept.push({ i }); if (kept.length > 2e5) kept = []; }',
-          'const grown = young();',
-          'await shrinkingCollection();',
-          'console.log(JSON.stringify({ grown, after: young() }));',
-        ].join('\n'),
-      );
-      const child = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'inherit'] });
-      let printed = '';
-      child.stdout.on('data', (chunk: Buffer) => (printed += chunk));
-      const code = await new Promise((resolve) => child.once('exit', resolve));
-      expect(code).toBe(0);
-      const { grown, after } = JSON.parse(printed) as { grown: number; after: number };
-      expect(grown).toBeGreaterThanOrEqual(8 * MiB);
-      expect(after).toBeLessThanOrEqual(grown / 4);
-    } finally {
-      folders.dispose();
-    }
+    const { code, printed } = await runBesideBundle(join(import.meta.dirname, 'startGarbage.ts'), [
+      "import { getHeapSpaceStatistics } from 'node:v8';",
+      "import { shrinkingCollection } from './startGarbage.mjs';",
+      "const young = () => getHeapSpaceStatistics().find((space) => space.space_name === 'new_space').space_size;",
+      // Objects that live through a few scavenges make the young generation grow.
+      'let kept = [];',
+      'for (let i = 0; i < 3e6; i += 1) { kept.push({ i }); if (kept.length > 2e5) kept = []; }',
+      'const grown = young();',
+      'await shrinkingCollection();',
+      'console.log(JSON.stringify({ grown, after: young() }));',
+    ]);
+    expect(code).toBe(0);
+    const { grown, after } = JSON.parse(printed) as { grown: number; after: number };
+    expect(grown).toBeGreaterThanOrEqual(8 * MiB);
+    expect(after).toBeLessThanOrEqual(grown / 4);
   });
 });
