@@ -6,6 +6,7 @@
 // of fetch a request to it needs is all there is here, answered with a response of the
 // members the account client reads.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { PlainHeaders } from '../supabase/plainHeaders';
 
 /** Statuses whose responses carry no body. */
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
@@ -60,38 +61,6 @@ export function createLoopbackFetch(): typeof fetch {
   return loopbackFetch as unknown as typeof fetch;
 }
 
-/** A response's headers, read as fetch's Headers are: names without case, repeated values joined. */
-export class LoopbackHeaders {
-  private readonly byName = new Map<string, string[]>();
-
-  constructor(pairs: Iterable<readonly [string, string]> = []) {
-    for (const [name, value] of pairs) {
-      const key = name.toLowerCase();
-      this.byName.set(key, [...(this.byName.get(key) ?? []), value]);
-    }
-  }
-
-  get(name: string): string | null {
-    return this.byName.get(name.toLowerCase())?.join(', ') ?? null;
-  }
-
-  has(name: string): boolean {
-    return this.byName.has(name.toLowerCase());
-  }
-
-  forEach(callback: (value: string, name: string) => void): void {
-    for (const [name, value] of this) callback(value, name);
-  }
-
-  *entries(): IterableIterator<[string, string]> {
-    for (const name of [...this.byName.keys()].sort()) yield [name, this.get(name)!];
-  }
-
-  [Symbol.iterator](): IterableIterator<[string, string]> {
-    return this.entries();
-  }
-}
-
 /** A whole response from the loopback server; its body is read once, as fetch's is. */
 export class LoopbackResponse {
   readonly ok: boolean;
@@ -102,7 +71,7 @@ export class LoopbackResponse {
     readonly url: string,
     readonly status: number,
     readonly statusText: string,
-    readonly headers: LoopbackHeaders,
+    readonly headers: PlainHeaders,
     private readonly bytes: Buffer,
   ) {
     this.ok = status >= 200 && status <= 299;
@@ -152,11 +121,11 @@ function requestHeaders(given: HeadersGiven): Record<string, string> {
   return headers;
 }
 
-function responseHeaders(incoming: IncomingMessage): LoopbackHeaders {
+function responseHeaders(incoming: IncomingMessage): PlainHeaders {
   const raw = incoming.rawHeaders;
   const pairs: [string, string][] = [];
   for (let i = 0; i + 1 < raw.length; i += 2) pairs.push([raw[i], raw[i + 1]]);
-  return new LoopbackHeaders(pairs);
+  return new PlainHeaders(pairs);
 }
 
 function abortReason(signal: AbortSignal): unknown {

@@ -1,4 +1,6 @@
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { runBesideBundle } from '../../test/bundledChild';
 import { createHostedClients, createMemorySessionStorage, type HostedClients } from './hostedClients';
 
 const URL = 'http://127.0.0.1:9/project';
@@ -93,6 +95,48 @@ describe('createHostedClients', () => {
     expect(primaryEvents).toEqual([]);
     // a second isolated client starts empty
     expect((await clients.createIsolatedAuthClient().auth.getSession()).data.session).toBeNull();
+  });
+});
+
+describe('the data client over the loopback fetch', () => {
+  // In a fresh process, since this one has the platform's HTTP stack loaded already.
+  it("queries and writes without loading the platform's HTTP stack", async () => {
+    const { code, printed } = await runBesideBundle(
+      [join(import.meta.dirname, 'hostedClients.ts'), join(import.meta.dirname, '..', 'main', 'loopbackFetch.ts')],
+      [
+        "import { createServer } from 'node:http';",
+        "import { createHostedClients } from './hostedClients.mjs';",
+        "import { createLoopbackFetch } from './loopbackFetch.mjs';",
+        'const seen = [];',
+        'const server = createServer((request, response) => {',
+        "  let body = '';",
+        "  request.on('data', (chunk) => (body += chunk));",
+        "  request.on('end', () => {",
+        '    const { apikey, authorization, prefer } = request.headers;',
+        '    seen.push({ method: request.method, url: request.url, apikey, authorization, prefer, body });',
+        "    response.writeHead(request.method === 'GET' ? 200 : 201, { 'Content-Type': 'application/json', 'Content-Range': '0-1/2' });",
+        "    response.end(JSON.stringify(request.method === 'GET' ? [{ id: 1 }, { id: 2 }] : [{ id: 3 }]));",
+        '  });',
+        '});',
+        "await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));",
+        "const clients = await createHostedClients({ url: `http://127.0.0.1:${server.address().port}/project`, anonKey: 'anon', fetch: createLoopbackFetch() });",
+        "const read = await clients.primary.from('threads').select('id', { count: 'exact' }).order('id');",
+        "const written = await clients.primary.from('threads').insert({ title: 'Plan' }).select();",
+        'await clients.dispose();',
+        'server.close();',
+        "const stack = process.moduleLoadList.filter((name) => name.includes('undici'));",
+        'console.log(JSON.stringify({ read: [read.data, read.count, read.error], written: [written.data, written.error], seen, stack }));',
+      ],
+    );
+    expect(code).toBe(0);
+    const { read, written, seen, stack } = JSON.parse(printed);
+    expect(read).toEqual([[{ id: 1 }, { id: 2 }], 2, null]);
+    expect(written).toEqual([[{ id: 3 }], null]);
+    expect(seen).toEqual([
+      { method: 'GET', url: '/project/rest/v1/threads?select=id&order=id.asc', apikey: 'anon', authorization: 'Bearer anon', prefer: 'count=exact', body: '' },
+      { method: 'POST', url: '/project/rest/v1/threads?select=*', apikey: 'anon', authorization: 'Bearer anon', prefer: 'return=representation', body: '{"title":"Plan"}' },
+    ]);
+    expect(stack).toEqual([]);
   });
 });
 

@@ -3,10 +3,14 @@
 // expires and reports every change to its listeners; isolated clients keep
 // nothing and refresh nothing, for the two steps of a password reset that must
 // not unlock the app on their own.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
+import { compileFunction } from 'node:vm';
 import { AuthClient } from '@supabase/auth-js';
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import type { GoTrueClient, SupabaseClient } from '@supabase/supabase-js';
+import { PlainHeaders, type PlainHeadersInit } from './plainHeaders';
 
 export interface HostedClientsOptions {
   /** The project's address. */
@@ -47,12 +51,24 @@ const requirePackage = createRequire(import.meta.url);
 const requireFromLibrary = () => createRequire(requirePackage.resolve('@supabase/supabase-js'));
 
 /**
- * The authentication client is made at once and the data client (with the library's query
- * part, and the platform's HTTP classes its requests build) at the first query: signing
- * in needs only the first, and the rest is ~10 MiB of the main process that the chat lane
- * alone uses. The authentication client gets the options, headers and storage key the
- * library's own client gives it; the data client asks it for the session's token as the
- * library's own client does.
+ * The query part, compiled as Node compiles a CommonJS file, but with the plain headers
+ * where it names the global Headers: its client and every query builder make a Headers,
+ * and the global one loads the platform's whole HTTP stack, which a process that speaks
+ * only to its own loopback account service never needs.
+ */
+function requireQueryLibrary(): typeof import('@supabase/postgrest-js') {
+  const file = requireFromLibrary().resolve('@supabase/postgrest-js');
+  const run = compileFunction(readFileSync(file, 'utf8'), ['exports', 'require', 'module', '__filename', '__dirname', 'Headers'], { filename: file });
+  const module = { exports: {} };
+  run.call(module.exports, module.exports, createRequire(file), module, file, dirname(file), PlainHeaders);
+  return module.exports as typeof import('@supabase/postgrest-js');
+}
+
+/**
+ * The authentication client is made at once and the data client, with the library's query
+ * part, at the first query: signing in needs only the first. The authentication client gets
+ * the options, headers and storage key the library's own client gives it; the data client
+ * asks it for the session's token as the library's own client does.
  */
 export async function createHostedClients(options: HostedClientsOptions): Promise<HostedClients> {
   const { url, anonKey } = options;
@@ -75,14 +91,14 @@ export async function createHostedClients(options: HostedClientsOptions): Promis
   let data: PostgrestClient | null = null;
   const dataClient = () => {
     if (data) return data;
-    const { PostgrestClient: Client } = requireFromLibrary()('@supabase/postgrest-js') as typeof import('@supabase/postgrest-js');
+    const { PostgrestClient: Client } = requireQueryLibrary();
     const send: typeof fetch = options.fetch ?? ((input, init) => fetch(input, init));
     data = new Client(new URL('rest/v1', base).href, {
       headers: { 'X-Client-Info': clientInfo() },
       schema: 'public',
       fetch: async (input, init) => {
         const token = (await auth.getSession()).data.session?.access_token ?? anonKey;
-        const headers = new Headers(init?.headers);
+        const headers = new PlainHeaders(init?.headers as PlainHeadersInit);
         if (!headers.has('apikey')) headers.set('apikey', anonKey);
         if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${token}`);
         return send(input, { ...init, headers });
