@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadMemoryTrim, MEMORY_TRIM_ADDON } from '../shell/main/memoryTrim';
 import { resolveAppPaths } from '../shell/main/paths';
+import { installUtcDates } from '../shell/main/utcDates';
 import { runMain, type CompositionRoot } from './mainStart';
 import { loadRootWithCodeCache } from './rootCodeCache';
 import { scheduleStartCollection, shrinkingCollection, startIdleCollection } from './startGarbage';
@@ -11,6 +12,8 @@ import { scheduleStartCollection, shrinkingCollection, startIdleCollection } fro
 /** How long after the root's start the code compiled by then is kept for the next run. */
 const CODE_CACHE_SAVE_DELAY_MS = 1_500;
 
+// Time stamps and HTTP dates without ICU's zone data (utcDates.ts).
+installUtcDates();
 const here = dirname(fileURLToPath(import.meta.url));
 await runMain(async (answerPages) => {
   const root = await loadRootWithCodeCache<CompositionRoot>({
