@@ -15,6 +15,10 @@ const CODE_CACHE_SAVE_DELAY_MS = 1_500;
 // Time stamps and HTTP dates without ICU's zone data (utcDates.ts).
 installUtcDates();
 const here = dirname(fileURLToPath(import.meta.url));
+// Before the threads that start with the work (the thread pool's, the root's compiles)
+// first allocate: one C heap for all of them holds about a megabyte less than one each.
+const cHeap = loadMemoryTrim(join(here, MEMORY_TRIM_ADDON));
+cHeap.limitArenas(1);
 await runMain(async (answerPages) => {
   const root = await loadRootWithCodeCache<CompositionRoot>({
     file: join(here, 'root.cjs'),
@@ -23,10 +27,9 @@ await runMain(async (answerPages) => {
   });
   if (root.cache !== 'used') setTimeout(() => void root.saveCache(), CODE_CACHE_SAVE_DELAY_MS).unref();
   // Each collection frees C memory too (buffers' bytes), which the trim then gives back.
-  const trimHeap = loadMemoryTrim(join(here, MEMORY_TRIM_ADDON));
   const collect = async () => {
     await shrinkingCollection();
-    trimHeap();
+    cHeap.trim();
   };
   scheduleStartCollection({ collect: () => void collect() });
   startIdleCollection({ collect });

@@ -25,7 +25,7 @@ describe('the C heap trim', () => {
         'buffers = null;',
         'globalThis.gc(); await pause(100); globalThis.gc();',
         'const freed = heap();',
-        `const trimmed = loadMemoryTrim(${JSON.stringify(BUILT_ADDON)})();`,
+        `const trimmed = loadMemoryTrim(${JSON.stringify(BUILT_ADDON)}).trim();`,
         'console.log(JSON.stringify({ freed, trimmed, after: heap(), kept: kept.length }));',
       ],
       ['--expose-gc'],
@@ -37,7 +37,48 @@ describe('the C heap trim', () => {
     expect(after).toBeLessThanOrEqual(freed / 4);
   });
 
+  // glibc maps each heap it makes for a thread as 64 MiB at a 64 MiB boundary: the part in
+  // use readable and writable, the rest reserved.
+  const countArenas = [
+    "const countArenas = () => {",
+    "  const maps = readFileSync('/proc/self/maps', 'utf8').trim().split('\\n').map((line) => line.split(/\\s+/));",
+    "  const range = (row) => row[0].split('-').map((hex) => BigInt('0x' + hex));",
+    "  const anonymous = (row) => row.length < 6 || row[5] === '';",
+    "  let count = 0;",
+    "  for (let i = 0; i + 1 < maps.length; i += 1) {",
+    "    const [start, end] = range(maps[i]);",
+    "    const [next, nextEnd] = range(maps[i + 1]);",
+    "    if (maps[i][1] === 'rw-p' && maps[i + 1][1] === '---p' && anonymous(maps[i]) && anonymous(maps[i + 1]) && start % (64n << 20n) === 0n && next === end && nextEnd - start === 64n << 20n) count += 1;",
+    "  }",
+    "  return count;",
+    "};",
+  ];
+
+  it.runIf(process.platform === 'linux').each([{ limit: false }, { limit: true }])('threads started after a limit of one make no C heap of their own (limited: $limit)', async ({ limit }) => {
+    expect(existsSync(BUILT_ADDON), `the build compiles ${BUILT_ADDON}`).toBe(true);
+    const { code, printed } = await runBesideBundle(join(import.meta.dirname, 'memoryTrim.ts'), [
+      "import { readFileSync } from 'node:fs';",
+      "import { Worker } from 'node:worker_threads';",
+      "import { loadMemoryTrim } from './memoryTrim.mjs';",
+      ...countArenas,
+      `const limited = ${limit} ? loadMemoryTrim(${JSON.stringify(BUILT_ADDON)}).limitArenas(1) : false;`,
+      'const before = countArenas();',
+      // Each worker is a thread of its own that allocates from the C heap as it starts and after.
+      "const work = \"const kept = []; for (let i = 0; i < 256; i += 1) kept.push(Buffer.allocUnsafeSlow(16384).fill(1)); require('node:worker_threads').parentPort.postMessage(kept.length); setInterval(() => {}, 1000);\";",
+      'const workers = Array.from({ length: 4 }, () => new Worker(work, { eval: true }));',
+      'await Promise.all(workers.map((worker) => new Promise((resolve) => worker.once(\'message\', resolve))));',
+      'console.log(JSON.stringify({ limited, before, after: countArenas() }));',
+      'process.exit(0);',
+    ]);
+    expect(code).toBe(0);
+    const { limited, before, after } = JSON.parse(printed) as { limited: boolean; before: number; after: number };
+    expect(limited).toBe(limit);
+    if (limit) expect(after).toBe(before);
+    else expect(after).toBeGreaterThanOrEqual(before + 2);
+  });
+
   it('does nothing where the addon was not built', () => {
-    expect(loadMemoryTrim(join(REPO_ROOT, 'no-such-folder', MEMORY_TRIM_ADDON))()).toBe(false);
+    const missing = loadMemoryTrim(join(REPO_ROOT, 'no-such-folder', MEMORY_TRIM_ADDON));
+    expect([missing.trim(), missing.limitArenas(1)]).toEqual([false, false]);
   });
 });
