@@ -13,6 +13,7 @@ import {
   clampInterval,
   createPerformanceEvidenceCollector,
   createPerformanceSampler,
+  createTimerDelayMonitor,
   createProcessMetricsReader,
   parseProcStat,
   sanitizeRendererPerformanceSnapshot,
@@ -196,6 +197,50 @@ describe('performance sampler', () => {
     expect(h.samples).toEqual([]);
     expect(h.monitorCalls).toEqual(['disable']);
     expect(h.clock.pending.size).toBe(0);
+  });
+});
+
+describe('event-loop delay monitor', () => {
+  const started = (resolutionMs = 20) => {
+    const clock = new ManualClock();
+    const monitor = createTimerDelayMonitor(resolutionMs, clock.now, clock);
+    const [timer] = [...clock.pending.values()];
+    // A tick that comes `afterMs` after the one before, however late the loop let it be.
+    const tick = (afterMs: number) => {
+      clock.ms += afterMs;
+      timer.callback();
+    };
+    return { clock, monitor, timer, tick };
+  };
+  const figures = (monitor: DelayMonitor) => [monitor.mean, monitor.max, monitor.percentile(99)];
+
+  it('records the time between its ticks in nanoseconds, as Node\'s monitor does', () => {
+    const { clock, monitor, timer, tick } = started();
+    expect(timer.every).toBe(20);
+    expect(figures(monitor)).toEqual([Number.NaN, 0, 0]);
+    for (let i = 0; i < 98; i += 1) tick(20);
+    tick(40); // one tick 20 ms late
+    tick(500); // the loop held for most of half a second
+    expect(monitor.mean).toBeCloseTo(((98 * 20 + 40 + 500) / 100) * 1e6);
+    expect(monitor.max).toBe(500e6);
+    expect([50, 99, 100].map((p) => monitor.percentile(p))).toEqual([20e6, 40e6, 500e6]);
+
+    // A reset starts the next sample's figures; the next interval runs from the last tick.
+    monitor.reset();
+    expect(figures(monitor)).toEqual([Number.NaN, 0, 0]);
+    tick(30);
+    expect(figures(monitor)).toEqual([30e6, 30e6, 30e6]);
+    monitor.disable();
+    expect(clock.pending.size).toBe(0);
+  });
+
+  it('reads its percentile over the last minute of ticks when no sample resets it', () => {
+    const { monitor, tick } = started();
+    for (let i = 0; i < 2_000; i += 1) tick(100);
+    for (let i = 0; i < 3_000; i += 1) tick(20);
+    expect(monitor.percentile(99)).toBe(20e6);
+    expect(monitor.max).toBe(100e6);
+    expect(monitor.mean).toBeCloseTo(((2_000 * 100 + 3_000 * 20) / 5_000) * 1e6);
   });
 });
 

@@ -5,7 +5,6 @@
 // collector (process metrics, counts, watcher statistics and the pages' snapshots),
 // and the stand-in for per-process metrics read from /proc.
 import * as nodeFs from 'node:fs';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { DESKTOP_API_CATALOG } from '../../shared/bridge/desktopApiCatalog';
 import type { Disposable } from '../../shared/events';
 import type { RequestOrigin, ShellWindow } from '../../shell/main/types';
@@ -67,7 +66,7 @@ export interface CpuUsage {
 
 export type MemoryFigures = Pick<NodeJS.MemoryUsage, 'rss' | 'heapTotal' | 'heapUsed' | 'external' | 'arrayBuffers'>;
 
-/** The part of Node's delay histogram the sampler reads; figures in nanoseconds. */
+/** What the sampler reads of an event-loop delay monitor; figures in nanoseconds. */
 export interface DelayMonitor {
   readonly mean: number;
   readonly max: number;
@@ -238,10 +237,51 @@ function nsToMs(ns: number): number | null {
 }
 
 function defaultDelayMonitor(): DelayMonitor | null {
-  // Node's histogram timer is unreferenced: it never keeps the process alive.
-  const histogram = monitorEventLoopDelay({ resolution: EVENT_LOOP_MONITOR_RESOLUTION_MS });
-  histogram.enable();
-  return histogram;
+  return createTimerDelayMonitor(EVENT_LOOP_MONITOR_RESOLUTION_MS);
+}
+
+/** Intervals kept for the percentile: as many as the longest sampling interval holds. */
+const KEPT_DELAY_INTERVALS = Math.ceil(MAX_PERFORMANCE_SAMPLE_INTERVAL_MS / EVENT_LOOP_MONITOR_RESOLUTION_MS);
+
+/**
+ * The event loop's delay as Node's monitor records it, the time between the ticks of a timer
+ * at `resolutionMs` in nanoseconds, from an unreferenced timer of our own: Node's monitor
+ * keeps a histogram of ~0.4 MiB resident for the process's whole life.
+ */
+export function createTimerDelayMonitor(resolutionMs: number, clock: () => number = () => performance.now(), timers: SamplerTimers = defaultTimers): DelayMonitor {
+  const intervals = new Float64Array(KEPT_DELAY_INTERVALS);
+  let count = 0;
+  let sum = 0;
+  let max = 0;
+  let last = clock();
+  const handle = timers.setInterval(() => {
+    const at = clock();
+    const interval = (at - last) * NS_PER_MS;
+    last = at;
+    intervals[count % KEPT_DELAY_INTERVALS] = interval;
+    count += 1;
+    sum += interval;
+    max = Math.max(max, interval);
+  }, resolutionMs);
+  return {
+    get mean() {
+      return count === 0 ? Number.NaN : sum / count;
+    },
+    get max() {
+      return max;
+    },
+    percentile(p) {
+      const kept = intervals.slice(0, Math.min(count, KEPT_DELAY_INTERVALS)).sort();
+      if (kept.length === 0) return 0;
+      return kept[Math.min(kept.length - 1, Math.max(0, Math.ceil((p / 100) * kept.length) - 1))];
+    },
+    reset() {
+      count = 0;
+      sum = 0;
+      max = 0;
+    },
+    disable: () => timers.clearInterval(handle),
+  };
 }
 
 const defaultTimers: SamplerTimers = {
