@@ -1,7 +1,9 @@
 // The web fetch extension over loopback servers, behind a resolver that answers a public address
 // and a connector that reaches the loopback server while reporting the pinned peer.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { runBesideBundle } from '../../../../test/bundledChild';
 import { AgentHostError } from '../../../shared/agent/agentHost';
 import { authorizeWebUrl } from '../../../shared/agent/policy/networkPolicy';
 import { createSecretPolicy } from '../../../shared/agent/policy/secretPolicy';
@@ -263,6 +265,24 @@ function regexHtmlToText(html: string): string {
     .replace(/\n{3,}/g, '\n\n');
   return text.trim();
 }
+
+describe('the default resolver', () => {
+  // In a fresh process, since this one may have the resolver's module loaded already.
+  it('loads the platform resolver at its first lookup, not with the module', async () => {
+    const { code, printed } = await runBesideBundle(join(import.meta.dirname, 'webFetch.ts'), [
+      "import { resolvePublicDns } from './webFetch.mjs';",
+      "const loaded = () => process.moduleLoadList.includes('NativeModule dns/promises');",
+      'const before = loaded();',
+      // Cancelled before it asks any server, so the lookup needs no network.
+      'const aborted = new AbortController();',
+      'aborted.abort();',
+      "const error = await resolvePublicDns({ version: 'v1', hostname: 'example.com', maxAnswers: 16, signal: aborted.signal }).then(() => null, (caught) => caught.name);",
+      'console.log(JSON.stringify({ before, after: loaded(), error }));',
+    ]);
+    expect(code).toBe(0);
+    expect(JSON.parse(printed)).toEqual({ before: false, after: true, error: expect.any(String) });
+  });
+});
 
 describe('HTML to text', () => {
   it.each([

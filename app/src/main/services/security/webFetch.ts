@@ -5,7 +5,6 @@
 // resolver asks DNS (never the hosts file) and the default connector makes one fresh connection
 // whose name lookup answers only the hop's own name with the pinned address.
 import { isAscii, isUtf8 } from 'node:buffer';
-import { Resolver } from 'node:dns/promises';
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
@@ -646,6 +645,8 @@ export function createWebFetchExtension(options: WebFetchOptions = {}): WebFetch
 
 export async function resolvePublicDns(request: WebFetchResolverRequest): Promise<readonly { address: string; ttl: number }[]> {
   const { hostname, signal } = request;
+  // Loaded at the first lookup: the module and its resolver binding stay resident once loaded, and most runs never fetch.
+  const { Resolver } = await import('node:dns/promises');
   const resolver = new Resolver();
   const onAbort = () => resolver.cancel();
   if (signal.aborted) onAbort();
