@@ -11,6 +11,8 @@ import { scheduleStartCollection, shrinkingCollection, startIdleCollection } fro
 
 /** How long after the root's start the code compiled by then is kept for the next run. */
 const CODE_CACHE_SAVE_DELAY_MS = 1_500;
+/** C heap blocks this large or larger get a mapping of their own. */
+const MMAP_THRESHOLD_BYTES = 128 * 1024;
 
 // Time stamps and HTTP dates without ICU's zone data (utcDates.ts).
 installUtcDates();
@@ -19,6 +21,9 @@ const here = dirname(fileURLToPath(import.meta.url));
 // first allocate: one C heap for all of them holds about a megabyte less than one each.
 const cHeap = loadMemoryTrim(join(here, MEMORY_TRIM_ADDON));
 cHeap.limitArenas(1);
+// glibc's starting threshold, kept: a flood's large buffers are unmapped when freed instead
+// of leaving the heap in fragments that no trim gives back.
+cHeap.fixMmapThreshold(MMAP_THRESHOLD_BYTES);
 await runMain(async (answerPages) => {
   const root = await loadRootWithCodeCache<CompositionRoot>({
     file: join(here, 'root.cjs'),

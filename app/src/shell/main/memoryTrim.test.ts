@@ -8,6 +8,9 @@ import { loadMemoryTrim, MEMORY_TRIM_ADDON } from './memoryTrim';
 const MiB = 1024 * 1024;
 const BUILT_ADDON = join(REPO_ROOT, 'dist', 'main', MEMORY_TRIM_ADDON);
 
+// The resident size of glibc's main heap, in bytes.
+const readHeap = "const heap = () => { const maps = readFileSync('/proc/self/smaps', 'utf8'); return Number(/Rss:\\s+(\\d+)/.exec(maps.slice(maps.indexOf('[heap]')))[1]) * 1024; };";
+
 describe('the C heap trim', () => {
   it.runIf(process.platform === 'linux')('gives back the pages of buffers freed below live ones', async () => {
     expect(existsSync(BUILT_ADDON), `the build compiles ${BUILT_ADDON}`).toBe(true);
@@ -17,7 +20,7 @@ describe('the C heap trim', () => {
         "import { readFileSync } from 'node:fs';",
         "import { setTimeout as pause } from 'node:timers/promises';",
         "import { loadMemoryTrim } from './memoryTrim.mjs';",
-        "const heap = () => { const maps = readFileSync('/proc/self/smaps', 'utf8'); return Number(/Rss:\\s+(\\d+)/.exec(maps.slice(maps.indexOf('[heap]')))[1]) * 1024; };",
+        readHeap,
         // 64 KiB buffers come from the C heap; one kept in each 64 pins the heap's top.
         'let buffers = [];',
         'const kept = [];',
@@ -77,8 +80,37 @@ describe('the C heap trim', () => {
     else expect(after).toBeGreaterThanOrEqual(before + 2);
   });
 
+  it.runIf(process.platform === 'linux').each([{ fixed: false }, { fixed: true }])('keeps large buffers out of the heap after a larger one was freed (fixed: $fixed)', async ({ fixed }) => {
+    expect(existsSync(BUILT_ADDON), `the build compiles ${BUILT_ADDON}`).toBe(true);
+    const { code, printed } = await runBesideBundle(
+      join(import.meta.dirname, 'memoryTrim.ts'),
+      [
+        "import { readFileSync } from 'node:fs';",
+        "import { setTimeout as pause } from 'node:timers/promises';",
+        "import { loadMemoryTrim } from './memoryTrim.mjs';",
+        readHeap,
+        `const set = ${fixed} ? loadMemoryTrim(${JSON.stringify(BUILT_ADDON)}).fixMmapThreshold(128 * 1024) : false;`,
+        // A mapped block freed raises glibc's own threshold to its size.
+        'let large = Buffer.allocUnsafeSlow(8 * 1024 * 1024).fill(1);',
+        'large = null;',
+        'while (process.memoryUsage().arrayBuffers >= 8 * 1024 * 1024) { globalThis.gc(); await pause(10); }',
+        'const before = heap();',
+        'const kept = [];',
+        'for (let i = 0; i < 64; i += 1) kept.push(Buffer.allocUnsafeSlow(256 * 1024).fill(1));',
+        'console.log(JSON.stringify({ set, grown: heap() - before, kept: kept.length }));',
+      ],
+      ['--expose-gc'],
+    );
+    expect(code).toBe(0);
+    const { set, grown } = JSON.parse(printed) as { set: boolean; grown: number };
+    expect(set).toBe(fixed);
+    // 64 buffers of 256 KiB are 16 MiB.
+    if (fixed) expect(grown).toBeLessThan(2 * MiB);
+    else expect(grown).toBeGreaterThanOrEqual(15 * MiB);
+  });
+
   it('does nothing where the addon was not built', () => {
     const missing = loadMemoryTrim(join(REPO_ROOT, 'no-such-folder', MEMORY_TRIM_ADDON));
-    expect([missing.trim(), missing.limitArenas(1)]).toEqual([false, false]);
+    expect([missing.trim(), missing.limitArenas(1), missing.fixMmapThreshold(128 * 1024)]).toEqual([false, false, false]);
   });
 });
