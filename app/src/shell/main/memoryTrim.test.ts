@@ -8,31 +8,36 @@ import { loadMemoryTrim, MEMORY_TRIM_ADDON } from './memoryTrim';
 const MiB = 1024 * 1024;
 const BUILT_ADDON = join(REPO_ROOT, 'dist', 'main', MEMORY_TRIM_ADDON);
 
-// The resident size of glibc's main heap, in bytes.
-const readHeap = "const heap = () => { const maps = readFileSync('/proc/self/smaps', 'utf8'); return Number(/Rss:\\s+(\\d+)/.exec(maps.slice(maps.indexOf('[heap]')))[1]) * 1024; };";
+/** Runs `lines` in a child Node with collections exposed, `loadMemoryTrim` imported and `heap()` reading the main C heap. */
+async function runWithHeap(lines: string[]): Promise<{ code: number | null; printed: string }> {
+  expect(existsSync(BUILT_ADDON), `the build compiles ${BUILT_ADDON}`).toBe(true);
+  return runBesideBundle(
+    join(import.meta.dirname, 'memoryTrim.ts'),
+    [
+      "import { readFileSync } from 'node:fs';",
+      "import { setTimeout as pause } from 'node:timers/promises';",
+      "import { loadMemoryTrim } from './memoryTrim.mjs';",
+      // The resident size of glibc's main heap, in bytes.
+      "const heap = () => { const maps = readFileSync('/proc/self/smaps', 'utf8'); return Number(/Rss:\\s+(\\d+)/.exec(maps.slice(maps.indexOf('[heap]')))[1]) * 1024; };",
+      ...lines,
+    ],
+    ['--expose-gc'],
+  );
+}
 
 describe('the C heap trim', () => {
   it.runIf(process.platform === 'linux')('gives back the pages of buffers freed below live ones', async () => {
-    expect(existsSync(BUILT_ADDON), `the build compiles ${BUILT_ADDON}`).toBe(true);
-    const { code, printed } = await runBesideBundle(
-      join(import.meta.dirname, 'memoryTrim.ts'),
-      [
-        "import { readFileSync } from 'node:fs';",
-        "import { setTimeout as pause } from 'node:timers/promises';",
-        "import { loadMemoryTrim } from './memoryTrim.mjs';",
-        readHeap,
-        // 64 KiB buffers come from the C heap; one kept in each 64 pins the heap's top.
-        'let buffers = [];',
-        'const kept = [];',
-        'for (let i = 0; i < 1600; i += 1) { const bytes = Buffer.allocUnsafeSlow(64 * 1024).fill(1); buffers.push(bytes); if (i % 64 === 63) kept.push(bytes); }',
-        'buffers = null;',
-        'globalThis.gc(); await pause(100); globalThis.gc();',
-        'const freed = heap();',
-        `const trimmed = loadMemoryTrim(${JSON.stringify(BUILT_ADDON)}).trim();`,
-        'console.log(JSON.stringify({ freed, trimmed, after: heap(), kept: kept.length }));',
-      ],
-      ['--expose-gc'],
-    );
+    const { code, printed } = await runWithHeap([
+      // 64 KiB buffers come from the C heap; one kept in each 64 pins the heap's top.
+      'let buffers = [];',
+      'const kept = [];',
+      'for (let i = 0; i < 1600; i += 1) { const bytes = Buffer.allocUnsafeSlow(64 * 1024).fill(1); buffers.push(bytes); if (i % 64 === 63) kept.push(bytes); }',
+      'buffers = null;',
+      'globalThis.gc(); await pause(100); globalThis.gc();',
+      'const freed = heap();',
+      `const trimmed = loadMemoryTrim(${JSON.stringify(BUILT_ADDON)}).trim();`,
+      'console.log(JSON.stringify({ freed, trimmed, after: heap(), kept: kept.length }));',
+    ]);
     expect(code).toBe(0);
     const { freed, trimmed, after } = JSON.parse(printed) as { freed: number; trimmed: boolean; after: number };
     expect(freed).toBeGreaterThanOrEqual(64 * MiB);
@@ -81,26 +86,17 @@ describe('the C heap trim', () => {
   });
 
   it.runIf(process.platform === 'linux').each([{ fixed: false }, { fixed: true }])('keeps large buffers out of the heap after a larger one was freed (fixed: $fixed)', async ({ fixed }) => {
-    expect(existsSync(BUILT_ADDON), `the build compiles ${BUILT_ADDON}`).toBe(true);
-    const { code, printed } = await runBesideBundle(
-      join(import.meta.dirname, 'memoryTrim.ts'),
-      [
-        "import { readFileSync } from 'node:fs';",
-        "import { setTimeout as pause } from 'node:timers/promises';",
-        "import { loadMemoryTrim } from './memoryTrim.mjs';",
-        readHeap,
-        `const set = ${fixed} ? loadMemoryTrim(${JSON.stringify(BUILT_ADDON)}).fixMmapThreshold(128 * 1024) : false;`,
-        // A mapped block freed raises glibc's own threshold to its size.
-        'let large = Buffer.allocUnsafeSlow(8 * 1024 * 1024).fill(1);',
-        'large = null;',
-        'while (process.memoryUsage().arrayBuffers >= 8 * 1024 * 1024) { globalThis.gc(); await pause(10); }',
-        'const before = heap();',
-        'const kept = [];',
-        'for (let i = 0; i < 64; i += 1) kept.push(Buffer.allocUnsafeSlow(256 * 1024).fill(1));',
-        'console.log(JSON.stringify({ set, grown: heap() - before, kept: kept.length }));',
-      ],
-      ['--expose-gc'],
-    );
+    const { code, printed } = await runWithHeap([
+      `const set = ${fixed} ? loadMemoryTrim(${JSON.stringify(BUILT_ADDON)}).fixMmapThreshold(128 * 1024) : false;`,
+      // A mapped block freed raises glibc's own threshold to its size.
+      'let large = Buffer.allocUnsafeSlow(8 * 1024 * 1024).fill(1);',
+      'large = null;',
+      'while (process.memoryUsage().arrayBuffers >= 8 * 1024 * 1024) { globalThis.gc(); await pause(10); }',
+      'const before = heap();',
+      'const kept = [];',
+      'for (let i = 0; i < 64; i += 1) kept.push(Buffer.allocUnsafeSlow(256 * 1024).fill(1));',
+      'console.log(JSON.stringify({ set, grown: heap() - before, kept: kept.length }));',
+    ]);
     expect(code).toBe(0);
     const { set, grown } = JSON.parse(printed) as { set: boolean; grown: number };
     expect(set).toBe(fixed);
