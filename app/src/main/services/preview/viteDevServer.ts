@@ -8,8 +8,19 @@ import { sanitizeChildEnv } from '../../sanitizeChildEnv';
 import { probePort, stopProcessGroup } from './devCommandServer';
 
 const READY_POLL_MS = 100;
-/** Vite prints its address once listening; the port check is the proof. */
 const READY_TIMEOUT_MS = 30_000;
+/**
+ * How long Vite must keep running after its port first answers when it has not printed its
+ * address (a project's own logger may hide it): another program on the port answers too,
+ * and Vite, held to its port, then exits as soon as it has loaded.
+ */
+const UNANNOUNCED_GRACE_MS = 5_000;
+const STYLE_CODES = /\x1b\[[0-9;]*m/g;
+
+/** Vite prints its address, with the port, only once its server listens. */
+function announcedOwnAddress(output: string, port: number): boolean {
+  return output.replace(STYLE_CODES, '').includes(`http://127.0.0.1:${port}/`);
+}
 
 export interface ViteDevServerOptions {
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -17,6 +28,8 @@ export interface ViteDevServerOptions {
   output?: (text: string) => void;
   /** The Node binary that runs Vite. */
   nodePath?: string;
+  /** In place of `UNANNOUNCED_GRACE_MS`. */
+  unannouncedGraceMs?: number;
 }
 
 export class ViteDevServer {
@@ -66,8 +79,13 @@ export class ViteDevServer {
     const deadline = Date.now() + READY_TIMEOUT_MS;
     let failure: string | null = null;
     void exited.then((message) => (failure = message));
+    let answeredAt: number | null = null;
     while (failure === null) {
-      if (await probePort(port, 1000)) break;
+      if (await probePort(port, 1000)) {
+        if (announcedOwnAddress(tail, port)) break;
+        answeredAt ??= Date.now();
+        if (Date.now() - answeredAt >= (this.options.unannouncedGraceMs ?? UNANNOUNCED_GRACE_MS)) break;
+      }
       if (Date.now() > deadline) {
         failure = `Vite did not listen on port ${port} within 30s`;
         break;
