@@ -7,7 +7,7 @@ import { resolveAppPaths } from '../shell/main/paths';
 import { installUtcDates } from '../shell/main/utcDates';
 import { runMain, type CompositionRoot } from './mainStart';
 import { loadRootWithCodeCache } from './rootCodeCache';
-import { scheduleStartCollection, shrinkingCollection, startIdleCollection } from './startGarbage';
+import { freeBuffersOnMainThread, scheduleStartCollection, shrinkingCollection, startIdleCollection } from './startGarbage';
 
 /** How long after the root's start the code compiled by then is kept for the next run. */
 const CODE_CACHE_SAVE_DELAY_MS = 1_500;
@@ -24,6 +24,7 @@ cHeap.limitArenas(1);
 // glibc's starting threshold, kept: a flood's large buffers are unmapped when freed instead
 // of leaving the heap in fragments that no trim gives back.
 cHeap.fixMmapThreshold(MMAP_THRESHOLD_BYTES);
+freeBuffersOnMainThread();
 await runMain(async (answerPages) => {
   const root = await loadRootWithCodeCache<CompositionRoot>({
     file: join(here, 'root.cjs'),
