@@ -43,8 +43,8 @@ export function fullCollection(): () => void {
 /**
  * Buffers' C memory freed on the main thread in V8's collections, not on V8's own threads.
  * glibc keeps a few freed blocks of each size in a cache per thread, out of any trim's reach;
- * V8's threads seldom allocate again, so after a flood of output the blocks they freed, strewn
- * across the heap, held its pages (~2 MiB). The main thread's next allocations reuse its own.
+ * V8's threads seldom allocate again, so after a flood of output the blocks they free, strewn
+ * across the heap, hold its pages (~2 MiB). The main thread's next allocations reuse its own.
  */
 export function freeBuffersOnMainThread(): void {
   setFlagsFromString('--no-concurrent-array-buffer-sweeping');
