@@ -3,10 +3,10 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync }
 import * as fsPromises from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawn as spawnPty, type IPty } from 'node-pty';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { holdPortBlock } from '../../../../test/loopbackPorts';
 import type { BoundedProgramRequest, ProgramRunner } from '../terminal/boundedProgram';
+import { nodePtyFacility, type PtyProcess } from '../terminal/localPtySession';
 import { createTerminalProcessSnapshotCoordinator } from '../terminalProcessSnapshot';
 import { ClaudeHookBridge, type AgentHookEvent } from './claudeHookBridge';
 import { installHookScript } from './claudeHookInstaller';
@@ -68,7 +68,7 @@ function sessionProcesses(leader: number): string[] {
 }
 
 describe('binding by ancestry on the real process table', () => {
-  let pty: IPty | null = null;
+  let pty: PtyProcess | null = null;
   let ptyExited: Promise<void> = Promise.resolve();
   let bridge: ClaudeHookBridge | null = null;
   const agents: number[] = [];
@@ -83,7 +83,8 @@ describe('binding by ancestry on the real process table', () => {
     try {
       // Its bash writes its history into HOME as it exits: the folders go only after that.
       if (pty) {
-        const shell = pty.pid;
+        const shell = pty.pid!;
+        // Signals the shell and hangs its terminal up: bash can lose a SIGHUP that comes while it draws its prompt.
         pty.kill();
         let waited: NodeJS.Timeout | undefined;
         // Once in a busy round the exit did not come: say what still held the terminal.
@@ -126,15 +127,15 @@ setInterval(() => {}, 1000);
     );
     chmodSync(join(bin, 'claude'), 0o755);
     let output = '';
-    pty = spawnPty('/bin/bash', ['--norc', '--noprofile'], { cwd: work, env: { PATH: `${bin}:/usr/bin:/bin`, HOME: home, TERM: 'xterm' } });
+    pty = nodePtyFacility.spawn('/bin/bash', ['--norc', '--noprofile'], { name: 'xterm', cols: 80, rows: 24, cwd: work, env: { PATH: `${bin}:/usr/bin:/bin`, HOME: home, TERM: 'xterm' } });
     const spawned = pty;
     ptyExited = new Promise((resolve) => spawned.onExit(() => resolve()));
-    pty.onData((data) => (output += data));
+    pty.onData((data) => (output += typeof data === 'string' ? data : Buffer.from(data).toString()));
     pty.write('claude\r');
     await waitFor(() => output.includes('hooks-done') && events.length === 2);
     agents.push(events[0].ppid!);
 
-    const terminalRoot = pty.pid;
+    const terminalRoot = pty.pid!;
     const binder = new ClaudeSessionBinder({
       home,
       listTerminals: () => [{ terminalId: 5, rootPid: terminalRoot }],
