@@ -56,21 +56,25 @@ describe('UTC dates without the local time zone', () => {
 
   it.runIf(process.platform === 'linux')('keeps the zone data out of a process that stamps times and answers HTTP', async () => {
     const { code, printed } = await runBesideBundle(join(import.meta.dirname, 'utcDates.ts'), [
+      "import { readFileSync, realpathSync } from 'node:fs';",
       "import { request, createServer } from 'node:http';",
       "import { installUtcDates } from './utcDates.mjs';",
       'const { toISOString } = Date.prototype;',
       'installUtcDates();',
-      'const rss = () => process.memoryUsage.rss();',
+      // The resident bytes of Node's binary outside its code, where ICU's data lies: the
+      // process's whole resident size also moves with the heap's and its threads' own pages.
+      'const binary = realpathSync(process.execPath);',
+      "const dataPages = () => { let kib = 0; let counted = false; for (const line of readFileSync('/proc/self/smaps', 'utf8').split('\\n')) { const mapping = /^[0-9a-f]+-[0-9a-f]+ (\\S+) \\S+ \\S+ \\S+\\s*(.*)$/.exec(line); if (mapping) counted = mapping[2] === binary && !mapping[1].includes('x'); else if (counted && line.startsWith('Rss:')) kib += Number(line.split(/\\s+/)[1]); } return kib * 1024; };",
       "const server = createServer((_, response) => response.end('ok'));",
       "await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));",
       'const header = await new Promise((resolve, reject) => request({ port: server.address().port, host: \'127.0.0.1\' }, (response) => { response.resume(); resolve(response.headers.date); }).on(\'error\', reject).end());',
       'server.close();',
-      'const before = rss();',
+      'const before = dataPages();',
       'const stamps = [new Date().toISOString(), JSON.stringify(new Date()), new Date().toUTCString(), new Date().getMilliseconds()];',
-      'const ours = rss() - before;',
-      'const at = rss();',
+      'const ours = dataPages() - before;',
+      'const at = dataPages();',
       'toISOString.call(new Date());',
-      'const theirs = rss() - at;',
+      'const theirs = dataPages() - at;',
       'console.log(JSON.stringify({ header, stamps, ours, theirs }));',
     ]);
     expect(code).toBe(0);
