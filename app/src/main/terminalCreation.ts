@@ -307,6 +307,9 @@ export function createTerminalCreation(options: TerminalCreationOptions): Termin
   const apiBase = options.apiBaseUrl ? options.apiBaseUrl.replace(/\/+$/, '') : null;
   const writeQueue = createTerminalWriteQueue();
   const hintTimers = new Set<unknown>();
+  // Hints look at the disk one after another, in the order their commands were typed: a look
+  // that the thread pool ends early must not push ahead of an earlier command's.
+  let hintLooks: Promise<void> = Promise.resolve();
 
   const getConsultProxyEnv = ({ forGlobalConfig = false }: { forGlobalConfig?: boolean } = {}): LaunchEnv => {
     const env: LaunchEnv = {};
@@ -599,7 +602,8 @@ export function createTerminalCreation(options: TerminalCreationOptions): Termin
     if (!hint || !directory) return;
     const timer = timers.set(() => {
       hintTimers.delete(timer);
-      void pushDirectoryHint(hint, resolve(directory, hint.token)).catch((error) => logger.warn('[terminal] directory hint failed:', error));
+      const path = resolve(directory, hint.token);
+      hintLooks = hintLooks.then(() => pushDirectoryHint(hint, path).catch((error) => logger.warn('[terminal] directory hint failed:', error)));
     }, DIRECTORY_HINT_DELAY_MS);
     hintTimers.add(timer);
   };
