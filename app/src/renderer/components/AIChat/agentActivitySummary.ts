@@ -27,6 +27,9 @@ const TOOL_ROWS: ReadonlyArray<{ names: readonly string[]; phrases: Phrases | 'c
   { names: ['websearch', 'webfetch', 'fetch'], phrases: ['Researching', 'Finished researching', 'Could not finish the research'], detail: 'query' },
   { names: ['viewimage', 'image'], phrases: ['Reviewing an image', 'Reviewed an image', 'Could not review the image'], detail: 'target' },
 ];
+type ToolRow = (typeof TOOL_ROWS)[number];
+/** Each tool name's row: a card words every call twice, so the rows are not scanned each time. */
+const ROW_BY_NAME = new Map<string, ToolRow>(TOOL_ROWS.flatMap((row) => row.names.map((name): [string, ToolRow] => [name, row])));
 const OTHER_TOOL: Phrases = ['Working on the project', 'Completed a project task', 'A project task failed'];
 
 // A whole word is bounded by the text's ends or a character other than a letter, digit or
@@ -82,16 +85,20 @@ const pick = (phrases: Phrases, phase: unknown) => (phase === 'complete' ? phras
 /** The label of a shell command in a phase. */
 export function commandSummary(command: unknown, phase: unknown): string {
   const text = String(command ?? '').toLowerCase();
-  return pick(COMMAND_FAMILIES.find((family) => family.patterns.some((pattern) => pattern.test(text)))?.phrases ?? OTHER_COMMAND, phase);
+  for (let i = 0; i < COMMAND_FAMILIES.length; i++) {
+    const { patterns, phrases } = COMMAND_FAMILIES[i];
+    for (let j = 0; j < patterns.length; j++) if (patterns[j].test(text)) return pick(phrases, phase);
+  }
+  return pick(OTHER_COMMAND, phase);
 }
 
 export function describeAgentActivity(toolName: unknown, input?: unknown, options: { phase?: ActivityPhase | string } = {}): ActivityWording {
   const name = normalizeToolName(toolName);
   if (QUIET_TOOLS.has(name)) return { label: '', detail: '' };
   const phase = options.phase ?? 'active';
+  const row = ROW_BY_NAME.get(name);
+  if (row === undefined) return { label: pick(OTHER_TOOL, phase), detail: '' };
   const args = parseInput(input);
-  const row = TOOL_ROWS.find((candidate) => candidate.names.includes(name));
-  if (!row) return { label: pick(OTHER_TOOL, phase), detail: '' };
   if (row.phrases === 'command') return { label: commandSummary(firstText(args, ['command', 'cmd', 'script']).trim(), phase), detail: '' };
   const textInput = typeof input === 'string' ? shorten(input) : '';
   let detail = '';
@@ -135,9 +142,11 @@ function parseInput(input: unknown): Record<string, unknown> {
 }
 
 function firstText(args: Record<string, unknown>, keys: readonly string[]): string {
-  for (const key of keys) {
-    const value = args[key];
-    if (value !== null && value !== undefined && String(value) !== '') return String(value);
+  for (let i = 0; i < keys.length; i++) {
+    const value = args[keys[i]];
+    if (value === null || value === undefined) continue;
+    const text = typeof value === 'string' ? value : String(value);
+    if (text !== '') return text;
   }
   return '';
 }
@@ -148,6 +157,13 @@ function shorten(value: unknown): string {
 }
 
 function baseName(path: string): string {
-  const trimmed = path.replace(/[/\\]+$/, '');
-  return trimmed.slice(Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\')) + 1);
+  let end = path.length;
+  while (end > 0 && isSeparator(path.charCodeAt(end - 1))) end -= 1;
+  const start = Math.max(path.lastIndexOf('/', end - 1), path.lastIndexOf('\\', end - 1)) + 1;
+  return start === 0 && end === path.length ? path : path.slice(start, end);
+}
+
+/** A slash or a backslash. */
+function isSeparator(code: number): boolean {
+  return code === 47 || code === 92;
 }

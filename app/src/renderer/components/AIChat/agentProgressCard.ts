@@ -118,6 +118,14 @@ interface Chip {
   text: Text;
 }
 
+type ToolPhase = 'active' | 'complete' | 'failed';
+/** The wording's options for each phase, made once rather than at every call. */
+const PHASE_OPTIONS: Readonly<Record<ToolPhase, { readonly phase: ToolPhase }>> = Object.freeze({
+  active: Object.freeze({ phase: 'active' }),
+  complete: Object.freeze({ phase: 'complete' }),
+  failed: Object.freeze({ phase: 'failed' }),
+});
+
 type Event = AgentProgressEvent & Record<string, unknown>;
 type Handler = (run: Run, event: Event) => void;
 
@@ -614,8 +622,8 @@ export class AgentProgressCards {
     if (pane) scrolls.panes.add(pane);
   }
 
-  private word(card: ToolCard, phase: 'active' | 'complete' | 'failed'): void {
-    const wording = describeAgentActivity(card.tool, card.input, { phase });
+  private word(card: ToolCard, phase: ToolPhase): void {
+    const wording = describeAgentActivity(card.tool, card.input, PHASE_OPTIONS[phase]);
     writeText(card.label, wording.label);
     writeText(card.detail, wording.detail);
   }
