@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { REPO_ROOT } from '../../test/appHarness';
 import { runBesideBundle } from '../../test/bundledChild';
+import { C_HEAP_LINES, runUntilHeapRoom } from '../../test/cHeapChild';
 import { MEMORY_TRIM_ADDON } from '../shell/main/memoryTrim';
 import {
   createQuietCollection,
@@ -155,35 +156,37 @@ describe("buffers' C memory after a flood", () => {
   // V8's threads keep blocks of each size they freed in glibc's per-thread caches, spread over the heap.
   it.runIf(process.platform === 'linux').each([{ onMain: false }, { onMain: true }])('comes back to the system once trimmed (freed on the main thread: $onMain)', async ({ onMain }) => {
     expect(existsSync(addon), `the build compiles ${addon}`).toBe(true);
-    const { code, printed } = await runBesideBundle(
-      [join(import.meta.dirname, 'startGarbage.ts'), join(REPO_ROOT, 'app', 'src', 'shell', 'main', 'memoryTrim.ts')],
-      [
-        "import { readFileSync } from 'node:fs';",
-        "import { setTimeout as pause } from 'node:timers/promises';",
-        "import { freeBuffersOnMainThread } from './startGarbage.mjs';",
-        "import { loadMemoryTrim } from './memoryTrim.mjs';",
-        "const heap = () => { const maps = readFileSync('/proc/self/smaps', 'utf8'); return Number(/Rss:\\s+(\\d+)/.exec(maps.slice(maps.indexOf('[heap]')))[1]) * 1024; };",
-        `const cHeap = loadMemoryTrim(${JSON.stringify(addon)});`,
-        'cHeap.limitArenas(1);',
-        `if (${onMain}) freeBuffersOnMainThread();`,
-        'await pause(50);',
-        'cHeap.trim();',
-        'const before = heap();',
-        // A flood's output chunks, each a block of its own, alive a short while and collected young.
-        'const window = new Array(2000);',
-        'for (let round = 0; round < 40; round += 1) {',
-        '  for (let i = 0; i < 20000; i += 1) window[i % 2000] = new Uint8Array(new ArrayBuffer(256 + ((i * 37) % 768))).fill(1);',
-        '  await pause(1);',
-        '}',
-        'window.fill(null);',
-        'for (let i = 0; i < 3; i += 1) { globalThis.gc(); await pause(50); }',
-        'const trimmed = cHeap.trim();',
-        'console.log(JSON.stringify({ trimmed, held: heap() - before }));',
-      ],
-      ['--expose-gc'],
+    const { code, result } = await runUntilHeapRoom<{ trimmed: boolean; held: number }>(() =>
+      runBesideBundle(
+        [join(import.meta.dirname, 'startGarbage.ts'), join(REPO_ROOT, 'app', 'src', 'shell', 'main', 'memoryTrim.ts')],
+        [
+          "import { readFileSync } from 'node:fs';",
+          "import { setTimeout as pause } from 'node:timers/promises';",
+          "import { freeBuffersOnMainThread } from './startGarbage.mjs';",
+          "import { loadMemoryTrim } from './memoryTrim.mjs';",
+          ...C_HEAP_LINES,
+          `const cHeap = loadMemoryTrim(${JSON.stringify(addon)});`,
+          'cHeap.limitArenas(1);',
+          `if (${onMain}) freeBuffersOnMainThread();`,
+          'await pause(50);',
+          'cHeap.trim();',
+          'const before = heap();',
+          // A flood's output chunks, each a block of its own, alive a short while and collected young.
+          'const window = new Array(2000);',
+          'for (let round = 0; round < 40; round += 1) {',
+          '  for (let i = 0; i < 20000; i += 1) window[i % 2000] = new Uint8Array(new ArrayBuffer(256 + ((i * 37) % 768))).fill(1);',
+          '  await pause(1);',
+          '}',
+          'window.fill(null);',
+          'for (let i = 0; i < 3; i += 1) { globalThis.gc(); await pause(50); }',
+          'const trimmed = cHeap.trim();',
+          'console.log(JSON.stringify({ trimmed, held: heap() - before, walled: heapWalled() }));',
+        ],
+        ['--expose-gc'],
+      ),
     );
     expect(code).toBe(0);
-    const { trimmed, held } = JSON.parse(printed) as { trimmed: boolean; held: number };
+    const { trimmed, held } = result;
     expect(trimmed).toBe(true);
     if (onMain) expect(held).toBeLessThan(1 * MiB);
     else expect(held).toBeGreaterThanOrEqual(1 * MiB);

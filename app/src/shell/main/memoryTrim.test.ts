@@ -3,31 +3,36 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../../test/appHarness';
 import { runBesideBundle } from '../../../test/bundledChild';
+import { C_HEAP_LINES, runUntilHeapRoom } from '../../../test/cHeapChild';
 import { loadMemoryTrim, MEMORY_TRIM_ADDON } from './memoryTrim';
 
 const MiB = 1024 * 1024;
 const BUILT_ADDON = join(REPO_ROOT, 'dist', 'main', MEMORY_TRIM_ADDON);
 
-/** Runs `lines` in a child Node with collections exposed, `loadMemoryTrim` imported and `heap()` reading the main C heap. */
-async function runWithHeap(lines: string[]): Promise<{ code: number | null; printed: string }> {
+/**
+ * Runs `lines` in a child Node with collections exposed, `loadMemoryTrim` imported and the main
+ * C heap's `heap()` and `heapWalled()`; `lines` end by printing one JSON record.
+ */
+async function runWithHeap<T>(lines: string[]): Promise<{ code: number | null; result: T }> {
   expect(existsSync(BUILT_ADDON), `the build compiles ${BUILT_ADDON}`).toBe(true);
-  return runBesideBundle(
-    join(import.meta.dirname, 'memoryTrim.ts'),
-    [
-      "import { readFileSync } from 'node:fs';",
-      "import { setTimeout as pause } from 'node:timers/promises';",
-      "import { loadMemoryTrim } from './memoryTrim.mjs';",
-      // The resident size of glibc's main heap, in bytes.
-      "const heap = () => { const maps = readFileSync('/proc/self/smaps', 'utf8'); return Number(/Rss:\\s+(\\d+)/.exec(maps.slice(maps.indexOf('[heap]')))[1]) * 1024; };",
-      ...lines,
-    ],
-    ['--expose-gc'],
+  return runUntilHeapRoom<T>(() =>
+    runBesideBundle(
+      join(import.meta.dirname, 'memoryTrim.ts'),
+      [
+        "import { readFileSync } from 'node:fs';",
+        "import { setTimeout as pause } from 'node:timers/promises';",
+        "import { loadMemoryTrim } from './memoryTrim.mjs';",
+        ...C_HEAP_LINES,
+        ...lines,
+      ],
+      ['--expose-gc'],
+    ),
   );
 }
 
 describe('the C heap trim', () => {
   it.runIf(process.platform === 'linux')('gives back the pages of buffers freed below live ones', async () => {
-    const { code, printed } = await runWithHeap([
+    const { code, result } = await runWithHeap<{ freed: number; trimmed: boolean; after: number }>([
       // 64 KiB buffers come from the C heap; one kept in each 64 pins the heap's top.
       'let buffers = [];',
       'const kept = [];',
@@ -36,10 +41,10 @@ describe('the C heap trim', () => {
       'globalThis.gc(); await pause(100); globalThis.gc();',
       'const freed = heap();',
       `const trimmed = loadMemoryTrim(${JSON.stringify(BUILT_ADDON)}).trim();`,
-      'console.log(JSON.stringify({ freed, trimmed, after: heap(), kept: kept.length }));',
+      'console.log(JSON.stringify({ freed, trimmed, after: heap(), kept: kept.length, walled: heapWalled() }));',
     ]);
     expect(code).toBe(0);
-    const { freed, trimmed, after } = JSON.parse(printed) as { freed: number; trimmed: boolean; after: number };
+    const { freed, trimmed, after } = result;
     expect(freed).toBeGreaterThanOrEqual(64 * MiB);
     expect(trimmed).toBe(true);
     expect(after).toBeLessThanOrEqual(freed / 4);
@@ -86,7 +91,7 @@ describe('the C heap trim', () => {
   });
 
   it.runIf(process.platform === 'linux').each([{ fixed: false }, { fixed: true }])('keeps large buffers out of the heap after a larger one was freed (fixed: $fixed)', async ({ fixed }) => {
-    const { code, printed } = await runWithHeap([
+    const { code, result } = await runWithHeap<{ set: boolean; grown: number }>([
       `const set = ${fixed} ? loadMemoryTrim(${JSON.stringify(BUILT_ADDON)}).fixMmapThreshold(128 * 1024) : false;`,
       // A mapped block freed raises glibc's own threshold to its size.
       'let large = Buffer.allocUnsafeSlow(8 * 1024 * 1024).fill(1);',
@@ -95,10 +100,10 @@ describe('the C heap trim', () => {
       'const before = heap();',
       'const kept = [];',
       'for (let i = 0; i < 64; i += 1) kept.push(Buffer.allocUnsafeSlow(256 * 1024).fill(1));',
-      'console.log(JSON.stringify({ set, grown: heap() - before, kept: kept.length }));',
+      'console.log(JSON.stringify({ set, grown: heap() - before, kept: kept.length, walled: heapWalled() }));',
     ]);
     expect(code).toBe(0);
-    const { set, grown } = JSON.parse(printed) as { set: boolean; grown: number };
+    const { set, grown } = result;
     expect(set).toBe(fixed);
     // 64 buffers of 256 KiB are 16 MiB.
     if (fixed) expect(grown).toBeLessThan(2 * MiB);
