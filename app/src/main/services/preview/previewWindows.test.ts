@@ -52,10 +52,17 @@ class FakePage implements PreviewPage {
   /** Each load's answer; a load waits while `hold` is set, until stopped. */
   hold = false;
   private pending: ((outcome: PreviewLoadOutcome) => void) | null = null;
+  private loadStarted: (() => void) | null = null;
   isClosed = () => this.gone;
   isVisible = () => this.visible;
+  /** Settles when the next load starts. */
+  nextLoad(): Promise<void> {
+    return new Promise((resolve) => (this.loadStarted = resolve));
+  }
   load(url: string): Promise<PreviewLoadOutcome> {
     this.loads.push(url);
+    this.loadStarted?.();
+    this.loadStarted = null;
     if (!this.hold) return Promise.resolve({ ok: true });
     return new Promise((resolve) => (this.pending = resolve));
   }
@@ -136,8 +143,9 @@ describe('preview windows', () => {
     expect(pages[0].loads.length).toBe(1);
 
     pages[0].hold = true;
+    const slowLoads = pages[0].nextLoad();
     const slow = windows.show(5, { path: site('slow') });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await slowLoads;
     const waiting = windows.show(5, { path: site('waiting') }).catch((error: Error) => error);
     const last = windows.show(5, { path: site('last') });
     // The loading show was stopped and counts as shown; the one still queued was replaced.
@@ -156,8 +164,9 @@ describe('preview windows', () => {
   it('a window closed while its page loads fails its show', async () => {
     await windows.show('global', { path: site('one') });
     pages[0].hold = true;
+    const twoLoads = pages[0].nextLoad();
     const loading = windows.show(null, { path: site('two') });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await twoLoads;
     pages[0].close();
     pages[0].stopLoading();
     await expect(loading).rejects.toThrow('The preview window was closed.');
