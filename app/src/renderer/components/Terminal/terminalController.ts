@@ -18,6 +18,7 @@ import { PAGE_TIMERS, type ComponentTimers, type FrameHandle } from './component
 import { getTerminalLibraries, type TerminalLibraries } from './terminalLibraries';
 import { useBestRenderer } from './terminalRenderer';
 import { PAGE_ECHO_FIRST } from './terminalEchoFirst';
+import { syncViewportPerSlice } from './terminalViewportSync';
 import { acknowledgeTerminalOutput, isTerminalOutputData, terminalOutputBytes } from './terminalOutputAck';
 import { PaneAgentIdentity, type PaneAgentIdentityHost } from './paneAgentIdentity';
 import { PaneCardDelivery, type CardDeliveryResult, type CardImagePasteResult, type CardSubmitOptions } from './paneCardDelivery';
@@ -637,6 +638,7 @@ export class TerminalController
       this.serializeAddon = serialize;
     }
     view.open(container);
+    syncViewportPerSlice(view);
     this._workingDirectory._setupWorkingDirectoryTracking();
     return view;
   }
