@@ -16,6 +16,9 @@ type BedPane = InstanceType<PaneBedWindow['TerminalController']>;
 interface ScrollArea {
   /** Scroll area updates while the write was parsed. */
   syncs: number;
+  /** Parse slices and frames meanwhile: each may sync once. */
+  slices: number;
+  frames: number;
   ydisp: number;
   ybase: number;
   /** The scroll bar's position, in rows. */
@@ -41,7 +44,15 @@ async function openPane(page: Page): Promise<void> {
         getScrollDimensions(): { scrollHeight: number };
         getScrollPosition(): { scrollTop: number };
       }
-      const core = (view as unknown as { _core: { _viewport: { _scrollableElement: Scrollable }; _renderService: { dimensions: { css: { cell: { height: number } } } } } })._core;
+      const core = (
+        view as unknown as {
+          _core: {
+            _viewport: { _scrollableElement: Scrollable };
+            _renderService: { dimensions: { css: { cell: { height: number } } } };
+            _writeBuffer: { _innerWrite(startedAt?: number): void };
+          };
+        }
+      )._core;
       const area = core._viewport._scrollableElement;
       const cell = core._renderService.dimensions.css.cell.height;
       if (scrollUp > 0) view.scrollLines(-scrollUp);
@@ -51,12 +62,31 @@ async function openPane(page: Page): Promise<void> {
         syncs += 1;
         return setDimensions.call(this, dimensions);
       };
+      let slices = 0;
+      const writeBuffer = core._writeBuffer;
+      const loop = writeBuffer._innerWrite;
+      writeBuffer._innerWrite = function (startedAt?: number, ...rest: unknown[]) {
+        if (!startedAt) slices += 1;
+        return (loop as (...args: unknown[]) => void).call(this, startedAt, ...rest);
+      };
+      let frames = 0;
+      let counting = true;
+      const frame = () => {
+        if (!counting) return;
+        frames += 1;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
       let text = '';
       for (let i = 0; i < lines; i++) text += `\x1b[3${i % 8}mflood line ${i}\x1b[0m\r\n`;
       await new Promise<void>((resolve) => view.write(text, resolve));
       area.setScrollDimensions = setDimensions;
+      writeBuffer._innerWrite = loop;
+      counting = false;
       return {
         syncs,
+        slices,
+        frames,
         ydisp: view.buffer.active.viewportY,
         ybase: view.buffer.active.baseY,
         barRow: area.getScrollPosition().scrollTop / cell,
@@ -94,8 +124,9 @@ describe.skipIf(!hasChromium)('the pane view\u2019s scroll bar under a flood', (
     // A first screenful, so that a scroll up has somewhere to go.
     await flood(page, 100);
     const area = await flood(page, lines, scrollUp);
-    // A slice parses up to 12 ms: a few thousand short lines take a handful of them.
-    expect(area.syncs).toBeLessThan(40);
+    // Once at the end of each slice and at most once a frame, where each line synced before.
+    expect(area.syncs).toBeLessThanOrEqual(area.slices + area.frames);
+    expect(area.syncs).toBeLessThan(lines / 4);
     expect(area.barRows).toBe(area.lines);
     expect(area.barRow).toBe(area.ydisp);
     if (scrollUp === 0) expect(area.ydisp).toBe(area.ybase);
