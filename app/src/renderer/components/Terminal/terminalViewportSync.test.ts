@@ -16,8 +16,8 @@ type BedPane = InstanceType<PaneBedWindow['TerminalController']>;
 interface ScrollArea {
   /** Scroll area updates while the write was parsed. */
   syncs: number;
-  /** Parse slices and frames meanwhile: each may sync once. */
-  slices: number;
+  /** Turns of the view's write loop (slices, and their parts resumed after an async handler) and frames meanwhile: each may sync once. */
+  turns: number;
   frames: number;
   ydisp: number;
   ybase: number;
@@ -49,25 +49,33 @@ async function openPane(page: Page): Promise<void> {
           _core: {
             _viewport: { _scrollableElement: Scrollable };
             _renderService: { dimensions: { css: { cell: { height: number } } } };
-            _writeBuffer: { _innerWrite(startedAt?: number): void };
+            _writeBuffer: { _innerWrite(...args: unknown[]): void };
           };
         }
       )._core;
       const area = core._viewport._scrollableElement;
       const cell = core._renderService.dimensions.css.cell.height;
-      if (scrollUp > 0) view.scrollLines(-scrollUp);
+      if (scrollUp > 0) {
+        // Once the pane's start-up fits are done: a fit that finds the pane following puts it back at the bottom.
+        const fit = (pane as unknown as { _fit: { resizeTimeout?: unknown; _longSettleTimeout?: unknown; _fitRaf?: unknown; _ignoreScrollUntil: number; _isFollowing: boolean } })._fit;
+        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+        while (fit.resizeTimeout !== undefined || fit._longSettleTimeout !== undefined || fit._fitRaf !== undefined || performance.now() < fit._ignoreScrollUntil) await frame();
+        view.scrollLines(-scrollUp);
+        // The pane learns that the user left the bottom when the view draws.
+        while (fit._isFollowing) await frame();
+      }
       let syncs = 0;
       const setDimensions = area.setScrollDimensions;
       area.setScrollDimensions = function (dimensions) {
         syncs += 1;
         return setDimensions.call(this, dimensions);
       };
-      let slices = 0;
+      let turns = 0;
       const writeBuffer = core._writeBuffer;
       const loop = writeBuffer._innerWrite;
-      writeBuffer._innerWrite = function (startedAt?: number, ...rest: unknown[]) {
-        if (!startedAt) slices += 1;
-        return (loop as (...args: unknown[]) => void).call(this, startedAt, ...rest);
+      writeBuffer._innerWrite = function (...args: unknown[]) {
+        turns += 1;
+        return (loop as (...args: unknown[]) => void).apply(this, args);
       };
       let frames = 0;
       let counting = true;
@@ -85,7 +93,7 @@ async function openPane(page: Page): Promise<void> {
       counting = false;
       return {
         syncs,
-        slices,
+        turns,
         frames,
         ydisp: view.buffer.active.viewportY,
         ybase: view.buffer.active.baseY,
@@ -124,8 +132,8 @@ describe.skipIf(!hasChromium)('the pane view\u2019s scroll bar under a flood', (
     // A first screenful, so that a scroll up has somewhere to go.
     await flood(page, 100);
     const area = await flood(page, lines, scrollUp);
-    // Once at the end of each slice and at most once a frame, where each line synced before.
-    expect(area.syncs).toBeLessThanOrEqual(area.slices + area.frames);
+    // Once at the end of each turn of the write loop and at most once a frame, where each line synced before.
+    expect(area.syncs).toBeLessThanOrEqual(area.turns + area.frames);
     expect(area.syncs).toBeLessThan(lines / 4);
     expect(area.barRows).toBe(area.lines);
     expect(area.barRow).toBe(area.ydisp);
