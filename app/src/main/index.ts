@@ -1059,7 +1059,7 @@ export function startMainProcess(prelude: MainPrelude): void {
     const liveCwd = createTerminalLiveCwdReader({ broker: terminalBroker });
     gate.registerSecureHandler(bridge, 'getTerminalLiveCwd', (origin, terminalId) => liveCwd.read(helpers.terminalOwnerFromEvent(origin), terminalId));
     const foregroundJob = createTerminalForegroundJobReader({ broker: terminalBroker, processSnapshot: terminalProcessSnapshot });
-    gate.registerSecureHandler(bridge, 'getTerminalForegroundJob', (origin, terminalId) => foregroundJob.read(helpers.terminalOwnerFromEvent(origin), terminalId));
+    gate.registerSecureHandler(bridge, 'getTerminalForegroundJob', (origin, terminalId, options) => foregroundJob.read(helpers.terminalOwnerFromEvent(origin), terminalId, options));
 
     if (state.enforceSingleInstance) {
       shell.lifecycle.onSecondInstance(() => {

@@ -27,14 +27,26 @@ function harness(records: Record<number, { kind: string; state: string; pid: num
 }
 
 describe('the foreground job of a terminal', () => {
-  it('sees a program started since the shared table was taken, within the table\u2019s reuse window', async () => {
+  it('asked for a fresh table, sees a program started since the shared one was taken, within its reuse window', async () => {
     const { tables, runner, processSnapshot, reader } = harness();
     tables.push(AT_PROMPT, AGENT_RUNS);
     // Another service took the table while the shell sat at its prompt; the agent starts after.
     await processSnapshot.rows();
-    expect(await reader.read(OWNER, 7)).toEqual({ running: true });
+    expect(await reader.read(OWNER, 7, { fresh: true })).toEqual({ running: true });
     expect(runner.requests).toHaveLength(2);
   });
+
+  it.each([{ request: undefined }, { request: {} }, { request: { fresh: 'yes' } }, { request: 'fresh' }])(
+    'otherwise answers from the shared table, as a close hold asking every second does ($request)',
+    async ({ request }) => {
+      const { tables, runner, processSnapshot, reader } = harness();
+      tables.push(AT_PROMPT, AGENT_RUNS);
+      await processSnapshot.rows();
+      expect(await reader.read(OWNER, 7, request)).toEqual({ running: false });
+      expect(await reader.read(OWNER, 7, request)).toEqual({ running: false });
+      expect(runner.requests).toHaveLength(1);
+    },
+  );
 
   it.each([
     { name: 'an unknown terminal', handle: 8, records: undefined },
@@ -43,7 +55,7 @@ describe('the foreground job of a terminal', () => {
   ])('counts $name as quiet without reading the table', async ({ handle, records }) => {
     const { tables, runner, reader } = harness(records);
     tables.push(AGENT_RUNS);
-    expect(await reader.read(OWNER, handle)).toEqual({ running: false });
+    expect(await reader.read(OWNER, handle, { fresh: true })).toEqual({ running: false });
     expect(runner.requests).toHaveLength(0);
   });
 
@@ -51,6 +63,6 @@ describe('the foreground job of a terminal', () => {
     const runner = new FakeProgramRunner(() => ({ ok: false, code: 'timeout' }));
     const processSnapshot = createTerminalProcessSnapshotCoordinator({ runner, now: () => 10_000 });
     const broker = { has: () => true, getRecord: () => ({ kind: 'local', state: 'active', adapter: { pid: 100 } }) as never };
-    expect(await createTerminalForegroundJobReader({ broker, processSnapshot }).read(OWNER, 7)).toEqual({ running: false });
+    expect(await createTerminalForegroundJobReader({ broker, processSnapshot }).read(OWNER, 7, { fresh: true })).toEqual({ running: false });
   });
 });

@@ -138,7 +138,7 @@ export const DESKTOP_API_CATALOG = {
   ),
   getTerminalRestoreSnapshot: request<[], Json>(M.TERMINAL_GET_RESTORE_SNAPSHOT),
   /** Whether a program other than the shell holds the terminal's foreground (a build, an agent, `sleep 600`). */
-  getTerminalForegroundJob: request<[terminalId: number], { running: boolean }>(M.TERMINAL_GET_FOREGROUND_JOB, 'terminalId'),
+  getTerminalForegroundJob: request<[terminalId: number, options?: { fresh?: boolean }], { running: boolean }>(M.TERMINAL_GET_FOREGROUND_JOB, 'terminalId', 'options'),
   writeToTerminal: request<[terminalId: number, data: string, options: { prepareLocalTitleContext: boolean }], { success: boolean; localTitleContextPrepared?: boolean }>(
     M.TERMINAL_WRITE,
     'terminalId',

@@ -207,6 +207,8 @@ describe.skipIf(!hasChromium)('the card host of a pane', () => {
     // /exit: the next check finds the shell in front; the answer stays on screen.
     await page.clock.runFor(3_000);
     expect(await card(page)).toMatchObject({ sub: 'SHELL', context: '—' });
+    // Asked of a table taken then: a shared one from before the agent started would show the shell alone too.
+    expect(await page.evaluate(() => window.hostKit.calls('getTerminalForegroundJob'))).toEqual([[7, { fresh: true }]]);
     await push(page, '$ ');
     await parse(page);
     await page.clock.runFor(3_200);

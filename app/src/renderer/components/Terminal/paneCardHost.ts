@@ -306,7 +306,8 @@ export class PaneCardHost {
     const read = this.bridge()?.getTerminalForegroundJob;
     if (typeof read !== 'function') return false;
     try {
-      const answer: unknown = await read(terminalId);
+      // From a table taken now: one from before the agent started would show the shell alone.
+      const answer: unknown = await read(terminalId, { fresh: true });
       return isPlainRecord(answer) && answer.running === false;
     } catch {
       return false;
