@@ -117,9 +117,15 @@ describe.skipIf(!hasChromium || skipRealAgents)('goal mode with the real Codex',
         console.log(JSON.stringify((await goal())?.log?.map((entry) => entry.message)), await screenOf(page), logTail);
         throw error;
       });
+      // Each key once the list shows the choice the key before it selected, not after a fixed pause.
+      const selected = (index: number, what: string) =>
+        waitFor(async () => (await screenOf(page)).includes(`› ${index}. `), what, 10_000).catch(async (error: Error) => {
+          throw new Error(`${error.message}; screen ${JSON.stringify(await screenOf(page))}`);
+        });
+      await selected(1, 'the review\u2019s first choice selected');
       for (let down = 0; down < downs; down++) {
         await typeInto(page, '\x1b[B');
-        await page.waitForTimeout(200);
+        await selected(down + 2, `choice ${down + 2} selected`);
       }
       await waitFor(async () => (await screenOf(page)).includes(`› ${downs + 1}. ${choice}`), `the choice "${choice}"`, 10_000);
       await typeInto(page, '\r');
