@@ -165,23 +165,21 @@ describe.skipIf(!hasChromium)('goal mode cases in the app', () => {
   it('answers that the terminal closed for one closed while its goal is being set, and leaves no Zadizozo session', async () => {
     const claude = await agentTerminal('claude');
     await waitForForegroundAgent(page, claude.terminalId, 'claude');
-    // A large hook file keeps the install busy for about two seconds, so the close
-    // arrives during it. The main process takes the close at one of the set's next
-    // waits: the folder lookup ("terminal-gone") or, when the lookup's answer is read
-    // first, the Zadizozo's start ("terminal-exit"). Either way nothing is left running.
+    // The close goes right behind the set on the page's one connection, so the main process
+    // takes it at one of the set's waits: the agent check or the folder lookup
+    // ("terminal-gone"), or the Zadizozo's start ("terminal-exit"). A large hook file keeps
+    // the install busy for about a second, should the close come later than the check.
     writeFileSync(settingsFile(), JSON.stringify({ padding: Array.from({ length: 350_000 }, () => [[[[[[[[0]]]]]]]]) }));
-    const backup = `${settingsFile()}.quibforge-backup`;
-    rmSync(backup, { force: true });
-    const set = call(page, 'setTerminalOverlordGoal', claude.terminalId, 'ship it') as Promise<Record<string, unknown>>;
-    await waitFor(() => existsSync(backup), 'the install under way', 20_000);
-    const closed = call(page, 'closeTerminal', claude.terminalId);
-    const answer = await set;
+    const [answer, closed] = await page.evaluate((terminalId) => {
+      const api = (window as unknown as { desktopAPI: Record<string, (...args: unknown[]) => Promise<Record<string, unknown>>> }).desktopAPI;
+      return Promise.all([api.setTerminalOverlordGoal!(terminalId, 'ship it'), api.closeTerminal!(terminalId)]);
+    }, claude.terminalId);
     expect(answer).toMatchObject({ success: false, state: { active: false } });
     expect([
       ['terminal-gone', 'The terminal closed.'],
       ['terminal-exit', 'The terminal closed before Zadizozo started.'],
     ]).toContainEqual([answer.code, answer.message]);
-    expect(await closed).toEqual({ success: true });
+    expect(closed).toEqual({ success: true });
     expect(await call(page, 'getTerminalOverlordState', claude.terminalId)).toMatchObject({ active: false });
     expect(await goalState(page, claude.terminalId)).toBeNull();
   });

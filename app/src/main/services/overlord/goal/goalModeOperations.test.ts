@@ -117,13 +117,32 @@ describe('goal set', () => {
     expect((await first).success).toBe(true);
   });
 
-  it('a terminal closed during the folder lookup answers terminal-gone and starts no Zadizozo', async () => {
-    const holder: { bed?: ReturnType<typeof bed> } = {};
-    const b = make({ liveCwd: async () => (holder.bed!.records.delete(5), '/x') });
-    holder.bed = b;
-    b.ops.consentGrant();
-    expect(await b.ops.setTerminalOverlordGoal(5, { condition: 'a' })).toMatchObject({ code: 'terminal-gone' });
-    expect(b.options.overlord.start).not.toHaveBeenCalled();
+  describe('a terminal closed during one of the waits answers terminal-gone', () => {
+    type Bed = ReturnType<typeof bed>;
+    const closing = (holder: { bed?: Bed }) => holder.bed!.records.delete(5);
+    it.each([
+      ['the agent check', false, (holder: { bed?: Bed }) => ({ detectAgent: async () => (closing(holder), { active: false, reason: 'no-agent' }) })],
+      ['the agent check, still naming the agent', false, (holder: { bed?: Bed }) => ({ detectAgent: async () => (closing(holder), { active: true, provider: 'claude', pid: 9 }) })],
+      ['the folder lookup', true, (holder: { bed?: Bed }) => ({ liveCwd: async () => (closing(holder), '/x') })],
+    ])('during %s: no Zadizozo (hooks written: %s)', async (_name, hooksWritten, overrides) => {
+      const holder: { bed?: Bed } = {};
+      const b = make(overrides(holder));
+      holder.bed = b;
+      b.ops.consentGrant();
+      expect(await b.ops.setTerminalOverlordGoal(5, { condition: 'a' })).toMatchObject({ success: false, code: 'terminal-gone', message: 'The terminal closed.' });
+      expect(existsSync(join(b.home, '.claude', 'settings.json'))).toBe(hooksWritten);
+      expect(b.options.overlord.start).not.toHaveBeenCalled();
+    });
+
+    it("during the Zadizozo's start: the session it made is stopped", async () => {
+      const b = make();
+      const start = b.options.overlord.start as ReturnType<typeof vi.fn>;
+      start.mockImplementation(async () => (b.records.delete(5), { success: true }));
+      b.ops.consentGrant();
+      expect(await b.ops.setTerminalOverlordGoal(5, { condition: 'a' })).toMatchObject({ code: 'terminal-gone' });
+      expect(b.options.overlord.stop).toHaveBeenCalledWith(5, 'terminal-exit');
+      expect(b.controller.arm).not.toHaveBeenCalled();
+    });
   });
 
   it('a grant answering a Promise, throwing or withdrawn after the start counts as withdrawn', async () => {

@@ -177,6 +177,8 @@ export function createGoalModeOperations(options: GoalModeOperationsOptions) {
       (answer) => answer as Verdict,
       () => null,
     );
+    // A terminal closed during the check is answered as closed, not as running no agent.
+    if (!stillLive()) return refuse('terminal-gone', 'The terminal closed.');
     const provider = verdict && (verdict.active === true || verdict.reason === 'agent-child-foreground') ? verdict.provider : undefined;
     if (provider !== 'claude' && provider !== 'codex') return refuse('unsupported-provider', GOAL_UNSUPPORTED_PROVIDER_MESSAGE);
     if (!grantStands(allowed)) return refuse('access-revoked', ACCESS_REVOKED);
