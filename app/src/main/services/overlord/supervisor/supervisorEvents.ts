@@ -124,6 +124,8 @@ export class SupervisorEvents {
   private seq: number;
   private readonly buffers = new Map<number, Buffer>();
   private readonly waiters = new Set<Waiter>();
+  // The same waiters by the terminals they wait on: an event wakes only its terminal's.
+  private readonly waitersOn = new Map<number, Set<Waiter>>();
   private readonly attachedUntil = new Map<number, Map<number | string, number>>();
   private readonly activePolls = new Map<number, number>();
   private readonly overlordSignatures = new Map<number, string>();
@@ -148,7 +150,12 @@ export class SupervisorEvents {
     this.seq += 1;
     buffer.events.push({ seq: this.seq, terminalId, type, at: this.host.now(), data });
     while (buffer.events.length > EVENT_BUFFER_SIZE) buffer.droppedThrough = buffer.events.shift()!.seq;
-    this.wake((waiter) => waiter.ids.includes(terminalId));
+    this.wakeOn(terminalId);
+  }
+
+  private wakeOn(terminalId: number): void {
+    const watching = this.waitersOn.get(terminalId);
+    if (watching) for (const waiter of [...watching]) waiter.end('event');
   }
 
   private wake(matches: (waiter: Waiter) => boolean): void {
@@ -246,7 +253,7 @@ export class SupervisorEvents {
     this.attachedUntil.delete(id);
     this.pending.delete(id);
     this.overlordSignatures.delete(id);
-    this.wake((waiter) => waiter.ids.includes(id));
+    this.wakeOn(id);
   }
 
   noteCallerAccess(terminalId: unknown): void {
@@ -271,7 +278,7 @@ export class SupervisorEvents {
 
   /** Wakes the long-polls waiting on a terminal; they check again. */
   wakeTerminal(terminalId: number): void {
-    this.wake((waiter) => waiter.ids.includes(terminalId));
+    this.wakeOn(terminalId);
   }
 
   isAttached(terminalId: unknown): boolean {
@@ -391,6 +398,11 @@ export class SupervisorEvents {
         caller,
         end: (how) => {
           if (!this.waiters.delete(waiter)) return;
+          for (const id of ids) {
+            const watching = this.waitersOn.get(id);
+            watching?.delete(waiter);
+            if (watching?.size === 0) this.waitersOn.delete(id);
+          }
           this.host.clearTimer(timer);
           signal?.removeEventListener('abort', onAbort);
           for (const id of counted) {
@@ -402,6 +414,11 @@ export class SupervisorEvents {
         },
       };
       this.waiters.add(waiter);
+      for (const id of ids) {
+        let watching = this.waitersOn.get(id);
+        if (!watching) this.waitersOn.set(id, (watching = new Set()));
+        watching.add(waiter);
+      }
       signal?.addEventListener('abort', onAbort, { once: true });
     });
   }

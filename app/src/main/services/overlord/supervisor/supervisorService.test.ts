@@ -109,6 +109,31 @@ describe('events', () => {
     const reply = (await poll) as { result: { events: { type: string }[] } };
     expect(reply.result.events.map((e) => e.type)).toEqual(['pty:exit']);
   });
+
+  it('wakes for an event only the long-polls that wait on its terminal', async () => {
+    const { call, service } = bed({ supervisable: () => true }, [1, 2, 3, 4]);
+    const settled: string[] = [];
+    const poll = (name: string, terminalIds: number[]) =>
+      call('events', { terminalIds, timeoutS: 60 }).then((reply) => (settled.push(name), reply as { ok: boolean; result?: { events: { terminalId: number }[] } }));
+    const hookOn = (terminalId: number) => service.noteHook({ terminalId, provider: 'claude', payload: { hook_event_name: 'Stop' } });
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const onTwo = poll('on 2', [2]);
+    const onTwoAndFour = poll('on 2 and 4', [2, 4]);
+    const onThree = poll('on 3', [3]);
+    await turn();
+    hookOn(4);
+    expect((await onTwoAndFour).result?.events.map((e) => e.terminalId)).toEqual([4]);
+    await turn();
+    expect(settled).toEqual(['on 2 and 4']);
+    hookOn(2);
+    expect((await onTwo).result?.events.map((e) => e.terminalId)).toEqual([2]);
+    await turn();
+    expect(settled).toEqual(['on 2 and 4', 'on 2']);
+    // Taken out of supervision, its terminal wakes the poll on it, with nothing to tell.
+    service.noteSupervisable(3, false);
+    expect((await onThree).result?.events).toEqual([]);
+    expect(settled).toEqual(['on 2 and 4', 'on 2', 'on 3']);
+  });
 });
 
 describe('send', () => {
