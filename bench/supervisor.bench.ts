@@ -27,6 +27,8 @@ const EVENTS_EACH = 500;
 const WAITING_POLLS = 50;
 const HOOKS_PER_ROUND = 200;
 const ROUNDS = 15;
+// A round of hooks is ~10 ms, and the medians of 15 swung by a sixth between runs.
+const HOOK_ROUNDS = 60;
 
 // ---- the screen ----
 
@@ -192,7 +194,7 @@ afterAll(async () => {
   const [floorEvents, events] = await pairedMedians(ROUNDS, () => repeat(20, concatAndSort), () => repeat(20, eventsCall));
   rows.push(`events over ${TERMINALS} × ${EVENTS_EACH}: ${(events / 20).toFixed(3)} ms = ${(events / floorEvents).toFixed(2)}× concatenating and sorting them (${(floorEvents / 20).toFixed(3)} ms; ${goal('supervisor events / concatenate and sort', events / floorEvents, '≤ 1.5')})`);
 
-  const [plain, supervised] = await pairedMedians(ROUNDS, () => hookRound(bridges[0]), () => hookRound(bridges[1]));
+  const [plain, supervised] = await pairedMedians(HOOK_ROUNDS, () => hookRound(bridges[0]), () => hookRound(bridges[1]));
   rows.push(
     `a hook through the bridge with ${WAITING_POLLS} long-polls waiting: ${((supervised / HOOKS_PER_ROUND) * 1000).toFixed(0)} µs = ${(supervised / plain).toFixed(2)}× without a supervisor (${((plain / HOOKS_PER_ROUND) * 1000).toFixed(0)} µs; ${goal('hook through the bridge with long-polls / without a supervisor', supervised / plain, '≤ 1.2')})`,
   );
