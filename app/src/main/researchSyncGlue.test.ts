@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ShellWindow } from '../shell/main/types';
-import { createResearchSyncGlue, idleSecondsSince, readTrustedProjects, RESEARCH_SYNC_TRUST_KEY } from './researchSyncGlue';
+import { createResearchSyncGlue, idleSecondsSince, readTrustedProjects, RESEARCH_SYNC_TRUST_KEY, type ResearchSyncGlueOptions } from './researchSyncGlue';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -8,7 +8,7 @@ afterEach(() => {
 
 const windowNamed = (name: string) => ({ name }) as unknown as ShellWindow;
 
-function glueBed(options: { background?: boolean; store?: Record<string, unknown> } = {}) {
+function glueBed(options: { background?: boolean; store?: Record<string, unknown>; timers?: ResearchSyncGlueOptions['timers'] } = {}) {
   const main = windowNamed('main');
   const popOuts = [windowNamed('pop-1'), windowNamed('pop-2')];
   const owner = windowNamed('owner');
@@ -21,6 +21,7 @@ function glueBed(options: { background?: boolean; store?: Record<string, unknown
     push: (window, event) => pushes.push({ to: (window as unknown as { name: string }).name, terminalId: event.terminalId, message: (event.state as { message?: string }).message }),
     targets: { terminalOwnerWindow: (id) => (id === 7 ? owner : null), mainWindow: () => main, popOutWindows: () => popOuts },
     now: () => clock,
+    ...(options.timers ? { timers: options.timers } : {}),
   });
   glue.create();
   const emit = (terminalId: string | null, state: Record<string, unknown>) => glue.service!.emit('state', { terminalId, state: { routeId: 'paper', status: 'scanning', ...state } });
@@ -61,6 +62,23 @@ describe('state pushes', () => {
     await vi.advanceTimersByTimeAsync(500);
     // Progress held back when a newer state came is never sent after it.
     expect(pushes.slice(sent).map((push) => push.message)).toEqual(['VALIDATING HASHES + LINKS']);
+    await glue.stop();
+  });
+
+  it('holds progress back a whole tenth of a second on its clock, also from a timer that fires early', async () => {
+    // Timers the test fires by hand, whenever it likes.
+    const due: Array<() => void> = [];
+    const timers = { setTimeout: (fn: () => void) => (due.push(fn), { unref() {} }), clearTimeout: () => {} } as unknown as ResearchSyncGlueOptions['timers'];
+    const { glue, pushes, emit, advance } = glueBed({ timers });
+    const fire = () => due.splice(0).forEach((fn) => fn());
+    emit('7', { message: 'HASHING // 1', hashPath: 'f1' });
+    emit('7', { message: 'HASHING // 2', hashPath: 'f2' });
+    advance(97);
+    fire();
+    expect(pushes.map((push) => push.message)).toEqual(['HASHING // 1']);
+    advance(3);
+    fire();
+    expect(pushes.map((push) => push.message)).toEqual(['HASHING // 1', 'HASHING // 2']);
     await glue.stop();
   });
 });

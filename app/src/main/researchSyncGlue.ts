@@ -210,15 +210,21 @@ export function createResearchSyncGlue(options: ResearchSyncGlueOptions): Resear
     entry.held = event;
     if (entry.timer) return;
     const held = entry;
-    held.timer = timers.setTimeout(() => {
-      held.timer = null;
-      const next = held.held;
-      held.held = null;
-      if (!next) return;
-      held.sentAt = now();
-      deliver(next);
-    }, Math.max(0, wait));
-    (held.timer as { unref?: () => void }).unref?.();
+    const release = (after: number) => {
+      held.timer = timers.setTimeout(() => {
+        // A timer set late in a busy turn can fire before its time has passed on this clock.
+        const early = held.sentAt + HASH_PROGRESS_PUSH_MS - now();
+        if (early > 0) return release(early);
+        held.timer = null;
+        const next = held.held;
+        held.held = null;
+        if (!next) return;
+        held.sentAt = now();
+        deliver(next);
+      }, after);
+      (held.timer as { unref?: () => void }).unref?.();
+    };
+    release(Math.max(0, wait));
   };
 
   const promptedRoots = new Set<string>();
