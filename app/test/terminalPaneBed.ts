@@ -379,3 +379,26 @@ export function readViewLines(page: Page, name: string): Promise<string[]> {
     return lines;
   }, name);
 }
+
+/**
+ * Scrolls the pane held by page global `name` up by `lines` once its fits are done (a fit
+ * that finds the pane following its output puts it back at the bottom), and waits until the
+ * pane has seen the user leave the bottom, which it learns when the view draws.
+ */
+export function scrollPaneUp(page: Page, name: string, lines: number): Promise<{ viewportY: number; baseY: number }> {
+  return page.evaluate(
+    async ([global, count]) => {
+      type Fit = { resizeTimeout?: unknown; _longSettleTimeout?: unknown; _fitRaf?: unknown; _ignoreScrollUntil: number; _isFollowing: boolean };
+      type Pane = { _fit: Fit; terminal: { scrollLines(amount: number): void; buffer: { active: { viewportY: number; baseY: number } } } };
+      const pane = (window as unknown as Record<string, Pane>)[global];
+      const fit = pane._fit;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      while (fit.resizeTimeout !== undefined || fit._longSettleTimeout !== undefined || fit._fitRaf !== undefined || performance.now() < fit._ignoreScrollUntil) await frame();
+      pane.terminal.scrollLines(-count);
+      while (fit._isFollowing) await frame();
+      const { viewportY, baseY } = pane.terminal.buffer.active;
+      return { viewportY, baseY };
+    },
+    [name, lines] as const,
+  );
+}

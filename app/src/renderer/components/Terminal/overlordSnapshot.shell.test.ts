@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import { hasChromium, waitFor } from '../../../../test/browser';
 import { chunkText } from '../../../../test/fixtures/terminal/sessionRuns';
-import { readViewLines, useTerminalPaneBed, type PaneBedWindow } from '../../../../test/terminalPaneBed';
+import { readViewLines, scrollPaneUp, useTerminalPaneBed, type PaneBedWindow } from '../../../../test/terminalPaneBed';
 import type { ScreenSnapshot } from './overlordSnapshot';
 
 declare const desktopAPI: DesktopApi;
@@ -122,11 +122,7 @@ describe.skipIf(!hasChromium)('the live screen capture of a pane', () => {
     expect(atBottom.cursorHidden).toBe(true);
     expect(atBottom.centered?.lines).toHaveLength(rows);
 
-    await page.evaluate(() => (window as unknown as PaneWindow).pane.terminal!.scrollLines(-200));
-    const viewport = await page.evaluate(() => {
-      const buffer = (window as unknown as PaneWindow).pane.terminal!.buffer.active;
-      return { viewportY: buffer.viewportY, baseY: buffer.baseY };
-    });
+    const viewport = await scrollPaneUp(page, 'pane', 200);
     expect(viewport.viewportY).toBeLessThan(viewport.baseY);
     expect(await capture(page)).toEqual(atBottom);
 

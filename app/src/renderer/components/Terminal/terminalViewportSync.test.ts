@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DesktopApi } from '../../../shared/bridge/desktopApiCatalog';
 import { hasChromium } from '../../../../test/browser';
-import { useTerminalPaneBed, type PaneBedWindow } from '../../../../test/terminalPaneBed';
+import { scrollPaneUp, useTerminalPaneBed, type PaneBedWindow } from '../../../../test/terminalPaneBed';
 import { syncViewportPerSlice } from './terminalViewportSync';
 
 declare const desktopAPI: DesktopApi;
@@ -28,16 +28,16 @@ interface ScrollArea {
   lines: number;
 }
 
-/** Starts a pane and gives the page a `flood(lines, scrollUp)` that writes the lines into its view in one write. */
+/** Starts a pane and gives the page a `flood(lines)` that writes the lines into its view in one write. */
 async function openPane(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const win = window as unknown as PaneBedWindow & { pane: BedPane; flood(lines: number, scrollUp: number): Promise<ScrollArea> };
+    const win = window as unknown as PaneBedWindow & { pane: BedPane; flood(lines: number): Promise<ScrollArea> };
     const dispatcher = win.createTerminalIpcDispatcher(desktopAPI);
     const pane = new win.TerminalController('terminal-container', { setupPanelControls: false });
     pane.onBackendTerminalChange = (oldId, newId) => dispatcher.update(pane, oldId, newId);
     await pane.initialize();
     win.pane = pane;
-    win.flood = async (lines, scrollUp) => {
+    win.flood = async (lines) => {
       const view = pane.terminal!;
       interface Scrollable {
         setScrollDimensions(dimensions: unknown): void;
@@ -55,15 +55,6 @@ async function openPane(page: Page): Promise<void> {
       )._core;
       const area = core._viewport._scrollableElement;
       const cell = core._renderService.dimensions.css.cell.height;
-      if (scrollUp > 0) {
-        // Once the pane's start-up fits are done: a fit that finds the pane following puts it back at the bottom.
-        const fit = (pane as unknown as { _fit: { resizeTimeout?: unknown; _longSettleTimeout?: unknown; _fitRaf?: unknown; _ignoreScrollUntil: number; _isFollowing: boolean } })._fit;
-        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-        while (fit.resizeTimeout !== undefined || fit._longSettleTimeout !== undefined || fit._fitRaf !== undefined || performance.now() < fit._ignoreScrollUntil) await frame();
-        view.scrollLines(-scrollUp);
-        // The pane learns that the user left the bottom when the view draws.
-        while (fit._isFollowing) await frame();
-      }
       let syncs = 0;
       const setDimensions = area.setScrollDimensions;
       area.setScrollDimensions = function (dimensions) {
@@ -105,8 +96,10 @@ async function openPane(page: Page): Promise<void> {
   });
 }
 
-const flood = (page: Page, lines: number, scrollUp = 0) =>
-  page.evaluate(([count, up]) => (window as unknown as { flood(lines: number, scrollUp: number): Promise<ScrollArea> }).flood(count, up), [lines, scrollUp] as const);
+async function flood(page: Page, lines: number, scrollUp = 0): Promise<ScrollArea> {
+  if (scrollUp > 0) await scrollPaneUp(page, 'pane', scrollUp);
+  return page.evaluate((count) => (window as unknown as { flood(lines: number): Promise<ScrollArea> }).flood(count), lines);
+}
 
 describe('syncViewportPerSlice', () => {
   it('leaves a view without the members it wraps as it is', () => {
