@@ -18,6 +18,7 @@ import { splitLabels } from '../app/src/main/services/overlord/goal/goalDecider'
 import type { TerminalSessionRecord } from '../app/src/main/services/terminal/terminalSessionBroker';
 import { createTerminalOutput, type TerminalOutputServices } from '../app/src/main/terminalOutput';
 import { goal } from './benchFigures';
+import { measureOnce, ONCE, pairedMedians } from './measureOnce';
 
 const GOALS = 20;
 const FLOOD_BYTES = 200 * 1024 * 1024;
@@ -33,7 +34,6 @@ const record = { handle: TERMINAL, kind: 'local', adapter: { pause() {}, resume(
 
 let work: string;
 let transcript: string;
-const lines: string[] = [];
 
 // ---- the transcript ----
 
@@ -124,20 +124,6 @@ function answerOf(chars: number, seed: number): string {
 const LONG_ANSWER = answerOf(16_000, 7);
 const SHORT_ANSWERS = Array.from({ length: 16 }, (_, index) => answerOf(1_000, 100 + index));
 
-/** Medians of two tasks timed in alternation, so that a change of machine load weighs on both alike. */
-async function pairedMedians(rounds: number, first: () => unknown, second: () => unknown): Promise<[number, number]> {
-  const times: [number[], number[]] = [[], []];
-  for (let round = 0; round < rounds; round++) {
-    for (const [index, task] of [first, second].entries()) {
-      const began = performance.now();
-      await task();
-      times[index].push(performance.now() - began);
-    }
-  }
-  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  return [median(times[0]), median(times[1])];
-}
-
 beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'bench-goal-controller-'));
   transcript = join(work, 'session.jsonl');
@@ -148,7 +134,7 @@ beforeAll(() => {
 describe('goal controller', () => {
   bench(
     'terminal output with 20 live goals, as a ratio to none',
-    async () => {
+    measureOnce(async () => {
       const controller = await liveController();
       const goalController = { noteOutput: (handle: number) => controller.noteOutput(handle), noteSessionGone: () => {} };
       let bare = 0;
@@ -158,14 +144,14 @@ describe('goal controller', () => {
         noted += flood({ goalController });
       }
       controller.stopAll();
-      lines.push(`output throughput with ${GOALS} live goals noting it: ${(bare / noted).toFixed(3)} of none (${goal('output throughput with live goals / none', (bare / noted), '≥ 0.97')})`);
-    },
-    { iterations: 1, warmupIterations: 0, time: 0 },
+      return `goal controller: output throughput with ${GOALS} live goals noting it: ${(bare / noted).toFixed(3)} of none (${goal('output throughput with live goals / none', (bare / noted), '≥ 0.97')})`;
+    }),
+    ONCE,
   );
 
   bench(
     'one stall tick over 20 goals on 80 MB transcripts, against 20 bare reads',
-    async () => {
+    measureOnce(async () => {
       let tick: () => void = () => {};
       const controller = await liveController({ transcriptPath: transcript, stallTick: (fn) => (tick = fn) });
       const goals = [...controller.goals.values()];
@@ -176,26 +162,25 @@ describe('goal controller', () => {
       const bareReads = () => Promise.all(goals.map(() => readTranscriptActivity(transcript, { provider: 'claude' })));
       const [floorMs, tickMs] = await pairedMedians(TICK_ROUNDS, bareReads, stallTick);
       controller.stopAll();
-      lines.push(`stall tick over ${GOALS} goals on ${(TRANSCRIPT_BYTES / 1e6).toFixed(0)} MB transcripts: ${tickMs.toFixed(1)} ms = ${(tickMs / floorMs).toFixed(2)}× ${GOALS} bare readTranscriptActivity calls (${floorMs.toFixed(1)} ms; ${goal('goal stall tick / bare transcript reads', (tickMs / floorMs), '≤ 1.2')})`);
-    },
-    { iterations: 1, warmupIterations: 0, time: 0 },
+      return `goal controller: stall tick over ${GOALS} goals on ${(TRANSCRIPT_BYTES / 1e6).toFixed(0)} MB transcripts: ${tickMs.toFixed(1)} ms = ${(tickMs / floorMs).toFixed(2)}× ${GOALS} bare readTranscriptActivity calls (${floorMs.toFixed(1)} ms; ${goal('goal stall tick / bare transcript reads', (tickMs / floorMs), '≤ 1.2')})`;
+    }),
+    ONCE,
   );
 
   bench(
     'splitLabels over one 16,000-character answer, against 16 of 1,000',
-    async () => {
+    measureOnce(async () => {
       const [shortMs, longMs] = await pairedMedians(
         SPLIT_ROUNDS,
         () => SHORT_ANSWERS.forEach((answer) => splitLabels(answer, LABELS)),
         () => splitLabels(LONG_ANSWER, LABELS),
       );
-      lines.push(`splitLabels, one answer of ${LONG_ANSWER.length} characters: ${longMs.toFixed(3)} ms = ${(longMs / shortMs).toFixed(2)}× 16 answers of about 1,000 (${shortMs.toFixed(3)} ms; ${goal('splitLabels long answer / short answers', (longMs / shortMs), '≤ 2')})`);
-    },
-    { iterations: 1, warmupIterations: 0, time: 0 },
+      return `goal controller: splitLabels, one answer of ${LONG_ANSWER.length} characters: ${longMs.toFixed(3)} ms = ${(longMs / shortMs).toFixed(2)}× 16 answers of about 1,000 (${shortMs.toFixed(3)} ms; ${goal('splitLabels long answer / short answers', (longMs / shortMs), '≤ 2')})`;
+    }),
+    ONCE,
   );
 });
 
 afterAll(() => {
-  console.log(['[bench] goal controller:', ...lines].join('\n  '));
   rmSync(work, { recursive: true, force: true });
 });

@@ -3,7 +3,7 @@
 //     as a ratio to the same output with no service (goal: at least 0.97);
 //   - `submitSnapshot` of a stable approval dialog (its p99, printed);
 //   - one fsync'd append to the approval-gap log (its p99, printed).
-import { afterAll, bench, describe } from 'vitest';
+import { bench, describe } from 'vitest';
 import { createTestFolders } from '../app/test/appHarness';
 import { createFakeWindow } from '../app/test/fakes/fakeShellWindows';
 import { AGENT_FIXTURES, paintScreen } from '../app/test/fixtures/overlord/agentScreens';
@@ -14,6 +14,7 @@ import { OverlordService } from '../app/src/main/services/overlordService';
 import type { TerminalSessionRecord } from '../app/src/main/services/terminal/terminalSessionBroker';
 import { createTerminalOutput, type TerminalOutputServices } from '../app/src/main/terminalOutput';
 import { goal } from './benchFigures';
+import { measureOnce, ONCE } from './measureOnce';
 
 const FLOOD_BYTES = 200 * 1024 * 1024;
 const CHUNK_BYTES = 64 * 1024;
@@ -58,12 +59,11 @@ function flood(services: TerminalOutputServices): number {
 }
 
 const p99 = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length * 0.99)];
-const lines: string[] = [];
 
 describe('Zadizozo', () => {
   bench(
     'terminal output with the Zadizozo watching, as a ratio to none',
-    async () => {
+    measureOnce(async () => {
       const watcher = service();
       await watcher.start(TERMINAL);
       const overlord = { noteOutput: (handle: number) => watcher.noteOutput(handle), stop: () => {} };
@@ -73,14 +73,14 @@ describe('Zadizozo', () => {
         bare += flood({});
         watched += flood({ overlord });
       }
-      lines.push(`output throughput with the Zadizozo watching: ${(bare / watched).toFixed(3)} of none (${goal('output throughput with the Zadizozo watching', (bare / watched), '≥ 0.97')})`);
-    },
-    { iterations: 1, warmupIterations: 0 },
+      return `output throughput with the Zadizozo watching: ${(bare / watched).toFixed(3)} of none (${goal('output throughput with the Zadizozo watching', (bare / watched), '≥ 0.97')})`;
+    }),
+    ONCE,
   );
 
   bench(
     'submitSnapshot of a stable dialog and the gap-log append',
-    async () => {
+    measureOnce(async () => {
       const fixture = AGENT_FIXTURES.find((entry) => entry.name === 'codex tall, option 2 selected')!;
       const snapshot = await captureSnapshot(paintScreen(fixture.spec), { rows: fixture.spec.rows ?? 40, cols: 100 });
       const watcher = service();
@@ -100,15 +100,11 @@ describe('Zadizozo', () => {
           log.append({ at: Date.now(), terminalId: 1, sessionId: 'a'.repeat(16), stage: 'policy-hold', reason: 'bench', signals: {}, screen: {}, foreground: {}, state: {} });
           appends.push(performance.now() - start);
         }
-        lines.push(`submitSnapshot p99: ${p99(intake).toFixed(3)} ms; fsync'd gap-log append p99: ${p99(appends).toFixed(3)} ms`);
+        return `submitSnapshot p99: ${p99(intake).toFixed(3)} ms; fsync'd gap-log append p99: ${p99(appends).toFixed(3)} ms`;
       } finally {
         folders.dispose();
       }
-    },
-    { iterations: 1, warmupIterations: 0 },
+    }),
+    ONCE,
   );
-});
-
-afterAll(() => {
-  for (const line of lines) console.log(`[bench] ${line}`);
 });
