@@ -279,7 +279,10 @@ describe.skipIf(!hasChromium || skipRealAgents || process.platform !== 'linux')(
             ),
           'each Codex tab back in its own conversation',
           60_000,
-        );
+        ).catch(async (error) => {
+          const tabs = (await tabsOf(page)) ?? [];
+          throw new Error(`${error}; stored ${JSON.stringify(stored.map((entry) => entry.agentCommand))}; screens ${JSON.stringify(tabs.map((tab) => tab.screen.slice(-400)))}`);
+        });
         expect(screens.map((screen) => markers.filter((marker) => screen.includes(marker))).sort()).toEqual([[markers[0]], [markers[1]]]);
         const ids = stored.map((entry) => entry.sessionId);
         expect(stored.map((entry) => entry.agentCommand)).toEqual(ids.map((id) => `codex resume ${id}`));

@@ -380,6 +380,23 @@ describe('the conversation of a running Claude Code or Codex', () => {
       'claude --continue',
     ]);
   });
+
+  it("keeps a Codex's conversation through a later look that cannot tell, and not past that Codex", async () => {
+    // A Codex elsewhere exiting as the second look runs makes its start ambiguous: that look finds nothing.
+    const found = new Map<number, string | undefined>([[111, OTHER_SESSION_ID]]);
+    const h = harness({ extra: { agentSessionId: async (_agent, pid) => found.get(pid) } });
+    h.terminals.push({ handle: 2, pid: 110, cwd: '/w' });
+    h.table = [row(110, 1, 110, 111, '-bash'), row(111, 110, 111, 111, 'codex')];
+    const stored = () => h.store.stored()?.terminals.map((e) => (e as { agentCommand?: string }).agentCommand);
+    await h.restore.captureNow();
+    found.set(111, undefined);
+    await h.restore.captureNow();
+    expect(stored()).toEqual([`codex resume ${OTHER_SESSION_ID}`]);
+    // A new Codex in the same tab is looked up afresh.
+    h.table = [row(110, 1, 110, 112, '-bash'), row(112, 110, 112, 112, 'codex')];
+    await h.restore.captureNow();
+    expect(stored()).toEqual(['codex resume --last']);
+  });
 });
 
 describe('createTerminalSessionRestore options', () => {

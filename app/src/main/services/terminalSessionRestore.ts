@@ -581,6 +581,8 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
   const restoredEntries = new Map<number, TerminalRestoreEntry>();
   /** Entries the page was handed and has not reopened yet, in their order. */
   let awaitedEntries: TerminalRestoreEntry[] = [];
+  /** The conversation last found for each terminal's agent process, by handle. */
+  const knownConversations = new Map<number, { agent: ResumeAgent; pid: number; sessionId: string }>();
 
   // ---- scheduling ----
 
@@ -680,8 +682,10 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
       .listRecords()
       .filter((record) => record?.kind === 'local')
       .slice(0, MAX_RESTORE_TERMINALS);
-    for (const handle of [...restoredEntries.keys()]) {
-      if (!records.some((record) => record.handle === handle)) restoredEntries.delete(handle);
+    for (const handles of [restoredEntries, knownConversations]) {
+      for (const handle of [...handles.keys()]) {
+        if (!records.some((record) => record.handle === handle)) handles.delete(handle);
+      }
     }
     // The previous run's snapshot survives until the page has read it.
     if (records.length === 0 && !consumed) return;
@@ -743,6 +747,11 @@ export function createTerminalSessionRestore(options: TerminalSessionRestoreOpti
         // Every resume form is scoped to the folder, so the agent's own folder wins over its shell's.
         cwd ??= await liveCwd(agentPid);
         if (!reopensByFiles(agent)) sessionId = sanitizeSessionId(await agentSessionId(agent, agentPid, table, cwd).catch(() => undefined));
+        // A look that cannot tell (another Codex exiting meanwhile, a session file closed for a
+        // moment) does not take away what an earlier one found for the same process.
+        const known = knownConversations.get(record.handle);
+        if (sessionId !== undefined) knownConversations.set(record.handle, { agent, pid: agentPid, sessionId });
+        else if (known?.agent === agent && known.pid === agentPid) sessionId = known.sessionId;
       }
       cwd ??= await liveCwd(shellPid);
     }
