@@ -8,6 +8,10 @@ describe('feed text functions', () => {
   it.each([
     ['a\r\nb\rc', 1200, 'a\nb\nc'],
     ['  x\u0000\u0007y \t\nz  ', 1200, 'xy\nz'],
+    ['a\r', 1200, 'a'],
+    ['a\t\nb \nc', 1200, 'a\nb\nc'],
+    ['\u001b[31mred\u007f\u000b', 1200, '[31mred'],
+    ['  tab\tinside\nkept  ', 1200, 'tab\tinside\nkept'],
     ['abcdef', 4, 'abc\u2026'],
     [42, 10, ''],
   ])('clean(%j, %i) is %j', (value, max, expected) => expect(clean(value, max)).toBe(expected));

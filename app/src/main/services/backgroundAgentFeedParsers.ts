@@ -44,6 +44,9 @@ export interface AgentFeedParser {
 
 // ---- text functions ----
 
+/** A carriage return or another control character but tab and line feed, or a blank before a line feed. */
+const NEEDS_CLEANING = /[\u0000-\u0008\u000b-\u001f\u007f]|[ \t]\n/;
+
 /**
  * Free text made safe to show: line breaks made LF, control characters other
  * than tab and LF removed, blanks before a line break removed, trimmed, and cut
@@ -51,11 +54,14 @@ export interface AgentFeedParser {
  */
 export function clean(value: unknown, max: number = TEXT_MAX): string {
   if (typeof value !== 'string') return '';
-  const text = value
-    .replace(/\r\n?/g, '\n')
-    .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '')
-    .replace(/[ \t]+\n/g, '\n')
-    .trim();
+  // Most texts hold nothing the three replacements change: one look finds out.
+  const text = NEEDS_CLEANING.test(value)
+    ? value
+        .replace(/\r\n?/g, '\n')
+        .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '')
+        .replace(/[ \t]+\n/g, '\n')
+        .trim()
+    : value.trim();
   if (text.length <= max) return text;
   return text.slice(0, Math.max(0, max - 1)) + '\u2026';
 }
