@@ -150,6 +150,16 @@ describe.skipIf(!hasChromium)('the code editor in the app', () => {
     const lines = Array.from({ length: 300 }, (_, i) => `line ${i + 1}`);
     writeFileSync(join(project, 'watched.ts'), lines.join('\n'));
     await open(join(project, 'watched.ts'));
+    // The open's Ctrl+End scrolls to the end in the view's next measure, which on a loaded
+    // machine can come after the scroll set below.
+    await waitFor(
+      () =>
+        page.evaluate(() => {
+          const scroller = document.querySelector<HTMLElement>('#code-editor-host .cm-scroller')!;
+          return scroller.scrollTop > 0 && scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+        }),
+      'the view at the end of the file',
+    );
     await page.evaluate(() => {
       (window as unknown as EdWindow).editorController.editorView.setPosition({ lineNumber: 150, column: 4 });
       (window as unknown as EdWindow).editorController.editorView.setScrollTop(1_500);
