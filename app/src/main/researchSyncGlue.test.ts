@@ -8,7 +8,7 @@ afterEach(() => {
 
 const windowNamed = (name: string) => ({ name }) as unknown as ShellWindow;
 
-function glueBed(options: { background?: boolean; store?: Record<string, unknown>; timers?: ResearchSyncGlueOptions['timers'] } = {}) {
+function glueBed(options: { background?: boolean; store?: Record<string, unknown>; timers?: ResearchSyncGlueOptions['timers']; wallClock?: () => number } = {}) {
   const main = windowNamed('main');
   const popOuts = [windowNamed('pop-1'), windowNamed('pop-2')];
   const owner = windowNamed('owner');
@@ -20,7 +20,8 @@ function glueBed(options: { background?: boolean; store?: Record<string, unknown
     lastUserInputAt: () => 0,
     push: (window, event) => pushes.push({ to: (window as unknown as { name: string }).name, terminalId: event.terminalId, message: (event.state as { message?: string }).message }),
     targets: { terminalOwnerWindow: (id) => (id === 7 ? owner : null), mainWindow: () => main, popOutWindows: () => popOuts },
-    now: () => clock,
+    now: options.wallClock ?? (() => clock),
+    monotonicNow: () => clock,
     ...(options.timers ? { timers: options.timers } : {}),
   });
   glue.create();
@@ -78,6 +79,18 @@ describe('state pushes', () => {
     expect(pushes.map((push) => push.message)).toEqual(['HASHING // 1']);
     advance(3);
     fire();
+    expect(pushes.map((push) => push.message)).toEqual(['HASHING // 1', 'HASHING // 2']);
+    await glue.stop();
+  });
+
+  it('keeps the pace of progress on a monotonic clock, whatever the wall clock does', async () => {
+    let wall = Date.UTC(2027, 0, 3);
+    const { glue, pushes, emit, advance } = glueBed({ wallClock: () => wall });
+    emit('7', { message: 'HASHING // 1', hashPath: 'f1' });
+    // The system's clock set back an hour, a tenth of a second later.
+    wall -= 3_600_000;
+    advance(100);
+    emit('7', { message: 'HASHING // 2', hashPath: 'f2' });
     expect(pushes.map((push) => push.message)).toEqual(['HASHING // 1', 'HASHING // 2']);
     await glue.stop();
   });

@@ -56,6 +56,11 @@ export interface ResearchSyncGlueOptions {
   push: (window: ShellWindow | null | undefined, event: { terminalId: number | null; state: ResearchSyncStateEvent['state'] }) => void;
   targets: ResearchSyncPushTargets;
   now?: () => number;
+  /**
+   * Monotonic milliseconds, for the pace of hash progress: on the wall clock's whole
+   * milliseconds a tenth of a second could be 99.x ms, and a clock set back held progress.
+   */
+  monotonicNow?: () => number;
   timers?: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
   /** Test seam: the service's own options beside the ones the glue sets. */
   serviceOptions?: ResearchSyncServiceOptions;
@@ -168,6 +173,7 @@ const terminalNumber = (terminalId: string | null): number | null => {
 
 export function createResearchSyncGlue(options: ResearchSyncGlueOptions): ResearchSyncGlue {
   const now = options.now ?? Date.now;
+  const monotonicNow = options.monotonicNow ?? (() => performance.now());
   const timers = options.timers ?? { setTimeout, clearTimeout };
   const logger = options.logger ?? console;
   let service: ResearchSyncService | null = null;
@@ -202,9 +208,9 @@ export function createResearchSyncGlue(options: ResearchSyncGlueOptions): Resear
       entry = { sentAt: Number.NEGATIVE_INFINITY, held: null, timer: null };
       progress.set(routeId, entry);
     }
-    const wait = entry.sentAt + HASH_PROGRESS_PUSH_MS - now();
+    const wait = entry.sentAt + HASH_PROGRESS_PUSH_MS - monotonicNow();
     if (wait <= 0 && !entry.timer) {
-      entry.sentAt = now();
+      entry.sentAt = monotonicNow();
       return deliver(event);
     }
     entry.held = event;
@@ -213,13 +219,13 @@ export function createResearchSyncGlue(options: ResearchSyncGlueOptions): Resear
     const release = (after: number) => {
       held.timer = timers.setTimeout(() => {
         // A timer set late in a busy turn can fire before its time has passed on this clock.
-        const early = held.sentAt + HASH_PROGRESS_PUSH_MS - now();
+        const early = held.sentAt + HASH_PROGRESS_PUSH_MS - monotonicNow();
         if (early > 0) return release(early);
         held.timer = null;
         const next = held.held;
         held.held = null;
         if (!next) return;
-        held.sentAt = now();
+        held.sentAt = monotonicNow();
         deliver(next);
       }, after);
       (held.timer as { unref?: () => void }).unref?.();
