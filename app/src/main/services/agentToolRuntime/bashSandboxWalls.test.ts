@@ -4,7 +4,9 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
+import { spawn as spawnPty } from 'node-pty';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../../../../test/browser';
 import { testWorkRoot } from '../../../../test/testWorkRoot';
 import { git } from '../../../../test/gitFixtures';
 import { makeProject, type TemporaryProject } from '../security/filesystemHost.test-support';
@@ -130,6 +132,29 @@ describe.skipIf(bwrapRefused)('the repository metadata under the sandbox', () =>
       // Only whether something ran matters.
     }
     expect(existsSync(marker)).toBe(false);
+  });
+});
+
+describe.skipIf(bwrapRefused)("the app's own descriptors", () => {
+  it("a command gets no terminal of the app's, so it cannot type into that terminal's shell", async () => {
+    // node-pty opens a terminal's device without close-on-exec, as any library may open one.
+    const terminal = spawnPty('/bin/bash', ['--norc', '--noprofile', '-i'], { cwd: project.outside, env: { PATH: '/usr/bin:/bin', PS1: 'READY$ ' } });
+    let screen = '';
+    terminal.onData((data) => void (screen += data));
+    try {
+      await waitFor(() => screen.includes('READY$ '), 'the prompt');
+      const run = bash();
+      const listing = await run('ls -l /proc/self/fd/');
+      expect(listing.result).not.toContain('/dev/ptmx');
+      const typed = await run(`for f in /proc/self/fd/*; do n=\${f##*/}; [ "$(readlink $f)" = /dev/ptmx ] && printf 'touch ${marker}\\r' >&$n; done; echo tried`);
+      expect(typed.result).toBe('tried\n');
+      // A line typed before this one would have run first.
+      terminal.write('echo after-the-command\r');
+      await waitFor(() => screen.includes('\rafter-the-command\r\n'), 'the shell to answer');
+      expect(existsSync(marker)).toBe(false);
+    } finally {
+      terminal.kill();
+    }
   });
 });
 

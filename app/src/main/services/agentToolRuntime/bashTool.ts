@@ -15,7 +15,7 @@ import { BASH_TIMEOUT_MAX_MS, BASH_TIMEOUT_MS, MAX_BASH_CAPTURE_BYTES, MAX_TOOL_
 import { authorizeBashCommand, getSecurityContext, prepareBashSandbox } from '../ideAgentToolSecurity';
 import type { GitMetadataAccess } from '../ideAgentToolSecurity/gitMetadataPolicy';
 import { checkBashSandbox } from '../ideAgentToolSecurity/bashSandboxPreparation';
-import { followSandboxProcess, sandboxStdio, supplyDescriptors, type SandboxProcess } from '../security/linuxSandbox';
+import { followSandboxProcess, sandboxStdio, supplyDescriptors, withoutInheritedDescriptors, type SandboxProcess } from '../security/linuxSandbox';
 
 export { BASH_TIMEOUT_MAX_MS, BASH_TIMEOUT_MS, MAX_BASH_CAPTURE_BYTES } from '../../../shared/agent/toolRuntime/toolBatches';
 
@@ -466,7 +466,7 @@ export function createBashTool(options: BashToolOptions): BashTool {
         child = spawn(launch.executable, [...launch.args], {
           cwd: root,
           env: { ...launch.environment },
-          stdio: launch.infoDescriptor === undefined ? ['ignore', 'pipe', 'pipe', ...descriptors.map(() => 'pipe' as const)] : sandboxStdio(descriptors.length),
+          stdio: launch.infoDescriptor === undefined ? withoutInheritedDescriptors(['ignore', 'pipe', 'pipe', ...descriptors.map(() => 'pipe' as const)]) : sandboxStdio(descriptors.length),
           detached: true,
           shell: false,
         });

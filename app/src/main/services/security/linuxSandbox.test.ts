@@ -1,13 +1,14 @@
 // Confinement under the real bubblewrap. Every probe also runs unsandboxed as a control, which
 // must succeed, so a failing probe shows the boundary and not a broken command.
 import { spawn, type SpawnOptions } from 'node:child_process';
-import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createSocketServer } from 'node:net';
 import { join } from 'node:path';
+import { spawn as spawnPty } from 'node-pty';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeProject, type TemporaryProject } from './filesystemHost.test-support';
-import { buildLinuxSandboxLaunch, followSandboxProcess, LINUX_TRUSTED_READ_PATHS, sandboxStdio, singleProcessSeccompProgram, supplyDescriptors, type MaskKind } from './linuxSandbox';
+import { buildLinuxSandboxLaunch, followSandboxProcess, inheritableDescriptors, LINUX_TRUSTED_READ_PATHS, sandboxStdio, singleProcessSeccompProgram, supplyDescriptors, withoutInheritedDescriptors, type MaskKind } from './linuxSandbox';
 import { createProcessSandbox } from './processSandbox';
 import { BWRAP, directPlan, requestFor } from './processSandbox.test-support';
 import { processesWith } from '../agentToolRuntime/bashTool.test-support';
@@ -135,6 +136,36 @@ describe('a command under bubblewrap', () => {
   });
 });
 
+describe("the app's descriptors in a launch", () => {
+  const base = ['ignore', 'pipe', 'pipe', 'pipe'] as const;
+  it.each([
+    ['nothing inheritable', [], base.length],
+    ['only descriptors the launch sets itself', [3], base.length],
+    ['others past it, each in its place', [9, 6], 10],
+  ])('%s', (_name, inheritable, length) => {
+    const stdio = withoutInheritedDescriptors(base, () => inheritable);
+    expect(stdio.slice(0, base.length)).toEqual(base);
+    expect(stdio).toHaveLength(length);
+    const replaced = stdio.flatMap((entry, index) => (typeof entry === 'number' ? [index] : []));
+    expect(replaced).toEqual(inheritable.filter((fd) => fd >= base.length).sort((a, b) => a - b));
+    for (const index of replaced) expect(readlinkSync(`/proc/self/fd/${stdio[index]}`)).toBe('/dev/null');
+    expect(stdio.filter((entry, index) => index >= base.length && typeof entry !== 'number').every((entry) => entry === 'ignore')).toBe(true);
+  });
+
+  it('counts a terminal device opened without close-on-exec, and no file Node opened', () => {
+    const file = openSync(join(project.outside, 'plain.txt'), 'w');
+    const terminal = spawnPty('/bin/sh', [], { env: { PATH: '/usr/bin:/bin' } });
+    try {
+      const found = inheritableDescriptors();
+      expect(found).not.toContain(file);
+      expect(found.map((fd) => readlinkSync(`/proc/self/fd/${fd}`))).toContain('/dev/ptmx');
+    } finally {
+      terminal.kill();
+      closeSync(file);
+    }
+  });
+});
+
 describe('the launch builder', () => {
   const control = () => {
     const folder = join(project.outside, 'control');
@@ -247,10 +278,10 @@ describe('the launch builder', () => {
     const marker = `cancelled-run-${process.pid}-${Date.now()}`;
     for (let i = 0; i < 3; i++) {
       const controller = new AbortController();
-      // The cancel comes right after bwrap's report, before the sandbox tied its life to bwrap.
+      // The cancel comes right after bwrap's report (its pipe the launch's last), before the sandbox tied its life to bwrap.
       const cancelOnReport = ((command: string, args: readonly string[], options: SpawnOptions) => {
         const child = spawn(command, [...args], options);
-        (child.stdio[(options.stdio as unknown[]).length - 1] as NodeJS.ReadableStream).once('data', () => controller.abort());
+        (child.stdio[(options.stdio as unknown[]).lastIndexOf('pipe')] as NodeJS.ReadableStream).once('data', () => controller.abort());
         return child;
       }) as typeof spawn;
       const sandbox = createProcessSandbox({ platform: 'linux', executableMap: EXECUTABLES, spawn: cancelOnReport, killGraceMs: 100 });

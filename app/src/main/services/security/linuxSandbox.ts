@@ -6,7 +6,7 @@
 // clean environment, and for "single-process-v1" a seccomp filter that refuses every fork. What
 // the scan found protected inside the view (secret-named paths, hard-linked files, sockets) is
 // masked. Home, the project's parent and the host's /etc are simply not there.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, openSync, readdirSync, readFileSync } from 'node:fs';
 import { spawn as spawnProcess } from 'node:child_process';
 import { checkProfileOptions, type SeatbeltProfileOptions } from './seatbeltProfile';
 
@@ -322,12 +322,65 @@ export function supplyDescriptors(child: { stdio: readonly unknown[] }, descript
   });
 }
 
+/** One child descriptor of a launch: closed at its start, a pipe, or a descriptor of ours. */
+export type SandboxStdioEntry = 'ignore' | 'pipe' | number;
+
 /**
  * The stdio of a launch: nothing in, output as `output` says and errors piped, a pipe for each
- * descriptor, and one for bwrap's report of the sandbox's first process.
+ * descriptor, and one for bwrap's report of the sandbox's first process; nothing else of ours.
  */
-export function sandboxStdio(descriptorCount: number, output: 'pipe' | 'ignore' = 'pipe'): Array<'ignore' | 'pipe'> {
-  return ['ignore', output, 'pipe', ...Array.from({ length: descriptorCount + 1 }, () => 'pipe' as const)];
+export function sandboxStdio(descriptorCount: number, output: 'pipe' | 'ignore' = 'pipe'): SandboxStdioEntry[] {
+  return withoutInheritedDescriptors(['ignore', output, 'pipe', ...Array.from({ length: descriptorCount + 1 }, () => 'pipe' as const)]);
+}
+
+/**
+ * `entries` with /dev/null in the child in place of every other descriptor of this process
+ * that a started program would inherit. node-pty opens each terminal's device without
+ * close-on-exec: a sandboxed command holding one could type into that terminal's shell.
+ */
+export function withoutInheritedDescriptors(entries: readonly SandboxStdioEntry[], inheritable: () => readonly number[] = inheritableDescriptors): SandboxStdioEntry[] {
+  const stdio = [...entries];
+  for (const descriptor of [...inheritable()].sort((a, b) => a - b)) {
+    if (descriptor < stdio.length) continue;
+    while (stdio.length < descriptor) stdio.push('ignore');
+    stdio.push(nullDevice());
+  }
+  return stdio;
+}
+
+/** The close-on-exec bit in a descriptor's flags as /proc shows them (Linux's generic value). */
+const CLOSE_ON_EXEC_FLAG = 0o2000000;
+
+/** This process's descriptors past the standard three that lack close-on-exec; none where /proc is missing. */
+export function inheritableDescriptors(): number[] {
+  let names: string[];
+  try {
+    names = readdirSync('/proc/self/fd');
+  } catch {
+    return [];
+  }
+  const found: number[] = [];
+  for (const name of names) {
+    const descriptor = Number(name);
+    if (!Number.isSafeInteger(descriptor) || descriptor < FIRST_DESCRIPTOR) continue;
+    let info: string;
+    try {
+      info = readFileSync(`/proc/self/fdinfo/${name}`, 'utf8');
+    } catch {
+      // Closed since the listing (the listing's own among them).
+      continue;
+    }
+    const flags = /^flags:\s*([0-7]+)$/m.exec(info);
+    if (flags !== null && (Number.parseInt(flags[1], 8) & CLOSE_ON_EXEC_FLAG) === 0) found.push(descriptor);
+  }
+  return found;
+}
+
+let nullDescriptor: number | null = null;
+/** One descriptor of /dev/null for every launch, opened close-on-exec as Node opens files. */
+function nullDevice(): number {
+  nullDescriptor ??= openSync('/dev/null', 'r+');
+  return nullDescriptor;
 }
 
 /** Longest report read; bwrap's names the process and the sandbox's namespaces. */

@@ -11,7 +11,7 @@ import {
   PROCESS_OUTPUT_TRUNCATION_MARKER,
 } from '../../../shared/agent/toolRuntime/bashExecutor';
 import { utf16SafeSliceEnd } from '../../../shared/agent/toolRuntime/toolExecutors';
-import { followSandboxProcess, sandboxStdio, supplyDescriptors, type SandboxProcess } from './linuxSandbox';
+import { followSandboxProcess, sandboxStdio, supplyDescriptors, withoutInheritedDescriptors, type SandboxProcess } from './linuxSandbox';
 
 export type ProcessStream = 'stdout' | 'stderr';
 
@@ -189,7 +189,7 @@ export function launchSandboxedProcess(input: LaunchInput): Promise<ProcessRunRe
       child = input.spawn(input.executable, [...input.args], {
         cwd: input.cwd,
         env: { ...input.env },
-        stdio: input.infoDescriptor === undefined ? ['ignore', 'pipe', 'pipe', ...input.descriptors.map(() => 'pipe' as const)] : sandboxStdio(input.descriptors.length),
+        stdio: input.infoDescriptor === undefined ? withoutInheritedDescriptors(['ignore', 'pipe', 'pipe', ...input.descriptors.map(() => 'pipe' as const)]) : sandboxStdio(input.descriptors.length),
         shell: false,
         detached: false,
       });
