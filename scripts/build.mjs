@@ -79,22 +79,26 @@ function externalPackagesExcept(names) {
 }
 
 /**
- * The main process's C heap trim (memoryTrim.c) compiled beside its scripts, where the
- * system has glibc, a C compiler and Node's headers; elsewhere the process goes without.
+ * The main process's addons compiled beside its scripts, where the system has a C compiler and
+ * Node's headers; elsewhere the process goes without: the C heap trim (memoryTrim.c, glibc) and
+ * the close-on-exec mark of the terminals' devices (closeOnExec.c).
  */
-function compileMemoryTrim() {
+function compileAddon(name, missing) {
   const headers = join(dirname(process.execPath), '..', 'include', 'node');
-  const skipped = (why) => console.warn(`[build] the C heap trim is not built (${why}): the main process keeps the C memory it frees`);
+  const skipped = (why) => console.warn(`[build] ${name}.node is not built (${why}): ${missing}`);
   if (process.platform !== 'linux') return Promise.resolve();
   if (!existsSync(join(headers, 'node_api.h'))) return Promise.resolve(skipped(`no Node headers in ${headers}`));
   mkdirSync(join(out, 'main'), { recursive: true });
-  const args = ['-O2', '-shared', '-fPIC', '-I', headers, join(src, 'shell', 'main', 'memoryTrim.c'), '-o', join(out, 'main', 'memoryTrim.node')];
+  const args = ['-O2', '-shared', '-fPIC', '-I', headers, join(src, 'shell', 'main', `${name}.c`), '-o', join(out, 'main', `${name}.node`)];
   return new Promise((resolve) => execFile(process.env.CC || 'cc', args, (error, _stdout, stderr) => resolve(error && skipped(stderr.trim() || error.message))));
 }
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
-const memoryTrimBuilt = compileMemoryTrim();
+const addonsBuilt = Promise.all([
+  compileAddon('memoryTrim', 'the main process keeps the C memory it frees'),
+  compileAddon('closeOnExec', "every program started holds the terminals' devices open"),
+]);
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022', absWorkingDir: root };
 // A packaged build ships its pages without source maps; the host server refuses to serve
@@ -210,7 +214,7 @@ const built = await Promise.all([
     define: { WEBGL_PROBE_WORKER_SOURCE: JSON.stringify(webglProbeWorker.outputFiles[0].text) },
   }),
 ]);
-await memoryTrimBuilt;
+await addonsBuilt;
 // The main page's build is the one asked for its metafile.
 const mainPageMeta = built.find((result) => result.metafile).metafile;
 

@@ -35,6 +35,23 @@ const allTabsQuiet = (page: Page) =>
     const answers = await Promise.all(panes.map((pane) => api.getTerminalForegroundJob(pane.terminalId as number)));
     return answers.every((answer) => answer.running === false);
   });
+/** The background job a tab started, once its shell has written the job's id to `pidFile`. */
+const backgroundJob = (pidFile: string) =>
+  waitFor(() => {
+    try {
+      return Number(readFileSync(pidFile, 'utf8').trim()) || null;
+    } catch {
+      return null;
+    }
+  }, 'the background job');
+/** True while the process runs (a zombie not yet reaped has ended). */
+const running = (pid: number) => {
+  try {
+    return !/^\d+ \(.*\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+};
 const dialogText = (page: Page) => page.evaluate(() => document.querySelector('.confirm-modal-overlay .confirm-modal-message')?.textContent ?? null);
 const mark = (page: Page) => page.evaluate(() => ((window as unknown as TabsWindow).reloadMark = 1));
 const marked = (page: Page) => page.evaluate(() => (window as unknown as TabsWindow).reloadMark === 1);
@@ -104,13 +121,7 @@ describe.skipIf(!hasChromium)('every way out of the main window while a program 
       const pidFile = `${folders.home}/job.pid`;
       // Only a background job: the shell itself waits at its prompt.
       await call(page, 'writeToTerminal', terminalId, `sleep 600 & echo $! > ${pidFile}\r`, { prepareLocalTitleContext: false });
-      const jobPid = await waitFor(() => {
-        try {
-          return Number(readFileSync(pidFile, 'utf8').trim()) || null;
-        } catch {
-          return null;
-        }
-      }, 'the background job');
+      const jobPid = await backgroundJob(pidFile);
       await waitFor(async () => ((await call(page, 'getTerminalForegroundJob', terminalId)) as { running: boolean }).running, 'the job counted as running');
 
       const ways: Array<[string, () => Promise<unknown>, string, string]> = [
@@ -141,7 +152,7 @@ describe.skipIf(!hasChromium)('every way out of the main window while a program 
 });
 
 describe.skipIf(!hasChromium)("closing the main window on the app's own Chromium host while a program runs", () => {
-  it('asks, Cancel keeps the window and the program, Close closes the window and the app quits', async () => {
+  it('asks, Cancel keeps the window and the program, Close closes the window and the app quits, the program with it', async () => {
     const folders = createTestFolders();
     const app = await startApp({ folders, windowHost: 'chromium', env: { QUIBFORGE_BROWSER: writeDebuggableBrowser(folders.root) } });
     const host = await connectHostBrowser(join(folders.userData, 'browser-profile'));
@@ -152,7 +163,9 @@ describe.skipIf(!hasChromium)("closing the main window on the app's own Chromium
       page.on('dialog', () => {});
       await signUpToFirstTab(page, folders.userData, 'close.window@example.com');
       const terminalId = await firstTerminal(page);
-      await call(page, 'writeToTerminal', terminalId, 'sleep 600 &\r', { prepareLocalTitleContext: false });
+      const pidFile = `${folders.home}/job.pid`;
+      await call(page, 'writeToTerminal', terminalId, `sleep 600 & echo $! > ${pidFile}\r`, { prepareLocalTitleContext: false });
+      const jobPid = await backgroundJob(pidFile);
       await waitFor(() => page.evaluate(() => (window as unknown as Record<symbol, unknown>)[Symbol.for('quibforge.holdsClose')] === true), 'the close held');
 
       await mark(page);
@@ -173,6 +186,8 @@ describe.skipIf(!hasChromium)("closing the main window on the app's own Chromium
         if (!/has been closed/.test(String(error))) throw error;
       });
       expect(await app.exited).toMatchObject({ code: 0 });
+      // The shell hung up its job as it ended: nothing of a terminal outlives the quit.
+      await waitFor(() => !running(jobPid), 'the background job to end with the app');
     } finally {
       await host.close();
       await app.dispose();

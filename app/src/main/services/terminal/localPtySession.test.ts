@@ -1,11 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createTestFolders, type TestFolders } from '../../../../test/appHarness';
+import { createTestFolders, REPO_ROOT, type TestFolders } from '../../../../test/appHarness';
 import { waitFor } from '../../../../test/browser';
 import { FakeProgramRunner, chunkText, fakeFacility, ok, recordSession, throughTerminal } from '../../../../test/fixtures/terminal/sessionRuns';
+import { CLOSE_ON_EXEC_ADDON, loadCloseOnExec } from '../../../shell/main/closeOnExec';
 import {
+  createNodePtyFacility,
   LocalPtySession,
   PS_MAX_BUFFER,
   completeUtf8Length,
@@ -471,6 +473,58 @@ describe('real pseudo-terminal', () => {
     await run.exited;
     expect(isAlive(session.pid!)).toBe(false);
     expect(masters()).toBe(before);
+  });
+
+  describe('closed with the build\'s close-on-exec mark', () => {
+    const addon = join(REPO_ROOT, 'dist', 'main', CLOSE_ON_EXEC_ADDON);
+    const facility = () => {
+      expect(existsSync(addon), `the build compiles ${addon}`).toBe(true);
+      return createNodePtyFacility(loadCloseOnExec(addon));
+    };
+    /** A shell at its prompt, its session's output recorded. */
+    const atPrompt = async (extra: Partial<LocalPtySessionOptions>) => {
+      const session = realSession('/bin/bash', ['--norc', '--noprofile', '-i'], { env: baseEnv({ PS1: 'READY$ ' }), ...extra });
+      const run = recordSession(session);
+      await waitFor(() => run.output.includes('READY$ '), 'the prompt');
+      return { session, run };
+    };
+    /** True while the process runs; a zombie not yet reaped has ended. */
+    const running = (pid: number) => {
+      try {
+        return !/^\d+ \(.*\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+      } catch {
+        return false;
+      }
+    };
+
+    it("hangs a terminal up while a later terminal's shell runs, which held it open before", async () => {
+      const pty = facility();
+      const first = await atPrompt({ facility: pty });
+      first.session.write("trap '' HUP\r");
+      await waitFor(() => first.run.output.split('READY$ ').length > 2, 'the prompt after the trap');
+      await atPrompt({ facility: pty });
+      expect(first.session.close()).toBe(true);
+      // Only the hang-up ends a shell that ignores the signal.
+      await first.run.exited;
+      expect(isAlive(first.session.pid!)).toBe(false);
+    });
+
+    it("a closed terminal's shell hangs up its background job, four closed at once", async () => {
+      const pty = facility();
+      const shells = await Promise.all([0, 1, 2, 3].map(() => atPrompt({ facility: pty })));
+      const jobs = await Promise.all(
+        shells.map(async ({ session, run }) => {
+          session.write('sleep 600 & echo "job $!"\r');
+          return Number(await waitFor(() => /job (\d+)/.exec(run.output)?.[1], 'the job'));
+        }),
+      );
+      for (const { session } of shells) session.close();
+      await Promise.all(shells.map(({ run }) => run.exited));
+      await waitFor(() => jobs.every((job) => !running(job)), 'the jobs to end').catch((error) => {
+        for (const job of jobs) if (running(job)) process.kill(job, 'SIGKILL');
+        throw error;
+      });
+    });
   });
 
   it('names the agent that leads the foreground process group', async () => {

@@ -4,8 +4,11 @@
 // at its prompt, a coding agent in the foreground). Probes fail closed.
 import { readSync, readlinkSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { IPty } from 'node-pty';
 import { Emitter, type Disposable } from '../../../shared/events';
+import { CLOSE_ON_EXEC_ADDON, loadCloseOnExec, type CloseOnExec } from '../../../shell/main/closeOnExec';
 import { isPlainRecord } from '../../../shared/plainRecord';
 import { sanitizeChildEnv } from '../../sanitizeChildEnv';
 import { PS_PATH, STTY_PATH, createSystemProgramRunner, runBoundedProgram, type ProgramRunner } from './boundedProgram';
@@ -612,8 +615,10 @@ class NodePtyProcess implements PtyProcess {
   private held: Uint8Array[] = [];
   private pendingExit: LocalPtyExit | undefined;
   private exited = false;
+  /** The device is close-on-exec: no program started since holds it, so its close hangs the terminal up. */
+  private readonly heldAlone: boolean;
 
-  constructor(file: string, args: readonly string[], options: PtySpawnOptions) {
+  constructor(file: string, args: readonly string[], options: PtySpawnOptions, closeOnExec: CloseOnExec) {
     this.pty = loadNodePty().spawn(file, [...args], {
       name: options.name,
       cols: options.cols,
@@ -628,6 +633,7 @@ class NodePtyProcess implements PtyProcess {
     this.writeQueue = Array.isArray(queue) ? queue : undefined;
     const socket = internals._socket;
     const fd = internals._fd;
+    this.heldAlone = typeof fd === 'number' && Number.isInteger(fd) && fd >= 0 && closeOnExec(fd);
     if (socket && typeof socket.destroy === 'function' && typeof socket.prependListener === 'function' && typeof fd === 'number' && Number.isInteger(fd) && fd >= 0) {
       this.socket = socket;
       this.fd = fd;
@@ -692,14 +698,20 @@ class NodePtyProcess implements PtyProcess {
   }
 
   /**
-   * Signals the shell and hangs its terminal up, as closing a terminal window does. A
-   * SIGHUP alone can be lost: bash that takes it while readline draws the prompt acts on
-   * it only at the next key, and a shell that ignores it never does; reads from a hung-up
-   * terminal fail, so either shell ends. node-pty's destroy also retires its writer, so
-   * nothing queued can land on a reused descriptor.
+   * Hangs the terminal up, as closing a terminal window does: the kernel signals the shell
+   * once, and reads fail for a shell that ignores the signal or takes it while readline
+   * draws the prompt (bash then acts on it only at the next key). The shell gets one SIGHUP
+   * only: bash takes a second one that lands while it hangs up its jobs as an order to die
+   * at once, and its background jobs then run on. So node-pty's destroy, which signals again
+   * once its socket has closed (milliseconds later on a busy main thread), must not. A device
+   * that programs started since may hold open hangs nothing up when closed here; that shell
+   * is signalled instead. The destroy also retires node-pty's writer, so nothing queued can
+   * land on a reused descriptor.
    */
   kill(): void {
-    this.pty.kill();
+    const signal = this.pty.kill.bind(this.pty);
+    this.pty.kill = () => undefined;
+    if (!this.heldAlone) signal();
     (this.pty as unknown as NodePtyInternals).destroy?.();
   }
 
@@ -800,8 +812,15 @@ export function normalizeExit(exit: { exitCode?: unknown; signal?: unknown } | u
   return {};
 }
 
+/** The system's pseudo-terminal facility, its devices made close-on-exec by `closeOnExec`. */
+export function createNodePtyFacility(closeOnExec: CloseOnExec): PtyFacility {
+  return { spawn: (file, args, options) => new NodePtyProcess(file, args, options, closeOnExec) };
+}
+
+let builtCloseOnExec: CloseOnExec | null = null;
+/** The addon beside the main process's scripts, loaded with the first terminal. */
+const closeOnExecBesideScripts: CloseOnExec = (fd) => (builtCloseOnExec ??= loadCloseOnExec(join(dirname(fileURLToPath(import.meta.url)), CLOSE_ON_EXEC_ADDON)))(fd);
+
 /** The system's pseudo-terminal facility. */
-export const nodePtyFacility: PtyFacility = {
-  spawn: (file, args, options) => new NodePtyProcess(file, args, options),
-};
+export const nodePtyFacility: PtyFacility = createNodePtyFacility(closeOnExecBesideScripts);
 
