@@ -2,9 +2,9 @@
 // transport) or an application page (the real bridge script), with a window
 // host that hands each window's address to the test instead of showing it.
 import { build } from 'esbuild';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { runScratchFolder } from './temporaryHome';
 import { Emitter } from '../src/shared/events';
 import type { AnnouncedWindow } from '../src/shell/main/addressHost';
 import { createBridgeServer, type BridgeServer } from '../src/shell/main/bridgeServer';
@@ -37,7 +37,7 @@ let probeDir: string | null = null;
 
 async function buildProbePages(): Promise<string> {
   if (probeDir) return probeDir;
-  const dir = mkdtempSync(join(tmpdir(), 'quibforge-probe-'));
+  const dir = runScratchFolder('quibforge-probe-');
   await build({
     entryPoints: {
       probe: join(import.meta.dirname, '..', 'e2e', 'pages', 'probe.ts'),

@@ -13,6 +13,15 @@ const MAX_GUARDED_ENTRIES = 20_000;
 /** Where each worker finds the root of the temporary homes. */
 export const TEST_HOME_ROOT_VARIABLE = 'QUIBFORGE_TEST_HOME_ROOT';
 
+/**
+ * A new folder for what a test process builds once (pages and their assets): under the run's
+ * root, which the run's end removes even when a worker was stopped before its exit hooks ran
+ * (the pool stops its workers by signal); in the system's temporary folder outside a run.
+ */
+export function runScratchFolder(prefix: string): string {
+  return mkdtempSync(join(process.env[TEST_HOME_ROOT_VARIABLE] || tmpdir(), prefix));
+}
+
 /** Path → size and modification time of every guarded entry, folders walked. */
 export function snapshotGuardedEntries(home: string): Map<string, string> {
   const seen = new Map<string, string>();

@@ -24,10 +24,10 @@
 // drive one page at a time. The bundle is built once per test process, from the modules
 // as they are on disk then.
 import { build } from 'esbuild';
-import { copyFileSync, cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runScratchFolder } from './temporaryHome';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Disposable } from '../src/shared/events';
@@ -150,7 +150,7 @@ const PANE_ENTRY = [
 /** Builds the page once per test process; built assets, not a project, so the system temp folder is fine. */
 async function buildPanePage(): Promise<string> {
   if (pagesDir) return pagesDir;
-  const dir = mkdtempSync(join(tmpdir(), 'quibforge-pane-'));
+  const dir = runScratchFolder('quibforge-pane-');
   await build({
     entryPoints: { bridge: BRIDGE_ENTRY, 'bridge-socket': BRIDGE_SOCKET_WORKER_ENTRY },
     bundle: true,

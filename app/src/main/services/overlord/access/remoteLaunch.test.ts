@@ -22,6 +22,7 @@ describe('agentPreset', () => {
 
 describe('ProjectCatalog', () => {
   let home: string;
+  let outside: string;
   const repo = (...parts: string[]) => {
     const dir = join(home, ...parts);
     mkdirSync(join(dir, '.git'), { recursive: true });
@@ -38,11 +39,14 @@ describe('ProjectCatalog', () => {
     mkdirSync(join(home, 'Library', 'Stuff'), { recursive: true });
     mkdirSync(join(home, '.config', 'x'), { recursive: true });
     writeFileSync(join(home, 'code', 'file.txt'), 'x');
-    const outside = mkdtempSync(join(tmpdir(), 'outside-'));
+    outside = mkdtempSync(join(tmpdir(), 'outside-'));
     symlinkSync(outside, join(home, 'code', 'escape'));
     symlinkSync(join(home, 'code', 'web'), join(home, 'code', 'web-link'));
   });
-  afterAll(() => rmSync(home, { recursive: true, force: true }));
+  afterAll(() => {
+    rmSync(home, { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true });
+  });
 
   it('lists git repositories of the scan folders, shared names by parent, recent first', async () => {
     const catalog = new ProjectCatalog({ home, knownPaths: async () => [join(home, 'code', 'notes'), 7, '/etc'] });
