@@ -118,14 +118,26 @@ describe.skipIf(!hasChromium || skipRealAgents)('goal mode with the real Codex',
         throw error;
       });
       // Each key once the list shows the choice the key before it selected, not after a fixed pause.
-      const selected = (index: number, what: string) =>
-        waitFor(async () => (await screenOf(page)).includes(`› ${index}. `), what, 10_000).catch(async (error: Error) => {
+      const shows = async (index: number) => (await screenOf(page)).includes(`› ${index}. `);
+      const selected = (index: number, what: string, timeoutMs = 10_000) =>
+        waitFor(() => shows(index), what, timeoutMs).catch(async (error: Error) => {
           throw new Error(`${error.message}; screen ${JSON.stringify(await screenOf(page))}`);
         });
       await selected(1, 'the review\u2019s first choice selected');
+      // This Codex now and then drops a key it reads while it draws the review (twice in about
+      // 90 rounds the list stood where it was for the whole wait), so a Down key that moved
+      // nothing in 3 s, the list still on the choice before, is sent again.
       for (let down = 0; down < downs; down++) {
-        await typeInto(page, '\x1b[B');
-        await selected(down + 2, `choice ${down + 2} selected`);
+        const to = down + 2;
+        for (let sent = 1; ; sent++) {
+          await typeInto(page, '\x1b[B');
+          const moved = await selected(to, `choice ${to} selected`, 3_000).then(() => true, () => false);
+          if (moved) break;
+          if (sent === 3 || !(await shows(to - 1))) {
+            await selected(to, `choice ${to} selected`);
+            break;
+          }
+        }
       }
       await waitFor(async () => (await screenOf(page)).includes(`› ${downs + 1}. ${choice}`), `the choice "${choice}"`, 10_000);
       await typeInto(page, '\r');
