@@ -20,9 +20,9 @@ describe('the checkout in a folder named "a checkout é"', () => {
     checkout = join(parent, 'a checkout é');
     for (const entry of COPIED) cpSync(join(REPO_ROOT, entry), join(checkout, entry), { recursive: true });
     symlinkSync(join(REPO_ROOT, 'node_modules'), join(checkout, 'node_modules'));
-    // The installed tree is as new as the lock file here, so nothing needs installing.
-    const installed = statSync(join(REPO_ROOT, 'node_modules', '.package-lock.json')).mtime;
-    utimesSync(join(checkout, 'package-lock.json'), installed, installed);
+    // The copied lock file is older than the installed tree, so nothing needs installing.
+    const lockTime = new Date(statSync(join(REPO_ROOT, 'node_modules', '.package-lock.json')).mtimeMs - 1_000);
+    utimesSync(join(checkout, 'package-lock.json'), lockTime, lockTime);
     mkdirSync(join(checkout, 'bench'));
     writeFileSync(join(checkout, 'bench', 'noop.bench.ts'), "import { bench } from 'vitest';\nbench('noop', () => {}, { iterations: 1, time: 0 });\n");
     fakeBin = join(parent, 'bin');
