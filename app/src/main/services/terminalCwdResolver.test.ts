@@ -63,6 +63,8 @@ describe('parseLsofCwd', () => {
     ['a name with a newline stays one field and is refused', lsofFields(['p42', 'fcwd', 'n/a\np42\0fcwd\0n/forged']), 42, undefined],
     ['only the first name after fcwd is read', 'p42\0fcwd\0n/a\nb\0n/second\0\n', 42, undefined],
     ['a removed directory', lsofFields(['p42', 'fcwd', 'n/gone (deleted)']), 42, undefined],
+    ['a folder whose name lsof escapes', lsofFields(['p42', 'fcwd', 'n/home/w \\xc3\\xa9 x']), 42, '/home/w é x'],
+    ['escaped bytes that are no UTF-8', lsofFields(['p42', 'fcwd', 'n/srv/\\xff']), 42, undefined],
     ['a relative name', lsofFields(['p42', 'fcwd', 'nrelative']), 42, undefined],
     ['no cwd field', lsofFields(['p42', 'f3', 'n/file']), 42, undefined],
     ['no process field', lsofFields(['fcwd', 'n/nowhere']), 42, undefined],

@@ -4,7 +4,7 @@
 // directory descriptor, other systems have no answer. Also the handler body of
 // the pages' live-directory request.
 import { readlink, realpath, stat } from 'node:fs/promises';
-import { createSystemProgramRunner, lsofPathForPlatform, type BoundedProgramResult, type ProgramRunner } from './terminal/boundedProgram';
+import { createSystemProgramRunner, decodeLsofName, lsofPathForPlatform, type BoundedProgramResult, type ProgramRunner } from './terminal/boundedProgram';
 import type { TerminalSessionBroker, TerminalSessionRecord } from './terminal/terminalSessionBroker';
 
 // ---- constants ----
@@ -98,7 +98,10 @@ export function parseLsofCwd(output: unknown, expectedPid?: number): string | un
     }
     if (!inProcess) continue;
     if (field === 'fcwd') afterCwd = true;
-    else if (afterCwd && field.startsWith('n')) return normalizeResolvedCwd(field.slice(1));
+    else if (afterCwd && field.startsWith('n')) {
+      const name = decodeLsofName(field.slice(1));
+      return name === undefined ? undefined : normalizeResolvedCwd(name);
+    }
   }
   return undefined;
 }

@@ -134,6 +134,8 @@ describe('reading open files from lsof output', () => {
     ['another process only', lsofRecord(8, [['cwd', '/w/app'], ['3', grok]]), 7, {}],
     ['any process without an expected pid', lsofRecord(8, [['3', grok]]), undefined, { sessionId: SESSION_ID }],
     ['a removed folder', lsofRecord(7, [['cwd', '/w/app (deleted)'], ['3', grok]]), 7, { sessionId: SESSION_ID }],
+    ['a folder whose name lsof escapes', lsofRecord(7, [['cwd', "/w/\\xc3\\xa9t\\xc3\\xa9's app"], ['3', grok]]), 7, { cwd: "/w/été's app", sessionId: SESSION_ID }],
+    ['a folder whose escaped bytes are no UTF-8', lsofRecord(7, [['cwd', '/w/\\xff'], ['3', grok]]), 7, { sessionId: SESSION_ID }],
     ['the first session only', lsofRecord(7, [['3', grok], ['4', grokSessionFile(HOME, OTHER_SESSION_ID)]]), 7, { sessionId: SESSION_ID }],
     ['no session folder', lsofRecord(7, [['3', `${HOME}/.grok/sessions/${SESSION_UUID}/x`], ['4', `${HOME}/.grok/sessions/w/${SESSION_UUID}`]]), 7, {}],
     ['a session folder in capitals', lsofRecord(7, [['3', `${HOME}/.GROK/Sessions/w/${SESSION_UUID}/x`]]), 7, { sessionId: SESSION_ID }],

@@ -14,7 +14,7 @@ import { isPlainRecord } from '../../shared/plainRecord';
 import { isCodexSubagentMeta, recentCodexSessionDirs } from './codexRolloutStats';
 import { readCodexSessionMeta } from './codexSubagentRolloutTail';
 import { readRegistryEntry, transcriptPathFor } from './overlord/claudeSessionBinding';
-import { createSystemProgramRunner, lsofPathForPlatform, runBoundedProgram, type ProgramRunner } from './terminal/boundedProgram';
+import { createSystemProgramRunner, decodeLsofName, lsofPathForPlatform, runBoundedProgram, type ProgramRunner } from './terminal/boundedProgram';
 import { normalizeResolvedCwd } from './terminalCwdResolver';
 import {
   baseName,
@@ -350,13 +350,13 @@ export function parseAgentLsofOutput(output: unknown, expectedPid: number | unde
       continue;
     }
     if (!field.startsWith('n')) continue;
-    const name = field.slice(1);
+    const name = decodeLsofName(field.slice(1));
     if (nextNameIsCwd) {
       nextNameIsCwd = false;
-      if (found.cwd === undefined) found.cwd = sanitizeRestoredPath(name);
+      if (found.cwd === undefined && name !== undefined) found.cwd = sanitizeRestoredPath(name);
       continue;
     }
-    if (found.sessionId === undefined) found.sessionId = sessionIdInPath(name, pattern);
+    if (found.sessionId === undefined && name !== undefined) found.sessionId = sessionIdInPath(name, pattern);
   }
   if (found.cwd === undefined) delete found.cwd;
   if (found.sessionId === undefined) delete found.sessionId;

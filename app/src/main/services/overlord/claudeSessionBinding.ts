@@ -8,7 +8,7 @@ import { constants as fsConstants } from 'node:fs';
 import * as nodeFsPromises from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, normalize, sep } from 'node:path';
-import { createSystemProgramRunner, type ProgramRunner } from '../terminal/boundedProgram';
+import { createSystemProgramRunner, decodeLsofName, type ProgramRunner } from '../terminal/boundedProgram';
 import { providerForProcess, type ProcessRow } from '../terminalForegroundAgent';
 
 // ---- constants ----
@@ -431,7 +431,7 @@ export function codexRolloutsFromLsof(output: unknown, pid: number, home: string
     if (field.startsWith('p')) {
       expected = field === `p${pid}`;
     } else if (expected && field.startsWith('n')) {
-      const path = codexRolloutPath(field.slice(1), home);
+      const path = codexRolloutPath(decodeLsofName(field.slice(1)), home);
       if (path !== null) found.push(path);
     }
   }

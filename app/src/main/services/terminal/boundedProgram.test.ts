@@ -1,5 +1,9 @@
+import { spawn } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createSystemProgramRunner, lsofPathForPlatform, runBoundedProgram, type BoundedProgramRequest } from './boundedProgram';
+import { createSystemProgramRunner, decodeLsofName, lsofPathForPlatform, runBoundedProgram, type BoundedProgramRequest } from './boundedProgram';
 
 const runner = createSystemProgramRunner();
 const request = (file: string, args: string[], limits: Partial<BoundedProgramRequest> = {}): BoundedProgramRequest => ({
@@ -56,5 +60,40 @@ describe('lsofPathForPlatform', () => {
     ['win32', undefined],
   ] as const)('%s → %s', (platform, path) => {
     expect(lsofPathForPlatform(platform)).toBe(path);
+  });
+});
+
+describe('decodeLsofName', () => {
+  it.each([
+    ['a plain name', '/srv/app', '/srv/app'],
+    ['a blank, which lsof prints as it is', '/home/me/My Projects', '/home/me/My Projects'],
+    ['bytes it cannot print', '/home/w \\xc3\\xa9 x', '/home/w é x'],
+    ['a backslash, doubled', '/srv/back\\\\xc3slash', '/srv/back\\xc3slash'],
+    ['a tab and a line feed', '/srv/a\\tb\\nc', '/srv/a\tb\nc'],
+    ['a caret and a letter', '/srv/caret^A', '/srv/caret^A'],
+    ['a lone trailing backslash', '/srv/x\\', '/srv/x\\'],
+    ['bytes that are no UTF-8', '/srv/\\xff', undefined],
+  ])('%s', (_name, printed, name) => {
+    expect(decodeLsofName(printed)).toBe(name);
+  });
+
+  it('gives back the names the real lsof printed for the files a process holds', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'lsof-names-'));
+    const names = ['a b', 'é', 'back\\xc3slash', 'tab\there', 'line\nfeed', '日本', 'caret^A'].map((name) => join(folder, name));
+    const descriptors = names.map((name) => {
+      writeFileSync(name, '');
+      return openSync(name, 'r');
+    });
+    const holder = spawn('/bin/sleep', ['30'], { stdio: ['ignore', 'ignore', 'ignore', ...descriptors] });
+    try {
+      await new Promise((resolve) => holder.once('spawn', resolve));
+      const output = await runBoundedProgram(runner, request('/usr/bin/lsof', ['-a', '-p', String(holder.pid), '-d', `3-${2 + names.length}`, '-F0n', '-n', '-P', '-w']));
+      const printed = String(output).split('\0').map((field) => field.replace(/^\n+/, '')).filter((field) => field.startsWith('n')).map((field) => field.slice(1));
+      expect(printed.map(decodeLsofName).sort()).toEqual([...names].sort());
+    } finally {
+      holder.kill('SIGKILL');
+      descriptors.forEach((descriptor) => closeSync(descriptor));
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -43,6 +43,47 @@ export function lsofPathForPlatform(platform: NodeJS.Platform): string | undefin
   return undefined;
 }
 
+const LSOF_ESCAPES: Readonly<Record<string, number>> = Object.freeze({ '\\': 0x5c, b: 0x08, f: 0x0c, n: 0x0a, r: 0x0d, t: 0x09 });
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * A file name as `lsof` names it, its escapes undone: a backslash as "\\", a tab, line
+ * feed and the like as "\t", "\n", and every byte it cannot print in the probe's locale
+ * ("é" is two) as "\xHH". Undefined when the bytes are no UTF-8. lsof's "^A" for other
+ * control characters stays as it is: a caret and a letter are likelier in a name.
+ */
+export function decodeLsofName(text: string): string | undefined {
+  if (!text.includes('\\')) return text;
+  const parts: Uint8Array[] = [];
+  let at = 0;
+  while (at < text.length) {
+    const slash = text.indexOf('\\', at);
+    if (slash !== at) {
+      const end = slash < 0 ? text.length : slash;
+      parts.push(Buffer.from(text.slice(at, end), 'utf8'));
+      at = end;
+      continue;
+    }
+    const next = text[at + 1];
+    const hex = text.slice(at + 2, at + 4);
+    if (next === 'x' && /^[0-9a-fA-F]{2}$/.test(hex)) {
+      parts.push(Uint8Array.of(parseInt(hex, 16)));
+      at += 4;
+    } else if (next !== undefined && LSOF_ESCAPES[next] !== undefined) {
+      parts.push(Uint8Array.of(LSOF_ESCAPES[next]));
+      at += 2;
+    } else {
+      parts.push(Uint8Array.of(0x5c));
+      at += 1;
+    }
+  }
+  try {
+    return STRICT_UTF8.decode(Buffer.concat(parts));
+  } catch {
+    return undefined;
+  }
+}
+
 // ---- the system runner ----
 
 export function createSystemProgramRunner(): ProgramRunner {
