@@ -18,6 +18,8 @@ import {
   parsePsRows,
   providerForProcess,
   stdinCanReadTerminal,
+  systemArgumentReader,
+  withExactArguments,
   type ForegroundAgentVerdict,
   type ProcessRow,
 } from './terminalForegroundAgent';
@@ -385,6 +387,49 @@ describe('detectForegroundAgent', () => {
 
 // ---- real processes in real pseudo-terminals ----
 
+describe('withExactArguments', () => {
+  const CLAUDE_UNDER_BLANKS = '/home/me/My Projects/app/node_modules/@anthropic-ai/claude-code/cli.js';
+  // What `ps` prints, the exact arguments the system keeps, and the provider then found.
+  it.each<[string, string, readonly string[] | undefined, string | undefined, string | undefined]>([
+    ['a package entry under a folder with a blank', `node ${CLAUDE_UNDER_BLANKS}`, ['node', CLAUDE_UNDER_BLANKS], 'claude', 'node'],
+    ['an agent program under a folder with a blank', '/opt/My Tools/codex --resume', ['/opt/My Tools/codex', '--resume'], 'codex', '/opt/My Tools/codex'],
+    ['letters ps prints as question marks', 'node /w/?? x/node_modules/@xai/grok-cli/index.js', ['node', '/w/é x/node_modules/@xai/grok-cli/index.js'], 'grok', 'node'],
+    ['an agent path as a later argument is still no agent', 'node /srv/tool.js /x y/claude', ['node', '/srv/tool.js', '/x y/claude'], undefined, 'node'],
+    ['arguments of another process, the pid reused', `node ${CLAUDE_UNDER_BLANKS}`, ['/srv/My Tools/codex'], undefined, 'node'],
+    ['no launch word with a blank keeps the row as ps printed it', '/usr/bin/claude --resume', ['claude', '--resume'], 'claude', '/usr/bin/claude'],
+    ['no arguments kept', `node ${CLAUDE_UNDER_BLANKS}`, undefined, undefined, 'node'],
+  ])('%s', async (_name, args, argv, provider, comm) => {
+    const rows = psRows([[100, 1, 100, 100, args]]);
+    const reads: number[] = [];
+    await withExactArguments(rows, async (pid) => (reads.push(pid), argv));
+    expect(reads).toEqual([100]);
+    expect(providerForProcess(rows[0])).toBe(provider);
+    expect(rows[0].comm).toBe(comm);
+  });
+
+  it('reads only the rows whose text may name an agent, and a failed read keeps the row', async () => {
+    const rows = psRows([
+      [1, 0, 1, 1, '/sbin/init splash'],
+      [2, 1, 2, 2, 'node /a b/claude'],
+      [3, 1, 3, 3, 'node /c d/codex'],
+    ]);
+    const reads: number[] = [];
+    await withExactArguments(rows, async (pid) => {
+      reads.push(pid);
+      if (pid === 3) throw new Error('EACCES');
+      return ['node', '/a b/claude'];
+    });
+    expect(reads.sort()).toEqual([2, 3]);
+    expect(rows.map((one) => providerForProcess(one))).toEqual([undefined, 'claude', undefined]);
+  });
+
+  it('reads Linux arguments from /proc and none elsewhere', async () => {
+    expect(await systemArgumentReader('linux')(process.pid)).toEqual([process.execPath, ...process.execArgv, ...process.argv.slice(1)]);
+    expect(await systemArgumentReader('linux')(2 ** 30)).toBeUndefined();
+    expect(await systemArgumentReader('darwin')(process.pid)).toBeUndefined();
+  });
+});
+
 describe('agents in a real terminal', () => {
   let folders: TestFolders;
   const sessions: LocalPtySession[] = [];
@@ -455,6 +500,15 @@ describe('agents in a real terminal', () => {
 
   it('finds claude run by node from its package folder', async () => {
     const cli = join(folders.project, 'node_modules', '@anthropic-ai', 'claude-code', 'cli.js');
+    mkdirSync(join(cli, '..'), { recursive: true });
+    writeFileSync(cli, 'setInterval(() => {}, 1 << 30);\n');
+    const { session, pid } = await shell();
+    session.write(`'${process.execPath}' '${cli}'\r`);
+    expect(await verdictWhen(pid, (verdict) => verdict.active, 'an active verdict')).toMatchObject({ active: true, provider: 'claude', command: 'node' });
+  });
+
+  it('finds claude run by node from a package folder whose path holds blanks and letters outside ASCII', async () => {
+    const cli = join(folders.project, 'My Projects é', 'node_modules', '@anthropic-ai', 'claude-code', 'cli.js');
     mkdirSync(join(cli, '..'), { recursive: true });
     writeFileSync(cli, 'setInterval(() => {}, 1 << 30);\n');
     const { session, pid } = await shell();

@@ -4,6 +4,7 @@
 // pseudo-terminal started. Everything fails closed: an agent in the background,
 // a tool of the agent holding the terminal, or a process that cannot be
 // inspected gives an inactive verdict with a reason code.
+import { readFile } from 'node:fs/promises';
 import { PS_PATH, lsofPathForPlatform, createSystemProgramRunner, runBoundedProgram, type ProgramRunner } from './terminal/boundedProgram';
 
 // ---- constants ----
@@ -66,7 +67,15 @@ export interface ProcessRow {
   comm: string;
   /** The whole argument text as `ps` prints it; empty when there is none. */
   args: string;
+  /**
+   * The exact arguments, set only where the system keeps them and one of the launch words
+   * holds a blank, which `ps` cannot tell from the blanks between words.
+   */
+  argv?: readonly string[];
 }
+
+/** A process's exact arguments; undefined when the system keeps none or they cannot be read. */
+export type ArgumentReader = (pid: number) => Promise<readonly string[] | undefined>;
 
 export type ForegroundAgentReason =
   | 'terminal-process-unavailable'
@@ -118,6 +127,8 @@ export interface DetectForegroundAgentRequest {
   runner?: ProgramRunner | null;
   /** Whether a process may read keystrokes written into the terminal. */
   stdinProbe?: (pid: number) => Promise<boolean>;
+  /** For the table it captures; the system's by default. */
+  readArguments?: ArgumentReader;
 }
 
 // ---- small helpers ----
@@ -180,6 +191,46 @@ export function parsePsRows(text: unknown): ProcessRow[] {
   return rows;
 }
 
+// Rows whose text may name an agent; only they are worth their exact arguments.
+const AGENT_WORDS = /claude|codex|grok/i;
+
+/** Linux keeps each process's arguments, each ended by NUL, in /proc; other systems give none here. */
+export function systemArgumentReader(platform: NodeJS.Platform = process.platform): ArgumentReader {
+  if (platform !== 'linux') return async () => undefined;
+  return async (pid) => {
+    try {
+      const words = (await readFile(`/proc/${pid}/cmdline`)).toString('utf8').split('\0');
+      if (words.at(-1) === '') words.pop();
+      return words.length > 0 ? words : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+}
+
+// What `ps` prints of the arguments, without blanks and what it may print differently.
+const printedText = (text: string) => text.replace(/[^\x21-\x3e\x40-\x7e]/g, '');
+
+/**
+ * The table with the exact arguments of each row that may name an agent (`words`) and whose
+ * launch words hold a blank: `ps` joins the arguments with blanks, so a program or script
+ * under a folder such as "My Projects" would split into words and never be recognised.
+ * Arguments that do not read as the row's text (the pid reused meanwhile) are not taken.
+ */
+export async function withExactArguments(rows: ProcessRow[], read: ArgumentReader, words: RegExp = AGENT_WORDS): Promise<ProcessRow[]> {
+  const candidates = rows.filter((row) => row.argv === undefined && words.test(row.args));
+  const found = await Promise.all(candidates.map((row) => read(row.pid).catch(() => undefined)));
+  candidates.forEach((row, index) => {
+    const argv = found[index];
+    if (!argv || argv.length === 0) return;
+    if (!argv.slice(0, LAUNCH_TOKEN_COUNT).some((word) => /\s/.test(word))) return;
+    if (printedText(argv.join(' ')) !== printedText(row.args)) return;
+    row.argv = Object.freeze([...argv]);
+    row.comm = argv[0];
+  });
+  return rows;
+}
+
 /** The root pid and every pid whose chain of parents within the table reaches it. */
 export function descendantsOf(rows: readonly ProcessRow[], rootPid: number): Set<number> {
   const children = new Map<number, number[]>();
@@ -209,10 +260,13 @@ export function descendantsOf(rows: readonly ProcessRow[], rootPid: number): Set
  */
 export function providerForProcess(row: ProcessRow): SupportedProvider | undefined {
   const command = baseName(String(row.comm ?? '')).toLowerCase();
-  const tokens = String(row.args ?? '')
-    .toLowerCase()
-    .trim()
-    .split(/\s+/)
+  const words = Array.isArray(row.argv)
+    ? row.argv.map((word) => String(word).toLowerCase().trim())
+    : String(row.args ?? '')
+        .toLowerCase()
+        .trim()
+        .split(/\s+/);
+  const tokens = words
     .filter((token) => token.length > 0)
     .slice(0, LAUNCH_TOKEN_COUNT)
     .map(stripOneQuote);
@@ -333,7 +387,7 @@ export async function detectForegroundAgent(request: DetectForegroundAgentReques
     } else {
       const text = await runProcessTable(runner);
       if (text === undefined) return { active: false, reason: 'process-inspection-failed' };
-      rows = parsePsRows(text);
+      rows = await withExactArguments(parsePsRows(text), request.readArguments ?? systemArgumentReader());
     }
 
     const first = inspectProcessRows(rows, terminalPid, hint);

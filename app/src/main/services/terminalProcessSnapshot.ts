@@ -3,7 +3,7 @@
 // `ps` run between them. It also answers the agent card's wider question of
 // which of eight agents leads a terminal's foreground group.
 import { createSystemProgramRunner, type ProgramRunner } from './terminal/boundedProgram';
-import { descendantsOf, parsePsRows, providerForProcess, runProcessTable, type ProcessRow } from './terminalForegroundAgent';
+import { descendantsOf, parsePsRows, providerForProcess, runProcessTable, systemArgumentReader, withExactArguments, type ArgumentReader, type ProcessRow } from './terminalForegroundAgent';
 
 // ---- constants ----
 
@@ -25,6 +25,8 @@ export const CARD_AGENT_NAMES: ReadonlyArray<readonly [CardAgentKey, readonly st
 ] as const);
 
 const MAX_PID = Number.MAX_SAFE_INTEGER;
+// Rows whose text may name one of the card's agents.
+const CARD_AGENT_WORDS = new RegExp(CARD_AGENT_NAMES.flatMap(([, names]) => names).join('|'), 'i');
 
 // ---- types ----
 
@@ -38,6 +40,8 @@ export interface TerminalProcessSnapshotOptions {
   now?: () => number;
   ttlMs?: number;
   runner?: ProgramRunner | null;
+  /** Exact arguments of the rows that may name an agent; the system's by default. */
+  readArguments?: ArgumentReader;
 }
 
 export interface TerminalProcessSnapshotCoordinator {
@@ -52,9 +56,9 @@ export interface TerminalProcessSnapshotCoordinator {
 // ---- pure parts ----
 
 /** A capture through the runner; a failed run gives an empty table. Never rejects. */
-export async function captureRows(runner: ProgramRunner | null | undefined): Promise<ProcessRow[]> {
+export async function captureRows(runner: ProgramRunner | null | undefined, readArguments: ArgumentReader = systemArgumentReader()): Promise<ProcessRow[]> {
   try {
-    return parsePsRows(await runProcessTable(runner));
+    return await withExactArguments(parsePsRows(await runProcessTable(runner)), readArguments, CARD_AGENT_WORDS);
   } catch {
     return [];
   }
@@ -114,6 +118,7 @@ export function createTerminalProcessSnapshotCoordinator(options: TerminalProces
   const now = options.now ?? Date.now;
   const ttlMs = options.ttlMs ?? PROCESS_SNAPSHOT_TTL_MS;
   const runner = options.runner === undefined ? createSystemProgramRunner() : options.runner;
+  const readArguments = options.readArguments ?? systemArgumentReader();
 
   let startedAt = 0;
   let cached: Promise<ProcessRow[]> | undefined;
@@ -126,7 +131,7 @@ export function createTerminalProcessSnapshotCoordinator(options: TerminalProces
     const age = now() - startedAt;
     if (!fresh && cached && age >= 0 && age < ttlMs) return cached;
     startedAt = now();
-    const capture = captureRows(runner);
+    const capture = captureRows(runner, readArguments);
     inFlight = capture;
     cached = capture;
     void capture.finally(() => {
