@@ -13,6 +13,7 @@ import { hasChromium, waitFor } from '../test/browser';
 import { callDesktopApi as call, whileReloading } from '../test/desktopApiCalls';
 import { startFakeRelay, type FakeRelay } from '../test/fakes/fakeRelay';
 import { startTestAccountService, type TestAccountService } from '../test/fakes/localAccountHarness';
+import { shellQuote } from '../src/main/services/terminalSessionRestore';
 
 afterAll(closeHarnessBrowser);
 
@@ -101,7 +102,7 @@ describe.skipIf(!hasChromium)('Zadizozo access between two computers', () => {
       const out = join(a.folders.root, 'agent');
       mkdirSync(out);
       writeFileSync(join(a.folders.root, 'agent.sh'), AGENT);
-      await typeInto(a.page, 0, `(exec -a claude /bin/sh ${join(a.folders.root, 'agent.sh')} ${out})`);
+      await typeInto(a.page, 0, `(exec -a claude /bin/sh ${shellQuote(join(a.folders.root, 'agent.sh'))} ${shellQuote(out)})`);
       let next = 0;
       const ask = async (operation: string, args: Record<string, unknown> = {}) => {
         const n = next++;

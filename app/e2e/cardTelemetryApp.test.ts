@@ -10,6 +10,7 @@ import { appendJsonl, claudeAssistant, claudeTranscriptPath, writeJsonl } from '
 import { closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
 import { callDesktopApi as call, whileReloading } from '../test/desktopApiCalls';
 import { hasChromium, waitFor } from '../test/browser';
+import { shellQuote } from '../src/main/services/terminalSessionRestore';
 
 const SESSION = 'c0ffee00-1111-4222-8333-444444444444';
 
@@ -38,7 +39,7 @@ describe.skipIf(!hasChromium)('card telemetry in the app', () => {
           'exec -a claude sleep 600',
         ].join('\n'),
       );
-      await call(page, 'writeToTerminal', terminalId, `bash ${script}\r`, { prepareLocalTitleContext: false });
+      await call(page, 'writeToTerminal', terminalId, `bash ${shellQuote(script)}\r`, { prepareLocalTitleContext: false });
       const read = () => call(page, 'getTerminalCardTelemetry', terminalId) as Promise<CardTelemetryResult>;
       let last: unknown;
       const first = await waitFor(async () => {

@@ -13,6 +13,7 @@ import { saveScreenshot } from '../test/screenshots';
 import { closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
 import { callDesktopApi as call, signUpToFirstTab, whileReloading } from '../test/desktopApiCalls';
 import { hasChromium, waitFor } from '../test/browser';
+import { shellQuote } from '../src/main/services/terminalSessionRestore';
 
 afterAll(closeHarnessBrowser);
 
@@ -89,12 +90,12 @@ describe.skipIf(!hasChromium)('the living card in the app', () => {
         [
           'mkdir -p ~/.claude/sessions',
           `printf '{"sessionId":"%s","cwd":"/home/dev/app","status":"idle"}' "$1" > ~/.claude/sessions/$$.json`,
-          `exec -a claude ${process.execPath} ${painter}`,
+          `exec -a claude ${shellQuote(process.execPath)} ${shellQuote(painter)}`,
         ].join('\n'),
       );
       const first = 'c0ffee00-1111-4222-8333-000000000001';
       writeJsonl(claudeTranscriptPath(folders.home, first), [claudeAssistant({ id: 'm1', model: 'claude-sonnet-4', usage: { input: 47_000, cacheRead: 400, output: 900 } })]);
-      await call(page, 'writeToTerminal', terminalId, `bash ${launcher} ${first}\r`, { prepareLocalTitleContext: false });
+      await call(page, 'writeToTerminal', terminalId, `bash ${shellQuote(launcher)} ${first}\r`, { prepareLocalTitleContext: false });
       const speaking = await waitFor(
         () => cardView(page).then((view) => (view.sub === 'project · CLAUDE' && view.speech === answer && view.context !== '—' ? view : null)),
         'the card to narrate the answer behind the Linux bullet',
@@ -112,7 +113,7 @@ describe.skipIf(!hasChromium)('the living card in the app', () => {
 
       // The next session has no transcript yet: nothing of the first one shows.
       const second = 'c0ffee00-1111-4222-8333-000000000002';
-      await call(page, 'writeToTerminal', terminalId, `bash ${launcher} ${second}\r`, { prepareLocalTitleContext: false });
+      await call(page, 'writeToTerminal', terminalId, `bash ${shellQuote(launcher)} ${second}\r`, { prepareLocalTitleContext: false });
       await waitFor(() => cardView(page).then((view) => view.sub === 'project · CLAUDE'), 'the second session', 20_000);
       expect((await cardView(page)).context).toBe('—');
       await saveScreenshot(page, 'card-second-session');

@@ -13,6 +13,7 @@ import { closeHarnessBrowser, createTestFolders, startApp, type AppHandle, type 
 import { hasChromium, waitFor } from '../test/browser';
 import { connectHostBrowser, writeDebuggableBrowser } from '../test/debuggableBrowser';
 import { callDesktopApi as call, whileReloading } from '../test/desktopApiCalls';
+import { shellQuote } from '../src/main/services/terminalSessionRestore';
 
 afterAll(closeHarnessBrowser);
 
@@ -175,7 +176,7 @@ describe.skipIf(!hasChromium)('a tab running a program, popped out and returned 
       const program = join(folders.home, 'key-echo.cjs');
       writeFileSync(program, KEY_ECHO_PROGRAM);
       const [first] = await mainTabs(page);
-      await call(page, 'writeToTerminal', first.handle, `node ${program}\r`);
+      await call(page, 'writeToTerminal', first.handle, `node ${shellQuote(program)}\r`);
       await waitFor(() => paneOf(page, first.id).then((pane) => pane?.lines.includes('program ready')), 'the program running');
       await page.evaluate(() => (window as unknown as MainWindow).terminalManager!.addTerminal());
       await waitFor(() => mainTabs(page).then((tabs) => tabs.length === 2 && tabs.every((tab) => tab.ready)), 'a second tab', 30_000);
@@ -257,7 +258,7 @@ describe.skipIf(!hasChromium)('pop-out windows in the app: failures and reloads 
     try {
       const [tab] = await mainTabs(page);
       const pidFile = join(folders.root, 'shell.pid');
-      await call(page, 'writeToTerminal', tab.handle, `echo $$ > ${pidFile}; for i in $(seq 1 60); do echo "line $i"; done; sleep 1; exit 0\r`);
+      await call(page, 'writeToTerminal', tab.handle, `echo $$ > ${shellQuote(pidFile)}; for i in $(seq 1 60); do echo "line $i"; done; sleep 1; exit 0\r`);
       await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '', 'the shell pid');
       await waitFor(() => numbersIn(page, 'main').then(() => page.evaluate(() => (window as unknown as MainWindow).terminalManager!.terminals[0].controller.getBuffer(5).includes('line 60'))), 'the lines');
       const pid = readFileSync(pidFile, 'utf8').trim();

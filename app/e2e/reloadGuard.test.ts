@@ -11,6 +11,7 @@ import { connectHostBrowser, writeDebuggableBrowser } from '../test/debuggableBr
 import { hasChromium, waitFor } from '../test/browser';
 import { callDesktopApi as call, signUpToFirstTab, whileReloading } from '../test/desktopApiCalls';
 import { saveScreenshot } from '../test/screenshots';
+import { shellQuote } from '../src/main/services/terminalSessionRestore';
 
 afterAll(closeHarnessBrowser);
 
@@ -120,7 +121,7 @@ describe.skipIf(!hasChromium)('every way out of the main window while a program 
       const terminalId = await firstTerminal(page);
       const pidFile = `${folders.home}/job.pid`;
       // Only a background job: the shell itself waits at its prompt.
-      await call(page, 'writeToTerminal', terminalId, `sleep 600 & echo $! > ${pidFile}\r`, { prepareLocalTitleContext: false });
+      await call(page, 'writeToTerminal', terminalId, `sleep 600 & echo $! > ${shellQuote(pidFile)}\r`, { prepareLocalTitleContext: false });
       const jobPid = await backgroundJob(pidFile);
       await waitFor(async () => ((await call(page, 'getTerminalForegroundJob', terminalId)) as { running: boolean }).running, 'the job counted as running');
 
@@ -164,7 +165,7 @@ describe.skipIf(!hasChromium)("closing the main window on the app's own Chromium
       await signUpToFirstTab(page, folders.userData, 'close.window@example.com');
       const terminalId = await firstTerminal(page);
       const pidFile = `${folders.home}/job.pid`;
-      await call(page, 'writeToTerminal', terminalId, `sleep 600 & echo $! > ${pidFile}\r`, { prepareLocalTitleContext: false });
+      await call(page, 'writeToTerminal', terminalId, `sleep 600 & echo $! > ${shellQuote(pidFile)}\r`, { prepareLocalTitleContext: false });
       const jobPid = await backgroundJob(pidFile);
       await waitFor(() => page.evaluate(() => (window as unknown as Record<symbol, unknown>)[Symbol.for('quibforge.holdsClose')] === true), 'the close held');
 

@@ -11,6 +11,7 @@ import type { TerminalManager } from '../src/renderer/components/Terminal/termin
 import { closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
 import { hasChromium, waitFor } from '../test/browser';
 import { callDesktopApi as call, whileReloading } from '../test/desktopApiCalls';
+import { shellQuote } from '../src/main/services/terminalSessionRestore';
 
 afterAll(closeHarnessBrowser);
 
@@ -63,14 +64,14 @@ describe.skipIf(!hasChromium)('the supervisor route in the app', () => {
       }, 'two tabs', 30_000)) as number[];
 
       // A shell in front: tab 2's shell posts with its own token.
-      await typeInto(page, 1, `curl -sS -X POST -H "Authorization: Bearer $QUIBFORGE_SUPERVISOR_TOKEN" --data '{"operation":"list"}' "$QUIBFORGE_SUPERVISOR_URL" > ${out}/shell.tmp && mv ${out}/shell.tmp ${out}/shell.json`);
+      await typeInto(page, 1, `curl -sS -X POST -H "Authorization: Bearer $QUIBFORGE_SUPERVISOR_TOKEN" --data '{"operation":"list"}' "$QUIBFORGE_SUPERVISOR_URL" > ${shellQuote(join(out, 'shell.tmp'))} && mv ${shellQuote(join(out, 'shell.tmp'))} ${shellQuote(join(out, 'shell.json'))}`);
       const shell = await waitFor(() => readJson(join(out, 'shell.json')), 'the shell call');
       expect(shell).toMatchObject({ ok: false, code: 'unsupported-supervisor' });
 
       // Tab 2 runs an agent too, so that typing into it gets as far as the typer.
       await typeInto(page, 1, '(exec -a claude sleep 600)');
       // Named as Claude Code is, in tab 1's foreground job.
-      await typeInto(page, 0, `(exec -a claude /bin/sh ${join(bin, 'claude')} ${out} ${target})`);
+      await typeInto(page, 0, `(exec -a claude /bin/sh ${shellQuote(join(bin, 'claude'))} ${shellQuote(out)} ${target})`);
       await waitFor(() => (existsSync(join(out, 'done')) ? true : null), 'the agent calls', 30_000);
 
       const list = readJson(join(out, 'list.json'))!;

@@ -14,6 +14,7 @@ import { boundRendererSnapshot, createOverlordTerminalWriter, createTerminalFore
 import { OverlordService, type OverlordPublicState, type SnapshotIntakeResult } from './services/overlordService';
 import { TerminalSessionBroker } from './services/terminal/terminalSessionBroker';
 import { createTerminalProcessSnapshotCoordinator } from './services/terminalProcessSnapshot';
+import { shellQuote } from './services/terminalSessionRestore';
 
 const COLS = 100;
 const ROWS = 40;
@@ -121,7 +122,7 @@ async function launch(script: { dialogs: string[][]; after: string }): Promise<B
   });
   // The shell is up, then the agent runs in front of it under the name the probe knows.
   await waitFor(() => output.includes('$ '), 'the shell prompt');
-  broker.writeInternal(handle, `exec -a claude node ${agentFile} ${logFile} ${scriptFile}\r`);
+  broker.writeInternal(handle, `exec -a claude node ${[agentFile, logFile, scriptFile].map(shellQuote).join(' ')}\r`);
   const firstScreen = script.dialogs.length > 0 ? 'Esc to cancel' : 'esc to interrupt';
   await waitFor(() => output.includes(firstScreen), 'the agent\'s first screen');
   return {

@@ -73,7 +73,9 @@ function runHooks(event, extra) {
     for (const hook of group.hooks ?? []) {
       if (hook.type !== 'command') continue;
       try {
-        const answer = execFileSync('/bin/sh', ['-c', hook.command], { input, timeout: hookTimeoutMs, encoding: 'utf8', stdio: ['pipe', 'pipe', 'ignore'] });
+        // With `args` Claude Code runs the command itself (exec form), else through a shell.
+        const [file, words] = Array.isArray(hook.args) ? [hook.command, hook.args] : ['/bin/sh', ['-c', hook.command]];
+        const answer = execFileSync(file, words, { input, timeout: hookTimeoutMs, encoding: 'utf8', stdio: ['pipe', 'pipe', 'ignore'] });
         if (hookAnswers !== '' && answer.trim() !== '') appendFileSync(hookAnswers, `${JSON.stringify({ event, answer: JSON.parse(answer) })}\n`);
       } catch {
         // A failing hook does not stop the agent.

@@ -309,7 +309,8 @@ describe('the launch builder', () => {
   it('makes a private control folder a tmpfs of the sandbox alone, its folders mode 0700', async () => {
     const dir = join(project.outside, 'private-control');
     const folders = ['runtime', 'runtime/home'];
-    const run = launch(`echo kept > ${dir}/runtime/home/left && stat -c %a ${dir} ${dir}/runtime ${dir}/runtime/home && cat ${dir}/runtime/home/left`, {
+    const at = (path: string) => `'${join(dir, path)}'`;
+    const run = launch(`echo kept > ${at('runtime/home/left')} && stat -c %a ${at('.')} ${at('runtime')} ${at('runtime/home')} && cat ${at('runtime/home/left')}`, {
       privateControl: { dir, folders },
     });
     expect(await run.closed).toBe(0);
