@@ -56,7 +56,7 @@ describe.skipIf(!hasChromium)('Chromium window host', () => {
 
   beforeEach(async () => {
     profile = mkdtempSync(join(tmpdir(), 'quibforge-profile-'));
-    host = createChromiumWindowHost({ executable: chromiumPath!, profileDir: profile, headless: true, env: { PATH: process.env.PATH, HOME: profile }, logger: { log() {}, warn() {}, error: console.error } });
+    host = createChromiumWindowHost({ executable: chromiumPath!, profileDir: profile, headless: true, env: { PATH: process.env.PATH, HOME: profile, LANG: 'C.UTF-8' }, logger: { log() {}, warn() {}, error: console.error } });
     fixture = await createShellFixture({ windowHost: host, closeGraceMs: 10_000 });
   });
   afterEach(async () => {
@@ -137,7 +137,7 @@ describe.skipIf(!hasChromium)('Chromium window host: credentials, shortcuts, fil
       executable: writeDebuggableBrowser(work),
       profileDir: profile,
       headless: true,
-      env: { PATH: process.env.PATH, HOME: work },
+      env: { PATH: process.env.PATH, HOME: work, LANG: 'C.UTF-8' },
       applicationWindows: options.applicationWindows,
       logger: quiet,
     });
@@ -342,7 +342,11 @@ describe.skipIf(!hasChromium)('Chromium window host: credentials, shortcuts, fil
     const gone: Array<{ reason: string; status: string | null }> = [];
     fixture!.windows.onPageGone((event) => gone.push({ reason: event.reason, status: event.status }));
     const helpers: HelperProcessGone[] = [];
-    host.onHelperGone?.((event) => helpers.push(event));
+    const idsAtLoss: number[][] = [];
+    host.onHelperGone?.((event) => {
+      helpers.push(event);
+      idsAtLoss.push(host.processIds());
+    });
     hostBrowser = await connectHostBrowser(profile);
     const page = await hostBrowser.page('/app.html');
     const cdp = await page.context().newCDPSession(page);
@@ -355,6 +359,8 @@ describe.skipIf(!hasChromium)('Chromium window host: credentials, shortcuts, fil
     process.kill(pid!, 'SIGKILL');
     await waitFor(() => helpers.length > 0, 'the lost browser');
     expect(helpers).toEqual([{ type: 'browser', reason: 'killed', exitCode: null, name: 'chromium-with-port' }]);
+    // The browser is gone once its loss is told: no process of it is reported.
+    expect(idsAtLoss).toEqual([[]]);
     // The window lost its page, not itself: its page comes back in a browser started anew.
     await waitFor(() => gone.some((event) => event.reason === 'crashed' && event.status === 'killed'), 'the lost page');
     await waitFor(() => host.processIds().length === 1 && host.processIds()[0] !== pid, 'a new browser');

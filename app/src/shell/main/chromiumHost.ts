@@ -474,7 +474,8 @@ export function createChromiumWindowHost(options: ChromiumHostOptions): WindowHo
       if (!targets.has(targetId)) targets.set(targetId, { targetId, type: 'page', url: request.url });
       return hosted;
     },
-    processIds: () => (browser?.pid && browser.exitCode === null ? [browser.pid] : []),
+    // A browser ended by a signal has no exit code either.
+    processIds: () => (browser?.pid && browser.exitCode === null && browser.signalCode === null ? [browser.pid] : []),
     async dispose() {
       disposed = true;
       const child = browser;
