@@ -128,6 +128,7 @@ describe.skipIf(!hasChromium)('pop-out windows in the app (address host)', () =>
       expect(JSON.stringify(storedSettings(folders).terminalTabNamesManual ?? null)).toBe(settingsBefore);
     } finally {
       await app.dispose();
+      app.folders.dispose();
     }
   });
 });
@@ -288,6 +289,7 @@ describe.skipIf(!hasChromium)('pop-out windows in the app: failures and reloads 
       expect((await mainTabs(page))[0].id).toBe(1);
     } finally {
       await app.dispose();
+      app.folders.dispose();
     }
   });
 
@@ -307,6 +309,7 @@ describe.skipIf(!hasChromium)('pop-out windows in the app: failures and reloads 
       expect(tabs[1].handle).toBe(tab.handle);
     } finally {
       await app.dispose();
+      app.folders.dispose();
     }
   });
 });
@@ -354,6 +357,7 @@ describe.skipIf(!hasChromium)("pop-out windows on the app's own Chromium host", 
     } finally {
       await host.close();
       await app.dispose();
+      app.folders.dispose();
     }
   }, 90_000);
 });
@@ -409,6 +413,7 @@ describe.skipIf(!hasChromium)("a pop-out page that never answers, on the app's o
     } finally {
       await host.close();
       await app.dispose();
+      app.folders.dispose();
     }
   }, 90_000);
 });

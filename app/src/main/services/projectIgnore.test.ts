@@ -5,10 +5,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTestFolders, type TestFolders } from '../../../test/appHarness';
 import { CONTENTS_PROBE, MAX_IGNORE_FILE_BYTES, loadProjectIgnore } from './projectIgnore';
 
-let folders: TestFolders | null = null;
-afterEach(() => folders?.dispose());
+// A test may make more than one project: each is removed after it.
+const made: TestFolders[] = [];
+afterEach(() => {
+  for (const folders of made.splice(0)) folders.dispose();
+});
 function project(files: Record<string, string>): string {
-  folders = createTestFolders();
+  const folders = createTestFolders();
+  made.push(folders);
   for (const [name, text] of Object.entries(files)) {
     mkdirSync(join(folders.project, name, '..'), { recursive: true });
     writeFileSync(join(folders.project, name), text);

@@ -340,11 +340,16 @@ describe('runtime records', () => {
     expect([pidAlive(process.pid), pidAlive(0), pidAlive(-1), pidAlive(1.5), pidAlive('12'), pidAlive(undefined)]).toEqual([true, false, false, false, false, false]);
     const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
     expect(pidAlive(Number(dead.stdout))).toBe(false);
-    // Probed by a process of another user, pid 1 refuses the signal for lack of permission.
-    const source = (await build({ entryPoints: [join(import.meta.dirname, 'researchSyncLimits.ts')], bundle: true, platform: 'node', format: 'esm', write: false, logLevel: 'warning' })).outputFiles[0].text;
-    const probe = spawnSync(process.execPath, ['--input-type=module', '-e', `${source}\nconsole.log(JSON.stringify([pidAlive(1), pidAlive(1, Date.now())]))`], { uid: 65534, gid: 65534, cwd: '/' });
-    expect(probe.stderr.toString()).toBe('');
-    expect(JSON.parse(probe.stdout.toString())).toEqual([true, true]);
+    // Probed by a process of another user, pid 1 refuses the signal for lack of permission; run
+    // as root, the test probes it from a process of nobody.
+    if (process.getuid?.() === 0) {
+      const source = (await build({ entryPoints: [join(import.meta.dirname, 'researchSyncLimits.ts')], bundle: true, platform: 'node', format: 'esm', write: false, logLevel: 'warning' })).outputFiles[0].text;
+      const probe = spawnSync(process.execPath, ['--input-type=module', '-e', `${source}\nconsole.log(JSON.stringify([pidAlive(1), pidAlive(1, Date.now())]))`], { uid: 65534, gid: 65534, cwd: '/' });
+      expect(probe.stderr.toString()).toBe('');
+      expect(JSON.parse(probe.stdout.toString())).toEqual([true, true]);
+    } else {
+      expect([pidAlive(1), pidAlive(1, Date.now())]).toEqual([true, true]);
+    }
     const younger = spawn('sleep', ['30']);
     try {
       await new Promise((resolve) => younger.once('spawn', resolve));

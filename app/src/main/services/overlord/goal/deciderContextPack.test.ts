@@ -16,14 +16,17 @@ import {
   readTranscriptTail,
 } from './deciderContextPack';
 
+// The home lies in a folder of the test's own, so a file beside it is the test's too.
+let base: string;
 let home: string;
 let project: string;
 beforeEach(() => {
-  home = mkdtempSync(join(tmpdir(), 'context-pack-home-'));
+  base = mkdtempSync(join(tmpdir(), 'context-pack-'));
+  home = join(base, 'home');
   project = join(home, 'work', 'app');
   mkdirSync(project, { recursive: true });
 });
-afterEach(() => rmSync(home, { recursive: true, force: true }));
+afterEach(() => rmSync(base, { recursive: true, force: true }));
 
 function write(path: string, text: string): string {
   mkdirSync(dirname(path), { recursive: true });
