@@ -1,7 +1,7 @@
 // Projects in the whole app: opening by path, the live watch's pushes on real file
 // changes, the confinement of file operations, and the restore after a kill mid-open.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -113,6 +113,30 @@ describe.skipIf(!hasChromium)('projects in the app', () => {
     } finally {
       await app.dispose();
       folders.dispose();
+    }
+  }, 120_000);
+
+  // As on Fedora Silverblue and its kin, which keep every home in /var/home.
+  it('watches a project in a home kept under /var', async () => {
+    const base = mkdtempSync('/var/tmp/quibforge-var-home-');
+    const folders = createTestFolders(base);
+    const project = join(folders.home, 'code', 'app');
+    mkdirSync(project, { recursive: true });
+    writeFileSync(join(project, 'a.ts'), 'export {};\n');
+    const app = await startApp({ folders });
+    try {
+      const page = app.page!;
+      await signIn(page, folders, 'var.home.user@example.com');
+      const pushes = await collectPushes(page);
+      expect(await call(page, 'openProjectPath', project)).toMatchObject({ path: project, liveWatchSkipped: false });
+      await waitFor(async () => (await pushes()).some(([name, value]) => name === 'onProjectWatcherStatus' && (value as { state: string }).state === 'started'), 'started');
+      const created = join(project, 'b.ts');
+      writeFileSync(created, 'b');
+      await waitFor(async () => (await pushes()).some(([name, value]) => name === 'onFileChanged' && value === created), 'the content push');
+      expect(app.output()).not.toContain('Refusing to watch');
+    } finally {
+      await app.dispose();
+      rmSync(base, { recursive: true, force: true });
     }
   }, 120_000);
 

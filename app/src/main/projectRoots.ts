@@ -1,6 +1,7 @@
 // Which folders may be a watched project root, and the containment tests every
 // workspace comparison uses.
 import { realpathSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { isAbsolute, relative, resolve } from 'node:path';
 
 /**
@@ -13,10 +14,27 @@ export const UNSAFE_ROOT_PREFIXES = [
   '/run', '/boot', '/mnt', '/media', '/lost+found',
 ] as const;
 
-export function isSystemOrShallowRoot(path: unknown): boolean {
+/**
+ * `homes`: the user's home folder as named and as its real path (the process's own by
+ * default). A home kept under /var, as Fedora Silverblue and its kin keep every home
+ * (/var/home/<user>, with /home a link to it), is the user's, and so is all in it.
+ */
+export function isSystemOrShallowRoot(path: unknown, homes: readonly string[] = userHomes()): boolean {
   if (typeof path !== 'string' || path === '') return true;
   if (path === '/') return true;
-  return UNSAFE_ROOT_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+  if (!UNSAFE_ROOT_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`))) return false;
+  return !homes.some((home) => isAbsolute(home) && isHomeUnderVar(resolve(home)) && isPathInside(path, resolve(home)));
+}
+
+const isHomeUnderVar = (home: string): boolean => home.startsWith('/var/') && !isRefusedProjectRoot(home);
+
+let knownHome: { home: string; homes: readonly string[] } | null = null;
+
+/** The home folder and its real path, looked up again when HOME changes. */
+function userHomes(): readonly string[] {
+  const home = homedir();
+  if (knownHome?.home !== home) knownHome = { home, homes: isAbsolute(home) ? [home, realpathForWorkspace(home)] : [] };
+  return knownHome.homes;
 }
 
 /** The refusal of a folder that is never a project root; the same text the watch logs for a refused root. */
