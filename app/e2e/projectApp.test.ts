@@ -1,7 +1,7 @@
 // Projects in the whole app: opening by path, the live watch's pushes on real file
 // changes, the confinement of file operations, and the restore after a kill mid-open.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -110,6 +110,29 @@ describe.skipIf(!hasChromium)('projects in the app', () => {
       expect(answered.length).toBeGreaterThan(0);
       const winner = await call(page, 'getCurrentProjectPath');
       expect(answered.at(-1) as { path: string }).toMatchObject({ path: winner });
+    } finally {
+      await app.dispose();
+      folders.dispose();
+    }
+  }, 120_000);
+
+  it('watches a project opened through a link, and pushes its changes under the path as opened', async () => {
+    const folders = createTestFolders();
+    const real = join(folders.root, 'real-app');
+    mkdirSync(join(real, 'src'), { recursive: true });
+    const project = join(folders.root, 'app');
+    symlinkSync(real, project);
+    const app = await startApp({ folders });
+    try {
+      const page = app.page!;
+      await signIn(page, folders, 'link.user@example.com');
+      const pushes = await collectPushes(page);
+      expect(await call(page, 'openProjectPath', project)).toMatchObject({ path: project, liveWatchSkipped: false });
+      await waitFor(async () => (await pushes()).some(([name, value]) => name === 'onProjectWatcherStatus' && (value as { state: string }).state === 'started'), 'started');
+      const created = join(project, 'src', 'b.ts');
+      writeFileSync(join(real, 'src', 'b.ts'), 'b');
+      await waitFor(async () => (await pushes()).some(([name, value]) => name === 'onFileChanged' && value === created), 'the content push');
+      expect((await pushes()).filter(([name, value]) => name === 'onProjectWatcherStatus' && (value as { state: string }).state === 'error')).toEqual([]);
     } finally {
       await app.dispose();
       folders.dispose();

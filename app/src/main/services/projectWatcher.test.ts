@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -140,6 +140,43 @@ describe('project watcher on real files', () => {
     watcher = await createProjectWatcher({ rootPath: root, onEvent: (event) => events.push(event), fallbackImpl: null });
     writeFileSync(join(root, 'src', 'a.ts'), '');
     await until(() => events.some((event) => event.path === join(root, 'src', 'a.ts')));
+  });
+});
+
+describe('project watcher of a root reached through a link', () => {
+  it('watches the real folder, names every event under the link, and ends when the folder goes', async () => {
+    folders = createTestFolders();
+    const real = join(folders.root, 'real-app');
+    const root = join(folders.root, 'app');
+    mkdirSync(join(real, 'src'), { recursive: true });
+    mkdirSync(join(real, 'node_modules'));
+    mkdirSync(join(real, 'pkg', 'node_modules'), { recursive: true });
+    symlinkSync(real, root);
+    const parcel = await import('@parcel/watcher');
+    const subscribed: Array<{ dir: string; ignore: string[] }> = [];
+    const recording: NativeSubscribe = async (dir, callback, options) => {
+      subscribed.push({ dir, ignore: options.ignore });
+      return parcel.subscribe(dir, callback, options);
+    };
+    const events: ProjectWatcherEvent[] = [];
+    const errors: Error[] = [];
+    watcher = await createProjectWatcher({
+      rootPath: root,
+      onEvent: (event) => events.push(event),
+      onError: (error) => errors.push(error),
+      fallbackImpl: null,
+      ignorePaths: [join(root, 'pkg', 'node_modules')],
+      watchImpl: nativeWatchImpl(async () => recording),
+    });
+    expect(subscribed).toEqual([{ dir: real, ignore: expect.arrayContaining([join(real, 'node_modules'), join(real, 'pkg', 'node_modules')]) }]);
+    writeFileSync(join(real, 'src', 'a.ts'), 'a');
+    writeFileSync(join(root, 'src', 'b.ts'), 'b');
+    await until(() => ['a.ts', 'b.ts'].every((name) => events.some((event) => event.type === 'change' && event.path === join(root, 'src', name))));
+    expect(events.filter((event) => !event.path.startsWith(`${root}/`))).toEqual([]);
+    rmSync(real, { recursive: true });
+    await until(() => errors.length > 0);
+    expect(errors[0]).toMatchObject({ code: 'EROOTMISSING' });
+    expect(events.filter((event) => event.type === 'delete')).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 // Watches one project root with one recursive platform watch (a constant number of
 // descriptors whatever the size of the repository) and classifies its raw events, by a
 // status read that never follows links, into create, delete, change and rescan.
-import { lstat, readdir } from 'node:fs/promises';
+import { lstat, readdir, realpath, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { parcelSubscribe, type NativeSubscribe } from './nativeSubscriptions';
@@ -166,9 +166,13 @@ export const NATIVE_HANDOVER_MS = 1_000;
  * tree is never watched for long.
  */
 export function nativeWatchImpl(subscribe: () => Promise<NativeSubscribe>): WatchImpl {
-  return async (root, listener, onError, ignorePaths) => {
+  return async (opened, listener, onError, ignorePaths) => {
     const native = await subscribe();
-    const all = watchIgnorePaths(root, ignorePaths);
+    // A root reached through a link is watched as its real folder (the platform watch never
+    // follows the root's own link); names stay relative to it, so they read under `opened`.
+    const root = await realpath(opened).catch(() => opened);
+    const underRoot = (path: string) => (path === opened ? root : path.startsWith(opened + sep) ? root + path.slice(opened.length) : path);
+    const all = watchIgnorePaths(root, ignorePaths?.map(underRoot));
     const present = await Promise.all(all.map(exists));
     const ignored = all.filter((_, i) => present[i]);
     const awaited = new Set(all.filter((_, i) => !present[i]));
@@ -192,7 +196,7 @@ export function nativeWatchImpl(subscribe: () => Promise<NativeSubscribe>): Watc
               ignored.push(event.path);
               appeared = true;
             }
-            const name = event.path.startsWith(root + sep) ? event.path.slice(root.length + 1).split(sep).join('/') : event.path === root ? basename(root) : null;
+            const name = event.path.startsWith(root + sep) ? event.path.slice(root.length + 1).split(sep).join('/') : event.path === root ? basename(opened) : null;
             listener(event.type === 'update' ? 'change' : 'rename', name);
           }
           if (appeared) restart();
@@ -306,7 +310,8 @@ export async function createProjectWatcher(options: ProjectWatcherOptions): Prom
   const rules = options.projectIgnore ?? null;
   const coalesceMs = options.coalesceMs ?? DEFAULT_COALESCE_MS;
   const enumerateLimits = { ...DEFAULT_ENUMERATE_LIMITS, ...(options.enumerateLimits ?? {}) };
-  const statImpl = options.statImpl ?? ((path: string) => lstat(path));
+  // The root itself is read through its link, when it is reached through one.
+  const statImpl = options.statImpl ?? ((path: string) => (path === rootPath ? stat(path) : lstat(path)));
   const enumerateImpl = options.enumerateImpl ?? ((folder, limits, opts) => readDirectoryTree(folder, limits, opts));
   // The closures below keep these, never the options: a catch-up's tree is let go once it ran.
   const { onEvent, onError, onIgnoreRulesReloaded, fallbackImpl } = options;
