@@ -111,7 +111,7 @@ export function shrinkingCollection(): Promise<void> {
 /** How often the idle collection looks at the process (ms). */
 export const IDLE_LOOK_MS = 1_000;
 /** Memory grown above its lowest figure since the last collection that is worth one (bytes). */
-export const IDLE_GROWTH_BYTES = 4 * 1024 * 1024;
+export const IDLE_GROWTH_BYTES = 2 * 1024 * 1024;
 /** The main thread's busy share over a look at or under which the process counts as quiet. */
 export const IDLE_UTILIZATION = 0.05;
 /** The share of time collections may take: the next one waits the last one's time over it. */
