@@ -116,50 +116,47 @@ describe.skipIf(!hasChromium)('projects in the app', () => {
     }
   }, 120_000);
 
-  it('watches a project opened through a link, and pushes its changes under the path as opened', async () => {
-    const folders = createTestFolders();
-    const real = join(folders.root, 'real-app');
-    mkdirSync(join(real, 'src'), { recursive: true });
-    const project = join(folders.root, 'app');
-    symlinkSync(real, project);
+  // Each case: whether the test's folders go under /var, and the project and the folder its files are written in.
+  it.each<{ name: string; underVar: boolean; layout: (folders: TestFolders) => { project: string; real: string } }>([
+    {
+      name: 'opened through a link, its changes pushed under the path as opened',
+      underVar: false,
+      layout: (folders) => {
+        const real = join(folders.root, 'real-app');
+        mkdirSync(real);
+        symlinkSync(real, join(folders.root, 'app'));
+        return { project: join(folders.root, 'app'), real };
+      },
+    },
+    {
+      // As on Fedora Silverblue and its kin, which keep every home in /var/home.
+      name: 'in a home kept under /var',
+      underVar: true,
+      layout: (folders) => {
+        const project = join(folders.home, 'code', 'app');
+        mkdirSync(project, { recursive: true });
+        return { project, real: project };
+      },
+    },
+  ])('watches a project $name', async ({ underVar, layout }) => {
+    const base = underVar ? mkdtempSync('/var/tmp/quibforge-var-home-') : undefined;
+    const folders = createTestFolders(base);
+    const { project, real } = layout(folders);
     const app = await startApp({ folders });
     try {
       const page = app.page!;
-      await signIn(page, folders, 'link.user@example.com');
+      await signIn(page, folders, 'watched.user@example.com');
       const pushes = await collectPushes(page);
       expect(await call(page, 'openProjectPath', project)).toMatchObject({ path: project, liveWatchSkipped: false });
-      await waitFor(async () => (await pushes()).some(([name, value]) => name === 'onProjectWatcherStatus' && (value as { state: string }).state === 'started'), 'started');
-      const created = join(project, 'src', 'b.ts');
-      writeFileSync(join(real, 'src', 'b.ts'), 'b');
-      await waitFor(async () => (await pushes()).some(([name, value]) => name === 'onFileChanged' && value === created), 'the content push');
-      expect((await pushes()).filter(([name, value]) => name === 'onProjectWatcherStatus' && (value as { state: string }).state === 'error')).toEqual([]);
+      const states = async () => (await pushes()).filter(([name]) => name === 'onProjectWatcherStatus').map(([, value]) => (value as { state: string }).state);
+      await waitFor(async () => (await states()).includes('started'), 'started');
+      writeFileSync(join(real, 'b.ts'), 'b');
+      await waitFor(async () => (await pushes()).some(([name, value]) => name === 'onFileChanged' && value === join(project, 'b.ts')), 'the content push');
+      expect([await states(), app.output()]).toEqual([expect.not.arrayContaining(['error']), expect.not.stringContaining('Refusing to watch')]);
     } finally {
       await app.dispose();
       folders.dispose();
-    }
-  }, 120_000);
-
-  // As on Fedora Silverblue and its kin, which keep every home in /var/home.
-  it('watches a project in a home kept under /var', async () => {
-    const base = mkdtempSync('/var/tmp/quibforge-var-home-');
-    const folders = createTestFolders(base);
-    const project = join(folders.home, 'code', 'app');
-    mkdirSync(project, { recursive: true });
-    writeFileSync(join(project, 'a.ts'), 'export {};\n');
-    const app = await startApp({ folders });
-    try {
-      const page = app.page!;
-      await signIn(page, folders, 'var.home.user@example.com');
-      const pushes = await collectPushes(page);
-      expect(await call(page, 'openProjectPath', project)).toMatchObject({ path: project, liveWatchSkipped: false });
-      await waitFor(async () => (await pushes()).some(([name, value]) => name === 'onProjectWatcherStatus' && (value as { state: string }).state === 'started'), 'started');
-      const created = join(project, 'b.ts');
-      writeFileSync(created, 'b');
-      await waitFor(async () => (await pushes()).some(([name, value]) => name === 'onFileChanged' && value === created), 'the content push');
-      expect(app.output()).not.toContain('Refusing to watch');
-    } finally {
-      await app.dispose();
-      rmSync(base, { recursive: true, force: true });
+      if (base) rmSync(base, { recursive: true, force: true });
     }
   }, 120_000);
 

@@ -5,12 +5,10 @@ import { testWorkRoot } from '../../test/testWorkRoot';
 import { isPathInside, isSystemOrShallowRoot } from './projectRoots';
 
 describe('project roots', () => {
-  it.each([
-    ['/', true], ['', true], ['/tmp', true], ['/tmp/x', true], ['/usr/a/b', true], ['/mnt/d', true],
-    ['/tmpfiles', false], ['/opt/p', false], ['/Volumes/p', false], ['/srv', false], ['/work', false],
-  ])('isSystemOrShallowRoot(%s) → %s', (path, expected) => expect(isSystemOrShallowRoot(path)).toBe(expected));
-  // A home under /var (Fedora Silverblue's /var/home/<user>) and all in it are the user's.
+  // With a home: one under /var (Fedora Silverblue's /var/home/<user>) and all in it are the user's.
   it.each<[string, string[], boolean]>([
+    ['/', [], true], ['', [], true], ['/tmp', [], true], ['/tmp/x', [], true], ['/usr/a/b', [], true], ['/mnt/d', [], true],
+    ['/tmpfiles', [], false], ['/opt/p', [], false], ['/Volumes/p', [], false], ['/srv', [], false], ['/work', [], false],
     ['/var/home/me/app', ['/var/home/me'], false],
     ['/var/home/me', ['/var/home/me'], false],
     ['/var/home/me/../../log', ['/var/home/me'], true],
