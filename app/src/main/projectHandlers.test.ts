@@ -1,5 +1,4 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestFolders, type TestFolders } from '../../test/appHarness';
@@ -217,7 +216,8 @@ describe('folders that are never a project', () => {
 
   it('a folder below a system folder still opens, unwatched, and is confined to', async () => {
     const t = bridged();
-    const below = mkdtempSync(join(tmpdir(), 'quibforge-below-'));
+    // /tmp itself, whatever the temporary folder is: one named by TMPDIR may be no system folder.
+    const below = mkdtempSync('/tmp/quibforge-below-');
     try {
       expect(await t.call('openProjectPath', below)).toMatchObject({ path: below, liveWatchSkipped: true, liveWatchActive: false });
       expect(await t.confinement.resolve(join(below, 'a.txt'), 'entry')).toMatchObject({ ok: true, isRoot: false });
