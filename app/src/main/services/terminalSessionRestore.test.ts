@@ -36,6 +36,7 @@ import {
   detectAntigravityProcess,
   parseAntigravityLsofOutput,
   parseGrokLsofOutput,
+  procOwner,
   sanitizeRestoredPath,
   sanitizeSessionId,
   shellQuote,
@@ -315,7 +316,7 @@ describe('the conversation of a running Claude Code or Codex', () => {
       return `${at.toString(16).padStart(12, '0').replace(/^(.{8})(.{4})$/, '$1-$2')}-7${rest.slice(0, 3)}-8${rest.slice(3, 6)}-${rest.slice(6)}`;
     };
     const day = (at: number) => new Date(at).toISOString().slice(0, 10).replace(/-/g, '/');
-    function bed(threads: Array<{ at: number; tail: string; cwd: string; subagent?: boolean }>, starts: Record<number, number | undefined>, folderOf: Record<number, string> = {}) {
+    function bed(threads: Array<{ at: number; tail: string; cwd: string; subagent?: boolean }>, starts: Record<number, number | undefined>, folderOf: Record<number, string | undefined> = {}, ownerOf: Record<number, number | undefined> = {}) {
       const files = new Map<string, Record<string, unknown>>();
       for (const thread of threads) {
         const id = threadId(thread.at, thread.tail);
@@ -328,6 +329,9 @@ describe('the conversation of a running Claude Code or Codex', () => {
         readMeta: async (path) => files.get(path) ?? null,
         // Every Codex works in the project's folder unless a case says otherwise.
         cwdOf: async (pid) => (pid in folderOf ? folderOf[pid] : '/w'),
+        // Every process is the owner's (user 1000) unless a case says otherwise.
+        ownerOf: async (pid) => (pid in ownerOf ? ownerOf[pid] : 1000),
+        userId: 1000,
       });
     }
     // Two terminals: a launcher running the program in each, and Codex's own server without a terminal.
@@ -350,10 +354,18 @@ describe('the conversation of a running Claude Code or Codex', () => {
       ['takes none made long after its start (a later /new or an older Codex)', [{ at: START + 60_000, tail: 'd1', cwd: '/w' }], { 11: START, 21: START - 600_000, 30: START }, undefined],
       ['takes none when a start cannot be read', [{ at: START + 400, tail: 'e1', cwd: '/w' }], { 11: START, 21: undefined, 30: START }, undefined],
       ['takes one when the Codex started near that moment works in another folder', [{ at: START + 400, tail: 'f2', cwd: '/w' }], { 11: START, 21: START + 200, 30: START }, 'f2', { 21: '/elsewhere' }],
-    ] as Array<[string, Array<{ at: number; tail: string; cwd: string; subagent?: boolean }>, Record<number, number | undefined>, string | undefined, Record<number, string>?]>)('%s', async (_label, threads, starts, tail, folderOf) => {
-      const lookup = bed(threads, starts, folderOf);
+      // Another user's folder cannot be read; its threads go to its own home.
+      ['takes one when the Codex started near that moment is another user\'s', [{ at: START + 400, tail: 'e2', cwd: '/w' }], { 11: START, 21: START + 200, 30: START }, 'e2', { 21: undefined }, { 21: 1001 }],
+      ['takes none when that Codex is the owner\'s and its folder cannot be read', [{ at: START + 400, tail: 'e3', cwd: '/w' }], { 11: START, 21: START + 200, 30: START }, undefined, { 21: undefined }],
+      ['takes none when its user cannot be read either', [{ at: START + 400, tail: 'e4', cwd: '/w' }], { 11: START, 21: START + 200, 30: START }, undefined, { 21: undefined }, { 21: undefined }],
+    ] as Array<[string, Array<{ at: number; tail: string; cwd: string; subagent?: boolean }>, Record<number, number | undefined>, string | undefined, Record<number, string | undefined>?, Record<number, number | undefined>?]>)('%s', async (_label, threads, starts, tail, folderOf, ownerOf) => {
+      const lookup = bed(threads, starts, folderOf, ownerOf);
       const expected = tail === undefined ? undefined : threadId(threads.find((thread) => thread.tail === tail)!.at, tail);
       expect(await lookup('codex', 12, table, '/w')).toBe(expected);
+    });
+
+    it.runIf(process.platform === 'linux')('reads the real user of a process, whoever runs it', async () => {
+      expect([await procOwner(process.pid), await procOwner(1), await procOwner(2 ** 22 + 1)]).toEqual([process.getuid!(), 0, undefined]);
     });
 
     it('takes none for a Codex resumed as the latest of its folder', async () => {

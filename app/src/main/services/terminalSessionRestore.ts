@@ -158,6 +158,10 @@ export interface AgentSessionLookupOptions {
   readMeta?: (path: string) => Promise<Record<string, unknown> | null>;
   /** A process's working folder; undefined where it cannot be read. */
   cwdOf?: (pid: number) => Promise<string | undefined>;
+  /** The user a process runs as; undefined where it cannot be read. */
+  ownerOf?: (pid: number) => Promise<number | undefined>;
+  /** The user this process runs as; undefined where there is none. */
+  userId?: number;
 }
 
 export interface GetSnapshotOptions {
@@ -468,6 +472,8 @@ export function createAgentSessionLookup(options: AgentSessionLookupOptions): Ag
   const readdir = options.readdir ?? ((path: string) => nodeFs.readdir(path));
   const readMeta = options.readMeta ?? ((path: string) => readCodexSessionMeta(path));
   const cwdOf = options.cwdOf ?? (process.platform === 'linux' ? procCwd : async () => undefined);
+  const ownerOf = options.ownerOf ?? (process.platform === 'linux' ? procOwner : async () => undefined);
+  const userId = 'userId' in options ? options.userId : process.getuid?.();
 
   async function codexThreadByStart(agentPid: number, table: readonly ProcessRow[], cwd: string | undefined): Promise<string | undefined> {
     if (cwd === undefined) return undefined;
@@ -479,8 +485,11 @@ export function createAgentSessionLookup(options: AgentSessionLookupOptions): Ag
     while (root && !isRoot(root)) root = byPid.get(root.ppid);
     if (!root) return undefined;
     // Only a Codex with a controlling terminal counts; Codex's own background server has none.
-    // One working in another folder makes its threads there; one whose folder cannot be read counts.
-    const candidates = table.filter((row) => isRoot(row) && row.tpgid > 0 && row.pid !== root.pid);
+    // One of another user makes its threads in that user's home, one working in another folder
+    // makes them there; one whose folder cannot be read counts.
+    const others = table.filter((row) => isRoot(row) && row.tpgid > 0 && row.pid !== root.pid);
+    const owners = await Promise.all(others.map((row) => ownerOf(row.pid)));
+    const candidates = others.filter((_row, index) => owners[index] === undefined || userId === undefined || owners[index] === userId);
     const folders = await Promise.all(candidates.map((row) => cwdOf(row.pid)));
     const roots = candidates.filter((_row, index) => folders[index] === undefined || folders[index] === cwd);
     const [start, ...otherStarts] = await Promise.all([root, ...roots].map((row) => startTimeOf(row.pid)));
@@ -530,6 +539,16 @@ export function createAgentSessionLookup(options: AgentSessionLookupOptions): Ag
 }
 
 /** A process's working folder on Linux, or undefined once it is gone or not readable. */
+/** The real user of a process: its status file is readable whoever runs it, unlike its folder. */
+export async function procOwner(pid: number): Promise<number | undefined> {
+  try {
+    const uid = /^Uid:\s+(\d+)/m.exec(await nodeFs.readFile(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return uid === undefined ? undefined : Number(uid);
+  } catch {
+    return undefined;
+  }
+}
+
 async function procCwd(pid: number): Promise<string | undefined> {
   try {
     return await nodeFs.readlink(`/proc/${pid}/cwd`);
