@@ -538,7 +538,6 @@ export function createAgentSessionLookup(options: AgentSessionLookupOptions): Ag
   };
 }
 
-/** A process's working folder on Linux, or undefined once it is gone or not readable. */
 /** The real user of a process: its status file is readable whoever runs it, unlike its folder. */
 export async function procOwner(pid: number): Promise<number | undefined> {
   try {
@@ -549,6 +548,7 @@ export async function procOwner(pid: number): Promise<number | undefined> {
   }
 }
 
+/** A process's working folder on Linux, or undefined once it is gone or not readable. */
 async function procCwd(pid: number): Promise<string | undefined> {
   try {
     return await nodeFs.readlink(`/proc/${pid}/cwd`);
