@@ -1,11 +1,12 @@
 // The fan-out store and a candidate's git work on real repositories: status and diff
 // against the base commit, the binary patch applied to the clean source, discard with its
 // snapshot, the start-up reconcile, and the store's ordering and writes.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRepo, createRepoCase, git, writeFiles, type RepoCase } from '../../../../test/gitFixtures';
 import { storedFanoutRecord } from '../../../../test/fakes/fakeFanoutAgents';
+import { createFanoutGit } from './worktreeGit';
 import { createWorktreeService, STORE_FILE_NAME, type FanoutRecord } from './worktreeService';
 
 vi.mock('../../../shell/main/atomicFile', async (importOriginal) => {
@@ -29,12 +30,23 @@ afterEach(async () => {
 /** Bytes no text decoding keeps: every value 0 to 255, twice. */
 const BINARY = Buffer.from([...Array(512).keys()].map((value) => value % 256));
 
-function setup(options: { progressFlushMs?: number } = {}) {
+/** A git that runs with a home of its own whose `.gitconfig` is `config`; `~` there is that home. */
+function gitOfUser(config: string) {
+  const home = join(repoCase.root, 'home');
+  mkdirSync(home);
+  writeFileSync(join(home, '.gitconfig'), config.replaceAll('~', home));
+  writeFileSync(join(home, 'attributes'), '* diff=upper\n');
+  return createFanoutGit({ baseEnv: { ...process.env, HOME: home } });
+}
+
+/** `userGitConfig`: the user's git settings the service's git runs with. */
+function setup(options: { progressFlushMs?: number; userGitConfig?: string } = {}) {
   repoCase = createRepoCase();
   const repo = createRepo(join(repoCase.root, 'work', 'repo'), { 'committed.txt': 'base\n', 'edited.txt': 'base\n', 'keep.txt': 'keep\n' });
   const userData = join(repoCase.root, 'user-data');
   mkdirSync(userData);
-  const service = createWorktreeService({ userDataDir: userData, ...options });
+  const { userGitConfig, ...serviceOptions } = options;
+  const service = createWorktreeService({ userDataDir: userData, ...serviceOptions, ...(userGitConfig === undefined ? {} : { git: gitOfUser(userGitConfig) }) });
   services.push(service);
   return { repo, userData, service };
 }
@@ -77,6 +89,28 @@ describe('candidate status, diff and patch', () => {
     expect(applied.candidate).toMatchObject({ status: 'merged', mergePatchPath: applied.patchPath });
     expect(applied.fanout.status).toBe('merged');
     await expect(service.applyCandidatePatch({ candidateId: winner.id })).rejects.toThrow('Candidate patch has already been applied.');
+  });
+
+  it.each([
+    ['colour always', '[color]\n\tui = always\n'],
+    ['no path prefixes', '[diff]\n\tnoprefix = true\n'],
+    ['an external diff program', '[diff]\n\texternal = /bin/false\n'],
+    ['a text conversion of every file', '[core]\n\tattributesFile = ~/attributes\n[diff "upper"]\n\ttextconv = sed s/./X/\n'],
+    ['white space fixed on apply', '[apply]\n\twhitespace = fix\n'],
+    ['white space refused on apply', '[apply]\n\twhitespace = error\n'],
+  ])('reads a plain summary and lands the bytes with a user git setting of %s', async (_name, userGitConfig) => {
+    const { repo, service } = setup({ userGitConfig });
+    const fanout = await service.createFanout({ sourcePath: repo, prompt: 'x', count: 2 });
+    const [winner] = fanout.candidates;
+    work(winner.path);
+    writeFiles(winner.path, { 'edited.txt': 'edited  \n\ttab\t\n\n' });
+
+    const diff = await service.getCandidateDiff(winner.id);
+    expect(diff.statText).toMatch(/^committed\.txt \| 2 \+-\n edited\.txt {4}\| 4 \+\+\+-\n 2 files changed, 4 insertions\(\+\), 2 deletions\(-\)$/);
+    await service.applyCandidatePatch({ candidateId: winner.id });
+    for (const name of ['committed.txt', 'edited.txt', 'assets/blob.bin']) {
+      expect(readFileSync(join(repo, name)), name).toEqual(readFileSync(join(winner.path, name)));
+    }
   });
 
   it('refuses a source with one untracked file before writing any snapshot', async () => {

@@ -44,6 +44,12 @@ export const DEFAULT_MAX_PATCH_CHARS = 64_000;
 /** Generated integration files, never part of a candidate's changes. */
 export const GENERATED_PATH_EXCLUDES: readonly string[] = ['.opencode/plugin/', '.opencode\\plugin\\'];
 export const GIT_GENERATED_EXCLUDE_PATHSPEC: readonly string[] = ['.', ':(exclude,glob).opencode/plugin/**'];
+/**
+ * A diff as git writes it whatever the user's settings say: colour, an external diff
+ * program, text conversion or other path prefixes would leave a patch that no longer
+ * applies, or a summary full of escapes.
+ */
+const PLAIN_DIFF: readonly string[] = ['--no-color', '--no-ext-diff', '--no-textconv', '--src-prefix=a/', '--dst-prefix=b/'];
 const STORE_FILE_MODE = 0o600;
 const ID_RANDOM_BYTES = 4;
 
@@ -597,7 +603,7 @@ export function createWorktreeService(options: WorktreeServiceOptions) {
    * raw listing (`-z`, paths as git wrote them) followed by the stat text.
    */
   const computeCandidateDiffStat = async (candidate: FanoutCandidate, untracked?: readonly string[]): Promise<CandidateDiffStat> => {
-    const output = await git.git(candidate.path, ['diff', '--raw', '--stat', '-z', '--find-renames', candidate.baseSha, '--', ...GIT_GENERATED_EXCLUDE_PATHSPEC]);
+    const output = await git.git(candidate.path, ['diff', ...PLAIN_DIFF, '--raw', '--stat', '-z', '--find-renames', candidate.baseSha, '--', ...GIT_GENERATED_EXCLUDE_PATHSPEC]);
     const fields = output.split('\0');
     const files: CandidateDiffStat['files'] = [];
     let i = 0;
@@ -653,13 +659,13 @@ export function createWorktreeService(options: WorktreeServiceOptions) {
    */
   const patchText = async (candidate: FanoutCandidate): Promise<string> => {
     const parts: string[] = [];
-    const tracked = await git.gitResult(candidate.path, ['diff', '--binary', '--full-index', candidate.baseSha, '--', ...GIT_GENERATED_EXCLUDE_PATHSPEC], {
+    const tracked = await git.gitResult(candidate.path, ['diff', ...PLAIN_DIFF, '--binary', '--full-index', candidate.baseSha, '--', ...GIT_GENERATED_EXCLUDE_PATHSPEC], {
       allowedExitCodes: [0, 1],
       maxBuffer: GIT_PATCH_MAX_BUFFER,
     });
     parts.push(tracked.stdout);
     for (const name of await untrackedFiles(candidate.path)) {
-      const added = await git.gitResult(candidate.path, ['diff', '--binary', '--no-index', '--', '/dev/null', name], {
+      const added = await git.gitResult(candidate.path, ['diff', ...PLAIN_DIFF, '--binary', '--no-index', '--', '/dev/null', name], {
         allowedExitCodes: [0, 1],
         maxBuffer: GIT_PATCH_MAX_BUFFER,
       });
@@ -724,7 +730,8 @@ export function createWorktreeService(options: WorktreeServiceOptions) {
       const { patchPath } = await buildPatch(candidate, { writeSnapshot: true, label: 'winner' });
       if (!patchPath) throw new Error('Candidate has no changes to apply.');
       try {
-        await git.git(target.sourceWorktreeRoot, ['apply', '--3way', '--binary', patchPath], { timeout: GIT_APPLY_TIMEOUT_MS, maxBuffer: GIT_APPLY_MAX_BUFFER });
+        // The bytes land as the candidate wrote them: a user's `apply.whitespace` would fix or refuse them.
+        await git.git(target.sourceWorktreeRoot, ['apply', '--3way', '--binary', '--whitespace=nowarn', patchPath], { timeout: GIT_APPLY_TIMEOUT_MS, maxBuffer: GIT_APPLY_MAX_BUFFER });
       } catch (error) {
         const stderr = error instanceof GitCommandError ? error.stderr.trim() : '';
         const message = stderr || (error instanceof Error ? error.message : String(error));
