@@ -51,10 +51,29 @@ interface Round {
   before: string;
 }
 
+/** A signing program that signs anything and finds every signature good, as gpg reports both. */
+const STAND_IN_SIGNER = [
+  '#!/bin/sh',
+  'cat >/dev/null',
+  'case " $* " in',
+  '  *" --verify "*) echo \'gpg: Good signature from "test"\' >&2; echo \'[GNUPG:] GOODSIG 0 test\' ;;',
+  "  *) echo '[GNUPG:] SIG_CREATED D 1 8 00 0 X' >&2; printf '%s\\n' '-----BEGIN PGP SIGNATURE-----' 'c3RhbmQtaW4=' '-----END PGP SIGNATURE-----' ;;",
+  'esac',
+  '',
+].join('\n');
+
 let rounds = 0;
-function newRound(): Round {
+/** `signed`: the source signs its commits, and its logs show the check of each signature. */
+function newRound({ signed = false } = {}): Round {
   rounds += 1;
   const repo = createRepo(join(work.root, `round-${rounds}`, 'repo'), { 'src/app.txt': 'one\n', 'README.md': '# r\n' });
+  if (signed) {
+    const signer = join(work.root, `round-${rounds}`, 'signer.sh');
+    writeFileSync(signer, STAND_IN_SIGNER, { mode: 0o755 });
+    git(repo, 'config', 'gpg.program', signer);
+    git(repo, 'config', 'commit.gpgsign', 'true');
+    git(repo, 'config', 'log.showSignature', 'true');
+  }
   writeFiles(repo, { 'src/app.txt': EDITED, 'new.txt': 'untracked\n' });
   const userData = join(work.root, `round-${rounds}`, 'user-data');
   mkdirSync(userData);
@@ -140,6 +159,18 @@ describe('a fan-out creation killed part way', () => {
     }
     expect(failures).toEqual([]);
   }, 600_000);
+
+  it('undoes a signed checkpoint killed before it was recorded, with logs that show signatures', async () => {
+    for (let step = 1; ; step += 1) {
+      const round = newRound({ signed: true });
+      expect(await runCreator(round, [String(step), 'after']), 'the creation ended before its checkpoint').toBeNull();
+      await gitSettled(round.repo);
+      if (head(round.repo) === round.before) continue;
+      expect(git(round.repo, 'cat-file', 'commit', 'HEAD')).toContain('gpgsig -----BEGIN PGP SIGNATURE-----');
+      expect(await problemsAfterRestart(round)).toEqual([]);
+      break;
+    }
+  }, 120_000);
 
   it('leaves no leftover and no wedged store over 30 kills at random moments', async () => {
     const failures: string[] = [];

@@ -395,7 +395,8 @@ export function createFanoutCreation(host: FanoutCreationHost) {
     const headNow = (await git.git(root, ['rev-parse', 'HEAD'])).trim();
     if (headNow === journal.beforeHead) return null;
     const parent = await git.gitResult(root, ['rev-parse', '--verify', '--quiet', `${headNow}^`], { allowedExitCodes: [0, 1], maxBuffer: GIT_PROBE_MAX_BUFFER });
-    const subject = (await git.git(root, ['log', '-1', '--format=%s', headNow])).trim();
+    // A user's `log.showSignature` would put the check of a signed checkpoint before its subject.
+    const subject = (await git.git(root, ['log', '-1', '--no-show-signature', '--format=%s', headNow])).trim();
     if (parent.code !== 0 || parent.stdout.trim() !== journal.beforeHead || subject !== pending.message) return null;
     return { created: true, beforeHead: journal.beforeHead, afterHead: headNow, message: pending.message, dirtyEntries: [], preCheckpointIndexTree: pending.indexTree };
   };
