@@ -59,6 +59,16 @@ const handlesOf = (page: Page) =>
 const typeInto = (page: Page, index: number, text: string) =>
   page.evaluate(([at, data]) => void (window as unknown as PageWindow).terminalManager!.terminals[at as number].controller._routeHumanInput(data as string), [index, text] as const);
 
+/** Whether a process of that pid exists, a zombie included. */
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const screenOf = (page: Page, index: number) =>
   page.evaluate((at) => {
     const view = (window as unknown as PageWindow).terminalManager!.terminals[at].controller.terminal!;
@@ -233,7 +243,9 @@ describe.skipIf(!hasChromium)('agents in two tabs working together', () => {
       // The agent may sit in a hook of its own: it is ended outright, then its shell exits.
       const [agentPid] = readdirSync(join(folders.home, '.claude', 'sessions')).map((name) => Number.parseInt(name, 10));
       process.kill(agentPid, 'SIGKILL');
-      await waitFor(async () => ((await screenOf(page, 1)).includes('Killed') ? true : null), 'the shell again', 15_000);
+      // Gone once its shell has reaped it (a zombie still answers a probe); the shell's own
+      // report of the kill is in the user's language.
+      await waitFor(() => (isAlive(agentPid) ? null : true), 'the shell again', 15_000);
       await typeInto(page, 1, 'exit\r');
       expect((await exited).at(-1)).toMatchObject({ type: 'pty:exit', terminalId: target });
       const closed = await codex('events', { terminalIds: [target], timeoutS: 0 });

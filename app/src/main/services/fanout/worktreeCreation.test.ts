@@ -7,12 +7,13 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRepo, createRepoCase, git, head, writeFiles, type RepoCase } from '../../../../test/gitFixtures';
 import { candidateCountOf, sanitizeSlug } from './worktreeCreation';
+import { createFanoutGit } from './worktreeGit';
 import { createWorktreeService } from './worktreeService';
 
 let repoCase: RepoCase;
 afterEach(() => repoCase?.dispose());
 
-function setup(options: { randomBytes?: (size: number) => Buffer } = {}) {
+function setup(options: { randomBytes?: (size: number) => Buffer; git?: ReturnType<typeof createFanoutGit> } = {}) {
   repoCase = createRepoCase();
   const repo = createRepo(join(repoCase.root, 'work', 'My Repo'), { 'src/app.txt': 'one\n', 'README.md': '# r\n' });
   const service = createWorktreeService({ userDataDir: join(repoCase.root, 'user-data'), ...options });
@@ -159,7 +160,8 @@ describe('createFanout on a real repository', () => {
   });
 
   it('reports a commit git refuses after the fixed sentence and restores the index', async () => {
-    const { repo, service } = setup();
+    // git's own words in English, whatever language the machine speaks.
+    const { repo, service } = setup({ git: createFanoutGit({ baseEnv: { ...process.env, LC_ALL: 'C' } }) });
     // The signing program refuses; the repository's hooks would never run.
     const signer = join(repo, '..', 'refusing-signer.sh');
     writeFileSync(signer, '#!/bin/sh\nexit 1\n');
