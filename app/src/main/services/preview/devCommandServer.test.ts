@@ -76,6 +76,8 @@ describe('announced ports', () => {
     ['http://localhost:300000', null],
     ['http://localhost:0', null],
     ['http://example.com:3000', null],
+    // Vite's own line with colour forced: the port in bold inside the cyan URL.
+    ['  \x1b[32m➜\x1b[39m  \x1b[1mLocal\x1b[22m:   \x1b[36mhttp://localhost:\x1b[1m5173\x1b[22m/\x1b[39m', 5173],
   ])('%s → %s', (text, port) => {
     expect(detectAnnouncedPort(text)).toBe(port);
   });
@@ -112,6 +114,19 @@ describe('dev command backend', () => {
     expect(passes.findIndex((pass) => pass.length === 2)).toBe(7);
     await dev.stop();
   }, 15_000);
+
+  it('settles on the port a real Vite announces in colour when it ignores PORT', async () => {
+    const held = await holdPortBlock(2);
+    await held.release();
+    const vite = join(import.meta.dirname, '..', '..', '..', '..', '..', 'node_modules', '.bin', 'vite');
+    const folder = project({ dev: `${vite} --port ${held.first + 1} --strictPort` }, { 'index.html': '<h1>vite</h1>\n' });
+    let output = '';
+    const dev = new DevCommandServer({ logger: quiet, output: (text) => (output += text), env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
+    await dev.start(folder, held.first, 'dev');
+    expect(output).toContain(`localhost:\x1b[1m${held.first + 1}`);
+    expect(dev.port).toBe(held.first + 1);
+    await dev.stop();
+  }, 20_000);
 
   it('runs the script without the application\'s own secrets in its environment', async () => {
     const held = await holdPortBlock(1);

@@ -42,8 +42,11 @@ export function probePort(port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<b
   });
 }
 
+/** Colour and other CSI escapes: with `FORCE_COLOR` a server may print "localhost:" and its port in two styles. */
+const CSI_RE = /\x1b\[[\x30-\x3f]*[\x20-\x2f]*[\x40-\x7e]/g;
+
 export function detectAnnouncedPort(text: string): number | null {
-  const match = ANNOUNCED_URL_RE.exec(text);
+  const match = ANNOUNCED_URL_RE.exec(text.replace(CSI_RE, ''));
   if (!match) return null;
   const port = Number(match[1]);
   return port >= 1 && port <= 65535 ? port : null;
