@@ -1,6 +1,6 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -219,7 +219,10 @@ describe('tracked control files', () => {
     ['a near miss', '.quibforge-sync/runtime/\n', '.quibforge-sync/runtime/\n\n# Machine-local Quibforge sync runtime\n/.quibforge-sync/runtime/\n'],
   ])('adds the runtime entry to %s', async (_, before, after) => {
     const root = fresh('ignore');
-    if (before !== null) writeFileSync(join(root, '.gitignore'), before);
+    if (before !== null) {
+      writeFileSync(join(root, '.gitignore'), before);
+      chmodSync(join(root, '.gitignore'), 0o644);
+    }
     const prior = await ensureRuntimeIgnored(root);
     expect(prior).toEqual(before === null ? { existed: false, content: null, mode: 0o644 } : { existed: true, content: before, mode: 0o644 });
     expect(readFileSync(join(root, '.gitignore'), 'utf8')).toBe(after);

@@ -225,7 +225,7 @@ describe('refusals and rollbacks', () => {
       await bed.run();
       writeFileSync(join(bed.lab, 'out', 'a.txt'), 'new a');
       bed.service.on('state', ({ state }) => {
-        if (state.message === 'STAGING // 1 / 3 FILES') writeFileSync(join(bed.site, 'docs', 'out', 'notes.txt'), 'my notes');
+        if (state.message === 'STAGING // 1 / 3 FILES') writeFile(join(bed.site, 'docs', 'out', 'notes.txt'), 'my notes');
       });
       const failure = await failureOf(bed.run());
       expect(failure).toMatchObject({ code: 'destination_conflict' });
