@@ -10,6 +10,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { pidAlive } from '../src/main/services/tokenBridge';
 import type { TerminalManager } from '../src/renderer/components/Terminal/terminalManager';
 import { REPO_ROOT, closeHarnessBrowser, createTestFolders, startApp } from '../test/appHarness';
 import { hasChromium, waitFor } from '../test/browser';
@@ -58,16 +59,6 @@ const handlesOf = (page: Page) =>
 
 const typeInto = (page: Page, index: number, text: string) =>
   page.evaluate(([at, data]) => void (window as unknown as PageWindow).terminalManager!.terminals[at as number].controller._routeHumanInput(data as string), [index, text] as const);
-
-/** Whether a process of that pid exists, a zombie included. */
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const screenOf = (page: Page, index: number) =>
   page.evaluate((at) => {
@@ -245,7 +236,7 @@ describe.skipIf(!hasChromium)('agents in two tabs working together', () => {
       process.kill(agentPid, 'SIGKILL');
       // Gone once its shell has reaped it (a zombie still answers a probe); the shell's own
       // report of the kill is in the user's language.
-      await waitFor(() => (isAlive(agentPid) ? null : true), 'the shell again', 15_000);
+      await waitFor(() => (pidAlive(agentPid) ? null : true), 'the shell again', 15_000);
       await typeInto(page, 1, 'exit\r');
       expect((await exited).at(-1)).toMatchObject({ type: 'pty:exit', terminalId: target });
       const closed = await codex('events', { terminalIds: [target], timeoutS: 0 });
