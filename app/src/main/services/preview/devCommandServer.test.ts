@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdPortBlock } from '../../../../test/loopbackPorts';
 import { spawn } from 'node:child_process';
+import { shellQuote } from '../terminalSessionRestore';
 import { detectAnnouncedPort, DevCommandServer, probePort, stopProcessGroup } from './devCommandServer';
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
@@ -119,7 +120,7 @@ describe('dev command backend', () => {
     const held = await holdPortBlock(2);
     await held.release();
     const vite = join(import.meta.dirname, '..', '..', '..', '..', '..', 'node_modules', '.bin', 'vite');
-    const folder = project({ dev: `${vite} --port ${held.first + 1} --strictPort` }, { 'index.html': '<h1>vite</h1>\n' });
+    const folder = project({ dev: `${shellQuote(vite)} --port ${held.first + 1} --strictPort` }, { 'index.html': '<h1>vite</h1>\n' });
     let output = '';
     const dev = new DevCommandServer({ logger: quiet, output: (text) => (output += text), env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
     await dev.start(folder, held.first, 'dev');
