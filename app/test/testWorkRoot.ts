@@ -37,16 +37,23 @@ export function testWorkRoot(): string {
   return found;
 }
 
+/**
+ * The end of a run: the checkout's own folder goes when empty (every test removes its own
+ * folders). One shared by checkouts, the cache folder, stays: another run beside this one
+ * may be between two of its tests, with nothing in it for a moment.
+ */
+export function endOfRun(root: string, ownRoot = join(REPO_ROOT, '.test-work')): void {
+  if (root !== ownRoot) return;
+  try {
+    rmdirSync(root);
+  } catch {
+    // Not empty.
+  }
+}
+
 export default function setup(): () => void {
   const root = testWorkRoot();
   process.env[TEST_WORK_ROOT_VARIABLE] = root;
   console.log(`[tests] test folders and project roots under ${root}`);
-  return () => {
-    // Only when empty: every test removes its own folders.
-    try {
-      rmdirSync(root);
-    } catch {
-      // Not empty, or shared with the checkout's other test files.
-    }
-  };
+  return () => endOfRun(root);
 }
