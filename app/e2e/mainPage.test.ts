@@ -188,7 +188,7 @@ describe.skipIf(!hasChromium)('main page', () => {
       const port = new URL(page.url()).port;
       expect(policies[0].value).toMatch(/^default-src 'self'; script-src 'self'; /);
       expect(policies[0].value).toContain(`ws://127.0.0.1:${port}`);
-      expect(policies[0].value).toContain('frame-src http://127.0.0.1:*;');
+      expect(policies[0].value).toContain('frame-src http://127.0.0.1:* http://localhost:*;');
     } finally {
       await app.dispose();
     }

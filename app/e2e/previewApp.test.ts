@@ -226,4 +226,20 @@ describe.skipIf(!hasChromium)('the live preview in the app', () => {
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(await page.$('.preview-hint-coachmark')).toBeNull();
   });
+  it('shows a project whose dev server listens on ::1 alone, once its command is confirmed', async () => {
+    // A server bound to "localhost" listens there where the hosts file names ::1 first for it.
+    const site = join(app.folders.root, 'dev-on-v6');
+    write(site, {
+      'package.json': JSON.stringify({ scripts: { dev: 'node server.js' } }),
+      'server.js': `require('node:http').createServer((q, s) => s.end('<h1 id="title">dev on ::1</h1>')).listen(Number(process.env.PORT), '::1');`,
+      'index.html': '<h1 id="title">files</h1>',
+    });
+    await call(page, 'openProjectPath', site);
+    await openPanel();
+    await page.click('.confirm-modal-overlay button:has-text("Run Dev Server")');
+    await waitFor(async () => /^http:\/\/localhost:191\d\d {2}\[Dev Server\]$/.test((await text('.preview-url')) ?? ''), 'the dev server\'s address');
+    const devFrame = () => page.frames().find((frame) => frame.url().startsWith('http://localhost:191'));
+    await waitFor(async () => (await devFrame()?.textContent('#title').catch(() => null)) === 'dev on ::1', 'the dev server\'s page');
+    await closePanel();
+  });
 });

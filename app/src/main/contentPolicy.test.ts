@@ -15,7 +15,7 @@ describe('content policy', () => {
         "img-src 'self' data: blob: http://127.0.0.1:*;",
         "connect-src 'self' blob: data: ws://127.0.0.1:4321 https://api.example.test https://api.x.ai https://generativelanguage.googleapis.com https://inference.baseten.co https://api.openai.com;",
         "worker-src 'self' blob:;",
-        'frame-src http://127.0.0.1:*;',
+        'frame-src http://127.0.0.1:* http://localhost:*;',
         "frame-ancestors 'none';",
       ].join(' '),
     );

@@ -8,6 +8,9 @@ export const CONTENT_POLICY_HEADER = 'Content-Security-Policy';
 /** The live preview server's loopback origin, any port (19100–19110 today). */
 export const PREVIEW_LOOPBACK_SOURCE = 'http://127.0.0.1:*';
 
+/** A project's dev server that listens on ::1 alone, framed by name (a policy names no IPv6 address). */
+export const PREVIEW_LOCALHOST_SOURCE = 'http://localhost:*';
+
 /** Vendor APIs a page may call directly: xAI, Google Generative Language, Baseten inference, OpenAI. */
 export const VENDOR_API_ORIGINS = [
   'https://api.x.ai',
@@ -42,7 +45,7 @@ export function buildContentPolicy(options: ContentPolicyOptions): string {
     ['connect-src', ["'self'", 'blob:', 'data:', `ws://127.0.0.1:${options.bridgePort}`, ...apiOrigin(options.apiBaseUrl), ...VENDOR_API_ORIGINS]],
     ['worker-src', ["'self'", 'blob:']],
     // The live preview is an iframe of its own loopback origin.
-    ['frame-src', [PREVIEW_LOOPBACK_SOURCE]],
+    ['frame-src', [PREVIEW_LOOPBACK_SOURCE, PREVIEW_LOCALHOST_SOURCE]],
     // No other page may frame ours: a framed page could be clicked through by its host.
     ['frame-ancestors', ["'none'"]],
   ];

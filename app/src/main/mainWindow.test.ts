@@ -66,7 +66,7 @@ describe('main window', () => {
     expect(policies).toHaveLength(1);
     const value = raw[raw.findIndex((name) => name === 'Content-Security-Policy') + 1];
     expect(value).toContain(`connect-src 'self' blob: data: ws://127.0.0.1:${fixture.host.port} https://api.example.test`);
-    expect(value).toContain('frame-src http://127.0.0.1:*;');
+    expect(value).toContain('frame-src http://127.0.0.1:* http://localhost:*;');
   });
 
   it('binds the updates before the page loads, starts checks once on the first load, shows at ready-to-show', async () => {

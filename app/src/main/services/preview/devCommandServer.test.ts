@@ -4,12 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdPortBlock } from '../../../../test/loopbackPorts';
 import { spawn } from 'node:child_process';
 import { shellQuote } from '../terminalSessionRestore';
-import { detectAnnouncedPort, DevCommandServer, probePort, stopProcessGroup } from './devCommandServer';
+import { detectAnnouncedPort, DevCommandServer, probeLoopback, probePort, stopProcessGroup, type LoopbackHost } from './devCommandServer';
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
 
-// A development server: listens on LISTEN (default PORT), prints ANNOUNCE as a URL line, and
-// starts a grandchild that writes its pid to a file when GRANDCHILD is set.
+// A development server: listens on LISTEN (default PORT) at LISTEN_HOST (default 127.0.0.1),
+// prints ANNOUNCE as a URL line, and starts a grandchild that writes its pid to a file when
+// GRANDCHILD is set.
 const SERVER = `
 const http = require('node:http');
 const { spawn } = require('node:child_process');
@@ -20,7 +21,7 @@ if (process.env.GRANDCHILD) {
   const g = spawn(process.execPath, ['-e', "process.on('SIGTERM',()=>{}); setInterval(()=>{},1000)"], { stdio: 'ignore' });
   require('node:fs').writeFileSync(process.env.GRANDCHILD, String(g.pid));
 }
-if (!process.env.NEVER) http.createServer((q, s) => s.end('dev')).listen(port, '127.0.0.1');
+if (!process.env.NEVER) http.createServer((q, s) => s.end('dev')).listen(port, process.env.LISTEN_HOST || '127.0.0.1');
 setInterval(() => {}, 1000);
 `;
 
@@ -61,7 +62,7 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function server(env: Record<string, string> = {}, probe?: (port: number) => Promise<boolean>): DevCommandServer {
+function server(env: Record<string, string> = {}, probe?: (port: number) => Promise<LoopbackHost | null>): DevCommandServer {
   return new DevCommandServer({ logger: quiet, output: () => {}, env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, ...env }, ...(probe ? { probe } : {}) });
 }
 
@@ -107,7 +108,7 @@ describe('dev command backend', () => {
     const probe = async (port: number) => {
       if (port === requested) passes.push((current = [port]));
       else current.push(port);
-      return probePort(port);
+      return probeLoopback(port);
     };
     const dev = server({ ANNOUNCE: String(announced), LISTEN: String(announced) }, probe);
     await dev.start(folder, requested, 'dev');
@@ -125,7 +126,37 @@ describe('dev command backend', () => {
     const dev = new DevCommandServer({ logger: quiet, output: (text) => (output += text), env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
     await dev.start(folder, held.first, 'dev');
     expect(output).toContain(`localhost:\x1b[1m${held.first + 1}`);
-    expect(dev.port).toBe(held.first + 1);
+    expect([dev.port, dev.host]).toEqual([held.first + 1, '127.0.0.1']);
+    await dev.stop();
+  }, 20_000);
+
+  // Where the hosts file names ::1 first for "localhost" (Debian, Fedora, macOS), a server
+  // bound to that name listens on ::1 alone and 127.0.0.1 refuses its connections.
+  it.each([
+    ['honours PORT', (_other: number) => ({ LISTEN_HOST: '::1' }), false],
+    ['ignores PORT and announces its localhost URL', (other: number) => ({ LISTEN_HOST: '::1', LISTEN: String(other), ANNOUNCE: String(other) }), true],
+  ])('settles on a server on ::1 alone that %s', async (_name, env, onOther) => {
+    const held = await holdPortBlock(2);
+    await held.release();
+    const other = held.first + 1;
+    const dev = server(env(other));
+    await dev.start(project({ dev: 'node server.js' }), held.first, 'dev');
+    expect([dev.port, dev.host]).toEqual([onOther ? other : held.first, '::1']);
+    await dev.stop();
+    expect(dev.host).toBe('127.0.0.1');
+  }, 20_000);
+
+  it('settles on a real Vite that listens on ::1 alone', async () => {
+    const held = await holdPortBlock(2);
+    await held.release();
+    const vite = join(import.meta.dirname, '..', '..', '..', '..', '..', 'node_modules', '.bin', 'vite');
+    const folder = project({ dev: `${shellQuote(vite)} --host ::1 --port ${held.first + 1} --strictPort` }, { 'index.html': '<h1>vite</h1>\n' });
+    let output = '';
+    const dev = new DevCommandServer({ logger: quiet, output: (text) => (output += text), env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
+    await dev.start(folder, held.first, 'dev');
+    expect(output).toContain('http://[::1]:');
+    expect([dev.port, dev.host]).toEqual([held.first + 1, '::1']);
+    expect(await probePort(held.first + 1)).toBe(false);
     await dev.stop();
   }, 20_000);
 
@@ -167,14 +198,14 @@ describe('dev command backend', () => {
   it('settles on the requested port after 30 s when nothing ever listens', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const folder = project({ dev: 'node server.js' });
-    const dev = server({ NEVER: '1' }, async () => false);
+    const dev = server({ NEVER: '1' }, async () => null);
     let settled = false;
     const start = dev.start(folder, 4321, 'dev').then(() => (settled = true));
     await vi.advanceTimersByTimeAsync(29_999);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await start;
-    expect(dev.port).toBe(4321);
+    expect([dev.port, dev.host]).toEqual([4321, '127.0.0.1']);
     vi.useRealTimers();
     await dev.stop();
   });

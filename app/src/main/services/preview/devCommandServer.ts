@@ -24,10 +24,16 @@ export function packageManagerFor(projectPath: string): string {
   return LOCK_FILES.find(([lock]) => existsSync(join(projectPath, lock)))?.[1] ?? 'npm';
 }
 
-/** True when something accepts a TCP connection on 127.0.0.1 at the port within the time-out. */
-export function probePort(port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+/**
+ * The loopback addresses a dev server listens on. A server bound to "localhost" takes ::1
+ * alone where the hosts file names ::1 first for it (Debian, Fedora, macOS): Vite does.
+ */
+export type LoopbackHost = '127.0.0.1' | '::1';
+
+/** True when something accepts a TCP connection at the loopback address and port within the time-out. */
+export function probePort(port: number, timeoutMs = PROBE_TIMEOUT_MS, host: LoopbackHost = '127.0.0.1'): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
+    const socket = connect({ host, port });
     let done = false;
     const finish = (open: boolean) => {
       if (done) return;
@@ -40,6 +46,13 @@ export function probePort(port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<b
     socket.once('connect', () => finish(true));
     socket.once('error', () => finish(false));
   });
+}
+
+/** Where something accepts a connection on the port: 127.0.0.1 when it does, else ::1, else null. */
+export async function probeLoopback(port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<LoopbackHost | null> {
+  const v6 = probePort(port, timeoutMs, '::1');
+  if (await probePort(port, timeoutMs)) return '127.0.0.1';
+  return (await v6) ? '::1' : null;
 }
 
 /** Colour and other CSI escapes: with `FORCE_COLOR` a server may print "localhost:" and its port in two styles. */
@@ -103,12 +116,14 @@ export interface DevCommandServerOptions {
   env?: NodeJS.ProcessEnv;
   /** Where the child's output is copied. */
   output?: (text: string) => void;
-  probe?: (port: number) => Promise<boolean>;
+  probe?: (port: number) => Promise<LoopbackHost | null>;
 }
 
 export class DevCommandServer {
   childProcess: ChildProcess | null = null;
   port: number | null = null;
+  /** The address the settled server answered on; 127.0.0.1 after the fallback. */
+  host: LoopbackHost = '127.0.0.1';
   private _detectedPort: number | null = null;
   private _probeTimer: NodeJS.Timeout | null = null;
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -125,13 +140,14 @@ export class DevCommandServer {
 
   start(projectPath: string, requestedPort: number, devScript = 'dev'): Promise<void> {
     this.port = requestedPort;
+    this.host = '127.0.0.1';
     const packageManager = packageManagerFor(projectPath);
     const base = this.options.env ?? process.env;
     const env: NodeJS.ProcessEnv = sanitizeChildEnv({ ...base, PORT: String(requestedPort), BROWSER: 'none', BROWSER_NONE: 'true', FORCE_COLOR: '1' });
     env.PATH = devCommandPath(base);
     const commandLine = `${packageManager} run ${devScript}`;
     const output = this.options.output ?? ((text: string) => process.stdout.write(text));
-    const probe = this.options.probe ?? probePort;
+    const probe = this.options.probe ?? probeLoopback;
 
     return new Promise<void>((resolve, reject) => {
       let settled = false;
@@ -146,11 +162,12 @@ export class DevCommandServer {
         if (this._probeTimer) clearInterval(this._probeTimer);
         this._probeTimer = null;
       };
-      const settle = (port: number) => {
+      const settle = (port: number, host: LoopbackHost) => {
         if (settled) return;
         finish();
         this._detectedPort = port;
         this.port = port;
+        this.host = host;
         this.logger.log(`[Preview] Dev command ready on port ${port}`);
         resolve();
       };
@@ -179,7 +196,7 @@ export class DevCommandServer {
       });
       const fallback = setTimeout(() => {
         this.logger.warn(`[Preview] Dev server not reachable within 30s, assuming port ${requestedPort}`);
-        settle(requestedPort);
+        settle(requestedPort, '127.0.0.1');
       }, READINESS_FALLBACK_MS);
       this._probeTimer = setInterval(() => {
         if (settled || passRunning) return;
@@ -190,8 +207,9 @@ export class DevCommandServer {
           try {
             for (const candidate of candidates) {
               if (settled) return;
-              if (await probe(candidate)) {
-                settle(candidate);
+              const host = await probe(candidate);
+              if (host !== null) {
+                settle(candidate, host);
                 return;
               }
             }
@@ -212,6 +230,7 @@ export class DevCommandServer {
     if (!child) return;
     this.childProcess = null;
     this.port = null;
+    this.host = '127.0.0.1';
     this._detectedPort = null;
     child.stdout?.removeAllListeners('data');
     child.stderr?.removeAllListeners('data');

@@ -311,6 +311,19 @@ describe('the project\'s own command', () => {
     }
   }, 60_000);
 
+  it('names a dev server that listens on ::1 alone by localhost, which the page resolves to it', async () => {
+    const root = join(base, 'proj');
+    write(root, { 'package.json': JSON.stringify({ scripts: { dev: 'node server.js' } }), 'server.js': SERVER.replace("'127.0.0.1'", "'::1'") });
+    const dev = new PreviewServer({ logger: quiet, portRange: [ports.first, ports.last], reloadPush: 'r' });
+    try {
+      const running = await dev.start(root, 'npm run dev → node server.js');
+      expect(running).toEqual({ mode: 'dev-command', port: running.port, url: `http://localhost:${running.port}` });
+      expect(await (await fetch(`http://[::1]:${running.port}/`)).text()).toBe('dev server');
+    } finally {
+      await dev.stop();
+    }
+  }, 60_000);
+
   it('asks before a project\'s own Vite runs, naming its config', async () => {
     const root = join(base, 'proj');
     write(root, { 'vite.config.mjs': 'export default {}', 'index.html': '<body></body>' });

@@ -3,7 +3,7 @@
 // burst of file changes into one reload.
 import { realpath } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { DevCommandServer, packageManagerFor } from './devCommandServer';
+import { DevCommandServer, packageManagerFor, type LoopbackHost } from './devCommandServer';
 import { createMemoryCommandTrust, type PreviewCommandTrust } from './previewCommandTrust';
 import { detectProjectType, listStaticScreens, type PreviewMode, type ProjectTypeDetection } from './previewScreens';
 import { StaticServer } from './staticServer';
@@ -22,6 +22,16 @@ export interface PreviewBackend {
   notifyReload(): void;
   readonly isRunning: boolean;
   readonly port: number | null;
+  /** The loopback address the server answers on; 127.0.0.1 when absent. */
+  readonly host?: LoopbackHost;
+}
+
+/**
+ * The page's address of a backend's server. One on ::1 alone is named "localhost": a content
+ * policy cannot name an IPv6 address, and the browser resolves that name to the loopback itself.
+ */
+export function previewUrl(port: number, host: LoopbackHost = '127.0.0.1'): string {
+  return host === '::1' ? `http://localhost:${port}` : `http://127.0.0.1:${port}`;
 }
 
 export interface PreviewServerStart {
@@ -181,7 +191,7 @@ export class PreviewServer {
     this.mode = mode;
     this.port = backend.port;
     const port = backend.port as number;
-    const url = `http://127.0.0.1:${port}`;
+    const url = previewUrl(port, backend.host);
     this.logger.log(`[Preview] Running in ${mode} mode at ${url}`);
     return unconfirmedCommand === undefined ? { port, url, mode } : { port, url, mode, unconfirmedCommand };
   }
