@@ -81,7 +81,8 @@ describe.skipIf(!hasChromium)('the explorer in the app', () => {
       execFileSync('sh', ['-c', 'rm -rf docs && rm keep.txt && echo again > keep.txt && mv src/b.txt src/d.txt && touch z-sentinel.txt'], { cwd: project });
       await row(page, join(project, 'z-sentinel.txt')).waitFor({ state: 'attached' });
       await waitFor(async () => (await row(page, join(project, 'src', 'd.txt')).count()) === 1, 'the renamed row');
-      expect(await row(page, join(project, 'docs')).count()).toBe(0);
+      // Each path is classified on its own, so the removed folder's event can come after the sentinel's.
+      await waitFor(async () => (await row(page, join(project, 'docs')).count()) === 0, 'the removed folder gone');
       expect(await row(page, join(project, 'keep.txt')).count()).toBe(1);
       expect(await rowPaths(page, join(project, 'src'))).toEqual([join(project, 'src', 'c.txt'), join(project, 'src', 'd.txt')]);
 
