@@ -160,7 +160,8 @@ describe('parseResetTime', () => {
     ['in 45 minutes (resets at 15:10)', now + 45 * 60_000],
     ['resets 2026-03-11T15:00:00Z', null],
     ['at 2026-03-01T15:00:00Z (past), resets at 15:10', at(15, 10)],
-    ['resets 2026-03-02T16:30:00+01:00', Date.parse('2026-03-02T16:30:00+01:00') > now ? Date.parse('2026-03-02T16:30:00+01:00') : at(16, 30)],
+    // Two days on, so it lies ahead of the local "now" in every time zone.
+    ['resets 2026-03-04T16:30:00+01:00', Date.parse('2026-03-04T16:30:00+01:00')],
     ['', null],
   ])('%j', (text, expected) => {
     expect(parseResetTime(text, now)).toBe(expected);
