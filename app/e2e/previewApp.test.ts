@@ -2,10 +2,12 @@
 // project beside the editor, the header steps through its pages, the page's errors and
 // picked elements reach the main page as the chat's events, and the hint shows once.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readLatestOutboxCode } from '../src/local-account/localAccountService';
+import { pidAlive } from '../src/main/services/tokenBridge';
 import { closeHarnessBrowser, startApp, type AppHandle } from '../test/appHarness';
 import { hasChromium, waitFor } from '../test/browser';
 import { lockPreviewPorts } from '../test/previewPortsLock';
@@ -241,5 +243,35 @@ describe.skipIf(!hasChromium)('the live preview in the app', () => {
     const devFrame = () => page.frames().find((frame) => frame.url().startsWith('http://localhost:191'));
     await waitFor(async () => (await devFrame()?.textContent('#title').catch(() => null)) === 'dev on ::1', 'the dev server\'s page');
     await closePanel();
+  });
+  it('ends a dev command that is still starting when the app quits', async () => {
+    const site = join(app.folders.root, 'dev-slow');
+    const pidFile = join(app.folders.root, 'dev-slow.pid');
+    // A server that never listens, so its start waits for the 30 s fallback.
+    write(site, {
+      'package.json': JSON.stringify({ scripts: { dev: 'node server.js' } }),
+      'server.js': `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`,
+      'index.html': '<h1>files</h1>',
+    });
+    const other = await startApp();
+    let pid = 0;
+    try {
+      const otherPage = other.page!;
+      await call(otherPage, 'signUp', 'quit.user@example.com', PASSWORD);
+      await whileReloading(otherPage, () => call(otherPage, 'verifySignupOtp', 'quit.user@example.com', readLatestOutboxCode(join(other.folders.userData, 'local-account'), 'quit.user@example.com', 'signup')));
+      await otherPage.waitForSelector('html[data-main-page="ready"]');
+      await otherPage.locator('#toggle-view-mode-button').dispatchEvent('click');
+      await otherPage.waitForSelector('#app-container[data-workspace-mode="studio"]');
+      await call(otherPage, 'openProjectPath', site);
+      await otherPage.click('#toggle-preview-button');
+      await otherPage.click('.confirm-modal-overlay button:has-text("Run Dev Server")');
+      pid = await waitFor(async () => Number(await readFile(pidFile, 'utf8').catch(() => '')) || null, 'the dev server started');
+      await other.stop('SIGTERM');
+      await waitFor(async () => !pidAlive(pid), 'the dev server ended with the app', 5_000);
+    } finally {
+      await other.dispose();
+      // Never left behind for the next run, whatever the quit did.
+      if (pid > 0 && pidAlive(pid)) process.kill(pid, 'SIGKILL');
+    }
   });
 });

@@ -1199,10 +1199,9 @@ export function startMainProcess(prelude: MainPrelude): void {
         },
         stopProjectWatcher: () => liveWatch.stopWatchingProjectDirectory(),
         stopUpdateChecks: () => updates.stopUpdateChecks(),
-        // Not awaited: the stop signals a dev command's process group at once.
-        stopPreviewServer: () => {
-          if (previewServer.isRunning) void previewServer.stop().catch(() => {});
-        },
+        // Not awaited: the stop signals a dev command's process group at once. A stopped server
+        // stops nothing, and one whose dev command is still starting stops that command.
+        stopPreviewServer: () => void previewServer.stop().catch(() => {}),
         stopTerminalRestore: () => {
           const restore = terminalSessionRestore;
           if (!restore) return;

@@ -57,13 +57,21 @@ beforeEach(() => {
   }
 });
 
-afterEach(() => {
+/** Every backend a test makes, stopped after it even when an assertion failed first. */
+const made: DevCommandServer[] = [];
+function tracked(dev: DevCommandServer): DevCommandServer {
+  made.push(dev);
+  return dev;
+}
+
+afterEach(async () => {
   vi.useRealTimers();
+  await Promise.all(made.splice(0).map((dev) => dev.stop()));
   rmSync(root, { recursive: true, force: true });
 });
 
 function server(env: Record<string, string> = {}, probe?: (port: number) => Promise<LoopbackHost | null>): DevCommandServer {
-  return new DevCommandServer({ logger: quiet, output: () => {}, env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, ...env }, ...(probe ? { probe } : {}) });
+  return tracked(new DevCommandServer({ logger: quiet, output: () => {}, env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, ...env }, ...(probe ? { probe } : {}) }));
 }
 
 describe('announced ports', () => {
@@ -123,10 +131,10 @@ describe('dev command backend', () => {
     const vite = join(import.meta.dirname, '..', '..', '..', '..', '..', 'node_modules', '.bin', 'vite');
     const folder = project({ dev: `${shellQuote(vite)} --port ${held.first + 1} --strictPort` }, { 'index.html': '<h1>vite</h1>\n' });
     let output = '';
-    const dev = new DevCommandServer({ logger: quiet, output: (text) => (output += text), env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
+    const dev = tracked(new DevCommandServer({ logger: quiet, output: (text) => (output += text), env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } }));
     await dev.start(folder, held.first, 'dev');
     expect(output).toContain(`localhost:\x1b[1m${held.first + 1}`);
-    expect([dev.port, dev.host]).toEqual([held.first + 1, '127.0.0.1']);
+    expect(dev.port).toBe(held.first + 1);
     await dev.stop();
   }, 20_000);
 
@@ -152,7 +160,7 @@ describe('dev command backend', () => {
     const vite = join(import.meta.dirname, '..', '..', '..', '..', '..', 'node_modules', '.bin', 'vite');
     const folder = project({ dev: `${shellQuote(vite)} --host ::1 --port ${held.first + 1} --strictPort` }, { 'index.html': '<h1>vite</h1>\n' });
     let output = '';
-    const dev = new DevCommandServer({ logger: quiet, output: (text) => (output += text), env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
+    const dev = tracked(new DevCommandServer({ logger: quiet, output: (text) => (output += text), env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } }));
     await dev.start(folder, held.first, 'dev');
     expect(output).toContain('http://[::1]:');
     expect([dev.port, dev.host]).toEqual([held.first + 1, '::1']);

@@ -1,5 +1,6 @@
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { createServer, request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
@@ -323,6 +324,44 @@ describe('the project\'s own command', () => {
       await dev.stop();
     }
   }, 60_000);
+
+  it('leaves a port another server holds on ::1 alone, so the probe never takes that server for the project\'s', async () => {
+    const root = join(base, 'proj');
+    write(root, { 'package.json': JSON.stringify({ scripts: { dev: 'node server.js' } }), 'server.js': SERVER });
+    const other = createServer((_q, s) => s.end('another server')).listen(ports.first, '::1');
+    await once(other, 'listening');
+    const dev = new PreviewServer({ logger: quiet, portRange: [ports.first, ports.last], reloadPush: 'r' });
+    try {
+      const running = await dev.start(root, 'npm run dev → node server.js');
+      expect(running).toEqual({ mode: 'dev-command', port: ports.first + 1, url: `http://127.0.0.1:${ports.first + 1}` });
+      expect((await get(running.port, '/')).body).toBe('dev server');
+    } finally {
+      await dev.stop();
+      other.close();
+    }
+  }, 60_000);
+
+  it('ends a dev command that is still starting when stopped, not only once its start gives up', async () => {
+    const root = join(base, 'proj');
+    const pidFile = join(base, 'server.pid');
+    // A server that never listens: its start waits for the 30 s fallback.
+    write(root, { 'package.json': JSON.stringify({ scripts: { dev: 'node server.js' } }), 'server.js': `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);` });
+    const dev = new PreviewServer({ logger: quiet, portRange: [ports.first, ports.last], reloadPush: 'r' });
+    const pending = dev.start(root, 'npm run dev → node server.js');
+    pending.catch(() => {});
+    const pid = await vi.waitFor(() => Number(readFileSync(pidFile, 'utf8')), { timeout: 10_000 });
+    try {
+      await dev.stop();
+      await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(), { timeout: 5_000 });
+    } finally {
+      // Never left behind for the next test, whatever the stop did.
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
+  }, 30_000);
 
   it('asks before a project\'s own Vite runs, naming its config', async () => {
     const root = join(base, 'proj');

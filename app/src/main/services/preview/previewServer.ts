@@ -46,6 +46,15 @@ export interface PreviewServerStart {
   unconfirmedCommand?: string;
 }
 
+/** True when the port can be bound at the address; ::1 on a machine without IPv6 counts as free. */
+function canListen(port: number, host: LoopbackHost): Promise<boolean> {
+  return new Promise((resolve) => {
+    const trial = createServer();
+    trial.once('error', (error: NodeJS.ErrnoException) => resolve(host === '::1' && (error.code === 'EADDRNOTAVAIL' || error.code === 'EAFNOSUPPORT')));
+    trial.listen(port, host, () => trial.close(() => resolve(true)));
+  });
+}
+
 /** The command a Vite or dev-command start runs, as the owner confirms it. */
 export function projectCommand(projectPath: string, detection: ProjectTypeDetection): string {
   if (detection.mode === 'vite') return `node node_modules/vite/bin/vite.js${detection.configFile ? ` (with ${detection.configFile})` : ''}`;
@@ -79,6 +88,8 @@ function isAddressInUse(error: unknown): boolean {
 
 export class PreviewServer {
   private _backend: PreviewBackend | null = null;
+  /** A backend whose start is in flight: a stop ends it too, or its dev command outlives a quit. */
+  private _starting: PreviewBackend | null = null;
   rootDir: string | null = null;
   port: number | null = null;
   mode: PreviewMode | null = null;
@@ -108,15 +119,13 @@ export class PreviewServer {
     return `No available port in range ${this.range[0]}-${this.range[1]}`;
   }
 
-  /** A port nothing listens on, tried by listening on it for a moment. */
+  /**
+   * A port nothing listens on, tried by listening on it for a moment at both loopback
+   * addresses: the probe of a dev server would take a server on ::1 alone for the project's.
+   */
   private async _findOpenPort(): Promise<number> {
     for (let port = this.range[0]; port <= this.range[1]; port++) {
-      const free = await new Promise<boolean>((resolve) => {
-        const trial = createServer();
-        trial.once('error', () => resolve(false));
-        trial.listen(port, '127.0.0.1', () => trial.close(() => resolve(true)));
-      });
-      if (free) return port;
+      if ((await canListen(port, '127.0.0.1')) && (await canListen(port, '::1'))) return port;
     }
     throw new Error(this.noPortMessage());
   }
@@ -170,6 +179,7 @@ export class PreviewServer {
     } else {
       const port = await this._findOpenPort();
       const candidate = this.createBackend(mode);
+      this._starting = candidate;
       try {
         await candidate.start(projectPath, port, detection.devScript);
         backend = candidate;
@@ -180,6 +190,8 @@ export class PreviewServer {
         this.logger.warn(`[Preview] ${mode} server failed, falling back to static: ${message}`);
         mode = 'static';
         backend = await this.startStatic(projectPath);
+      } finally {
+        if (this._starting === candidate) this._starting = null;
       }
     }
     if (generation !== this.generation) {
@@ -201,7 +213,10 @@ export class PreviewServer {
     if (this._reloadTimer) clearTimeout(this._reloadTimer);
     this._reloadTimer = null;
     const backend = this._backend;
+    const starting = this._starting;
     this._backend = null;
+    this._starting = null;
+    if (starting) await starting.stop();
     if (backend) await backend.stop();
     this.port = null;
     this.mode = null;
