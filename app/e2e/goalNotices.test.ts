@@ -121,13 +121,15 @@ describe.skipIf(!hasChromium)('goal notices in a page', () => {
     expect(notifier.goalNotifications).toHaveLength(0);
 
     notifier.notifyGoalOwner({ title: 'no terminal', body: 'another computer joined', critical: true });
-    await waitFor(async () => (await cards()).length === 1, 'the second notice');
+    // The card below it leaves first; once it is gone this card stops moving under the pointer.
+    const settled = () => page.evaluate(() => document.querySelectorAll('.app-toast').length === 1);
+    await waitFor(async () => (await cards()).length === 1 && (await settled()), 'the second notice');
     await page.click('.app-toast:not(.app-toast--leaving) .app-toast-title');
     await waitFor(() => focused.length === 2, 'the main window focused');
     expect(focused).toEqual(['show main', 'focus main']);
 
     notifier.notifyGoalOwner({ terminalId: 1, body: 'dismissed', critical: true });
-    await waitFor(async () => (await cards()).length === 1 && notifier.goalNotifications.length === 1, 'the third notice');
+    await waitFor(async () => (await cards()).length === 1 && (await settled()) && notifier.goalNotifications.length === 1, 'the third notice');
     await page.click('.app-toast:not(.app-toast--leaving) .app-toast-close');
     await waitFor(() => notifier.goalNotifications.length === 0, 'the dismissed notice forgotten');
     expect(focused).toHaveLength(2);
