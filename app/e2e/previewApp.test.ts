@@ -10,11 +10,13 @@ import { readLatestOutboxCode } from '../src/local-account/localAccountService';
 import { pidAlive } from '../src/main/services/tokenBridge';
 import { closeHarnessBrowser, startApp, type AppHandle } from '../test/appHarness';
 import { hasChromium, waitFor } from '../test/browser';
+import { hasIpv6Loopback } from '../test/loopbackPorts';
 import { lockPreviewPorts } from '../test/previewPortsLock';
 import { callDesktopApi as call, whileReloading } from '../test/desktopApiCalls';
 
 const EMAIL = 'preview.user@example.com';
 const PASSWORD = 'a long enough password';
+const ipv6 = await hasIpv6Loopback();
 
 let app: AppHandle;
 let page: Page;
@@ -228,7 +230,7 @@ describe.skipIf(!hasChromium)('the live preview in the app', () => {
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(await page.$('.preview-hint-coachmark')).toBeNull();
   });
-  it('shows a project whose dev server listens on ::1 alone, once its command is confirmed', async () => {
+  it.skipIf(!ipv6)('shows a project whose dev server listens on ::1 alone, once its command is confirmed', async () => {
     // A server bound to "localhost" listens there where the hosts file names ::1 first for it.
     const site = join(app.folders.root, 'dev-on-v6');
     write(site, {

@@ -37,6 +37,15 @@ export function holdPort(port: number): Promise<Server | null> {
   });
 }
 
+/** Whether the machine has an IPv6 loopback to listen on (some containers turn it off). */
+export function hasIpv6Loopback(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(0, '::1', () => server.close(() => resolve(true)));
+  });
+}
+
 export function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }

@@ -1,12 +1,13 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { holdPortBlock } from '../../../../test/loopbackPorts';
+import { hasIpv6Loopback, holdPortBlock } from '../../../../test/loopbackPorts';
 import { spawn } from 'node:child_process';
 import { shellQuote } from '../terminalSessionRestore';
 import { detectAnnouncedPort, DevCommandServer, probeLoopback, probePort, stopProcessGroup, type LoopbackHost } from './devCommandServer';
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
+const ipv6 = await hasIpv6Loopback();
 
 // A development server: listens on LISTEN (default PORT) at LISTEN_HOST (default 127.0.0.1),
 // prints ANNOUNCE as a URL line, and starts a grandchild that writes its pid to a file when
@@ -140,7 +141,7 @@ describe('dev command backend', () => {
 
   // Where the hosts file names ::1 first for "localhost" (Debian, Fedora, macOS), a server
   // bound to that name listens on ::1 alone and 127.0.0.1 refuses its connections.
-  it.each([
+  it.skipIf(!ipv6).each([
     ['honours PORT', (_other: number) => ({ LISTEN_HOST: '::1' }), false],
     ['ignores PORT and announces its localhost URL', (other: number) => ({ LISTEN_HOST: '::1', LISTEN: String(other), ANNOUNCE: String(other) }), true],
   ])('settles on a server on ::1 alone that %s', async (_name, env, onOther) => {
@@ -154,7 +155,7 @@ describe('dev command backend', () => {
     expect(dev.host).toBe('127.0.0.1');
   }, 20_000);
 
-  it('settles on a real Vite that listens on ::1 alone', async () => {
+  it.skipIf(!ipv6)('settles on a real Vite that listens on ::1 alone', async () => {
     const held = await holdPortBlock(2);
     await held.release();
     const vite = join(import.meta.dirname, '..', '..', '..', '..', '..', 'node_modules', '.bin', 'vite');

@@ -4,13 +4,14 @@ import { createServer, request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { holdPortBlock, type HeldPorts } from '../../../../test/loopbackPorts';
+import { hasIpv6Loopback, holdPortBlock, type HeldPorts } from '../../../../test/loopbackPorts';
 import { createPreviewCommandTrust, PREVIEW_COMMAND_TRUST_KEY } from './previewCommandTrust';
 import { PreviewServer, PORT_RANGE_END, PORT_RANGE_START, type PreviewBackend } from './previewServer';
 import { listStaticScreens } from './previewScreens';
 import { MAX_INJECTED_HTML_BYTES, PREVIEW_CLIENT } from './staticServer';
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
+const ipv6 = await hasIpv6Loopback();
 
 interface Reply {
   status: number;
@@ -312,7 +313,7 @@ describe('the project\'s own command', () => {
     }
   }, 60_000);
 
-  it('names a dev server that listens on ::1 alone by localhost, which the page resolves to it', async () => {
+  it.skipIf(!ipv6)('names a dev server that listens on ::1 alone by localhost, which the page resolves to it', async () => {
     const root = join(base, 'proj');
     write(root, { 'package.json': JSON.stringify({ scripts: { dev: 'node server.js' } }), 'server.js': SERVER.replace("'127.0.0.1'", "'::1'") });
     const dev = new PreviewServer({ logger: quiet, portRange: [ports.first, ports.last], reloadPush: 'r' });
@@ -325,7 +326,7 @@ describe('the project\'s own command', () => {
     }
   }, 60_000);
 
-  it('leaves a port another server holds on ::1 alone, so the probe never takes that server for the project\'s', async () => {
+  it.skipIf(!ipv6)('leaves a port another server holds on ::1 alone, so the probe never takes that server for the project\'s', async () => {
     const root = join(base, 'proj');
     write(root, { 'package.json': JSON.stringify({ scripts: { dev: 'node server.js' } }), 'server.js': SERVER });
     const other = createServer((_q, s) => s.end('another server')).listen(ports.first, '::1');
