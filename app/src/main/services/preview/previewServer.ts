@@ -30,7 +30,7 @@ export interface PreviewBackend {
  * The page's address of a backend's server. One on ::1 alone is named "localhost": a content
  * policy cannot name an IPv6 address, and the browser resolves that name to the loopback itself.
  */
-export function previewUrl(port: number, host: LoopbackHost = '127.0.0.1'): string {
+function previewUrl(port: number, host: LoopbackHost = '127.0.0.1'): string {
   return host === '::1' ? `http://localhost:${port}` : `http://127.0.0.1:${port}`;
 }
 
