@@ -1,6 +1,7 @@
 // The live preview panel in the whole app on a real project: the preview button serves the
 // project beside the editor, the header steps through its pages, the page's errors and
-// picked elements reach the main page as the chat's events, and the hint shows once.
+// picked elements reach the main page as the chat's events, and the hint shows once; a dev
+// server that listens on ::1 alone shows too, and a quit ends a dev command still starting.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -230,6 +231,7 @@ describe.skipIf(!hasChromium)('the live preview in the app', () => {
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(await page.$('.preview-hint-coachmark')).toBeNull();
   });
+
   it.skipIf(!ipv6)('shows a project whose dev server listens on ::1 alone, once its command is confirmed', async () => {
     // A server bound to "localhost" listens there where the hosts file names ::1 first for it.
     const site = join(app.folders.root, 'dev-on-v6');
@@ -246,6 +248,7 @@ describe.skipIf(!hasChromium)('the live preview in the app', () => {
     await waitFor(async () => (await devFrame()?.textContent('#title').catch(() => null)) === 'dev on ::1', 'the dev server\'s page');
     await closePanel();
   });
+
   it('ends a dev command that is still starting when the app quits', async () => {
     const site = join(app.folders.root, 'dev-slow');
     const pidFile = join(app.folders.root, 'dev-slow.pid');
