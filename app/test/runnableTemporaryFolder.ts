@@ -29,11 +29,10 @@ export function runnableTemporaryFolder(system: string, candidates: readonly str
   return candidates.find(runs) ?? system;
 }
 
-export const TEMPORARY_FOLDER_CANDIDATES = (): string[] => [join(userInfo().homedir, '.cache', 'quibforge-test-tmp')];
-
 export default function setup(): void {
   const system = tmpdir();
-  const chosen = runnableTemporaryFolder(system, TEMPORARY_FOLDER_CANDIDATES());
+  // The real home from the user database, never a test HOME.
+  const chosen = runnableTemporaryFolder(system, [join(userInfo().homedir, '.cache', 'quibforge-test-tmp')]);
   if (chosen === system) return;
   // Workers, and every child they start, inherit it; the folder is shared by runs and stays.
   process.env.TMPDIR = chosen;
